@@ -1,0 +1,39 @@
+export type Listener = () => void;
+
+/** Observable state holder base: listeners run synchronously, in order, after each change. */
+export class ChangeNotifier {
+  private _listeners: Listener[] = [];
+  private _disposed = false;
+
+  /** Adds a listener and returns the function that removes it. */
+  addListener(listener: Listener): () => void {
+    this._listeners.push(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const i = this._listeners.indexOf(listener);
+    if (i >= 0) this._listeners.splice(i, 1);
+  }
+
+  get hasListeners(): boolean {
+    return this._listeners.length > 0;
+  }
+
+  notifyListeners(): void {
+    if (this._disposed) return;
+    // A copy, so a listener may remove itself; a throwing listener does not stop the others.
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('A listener failed', error);
+      }
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners = [];
+  }
+}
