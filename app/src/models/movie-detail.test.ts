@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { decodePanelJson, type JsonMap } from './iptv-stream.ts';
+import { MovieDetail } from './movie-detail.ts';
+
+const detail = (text: string) => MovieDetail.fromJson(decodePanelJson(text) as JsonMap);
+
+describe('MovieDetail', () => {
+  it('reads info and movie data with their rules', () => {
+    const movie = detail(
+      '{"info":{"name":"Roma","rating":7.0,"backdrop_path":["a.jpg",null,3],"duration":"01:55:00","youtube_trailer":"abc"},' +
+        '"movie_data":{"stream_id":"77","container_extension":"mkv"}}',
+    );
+    expect(movie.info).toMatchObject({ name: 'Roma', rating: '7.0', duration: '01:55:00', youtubeTrailer: 'abc', plot: '' });
+    expect(movie.info.backdropPath).toEqual(['a.jpg', 'null', '3']);
+    expect(movie.movieData).toMatchObject({ streamId: 77, containerExtension: 'mkv' });
+  });
+
+  it.each(['{}', '{"info":null,"movie_data":null}', '{"info":[],"movie_data":[]}'])(
+    'reads %s as a detail with every default',
+    (text) => {
+      const movie = detail(text);
+      expect(movie.info).toMatchObject({ name: '', rating: '0.0', backdropPath: [] });
+      expect(movie.movieData).toMatchObject({ streamId: 0, containerExtension: 'mp4' });
+    },
+  );
+
+  it.each(['{"info":[1]}', '{"info":"none"}', '{"movie_data":5}', '{"info":{"backdrop_path":"x"},"movie_data":[{}]}'])(
+    'rejects %s as a whole',
+    (text) => {
+      expect(() => detail(text)).toThrow();
+    },
+  );
+
+  it('reads a backdrop that is not a list as none', () => {
+    expect(detail('{"info":{"backdrop_path":"x.jpg"}}').info.backdropPath).toEqual([]);
+  });
+});

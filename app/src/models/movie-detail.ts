@@ -1,0 +1,65 @@
+import { type JsonMap, isJsonObject, readInt, readNested, readText, jsonTextForm } from './iptv-stream.ts';
+
+export class MovieData {
+  readonly streamId: number;
+  readonly containerExtension: string;
+
+  private constructor(streamId: number, containerExtension: string) {
+    this.streamId = streamId;
+    this.containerExtension = containerExtension;
+  }
+
+  static fromJson(json: JsonMap): MovieData {
+    return new MovieData(readInt(json, 'stream_id'), readText(json, 'container_extension', 'mp4'));
+  }
+}
+
+export class MovieInfo {
+  readonly name: string;
+  readonly movieImage: string;
+  readonly backdropPath: readonly string[];
+  readonly plot: string;
+  readonly cast: string;
+  readonly director: string;
+  readonly genre: string;
+  readonly releaseDate: string;
+  readonly rating: string;
+  readonly youtubeTrailer: string;
+  readonly duration: string;
+
+  private constructor(json: JsonMap) {
+    this.name = readText(json, 'name');
+    this.movieImage = readText(json, 'movie_image');
+    const backdrop = json['backdrop_path'];
+    this.backdropPath = Object.freeze(Array.isArray(backdrop) ? backdrop.map((item) => jsonTextForm(item)) : []);
+    this.plot = readText(json, 'plot');
+    this.cast = readText(json, 'cast');
+    this.director = readText(json, 'director');
+    this.genre = readText(json, 'genre');
+    this.releaseDate = readText(json, 'releaseDate');
+    this.rating = readText(json, 'rating', '0.0');
+    this.youtubeTrailer = readText(json, 'youtube_trailer');
+    this.duration = readText(json, 'duration');
+  }
+
+  static fromJson(json: JsonMap): MovieInfo {
+    return new MovieInfo(json);
+  }
+}
+
+/** The answer to `get_vod_info`. */
+export class MovieDetail {
+  readonly info: MovieInfo;
+  readonly movieData: MovieData;
+
+  private constructor(info: MovieInfo, movieData: MovieData) {
+    this.info = info;
+    this.movieData = movieData;
+  }
+
+  /** Fails when `info` or `movie_data` is neither an object, null nor an empty list (panels send `[]` for "no details"). */
+  static fromJson(json: JsonMap): MovieDetail {
+    if (!isJsonObject(json)) throw new Error('Unreadable panel answer: the movie detail is not an object');
+    return new MovieDetail(MovieInfo.fromJson(readNested(json, 'info', true)), MovieData.fromJson(readNested(json, 'movie_data', true)));
+  }
+}
