@@ -10,7 +10,8 @@ const FRACTION_TAG = '\u0000\u0001frac:';
 // The same tag as it must be written inside a JSON text.
 const FRACTION_TAG_JSON = '\\u0000\\u0001frac:';
 
-const MAX_INT64 = 9223372036854775807;
+const MAX_INT64 = 2n ** 63n - 1n;
+const MIN_INT64 = -(2n ** 63n);
 
 /** Decodes panel JSON, keeping numbers written with a fraction or exponent apart from integers. */
 export function decodePanelJson(text: string): unknown {
@@ -118,8 +119,11 @@ export function readInt(json: JsonMap, key: string, fallback = 0): number {
   if (typeof value === 'number') return Number.isInteger(value) ? value : fallback;
   const text = value === null || value === undefined ? String(fallback) : jsonTextForm(value);
   if (!/^[+-]?\d+$/.test(text)) return fallback;
-  const parsed = Number(text);
-  return Math.abs(parsed) > MAX_INT64 ? fallback : parsed;
+  if (text.length > 15) {
+    const big = BigInt(text);
+    if (big > MAX_INT64 || big < MIN_INT64) return fallback;
+  }
+  return Number(text);
 }
 
 /** A nested object: missing or null reads as empty; `emptyListAsObject` also accepts `[]`; anything else fails. */
