@@ -1,0 +1,162 @@
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import './navigator.css';
+
+/** Keys that leave a pushed screen. */
+export const BACK_KEYS: ReadonlySet<string> = new Set(['Escape', 'GoBack', 'BrowserBack']);
+
+export interface NavigatorApi {
+  /** Shows the element on top as a new browser history entry; resolves when it has been left. */
+  push(element: ReactNode): Promise<void>;
+  /** Leaves the top pushed screen (as the browser's back would). */
+  pop(): void;
+  /** Number of pushed screens. */
+  readonly depth: number;
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+
+/** Whether the screen rendering this hook is the top one of its host (pushed screens cover the others). */
+const LayerContext = createContext<boolean>(true);
+
+export function useNavigator(): NavigatorApi {
+  const api = useContext(NavigatorContext);
+  if (!api) throw new Error('useNavigator outside NavigatorHost');
+  return api;
+}
+
+export function useIsTopScreen(): boolean {
+  return useContext(LayerContext);
+}
+
+interface Entry {
+  id: number;
+  element: ReactNode;
+  resolve: () => void;
+  /** The control that had the focus when this screen was pushed, focused again when it is left. */
+  returnFocus: Element | null;
+}
+
+interface HistoryMark {
+  vmNavigator: string;
+  depth: number;
+}
+
+let hostCount = 0;
+
+function markOf(state: unknown, hostId: string): HistoryMark | null {
+  const mark = state as Partial<HistoryMark> | null;
+  return mark && mark.vmNavigator === hostId && typeof mark.depth === 'number' ? (mark as HistoryMark) : null;
+}
+
+/**
+ * Hosts pushed screens over its children. Each push adds a browser history entry, so the device's back,
+ * the browser's back and the back keys all come through `popstate`, and the screen below keeps its state
+ * because it stays mounted underneath.
+ */
+export function NavigatorHost({ children }: { children: ReactNode }) {
+  const [hostId] = useState(() => `host-${++hostCount}-${Date.now().toString(36)}`);
+  const [stack, setStack] = useState<Entry[]>([]);
+  const stackRef = useRef<Entry[]>([]);
+  const nextId = useRef(0);
+  const popPending = useRef(false);
+  const focusToRestore = useRef<Element | null>(null);
+
+  const trimTo = useCallback((depth: number) => {
+    const current = stackRef.current;
+    if (depth >= current.length) return;
+    const removed = current.slice(depth);
+    const kept = current.slice(0, depth);
+    stackRef.current = kept;
+    focusToRestore.current = removed[0].returnFocus;
+    setStack(kept);
+    for (const entry of removed.reverse()) entry.resolve();
+  }, []);
+
+  useEffect(() => {
+    const onPopState = (event: PopStateEvent) => {
+      popPending.current = false;
+      const mark = markOf(event.state, hostId);
+      trimTo(mark ? mark.depth : 0);
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [hostId, trimTo]);
+
+  const pop = useCallback(() => {
+    if (stackRef.current.length === 0 || popPending.current) return;
+    const mark = markOf(history.state, hostId);
+    if (mark && mark.depth === stackRef.current.length) {
+      popPending.current = true;
+      history.back();
+    } else {
+      // The history entry is not ours any more (replaced by someone else): leave the screen directly.
+      trimTo(stackRef.current.length - 1);
+    }
+  }, [hostId, trimTo]);
+
+  const push = useCallback(
+    (element: ReactNode) =>
+      new Promise<void>((resolve) => {
+        const entry: Entry = { id: ++nextId.current, element, resolve, returnFocus: document.activeElement };
+        const next = [...stackRef.current, entry];
+        stackRef.current = next;
+        history.pushState({ vmNavigator: hostId, depth: next.length } satisfies HistoryMark, '');
+        setStack(next);
+      }),
+    [hostId],
+  );
+
+  // The back keys: a screen or an open dialog that handles the key first prevents its default.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!BACK_KEYS.has(event.key) || event.defaultPrevented || event.repeat) return;
+      if (stackRef.current.length === 0 || document.querySelector('dialog[open]')) return;
+      event.preventDefault();
+      pop();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [pop]);
+
+  // Leaving the host (sign-out) drops its history entries too.
+  useEffect(
+    () => () => {
+      const depth = stackRef.current.length;
+      if (depth > 0 && markOf(history.state, hostId)) history.go(-depth);
+    },
+    [hostId],
+  );
+
+  useLayoutEffect(() => {
+    const target = focusToRestore.current;
+    if (!target) return;
+    focusToRestore.current = null;
+    if (target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
+  }, [stack]);
+
+  const api = useMemo<NavigatorApi>(() => ({ push, pop, depth: stack.length }), [push, pop, stack.length]);
+  const covered = stack.length > 0;
+
+  return (
+    <NavigatorContext.Provider value={api}>
+      <div className="vm-nav-base" inert={covered} aria-hidden={covered || undefined} data-covered={covered || undefined}>
+        <LayerContext.Provider value={!covered}>{children}</LayerContext.Provider>
+      </div>
+      {stack.map((entry, index) => {
+        const top = index === stack.length - 1;
+        return (
+          <div
+            key={entry.id}
+            className="vm-nav-layer"
+            style={{ zIndex: 100 + index }}
+            inert={!top}
+            aria-hidden={!top || undefined}
+            data-covered={!top || undefined}
+          >
+            <LayerContext.Provider value={top}>{entry.element}</LayerContext.Provider>
+          </div>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,582 @@
+import type Hls from 'hls.js';
+import type Mpegts from 'mpegts.js';
+
+/**
+ * One player interface over the three ways a browser plays our streams: hls.js for HLS where Media Source
+ * exists (the browser's own HLS otherwise), mpegts.js for MPEG-TS and extension-less live addresses, and the
+ * plain <video> element for files. Failures of all three are classified here, in one place.
+ */
+
+export type PlaybackFailureKind = 'network' | 'media' | 'unsupported' | 'timeout' | 'aborted' | 'unknown';
+
+/** `opening`: before the first frame; `playing`: after the source had started. */
+export type PlaybackStage = 'opening' | 'playing';
+
+export class PlaybackFailure extends Error {
+  constructor(
+    readonly kind: PlaybackFailureKind,
+    readonly stage: PlaybackStage,
+    readonly detail: string,
+  ) {
+    super(`${kind} failure while ${stage}: ${detail}`);
+    this.name = 'PlaybackFailure';
+  }
+}
+
+/** hls.js error data as far as we read it. */
+export interface HlsErrorLike {
+  type: string;
+  details: string;
+  fatal: boolean;
+}
+
+export function playbackFailureFromHls(data: HlsErrorLike, stage: PlaybackStage): PlaybackFailure {
+  const details = String(data.details);
+  if (/manifestIncompatibleCodecs|bufferIncompatibleCodecs/i.test(details)) {
+    return new PlaybackFailure('unsupported', stage, details);
+  }
+  switch (data.type) {
+    case 'networkError':
+      return new PlaybackFailure(/timeout/i.test(details) ? 'timeout' : 'network', stage, details);
+    case 'mediaError':
+    case 'muxError':
+      return new PlaybackFailure('media', stage, details);
+    case 'keySystemError':
+      return new PlaybackFailure('unsupported', stage, details);
+    default:
+      return new PlaybackFailure('unknown', stage, details);
+  }
+}
+
+export function playbackFailureFromMpegts(type: string, detail: string, stage: PlaybackStage): PlaybackFailure {
+  if (type === 'NetworkError') return new PlaybackFailure(/timeout/i.test(detail) ? 'timeout' : 'network', stage, detail);
+  if (type === 'MediaError') {
+    return new PlaybackFailure(/unsupported/i.test(detail) ? 'unsupported' : 'media', stage, detail);
+  }
+  return new PlaybackFailure('unknown', stage, `${type}: ${detail}`);
+}
+
+/** MediaError codes: 1 aborted, 2 network, 3 decode, 4 source not supported. */
+export function playbackFailureFromMediaError(
+  error: { code: number; message?: string } | null,
+  stage: PlaybackStage,
+): PlaybackFailure {
+  const detail = error?.message || `media error ${error?.code ?? '?'}`;
+  switch (error?.code) {
+    case 1:
+      return new PlaybackFailure('aborted', stage, detail);
+    case 2:
+      return new PlaybackFailure('network', stage, detail);
+    case 3:
+      return new PlaybackFailure('media', stage, detail);
+    case 4:
+      return new PlaybackFailure('unsupported', stage, detail);
+    default:
+      return new PlaybackFailure('unknown', stage, detail);
+  }
+}
+
+export interface VideoSource {
+  url: string;
+  /** `hls` when the caller knows the address is an HLS playlist. */
+  formatHint?: 'hls';
+  headers?: Record<string, string>;
+  /** The address is a file on this device (an object address of a download). */
+  isLocalFile?: boolean;
+}
+
+export type VideoEngine = 'hls' | 'native-hls' | 'mpegts' | 'element';
+
+export interface EngineSupport {
+  mediaSource: boolean;
+  nativeHls: boolean;
+}
+
+function lastPathSegment(url: string): string {
+  const path = url.split(/[?#]/, 1)[0];
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Which engine plays a source. */
+export function chooseEngine(source: VideoSource, support: EngineSupport): VideoEngine {
+  if (source.isLocalFile) return 'element';
+  const lower = source.url.toLowerCase();
+  if (source.formatHint === 'hls' || lower.includes('.m3u8')) {
+    if (support.mediaSource) return 'hls';
+    return support.nativeHls ? 'native-hls' : 'hls';
+  }
+  const segment = lastPathSegment(lower);
+  const isTransportStream = segment.endsWith('.ts') || (segment !== '' && !segment.includes('.'));
+  if (isTransportStream && support.mediaSource) return 'mpegts';
+  return 'element';
+}
+
+// Browsers refuse these request headers from scripts; the cookie jar and the browser itself supply them.
+const FORBIDDEN_HEADERS = new Set([
+  'user-agent',
+  'cookie',
+  'connection',
+  'host',
+  'referer',
+  'origin',
+  'content-length',
+  'keep-alive',
+  'transfer-encoding',
+]);
+
+export function allowedRequestHeaders(headers: Record<string, string> | undefined): Record<string, string> {
+  const allowed: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (!FORBIDDEN_HEADERS.has(name.toLowerCase())) allowed[name] = value;
+  }
+  return allowed;
+}
+
+export const DEFAULT_ASPECT_RATIO = 16 / 9;
+
+export interface VideoPlayer {
+  readonly isInitialized: boolean;
+  readonly isPlaying: boolean;
+  /** Seconds. */
+  readonly position: number;
+  /** Seconds; 0 while unknown, Infinity for live. */
+  readonly duration: number;
+  /** Width over height; 0 while unknown. */
+  readonly aspectRatio: number;
+  readonly volume: number;
+  readonly muted: boolean;
+  readonly playbackRate: number;
+  /** Opens the source; rejects with a PlaybackFailure, the time limit included. */
+  initialize(timeoutMs: number): Promise<void>;
+  play(): Promise<void>;
+  pause(): void;
+  seekTo(seconds: number): void;
+  setVolume(volume: number): void;
+  setMuted(muted: boolean): void;
+  setPlaybackRate(rate: number): void;
+  /** Puts the picture into a container (or takes it out with null). */
+  attachTo(container: HTMLElement | null): void;
+  /** Any change of position, play state, size or volume. */
+  addListener(listener: () => void): () => void;
+  /** A failure reported after the source has been initialised. */
+  onFailure(listener: (failure: PlaybackFailure) => void): () => void;
+  /** Releases the engine and the element completely. */
+  dispose(): void;
+}
+
+export type VideoPlayerFactory = (source: VideoSource) => VideoPlayer;
+
+/** hls.js settings for a fast start on a small-memory box. */
+export const HLS_CONFIG = {
+  enableWorker: true,
+  lowLatencyMode: false,
+  startFragPrefetch: true,
+  testBandwidth: false,
+  startLevel: 0,
+  capLevelToPlayerSize: true,
+  maxBufferLength: 12,
+  maxMaxBufferLength: 30,
+  maxBufferSize: 20 * 1000 * 1000,
+  backBufferLength: 10,
+  liveSyncDurationCount: 2,
+  // Fail fast: the screen has its own fallback and reconnection.
+  manifestLoadPolicy: {
+    default: {
+      maxTimeToFirstByteMs: 8000,
+      maxLoadTimeMs: 10000,
+      timeoutRetry: { maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: 0, retryDelayMs: 0, maxRetryDelayMs: 0 },
+    },
+  },
+  playlistLoadPolicy: {
+    default: {
+      maxTimeToFirstByteMs: 8000,
+      maxLoadTimeMs: 10000,
+      timeoutRetry: { maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: 1, retryDelayMs: 500, maxRetryDelayMs: 1000 },
+    },
+  },
+  fragLoadPolicy: {
+    default: {
+      maxTimeToFirstByteMs: 8000,
+      maxLoadTimeMs: 20000,
+      timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 2000 },
+    },
+  },
+} as const;
+
+type HlsInstance = Hls;
+type MpegtsPlayer = ReturnType<typeof Mpegts.createPlayer>;
+
+function engineSupport(): EngineSupport {
+  const w = globalThis as { MediaSource?: { isTypeSupported?(t: string): boolean }; ManagedMediaSource?: unknown };
+  const mediaSource = Boolean(w.ManagedMediaSource || w.MediaSource?.isTypeSupported?.('video/mp4; codecs="avc1.42E01E,mp4a.40.2"'));
+  const probe = document.createElement('video');
+  const nativeHls = probe.canPlayType('application/vnd.apple.mpegurl') !== '';
+  return { mediaSource, nativeHls };
+}
+
+/** The browser implementation: owns one <video> element and at most one engine. */
+export class BrowserVideoPlayer implements VideoPlayer {
+  readonly element: HTMLVideoElement;
+  readonly engine: VideoEngine;
+  private _hls: HlsInstance | null = null;
+  private _mpegts: MpegtsPlayer | null = null;
+  private _initialized = false;
+  private _disposed = false;
+  private _failed: PlaybackFailure | null = null;
+  private _rejectOpening: ((failure: PlaybackFailure) => void) | null = null;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _failureListeners = new Set<(failure: PlaybackFailure) => void>();
+  private readonly _detach: Array<() => void> = [];
+
+  constructor(private readonly _source: VideoSource) {
+    this.engine = chooseEngine(_source, engineSupport());
+    const video = document.createElement('video');
+    video.playsInline = true;
+    video.preload = 'auto';
+    video.className = 'vm-video';
+    this.element = video;
+    const changed = () => this._listeners.forEach((l) => l());
+    for (const name of ['timeupdate', 'play', 'playing', 'pause', 'durationchange', 'resize', 'volumechange', 'ratechange', 'waiting', 'ended']) {
+      video.addEventListener(name, changed);
+      this._detach.push(() => video.removeEventListener(name, changed));
+    }
+    const onError = () => this._fail(playbackFailureFromMediaError(video.error, this._stage));
+    video.addEventListener('error', onError);
+    this._detach.push(() => video.removeEventListener('error', onError));
+  }
+
+  private get _stage(): PlaybackStage {
+    return this._initialized ? 'playing' : 'opening';
+  }
+
+  get isInitialized(): boolean {
+    return this._initialized && !this._disposed;
+  }
+  get isPlaying(): boolean {
+    const v = this.element;
+    return !v.paused && !v.ended && v.readyState > 2;
+  }
+  get position(): number {
+    return this.element.currentTime || 0;
+  }
+  get duration(): number {
+    const d = this.element.duration;
+    return Number.isNaN(d) ? 0 : d;
+  }
+  get aspectRatio(): number {
+    const { videoWidth, videoHeight } = this.element;
+    return videoWidth > 0 && videoHeight > 0 ? videoWidth / videoHeight : 0;
+  }
+  get volume(): number {
+    return this.element.volume;
+  }
+  get muted(): boolean {
+    return this.element.muted;
+  }
+  get playbackRate(): number {
+    return this.element.playbackRate;
+  }
+
+  private _fail(failure: PlaybackFailure): void {
+    if (this._disposed || this._failed) return;
+    this._failed = failure;
+    if (this._rejectOpening) {
+      this._rejectOpening(failure);
+      return;
+    }
+    this._failureListeners.forEach((l) => l(failure));
+  }
+
+  async initialize(timeoutMs: number): Promise<void> {
+    if (this._disposed) throw new PlaybackFailure('aborted', 'opening', 'player released');
+    const video = this.element;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        this._rejectOpening = reject;
+        timer = setTimeout(() => reject(new PlaybackFailure('timeout', 'opening', `no picture within ${timeoutMs} ms`)), timeoutMs);
+        const ready = () => resolve();
+        video.addEventListener('loadeddata', ready, { once: true });
+        this._detach.push(() => video.removeEventListener('loadeddata', ready));
+        this._startEngine().catch((error: unknown) =>
+          reject(error instanceof PlaybackFailure ? error : new PlaybackFailure('unknown', 'opening', String(error))),
+        );
+      });
+    } finally {
+      clearTimeout(timer);
+      this._rejectOpening = null;
+    }
+    if (this._disposed) throw new PlaybackFailure('aborted', 'opening', 'player released');
+    this._initialized = true;
+    this._listeners.forEach((l) => l());
+  }
+
+  private async _startEngine(): Promise<void> {
+    const { url } = this._source;
+    const headers = allowedRequestHeaders(this._source.headers);
+    const video = this.element;
+    if (this.engine === 'hls') {
+      const { default: Hls } = await import('hls.js');
+      if (this._disposed) return;
+      if (!Hls.isSupported()) throw new PlaybackFailure('unsupported', 'opening', 'HLS is not supported here');
+      const names = Object.keys(headers);
+      const hls = new Hls({
+        ...HLS_CONFIG,
+        xhrSetup: names.length
+          ? (xhr, address) => {
+              xhr.open('GET', address, true);
+              for (const name of names) xhr.setRequestHeader(name, headers[name]);
+            }
+          : undefined,
+      });
+      this._hls = hls;
+      hls.on(Hls.Events.ERROR, (_event, data) => {
+        if (data.fatal) this._fail(playbackFailureFromHls(data, this._stage));
+      });
+      hls.loadSource(url);
+      hls.attachMedia(video);
+      return;
+    }
+    if (this.engine === 'mpegts') {
+      const { default: mpegts } = await import('mpegts.js');
+      if (this._disposed) return;
+      mpegts.LoggingControl.applyConfig({ enableVerbose: false, enableInfo: false, enableDebug: false, enableWarn: false });
+      const player = mpegts.createPlayer(
+        { type: 'mpegts', isLive: true, url },
+        {
+          enableWorker: true,
+          lazyLoad: false,
+          enableStashBuffer: false,
+          liveBufferLatencyChasing: true,
+          autoCleanupSourceBuffer: true,
+          headers,
+        },
+      );
+      this._mpegts = player;
+      player.on(mpegts.Events.ERROR, (type: string, detail: string) => this._fail(playbackFailureFromMpegts(type, detail, this._stage)));
+      player.attachMediaElement(video);
+      player.load();
+      return;
+    }
+    video.src = url;
+  }
+
+  async play(): Promise<void> {
+    if (this._disposed) return;
+    try {
+      await this.element.play();
+    } catch (error) {
+      // Without a user gesture the browser only allows muted playback.
+      if ((error as { name?: string }).name === 'NotAllowedError' && !this._disposed) {
+        this.element.muted = true;
+        await this.element.play().catch(() => undefined);
+      } else if ((error as { name?: string }).name !== 'AbortError') {
+        throw error;
+      }
+    }
+  }
+
+  pause(): void {
+    if (!this._disposed) this.element.pause();
+  }
+
+  seekTo(seconds: number): void {
+    if (!this._disposed) this.element.currentTime = Math.max(0, seconds);
+  }
+
+  setVolume(volume: number): void {
+    this.element.volume = Math.min(1, Math.max(0, volume));
+    if (volume > 0) this.element.muted = false;
+  }
+
+  setMuted(muted: boolean): void {
+    this.element.muted = muted;
+  }
+
+  setPlaybackRate(rate: number): void {
+    this.element.playbackRate = rate;
+  }
+
+  attachTo(container: HTMLElement | null): void {
+    if (this._disposed) return;
+    if (container) {
+      if (this.element.parentElement !== container) container.appendChild(this.element);
+    } else {
+      this.element.remove();
+    }
+  }
+
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  onFailure(listener: (failure: PlaybackFailure) => void): () => void {
+    this._failureListeners.add(listener);
+    return () => this._failureListeners.delete(listener);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._rejectOpening?.(new PlaybackFailure('aborted', 'opening', 'player released'));
+    this._listeners.clear();
+    this._failureListeners.clear();
+    this._detach.forEach((detach) => detach());
+    const video = this.element;
+    try {
+      video.pause();
+    } catch {
+      // a detached element may refuse; nothing to release then
+    }
+    if (this._hls) {
+      this._hls.destroy();
+      this._hls = null;
+    }
+    if (this._mpegts) {
+      const player = this._mpegts;
+      this._mpegts = null;
+      try {
+        player.pause();
+        player.unload();
+        player.detachMediaElement();
+      } finally {
+        player.destroy();
+      }
+    }
+    video.removeAttribute('src');
+    video.load();
+    video.remove();
+  }
+}
+
+export const createVideoPlayer: VideoPlayerFactory = (source) => new BrowserVideoPlayer(source);
+
+/**
+ * A downloaded file, addressed by its path inside the device's private file system: an object address to
+ * play it, or null when it does not exist.
+ */
+export async function localFileAddress(path: string): Promise<string | null> {
+  const storage = (globalThis.navigator as Navigator | undefined)?.storage;
+  if (!path || !storage?.getDirectory) return null;
+  try {
+    const parts = path.split('/').filter((part) => part !== '' && part !== '.');
+    if (parts.some((part) => part === '..')) return null;
+    let dir = await storage.getDirectory();
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+    return URL.createObjectURL(file);
+  } catch {
+    return null;
+  }
+}
+
+/** In-memory twin for tests: every step is driven by the test. */
+export class FakeVideoPlayer implements VideoPlayer {
+  isInitialized = false;
+  isPlaying = false;
+  position = 0;
+  duration = 0;
+  aspectRatio = 0;
+  volume = 1;
+  muted = false;
+  playbackRate = 1;
+  disposed = false;
+  initTimeoutMs = 0;
+  seeks: number[] = [];
+  private _settle: { resolve: () => void; reject: (failure: PlaybackFailure) => void } | null = null;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _failureListeners = new Set<(failure: PlaybackFailure) => void>();
+
+  constructor(readonly source: VideoSource) {}
+
+  initialize(timeoutMs: number): Promise<void> {
+    this.initTimeoutMs = timeoutMs;
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new PlaybackFailure('timeout', 'opening', 'time limit')), timeoutMs);
+      this._settle = {
+        resolve: () => {
+          clearTimeout(timer);
+          this.isInitialized = true;
+          resolve();
+        },
+        reject: (failure) => {
+          clearTimeout(timer);
+          reject(failure);
+        },
+      };
+    });
+  }
+
+  /** Test control: the opening succeeds. */
+  succeed(options: { duration?: number; aspectRatio?: number } = {}): void {
+    this.duration = options.duration ?? this.duration;
+    this.aspectRatio = options.aspectRatio ?? this.aspectRatio;
+    this._settle?.resolve();
+    this._settle = null;
+  }
+
+  /** Test control: the opening fails. */
+  fail(kind: PlaybackFailureKind = 'network'): void {
+    this._settle?.reject(new PlaybackFailure(kind, 'opening', 'fake'));
+    this._settle = null;
+  }
+
+  /** Test control: a failure after playback had started. */
+  failDuringPlayback(kind: PlaybackFailureKind = 'network'): void {
+    this._failureListeners.forEach((l) => l(new PlaybackFailure(kind, 'playing', 'fake')));
+  }
+
+  async play(): Promise<void> {
+    this.isPlaying = true;
+    this._listeners.forEach((l) => l());
+  }
+  pause(): void {
+    this.isPlaying = false;
+    this._listeners.forEach((l) => l());
+  }
+  seekTo(seconds: number): void {
+    this.seeks.push(seconds);
+    this.position = seconds;
+  }
+  setVolume(volume: number): void {
+    this.volume = volume;
+  }
+  setMuted(muted: boolean): void {
+    this.muted = muted;
+  }
+  setPlaybackRate(rate: number): void {
+    this.playbackRate = rate;
+  }
+  attachTo(): void {}
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+  onFailure(listener: (failure: PlaybackFailure) => void): () => void {
+    this._failureListeners.add(listener);
+    return () => this._failureListeners.delete(listener);
+  }
+  dispose(): void {
+    this.disposed = true;
+    this.isPlaying = false;
+    this._settle?.reject(new PlaybackFailure('aborted', 'opening', 'player released'));
+    this._settle = null;
+  }
+}
+
+/** A factory twin that keeps every player it made, newest last. */
+export function createFakeVideoPlayerFactory(): VideoPlayerFactory & { players: FakeVideoPlayer[]; last(): FakeVideoPlayer } {
+  const players: FakeVideoPlayer[] = [];
+  const factory = ((source: VideoSource) => {
+    const player = new FakeVideoPlayer(source);
+    players.push(player);
+    return player;
+  }) as VideoPlayerFactory & { players: FakeVideoPlayer[]; last(): FakeVideoPlayer };
+  factory.players = players;
+  factory.last = () => players[players.length - 1];
+  return factory;
+}
