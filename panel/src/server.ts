@@ -1,0 +1,634 @@
+// The demo panel's HTTP server: `player_api.php`, live, movie and series streams, images and the fault control.
+import http from 'node:http';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { timingSafeEqual, createHash } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import type { Catalogue} from './catalogue.ts';
+import { type ImageLinks, type Json, type JsonObject } from './catalogue.ts';
+import type { PanelFaults} from './faults.ts';
+import { isFaultRule, type AppliedFault } from './faults.ts';
+import { renderImage, isImageKind } from './images.ts';
+import type { MediaLibrary} from './media.ts';
+import { SEGMENT_SECONDS, LIVE_WINDOW_SEGMENTS, LIVE_AHEAD_SEGMENTS } from './media.ts';
+import { ContinuityRewriter } from './ts-shift.ts';
+
+export const DEFAULT_PANEL_USER = 'vmdemo';
+export const DEFAULT_PANEL_PASSWORD = 'vmpanel2026';
+/** Ranges served in one multipart answer; longer lists get the whole file. */
+export const MAX_RANGES = 8;
+/** Cached JSON list answers (one per action, category and image address). */
+const ANSWER_CACHE_ENTRIES = 64;
+const REQUEST_LOG_ENTRIES = 10_000;
+const CONTROL_BODY_LIMIT = 64 * 1024;
+const DEFAULT_EPG_LIMIT = 4;
+const MAX_EPG_LIMIT = 48;
+const SEGMENT_MS = SEGMENT_SECONDS * 1000;
+
+export interface PanelRequest {
+  method: string;
+  /** Path and query with the credentials replaced by "***". */
+  path: string;
+  /** The route kind or `player_api.php` action that answered. */
+  key: string;
+  status: number;
+}
+
+type Route =
+  | { kind: 'api' }
+  | { kind: 'live.m3u8' | 'live.ts'; user: string; password: string; id: number }
+  | { kind: 'live.segment' | 'movie.segment'; user: string; password: string; id: number; seq: number }
+  | { kind: 'movie' | 'series'; user: string; password: string; id: number; ext: string }
+  | { kind: 'image'; image: string; id: number; n: number };
+
+const ROUTES: [RegExp, (m: RegExpMatchArray) => Route | null][] = [
+  [/^\/player_api\.php$/, () => ({ kind: 'api' })],
+  [/^\/live\/([^/]+)\/([^/]+)\/(\d+)\.m3u8$/, (m) => ({ kind: 'live.m3u8', user: m[1], password: m[2], id: Number(m[3]) })],
+  [/^\/live\/([^/]+)\/([^/]+)\/(\d+)\/(\d+)\.ts$/, (m) => ({ kind: 'live.segment', user: m[1], password: m[2], id: Number(m[3]), seq: Number(m[4]) })],
+  [/^\/live\/([^/]+)\/([^/]+)\/(\d+)\.ts$/, (m) => ({ kind: 'live.ts', user: m[1], password: m[2], id: Number(m[3]) })],
+  [/^\/movie\/([^/]+)\/([^/]+)\/(\d+)\/(\d+)\.ts$/, (m) => ({ kind: 'movie.segment', user: m[1], password: m[2], id: Number(m[3]), seq: Number(m[4]) })],
+  [/^\/(movie|series)\/([^/]+)\/([^/]+)\/(\d+)\.([A-Za-z0-9]+)$/, (m) => ({ kind: m[1] as 'movie' | 'series', user: m[2], password: m[3], id: Number(m[4]), ext: m[5] })],
+  [/^\/images\/([a-z]+)\/(\d+)(?:-(\d+))?\.svg$/, (m) => (isImageKind(m[1]) ? { kind: 'image', image: m[1], id: Number(m[2]), n: Number(m[3] ?? 0) } : null)],
+  [/^\/([^/]+)\/([^/]+)\/(\d+)$/, (m) => ({ kind: 'live.ts', user: m[1], password: m[2], id: Number(m[3]) })],
+];
+
+function decodeSegment(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+function matchRoute(pathname: string): Route | null {
+  for (const [pattern, build] of ROUTES) {
+    const m = pathname.match(pattern);
+    if (!m) continue;
+    const route = build(m);
+    if (route && 'user' in route) {
+      const user = decodeSegment(route.user);
+      const password = decodeSegment(route.password);
+      if (user === null || password === null) return null;
+      route.user = user;
+      route.password = password;
+    }
+    return route;
+  }
+  return null;
+}
+
+function sameText(a: string, b: string): boolean {
+  const ha = createHash('sha256').update(a).digest();
+  const hb = createHash('sha256').update(b).digest();
+  return timingSafeEqual(ha, hb);
+}
+
+function isLoopback(address: string | undefined): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1' || (address?.startsWith('127.') ?? false);
+}
+
+/** Passes the first `limit` bytes, then destroys the connection: a body cut short. */
+function cutter(limit: number, res: http.ServerResponse): Transform {
+  let sent = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      if (sent >= limit) return done();
+      const part = chunk.subarray(0, limit - sent);
+      sent += part.length;
+      this.push(part);
+      if (sent >= limit) {
+        // Let the bytes leave before the drop.
+        setImmediate(() => res.socket?.destroy());
+      }
+      done();
+    },
+  });
+}
+
+function waitOrClose(ms: number, res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    if (res.destroyed || res.writableEnded) return resolve();
+    const timer = setTimeout(finish, Math.max(0, ms));
+    function finish() {
+      clearTimeout(timer);
+      res.off('close', finish);
+      resolve();
+    }
+    res.once('close', finish);
+  });
+}
+
+const ERROR_TITLES: Record<number, string> = {
+  400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 429: 'Too Many Requests',
+  500: 'Internal Server Error', 502: 'Bad Gateway', 503: 'Service Temporarily Unavailable', 504: 'Gateway Time-out',
+};
+
+function htmlPage(status: number): string {
+  const title = `${status} ${ERROR_TITLES[status] ?? 'Error'}`;
+  return `<html>\r\n<head><title>${title}</title></head>\r\n<body>\r\n<center><h1>${title}</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n`;
+}
+
+export interface PanelServerOptions {
+  catalogue: Catalogue;
+  media: MediaLibrary;
+  faults: PanelFaults;
+  user: string;
+  password: string;
+  log?: (line: string) => void;
+}
+
+export class PanelServer {
+  readonly server: http.Server;
+  readonly requests: PanelRequest[] = [];
+  private readonly _answers = new Map<string, Buffer>();
+  private readonly _o: PanelServerOptions;
+
+  constructor(options: PanelServerOptions) {
+    this._o = options;
+    this.server = http.createServer((req, res) => {
+      this._handle(req, res).catch((error: unknown) => {
+        this._o.log?.(`[panel] error ${String(error)}`);
+        if (!res.headersSent) this._text(res, 500, 'Internal Server Error');
+        else res.destroy();
+      });
+    });
+  }
+
+  async listen(host: string, port: number): Promise<string> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, host, () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    const address = this.server.address() as AddressInfo;
+    const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    return `http://${shownHost}:${address.port}`;
+  }
+
+  async close(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    await closed;
+  }
+
+  private _record(req: http.IncomingMessage, res: http.ServerResponse, key: string): void {
+    const started = Date.now();
+    res.once('close', () => {
+      const entry: PanelRequest = {
+        method: req.method ?? 'GET',
+        path: redactPanelPath(req.url ?? '/'),
+        key,
+        status: res.headersSent ? res.statusCode : 0,
+      };
+      this.requests.push(entry);
+      if (this.requests.length > REQUEST_LOG_ENTRIES) this.requests.shift();
+      this._o.log?.(`[panel] ${entry.method} ${entry.path} -> ${entry.status || 'reset'} (${Date.now() - started} ms)`);
+    });
+  }
+
+  private async _handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://panel.invalid');
+    if (url.pathname === '/__faults') return this._control(req, res, url);
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      this._record(req, res, 'method');
+      return this._text(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
+    }
+    const route = matchRoute(url.pathname);
+    const action = url.searchParams.get('action') ?? '';
+    const key = route === null ? 'unknown' : route.kind === 'api' ? action || 'account' : route.kind;
+    this._record(req, res, key);
+    if (route === null) return this._text(res, 404, 'Not Found');
+
+    const kindKey = route.kind === 'movie.segment' ? 'movie' : route.kind;
+    const keys = route.kind === 'api' ? [action || 'account', 'player_api.php'] : [kindKey];
+    const fault = this._o.faults.take(keys, url.pathname);
+    if (fault?.delayMs) await waitOrClose(fault.delayMs, res);
+    if (res.destroyed) return;
+    if (fault?.reset) {
+      req.socket.resetAndDestroy();
+      return;
+    }
+    if (fault?.status !== undefined && (fault.status < 200 || fault.status > 299)) {
+      return this._send(res, fault.status, { 'Content-Type': 'text/html' }, Buffer.from(htmlPage(fault.status)), fault);
+    }
+    if (fault?.html) {
+      const page = '<html><head><title>Panel</title></head><body><h1>Mantenimiento</h1><p>Vuelva más tarde.</p></body></html>';
+      return this._send(res, 200, { 'Content-Type': 'text/html; charset=utf-8' }, Buffer.from(page), fault);
+    }
+
+    if (route.kind === 'image') return this._image(res, route.image, route.id, route.n, fault);
+    if (route.kind === 'api') {
+      const user = url.searchParams.get('username') ?? '';
+      const password = url.searchParams.get('password') ?? '';
+      if (!this._allowed(user, password)) {
+        return this._json(res, 401, { user_info: { auth: 0 } }, fault);
+      }
+      return this._api(req, res, url, action, fault);
+    }
+    if (!this._allowed(route.user, route.password)) return this._text(res, 401, 'Unauthorized');
+    switch (route.kind) {
+      case 'live.m3u8':
+        return this._livePlaylist(req, res, route.user, route.password, route.id, fault);
+      case 'live.segment':
+        return this._liveSegment(res, route.id, route.seq, fault);
+      case 'live.ts':
+        return this._liveStream(req, res, route.id, fault);
+      case 'movie.segment':
+        return this._vodSegment(req, res, route.id, route.seq, fault);
+      case 'movie':
+      case 'series':
+        return this._title(req, res, route.kind, route.user, route.password, route.id, route.ext, fault);
+    }
+  }
+
+  private _allowed(user: string, password: string): boolean {
+    // Both compared always, so a wrong user costs the same time as a wrong password.
+    const userOk = sameText(user, this._o.user);
+    const passwordOk = sameText(password, this._o.password);
+    return userOk && passwordOk;
+  }
+
+  // ---- answers ----
+
+  private _send(res: http.ServerResponse, status: number, headers: http.OutgoingHttpHeaders, body: Buffer, fault: AppliedFault | null): void {
+    res.writeHead(status, { ...headers, 'Content-Length': body.length });
+    if (res.req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    if (fault?.cutAfterBytes !== undefined) {
+      const cut = cutter(fault.cutAfterBytes, res);
+      cut.pipe(res);
+      cut.end(body);
+      return;
+    }
+    res.end(body);
+  }
+
+  private async _pipe(res: http.ServerResponse, body: Readable, fault: AppliedFault | null): Promise<void> {
+    try {
+      if (fault?.cutAfterBytes !== undefined) await pipeline(body, cutter(fault.cutAfterBytes, res), res);
+      else await pipeline(body, res);
+    } catch {
+      // The client went away or the body was cut on purpose.
+    }
+  }
+
+  private _text(res: http.ServerResponse, status: number, text: string, headers: http.OutgoingHttpHeaders = {}): void {
+    this._send(res, status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers }, Buffer.from(text), null);
+  }
+
+  private _json(res: http.ServerResponse, status: number, value: Json, fault: AppliedFault | null): void {
+    this._sendJson(res, status, Buffer.from(JSON.stringify(value)), fault);
+  }
+
+  private _sendJson(res: http.ServerResponse, status: number, body: Buffer, fault: AppliedFault | null): void {
+    this._send(res, status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, body, fault);
+  }
+
+  /** Where image links point: the address the client used, also when it came through a forwarding proxy. */
+  private _imageBase(req: http.IncomingMessage): string {
+    const host = headerValue(req.headers['x-forwarded-host']) ?? req.headers.host ?? '';
+    const proto = headerValue(req.headers['x-forwarded-proto']) ?? 'http';
+    const prefix = headerValue(req.headers['x-forwarded-prefix']) ?? '';
+    const local = this.server.address() as AddressInfo;
+    const safeHost = /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? host : `127.0.0.1:${local.port}`;
+    const safeProto = proto === 'https' ? 'https' : 'http';
+    const safePrefix = /^(\/[A-Za-z0-9._~-]+)*$/.test(prefix) ? prefix : '';
+    return `${safeProto}://${safeHost}${safePrefix}`;
+  }
+
+  private _images(base: string): ImageLinks {
+    return {
+      logo: (id) => `${base}/images/logo/${id}.svg`,
+      poster: (id) => `${base}/images/poster/${id}.svg`,
+      backdrop: (id, n) => `${base}/images/backdrop/${id}-${n}.svg`,
+      still: (id) => `${base}/images/still/${id}.svg`,
+    };
+  }
+
+  private _cachedList(cacheKey: string, build: () => JsonObject[]): Buffer {
+    let body = this._answers.get(cacheKey);
+    if (!body) {
+      const items = build();
+      // Joined item by item: one JSON.stringify of a 250 000-title list would need twice the memory.
+      const parts: string[] = new Array(items.length);
+      for (let i = 0; i < items.length; i++) parts[i] = JSON.stringify(items[i]);
+      body = Buffer.from(`[${parts.join(',')}]`);
+      if (this._answers.size >= ANSWER_CACHE_ENTRIES) this._answers.delete(this._answers.keys().next().value!);
+      this._answers.set(cacheKey, body);
+    }
+    return body;
+  }
+
+  private _api(req: http.IncomingMessage, res: http.ServerResponse, url: URL, action: string, fault: AppliedFault | null): void {
+    const c = this._o.catalogue;
+    const base = this._imageBase(req);
+    const images = this._images(base);
+    const category = url.searchParams.get('category_id');
+    const list = (name: string, count: number, item: (i: number) => JsonObject) => {
+      const body = this._cachedList(`${name}|${category ?? ''}|${base}`, () => {
+        const out: JsonObject[] = [];
+        for (let i = 0; i < count; i++) {
+          const entry = item(i);
+          if (category === null || category === '' || String(entry.category_id) === category) out.push(entry);
+        }
+        return out;
+      });
+      this._sendJson(res, 200, body, fault);
+    };
+    const idParam = (name: string) => {
+      const value = url.searchParams.get(name) ?? '';
+      return /^\d{1,12}$/.test(value) ? Number(value) : NaN;
+    };
+    switch (action) {
+      case '':
+        return this._json(res, 200, this._account(req, url), fault);
+      case 'get_live_categories':
+        return this._json(res, 200, c.liveCategories(), fault);
+      case 'get_vod_categories':
+        return this._json(res, 200, c.vodCategories(), fault);
+      case 'get_series_categories':
+        return this._json(res, 200, c.seriesCategories(), fault);
+      case 'get_live_streams':
+        return list(action, c.size.live, (i) => c.liveStreamJson(i, images));
+      case 'get_vod_streams':
+        return list(action, c.size.movies, (i) => c.vodStreamJson(i, images));
+      case 'get_series':
+        return list(action, c.size.series, (i) => c.seriesJson(i, images));
+      case 'get_vod_info':
+        // Real panels answer an unknown title with an empty list.
+        return this._json(res, 200, c.vodInfoJson(idParam('vod_id'), images) ?? [], fault);
+      case 'get_series_info':
+        return this._json(res, 200, c.seriesInfoJson(idParam('series_id'), images) ?? [], fault);
+      case 'get_short_epg': {
+        const limit = idParam('limit');
+        const count = Number.isNaN(limit) ? DEFAULT_EPG_LIMIT : Math.min(Math.max(limit, 1), MAX_EPG_LIMIT);
+        return this._json(res, 200, c.shortEpg(idParam('stream_id'), count, Math.floor(Date.now() / 1000)), fault);
+      }
+      default:
+        return this._json(res, 200, [], fault);
+    }
+  }
+
+  private _account(req: http.IncomingMessage, url: URL): JsonObject {
+    const now = Math.floor(Date.now() / 1000);
+    const local = this.server.address() as AddressInfo;
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+    return {
+      user_info: {
+        username: url.searchParams.get('username') ?? '',
+        password: url.searchParams.get('password') ?? '',
+        message: 'Bienvenido al panel de demostración de VelMarin',
+        auth: 1,
+        status: 'Active',
+        exp_date: String(now + 365 * 86_400),
+        is_trial: '0',
+        active_cons: '0',
+        created_at: String(now - 30 * 86_400),
+        max_connections: '2',
+        allowed_output_formats: ['m3u8', 'ts'],
+      },
+      server_info: {
+        url: /^[A-Za-z0-9.\-[\]]+$/.test(host) ? host : '127.0.0.1',
+        port: String(local.port),
+        https_port: '',
+        server_protocol: 'http',
+        rtmp_port: '',
+        timezone: 'America/Caracas',
+        timestamp_now: now,
+        time_now: new Date(now * 1000).toISOString().slice(0, 19).replace('T', ' '),
+        process: true,
+      },
+    };
+  }
+
+  private _image(res: http.ServerResponse, kind: string, id: number, n: number, fault: AppliedFault | null): void {
+    const c = this._o.catalogue;
+    const label =
+      kind === 'logo' ? c.channelById(id)?.name
+      : kind === 'still' ? c.episodeById(id)?.title
+      : c.movieById(id)?.name ?? c.seriesById(id)?.name;
+    if (label === undefined || !isImageKind(kind)) return this._text(res, 404, 'Not Found');
+    const svg = renderImage(kind, id + n, label);
+    this._send(res, 200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=86400' }, Buffer.from(svg), fault);
+  }
+
+  // ---- live ----
+
+  private _livePlaylist(req: http.IncomingMessage, res: http.ServerResponse, user: string, password: string, id: number, fault: AppliedFault | null): void {
+    if (!this._o.catalogue.channelById(id)) return this._text(res, 404, 'Not Found');
+    const edge = this._o.media.liveEdge(Date.now());
+    const first = Math.max(0, edge - LIVE_WINDOW_SEGMENTS + 1);
+    const u = encodeURIComponent(user);
+    const p = encodeURIComponent(password);
+    // Channels differ in how they write segment addresses, as real panels do: root-relative, absolute or relative.
+    const host = /^[A-Za-z0-9.\-:[\]]+$/.test(req.headers.host ?? '') ? req.headers.host : `127.0.0.1`;
+    const uri = (seq: number) =>
+      id % 3 === 0 ? `/live/${u}/${p}/${id}/${seq}.ts`
+      : id % 3 === 1 ? `http://${host}/live/${u}/${p}/${id}/${seq}.ts`
+      : `${id}/${seq}.ts`;
+    const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`, `#EXT-X-MEDIA-SEQUENCE:${first}`];
+    for (let seq = first; seq <= edge; seq++) lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, uri(seq));
+    this._send(res, 200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-store' }, Buffer.from(lines.join('\n') + '\n'), fault);
+  }
+
+  private _liveSegment(res: http.ServerResponse, id: number, seq: number, fault: AppliedFault | null): void {
+    const edge = this._o.media.liveEdge(Date.now());
+    if (!this._o.catalogue.channelById(id) || !Number.isSafeInteger(seq) || seq > edge + LIVE_AHEAD_SEGMENTS) {
+      return this._text(res, 404, 'Not Found');
+    }
+    this._send(res, 200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'public, max-age=60' }, this._o.media.liveSegment(id, seq), fault);
+  }
+
+  /** An endless MPEG-TS stream: the live segments one after another, one ahead of the clock. */
+  private async _liveStream(req: http.IncomingMessage, res: http.ServerResponse, id: number, fault: AppliedFault | null): Promise<void> {
+    if (!this._o.catalogue.channelById(id)) return this._text(res, 404, 'Not Found');
+    res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
+    if (req.method === 'HEAD') return void res.end();
+    const counters = new ContinuityRewriter();
+    const limit = fault?.cutAfterBytes;
+    let sent = 0;
+    let seq = this._o.media.liveEdge(Date.now()) - 1;
+    while (!res.destroyed) {
+      await waitOrClose((seq - 1) * SEGMENT_MS - Date.now(), res);
+      if (res.destroyed) break;
+      let chunk = counters.rewrite(this._o.media.liveSegment(id, seq));
+      if (limit !== undefined && sent + chunk.length >= limit) {
+        chunk = chunk.subarray(0, limit - sent);
+        res.write(chunk, () => res.destroy());
+        break;
+      }
+      sent += chunk.length;
+      if (!res.write(chunk)) await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.once('drain', done);
+        res.once('close', done);
+      });
+      seq += 1;
+    }
+  }
+
+  private _vodPlaylist(res: http.ServerResponse, user: string, password: string, id: number, fault: AppliedFault | null): void {
+    const u = encodeURIComponent(user);
+    const p = encodeURIComponent(password);
+    const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`, '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-PLAYLIST-TYPE:VOD'];
+    for (let n = 0; n < this._o.media.segmentCount(id); n++) lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `/movie/${u}/${p}/${id}/${n}.ts`);
+    lines.push('#EXT-X-ENDLIST');
+    this._send(res, 200, { 'Content-Type': 'application/vnd.apple.mpegurl' }, Buffer.from(lines.join('\n') + '\n'), fault);
+  }
+
+  private _vodSegment(_req: http.IncomingMessage, res: http.ServerResponse, id: number, n: number, fault: AppliedFault | null): void {
+    const movie = this._o.catalogue.movieById(id);
+    const segment = movie && movie.containerExtension === 'm3u8' ? this._o.media.vodSegment(id, n) : null;
+    if (!segment) return this._text(res, 404, 'Not Found');
+    this._send(res, 200, { 'Content-Type': 'video/mp2t' }, segment, fault);
+  }
+
+  // ---- movies and episodes ----
+
+  private async _title(req: http.IncomingMessage, res: http.ServerResponse, kind: 'movie' | 'series', user: string, password: string, id: number, ext: string, fault: AppliedFault | null): Promise<void> {
+    const c = this._o.catalogue;
+    const declared = kind === 'movie' ? c.movieById(id)?.containerExtension : c.episodeById(id)?.containerExtension;
+    if (declared === undefined || servedExtension(declared) !== ext) return this._text(res, 404, 'Not Found');
+    if (ext === 'm3u8') return this._vodPlaylist(res, user, password, id, fault);
+    await this._file(req, res, this._o.media.fileFor(id), 'video/mp4', fault);
+  }
+
+  private async _file(req: http.IncomingMessage, res: http.ServerResponse, path: string, type: string, fault: AppliedFault | null): Promise<void> {
+    const info = await stat(path);
+    const size = info.size;
+    const headers: http.OutgoingHttpHeaders = {
+      'Content-Type': type,
+      'Accept-Ranges': 'bytes',
+      'Last-Modified': info.mtime.toUTCString(),
+      ETag: `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`,
+    };
+    const ranges = parseRanges(req.headers.range, size);
+    const head = req.method === 'HEAD';
+    if (ranges === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+      return void res.end();
+    }
+    if (ranges === null) {
+      res.writeHead(200, { ...headers, 'Content-Length': size });
+      if (head) return void res.end();
+      return this._pipe(res, createReadStream(path), fault);
+    }
+    if (ranges.length === 1) {
+      const [start, end] = ranges[0];
+      res.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': end - start + 1 });
+      if (head) return void res.end();
+      return this._pipe(res, createReadStream(path, { start, end }), fault);
+    }
+    const boundary = `velmarin-${size.toString(36)}-${ranges.length}`;
+    const partHead = ([start, end]: [number, number]) =>
+      `\r\n--${boundary}\r\nContent-Type: ${type}\r\nContent-Range: bytes ${start}-${end}/${size}\r\n\r\n`;
+    const tail = `\r\n--${boundary}--\r\n`;
+    const length = ranges.reduce((sum, r) => sum + Buffer.byteLength(partHead(r)) + r[1] - r[0] + 1, 0) + tail.length;
+    res.writeHead(206, { ...headers, 'Content-Type': `multipart/byteranges; boundary=${boundary}`, 'Content-Length': length });
+    if (head) return void res.end();
+    async function* parts() {
+      for (const r of ranges as [number, number][]) {
+        yield Buffer.from(partHead(r));
+        for await (const chunk of createReadStream(path, { start: r[0], end: r[1] })) yield chunk as Buffer;
+      }
+      yield Buffer.from(tail);
+    }
+    return this._pipe(res, Readable.from(parts()), fault);
+  }
+
+  // ---- control ----
+
+  private async _control(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    if (!isLoopback(req.socket.remoteAddress)) return this._text(res, 403, 'Forbidden');
+    const faults = this._o.faults;
+    if (req.method === 'GET') return this._json(res, 200, faults.list() as unknown as Json, null);
+    if (req.method === 'DELETE') {
+      faults.clear(url.searchParams.get('key') ?? undefined);
+      return this._json(res, 200, faults.list() as unknown as Json, null);
+    }
+    if (req.method !== 'POST') return this._text(res, 405, 'Method Not Allowed', { Allow: 'GET, POST, DELETE' });
+    let size = 0;
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > CONTROL_BODY_LIMIT) return this._text(res, 413, 'Payload Too Large');
+      chunks.push(chunk as Buffer);
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    } catch {
+      return this._json(res, 400, { error: 'JSON no válido' }, null);
+    }
+    const { key, rule } = (body ?? {}) as { key?: unknown; rule?: unknown };
+    if (typeof key !== 'string' || key === '' || !isFaultRule(rule)) {
+      return this._json(res, 400, { error: 'Se espera { "key": texto, "rule": regla }' }, null);
+    }
+    faults.set(key, rule);
+    return this._json(res, 200, faults.list() as unknown as Json, null);
+  }
+}
+
+function headerValue(value: string | string[] | undefined): string | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  return first?.split(',')[0].trim() || undefined;
+}
+
+/** The one extension a title is served under: Chromium-playable ones as declared, the others only as `.mp4`. */
+export function servedExtension(declared: string): string | null {
+  if (/^mp4$/i.test(declared) || declared === 'm3u8') return declared;
+  if (/^(mkv|avi|ts)$/i.test(declared)) return 'mp4';
+  return null;
+}
+
+/** Parses a `Range` header: null to send the whole file, 'unsatisfiable' for 416, else inclusive byte ranges. */
+export function parseRanges(header: string | undefined, size: number): [number, number][] | 'unsatisfiable' | null {
+  if (!header) return null;
+  const m = /^bytes=(.+)$/i.exec(header.trim());
+  if (!m) return null;
+  const specs = m[1].split(',').map((s) => s.trim());
+  if (specs.length > MAX_RANGES) return null;
+  const ranges: [number, number][] = [];
+  for (const spec of specs) {
+    const r = /^(\d*)-(\d*)$/.exec(spec);
+    if (!r || (r[1] === '' && r[2] === '')) return null;
+    if (r[1] === '') {
+      const suffix = Number(r[2]);
+      if (suffix === 0) continue;
+      ranges.push([Math.max(0, size - suffix), size - 1]);
+      continue;
+    }
+    const start = Number(r[1]);
+    const end = r[2] === '' ? size - 1 : Math.min(Number(r[2]), size - 1);
+    if (r[2] !== '' && Number(r[2]) < start) return null;
+    if (start >= size) continue;
+    ranges.push([start, end]);
+  }
+  return ranges.length === 0 ? 'unsatisfiable' : ranges;
+}
+
+/** Replaces panel credentials in a stream path or a `password` query parameter by "***". */
+export function redactPanelPath(path: string): string {
+  const [pathname, query] = splitOnce(path, '?');
+  let safePath = pathname.replace(/^\/(live|movie|series)\/([^/]+)\/([^/]+)\//, '/$1/$2/***/');
+  safePath = safePath.replace(/^\/([^/]+)\/([^/]+)\/(\d+)$/, '/$1/***/$3');
+  if (query === undefined) return safePath;
+  const safeQuery = query.replace(/(^|&)(password=)[^&]*/gi, '$1$2***');
+  return `${safePath}?${safeQuery}`;
+}
+
+function splitOnce(text: string, sep: string): [string, string | undefined] {
+  const at = text.indexOf(sep);
+  return at < 0 ? [text, undefined] : [text.slice(0, at), text.slice(at + 1)];
+}
