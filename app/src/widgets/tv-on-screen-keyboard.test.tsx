@@ -2,7 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Lock, Search, User } from 'lucide-react';
 import { useState } from 'react';
-import { FormKey, RemoteForm, TextHolder, TvOnScreenKeyboard, TvRemoteTextField, type TvOnScreenKeyboardArgs } from './tv-on-screen-keyboard.tsx';
+import {
+  FormKey,
+  RemoteForm,
+  TextHolder,
+  TvOnScreenKeyboard,
+  TvRemoteTextField,
+  showNotice,
+  type TvOnScreenKeyboardArgs,
+} from './tv-on-screen-keyboard.tsx';
 
 afterEach(() => {
   cleanup();
@@ -318,5 +326,28 @@ describe('TvRemoteTextField', () => {
     expect(input.type).toBe('text');
     fireEvent.keyDown(input, { key: 'Enter' });
     expect(onSubmitted).toHaveBeenCalledWith('x y');
+  });
+});
+
+describe('showNotice', () => {
+  it('replaces the notice on show, runs its action once and leaves after its duration', () => {
+    vi.useFakeTimers();
+    try {
+      const onPress = vi.fn();
+      showNotice({ message: 'Primero', tone: 'success' });
+      showNotice({ message: 'PIN incorrecto', tone: 'error', durationMs: 1000, action: { label: 'Cerrar sesión', onPress } });
+      expect(screen.queryByText('Primero')).toBeNull();
+      expect(screen.getByRole('alert').textContent).toContain('PIN incorrecto');
+      fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+      expect(onPress).toHaveBeenCalledTimes(1);
+      expect(screen.queryByRole('alert')).toBeNull();
+      showNotice({ message: 'TV enlazada correctamente.', tone: 'success' });
+      vi.advanceTimersByTime(3999);
+      expect(screen.getByRole('status').textContent).toBe('TV enlazada correctamente.');
+      vi.advanceTimersByTime(1);
+      expect(screen.queryByRole('status')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
