@@ -1,0 +1,156 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import cookie from '@fastify/cookie';
+import compress from '@fastify/compress';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { publicUrlOf, resolveSettings, type ServerSettings } from './config.ts';
+import type { ServiceContext } from './context.ts';
+import { openDatabase } from './db/database.ts';
+import { refusal } from './errors.ts';
+import { installErrorHandling } from './http/error-handling.ts';
+import { installJsonBody } from './http/json-body.ts';
+import { loggerOptions } from './logging.ts';
+import { loadSecret, SecretBox } from './security/secret-box.ts';
+import { seedIfEmpty } from './seed.ts';
+import { adminRoutes } from './routes/admin-routes.ts';
+import { authRoutes } from './routes/auth-routes.ts';
+import { diagnosticRoutes } from './routes/diagnostic-routes.ts';
+import { downloadRoutes } from './routes/download-routes.ts';
+import { profileRoutes } from './routes/profile-routes.ts';
+import { tvQrRoutes } from './routes/tv-qr-routes.ts';
+import { userRoutes } from './routes/user-routes.ts';
+
+export const BODY_LIMIT_BYTES = 64 * 1024;
+export const COMPRESS_THRESHOLD_BYTES = 1024;
+export const CLEANUP_INTERVAL_MS = 60 * 60 * 1000;
+
+export interface ServerOptions extends Partial<ServerSettings> {
+  /** Log to standard output; off unless asked (tests stay quiet). */
+  logger?: boolean;
+}
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  ctx: ServiceContext;
+}
+
+export interface RunningServer extends BuiltServer {
+  /** `http://127.0.0.1:<port>`: the address it listens on. */
+  url: string;
+  settings: ServerSettings;
+  close(): Promise<void>;
+}
+
+/**
+ * The panel proxy lives in `server/src/proxy/index.ts`; when that file exists its default export is
+ * registered here as a Fastify plugin with `{ ctx }` and declares its own routes below `/proxy`.
+ */
+export interface ProxyPluginOptions {
+  ctx: ServiceContext;
+}
+const PROXY_MODULE = path.join(path.dirname(new URL(import.meta.url).pathname), 'proxy', 'index.ts');
+
+async function registerProxy(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  if (!existsSync(PROXY_MODULE)) return;
+  const module = (await import(pathToFileURL(PROXY_MODULE).href)) as { default: FastifyPluginAsync<ProxyPluginOptions> };
+  await app.register(module.default, { ctx });
+}
+
+async function deleteExpired(ctx: ServiceContext): Promise<void> {
+  const now = Date.now();
+  await ctx.db.deleteFrom('pairings').where('expiresAt', '<=', now).execute();
+  await ctx.db.deleteFrom('sessions').where('expiresAt', '<=', now).execute();
+}
+
+/** Builds the service (database opened, migrated and seeded, routes declared) without listening. */
+export async function createServer(options: ServerOptions = {}): Promise<BuiltServer & { close(): Promise<void> }> {
+  const { setListeningPort: _set, ...built } = await buildServer(options);
+  return built;
+}
+
+async function buildServer(options: ServerOptions) {
+  const { logger = false, ...overrides } = options;
+  const settings = resolveSettings(overrides);
+  const handle = await openDatabase(settings);
+  let publicUrl = publicUrlOf(settings, settings.port);
+  const ctx: ServiceContext = {
+    db: handle.db,
+    engine: handle.engine,
+    settings,
+    secrets: new SecretBox(loadSecret(settings.secretKey, settings.dataDir)),
+    publicUrl: () => publicUrl,
+  };
+  const app = Fastify({
+    logger: logger ? loggerOptions(settings.logLevel) : false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false, verbose: true } },
+  });
+  try {
+    await seedIfEmpty(ctx);
+    await deleteExpired(ctx);
+    installErrorHandling(app);
+    installJsonBody(app);
+    await app.register(cookie);
+    await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['gzip', 'deflate'] });
+    await app.register(rateLimit, { global: false, hook: 'preHandler', errorResponseBuilder: () => refusal('tooManyRequests') });
+
+    authRoutes(app, ctx);
+    userRoutes(app, ctx);
+    profileRoutes(app, ctx);
+    tvQrRoutes(app, ctx);
+    downloadRoutes(app, ctx);
+    adminRoutes(app, ctx);
+    diagnosticRoutes(app, ctx);
+    await registerProxy(app, ctx);
+    await registerClient(app, settings.clientDir);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+
+  const cleanup = setInterval(() => {
+    deleteExpired(ctx).catch((error: unknown) => app.log.error({ err: error }, 'cleanup of expired sessions failed'));
+  }, CLEANUP_INTERVAL_MS);
+  cleanup.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(cleanup);
+    await handle.close();
+  });
+  const setListeningPort = (port: number) => {
+    publicUrl = publicUrlOf(settings, port);
+  };
+  return { app, ctx, close: () => app.close(), setListeningPort };
+}
+
+/** The built client at `/`, with its `index.html` for every other page address. */
+async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
+  const index = clientDir ? path.join(clientDir, 'index.html') : '';
+  const hasClient = index !== '' && existsSync(index);
+  if (hasClient) await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0];
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !pathname.startsWith('/proxy') && !pathname.startsWith('/__');
+    if (hasClient && isPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    throw refusal('routeNotFound');
+  });
+}
+
+/** Builds the service and listens; port 0 picks a free port. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const { setListeningPort, ...built } = await buildServer(options);
+  const { app, ctx } = built;
+  try {
+    await app.listen({ host: ctx.settings.host, port: ctx.settings.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : ctx.settings.port;
+  setListeningPort(port);
+  const host = ctx.settings.host === '0.0.0.0' || ctx.settings.host === '::' ? '127.0.0.1' : ctx.settings.host;
+  return { ...built, settings: ctx.settings, url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`, close: () => app.close() };
+}

@@ -1,0 +1,140 @@
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+/** Every setting of the account service, parsed once at start. */
+export interface ServerSettings {
+  port: number;
+  host: string;
+  timeZone: string;
+  /** Unset (empty): the embedded SQLite file under `dataDir`. */
+  databaseUrl: string;
+  dataDir: string;
+  demo: boolean;
+  demoUsername: string;
+  demoPassword: string;
+  demoPin: string;
+  adminUsername: string;
+  adminPassword: string;
+  /** Key for panel-password encryption and link signing; empty: generated into the data folder. */
+  secretKey: string;
+  publicUrl: string;
+  demoPanelUser: string;
+  demoPanelPassword: string;
+  /** The upstream panel the demo seed points `streamingDns` at. */
+  demoPanelUrl: string;
+  /** Off only for benchmarks. */
+  rateLimits: boolean;
+  rateLimitPerMinute: { signIn: number; pin: number; pairing: number };
+  bcvUrl: string;
+  /** The built client served at `/`; empty: none. */
+  clientDir: string;
+  logLevel: string;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const DEFAULT_PORT = 8080;
+
+export function defaultSettings(): ServerSettings {
+  return {
+    port: DEFAULT_PORT,
+    host: '127.0.0.1',
+    timeZone: 'America/Caracas',
+    databaseUrl: '',
+    dataDir: path.join(repoRoot, 'data'),
+    demo: true,
+    demoUsername: 'demo',
+    demoPassword: 'demo1234',
+    demoPin: '1234',
+    adminUsername: 'admin',
+    adminPassword: 'admin1234',
+    secretKey: '',
+    publicUrl: '',
+    demoPanelUser: 'vmdemo',
+    demoPanelPassword: 'vmpanel2026',
+    demoPanelUrl: 'http://127.0.0.1:8081',
+    rateLimits: true,
+    rateLimitPerMinute: { signIn: 20, pin: 30, pairing: 20 },
+    bcvUrl: 'https://ve.dolarapi.com/v1/dolares/oficial',
+    clientDir: path.join(repoRoot, 'app', 'dist'),
+    logLevel: 'info',
+  };
+}
+
+/** Fills the blanks of partial settings with the built-in defaults and derived values. */
+export function resolveSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  const settings: ServerSettings = { ...defaultSettings(), ...overrides };
+  settings.rateLimitPerMinute = { ...defaultSettings().rateLimitPerMinute, ...overrides.rateLimitPerMinute };
+  return settings;
+}
+
+function parseSwitch(name: string, value: string, errors: string[]): boolean {
+  const lowered = value.trim().toLowerCase();
+  if (['1', 'true', 'on', 'yes'].includes(lowered)) return true;
+  if (['0', 'false', 'off', 'no'].includes(lowered)) return false;
+  errors.push(`${name} must be on or off (got "${value}")`);
+  return true;
+}
+
+/** Reads the environment; throws one error listing every bad setting. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
+  const settings = defaultSettings();
+  const errors: string[] = [];
+  const text = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value === '' ? undefined : value;
+  };
+
+  const port = text('PORT');
+  if (port !== undefined) {
+    const parsed = Number(port);
+    if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535) errors.push(`PORT must be a port number (got "${port}")`);
+    else settings.port = parsed;
+  }
+  settings.host = text('HOST') ?? settings.host;
+  const timeZone = text('VELMARIN_TIME_ZONE');
+  if (timeZone !== undefined) {
+    try {
+      new Intl.DateTimeFormat('en-CA', { timeZone });
+      settings.timeZone = timeZone;
+    } catch {
+      errors.push(`VELMARIN_TIME_ZONE is not a known time zone (got "${timeZone}")`);
+    }
+  }
+  settings.databaseUrl = text('DATABASE_URL') ?? '';
+  if (settings.databaseUrl && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) errors.push('DATABASE_URL must be a postgres:// address');
+  const dataDir = text('VELMARIN_DATA_DIR');
+  if (dataDir !== undefined) settings.dataDir = path.resolve(dataDir);
+  const demo = text('VELMARIN_DEMO');
+  if (demo !== undefined) settings.demo = parseSwitch('VELMARIN_DEMO', demo, errors);
+  settings.demoUsername = text('VELMARIN_DEMO_USER') ?? settings.demoUsername;
+  settings.demoPassword = text('VELMARIN_DEMO_PASSWORD') ?? settings.demoPassword;
+  settings.demoPin = text('VELMARIN_DEMO_PIN') ?? settings.demoPin;
+  if (!/^[0-9]{4}$/.test(settings.demoPin)) errors.push('VELMARIN_DEMO_PIN must be four digits');
+  settings.adminUsername = text('VELMARIN_ADMIN_USER') ?? settings.adminUsername;
+  const adminPassword = text('VELMARIN_ADMIN_PASSWORD');
+  if (adminPassword !== undefined) settings.adminPassword = adminPassword;
+  else if (!settings.demo) errors.push('VELMARIN_ADMIN_PASSWORD is required when VELMARIN_DEMO is off');
+  settings.secretKey = text('VELMARIN_SECRET_KEY') ?? '';
+  if (settings.secretKey && settings.secretKey.length < 32) errors.push('VELMARIN_SECRET_KEY must have at least 32 characters');
+  settings.publicUrl = text('PUBLIC_URL') ?? '';
+  if (settings.publicUrl && !/^https?:\/\/[^/]+/.test(settings.publicUrl)) errors.push('PUBLIC_URL must be an http(s) address');
+  settings.demoPanelUser = text('VELMARIN_DEMO_PANEL_USER') ?? settings.demoPanelUser;
+  settings.demoPanelPassword = text('VELMARIN_DEMO_PANEL_PASSWORD') ?? settings.demoPanelPassword;
+  settings.demoPanelUrl = text('VELMARIN_DEMO_PANEL_URL') ?? settings.demoPanelUrl;
+  const rateLimits = text('VELMARIN_RATE_LIMITS');
+  if (rateLimits !== undefined) settings.rateLimits = parseSwitch('VELMARIN_RATE_LIMITS', rateLimits, errors);
+  settings.bcvUrl = text('VELMARIN_BCV_URL') ?? settings.bcvUrl;
+  const clientDir = env.VELMARIN_CLIENT_DIR;
+  if (clientDir !== undefined) settings.clientDir = clientDir === '' ? '' : path.resolve(clientDir);
+  settings.logLevel = text('VELMARIN_LOG_LEVEL') ?? settings.logLevel;
+
+  if (errors.length > 0) throw new Error(`Bad settings:\n- ${errors.join('\n- ')}`);
+  return settings;
+}
+
+/** The address used in absolute links; never taken from a request. */
+export function publicUrlOf(settings: ServerSettings, listeningPort: number): string {
+  const url = settings.publicUrl || `http://localhost:${listeningPort}`;
+  return url.replace(/\/+$/, '');
+}

@@ -1,0 +1,153 @@
+import { Migrator, type Kysely, type Migration } from 'kysely';
+
+// One migration set for SQLite and PostgreSQL: only portable column types.
+const migrations: Record<string, Migration> = {
+  '0001-accounts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('username', 'text', (c) => c.notNull())
+        .addColumn('usernameKey', 'text', (c) => c.notNull().unique())
+        .addColumn('passwordHash', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('expirationDate', 'text', (c) => c.notNull())
+        .addColumn('iptvUsername', 'text', (c) => c.notNull())
+        .addColumn('iptvPasswordEnc', 'text', (c) => c.notNull())
+        .addColumn('iptvDns', 'text', (c) => c.notNull())
+        .addColumn('createdAt', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('profiles')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('userId', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('avatar', 'text', (c) => c.notNull())
+        .addColumn('isKids', 'integer', (c) => c.notNull())
+        .addColumn('isPrimary', 'integer', (c) => c.notNull())
+        .addColumn('pinHash', 'text')
+        .addColumn('contentFilter', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('createdAt', 'text', (c) => c.notNull())
+        .addColumn('lastUsedAt', 'text', (c) => c.notNull())
+        .addColumn('pinFailures', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('pinWindowStart', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('profiles_user').on('profiles').column('userId').execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('tokenHash', 'text', (c) => c.notNull().unique())
+        .addColumn('userId', 'text', (c) => c.references('users.id').onDelete('cascade'))
+        .addColumn('profileId', 'text', (c) => c.references('profiles.id').onDelete('set null'))
+        .addColumn('createdAt', 'bigint', (c) => c.notNull())
+        .addColumn('lastUsedAt', 'bigint', (c) => c.notNull())
+        .addColumn('expiresAt', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('userId').execute();
+      await db.schema.createIndex('sessions_profile').on('sessions').column('profileId').execute();
+
+      await db.schema
+        .createTable('favorites')
+        .addColumn('userId', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('profileKey', 'text', (c) => c.notNull())
+        .addColumn('itemId', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('addedAt', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('favorites_pk', ['userId', 'profileKey', 'itemId', 'type'])
+        .execute();
+
+      await db.schema
+        .createTable('history')
+        .addColumn('userId', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('profileKey', 'text', (c) => c.notNull())
+        .addColumn('itemId', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('progress', 'integer', (c) => c.notNull())
+        .addColumn('durationSeconds', 'integer')
+        .addColumn('watchedAt', 'bigint', (c) => c.notNull())
+        .addColumn('seriesId', 'text')
+        .addColumn('season', 'text')
+        .addColumn('containerExtension', 'text')
+        .addPrimaryKeyConstraint('history_pk', ['userId', 'profileKey', 'itemId', 'type'])
+        .execute();
+
+      await db.schema
+        .createTable('notifications')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('userId', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('createdAt', 'text', (c) => c.notNull())
+        .addColumn('readAt', 'text')
+        .execute();
+      await db.schema.createIndex('notifications_user').on('notifications').columns(['userId', 'createdAt']).execute();
+
+      await db.schema
+        .createTable('payments')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('userId', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('amount', 'text', (c) => c.notNull())
+        .addColumn('reference', 'text', (c) => c.notNull())
+        .addColumn('currency', 'text', (c) => c.notNull())
+        .addColumn('comments', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('createdAt', 'text', (c) => c.notNull())
+        .addColumn('reviewedAt', 'text')
+        .addColumn('extendMonths', 'integer')
+        .execute();
+      await db.schema.createIndex('payments_user').on('payments').columns(['userId', 'createdAt']).execute();
+
+      await db.schema
+        .createTable('downloads')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('userId', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('profileId', 'text')
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('contentId', 'text', (c) => c.notNull())
+        .addColumn('episodeKey', 'text', (c) => c.notNull())
+        .addColumn('seriesId', 'text')
+        .addColumn('season', 'text')
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('containerExtension', 'text', (c) => c.notNull())
+        .addColumn('fileName', 'text', (c) => c.notNull())
+        .addColumn('createdAt', 'text', (c) => c.notNull())
+        .addUniqueConstraint('downloads_content', ['userId', 'type', 'contentId', 'episodeKey'])
+        .execute();
+
+      await db.schema
+        .createTable('pairings')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('sessionRowId', 'text', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
+        .addColumn('pairCode', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('expiresAt', 'bigint', (c) => c.notNull())
+        .addColumn('createdAt', 'bigint', (c) => c.notNull())
+        .addColumn('approvedBy', 'text', (c) => c.references('users.id').onDelete('cascade'))
+        .execute();
+
+      await db.schema
+        .createTable('settings')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+};
+
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+}

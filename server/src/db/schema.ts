@@ -1,0 +1,143 @@
+import type { Insertable, Selectable } from 'kysely';
+
+/** Flags are stored as 0/1 and instants as milliseconds so both engines read them alike. */
+export interface UsersTable {
+  id: string;
+  username: string;
+  usernameKey: string;
+  passwordHash: string;
+  name: string;
+  phone: string;
+  role: string;
+  status: string;
+  expirationDate: string;
+  iptvUsername: string;
+  iptvPasswordEnc: string;
+  iptvDns: string;
+  createdAt: string;
+}
+
+export interface ProfilesTable {
+  id: string;
+  userId: string;
+  name: string;
+  avatar: string;
+  isKids: number;
+  isPrimary: number;
+  pinHash: string | null;
+  contentFilter: string;
+  position: number;
+  createdAt: string;
+  lastUsedAt: string;
+  pinFailures: number;
+  pinWindowStart: number;
+}
+
+export interface SessionsTable {
+  id: string;
+  tokenHash: string;
+  userId: string | null;
+  profileId: string | null;
+  createdAt: number;
+  lastUsedAt: number;
+  expiresAt: number;
+}
+
+export interface FavoritesTable {
+  userId: string;
+  profileKey: string;
+  itemId: string;
+  type: string;
+  name: string;
+  image: string;
+  addedAt: number;
+}
+
+export interface HistoryTable {
+  userId: string;
+  profileKey: string;
+  itemId: string;
+  type: string;
+  name: string;
+  image: string;
+  progress: number;
+  durationSeconds: number | null;
+  watchedAt: number;
+  seriesId: string | null;
+  season: string | null;
+  containerExtension: string | null;
+}
+
+export interface NotificationsTable {
+  id: string;
+  userId: string;
+  title: string;
+  message: string;
+  createdAt: string;
+  readAt: string | null;
+}
+
+export interface PaymentsTable {
+  id: string;
+  userId: string;
+  amount: string;
+  reference: string;
+  currency: string;
+  comments: string;
+  status: string;
+  createdAt: string;
+  reviewedAt: string | null;
+  extendMonths: number | null;
+}
+
+export interface DownloadsTable {
+  id: string;
+  userId: string;
+  profileId: string | null;
+  type: string;
+  contentId: string;
+  episodeKey: string;
+  seriesId: string | null;
+  season: string | null;
+  title: string;
+  image: string;
+  containerExtension: string;
+  fileName: string;
+  createdAt: string;
+}
+
+export interface PairingsTable {
+  id: string;
+  sessionRowId: string;
+  pairCode: string;
+  status: string;
+  expiresAt: number;
+  createdAt: number;
+  approvedBy: string | null;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  profiles: ProfilesTable;
+  sessions: SessionsTable;
+  favorites: FavoritesTable;
+  history: HistoryTable;
+  notifications: NotificationsTable;
+  payments: PaymentsTable;
+  downloads: DownloadsTable;
+  pairings: PairingsTable;
+  settings: SettingsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type ProfileRow = Selectable<ProfilesTable>;
+export type SessionRow = Selectable<SessionsTable>;
+export type PaymentRow = Selectable<PaymentsTable>;
+export type DownloadRow = Selectable<DownloadsTable>;
+export type PairingRow = Selectable<PairingsTable>;

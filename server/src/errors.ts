@@ -1,0 +1,54 @@
+/** A refusal answered as `{ error }` with its status; routes throw these by name. */
+export class ApiError extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.statusCode = statusCode;
+  }
+}
+
+/** Only `unauthorized` may carry the words that make the client sign out. */
+export const SIGN_OUT_WORDS = ['401', 'no autorizado', 'inicie sesión', 'inicia sesión', 'unauthorized'];
+
+export const refusals = {
+  unauthorized: [401, 'No autorizado. Por favor inicie sesión nuevamente.'],
+  wrongCredentials: [401, 'Usuario o contraseña incorrectos.'],
+  adminOnly: [403, 'Esta sección es solo para administradores.'],
+  subscriptionInactive: [403, 'Tu suscripción no está activa. Reporta un pago para continuar.'],
+  wrongPin: [403, 'PIN incorrecto.'],
+  pinRequired: [403, 'Este perfil requiere su PIN.'],
+  wrongCurrentPassword: [403, 'La contraseña actual es incorrecta.'],
+  tooManyPinAttempts: [429, 'Demasiados intentos. Espera 15 minutos e inténtalo de nuevo.'],
+  tooManyRequests: [429, 'Demasiados intentos. Espera un momento e inténtalo de nuevo.'],
+  pairingExpired: [410, 'El código QR expiró. Pulsa «Actualizar QR».'],
+  pairingUsed: [409, 'Este código QR ya fue usado.'],
+  profileNotFound: [404, 'Perfil no encontrado.'],
+  userNotFound: [404, 'Usuario no encontrado.'],
+  paymentNotFound: [404, 'Pago no encontrado.'],
+  notificationNotFound: [404, 'Notificación no encontrada.'],
+  downloadNotFound: [404, 'Descarga no encontrada.'],
+  routeNotFound: [404, 'Ruta no encontrada.'],
+  usernameTaken: [409, 'Ese nombre de usuario ya existe.'],
+  paymentAlreadyReviewed: [409, 'Este pago ya fue revisado.'],
+  profileLimit: [409, 'Una cuenta puede tener como máximo 5 perfiles.'],
+  primaryProfile: [409, 'El perfil principal no se puede eliminar.'],
+  ownAccount: [409, 'No puedes eliminar tu propia cuenta.'],
+  invalidJson: [400, 'El cuerpo de la solicitud no es JSON válido.'],
+  bodyTooLarge: [400, 'El cuerpo de la solicitud es demasiado grande.'],
+  unsupportedMediaType: [415, 'Las solicitudes deben enviarse como application/json.'],
+  bcvUnavailable: [502, 'No se pudo obtener la tasa oficial del BCV. Inténtalo más tarde.'],
+  internal: [500, 'Error interno del servidor.'],
+} as const satisfies Record<string, readonly [number, string]>;
+
+export type RefusalName = keyof typeof refusals;
+
+export function refusal(name: RefusalName): ApiError {
+  const [status, message] = refusals[name];
+  return new ApiError(status, message);
+}
+
+export function badInput(message: string): ApiError {
+  return new ApiError(400, message);
+}

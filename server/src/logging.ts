@@ -1,0 +1,38 @@
+import type { FastifyServerOptions } from 'fastify';
+
+const REDACTED = '[REDACTED]';
+const SECRET_QUERY_KEYS = /([?&](?:password|pass|pwd|token|session_token|signature|sig)=)[^&#]*/gi;
+// Panel stream paths carry the panel password as a path segment: /live/<user>/<password>/<id>, /<user>/<password>/<id>.
+const STREAM_PATH = /^(\/proxy\/(?:live|movie|series|timeshift)\/[^/]+\/)[^/?#]+/;
+const SHORT_STREAM_PATH = /^(\/proxy\/(?!api\/|downloads\/|player_api\.php)[^/?#]+\/)[^/?#]+(\/[^/?#]+)/;
+
+/** The address as it may be logged: credentials in paths and queries replaced. */
+export function redactUrl(url: string): string {
+  return url.replace(STREAM_PATH, `$1${REDACTED}`).replace(SHORT_STREAM_PATH, `$1${REDACTED}$2`).replace(SECRET_QUERY_KEYS, `$1${REDACTED}`);
+}
+
+/** pino options: no passwords, tokens or cookies in any line. */
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: {
+      paths: [
+        'req.headers.cookie',
+        'req.headers.authorization',
+        'res.headers["set-cookie"]',
+        '*.password',
+        '*.currentPassword',
+        '*.newPassword',
+        '*.iptvPassword',
+        '*.pin',
+        '*.token',
+      ],
+      censor: REDACTED,
+    },
+    serializers: {
+      req(request) {
+        return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
+      },
+    },
+  };
+}

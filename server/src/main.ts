@@ -1,0 +1,47 @@
+import { settingsFromEnv } from './config.ts';
+import { startServer } from './app.ts';
+
+// Listens with the environment's settings and prints where to sign in.
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = settingsFromEnv(process.env);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+  const server = await startServer({ ...settings, logger: true });
+  const lines = [
+    `VelMarin account service: ${server.url}`,
+    `  database: ${server.ctx.engine === 'sqlite' ? `SQLite in ${settings.dataDir}` : 'PostgreSQL (DATABASE_URL)'}`,
+    `  public address: ${server.ctx.publicUrl()}`,
+  ];
+  if (settings.demo) {
+    lines.push(
+      `  subscriber: ${settings.demoUsername} / ${settings.demoPassword} (PIN of the profile "Invitado": ${settings.demoPin})`,
+      `  administrator: ${settings.adminUsername} / ${settings.adminPassword}`,
+      `  demo panel: ${settings.demoPanelUrl} (${settings.demoPanelUser})`,
+    );
+  } else {
+    lines.push(`  administrator: ${settings.adminUsername}`);
+  }
+  console.log(lines.join('\n'));
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.app.log.info({ signal }, 'stopping');
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { refusal } from '../errors.ts';
+import { verifyAgainstNothing, verifySecret } from '../security/passwords.ts';
+import { accountJson } from '../accounts/account-view.ts';
+import { usernameKey } from '../accounts/user-store.ts';
+import { closedObject, noBody, text } from '../http/schemas.ts';
+import {
+  accountOfToken,
+  clearSessionCookie,
+  createSession,
+  deleteSessionByToken,
+  requireSession,
+  sessionToken,
+  setSessionCookie,
+} from '../session/sessions.ts';
+import { rateLimited } from './route-support.ts';
+
+
+export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post<{ Body: { username: string; password: string } }>(
+    '/proxy/api/auth/login',
+    {
+      schema: { body: closedObject({ username: text(), password: text(1024) }, ['username', 'password']) },
+      config: rateLimited(ctx, ctx.settings.rateLimitPerMinute.signIn),
+    },
+    async (request, reply) => {
+      const { username, password } = request.body;
+      const user = await ctx.db.selectFrom('users').selectAll().where('usernameKey', '=', usernameKey(username)).executeTakeFirst();
+      const valid = user ? await verifySecret(password, user.passwordHash) : await verifyAgainstNothing(password);
+      if (!user || !valid) throw refusal('wrongCredentials');
+
+      // A new token at every sign-in; the one the client held before stops working.
+      const previous = sessionToken(request);
+      if (previous) await deleteSessionByToken(ctx, previous);
+      const { token, sessionId } = await createSession(ctx, user.id);
+      setSessionCookie(ctx, request, reply, token, sessionId);
+      const account = await accountOfToken(ctx, token, request);
+      if (!account) throw refusal('internal');
+      return accountJson(ctx.db, account);
+    },
+  );
+
+  app.post('/proxy/api/auth/logout', { schema: { body: noBody } }, async (request, reply) => {
+    const token = sessionToken(request);
+    if (token) await deleteSessionByToken(ctx, token);
+    clearSessionCookie(ctx, request, reply);
+    return { success: true };
+  });
+
+  app.get('/proxy/api/user/profile', { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
+    const account = await requireSession(ctx, request, reply);
+    return accountJson(ctx.db, account);
+  });
+}

@@ -1,0 +1,77 @@
+import { randomUUID } from 'node:crypto';
+import type { ServiceContext } from './context.ts';
+import { addMonths, todayIn } from './accounts/dates.ts';
+import { writeSettings } from './accounts/settings-store.ts';
+import { insertAccount, insertProfile } from './accounts/user-store.ts';
+
+export const DEMO_SUBSCRIPTION_MONTHS = 12;
+export const ADMIN_SUBSCRIPTION_MONTHS = 120;
+
+/** Fills an empty database: demo accounts and settings with the demo switch on, else the administrator alone. */
+export async function seedIfEmpty(ctx: ServiceContext): Promise<boolean> {
+  const existing = await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (existing) return false;
+  const { settings } = ctx;
+  const today = todayIn(settings.timeZone);
+  try {
+    await seed(ctx, today);
+  } catch (error) {
+    // Another instance on the same database may have seeded it at the same moment.
+    const seeded = await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+    if (!seeded) throw error;
+    return false;
+  }
+  return true;
+}
+
+async function seed(ctx: ServiceContext, today: string): Promise<void> {
+  const { settings } = ctx;
+  await ctx.db.transaction().execute(async (trx) => {
+    const panel = settings.demo ? { iptvUsername: settings.demoPanelUser, iptvPassword: settings.demoPanelPassword } : { iptvUsername: '', iptvPassword: '' };
+    await insertAccount(trx, ctx.secrets, {
+      username: settings.adminUsername,
+      password: settings.adminPassword,
+      name: 'Administrador',
+      phone: '',
+      role: 'admin',
+      status: 'active',
+      expirationDate: addMonths(today, ADMIN_SUBSCRIPTION_MONTHS),
+      iptvDns: '',
+      ...panel,
+    });
+    if (!settings.demo) return;
+
+    const demoId = await insertAccount(trx, ctx.secrets, {
+      username: settings.demoUsername,
+      password: settings.demoPassword,
+      name: 'Demo',
+      phone: '',
+      role: 'user',
+      status: 'active',
+      expirationDate: addMonths(today, DEMO_SUBSCRIPTION_MONTHS),
+      iptvDns: '',
+      ...panel,
+    });
+    await insertProfile(trx, { userId: demoId, name: 'Invitado', avatar: 'avatar_futbol', isKids: false, isPrimary: false, position: 1, pin: settings.demoPin });
+    await insertProfile(trx, { userId: demoId, name: 'Niños', avatar: 'avatar_kids', isKids: true, isPrimary: false, position: 2 });
+    await trx
+      .insertInto('notifications')
+      .values({
+        id: randomUUID(),
+        userId: demoId,
+        title: 'Bienvenido a VelMarin',
+        message: 'Tu cuenta de demostración está activa durante un año.',
+        createdAt: new Date().toISOString(),
+        readAt: null,
+      })
+      .execute();
+    await writeSettings(trx, {
+      streamingDns: settings.demoPanelUrl,
+      clientDns: '',
+      rateVes: '36.50',
+      ratePen: '3.75',
+      plans: { '1m': '7.00', '3m': '20.00', '6m': '38.00', '12m': '70.00' },
+      activeAd: { text: 'Bienvenido a VelMarin: tu televisión en cualquier pantalla.', image: '', link: '', active: true },
+    });
+  });
+}

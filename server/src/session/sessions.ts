@@ -1,0 +1,168 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import type { UserRow } from '../db/schema.ts';
+import { refusal } from '../errors.ts';
+import { newToken, sha256 } from '../security/tokens.ts';
+import { isSubscriptionValid, todayIn } from '../accounts/dates.ts';
+import { readSettings } from '../accounts/settings-store.ts';
+
+export const SESSION_COOKIE = 'session_token';
+/** Non-secret marker sent beside the cookie, for runtimes that hide `Set-Cookie`. */
+export const SESSION_MARKER_HEADER = 'X-Session';
+export const SESSION_LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
+// Renewing on every request would make each read a durable write.
+export const SESSION_RENEW_AFTER_MS = 60 * 60 * 1000;
+
+/** The signed-in account behind a request, with its panel credentials in the clear. */
+export interface SessionAccount {
+  sessionId: string;
+  userId: string;
+  /** The profile chosen on this session, or null. */
+  profileId: string | null;
+  username: string;
+  role: string;
+  status: string;
+  expirationDate: string;
+  isAdmin: boolean;
+  /** Administrator, or active with an expiration day not yet past in the service's time zone. */
+  canAccessContent: boolean;
+  panelUsername: string;
+  panelPassword: string;
+  /** The account's own panel address; empty when it uses the service's `streamingDns`. */
+  panelDns: string;
+  user: UserRow;
+}
+
+export function canAccess(ctx: ServiceContext, user: Pick<UserRow, 'role' | 'status' | 'expirationDate'>): boolean {
+  return user.role === 'admin' || isSubscriptionValid(user.status, user.expirationDate, todayIn(ctx.settings.timeZone));
+}
+
+export function sessionToken(request: FastifyRequest): string | undefined {
+  const token = request.cookies?.[SESSION_COOKIE];
+  return token ? token : undefined;
+}
+
+function isSecure(ctx: ServiceContext, request: FastifyRequest): boolean {
+  return request.protocol === 'https' || ctx.publicUrl().startsWith('https:');
+}
+
+/** Sets the session cookie and its marker header. */
+export function setSessionCookie(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply, token: string, marker: string): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: isSecure(ctx, request),
+    maxAge: Math.floor(SESSION_LIFETIME_MS / 1000),
+  });
+  reply.header(SESSION_MARKER_HEADER, marker);
+}
+
+export function clearSessionCookie(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply): void {
+  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: isSecure(ctx, request) });
+}
+
+/** Creates a session row; `userId` null makes a provisional one (television pairing). Returns the raw token once. */
+export async function createSession(
+  ctx: ServiceContext,
+  userId: string | null,
+  lifetimeMs = SESSION_LIFETIME_MS,
+): Promise<{ token: string; sessionId: string }> {
+  const token = newToken();
+  const sessionId = randomUUID();
+  const now = Date.now();
+  await ctx.db
+    .insertInto('sessions')
+    .values({ id: sessionId, tokenHash: sha256(token), userId, profileId: null, createdAt: now, lastUsedAt: now, expiresAt: now + lifetimeMs })
+    .execute();
+  return { token, sessionId };
+}
+
+export async function deleteSessionByToken(ctx: ServiceContext, token: string): Promise<void> {
+  await ctx.db.deleteFrom('sessions').where('tokenHash', '=', sha256(token)).execute();
+}
+
+/**
+ * The account of the request's session, or null for a missing, unknown, expired or provisional one.
+ * With a reply, a session last renewed over an hour ago is extended and its cookie sent again.
+ */
+export async function lookupSession(ctx: ServiceContext, request: FastifyRequest, reply?: FastifyReply): Promise<SessionAccount | null> {
+  const token = sessionToken(request);
+  if (!token) return null;
+  return accountOfToken(ctx, token, request, reply);
+}
+
+/** The account of a raw session token (see `lookupSession`). */
+export async function accountOfToken(
+  ctx: ServiceContext,
+  token: string,
+  request: FastifyRequest,
+  reply?: FastifyReply,
+): Promise<SessionAccount | null> {
+  const now = Date.now();
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.userId')
+    .selectAll('users')
+    .select(['sessions.id as sessionId', 'sessions.profileId as sessionProfileId', 'sessions.lastUsedAt as sessionLastUsedAt'])
+    .where('sessions.tokenHash', '=', sha256(token))
+    .where('sessions.expiresAt', '>', now)
+    .executeTakeFirst();
+  if (!row) return null;
+  if (reply && now - row.sessionLastUsedAt > SESSION_RENEW_AFTER_MS) {
+    await ctx.db
+      .updateTable('sessions')
+      .set({ lastUsedAt: now, expiresAt: now + SESSION_LIFETIME_MS })
+      .where('id', '=', row.sessionId)
+      .execute();
+    setSessionCookie(ctx, request, reply, token, row.sessionId);
+  }
+  const { sessionId, sessionProfileId, sessionLastUsedAt: _lastUsed, ...user } = row;
+  let panelPassword = '';
+  try {
+    panelPassword = ctx.secrets.decrypt(user.iptvPasswordEnc);
+  } catch {
+    request.log.error({ userId: user.id }, 'panel password cannot be decrypted with the configured key');
+  }
+  return {
+    sessionId,
+    userId: user.id,
+    profileId: sessionProfileId,
+    username: user.username,
+    role: user.role,
+    status: user.status,
+    expirationDate: user.expirationDate,
+    isAdmin: user.role === 'admin',
+    canAccessContent: canAccess(ctx, user),
+    panelUsername: user.iptvUsername,
+    panelPassword,
+    panelDns: user.iptvDns,
+    user,
+  };
+}
+
+/** Like `lookupSession`, but a missing session is the 401 refusal. */
+export async function requireSession(ctx: ServiceContext, request: FastifyRequest, reply?: FastifyReply): Promise<SessionAccount> {
+  const account = await lookupSession(ctx, request, reply);
+  if (!account) throw refusal('unauthorized');
+  return account;
+}
+
+export async function requireAdmin(ctx: ServiceContext, request: FastifyRequest, reply?: FastifyReply): Promise<SessionAccount> {
+  const account = await requireSession(ctx, request, reply);
+  if (!account.isAdmin) throw refusal('adminOnly');
+  return account;
+}
+
+/** For the panel proxy: the session's account and the upstream panel address currently configured. */
+export async function resolveProxySession(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply?: FastifyReply,
+): Promise<{ account: SessionAccount; streamingDns: string } | null> {
+  const account = await lookupSession(ctx, request, reply);
+  if (!account) return null;
+  const { streamingDns } = await readSettings(ctx.db);
+  return { account, streamingDns };
+}
