@@ -89,20 +89,24 @@ function isLoopback(address: string | undefined): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1' || (address?.startsWith('127.') ?? false);
 }
 
-/** Passes the first `limit` bytes, then destroys the connection: a body cut short. */
+/** Passes the first `limit` bytes, then drops the connection without ending the answer: a body cut short. */
 function cutter(limit: number, res: http.ServerResponse): Transform {
+  const socket = res.socket;
   let sent = 0;
+  // Deferred so the bytes already pushed leave before the drop.
+  const drop = () => setImmediate(() => socket?.destroy());
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
       if (sent >= limit) return done();
       const part = chunk.subarray(0, limit - sent);
       sent += part.length;
-      this.push(part);
-      if (sent >= limit) {
-        // Let the bytes leave before the drop.
-        setImmediate(() => res.socket?.destroy());
-      }
+      if (part.length > 0) this.push(part);
+      if (sent >= limit) drop();
       done();
+    },
+    flush(done) {
+      if (sent < limit) return done();
+      drop();
     },
   });
 }
