@@ -333,7 +333,8 @@ export class HistoryItem {
       name: strictText(json, 'name'),
       image: strictText(json, 'image'),
       progress: _asInt(json.progress),
-      durationSeconds: json.durationSeconds === undefined || json.durationSeconds === null ? undefined : _asInt(json.durationSeconds),
+      durationSeconds:
+        json.durationSeconds === undefined || json.durationSeconds === null ? undefined : _asInt(json.durationSeconds),
       watchedAt: _asInt(json.watchedAt),
       seriesId: optionalText(json, 'seriesId'),
       season: optionalText(json, 'season'),
@@ -534,11 +535,13 @@ export class User {
   }
 
   /** A new account with the given lists replaced; everything else is shared. */
-  copyWith(lists: {
-    favorites?: readonly FavoriteItem[];
-    history?: readonly HistoryItem[];
-    notifications?: readonly UserNotification[];
-  } = {}): User {
+  copyWith(
+    lists: {
+      favorites?: readonly FavoriteItem[];
+      history?: readonly HistoryItem[];
+      notifications?: readonly UserNotification[];
+    } = {},
+  ): User {
     return new User({
       ...this,
       favorites: lists.favorites ?? this.favorites,

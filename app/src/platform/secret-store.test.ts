@@ -106,7 +106,11 @@ describe('WebCryptoSecretStore', () => {
     await writeRaw(db, 'iptv_password', { iv: new Uint8Array(12), data: new ArrayBuffer(20) });
     db.close();
     const next = await reopen(idb);
-    expect([next.get('session_token'), next.get('user_data'), next.get('iptv_password')]).toEqual([TOKEN, undefined, undefined]);
+    expect([next.get('session_token'), next.get('user_data'), next.get('iptv_password')]).toEqual([
+      TOKEN,
+      undefined,
+      undefined,
+    ]);
     next.close();
     const after = await openRaw(idb);
     expect((await readAll(after, 'secrets')).keys).toEqual(['session_token']);

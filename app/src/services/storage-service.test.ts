@@ -32,11 +32,11 @@ describe('StorageService on a fresh install', () => {
     expect(await StorageService.saveTvMode(true)).toBe(true);
     expect(await StorageService.saveAdEnabled(false)).toBe(true);
     expect(await StorageService.saveBool('tv_mode_manually_set', true)).toBe(true);
-    expect([StorageService.getTvMode(), StorageService.getAdEnabled(), StorageService.getBool('tv_mode_manually_set')]).toEqual([
-      true,
-      false,
-      true,
-    ]);
+    expect([
+      StorageService.getTvMode(),
+      StorageService.getAdEnabled(),
+      StorageService.getBool('tv_mode_manually_set'),
+    ]).toEqual([true, false, true]);
   });
 
   it('does not read a string as a boolean or the reverse', async () => {
@@ -54,8 +54,16 @@ describe('secret keys', () => {
     await StorageService.saveIptvCredentials('http://panel', 'joe', 'pw');
     await StorageService.saveUserData(sampleUser());
     await StorageService.saveString('iptv_cache::live', '[]');
-    expect([...(secrets as MemorySecretStore).values.keys()].sort()).toEqual(['iptv_password', 'session_token', 'user_data']);
-    expect([...(preferences as MemoryPreferences).values.keys()].sort()).toEqual(['iptv_cache::live', 'iptv_dns', 'iptv_username']);
+    expect([...(secrets as MemorySecretStore).values.keys()].sort()).toEqual([
+      'iptv_password',
+      'session_token',
+      'user_data',
+    ]);
+    expect([...(preferences as MemoryPreferences).values.keys()].sort()).toEqual([
+      'iptv_cache::live',
+      'iptv_dns',
+      'iptv_username',
+    ]);
     expect(StorageService.getString('session_token')).toBe('tok');
     expect(await StorageService.remove('session_token')).toBe(true);
     expect(StorageService.getSessionToken()).toBeUndefined();
@@ -67,7 +75,11 @@ describe('getIptvCredentials', () => {
     [{ iptv_dns: 'http://p', iptv_username: 'u' }, {}, undefined],
     [{ iptv_dns: 'http://p' }, { iptv_password: 'pw' }, undefined],
     [{ iptv_dns: '', iptv_username: '' }, { iptv_password: '' }, { dns: '', username: '', password: '' }],
-    [{ iptv_dns: 'http://p', iptv_username: 'u' }, { iptv_password: 'pw' }, { dns: 'http://p', username: 'u', password: 'pw' }],
+    [
+      { iptv_dns: 'http://p', iptv_username: 'u' },
+      { iptv_password: 'pw' },
+      { dns: 'http://p', username: 'u', password: 'pw' },
+    ],
   ])('plain %j and secret %j give %j', (plain, secret, expected) => {
     StorageService.useMemoryForTests(new MemoryPreferences(plain), new MemorySecretStore(secret));
     expect(StorageService.getIptvCredentials()).toEqual(expected);
@@ -163,7 +175,12 @@ describe('while closed', () => {
     expect(StorageService.isOpen).toBe(false);
     const secrets = new MemorySecretStore();
     secrets.failOpen = true;
-    await expect(StorageService.initWith(() => new MemoryPreferences(), () => secrets)).rejects.toThrow();
+    await expect(
+      StorageService.initWith(
+        () => new MemoryPreferences(),
+        () => secrets,
+      ),
+    ).rejects.toThrow();
     expect(StorageService.isOpen).toBe(false);
   });
 });
@@ -173,7 +190,10 @@ describe('over the browser adapters', () => {
     const webStorage = new MemoryWebStorage();
     const idb = new IDBFactory();
     let secretStore = new WebCryptoSecretStore({ indexedDB: idb });
-    await StorageService.initWith(() => new LocalStoragePreferences(webStorage), () => secretStore);
+    await StorageService.initWith(
+      () => new LocalStoragePreferences(webStorage),
+      () => secretStore,
+    );
     await StorageService.saveSessionToken('tok-secret');
     await StorageService.saveUserData(sampleUser());
     await StorageService.saveIptvCredentials('http://p', 'u', 'pw-secret');
@@ -182,7 +202,10 @@ describe('over the browser adapters', () => {
     secretStore.close();
     StorageService.closeForTests();
     secretStore = new WebCryptoSecretStore({ indexedDB: idb });
-    await StorageService.initWith(() => new LocalStoragePreferences(webStorage), () => secretStore);
+    await StorageService.initWith(
+      () => new LocalStoragePreferences(webStorage),
+      () => secretStore,
+    );
     expect(StorageService.getSessionToken()).toBe('tok-secret');
     expect(StorageService.getUserData()).toEqual(sampleUser());
     expect(StorageService.getIptvCredentials()).toEqual({ dns: 'http://p', username: 'u', password: 'pw-secret' });
@@ -194,8 +217,15 @@ describe('over the browser adapters', () => {
     secretStore.close();
     StorageService.closeForTests();
     secretStore = new WebCryptoSecretStore({ indexedDB: idb });
-    await StorageService.initWith(() => new LocalStoragePreferences(webStorage), () => secretStore);
-    expect([StorageService.getSessionToken(), StorageService.getUserData(), StorageService.getTvMode()]).toEqual([undefined, undefined, false]);
+    await StorageService.initWith(
+      () => new LocalStoragePreferences(webStorage),
+      () => secretStore,
+    );
+    expect([StorageService.getSessionToken(), StorageService.getUserData(), StorageService.getTvMode()]).toEqual([
+      undefined,
+      undefined,
+      false,
+    ]);
     expect(webStorage.length).toBe(0);
     secretStore.close();
   });

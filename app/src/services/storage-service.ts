@@ -1,5 +1,10 @@
 import { User } from '../models/user.ts';
-import { LocalStoragePreferences, MemoryPreferences, type PreferenceValue, type Preferences } from '../platform/preferences.ts';
+import {
+  LocalStoragePreferences,
+  MemoryPreferences,
+  type PreferenceValue,
+  type Preferences,
+} from '../platform/preferences.ts';
 import { MemorySecretStore, WebCryptoSecretStore, type SecretStore } from '../platform/secret-store.ts';
 
 export const SESSION_TOKEN_KEY = 'session_token';
@@ -174,7 +179,8 @@ export class StorageService {
     if (!preferences || !secrets) return;
     const results = await Promise.allSettled([preferences.clear(), secrets.clear()]);
     const failed = results.find((result) => result.status === 'rejected');
-    if (failed) throw new Error('No se pudieron borrar los datos guardados en este dispositivo.', { cause: failed.reason });
+    if (failed)
+      throw new Error('No se pudieron borrar los datos guardados en este dispositivo.', { cause: failed.reason });
   }
 
   private static _storeFor(key: string): Preferences | SecretStore | undefined {
