@@ -1,0 +1,465 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IptvLiveStream } from '../models/iptv-stream.ts';
+import { User } from '../models/user.ts';
+import { FetchTwin, HttpClientError, type HttpFailure, type HttpRequest } from '../platform/http-client.ts';
+import { NodeTempFolder, type TempFolder } from '../platform/temp-folder.ts';
+import { handleParseRequest, type ParseRequest, type WorkerReply } from './iptv-parse-worker.ts';
+import { CACHE_FOLDER_NAME, IptvService, _safeFileName, localIsoNow } from './iptv-service.ts';
+import { StorageService } from './storage-service.ts';
+
+const DNS = 'http://panel.test:8080';
+const CHANNELS = '[{"name":"Uno","stream_id":1,"category_id":"A"},{"name":"Dos","stream_id":"2","category_id":"B"}]';
+
+async function signIn(iptv: Record<string, string>, settings: Record<string, string> = {}) {
+  await StorageService.saveUserData(User.fromJson({ id: 'u1', iptv, settings }));
+}
+
+type Handler = (request: Request) => Response | Promise<Response>;
+
+let root: string;
+let logs: string[];
+let twin: FetchTwin;
+
+function makeService(handler: Handler, tempFolder: TempFolder | null = new NodeTempFolder(root)) {
+  twin = new FetchTwin(handler);
+  return new IptvService({ fetch: twin.fetch, tempFolder, createWorker: null, log: (line) => logs.push(line) });
+}
+
+const gets = () => twin.requests.length;
+
+// The digest and file steps run outside the fake clock; let them finish before moving the clock.
+async function untilGets(count: number) {
+  for (let i = 0; i < 1000 && gets() < count; i++) await new Promise((resolve) => setImmediate(resolve));
+  expect(gets()).toBe(count);
+}
+
+beforeEach(async () => {
+  StorageService.useMemoryForTests();
+  root = await mkdtemp(join(tmpdir(), 'velmarin-iptv-'));
+  logs = [];
+  await signIn({ dns: DNS, username: 'ana', password: 's3cr et' });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('requests', () => {
+  it.each([DNS, `${DNS}/`, `  ${DNS}/ `])('builds the same address from %j', (dns) => {
+    const service = makeService(() => new Response('[]'));
+    expect(service._buildUrl(dns, 'get_live_streams')).toBe(`${DNS}/player_api.php?action=get_live_streams`);
+  });
+
+  it('sends action, extra parameter, user name and password in this order, with the panel headers and session cookie', async () => {
+    await StorageService.saveSessionToken('tok123');
+    const service = makeService(() => new Response('{"info":{},"movie_data":{}}'));
+    await service.getVodInfo(7);
+    const request = twin.requests[0];
+    expect(request.url).toBe(`${DNS}/player_api.php?action=get_vod_info&vod_id=7&username=ana&password=s3cr+et`);
+    expect(request.headers.get('user-agent')).toContain('Android TV');
+    expect(request.headers.get('accept')).toBe('application/json, text/plain, */*');
+    expect(request.headers.get('cookie')).toBe('session_token=tok123');
+    expect(logs.join('\n')).not.toContain('s3cr');
+  });
+
+  it('sends no cookie without a stored session', async () => {
+    const service = makeService(() => new Response('[]'));
+    await service.getLiveStreams();
+    expect(twin.requests[0].headers.has('cookie')).toBe(false);
+  });
+
+  it.each([
+    ['the record dns', { dns: ` ${DNS} `, username: ' ana ', password: ' pw ' }, { clientDns: 'http://client.test' }, DNS],
+    ['the settings clientDns, trimmed', { dns: '', username: 'ana', password: 'pw' }, { clientDns: '  http://client.test  ' }, 'http://client.test'],
+    ['the default panel address', { dns: '', username: 'ana', password: 'pw' }, {}, 'http://default.test/proxy'],
+  ])('takes %s', async (_what, iptv, settings, dns) => {
+    await signIn(iptv, settings);
+    const service = new IptvService({ defaultDns: () => 'http://default.test/proxy', createWorker: null, tempFolder: null });
+    expect(service._getCreds()).toEqual({ dns, username: 'ana', password: 'pw' });
+  });
+
+  it('falls through a blank record password to the stored triple, else fails with the credential message', async () => {
+    await signIn({ dns: DNS, username: 'ana', password: '   ' });
+    await StorageService.saveIptvCredentials(' ', ' bea ', ' pw2 ');
+    const service = makeService(() => new Response('[]'));
+    expect(service._getCreds()).toEqual({ dns: 'http://localhost/proxy', username: 'bea', password: 'pw2' });
+    await StorageService.saveIptvCredentials('', '', '');
+    await expect(service.getLiveStreams()).rejects.toThrow('Tu cuenta no tiene credenciales IPTV vinculadas en la base de datos.');
+    await expect(service.getVodInfo(1)).rejects.toThrow('No se pudo cargar el contenido. Inténtalo de nuevo.');
+    expect(gets()).toBe(0);
+  });
+});
+
+describe('retries', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+
+  it('answers after 503, 503, 200 with the waits of 900 and 1800 ms and three numbered lines', async () => {
+    const statuses = [503, 503, 200];
+    const service = makeService(() => {
+      const status = statuses.shift()!;
+      return new Response(status === 200 ? CHANNELS : 'busy', { status });
+    });
+    const result = service.getLiveStreams();
+    await untilGets(1);
+    await vi.advanceTimersByTimeAsync(899);
+    expect(gets()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(gets()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1799);
+    expect(gets()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toHaveLength(2);
+    const getLines = logs.filter((line) => line.startsWith('[IPTV] GET '));
+    expect(getLines).toEqual([1, 2, 3].map((n) => `[IPTV] GET ${DNS}/player_api.php?action=get_live_streams (attempt ${n})`));
+    expect(logs.filter((line) => line.startsWith('[IPTV] ERR '))).toEqual([
+      `[IPTV] ERR ${DNS}/player_api.php?action=get_live_streams -> status=503 type=badResponse`,
+      `[IPTV] ERR ${DNS}/player_api.php?action=get_live_streams -> status=503 type=badResponse`,
+    ]);
+    expect(logs).toContain(`[IPTV] OK ${DNS}/player_api.php?action=get_live_streams -> ${CHANNELS.length} chars`);
+  });
+
+  it.each([
+    ['503 three times', () => new Response('x', { status: 503 }), 3, 'El servidor IPTV tiene problemas internos (503). Intenta de nuevo más tarde.'],
+    ['429 three times', () => new Response('x', { status: 429 }), 3, 'Respuesta inesperada del servidor (429)'],
+    ['a refused connection', () => Promise.reject(new TypeError('fetch failed')), 3, 'No se pudo conectar con el servidor IPTV. Revisa tu conexión o prueba de nuevo.'],
+    ['404', () => new Response('no', { status: 404 }), 1, 'Contenido no disponible en este momento.'],
+    ['401', () => new Response('no', { status: 401 }), 1, 'Credenciales IPTV inválidas. Cierra sesión y vuelve a entrar.'],
+    ['an HTML page with 200', () => new Response('  <html><body>login</body></html>'), 1, 'Respuesta inesperada del servidor (200)'],
+    ['a doctype page with 200', () => new Response('<!DOCTYPE html><html></html>'), 1, 'Respuesta inesperada del servidor (200)'],
+  ])('%s gives its message after its request(s) when nothing is cached', async (_what, answer, count, message) => {
+    const service = makeService(answer as Handler);
+    const result = service.getLiveStreams();
+    const settled = result.then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    await untilGets(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await settled).toBe(message);
+    expect(gets()).toBe(count);
+  });
+
+  it('retries a connect time-out', async () => {
+    let calls = 0;
+    const service = makeService(() => (++calls < 3 ? new Promise<Response>(() => {}) : new Response(CHANNELS)));
+    const result = service.getLiveStreams();
+    await untilGets(1);
+    await vi.advanceTimersByTimeAsync(35_000 + 900 + 35_000 + 1800);
+    expect(await result).toHaveLength(2);
+    expect(logs.filter((line) => line.includes('type=connectionTimeout'))).toHaveLength(2);
+  });
+});
+
+describe('_translateError', () => {
+  const request: HttpRequest = { method: 'GET', url: `${DNS}/x`, headers: new Headers(), responseType: 'text' };
+  const fail = (failure: HttpFailure) => new HttpClientError(failure, request);
+  const bad = (status: number) =>
+    fail({ kind: 'badResponse', response: { status, statusText: '', headers: new Headers(), data: '', request } });
+  const service = new IptvService({ createWorker: null, tempFolder: null });
+
+  it.each([
+    [fail({ kind: 'connectionTimeout' }), 'El servidor IPTV no responde a tiempo. Inténtalo de nuevo.'],
+    [fail({ kind: 'sendTimeout' }), 'El servidor IPTV no responde a tiempo. Inténtalo de nuevo.'],
+    [fail({ kind: 'receiveTimeout' }), 'El servidor IPTV no responde a tiempo. Inténtalo de nuevo.'],
+    [fail({ kind: 'badCertificate', cause: null }), 'Error de seguridad en la conexión.'],
+    [bad(401), 'Credenciales IPTV inválidas. Cierra sesión y vuelve a entrar.'],
+    [bad(403), 'Credenciales IPTV inválidas. Cierra sesión y vuelve a entrar.'],
+    [bad(404), 'Contenido no disponible en este momento.'],
+    [bad(500), 'El servidor IPTV tiene problemas internos (500). Intenta de nuevo más tarde.'],
+    [bad(418), 'Respuesta inesperada del servidor (418)'],
+    [fail({ kind: 'cancelled' }), 'Solicitud cancelada.'],
+    [fail({ kind: 'connectionError', cause: null }), 'No se pudo conectar con el servidor IPTV. Revisa tu conexión o prueba de nuevo.'],
+    [fail({ kind: 'unknown', cause: new Error('Socket closed') }), 'No se puede alcanzar el servidor IPTV. Verifica la conexión.'],
+    [fail({ kind: 'unknown', cause: new Error('Failed host lookup') }), 'No se puede alcanzar el servidor IPTV. Verifica la conexión.'],
+    [fail({ kind: 'unknown', cause: undefined }), 'Error de conexión con el servidor IPTV.'],
+    [new Error('No Internet here'), 'Problema de conexión. Intenta de nuevo.'],
+    [new SyntaxError('Unexpected token'), 'No se pudo cargar el contenido. Inténtalo de nuevo.'],
+  ])('%s -> %s', (error, message) => {
+    expect(service._translateError(error)).toBe(message);
+  });
+});
+
+describe('cache', () => {
+  const KEY_SUFFIX = '::live_streams';
+
+  it('shares overlapping normal requests, keeps forced ones apart, and serves memory for 45 minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const service = makeService(() => new Response(CHANNELS));
+    const [a, b] = await Promise.all([service.getLiveStreams(), service.getLiveStreams()]);
+    expect(gets()).toBe(1);
+    expect(a).toBe(b);
+    await Promise.all([service.getLiveStreams(true), service.getLiveStreams()]);
+    expect(gets()).toBe(2);
+    vi.setSystemTime(Date.now() + 2699_000);
+    await service.getLiveStreams();
+    expect(gets()).toBe(2);
+    vi.setSystemTime(Date.now() + 2_000);
+    await service._settleWrites();
+    logs = [];
+    await service.getLiveStreams();
+    // past 45 minutes the device copy answers
+    expect(gets()).toBe(2);
+    expect(logs.some((line) => line.startsWith('[IPTV] Cache hit ('))).toBe(true);
+  });
+
+  it('answers from the device copy after a restart, and a forced request still asks the panel', async () => {
+    const first = makeService(() => new Response(CHANNELS));
+    await first.getLiveStreams();
+    await first._settleWrites();
+    const files = await readdir(join(root, CACHE_FOLDER_NAME));
+    expect(files).toHaveLength(1);
+    expect(files[0]).not.toContain('s3cr');
+
+    const second = makeService(() => new Response('[]'));
+    const list = await second.getLiveStreams();
+    expect(list.map((c) => c.name)).toEqual(['Uno', 'Dos']);
+    expect(list[0]).toBeInstanceOf(IptvLiveStream);
+    expect(gets()).toBe(0);
+    const hit = logs.find((line) => line.startsWith('[IPTV] Cache hit ('));
+    expect(hit).toMatch(/^\[IPTV\] Cache hit \(http:\/\/panel\.test:8080\|ana\|[0-9a-f]{64}::live_streams\) -> 2 items$/);
+    await second.getLiveStreams(true);
+    expect(gets()).toBe(1);
+  });
+
+  it('ignores an expired copy on the normal path, serves it for 5 minutes when the panel fails, then asks again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await makeService(() => new Response(CHANNELS)).getLiveStreams().then(() => undefined);
+    const writer = makeService(() => new Response(CHANNELS));
+    await writer.getLiveStreams();
+    await writer._settleWrites();
+    vi.setSystemTime(Date.now() + 86_400_001);
+    const service = makeService(() => new Response('down', { status: 404 }));
+    const list = await service.getLiveStreams();
+    expect(gets()).toBe(1);
+    expect(list).toHaveLength(2);
+    vi.setSystemTime(Date.now() + 299_000);
+    await service.getLiveStreams();
+    expect(gets()).toBe(1);
+    vi.setSystemTime(Date.now() + 2_000);
+    await service.getLiveStreams();
+    expect(gets()).toBe(2);
+  });
+
+  it('still uses a copy exactly one day old', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const writer = makeService(() => new Response(CHANNELS));
+    await writer.getLiveStreams();
+    await writer._settleWrites();
+    vi.setSystemTime(Date.now() + 86_400_000);
+    const service = makeService(() => new Response('[]'));
+    expect(await service.getLiveStreams()).toHaveLength(2);
+    expect(gets()).toBe(0);
+  });
+
+  it('returns the held list when a forced refresh fails, and the message when nothing is held', async () => {
+    let up = true;
+    const service = makeService(() => (up ? new Response(CHANNELS) : new Response('x', { status: 404 })), null);
+    const held = await service.getLiveStreams();
+    up = false;
+    expect(await service.getLiveStreams(true)).toBe(held);
+    await expect(service.getVodStreams()).rejects.toThrow('Contenido no disponible en este momento.');
+    expect(logs.some((line) => line.startsWith('[IPTV] Load failed ('))).toBe(true);
+  });
+
+  it.each([
+    ['an empty list', '[]'],
+    ['a text that is not JSON', '{oops'],
+  ])('ignores a device copy holding %s and asks the panel', async (_what, copy) => {
+    const service = makeService(() => new Response(CHANNELS), null);
+    const key = `${await service._cacheNamespace(service._getCreds())}${KEY_SUFFIX}`;
+    await StorageService.saveString(service._persistentCacheDataKey(key), copy);
+    await StorageService.saveString(service._persistentCacheTimestampKey(key), localIsoNow());
+    expect(await service.getLiveStreams()).toHaveLength(2);
+    expect(gets()).toBe(1);
+  });
+
+  it('keeps the copy in the store when there is no folder, and moves it to a file when there is one', async () => {
+    const storeOnly = makeService(() => new Response(CHANNELS), null);
+    await storeOnly.getLiveStreams();
+    await storeOnly._settleWrites();
+    const key = `${await storeOnly._cacheNamespace(storeOnly._getCreds())}${KEY_SUFFIX}`;
+    expect(StorageService.getString(`iptv_cache::${key}`)).toBe(CHANNELS);
+    expect(StorageService.getString(`iptv_cache_ts::${key}`)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+
+    const withFolder = makeService(() => new Response(CHANNELS));
+    await withFolder.getLiveStreams(true);
+    await withFolder._settleWrites();
+    expect(StorageService.getString(`iptv_cache::${key}`)).toBeUndefined();
+    expect(await readdir(join(root, CACHE_FOLDER_NAME))).toEqual([_safeFileName(key)]);
+  });
+
+  it('keeps the caches of two passwords apart', async () => {
+    const service = makeService(() => new Response(CHANNELS));
+    const a = await service._cacheNamespace({ dns: DNS, username: 'ana', password: 'uno' });
+    const b = await service._cacheNamespace({ dns: DNS, username: 'ana', password: 'dos' });
+    expect(a).not.toBe(b);
+    expect(a).not.toContain('uno');
+    expect(_safeFileName(`${a}::x`)).not.toBe(_safeFileName(`${b}::x`));
+  });
+
+  it('maps unsafe characters of a key to underscores', () => {
+    expect(_safeFileName('http://h:1/p|u|ab::live_streams')).toBe('http___h_1_p_u_ab__live_streams.json');
+  });
+
+  it('clears memory, folder and store copies, and fetches again afterwards', async () => {
+    await StorageService.saveIptvCredentials(DNS, 'ana', 's3cr et');
+    const service = makeService(() => new Response(CHANNELS));
+    await service.getLiveStreams();
+    await service._settleWrites();
+    const key = `${await service._cacheNamespace(service._getCreds())}${KEY_SUFFIX}`;
+    await service.clearAllCache();
+    expect(StorageService.getString(`iptv_cache_ts::${key}`)).toBeUndefined();
+    await expect(readdir(join(root, CACHE_FOLDER_NAME))).rejects.toThrow();
+    await service.getLiveStreams();
+    await service._settleWrites();
+    expect(gets()).toBe(2);
+    expect(await readdir(join(root, CACHE_FOLDER_NAME))).toHaveLength(1);
+  });
+
+  it('reads a panel error object as an empty list, stored like any other', async () => {
+    const service = makeService(() => new Response('{"user_info":{"auth":0}}'));
+    expect(await service.getLiveStreams()).toEqual([]);
+    expect(await service.getLiveStreams()).toEqual([]);
+    expect(gets()).toBe(1);
+  });
+});
+
+describe('details', () => {
+  it('keeps a detail for 30 minutes and falls back to it when the panel fails', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let up = true;
+    const service = makeService(() =>
+      up ? new Response('{"info":[],"movie_data":{"stream_id":7,"container_extension":"mkv"}}') : new Response('x', { status: 500 }),
+    );
+    const detail = await service.getVodInfo(7);
+    expect(detail.movieData.containerExtension).toBe('mkv');
+    vi.setSystemTime(Date.now() + 1799_000);
+    await service.getVodInfo(7);
+    expect(gets()).toBe(1);
+    vi.setSystemTime(Date.now() + 2_000);
+    up = false;
+    const again = service.getVodInfo(7);
+    await untilGets(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await again).toBe(detail);
+    expect(gets()).toBe(4);
+  });
+
+  it.each([
+    ['a list', '[]'],
+    ['malformed JSON', '{"info":'],
+    ['an unreadable record', '{"seasons":[5]}'],
+  ])('rejects a series answer that is %s with the content message', async (_what, text) => {
+    const service = makeService(() => new Response(text));
+    await expect(service.getSeriesInfo(3)).rejects.toThrow('No se pudo cargar el contenido. Inténtalo de nuevo.');
+  });
+
+  it('shares one request between overlapping detail loads', async () => {
+    const service = makeService(() => new Response('{"seasons":[{"season_number":1}],"episodes":{"1":[{"id":"9"}]}}'));
+    const [a, b] = await Promise.all([service.getSeriesInfo(3), service.getSeriesInfo(3)]);
+    expect(a).toBe(b);
+    expect(a.episodesOf(1)[0].id).toBe('9');
+    expect(gets()).toBe(1);
+  });
+});
+
+describe('background parse', () => {
+  function fakeWorker(fail = false) {
+    const listeners: Record<string, ((event: unknown) => void)[]> = {};
+    return {
+      terminated: false,
+      addEventListener(type: string, listener: (event: unknown) => void) {
+        (listeners[type] ??= []).push(listener);
+      },
+      postMessage(request: ParseRequest) {
+        setTimeout(() => {
+          if (fail) return listeners.error?.forEach((l) => l({ message: 'worker crashed' }));
+          handleParseRequest(request, (reply: WorkerReply) => listeners.message?.forEach((l) => l({ data: structuredClone(reply) })));
+        });
+      },
+      terminate() {
+        this.terminated = true;
+      },
+    };
+  }
+
+  it('rebuilds records from the worker batches', async () => {
+    const worker = fakeWorker();
+    const service = new IptvService({ createWorker: () => worker, tempFolder: null, log: (l) => logs.push(l) });
+    const text = JSON.stringify(Array.from({ length: 4500 }, (_, i) => ({ name: `Canal ${i}`, stream_id: i })));
+    const list = await service._runParserInBackground(IptvService._parseLiveStreamsRaw, text);
+    expect(list).toHaveLength(4500);
+    expect(list[4499]).toBeInstanceOf(IptvLiveStream);
+    expect(list[4499]).toMatchObject({ name: 'Canal 4499', streamId: 4499, searchName: 'canal 4499' });
+    expect(worker.terminated).toBe(true);
+    expect(logs).toEqual([]);
+  });
+
+  it.each([
+    ['a crashed worker', () => fakeWorker(true)],
+    ['no worker at all', null],
+  ])('falls back to the calling thread after %s, with a log line', async (_what, createWorker) => {
+    const service = new IptvService({ createWorker, tempFolder: null, log: (l) => logs.push(l) });
+    expect(await service._runParserInBackground(IptvService._parseLiveStreamsRaw, CHANNELS)).toHaveLength(2);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^\[IPTV\] Background parse fell back to the calling thread: /);
+  });
+
+  it('lets the second run raise a reader error to the caller', async () => {
+    const service = new IptvService({ createWorker: () => fakeWorker(), tempFolder: null, log: (l) => logs.push(l) });
+    await expect(service._runParserInBackground(IptvService._parseLiveStreamsRaw, '{bad')).rejects.toThrow(SyntaxError);
+    expect(logs[0]).toContain('SyntaxError');
+  });
+});
+
+describe('stream addresses', () => {
+  beforeEach(async () => {
+    await signIn({ dns: `${DNS}/`, username: 'u', password: 'p' });
+  });
+  const service = () => new IptvService({ createWorker: null, tempFolder: null });
+  const B = `${DNS}/`;
+
+  it('builds the live address and its three candidates', () => {
+    expect(service().buildLiveUrl(42)).toBe(`${B}live/u/p/42.m3u8`);
+    expect(service().buildLiveCandidateUrls(42)).toEqual([`${B}live/u/p/42.m3u8`, `${B}live/u/p/42.ts`, `${B}u/p/42`]);
+  });
+
+  it.each([
+    ['.mkv', 'mkv', ['mkv', 'mp4', 'm3u8', 'avi', 'ts']],
+    ['mp4', 'mp4', ['mp4', 'm3u8', 'mkv', 'avi', 'ts']],
+    ['', 'mp4', ['mp4', 'm3u8', 'mkv', 'avi', 'ts']],
+    [' . ', 'mp4', ['mp4', 'm3u8', 'mkv', 'avi', 'ts']],
+    ['MKV', 'MKV', ['MKV', 'mp4', 'm3u8', 'mkv', 'avi', 'ts']],
+  ])('movie 7 with extension %j plays .%s and tries %j', (extension, first, candidates) => {
+    expect(service().buildMovieUrl(7, extension)).toBe(`${B}movie/u/p/7.${first}`);
+    expect(service().buildMovieCandidateUrls(7, extension)).toEqual(candidates.map((ext) => `${B}movie/u/p/7.${ext}`));
+  });
+
+  it('builds episode addresses with the episode id text', () => {
+    expect(service().buildEpisodeUrl('901', '')).toBe(`${B}series/u/p/901.mp4`);
+    expect(service().buildEpisodeCandidateUrls('901', 'MKV')).toHaveLength(6);
+    expect(service().buildEpisodeCandidateUrls('901', 'MKV')[3]).toBe(`${B}series/u/p/901.mkv`);
+  });
+
+  it('fails without credentials', async () => {
+    StorageService.useMemoryForTests();
+    expect(() => service().buildLiveUrl(1)).toThrow('Tu cuenta no tiene credenciales IPTV vinculadas en la base de datos.');
+  });
+
+  it('builds playback headers in order, with the cookie only when a session is stored', async () => {
+    expect([...IptvService.buildPlaybackHeaders().keys()]).toEqual(['User-Agent', 'Accept', 'Connection']);
+    await StorageService.saveSessionToken('tok');
+    expect([...IptvService.buildPlaybackHeaders()]).toEqual([
+      ['User-Agent', expect.stringContaining('Android TV')],
+      ['Accept', '*/*'],
+      ['Connection', 'keep-alive'],
+      ['Cookie', 'session_token=tok'],
+    ]);
+  });
+});
