@@ -571,12 +571,10 @@ export class FakeVideoPlayer implements VideoPlayer {
 /** A factory twin that keeps every player it made, newest last. */
 export function createFakeVideoPlayerFactory(): VideoPlayerFactory & { players: FakeVideoPlayer[]; last(): FakeVideoPlayer } {
   const players: FakeVideoPlayer[] = [];
-  const factory = ((source: VideoSource) => {
+  const create = (source: VideoSource) => {
     const player = new FakeVideoPlayer(source);
     players.push(player);
     return player;
-  }) as VideoPlayerFactory & { players: FakeVideoPlayer[]; last(): FakeVideoPlayer };
-  factory.players = players;
-  factory.last = () => players[players.length - 1];
-  return factory;
+  };
+  return Object.assign(create, { players, last: () => players[players.length - 1] });
 }

@@ -1,0 +1,403 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IptvLiveStream } from '../../models/iptv-stream.ts';
+import { SeriesEpisode } from '../../models/series-detail.ts';
+import { MemoryDisplayMode } from '../../platform/display-mode.ts';
+import { createFakeVideoPlayerFactory } from '../../platform/video-player.ts';
+import { PlayerController, type PlayerCatalogue, type PlayerScreenArgs } from './player-controller.ts';
+import type { ProgressEntry } from './progress-saver.ts';
+
+const channels = [1, 2, 3].map(
+  (id) => new IptvLiveStream({ name: `Canal ${id}`, streamId: id, streamIcon: `logo${id}.png`, categoryId: '1' }),
+);
+
+function liveCandidates(id: number): string[] {
+  return [`http://p/live/u/p/${id}.m3u8`, `http://p/live/u/p/${id}.ts`, `http://p/u/p/${id}`];
+}
+
+function setup(args: Partial<PlayerScreenArgs> = {}, catalogue: Partial<PlayerCatalogue> = {}) {
+  const factory = createFakeVideoPlayerFactory();
+  const history: Array<{ entry: ProgressEntry; silent: boolean }> = [];
+  const orientations: string[] = [];
+  const display = new MemoryDisplayMode();
+  const files = new Set<string>();
+  const controller = new PlayerController(
+    {
+      streamId: '1',
+      videoUrl: liveCandidates(1)[0],
+      title: 'Canal 1',
+      contentType: 'live',
+      channels,
+      channelIndex: 0,
+      ...args,
+    },
+    {
+      catalogue: {
+        getLiveCandidateUrls: liveCandidates,
+        getLivePlaybackUrl: (id) => liveCandidates(id)[0],
+        getMovieCandidateUrls: (id, ext) => [`http://p/movie/u/p/${id}.${ext || 'mp4'}`, `http://p/movie/u/p/${id}.m3u8`],
+        getEpisodeCandidateUrls: (id, ext) => [`http://p/series/u/p/${id}.${ext || 'mp4'}`],
+        getEpisodePlaybackUrl: (id, ext) => `http://p/series/u/p/${id}.${ext}`,
+        ...catalogue,
+      },
+      syncHistory: (entry, silent) => {
+        history.push({ entry, silent });
+      },
+      isTvMode: () => true,
+      buildPlaybackHeaders: () => ({ Accept: '*/*' }),
+      createPlayer: factory,
+      localFileAddress: async (path) => (files.has(path) ? `blob:${path}` : null),
+      display,
+      lockOrientation: (o) => orientations.push(o),
+      viewport: () => ({ width: 1280, height: 720 }),
+      focusPlayer: () => {},
+    },
+  );
+  controller.start();
+  return { controller, factory, history, orientations, display, files };
+}
+
+/** Lets pending promise continuations run. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('PlayerController opening, fallback and reconnection', () => {
+  it('walks the candidates, then reconnects from the first one every 3 seconds without limit', async () => {
+    const { controller, factory } = setup();
+    void controller.begin();
+    await settle();
+    expect(controller._candidateUrls).toEqual(liveCandidates(1));
+    expect(factory.last().source).toMatchObject({ url: liveCandidates(1)[0], formatHint: 'hls', headers: { Accept: '*/*' } });
+
+    factory.last().fail();
+    await settle();
+    expect(factory.players).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(controller._statusMessage).toBe('Probando fuente alternativa (2/3)...');
+    expect(factory.last().source.url).toBe(liveCandidates(1)[1]);
+    expect(factory.last().source.formatHint).toBeUndefined();
+    expect(factory.players[0].disposed).toBe(true);
+
+    factory.last().fail();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(controller._statusMessage).toBe('Probando fuente alternativa (3/3)...');
+
+    for (const attempt of [1, 2]) {
+      factory.last().fail();
+      await settle();
+      expect(controller._isLoading).toBe(false);
+      expect(controller._errorMessage).toBe('Reconectando con el servidor de video...');
+      await vi.advanceTimersByTimeAsync(2999);
+      const before = factory.players.length;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(factory.players.length).toBe(before + 1);
+      expect(controller._statusMessage).toBe(`Reconectando... (intento ${attempt})`);
+      expect(controller._errorMessage).toBeNull();
+      expect(factory.last().source.url).toBe(liveCandidates(1)[0]);
+      factory.last().fail();
+      await vi.advanceTimersByTimeAsync(300);
+      factory.last().fail();
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    expect(factory.players.filter((p) => !p.disposed)).toHaveLength(1);
+    controller.dispose();
+  });
+
+  it('gives up an opening after 20 seconds and tries the next candidate', async () => {
+    const { controller, factory } = setup();
+    void controller.begin();
+    await settle();
+    expect(factory.last().initTimeoutMs).toBe(20_000);
+    await vi.advanceTimersByTimeAsync(20_000 + 300);
+    expect(factory.players).toHaveLength(2);
+    controller.dispose();
+  });
+
+  it('plays once opened and falls back when playback fails later', async () => {
+    const { controller, factory } = setup();
+    void controller.begin();
+    await settle();
+    factory.last().succeed({ aspectRatio: 4 / 3 });
+    await settle();
+    expect(controller._isLoading).toBe(false);
+    expect(controller._controlLayer).toMatchObject({ liveMode: true, aspectRatio: 4 / 3 });
+    expect(factory.last().isPlaying).toBe(true);
+
+    factory.last().failDuringPlayback();
+    expect(controller._controlLayerFailed).toBe(true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(controller._statusMessage).toBe('Probando fuente alternativa (2/3)...');
+    controller.dispose();
+  });
+
+  it.each([
+    ['a stream id that is not an integer', { streamId: 'x' }, {}],
+    ['a failing candidate builder', {}, { getLiveCandidateUrls: () => { throw new Error('sin credenciales'); } }],
+  ])('keeps the given address alone with %s', async (_name, args, catalogue) => {
+    const { controller } = setup(args, catalogue);
+    void controller.begin();
+    await settle();
+    expect(controller._candidateUrls).toEqual([liveCandidates(1)[0]]);
+    controller.dispose();
+  });
+
+  it('never lets a superseded opening replace the newer player or start a fallback', async () => {
+    const { controller, factory } = setup();
+    void controller.begin();
+    await settle();
+    const first = factory.last();
+    void controller._switchChannel(1);
+    await settle();
+    const second = factory.last();
+    expect(second).not.toBe(first);
+    expect(first.disposed).toBe(true);
+    first.fail();
+    first.succeed();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(factory.players).toHaveLength(2);
+    second.succeed();
+    await settle();
+    expect(controller._videoPlayer).toBe(second);
+    expect(controller._currentTitle).toBe('Canal 2');
+    controller.dispose();
+  });
+
+  it('plays a downloaded file while it exists, then the network candidates', async () => {
+    const { controller, factory, files } = setup({
+      contentType: 'movie',
+      streamId: '7',
+      videoUrl: '/downloads/7.mp4',
+      localFilePath: '/downloads/7.mp4',
+      containerExtension: 'mp4',
+      channels: undefined,
+    });
+    files.add('/downloads/7.mp4');
+    void controller.begin();
+    await settle();
+    expect(factory.last().source).toEqual({ url: 'blob:/downloads/7.mp4', isLocalFile: true });
+    files.clear();
+    factory.last().fail();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(factory.last().source).toMatchObject({ url: 'http://p/movie/u/p/7.mp4' });
+    controller.dispose();
+  });
+});
+
+describe('PlayerController resume and progress', () => {
+  const movie = { contentType: 'movie' as const, streamId: '7', videoUrl: 'http://p/movie/u/p/7.mp4', title: 'Peli', channels: undefined };
+
+  it.each([
+    [5000, 3600, [3600]],
+    [120, 3600, [120]],
+    [0, 3600, []],
+    [undefined, 3600, []],
+  ])('resumes at %s of a %s-second movie', async (progress, duration, seeks) => {
+    const { controller, factory } = setup({ ...movie, progress });
+    void controller.begin();
+    await settle();
+    factory.last().succeed({ duration });
+    await settle();
+    expect(factory.last().seeks).toEqual(seeks);
+    // A reconnection starts from the beginning.
+    factory.last().failDuringPlayback();
+    await vi.advanceTimersByTimeAsync(300);
+    factory.last().succeed({ duration });
+    await settle();
+    expect(factory.last().seeks).toEqual([]);
+    controller.dispose();
+  });
+
+  it('saves every 20 seconds while playing, silently, and once more on closing', async () => {
+    const { controller, factory, history } = setup({ ...movie, imageUrl: 'cover.jpg', containerExtension: 'mp4' });
+    void controller.begin();
+    await settle();
+    const player = factory.last();
+    player.succeed({ duration: 0.5 });
+    await settle();
+    player.position = 0.9;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(history).toHaveLength(0);
+    player.position = 42.7;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(history).toEqual([
+      {
+        entry: { id: '7', type: 'movie', name: 'Peli', image: 'cover.jpg', progress: 42, seriesId: undefined, season: undefined, containerExtension: 'mp4' },
+        silent: true,
+      },
+    ]);
+    player.pause();
+    player.duration = 3600;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(history).toHaveLength(1);
+    controller.dispose();
+    expect(history[1]).toMatchObject({ entry: { progress: 42, durationSeconds: 3600 }, silent: false });
+  });
+
+  it('never records live channels', async () => {
+    const { controller, factory, history } = setup();
+    void controller.begin();
+    await settle();
+    factory.last().succeed();
+    await settle();
+    factory.last().position = 100;
+    await vi.advanceTimersByTimeAsync(60_000);
+    controller.dispose();
+    expect(history).toEqual([]);
+  });
+});
+
+describe('PlayerController controls', () => {
+  it('hides the overlay after 4 seconds, but not while the channel panel is open', async () => {
+    const { controller } = setup();
+    expect(controller._showOverlay).toBe(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(controller._showOverlay).toBe(false);
+    controller.handleKey('ArrowLeft');
+    expect(controller._showChannelList).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(controller._showOverlay).toBe(true);
+    controller.handleKey('ArrowRight');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(controller._showOverlay).toBe(false);
+    controller.dispose();
+  });
+
+  it.each([
+    ['ChannelDown', 0, 1],
+    ['ArrowDown', 2, 0],
+    ['PageUp', 0, 2],
+    ['ChannelUp', 1, 0],
+  ])('%s from channel %s tunes channel %s at once', async (key, from, to) => {
+    const { controller, factory } = setup({ channelIndex: from, streamId: String(from + 1) });
+    void controller.begin();
+    await settle();
+    const before = factory.players.length;
+    expect(controller.handleKey(key)).toBe(true);
+    await settle();
+    expect(controller._currentChannelIndex).toBe(to);
+    expect(controller._statusMessage).toBe(`Sintonizando Canal ${to + 1}...`);
+    expect(factory.players.length).toBe(before + 1);
+    expect(factory.last().source.url).toBe(liveCandidates(to + 1)[0]);
+    controller.dispose();
+  });
+
+  it('lets the back key close the panel alone, then pass on to leave the screen', () => {
+    const { controller } = setup();
+    controller.handleKey('ArrowLeft');
+    expect(controller.handleKey('Escape')).toBe(true);
+    expect(controller._showChannelList).toBe(false);
+    expect(controller.handleKey('GoBack')).toBe(false);
+    controller.dispose();
+  });
+
+  it('with no channel list only shows the overlay on up, down and left', async () => {
+    const { controller, factory } = setup({ channels: undefined });
+    void controller.begin();
+    await settle();
+    for (const key of ['ArrowUp', 'ChannelDown', 'ArrowLeft']) controller.handleKey(key);
+    expect(controller._showChannelList).toBe(false);
+    expect(factory.players).toHaveLength(1);
+    controller.dispose();
+  });
+
+  it('seeks movies by 10 seconds within 0 and the duration, and ignores held-down repeats', async () => {
+    const { controller, factory } = setup({ contentType: 'movie', streamId: '7', videoUrl: 'http://p/7.mp4', channels: undefined });
+    void controller.begin();
+    await settle();
+    const player = factory.last();
+    player.succeed({ duration: 95 });
+    await settle();
+    player.position = 4.5;
+    controller.handleKey('ArrowLeft');
+    expect(controller._seekIndicator).toBe('-10s ⏪');
+    player.position = 90;
+    controller.handleKey('ArrowRight');
+    controller.handleKey('ArrowRight', true);
+    expect(player.seeks).toEqual([0, 95]);
+    expect(controller._seekIndicator).toBe('+10s ⏩');
+    await vi.advanceTimersByTimeAsync(900);
+    expect(controller._seekIndicator).toBeNull();
+    controller.handleKey('Enter');
+    expect(player.isPlaying).toBe(false);
+    controller.handleKey('MediaPlayPause');
+    expect(player.isPlaying).toBe(true);
+    controller.dispose();
+  });
+
+  it('cycles the fit modes and keeps the mode across channel switches', async () => {
+    const { controller, factory } = setup();
+    void controller.begin();
+    await settle();
+    factory.last().succeed({ aspectRatio: 0 });
+    await settle();
+    expect(controller._controlLayer?.aspectRatio).toBeCloseTo(16 / 9);
+    controller._cycleFitMode();
+    controller._cycleFitMode();
+    expect(controller._fitMode).toBe('fill');
+    expect(controller._controlLayer?.aspectRatio).toBeCloseTo(1280 / 720);
+    controller.handleKey('ChannelDown');
+    await settle();
+    factory.last().succeed();
+    await settle();
+    expect(controller._fitMode).toBe('fill');
+    controller._cycleFitMode();
+    expect(controller._fitMode).toBe('original');
+    controller.dispose();
+  });
+});
+
+describe('PlayerController episodes', () => {
+  const episodes = [1, 2].map((n) =>
+    SeriesEpisode.fromJson({ id: `10${n}`, episode_num: n, title: `Ep ${n}`, container_extension: 'mkv', info: { movie_image: n === 2 ? 'e2.jpg' : '' } }),
+  );
+  const episodeArgs = { contentType: 'series' as const, streamId: '101', videoUrl: 'http://p/series/u/p/101.mkv', seriesId: '9', season: '1', imageUrl: 'cover.jpg', channels: undefined };
+
+  it.each([
+    ['the first of two episodes', { episodes, episodeIndex: 0 }, true],
+    ['the last episode', { episodes, episodeIndex: 1 }, false],
+    ['no episode index', { episodes }, false],
+    ['no episode list', { episodeIndex: 0 }, false],
+  ])('offers the next episode for %s: %s', (_name, args, expected) => {
+    const { controller } = setup({ ...episodeArgs, ...args });
+    expect(controller._hasNextEpisode).toBe(expected);
+    controller.dispose();
+  });
+
+  it('saves the ending episode and opens the next one', async () => {
+    const { controller, factory, history } = setup({ ...episodeArgs, episodes, episodeIndex: 0, progress: 30 });
+    void controller.begin();
+    await settle();
+    factory.last().succeed({ duration: 1200 });
+    await settle();
+    factory.last().position = 61;
+    factory.last().pause();
+    void controller._playNextEpisode();
+    expect(history[0]).toMatchObject({ entry: { id: '101', progress: 61, seriesId: '9', season: '1', type: 'series' }, silent: false });
+    expect(controller._currentTitle).toBe('Capítulo 2: Ep 2');
+    expect(controller._statusMessage).toBe('Cargando Capítulo 2...');
+    expect(controller._currentImageUrl).toBe('e2.jpg');
+    await settle();
+    expect(factory.last().source.url).toBe('http://p/series/u/p/102.mkv');
+    factory.last().succeed({ duration: 1200 });
+    await settle();
+    expect(factory.last().seeks).toEqual([]);
+    expect(controller._hasNextEpisode).toBe(false);
+    controller.dispose();
+  });
+});
+
+describe('PlayerController lifecycle', () => {
+  it('takes the display on start and gives everything back on closing', async () => {
+    const { controller, factory, display, orientations } = setup();
+    expect(display).toMatchObject({ wakeLocked: true, immersive: true });
+    void controller.begin();
+    await settle();
+    controller.dispose();
+    expect(factory.last().disposed).toBe(true);
+    expect(display).toMatchObject({ wakeLocked: false, immersive: false });
+    expect(orientations).toEqual(['landscape', 'landscape']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(factory.players).toHaveLength(1);
+  });
+});

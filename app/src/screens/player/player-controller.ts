@@ -1,0 +1,558 @@
+import { ChangeNotifier } from '../../core/change-notifier.ts';
+import type { IptvLiveStream } from '../../models/iptv-stream.ts';
+import type { SeriesEpisode } from '../../models/series-detail.ts';
+import type { DisplayMode } from '../../platform/display-mode.ts';
+import { DEFAULT_ASPECT_RATIO, type VideoPlayer, type VideoPlayerFactory, type VideoSource } from '../../platform/video-player.ts';
+import { OverlayState } from './overlay-state.ts';
+import {
+  OPEN_TIME_LIMIT_MS,
+  SEEK_FALLBACK_MAX_SECONDS,
+  SEEK_STEP_SECONDS,
+  WIDE_ASPECT_RATIO,
+} from './player-timing.ts';
+import { ProgressSaver, type ProgressEntry } from './progress-saver.ts';
+import { RECONNECTING_MESSAGE, SourceFallback } from './source-fallback.ts';
+
+export type ContentType = 'live' | 'movie' | 'series';
+
+/** The arguments of the player, fixed when it is opened. */
+export interface PlayerScreenArgs {
+  streamId: string;
+  videoUrl: string;
+  title: string;
+  contentType: ContentType;
+  imageUrl?: string;
+  seriesId?: string;
+  season?: string;
+  progress?: number;
+  localFilePath?: string;
+  containerExtension?: string;
+  channels?: readonly IptvLiveStream[];
+  channelIndex?: number;
+  episodes?: readonly SeriesEpisode[];
+  episodeIndex?: number;
+}
+
+/** What the player needs of the catalogue state; the candidate builders may answer at once or later. */
+export interface PlayerCatalogue {
+  getLiveCandidateUrls(streamId: number): string[] | Promise<string[]>;
+  getMovieCandidateUrls(streamId: number, extension: string): string[] | Promise<string[]>;
+  getEpisodeCandidateUrls(episodeId: string, extension: string): string[] | Promise<string[]>;
+  getLivePlaybackUrl(streamId: number): string;
+  getEpisodePlaybackUrl(episodeId: string, extension: string): string;
+}
+
+export interface PlayerDeps {
+  catalogue: PlayerCatalogue;
+  /** The session state's history sync. */
+  syncHistory(entry: ProgressEntry, silent: boolean): Promise<unknown> | unknown;
+  isTvMode(): boolean;
+  buildPlaybackHeaders(): Record<string, string>;
+  createPlayer: VideoPlayerFactory;
+  /** An address to play a downloaded file, or null when the file is gone. */
+  localFileAddress(path: string): Promise<string | null>;
+  display: DisplayMode;
+  lockOrientation(orientation: 'landscape' | 'portrait'): void;
+  /** The screen size in logical pixels. */
+  viewport(): { width: number; height: number };
+  /** Gives the focus to the player's key handler. */
+  focusPlayer(): void;
+}
+
+export const VIDEO_FIT_MODES = ['original', 'wide16x9', 'fill'] as const;
+export type _VideoFitMode = (typeof VIDEO_FIT_MODES)[number];
+export const FIT_MODE_LABELS: Record<_VideoFitMode, string> = { original: 'Original', wide16x9: '16:9', fill: 'Rellenar' };
+
+/** The standard control layer over one video player, rebuilt after each opening and fit change. */
+export interface ControlLayer {
+  player: VideoPlayer;
+  autoPlay: boolean;
+  liveMode: boolean;
+  aspectRatio: number;
+  build: number;
+}
+
+const BACK = new Set(['Escape', 'GoBack', 'BrowserBack']);
+const UP = new Set(['ArrowUp', 'ChannelUp', 'PageUp']);
+const DOWN = new Set(['ArrowDown', 'ChannelDown', 'PageDown']);
+const ACTIVATE = new Set(['Select', 'Enter', 'NumpadEnter', 'GamepadA', ' ', 'Spacebar', 'MediaPlayPause']);
+
+/** The state and the operations of the full-screen player; the screen draws it. */
+export class PlayerController extends ChangeNotifier {
+  readonly args: PlayerScreenArgs;
+  _videoPlayer: VideoPlayer | null = null;
+  _controlLayer: ControlLayer | null = null;
+  /** The control layer reported a playback error; its error view shows until the next opening. */
+  _controlLayerFailed = false;
+  _isLoading = true;
+  _errorMessage: string | null = null;
+  _statusMessage = 'Cargando transmisión...';
+  _currentChannelIndex: number;
+  _currentEpisodeIndex: number;
+  _currentStreamId: string;
+  _currentVideoUrl: string;
+  _currentTitle: string;
+  _currentImageUrl: string;
+  _containerExtension: string | undefined;
+  _localFilePath: string | undefined;
+  _resumePosition: number | undefined;
+  _showChannelList = false;
+  _fitMode: _VideoFitMode = 'original';
+
+  readonly fallback = new SourceFallback();
+  readonly overlay: OverlayState;
+  readonly progress: ProgressSaver;
+  private _pendingPlayer: VideoPlayer | null = null;
+  private _openGeneration = 0;
+  private _layerBuilds = 0;
+  private _mounted = true;
+  private _started = false;
+  private _unsubscribePlayer: (() => void) | null = null;
+
+  constructor(
+    args: PlayerScreenArgs,
+    private readonly _deps: PlayerDeps,
+  ) {
+    super();
+    this.args = args;
+    this._currentChannelIndex = args.channelIndex ?? 0;
+    this._currentEpisodeIndex = args.episodeIndex ?? -1;
+    this._currentStreamId = args.streamId;
+    this._currentVideoUrl = args.videoUrl;
+    this._currentTitle = args.title;
+    this._currentImageUrl = args.imageUrl ?? '';
+    this._containerExtension = args.containerExtension;
+    this._localFilePath = args.localFilePath;
+    this._resumePosition = args.progress;
+    this.overlay = new OverlayState(
+      () => this._notify(),
+      () => this._showChannelList,
+    );
+    this.progress = new ProgressSaver(
+      {
+        canPersist: () => this._canPersistProgress,
+        player: () => this._videoPlayer,
+        entry: () => ({
+          id: this._currentStreamId,
+          type: this.args.contentType,
+          name: this._currentTitle,
+          image: this._currentImageUrl,
+          seriesId: this.args.seriesId,
+          season: this.args.season,
+          containerExtension: this._containerExtension,
+        }),
+      },
+      (entry, silent) => this._deps.syncHistory(entry, silent),
+    );
+  }
+
+  get _candidateUrls(): string[] {
+    return this.fallback._candidateUrls;
+  }
+  get _candidateIndex(): number {
+    return this.fallback._candidateIndex;
+  }
+  get _retryCount(): number {
+    return this.fallback._retryCount;
+  }
+  get _showOverlay(): boolean {
+    return this.overlay._showOverlay;
+  }
+  get _seekIndicator(): string | null {
+    return this.overlay._seekIndicator;
+  }
+  get _canPersistProgress(): boolean {
+    return this.args.contentType === 'movie' || this.args.contentType === 'series';
+  }
+  get isLive(): boolean {
+    return this.args.contentType === 'live';
+  }
+  get channels(): readonly IptvLiveStream[] {
+    return this.args.channels ?? [];
+  }
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  private _notify(): void {
+    if (this._mounted) this.notifyListeners();
+  }
+
+  /** The screen has started: overlay, landscape, immersive mode and the wake lock. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._showOverlayAndResetTimer();
+    this._deps.lockOrientation('landscape');
+    void this._deps.display.enterImmersive();
+    void this._deps.display.acquireWakeLock();
+  }
+
+  /** After the first frame: build the candidates and open the first one. */
+  async begin(): Promise<void> {
+    if (!this._mounted) return;
+    await this._buildCandidateUrls();
+    if (this._mounted) await this._initPlayer();
+  }
+
+  async _buildCandidateUrls(): Promise<void> {
+    const urls: string[] = [];
+    const add = (url: string) => {
+      if (url && !urls.includes(url)) urls.push(url);
+    };
+    add(this._currentVideoUrl);
+    try {
+      const { catalogue } = this._deps;
+      const extension = this._containerExtension ?? '';
+      let candidates: string[] = [];
+      if (this.args.contentType === 'live') {
+        const id = asInteger(this._currentStreamId);
+        if (id !== null) candidates = await catalogue.getLiveCandidateUrls(id);
+      } else if (this.args.contentType === 'movie') {
+        const id = asInteger(this._currentStreamId);
+        if (id !== null) candidates = await catalogue.getMovieCandidateUrls(id, extension);
+      } else {
+        candidates = await catalogue.getEpisodeCandidateUrls(this._currentStreamId, extension);
+      }
+      candidates.forEach(add);
+    } catch {
+      // keep what was gathered
+    }
+    if (urls.length === 0) urls.push(this._currentVideoUrl);
+    this.fallback.setCandidates(urls);
+  }
+
+  private _releasePlayer(): void {
+    this._unsubscribePlayer?.();
+    this._unsubscribePlayer = null;
+    this._controlLayer = null;
+    this._controlLayerFailed = false;
+    this._pendingPlayer?.dispose();
+    this._pendingPlayer = null;
+    this._videoPlayer?.dispose();
+    this._videoPlayer = null;
+  }
+
+  async _initPlayer(): Promise<void> {
+    const generation = ++this._openGeneration;
+    const superseded = () => !this._mounted || generation !== this._openGeneration;
+    this.fallback.cancel();
+    this._releasePlayer();
+    this._notify();
+    let player: VideoPlayer | null = null;
+    try {
+      let source: VideoSource | null = null;
+      if (this._localFilePath) {
+        const address = await this._deps.localFileAddress(this._localFilePath);
+        if (superseded()) {
+          if (address) URL.revokeObjectURL(address);
+          return;
+        }
+        if (address) source = { url: address, isLocalFile: true };
+      }
+      source ??= {
+        url: this._currentVideoUrl,
+        formatHint: this._currentVideoUrl.toLowerCase().includes('.m3u8') ? 'hls' : undefined,
+        headers: this._deps.buildPlaybackHeaders(),
+      };
+      player = this._deps.createPlayer(source);
+      this._pendingPlayer = player;
+      await player.initialize(OPEN_TIME_LIMIT_MS);
+      if (superseded()) return;
+      const type = this.args.contentType;
+      if ((type === 'movie' || type === 'series') && (this._resumePosition ?? 0) > 0) {
+        let position = this._resumePosition ?? 0;
+        const duration = Number.isFinite(player.duration) ? Math.trunc(player.duration) : 0;
+        if (duration > 0) position = Math.min(Math.max(position, 0), duration);
+        if (position > 0) player.seekTo(position);
+      }
+      this._resumePosition = undefined;
+      this._pendingPlayer = null;
+      this._videoPlayer = player;
+      const opened = player;
+      this._unsubscribePlayer = opened.onFailure(() => {
+        if (this._videoPlayer !== opened || !this._mounted) return;
+        this._controlLayerFailed = true;
+        this._notify();
+        this._scheduleFallbackOrRetry();
+      });
+      this._rebuildControlLayer();
+      await player.play();
+      if (superseded()) return;
+      this._isLoading = false;
+      this._errorMessage = null;
+      if (this._canPersistProgress) this.progress.start();
+      this._notify();
+    } catch {
+      if (superseded()) return;
+      if (this._pendingPlayer === player) {
+        player?.dispose();
+        this._pendingPlayer = null;
+      }
+      this._scheduleFallbackOrRetry();
+    }
+  }
+
+  _scheduleFallbackOrRetry(): void {
+    if (!this._mounted) return;
+    const step = this.fallback.schedule((status) => {
+      if (!this._mounted) return;
+      this._isLoading = true;
+      this._errorMessage = null;
+      this._statusMessage = status;
+      this._notify();
+      void this._initPlayer();
+    });
+    const first = this.fallback.currentUrl;
+    if (first !== undefined) this._currentVideoUrl = first;
+    if (step.kind === 'reconnect') {
+      this._isLoading = false;
+      this._errorMessage = RECONNECTING_MESSAGE;
+    }
+    this._notify();
+  }
+
+  /** "Reintentar ahora": the current candidate, at once. */
+  retryNow(): void {
+    if (!this._mounted) return;
+    this._isLoading = true;
+    this._errorMessage = null;
+    this._notify();
+    void this._initPlayer();
+  }
+
+  _effectiveAspectRatio(): number {
+    switch (this._fitMode) {
+      case 'original': {
+        const ratio = this._videoPlayer?.isInitialized ? this._videoPlayer.aspectRatio : 0;
+        return ratio > 0 ? ratio : DEFAULT_ASPECT_RATIO;
+      }
+      case 'wide16x9':
+        return WIDE_ASPECT_RATIO;
+      case 'fill': {
+        const { width, height } = this._deps.viewport();
+        return height === 0 ? WIDE_ASPECT_RATIO : width / height;
+      }
+    }
+  }
+
+  _rebuildControlLayer(): void {
+    const player = this._videoPlayer;
+    if (!player || !player.isInitialized) return;
+    this._controlLayer = {
+      player,
+      autoPlay: player.isPlaying,
+      liveMode: this.isLive,
+      aspectRatio: this._effectiveAspectRatio(),
+      build: ++this._layerBuilds,
+    };
+    this._notify();
+  }
+
+  _showOverlayAndResetTimer(): void {
+    if (!this._mounted) return;
+    this._deps.focusPlayer();
+    this.overlay.showAndResetTimer();
+  }
+
+  _seekRelative(step: number): void {
+    const player = this._videoPlayer;
+    if (!player || !player.isInitialized || this.isLive) return;
+    const duration = Number.isFinite(player.duration) ? Math.trunc(player.duration) : 0;
+    const max = duration < 1 ? SEEK_FALLBACK_MAX_SECONDS : duration;
+    const target = Math.min(Math.max(Math.trunc(player.position) + step, 0), max);
+    player.seekTo(target);
+    this.overlay.showSeekIndicator(step < 1 ? `${step}s ⏪` : `+${step}s ⏩`);
+    this._showOverlayAndResetTimer();
+  }
+
+  _changeChannel(direction: -1 | 1): void {
+    const channels = this.args.channels;
+    if (this.args.contentType !== 'live' || !channels || channels.length === 0) return;
+    this._showOverlayAndResetTimer();
+    let index = this._currentChannelIndex + direction;
+    if (index < 0) index = channels.length - 1;
+    if (index >= channels.length) index = 0;
+    void this._switchChannel(index);
+  }
+
+  async _switchChannel(index: number): Promise<void> {
+    const channel = this.args.channels?.[index];
+    if (!channel || !this._mounted) return;
+    let url: string;
+    try {
+      url = this._deps.catalogue.getLivePlaybackUrl(channel.streamId);
+    } catch {
+      return;
+    }
+    this.fallback.cancel();
+    this.progress.stop();
+    this._openGeneration++;
+    this._releasePlayer();
+    this._isLoading = true;
+    this._errorMessage = null;
+    this.fallback.resetRetries();
+    this._currentChannelIndex = index;
+    this._currentStreamId = String(channel.streamId);
+    this._currentVideoUrl = url;
+    this._currentTitle = channel.name;
+    this._currentImageUrl = channel.streamIcon;
+    this._showChannelList = false;
+    this._statusMessage = `Sintonizando ${channel.name}...`;
+    this._notify();
+    await this._runOpening();
+  }
+
+  /** Candidates and opening, dropped when a newer switch came meanwhile. */
+  private async _runOpening(): Promise<void> {
+    const generation = this._openGeneration;
+    await this._buildCandidateUrls();
+    if (!this._mounted || generation !== this._openGeneration) return;
+    await this._initPlayer();
+  }
+
+  get _hasNextEpisode(): boolean {
+    const episodes = this.args.episodes;
+    return (
+      this.args.contentType === 'series' &&
+      !!episodes &&
+      this._currentEpisodeIndex >= 0 &&
+      this._currentEpisodeIndex + 1 < episodes.length
+    );
+  }
+
+  async _playNextEpisode(): Promise<void> {
+    if (!this._hasNextEpisode || !this._mounted) return;
+    const index = this._currentEpisodeIndex + 1;
+    const episode = this.args.episodes![index];
+    let url: string;
+    try {
+      url = this._deps.catalogue.getEpisodePlaybackUrl(episode.id, episode.containerExtension);
+    } catch {
+      return;
+    }
+    this.progress.persist({ silent: false, onlyWhenPlaying: false });
+    this.fallback.cancel();
+    this.progress.stop();
+    this._openGeneration++;
+    this._releasePlayer();
+    this._isLoading = true;
+    this._errorMessage = null;
+    this.fallback.resetRetries();
+    this._currentEpisodeIndex = index;
+    this._currentStreamId = episode.id;
+    this._currentVideoUrl = url;
+    this._containerExtension = episode.containerExtension;
+    this._currentTitle = `Capítulo ${episode.episodeNum}: ${episode.title}`;
+    if (episode.info.movieImage) this._currentImageUrl = episode.info.movieImage;
+    this._localFilePath = undefined;
+    this._resumePosition = undefined;
+    this._statusMessage = `Cargando Capítulo ${episode.episodeNum}...`;
+    this._notify();
+    await this._runOpening();
+  }
+
+  _cycleFitMode(): void {
+    const next = VIDEO_FIT_MODES[(VIDEO_FIT_MODES.indexOf(this._fitMode) + 1) % VIDEO_FIT_MODES.length];
+    this._fitMode = next;
+    this._rebuildControlLayer();
+    this._showOverlayAndResetTimer();
+  }
+
+  toggleChannelList(): void {
+    this._showChannelList = !this._showChannelList;
+    this._showOverlayAndResetTimer();
+  }
+
+  closeChannelList(): void {
+    if (!this._showChannelList) return;
+    this._showChannelList = false;
+    this._showOverlayAndResetTimer();
+  }
+
+  togglePlayPause(): void {
+    const player = this._videoPlayer;
+    if (!player) return;
+    if (player.isPlaying) player.pause();
+    else void player.play();
+    this._notify();
+  }
+
+  /**
+   * The remote keys. Returns true when the key is used up here and must not reach the rest of the
+   * interface (focus traversal, leaving the screen).
+   */
+  handleKey(key: string, repeat = false): boolean {
+    const live = this.isLive;
+    const panel = this._showChannelList;
+    const hasChannels = this.channels.length > 0;
+    if (BACK.has(key)) {
+      if (live && panel) {
+        if (!repeat) this.closeChannelList();
+        return true;
+      }
+      if (!repeat) this._showOverlayAndResetTimer();
+      return false;
+    }
+    if (UP.has(key) || DOWN.has(key)) {
+      if (live && !panel) {
+        if (!repeat) {
+          // The overlay first, so the side control shows the new number.
+          this._changeChannel(UP.has(key) ? -1 : 1);
+          if (!hasChannels) this._showOverlayAndResetTimer();
+        }
+        return true;
+      }
+      // With the panel open the arrows move through its rows.
+      if (!repeat) this._showOverlayAndResetTimer();
+      return !live;
+    }
+    if (key === 'ArrowLeft') {
+      if (!repeat) {
+        if (!live) this._seekRelative(-SEEK_STEP_SECONDS);
+        else if (hasChannels) this.toggleChannelList();
+        else this._showOverlayAndResetTimer();
+      }
+      return true;
+    }
+    if (key === 'ArrowRight') {
+      if (!repeat) {
+        if (!live) this._seekRelative(SEEK_STEP_SECONDS);
+        else if (panel) this.closeChannelList();
+        else this._showOverlayAndResetTimer();
+      }
+      return true;
+    }
+    if (ACTIVATE.has(key)) {
+      if (!repeat) {
+        if (!live && this._videoPlayer) this.togglePlayPause();
+        this._showOverlayAndResetTimer();
+      }
+      // A live screen leaves activation to the focused control (a row of the channel panel).
+      return !live;
+    }
+    if (!repeat) this._showOverlayAndResetTimer();
+    return false;
+  }
+
+  /** The screen closes. */
+  override dispose(): void {
+    if (!this._mounted) return;
+    this.progress.persist({ silent: false, onlyWhenPlaying: false });
+    this._mounted = false;
+    this._openGeneration++;
+    this.overlay.dispose();
+    this.progress.dispose();
+    this.fallback.dispose();
+    void this._deps.display.releaseWakeLock();
+    this._releasePlayer();
+    this._deps.lockOrientation(this._deps.isTvMode() ? 'landscape' : 'portrait');
+    void this._deps.display.exitImmersive();
+    super.dispose();
+  }
+}
+
+function asInteger(text: string): number | null {
+  const trimmed = text.trim();
+  return /^-?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
+}
