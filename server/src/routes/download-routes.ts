@@ -1,4 +1,126 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { refusal } from '../errors.ts';
+import { closedObject, idParams, MAX_ADDRESS, text } from '../http/schemas.ts';
+import { requireSession } from '../session/sessions.ts';
+import { DOWNLOAD_LINK_LIFETIME_MS, signedDownloadUrl } from '../downloads/download-links.ts';
+import { nowIso } from './route-support.ts';
+import type { DownloadRow } from '../db/schema.ts';
 
-export function downloadRoutes(_app: FastifyInstance, _ctx: ServiceContext): void {}
+// These values end up in the upstream file path, so they are held to plain identifiers.
+const CONTENT_ID = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$', description: 'Identificador de contenido no válido.' };
+const EXTENSION = { type: 'string', pattern: '^[A-Za-z0-9]{1,8}$', description: 'Extensión de archivo no válida.' };
+
+interface AuthorizeBody {
+  type: 'movie' | 'series_episode';
+  contentId: string;
+  title: string;
+  image: string;
+  containerExtension: string;
+  profileId?: string;
+  seriesId?: string;
+  season?: string;
+  episodeId?: string;
+}
+
+/** The file name offered to the device: the title, kept readable, with the extension. */
+export function downloadFileName(download: Pick<DownloadRow, 'title' | 'type' | 'season' | 'episodeKey' | 'contentId' | 'containerExtension'>): string {
+  const base = download.title.trim() || `${download.type}-${download.contentId}`;
+  const episode = download.type === 'series_episode' && download.season ? ` T${download.season}` : '';
+  return `${base}${episode}.${download.containerExtension}`;
+}
+
+export function downloadRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post<{ Body: AuthorizeBody }>(
+    '/proxy/api/user/downloads/authorize',
+    {
+      schema: {
+        body: closedObject(
+          {
+            type: { type: 'string', enum: ['movie', 'series_episode'] },
+            contentId: CONTENT_ID,
+            title: text(500),
+            image: text(MAX_ADDRESS),
+            containerExtension: EXTENSION,
+            profileId: text(128),
+            seriesId: text(64),
+            season: text(16),
+            episodeId: CONTENT_ID,
+          },
+          ['type', 'contentId', 'title', 'image', 'containerExtension'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const account = await requireSession(ctx, request, reply);
+      if (!account.canAccessContent) throw refusal('subscriptionInactive');
+      const body = request.body;
+      const episodeKey = body.type === 'series_episode' ? (body.episodeId ?? body.contentId) : '';
+      const key = { userId: account.userId, type: body.type, contentId: body.contentId, episodeKey };
+      const find = () =>
+        ctx.db
+          .selectFrom('downloads')
+          .selectAll()
+          .where('userId', '=', key.userId)
+          .where('type', '=', key.type)
+          .where('contentId', '=', key.contentId)
+          .where('episodeKey', '=', key.episodeKey)
+          .executeTakeFirst();
+      // Authorising again gives back the same record while it exists.
+      let download = await find();
+      if (!download) {
+        const row: DownloadRow = {
+          id: randomUUID(),
+          ...key,
+          profileId: body.profileId || null,
+          seriesId: body.seriesId || null,
+          season: body.season || null,
+          title: body.title,
+          image: body.image,
+          containerExtension: body.containerExtension,
+          fileName: '',
+          createdAt: nowIso(),
+        };
+        row.fileName = downloadFileName(row);
+        await ctx.db
+          .insertInto('downloads')
+          .values(row)
+          .onConflict((oc) => oc.columns(['userId', 'type', 'contentId', 'episodeKey']).doNothing())
+          .execute();
+        download = await find();
+        if (!download) throw refusal('internal');
+      }
+      const expires = Date.now() + DOWNLOAD_LINK_LIFETIME_MS;
+      return {
+        id: download.id,
+        type: download.type,
+        title: download.title,
+        image: download.image,
+        downloadUrl: signedDownloadUrl(ctx, download.id, expires),
+        fileName: download.fileName,
+        expiresAt: new Date(expires).toISOString(),
+        contentId: download.contentId,
+        profileId: download.profileId,
+        seriesId: download.seriesId,
+        season: download.season,
+        episodeId: download.episodeKey || null,
+      };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/proxy/api/user/downloads/:id',
+    { schema: { params: idParams, body: { type: ['object', 'null'], maxProperties: 0 } } },
+    async (request, reply) => {
+      const account = await requireSession(ctx, request, reply);
+      const removed = await ctx.db
+        .deleteFrom('downloads')
+        .where('id', '=', request.params.id)
+        .where('userId', '=', account.userId)
+        .executeTakeFirst();
+      if (Number(removed.numDeletedRows) === 0) throw refusal('downloadNotFound');
+      return { success: true };
+    },
+  );
+}

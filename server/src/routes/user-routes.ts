@@ -1,4 +1,219 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { refusal } from '../errors.ts';
+import { HISTORY_LIMIT, paymentJson, profileKeyOf } from '../accounts/account-view.ts';
+import { hashSecret, verifySecret } from '../security/passwords.ts';
+import { closedObject, idValue, MAX_ADDRESS, nullable, requiredText, text } from '../http/schemas.ts';
+import { requireSession, type SessionAccount } from '../session/sessions.ts';
+import { idText, nowIso } from './route-support.ts';
 
-export function userRoutes(_app: FastifyInstance, _ctx: ServiceContext): void {}
+export const CONTENT_TYPES = ['live', 'movie', 'series'];
+export const CURRENCIES = ['VES', 'USD', 'PEN'];
+export const MIN_PASSWORD_LENGTH = 6;
+const AMOUNT_PATTERN = '^[0-9]{1,12}([.,][0-9]{1,4})?$';
+
+/** The profile a favourite or history entry belongs to: the one named in the body (of this account), else the session's. */
+async function profileKeyFor(ctx: ServiceContext, account: SessionAccount, profileId: string | number | undefined): Promise<string> {
+  if (profileId === undefined) return profileKeyOf(account);
+  const id = idText(profileId);
+  const profile = await ctx.db.selectFrom('profiles').select('id').where('id', '=', id).where('userId', '=', account.userId).executeTakeFirst();
+  if (!profile) throw refusal('profileNotFound');
+  return profile.id;
+}
+
+interface FavoriteBody {
+  id: string | number;
+  type: string;
+  name: string;
+  image: string;
+  profileId?: string | number;
+}
+
+interface HistoryBody extends FavoriteBody {
+  progress: number;
+  durationSeconds?: number;
+  seriesId?: string | number | null;
+  season?: string | number | null;
+  containerExtension?: string | null;
+}
+
+export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const itemProperties = {
+    id: idValue(),
+    type: { type: 'string', enum: CONTENT_TYPES },
+    name: text(500),
+    image: text(MAX_ADDRESS),
+    profileId: idValue(),
+  };
+
+  app.post<{ Body: FavoriteBody }>(
+    '/proxy/api/user/favorites',
+    { schema: { body: closedObject(itemProperties, ['id', 'type', 'name', 'image']) } },
+    async (request, reply) => {
+      const account = await requireSession(ctx, request, reply);
+      const body = request.body;
+      const profileKey = await profileKeyFor(ctx, account, body.profileId);
+      const key = { userId: account.userId, profileKey, itemId: idText(body.id), type: body.type };
+      const isFavorite = await ctx.db.transaction().execute(async (trx) => {
+        const removed = await trx
+          .deleteFrom('favorites')
+          .where('userId', '=', key.userId)
+          .where('profileKey', '=', key.profileKey)
+          .where('itemId', '=', key.itemId)
+          .where('type', '=', key.type)
+          .executeTakeFirst();
+        if (Number(removed.numDeletedRows) > 0) return false;
+        await trx
+          .insertInto('favorites')
+          .values({ ...key, name: body.name, image: body.image, addedAt: Date.now() })
+          .execute();
+        return true;
+      });
+      return { success: true, isFavorite };
+    },
+  );
+
+  app.post<{ Body: HistoryBody }>(
+    '/proxy/api/user/history',
+    {
+      schema: {
+        body: closedObject(
+          {
+            ...itemProperties,
+            progress: { type: 'integer', minimum: 0, maximum: 1_000_000_000 },
+            durationSeconds: { type: 'integer', minimum: 0, maximum: 1_000_000_000 },
+            seriesId: nullable(idValue()),
+            season: nullable(idValue(32)),
+            containerExtension: nullable(text(16)),
+          },
+          ['id', 'type', 'name', 'image', 'progress'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const account = await requireSession(ctx, request, reply);
+      const body = request.body;
+      const profileKey = await profileKeyFor(ctx, account, body.profileId);
+      const itemId = idText(body.id);
+      const optional = (value: string | number | null | undefined) => (value === undefined || value === null ? null : idText(value));
+      const changes = {
+        name: body.name,
+        image: body.image,
+        progress: body.progress,
+        durationSeconds: body.durationSeconds && body.durationSeconds > 0 ? body.durationSeconds : null,
+        watchedAt: Date.now(),
+        seriesId: optional(body.seriesId),
+        season: optional(body.season),
+      };
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('history')
+          .values({ userId: account.userId, profileKey, itemId, type: body.type, containerExtension: body.containerExtension ?? null, ...changes })
+          .onConflict((oc) =>
+            oc
+              .columns(['userId', 'profileKey', 'itemId', 'type'])
+              // A sync without extension keeps the one stored before.
+              .doUpdateSet(body.containerExtension ? { ...changes, containerExtension: body.containerExtension } : changes),
+          )
+          .execute();
+        const stale = await trx
+          .selectFrom('history')
+          .select(['itemId', 'type'])
+          .where('userId', '=', account.userId)
+          .where('profileKey', '=', profileKey)
+          .orderBy('watchedAt', 'desc')
+          .offset(HISTORY_LIMIT)
+          .limit(1000)
+          .execute();
+        for (const entry of stale) {
+          await trx
+            .deleteFrom('history')
+            .where('userId', '=', account.userId)
+            .where('profileKey', '=', profileKey)
+            .where('itemId', '=', entry.itemId)
+            .where('type', '=', entry.type)
+            .execute();
+        }
+      });
+      return { success: true };
+    },
+  );
+
+  app.post<{ Body: { notificationId: string | number } }>(
+    '/proxy/api/user/notifications/read',
+    { schema: { body: closedObject({ notificationId: idValue() }, ['notificationId']) } },
+    async (request, reply) => {
+      const account = await requireSession(ctx, request, reply);
+      const id = idText(request.body.notificationId);
+      const notification = await ctx.db
+        .selectFrom('notifications')
+        .select(['id', 'readAt'])
+        .where('id', '=', id)
+        .where('userId', '=', account.userId)
+        .executeTakeFirst();
+      if (!notification) throw refusal('notificationNotFound');
+      if (notification.readAt === null) {
+        await ctx.db.updateTable('notifications').set({ readAt: nowIso() }).where('id', '=', id).execute();
+      }
+      return { success: true };
+    },
+  );
+
+  app.post<{ Body: { amount: string; reference: string; currency: string; comments?: string } }>(
+    '/proxy/api/user/report-payment',
+    {
+      schema: {
+        body: closedObject(
+          {
+            amount: { type: 'string', pattern: AMOUNT_PATTERN, description: 'Indica el monto con números, por ejemplo 7.00.' },
+            reference: requiredText(64),
+            currency: { type: 'string', enum: CURRENCIES },
+            comments: text(1000),
+          },
+          ['amount', 'reference', 'currency'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const account = await requireSession(ctx, request, reply);
+      const body = request.body;
+      const payment = {
+        id: randomUUID(),
+        userId: account.userId,
+        amount: body.amount.replace(',', '.'),
+        reference: body.reference.trim(),
+        currency: body.currency,
+        comments: (body.comments ?? '').trim(),
+        status: 'pending',
+        createdAt: nowIso(),
+        reviewedAt: null,
+        extendMonths: null,
+      };
+      await ctx.db.insertInto('payments').values(payment).execute();
+      return { success: true, payment: paymentJson(payment) };
+    },
+  );
+
+  app.post<{ Body: { currentPassword: string; newPassword: string } }>(
+    '/proxy/api/user/change-password',
+    {
+      schema: {
+        body: closedObject(
+          {
+            currentPassword: text(1024),
+            newPassword: { type: 'string', minLength: MIN_PASSWORD_LENGTH, maxLength: 1024, description: `Debe tener mínimo ${MIN_PASSWORD_LENGTH} caracteres.` },
+          },
+          ['currentPassword', 'newPassword'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const account = await requireSession(ctx, request, reply);
+      const { currentPassword, newPassword } = request.body;
+      if (!(await verifySecret(currentPassword, account.user.passwordHash))) throw refusal('wrongCurrentPassword');
+      await ctx.db.updateTable('users').set({ passwordHash: await hashSecret(newPassword) }).where('id', '=', account.userId).execute();
+      return { success: true };
+    },
+  );
+}

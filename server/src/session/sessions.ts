@@ -14,12 +14,9 @@ export const SESSION_LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
 // Renewing on every request would make each read a durable write.
 export const SESSION_RENEW_AFTER_MS = 60 * 60 * 1000;
 
-/** The signed-in account behind a request, with its panel credentials in the clear. */
-export interface SessionAccount {
-  sessionId: string;
+/** An account with its panel credentials in the clear. */
+export interface StoredAccount {
   userId: string;
-  /** The profile chosen on this session, or null. */
-  profileId: string | null;
   username: string;
   role: string;
   status: string;
@@ -32,6 +29,40 @@ export interface SessionAccount {
   /** The account's own panel address; empty when it uses the service's `streamingDns`. */
   panelDns: string;
   user: UserRow;
+}
+
+/** The signed-in account behind a request. */
+export interface SessionAccount extends StoredAccount {
+  sessionId: string;
+  /** The profile chosen on this session, or null. */
+  profileId: string | null;
+}
+
+function storedAccount(ctx: ServiceContext, user: UserRow, log?: FastifyRequest['log']): StoredAccount {
+  let panelPassword = '';
+  try {
+    panelPassword = ctx.secrets.decrypt(user.iptvPasswordEnc);
+  } catch {
+    log?.error({ userId: user.id }, 'panel password cannot be decrypted with the configured key');
+  }
+  return {
+    userId: user.id,
+    username: user.username,
+    role: user.role,
+    status: user.status,
+    expirationDate: user.expirationDate,
+    isAdmin: user.role === 'admin',
+    canAccessContent: canAccess(ctx, user),
+    panelUsername: user.iptvUsername,
+    panelPassword,
+    panelDns: user.iptvDns,
+    user,
+  };
+}
+
+export async function lookupAccountById(ctx: ServiceContext, userId: string): Promise<StoredAccount | null> {
+  const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+  return user ? storedAccount(ctx, user) : null;
 }
 
 export function canAccess(ctx: ServiceContext, user: Pick<UserRow, 'role' | 'status' | 'expirationDate'>): boolean {
@@ -119,27 +150,7 @@ export async function accountOfToken(
     setSessionCookie(ctx, request, reply, token, row.sessionId);
   }
   const { sessionId, sessionProfileId, sessionLastUsedAt: _lastUsed, ...user } = row;
-  let panelPassword = '';
-  try {
-    panelPassword = ctx.secrets.decrypt(user.iptvPasswordEnc);
-  } catch {
-    request.log.error({ userId: user.id }, 'panel password cannot be decrypted with the configured key');
-  }
-  return {
-    sessionId,
-    userId: user.id,
-    profileId: sessionProfileId,
-    username: user.username,
-    role: user.role,
-    status: user.status,
-    expirationDate: user.expirationDate,
-    isAdmin: user.role === 'admin',
-    canAccessContent: canAccess(ctx, user),
-    panelUsername: user.iptvUsername,
-    panelPassword,
-    panelDns: user.iptvDns,
-    user,
-  };
+  return { ...storedAccount(ctx, user, request.log), sessionId, profileId: sessionProfileId };
 }
 
 /** Like `lookupSession`, but a missing session is the 401 refusal. */
