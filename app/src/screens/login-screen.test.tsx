@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { ChangeNotifier } from '../core/change-notifier.ts';
+import { Registry } from '../core/registry.ts';
+import { RegistryContext } from '../core/registry-context.tsx';
+import { AuthProvider } from '../providers/auth-provider.ts';
+import { TvQrLoginSession } from '../models/tv-qr-login-session.ts';
+import { LoginScreen, QR_POLL_INTERVAL_MS } from './login-screen.tsx';
+
+/** The members of the session state the login screen reads and calls. */
+class FakeAuth extends ChangeNotifier {
+  isTvMode = true;
+  isLoading = false;
+  error: string | undefined = undefined;
+  login = vi.fn(async (_u: string, _p: string) => true);
+  toggleTvMode = vi.fn((value: boolean) => {
+    this.isTvMode = value;
+    this.notifyListeners();
+  });
+  createTvQrSession = vi.fn(async (): Promise<TvQrLoginSession | undefined> => TvQrLoginSession.fromJson({ sessionId: 's1', qrValue: 'velmarin://tv?sessionId=s1', pairCode: 'K7Q2' }));
+  getTvQrSessionStatus = vi.fn(async (): Promise<TvQrLoginSession | undefined> => TvQrLoginSession.fromJson({ sessionId: 's1', status: 'pending' }));
+}
+
+function show(setup: (auth: FakeAuth) => void = () => {}) {
+  const auth = new FakeAuth();
+  setup(auth);
+  const registry = new Registry();
+  registry.register(AuthProvider, auth as unknown as AuthProvider);
+  const view = render(
+    <RegistryContext.Provider value={registry}>
+      <LoginScreen />
+    </RegistryContext.Provider>,
+  );
+  return { auth, ...view };
+}
+
+function setWidth(width: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+}
+
+const flush = () => act(async () => {});
+
+beforeEach(() => setWidth(960));
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  document.querySelectorAll('.tvk-host, .vm-notice').forEach((el) => el.remove());
+});
+
+describe('LoginScreen', () => {
+  it.each([
+    [960, 'wide', true],
+    [640, 'narrow', true],
+    [960, 'narrow', false],
+  ])('at %i wide chooses the %s layout (television %s)', async (width, layout, tv) => {
+    setWidth(width);
+    const { container } = show((a) => (a.isTvMode = tv));
+    await flush();
+    expect(container.querySelector(`.ls-content--${layout}`)).not.toBeNull();
+    const cards = [...container.querySelectorAll('section')].map((s) => s.getAttribute('aria-label'));
+    expect(cards).toEqual(tv ? ['Inicio de sesión', 'Inicio rápido con QR'] : ['Inicio de sesión']);
+    expect(screen.getByText(tv ? 'Ingresar con Control Remoto' : 'Iniciar Sesión')).toBeTruthy();
+  });
+
+  it('focuses the user name in television mode, shows the code and the pair code', async () => {
+    show();
+    await flush();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Nombre de usuario' }));
+    expect(screen.getByAltText('Código QR').getAttribute('data-qr-value')).toBe('velmarin://tv?sessionId=s1');
+    expect(screen.getByText('CÓDIGO DE ENLACE')).toBeTruthy();
+    expect(screen.getByText('K7Q2')).toBeTruthy();
+    expect(screen.getByText('Esperando escaneo...')).toBeTruthy();
+  });
+
+  it('validates the fields: blanks are no user name, but a password of blanks is sent as typed', async () => {
+    const { auth } = show((a) => (a.isTvMode = false));
+    fireEvent.change(screen.getByLabelText('Nombre de usuario'), { target: { value: '   ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'INGRESAR A VELMARIN' }));
+    await flush();
+    expect(screen.getByText('Por favor ingresa tu nombre de usuario')).toBeTruthy();
+    expect(screen.getByText('Por favor ingresa tu contraseña')).toBeTruthy();
+    expect(auth.login).not.toHaveBeenCalled();
+    fireEvent.change(screen.getByLabelText('Nombre de usuario'), { target: { value: ' demo ' } });
+    fireEvent.change(screen.getByLabelText('Contraseña'), { target: { value: '  ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'INGRESAR A VELMARIN' }));
+    await flush();
+    expect(auth.login).toHaveBeenCalledWith('demo', '  ');
+  });
+
+  it('moves the focus from user name to password to the sign-in button on confirm', async () => {
+    show((a) => (a.isTvMode = false));
+    const name = screen.getByLabelText('Nombre de usuario');
+    fireEvent.keyDown(name, { key: 'Enter' });
+    expect(document.activeElement).toBe(screen.getByLabelText('Contraseña'));
+    fireEvent.keyDown(screen.getByLabelText('Contraseña'), { key: 'Enter' });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'INGRESAR A VELMARIN' }));
+  });
+
+  it('shows the session error in the red box', async () => {
+    show((a) => (a.error = 'Usuario o contraseña incorrectos'));
+    await flush();
+    expect(screen.getAllByRole('alert')[0].textContent).toContain('Usuario o contraseña incorrectos');
+  });
+
+  it('switches to television mode with the TV chip and requests one code', async () => {
+    const { auth, container } = show((a) => (a.isTvMode = false));
+    await flush();
+    expect(auth.createTvQrSession).not.toHaveBeenCalled();
+    await act(async () => {
+      fireEvent.keyDown(screen.getByRole('button', { name: 'TV' }), { key: 'Enter' });
+    });
+    expect(auth.toggleTvMode).toHaveBeenCalledWith(true);
+    expect(auth.createTvQrSession).toHaveBeenCalledTimes(1);
+    expect(container.querySelector('.ls-content--wide')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'MÓVIL' }));
+    expect(auth.toggleTvMode).toHaveBeenLastCalledWith(false);
+    expect(screen.queryByText('Inicio Rápido con QR')).toBeNull();
+  });
+
+  it('ignores "Actualizar QR" while a code is being requested', async () => {
+    let release!: (s: TvQrLoginSession) => void;
+    const { auth } = show();
+    await flush();
+    auth.createTvQrSession.mockImplementation(() => new Promise((resolve) => (release = resolve)));
+    const button = screen.getByRole('button', { name: 'Actualizar QR' });
+    fireEvent.click(button);
+    expect(button.textContent).toBe('Actualizando...');
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(button);
+    fireEvent.keyDown(button, { key: 'Enter' });
+    expect(auth.createTvQrSession).toHaveBeenCalledTimes(2);
+    await act(async () => release(TvQrLoginSession.fromJson({ sessionId: 's2' })));
+    expect(screen.getByAltText('Código QR').getAttribute('data-qr-value')).toBe('s2');
+    expect(screen.queryByText('CÓDIGO DE ENLACE')).toBeNull();
+  });
+
+  it('offers the QR button again when the code request fails', async () => {
+    show((a) => a.createTvQrSession.mockResolvedValue(undefined));
+    await flush();
+    expect(screen.getByRole('button', { name: 'Mostrar QR para TV' })).toBeTruthy();
+  });
+
+  it('polls every 3 seconds until approved, then shows "TV enlazada" and the green notice', async () => {
+    vi.useFakeTimers();
+    const { auth, unmount } = show();
+    await flush();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(QR_POLL_INTERVAL_MS - 1);
+    });
+    expect(auth.getTvQrSessionStatus).not.toHaveBeenCalled();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(auth.getTvQrSessionStatus).toHaveBeenCalledWith('s1');
+    auth.getTvQrSessionStatus.mockResolvedValue(TvQrLoginSession.fromJson({ sessionId: 's1', approved: true }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(QR_POLL_INTERVAL_MS);
+    });
+    expect(screen.getByText('TV enlazada')).toBeTruthy();
+    const notice = document.querySelector('.vm-notice--success');
+    expect(notice?.textContent).toBe('TV enlazada correctamente.');
+    // The gate replaces the screen; the notice stays over the next one.
+    unmount();
+    expect(document.querySelector('.vm-notice--success')).not.toBeNull();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(QR_POLL_INTERVAL_MS * 3);
+    });
+    expect(auth.getTvQrSessionStatus).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens the on-screen keyboard from the user name box and moves on to the password', async () => {
+    show();
+    await flush();
+    const box = screen.getByRole('button', { name: 'Nombre de usuario' });
+    act(() => {
+      fireEvent.keyDown(box, { key: 'Enter' });
+    });
+    const keyboard = screen.getByRole('dialog');
+    fireEvent.click(within(keyboard).getByRole('button', { name: 'd' }));
+    await act(async () => {
+      fireEvent.click(within(keyboard).getByRole('button', { name: 'SIGUIENTE' }));
+    });
+    expect(box.textContent).toContain('d');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Contraseña' }));
+  });
+});

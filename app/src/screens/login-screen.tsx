@@ -1,0 +1,339 @@
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
+import QRCode from 'qrcode';
+import {
+  CircleAlert,
+  CircleCheck,
+  Lock,
+  LogIn,
+  MonitorSmartphone,
+  Play,
+  QrCode,
+  RadioTower,
+  RefreshCw,
+  ScanQrCode,
+  User,
+} from 'lucide-react';
+import { AuthProvider } from '../providers/auth-provider.ts';
+import type { TvQrLoginSession } from '../models/tv-qr-login-session.ts';
+import { useInstance } from '../core/registry-context.tsx';
+import { useListenable } from '../core/use-listenable.ts';
+import { LogoWidget } from '../widgets/logo-widget.tsx';
+import { FormKey, RemoteForm, TvRemoteTextField, isActivateKey, showNotice, useTextHolder } from '../widgets/tv-on-screen-keyboard.tsx';
+import { BrowserScreenOrientation } from '../platform/screen-orientation.ts';
+import './login-screen.css';
+
+/** Status poll of the television's QR code. */
+export const QR_POLL_INTERVAL_MS = 3000;
+/** Narrowest screen that gets the two-card television layout. */
+export const WIDE_LAYOUT_MIN_WIDTH = 680;
+/** How long the pairing success notice stays. */
+const PAIRED_NOTICE_MS = 4000;
+
+function useViewportWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
+/** A focusable control that presses on Enter, Select, Numpad Enter or a tap. */
+function activateOn(handler: () => void) {
+  return (e: ReactKeyboardEvent) => {
+    if (!isActivateKey(e)) return;
+    e.preventDefault();
+    e.stopPropagation();
+    handler();
+  };
+}
+
+/** Sign-in with user name and password, and on a television by a QR code scanned with a phone. */
+export function LoginScreen() {
+  const auth = useListenable(useInstance(AuthProvider));
+  const width = useViewportWidth();
+  const formKey = useRef(new FormKey()).current;
+  const username = useTextHolder();
+  const password = useTextHolder();
+  const _usernameFocusNode = useRef<HTMLElement | null>(null);
+  const _passwordFocusNode = useRef<HTMLElement | null>(null);
+  const _submitFocusNode = useRef<HTMLButtonElement | null>(null);
+  const _qrRefreshFocusNode = useRef<HTMLButtonElement | null>(null);
+
+  const [_qrSession, setQrSession] = useState<TvQrLoginSession | undefined>(undefined);
+  const [_qrLoading, setQrLoadingState] = useState(false);
+  const qrLoading = useRef(false);
+  const qrSession = useRef<TvQrLoginSession | undefined>(undefined);
+  const _qrStarted = useRef(false);
+  const _qrPollTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const mounted = useRef(true);
+
+  const isTvMode = auth.isTvMode;
+  const tvModeRef = useRef(isTvMode);
+  tvModeRef.current = isTvMode;
+
+  const setQrLoading = (value: boolean) => {
+    qrLoading.current = value;
+    setQrLoadingState(value);
+  };
+
+  const stopPoll = () => {
+    clearInterval(_qrPollTimer.current);
+    _qrPollTimer.current = undefined;
+  };
+
+  const _poll = useCallback(
+    async (sessionId: string) => {
+      const answer = await auth.getTvQrSessionStatus(sessionId);
+      if (!mounted.current || !answer?.approved) return;
+      stopPoll();
+      qrSession.current = answer;
+      setQrSession(answer);
+      showNotice({ message: 'TV enlazada correctamente.', tone: 'success', durationMs: PAIRED_NOTICE_MS });
+    },
+    [auth],
+  );
+
+  const _startTvQrLogin = useCallback(async () => {
+    if (qrLoading.current) return;
+    setQrLoading(true);
+    const session = await auth.createTvQrSession();
+    if (!mounted.current) return;
+    qrSession.current = session ?? undefined;
+    setQrSession(session ?? undefined);
+    setQrLoading(false);
+    if (!session) return;
+    // The button that asked for the first code is gone; hand the focus to its successor.
+    if (document.activeElement === document.body) requestAnimationFrame(() => _qrRefreshFocusNode.current?.focus());
+    // An earlier code is simply dropped.
+    stopPoll();
+    _qrPollTimer.current = setInterval(() => void _poll(session.sessionId), QR_POLL_INTERVAL_MS);
+  }, [auth, _poll]);
+
+  // Opening and closing: landscape while the screen is shown; on leaving, the lock of the mode.
+  useEffect(() => {
+    mounted.current = true;
+    const display = new BrowserScreenOrientation();
+    display.lock('landscape');
+    return () => {
+      mounted.current = false;
+      stopPoll();
+      display.lock(tvModeRef.current ? 'landscape' : 'portrait');
+    };
+  }, []);
+
+  // After a frame in television mode the first code is requested, also when the mode is switched later.
+  useEffect(() => {
+    if (!isTvMode || _qrStarted.current || qrSession.current || qrLoading.current) return;
+    _qrStarted.current = true;
+    void _startTvQrLogin();
+  });
+
+  const _submit = async () => {
+    if (!formKey.validate()) return;
+    (document.activeElement as HTMLElement | null)?.blur();
+    await auth.login(username.text.trim(), password.text);
+  };
+
+  const chooseTv = () => {
+    auth.toggleTvMode(true);
+    if (!qrSession.current && !qrLoading.current) void _startTvQrLogin();
+  };
+  const choosePhone = () => auth.toggleTvMode(false);
+
+  const wide = isTvMode && width >= WIDE_LAYOUT_MIN_WIDTH;
+
+  const modeSwitch = (
+    <div className="ls-mode" role="group" aria-label="Modo de pantalla">
+      <MonitorSmartphone size={16} aria-hidden="true" />
+      <span className="ls-mode-label">Modo:</span>
+      <button
+        type="button"
+        className={`ls-chip ${!isTvMode ? 'ls-chip--selected' : ''}`}
+        aria-pressed={!isTvMode}
+        onClick={choosePhone}
+        onKeyDown={activateOn(choosePhone)}
+      >
+        MÓVIL
+      </button>
+      <button type="button" className={`ls-chip ${isTvMode ? 'ls-chip--selected' : ''}`} aria-pressed={isTvMode} onClick={chooseTv} onKeyDown={activateOn(chooseTv)}>
+        TV
+      </button>
+    </div>
+  );
+
+  const loginCard = (
+    <section className="ls-card ls-login-card" aria-label="Inicio de sesión">
+      <h2 className="ls-card-title">
+        <LogIn size={20} aria-hidden="true" />
+        {isTvMode ? 'Ingresar con Control Remoto' : 'Iniciar Sesión'}
+      </h2>
+      <p className="ls-card-subtitle">
+        {isTvMode ? 'Pulsa OK sobre cada campo para abrir el teclado completo en pantalla' : 'Ingresa tu usuario y contraseña para continuar'}
+      </p>
+      {auth.error && (
+        <div className="ls-error" role="alert">
+          <CircleAlert size={18} aria-hidden="true" />
+          <span>{auth.error}</span>
+        </div>
+      )}
+      <RemoteForm formKey={formKey} className="ls-form">
+        <TvRemoteTextField
+          controller={username}
+          focusNode={_usernameFocusNode}
+          label="Nombre de usuario"
+          hint="Pulsa OK para escribir tu usuario..."
+          icon={User}
+          tvMode={isTvMode}
+          autofocus={isTvMode}
+          submitLabel="SIGUIENTE"
+          validator={(text) => (text.trim() ? null : 'Por favor ingresa tu nombre de usuario')}
+          onSubmitted={() => _passwordFocusNode.current?.focus()}
+        />
+        <TvRemoteTextField
+          controller={password}
+          focusNode={_passwordFocusNode}
+          label="Contraseña"
+          hint="Pulsa OK para escribir tu contraseña..."
+          icon={Lock}
+          obscureText
+          tvMode={isTvMode}
+          submitLabel="LISTO"
+          validator={(text) => (text ? null : 'Por favor ingresa tu contraseña')}
+          onSubmitted={() => _submitFocusNode.current?.focus()}
+        />
+        <button
+          ref={_submitFocusNode}
+          type="button"
+          className="ls-submit"
+          onClick={() => void _submit()}
+          onKeyDown={activateOn(() => void _submit())}
+        >
+          <Play size={18} fill="currentColor" aria-hidden="true" />
+          INGRESAR A VELMARIN
+        </button>
+      </RemoteForm>
+    </section>
+  );
+
+  const qrCard = isTvMode && (
+    <section className="ls-card ls-qr-card" aria-label="Inicio rápido con QR">
+      <h2 className="ls-card-title">
+        <ScanQrCode size={20} aria-hidden="true" />
+        Inicio Rápido con QR
+      </h2>
+      <p className="ls-card-subtitle">Escanea desde tu móvil en Mi Cuenta → Enlazar TV sin escribir clave</p>
+      {!_qrSession ? (
+        <div className="ls-qr-empty">
+          {_qrLoading ? (
+            <>
+              <span className="ls-spinner" role="progressbar" aria-label="Cargando" />
+              <span className="ls-qr-wait">Generando código QR para esta TV...</span>
+            </>
+          ) : (
+            <QrButton refRef={_qrRefreshFocusNode} disabled={false} onPress={() => void _startTvQrLogin()} icon="qr" label="Mostrar QR para TV" />
+          )}
+        </div>
+      ) : (
+        <div className="ls-qr-body">
+          <QrImage value={_qrSession.qrValue} />
+          <div className="ls-qr-side">
+            {_qrSession.pairCode ? (
+              <div className="ls-pair">
+                <span className="ls-pair-caption">CÓDIGO DE ENLACE</span>
+                <span className="ls-pair-code">{_qrSession.pairCode}</span>
+              </div>
+            ) : null}
+            <div className={`ls-qr-status ${_qrSession.approved ? 'ls-qr-status--ok' : ''}`}>
+              {_qrSession.approved ? <CircleCheck size={16} aria-hidden="true" /> : <RadioTower size={16} aria-hidden="true" />}
+              {_qrSession.approved ? 'TV enlazada' : 'Esperando escaneo...'}
+            </div>
+            <QrButton
+              refRef={_qrRefreshFocusNode}
+              disabled={_qrLoading}
+              onPress={() => void _startTvQrLogin()}
+              icon="refresh"
+              label={_qrLoading ? 'Actualizando...' : 'Actualizar QR'}
+            />
+          </div>
+        </div>
+      )}
+    </section>
+  );
+
+  return (
+    <div className="ls-screen">
+      <div className={`ls-content ${wide ? 'ls-content--wide' : 'ls-content--narrow'}`}>
+        {wide ? (
+          <>
+            <header className="ls-header">
+              <LogoWidget height={44} />
+              <div className="ls-header-text">
+                <h1 className="ls-title-wide">Bienvenido a VelMarin TV</h1>
+                <p className="ls-subtitle-wide">Inicia sesión con el control remoto o escanea el código QR al lado</p>
+              </div>
+              {modeSwitch}
+            </header>
+            <div className="ls-cards">
+              <div className="ls-cards-login">{loginCard}</div>
+              <div className="ls-cards-qr">{qrCard}</div>
+            </div>
+            <footer className="ls-footer ls-footer--wide">Velmarin App v3.0.0-TV • Optimizado para Control Remoto y Smart TV</footer>
+          </>
+        ) : (
+          <>
+            <div className="ls-logo-narrow">
+              <LogoWidget height={isTvMode ? 55 : 84} />
+            </div>
+            <h1 className="ls-title-narrow">Bienvenido a VelMarin</h1>
+            <p className="ls-subtitle-narrow">Ingresa tus credenciales para continuar</p>
+            {modeSwitch}
+            {loginCard}
+            {qrCard}
+            <footer className="ls-footer">Velmarin App v3.0.0-TV • IPTV Premium</footer>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function QrButton(props: {
+  refRef: RefObject<HTMLButtonElement | null>;
+  disabled: boolean;
+  onPress: () => void;
+  icon: 'qr' | 'refresh';
+  label: string;
+}) {
+  const Icon = props.icon === 'qr' ? QrCode : RefreshCw;
+  const press = () => {
+    if (!props.disabled) props.onPress();
+  };
+  return (
+    // aria-disabled rather than disabled, so a remote control keeps its focus on the button.
+    <button ref={props.refRef} type="button" className="ls-qr-button" aria-disabled={props.disabled} onClick={press} onKeyDown={activateOn(press)}>
+      <Icon size={18} aria-hidden="true" />
+      {props.label}
+    </button>
+  );
+}
+
+/** The QR code of a text, drawn on a white rounded square. */
+function QrImage({ value }: { value: string }) {
+  const [src, setSrc] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    QRCode.toString(value, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' })
+      .then((svg) => {
+        if (live) setSrc(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`);
+      })
+      .catch(() => {
+        if (live) setSrc(null);
+      });
+    return () => {
+      live = false;
+    };
+  }, [value]);
+  return <div className="ls-qr-image">{src && <img src={src} alt="Código QR" data-qr-value={value} />}</div>;
+}
