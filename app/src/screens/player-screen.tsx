@@ -1,0 +1,239 @@
+import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { ArrowLeft, ChevronDown, ChevronUp, List, SkipForward } from 'lucide-react';
+import { appSettings } from '../config/settings.ts';
+import { useNavigator } from '../core/navigator.tsx';
+import { useInstance } from '../core/registry-context.tsx';
+import { useListenable } from '../core/use-listenable.ts';
+import { BrowserScreenOrientation } from '../platform/screen-orientation.ts';
+import { displayMode } from '../platform/display-mode.ts';
+import { createVideoPlayer, localFileAddress, type VideoPlayerFactory } from '../platform/video-player.ts';
+import { AuthProvider } from '../providers/auth-provider.ts';
+import { IptvProvider } from '../providers/iptv-provider.ts';
+import { IptvService } from '../services/iptv-service.ts';
+import { LogoWidget } from '../widgets/logo-widget.tsx';
+import { MarqueeText } from '../widgets/marquee-text.tsx';
+import { ChannelPanel } from './player/channel-panel.tsx';
+import { ControlLayerView } from './player/control-layer.tsx';
+import { FIT_MODE_LABELS, PlayerController, type PlayerScreenArgs } from './player/player-controller.ts';
+import type { ProgressEntry } from './player/progress-saver.ts';
+import './player-screen.css';
+
+export type { PlayerScreenArgs } from './player/player-controller.ts';
+
+/** Space kept free for the control bars above and below the movie tap columns. */
+const TAP_COLUMNS_INSET = 70;
+const DOUBLE_TAP_MS = 300;
+
+export function advertisingLineText(host: string = appSettings.publicWebHost): string {
+  return `Vea sin publicidad suscribase en ${host} y pague en BCV`;
+}
+
+const AD_TEXT_STYLE = { color: '#FFD54F', fontSize: 14, fontWeight: 700, letterSpacing: 0.5 } as const;
+
+const orientation = new BrowserScreenOrientation();
+
+/** The session state's history sync, as the player calls it. */
+type HistorySync = (entry: ProgressEntry & { silent: boolean }) => Promise<unknown> | unknown;
+
+/** The full-screen player of one channel, movie or episode. */
+export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPlayerFactory }) {
+  const iptv = useInstance(IptvProvider);
+  const auth = useListenable(useInstance(AuthProvider));
+  const navigator = useNavigator();
+  const root = useRef<HTMLDivElement>(null);
+  const [controller] = useState(
+    () =>
+      new PlayerController(props, {
+        catalogue: iptv,
+        syncHistory: (entry, silent) => (auth as unknown as { syncHistory: HistorySync }).syncHistory({ ...entry, silent }),
+        isTvMode: () => auth.isTvMode,
+        buildPlaybackHeaders: () => Object.fromEntries(IptvService.buildPlaybackHeaders()),
+        createPlayer: props.createPlayer ?? createVideoPlayer,
+        localFileAddress,
+        display: displayMode(),
+        lockOrientation: (o) => orientation.lock(o),
+        viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
+        focusPlayer: () => {
+          const node = root.current;
+          // A control inside the player (a row of the channel panel) keeps the focus.
+          if (node && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
+        },
+      }),
+  );
+  const c = useListenable(controller);
+
+  useEffect(() => {
+    controller.start();
+    // After the first frame, as the screen is drawn.
+    const frame = requestAnimationFrame(() => void controller.begin());
+    return () => {
+      cancelAnimationFrame(frame);
+      controller.dispose();
+    };
+  }, [controller]);
+
+  // Fill mode follows the screen size.
+  useEffect(() => {
+    const onResize = () => {
+      if (controller._fitMode === 'fill') controller._rebuildControlLayer();
+    };
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, [controller]);
+
+  const wasPanelOpen = useRef(false);
+  useEffect(() => {
+    if (wasPanelOpen.current && !c._showChannelList) root.current?.focus({ preventScroll: true });
+    wasPanelOpen.current = c._showChannelList;
+  }, [c._showChannelList]);
+
+  const live = c.isLive;
+  const channels = c.channels;
+  const loadingOrError = c._isLoading || c._errorMessage !== null || c._controlLayer === null;
+
+  const lastTap = useRef<{ column: number; at: number } | null>(null);
+  const onColumnTap = (column: number) => (event: ReactMouseEvent) => {
+    event.stopPropagation();
+    const now = performance.now();
+    const previous = lastTap.current;
+    lastTap.current = { column, at: now };
+    if (previous && previous.column === column && now - previous.at < DOUBLE_TAP_MS) {
+      lastTap.current = null;
+      if (column === 0) controller._seekRelative(-10);
+      else if (column === 2) controller._seekRelative(10);
+      else controller._showOverlayAndResetTimer();
+      return;
+    }
+    controller._showOverlayAndResetTimer();
+  };
+
+  const failedView = (
+    <div className="vm-player__status">
+      <LogoWidget height={48} />
+      <p>{c._statusMessage}</p>
+      <span className="vm-spinner vm-spinner--small" />
+    </div>
+  );
+
+  let picture;
+  if (c._isLoading) {
+    picture = (
+      <div className="vm-player__status vm-player__status--loading" role="status">
+        <div className="vm-player__pulse">
+          <LogoWidget height={64} />
+        </div>
+        <span className="vm-spinner" />
+        <p className="vm-player__status-text">{c._statusMessage}</p>
+        <p className="vm-player__status-title">{c._currentTitle}</p>
+      </div>
+    );
+  } else if (c._errorMessage !== null || !c._controlLayer) {
+    picture = (
+      <div className="vm-player__status" role="alert">
+        <LogoWidget height={48} />
+        <p className="vm-player__status-text">{c._errorMessage ?? 'Conectando transmisión...'}</p>
+        <span className="vm-spinner vm-spinner--small" />
+        <div className="vm-player__status-actions" onClick={(e) => e.stopPropagation()}>
+          <button type="button" className="vm-button vm-button--primary" onClick={() => controller.retryNow()}>
+            Reintentar ahora
+          </button>
+          {live && channels.length > 1 && (
+            <button type="button" className="vm-button" onClick={() => controller._changeChannel(1)}>
+              Siguiente canal
+            </button>
+          )}
+        </div>
+      </div>
+    );
+  } else {
+    picture = (
+      <ControlLayerView
+        key={c._controlLayer.build}
+        layer={c._controlLayer}
+        showControls={c._showOverlay}
+        failed={c._controlLayerFailed}
+        failedView={failedView}
+      />
+    );
+  }
+
+  return (
+    <div
+      className="vm-player"
+      ref={root}
+      tabIndex={-1}
+      data-testid="player-screen"
+      onKeyDown={(event) => {
+        const key = event.key === 'Enter' && event.code === 'NumpadEnter' ? 'NumpadEnter' : event.key;
+        if (controller.handleKey(key, event.repeat)) {
+          event.preventDefault();
+          event.stopPropagation();
+        }
+      }}
+    >
+      {picture}
+
+      {live || loadingOrError ? (
+        <div className="vm-player__tap" onClick={() => controller._showOverlayAndResetTimer()} />
+      ) : (
+        <div className="vm-player__tap-columns" style={{ top: TAP_COLUMNS_INSET, bottom: TAP_COLUMNS_INSET }}>
+          {[0, 1, 2].map((column) => (
+            <div key={column} onClick={onColumnTap(column)} />
+          ))}
+        </div>
+      )}
+
+      {c._seekIndicator && <div className="vm-player__seek">{c._seekIndicator}</div>}
+
+      {c._showOverlay && (
+        <div className="vm-player__overlay" onClick={(e) => e.stopPropagation()}>
+          <button type="button" className="vm-player__back" aria-label="Volver" tabIndex={-1} onClick={() => navigator.pop()}>
+            <ArrowLeft size={22} />
+          </button>
+          <LogoWidget height={28} />
+          <h1 className="vm-player__title">{c._currentTitle}</h1>
+          <button type="button" className="vm-chip" tabIndex={-1} onClick={() => controller._cycleFitMode()}>
+            {FIT_MODE_LABELS[c._fitMode]}
+          </button>
+          {c._hasNextEpisode && (
+            <button type="button" className="vm-chip vm-chip--accent" tabIndex={-1} onClick={() => void controller._playNextEpisode()}>
+              <SkipForward size={16} /> Siguiente Cap.
+            </button>
+          )}
+          {live && channels.length > 0 && (
+            <button type="button" className="vm-chip" tabIndex={-1} onClick={() => controller.toggleChannelList()}>
+              <List size={16} /> Canales
+            </button>
+          )}
+        </div>
+      )}
+
+      {live && channels.length > 0 && c._showOverlay && !c._showChannelList && (
+        <div className="vm-player__side" onClick={(e) => e.stopPropagation()}>
+          <button type="button" title="Canal Anterior" aria-label="Canal Anterior" tabIndex={-1} onClick={() => controller._changeChannel(-1)}>
+            <ChevronUp size={26} />
+          </button>
+          <span className="vm-player__channel-number">{c._currentChannelIndex + 1}</span>
+          <button type="button" title="Siguiente Canal" aria-label="Siguiente Canal" tabIndex={-1} onClick={() => controller._changeChannel(1)}>
+            <ChevronDown size={26} />
+          </button>
+        </div>
+      )}
+
+      {live && c._showChannelList && channels.length > 0 && (
+        <ChannelPanel
+          channels={channels}
+          current={c._currentChannelIndex}
+          onPick={(index) => void controller._switchChannel(index)}
+          onClose={() => controller.closeChannelList()}
+        />
+      )}
+
+      {auth.isAdEnabled && (
+        <div className="vm-player__ad">
+          <MarqueeText text={advertisingLineText()} style={AD_TEXT_STYLE} />
+        </div>
+      )}
+    </div>
+  );
+}

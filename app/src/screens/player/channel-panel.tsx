@@ -1,0 +1,84 @@
+import { useEffect, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Tv, X } from 'lucide-react';
+import type { IptvLiveStream } from '../../models/iptv-stream.ts';
+
+export const PANEL_ROW_HEIGHT = 48;
+/** Logos in the panel are decoded at this width. */
+export const PANEL_LOGO_DECODE_WIDTH = 96;
+
+function ChannelLogo({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  if (!url || failed) return <Tv className="vm-channel-panel__logo vm-channel-panel__logo--icon" size={24} aria-hidden="true" />;
+  return (
+    <img
+      className="vm-channel-panel__logo"
+      src={url}
+      alt=""
+      loading="lazy"
+      decoding="async"
+      width={36}
+      height={28}
+      sizes={`${PANEL_LOGO_DECODE_WIDTH}px`}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+/** The list of the channels to zap through, along the right edge. */
+export function ChannelPanel({ channels, current, onPick, onClose }: {
+  channels: readonly IptvLiveStream[];
+  current: number;
+  onPick(index: number): void;
+  onClose(): void;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: channels.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => PANEL_ROW_HEIGHT,
+    overscan: 8,
+    initialOffset: Math.max(0, current * PANEL_ROW_HEIGHT - 3 * PANEL_ROW_HEIGHT),
+  });
+
+  // The playing channel takes the focus, so the arrows move through the rows from there.
+  useEffect(() => {
+    virtualizer.scrollToIndex(current, { align: 'center' });
+    requestAnimationFrame(() => scroller.current?.querySelector<HTMLElement>(`[data-index="${current}"]`)?.focus({ preventScroll: true }));
+    // only when the panel opens
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <aside className="vm-channel-panel" aria-label="Canales" onClick={(e) => e.stopPropagation()}>
+      <div className="vm-channel-panel__head">
+        <h2>{`Canales (${channels.length})`}</h2>
+        <button type="button" className="vm-channel-panel__close" aria-label="Cerrar" tabIndex={-1} onClick={onClose}>
+          <X size={20} />
+        </button>
+      </div>
+      <div className="vm-channel-panel__list" ref={scroller}>
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const channel = channels[item.index];
+            const playing = item.index === current;
+            return (
+              <button
+                key={item.key}
+                type="button"
+                data-index={item.index}
+                className={`vm-channel-panel__row${playing ? ' is-playing' : ''}`}
+                aria-current={playing || undefined}
+                style={{ transform: `translateY(${item.start}px)`, height: PANEL_ROW_HEIGHT }}
+                onClick={() => onPick(item.index)}
+              >
+                <ChannelLogo url={channel.streamIcon} />
+                <span className="vm-channel-panel__name">{`${item.index + 1}. ${channel.name}`}</span>
+              </button>
+            );
+          })}
+        </div>
+      </div>
+    </aside>
+  );
+}

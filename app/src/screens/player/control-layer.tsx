@@ -1,0 +1,126 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Pause, Play, Settings, Volume2, VolumeX } from 'lucide-react';
+import type { VideoPlayer } from '../../platform/video-player.ts';
+import type { ControlLayer } from './player-controller.ts';
+import { PLAYBACK_SPEEDS } from './player-timing.ts';
+
+function usePlayerState(player: VideoPlayer) {
+  const version = useRef(0);
+  useSyncExternalStore(
+    (onChange) =>
+      player.addListener(() => {
+        version.current++;
+        onChange();
+      }),
+    () => version.current,
+  );
+  return player;
+}
+
+function clock(seconds: number): string {
+  const s = Math.max(0, Math.trunc(seconds));
+  const h = Math.trunc(s / 3600);
+  const m = Math.trunc((s % 3600) / 60);
+  const r = String(s % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${r}` : `${m}:${r}`;
+}
+
+/** The picture with the standard controls: play/pause, position and bar (or LIVE), mute and speed. */
+export function ControlLayerView({ layer, showControls, failed, failedView }: {
+  layer: ControlLayer;
+  showControls: boolean;
+  failed: boolean;
+  failedView: React.ReactNode;
+}) {
+  const player = usePlayerState(layer.player);
+  const box = useRef<HTMLDivElement>(null);
+  const [menu, setMenu] = useState<'closed' | 'options' | 'speed'>('closed');
+
+  useEffect(() => {
+    const target = box.current;
+    player.attachTo(target);
+    if (layer.autoPlay && !player.isPlaying) void player.play();
+    return () => {
+      if (player.isInitialized) player.attachTo(null);
+    };
+  }, [player, layer]);
+
+  const duration = Number.isFinite(player.duration) ? player.duration : 0;
+  const position = player.position;
+  return (
+    <div className="vm-player__layer">
+      <div className="vm-player__placeholder" aria-hidden="true">
+        <span className="vm-spinner" />
+      </div>
+      {failed ? (
+        failedView
+      ) : (
+        <div
+          className="vm-player__video-box"
+          ref={box}
+          style={{ aspectRatio: String(layer.aspectRatio), width: `min(100vw, calc(100vh * ${layer.aspectRatio}))` }}
+        />
+      )}
+      {showControls && !failed && (
+        <div className="vm-player__controls" onClick={(e) => e.stopPropagation()}>
+          <button type="button" className="vm-player__control" aria-label={player.isPlaying ? 'Pause' : 'Play'} onClick={() => (player.isPlaying ? player.pause() : void player.play())}>
+            {player.isPlaying ? <Pause size={22} /> : <Play size={22} />}
+          </button>
+          {layer.liveMode ? (
+            <span className="vm-player__live">LIVE</span>
+          ) : (
+            <>
+              <span className="vm-player__time">{clock(position)}</span>
+              <input
+                className="vm-player__bar"
+                type="range"
+                min={0}
+                max={duration || 0}
+                step={1}
+                value={Math.min(position, duration || 0)}
+                aria-label="Position"
+                tabIndex={-1}
+                onChange={(e) => player.seekTo(Number(e.target.value))}
+              />
+              <span className="vm-player__time">{clock(duration)}</span>
+            </>
+          )}
+          <span className="vm-player__spacer" />
+          <button type="button" className="vm-player__control" aria-label={player.muted ? 'Unmute' : 'Mute'} onClick={() => player.setMuted(!player.muted)}>
+            {player.muted || player.volume === 0 ? <VolumeX size={22} /> : <Volume2 size={22} />}
+          </button>
+          <div className="vm-player__menu-anchor">
+            <button type="button" className="vm-player__control" aria-label="Options" onClick={() => setMenu(menu === 'closed' ? 'options' : 'closed')}>
+              <Settings size={22} />
+            </button>
+            {menu === 'options' && (
+              <div className="vm-player__menu" role="menu">
+                <button type="button" role="menuitem" onClick={() => setMenu('speed')}>
+                  Playback speed
+                </button>
+              </div>
+            )}
+            {menu === 'speed' && (
+              <div className="vm-player__menu" role="menu">
+                {PLAYBACK_SPEEDS.map((speed) => (
+                  <button
+                    key={speed}
+                    type="button"
+                    role="menuitemradio"
+                    aria-checked={player.playbackRate === speed}
+                    onClick={() => {
+                      player.setPlaybackRate(speed);
+                      setMenu('closed');
+                    }}
+                  >
+                    {speed === 1 ? 'Normal' : `${speed}x`}
+                  </button>
+                ))}
+              </div>
+            )}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
