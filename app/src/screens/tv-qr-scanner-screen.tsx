@@ -7,7 +7,7 @@ import { showNotice } from '../widgets/tv-on-screen-keyboard.tsx';
 import './tv-qr-scanner-screen.css';
 
 /** Pause between two looks at the camera picture. */
-const SCAN_INTERVAL_MS = 200;
+export const SCAN_INTERVAL_MS = 200;
 
 /**
  * The television's session id out of a scanned code: the `sessionId` query value of an address, the
@@ -182,7 +182,7 @@ export function TvQrScannerScreen() {
           <div className="tqs-camera-error" role="alert">
             <CameraOff size={44} aria-hidden="true" />
             <p>{cameraError}</p>
-            <button type="button" className="tqs-return" onClick={() => navigator.pop()}>
+            <button type="button" className="tqs-return" autoFocus onClick={() => navigator.pop()}>
               Volver
             </button>
           </div>
