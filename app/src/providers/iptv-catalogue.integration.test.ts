@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startPanel, type RunningPanel } from '../../../panel/src/index.ts';
+import { User } from '../models/user.ts';
+import { IptvProvider } from './iptv-provider.ts';
+import { IptvService } from '../services/iptv-service.ts';
+import { StorageService } from '../services/storage-service.ts';
+
+// The service and the catalogue state against the demo panel over real HTTP, driven by its fault switches.
+let panel: RunningPanel;
+let logs: string[];
+
+beforeAll(async () => {
+  panel = await startPanel({ size: { live: 30, movies: 40, series: 10 } });
+});
+
+afterAll(async () => {
+  await panel?.close();
+});
+
+beforeEach(async () => {
+  StorageService.useMemoryForTests();
+  await StorageService.saveUserData(User.fromJson({ id: 'u1', iptv: { dns: panel.url, username: panel.user, password: panel.password } }));
+  panel.faults.clear();
+  logs = [];
+});
+
+const makeService = () => new IptvService({ tempFolder: null, createWorker: null, log: (line) => logs.push(line) });
+
+describe('against the demo panel', () => {
+  it('loads the three catalogues and a detail through the catalogue state', async () => {
+    const provider = new IptvProvider(makeService());
+    await provider.warmUpCatalogs();
+    expect(provider.error).toBeNull();
+    expect([provider.liveCount, provider.movieCount, provider.seriesCount]).toEqual([30, 40, 10]);
+    expect(provider.selectedLiveCategory).toBe(provider.liveCategories[0].categoryId);
+    const series = provider.seriesList[0];
+    await provider.loadSeriesDetail(series.seriesId);
+    expect(provider.detailError).toBeNull();
+    expect(provider.seriesDetail?.seasons.length).toBeGreaterThan(0);
+    const movie = provider.movieStreams[0];
+    await provider.loadMovieDetail(movie.streamId);
+    expect(provider.movieDetail?.movieData.streamId).toBe(movie.streamId);
+    expect(logs.join('\n')).not.toContain(panel.password);
+  });
+
+  it('answers after 503, 503, 200 with three numbered request lines', async () => {
+    panel.faults.set('get_live_streams', { statuses: [503, 503, 200] });
+    const list = await makeService().getLiveStreams();
+    expect(list).toHaveLength(30);
+    expect(logs.filter((line) => line.startsWith('[IPTV] GET ')).map((line) => line.slice(-11))).toEqual(['(attempt 1)', '(attempt 2)', '(attempt 3)']);
+  });
+
+  it.each([
+    ['503 three times', { statuses: [503, 503, 503] }, 3, 'El servidor IPTV tiene problemas internos (503). Intenta de nuevo más tarde.'],
+    ['404', { statuses: [404] }, 1, 'Contenido no disponible en este momento.'],
+    ['an HTML page with 200', { html: true }, 1, 'Respuesta inesperada del servidor (200)'],
+  ])('%s without any copy gives its message after its request(s)', async (_what, rule, count, message) => {
+    panel.faults.set('get_vod_streams', rule);
+    const before = panel.requests.length;
+    await expect(makeService().getVodStreams()).rejects.toThrow(message);
+    expect(panel.requests.slice(before).filter((r) => r.key === 'get_vod_streams')).toHaveLength(count);
+  });
+
+  it('shows the message in the section error of the catalogue state', async () => {
+    panel.faults.set('get_series', { statuses: [404] });
+    const provider = new IptvProvider(makeService());
+    await provider.loadSeriesCatalog();
+    expect(provider.seriesError).toBe('Contenido no disponible en este momento.');
+    expect(provider.seriesCategories.length).toBeGreaterThan(0);
+  });
+});
