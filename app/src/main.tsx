@@ -1,3 +1,26 @@
 import { createRoot } from 'react-dom/client';
+import { MyApp } from './app.tsx';
+import { StorageService } from './services/storage-service.ts';
+import './config/theme.css';
 
-createRoot(document.getElementById('root')!).render(<h1>VelMarin</h1>);
+export const STORE_UNAVAILABLE_MESSAGE =
+  'No se pudo abrir el almacenamiento local de VelMarin. Permite que este sitio guarde datos en el navegador (fuera del modo privado) y vuelve a cargar la página.';
+
+async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  try {
+    await StorageService.init();
+  } catch (error) {
+    // Without the store nothing can start; the root object is never built.
+    console.error('The local store could not be opened', error);
+    root.render(
+      <div className="vm-store-failure" role="alert">
+        <p>{STORE_UNAVAILABLE_MESSAGE}</p>
+      </div>,
+    );
+    return;
+  }
+  root.render(<MyApp />);
+}
+
+void main();

@@ -1,0 +1,119 @@
+import { useEffect, useRef, useState } from 'react';
+import { RegistryContext, useInstance } from './core/registry-context.tsx';
+import { Registry, type Type } from './core/registry.ts';
+import { useListenable } from './core/use-listenable.ts';
+import { installRemoteControl } from './focus/remote-control.ts';
+import { windowScreenMetrics } from './platform/screen-orientation.ts';
+import { AdminProvider } from './providers/admin-provider.ts';
+import { AuthProvider } from './providers/auth-provider.ts';
+import { IptvProvider } from './providers/iptv-provider.ts';
+import { LoginStandIn, MainStandIn, ProfilePickerStandIn } from './screens/stand-in-screen.tsx';
+import { ApiService } from './services/api-service.ts';
+import { AuthService } from './services/auth-service.ts';
+import { IptvService } from './services/iptv-service.ts';
+import './app.css';
+
+export const APP_TITLE = 'VelMarin';
+
+/** One shared instance: how it is built from those before it, and the holder's bind step. */
+export interface WiringRow<T = unknown> {
+  type: Type<T>;
+  create: (registry: Registry) => T;
+  /** Runs right after `create`, and again whenever the service the holder is built from is replaced. */
+  bind?: (instance: T, registry: Registry) => void;
+}
+
+const row = <T,>(wiring: WiringRow<T>) => wiring as WiringRow;
+
+/** The shared instances in dependency order. Add a row where the class belongs in that order. */
+export const WIRING: readonly WiringRow[] = [
+  row({ type: ApiService, create: () => new ApiService() }),
+  row({ type: AuthService, create: (r) => new AuthService(r.find(ApiService)) }),
+  row({ type: IptvService, create: () => new IptvService() }),
+  row({
+    type: AuthProvider,
+    create: (r) => {
+      const auth = new AuthProvider(r.find(AuthService));
+      auth.checkSession();
+      return auth;
+    },
+    bind: (auth) => void auth.checkSession(),
+  }),
+  row({ type: IptvProvider, create: (r) => new IptvProvider(r.find(IptvService)) }),
+  row({ type: AdminProvider, create: (r) => new AdminProvider(r.find(AuthService)) }),
+];
+
+/** Creates every shared instance in order, running each holder's bind step right after its creation. */
+export function wireSharedInstances(rows: readonly WiringRow[] = WIRING): Registry {
+  const registry = new Registry();
+  for (const wiring of rows) {
+    const instance = registry.register(wiring.type, wiring.create(registry));
+    wiring.bind?.(instance, registry);
+  }
+  return registry;
+}
+
+interface MyAppProps {
+  /** Shared instances made elsewhere (tests); by default MyApp wires its own. */
+  registry?: Registry;
+}
+
+/** The root: owns the shared instances for the whole run, applies the key map, and shows the session gate. */
+export function MyApp({ registry: given }: MyAppProps) {
+  const [registry] = useState(() => given ?? wireSharedInstances());
+  useEffect(() => {
+    document.title = APP_TITLE;
+    return installRemoteControl(window);
+  }, []);
+  return (
+    <RegistryContext.Provider value={registry}>
+      <AuthWrapper />
+    </RegistryContext.Provider>
+  );
+}
+
+/** The screens the gate switches between; each line is replaced when the real screen lands. */
+const LoginScreen = LoginStandIn;
+const ProfilePickerScreen = ProfilePickerStandIn;
+const MainScreen = MainStandIn;
+
+/** The session gate: the only place that switches between splash, login, profile picker and main screen. */
+export function AuthWrapper() {
+  const auth = useListenable(useInstance(AuthProvider));
+  const _tvDetectionScheduled = useRef(false);
+
+  useEffect(() => {
+    if (_tvDetectionScheduled.current) return;
+    _tvDetectionScheduled.current = true;
+    // After the first frame: the window has its real size by then.
+    requestAnimationFrame(() => auth.autoDetectTvMode(windowScreenMetrics()));
+  }, [auth]);
+
+  const layout = auth.isTvMode ? 'tv' : 'phone';
+  useEffect(() => {
+    document.documentElement.dataset.layout = layout;
+  }, [layout]);
+
+  if (auth.isLoading && !auth.user) return <WaitingSplash />;
+  if (!auth.user) return <LoginScreen />;
+  if (auth.requiresProfileSelection) return <ProfilePickerScreen />;
+  return <MainScreen />;
+}
+
+/** Brand icon and an indeterminate progress ring; no text, no controls. */
+export function WaitingSplash() {
+  return (
+    <div className="vm-splash" role="status" aria-busy="true">
+      <svg className="vm-splash-icon" width="64" height="64" viewBox="0 0 24 24" aria-hidden="true">
+        <path
+          fillRule="evenodd"
+          d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20Zm-2 5.5v9l7-4.5-7-4.5Z"
+          fill="currentColor"
+        />
+      </svg>
+      <svg className="vm-splash-progress" width="36" height="36" viewBox="0 0 36 36" aria-hidden="true">
+        <circle cx="18" cy="18" r="16" fill="none" stroke="currentColor" strokeWidth="4" strokeLinecap="round" />
+      </svg>
+    </div>
+  );
+}

@@ -1,0 +1,66 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { SEED_PATH } from './build-client.ts';
+
+/** Window sizes in logical pixels: an upright phone, a small television, a full-HD television. */
+export const LAYOUTS = {
+  phone: { width: 392, height: 850 },
+  tv: { width: 960, height: 540 },
+  tvFullHd: { width: 1920, height: 1080 },
+} as const;
+
+export type LayoutName = keyof typeof LAYOUTS;
+
+/** What the seed page writes into the local store through the real StorageService. */
+export interface StoreSeed {
+  sessionToken?: string;
+  /** A user record in the service's JSON form; stored with `saveUserData(User.fromJson(...))`. */
+  user?: Record<string, unknown>;
+  /** Raw text for `user_data`, e.g. a corrupt value. */
+  userDataText?: string;
+  tvMode?: boolean;
+  tvModeManuallySet?: boolean;
+  adEnabled?: boolean;
+  /** Further string keys, e.g. panel credentials. */
+  strings?: Record<string, string>;
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A fresh browser context (empty store) with the layout's window size, and one page in it. */
+export async function newLayoutPage(browser: Browser, layout: LayoutName = 'phone'): Promise<OpenedPage> {
+  const context = await browser.newContext({ viewport: { ...LAYOUTS[layout] }, deviceScaleFactor: 1, locale: 'es-ES' });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  return { context, page };
+}
+
+/** Clears the origin's store and writes the seed, from the seed page of the same origin. */
+export async function seedStore(page: Page, siteUrl: string, seed: StoreSeed): Promise<void> {
+  await page.goto(`${siteUrl}${SEED_PATH}`);
+  await page.waitForFunction(() => 'velmarinSeed' in window);
+  await page.evaluate((s) => (window as unknown as { velmarinSeed(seed: unknown): Promise<void> }).velmarinSeed(s), seed);
+}
+
+/**
+ * Opens the client in a new context with the given layout, after seeding its store when a seed is given,
+ * and waits for the first screen (anything the gate draws inside #root).
+ */
+export async function openClient(
+  browser: Browser,
+  siteUrl: string,
+  options: { layout?: LayoutName; seed?: StoreSeed; path?: string } = {},
+): Promise<OpenedPage> {
+  const opened = await newLayoutPage(browser, options.layout);
+  if (options.seed) await seedStore(opened.page, siteUrl, options.seed);
+  await opened.page.goto(`${siteUrl}${options.path ?? '/'}`);
+  await opened.page.waitForSelector('#root > *');
+  return opened;
+}
+
+/** The layout the gate settled on after its detection: 'tv' or 'phone'. */
+export async function layoutOf(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => document.documentElement.dataset.layout);
+}
