@@ -1,11 +1,12 @@
 import { ChangeNotifier } from '../core/change-notifier.ts';
-import type { User, UserProfile } from '../models/user.ts';
+import type { TvQrLoginSession } from '../models/tv-qr-login-session.ts';
+import { FavoriteItem, HistoryItem, MAX_HISTORY_ITEMS, type User, type UserProfile } from '../models/user.ts';
 import {
   BrowserScreenOrientation,
   type ScreenMetrics,
   type ScreenOrientationAdapter,
 } from '../platform/screen-orientation.ts';
-import type { AuthService } from '../services/auth-service.ts';
+import type { AuthService, NewProfile, PaymentReport, ProfileChange } from '../services/auth-service.ts';
 import { StorageService, TV_MODE_MANUALLY_SET_KEY } from '../services/storage-service.ts';
 
 /** A landscape screen with a long side of at least this many logical pixels is a television. */
@@ -21,6 +22,40 @@ export function isTelevisionScreen(metrics: ScreenMetrics): boolean {
   const longSide = Math.max(width, height);
   const shortSide = Math.min(width, height);
   return (width > height && longSide >= TV_MIN_LONG_SIDE) || shortSide >= TV_MIN_SHORT_SIDE;
+}
+
+/** Words of a failure message that mean the service rejected the session (checked lower-cased). */
+export const BACKGROUND_REJECTION_WORDS = ['401', 'no autorizado', 'inicie sesión', 'unauthorized'] as const;
+export const SESSION_REJECTION_WORDS = ['401', 'no autorizado', 'inicie sesión', 'inicia sesión', 'unauthorized'] as const;
+export const MESSAGE_SESSION_EXPIRED = 'Sesión expirada o no autorizada. Por favor inicia sesión nuevamente.';
+
+function mentionsAny(message: string, words: readonly string[]): boolean {
+  const lower = message.toLowerCase();
+  return words.some((word) => lower.includes(word));
+}
+
+/** A title whose favourite mark is switched. */
+export interface FavoriteToggle {
+  id: string;
+  image: string;
+  name: string;
+  type: string;
+}
+
+/** A watched position, as the player reports it. */
+export interface HistorySync {
+  containerExtension?: string;
+  durationSeconds?: number;
+  id: string;
+  image: string;
+  name: string;
+  /** Seconds watched. */
+  progress: number;
+  season?: string;
+  seriesId?: string;
+  /** Store without notifying the listeners (the player's periodic save). */
+  silent?: boolean;
+  type: string;
 }
 
 /** The session fields the helpers below may change together. */
@@ -121,11 +156,265 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /**
-   * Replaces the restored record with the account service's answer. The fetch arrives with the network
-   * operations of the session; until then the cached record stands.
+   * Replaces the restored record with the account service's answer; a rejected session signs out,
+   * any other failure keeps the cached record.
    */
-  _refreshProfileInBackground(): Promise<void> {
-    return Promise.resolve();
+  async _refreshProfileInBackground(): Promise<void> {
+    try {
+      const user = await this._authService.getProfile();
+      this._update({ user });
+    } catch (error) {
+      if (mentionsAny(this._textOfError(error), BACKGROUND_REJECTION_WORDS)) await this.logout();
+    }
+  }
+
+  async login(username: string, password: string): Promise<boolean> {
+    this._update({ isLoading: true, error: undefined });
+    try {
+      const user = await this._authService.login(username, password);
+      this._update({ user, profileSelected: false, isLoading: false });
+      return true;
+    } catch (error) {
+      this._update({ isLoading: false, error: this._textOfError(error) });
+      return false;
+    }
+  }
+
+  /** Signs out on the device even when the service cannot be reached; `error` is left as it was. */
+  async logout(): Promise<void> {
+    this._update({ isLoading: true });
+    let clearFailure: unknown;
+    try {
+      await this._authService.logout();
+    } catch {
+      try {
+        await StorageService.clearAll();
+      } catch (error) {
+        clearFailure = error;
+      }
+    }
+    this._update({ user: undefined, profileSelected: false, isLoading: false });
+    // Holders never raise to screens: a store that could not be cleared is reported in `error`.
+    if (clearFailure !== undefined) this._update({ error: this._textOfError(clearFailure) });
+  }
+
+  /** Fetches the account again; `silent` shows no loading and records no error. Never signs out. */
+  async refreshProfile({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (!silent) this._update({ isLoading: true, error: undefined });
+    try {
+      const user = await this._authService.getProfile();
+      this._update({ user, isLoading: false });
+    } catch (error) {
+      this._update(silent ? { isLoading: false } : { isLoading: false, error: this._textOfError(error) });
+    }
+  }
+
+  async selectProfile(profileId: string, pin?: string): Promise<boolean> {
+    this._update({ isLoading: true, error: undefined });
+    try {
+      const user = await this._authService.selectProfile(profileId, pin);
+      this._update({ user, profileSelected: true, isLoading: false }, false);
+      await StorageService.saveUserData(user);
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      const message = this._textOfError(error);
+      this._update({ isLoading: false, error: message }, false);
+      if (mentionsAny(message, SESSION_REJECTION_WORDS)) {
+        await this.logout();
+        this._update({ error: MESSAGE_SESSION_EXPIRED }, false);
+      }
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  createProfile(profile: NewProfile): Promise<boolean> {
+    return this._changeProfiles(() => this._authService.createProfile(profile));
+  }
+
+  updateProfile(change: ProfileChange): Promise<boolean> {
+    return this._changeProfiles(() => this._authService.updateProfile(change));
+  }
+
+  deleteProfile(profileId: string): Promise<boolean> {
+    return this._changeProfiles(() => this._authService.deleteProfile(profileId));
+  }
+
+  /** The local list changes only after the service has answered; gives whether the title is a favourite now. */
+  async toggleFavorite({ id, image, name, type }: FavoriteToggle): Promise<boolean> {
+    const current = this._user;
+    if (current === undefined) return false;
+    try {
+      const isFavorite = await this._authService.toggleFavorite({
+        id,
+        image,
+        name,
+        profileId: current.activeProfileId || undefined,
+        type,
+      });
+      // Signed out meanwhile: the answer no longer has a record to change.
+      const owner = this._user;
+      if (owner === undefined) return isFavorite;
+      let favorites = [...owner.favorites];
+      if (isFavorite) {
+        if (!favorites.some((item) => item.id === id && item.type === type)) {
+          favorites.push(new FavoriteItem({ id, type, name, image, addedAt: Date.now() }));
+        }
+      } else {
+        favorites = favorites.filter((item) => !(item.id === id && item.type === type));
+      }
+      const user = owner.copyWith({ favorites });
+      this._update({ user }, false);
+      await StorageService.saveUserData(user);
+      this.notifyListeners();
+      return isFavorite;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Updates the local history first (newest first, at most 30), stores it, then tells the service. */
+  async syncHistory(entry: HistorySync): Promise<void> {
+    const current = this._user;
+    if (current === undefined) return;
+    try {
+      const history = [...current.history];
+      let rememberedExtension: string | undefined;
+      const index = history.findIndex((item) => item.id === entry.id && item.type === entry.type);
+      if (index >= 0) {
+        rememberedExtension = history[index].containerExtension;
+        history.splice(index, 1);
+      }
+      history.unshift(
+        new HistoryItem({
+          id: entry.id,
+          type: entry.type,
+          name: entry.name,
+          image: entry.image,
+          progress: entry.progress,
+          durationSeconds: entry.durationSeconds,
+          watchedAt: Date.now(),
+          seriesId: entry.seriesId,
+          season: entry.season,
+          containerExtension: entry.containerExtension ?? rememberedExtension,
+        }),
+      );
+      if (history.length > MAX_HISTORY_ITEMS) history.length = MAX_HISTORY_ITEMS;
+      const user = current.copyWith({ history });
+      this._update({ user }, !entry.silent);
+      await StorageService.saveUserData(user);
+      await this._authService.syncHistory({
+        id: entry.id,
+        type: entry.type,
+        name: entry.name,
+        image: entry.image,
+        progress: entry.progress,
+        durationSeconds: entry.durationSeconds,
+        profileId: user.activeProfileId || undefined,
+        season: entry.season,
+        seriesId: entry.seriesId,
+      });
+    } catch {
+      // History is best effort: what changed locally stays, nothing is reported.
+    }
+  }
+
+  async readNotification(notificationId: string): Promise<void> {
+    if (this._user === undefined) return;
+    try {
+      if (!(await this._authService.readNotification(notificationId))) return;
+      const owner = this._user;
+      if (owner === undefined) return;
+      for (const notification of owner.notifications) if (notification.id === notificationId) notification.read = true;
+      const user = owner.copyWith({ notifications: [...owner.notifications] });
+      this._update({ user }, false);
+      await StorageService.saveUserData(user);
+      this.notifyListeners();
+    } catch {
+      // Marking as read is best effort.
+    }
+  }
+
+  /** True when the service accepted the report; the account is then fetched again. */
+  async reportPayment(report: PaymentReport): Promise<boolean> {
+    this._update({ isLoading: true, error: undefined });
+    let answer: Record<string, unknown>;
+    try {
+      answer = await this._authService.reportPayment(report);
+    } catch (error) {
+      this._update({ isLoading: false, error: this._textOfError(error) });
+      return false;
+    }
+    this._update({ isLoading: false });
+    if (answer.success !== true) return false;
+    await this.refreshProfile();
+    return true;
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<boolean> {
+    return this._blocking(() => this._authService.changePassword(currentPassword, newPassword));
+  }
+
+  /** Television side: a new sign-in code. Leaves `isLoading` alone so the login screen stays. */
+  async createTvQrSession(): Promise<TvQrLoginSession | undefined> {
+    this._update({ error: undefined }, false);
+    try {
+      const session = await this._authService.createTvQrSession();
+      this.notifyListeners();
+      return session;
+    } catch (error) {
+      this._update({ error: this._textOfError(error) });
+      return undefined;
+    }
+  }
+
+  /** Television side, polled: once approved, the account is fetched with the cookie the service set. */
+  async getTvQrSessionStatus(sessionId: string): Promise<TvQrLoginSession | undefined> {
+    try {
+      const session = await this._authService.getTvQrSessionStatus(sessionId);
+      if (session.approved) {
+        const user = await this._authService.getProfile();
+        this._update({ user, profileSelected: false }, false);
+        await StorageService.saveUserData(user);
+      }
+      this.notifyListeners();
+      return session;
+    } catch (error) {
+      this._update({ error: this._textOfError(error) });
+      return undefined;
+    }
+  }
+
+  /** Phone side: signs the television in with this phone's account. */
+  async approveTvQrSession(sessionId: string): Promise<boolean> {
+    return this._blocking(() => this._authService.approveTvQrSession(sessionId));
+  }
+
+  private async _changeProfiles(change: () => Promise<User>): Promise<boolean> {
+    this._update({ isLoading: true, error: undefined });
+    try {
+      const user = await change();
+      this._update({ user, isLoading: false }, false);
+      await StorageService.saveUserData(user);
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      this._update({ isLoading: false, error: this._textOfError(error) });
+      return false;
+    }
+  }
+
+  private async _blocking(operation: () => Promise<boolean>): Promise<boolean> {
+    this._update({ isLoading: true, error: undefined });
+    try {
+      const result = await operation();
+      this._update({ isLoading: false });
+      return result;
+    } catch (error) {
+      this._update({ isLoading: false, error: this._textOfError(error) });
+      return false;
+    }
   }
 
   /** Applies the television rule to the current screen, unless the user chose the layout by hand. */

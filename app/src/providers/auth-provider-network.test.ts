@@ -1,0 +1,269 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FavoriteItem, HistoryItem, User, UserNotification, UserProfile } from '../models/user.ts';
+import { FetchTwin } from '../platform/http-client.ts';
+import { MemoryScreenOrientation } from '../platform/screen-orientation.ts';
+import { ApiService } from '../services/api-service.ts';
+import { AuthService } from '../services/auth-service.ts';
+import { StorageService } from '../services/storage-service.ts';
+import { AuthProvider } from './auth-provider.ts';
+
+const BASE = 'http://svc.test/proxy';
+const PHONE = { width: 392, height: 850, pixelRatio: 1 };
+
+type Route = (body: unknown) => Response | Promise<Response>;
+
+const account = (extra: Record<string, unknown> = {}) => ({
+  id: 'u1',
+  username: 'demo',
+  status: 'active',
+  profiles: [{ id: 'p1', name: 'Ana', hasPin: true }],
+  ...extra,
+});
+
+const refused = (status: number, error?: string): Response => (error === undefined ? new Response('', { status }) : Response.json({ error }, { status }));
+const offline = (): Promise<Response> => Promise.reject(new TypeError('fetch failed'));
+
+/** A provider over the real protocol and a scripted service; unknown routes answer 404. */
+function providerWith(routes: Record<string, Route>) {
+  const calls: string[] = [];
+  const twin = new FetchTwin(async (request) => {
+    const key = `${request.method} ${request.url.slice(BASE.length)}`;
+    const text = await request.text();
+    calls.push(key);
+    const route = routes[key];
+    return route ? route(text ? JSON.parse(text) : undefined) : refused(404, 'Ruta no encontrada');
+  });
+  const provider = new AuthProvider(new AuthService(new ApiService({ baseUrl: BASE, fetch: twin.fetch })), new MemoryScreenOrientation(PHONE));
+  let notifications = 0;
+  provider.addListener(() => notifications++);
+  return { provider, calls, notified: () => notifications };
+}
+
+async function signedIn(provider: AuthProvider, user: User): Promise<void> {
+  await StorageService.saveUserData(user);
+  await StorageService.saveSessionToken('tok');
+  // Restores the record; the background refresh it starts is awaited by the caller when it matters.
+  (provider as unknown as { _update(change: { user: User }, notify: boolean): void })._update({ user }, false);
+}
+
+beforeEach(() => {
+  StorageService.useMemoryForTests();
+});
+afterEach(() => StorageService.closeForTests());
+
+describe('session restore and sign-out', () => {
+  it.each([
+    ['a rejected session (fixed 401 text)', () => refused(401), true],
+    ['a 401 whose text names the session', () => refused(401, 'Sesión inválida, inicie sesión'), true],
+    ['a 403 whose text names no session words', () => refused(403, 'Cuenta suspendida'), false],
+    ['no network', offline, false],
+    ['a server failure', () => refused(500), false],
+  ])('the background refresh after %s signs out: %s', async (_name, answer, signsOut) => {
+    await StorageService.saveUserData(User.fromJson(account()));
+    await StorageService.saveSessionToken('tok');
+    const { provider } = providerWith({ 'GET /api/user/profile': answer, 'POST /api/auth/logout': () => Response.json({ success: true }) });
+    expect(provider.checkSession()).toBe(true);
+    await provider._refreshProfileInBackground();
+    expect(provider.user === undefined).toBe(signsOut);
+    expect(StorageService.getSessionToken() === undefined).toBe(signsOut);
+    expect(provider.error).toBeUndefined();
+  });
+
+  it('replaces the restored record with the fresh one without choosing a profile', async () => {
+    await StorageService.saveUserData(User.fromJson(account({ name: 'Viejo' })));
+    await StorageService.saveSessionToken('tok');
+    const { provider } = providerWith({ 'GET /api/user/profile': () => Response.json(account({ name: 'Nuevo' })) });
+    provider.checkSession();
+    await provider._refreshProfileInBackground();
+    expect(provider.user?.name).toBe('Nuevo');
+    expect(provider.requiresProfileSelection).toBe(true);
+  });
+
+  it('signs in, or keeps the service message on a refusal', async () => {
+    const { provider } = providerWith({
+      'POST /api/auth/login': (body) =>
+        (body as { password: string }).password === 'right' ? Response.json(account()) : refused(401, 'Usuario o contraseña incorrectos'),
+    });
+    expect(await provider.login('demo', 'wrong')).toBe(false);
+    expect(provider.error).toBe('Usuario o contraseña incorrectos');
+    expect(provider.isLoading).toBe(false);
+    expect(await provider.login('demo', 'right')).toBe(true);
+    expect(provider.error).toBeUndefined();
+    expect(provider.requiresProfileSelection).toBe(true);
+  });
+
+  it('signs out on the device while offline, keeping the last error', async () => {
+    const { provider } = providerWith({ 'POST /api/auth/logout': offline });
+    await signedIn(provider, User.fromJson(account()));
+    (provider as unknown as { _error: string })._error = 'anterior';
+    await provider.logout();
+    expect(provider.user).toBeUndefined();
+    expect(StorageService.getSessionToken()).toBeUndefined();
+    expect(provider.error).toBe('anterior');
+  });
+});
+
+describe('profiles', () => {
+  it('keeps the picker with the service message after a wrong PIN, and passes it with the right one', async () => {
+    const { provider } = providerWith({
+      'POST /api/user/profiles/select': (body) => ((body as { pin?: string }).pin === '1234' ? Response.json({ success: true }) : refused(401, 'PIN incorrecto')),
+      'GET /api/user/profile': () => Response.json(account({ activeProfileId: 'p1' })),
+    });
+    await signedIn(provider, User.fromJson(account()));
+    expect(await provider.selectProfile('p1', '0000')).toBe(false);
+    expect(provider.error).toBe('PIN incorrecto');
+    expect(provider.user?.id).toBe('u1');
+    expect(provider.requiresProfileSelection).toBe(true);
+
+    expect(await provider.selectProfile('p1', '1234')).toBe(true);
+    expect(provider.error).toBeUndefined();
+    expect(provider.requiresProfileSelection).toBe(false);
+    expect(provider.activeProfile?.id).toBe('p1');
+    expect(StorageService.getUserData()?.activeProfileId).toBe('p1');
+  });
+
+  it('signs out with the expired-session message when the choice meets a rejected session', async () => {
+    const { provider } = providerWith({ 'POST /api/user/profiles/select': () => refused(401), 'POST /api/auth/logout': () => refused(401) });
+    await signedIn(provider, User.fromJson(account()));
+    expect(await provider.selectProfile('p1')).toBe(false);
+    expect(provider.user).toBeUndefined();
+    expect(provider.error).toBe('Sesión expirada o no autorizada. Por favor inicia sesión nuevamente.');
+  });
+
+  it('stores the refreshed record after a profile change and reports a refused one', async () => {
+    const { provider } = providerWith({
+      'POST /api/user/profiles': () => Response.json({ success: true }),
+      'GET /api/user/profile': () => Response.json(account({ profiles: [{ id: 'p1' }, { id: 'p2', name: 'Nuevo' }] })),
+      'DELETE /api/user/profiles/p1': () => refused(400, 'No se puede eliminar el perfil principal'),
+    });
+    await signedIn(provider, User.fromJson(account()));
+    expect(await provider.createProfile({ avatar: 'avatar_2', isKids: false, name: 'Nuevo' })).toBe(true);
+    expect(StorageService.getUserData()?.profiles.map((p) => p.id)).toEqual(['p1', 'p2']);
+    expect(await provider.deleteProfile('p1')).toBe(false);
+    expect(provider.error).toBe('No se puede eliminar el perfil principal');
+    expect(provider.user?.profiles).toHaveLength(2);
+  });
+});
+
+describe('favourites', () => {
+  const withFavorites = (favorites: FavoriteItem[]) => new User({ id: 'u1', activeProfileId: 'p1', profiles: [new UserProfile({ id: 'p1' })], favorites });
+  const ch = { id: '7', image: 'i', name: 'Canal 7', type: 'live' };
+
+  it('changes nothing locally when the service fails, and notifies nobody', async () => {
+    const { provider, notified } = providerWith({ 'POST /api/user/favorites': offline });
+    const user = withFavorites([]);
+    await signedIn(provider, user);
+    expect(await provider.toggleFavorite(ch)).toBe(false);
+    expect(provider.user).toBe(user);
+    expect(notified()).toBe(0);
+    expect(provider.error).toBeUndefined();
+  });
+
+  it.each([
+    ['adds no duplicate when the title is already there', true, [new FavoriteItem({ id: '7', type: 'live' })], ['7/live']],
+    ['removes every copy of that id and type', false, [new FavoriteItem({ id: '7', type: 'live' }), new FavoriteItem({ id: '7', type: 'movie' }), new FavoriteItem({ id: '7', type: 'live' })], ['7/movie']],
+    ['appends a new one at the end', true, [new FavoriteItem({ id: '1', type: 'live' })], ['1/live', '7/live']],
+  ])('%s', async (_name, isFavorite, favorites, expected) => {
+    let sent: unknown;
+    const { provider } = providerWith({ 'POST /api/user/favorites': (body) => ((sent = body), Response.json({ isFavorite })) });
+    await signedIn(provider, withFavorites(favorites));
+    expect(await provider.toggleFavorite(ch)).toBe(isFavorite);
+    expect(provider.user?.favorites.map((f) => `${f.id}/${f.type}`)).toEqual(expected);
+    expect(StorageService.getUserData()?.favorites.map((f) => `${f.id}/${f.type}`)).toEqual(expected);
+    expect(sent).toEqual({ ...ch, profileId: 'p1' });
+  });
+});
+
+describe('history', () => {
+  const movie = (id: string, progress = 10) => ({ id, image: '', name: `T${id}`, progress, type: 'movie' });
+
+  it('sends nothing without a user', async () => {
+    const { provider, calls } = providerWith({});
+    await provider.syncHistory(movie('1'));
+    expect(calls).toEqual([]);
+  });
+
+  it('keeps one entry per title at the front, at most 30, remembering the file extension', async () => {
+    const { provider, calls } = providerWith({ 'POST /api/user/history': () => Response.json({ success: true }) });
+    await signedIn(provider, new User({ id: 'u1', history: [new HistoryItem({ id: '1', type: 'movie', containerExtension: 'mkv' })] }));
+    for (let i = 2; i <= 31; i++) await provider.syncHistory(movie(String(i)));
+    await provider.syncHistory(movie('2', 99));
+    const history = provider.user?.history ?? [];
+    expect(history).toHaveLength(30);
+    expect(history[0]).toMatchObject({ id: '2', progress: 99 });
+    expect(history.filter((item) => item.id === '2')).toHaveLength(1);
+    expect(history.some((item) => item.id === '1')).toBe(false);
+    expect(calls).toHaveLength(31);
+
+    await provider.syncHistory(movie('31', 5));
+    expect(provider.user?.history[0]).toMatchObject({ id: '31', progress: 5 });
+
+    await signedIn(provider, new User({ id: 'u1', history: [new HistoryItem({ id: '1', type: 'movie', containerExtension: 'mkv' })] }));
+    await provider.syncHistory(movie('1', 20));
+    expect(provider.user?.history[0].containerExtension).toBe('mkv');
+  });
+
+  it('stores without notifying when silent, and keeps the local change when the service fails', async () => {
+    const { provider, notified } = providerWith({ 'POST /api/user/history': offline });
+    await signedIn(provider, new User({ id: 'u1' }));
+    await provider.syncHistory({ ...movie('5'), silent: true });
+    expect(notified()).toBe(0);
+    expect(StorageService.getUserData()?.history.map((h) => h.id)).toEqual(['5']);
+    await provider.syncHistory(movie('6'));
+    expect(notified()).toBe(1);
+    expect(provider.user?.history.map((h) => h.id)).toEqual(['6', '5']);
+  });
+});
+
+describe('notifications, payments, password and pairing', () => {
+  it('marks a notification read only when the service says so', async () => {
+    const notice = () => new UserNotification({ id: 'n1', title: 'Hola' });
+    const { provider } = providerWith({ 'POST /api/user/notifications/read': (body) => Response.json({ success: (body as { notificationId: string }).notificationId === 'n1' }) });
+    await signedIn(provider, new User({ id: 'u1', notifications: [notice(), new UserNotification({ id: 'n2' })] }));
+    await provider.readNotification('n2');
+    expect(provider.user?.notifications.map((n) => n.read)).toEqual([false, false]);
+    await provider.readNotification('n1');
+    expect(provider.user?.notifications.map((n) => n.read)).toEqual([true, false]);
+    expect(StorageService.getUserData()?.notifications[0].read).toBe(true);
+  });
+
+  it.each([
+    ['accepted', () => Response.json({ success: true }), true, undefined, ['POST /api/user/report-payment', 'GET /api/user/profile']],
+    ['answered without success', () => Response.json({ success: false }), false, undefined, ['POST /api/user/report-payment']],
+    ['refused', () => refused(400, 'Indica el monto'), false, 'Indica el monto', ['POST /api/user/report-payment']],
+  ])('reportPayment %s', async (_name, answer, result, error, expectedCalls) => {
+    const { provider, calls } = providerWith({ 'POST /api/user/report-payment': answer, 'GET /api/user/profile': () => Response.json(account()) });
+    await signedIn(provider, User.fromJson(account()));
+    expect(await provider.reportPayment({ amount: '7.00', comments: '', currency: 'USD', reference: 'R' })).toBe(result);
+    expect(provider.error).toBe(error);
+    expect(provider.isLoading).toBe(false);
+    expect(calls).toEqual(expectedCalls);
+  });
+
+  it('gives the password change result and the service message', async () => {
+    const { provider } = providerWith({ 'POST /api/user/change-password': () => refused(400, 'La contraseña actual no es correcta') });
+    expect(await provider.changePassword('a', 'bbbbbbbb')).toBe(false);
+    expect(provider.error).toBe('La contraseña actual no es correcta');
+  });
+
+  it('signs the television in once the status says approved, without loading and through the picker', async () => {
+    let approved = false;
+    const { provider } = providerWith({
+      'POST /api/auth/tv-qr/start': () => Response.json({ sessionId: 's1', qrValue: 'http://x/tv-link?sessionId=s1' }),
+      'GET /api/auth/tv-qr/status/s1': () => Response.json({ sessionId: 's1', status: approved ? 'approved' : 'pending' }),
+      'GET /api/user/profile': () => Response.json(account()),
+    });
+    const loading: boolean[] = [];
+    provider.addListener(() => loading.push(provider.isLoading));
+    expect((await provider.createTvQrSession())?.sessionId).toBe('s1');
+    expect((await provider.getTvQrSessionStatus('s1'))?.approved).toBe(false);
+    expect(provider.user).toBeUndefined();
+    approved = true;
+    expect((await provider.getTvQrSessionStatus('s1'))?.approved).toBe(true);
+    expect(provider.user?.id).toBe('u1');
+    expect(provider.requiresProfileSelection).toBe(true);
+    expect(loading.every((value) => !value)).toBe(true);
+    expect(await provider.getTvQrSessionStatus('gone')).toBeUndefined();
+    expect(provider.error).toBe('Ruta no encontrada');
+  });
+});
