@@ -1,0 +1,265 @@
+// The panel proxy below /proxy: forwards the client's catalogue and stream requests to the configured upstream panel.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type http from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import type { ProxyPluginOptions } from '../app.ts';
+import { refusal } from '../errors.ts';
+import { resolveProxySession, type SessionAccount } from '../session/sessions.ts';
+import { resolveSignedDownload } from '../downloads/download-links.ts';
+import { forwardTarget, queryCredentials, streamCredentials, PROXY_PREFIX } from './paths.ts';
+import { isPlaylist, rewritePlaylist } from './playlist.ts';
+import { chooseEncoding, compressor, isCompressibleType, COMPRESS_MIN_BYTES } from './compression.ts';
+import {
+  UpstreamClient, parseUpstreamBase, basePathOf, upstreamUrl, forwardedRequestHeaders, FORWARDED_RESPONSE_HEADERS, type UpstreamAnswer,
+} from './upstream.ts';
+import { proxyRefusal } from './proxy-errors.ts';
+
+/** Playlists are read whole to be rewritten; real ones are a few kilobytes. */
+export const MAX_PLAYLIST_BYTES = 2 * 1024 * 1024;
+/** Path of rewritten playlist addresses that lie outside the panel's live, movie and series trees. */
+export const SIGNED_SEGMENT_PREFIX = `${PROXY_PREFIX}/hls/`;
+const RESERVED_FIRST_SEGMENTS = new Set(['api', 'downloads', 'hls', 'images', 'live', 'movie', 'series']);
+const DOWNLOAD_CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'Content-Length, Content-Range, Content-Disposition, Accept-Ranges',
+};
+
+type Kind = 'api' | 'stream' | 'image' | 'signed';
+
+interface SendOptions {
+  compressJson?: boolean;
+  rewritePlaylists?: { account: SessionAccount; base: URL };
+  extraHeaders?: Record<string, string>;
+}
+
+/** `attachment` with an ASCII fallback name and the exact name in RFC 5987 form. */
+export function contentDisposition(fileName: string): string {
+  const fallback = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_') || 'velmarin_download.mp4';
+  const exact = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`;
+}
+
+function signedSegmentMessage(userId: string, pathAndQuery: string): string {
+  return `hls:${userId}:${pathAndQuery}`;
+}
+
+async function readLimited(response: http.IncomingMessage, limit: number): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of response) {
+    size += (chunk as Buffer).length;
+    if (size > limit) {
+      response.destroy();
+      return null;
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+function answerHeaders(response: http.IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of FORWARDED_RESPONSE_HEADERS) {
+    const value = response.headers[name];
+    if (typeof value === 'string') out[name] = value;
+  }
+  return out;
+}
+
+const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx }) => {
+  const upstream = new UpstreamClient();
+  app.addHook('onClose', async () => upstream.close());
+  const routeOptions = { compress: false } as const;
+
+  /** Aborts the upstream side when the client goes away before its answer is complete. */
+  function clientGone(reply: FastifyReply): AbortSignal {
+    const controller = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) controller.abort();
+    });
+    return controller.signal;
+  }
+
+  function upstreamBase(streamingDns: string): URL {
+    const base = parseUpstreamBase(streamingDns);
+    if (!base) throw proxyRefusal('notConfigured');
+    return base;
+  }
+
+  function checkPanelUser(account: SessionAccount, given: { username: string; password: string } | null): void {
+    const matches = given !== null && account.panelUsername !== '' && given.username === account.panelUsername && given.password === account.panelPassword;
+    if (!matches) throw proxyRefusal('foreignPanelUser');
+  }
+
+  async function fetchUpstream(request: FastifyRequest, reply: FastifyReply, url: URL, signal: AbortSignal): Promise<UpstreamAnswer | null> {
+    const headers = forwardedRequestHeaders(request.headers);
+    // The demo panel builds its image links from these, so posters come back through the proxy too.
+    const publicUrl = new URL(ctx.publicUrl());
+    headers['x-forwarded-host'] = publicUrl.host;
+    headers['x-forwarded-proto'] = publicUrl.protocol.replace(':', '');
+    headers['x-forwarded-prefix'] = PROXY_PREFIX;
+    try {
+      return await upstream.fetch(url, request.method === 'HEAD' ? 'HEAD' : 'GET', headers, signal);
+    } catch (error) {
+      if (signal.aborted) {
+        reply.hijack();
+        reply.raw.destroy();
+        return null;
+      }
+      request.log.warn({ upstream: url.origin, reason: (error as Error).message }, 'panel request failed');
+      throw error;
+    }
+  }
+
+  async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: UpstreamAnswer, options: SendOptions): Promise<void> {
+    const { response } = answer;
+    const status = response.statusCode ?? 502;
+    const headers: Record<string, string> = { ...answerHeaders(response), ...options.extraHeaders };
+    const ok = status >= 200 && status < 300;
+    const encoded = headers['content-encoding'] !== undefined;
+
+    if (options.rewritePlaylists && ok && !encoded && request.method !== 'HEAD' && isPlaylist(headers['content-type'], answer.url.pathname)) {
+      const body = await readLimited(response, MAX_PLAYLIST_BYTES);
+      if (body === null) throw proxyRefusal('playlistTooLarge');
+      const text = body.toString('utf8');
+      const { account, base } = options.rewritePlaylists;
+      const rewritten = !text.trimStart().startsWith('#EXTM3U') ? body : Buffer.from(rewritePlaylist(text, {
+        upstreamOrigin: base.origin,
+        upstreamBasePath: basePathOf(base),
+        proxyPrefix: PROXY_PREFIX,
+        foreignPath: (pathAndQuery) =>
+          `${SIGNED_SEGMENT_PREFIX}${ctx.secrets.sign(signedSegmentMessage(account.userId, pathAndQuery))}${pathAndQuery}`,
+      }));
+      reply.hijack();
+      reply.raw.writeHead(status, { ...headers, 'content-length': String(rewritten.length), 'cache-control': 'no-store' });
+      reply.raw.end(rewritten);
+      return;
+    }
+
+    reply.hijack();
+    const res = reply.raw;
+    res.once('close', () => {
+      if (!res.writableFinished) answer.abort();
+    });
+    if (request.method === 'HEAD' || status === 204 || status === 304) {
+      res.writeHead(status, headers);
+      res.end();
+      response.resume();
+      return;
+    }
+    const declared = Number(headers['content-length'] ?? NaN);
+    const encoding = options.compressJson && ok && !encoded && isCompressibleType(headers['content-type'])
+      && !(declared < COMPRESS_MIN_BYTES) ? chooseEncoding(request.headers['accept-encoding']) : null;
+    if (options.compressJson) headers.vary = 'Accept-Encoding';
+    try {
+      if (encoding) {
+        delete headers['content-length'];
+        headers['content-encoding'] = encoding;
+        res.writeHead(status, headers);
+        await pipeline(response, compressor(encoding), res);
+      } else {
+        res.writeHead(status, headers);
+        await pipeline(response, res);
+      }
+    } catch {
+      // The client went away, or the panel stopped or fell silent mid-answer: the connection is closed either way.
+      answer.abort();
+      res.destroy();
+    }
+  }
+
+  async function forward(request: FastifyRequest, reply: FastifyReply, kind: Kind): Promise<void> {
+    const target = forwardTarget(request.raw.url ?? '');
+    if (!target) throw proxyRefusal('badPath');
+    const session = await resolveProxySession(ctx, request, reply);
+    if (!session) throw refusal('unauthorized');
+    const { account, streamingDns } = session;
+    if (!account.canAccessContent) throw refusal('subscriptionInactive');
+    const base = upstreamBase(streamingDns);
+    let url: URL;
+    if (kind === 'api') {
+      const given = queryCredentials(target.search);
+      if (given === 'duplicate') throw proxyRefusal('duplicateCredentials');
+      checkPanelUser(account, given);
+      url = upstreamUrl(base, target.path, target.search);
+    } else if (kind === 'stream') {
+      checkPanelUser(account, streamCredentials(target.path));
+      url = upstreamUrl(base, target.path, target.search);
+    } else if (kind === 'signed') {
+      const rest = target.path.slice('/hls/'.length);
+      const slash = rest.indexOf('/');
+      const signature = slash < 0 ? '' : rest.slice(0, slash);
+      const pathAndQuery = slash < 0 ? '' : rest.slice(slash) + target.search;
+      if (!signature || !ctx.secrets.verify(signedSegmentMessage(account.userId, pathAndQuery), signature)) throw proxyRefusal('badPath');
+      url = new URL(pathAndQuery, base.origin);
+    } else {
+      url = upstreamUrl(base, target.path, target.search);
+    }
+    const signal = clientGone(reply);
+    const answer = await fetchUpstream(request, reply, url, signal);
+    if (!answer) return;
+    await sendAnswer(request, reply, answer, {
+      compressJson: kind === 'api',
+      rewritePlaylists: kind === 'image' ? undefined : { account, base },
+    });
+  }
+
+  app.get('/proxy/player_api.php', routeOptions, (request, reply) => forward(request, reply, 'api'));
+  for (const tree of ['live', 'movie', 'series']) {
+    app.get(`/proxy/${tree}/*`, routeOptions, (request, reply) => forward(request, reply, 'stream'));
+  }
+  app.get('/proxy/images/*', routeOptions, (request, reply) => forward(request, reply, 'image'));
+  app.get('/proxy/hls/*', routeOptions, (request, reply) => forward(request, reply, 'signed'));
+  app.get<{ Params: { user: string; password: string; id: string } }>('/proxy/:user/:password/:id', routeOptions, (request, reply) => {
+    // The fixed routes win, and only numeric ids are streams.
+    if (RESERVED_FIRST_SEGMENTS.has(request.params.user) || !/^\d{1,12}$/.test(request.params.id)) throw refusal('routeNotFound');
+    return forward(request, reply, 'stream');
+  });
+
+  app.options('/proxy/downloads/file/:id', routeOptions, (_request, reply) => {
+    reply
+      .code(204)
+      .headers({
+        ...DOWNLOAD_CORS_HEADERS,
+        'access-control-allow-methods': 'GET, HEAD, OPTIONS',
+        'access-control-allow-headers': 'Range, If-Range',
+        'access-control-max-age': '600',
+      })
+      .send();
+  });
+
+  app.get<{ Params: { id: string }; Querystring: { expires?: string; signature?: string } }>(
+    '/proxy/downloads/file/:id',
+    routeOptions,
+    async (request, reply) => {
+      reply.headers(DOWNLOAD_CORS_HEADERS);
+      const { expires, signature } = request.query;
+      // Checked once, when the transfer starts; the transfer itself may then run for hours.
+      const authorised = await resolveSignedDownload(ctx, request.params.id, typeof expires === 'string' ? expires : undefined, typeof signature === 'string' ? signature : undefined);
+      if (!authorised) throw proxyRefusal('badDownloadLink');
+      const { download, account, streamingDns } = authorised;
+      const base = upstreamBase(streamingDns);
+      const tree = download.type === 'movie' ? 'movie' : 'series';
+      const contentId = download.type === 'movie' ? download.contentId : download.episodeKey || download.contentId;
+      const credentials = `${encodeURIComponent(account.panelUsername)}/${encodeURIComponent(account.panelPassword)}`;
+      // Panels that cannot serve the declared container often serve the title as mp4.
+      const extensions = [...new Set([download.containerExtension, 'mp4'])];
+      const signal = clientGone(reply);
+      for (const [n, extension] of extensions.entries()) {
+        const path = `/${tree}/${credentials}/${encodeURIComponent(contentId)}.${encodeURIComponent(extension)}`;
+        const answer = await fetchUpstream(request, reply, upstreamUrl(base, path, ''), signal);
+        if (!answer) return;
+        if (answer.response.statusCode === 404) {
+          answer.abort();
+          if (n < extensions.length - 1) continue;
+          throw proxyRefusal('downloadMissing');
+        }
+        return sendAnswer(request, reply, answer, {
+          extraHeaders: { ...DOWNLOAD_CORS_HEADERS, 'content-disposition': contentDisposition(download.fileName) },
+        });
+      }
+    },
+  );
+};
+
+export default proxyPlugin;
