@@ -1,5 +1,6 @@
 import { settingsFromEnv } from './config.ts';
 import { startServer } from './app.ts';
+import { startDemoPanel } from './proxy/demo-panel.ts';
 
 // Listens with the environment's settings and prints where to sign in.
 async function main(): Promise<void> {
@@ -10,6 +11,7 @@ async function main(): Promise<void> {
     console.error((error as Error).message);
     process.exit(1);
   }
+  const panel = await startDemoPanel(settings, process.env);
   const server = await startServer({ ...settings, logger: true });
   const lines = [
     `VelMarin account service: ${server.url}`,
@@ -32,7 +34,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     server.app.log.info({ signal }, 'stopping');
-    server.close().then(
+    Promise.all([server.close(), panel?.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );
