@@ -1,0 +1,218 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startServer } from '../server/src/app.ts';
+import { startClientSite } from './harness/site.ts';
+import type { Site } from './harness/static-server.ts';
+import { launchChromium } from './harness/chromium.ts';
+import { openClient } from './harness/pages.ts';
+
+// Sign-in journeys against the real account service with its seeded demo subscriber.
+const DEMO_USER = 'demo';
+const DEMO_PASSWORD = 'demo1234';
+const DEMO_PIN = '1234';
+/** Longest walk between two keys of the on-screen keyboard. */
+const MAX_KEY_STEPS = 40;
+
+/** When set, the journeys save screenshots of the screens they pass into this folder. */
+const SHOTS_DIR = process.env.VELMARIN_E2E_SHOTS;
+
+let site: Site;
+let browser: Browser;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-signin-'));
+  site = await startClientSite(async (clientDir) => {
+    const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, clientDir, demo: true, logger: false });
+    return { url: server.url, close: () => server.close() };
+  });
+  browser = await launchChromium();
+  if (SHOTS_DIR) mkdirSync(SHOTS_DIR, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS_DIR) await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
+}
+
+const keyboard = (page: Page) => page.locator('dialog.tvk-dialog[open]');
+
+/** Moves the focus with the arrow keys to the on-screen key with this label. */
+async function focusKey(page: Page, label: string): Promise<void> {
+  for (let step = 0; step < MAX_KEY_STEPS; step++) {
+    const where = await page.evaluate((wanted) => {
+      const dialog = document.querySelector('dialog.tvk-dialog[open]');
+      const keys = [...(dialog?.querySelectorAll<HTMLElement>('button.tvk-key') ?? [])];
+      const target = keys.find((k) => (k.getAttribute('aria-label') ?? k.textContent?.trim()) === wanted);
+      const active = document.activeElement;
+      if (!target || !active) return { missing: true };
+      if (active === target) return { done: true };
+      const a = active.getBoundingClientRect();
+      const t = target.getBoundingClientRect();
+      return { dx: t.left + t.width / 2 - (a.left + a.width / 2), dy: t.top + t.height / 2 - (a.top + a.height / 2) };
+    }, label);
+    if ('missing' in where) throw new Error(`no on-screen key "${label}"`);
+    if ('done' in where) return;
+    const { dx = 0, dy = 0 } = where;
+    await page.keyboard.press(Math.abs(dy) > 10 ? (dy > 0 ? 'ArrowDown' : 'ArrowUp') : dx > 0 ? 'ArrowRight' : 'ArrowLeft');
+  }
+  throw new Error(`could not reach the on-screen key "${label}"`);
+}
+
+/** Types with the arrows and OK only: walks to each key and presses Enter on it. */
+async function typeOnKeyboard(page: Page, text: string): Promise<void> {
+  for (const char of text) {
+    await focusKey(page, char);
+    await page.keyboard.press('Enter');
+  }
+}
+
+async function focusedLabel(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? null);
+}
+
+/** Moves the focus with the arrow keys until the focused control's label is the one given. */
+async function arrowTo(page: Page, key: 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight', label: RegExp): Promise<void> {
+  for (let step = 0; step < 10; step++) {
+    if (label.test((await focusedLabel(page)) ?? '')) return;
+    await page.keyboard.press(key);
+  }
+  throw new Error(`focus did not reach ${label}; it is on ${await focusedLabel(page)}`);
+}
+
+describe('sign-in on a television, keyboard only', () => {
+  it('types the credentials on the on-screen keyboard, signs in, and opens the PIN profile after a wrong PIN', async () => {
+    const { context, page } = await openClient(browser, site.url, { layout: 'tv' });
+    try {
+      await page.getByText('Bienvenido a VelMarin TV').waitFor();
+      await page.getByAltText('Código QR').waitFor();
+      expect(await focusedLabel(page)).toBe('Nombre de usuario');
+      await shot(page, 'login-tv');
+
+      await page.keyboard.press('Enter');
+      await keyboard(page).waitFor();
+      expect(await focusedLabel(page)).toBe('1');
+      await shot(page, 'keyboard-letters');
+      await typeOnKeyboard(page, DEMO_USER);
+      expect(await keyboard(page).getByTestId('tvk-display').textContent()).toContain(`${DEMO_USER}▍4 car.`);
+      await focusKey(page, '#+= SÍMB.');
+      await page.keyboard.press('Enter');
+      await shot(page, 'keyboard-symbols');
+      await page.keyboard.press('Enter');
+      await focusKey(page, 'SIGUIENTE');
+      await page.keyboard.press('Enter');
+      await keyboard(page).waitFor({ state: 'detached' });
+      expect(await focusedLabel(page)).toBe('Contraseña');
+
+      await page.keyboard.press('Enter');
+      await keyboard(page).waitFor();
+      await typeOnKeyboard(page, DEMO_PASSWORD);
+      expect(await keyboard(page).getByTestId('tvk-display').textContent()).toContain('••••••••');
+      await focusKey(page, 'LISTO');
+      await page.keyboard.press('Enter');
+      expect(await focusedLabel(page)).toBe('INGRESAR A VELMARIN');
+      expect(await page.getByRole('button', { name: 'Contraseña' }).textContent()).toContain('••••••••');
+      await page.keyboard.press('Enter');
+
+      await page.getByText('¿Quién está viendo?').waitFor();
+      expect(await page.locator('.pp-tile').first().evaluate((el) => el === document.activeElement)).toBe(true);
+      await shot(page, 'picker-tv');
+      await arrowTo(page, 'ArrowRight', /^Invitado, Perfil, con PIN$/);
+      const pinTile = page.locator('.pp-tile', { hasText: 'Invitado' });
+
+      await page.keyboard.press('Enter');
+      await keyboard(page).waitFor();
+      await shot(page, 'keyboard-numeric');
+      await typeOnKeyboard(page, '9999');
+      await focusKey(page, 'ENTRAR');
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-notice--error', { hasText: 'PIN incorrecto.' }).waitFor();
+      await page.locator('.pp-error', { hasText: 'PIN incorrecto.' }).waitFor();
+      expect(await page.getByText('¿Quién está viendo?').isVisible()).toBe(true);
+
+      // The keypad gave the focus back to the tile, so OK tries again.
+      expect(await pinTile.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.press('Enter');
+      await keyboard(page).waitFor();
+      await typeOnKeyboard(page, DEMO_PIN);
+      await focusKey(page, 'ENTRAR');
+      await page.keyboard.press('Enter');
+      await page.getByText('¿Quién está viendo?').waitFor({ state: 'detached' });
+      expect(await page.locator('.ls-screen').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('leaves the keyboard with Escape without changing the field', async () => {
+    const { context, page } = await openClient(browser, site.url, { layout: 'tv' });
+    try {
+      await page.getByText('Bienvenido a VelMarin TV').waitFor();
+      await page.keyboard.press('Enter');
+      await keyboard(page).waitFor();
+      await typeOnKeyboard(page, 'x');
+      await page.keyboard.press('Escape');
+      await keyboard(page).waitFor({ state: 'detached' });
+      expect(await page.getByRole('button', { name: 'Nombre de usuario' }).textContent()).toContain('Pulsa OK para escribir tu usuario...');
+      await arrowTo(page, 'ArrowDown', /^Contraseña$/);
+      await arrowTo(page, 'ArrowDown', /^INGRESAR A VELMARIN$/);
+      await page.keyboard.press('Enter');
+      await page.getByText('Por favor ingresa tu nombre de usuario').waitFor();
+      await page.getByText('Por favor ingresa tu contraseña').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('sign-in on a phone', () => {
+  it('signs in with typed text and enters the PIN in a dialog', async () => {
+    const { context, page } = await openClient(browser, site.url, { layout: 'phone' });
+    try {
+      await page.getByText('Bienvenido a VelMarin', { exact: true }).waitFor();
+      expect(await page.getByText('Inicio Rápido con QR').count()).toBe(0);
+      await shot(page, 'login-phone');
+      await page.getByLabel('Nombre de usuario').click();
+      await page.keyboard.type(DEMO_USER);
+      await page.keyboard.press('Enter');
+      expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).type)).toBe('password');
+      await page.keyboard.type(DEMO_PASSWORD);
+      await page.keyboard.press('Enter');
+      expect(await focusedLabel(page)).toBe('INGRESAR A VELMARIN');
+      await page.keyboard.press('Enter');
+
+      await page.getByText('¿Quién está viendo?').waitFor();
+      await shot(page, 'picker-phone');
+      await page.locator('.pp-tile', { hasText: 'Invitado' }).click();
+      const dialog = page.getByRole('dialog', { name: 'PIN de Invitado' });
+      await dialog.getByLabel('PIN de 4 dígitos').fill(DEMO_PIN);
+      await dialog.getByRole('button', { name: 'Entrar' }).click();
+      await page.getByText('¿Quién está viendo?').waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('brings back empty fields with the service message after a failed sign-in', async () => {
+    const { context, page } = await openClient(browser, site.url, { layout: 'phone' });
+    try {
+      await page.getByLabel('Nombre de usuario').fill(DEMO_USER);
+      await page.getByLabel('Contraseña', { exact: true }).fill('equivocada');
+      await page.getByRole('button', { name: 'INGRESAR A VELMARIN' }).click();
+      await page.locator('.ls-error', { hasText: 'Usuario o contraseña incorrectos.' }).waitFor();
+      expect(await page.getByLabel('Nombre de usuario').inputValue()).toBe('');
+      expect(await page.getByLabel('Contraseña', { exact: true }).inputValue()).toBe('');
+      await shot(page, 'login-phone-error');
+    } finally {
+      await context.close();
+    }
+  });
+});
