@@ -52,3 +52,9 @@ export async function openDatabase(options: { databaseUrl: string; dataDir: stri
   }
   return { db, engine, close: () => db.destroy() };
 }
+
+/** A unique constraint refused the write (both engines). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
