@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FavoriteItem, HistoryItem, User, UserNotification, UserProfile } from '../models/user.ts';
 import { FetchTwin } from '../platform/http-client.ts';
+import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemoryScreenOrientation } from '../platform/screen-orientation.ts';
 import { ApiService } from '../services/api-service.ts';
 import { AuthService } from '../services/auth-service.ts';
@@ -100,6 +101,17 @@ describe('session restore and sign-out', () => {
     expect(provider.user).toBeUndefined();
     expect(StorageService.getSessionToken()).toBeUndefined();
     expect(provider.error).toBe('anterior');
+  });
+  it('reports a store that cannot be cleared in error instead of raising, signed out all the same', async () => {
+    const preferences = new MemoryPreferences();
+    StorageService.useMemoryForTests(preferences);
+    const { provider } = providerWith({ 'POST /api/auth/logout': offline });
+    await signedIn(provider, User.fromJson(account()));
+    preferences.failWrites = true;
+    await expect(provider.logout()).resolves.toBeUndefined();
+    expect(provider.user).toBeUndefined();
+    expect(provider.isLoading).toBe(false);
+    expect(provider.error).toBe('No se pudieron borrar los datos guardados en este dispositivo.');
   });
 });
 
