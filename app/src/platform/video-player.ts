@@ -389,7 +389,8 @@ export class BrowserVideoPlayer implements VideoPlayer {
 
   setVolume(volume: number): void {
     this.element.volume = Math.min(1, Math.max(0, volume));
-    if (volume > 0) this.element.muted = false;
+    // Silent counts as muted, which is also what lets the browser start playback without a gesture.
+    this.element.muted = volume <= 0;
   }
 
   setMuted(muted: boolean): void {

@@ -15,7 +15,6 @@ import { MarqueeText } from '../widgets/marquee-text.tsx';
 import { ChannelPanel } from './player/channel-panel.tsx';
 import { ControlLayerView } from './player/control-layer.tsx';
 import { FIT_MODE_LABELS, PlayerController, type PlayerScreenArgs } from './player/player-controller.ts';
-import type { ProgressEntry } from './player/progress-saver.ts';
 import './player-screen.css';
 
 export type { PlayerScreenArgs } from './player/player-controller.ts';
@@ -32,9 +31,6 @@ const AD_TEXT_STYLE = { color: '#FFD54F', fontSize: 14, fontWeight: 700, letterS
 
 const orientation = new BrowserScreenOrientation();
 
-/** The session state's history sync, as the player calls it. */
-type HistorySync = (entry: ProgressEntry & { silent: boolean }) => Promise<unknown> | unknown;
-
 /** The full-screen player of one channel, movie or episode. */
 export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPlayerFactory }) {
   const iptv = useInstance(IptvProvider);
@@ -45,7 +41,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
     () =>
       new PlayerController(props, {
         catalogue: iptv,
-        syncHistory: (entry, silent) => (auth as unknown as { syncHistory: HistorySync }).syncHistory({ ...entry, silent }),
+        syncHistory: (entry, silent) => auth.syncHistory({ ...entry, silent }),
         isTvMode: () => auth.isTvMode,
         buildPlaybackHeaders: () => Object.fromEntries(IptvService.buildPlaybackHeaders()),
         createPlayer: props.createPlayer ?? createVideoPlayer,

@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IptvCategory, IptvLiveStream } from '../../models/iptv-stream.ts';
+import { createFakeVideoPlayerFactory } from '../../platform/video-player.ts';
+import type { PlayerScreenArgs } from '../player/player-controller.ts';
+import { LiveController, liveCategoryName, type LiveCatalogue } from './live-controller.ts';
+
+const channels = Array.from({ length: 12 }, (_, i) =>
+  new IptvLiveStream({ name: `Canal ${i + 1}`, streamId: i + 1, streamIcon: '', categoryId: i < 6 ? '1' : '2' }),
+);
+
+function fakeCatalogue(): LiveCatalogue & { searches: string[] } {
+  const state = {
+    liveCategories: [new IptvCategory({ categoryId: '1', categoryName: 'Noticias' })],
+    liveStreams: channels,
+    selectedLiveCategory: '1',
+    query: '',
+    searches: [] as string[],
+    get filteredLiveStreams() {
+      const q = this.query.trim().toLowerCase();
+      return q ? channels.filter((c) => c.name.toLowerCase().includes(q)) : channels;
+    },
+    loadLiveCatalog: vi.fn(async () => {}),
+    selectLiveCategory(id: string) {
+      this.selectedLiveCategory = id;
+    },
+    searchLive(text: string) {
+      this.query = text;
+      this.searches.push(text);
+    },
+    getLivePlaybackUrl: (id: number) => `http://p/live/u/p/${id}.m3u8`,
+    getLiveCandidateUrls: (id: number) => [`http://p/live/u/p/${id}.m3u8`, `http://p/live/u/p/${id}.ts`],
+  };
+  return state;
+}
+
+function setup() {
+  const catalogue = fakeCatalogue();
+  const factory = createFakeVideoPlayerFactory();
+  const opened: PlayerScreenArgs[] = [];
+  let closePlayer: () => void = () => {};
+  const live = new LiveController(
+    {
+      catalogue,
+      createPlayer: factory,
+      buildPlaybackHeaders: () => ({}),
+      openPlayer: (args) => {
+        opened.push(args);
+        return new Promise<void>((resolve) => (closePlayer = resolve));
+      },
+      previewsShown: () => true,
+    },
+    true,
+  );
+  return { live, catalogue, factory, opened, close: () => closePlayer() };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('LiveController preview', () => {
+  it('opens one preview where the highlight rests 650 ms, however fast it moved', async () => {
+    const { live, factory } = setup();
+    for (let i = 1; i <= 10; i++) {
+      live.setActiveChannel(i);
+      await vi.advanceTimersByTimeAsync(90);
+    }
+    expect(factory.players).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(559);
+    expect(factory.players).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(factory.players).toHaveLength(1);
+    expect(factory.last().source).toMatchObject({ url: 'http://p/live/u/p/11.m3u8', formatHint: 'hls' });
+    expect(live._previewLoading).toBe(true);
+    factory.last().succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(live._previewController).toBe(factory.last());
+    expect(live._previewLoading).toBe(false);
+    expect(factory.last()).toMatchObject({ volume: 0, isPlaying: true });
+    live.dispose();
+  });
+
+  it('tries the next candidate after 9 seconds, and offers the full player when all fail', async () => {
+    const { live, factory } = setup();
+    live._schedulePreviewForActiveChannel();
+    await vi.advanceTimersByTimeAsync(650);
+    expect(factory.last().initTimeoutMs).toBe(9000);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(factory.players).toHaveLength(2);
+    expect(factory.players[0].disposed).toBe(true);
+    factory.last().fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(live._previewError).toBe(true);
+    expect(live._previewLoading).toBe(false);
+    // Moving away and back tries again.
+    live.setActiveChannel(1);
+    live.setActiveChannel(0);
+    await vi.advanceTimersByTimeAsync(650);
+    expect(factory.players).toHaveLength(3);
+    live.dispose();
+  });
+
+  it('releases a preview that finishes opening after the highlight moved on', async () => {
+    const { live, factory } = setup();
+    live._schedulePreviewForActiveChannel();
+    await vi.advanceTimersByTimeAsync(650);
+    const slow = factory.last();
+    live.setActiveChannel(3);
+    await vi.advanceTimersByTimeAsync(650);
+    slow.succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(slow.disposed).toBe(true);
+    expect(live._previewController).toBeNull();
+    factory.last().succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(live._previewController).toBe(factory.last());
+    live.dispose();
+  });
+
+  it('plays unmuted previews at 0.5 and unmutes to 0.7', async () => {
+    const { live, factory } = setup();
+    live._schedulePreviewForActiveChannel();
+    await vi.advanceTimersByTimeAsync(650);
+    factory.last().succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    live.toggleMute();
+    expect(factory.last().volume).toBe(0.7);
+    live.setActiveChannel(2);
+    await vi.advanceTimersByTimeAsync(650);
+    factory.last().succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(factory.last().volume).toBe(0.5);
+    live.dispose();
+  });
+
+  it('stops the preview when the section is left and starts it again on return', async () => {
+    const { live, factory } = setup();
+    live._schedulePreviewForActiveChannel();
+    await vi.advanceTimersByTimeAsync(650);
+    factory.last().succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    live.setActive(false);
+    expect(factory.last().disposed).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(factory.players).toHaveLength(1);
+    live.setActive(true);
+    await vi.advanceTimersByTimeAsync(650);
+    expect(factory.players).toHaveLength(2);
+    live.dispose();
+  });
+});
+
+describe('LiveController search, category and opening', () => {
+  it('searches after a 220 ms pause and moves the highlight back to the first channel', async () => {
+    const { live, catalogue } = setup();
+    live.setActiveChannel(5);
+    live._onLiveSearchChanged('c');
+    await vi.advanceTimersByTimeAsync(100);
+    live._onLiveSearchChanged('canal 1');
+    await vi.advanceTimersByTimeAsync(219);
+    expect(catalogue.searches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(catalogue.searches).toEqual(['canal 1']);
+    expect(live._activeChannelIndex).toBe(0);
+    live._onLiveSearchChanged('canal 12');
+    live._clearLiveSearch();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(catalogue.searches).toEqual(['canal 1', '']);
+    live.setActiveChannel(4);
+    live._selectLiveCategory('2');
+    expect(catalogue.selectedLiveCategory).toBe('2');
+    expect(live._activeChannelIndex).toBe(0);
+    live.dispose();
+  });
+
+  it('opens the player with the filtered list and restarts the preview after it closes', async () => {
+    const { live, catalogue, factory, opened, close } = setup();
+    catalogue.searchLive('canal 1');
+    live._schedulePreviewForActiveChannel();
+    await vi.advanceTimersByTimeAsync(650);
+    void live._playChannel(2);
+    expect(factory.last().disposed).toBe(true);
+    expect(opened[0]).toMatchObject({ streamId: '11', videoUrl: 'http://p/live/u/p/11.m3u8', title: 'Canal 11', contentType: 'live', channelIndex: 2 });
+    expect(opened[0].channels?.map((c) => c.streamId)).toEqual([1, 10, 11, 12]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(factory.players).toHaveLength(1);
+    close();
+    await vi.advanceTimersByTimeAsync(650);
+    expect(factory.players).toHaveLength(2);
+    void live._playChannel(99);
+    expect(opened).toHaveLength(1);
+    live.dispose();
+  });
+
+  it.each([
+    ['__favorites__', 'Favoritos'],
+    ['', 'Todos los canales'],
+    ['all', 'Todos los canales'],
+    ['1', 'Noticias'],
+    ['7', 'TV en vivo'],
+  ])('names the category %j "%s"', (selected, name) => {
+    expect(liveCategoryName(selected, fakeCatalogue().liveCategories)).toBe(name);
+  });
+});

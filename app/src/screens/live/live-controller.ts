@@ -1,0 +1,269 @@
+import { ChangeNotifier } from '../../core/change-notifier.ts';
+import type { IptvCategory, IptvLiveStream } from '../../models/iptv-stream.ts';
+import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video-player.ts';
+import type { PlayerScreenArgs } from '../player/player-controller.ts';
+
+export const PREVIEW_DELAY_MS = 650;
+export const PREVIEW_CANDIDATE_LIMIT_MS = 9_000;
+export const LIVE_SEARCH_DELAY_MS = 220;
+export const PREVIEW_START_VOLUME = 0.5;
+export const PREVIEW_UNMUTED_VOLUME = 0.7;
+
+const FAVORITES = '__favorites__';
+
+/** What the live screen reads and calls on the catalogue state. */
+export interface LiveCatalogue {
+  readonly liveCategories: readonly IptvCategory[];
+  readonly liveStreams: readonly IptvLiveStream[];
+  readonly filteredLiveStreams: readonly IptvLiveStream[];
+  readonly selectedLiveCategory: string;
+  loadLiveCatalog(forceRefresh?: boolean): Promise<void>;
+  selectLiveCategory(id: string): void;
+  searchLive(text: string): void;
+  getLivePlaybackUrl(streamId: number): string;
+  getLiveCandidateUrls(streamId: number): string[];
+}
+
+export interface LiveDeps {
+  catalogue: LiveCatalogue;
+  createPlayer: VideoPlayerFactory;
+  buildPlaybackHeaders(): Record<string, string>;
+  /** Shows the player; resolves when the viewer has left it. */
+  openPlayer(args: PlayerScreenArgs): Promise<void>;
+  /** Whether preview players are opened (only the television layout shows them). */
+  previewsShown(): boolean;
+}
+
+/** The category title of the live screen. */
+export function liveCategoryName(selected: string, categories: readonly IptvCategory[]): string {
+  if (selected === FAVORITES) return 'Favoritos';
+  if (selected === '' || selected === 'all') return 'Todos los canales';
+  return categories.find((c) => c.categoryId === selected)?.categoryName ?? 'TV en vivo';
+}
+
+/** The live screen's own state: the active channel, the search delay and the preview player. */
+export class LiveController extends ChangeNotifier {
+  _activeChannelIndex = 0;
+  _previewController: VideoPlayer | null = null;
+  _previewLoading = false;
+  _previewError = false;
+  _previewMuted = true;
+  _previewToken = 0;
+  /** A preview still opening; released with the shown one so only one player is ever alive. */
+  private _pendingPreview: VideoPlayer | null = null;
+  private _previewTimer: ReturnType<typeof setTimeout> | null = null;
+  private _searchDebounce: ReturnType<typeof setTimeout> | null = null;
+  private _isActive: boolean;
+  private _mounted = true;
+
+  constructor(
+    private readonly _deps: LiveDeps,
+    isActive: boolean,
+  ) {
+    super();
+    this._isActive = isActive;
+  }
+
+  get isActive(): boolean {
+    return this._isActive;
+  }
+
+  private _notify(): void {
+    if (this._mounted) this.notifyListeners();
+  }
+
+  /** After the first frame. */
+  async start(): Promise<void> {
+    const { catalogue } = this._deps;
+    if (catalogue.liveStreams.length === 0) await catalogue.loadLiveCatalog();
+    if (this._mounted && this._isActive) this._schedulePreviewForActiveChannel();
+  }
+
+  setActive(active: boolean): void {
+    if (active === this._isActive) return;
+    this._isActive = active;
+    if (active) {
+      this._schedulePreviewForActiveChannel();
+    } else {
+      this._cancelPreviewTimer();
+      this._previewToken++;
+      this._disposePreviewController();
+      this._previewLoading = false;
+      this._notify();
+    }
+  }
+
+  /** The active channel in the filtered list, limited to it; undefined when the list is empty. */
+  get activeChannel(): IptvLiveStream | undefined {
+    const list = this._deps.catalogue.filteredLiveStreams;
+    if (list.length === 0) return undefined;
+    return list[Math.min(Math.max(this._activeChannelIndex, 0), list.length - 1)];
+  }
+
+  /** A row or tile gained the focus, or was tapped while not active. */
+  setActiveChannel(index: number): void {
+    if (index === this._activeChannelIndex) return;
+    this._activeChannelIndex = index;
+    this._notify();
+    this._schedulePreviewForActiveChannel();
+  }
+
+  private _cancelPreviewTimer(): void {
+    if (this._previewTimer !== null) clearTimeout(this._previewTimer);
+    this._previewTimer = null;
+  }
+
+  _schedulePreviewForActiveChannel(): void {
+    this._cancelPreviewTimer();
+    if (!this._isActive) return;
+    this._previewTimer = setTimeout(() => {
+      this._previewTimer = null;
+      if (this._mounted && this._isActive) void this._playPreviewForActiveChannel();
+    }, PREVIEW_DELAY_MS);
+  }
+
+  async _playPreviewForActiveChannel(): Promise<void> {
+    const list = this._deps.catalogue.filteredLiveStreams;
+    if (list.length === 0 || this._activeChannelIndex >= list.length) {
+      this._disposePreviewController();
+      this._notify();
+      return;
+    }
+    if (!this._deps.previewsShown()) return;
+    const channel = list[this._activeChannelIndex];
+    let candidates: string[];
+    try {
+      candidates = this._deps.catalogue.getLiveCandidateUrls(channel.streamId);
+    } catch {
+      candidates = [];
+    }
+    const token = ++this._previewToken;
+    this._disposePreviewController();
+    if (candidates.length === 0) {
+      this._notify();
+      return;
+    }
+    this._previewLoading = true;
+    this._previewError = false;
+    this._notify();
+    const current = () => this._mounted && this._isActive && this._previewToken === token;
+    for (const url of candidates) {
+      if (!current()) return;
+      let player: VideoPlayer | null = null;
+      try {
+        player = this._deps.createPlayer({
+          url,
+          formatHint: url.toLowerCase().includes('.m3u8') ? 'hls' : undefined,
+          headers: this._deps.buildPlaybackHeaders(),
+        });
+        this._pendingPreview = player;
+        await player.initialize(PREVIEW_CANDIDATE_LIMIT_MS);
+      } catch {
+        player?.dispose();
+        if (this._pendingPreview === player) this._pendingPreview = null;
+        continue;
+      }
+      if (this._pendingPreview === player) this._pendingPreview = null;
+      if (!current()) {
+        player.dispose();
+        return;
+      }
+      this._previewController = player;
+      player.setVolume(this._previewMuted ? 0 : PREVIEW_START_VOLUME);
+      void player.play().catch(() => undefined);
+      this._previewLoading = false;
+      this._previewError = false;
+      this._notify();
+      return;
+    }
+    if (this._previewToken === token && this._mounted) {
+      this._previewLoading = false;
+      this._previewError = true;
+      this._notify();
+    }
+  }
+
+  _disposePreviewController(): void {
+    this._pendingPreview?.dispose();
+    this._pendingPreview = null;
+    const player = this._previewController;
+    this._previewController = null;
+    if (player) {
+      player.pause();
+      player.dispose();
+    }
+  }
+
+  /** The sound button of the preview. */
+  toggleMute(): void {
+    this._previewMuted = !this._previewMuted;
+    this._previewController?.setVolume(this._previewMuted ? 0 : PREVIEW_UNMUTED_VOLUME);
+    this._notify();
+  }
+
+  _selectLiveCategory(categoryId: string): void {
+    this._deps.catalogue.selectLiveCategory(categoryId);
+    this._activeChannelIndex = 0;
+    this._notify();
+    this._schedulePreviewForActiveChannel();
+  }
+
+  _onLiveSearchChanged(text: string): void {
+    this._notify();
+    if (this._searchDebounce !== null) clearTimeout(this._searchDebounce);
+    this._searchDebounce = setTimeout(() => {
+      this._searchDebounce = null;
+      if (!this._mounted) return;
+      this._deps.catalogue.searchLive(text);
+      this._activeChannelIndex = 0;
+      this._notify();
+      this._schedulePreviewForActiveChannel();
+    }, LIVE_SEARCH_DELAY_MS);
+  }
+
+  _clearLiveSearch(): void {
+    if (this._searchDebounce !== null) clearTimeout(this._searchDebounce);
+    this._searchDebounce = null;
+    this._deps.catalogue.searchLive('');
+    this._activeChannelIndex = 0;
+    this._notify();
+    this._schedulePreviewForActiveChannel();
+  }
+
+  async _playChannel(index: number): Promise<void> {
+    this._cancelPreviewTimer();
+    this._previewToken++;
+    this._disposePreviewController();
+    this._previewLoading = false;
+    this._notify();
+    const list = this._deps.catalogue.filteredLiveStreams;
+    if (list.length === 0 || index < 0 || index >= list.length) return;
+    const channel = list[index];
+    let videoUrl: string;
+    try {
+      videoUrl = this._deps.catalogue.getLivePlaybackUrl(channel.streamId);
+    } catch {
+      return;
+    }
+    await this._deps.openPlayer({
+      streamId: String(channel.streamId),
+      videoUrl,
+      title: channel.name,
+      contentType: 'live',
+      imageUrl: channel.streamIcon,
+      channels: list,
+      channelIndex: index,
+    });
+    if (this._mounted && this._isActive) this._schedulePreviewForActiveChannel();
+  }
+
+  override dispose(): void {
+    this._mounted = false;
+    this._cancelPreviewTimer();
+    if (this._searchDebounce !== null) clearTimeout(this._searchDebounce);
+    this._searchDebounce = null;
+    this._previewToken++;
+    this._disposePreviewController();
+    super.dispose();
+  }
+}
