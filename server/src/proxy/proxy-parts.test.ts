@@ -120,8 +120,9 @@ describe('answer headers', () => {
 describe('UpstreamClient', () => {
   let server: http.Server | null = null;
   afterEach(async () => {
-    server?.closeAllConnections();
-    await new Promise((resolve) => server?.close(resolve));
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise((resolve) => server!.close(resolve));
     server = null;
   });
   async function upstream(handler: http.RequestListener): Promise<string> {
