@@ -7,10 +7,9 @@ import { windowScreenMetrics } from './platform/screen-orientation.ts';
 import { AdminProvider } from './providers/admin-provider.ts';
 import { AuthProvider } from './providers/auth-provider.ts';
 import { IptvProvider } from './providers/iptv-provider.ts';
-import { MainStandIn } from './screens/stand-in-screen.tsx';
 import { LoginScreen } from './screens/login-screen.tsx';
+import { MainScreen } from './screens/main-screen.tsx';
 import { ProfilePickerScreen } from './screens/profile-picker-screen.tsx';
-import { TvQrScannerEntry } from './screens/tv-qr-scanner-screen.tsx';
 import { ApiService } from './services/api-service.ts';
 import { AuthService } from './services/auth-service.ts';
 import { IptvService } from './services/iptv-service.ts';
@@ -74,14 +73,6 @@ export function MyApp({ registry: given }: MyAppProps) {
     </RegistryContext.Provider>
   );
 }
-
-/** The screens the gate switches between; each line is replaced when the real screen lands. */
-// The pairing scanner's entry sits on the main stand-in until the account screen offers "Enlazar TV".
-const MainScreen = () => (
-  <TvQrScannerEntry>
-    <MainStandIn />
-  </TvQrScannerEntry>
-);
 
 /** The session gate: the only place that switches between splash, login, profile picker and main screen. */
 export function AuthWrapper() {
