@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
-import { Bell, BellOff, BellRing, Clapperboard, Film, Megaphone, ShieldCheck, Tv, UserRound, X, type LucideIcon } from 'lucide-react';
+import { Bell, BellOff, BellRing, Clapperboard, Film, Megaphone, ScanQrCode, ShieldCheck, Tv, UserRound, X, type LucideIcon } from 'lucide-react';
 import { NavigatorHost, useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
@@ -89,8 +89,9 @@ function AccountStandIn() {
   const navigator = useNavigator();
   return (
     <SectionStandIn title="Mi Cuenta">
-      <button type="button" className="vm-primary-button" onClick={() => void navigator.push(<TvQrScannerScreen />)}>
-        Vincular TV con código QR
+      <button type="button" className="vm-primary-button vm-section-stand-in__entry" onClick={() => void navigator.push(<TvQrScannerScreen />)}>
+        <ScanQrCode size={18} aria-hidden="true" />
+        Enlazar TV
       </button>
     </SectionStandIn>
   );
