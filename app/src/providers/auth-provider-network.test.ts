@@ -70,6 +70,22 @@ describe('session restore and sign-out', () => {
     expect(provider.error).toBeUndefined();
   });
 
+  it('drops an account answer that arrives after the user signed out', async () => {
+    await StorageService.saveUserData(User.fromJson(account()));
+    await StorageService.saveSessionToken('tok');
+    let answer!: (response: Response) => void;
+    const { provider } = providerWith({
+      'GET /api/user/profile': () => new Promise<Response>((resolve) => (answer = resolve)),
+      'POST /api/auth/logout': () => Response.json({ success: true }),
+    });
+    provider.checkSession();
+    const refresh = provider._refreshProfileInBackground();
+    await provider.logout();
+    answer(Response.json(account({ name: 'Tarde' })));
+    await refresh;
+    expect(provider.user).toBeUndefined();
+  });
+
   it('replaces the restored record with the fresh one without choosing a profile', async () => {
     await StorageService.saveUserData(User.fromJson(account({ name: 'Viejo' })));
     await StorageService.saveSessionToken('tok');

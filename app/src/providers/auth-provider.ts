@@ -82,6 +82,8 @@ export class AuthProvider extends ChangeNotifier {
   protected _tvModeManuallySet = false;
   /** A profile has been chosen since the last sign-in or session restore. */
   protected _profileSelected = false;
+  // Bumped by every sign-in and sign-out, so an account answer that arrives afterwards is dropped.
+  private _sessionEpoch = 0;
 
   constructor(authService: AuthService, display: ScreenOrientationAdapter = new BrowserScreenOrientation()) {
     super();
@@ -160,8 +162,10 @@ export class AuthProvider extends ChangeNotifier {
    * any other failure keeps the cached record.
    */
   async _refreshProfileInBackground(): Promise<void> {
+    const epoch = this._sessionEpoch;
     try {
       const user = await this._authService.getProfile();
+      if (epoch !== this._sessionEpoch) return;
       this._update({ user });
     } catch (error) {
       if (mentionsAny(this._textOfError(error), BACKGROUND_REJECTION_WORDS)) await this.logout();
@@ -169,6 +173,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async login(username: string, password: string): Promise<boolean> {
+    this._sessionEpoch++;
     this._update({ isLoading: true, error: undefined });
     try {
       const user = await this._authService.login(username, password);
@@ -182,6 +187,7 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Signs out on the device even when the service cannot be reached; `error` is left as it was. */
   async logout(): Promise<void> {
+    this._sessionEpoch++;
     this._update({ isLoading: true });
     let clearFailure: unknown;
     try {
@@ -201,8 +207,10 @@ export class AuthProvider extends ChangeNotifier {
   /** Fetches the account again; `silent` shows no loading and records no error. Never signs out. */
   async refreshProfile({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     if (!silent) this._update({ isLoading: true, error: undefined });
+    const epoch = this._sessionEpoch;
     try {
       const user = await this._authService.getProfile();
+      if (epoch !== this._sessionEpoch) return;
       this._update({ user, isLoading: false });
     } catch (error) {
       this._update(silent ? { isLoading: false } : { isLoading: false, error: this._textOfError(error) });
