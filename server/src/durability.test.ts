@@ -1,0 +1,95 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEMO, ENGINES, freshStorage, TestClient } from './test-support/test-server.ts';
+
+const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts');
+const BURST_SIZE = 400;
+const BURST_PARALLEL = 16;
+const KILL_AFTER_ANSWERS = 120;
+const START_WAIT_MS = 60_000;
+
+/** `npm start`'s service as its own process, as the operator runs it. */
+function launch(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMARIN_CLIENT_DIR: '', VELMARIN_LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), START_WAIT_MS);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /VelMarin account service: (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1] });
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+function killed(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+describe.each(ENGINES)('crash safety on $name', ({ name, available }) => {
+  describe.skipIf(!available)(available ? name : `${name} (skipped: VELMARIN_TEST_DATABASE_URL is not set)`, () => {
+    const children: ChildProcess[] = [];
+    let drop: (() => Promise<void>) | undefined;
+
+    afterAll(async () => {
+      for (const child of children) await killed(child);
+      await drop?.();
+    });
+
+    it('keeps, after SIGKILL in a burst of writes, every write answered with success, and the seed on a second start', async () => {
+      const storage = await freshStorage(name);
+      drop = storage.drop;
+      const env = { VELMARIN_DATA_DIR: storage.dataDir, DATABASE_URL: storage.databaseUrl, VELMARIN_RATE_LIMITS: 'off' };
+      const first = await launch(env);
+      children.push(first.child);
+      const demo = new TestClient(first.url);
+      await demo.signIn(DEMO.username, DEMO.password);
+
+      const answered: string[] = [];
+      let next = 0;
+      const worker = async () => {
+        while (next < BURST_SIZE) {
+          const reference = `ref-${next++}`;
+          if (answered.length >= KILL_AFTER_ANSWERS && first.child.exitCode === null) void killed(first.child);
+          try {
+            const answer = await demo.post('/proxy/api/user/report-payment', { amount: '1.00', reference, currency: 'USD', comments: '' });
+            if (answer.status === 200 && answer.body.success === true) answered.push(reference);
+          } catch {
+            // the connection died with the process
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: BURST_PARALLEL }, worker));
+      await killed(first.child);
+      expect(answered.length).toBeGreaterThanOrEqual(KILL_AFTER_ANSWERS);
+      expect(answered.length).toBeLessThan(BURST_SIZE);
+
+      const second = await launch(env);
+      children.push(second.child);
+      const again = new TestClient(second.url);
+      const account = (await again.signIn(DEMO.username, DEMO.password)).body;
+      const stored = new Set(account.payments.map((payment: { reference: string }) => payment.reference));
+      expect(answered.filter((reference) => !stored.has(reference))).toEqual([]);
+      expect(account.profiles).toHaveLength(3);
+      await killed(second.child);
+    });
+  });
+});
