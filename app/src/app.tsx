@@ -87,14 +87,33 @@ export function AuthWrapper() {
   }, [auth]);
 
   const layout = auth.isTvMode ? 'tv' : 'phone';
+  const state = gateStateOf(auth);
+  // Exposed on the page root so style sheets can follow the layout and tests can see the gate's choice.
   useEffect(() => {
     document.documentElement.dataset.layout = layout;
-  }, [layout]);
+    document.documentElement.dataset.gate = state;
+  }, [layout, state]);
 
-  if (auth.isLoading && !auth.user) return <WaitingSplash />;
-  if (!auth.user) return <LoginScreen />;
-  if (auth.requiresProfileSelection) return <ProfilePickerScreen />;
-  return <MainScreen />;
+  switch (state) {
+    case 'splash':
+      return <WaitingSplash />;
+    case 'login':
+      return <LoginScreen />;
+    case 'profiles':
+      return <ProfilePickerScreen />;
+    case 'main':
+      return <MainScreen />;
+  }
+}
+
+export type GateState = 'splash' | 'login' | 'profiles' | 'main';
+
+/** The gate's rule table: the first matching row wins. */
+export function gateStateOf(auth: Pick<AuthProvider, 'isLoading' | 'user' | 'requiresProfileSelection'>): GateState {
+  if (auth.isLoading && !auth.user) return 'splash';
+  if (!auth.user) return 'login';
+  if (auth.requiresProfileSelection) return 'profiles';
+  return 'main';
 }
 
 /** Brand icon and an indeterminate progress ring; no text, no controls. */

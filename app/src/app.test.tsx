@@ -1,0 +1,101 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthWrapper, MyApp, WIRING, wireSharedInstances } from './app.tsx';
+import { Registry } from './core/registry.ts';
+import { RegistryContext } from './core/registry-context.tsx';
+import { User } from './models/user.ts';
+import { MemoryScreenOrientation } from './platform/screen-orientation.ts';
+import { AuthProvider } from './providers/auth-provider.ts';
+import type { AuthService } from './services/auth-service.ts';
+import { StorageService } from './services/storage-service.ts';
+
+/** Runs requestAnimationFrame callbacks only when the test says a frame has been drawn. */
+let frames: FrameRequestCallback[] = [];
+const drawFrame = () => act(() => frames.splice(0).forEach((cb) => cb(performance.now())));
+
+beforeEach(() => {
+  StorageService.useMemoryForTests();
+  frames = [];
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+  vi.stubGlobal('cancelAnimationFrame', () => {});
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  StorageService.closeForTests();
+});
+
+function gate(auth: AuthProvider) {
+  const registry = new Registry();
+  registry.register(AuthProvider, auth);
+  return (
+    <RegistryContext.Provider value={registry}>
+      <AuthWrapper />
+    </RegistryContext.Provider>
+  );
+}
+
+const gateWith = (auth: AuthProvider) => render(gate(auth));
+
+describe('AuthWrapper', () => {
+  it('shows the waiting splash while a sign-in runs, and the login screen again when it fails', async () => {
+    let fail!: (error: Error) => void;
+    const service = { login: () => new Promise((_, reject) => (fail = reject)) } as unknown as AuthService;
+    const auth = new AuthProvider(service, new MemoryScreenOrientation());
+    const view = gateWith(auth);
+    expect(document.documentElement.dataset.gate).toBe('login');
+
+    let signIn!: Promise<boolean>;
+    act(() => {
+      signIn = auth.login('ana', 'secreta');
+    });
+    expect(view.getByRole('status').getAttribute('aria-busy')).toBe('true');
+    expect(view.container.querySelectorAll('button, input')).toHaveLength(0);
+    expect(view.container.textContent).toBe('');
+
+    await act(async () => {
+      fail(new Error('Credenciales inválidas'));
+      await signIn;
+    });
+    expect(document.documentElement.dataset.gate).toBe('login');
+    expect(view.queryByRole('status')).toBeNull();
+  });
+
+  it('runs the television detection once, after the first frame, however often the gate is rebuilt', () => {
+    const auth = new AuthProvider({} as AuthService, new MemoryScreenOrientation());
+    const detect = vi.spyOn(auth, 'autoDetectTvMode');
+    vi.stubGlobal('innerWidth', 960);
+    vi.stubGlobal('innerHeight', 540);
+    const view = gateWith(auth);
+    expect(detect).not.toHaveBeenCalled();
+    drawFrame();
+    expect(detect).toHaveBeenCalledTimes(1);
+    expect(detect).toHaveBeenCalledWith({ width: 960, height: 540, pixelRatio: 1 });
+    expect(auth.isTvMode).toBe(true);
+    for (let i = 0; i < 5; i++) {
+      act(() => auth.notifyListeners());
+      view.rerender(gate(auth));
+      drawFrame();
+    }
+    expect(detect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('MyApp wiring', () => {
+  it('builds every instance after the ones it is made from, and the session check runs at create and at bind', () => {
+    const check = vi.spyOn(AuthProvider.prototype, 'checkSession');
+    const registry = wireSharedInstances();
+    for (const row of WIRING) expect(registry.find(row.type)).toBeInstanceOf(row.type);
+    expect(check).toHaveBeenCalledTimes(2);
+  });
+
+  it('restores a cached session before the gate is first drawn', async () => {
+    await StorageService.saveSessionToken('t1');
+    await StorageService.saveUserData(User.fromJson({ username: 'ana' }));
+    const view = render(<MyApp />);
+    expect(document.documentElement.dataset.gate).toBe('main');
+    view.unmount();
+  });
+});
