@@ -1,0 +1,330 @@
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { promisify } from 'node:util';
+import { startPanel, type RunningPanel } from '../../../panel/src/index.ts';
+import { DEFAULT_MEDIA_DIR } from '../../../panel/src/media.ts';
+import { startTestServer, type TestServer } from '../test-support/test-server.ts';
+import { insertAccount } from '../accounts/user-store.ts';
+import { signedDownloadUrl } from '../downloads/download-links.ts';
+
+const run = promisify(execFile);
+const PANEL_USER = 'vmprueba';
+const PANEL_PASSWORD = 'Clave-Panel-7731';
+
+let panel: RunningPanel;
+let server: TestServer;
+let demoCookie: string;
+let otherCookie: string;
+let lapsedCookie: string;
+
+async function signIn(username: string, password: string): Promise<string> {
+  const r = await fetch(`${server.url}/proxy/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  expect(r.status).toBe(200);
+  return r.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+}
+
+const creds = `${PANEL_USER}/${PANEL_PASSWORD}`;
+const query = `username=${PANEL_USER}&password=${PANEL_PASSWORD}`;
+const get = (p: string, headers: Record<string, string> = {}, cookie = demoCookie) =>
+  fetch(`${server.url}${p}`, { headers: cookie ? { cookie, ...headers } : headers });
+
+beforeAll(async () => {
+  panel = await startPanel({ user: PANEL_USER, password: PANEL_PASSWORD });
+  server = await startTestServer('SQLite', { demoPanelUrl: panel.url, demoPanelUser: PANEL_USER, demoPanelPassword: PANEL_PASSWORD });
+  const { db, secrets } = server.ctx;
+  const account = { name: '', phone: '', role: 'user', iptvDns: '' };
+  await insertAccount(db, secrets, { ...account, username: 'otra', password: 'otra1234', status: 'active', expirationDate: '2999-01-01', iptvUsername: 'otro-panel', iptvPassword: 'otra-clave' });
+  await insertAccount(db, secrets, { ...account, username: 'vencida', password: 'vencida1', status: 'active', expirationDate: '2001-01-01', iptvUsername: PANEL_USER, iptvPassword: PANEL_PASSWORD });
+  demoCookie = await signIn('demo', 'demo1234');
+  otherCookie = await signIn('otra', 'otra1234');
+  lapsedCookie = await signIn('vencida', 'vencida1');
+});
+afterAll(async () => {
+  await server?.stop();
+  await panel?.close();
+});
+afterEach(() => panel.faults.clear());
+
+describe('players read streams through the proxy', () => {
+  it.each([
+    ['live HLS, root-relative segments', `/proxy/live/${creds}/1002.m3u8`],
+    ['live HLS, absolute segments', `/proxy/live/${creds}/1003.m3u8`],
+    ['live HLS, relative segments', `/proxy/live/${creds}/1004.m3u8`],
+    ['live MPEG-TS', `/proxy/live/${creds}/1001.ts`],
+    ['live MPEG-TS, short path', `/proxy/${creds}/1001`],
+    ['movie file', `/proxy/movie/${creds}/100001.mp4`],
+    ['movie as HLS', `/proxy/movie/${creds}/100005.m3u8`],
+  ])('ffprobe reads %s', async (_name, address) => {
+    const { stdout } = await run('ffprobe', [
+      '-v', 'error', '-headers', `Cookie: ${demoCookie}\r\n`, '-rw_timeout', '15000000',
+      '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', `${server.url}${address}`,
+    ], { timeout: 25_000 });
+    expect(new Set(stdout.split('\n').filter(Boolean))).toEqual(new Set(['h264', 'aac']));
+  });
+});
+
+describe('forwarding', () => {
+  it('passes Range through: 206 with the right bytes, 416 beyond the end', async () => {
+    const file = readFileSync(path.join(DEFAULT_MEDIA_DIR, 'movie-b.mp4'));
+    const part = await get(`/proxy/movie/${creds}/100001.mp4`, { range: 'bytes=1000-1999' });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 1000-1999/${file.length}`);
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(file.subarray(1000, 2000));
+    const beyond = await get(`/proxy/movie/${creds}/100001.mp4`, { range: `bytes=${file.length}-` });
+    expect(beyond.status).toBe(416);
+    await beyond.body?.cancel();
+  });
+
+  it('shows the client the panel status sequence 503, 503, 200', async () => {
+    panel.faults.set('get_live_streams', { statuses: [503, 503] });
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await get(`/proxy/player_api.php?action=get_live_streams&${query}`);
+      await r.body?.cancel();
+      statuses.push(r.status);
+    }
+    expect(statuses).toEqual([503, 503, 200]);
+  });
+
+  it('passes an HTML page answered with 200 unchanged', async () => {
+    panel.faults.set('get_vod_streams', { html: true, times: 1 });
+    const r = await get(`/proxy/player_api.php?action=get_vod_streams&${query}`);
+    expect(r.status).toBe(200);
+    expect(await r.text()).toMatch(/^<html>/);
+  });
+
+  it('compresses JSON lists for clients that accept it, and nothing else', async () => {
+    const direct = await (await fetch(`${panel.url}/player_api.php?action=get_vod_streams&${query}`, {
+      headers: { 'x-forwarded-host': new URL(server.ctx.publicUrl()).host, 'x-forwarded-prefix': '/proxy' },
+    })).arrayBuffer();
+    for (const [encoding, decode] of [['br', zlib.brotliDecompressSync], ['gzip', zlib.gunzipSync]] as const) {
+      // Node's fetch decodes on its own; a raw read shows the encoding on the wire.
+      const raw = await rawGet(`/proxy/player_api.php?action=get_vod_streams&${query}`, { cookie: demoCookie, 'accept-encoding': encoding });
+      expect(raw.headers['content-encoding']).toBe(encoding);
+      expect(decode(raw.body)).toEqual(Buffer.from(direct));
+      expect(raw.body.length).toBeLessThan(direct.byteLength / 3);
+    }
+    const plain = await rawGet(`/proxy/player_api.php?action=get_vod_streams&${query}`, { cookie: demoCookie });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const movie = await rawGet(`/proxy/movie/${creds}/100001.mp4`, { cookie: demoCookie, 'accept-encoding': 'gzip, br', range: 'bytes=0-99' });
+    expect(movie.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('sends images links back through the proxy', async () => {
+    const live = await (await get(`/proxy/player_api.php?action=get_live_streams&category_id=1&${query}`)).json();
+    const icon = new URL(live[0].stream_icon);
+    expect(icon.pathname).toBe('/proxy/images/logo/1001.svg');
+    const image = await get(icon.pathname);
+    expect(image.headers.get('content-type')).toBe('image/svg+xml');
+    await image.body?.cancel();
+  });
+
+  it('accepts signed segment paths it wrote, and only those', async () => {
+    const userId = (await server.ctx.db.selectFrom('users').select('id').where('username', '=', 'demo').executeTakeFirstOrThrow()).id;
+    const target = '/images/poster/100001.svg';
+    const good = await get(`/proxy/hls/${server.ctx.secrets.sign(`hls:${userId}:${target}`)}${target}`);
+    expect(good.status).toBe(200);
+    await good.body?.cancel();
+    const forged = await get(`/proxy/hls/${server.ctx.secrets.sign(`hls:${userId}:/other`)}${target}`);
+    expect(forged.status).toBe(400);
+    await forged.body?.cancel();
+  });
+
+  it('answers 502 with a Spanish message when the panel resets the connection', async () => {
+    panel.faults.set('get_series', { reset: true, times: 1 });
+    const r = await get(`/proxy/player_api.php?action=get_series&${query}`);
+    expect(r.status).toBe(502);
+    expect(await r.json()).toEqual({ error: 'No se pudo conectar con el servidor IPTV.' });
+  });
+
+  it('closes the client connection when the panel cuts a body short', async () => {
+    panel.faults.set(`/movie/`, { cutAfterBytes: 500, times: 1 });
+    const r = await get(`/proxy/movie/${creds}/100002.mp4`);
+    expect(r.status).toBe(200);
+    await expect(r.arrayBuffer()).rejects.toThrow();
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['no session', `/proxy/player_api.php?action=get_live_streams&${query}`, '', 401],
+    ['no session on a stream', `/proxy/live/${creds}/1001.m3u8`, '', 401],
+    ["another account's panel user", `/proxy/player_api.php?action=get_live_streams&${query}`, 'other', 403],
+    ["another account's panel user on a stream", `/proxy/movie/${creds}/100001.mp4`, 'other', 403],
+    ['a wrong panel password', `/proxy/movie/${PANEL_USER}/nope/100001.mp4`, 'demo', 403],
+    ['a lapsed subscription', `/proxy/live/${creds}/1001.m3u8`, 'lapsed', 403],
+    ['repeated credentials', `/proxy/player_api.php?action=get_live_streams&${query}&username=x&password=y`, 'demo', 400],
+    ['a short path with a non-numeric id', `/proxy/${creds}/abc`, 'demo', 404],
+    ['an unknown account route', '/proxy/api/nada/1', 'demo', 404],
+  ])('refuses %s', async (_name, address, who, status) => {
+    const cookie = { '': '', demo: demoCookie, other: otherCookie, lapsed: lapsedCookie }[who]!;
+    const before = panel.requests.length;
+    const r = await rawGet(address, cookie ? { cookie } : {});
+    expect(r.status).toBe(status);
+    expect(JSON.parse(r.body.toString())).toEqual({ error: expect.any(String) });
+    expect(panel.requests.length).toBe(before);
+  });
+
+  it.each([
+    ['dot segments', `/proxy/live/${creds}/../../player_api.php?action=get_live_streams&${query}`],
+    ['dot segments on the short path', `/proxy/${creds}/../1001`],
+    ['encoded dot segments', `/proxy/live/${creds}/%2e%2e/%2e%2e/%2e%2e/x`],
+    ['an encoded slash', `/proxy/live/${creds}%2f..%2f..%2fx/1.ts`],
+    ['a backslash', `/proxy/live/${creds}/..\\..\\x/1.ts`],
+    ['a second host', `/proxy/live//127.0.0.1:9/x`],
+  ])('refuses a path that climbs out: %s', async (_name, address) => {
+    const before = panel.requests.length;
+    const r = await rawGet(address, { cookie: demoCookie });
+    expect([400, 404]).toContain(r.status);
+    expect(JSON.parse(r.body.toString())).toEqual({ error: expect.any(String) });
+    expect(panel.requests.length).toBe(before);
+  });
+
+  it('never lets the sign-out words into a panel refusal', async () => {
+    const r = await get(`/proxy/movie/${creds}/100001.mp4`, {}, otherCookie);
+    const message: string = (await r.json()).error.toLowerCase();
+    for (const word of ['401', 'no autorizado', 'inicie sesión', 'inicia sesión', 'unauthorized']) expect(message).not.toContain(word);
+  });
+});
+
+describe('download files', () => {
+  async function authorise(body: Record<string, string>): Promise<string> {
+    const r = await fetch(`${server.url}/proxy/api/user/downloads/authorize`, {
+      method: 'POST',
+      headers: { cookie: demoCookie, 'content-type': 'application/json' },
+      body: JSON.stringify({ title: 'La sombra del faro', image: '', ...body }),
+    });
+    expect(r.status).toBe(200);
+    const { downloadUrl } = await r.json();
+    const url = new URL(downloadUrl);
+    return `${server.url}${url.pathname}${url.search}`;
+  }
+
+  it('serves the authorised title without a cookie, with Range, CORS and the file name', async () => {
+    const address = await authorise({ type: 'movie', contentId: '100001', containerExtension: 'mp4' });
+    const file = readFileSync(path.join(DEFAULT_MEDIA_DIR, 'movie-b.mp4'));
+    const whole = await fetch(address);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('access-control-allow-origin')).toBe('*');
+    expect(whole.headers.get('content-disposition')).toBe(`attachment; filename="La sombra del faro.mp4"; filename*=UTF-8''La%20sombra%20del%20faro.mp4`);
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(file);
+    const part = await fetch(address, { headers: { range: 'bytes=10-19' } });
+    expect(part.status).toBe(206);
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(file.subarray(10, 20));
+    const preflight = await fetch(address, { method: 'OPTIONS', headers: { origin: 'http://elsewhere', 'access-control-request-method': 'GET' } });
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('Range');
+  });
+
+  it('falls back to mp4 for a title the panel serves only as mp4, and serves episodes', async () => {
+    const movies: { stream_id: unknown; container_extension: string }[] = await (await get(`/proxy/player_api.php?action=get_vod_streams&${query}`)).json();
+    const mkv = movies.find((m) => m.container_extension === 'mkv')!;
+    const movie = await fetch(await authorise({ type: 'movie', contentId: String(mkv.stream_id), containerExtension: 'mkv' }));
+    expect([movie.status, movie.headers.get('content-type')]).toEqual([200, 'video/mp4']);
+    await movie.body?.cancel();
+    const episode = await fetch(await authorise({ type: 'series_episode', contentId: '40000121', episodeId: '40000121', seriesId: '400001', season: '1', containerExtension: 'mp4' }));
+    expect(episode.status).toBe(200);
+    await episode.body?.cancel();
+  });
+
+  it.each([
+    ['a forged signature', (u: URL) => u.searchParams.set('signature', 'x'.repeat(43))],
+    ['a changed expiry', (u: URL) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 1000))],
+    ['another download id', (u: URL) => (u.pathname = u.pathname.replace(/[^/]+$/, '00000000-0000-0000-0000-000000000000'))],
+  ])('refuses %s with 403', async (_name, tamper) => {
+    const url = new URL(await authorise({ type: 'movie', contentId: '100002', containerExtension: 'mp4' }));
+    tamper(url);
+    const r = await fetch(url);
+    expect(r.status).toBe(403);
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('refuses an expired link', async () => {
+    const address = new URL(await authorise({ type: 'movie', contentId: '100003', containerExtension: 'MP4' }));
+    const id = address.pathname.split('/').pop()!;
+    const expired = new URL(signedDownloadUrl(server.ctx, id, Date.now() - 1000));
+    const r = await fetch(`${server.url}${expired.pathname}${expired.search}`);
+    expect(r.status).toBe(403);
+  });
+});
+
+describe('npm start', () => {
+  let child: ChildProcess | null = null;
+  let dataDir = '';
+  afterAll(() => {
+    child?.kill('SIGKILL');
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('starts the panel beside the service, and its log holds no panel password', async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-start-'));
+    const secret = 'PanelSecreto-90210';
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: path.resolve(import.meta.dirname, '../../..'),
+      env: { ...process.env, PORT: '0', PANEL_PORT: '0', VELMARIN_DATA_DIR: dataDir, VELMARIN_CLIENT_DIR: '', VELMARIN_DEMO_PANEL_USER: 'vmlog', VELMARIN_DEMO_PANEL_PASSWORD: secret, VELMARIN_DEMO_PANEL_URL: '', VELMARIN_LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    child.stdout!.on('data', (chunk) => (log += chunk));
+    child.stderr!.on('data', (chunk) => (log += chunk));
+    const base = await new Promise<string>((resolve, reject) => {
+      const check = setInterval(() => {
+        const m = /VelMarin account service: (http:\/\/\S+)/.exec(log);
+        if (m && /demo panel:/.test(log)) {
+          clearInterval(check);
+          resolve(m[1]);
+        }
+      }, 100);
+      child!.once('exit', () => {
+        clearInterval(check);
+        reject(new Error(`service stopped:\n${log}`));
+      });
+    });
+    const login = await fetch(`${base}/proxy/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: 'demo1234' }),
+    });
+    const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+    const answers = [];
+    for (const address of [
+      `/proxy/player_api.php?action=get_live_categories&username=vmlog&password=${secret}`,
+      `/proxy/live/vmlog/${secret}/1001.m3u8`,
+      `/proxy/movie/vmlog/${secret}/100001.mp4`,
+      `/proxy/vmlog/${secret}/99999`,
+      `/proxy/movie/vmlog/${secret}/../x`,
+    ]) {
+      const r = await fetch(`${base}${address}`, { headers: { cookie, range: 'bytes=0-9' } });
+      answers.push(r.status);
+      await r.body?.cancel();
+    }
+    expect(answers.slice(0, 3)).toEqual([200, 200, 206]);
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child!.once('exit', resolve));
+    child = null;
+    expect(log).toContain('/proxy/live/');
+    expect(log).toContain('password=');
+    expect(log).not.toContain(secret);
+  });
+});
+
+/** A GET sent as written (no dot-segment clean-up, no automatic decoding), so the wire shows what happens. */
+async function rawGet(address: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  const http = await import('node:http');
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    http.get({ hostname, port, path: address, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
