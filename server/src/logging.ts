@@ -8,7 +8,8 @@ const SHORT_STREAM_PATH = /^(\/proxy\/(?!api\/|downloads\/|player_api\.php)[^/?#
 
 /** The address as it may be logged: credentials in paths and queries replaced. */
 export function redactUrl(url: string): string {
-  return url.replace(STREAM_PATH, `$1${REDACTED}`).replace(SHORT_STREAM_PATH, `$1${REDACTED}$2`).replace(SECRET_QUERY_KEYS, `$1${REDACTED}`);
+  const path = STREAM_PATH.test(url) ? url.replace(STREAM_PATH, `$1${REDACTED}`) : url.replace(SHORT_STREAM_PATH, `$1${REDACTED}$2`);
+  return path.replace(SECRET_QUERY_KEYS, `$1${REDACTED}`);
 }
 
 /** pino options: no passwords, tokens or cookies in any line. */
