@@ -1,0 +1,105 @@
+// The panel proxy against direct panel access: streaming throughput, and the 250 000-movie list with and without compression.
+import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startPanel } from '../../panel/src/index.ts';
+import { startServer } from '../../server/src/app.ts';
+
+const FILE_REQUESTS = 400;
+const FILE_CONCURRENCY = 16;
+const LIST_ROUNDS = 3;
+const PANEL_USER = 'vmbench';
+const PANEL_PASSWORD = 'bench-panel-pw';
+
+interface Transfer {
+  bytes: number;
+  ms: number;
+  status: number;
+}
+
+/** Reads a whole answer as bytes on the wire (no decoding), timing it to the last byte. */
+function transfer(url: string, headers: Record<string, string>): Promise<Transfer> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolve({ bytes, ms: performance.now() - started, status: res.statusCode ?? 0 }));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+async function throughput(url: string, headers: Record<string, string>): Promise<{ mbPerSecond: number; bytes: number }> {
+  let next = 0;
+  let bytes = 0;
+  const started = performance.now();
+  const worker = async () => {
+    while (next < FILE_REQUESTS) {
+      next += 1;
+      const t = await transfer(url, headers);
+      if (t.status !== 200) throw new Error(`status ${t.status} from ${url}`);
+      bytes += t.bytes;
+    }
+  };
+  await Promise.all(Array.from({ length: FILE_CONCURRENCY }, worker));
+  const seconds = (performance.now() - started) / 1000;
+  return { mbPerSecond: bytes / 1e6 / seconds, bytes };
+}
+
+async function median(rounds: number, measure: () => Promise<Transfer>): Promise<Transfer> {
+  const results: Transfer[] = [];
+  for (let i = 0; i < rounds; i++) results.push(await measure());
+  results.sort((a, b) => a.ms - b.ms);
+  return results[Math.floor(results.length / 2)];
+}
+
+export async function run(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-bench-proxy-'));
+  const panel = await startPanel({ size: 'bench', user: PANEL_USER, password: PANEL_PASSWORD });
+  const server = await startServer({
+    port: 0, dataDir, clientDir: '', rateLimits: false, demoPanelUrl: panel.url, demoPanelUser: PANEL_USER, demoPanelPassword: PANEL_PASSWORD,
+  });
+  try {
+    const login = await fetch(`${server.url}/proxy/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: server.settings.demoUsername, password: server.settings.demoPassword }),
+    });
+    if (login.status !== 200) throw new Error(`sign-in failed: ${login.status}`);
+    const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+
+    const movie = `/movie/${PANEL_USER}/${PANEL_PASSWORD}/100002.mp4`;
+    await throughput(`${panel.url}${movie}`, {}); // warm both paths' connections and caches
+    const direct = await throughput(`${panel.url}${movie}`, {});
+    const proxied = await throughput(`${server.url}/proxy${movie}`, { cookie });
+
+    const list = `/player_api.php?action=get_vod_streams&username=${PANEL_USER}&password=${PANEL_PASSWORD}`;
+    await transfer(`${server.url}/proxy${list}`, { cookie }); // the panel builds the answer once
+    const listDirect = await median(LIST_ROUNDS, () => transfer(`${panel.url}${list}`, {}));
+    const rows: [string, Transfer][] = [['panel directly', listDirect]];
+    for (const [name, encoding] of [['proxy, no compression', ''], ['proxy, gzip', 'gzip'], ['proxy, brotli', 'br']] as const) {
+      const headers: Record<string, string> = encoding ? { cookie, 'accept-encoding': encoding } : { cookie };
+      rows.push([name, await median(LIST_ROUNDS, () => transfer(`${server.url}/proxy${list}`, headers))]);
+    }
+
+    console.log('\nproxy (account service in front of the demo panel, loopback)');
+    console.log(`  movie file, ${FILE_REQUESTS} requests, ${FILE_CONCURRENCY} at a time:`);
+    console.log(`    panel directly    ${direct.mbPerSecond.toFixed(0).padStart(6)} MB/s`);
+    console.log(`    through proxy     ${proxied.mbPerSecond.toFixed(0).padStart(6)} MB/s   ratio ${(proxied.mbPerSecond / direct.mbPerSecond).toFixed(2)}`);
+    console.log(`  get_vod_streams, 250 000 movies (median of ${LIST_ROUNDS}):`);
+    for (const [name, t] of rows) {
+      const ratio = (t.ms / listDirect.ms).toFixed(2);
+      console.log(`    ${name.padEnd(22)} ${t.ms.toFixed(0).padStart(6)} ms  ${(t.bytes / 1e6).toFixed(1).padStart(6)} MB  time ×${ratio}`);
+    }
+  } finally {
+    await server.close();
+    await panel.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
