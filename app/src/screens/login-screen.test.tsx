@@ -168,6 +168,25 @@ describe('LoginScreen', () => {
     expect(auth.getTvQrSessionStatus).toHaveBeenCalledTimes(2);
   });
 
+  it('shows the green notice even when the approval has already replaced the screen', async () => {
+    vi.useFakeTimers();
+    const { auth, unmount } = show();
+    await flush();
+    auth.getTvQrSessionStatus.mockImplementation(async () => {
+      // The session state notifies with the user before it answers, so the gate swaps the screen first.
+      unmount();
+      return TvQrLoginSession.fromJson({ sessionId: 's1', status: 'approved' });
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(QR_POLL_INTERVAL_MS);
+    });
+    expect(document.querySelector('.vm-notice--success')?.textContent).toBe('TV enlazada correctamente.');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(QR_POLL_INTERVAL_MS * 2);
+    });
+    expect(auth.getTvQrSessionStatus).toHaveBeenCalledTimes(1);
+  });
+
   it('opens the on-screen keyboard from the user name box and moves on to the password', async () => {
     show();
     await flush();

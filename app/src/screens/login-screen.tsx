@@ -86,11 +86,14 @@ export function LoginScreen() {
   const _poll = useCallback(
     async (sessionId: string) => {
       const answer = await auth.getTvQrSessionStatus(sessionId);
-      if (!mounted.current || !answer?.approved) return;
+      if (!answer?.approved) return;
+      // The approval itself signs the television in, so the gate may already have replaced this screen;
+      // the notice is meant to stay over the next one.
+      showNotice({ message: 'TV enlazada correctamente.', tone: 'success', durationMs: PAIRED_NOTICE_MS });
+      if (!mounted.current) return;
       stopPoll();
       qrSession.current = answer;
       setQrSession(answer);
-      showNotice({ message: 'TV enlazada correctamente.', tone: 'success', durationMs: PAIRED_NOTICE_MS });
     },
     [auth],
   );

@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ArrowLeft, CameraOff, ScanQrCode } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ArrowLeft, CameraOff } from 'lucide-react';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { useInstance } from '../core/registry-context.tsx';
-import { NavigatorHost, useNavigator } from '../core/navigator.tsx';
+import { useNavigator } from '../core/navigator.tsx';
 import { showNotice } from '../widgets/tv-on-screen-keyboard.tsx';
 import './tv-qr-scanner-screen.css';
 
@@ -195,24 +195,4 @@ export function TvQrScannerScreen() {
 
 function mediaDevices(): MediaDevices | undefined {
   return globalThis.navigator?.mediaDevices;
-}
-
-function TvQrScannerEntryButton() {
-  const navigator = useNavigator();
-  return (
-    <button type="button" className="tqs-entry" onClick={() => void navigator.push(<TvQrScannerScreen />)}>
-      <ScanQrCode size={18} aria-hidden="true" />
-      Enlazar TV
-    </button>
-  );
-}
-
-/** Temporary way to the scanner from the main screen, until the account screen offers "Enlazar TV". */
-export function TvQrScannerEntry({ children }: { children: ReactNode }) {
-  return (
-    <NavigatorHost>
-      {children}
-      <TvQrScannerEntryButton />
-    </NavigatorHost>
-  );
 }

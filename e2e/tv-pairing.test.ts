@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startServer } from '../server/src/app.ts';
+import { startClientSite } from './harness/site.ts';
+import type { Site } from './harness/static-server.ts';
+import { launchChromium } from './harness/chromium.ts';
+import { openClient } from './harness/pages.ts';
+
+// A television shows its QR code; a signed-in phone scans it through Chromium's fake camera.
+const DEMO_USER = 'demo';
+const DEMO_PASSWORD = 'demo1234';
+/** Size of the fake camera picture; the code sits in its middle on white. */
+const CAMERA_WIDTH = 640;
+const CAMERA_HEIGHT = 480;
+const CODE_SIZE = 360;
+/** Frames of the generated clip; chromium plays it in a loop. */
+const CAMERA_FRAMES = 10;
+/** The television polls every 3 seconds; allow one missed poll and the sign-in that follows. */
+const TV_SIGN_IN_WITHIN_MS = 8000;
+
+let site: Site;
+let tvBrowser: Browser;
+let phoneBrowser: Browser | undefined;
+let workDir: string;
+
+function ensureFfmpeg(): string {
+  try {
+    return execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
+  } catch {
+    if (process.getuid?.() === 0) {
+      execFileSync('sh', ['-c', 'apt-get update -qq && apt-get install -y -qq ffmpeg'], { stdio: 'ignore' });
+      return execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
+    }
+    throw new Error("ffmpeg was not found on PATH: install Debian's package (apt-get install -y ffmpeg)");
+  }
+}
+
+/** Turns a picture of the code into a short Y4M clip the fake camera can play. */
+function cameraClipOf(png: Buffer): string {
+  const picture = path.join(workDir, 'tv-code.png');
+  const clip = path.join(workDir, 'tv-code.y4m');
+  writeFileSync(picture, png);
+  const fit = `scale=${CODE_SIZE}:${CODE_SIZE}:flags=neighbor,pad=${CAMERA_WIDTH}:${CAMERA_HEIGHT}:(ow-iw)/2:(oh-ih)/2:color=white,format=yuv420p`;
+  execFileSync(ensureFfmpeg(), ['-y', '-loglevel', 'error', '-loop', '1', '-i', picture, '-vf', fit, '-frames:v', String(CAMERA_FRAMES), '-r', '10', clip]);
+  return clip;
+}
+
+beforeAll(async () => {
+  workDir = mkdtempSync(path.join(tmpdir(), 'velmarin-pairing-'));
+  site = await startClientSite(async (clientDir) => {
+    const server = await startServer({ host: '127.0.0.1', port: 0, dataDir: path.join(workDir, 'data'), clientDir, demo: true, logger: false });
+    return { url: server.url, close: () => server.close() };
+  });
+  tvBrowser = await launchChromium();
+});
+
+afterAll(async () => {
+  await phoneBrowser?.close();
+  await tvBrowser?.close();
+  await site?.close();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+async function signInOnPhone(page: Page): Promise<void> {
+  await page.getByLabel('Nombre de usuario').fill(DEMO_USER);
+  await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'INGRESAR A VELMARIN' }).click();
+  await page.locator('.pp-tile', { hasText: 'Niños' }).click();
+  await page.getByText('¿Quién está viendo?').waitFor({ state: 'detached' });
+}
+
+/** The account section's "Enlazar TV" opens the scanner. */
+async function openScanner(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Mi Cuenta' }).first().click();
+  if (process.env.VELMARIN_E2E_SHOTS) await page.screenshot({ path: `${process.env.VELMARIN_E2E_SHOTS}/account.png` });
+  await page.getByRole('button', { name: 'Enlazar TV' }).click();
+}
+
+describe('television sign-in by QR code', () => {
+  it('pairs a television with a signed-in phone that scans its code', async () => {
+    const tv = await openClient(tvBrowser, site.url, { layout: 'tv' });
+    try {
+      const code = tv.page.locator('.ls-qr-image');
+      await tv.page.getByAltText('Código QR').waitFor();
+      const qrValue = await tv.page.getByAltText('Código QR').getAttribute('data-qr-value');
+      expect(qrValue).toMatch(/sessionId=/);
+      const clip = cameraClipOf(await code.screenshot());
+
+      phoneBrowser = await launchChromium({
+        args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`, '--use-fake-ui-for-media-stream'],
+      });
+      const phone = await openClient(phoneBrowser, site.url, { layout: 'phone' });
+      try {
+        await phone.context.grantPermissions(['camera'], { origin: site.url });
+        await signInOnPhone(phone.page);
+        await openScanner(phone.page);
+        await phone.page.getByText('Escanear QR de TV').waitFor();
+
+        await phone.page.locator('.vm-notice--success', { hasText: 'TV enlazada correctamente.' }).waitFor();
+        await phone.page.getByText('Escanear QR de TV').waitFor({ state: 'detached' });
+
+        await tv.page.getByText('¿Quién está viendo?').waitFor({ timeout: TV_SIGN_IN_WITHIN_MS });
+        expect(await tv.page.locator('.vm-notice--success').textContent()).toBe('TV enlazada correctamente.');
+      } finally {
+        await phone.context.close();
+      }
+    } finally {
+      await tv.context.close();
+    }
+  });
+
+  it('tells the phone when the camera is missing and leads back', async () => {
+    const phone = await openClient(tvBrowser, site.url, { layout: 'phone' });
+    try {
+      await signInOnPhone(phone.page);
+      await openScanner(phone.page);
+      const alert = phone.page.locator('.tqs-camera-error');
+      await alert.waitFor();
+      expect(await alert.textContent()).toMatch(/cámara/);
+      await alert.getByRole('button', { name: 'Volver' }).click();
+      await phone.page.getByText('Escanear QR de TV').waitFor({ state: 'detached' });
+    } finally {
+      await phone.context.close();
+    }
+  });
+});
