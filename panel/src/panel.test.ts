@@ -110,6 +110,8 @@ describe('catalogue answers', () => {
     const headers = { 'x-forwarded-host': 'tv.example:8443', 'x-forwarded-proto': 'https', 'x-forwarded-prefix': '/proxy' };
     const live = await (await fetch(`${panel.url}/player_api.php?action=get_live_streams&${q}`, { headers })).json();
     expect(live[0].stream_icon).toBe('https://tv.example:8443/proxy/images/logo/1001.svg');
+    const prefixOnly = await (await fetch(`${panel.url}/player_api.php?action=get_live_streams&${q}`, { headers: { 'x-forwarded-prefix': '/proxy' } })).json();
+    expect(prefixOnly[0].stream_icon).toBe('/proxy/images/logo/1001.svg');
     const bad = await (await fetch(`${panel.url}/player_api.php?action=get_live_streams&${q}`, { headers: { 'x-forwarded-host': 'a"b<c' } })).json();
     expect(bad[0].stream_icon).toBe(`${panel.url}/images/logo/1001.svg`);
     const svg = await fetch(live[0].stream_icon.replace('https://tv.example:8443/proxy', panel.url));

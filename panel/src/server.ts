@@ -295,15 +295,20 @@ export class PanelServer {
     this._send(res, status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, body, fault);
   }
 
-  /** Where image links point: the address the client used, also when it came through a forwarding proxy. */
+  /**
+   * Where image links point: the address the client used. Behind a forwarding proxy that names only its path prefix
+   * (`X-Forwarded-Prefix`), links are root-relative, so they resolve against whatever origin the client's page has.
+   */
   private _imageBase(req: http.IncomingMessage): string {
-    const host = headerValue(req.headers['x-forwarded-host']) ?? req.headers.host ?? '';
-    const proto = headerValue(req.headers['x-forwarded-proto']) ?? 'http';
+    const forwardedHost = headerValue(req.headers['x-forwarded-host']);
     const prefix = headerValue(req.headers['x-forwarded-prefix']) ?? '';
+    const safePrefix = /^(\/[A-Za-z0-9._~-]+)*$/.test(prefix) ? prefix : '';
+    if (safePrefix && !forwardedHost) return safePrefix;
+    const host = forwardedHost ?? req.headers.host ?? '';
+    const proto = headerValue(req.headers['x-forwarded-proto']) ?? 'http';
     const local = this.server.address() as AddressInfo;
     const safeHost = /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? host : `127.0.0.1:${local.port}`;
     const safeProto = proto === 'https' ? 'https' : 'http';
-    const safePrefix = /^(\/[A-Za-z0-9._~-]+)*$/.test(prefix) ? prefix : '';
     return `${safeProto}://${safeHost}${safePrefix}`;
   }
 

@@ -93,10 +93,7 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
 
   async function fetchUpstream(request: FastifyRequest, reply: FastifyReply, url: URL, signal: AbortSignal): Promise<UpstreamAnswer | null> {
     const headers = forwardedRequestHeaders(request.headers);
-    // The demo panel builds its image links from these, so posters come back through the proxy too.
-    const publicUrl = new URL(ctx.publicUrl());
-    headers['x-forwarded-host'] = publicUrl.host;
-    headers['x-forwarded-proto'] = publicUrl.protocol.replace(':', '');
+    // The demo panel then writes its image links below this prefix (root-relative), so posters come through here too.
     headers['x-forwarded-prefix'] = PROXY_PREFIX;
     try {
       return await upstream.fetch(url, request.method === 'HEAD' ? 'HEAD' : 'GET', headers, signal);

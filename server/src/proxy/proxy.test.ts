@@ -103,7 +103,7 @@ describe('forwarding', () => {
 
   it('compresses JSON lists for clients that accept it, and nothing else', async () => {
     const direct = await (await fetch(`${panel.url}/player_api.php?action=get_vod_streams&${query}`, {
-      headers: { 'x-forwarded-host': new URL(server.ctx.publicUrl()).host, 'x-forwarded-prefix': '/proxy' },
+      headers: { 'x-forwarded-prefix': '/proxy' },
     })).arrayBuffer();
     for (const [encoding, decode] of [['br', zlib.brotliDecompressSync], ['gzip', zlib.gunzipSync]] as const) {
       // Node's fetch decodes on its own; a raw read shows the encoding on the wire.
@@ -118,11 +118,11 @@ describe('forwarding', () => {
     expect(movie.headers['content-encoding']).toBeUndefined();
   });
 
-  it('sends images links back through the proxy', async () => {
+  it('sends image links back through the proxy', async () => {
     const live = await (await get(`/proxy/player_api.php?action=get_live_streams&category_id=1&${query}`)).json();
-    const icon = new URL(live[0].stream_icon);
-    expect(icon.pathname).toBe('/proxy/images/logo/1001.svg');
-    const image = await get(icon.pathname);
+    // Root-relative, so the page's own origin (and its cookie) serves them whatever host name the viewer used.
+    expect(live[0].stream_icon).toBe('/proxy/images/logo/1001.svg');
+    const image = await get(live[0].stream_icon);
     expect(image.headers.get('content-type')).toBe('image/svg+xml');
     await image.body?.cancel();
   });
