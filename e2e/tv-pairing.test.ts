@@ -21,6 +21,9 @@ const CODE_SIZE = 360;
 const CAMERA_FRAMES = 10;
 /** The television polls every 3 seconds; allow one missed poll and the sign-in that follows. */
 const TV_SIGN_IN_WITHIN_MS = 8000;
+/** When set, the journey saves screenshots of the scanner into this folder. */
+const SHOTS_DIR = process.env.VELMARIN_E2E_SHOTS;
+let shotCount = 0;
 
 let site: Site;
 let tvBrowser: Browser;
@@ -76,8 +79,9 @@ async function signInOnPhone(page: Page): Promise<void> {
 /** The account section's "Enlazar TV" opens the scanner. */
 async function openScanner(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Mi Cuenta' }).first().click();
-  if (process.env.VELMARIN_E2E_SHOTS) await page.screenshot({ path: `${process.env.VELMARIN_E2E_SHOTS}/account.png` });
   await page.getByRole('button', { name: 'Enlazar TV' }).click();
+  await page.getByText('Escanear QR de TV').waitFor();
+  if (SHOTS_DIR) await page.screenshot({ path: path.join(SHOTS_DIR, `scanner-${++shotCount}.png`) });
 }
 
 describe('television sign-in by QR code', () => {
@@ -98,7 +102,6 @@ describe('television sign-in by QR code', () => {
         await phone.context.grantPermissions(['camera'], { origin: site.url });
         await signInOnPhone(phone.page);
         await openScanner(phone.page);
-        await phone.page.getByText('Escanear QR de TV').waitFor();
 
         await phone.page.locator('.vm-notice--success', { hasText: 'TV enlazada correctamente.' }).waitFor();
         await phone.page.getByText('Escanear QR de TV').waitFor({ state: 'detached' });

@@ -310,6 +310,8 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
   useEffect(() => {
     const dialog = dialogRef.current;
     if (!dialog) return;
+    // showModal hands the focus to the autofocus element, so no other key flashes focused first.
+    dialog.querySelector('[data-first-key]')?.setAttribute('autofocus', '');
     if (typeof dialog.showModal === 'function' && !dialog.open) {
       try {
         dialog.showModal();
@@ -319,7 +321,6 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
     } else if (!dialog.open) {
       dialog.setAttribute('open', '');
     }
-    // showModal moves the focus to the dialog; the first grid key takes it back.
     dialog.querySelector<HTMLButtonElement>('[data-first-key]')?.focus();
   }, []);
 
