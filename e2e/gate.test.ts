@@ -1,7 +1,10 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildClient } from './harness/build-client.ts';
 import { launchChromium } from './harness/chromium.ts';
-import { layoutOf, openClient, type LayoutName, type StoreSeed } from './harness/pages.ts';
+import { layoutOf, newLayoutPage, openClient, type LayoutName, type StoreSeed } from './harness/pages.ts';
 import { startClientSite } from './harness/site.ts';
 import type { Site } from './harness/static-server.ts';
 
@@ -67,6 +70,30 @@ describe('session gate', () => {
     try {
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       expect(await layoutOf(page)).toBe('phone');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the client bundle itself carries no seeding hook', async () => {
+    const dir = await buildClient();
+    const assets = readdirSync(path.join(dir, 'assets')).filter((f) => f.endsWith('.js'));
+    expect(assets.length).toBeGreaterThan(0);
+    for (const file of assets) expect(readFileSync(path.join(dir, 'assets', file), 'utf8')).not.toContain('velmarinSeed');
+  });
+
+  it('a store that cannot be opened gives a full-screen Spanish message and no application', async () => {
+    const { context, page } = await newLayoutPage(browser, 'phone');
+    try {
+      // As in a browser that refuses site storage: no IndexedDB for the key of the secrets.
+      await page.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined }));
+      await page.goto(site.url);
+      const message = page.getByRole('alert');
+      await message.waitFor();
+      expect(await message.textContent()).toMatch(/^No se pudo abrir el almacenamiento local/);
+      const box = await message.boundingBox();
+      expect(box).toEqual({ x: 0, y: 0, width: 392, height: 850 });
+      expect(await page.evaluate(() => document.documentElement.dataset.gate)).toBeUndefined();
     } finally {
       await context.close();
     }
