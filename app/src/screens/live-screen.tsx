@@ -405,7 +405,7 @@ function ChannelGrid({ channels, active, onFocusTile, onOpen }: {
                   onFocus={() => onFocusTile(index)}
                   onClick={() => onOpen(index)}
                 >
-                  <ChannelLogo url={channel.streamIcon} size={56} decodeWidth={PHONE_LOGO_DECODE_WIDTH} />
+                  <ChannelLogo url={channel.streamIcon} size={48} decodeWidth={PHONE_LOGO_DECODE_WIDTH} />
                   <span className="vm-live-tile__name">{channel.name}</span>
                 </button>
               );

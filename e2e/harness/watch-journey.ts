@@ -1,0 +1,155 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startPanel, type RunningPanel } from '../../panel/src/index.ts';
+import { startServer } from '../../server/src/app.ts';
+import { startClientSite } from './site.ts';
+import type { Site } from './static-server.ts';
+
+// The seeded demo subscriber and the demo panel's account.
+export const DEMO_USER = 'demo';
+export const DEMO_PASSWORD = 'demo1234';
+const PANEL_USER = 'vmdemo';
+const PANEL_PASSWORD = 'vmpanel2026';
+const MAX_KEY_STEPS = 40;
+
+export interface WatchSite {
+  site: Site;
+  panel: RunningPanel;
+  close(): Promise<void>;
+}
+
+/** The account service serving the built client, pointed at a demo panel of its own; both on free ports. */
+export async function startWatchSite(): Promise<WatchSite> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-watch-'));
+  const panel = await startPanel({ host: '127.0.0.1', port: 0, user: PANEL_USER, password: PANEL_PASSWORD });
+  const site = await startClientSite(async (clientDir) => {
+    const server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      clientDir,
+      demo: true,
+      demoPanelUrl: panel.url,
+      demoPanelUser: PANEL_USER,
+      demoPanelPassword: PANEL_PASSWORD,
+      logger: false,
+    });
+    return { url: server.url, close: () => server.close() };
+  });
+  return {
+    site,
+    panel,
+    close: async () => {
+      await site.close();
+      await panel.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Moves the focus with the arrow keys to the on-screen key with this label. */
+async function focusKey(page: Page, label: string): Promise<void> {
+  for (let step = 0; step < MAX_KEY_STEPS; step++) {
+    const where = await page.evaluate((wanted) => {
+      const dialog = document.querySelector('dialog.tvk-dialog[open]');
+      const keys = [...(dialog?.querySelectorAll<HTMLElement>('button.tvk-key') ?? [])];
+      const target = keys.find((k) => (k.getAttribute('aria-label') ?? k.textContent?.trim()) === wanted);
+      const active = document.activeElement;
+      if (!target || !active) return { missing: true };
+      if (active === target) return { done: true };
+      const a = active.getBoundingClientRect();
+      const t = target.getBoundingClientRect();
+      return { dx: t.left + t.width / 2 - (a.left + a.width / 2), dy: t.top + t.height / 2 - (a.top + a.height / 2) };
+    }, label);
+    if ('missing' in where) throw new Error(`no on-screen key "${label}"`);
+    if ('done' in where) return;
+    const { dx = 0, dy = 0 } = where;
+    await page.keyboard.press(Math.abs(dy) > 10 ? (dy > 0 ? 'ArrowDown' : 'ArrowUp') : dx > 0 ? 'ArrowRight' : 'ArrowLeft');
+  }
+  throw new Error(`could not reach the on-screen key "${label}"`);
+}
+
+async function typeOnKeyboard(page: Page, text: string): Promise<void> {
+  for (const char of text) {
+    await focusKey(page, char);
+    await page.keyboard.press('Enter');
+  }
+}
+
+const keyboard = (page: Page) => page.locator('dialog.tvk-dialog[open]');
+
+/** Television layout, keys only: the credentials on the on-screen keyboard, then the first profile. */
+export async function signInOnTv(page: Page): Promise<void> {
+  await page.getByText('Bienvenido a VelMarin TV').waitFor();
+  await page.keyboard.press('Enter');
+  await keyboard(page).waitFor();
+  await typeOnKeyboard(page, DEMO_USER);
+  await focusKey(page, 'SIGUIENTE');
+  await page.keyboard.press('Enter');
+  await keyboard(page).waitFor({ state: 'detached' });
+  await page.keyboard.press('Enter');
+  await keyboard(page).waitFor();
+  await typeOnKeyboard(page, DEMO_PASSWORD);
+  await focusKey(page, 'LISTO');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await page.getByText('¿Quién está viendo?').waitFor();
+  // The first profile has no PIN and holds the focus.
+  await page.keyboard.press('Enter');
+  await page.getByText('¿Quién está viendo?').waitFor({ state: 'detached' });
+}
+
+/** Phone layout: typed credentials, then a tap on the first profile. */
+export async function signInOnPhone(page: Page): Promise<void> {
+  await page.getByLabel('Nombre de usuario').fill(DEMO_USER);
+  await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'INGRESAR A VELMARIN' }).click();
+  await page.getByText('¿Quién está viendo?').waitFor();
+  await page.locator('.pp-tile').first().click();
+  await page.getByText('¿Quién está viendo?').waitFor({ state: 'detached' });
+}
+
+/** Resolves once the player's video plays and its time has moved on. */
+export async function waitForPlayback(page: Page, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const video = document.querySelector<HTMLVideoElement>('.vm-player video');
+      if (!video || video.paused || video.readyState < 3) return false;
+      const w = window as unknown as { __vmTimes?: number[] };
+      w.__vmTimes = [...(w.__vmTimes ?? []), video.currentTime].slice(-2);
+      return w.__vmTimes.length === 2 && w.__vmTimes[1] > w.__vmTimes[0];
+    },
+    undefined,
+    { timeout, polling: 250 },
+  );
+  await page.evaluate(() => delete (window as unknown as { __vmTimes?: number[] }).__vmTimes);
+}
+
+/** Records every status and error line the player shows, in order, from the page's start. */
+export async function recordPlayerMessages(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: string[] = [];
+    (window as unknown as { __vmPlayerMessages: string[] }).__vmPlayerMessages = log;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.vm-player__status-text')) {
+        const text = el.textContent ?? '';
+        if (text && log[log.length - 1] !== text) log.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+export async function playerMessages(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __vmPlayerMessages: string[] }).__vmPlayerMessages]);
+}
+
+/** Presses a remote key the test keyboard does not know (ChannelUp, ChannelDown, GoBack) on the focused element. */
+export async function pressRemoteKey(page: Page, key: string): Promise<void> {
+  await page.evaluate((name) => {
+    const target = document.activeElement ?? document.body;
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+    target.dispatchEvent(new KeyboardEvent('keyup', { key: name, bubbles: true, cancelable: true }));
+  }, key);
+}

@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './harness/chromium.ts';
+import { openClient } from './harness/pages.ts';
+import { pressRemoteKey, signInOnPhone, signInOnTv, startWatchSite, waitForPlayback, type WatchSite } from './harness/watch-journey.ts';
+
+// Live television end to end: the real account service, its panel proxy and the demo panel.
+const SHOTS_DIR = process.env.VELMARIN_E2E_SHOTS;
+const PREVIEW_DELAY_MS = 650;
+
+let watch: WatchSite;
+let browser: Browser;
+
+beforeAll(async () => {
+  watch = await startWatchSite();
+  browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
+  if (SHOTS_DIR) mkdirSync(SHOTS_DIR, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await watch?.close();
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS_DIR) return;
+  // Logos load lazily; let the visible ones arrive first.
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 5000 }).catch(() => undefined);
+  await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
+}
+
+const focusedRow = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.classList.contains('vm-live-row') ? { index: Number(el.dataset.index), active: el.classList.contains('is-active'), name: el.textContent } : null;
+  });
+
+const playerTitle = (page: Page) => page.locator('.vm-player__title').textContent();
+
+/** Marks the moment a key goes down and the moment a preview picture appears, in page time. */
+async function watchPreviewStart(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __keyAt?: number; __previewAt?: number };
+    delete w.__previewAt;
+    const before = document.querySelector('.vm-live__video video');
+    window.addEventListener('keydown', () => (w.__keyAt = performance.now()), { once: true, capture: true });
+    const observer = new MutationObserver(() => {
+      const now = document.querySelector('.vm-live__video video');
+      if (now && now !== before) {
+        w.__previewAt = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+  });
+}
+
+describe('live television on a television, keyboard only', () => {
+  it('signs in, previews, plays, zaps with wrap-around, opens the channel panel and comes back', async () => {
+    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    try {
+      await signInOnTv(page);
+      await page.locator('.vm-tab.is-selected', { hasText: 'TV en Vivo' }).waitFor();
+      const firstCategory = watch.panel.catalogue;
+      expect(firstCategory).toBeTruthy();
+      await page.locator('.vm-live-row').first().waitFor();
+      await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
+      expect(await focusedRow(page)).toMatchObject({ index: 0, active: true });
+      await page.locator('.vm-live__video video').waitFor({ state: 'attached' });
+      await shot(page, 'live-tv');
+
+      // Resting on the next channel starts its preview no sooner than the delay.
+      await watchPreviewStart(page);
+      await page.keyboard.press('ArrowDown');
+      await page.waitForFunction(() => (window as unknown as { __previewAt?: number }).__previewAt !== undefined);
+      const waited = await page.evaluate(() => {
+        const w = window as unknown as { __keyAt: number; __previewAt: number };
+        return w.__previewAt - w.__keyAt;
+      });
+      expect(waited).toBeGreaterThanOrEqual(PREVIEW_DELAY_MS - 5);
+      expect(await focusedRow(page)).toMatchObject({ index: 1, active: true });
+      await page.keyboard.press('ArrowUp');
+      const firstName = (await focusedRow(page))?.name;
+      const count = await page.evaluate(() => document.querySelectorAll('.vm-live-row').length);
+      expect(count).toBeGreaterThan(2);
+
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-player').waitFor();
+      await waitForPlayback(page);
+      expect(await playerTitle(page)).toBe(firstName);
+      await shot(page, 'player-overlay');
+
+      // Up from the first channel wraps to the last, down from there back to the first.
+      await pressRemoteKey(page, 'ChannelUp');
+      await waitForPlayback(page);
+      const lastNumber = Number(await page.locator('.vm-player__channel-number').textContent());
+      expect(lastNumber).toBeGreaterThan(2);
+      await pressRemoteKey(page, 'ChannelDown');
+      await waitForPlayback(page);
+      expect(await playerTitle(page)).toBe(firstName);
+      expect(await page.locator('.vm-player__channel-number').textContent()).toBe('1');
+      await page.keyboard.press('ArrowDown');
+      await waitForPlayback(page);
+      expect(await page.locator('.vm-player__channel-number').textContent()).toBe('2');
+      expect(await page.locator('video').count()).toBe(1);
+
+      await page.keyboard.press('ArrowLeft');
+      await page.locator('.vm-channel-panel').waitFor();
+      expect(await page.locator('.vm-channel-panel h2').textContent()).toBe(`Canales (${lastNumber})`);
+      await shot(page, 'player-channel-panel');
+      await page.keyboard.press('ArrowRight');
+      await page.locator('.vm-channel-panel').waitFor({ state: 'detached' });
+
+      // Back closes the panel first, then the player.
+      await page.keyboard.press('ArrowLeft');
+      await page.locator('.vm-channel-panel').waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('.vm-channel-panel').waitFor({ state: 'detached' });
+      expect(await page.locator('.vm-player').count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await page.locator('.vm-player').waitFor({ state: 'detached' });
+      expect(await focusedRow(page)).toMatchObject({ index: 0, active: true, name: firstName });
+      expect(await page.locator('video').count()).toBeLessThanOrEqual(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('live television on a phone', () => {
+  it('opens the player with a tile tap', async () => {
+    const { context, page } = await openClient(browser, watch.site.url, { layout: 'phone' });
+    try {
+      await signInOnPhone(page);
+      const tile = page.locator('.vm-live-tile').nth(1);
+      await tile.waitFor();
+      await shot(page, 'live-phone');
+      const name = (await tile.textContent())?.trim();
+      await tile.tap().catch(() => tile.click());
+      await page.locator('.vm-player').waitFor();
+      await waitForPlayback(page);
+      expect(await playerTitle(page)).toBe(name);
+    } finally {
+      await context.close();
+    }
+  });
+});
