@@ -3,7 +3,8 @@ import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startPanel } from '../../panel/src/index.ts';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { startServer } from '../../server/src/app.ts';
 
 const FILE_REQUESTS = 400;
@@ -11,6 +12,26 @@ const FILE_CONCURRENCY = 16;
 const LIST_ROUNDS = 3;
 const PANEL_USER = 'vmbench';
 const PANEL_PASSWORD = 'bench-panel-pw';
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The panel runs in its own process, so the figures show the proxy's cost rather than a shared event loop. */
+async function startPanelProcess(): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'panel/src/main.ts'], {
+    cwd: REPO,
+    env: { ...process.env, PANEL_PORT: '0', PANEL_SIZE: 'bench', VELMARIN_DEMO_PANEL_USER: PANEL_USER, VELMARIN_DEMO_PANEL_PASSWORD: PANEL_PASSWORD },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`demo panel stopped (${code})`)));
+  });
+  return { url, child };
+}
 
 interface Transfer {
   bytes: number;
@@ -59,7 +80,7 @@ async function median(rounds: number, measure: () => Promise<Transfer>): Promise
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-bench-proxy-'));
-  const panel = await startPanel({ size: 'bench', user: PANEL_USER, password: PANEL_PASSWORD });
+  const panel = await startPanelProcess();
   const server = await startServer({
     port: 0, dataDir, clientDir: '', rateLimits: false, demoPanelUrl: panel.url, demoPanelUser: PANEL_USER, demoPanelPassword: PANEL_PASSWORD,
   });
@@ -86,7 +107,7 @@ export async function run(): Promise<void> {
       rows.push([name, await median(LIST_ROUNDS, () => transfer(`${server.url}/proxy${list}`, headers))]);
     }
 
-    console.log('\nproxy (account service in front of the demo panel, loopback)');
+    console.log('\nproxy (account service in front of the demo panel in its own process, loopback)');
     console.log(`  movie file, ${FILE_REQUESTS} requests, ${FILE_CONCURRENCY} at a time:`);
     console.log(`    panel directly    ${direct.mbPerSecond.toFixed(0).padStart(6)} MB/s`);
     console.log(`    through proxy     ${proxied.mbPerSecond.toFixed(0).padStart(6)} MB/s   ratio ${(proxied.mbPerSecond / direct.mbPerSecond).toFixed(2)}`);
@@ -97,7 +118,7 @@ export async function run(): Promise<void> {
     }
   } finally {
     await server.close();
-    await panel.close();
+    panel.child.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
