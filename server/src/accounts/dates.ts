@@ -1,8 +1,16 @@
 const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
 
+// Building a formatter costs far more than using one, and every request asks for today.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** The calendar day `YYYY-MM-DD` at this instant in the given time zone. */
 export function todayIn(timeZone: string, now: Date = new Date()): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormats.set(timeZone, format);
+  }
+  return format.format(now);
 }
 
 export function isCalendarDate(text: string): boolean {

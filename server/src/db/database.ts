@@ -25,6 +25,25 @@ const pgTypes = {
     oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+const STATEMENT_CACHE_SIZE = 500;
+
+// Kysely prepares every query anew; the driver runs one query at a time, so a prepared statement can be reused.
+function withStatementCache(file: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (!statement) {
+        statement = file.prepare(sql);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+        cache.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /** Opens (and migrates) the configured database: PostgreSQL when a URL is given, else the SQLite file in `dataDir`. */
 export async function openDatabase(options: { databaseUrl: string; dataDir: string }): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
@@ -42,7 +61,7 @@ export async function openDatabase(options: { databaseUrl: string; dataDir: stri
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
   try {
     await migrateToLatest(db as unknown as Kysely<unknown>);
