@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +20,12 @@ let building: Promise<string> | undefined;
 export function buildClient(): Promise<string> {
   const prepared = process.env[CLIENT_DIR_ENV];
   if (prepared) return Promise.resolve(prepared);
-  building ??= buildInto(mkdtempSync(path.join(tmpdir(), 'velmarin-client-')));
+  if (!building) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmarin-client-'));
+    // The folder lives as long as the process that built it.
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    building = buildInto(dir);
+  }
   return building;
 }
 

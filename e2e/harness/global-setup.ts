@@ -7,7 +7,7 @@ export default async function setup(): Promise<() => void> {
   const dir = await buildClient();
   process.env[CLIENT_DIR_ENV] = dir;
   return () => {
-    rmSync(dir, { recursive: true, force: true });
     delete process.env[CLIENT_DIR_ENV];
+    rmSync(dir, { recursive: true, force: true });
   };
 }
