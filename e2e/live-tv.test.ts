@@ -123,6 +123,18 @@ describe('live television on a television, keyboard only', () => {
       await page.locator('.vm-player').waitFor({ state: 'detached' });
       expect(await focusedRow(page)).toMatchObject({ index: 0, active: true, name: firstName });
       expect(await page.locator('video').count()).toBeLessThanOrEqual(1);
+
+      // The seeded welcome notification: the bell's dialog opens and the back key closes only the dialog.
+      const bell = page.locator('.vm-bell');
+      expect(await bell.locator('.vm-bell__badge').textContent()).toBe('1');
+      await bell.focus();
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name: 'Centro de Notificaciones' });
+      await dialog.waitFor();
+      await shot(page, 'main-notifications');
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      expect(await page.locator('.vm-live-row').count()).toBeGreaterThan(0);
     } finally {
       await context.close();
     }
