@@ -175,8 +175,6 @@ export interface IptvLiveStreamFields {
   streamId: number;
   streamIcon: string;
   categoryId: string;
-  /** The lower-cased name, computed once so searches over big lists stay cheap. */
-  searchName?: string;
 }
 
 export class IptvLiveStream {
@@ -184,14 +182,17 @@ export class IptvLiveStream {
   readonly streamId: number;
   readonly streamIcon: string;
   readonly categoryId: string;
-  readonly searchName: string;
 
   constructor(fields: IptvLiveStreamFields) {
     this.name = fields.name;
     this.streamId = fields.streamId;
     this.streamIcon = fields.streamIcon;
     this.categoryId = fields.categoryId;
-    this.searchName = fields.searchName ?? fields.name.toLowerCase();
+  }
+
+  /** The name as searches compare it (the catalogue state indexes whole lists once). */
+  get searchName(): string {
+    return this.name.toLowerCase();
   }
 
   static fromJson(json: JsonMap): IptvLiveStream {
@@ -211,7 +212,6 @@ export interface IptvMovieStreamFields {
   rating: string;
   categoryId: string;
   containerExtension: string;
-  searchName?: string;
 }
 
 export class IptvMovieStream {
@@ -221,7 +221,6 @@ export class IptvMovieStream {
   readonly rating: string;
   readonly categoryId: string;
   readonly containerExtension: string;
-  readonly searchName: string;
 
   constructor(fields: IptvMovieStreamFields) {
     this.name = fields.name;
@@ -230,7 +229,11 @@ export class IptvMovieStream {
     this.rating = fields.rating;
     this.categoryId = fields.categoryId;
     this.containerExtension = fields.containerExtension;
-    this.searchName = fields.searchName ?? fields.name.toLowerCase();
+  }
+
+  /** The name as searches compare it (the catalogue state indexes whole lists once). */
+  get searchName(): string {
+    return this.name.toLowerCase();
   }
 
   static fromJson(json: JsonMap): IptvMovieStream {
@@ -256,7 +259,6 @@ export interface IptvSeriesFields {
   releaseDate: string;
   rating: string;
   categoryId: string;
-  searchName?: string;
 }
 
 export class IptvSeries {
@@ -270,7 +272,6 @@ export class IptvSeries {
   readonly releaseDate: string;
   readonly rating: string;
   readonly categoryId: string;
-  readonly searchName: string;
 
   constructor(fields: IptvSeriesFields) {
     this.name = fields.name;
@@ -283,7 +284,11 @@ export class IptvSeries {
     this.releaseDate = fields.releaseDate;
     this.rating = fields.rating;
     this.categoryId = fields.categoryId;
-    this.searchName = fields.searchName ?? fields.name.toLowerCase();
+  }
+
+  /** The name as searches compare it (the catalogue state indexes whole lists once). */
+  get searchName(): string {
+    return this.name.toLowerCase();
   }
 
   static fromJson(json: JsonMap): IptvSeries {

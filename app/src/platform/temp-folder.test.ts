@@ -19,6 +19,10 @@ describe('NodeTempFolder', () => {
     await dir.writeText('x.json', 'uno');
     await dir.writeText('x.json', 'dos');
     expect(await dir.readText('x.json')).toBe('dos');
+    await dir.writeText('y.json', new TextEncoder().encode('año'));
+    expect(await dir.readText('y.json')).toBe('año');
+    expect(await dir.readBytes('y.json')).toEqual(new TextEncoder().encode('año'));
+    expect(await dir.readBytes('z.json')).toBeUndefined();
     expect(await dir.exists()).toBe(true);
     await dir.delete();
     expect(await dir.exists()).toBe(false);

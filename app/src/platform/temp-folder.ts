@@ -6,8 +6,12 @@ import type * as NodePathModule from 'node:path';
 export interface TempDirectory {
   /** The file's text, or undefined when it does not exist. */
   readText(name: string): Promise<string | undefined>;
-  /** Writes the file, replacing any earlier content. */
-  writeText(name: string, text: string): Promise<void>;
+  /** The file's bytes, undecoded, or undefined when it does not exist. */
+  readBytes(name: string): Promise<Uint8Array | undefined>;
+  /** The file as a Blob, read only when its holder asks, or undefined when it does not exist. */
+  readFile(name: string): Promise<Blob | undefined>;
+  /** Writes the file (a text as UTF-8), replacing any earlier content. */
+  writeText(name: string, data: string | Uint8Array | Blob): Promise<void>;
   exists(): Promise<boolean>;
   /** Deletes the folder with everything in it. */
   delete(): Promise<void>;
@@ -46,7 +50,7 @@ class OpfsDirectory implements TempDirectory {
     private readonly _dir: FileSystemDirectoryHandle,
   ) {}
 
-  async readText(name: string): Promise<string | undefined> {
+  private async _file(name: string): Promise<File | undefined> {
     let handle: FileSystemFileHandle;
     try {
       handle = await this._dir.getFileHandle(checkName(name));
@@ -54,14 +58,27 @@ class OpfsDirectory implements TempDirectory {
       if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) return undefined;
       throw error;
     }
-    return (await handle.getFile()).text();
+    return handle.getFile();
   }
 
-  async writeText(name: string, text: string): Promise<void> {
+  async readText(name: string): Promise<string | undefined> {
+    return (await this._file(name))?.text();
+  }
+
+  async readBytes(name: string): Promise<Uint8Array | undefined> {
+    const file = await this._file(name);
+    return file ? new Uint8Array(await file.arrayBuffer()) : undefined;
+  }
+
+  readFile(name: string): Promise<Blob | undefined> {
+    return this._file(name);
+  }
+
+  async writeText(name: string, data: string | Uint8Array | Blob): Promise<void> {
     const handle = await this._dir.getFileHandle(checkName(name), { create: true });
     const writable = await handle.createWritable();
     try {
-      await writable.write(text);
+      await writable.write(data as FileSystemWriteChunkType);
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => {});
@@ -112,16 +129,27 @@ class NodeDirectory implements TempDirectory {
   ) {}
 
   async readText(name: string): Promise<string | undefined> {
+    const bytes = await this.readBytes(name);
+    return bytes === undefined ? undefined : new TextDecoder().decode(bytes);
+  }
+
+  async readBytes(name: string): Promise<Uint8Array | undefined> {
     try {
-      return await this._fs.readFile(this._path.join(this._dir, checkName(name)), 'utf8');
+      return new Uint8Array(await this._fs.readFile(this._path.join(this._dir, checkName(name))));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
     }
   }
 
-  async writeText(name: string, text: string): Promise<void> {
-    await this._fs.writeFile(this._path.join(this._dir, checkName(name)), text, 'utf8');
+  async readFile(name: string): Promise<Blob | undefined> {
+    const bytes = await this.readBytes(name);
+    return bytes === undefined ? undefined : new Blob([bytes as BlobPart]);
+  }
+
+  async writeText(name: string, data: string | Uint8Array | Blob): Promise<void> {
+    const content = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
+    await this._fs.writeFile(this._path.join(this._dir, checkName(name)), content);
   }
 
   async exists(): Promise<boolean> {

@@ -170,6 +170,21 @@ describe('filters', () => {
     expect(provider.liveSearchQuery).toBe(query);
   });
 
+  it('searches a big section across index blocks, once per title, like a plain scan', async () => {
+    const special: Record<number, string> = { 0: 'XYZ uno', 100: 'xyzxyz', 200: 'a\nxyz', 4095: 'fin xyz', 4096: 'xyz', 4999: 'zz xyz' };
+    const channels = Array.from({ length: 5000 }, (_, i) => ({ name: special[i] ?? `Canal ${i}`, stream_id: i, category_id: 'A' }));
+    answers.get_live_streams = () => new Response(JSON.stringify(channels));
+    const provider = makeProvider();
+    await provider.loadLiveCatalog();
+    provider.searchLive('xyz');
+    expect(provider.filteredLiveStreams.map((c) => c.streamId)).toEqual([0, 100, 200, 4095, 4096, 4999]);
+    for (const query of ['12', 'canal 4', '9 ', 'z x', '\nx']) {
+      provider.searchLive(query);
+      const plain = provider.liveStreams.filter((c) => c.name.toLowerCase().includes(query.trim().toLowerCase()));
+      expect(provider.filteredLiveStreams, query).toEqual(plain);
+    }
+  });
+
   it('shows movie favourites from the cached record and follows a toggle without invalidation', async () => {
     await saveUser([
       { id: '10', type: 'movie' },

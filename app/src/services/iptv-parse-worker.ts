@@ -1,16 +1,101 @@
-import { parseCategoriesRaw, parseLiveStreamsRaw, parseMovieStreamsRaw, parseSeriesRaw } from '../models/iptv-stream.ts';
+import {
+  IptvCategory,
+  IptvLiveStream,
+  IptvMovieStream,
+  IptvSeries,
+  parseCategoriesRaw,
+  parseLiveStreamsRaw,
+  parseMovieStreamsRaw,
+  parseSeriesRaw,
+} from '../models/iptv-stream.ts';
 
 /** The list readers a parse worker can run, by name (functions cannot cross into a worker). */
 export type ParserName = 'categories' | 'live' | 'movies' | 'series';
 
 export interface ParseRequest {
+  type: 'parse';
   parser: ParserName;
-  text: string;
+  /** The answer as text, or as its UTF-8 bytes or a Blob of them (read and decoded here, off the interface thread). */
+  text: string | Uint8Array | Blob;
 }
 
-export type WorkerReply = { type: 'batch'; items: unknown[] } | { type: 'done'; count: number } | { type: 'error'; message: string };
+/** What the interface thread sends: one parse, then a request for each next batch once it took the last one. */
+export type ParseMessage = ParseRequest | { type: 'next' };
 
-/** Records per message: small enough that receiving one batch stays well inside a frame. */
+/**
+ * A batch travels as one text of fields joined by PACK_SEPARATOR: one split on the interface thread is far
+ * cheaper than rebuilding thousands of cloned objects. A batch whose fields hold the separator goes as objects.
+ */
+export type WorkerReply =
+  | { type: 'batch'; packed: string; count: number; done: boolean }
+  | { type: 'batch'; items: unknown[]; done: boolean }
+  | { type: 'error'; message: string };
+
+export const PACK_SEPARATOR = '\u0001';
+
+/** How the records of one list cross between threads, field by field. */
+export interface RecordCodec<T> {
+  fields: number;
+  encode(record: T, out: string[]): void;
+  /** `intern` shares one copy of the short texts many records repeat (ratings, categories, extensions). */
+  decode(parts: string[], at: number, intern: (text: string) => string): T;
+}
+
+const categoryCodec: RecordCodec<IptvCategory> = {
+  fields: 2,
+  encode: (r, out) => void out.push(r.categoryId, r.categoryName),
+  decode: (p, i) => new IptvCategory({ categoryId: p[i], categoryName: p[i + 1] }),
+};
+
+const liveCodec: RecordCodec<IptvLiveStream> = {
+  fields: 4,
+  encode: (r, out) => void out.push(r.name, String(r.streamId), r.streamIcon, r.categoryId),
+  decode: (p, i, intern) => new IptvLiveStream({ name: p[i], streamId: Number(p[i + 1]), streamIcon: p[i + 2], categoryId: intern(p[i + 3]) }),
+};
+
+const movieCodec: RecordCodec<IptvMovieStream> = {
+  fields: 6,
+  encode: (r, out) => void out.push(r.name, String(r.streamId), r.streamIcon, r.rating, r.categoryId, r.containerExtension),
+  decode: (p, i, intern) =>
+    new IptvMovieStream({
+      name: p[i],
+      streamId: Number(p[i + 1]),
+      streamIcon: p[i + 2],
+      rating: intern(p[i + 3]),
+      categoryId: intern(p[i + 4]),
+      containerExtension: intern(p[i + 5]),
+    }),
+};
+
+const seriesCodec: RecordCodec<IptvSeries> = {
+  fields: 10,
+  encode: (r, out) => void out.push(r.name, String(r.seriesId), r.cover, r.plot, r.cast, r.developer, r.genre, r.releaseDate, r.rating, r.categoryId),
+  decode: (p, i, intern) =>
+    new IptvSeries({
+      name: p[i],
+      seriesId: Number(p[i + 1]),
+      cover: p[i + 2],
+      plot: p[i + 3],
+      cast: p[i + 4],
+      developer: p[i + 5],
+      genre: intern(p[i + 6]),
+      releaseDate: intern(p[i + 7]),
+      rating: intern(p[i + 8]),
+      categoryId: intern(p[i + 9]),
+    }),
+};
+
+export const RECORD_CODECS: { [K in ParserName]: RecordCodec<never> } = {
+  categories: categoryCodec as RecordCodec<never>,
+  live: liveCodec as RecordCodec<never>,
+  movies: movieCodec as RecordCodec<never>,
+  series: seriesCodec as RecordCodec<never>,
+};
+
+/**
+ * Records per message. The interface thread asks for each next batch only after it took the previous
+ * one, so the batches never queue up into one long stretch and the collector keeps pace between them.
+ */
 export const PARSE_BATCH_SIZE = 2000;
 
 const readers: Record<ParserName, (text: string) => unknown[]> = {
@@ -20,19 +105,39 @@ const readers: Record<ParserName, (text: string) => unknown[]> = {
   series: parseSeriesRaw,
 };
 
-/** Parses one answer and posts its records in batches, then a closing message. */
-export function handleParseRequest(request: ParseRequest, post: (reply: WorkerReply) => void): void {
-  try {
-    const records = readers[request.parser](request.text);
-    for (let i = 0; i < records.length; i += PARSE_BATCH_SIZE) post({ type: 'batch', items: records.slice(i, i + PARSE_BATCH_SIZE) });
-    post({ type: 'done', count: records.length });
-  } catch (error) {
-    post({ type: 'error', message: error instanceof Error ? `${error.name}: ${error.message}` : String(error) });
-  }
+/** The worker side of one parse: reads the answer, then hands out its records batch by batch. */
+export function createParseHandler(post: (reply: WorkerReply) => void): (message: ParseMessage) => Promise<void> {
+  let records: unknown[] = [];
+  let codec: RecordCodec<unknown> = RECORD_CODECS.categories as RecordCodec<unknown>;
+  let next = 0;
+  const sendBatch = () => {
+    const items = records.slice(next, next + PARSE_BATCH_SIZE);
+    next += items.length;
+    const done = next >= records.length;
+    const parts: string[] = [];
+    for (const item of items) codec.encode(item, parts);
+    if (parts.some((part) => part.includes(PACK_SEPARATOR))) post({ type: 'batch', items, done });
+    else post({ type: 'batch', packed: parts.join(PACK_SEPARATOR), count: items.length, done });
+  };
+  return async (message) => {
+    if (message.type === 'next') return sendBatch();
+    try {
+      const input = message.text;
+      const bytes = typeof input === 'string' ? null : input instanceof Uint8Array ? input : new Uint8Array(await input.arrayBuffer());
+      const text = bytes === null ? (input as string) : new TextDecoder().decode(bytes).trim();
+      records = readers[message.parser](text);
+      codec = RECORD_CODECS[message.parser] as RecordCodec<unknown>;
+      next = 0;
+      sendBatch();
+    } catch (error) {
+      post({ type: 'error', message: error instanceof Error ? `${error.name}: ${error.message}` : String(error) });
+    }
+  };
 }
 
 // Only inside a dedicated worker: a plain import (types, tests) must not install the handler.
 const scope = globalThis as unknown as { WorkerGlobalScope?: unknown; onmessage: unknown; postMessage: (reply: WorkerReply) => void };
 if (typeof scope.WorkerGlobalScope !== 'undefined') {
-  scope.onmessage = (event: MessageEvent<ParseRequest>) => handleParseRequest(event.data, (reply) => scope.postMessage(reply));
+  const handle = createParseHandler((reply) => scope.postMessage(reply));
+  scope.onmessage = (event: MessageEvent<ParseMessage>) => void handle(event.data);
 }

@@ -6,8 +6,8 @@ import { IptvLiveStream } from '../models/iptv-stream.ts';
 import { User } from '../models/user.ts';
 import { FetchTwin, HttpClientError, type HttpFailure, type HttpRequest } from '../platform/http-client.ts';
 import { NodeTempFolder, type TempFolder } from '../platform/temp-folder.ts';
-import { handleParseRequest, type ParseRequest, type WorkerReply } from './iptv-parse-worker.ts';
-import { CACHE_FOLDER_NAME, IptvService, _safeFileName, localIsoNow } from './iptv-service.ts';
+import { createParseHandler, type ParseMessage, type WorkerReply } from './iptv-parse-worker.ts';
+import { CACHE_FOLDER_NAME, IptvService, RawAnswer, _safeFileName, localIsoNow } from './iptv-service.ts';
 import { StorageService } from './storage-service.ts';
 
 const DNS = 'http://panel.test:8080';
@@ -121,7 +121,7 @@ describe('retries', () => {
       `[IPTV] ERR ${DNS}/player_api.php?action=get_live_streams -> status=503 type=badResponse`,
       `[IPTV] ERR ${DNS}/player_api.php?action=get_live_streams -> status=503 type=badResponse`,
     ]);
-    expect(logs).toContain(`[IPTV] OK ${DNS}/player_api.php?action=get_live_streams -> ${CHANNELS.length} chars`);
+    expect(logs).toContain(`[IPTV] OK ${DNS}/player_api.php?action=get_live_streams -> ${CHANNELS.length} bytes`);
   });
 
   it.each([
@@ -322,6 +322,25 @@ describe('cache', () => {
     expect(await readdir(join(root, CACHE_FOLDER_NAME))).toHaveLength(1);
   });
 
+  it('takes a big answer through the device copy and back, whitespace and accents included', async () => {
+    const big = `\n  ${JSON.stringify(Array.from({ length: 4000 }, (_, i) => ({ name: `Señal ${i} ${'x'.repeat(80)}`, stream_id: i })))}  \n`;
+    const bytes = new TextEncoder().encode(big).length;
+    expect(bytes).toBeGreaterThan(256 * 1024);
+    const first = makeService(() => new Response(big));
+    expect((await first.getLiveStreams()).at(-1)?.name).toMatch(/^Señal 3999 x+$/);
+    expect(logs.find((line) => line.startsWith('[IPTV] OK '))).toMatch(new RegExp(` -> ${bytes} bytes$`));
+    await first._settleWrites();
+    const second = makeService(() => new Response('[]'));
+    expect(await second.getLiveStreams()).toHaveLength(4000);
+    expect(gets()).toBe(0);
+  });
+
+  it('refuses a big HTML page with status 200 without retrying', async () => {
+    const service = makeService(() => new Response(`<html>${' '.repeat(300 * 1024)}</html>`));
+    await expect(service.getLiveStreams()).rejects.toThrow('Respuesta inesperada del servidor (200)');
+    expect(gets()).toBe(1);
+  });
+
   it('reads a panel error object as an empty list, stored like any other', async () => {
     const service = makeService(() => new Response('{"user_info":{"auth":0}}'));
     expect(await service.getLiveStreams()).toEqual([]);
@@ -370,17 +389,21 @@ describe('details', () => {
 });
 
 describe('background parse', () => {
+  // Runs the worker's handler in this thread, with messages cloned as they would be between threads.
   function fakeWorker(fail = false) {
     const listeners: Record<string, ((event: unknown) => void)[]> = {};
+    const handle = createParseHandler((reply: WorkerReply) => setTimeout(() => listeners.message?.forEach((l) => l({ data: structuredClone(reply) }))));
     return {
       terminated: false,
-      addEventListener(type: string, listener: (event: unknown) => void) {
-        (listeners[type] ??= []).push(listener);
+      messages: 0,
+      addEventListener(type: string, listener: (event: never) => void) {
+        (listeners[type] ??= []).push(listener as (event: unknown) => void);
       },
-      postMessage(request: ParseRequest) {
+      postMessage(message: ParseMessage) {
+        this.messages++;
         setTimeout(() => {
           if (fail) return listeners.error?.forEach((l) => l({ message: 'worker crashed' }));
-          handleParseRequest(request, (reply: WorkerReply) => listeners.message?.forEach((l) => l({ data: structuredClone(reply) })));
+          void handle(structuredClone(message));
         });
       },
       terminate() {
@@ -392,12 +415,14 @@ describe('background parse', () => {
   it('rebuilds records from the worker batches', async () => {
     const worker = fakeWorker();
     const service = new IptvService({ createWorker: () => worker, tempFolder: null, log: (l) => logs.push(l) });
-    const text = JSON.stringify(Array.from({ length: 4500 }, (_, i) => ({ name: `Canal ${i}`, stream_id: i })));
-    const list = await service._runParserInBackground(IptvService._parseLiveStreamsRaw, text);
+    const text = JSON.stringify(Array.from({ length: 4500 }, (_, i) => ({ name: `Canal ${i} Ñ`, stream_id: i })));
+    const list = await service._runParserInBackground(IptvService._parseLiveStreamsRaw, RawAnswer.fromBytes(new TextEncoder().encode(text)));
     expect(list).toHaveLength(4500);
     expect(list[4499]).toBeInstanceOf(IptvLiveStream);
-    expect(list[4499]).toMatchObject({ name: 'Canal 4499', streamId: 4499, searchName: 'canal 4499' });
+    expect(list[4499]).toMatchObject({ name: 'Canal 4499 Ñ', streamId: 4499, searchName: 'canal 4499 ñ' });
     expect(worker.terminated).toBe(true);
+    // one parse request, then one request for each of the two further batches
+    expect(worker.messages).toBe(3);
     expect(logs).toEqual([]);
   });
 
@@ -406,14 +431,14 @@ describe('background parse', () => {
     ['no worker at all', null],
   ])('falls back to the calling thread after %s, with a log line', async (_what, createWorker) => {
     const service = new IptvService({ createWorker, tempFolder: null, log: (l) => logs.push(l) });
-    expect(await service._runParserInBackground(IptvService._parseLiveStreamsRaw, CHANNELS)).toHaveLength(2);
+    expect(await service._runParserInBackground(IptvService._parseLiveStreamsRaw, RawAnswer.fromText(CHANNELS))).toHaveLength(2);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^\[IPTV\] Background parse fell back to the calling thread: /);
   });
 
   it('lets the second run raise a reader error to the caller', async () => {
     const service = new IptvService({ createWorker: () => fakeWorker(), tempFolder: null, log: (l) => logs.push(l) });
-    await expect(service._runParserInBackground(IptvService._parseLiveStreamsRaw, '{bad')).rejects.toThrow(SyntaxError);
+    await expect(service._runParserInBackground(IptvService._parseLiveStreamsRaw, RawAnswer.fromText('{bad'))).rejects.toThrow(SyntaxError);
     expect(logs[0]).toContain('SyntaxError');
   });
 });

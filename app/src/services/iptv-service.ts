@@ -16,7 +16,7 @@ import { sha256Hex } from '../platform/sha256.ts';
 import { type TempDirectory, type TempFolder, defaultTempFolder } from '../platform/temp-folder.ts';
 import { appSettings } from '../config/settings.ts';
 import { StorageService } from './storage-service.ts';
-import type { ParserName, WorkerReply } from './iptv-parse-worker.ts';
+import { PACK_SEPARATOR, RECORD_CODECS, type ParseMessage, type ParserName, type RecordCodec, type WorkerReply } from './iptv-parse-worker.ts';
 import { type FetchFunction, HttpClient, HttpClientError, type HttpResponse, isHttpClientError } from '../platform/http-client.ts';
 
 export const PANEL_USER_AGENT =
@@ -37,6 +37,144 @@ export const CACHE_FOLDER_NAME = 'velmarin_iptv_cache';
 const NO_CREDENTIALS = 'Tu cuenta no tiene credenciales IPTV vinculadas en la base de datos.';
 const LIST_SUFFIXES = ['live_categories', 'live_streams', 'vod_categories', 'vod_streams', 'series_categories', 'series'] as const;
 const CANDIDATE_EXTENSIONS = ['mp4', 'm3u8', 'mkv', 'avi', 'ts'] as const;
+
+const ASCII_SPACE = new Set([0x20, 0x09, 0x0a, 0x0b, 0x0c, 0x0d]);
+/** Answers up to this size are joined and trimmed at once; bigger ones stay in a Blob that the worker reads. */
+const SMALL_ANSWER_BYTES = 256 * 1024;
+/** Work on the interface thread between two yields while an answer streams in. */
+const RECEIVE_SLICE_MS = 8;
+const HEAD_BYTES = 16;
+
+/** Lets the event loop run other tasks (input, drawing) before going on; timers are clamped, a message is not. */
+function yieldToEventLoop(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return Promise.resolve();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+function trimBytes(bytes: Uint8Array): Uint8Array {
+  let start = 0;
+  let end = bytes.length;
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) start = 3;
+  while (start < end && ASCII_SPACE.has(bytes[start])) start++;
+  while (end > start && ASCII_SPACE.has(bytes[end - 1])) end--;
+  return bytes.subarray(start, end);
+}
+
+/** Bytes copied into a Blob at a time while an answer streams in, so no single step copies the whole answer. */
+const BLOB_PIECE_BYTES = 4 * 1024 * 1024;
+
+/** Gathers the pieces of one answer: small ones as bytes, big ones into Blob pieces as they arrive. */
+export class ChunkCollector {
+  private readonly _pieces: Blob[] = [];
+  private _pending: Uint8Array[] = [];
+  private _pendingSize = 0;
+  private _size = 0;
+  private _head: Uint8Array | undefined;
+
+  add(chunk: Uint8Array): void {
+    if (chunk.byteLength === 0) return;
+    this._head ??= chunk;
+    this._pending.push(chunk);
+    this._pendingSize += chunk.byteLength;
+    this._size += chunk.byteLength;
+    if (this._pendingSize >= BLOB_PIECE_BYTES) this._flush();
+  }
+
+  finish(): RawAnswer {
+    if (this._pieces.length === 0 && this._size <= SMALL_ANSWER_BYTES) return RawAnswer._fromSmallChunks(this._pending, this._size);
+    this._flush();
+    return RawAnswer.fromBlob(new Blob(this._pieces), new TextDecoder().decode(trimBytes(this._head!).subarray(0, HEAD_BYTES)));
+  }
+
+  private _flush(): void {
+    if (this._pending.length === 0) return;
+    this._pieces.push(new Blob(this._pending as BlobPart[]));
+    this._pending = [];
+    this._pendingSize = 0;
+  }
+}
+
+/**
+ * A panel answer. Big lists stay undecoded in a Blob: it goes to the device copy and to the parse worker
+ * without a 70 MB text ever being decoded, copied or encoded on the interface thread.
+ */
+export class RawAnswer {
+  private constructor(
+    private _text: string | undefined,
+    private readonly _bytes: Uint8Array | undefined,
+    private readonly _blob: Blob | undefined,
+    /** The first characters after leading white space, for the HTML check. */
+    private readonly _head: string,
+  ) {}
+
+  static fromText(text: string): RawAnswer {
+    const trimmed = text.trim();
+    return new RawAnswer(trimmed, undefined, undefined, trimmed.slice(0, HEAD_BYTES));
+  }
+
+  /** The bytes without surrounding white space (and without a leading byte order mark). */
+  static fromBytes(bytes: Uint8Array): RawAnswer {
+    const trimmed = trimBytes(bytes);
+    return new RawAnswer(undefined, trimmed, undefined, new TextDecoder().decode(trimmed.subarray(0, HEAD_BYTES)));
+  }
+
+  /** A big answer, untrimmed; the worker trims its text. */
+  static fromBlob(blob: Blob, head = ''): RawAnswer {
+    return new RawAnswer(undefined, undefined, blob, head);
+  }
+
+  /** Joined pieces of a small answer; none at all reads as an empty list. */
+  static _fromSmallChunks(chunks: Uint8Array[], size: number): RawAnswer {
+    if (size === 0) return RawAnswer.fromText('[]');
+    {
+      const bytes = new Uint8Array(size);
+      let offset = 0;
+      for (const chunk of chunks) {
+        bytes.set(chunk, offset);
+        offset += chunk.byteLength;
+      }
+      return RawAnswer.fromBytes(bytes);
+    }
+  }
+
+  /** Characters of a text answer, bytes otherwise. */
+  get length(): number {
+    if (this._text !== undefined) return this._text.length;
+    return this._bytes ? this._bytes.length : this._blob!.size;
+  }
+
+  get unit(): 'bytes' | 'chars' {
+    return this._text !== undefined && !this._bytes && !this._blob ? 'chars' : 'bytes';
+  }
+
+  get isEmpty(): boolean {
+    return this.length === 0;
+  }
+
+  startsWithHtml(): boolean {
+    return this._head.startsWith('<!DOCTYPE') || this._head.startsWith('<html');
+  }
+
+  /** The trimmed text, decoded once. */
+  async text(): Promise<string> {
+    if (this._text === undefined) {
+      this._text = this._bytes ? new TextDecoder().decode(this._bytes) : (await this._blob!.text()).trim();
+    }
+    return this._text;
+  }
+
+  /** What the device copy and the worker take: the Blob or bytes when held, else the text. */
+  payload(): string | Uint8Array | Blob {
+    return this._blob ?? this._bytes ?? this._text!;
+  }
+}
 
 /** The panel address, account and password of one operation, all trimmed. */
 export interface IptvCreds {
@@ -65,7 +203,12 @@ export interface ListParser<T> {
   revive(plain: unknown): T;
 }
 
-type ParseWorker = Pick<Worker, 'postMessage' | 'terminate' | 'addEventListener'>;
+/** The part of a Worker one parse uses. */
+export interface ParseWorker {
+  postMessage(message: ParseMessage): void;
+  terminate(): void;
+  addEventListener(type: 'message' | 'error' | 'messageerror', listener: (event: never) => void): void;
+}
 
 export interface IptvServiceOptions {
   /** The transport of the panel client; the platform's fetch unless a test gives its twin. */
@@ -81,7 +224,7 @@ export interface IptvServiceOptions {
 
 function defaultWorkerFactory(): (() => ParseWorker) | null {
   if (typeof Worker === 'undefined') return null;
-  return () => new Worker(new URL('./iptv-parse-worker.ts', import.meta.url), { type: 'module' });
+  return () => new Worker(new URL('./iptv-parse-worker.ts', import.meta.url), { type: 'module' }) as unknown as ParseWorker;
 }
 
 // The account service's base address: an account without a panel address of its own uses the proxy.
@@ -207,8 +350,8 @@ export class IptvService {
       const creds = this._getCreds();
       const cacheKey = `${await this._cacheNamespace(creds)}::${suffix}`;
       return await this._resolveCachedDetail(memoryMap, forceRefresh, cacheKey, async () => {
-        const text = await this._fetchRawJson(this._buildUrl(creds.dns, action, extra), creds);
-        const value = decodePanelJson(text);
+        const answer = await this._fetchRawJson(this._buildUrl(creds.dns, action, extra), creds);
+        const value = decodePanelJson(await answer.text());
         if (!isJsonObject(value)) throw new Error('The panel detail answer is not an object');
         return build(value);
       });
@@ -263,23 +406,33 @@ export class IptvService {
     return client;
   }
 
-  /** The answer text of `url`, with the credentials as query, in up to three attempts. */
-  async _fetchRawJson(url: string, query: { username: string; password: string }): Promise<string> {
+  /** The trimmed answer of `url`, with the credentials as query, in up to three attempts. */
+  async _fetchRawJson(url: string, query: { username: string; password: string }): Promise<RawAnswer> {
     const client = this._createPanelClient();
     for (let attempt = 0; ; attempt++) {
       if (attempt > 0) await sleep(attempt * RETRY_STEP_MS);
       this._log(`[IPTV] GET ${url} (attempt ${attempt + 1})`);
       try {
-        const answer: HttpResponse<string | undefined> = await client.get(url, {
+        // Streamed in pieces with yields between them, so a big list never holds the interface thread.
+        const collector = new ChunkCollector();
+        let sliceStart = performance.now();
+        const answer = await client.download(url, {
           query: { username: query.username, password: query.password },
-          responseType: 'text',
+          onChunk: async (chunk) => {
+            collector.add(chunk);
+            if (performance.now() - sliceStart > RECEIVE_SLICE_MS) {
+              await yieldToEventLoop();
+              sliceStart = performance.now();
+            }
+          },
         });
-        const text = (answer.data ?? '[]').trim();
-        this._log(`[IPTV] OK ${url} -> ${text.length} chars`);
-        if (text.startsWith('<!DOCTYPE') || text.startsWith('<html')) {
-          throw new HttpClientError({ kind: 'badResponse', response: { ...answer, data: text } }, answer.request);
+        const raw = collector.finish();
+        this._log(`[IPTV] OK ${url} -> ${raw.length} ${raw.unit}`);
+        if (raw.startsWithHtml()) {
+          const response: HttpResponse = { ...answer, data: await raw.text() };
+          throw new HttpClientError({ kind: 'badResponse', response }, answer.request);
         }
-        return text;
+        return raw;
       } catch (error) {
         if (!isHttpClientError(error)) throw error;
         const failure = error;
@@ -296,20 +449,27 @@ export class IptvService {
   }
 
   /** Runs a list reader on a background worker, falling back to the calling thread. */
-  async _runParserInBackground<T>(parser: ListParser<T>, text: string): Promise<T[]> {
+  async _runParserInBackground<T>(parser: ListParser<T>, answer: RawAnswer): Promise<T[]> {
     try {
-      return await this._parseOnWorker(parser, text);
+      return await this._parseOnWorker(parser, answer);
     } catch (error) {
       this._log(`[IPTV] Background parse fell back to the calling thread: ${error}`);
-      return parser.parse(text);
+      return parser.parse(await answer.text());
     }
   }
 
-  private _parseOnWorker<T>(parser: ListParser<T>, text: string): Promise<T[]> {
+  private _parseOnWorker<T>(parser: ListParser<T>, answer: RawAnswer): Promise<T[]> {
     if (!this._createWorker) return Promise.reject(new Error('no background worker in this runtime'));
     const worker = this._createWorker();
     return new Promise<T[]>((resolve, reject) => {
       const out: T[] = [];
+      const shared = new Map<string, string>();
+      const intern = (text: string): string => {
+        const known = shared.get(text);
+        if (known !== undefined) return known;
+        shared.set(text, text);
+        return text;
+      };
       const finish = (error?: unknown) => {
         worker.terminate();
         if (error === undefined) resolve(out);
@@ -319,16 +479,23 @@ export class IptvService {
       worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
         const reply = event.data;
         if (reply.type === 'batch') {
-          for (const plain of reply.items) out.push(parser.revive(plain));
-        } else if (reply.type === 'done') {
-          finish();
+          if ('packed' in reply) {
+            const codec = RECORD_CODECS[parser.name] as RecordCodec<T>;
+            const parts = reply.packed.split(PACK_SEPARATOR);
+            for (let i = 0; i < reply.count; i++) out.push(codec.decode(parts, i * codec.fields, intern));
+          } else {
+            for (const plain of reply.items) out.push(parser.revive(plain));
+          }
+          if (reply.done) finish();
+          else worker.postMessage({ type: 'next' } satisfies ParseMessage);
         } else {
           finish(new Error(reply.message));
         }
       });
       worker.addEventListener('error', (event: ErrorEvent) => finish(new Error(event.message || 'worker error')));
       worker.addEventListener('messageerror', () => finish(new Error('worker message could not be read')));
-      worker.postMessage({ parser: parser.name, text });
+      // A Blob crosses as a handle; the worker reads and decodes it.
+      worker.postMessage({ type: 'parse', parser: parser.name, text: answer.payload() } satisfies ParseMessage);
     });
   }
 
@@ -387,7 +554,7 @@ export class IptvService {
     cacheKey: string,
     forceRefresh: boolean,
     memoryMap: Map<string, _CacheEntry<T[]>>,
-    fetch: () => Promise<string>,
+    fetch: () => Promise<RawAnswer>,
     parser: ListParser<T>,
   ): Promise<T[]> {
     if (!forceRefresh) {
@@ -410,12 +577,12 @@ export class IptvService {
     cacheKey: string,
     forceRefresh: boolean,
     memoryMap: Map<string, _CacheEntry<T[]>>,
-    fetch: () => Promise<string>,
+    fetch: () => Promise<RawAnswer>,
     parser: ListParser<T>,
   ): Promise<T[]> {
     if (!forceRefresh) {
       const copy = await this._readPersistentRawString(cacheKey);
-      if (copy) {
+      if (copy && !copy.isEmpty) {
         try {
           const list = await this._runParserInBackground(parser, copy);
           if (list.length > 0) {
@@ -429,9 +596,9 @@ export class IptvService {
       }
     }
     try {
-      const text = await fetch();
-      this._trackWrite(this._writePersistentRawString(cacheKey, text));
-      const list = await this._runParserInBackground(parser, text);
+      const answer = await fetch();
+      this._trackWrite(this._writePersistentRawString(cacheKey, answer));
+      const list = await this._runParserInBackground(parser, answer);
       this._log(`[IPTV] Parsed (${cacheKey}) -> ${list.length} items`);
       memoryMap.set(cacheKey, new _CacheEntry(list, Date.now() + LIST_TTL_MS));
       return list;
@@ -440,7 +607,7 @@ export class IptvService {
       const held = this._staleValue(memoryMap, cacheKey);
       if (held && held.length > 0) return held;
       const copy = await this._readPersistentRawString(cacheKey, true);
-      if (copy) {
+      if (copy && !copy.isEmpty) {
         try {
           const list = await this._runParserInBackground(parser, copy);
           if (list.length > 0) {
@@ -500,7 +667,7 @@ export class IptvService {
     }
   }
 
-  async _readPersistentRawString(key: string, allowExpired = false): Promise<string | undefined> {
+  async _readPersistentRawString(key: string, allowExpired = false): Promise<RawAnswer | undefined> {
     try {
       const stamp = StorageService.getString(this._persistentCacheTimestampKey(key));
       if (!stamp) return undefined;
@@ -509,24 +676,25 @@ export class IptvService {
       if (!allowExpired && Date.now() - writtenAt > DEVICE_COPY_MAX_AGE_MS) return undefined;
       try {
         const dir = await this._getCacheDir();
-        const text = dir ? await dir.readText(_safeFileName(key)) : undefined;
-        if (text !== undefined) return text;
+        const file = dir ? await dir.readFile(_safeFileName(key)) : undefined;
+        if (file !== undefined) return RawAnswer.fromBlob(file);
       } catch {
         // a missing or unreadable file falls back to the store's copy
       }
-      return StorageService.getString(this._persistentCacheDataKey(key)) ?? undefined;
+      const text = StorageService.getString(this._persistentCacheDataKey(key));
+      return text === undefined ? undefined : RawAnswer.fromText(text);
     } catch {
       return undefined;
     }
   }
 
-  async _writePersistentRawString(key: string, text: string): Promise<void> {
+  async _writePersistentRawString(key: string, answer: RawAnswer): Promise<void> {
     try {
       const dir = await this._getCacheDir();
       if (!dir) {
-        await StorageService.saveString(this._persistentCacheDataKey(key), text);
+        await StorageService.saveString(this._persistentCacheDataKey(key), await answer.text());
       } else {
-        await dir.writeText(_safeFileName(key), text);
+        await dir.writeText(_safeFileName(key), answer.payload());
         await StorageService.remove(this._persistentCacheDataKey(key));
       }
       await StorageService.saveString(this._persistentCacheTimestampKey(key), localIsoNow());

@@ -1,0 +1,241 @@
+// Catalogue loading in real Chromium against the demo panel at full size, against a plain fetch and JSON.parse.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchChromium } from '../../e2e/harness/chromium.ts';
+import { startPanel } from '../../panel/src/index.ts';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const PAGE_PATH = '/__bench/';
+const SEARCH_QUERIES = 7;
+/** Aims of the catalogue load on a television box. */
+const AIM_LONGEST_TASK_MS = 50;
+const AIM_SEARCH_MS = 16;
+const AIM_HEAP_MB = 300;
+
+// The page: the real store, panel client and catalogue state, plus the probes the suite reads.
+const ENTRY = `
+import { StorageService } from ${JSON.stringify(path.join(REPO, 'app/src/services/storage-service.ts'))};
+import { User } from ${JSON.stringify(path.join(REPO, 'app/src/models/user.ts'))};
+import { IptvService } from ${JSON.stringify(path.join(REPO, 'app/src/services/iptv-service.ts'))};
+import { IptvProvider } from ${JSON.stringify(path.join(REPO, 'app/src/providers/iptv-provider.ts'))};
+
+const longTasks = [];
+new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push([e.startTime, e.duration]); })
+  .observe({ type: 'longtask', buffered: true });
+
+// The largest gap between two timer turns: the longest stretch the thread could not answer, long tasks or not.
+let gapTimer = 0, lastTurn = 0, maxGap = 0;
+function turn() { const now = performance.now(); maxGap = Math.max(maxGap, now - lastTurn); lastTurn = now; gapTimer = setTimeout(turn, 0); }
+function startProbe() { maxGap = 0; lastTurn = performance.now(); gapTimer = setTimeout(turn, 0); return performance.now(); }
+function stopProbe(t0) {
+  clearTimeout(gapTimer);
+  const t1 = performance.now();
+  const longest = longTasks.filter(([s, d]) => s + d > t0 && s < t1).reduce((m, [, d]) => Math.max(m, d), 0);
+  return { longestTask: longest, maxGap: Math.max(maxGap, t1 - lastTurn) };
+}
+
+const logs = [];
+let service, provider;
+
+window.bench = {
+  async setup(iptv) {
+    await StorageService.init();
+    if (iptv) await StorageService.saveUserData(User.fromJson({ id: 'bench', iptv }));
+    service = new IptvService({ log: (line) => logs.push(line) });
+    provider = new IptvProvider(service);
+  },
+  async clear() { await service.clearAllCache(); },
+  async load(section) {
+    logs.length = 0;
+    await new Promise((r) => setTimeout(r, 200));
+    const t0 = startProbe();
+    if (section === 'movies') await provider.loadVodCatalog();
+    else if (section === 'live') await provider.loadLiveCatalog();
+    else await provider.loadSeriesCatalog();
+    const filled = performance.now() - t0;
+    await service._settleWrites();
+    const settled = performance.now() - t0;
+    const probe = stopProbe(t0);
+    const count = section === 'movies' ? provider.movieCount : section === 'live' ? provider.liveCount : provider.seriesCount;
+    const error = provider.error;
+    return { filled, settled, count, error, ...probe, cacheHit: logs.some((l) => l.startsWith('[IPTV] Cache hit')), fellBack: logs.some((l) => l.includes('fell back')) };
+  },
+  async baseline(action, iptv) {
+    await new Promise((r) => setTimeout(r, 200));
+    const t0 = startProbe();
+    const url = location.origin + '/player_api.php?action=' + action + '&username=' + encodeURIComponent(iptv.username) + '&password=' + encodeURIComponent(iptv.password);
+    const text = await (await fetch(url)).text();
+    const list = JSON.parse(text);
+    const filled = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 0));
+    const probe = stopProbe(t0);
+    (window.kept ??= []).push(list);
+    return { filled, settled: filled, count: list.length, ...probe };
+  },
+  search() {
+    const movies = provider.movieStreams;
+    const out = [];
+    for (let i = 0; i < ${SEARCH_QUERIES}; i++) {
+      const name = movies[Math.floor((i + 0.5) * movies.length / ${SEARCH_QUERIES})].searchName.replace(/[^a-zà-ÿ]/g, '');
+      const query = name.slice(2, 5);
+      provider.searchMovie(query);
+      const t0 = performance.now();
+      const hits = provider.filteredMovieStreams.length;
+      out.push({ query, ms: performance.now() - t0, hits });
+    }
+    provider.searchMovie('');
+    return out;
+  },
+};
+`;
+
+async function buildPage(): Promise<string> {
+  const src = mkdtempSync(path.join(tmpdir(), 'velmarin-bench-src-'));
+  const out = mkdtempSync(path.join(tmpdir(), 'velmarin-bench-out-'));
+  writeFileSync(path.join(src, 'entry.ts'), ENTRY);
+  writeFileSync(path.join(src, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>bench</title></head><body><script type="module" src="./entry.ts"></script></body></html>');
+  await build({
+    root: src,
+    base: PAGE_PATH,
+    configFile: false,
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    build: { outDir: out, emptyOutDir: true, target: 'es2022', minify: true },
+  });
+  rmSync(src, { recursive: true, force: true });
+  return out;
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
+
+/** The bench page below PAGE_PATH and, on the same origin, the panel for every other path. */
+function serve(pageDir: string, panelUrl: string): Promise<{ url: string; server: Server }> {
+  const panel = new URL(panelUrl);
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname.startsWith(PAGE_PATH)) {
+      const rel = path.posix.normalize(url.pathname.slice(PAGE_PATH.length) || 'index.html');
+      const file = path.join(pageDir, rel);
+      if (!file.startsWith(pageDir + path.sep)) return void res.writeHead(404).end();
+      try {
+        const body = readFileSync(file);
+        res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(body);
+      } catch {
+        res.writeHead(404).end();
+      }
+      return;
+    }
+    const upstream = httpRequest({ host: panel.hostname, port: panel.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    upstream.on('error', () => res.writeHead(502).end());
+    req.pipe(upstream);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server })),
+  );
+}
+
+interface LoadFigures {
+  filled: number;
+  settled: number;
+  count: number;
+  longestTask: number;
+  maxGap: number;
+  cacheHit?: boolean;
+  fellBack?: boolean;
+  error?: string | null;
+}
+
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usage.usedSize / 2 ** 20;
+}
+
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+const ratio = (v: number, base: number) => (base > 0 ? `${(v / base).toFixed(2)}×` : '-');
+const longest = (f: LoadFigures) => f.longestTask;
+const taskMs = (v: number) => (v > 0 ? ms(v) : 'none ≥ 50 ms');
+const delay = (f: LoadFigures) => f.maxGap;
+
+export async function run(): Promise<void> {
+  const panel = await startPanel({ size: 'bench' });
+  const pageDir = await buildPage();
+  const site = await serve(pageDir, panel.url);
+  const browser = await launchChromium();
+  const iptv = { dns: site.url, username: panel.user, password: panel.password };
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(String(error)));
+    const open = async () => {
+      await page.goto(`${site.url}${PAGE_PATH}`);
+      await page.waitForFunction(() => 'bench' in window);
+    };
+    const call = <T>(fn: string, ...args: unknown[]) =>
+      page.evaluate(([name, rest]) => (window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>).bench[name as string](...(rest as unknown[])), [fn, args] as const) as Promise<T>;
+
+    await open();
+    const baseline = await call<LoadFigures>('baseline', 'get_vod_streams', iptv);
+    await open();
+    await call('setup', iptv);
+    await call('clear');
+    const cold = await call<LoadFigures>('load', 'movies');
+    await open();
+    await call('setup', null);
+    const warm = await call<LoadFigures>('load', 'movies');
+    const live = await call<LoadFigures>('load', 'live');
+    const series = await call<LoadFigures>('load', 'series');
+    const heap = await heapMb(page);
+    const searches = await call<{ query: string; ms: number; hits: number }[]>('search');
+
+    await open();
+    for (const action of ['get_vod_streams', 'get_live_streams', 'get_series']) await call('baseline', action, iptv);
+    const baselineHeap = await heapMb(page);
+    await context.close();
+
+    if (pageErrors.length > 0) console.log(`  page errors: ${pageErrors.join(' | ')}`);
+    const sorted = searches.map((s) => s.ms).sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)];
+    const rows: [string, string, string, string][] = [
+      ['what', 'VelMarin', 'baseline (fetch + JSON.parse)', 'ratio'],
+      [`movies cold, to filled list (${cold.count} items)`, ms(cold.filled), ms(baseline.filled), ratio(cold.filled, baseline.filled)],
+      ['movies cold, until the device copy is written', ms(cold.settled), ms(baseline.filled), ratio(cold.settled, baseline.filled)],
+      [`movies warm from the device copy${warm.cacheHit ? '' : ' (NO cache hit)'}`, ms(warm.filled), ms(baseline.filled), ratio(warm.filled, baseline.filled)],
+      [`longest interface task, cold (aim < ${AIM_LONGEST_TASK_MS} ms)`, taskMs(longest(cold)), taskMs(longest(baseline)), ratio(longest(cold), longest(baseline))],
+      ['longest interface task, warm', taskMs(longest(warm)), taskMs(longest(baseline)), ratio(longest(warm), longest(baseline))],
+      ['longest timer delay, cold / warm', `${ms(delay(cold))} / ${ms(delay(warm))}`, ms(delay(baseline)), ratio(delay(cold), delay(baseline))],
+      [`longest interface task, live (${live.count}) / series (${series.count})`, `${taskMs(longest(live))} / ${taskMs(longest(series))}`, '', ''],
+      [`JS heap, three catalogues (aim < ${AIM_HEAP_MB} MB)`, `${heap.toFixed(0)} MB`, `${baselineHeap.toFixed(0)} MB`, ratio(heap, baselineHeap)],
+      [`search "${searches[0]?.query}"… over ${cold.count} movies, median / max (aim < ${AIM_SEARCH_MS} ms)`, `${median.toFixed(1)} / ${sorted[sorted.length - 1].toFixed(1)} ms`, '', ''],
+    ];
+    const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+    console.log('\ncatalogue (real Chromium, demo panel at 250 000 movies, 50 000 channels, 20 000 series)');
+    for (const r of rows) console.log('  ' + r.map((cell, i) => cell.padEnd(widths[i])).join('  '));
+    const problems = [cold, warm, live, series].filter((f) => f.error || f.fellBack);
+    if (problems.length > 0) console.log(`  note: ${problems.map((f) => f.error ?? 'background parse fell back').join('; ')}`);
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => site.server.close(() => resolve()));
+    await panel.close();
+    rmSync(pageDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  run().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
