@@ -1,5 +1,7 @@
-import type { Kysely } from 'kysely';
-import type { Database, PaymentRow, ProfileRow } from '../db/schema.ts';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Database, HistoryTable, PaymentRow, ProfileRow } from '../db/schema.ts';
+
+type HistoryRow = Selectable<HistoryTable>;
 import type { SessionAccount } from '../session/sessions.ts';
 import { readSettings } from './settings-store.ts';
 
@@ -49,33 +51,21 @@ export function profileKeyOf(account: SessionAccount): string {
 export async function accountJson(db: Kysely<Database>, account: SessionAccount) {
   const user = account.user;
   const profileKey = profileKeyOf(account);
+  // Plain SQL: the account answer is the most frequent request, and the query builder costs more than the queries.
   const [profiles, favorites, history, notifications, payments, settings] = await Promise.all([
-    listProfiles(db, user.id),
-    db
-      .selectFrom('favorites')
-      .select(['itemId', 'type', 'name', 'image', 'addedAt'])
-      .where('userId', '=', user.id)
-      .where('profileKey', '=', profileKey)
-      .orderBy('addedAt')
-      .execute(),
-    db
-      .selectFrom('history')
-      .selectAll()
-      .where('userId', '=', user.id)
-      .where('profileKey', '=', profileKey)
-      .orderBy('watchedAt', 'desc')
-      .limit(HISTORY_LIMIT)
-      .execute(),
-    db
-      .selectFrom('notifications')
-      .select(['id', 'title', 'message', 'createdAt', 'readAt'])
-      .where('userId', '=', user.id)
-      .orderBy('createdAt', 'desc')
-      .orderBy('id', 'desc')
-      .execute(),
-    db.selectFrom('payments').selectAll().where('userId', '=', user.id).orderBy('createdAt', 'desc').orderBy('id', 'desc').execute(),
+    sql<ProfileRow>`select * from "profiles" where "userId" = ${user.id} order by "position", "createdAt"`.execute(db),
+    sql<{ itemId: string; type: string; name: string; image: string; addedAt: number }>`
+      select "itemId", "type", "name", "image", "addedAt" from "favorites"
+      where "userId" = ${user.id} and "profileKey" = ${profileKey} order by "addedAt"`.execute(db),
+    sql<HistoryRow>`
+      select * from "history" where "userId" = ${user.id} and "profileKey" = ${profileKey}
+      order by "watchedAt" desc limit ${HISTORY_LIMIT}`.execute(db),
+    sql<{ id: string; title: string; message: string; createdAt: string; readAt: string | null }>`
+      select "id", "title", "message", "createdAt", "readAt" from "notifications"
+      where "userId" = ${user.id} order by "createdAt" desc, "id" desc`.execute(db),
+    sql<PaymentRow>`select * from "payments" where "userId" = ${user.id} order by "createdAt" desc, "id" desc`.execute(db),
     readSettings(db),
-  ]);
+  ]).then(([a, b, c, d, e, f]) => [a.rows, b.rows, c.rows, d.rows, e.rows, f] as const);
   const active = profiles.find((profile) => profile.id === account.profileId);
   return {
     user: {

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 export interface ActiveAdSettings {
@@ -35,7 +35,7 @@ const SETTING_KEYS = ['streamingDns', 'clientDns', 'rateVes', 'ratePen', 'plans'
 type SettingKey = (typeof SETTING_KEYS)[number];
 
 export async function readSettings(db: Kysely<Database>): Promise<SystemSettingsValues> {
-  const rows = await db.selectFrom('settings').select(['key', 'value']).execute();
+  const { rows } = await sql<{ key: string; value: string }>`select "key", "value" from "settings"`.execute(db);
   const settings = defaultSystemSettings() as unknown as Record<string, unknown>;
   for (const row of rows) {
     if (!(SETTING_KEYS as readonly string[]).includes(row.key)) continue;

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import type { UserRow } from '../db/schema.ts';
 import { refusal } from '../errors.ts';
@@ -132,14 +133,12 @@ export async function accountOfToken(
   reply?: FastifyReply,
 ): Promise<SessionAccount | null> {
   const now = Date.now();
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.userId')
-    .selectAll('users')
-    .select(['sessions.id as sessionId', 'sessions.profileId as sessionProfileId', 'sessions.lastUsedAt as sessionLastUsedAt'])
-    .where('sessions.tokenHash', '=', sha256(token))
-    .where('sessions.expiresAt', '>', now)
-    .executeTakeFirst();
+  // Written as plain SQL: this runs on every request, and the query builder costs more than the query.
+  const { rows } = await sql<UserRow & { sessionId: string; sessionProfileId: string | null; sessionLastUsedAt: number }>`
+    select u.*, s."id" as "sessionId", s."profileId" as "sessionProfileId", s."lastUsedAt" as "sessionLastUsedAt"
+    from "sessions" s inner join "users" u on u."id" = s."userId"
+    where s."tokenHash" = ${sha256(token)} and s."expiresAt" > ${now}`.execute(ctx.db);
+  const row = rows[0];
   if (!row) return null;
   if (reply && now - row.sessionLastUsedAt > SESSION_RENEW_AFTER_MS) {
     await ctx.db
