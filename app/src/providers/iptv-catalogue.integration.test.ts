@@ -1,32 +1,42 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPanel, type RunningPanel } from '../../../panel/src/index.ts';
-import { User } from '../models/user.ts';
-import { IptvProvider } from './iptv-provider.ts';
+import { startTestServer, type TestServer } from '../../../server/src/test-support/test-server.ts';
+import { ApiService } from '../services/api-service.ts';
+import { AuthService } from '../services/auth-service.ts';
 import { IptvService } from '../services/iptv-service.ts';
 import { StorageService } from '../services/storage-service.ts';
+import { IptvProvider } from './iptv-provider.ts';
 
-// The service and the catalogue state against the demo panel over real HTTP, driven by its fault switches.
+// The client's catalogue over real HTTP: signed in to the account service, through its proxy, to the demo
+// panel, whose fault switches make it misbehave.
+const PANEL_USER = 'vmcatalogo';
+const PANEL_PASSWORD = 'Clave-Catalogo-5512';
 let panel: RunningPanel;
+let server: TestServer;
 let logs: string[];
 
 beforeAll(async () => {
-  panel = await startPanel({ size: { live: 30, movies: 40, series: 10 } });
+  panel = await startPanel({ size: { live: 30, movies: 40, series: 10 }, user: PANEL_USER, password: PANEL_PASSWORD });
+  server = await startTestServer('SQLite', { demoPanelUrl: panel.url, demoPanelUser: PANEL_USER, demoPanelPassword: PANEL_PASSWORD });
 });
 
 afterAll(async () => {
+  await server?.stop();
   await panel?.close();
 });
 
 beforeEach(async () => {
   StorageService.useMemoryForTests();
-  await StorageService.saveUserData(User.fromJson({ id: 'u1', iptv: { dns: panel.url, username: panel.user, password: panel.password } }));
+  await new AuthService(new ApiService({ baseUrl: `${server.url}/proxy` })).login('demo', 'demo1234');
   panel.faults.clear();
   logs = [];
 });
 
-const makeService = () => new IptvService({ tempFolder: null, createWorker: null, log: (line) => logs.push(line) });
+// The account names no panel address of its own, so its requests go to the account service's proxy.
+const makeService = () =>
+  new IptvService({ tempFolder: null, createWorker: null, log: (line) => logs.push(line), defaultDns: () => `${server.url}/proxy` });
 
-describe('against the demo panel', () => {
+describe('through the proxy to the demo panel', () => {
   it('loads the three catalogues and a detail through the catalogue state', async () => {
     const provider = new IptvProvider(makeService());
     await provider.warmUpCatalogs();
@@ -40,7 +50,8 @@ describe('against the demo panel', () => {
     const movie = provider.movieStreams[0];
     await provider.loadMovieDetail(movie.streamId);
     expect(provider.movieDetail?.movieData.streamId).toBe(movie.streamId);
-    expect(logs.join('\n')).not.toContain(panel.password);
+    expect(logs.join('\n')).not.toContain(PANEL_PASSWORD);
+    expect(logs[0]).toContain(`${server.url}/proxy/player_api.php?action=`);
   });
 
   it('answers after 503, 503, 200 with three numbered request lines', async () => {
