@@ -54,7 +54,7 @@ export function defaultSettings(): ServerSettings {
     demoPanelPassword: 'vmpanel2026',
     demoPanelUrl: 'http://127.0.0.1:8081',
     rateLimits: true,
-    rateLimitPerMinute: { signIn: 20, pin: 30, pairing: 20 },
+    rateLimitPerMinute: { signIn: 30, pin: 30, pairing: 30 },
     bcvUrl: 'https://ve.dolarapi.com/v1/dolares/oficial',
     clientDir: path.join(repoRoot, 'app', 'dist'),
     logLevel: 'info',

@@ -133,7 +133,7 @@ describe.each(ENGINES)('malformed requests on $name', ({ name, available }) => {
 
     beforeAll(async () => {
       // The real sign-in limit: malformed sign-ins must be refused before they count.
-      server = await startTestServer(name, { rateLimitPerMinute: { signIn: 20, pin: 30, pairing: 20 } });
+      server = await startTestServer(name, { rateLimitPerMinute: { signIn: 30, pin: 30, pairing: 30 } });
       admin = new TestClient(server.url);
       await admin.signIn(ADMIN.username, ADMIN.password);
     });
