@@ -1,0 +1,111 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../core/change-notifier.ts';
+import { NavigatorHost } from '../core/navigator.tsx';
+import { Registry } from '../core/registry.ts';
+import { RegistryContext } from '../core/registry-context.tsx';
+import { IptvLiveStream } from '../models/iptv-stream.ts';
+import { SeriesEpisode } from '../models/series-detail.ts';
+import { createFakeVideoPlayerFactory } from '../platform/video-player.ts';
+import { AuthProvider } from '../providers/auth-provider.ts';
+import { IptvProvider } from '../providers/iptv-provider.ts';
+import { StorageService } from '../services/storage-service.ts';
+import { PlayerScreen, type PlayerScreenArgs } from './player-screen.tsx';
+
+const channel = (id: number) => new IptvLiveStream({ name: `Canal ${id}`, streamId: id, streamIcon: '', categoryId: '1' });
+
+class FakeAuth extends ChangeNotifier {
+  isTvMode = true;
+  isAdEnabled = true;
+  syncHistory = vi.fn(async () => {});
+}
+
+const iptv = {
+  getLiveCandidateUrls: (id: number) => [`http://p/live/u/p/${id}.m3u8`],
+  getLivePlaybackUrl: (id: number) => `http://p/live/u/p/${id}.m3u8`,
+  getMovieCandidateUrls: () => [],
+  getEpisodeCandidateUrls: () => [],
+  getEpisodePlaybackUrl: (id: string) => `http://p/series/u/p/${id}.mp4`,
+};
+
+function show(args: Partial<PlayerScreenArgs>, setup: (auth: FakeAuth) => void = () => {}) {
+  const auth = new FakeAuth();
+  setup(auth);
+  const factory = createFakeVideoPlayerFactory();
+  const registry = new Registry();
+  registry.register(AuthProvider, auth as unknown as AuthProvider);
+  registry.register(IptvProvider, iptv as unknown as IptvProvider);
+  render(
+    <RegistryContext.Provider value={registry}>
+      <NavigatorHost>
+        <PlayerScreen
+          streamId="1"
+          videoUrl="http://p/live/u/p/1.m3u8"
+          title="Canal 1"
+          contentType="live"
+          createPlayer={factory}
+          {...args}
+        />
+      </NavigatorHost>
+    </RegistryContext.Provider>,
+  );
+  return { auth, factory };
+}
+
+beforeAll(() => {
+  StorageService.useMemoryForTests();
+});
+
+afterEach(cleanup);
+
+describe('PlayerScreen', () => {
+  it.each([
+    ['one channel', false, [channel(1)]],
+    ['three channels', true, [channel(1), channel(2), channel(3)]],
+  ])('after every address failed, with %s, offers "Siguiente canal": %s', async (_name, offered, channels) => {
+    const { factory } = show({ channels, channelIndex: 0 });
+    await waitFor(() => expect(factory.players).toHaveLength(1));
+    act(() => factory.last().fail());
+    await screen.findByText('Reconectando con el servidor de video...');
+    expect(screen.getByRole('button', { name: 'Reintentar ahora' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Siguiente canal' }) !== null).toBe(offered);
+  });
+
+  it('draws the live overlay with the channel controls and the advertising band', async () => {
+    const { factory } = show({ channels: [channel(1), channel(2)], channelIndex: 1, title: 'Canal 2' });
+    await waitFor(() => expect(factory.players).toHaveLength(1));
+    await act(async () => factory.last().succeed({ aspectRatio: 16 / 9 }));
+    expect(screen.getByText('LIVE')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Canal Anterior' })).toBeTruthy();
+    expect(screen.getByText('2', { selector: '.vm-player__channel-number' })).toBeTruthy();
+    expect(screen.getByRole('marquee').textContent).toMatch(/^Vea sin publicidad suscribase en \S+ y pague en BCV$/);
+    fireEvent.click(screen.getByRole('button', { name: /Canales/ }));
+    expect(screen.getByRole('heading', { name: 'Canales (2)' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Canal Anterior' })).toBeNull();
+  });
+
+  it('has no channel controls without a channel list, and no band with the advertising line off', async () => {
+    const { factory } = show({}, (auth) => {
+      auth.isAdEnabled = false;
+    });
+    await waitFor(() => expect(factory.players).toHaveLength(1));
+    await act(async () => factory.last().succeed());
+    expect(screen.queryByRole('button', { name: /Canales/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Canal Anterior' })).toBeNull();
+    expect(screen.queryByRole('marquee')).toBeNull();
+  });
+
+  it('offers the next episode and shows position and speeds for a movie-like title', async () => {
+    const episodes = [1, 2].map((n) => SeriesEpisode.fromJson({ id: `e${n}`, episode_num: n, title: `Ep ${n}` }));
+    const { factory } = show({ contentType: 'series', streamId: 'e1', videoUrl: 'http://p/series/u/p/e1.mp4', episodes, episodeIndex: 0 });
+    await waitFor(() => expect(factory.players).toHaveLength(1));
+    await act(async () => factory.last().succeed({ duration: 600 }));
+    expect(screen.getByRole('button', { name: /Siguiente Cap\./ })).toBeTruthy();
+    expect(screen.getByRole('slider', { name: 'Position' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Options' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Playback speed' }));
+    expect(screen.getAllByRole('menuitemradio').map((b) => b.textContent)).toEqual(['0.25x', '0.5x', '0.75x', 'Normal', '1.25x', '1.5x', '1.75x', '2x']);
+    fireEvent.click(screen.getByRole('menuitemradio', { name: '1.5x' }));
+    expect(factory.last().playbackRate).toBe(1.5);
+  });
+});
