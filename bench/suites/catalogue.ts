@@ -163,7 +163,7 @@ async function heapMb(page: Page): Promise<number> {
 }
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
-const ratio = (v: number, base: number) => (base > 0 ? `${(v / base).toFixed(2)}×` : '-');
+const ratio = (v: number, base: number) => (base > 0 && v > 0 ? `${(v / base).toFixed(2)}×` : '-');
 const longest = (f: LoadFigures) => f.longestTask;
 const taskMs = (v: number) => (v > 0 ? ms(v) : 'none ≥ 50 ms');
 const delay = (f: LoadFigures) => f.maxGap;

@@ -341,6 +341,11 @@ describe('cache', () => {
     expect(gets()).toBe(1);
   });
 
+  it('reads an answer without a body as an empty list', async () => {
+    const service = makeService(() => new Response(null));
+    expect(await service.getSeries()).toEqual([]);
+  });
+
   it('reads a panel error object as an empty list, stored like any other', async () => {
     const service = makeService(() => new Response('{"user_info":{"auth":0}}'));
     expect(await service.getLiveStreams()).toEqual([]);
