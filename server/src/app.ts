@@ -10,7 +10,7 @@ import { publicUrlOf, resolveSettings, type ServerSettings } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { refusal } from './errors.ts';
-import { installErrorHandling } from './http/error-handling.ts';
+import { frameworkErrors, installErrorHandling } from './http/error-handling.ts';
 import { installJsonBody } from './http/json-body.ts';
 import { loggerOptions } from './logging.ts';
 import { loadSecret, SecretBox } from './security/secret-box.ts';
@@ -86,6 +86,7 @@ async function buildServer(options: ServerOptions) {
   const app = Fastify({
     logger: logger ? loggerOptions(settings.logLevel) : false,
     bodyLimit: BODY_LIMIT_BYTES,
+    frameworkErrors,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false, verbose: true } },
   });
   try {

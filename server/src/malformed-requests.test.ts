@@ -161,5 +161,19 @@ describe.each(ENGINES)('malformed requests on $name', ({ name, available }) => {
       const fresh = new TestClient(server.url);
       expect((await fresh.post('/proxy/api/auth/login', ADMIN)).status).toBe(200);
     });
+
+    it.each([
+      ['GET', '/proxy/api/auth/tv-qr/status/%E0%A4%A', undefined],
+      ['GET', `/proxy/api/auth/tv-qr/status/${'x'.repeat(300)}`, undefined],
+      ['DELETE', `/proxy/api/user/profiles/${'x'.repeat(129)}`, undefined],
+      ['POST', '/proxy/api/auth/login', '{"__proto__":{"admin":true},"username":"a","password":"b"}'],
+      ['POST', '/proxy/api/auth/login', '{"constructor":{"prototype":{"admin":true}},"username":"a","password":"b"}'],
+      ['POST', '/proxy/api/auth/login', '['.repeat(5000)],
+      ['POST', '/proxy/api/auth/logout', '{"unexpected":1}'],
+    ])('answers %s %s (%#) with a Spanish 400', async (method, pathname, body) => {
+      const answer = await admin.request(method, pathname, body);
+      expect(answer.status).toBe(400);
+      expect(typeof answer.body.error).toBe('string');
+    });
   });
 });

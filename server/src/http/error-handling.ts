@@ -51,6 +51,12 @@ function send(reply: FastifyReply, status: number, message: string): FastifyRepl
   return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
 }
 
+/** Router-level failures (bad percent-encoding, an over-long path segment) that never reach the error handler. */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const message = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'La dirección solicitada es demasiado larga.' : 'Dirección no válida.';
+  void send(reply, 400, message);
+}
+
 /** Every failure becomes `{ error }` with a Spanish text; nothing escapes as a crash. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError & { validation?: AjvError[]; validationContext?: string }, request: FastifyRequest, reply) => {
