@@ -33,6 +33,8 @@ const EXPIRED_COPY_TTL_MS = 300_000;
 const DETAIL_TTL_MS = 1800_000;
 const DEVICE_COPY_MAX_AGE_MS = 86_400_000;
 export const CACHE_FOLDER_NAME = 'velmarin_iptv_cache';
+/** Browsers give the local store a few MB in all; a bigger answer is not decoded just to be refused there. */
+const STORE_COPY_MAX_BYTES = 2 * 1024 * 1024;
 
 const NO_CREDENTIALS = 'Tu cuenta no tiene credenciales IPTV vinculadas en la base de datos.';
 const LIST_SUFFIXES = ['live_categories', 'live_streams', 'vod_categories', 'vod_streams', 'series_categories', 'series'] as const;
@@ -692,6 +694,11 @@ export class IptvService {
     try {
       const dir = await this._getCacheDir();
       if (!dir) {
+        if (answer.length > STORE_COPY_MAX_BYTES) {
+          // An older copy must not outlive the answer that replaced it.
+          await StorageService.remove(this._persistentCacheDataKey(key));
+          return;
+        }
         await StorageService.saveString(this._persistentCacheDataKey(key), await answer.text());
       } else {
         await dir.writeText(_safeFileName(key), answer.payload());
