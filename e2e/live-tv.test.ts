@@ -119,6 +119,12 @@ describe('live television on a television, keyboard only', () => {
       await page.keyboard.press('Escape');
       await page.locator('.vm-channel-panel').waitFor({ state: 'detached' });
       expect(await page.locator('.vm-player').count()).toBe(1);
+      // The browser's back (a device back action) also closes the panel before the player.
+      await page.keyboard.press('ArrowLeft');
+      await page.locator('.vm-channel-panel').waitFor();
+      await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+      await page.locator('.vm-channel-panel').waitFor({ state: 'detached' });
+      expect(await page.locator('.vm-player').count()).toBe(1);
       await page.keyboard.press('Escape');
       await page.locator('.vm-player').waitFor({ state: 'detached' });
       expect(await focusedRow(page)).toMatchObject({ index: 0, active: true, name: firstName });

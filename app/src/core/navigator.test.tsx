@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { NavigatorHost, useNavigator } from './navigator.tsx';
 
 function Base({ onClosed }: { onClosed?: () => void }) {
@@ -17,6 +17,8 @@ function Base({ onClosed }: { onClosed?: () => void }) {
 function Pushed() {
   const nav = useNavigator();
   const [panelOpen, setPanelOpen] = useState(true);
+  // The panel takes the browser's back too, as long as it is open.
+  useEffect(() => (panelOpen ? nav.addBackGuard(() => setPanelOpen(false)) : undefined), [nav, panelOpen]);
   return (
     <div
       onKeyDown={(event) => {
@@ -60,19 +62,41 @@ describe('NavigatorHost', () => {
     expect(closed).toBe(1);
   });
 
-  it.each([
-    ['the browser back', () => history.back()],
-    ['pop()', () => fireEvent.click(screen.getByText('close'))],
-  ])('leaves through %s', async (_name, leave) => {
+  it('lets the browser back close the panel first, then the screen', async () => {
     render(
       <NavigatorHost>
         <Base />
       </NavigatorHost>,
     );
+    const before = history.state;
     fireEvent.click(screen.getByText('open'));
     await screen.findByText('pushed panel');
-    act(() => leave());
+    act(() => history.back());
+    await screen.findByText('pushed no panel');
+    act(() => history.back());
     await waitFor(() => expect(screen.queryByText(/pushed/)).toBeNull());
+    expect(history.state).toEqual(before);
+  });
+
+  it.each([
+    ['with the panel open', false],
+    ['after the panel was closed by key', true],
+  ])('leaves through pop() %s, dropping the panel history entry too', async (_name, closeFirst) => {
+    render(
+      <NavigatorHost>
+        <Base />
+      </NavigatorHost>,
+    );
+    const before = history.state;
+    fireEvent.click(screen.getByText('open'));
+    await screen.findByText('pushed panel');
+    if (closeFirst) {
+      fireEvent.keyDown(screen.getByText('pushed panel'), { key: 'Escape' });
+      await screen.findByText('pushed no panel');
+    }
+    fireEvent.click(screen.getByText('close'));
+    await waitFor(() => expect(screen.queryByText(/pushed/)).toBeNull());
+    await waitFor(() => expect(history.state).toEqual(before));
   });
 
   it('leaves the back key to an open dialog', async () => {

@@ -11,6 +11,12 @@ export interface NavigatorApi {
   pop(): void;
   /** Number of pushed screens. */
   readonly depth: number;
+  /**
+   * Lets the top screen take the next back action itself (the player's channel panel): a history entry is
+   * added, and the back action that leaves it calls `onBack` instead of leaving the screen. The returned
+   * function gives the entry back when the screen no longer needs it.
+   */
+  addBackGuard(onBack: () => void): () => void;
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
@@ -39,6 +45,13 @@ interface Entry {
 interface HistoryMark {
   vmNavigator: string;
   depth: number;
+  guard?: number;
+}
+
+interface BackGuard {
+  id: number;
+  depth: number;
+  onBack: () => void;
 }
 
 let hostCount = 0;
@@ -60,6 +73,11 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   const nextId = useRef(0);
   const popPending = useRef(false);
   const focusToRestore = useRef<Element | null>(null);
+  const guards = useRef<BackGuard[]>([]);
+  const nextGuard = useRef(0);
+  /** History moves made here to drop a guard's entry, whose popstate means nothing. */
+  const ignoredPops = useRef(0);
+  const leaveAfterDrop = useRef(false);
 
   const trimTo = useCallback((depth: number) => {
     const current = stackRef.current;
@@ -72,27 +90,54 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     for (const entry of removed.reverse()) entry.resolve();
   }, []);
 
-  useEffect(() => {
-    const onPopState = (event: PopStateEvent) => {
-      popPending.current = false;
-      const mark = markOf(event.state, hostId);
-      trimTo(mark ? mark.depth : 0);
-    };
-    window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
-  }, [hostId, trimTo]);
-
   const pop = useCallback(() => {
     if (stackRef.current.length === 0 || popPending.current) return;
+    if (ignoredPops.current > 0) {
+      // A guard's entry is still being dropped; leave once that move has landed.
+      leaveAfterDrop.current = true;
+      return;
+    }
+    const depth = stackRef.current.length;
+    // The screen's guard entries lie above its own and go with it, without their handlers.
+    const above = guards.current.filter((guard) => guard.depth === depth).length;
+    guards.current = guards.current.filter((guard) => guard.depth < depth);
     const mark = markOf(history.state, hostId);
-    if (mark && mark.depth === stackRef.current.length) {
+    if (mark && mark.depth === depth) {
       popPending.current = true;
-      history.back();
+      history.go(-(1 + above));
     } else {
       // The history entry is not ours any more (replaced by someone else): leave the screen directly.
       trimTo(stackRef.current.length - 1);
     }
   }, [hostId, trimTo]);
+
+  useEffect(() => {
+    const onPopState = (event: PopStateEvent) => {
+      popPending.current = false;
+      if (ignoredPops.current > 0) {
+        ignoredPops.current--;
+        if (ignoredPops.current === 0 && leaveAfterDrop.current) {
+          leaveAfterDrop.current = false;
+          pop();
+        }
+        return;
+      }
+      const mark = markOf(event.state, hostId);
+      const depth = mark ? mark.depth : 0;
+      const top = guards.current[guards.current.length - 1];
+      if (top && depth === stackRef.current.length && top.depth === depth && mark?.guard !== top.id) {
+        // The back action left the guard's entry: the screen takes it and stays.
+        guards.current.pop();
+        top.onBack();
+        return;
+      }
+      guards.current = guards.current.filter((guard) => guard.depth <= depth);
+      trimTo(depth);
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [hostId, trimTo, pop]);
+
 
   const push = useCallback(
     (element: ReactNode) =>
@@ -122,7 +167,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   useEffect(
     () => () => {
       const depth = stackRef.current.length;
-      if (depth > 0 && markOf(history.state, hostId)) history.go(-depth);
+      if (depth > 0 && markOf(history.state, hostId)) history.go(-(depth + guards.current.length));
     },
     [hostId],
   );
@@ -134,7 +179,27 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     if (target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
   }, [stack]);
 
-  const api = useMemo<NavigatorApi>(() => ({ push, pop, depth: stack.length }), [push, pop, stack.length]);
+  const addBackGuard = useCallback(
+    (onBack: () => void) => {
+      const guard: BackGuard = { id: ++nextGuard.current, depth: stackRef.current.length, onBack };
+      history.pushState({ vmNavigator: hostId, depth: guard.depth, guard: guard.id } satisfies HistoryMark, '');
+      guards.current = [...guards.current, guard];
+      return () => {
+        if (!guards.current.includes(guard)) return;
+        guards.current = guards.current.filter((g) => g !== guard);
+        if (markOf(history.state, hostId)?.guard === guard.id) {
+          ignoredPops.current++;
+          history.back();
+        }
+      };
+    },
+    [hostId],
+  );
+
+  const api = useMemo<NavigatorApi>(
+    () => ({ push, pop, depth: stack.length, addBackGuard }),
+    [push, pop, stack.length, addBackGuard],
+  );
   const covered = stack.length > 0;
 
   return (

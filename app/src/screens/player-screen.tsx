@@ -77,6 +77,11 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
     return () => window.removeEventListener('resize', onResize);
   }, [controller]);
 
+  // While the channel panel is open, the device's back action closes it first.
+  const { addBackGuard } = navigator;
+  const panelOpen = c._showChannelList;
+  useEffect(() => (panelOpen ? addBackGuard(() => controller.closeChannelList()) : undefined), [addBackGuard, panelOpen, controller]);
+
   const wasPanelOpen = useRef(false);
   useEffect(() => {
     if (wasPanelOpen.current && !c._showChannelList) root.current?.focus({ preventScroll: true });
