@@ -13,7 +13,7 @@ describe('NodeTempFolder', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  it('creates nested folders, writes, replaces, reads and deletes', async () => {
+  it('creates nested folders, writes, replaces, reads, deletes, and writes again after a removal', async () => {
     const dir = await new NodeTempFolder(join(root, 'a', 'b')).openDirectory('cache');
     expect(await dir.readText('x.json')).toBeUndefined();
     await dir.writeText('x.json', 'uno');
@@ -26,6 +26,9 @@ describe('NodeTempFolder', () => {
     expect(await dir.exists()).toBe(true);
     await dir.delete();
     expect(await dir.exists()).toBe(false);
+    expect(await dir.readText('x.json')).toBeUndefined();
+    await dir.writeText('x.json', 'tres');
+    expect(await dir.readText('x.json')).toBe('tres');
   });
 
   it.each(['../x.json', 'a/b', '..', ''])('refuses the file name %j', async (name) => {

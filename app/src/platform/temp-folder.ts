@@ -75,7 +75,9 @@ class OpfsDirectory implements TempDirectory {
   }
 
   async writeText(name: string, data: string | Uint8Array | Blob): Promise<void> {
-    const handle = await this._dir.getFileHandle(checkName(name), { create: true });
+    // The folder is looked up again: the system may have removed a temporary folder since it was opened.
+    const dir = await this._parent.getDirectoryHandle(this._name, { create: true });
+    const handle = await dir.getFileHandle(checkName(name), { create: true });
     const writable = await handle.createWritable();
     try {
       await writable.write(data as FileSystemWriteChunkType);
@@ -149,6 +151,8 @@ class NodeDirectory implements TempDirectory {
 
   async writeText(name: string, data: string | Uint8Array | Blob): Promise<void> {
     const content = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
+    // Created again when the system removed the temporary folder since it was opened.
+    await this._fs.mkdir(this._dir, { recursive: true });
     await this._fs.writeFile(this._path.join(this._dir, checkName(name)), content);
   }
 
