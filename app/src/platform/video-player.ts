@@ -451,6 +451,7 @@ export class BrowserVideoPlayer implements VideoPlayer {
     video.removeAttribute('src');
     video.load();
     video.remove();
+    if (this._source.isLocalFile && this._source.url.startsWith('blob:')) URL.revokeObjectURL(this._source.url);
   }
 }
 

@@ -164,6 +164,7 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
           ) : (
             <ChannelList
               channels={channels}
+              listKey={`${iptv.selectedLiveCategory}\u0000${iptv.liveSearchQuery}`}
               active={live._activeChannelIndex}
               autoFocus={isActive}
               onFocusRow={(index) => controller.setActiveChannel(index)}
@@ -224,6 +225,7 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
         ) : (
           <ChannelGrid
             channels={channels}
+            listKey={`${iptv.selectedLiveCategory}\u0000${iptv.liveSearchQuery}`}
             active={live._activeChannelIndex}
             onFocusTile={(index) => controller.setActiveChannel(index)}
             onOpen={(index) => void controller._playChannel(index)}
@@ -267,8 +269,10 @@ function LiveSidebar({ categories, selected, onSelect }: {
   );
 }
 
-function ChannelList({ channels, active, autoFocus, onFocusRow, onOpen, onTapRow }: {
+function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen, onTapRow }: {
   channels: readonly IptvLiveStream[];
+  /** Changes with the category or the search, which start the list at its top. */
+  listKey: string;
   active: number;
   autoFocus: boolean;
   onFocusRow(index: number): void;
@@ -286,10 +290,10 @@ function ChannelList({ channels, active, autoFocus, onFocusRow, onOpen, onTapRow
 
   const rowAt = (index: number) => scroller.current?.querySelector<HTMLElement>(`[data-index="${index}"]`) ?? null;
 
-  // A new list (category or search) starts at its top.
+  // A new list (category or search) starts at its top; a favourite toggled in place keeps the position.
   useEffect(() => {
     virtualizer.scrollToOffset(0);
-  }, [channels, virtualizer]);
+  }, [listKey, virtualizer]);
 
   // On a television the highlight starts on the list when nothing else holds the focus.
   useEffect(() => {
@@ -365,8 +369,9 @@ function ChannelList({ channels, active, autoFocus, onFocusRow, onOpen, onTapRow
   );
 }
 
-function ChannelGrid({ channels, active, onFocusTile, onOpen }: {
+function ChannelGrid({ channels, listKey, active, onFocusTile, onOpen }: {
   channels: readonly IptvLiveStream[];
+  listKey: string;
   active: number;
   onFocusTile(index: number): void;
   onOpen(index: number): void;
@@ -384,6 +389,9 @@ function ChannelGrid({ channels, active, onFocusTile, onOpen }: {
     overscan: Math.max(1, Math.ceil(LIST_LOOK_AHEAD_PX / rowHeight)),
   });
   useEffect(() => virtualizer.measure(), [rowHeight, virtualizer]);
+  useEffect(() => {
+    virtualizer.scrollToOffset(0);
+  }, [listKey, virtualizer]);
 
   return (
     <div className="vm-live__grid" ref={scroller}>

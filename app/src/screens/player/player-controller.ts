@@ -191,8 +191,7 @@ export class PlayerController extends ChangeNotifier {
   /** After the first frame: build the candidates and open the first one. */
   async begin(): Promise<void> {
     if (!this._mounted) return;
-    await this._buildCandidateUrls();
-    if (this._mounted) await this._initPlayer();
+    await this._runOpening();
   }
 
   async _buildCandidateUrls(): Promise<void> {
