@@ -19,9 +19,6 @@ export const TV_CHANNEL_COLUMN_WIDTH = 290;
 export const TV_ROW_HEIGHT = 52;
 /** Rows are built this far beyond the visible part of a list. */
 export const LIST_LOOK_AHEAD_PX = 500;
-/** Logo decode widths of the television list and the phone grid. */
-export const TV_LOGO_DECODE_WIDTH = 100;
-export const PHONE_LOGO_DECODE_WIDTH = 140;
 export const GRID_SPACING = 12;
 export const TILE_ASPECT = 0.95;
 
@@ -42,7 +39,7 @@ export function gridColumns(gridWidth: number, maxWidth: number): number {
   return Math.max(1, Math.ceil(gridWidth / (maxWidth + GRID_SPACING)));
 }
 
-function ChannelLogo({ url, size, decodeWidth }: { url: string; size: number; decodeWidth: number }) {
+function ChannelLogo({ url, size }: { url: string; size: number }) {
   const [failed, setFailed] = useState(false);
   useEffect(() => setFailed(false), [url]);
   if (!url || failed) return <Tv className="vm-live-logo vm-live-logo--icon" size={size * 0.7} aria-hidden="true" />;
@@ -55,7 +52,6 @@ function ChannelLogo({ url, size, decodeWidth }: { url: string; size: number; de
       height={size}
       loading="lazy"
       decoding="async"
-      sizes={`${decodeWidth}px`}
       onError={() => setFailed(true)}
     />
   );
@@ -359,7 +355,7 @@ function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen,
                 move(event, item.index);
               }}
             >
-              <ChannelLogo url={channel.streamIcon} size={34} decodeWidth={TV_LOGO_DECODE_WIDTH} />
+              <ChannelLogo url={channel.streamIcon} size={34} />
               <span className="vm-live-row__name">{channel.name}</span>
             </div>
           );
@@ -413,7 +409,7 @@ function ChannelGrid({ channels, listKey, active, onFocusTile, onOpen }: {
                   onFocus={() => onFocusTile(index)}
                   onClick={() => onOpen(index)}
                 >
-                  <ChannelLogo url={channel.streamIcon} size={48} decodeWidth={PHONE_LOGO_DECODE_WIDTH} />
+                  <ChannelLogo url={channel.streamIcon} size={48} />
                   <span className="vm-live-tile__name">{channel.name}</span>
                 </button>
               );

@@ -15,6 +15,7 @@ import { MarqueeText } from '../widgets/marquee-text.tsx';
 import { ChannelPanel } from './player/channel-panel.tsx';
 import { ControlLayerView } from './player/control-layer.tsx';
 import { FIT_MODE_LABELS, PlayerController, type PlayerScreenArgs } from './player/player-controller.ts';
+import { PULSE_HALF_PERIOD_MS, SEEK_STEP_SECONDS } from './player/player-timing.ts';
 import './player-screen.css';
 
 export type { PlayerScreenArgs } from './player/player-controller.ts';
@@ -100,8 +101,8 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
     lastTap.current = { column, at: now };
     if (previous && previous.column === column && now - previous.at < DOUBLE_TAP_MS) {
       lastTap.current = null;
-      if (column === 0) controller._seekRelative(-10);
-      else if (column === 2) controller._seekRelative(10);
+      if (column === 0) controller._seekRelative(-SEEK_STEP_SECONDS);
+      else if (column === 2) controller._seekRelative(SEEK_STEP_SECONDS);
       else controller._showOverlayAndResetTimer();
       return;
     }
@@ -120,7 +121,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
   if (c._isLoading) {
     picture = (
       <div className="vm-player__status vm-player__status--loading" role="status">
-        <div className="vm-player__pulse">
+        <div className="vm-player__pulse" style={{ animationDuration: `${PULSE_HALF_PERIOD_MS}ms` }}>
           <LogoWidget height={64} />
         </div>
         <span className="vm-spinner" />

@@ -4,8 +4,6 @@ import { Tv, X } from 'lucide-react';
 import type { IptvLiveStream } from '../../models/iptv-stream.ts';
 
 export const PANEL_ROW_HEIGHT = 48;
-/** Logos in the panel are decoded at this width. */
-export const PANEL_LOGO_DECODE_WIDTH = 96;
 
 function ChannelLogo({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
@@ -19,7 +17,6 @@ function ChannelLogo({ url }: { url: string }) {
       decoding="async"
       width={36}
       height={28}
-      sizes={`${PANEL_LOGO_DECODE_WIDTH}px`}
       onError={() => setFailed(true)}
     />
   );
