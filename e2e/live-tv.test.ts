@@ -63,9 +63,10 @@ describe('live television on a television, keyboard only', () => {
     try {
       await signInOnTv(page);
       await page.locator('.vm-tab.is-selected', { hasText: 'TV en Vivo' }).waitFor();
-      const firstCategory = watch.panel.catalogue;
-      expect(firstCategory).toBeTruthy();
       await page.locator('.vm-live-row').first().waitFor();
+      // The panel's first category is chosen (the entry after "Favoritos").
+      const sideItems = page.locator('.vm-live-side-item');
+      expect(await sideItems.nth(1).getAttribute('aria-pressed')).toBe('true');
       await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
       expect(await focusedRow(page)).toMatchObject({ index: 0, active: true });
       await page.locator('.vm-live__video video').waitFor({ state: 'attached' });
