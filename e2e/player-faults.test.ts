@@ -32,8 +32,15 @@ async function openFirstChannel(page: Page): Promise<void> {
   await page.locator('.vm-player').waitFor();
 }
 
+/** What the page itself wrote to the console (the browser's own network lines left out). */
+let consoleLines: string[] = [];
+
 async function signedInPage(): Promise<{ page: Page; close(): Promise<void> }> {
   const { context, page } = await newLayoutPage(browser, 'phone');
+  consoleLines = [];
+  page.on('console', (message) => {
+    if (!message.text().startsWith('Failed to load resource')) consoleLines.push(message.text());
+  });
   await recordPlayerMessages(page);
   await page.goto(watch.site.url);
   await signInOnPhone(page);
@@ -77,6 +84,8 @@ describe('player fallback and reconnection', () => {
       watch.panel.faults.clear();
       await waitForPlayback(page, 20_000);
       expect(await page.locator('video').count()).toBe(1);
+      // Failing stream addresses carry the panel password; nothing of the page logs them.
+      expect(consoleLines.filter((line) => line.includes(watch.panel.password))).toEqual([]);
     } finally {
       await close();
     }

@@ -166,8 +166,13 @@ export interface VideoPlayer {
 
 export type VideoPlayerFactory = (source: VideoSource) => VideoPlayer;
 
+const silent = () => {};
+/** Stream addresses carry the panel password in their path, so the engines' own logs stay off. */
+const SILENT_LOGGER = { trace: silent, debug: silent, log: silent, warn: silent, info: silent, error: silent };
+
 /** hls.js settings for a fast start on a small-memory box. */
 export const HLS_CONFIG = {
+  debug: SILENT_LOGGER,
   enableWorker: true,
   lowLatencyMode: false,
   startFragPrefetch: true,
@@ -343,7 +348,7 @@ export class BrowserVideoPlayer implements VideoPlayer {
     if (this.engine === 'mpegts') {
       const { default: mpegts } = await import('mpegts.js');
       if (this._disposed) return;
-      mpegts.LoggingControl.applyConfig({ enableVerbose: false, enableInfo: false, enableDebug: false, enableWarn: false });
+      mpegts.LoggingControl.applyConfig({ enableAll: false, enableVerbose: false, enableInfo: false, enableDebug: false, enableWarn: false, enableError: false });
       const player = mpegts.createPlayer(
         { type: 'mpegts', isLive: true, url },
         {
