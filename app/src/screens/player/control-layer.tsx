@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pause, Play, Settings, Volume2, VolumeX } from 'lucide-react';
 import type { VideoPlayer } from '../../platform/video-player.ts';
 import type { ControlLayer } from './player-controller.ts';
@@ -6,14 +6,15 @@ import { PLAYBACK_SPEEDS } from './player-timing.ts';
 
 function usePlayerState(player: VideoPlayer) {
   const version = useRef(0);
-  useSyncExternalStore(
-    (onChange) =>
+  const subscribe = useCallback(
+    (onChange: () => void) =>
       player.addListener(() => {
         version.current++;
         onChange();
       }),
-    () => version.current,
+    [player],
   );
+  useSyncExternalStore(subscribe, () => version.current);
   return player;
 }
 
@@ -30,7 +31,7 @@ export function ControlLayerView({ layer, showControls, failed, failedView }: {
   layer: ControlLayer;
   showControls: boolean;
   failed: boolean;
-  failedView: React.ReactNode;
+  failedView: ReactNode;
 }) {
   const player = usePlayerState(layer.player);
   const box = useRef<HTMLDivElement>(null);
