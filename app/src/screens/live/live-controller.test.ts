@@ -33,7 +33,7 @@ function fakeCatalogue(): LiveCatalogue & { searches: string[] } {
   return state;
 }
 
-function setup() {
+function setup(previews = true) {
   const catalogue = fakeCatalogue();
   const factory = createFakeVideoPlayerFactory();
   const opened: PlayerScreenArgs[] = [];
@@ -47,7 +47,7 @@ function setup() {
         opened.push(args);
         return new Promise<void>((resolve) => (closePlayer = resolve));
       },
-      previewsShown: () => true,
+      previewsShown: () => previews,
     },
     true,
   );
@@ -145,6 +145,16 @@ describe('LiveController preview', () => {
     live.setActive(true);
     await vi.advanceTimersByTimeAsync(650);
     expect(factory.players).toHaveLength(2);
+    live.dispose();
+  });
+});
+
+describe('LiveController on a phone', () => {
+  it('opens no preview player', async () => {
+    const { live, factory } = setup(false);
+    live._schedulePreviewForActiveChannel();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(factory.players).toHaveLength(0);
     live.dispose();
   });
 });

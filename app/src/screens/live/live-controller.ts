@@ -129,7 +129,13 @@ export class LiveController extends ChangeNotifier {
       this._notify();
       return;
     }
-    if (!this._deps.previewsShown()) return;
+    if (!this._deps.previewsShown()) {
+      // The phone layout shows no preview, so none is opened there.
+      this._previewToken++;
+      this._disposePreviewController();
+      this._notify();
+      return;
+    }
     const channel = list[this._activeChannelIndex];
     let candidates: string[];
     try {
