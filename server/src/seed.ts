@@ -3,6 +3,7 @@ import type { ServiceContext } from './context.ts';
 import { addMonths, todayIn } from './accounts/dates.ts';
 import { writeSettings } from './accounts/settings-store.ts';
 import { insertAccount, insertProfile } from './accounts/user-store.ts';
+import { hashSecret } from './security/passwords.ts';
 
 export const DEMO_SUBSCRIPTION_MONTHS = 12;
 export const ADMIN_SUBSCRIPTION_MONTHS = 120;
@@ -26,11 +27,16 @@ export async function seedIfEmpty(ctx: ServiceContext): Promise<boolean> {
 
 async function seed(ctx: ServiceContext, today: string): Promise<void> {
   const { settings } = ctx;
+  const [adminHash, demoHash, pinHash] = await Promise.all([
+    hashSecret(settings.adminPassword),
+    settings.demo ? hashSecret(settings.demoPassword) : '',
+    settings.demo ? hashSecret(settings.demoPin) : '',
+  ]);
   await ctx.db.transaction().execute(async (trx) => {
     const panel = settings.demo ? { iptvUsername: settings.demoPanelUser, iptvPassword: settings.demoPanelPassword } : { iptvUsername: '', iptvPassword: '' };
     await insertAccount(trx, ctx.secrets, {
       username: settings.adminUsername,
-      password: settings.adminPassword,
+      passwordHash: adminHash,
       name: 'Administrador',
       phone: '',
       role: 'admin',
@@ -43,7 +49,7 @@ async function seed(ctx: ServiceContext, today: string): Promise<void> {
 
     const demoId = await insertAccount(trx, ctx.secrets, {
       username: settings.demoUsername,
-      password: settings.demoPassword,
+      passwordHash: demoHash,
       name: 'Demo',
       phone: '',
       role: 'user',
@@ -52,7 +58,7 @@ async function seed(ctx: ServiceContext, today: string): Promise<void> {
       iptvDns: '',
       ...panel,
     });
-    await insertProfile(trx, { userId: demoId, name: 'Invitado', avatar: 'avatar_futbol', isKids: false, isPrimary: false, position: 1, pin: settings.demoPin });
+    await insertProfile(trx, { userId: demoId, name: 'Invitado', avatar: 'avatar_futbol', isKids: false, isPrimary: false, position: 1, pinHash });
     await insertProfile(trx, { userId: demoId, name: 'Niños', avatar: 'avatar_kids', isKids: true, isPrimary: false, position: 2 });
     await trx
       .insertInto('notifications')

@@ -10,9 +10,14 @@ export function usernameKey(username: string): string {
   return username.trim().toLowerCase();
 }
 
-export interface NewAccount {
+/**
+ * Give `passwordHash` made before any transaction: scrypt takes a while and SQLite has one writer.
+ * A plain `password` is hashed here, for callers outside a transaction.
+ */
+export type NewAccount = NewAccountFields & ({ passwordHash: string; password?: never } | { password: string; passwordHash?: never });
+
+interface NewAccountFields {
   username: string;
-  password: string;
   name: string;
   phone: string;
   role: string;
@@ -33,7 +38,7 @@ export async function insertAccount(db: Kysely<Database> | Transaction<Database>
       id,
       username: account.username.trim(),
       usernameKey: usernameKey(account.username),
-      passwordHash: await hashSecret(account.password),
+      passwordHash: account.passwordHash ?? (await hashSecret(account.password)),
       name: account.name,
       phone: account.phone,
       role: account.role,
@@ -51,7 +56,7 @@ export async function insertAccount(db: Kysely<Database> | Transaction<Database>
 
 export async function insertProfile(
   db: Kysely<Database> | Transaction<Database>,
-  profile: { userId: string; name: string; avatar: string; isKids: boolean; isPrimary: boolean; position: number; pin?: string },
+  profile: { userId: string; name: string; avatar: string; isKids: boolean; isPrimary: boolean; position: number; pinHash?: string | null },
 ): Promise<string> {
   const id = randomUUID();
   const now = new Date().toISOString();
@@ -64,7 +69,7 @@ export async function insertProfile(
       avatar: profile.avatar,
       isKids: profile.isKids ? 1 : 0,
       isPrimary: profile.isPrimary ? 1 : 0,
-      pinHash: profile.pin ? await hashSecret(profile.pin) : null,
+      pinHash: profile.pinHash ?? null,
       contentFilter: profile.isKids ? 'kids' : 'all',
       position: profile.position,
       createdAt: now,

@@ -194,6 +194,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       await requireAdmin(ctx, request, reply);
       const body = request.body;
       checkDate(body.expirationDate);
+      const passwordHash = await hashSecret(body.password);
       let id: string;
       try {
         id = await ctx.db.transaction().execute(async (trx) => {
@@ -201,7 +202,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           if (taken) throw refusal('usernameTaken');
           return insertAccount(trx, ctx.secrets, {
             username: body.username,
-            password: body.password,
+            passwordHash,
             name: body.name.trim(),
             phone: (body.phone ?? '').trim(),
             role: body.role ?? 'user',

@@ -33,6 +33,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       const account = await requireSession(ctx, request, reply);
       const body = request.body;
+      const pinHash = body.pin ? await hashSecret(body.pin) : null;
       const id = await ctx.db.transaction().execute(async (trx) => {
         const existing = await trx.selectFrom('profiles').select(['position']).where('userId', '=', account.userId).execute();
         if (existing.length >= MAX_PROFILES) throw refusal('profileLimit');
@@ -43,7 +44,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           isKids: body.isKids,
           isPrimary: false,
           position: Math.max(0, ...existing.map((profile) => profile.position)) + 1,
-          pin: body.pin ?? undefined,
+          pinHash,
         });
       });
       const profile = await ctx.db.selectFrom('profiles').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
