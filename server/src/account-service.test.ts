@@ -252,7 +252,7 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
 
         const item = { id: 'movie-77', type: 'movie', name: 'Película', image: 'http://img/77.jpg' };
         expect((await phone.post('/proxy/api/user/favorites', item)).body).toEqual({ success: true, isFavorite: true });
-        await phone.post('/proxy/api/user/history', { ...item, progress: 120, durationSeconds: 3600 });
+        await phone.post('/proxy/api/user/history', { ...item, progress: 120.7, durationSeconds: 3600.48 });
 
         const phoneView = (await phone.get('/proxy/api/user/profile')).body;
         const tvView = (await tv.get('/proxy/api/user/profile')).body;

@@ -4,13 +4,14 @@ import { ADMIN, ENGINES, startTestServer, TestClient, type TestServer } from './
 const MALFORMED_COUNT = 1000;
 const PARALLEL = 25;
 
-type Kind = 'text' | 'id' | 'int' | 'bool' | 'enum' | 'pin' | 'object' | 'date';
+type Kind = 'text' | 'id' | 'int' | 'number' | 'bool' | 'enum' | 'pin' | 'object' | 'date';
 
 // Values that are wrong for every field of the kind.
 const WRONG: Record<Kind, unknown[]> = {
   text: [12, true, false, [], {}, null, 1.5, ['x']],
   id: [true, [], {}, null, 1.5, '', { id: 1 }],
   int: ['12', true, [], {}, null, 1.5, -1, 'x'],
+  number: ['12', true, [], {}, null, -1, 'x', 2e9],
   bool: ['true', 1, 0, null, [], {}, 'yes'],
   enum: ['other', 1, null, [], {}, ''],
   pin: ['123', '12345', 'abcd', 1234, [], {}, true],
@@ -38,7 +39,7 @@ const ROUTES: RouteCase[] = [
   {
     method: 'POST',
     path: '/proxy/api/user/history',
-    fields: { id: 'id', type: 'enum', name: 'text', image: 'text', progress: 'int', durationSeconds: 'int' },
+    fields: { id: 'id', type: 'enum', name: 'text', image: 'text', progress: 'number', durationSeconds: 'number' },
     required: ['id', 'type', 'name', 'image', 'progress'],
     valid: { id: '1', type: 'movie', name: 'n', image: '', progress: 5 },
   },

@@ -81,8 +81,9 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         body: closedObject(
           {
             ...itemProperties,
-            progress: { type: 'integer', minimum: 0, maximum: 1_000_000_000 },
-            durationSeconds: { type: 'integer', minimum: 0, maximum: 1_000_000_000 },
+            // A player's duration is fractional; whole seconds are stored.
+            progress: { type: 'number', minimum: 0, maximum: 1_000_000_000 },
+            durationSeconds: { type: 'number', minimum: 0, maximum: 1_000_000_000 },
             seriesId: nullable(idValue()),
             season: nullable(idValue(32)),
             containerExtension: nullable(text(16)),
@@ -100,8 +101,8 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const changes = {
         name: body.name,
         image: body.image,
-        progress: body.progress,
-        durationSeconds: body.durationSeconds && body.durationSeconds > 0 ? body.durationSeconds : null,
+        progress: Math.trunc(body.progress),
+        durationSeconds: body.durationSeconds && body.durationSeconds >= 1 ? Math.trunc(body.durationSeconds) : null,
         watchedAt: Date.now(),
         seriesId: optional(body.seriesId),
         season: optional(body.season),
