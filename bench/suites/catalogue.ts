@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../../e2e/harness/chromium.ts';
 import { startPanel } from '../../panel/src/index.ts';
@@ -87,7 +87,9 @@ window.bench = {
       provider.searchMovie(query);
       const t0 = performance.now();
       const hits = provider.filteredMovieStreams.length;
-      out.push({ query, ms: performance.now() - t0, hits });
+      const t1 = performance.now();
+      const plain = movies.filter((m) => m.name.toLowerCase().includes(query)).length;
+      out.push({ query, ms: t1 - t0, plainMs: performance.now() - t1, hits, same: plain === hits });
     }
     provider.searchMovie('');
     return out;
@@ -154,12 +156,72 @@ interface LoadFigures {
   error?: string | null;
 }
 
-async function heapMb(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  await cdp.detach();
-  return usage.usedSize / 2 ** 20;
+/**
+ * A page in a browser context of its own that the driver does not instrument. A driven page has the
+ * inspector's network recording on, which decodes every answer of up to 20 MB as text on the page's main
+ * thread: a long task that no viewer's television ever runs. This page is driven by plain protocol messages.
+ */
+class QuietPage {
+  private _id = 0;
+  private readonly _pending = new Map<number, (message: { result?: unknown; error?: { message: string } }) => void>();
+
+  private constructor(
+    private readonly _cdp: CDPSession,
+    private readonly _sessionId: string,
+  ) {
+    _cdp.on('Target.receivedMessageFromTarget', (event: { sessionId: string; message: string }) => {
+      if (event.sessionId !== this._sessionId) return;
+      const message = JSON.parse(event.message) as { id?: number; result?: unknown; error?: { message: string } };
+      if (message.id === undefined) return;
+      this._pending.get(message.id)?.(message);
+      this._pending.delete(message.id);
+    });
+  }
+
+  static async open(browser: Browser): Promise<QuietPage> {
+    const cdp = await browser.newBrowserCDPSession();
+    const { browserContextId } = (await cdp.send('Target.createBrowserContext')) as { browserContextId: string };
+    const { targetId } = (await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId })) as { targetId: string };
+    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: false })) as { sessionId: string };
+    return new QuietPage(cdp, sessionId);
+  }
+
+  send<T>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    const id = ++this._id;
+    return new Promise<T>((resolve, reject) => {
+      this._pending.set(id, (message) => (message.error ? reject(new Error(`${method}: ${message.error.message}`)) : resolve(message.result as T)));
+      this._cdp.send('Target.sendMessageToTarget', { sessionId: this._sessionId, message: JSON.stringify({ id, method, params }) }).catch(reject);
+    });
+  }
+
+  async evaluate<T>(expression: string): Promise<T> {
+    const answer = await this.send<{ result: { value: T }; exceptionDetails?: { exception?: { description?: string }; text: string } }>('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    return answer.result.value;
+  }
+
+  async goto(url: string): Promise<void> {
+    await this.send('Page.navigate', { url });
+    for (let i = 0; i < 200; i++) {
+      if (await this.evaluate<boolean>("'bench' in window").catch(() => false)) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error(`the bench page did not start at ${url}`);
+  }
+
+  async heapMb(): Promise<number> {
+    await this.send('HeapProfiler.collectGarbage');
+    const usage = await this.send<{ usedSize: number }>('Runtime.getHeapUsage');
+    return usage.usedSize / 2 ** 20;
+  }
+
+  async close(): Promise<void> {
+    await this._cdp.detach().catch(() => undefined);
+  }
 }
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
@@ -175,16 +237,13 @@ export async function run(): Promise<void> {
   const browser = await launchChromium();
   const iptv = { dns: site.url, username: panel.user, password: panel.password };
   try {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(String(error)));
+    const page = await QuietPage.open(browser);
+    // Each measurement starts like a fresh start of the client: without the previous page's garbage to collect.
     const open = async () => {
       await page.goto(`${site.url}${PAGE_PATH}`);
-      await page.waitForFunction(() => 'bench' in window);
+      await page.send('HeapProfiler.collectGarbage');
     };
-    const call = <T>(fn: string, ...args: unknown[]) =>
-      page.evaluate(([name, rest]) => (window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>).bench[name as string](...(rest as unknown[])), [fn, args] as const) as Promise<T>;
+    const call = <T>(fn: string, ...args: unknown[]) => page.evaluate<T>(`window.bench[${JSON.stringify(fn)}](...${JSON.stringify(args)})`);
 
     await open();
     const baseline = await call<LoadFigures>('baseline', 'get_vod_streams', iptv);
@@ -197,17 +256,18 @@ export async function run(): Promise<void> {
     const warm = await call<LoadFigures>('load', 'movies');
     const live = await call<LoadFigures>('load', 'live');
     const series = await call<LoadFigures>('load', 'series');
-    const heap = await heapMb(page);
-    const searches = await call<{ query: string; ms: number; hits: number }[]>('search');
+    const heap = await page.heapMb();
+    const searches = await call<{ query: string; ms: number; plainMs: number; hits: number; same: boolean }[]>('search');
 
     await open();
     for (const action of ['get_vod_streams', 'get_live_streams', 'get_series']) await call('baseline', action, iptv);
-    const baselineHeap = await heapMb(page);
-    await context.close();
+    const baselineHeap = await page.heapMb();
+    await page.close();
 
-    if (pageErrors.length > 0) console.log(`  page errors: ${pageErrors.join(' | ')}`);
     const sorted = searches.map((s) => s.ms).sort((a, b) => a - b);
     const median = sorted[Math.floor(sorted.length / 2)];
+    const plainSorted = searches.map((s) => s.plainMs).sort((a, b) => a - b);
+    const plainMedian = plainSorted[Math.floor(plainSorted.length / 2)];
     const rows: [string, string, string, string][] = [
       ['what', 'VelMarin', 'baseline (fetch + JSON.parse)', 'ratio'],
       [`movies cold, to filled list (${cold.count} items)`, ms(cold.filled), ms(baseline.filled), ratio(cold.filled, baseline.filled)],
@@ -218,12 +278,18 @@ export async function run(): Promise<void> {
       ['longest timer delay, cold / warm', `${ms(delay(cold))} / ${ms(delay(warm))}`, ms(delay(baseline)), ratio(delay(cold), delay(baseline))],
       [`longest interface task, live (${live.count}) / series (${series.count})`, `${taskMs(longest(live))} / ${taskMs(longest(series))}`, '', ''],
       [`JS heap, three catalogues (aim < ${AIM_HEAP_MB} MB)`, `${heap.toFixed(0)} MB`, `${baselineHeap.toFixed(0)} MB`, ratio(heap, baselineHeap)],
-      [`search "${searches[0]?.query}"… over ${cold.count} movies, median / max (aim < ${AIM_SEARCH_MS} ms)`, `${median.toFixed(1)} / ${sorted[sorted.length - 1].toFixed(1)} ms`, '', ''],
+      [
+        `search "${searches[0]?.query}"… over ${cold.count} movies, median / max (aim < ${AIM_SEARCH_MS} ms)`,
+        `${median.toFixed(1)} / ${sorted[sorted.length - 1].toFixed(1)} ms`,
+        `${plainMedian.toFixed(1)} / ${plainSorted[plainSorted.length - 1].toFixed(1)} ms (plain scan)`,
+        ratio(median, plainMedian),
+      ],
     ];
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
     console.log('\ncatalogue (real Chromium, demo panel at 250 000 movies, 50 000 channels, 20 000 series)');
     for (const r of rows) console.log('  ' + r.map((cell, i) => cell.padEnd(widths[i])).join('  '));
     const problems = [cold, warm, live, series].filter((f) => f.error || f.fellBack);
+    if (searches.some((s) => !s.same)) console.log('  note: the search found other titles than a plain scan');
     if (problems.length > 0) console.log(`  note: ${problems.map((f) => f.error ?? 'background parse fell back').join('; ')}`);
   } finally {
     await browser.close();
