@@ -606,11 +606,11 @@ export function parseRanges(header: string | undefined, size: number): [number, 
   if (!header) return null;
   const m = /^bytes=(.+)$/i.exec(header.trim());
   if (!m) return null;
-  const specs = m[1].split(',').map((s) => s.trim());
-  if (specs.length > MAX_RANGES) return null;
+  const parts = m[1].split(',').map((s) => s.trim());
+  if (parts.length > MAX_RANGES) return null;
   const ranges: [number, number][] = [];
-  for (const spec of specs) {
-    const r = /^(\d*)-(\d*)$/.exec(spec);
+  for (const part of parts) {
+    const r = /^(\d*)-(\d*)$/.exec(part);
     if (!r || (r[1] === '' && r[2] === '')) return null;
     if (r[1] === '') {
       const suffix = Number(r[2]);
