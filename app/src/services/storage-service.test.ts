@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { User, UserProfile } from '../models/user.ts';
 import { LocalStoragePreferences, MemoryPreferences, MemoryWebStorage } from '../platform/preferences.ts';
 import { MemorySecretStore, WebCryptoSecretStore } from '../platform/secret-store.ts';
-import { StorageService } from './storage-service.ts';
+import { StorageService, secretStoreForThisPage } from './storage-service.ts';
 
 const sampleUser = () =>
   new User({
@@ -228,5 +228,19 @@ describe('over the browser adapters', () => {
     ]);
     expect(webStorage.length).toBe(0);
     secretStore.close();
+  });
+});
+
+describe('secretStoreForThisPage', () => {
+  it('encrypts where WebCrypto exists and keeps secrets for this run only where it does not', async () => {
+    expect(secretStoreForThisPage({ crypto: globalThis.crypto })).toBeInstanceOf(WebCryptoSecretStore);
+    const webStorage = new MemoryWebStorage();
+    await StorageService.initWith(
+      () => new LocalStoragePreferences(webStorage),
+      () => secretStoreForThisPage({}),
+    );
+    expect(await StorageService.saveSessionToken('tok-secret')).toBe(true);
+    expect(StorageService.getSessionToken()).toBe('tok-secret');
+    expect(webStorage.length).toBe(0);
   });
 });

@@ -30,6 +30,15 @@ export interface StoredIptvCredentials {
  * The program's one persistent key-value store. Static: opened once at start-up and used from
  * everywhere. While closed, reads give their defaults and writes do nothing and give false.
  */
+/**
+ * A page served over plain HTTP from another machine (a television reaching the service on the local
+ * network) has no WebCrypto. Its secrets then last for this run only: never written in the clear.
+ */
+export function secretStoreForThisPage(scope: { crypto?: Crypto } = globalThis): SecretStore {
+  const subtle = scope.crypto?.subtle;
+  return subtle ? new WebCryptoSecretStore({ subtle }) : new MemorySecretStore();
+}
+
 export class StorageService {
   private static _preferences: Preferences | undefined;
   private static _secrets: SecretStore | undefined;
@@ -41,7 +50,7 @@ export class StorageService {
   static init(): Promise<void> {
     StorageService._opening ??= StorageService.initWith(
       () => new LocalStoragePreferences(),
-      () => new WebCryptoSecretStore(),
+      secretStoreForThisPage,
     ).catch((error: unknown) => {
       StorageService._opening = undefined;
       throw error;
