@@ -1,16 +1,12 @@
-import { decodePreference, encodePreference, type PreferenceValue } from './preferences.ts';
+import { decodePreference, encodePreference, MemoryPreferences, type PreferenceValue, type Preferences } from './preferences.ts';
 
 /**
- * Protected storage for secrets, encrypted at rest. `open` decrypts everything into memory so reads
- * stay synchronous; writes update memory at once and persist in call order.
+ * Protected storage for secrets, encrypted at rest, with the operations of the preferences. `open`
+ * decrypts everything into memory so reads stay synchronous; writes update memory at once and persist
+ * in call order.
  */
-export interface SecretStore {
+export interface SecretStore extends Preferences {
   open(): Promise<void>;
-  get(key: string): PreferenceValue | undefined;
-  set(key: string, value: PreferenceValue): Promise<boolean>;
-  remove(key: string): Promise<boolean>;
-  /** Removes every secret; raises when the platform refuses. */
-  clear(): Promise<void>;
 }
 
 export const SECRET_DATABASE_NAME = 'velmarin-secrets';
@@ -233,38 +229,11 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** In-memory twin for tests; `failWrites` makes writes answer false and `clear` raise. */
-export class MemorySecretStore implements SecretStore {
-  readonly values = new Map<string, PreferenceValue>();
-  failWrites = false;
+/** In-memory twin for tests: the preferences twin plus `failOpen`, which makes `open` raise. */
+export class MemorySecretStore extends MemoryPreferences implements SecretStore {
   failOpen = false;
-
-  constructor(initial: Record<string, PreferenceValue> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
-  }
 
   async open(): Promise<void> {
     if (this.failOpen) throw new Error('secret store unavailable');
-  }
-
-  get(key: string): PreferenceValue | undefined {
-    return this.values.get(key);
-  }
-
-  async set(key: string, value: PreferenceValue): Promise<boolean> {
-    if (this.failWrites) return false;
-    this.values.set(key, value);
-    return true;
-  }
-
-  async remove(key: string): Promise<boolean> {
-    if (this.failWrites) return false;
-    this.values.delete(key);
-    return true;
-  }
-
-  async clear(): Promise<void> {
-    if (this.failWrites) throw new Error('clear refused');
-    this.values.clear();
   }
 }
