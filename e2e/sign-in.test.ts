@@ -8,13 +8,10 @@ import { startClientSite } from './harness/site.ts';
 import type { Site } from './harness/static-server.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { openClient } from './harness/pages.ts';
+import { DEMO_PASSWORD, DEMO_USER, focusKey, keyboard, typeOnKeyboard } from './harness/watch-journey.ts';
 
 // Sign-in journeys against the real account service with its seeded demo subscriber.
-const DEMO_USER = 'demo';
-const DEMO_PASSWORD = 'demo1234';
 const DEMO_PIN = '1234';
-/** Longest walk between two keys of the on-screen keyboard. */
-const MAX_KEY_STEPS = 40;
 
 /** When set, the journeys save screenshots of the screens they pass into this folder. */
 const SHOTS_DIR = process.env.VELMARIN_E2E_SHOTS;
@@ -41,38 +38,6 @@ afterAll(async () => {
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS_DIR) await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
-}
-
-const keyboard = (page: Page) => page.locator('dialog.tvk-dialog[open]');
-
-/** Moves the focus with the arrow keys to the on-screen key with this label. */
-async function focusKey(page: Page, label: string): Promise<void> {
-  for (let step = 0; step < MAX_KEY_STEPS; step++) {
-    const where = await page.evaluate((wanted) => {
-      const dialog = document.querySelector('dialog.tvk-dialog[open]');
-      const keys = [...(dialog?.querySelectorAll<HTMLElement>('button.tvk-key') ?? [])];
-      const target = keys.find((k) => (k.getAttribute('aria-label') ?? k.textContent?.trim()) === wanted);
-      const active = document.activeElement;
-      if (!target || !active) return { missing: true };
-      if (active === target) return { done: true };
-      const a = active.getBoundingClientRect();
-      const t = target.getBoundingClientRect();
-      return { dx: t.left + t.width / 2 - (a.left + a.width / 2), dy: t.top + t.height / 2 - (a.top + a.height / 2) };
-    }, label);
-    if ('missing' in where) throw new Error(`no on-screen key "${label}"`);
-    if ('done' in where) return;
-    const { dx = 0, dy = 0 } = where;
-    await page.keyboard.press(Math.abs(dy) > 10 ? (dy > 0 ? 'ArrowDown' : 'ArrowUp') : dx > 0 ? 'ArrowRight' : 'ArrowLeft');
-  }
-  throw new Error(`could not reach the on-screen key "${label}"`);
-}
-
-/** Types with the arrows and OK only: walks to each key and presses Enter on it. */
-async function typeOnKeyboard(page: Page, text: string): Promise<void> {
-  for (const char of text) {
-    await focusKey(page, char);
-    await page.keyboard.press('Enter');
-  }
 }
 
 async function focusedLabel(page: Page): Promise<string | null> {

@@ -9,10 +9,9 @@ import { startClientSite } from './harness/site.ts';
 import type { Site } from './harness/static-server.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { openClient } from './harness/pages.ts';
+import { signInOnPhone } from './harness/watch-journey.ts';
 
 // A television shows its QR code; a signed-in phone scans it through Chromium's fake camera.
-const DEMO_USER = 'demo';
-const DEMO_PASSWORD = 'demo1234';
 /** Size of the fake camera picture; the code sits in its middle on white. */
 const CAMERA_WIDTH = 640;
 const CAMERA_HEIGHT = 480;
@@ -68,14 +67,6 @@ afterAll(async () => {
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
-async function signInOnPhone(page: Page): Promise<void> {
-  await page.getByLabel('Nombre de usuario').fill(DEMO_USER);
-  await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'INGRESAR A VELMARIN' }).click();
-  await page.locator('.pp-tile', { hasText: 'Niños' }).click();
-  await page.getByText('¿Quién está viendo?').waitFor({ state: 'detached' });
-}
-
 /** The account section's "Enlazar TV" opens the scanner. */
 async function openScanner(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Mi Cuenta' }).first().click();
@@ -100,7 +91,7 @@ describe('television sign-in by QR code', () => {
       const phone = await openClient(phoneBrowser, site.url, { layout: 'phone' });
       try {
         await phone.context.grantPermissions(['camera'], { origin: site.url });
-        await signInOnPhone(phone.page);
+        await signInOnPhone(phone.page, 'Niños');
         await openScanner(phone.page);
 
         await phone.page.locator('.vm-notice--success', { hasText: 'TV enlazada correctamente.' }).waitFor();
@@ -119,7 +110,7 @@ describe('television sign-in by QR code', () => {
   it('tells the phone when the camera is missing and leads back', async () => {
     const phone = await openClient(tvBrowser, site.url, { layout: 'phone' });
     try {
-      await signInOnPhone(phone.page);
+      await signInOnPhone(phone.page, 'Niños');
       await openScanner(phone.page);
       const alert = phone.page.locator('.tqs-camera-error');
       await alert.waitFor();

@@ -49,8 +49,11 @@ export async function startWatchSite(options: { panelSize?: 'demo' | 'bench' } =
   };
 }
 
+/** The open on-screen keyboard dialog. */
+export const keyboard = (page: Page) => page.locator('dialog.tvk-dialog[open]');
+
 /** Moves the focus with the arrow keys to the on-screen key with this label. */
-async function focusKey(page: Page, label: string): Promise<void> {
+export async function focusKey(page: Page, label: string): Promise<void> {
   for (let step = 0; step < MAX_KEY_STEPS; step++) {
     const where = await page.evaluate((wanted) => {
       const dialog = document.querySelector('dialog.tvk-dialog[open]');
@@ -71,14 +74,13 @@ async function focusKey(page: Page, label: string): Promise<void> {
   throw new Error(`could not reach the on-screen key "${label}"`);
 }
 
-async function typeOnKeyboard(page: Page, text: string): Promise<void> {
+/** Types with the arrows and OK only: walks to each key and presses Enter on it. */
+export async function typeOnKeyboard(page: Page, text: string): Promise<void> {
   for (const char of text) {
     await focusKey(page, char);
     await page.keyboard.press('Enter');
   }
 }
-
-const keyboard = (page: Page) => page.locator('dialog.tvk-dialog[open]');
 
 /** Television layout, keys only: the credentials on the on-screen keyboard, then the first profile. */
 export async function signInOnTv(page: Page): Promise<void> {
@@ -101,13 +103,14 @@ export async function signInOnTv(page: Page): Promise<void> {
   await page.getByText('¿Quién está viendo?').waitFor({ state: 'detached' });
 }
 
-/** Phone layout: typed credentials, then a tap on the first profile. */
-export async function signInOnPhone(page: Page): Promise<void> {
+/** Phone layout: typed credentials, then a tap on the named profile (the first when none is named). */
+export async function signInOnPhone(page: Page, profile?: string): Promise<void> {
   await page.getByLabel('Nombre de usuario').fill(DEMO_USER);
   await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'INGRESAR A VELMARIN' }).click();
   await page.getByText('¿Quién está viendo?').waitFor();
-  await page.locator('.pp-tile').first().click();
+  const tiles = page.locator('.pp-tile');
+  await (profile === undefined ? tiles.first() : tiles.filter({ hasText: profile })).click();
   await page.getByText('¿Quién está viendo?').waitFor({ state: 'detached' });
 }
 
