@@ -231,7 +231,7 @@ export function LoginScreen() {
         <div className="ls-qr-empty">
           {_qrLoading ? (
             <>
-              <span className="ls-spinner" role="progressbar" aria-label="Cargando" />
+              <span className="vm-spinner ls-spinner" role="progressbar" aria-label="Cargando" />
               <span className="ls-qr-wait">Generando código QR para esta TV...</span>
             </>
           ) : (

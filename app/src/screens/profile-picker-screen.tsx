@@ -231,7 +231,7 @@ export function ProfilePickerScreen() {
             <ProfileTile key={profile.id || i} profile={profile} autofocus={i === 0} onSelect={() => void _selectProfile(profile)} />
           ))}
         </div>
-        {auth.isLoading && <span className="pp-spinner" role="progressbar" aria-label="Cargando" />}
+        {auth.isLoading && <span className="vm-spinner pp-spinner" role="progressbar" aria-label="Cargando" />}
         <button type="button" className="pp-bottom-logout" disabled={auth.isLoading} onClick={_confirmLogout}>
           <LogOut size={16} aria-hidden="true" />
           Cerrar sesión / Cambiar de cuenta
