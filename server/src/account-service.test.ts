@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -49,6 +49,7 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
     let server: TestServer;
     let rates: Awaited<ReturnType<typeof startRateSource>>;
     let admin: TestClient;
+    let clientDir = '';
     const client = () => new TestClient(server.url);
 
     /** A new subscriber made through the administration, signed in. */
@@ -74,7 +75,8 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
 
     beforeAll(async () => {
       rates = await startRateSource();
-      server = await startTestServer(name, { bcvUrl: rates.url, clientDir: clientFolder(), demoPanelUrl: DEMO_PANEL_URL });
+      clientDir = clientFolder();
+      server = await startTestServer(name, { bcvUrl: rates.url, clientDir, demoPanelUrl: DEMO_PANEL_URL });
       admin = client();
       await admin.signIn(ADMIN.username, ADMIN.password);
     });
@@ -82,6 +84,7 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
     afterAll(async () => {
       await server?.stop();
       rates?.server.close();
+      if (clientDir) rmSync(clientDir, { recursive: true, force: true });
     });
 
     describe('sign-in, account and sign-out', () => {
