@@ -18,6 +18,7 @@ import type { TvQrLoginSession } from '../models/tv-qr-login-session.ts';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
+import { useViewportWidth } from '../widgets/use-viewport-width.ts';
 import { FormKey, RemoteForm, TvRemoteTextField, isActivateKey, showNotice, useTextHolder } from '../widgets/tv-on-screen-keyboard.tsx';
 import { BrowserScreenOrientation } from '../platform/screen-orientation.ts';
 import './login-screen.css';
@@ -28,16 +29,6 @@ export const QR_POLL_INTERVAL_MS = 3000;
 export const WIDE_LAYOUT_MIN_WIDTH = 680;
 /** How long the pairing success notice stays. */
 const PAIRED_NOTICE_MS = 4000;
-
-function useViewportWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return width;
-}
 
 /** A focusable control that presses on Enter, Select, Numpad Enter or a tap. */
 function activateOn(handler: () => void) {

@@ -8,6 +8,7 @@ import { launcher } from '../platform/launcher.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
+import { useViewportWidth } from '../widgets/use-viewport-width.ts';
 import { LiveScreen } from './live-screen.tsx';
 import { TvQrScannerScreen } from './tv-qr-scanner-screen.tsx';
 import './main-screen.css';
@@ -51,16 +52,6 @@ export function badgeText(count: number): string {
 /** The part of `createdAt` before the first "T". */
 export function notificationDate(createdAt: string): string {
   return createdAt.split('T', 1)[0];
-}
-
-function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return width;
 }
 
 /** A control pressed by tap or by the key-down (not the repeats) of Enter, Select or Numpad Enter. */
@@ -210,7 +201,7 @@ function MainSections() {
   const [_selectedIndex, setSelectedIndex] = useState(0);
   const [_visitedTabs, setVisitedTabs] = useState<ReadonlySet<number>>(() => new Set([0]));
   const [dialogList, setDialogList] = useState<readonly UserNotification[] | null>(null);
-  const width = useWindowWidth();
+  const width = useViewportWidth();
   const user = auth.user;
 
   useEffect(() => {
