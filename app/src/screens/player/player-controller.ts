@@ -384,13 +384,7 @@ export class PlayerController extends ChangeNotifier {
     } catch {
       return;
     }
-    this.fallback.cancel();
-    this.progress.stop();
-    this._openGeneration++;
-    this._releasePlayer();
-    this._isLoading = true;
-    this._errorMessage = null;
-    this.fallback.resetRetries();
+    this._resetForNewSource();
     this._currentChannelIndex = index;
     this._currentStreamId = String(channel.streamId);
     this._currentVideoUrl = url;
@@ -400,6 +394,17 @@ export class PlayerController extends ChangeNotifier {
     this._statusMessage = `Sintonizando ${channel.name}...`;
     this._notify();
     await this._runOpening();
+  }
+
+  /** Stops everything tied to the current source before another channel or episode opens. */
+  private _resetForNewSource(): void {
+    this.fallback.cancel();
+    this.progress.stop();
+    this._openGeneration++;
+    this._releasePlayer();
+    this._isLoading = true;
+    this._errorMessage = null;
+    this.fallback.resetRetries();
   }
 
   /** Candidates and opening, dropped when a newer switch came meanwhile. */
@@ -431,13 +436,7 @@ export class PlayerController extends ChangeNotifier {
       return;
     }
     this.progress.persist({ silent: false, onlyWhenPlaying: false });
-    this.fallback.cancel();
-    this.progress.stop();
-    this._openGeneration++;
-    this._releasePlayer();
-    this._isLoading = true;
-    this._errorMessage = null;
-    this.fallback.resetRetries();
+    this._resetForNewSource();
     this._currentEpisodeIndex = index;
     this._currentStreamId = episode.id;
     this._currentVideoUrl = url;
