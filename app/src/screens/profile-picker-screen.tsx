@@ -7,23 +7,13 @@ import { useListenable } from '../core/use-listenable.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
 import { ProfileAvatarWidget } from '../widgets/profile-avatar-widget.tsx';
 import { TvOnScreenKeyboard, isActivateKey, showNotice } from '../widgets/tv-on-screen-keyboard.tsx';
+import { useMounted } from '../widgets/use-mounted.ts';
 import './profile-picker-screen.css';
 
 /** Digits of a profile PIN. */
 const PIN_LENGTH = 4;
 /** Avatar radius on a profile tile. */
 const TILE_AVATAR_RADIUS = 38;
-
-function useMountedRef() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /** A modal <dialog> opened on mount; Escape and a tap outside cancel it. */
 function ModalDialog({ label, onCancel, children, className }: { label: string; onCancel: () => void; children: ReactNode; className?: string }) {
@@ -155,7 +145,7 @@ type Prompt = { kind: 'pin'; name: string; resolve: (pin: string | undefined) =>
 /** Asks which viewer is watching after every sign-in or session restore of an account with profiles. */
 export function ProfilePickerScreen() {
   const auth = useListenable(useInstance(AuthProvider));
-  const mounted = useMountedRef();
+  const mounted = useMounted();
   const [prompt, setPrompt] = useState<Prompt | null>(null);
   const returnFocus = useRef<HTMLElement | null>(null);
   const profiles = auth.user?.profiles ?? [];

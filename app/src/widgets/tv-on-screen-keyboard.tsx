@@ -28,6 +28,7 @@ import {
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import { useListenable } from '../core/use-listenable.ts';
 import { appSettings } from '../config/settings.ts';
+import { useMounted } from './use-mounted.ts';
 import './tv-on-screen-keyboard.css';
 
 // ---------------------------------------------------------------------------------------------
@@ -563,17 +564,6 @@ export interface TvRemoteTextFieldProps {
   onClear?: () => void;
   validator?: Validator;
   submitLabel?: string;
-}
-
-function useMounted(): RefObject<boolean> {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 function assignRef<T>(target: RefObject<T | null> | undefined, value: T | null) {
