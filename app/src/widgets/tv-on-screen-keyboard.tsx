@@ -6,6 +6,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type ChangeEvent,
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type RefObject,
@@ -686,6 +687,22 @@ function TvPresentation(props: WithError) {
   );
 }
 
+/** What the inputs of the presentations typed into directly do on typing and on Enter. */
+function typingHandlers(props: TvRemoteTextFieldProps) {
+  return {
+    onChange: (e: ChangeEvent<HTMLInputElement>) => {
+      props.controller.text = e.target.value;
+      props.onChanged?.(e.target.value);
+    },
+    onKeyDown: (e: ReactKeyboardEvent) => {
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        props.onSubmitted?.(props.controller.text);
+      }
+    },
+  };
+}
+
 function CompactPresentation(props: TvRemoteTextFieldProps) {
   const { controller, hint, icon: Icon, label } = props;
   const text = controller.text;
@@ -701,16 +718,7 @@ function CompactPresentation(props: TvRemoteTextFieldProps) {
         value={text}
         enterKeyHint="search"
         autoFocus={props.autofocus}
-        onChange={(e) => {
-          controller.text = e.target.value;
-          props.onChanged?.(e.target.value);
-        }}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') {
-            e.preventDefault();
-            props.onSubmitted?.(controller.text);
-          }
-        }}
+        {...typingHandlers(props)}
       />
       {text && (
         <button
@@ -762,16 +770,7 @@ function StandardPresentation(props: WithError) {
             spellCheck={false}
             enterKeyHint={ENTER_HINTS[props.submitLabel ?? ''] ?? 'enter'}
             aria-invalid={error ? true : undefined}
-            onChange={(e) => {
-              controller.text = e.target.value;
-              props.onChanged?.(e.target.value);
-            }}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                props.onSubmitted?.(controller.text);
-              }
-            }}
+            {...typingHandlers(props)}
           />
         </div>
         {obscureText && (
