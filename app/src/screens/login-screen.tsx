@@ -257,7 +257,7 @@ export function LoginScreen() {
   );
 
   return (
-    <div className="ls-screen">
+    <div className="vm-full-screen ls-screen">
       <div className={`ls-content ${wide ? 'ls-content--wide' : 'ls-content--narrow'}`}>
         {wide ? (
           <>

@@ -196,7 +196,7 @@ export function ProfilePickerScreen() {
   const _confirmLogout = () => openPrompt({ kind: 'logout' });
 
   return (
-    <div className="pp-screen">
+    <div className="vm-full-screen pp-screen">
       <div className="pp-content">
         <div className="pp-top">
           <LogoWidget height={38} />
