@@ -66,16 +66,6 @@ export const GAMEPAD_BUTTON_A = 0;
 /** Keys that leave the current screen when no dialog is open; the navigator listens for them. */
 export const BACK_KEYS: readonly string[] = ['Escape', 'GoBack', 'BrowserBack'];
 
-/** Remote-control media keys, for screens that bind them (the player, zapping). */
-export const MEDIA_KEYS = {
-  channelUp: ['ChannelUp'],
-  channelDown: ['ChannelDown'],
-  playPause: ['MediaPlayPause', 'MediaPlay', 'MediaPause'],
-  stop: ['MediaStop'],
-  fastForward: ['MediaFastForward', 'MediaTrackNext'],
-  rewind: ['MediaRewind', 'MediaTrackPrevious'],
-} as const satisfies Record<string, readonly string[]>;
-
 /** The key event's modifiers and names as the map matches them. */
 export interface KeyPress {
   readonly key: string;

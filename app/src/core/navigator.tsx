@@ -1,8 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { BACK_KEYS } from '../config/keymap.ts';
 import './navigator.css';
-
-/** Keys that leave a pushed screen. */
-export const BACK_KEYS: ReadonlySet<string> = new Set(['Escape', 'GoBack', 'BrowserBack']);
 
 export interface NavigatorApi {
   /** Shows the element on top as a new browser history entry; resolves when it has been left. */
@@ -21,17 +19,10 @@ export interface NavigatorApi {
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
 
-/** Whether the screen rendering this hook is the top one of its host (pushed screens cover the others). */
-const LayerContext = createContext<boolean>(true);
-
 export function useNavigator(): NavigatorApi {
   const api = useContext(NavigatorContext);
   if (!api) throw new Error('useNavigator outside NavigatorHost');
   return api;
-}
-
-export function useIsTopScreen(): boolean {
-  return useContext(LayerContext);
 }
 
 interface Entry {
@@ -154,7 +145,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   // The back keys: a screen or an open dialog that handles the key first prevents its default.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (!BACK_KEYS.has(event.key) || event.defaultPrevented || event.repeat) return;
+      if (!BACK_KEYS.includes(event.key) || event.defaultPrevented || event.repeat) return;
       if (stackRef.current.length === 0 || document.querySelector('dialog[open]')) return;
       event.preventDefault();
       pop();
@@ -205,7 +196,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   return (
     <NavigatorContext.Provider value={api}>
       <div className="vm-nav-base" inert={covered} aria-hidden={covered || undefined} data-covered={covered || undefined}>
-        <LayerContext.Provider value={!covered}>{children}</LayerContext.Provider>
+        {children}
       </div>
       {stack.map((entry, index) => {
         const top = index === stack.length - 1;
@@ -218,7 +209,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
             aria-hidden={!top || undefined}
             data-covered={!top || undefined}
           >
-            <LayerContext.Provider value={top}>{entry.element}</LayerContext.Provider>
+            {entry.element}
           </div>
         );
       })}
