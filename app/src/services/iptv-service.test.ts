@@ -229,7 +229,6 @@ describe('cache', () => {
 
   it('ignores an expired copy on the normal path, serves it for 5 minutes when the panel fails, then asks again', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    await makeService(() => new Response(CHANNELS)).getLiveStreams().then(() => undefined);
     const writer = makeService(() => new Response(CHANNELS));
     await writer.getLiveStreams();
     await writer._settleWrites();
