@@ -1,13 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium.ts';
-import { openClient } from './harness/pages.ts';
+import { openClient, saveShot as shot } from './harness/pages.ts';
 import { pressRemoteKey, signInOnPhone, signInOnTv, startWatchSite, waitForPlayback, type WatchSite } from './harness/watch-journey.ts';
 
 // Live television end to end: the real account service, its panel proxy and the demo panel.
-const SHOTS_DIR = process.env.VELMARIN_E2E_SHOTS;
 const PREVIEW_DELAY_MS = 650;
 
 let watch: WatchSite;
@@ -16,20 +13,12 @@ let browser: Browser;
 beforeAll(async () => {
   watch = await startWatchSite();
   browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
-  if (SHOTS_DIR) mkdirSync(SHOTS_DIR, { recursive: true });
 });
 
 afterAll(async () => {
   await browser?.close();
   await watch?.close();
 });
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS_DIR) return;
-  // Logos load lazily; let the visible ones arrive first.
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 5000 }).catch(() => undefined);
-  await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
-}
 
 const focusedRow = (page: Page) =>
   page.evaluate(() => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -7,14 +7,12 @@ import { startServer } from '../server/src/app.ts';
 import { startClientSite } from './harness/site.ts';
 import type { Site } from './harness/static-server.ts';
 import { launchChromium } from './harness/chromium.ts';
-import { openClient } from './harness/pages.ts';
+import { openClient, saveShot as shot } from './harness/pages.ts';
 import { DEMO_PASSWORD, DEMO_USER, focusKey, keyboard, typeOnKeyboard } from './harness/watch-journey.ts';
 
 // Sign-in journeys against the real account service with its seeded demo subscriber.
 const DEMO_PIN = '1234';
 
-/** When set, the journeys save screenshots of the screens they pass into this folder. */
-const SHOTS_DIR = process.env.VELMARIN_E2E_SHOTS;
 
 let site: Site;
 let browser: Browser;
@@ -27,7 +25,6 @@ beforeAll(async () => {
     return { url: server.url, close: () => server.close() };
   });
   browser = await launchChromium();
-  if (SHOTS_DIR) mkdirSync(SHOTS_DIR, { recursive: true });
 });
 
 afterAll(async () => {
@@ -35,10 +32,6 @@ afterAll(async () => {
   await site?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS_DIR) await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
-}
 
 async function focusedLabel(page: Page): Promise<string | null> {
   return page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? null);

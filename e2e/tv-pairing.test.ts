@@ -8,7 +8,7 @@ import { startServer } from '../server/src/app.ts';
 import { startClientSite } from './harness/site.ts';
 import type { Site } from './harness/static-server.ts';
 import { launchChromium } from './harness/chromium.ts';
-import { openClient } from './harness/pages.ts';
+import { openClient, saveShot } from './harness/pages.ts';
 import { signInOnPhone } from './harness/watch-journey.ts';
 
 // A television shows its QR code; a signed-in phone scans it through Chromium's fake camera.
@@ -20,8 +20,7 @@ const CODE_SIZE = 360;
 const CAMERA_FRAMES = 10;
 /** The television polls every 3 seconds; allow one missed poll and the sign-in that follows. */
 const TV_SIGN_IN_WITHIN_MS = 8000;
-/** When set, the journey saves screenshots of the scanner into this folder. */
-const SHOTS_DIR = process.env.VELMARIN_E2E_SHOTS;
+/** Numbers the scanner screenshots, when they are kept. */
 let shotCount = 0;
 
 let site: Site;
@@ -72,7 +71,7 @@ async function openScanner(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Mi Cuenta' }).first().click();
   await page.getByRole('button', { name: 'Enlazar TV' }).click();
   await page.getByText('Escanear QR de TV').waitFor();
-  if (SHOTS_DIR) await page.screenshot({ path: path.join(SHOTS_DIR, `scanner-${++shotCount}.png`) });
+  await saveShot(page, `scanner-${++shotCount}`);
 }
 
 describe('television sign-in by QR code', () => {

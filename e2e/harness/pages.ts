@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SEED_PATH } from './build-client.ts';
 
@@ -63,4 +65,16 @@ export async function openClient(
 /** The layout the gate settled on after its detection: 'tv' or 'phone'. */
 export async function layoutOf(page: Page): Promise<string | undefined> {
   return page.evaluate(() => document.documentElement.dataset.layout);
+}
+
+/** When set, the journeys save screenshots of the screens they pass into this folder. */
+const SHOTS_DIR = process.env.VELMARIN_E2E_SHOTS;
+
+/** Saves a screenshot as `<name>.png` in the shots folder, once the page's images have loaded; nothing when no folder is set. */
+export async function saveShot(page: Page, name: string): Promise<void> {
+  if (!SHOTS_DIR) return;
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  // Logos load lazily; let the visible ones arrive first.
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 5000 }).catch(() => undefined);
+  await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
 }
