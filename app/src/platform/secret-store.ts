@@ -229,7 +229,10 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** In-memory twin for tests: the preferences twin plus `failOpen`, which makes `open` raise. */
+/**
+ * Secrets in memory only: the test twin (`failOpen` makes `open` raise), and the run-only store of pages
+ * without WebCrypto.
+ */
 export class MemorySecretStore extends MemoryPreferences implements SecretStore {
   failOpen = false;
 
