@@ -85,11 +85,7 @@ export class LiveController extends ChangeNotifier {
     if (active) {
       this._schedulePreviewForActiveChannel();
     } else {
-      this._cancelPreviewTimer();
-      this._previewToken++;
-      this._disposePreviewController();
-      this._previewLoading = false;
-      this._notify();
+      this._stopPreview();
     }
   }
 
@@ -189,6 +185,15 @@ export class LiveController extends ChangeNotifier {
     }
   }
 
+  /** Ends the preview, a scheduled or opening one included, and shows the list without it. */
+  private _stopPreview(): void {
+    this._cancelPreviewTimer();
+    this._previewToken++;
+    this._disposePreviewController();
+    this._previewLoading = false;
+    this._notify();
+  }
+
   _disposePreviewController(): void {
     this._pendingPreview?.dispose();
     this._pendingPreview = null;
@@ -237,11 +242,7 @@ export class LiveController extends ChangeNotifier {
   }
 
   async _playChannel(index: number): Promise<void> {
-    this._cancelPreviewTimer();
-    this._previewToken++;
-    this._disposePreviewController();
-    this._previewLoading = false;
-    this._notify();
+    this._stopPreview();
     const list = this._deps.catalogue.filteredLiveStreams;
     if (list.length === 0 || index < 0 || index >= list.length) return;
     const channel = list[index];
