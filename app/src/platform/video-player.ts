@@ -217,8 +217,24 @@ function engineSupport(): EngineSupport {
   return { mediaSource, nativeHls };
 }
 
+/** The two listener lists of every player: any change, and failures after the opening. */
+abstract class PlayerListeners {
+  protected readonly _listeners = new Set<() => void>();
+  protected readonly _failureListeners = new Set<(failure: PlaybackFailure) => void>();
+
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  onFailure(listener: (failure: PlaybackFailure) => void): () => void {
+    this._failureListeners.add(listener);
+    return () => this._failureListeners.delete(listener);
+  }
+}
+
 /** The browser implementation: owns one <video> element and at most one engine. */
-export class BrowserVideoPlayer implements VideoPlayer {
+export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
   readonly element: HTMLVideoElement;
   readonly engine: VideoEngine;
   private _hls: HlsInstance | null = null;
@@ -227,11 +243,10 @@ export class BrowserVideoPlayer implements VideoPlayer {
   private _disposed = false;
   private _failed: PlaybackFailure | null = null;
   private _rejectOpening: ((failure: PlaybackFailure) => void) | null = null;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _failureListeners = new Set<(failure: PlaybackFailure) => void>();
   private readonly _detach: Array<() => void> = [];
 
   constructor(private readonly _source: VideoSource) {
+    super();
     this.engine = chooseEngine(_source, engineSupport());
     const video = document.createElement('video');
     video.playsInline = true;
@@ -410,16 +425,6 @@ export class BrowserVideoPlayer implements VideoPlayer {
     }
   }
 
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  onFailure(listener: (failure: PlaybackFailure) => void): () => void {
-    this._failureListeners.add(listener);
-    return () => this._failureListeners.delete(listener);
-  }
-
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
@@ -477,7 +482,7 @@ export async function localFileAddress(path: string): Promise<string | null> {
 }
 
 /** In-memory twin for tests: every step is driven by the test. */
-export class FakeVideoPlayer implements VideoPlayer {
+export class FakeVideoPlayer extends PlayerListeners implements VideoPlayer {
   isInitialized = false;
   isPlaying = false;
   position = 0;
@@ -490,10 +495,10 @@ export class FakeVideoPlayer implements VideoPlayer {
   initTimeoutMs = 0;
   seeks: number[] = [];
   private _settle: { resolve: () => void; reject: (failure: PlaybackFailure) => void } | null = null;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _failureListeners = new Set<(failure: PlaybackFailure) => void>();
 
-  constructor(readonly source: VideoSource) {}
+  constructor(readonly source: VideoSource) {
+    super();
+  }
 
   initialize(timeoutMs: number): Promise<void> {
     this.initTimeoutMs = timeoutMs;
@@ -554,14 +559,6 @@ export class FakeVideoPlayer implements VideoPlayer {
     this.playbackRate = rate;
   }
   attachTo(): void {}
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-  onFailure(listener: (failure: PlaybackFailure) => void): () => void {
-    this._failureListeners.add(listener);
-    return () => this._failureListeners.delete(listener);
-  }
   dispose(): void {
     this.disposed = true;
     this.isPlaying = false;
