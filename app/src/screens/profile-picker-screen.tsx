@@ -7,6 +7,7 @@ import { useListenable } from '../core/use-listenable.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
 import { ProfileAvatarWidget } from '../widgets/profile-avatar-widget.tsx';
 import { TvOnScreenKeyboard, isActivateKey, showNotice } from '../widgets/tv-on-screen-keyboard.tsx';
+import { openModal } from '../widgets/open-modal.ts';
 import { useMounted } from '../widgets/use-mounted.ts';
 import './profile-picker-screen.css';
 
@@ -21,13 +22,7 @@ function ModalDialog({ label, onCancel, children, className }: { label: string; 
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog || dialog.open) return;
-    if (typeof dialog.showModal === 'function') {
-      try {
-        dialog.showModal();
-      } catch {
-        dialog.setAttribute('open', '');
-      }
-    } else dialog.setAttribute('open', '');
+    openModal(dialog);
     dialog.querySelector<HTMLElement>('[data-autofocus]')?.focus();
   }, []);
   return (

@@ -29,6 +29,7 @@ import {
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import { useListenable } from '../core/use-listenable.ts';
 import { appSettings } from '../config/settings.ts';
+import { openModal } from './open-modal.ts';
 import { useMounted } from './use-mounted.ts';
 import './tv-on-screen-keyboard.css';
 
@@ -314,15 +315,7 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
     if (!dialog) return;
     // showModal hands the focus to the autofocus element, so no other key flashes focused first.
     dialog.querySelector('[data-first-key]')?.setAttribute('autofocus', '');
-    if (typeof dialog.showModal === 'function' && !dialog.open) {
-      try {
-        dialog.showModal();
-      } catch {
-        dialog.setAttribute('open', '');
-      }
-    } else if (!dialog.open) {
-      dialog.setAttribute('open', '');
-    }
+    openModal(dialog);
     dialog.querySelector<HTMLButtonElement>('[data-first-key]')?.focus();
   }, []);
 

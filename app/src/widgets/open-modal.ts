@@ -1,0 +1,13 @@
+/** Opens a <dialog> as a modal where the engine can, else only shows it (engines without showModal, jsdom). */
+export function openModal(dialog: HTMLDialogElement): void {
+  if (dialog.open) return;
+  if (typeof dialog.showModal === 'function') {
+    try {
+      dialog.showModal();
+      return;
+    } catch {
+      // refused (for one, while the dialog is not in the document): shown without the modal layer
+    }
+  }
+  dialog.setAttribute('open', '');
+}
