@@ -1,13 +1,15 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
+import type { ServiceContext } from '../context.ts';
+import type { Engine } from '../db/database.ts';
 import type { Database, HistoryTable, PaymentRow, ProfileRow } from '../db/schema.ts';
+import type { SessionAccount } from '../session/sessions.ts';
+import { settingsFromRows } from './settings-store.ts';
 
 type HistoryRow = Selectable<HistoryTable>;
-import type { SessionAccount } from '../session/sessions.ts';
-import { readSettings } from './settings-store.ts';
 
 export const HISTORY_LIMIT = 30;
 
-export function profileJson(profile: ProfileRow) {
+export function profileJson(profile: Omit<ProfileRow, 'position' | 'pinFailures' | 'pinWindowStart'>) {
   return {
     id: profile.id,
     userId: profile.userId,
@@ -47,25 +49,75 @@ export function profileKeyOf(account: SessionAccount): string {
   return account.profileId ?? '';
 }
 
+type ProfileView = Omit<ProfileRow, 'position' | 'pinFailures' | 'pinWindowStart'>;
+type FavoriteView = { itemId: string; type: string; name: string; image: string; addedAt: number };
+type NotificationView = { id: string; title: string; message: string; createdAt: string; readAt: string | null };
+
+const PROFILE_COLUMNS = ['id', 'userId', 'name', 'avatar', 'isKids', 'isPrimary', 'pinHash', 'contentFilter', 'createdAt', 'lastUsedAt'] as const;
+const FAVORITE_COLUMNS = ['itemId', 'type', 'name', 'image', 'addedAt'] as const;
+const HISTORY_COLUMNS = ['itemId', 'type', 'name', 'image', 'progress', 'durationSeconds', 'watchedAt', 'seriesId', 'season', 'containerExtension'] as const;
+const NOTIFICATION_COLUMNS = ['id', 'title', 'message', 'createdAt', 'readAt'] as const;
+const PAYMENT_COLUMNS = ['id', 'userId', 'amount', 'currency', 'reference', 'comments', 'status', 'createdAt', 'reviewedAt', 'extendMonths'] as const;
+
+/** A JSON object of the named columns (fixed identifiers, never input), in the engine's own function. */
+function jsonRow(engine: Engine, columns: readonly string[]) {
+  const pairs = columns.map((column) => `'${column}', "${column}"`).join(', ');
+  return sql.raw(engine === 'sqlite' ? `json_object(${pairs})` : `json_build_object(${pairs})`);
+}
+
+/** A JSON array of rows in the given order; an empty array when there are none. */
+function jsonList(engine: Engine, columns: readonly string[], orderBy: string) {
+  return engine === 'sqlite'
+    ? sql`json_group_array(${jsonRow(engine, columns)} order by ${sql.raw(orderBy)})`
+    : sql`coalesce(json_agg(${jsonRow(engine, columns)} order by ${sql.raw(orderBy)}), '[]'::json)`;
+}
+
+interface AccountLists {
+  profiles: ProfileView[];
+  favorites: FavoriteView[];
+  history: Omit<HistoryRow, 'userId' | 'profileKey'>[];
+  notifications: NotificationView[];
+  payments: PaymentRow[];
+  settings: [string, string][];
+}
+
+/**
+ * Every list of the account answer in one statement: one round trip to PostgreSQL, one step on SQLite, and one
+ * snapshot for all lists. SQLite answers the JSON as text, PostgreSQL as parsed values.
+ */
+async function readAccountLists(ctx: Pick<ServiceContext, 'db' | 'engine'>, userId: string, profileKey: string): Promise<AccountLists> {
+  const { engine } = ctx;
+  const pair = engine === 'sqlite' ? sql`json_array("key", "value")` : sql`json_build_array("key", "value")`;
+  const settingsList = engine === 'sqlite' ? sql`json_group_array(${pair})` : sql`coalesce(json_agg(${pair}), '[]'::json)`;
+  const { rows } = await sql<Record<keyof AccountLists, string | unknown[]>>`
+    select
+      (select ${jsonList(engine, PROFILE_COLUMNS, '"position", "createdAt"')} from "profiles" where "userId" = ${userId}) as "profiles",
+      (select ${jsonList(engine, FAVORITE_COLUMNS, '"addedAt"')} from "favorites"
+        where "userId" = ${userId} and "profileKey" = ${profileKey}) as "favorites",
+      (select ${jsonList(engine, HISTORY_COLUMNS, '"watchedAt" desc')} from (
+        select * from "history" where "userId" = ${userId} and "profileKey" = ${profileKey}
+        order by "watchedAt" desc limit ${sql.lit(HISTORY_LIMIT)}) as "recent") as "history",
+      (select ${jsonList(engine, NOTIFICATION_COLUMNS, '"createdAt" desc, "id" desc')} from "notifications" where "userId" = ${userId}) as "notifications",
+      (select ${jsonList(engine, PAYMENT_COLUMNS, '"createdAt" desc, "id" desc')} from "payments" where "userId" = ${userId}) as "payments",
+      (select ${settingsList} from "settings") as "settings"`.execute(ctx.db);
+  const row = rows[0];
+  const parse = (value: string | unknown[]) => (typeof value === 'string' ? JSON.parse(value) : value);
+  return {
+    profiles: parse(row.profiles),
+    favorites: parse(row.favorites),
+    history: parse(row.history),
+    notifications: parse(row.notifications),
+    payments: parse(row.payments),
+    settings: parse(row.settings),
+  };
+}
+
 /** The whole account answer: the user with panel credentials, and the lists of the session's active profile. */
-export async function accountJson(db: Kysely<Database>, account: SessionAccount) {
+export async function accountJson(ctx: Pick<ServiceContext, 'db' | 'engine'>, account: SessionAccount) {
   const user = account.user;
-  const profileKey = profileKeyOf(account);
-  // Plain SQL: the account answer is the most frequent request, and the query builder costs more than the queries.
-  const [profiles, favorites, history, notifications, payments, settings] = await Promise.all([
-    sql<ProfileRow>`select * from "profiles" where "userId" = ${user.id} order by "position", "createdAt"`.execute(db),
-    sql<{ itemId: string; type: string; name: string; image: string; addedAt: number }>`
-      select "itemId", "type", "name", "image", "addedAt" from "favorites"
-      where "userId" = ${user.id} and "profileKey" = ${profileKey} order by "addedAt"`.execute(db),
-    sql<HistoryRow>`
-      select * from "history" where "userId" = ${user.id} and "profileKey" = ${profileKey}
-      order by "watchedAt" desc limit ${HISTORY_LIMIT}`.execute(db),
-    sql<{ id: string; title: string; message: string; createdAt: string; readAt: string | null }>`
-      select "id", "title", "message", "createdAt", "readAt" from "notifications"
-      where "userId" = ${user.id} order by "createdAt" desc, "id" desc`.execute(db),
-    sql<PaymentRow>`select * from "payments" where "userId" = ${user.id} order by "createdAt" desc, "id" desc`.execute(db),
-    readSettings(db),
-  ]).then(([a, b, c, d, e, f]) => [a.rows, b.rows, c.rows, d.rows, e.rows, f] as const);
+  const lists = await readAccountLists(ctx, user.id, profileKeyOf(account));
+  const { profiles, favorites, history, notifications, payments } = lists;
+  const settings = settingsFromRows(lists.settings.map(([key, value]) => ({ key, value })));
   const active = profiles.find((profile) => profile.id === account.profileId);
   return {
     user: {

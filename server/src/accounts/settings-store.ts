@@ -36,6 +36,11 @@ type SettingKey = (typeof SETTING_KEYS)[number];
 
 export async function readSettings(db: Kysely<Database>): Promise<SystemSettingsValues> {
   const { rows } = await sql<{ key: string; value: string }>`select "key", "value" from "settings"`.execute(db);
+  return settingsFromRows(rows);
+}
+
+/** The settings from their stored rows; unknown keys are ignored and damaged values keep their defaults. */
+export function settingsFromRows(rows: readonly { key: string; value: string }[]): SystemSettingsValues {
   const settings = defaultSystemSettings() as unknown as Record<string, unknown>;
   for (const row of rows) {
     if (!(SETTING_KEYS as readonly string[]).includes(row.key)) continue;

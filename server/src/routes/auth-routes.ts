@@ -37,7 +37,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       setSessionCookie(ctx, request, reply, token, sessionId);
       const account = await accountOfToken(ctx, token, request);
       if (!account) throw refusal('internal');
-      return accountJson(ctx.db, account);
+      return accountJson(ctx, account);
     },
   );
 
@@ -50,6 +50,6 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get('/proxy/api/user/profile', { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
     const account = await requireSession(ctx, request, reply);
-    return accountJson(ctx.db, account);
+    return accountJson(ctx, account);
   });
 }
