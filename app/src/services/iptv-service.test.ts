@@ -32,7 +32,9 @@ const gets = () => twin.requests.length;
 
 // The digest and file steps run outside the fake clock; let them finish before moving the clock.
 async function untilGets(count: number) {
-  for (let i = 0; i < 1000 && gets() < count; i++) await new Promise((resolve) => setImmediate(resolve));
+  // Bounded by real time (the clocks here may be fake), so a loaded machine's slow disk does not fail it.
+  const limit = performance.now() + 10_000;
+  while (gets() < count && performance.now() < limit) await new Promise((resolve) => setImmediate(resolve));
   expect(gets()).toBe(count);
 }
 
