@@ -19,6 +19,12 @@ describe('calendar dates of subscriptions', () => {
     expect(todayIn('UTC', justAfterUtcMidnight)).toBe('2026-03-01');
   });
 
+  it('moves to the next day at midnight between two calls a millisecond apart', () => {
+    expect(todayIn('America/Caracas', new Date('2026-03-02T03:59:59.999Z'))).toBe('2026-03-01');
+    expect(todayIn('America/Caracas', new Date('2026-03-02T04:00:00.000Z'))).toBe('2026-03-02');
+    expect(todayIn('America/Caracas', new Date('2026-03-02T03:59:59.500Z'))).toBe('2026-03-01');
+  });
+
   it.each([
     ['active', '2026-02-28', '2026-02-28', true],
     ['active', '2026-02-28', '2026-03-01', false],

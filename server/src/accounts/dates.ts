@@ -1,16 +1,23 @@
 const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-// Building a formatter costs far more than using one, and every request asks for today.
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
+// Building a formatter costs far more than using one, and every request asks for today: each zone keeps its
+// formatter and the day it gave for the last whole second (every zone's offset is a whole number of seconds).
+const dayFormats = new Map<string, { format: Intl.DateTimeFormat; second: number; day: string }>();
 
 /** The calendar day `YYYY-MM-DD` at this instant in the given time zone. */
 export function todayIn(timeZone: string, now: Date = new Date()): string {
-  let format = dayFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-    dayFormats.set(timeZone, format);
+  const second = Math.floor(now.getTime() / 1000);
+  let entry = dayFormats.get(timeZone);
+  if (!entry) {
+    const format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    entry = { format, second: Number.NaN, day: '' };
+    dayFormats.set(timeZone, entry);
   }
-  return format.format(now);
+  if (entry.second !== second) {
+    entry.day = entry.format.format(now);
+    entry.second = second;
+  }
+  return entry.day;
 }
 
 export function isCalendarDate(text: string): boolean {

@@ -6,11 +6,14 @@ export const SECRET_KEY_FILE = 'secret.key';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const ENCRYPTED_PREFIX = 'v1:';
+// Every signed-in request reads its panel password; a sealed text (random IV) always opens to the same plain text.
+export const OPENED_SECRETS_CACHE_SIZE = 1000;
 
 /** Encrypts stored panel passwords and signs links, with two keys derived from one setting. */
 export class SecretBox {
   private readonly _encryptionKey: Buffer;
   private readonly _signingKey: Buffer;
+  private readonly _opened = new Map<string, string>();
 
   constructor(secret: string) {
     const master = createHash('sha256').update(secret).digest();
@@ -28,11 +31,16 @@ export class SecretBox {
   /** Throws when the text was not made with this key. */
   decrypt(sealed: string): string {
     if (sealed === '') return '';
+    const opened = this._opened.get(sealed);
+    if (opened !== undefined) return opened;
     if (!sealed.startsWith(ENCRYPTED_PREFIX)) throw new Error('Unknown secret format');
     const raw = Buffer.from(sealed.slice(ENCRYPTED_PREFIX.length), 'base64');
     const decipher = createDecipheriv('aes-256-gcm', this._encryptionKey, raw.subarray(0, IV_BYTES));
     decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-    return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+    const plain = Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+    if (this._opened.size >= OPENED_SECRETS_CACHE_SIZE) this._opened.delete(this._opened.keys().next().value as string);
+    this._opened.set(sealed, plain);
+    return plain;
   }
 
   sign(message: string): string {
