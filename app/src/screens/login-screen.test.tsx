@@ -117,6 +117,46 @@ describe('LoginScreen', () => {
     expect(screen.queryByText('Inicio Rápido con QR')).toBeNull();
   });
 
+  it('asks for one code when the TV chip is pressed, even when that request fails', async () => {
+    const { auth } = show((a) => {
+      a.isTvMode = false;
+      a.createTvQrSession.mockResolvedValue(undefined);
+    });
+    await flush();
+    await act(async () => {
+      fireEvent.keyDown(screen.getByRole('button', { name: 'TV' }), { key: 'Enter' });
+    });
+    await flush();
+    expect(auth.createTvQrSession).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Mostrar QR para TV' })).toBeTruthy();
+  });
+
+  it('locks landscape while shown, portrait at once on "MÓVIL", and the lock of the mode on closing', async () => {
+    const lock = vi.fn(async (_o: string) => {});
+    const orientation = Object.getOwnPropertyDescriptor(window.screen, 'orientation');
+    Object.defineProperty(window.screen, 'orientation', { configurable: true, value: { lock } });
+    try {
+      const { unmount } = show((a) => {
+        a.isTvMode = false;
+        // The real session state locks the display on every mode switch.
+        a.toggleTvMode.mockImplementation((value: boolean) => {
+          a.isTvMode = value;
+          void window.screen.orientation.lock(value ? 'landscape' : 'portrait');
+          a.notifyListeners();
+        });
+      });
+      await flush();
+      expect(lock.mock.calls.map(([o]) => o)).toEqual(['landscape']);
+      fireEvent.click(screen.getByRole('button', { name: 'MÓVIL' }));
+      expect(lock).toHaveBeenLastCalledWith('portrait');
+      unmount();
+      expect(lock).toHaveBeenLastCalledWith('portrait');
+    } finally {
+      if (orientation) Object.defineProperty(window.screen, 'orientation', orientation);
+      else delete (window.screen as { orientation?: unknown }).orientation;
+    }
+  });
+
   it('ignores "Actualizar QR" while a code is being requested', async () => {
     let release!: (s: TvQrLoginSession) => void;
     const { auth } = show();

@@ -131,6 +131,8 @@ export function LoginScreen() {
   };
 
   const chooseTv = () => {
+    // This press is the first request; a failure must not make the render step ask again.
+    _qrStarted.current = true;
     auth.toggleTvMode(true);
     if (!qrSession.current && !qrLoading.current) void _startTvQrLogin();
   };
