@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type http from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { ProxyPluginOptions } from '../app.ts';
-import { refusal } from '../errors.ts';
+import { ApiError, refusal } from '../errors.ts';
 import { resolveProxySession, type SessionAccount } from '../session/sessions.ts';
 import { resolveSignedDownload } from '../downloads/download-links.ts';
 import { forwardTarget, queryCredentials, streamCredentials, PROXY_PREFIX } from './paths.ts';
@@ -46,13 +46,18 @@ function signedSegmentMessage(userId: string, pathAndQuery: string): string {
 async function readLimited(response: http.IncomingMessage, limit: number): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of response) {
-    size += (chunk as Buffer).length;
-    if (size > limit) {
-      response.destroy();
-      return null;
+  try {
+    for await (const chunk of response) {
+      size += (chunk as Buffer).length;
+      if (size > limit) {
+        response.destroy();
+        return null;
+      }
+      chunks.push(chunk as Buffer);
     }
-    chunks.push(chunk as Buffer);
+  } catch (error) {
+    // A panel that drops or stalls the answer midway is a bad gateway, not a failure of this service.
+    throw error instanceof ApiError ? error : proxyRefusal('incompleteAnswer');
   }
   return Buffer.concat(chunks);
 }

@@ -8,6 +8,7 @@ export const proxyRefusals = {
   notConfigured: [502, 'El servidor IPTV no está configurado.'],
   unreachable: [502, 'No se pudo conectar con el servidor IPTV.'],
   foreignRedirect: [502, 'El servidor IPTV redirigió a una dirección no permitida.'],
+  incompleteAnswer: [502, 'El servidor IPTV envió una respuesta incompleta.'],
   playlistTooLarge: [502, 'La lista de reproducción del servidor IPTV es demasiado grande.'],
   upstreamTimeout: [504, 'El servidor IPTV no respondió a tiempo.'],
   badDownloadLink: [403, 'El enlace de descarga no es válido o ya expiró.'],

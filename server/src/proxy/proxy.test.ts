@@ -145,6 +145,13 @@ describe('forwarding', () => {
     expect(await r.json()).toEqual({ error: 'No se pudo conectar con el servidor IPTV.' });
   });
 
+  it('answers 502 with a Spanish message when the panel cuts a playlist short', async () => {
+    panel.faults.set('live.m3u8', { cutAfterBytes: 40, times: 1 });
+    const r = await get(`/proxy/live/${creds}/1002.m3u8`);
+    expect(r.status).toBe(502);
+    expect(await r.json()).toEqual({ error: 'El servidor IPTV envió una respuesta incompleta.' });
+  });
+
   it('closes the client connection when the panel cuts a body short', async () => {
     panel.faults.set(`/movie/`, { cutAfterBytes: 500, times: 1 });
     const r = await get(`/proxy/movie/${creds}/100002.mp4`);
