@@ -86,6 +86,28 @@ describe('session restore and sign-out', () => {
     expect(provider.user).toBeUndefined();
   });
 
+  it.each([
+    ['the old account', () => Response.json(account({ name: 'Tarde' }))],
+    ['a rejection of the old session', () => refused(401)],
+  ])('keeps a newer sign-in when the restored session refresh answers late with %s', async (_name, late) => {
+    await StorageService.saveUserData(User.fromJson(account()));
+    await StorageService.saveSessionToken('tok');
+    let answer!: (response: Response) => void;
+    const { provider } = providerWith({
+      'GET /api/user/profile': () => new Promise<Response>((resolve) => (answer = resolve)),
+      'POST /api/auth/logout': () => Response.json({ success: true }),
+      'POST /api/auth/login': () => Response.json(account({ id: 'u2', username: 'otra' }), { headers: { 'Set-Cookie': 'session_token=tok2' } }),
+    });
+    provider.checkSession();
+    const refresh = provider._refreshProfileInBackground();
+    await provider.logout();
+    expect(await provider.login('otra', 'clave')).toBe(true);
+    answer(late());
+    await refresh;
+    expect(provider.user?.id).toBe('u2');
+    expect(StorageService.getSessionToken()).toBe('tok2');
+  });
+
   it('replaces the restored record with the fresh one without choosing a profile', async () => {
     await StorageService.saveUserData(User.fromJson(account({ name: 'Viejo' })));
     await StorageService.saveSessionToken('tok');

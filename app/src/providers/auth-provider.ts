@@ -163,11 +163,14 @@ export class AuthProvider extends ChangeNotifier {
    */
   async _refreshProfileInBackground(): Promise<void> {
     const epoch = this._sessionEpoch;
+    const askedWith = StorageService.getSessionToken();
     try {
       const user = await this._authService.getProfile();
       if (epoch !== this._sessionEpoch) return;
       this._update({ user });
     } catch (error) {
+      // A rejection of a session already replaced must not sign out the one that followed it.
+      if (StorageService.getSessionToken() !== askedWith) return;
       if (mentionsAny(this._textOfError(error), BACKGROUND_REJECTION_WORDS)) await this.logout();
     }
   }
