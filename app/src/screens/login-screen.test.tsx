@@ -174,10 +174,19 @@ describe('LoginScreen', () => {
     expect(screen.queryByText('CÓDIGO DE ENLACE')).toBeNull();
   });
 
-  it('offers the QR button again when the code request fails', async () => {
-    show((a) => a.createTvQrSession.mockResolvedValue(undefined));
+  it('offers the QR button again when the code request fails, and keeps the remote on it', async () => {
+    const { auth } = show((a) => a.createTvQrSession.mockResolvedValue(undefined));
     await flush();
-    expect(screen.getByRole('button', { name: 'Mostrar QR para TV' })).toBeTruthy();
+    const first = screen.getByRole('button', { name: 'Mostrar QR para TV' });
+    first.focus();
+    await act(async () => {
+      fireEvent.keyDown(first, { key: 'Enter' });
+    });
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    expect(auth.createTvQrSession).toHaveBeenCalledTimes(2);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Mostrar QR para TV' }));
   });
 
   it('polls every 3 seconds until approved, then shows "TV enlazada" and the green notice', async () => {

@@ -97,9 +97,9 @@ export function LoginScreen() {
     qrSession.current = session ?? undefined;
     setQrSession(session ?? undefined);
     setQrLoading(false);
-    if (!session) return;
-    // The button that asked for the first code is gone; hand the focus to its successor.
+    // The button that asked for the code made way for the progress ring; hand the focus to the button drawn next.
     if (document.activeElement === document.body) requestAnimationFrame(() => _qrRefreshFocusNode.current?.focus());
+    if (!session) return;
     // An earlier code is simply dropped.
     stopPoll();
     _qrPollTimer.current = setInterval(() => void _poll(session.sessionId), QR_POLL_INTERVAL_MS);
