@@ -494,6 +494,7 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
           onClick={async () => {
             await auth.toggleFavorite({ id: String(channel.streamId), image: channel.streamIcon, name: channel.name, type: 'live' });
             iptv.invalidateFilterCaches();
+            controller._onListChanged(channel);
           }}
         >
           <Star size={20} fill={isFavorite ? 'currentColor' : 'none'} />

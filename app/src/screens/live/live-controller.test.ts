@@ -8,7 +8,7 @@ const channels = Array.from({ length: 12 }, (_, i) =>
   new IptvLiveStream({ name: `Canal ${i + 1}`, streamId: i + 1, streamIcon: '', categoryId: i < 6 ? '1' : '2' }),
 );
 
-function fakeCatalogue(): LiveCatalogue & { searches: string[] } {
+function fakeCatalogue(): LiveCatalogue & { searches: string[]; query: string } {
   const state = {
     liveCategories: [new IptvCategory({ categoryId: '1', categoryName: 'Noticias' })],
     liveStreams: channels,
@@ -145,6 +145,30 @@ describe('LiveController preview', () => {
     live.setActive(true);
     await vi.advanceTimersByTimeAsync(650);
     expect(factory.players).toHaveLength(2);
+    live.dispose();
+  });
+});
+
+describe('LiveController list changed under the highlight', () => {
+  // Channel 2 is highlighted and previewing; then the list changes in place, as a dropped favourite does.
+  it.each([
+    { change: 'the channel left, others stay', query: 'canal 1', keeps: false, next: 'Canal 10' },
+    { change: 'the list became empty', query: 'zzz', keeps: false, next: undefined },
+    { change: 'the channel is still highlighted', query: 'canal 2', keeps: true, next: 'Canal 2' },
+  ])('$change', async ({ query, keeps, next }) => {
+    const { live, catalogue, factory } = setup();
+    live.setActiveChannel(1);
+    await vi.advanceTimersByTimeAsync(650);
+    const playing = factory.last();
+    playing.succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    const previous = live.activeChannel;
+    catalogue.query = query;
+    live._onListChanged(previous);
+    expect(playing.disposed).toBe(!keeps);
+    expect(live.activeChannel?.name).toBe(next);
+    await vi.advanceTimersByTimeAsync(650);
+    expect(factory.players).toHaveLength(keeps || next === undefined ? 1 : 2);
     live.dispose();
   });
 });
