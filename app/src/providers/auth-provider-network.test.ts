@@ -222,6 +222,24 @@ describe('favourites', () => {
     expect(StorageService.getUserData()?.favorites.map((f) => `${f.id}/${f.type}`)).toEqual(expected);
     expect(sent).toEqual({ ...ch, profileId: 'p1' });
   });
+
+  it('leaves the account signed in meanwhile alone when the answer for the previous one arrives', async () => {
+    let answer!: (response: Response) => void;
+    const { provider } = providerWith({
+      'POST /api/user/favorites': () => new Promise<Response>((resolve) => (answer = resolve)),
+      'POST /api/auth/logout': () => Response.json({ success: true }),
+      'POST /api/auth/login': () => Response.json({ id: 'u2', username: 'otra' }, { headers: { 'Set-Cookie': 'session_token=tok2' } }),
+    });
+    await signedIn(provider, withFavorites([]));
+    const toggle = provider.toggleFavorite(ch);
+    await provider.logout();
+    expect(await provider.login('otra', 'clave')).toBe(true);
+    answer(Response.json({ isFavorite: true }));
+    await toggle;
+    expect(provider.user?.id).toBe('u2');
+    expect(provider.user?.favorites).toEqual([]);
+    expect(StorageService.getUserData()?.favorites).toEqual([]);
+  });
 });
 
 describe('history', () => {

@@ -264,9 +264,9 @@ export class AuthProvider extends ChangeNotifier {
         profileId: current.activeProfileId || undefined,
         type,
       });
-      // Signed out meanwhile: the answer no longer has a record to change.
+      // Signed out or another account signed in meanwhile: the answer no longer has a record to change.
       const owner = this._user;
-      if (owner === undefined) return isFavorite;
+      if (owner === undefined || owner.id !== current.id) return isFavorite;
       let favorites = [...owner.favorites];
       if (isFavorite) {
         if (!favorites.some((item) => item.id === id && item.type === type)) {
