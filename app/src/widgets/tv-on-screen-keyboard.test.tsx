@@ -230,6 +230,7 @@ describe('TvRemoteTextField', () => {
     const { box } = tvField({ controller: new TextHolder('clave'), label: 'Contraseña', obscureText: true, icon: Lock });
     expect(box.textContent).toContain('•••••');
     expect(box.textContent).not.toContain('clave');
+    expect(box.closest('.tvf-wrap')!.outerHTML).not.toContain('clave');
     act(() => {
       fireEvent.keyDown(box, { key: 'Enter' });
     });

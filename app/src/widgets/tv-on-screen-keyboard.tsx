@@ -645,7 +645,8 @@ function TvPresentation(props: WithError) {
           role="button"
           tabIndex={0}
           aria-label={label}
-          data-value={text}
+          // A secret stays out of the page's markup.
+          data-value={obscureText ? undefined : text}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onKeyDown={onKeyDown}
