@@ -173,6 +173,24 @@ describe('LiveController list changed under the highlight', () => {
   });
 });
 
+describe('LiveController preview while the list empties', () => {
+  it('gives up an opening preview for good when a search leaves no channel', async () => {
+    const { live, catalogue, factory } = setup();
+    live._schedulePreviewForActiveChannel();
+    await vi.advanceTimersByTimeAsync(650);
+    expect(live._previewLoading).toBe(true);
+    catalogue.query = 'zzz';
+    await live._playPreviewForActiveChannel();
+    await vi.advanceTimersByTimeAsync(0);
+    // The released first candidate must not hand over to the second one.
+    expect(factory.players).toHaveLength(1);
+    expect(factory.players[0].disposed).toBe(true);
+    expect(live._previewLoading).toBe(false);
+    expect(live._previewController).toBeNull();
+    live.dispose();
+  });
+});
+
 describe('LiveController on a phone', () => {
   it('opens no preview player', async () => {
     const { live, factory } = setup(false);

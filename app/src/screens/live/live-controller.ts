@@ -121,8 +121,8 @@ export class LiveController extends ChangeNotifier {
   async _playPreviewForActiveChannel(): Promise<void> {
     const list = this._deps.catalogue.filteredLiveStreams;
     if (list.length === 0 || this._activeChannelIndex >= list.length) {
-      this._disposePreviewController();
-      this._notify();
+      // An older request still opening must give up too, not go on to its next candidate.
+      this._stopPreview();
       return;
     }
     if (!this._deps.previewsShown()) {
