@@ -28,7 +28,8 @@ type Kind = 'api' | 'stream' | 'image' | 'signed';
 
 interface SendOptions {
   compressJson?: boolean;
-  rewritePlaylists?: { account: SessionAccount; base: URL };
+  /** `requested` is the upstream address asked for; null when the client's address says nothing about it (signed paths). */
+  rewritePlaylists?: { account: SessionAccount; base: URL; requested: URL | null };
   extraHeaders?: Record<string, string>;
 }
 
@@ -60,6 +61,10 @@ async function readLimited(response: http.IncomingMessage, limit: number): Promi
     throw error instanceof ApiError ? error : proxyRefusal('incompleteAnswer');
   }
   return Buffer.concat(chunks);
+}
+
+function folderOf(url: URL): string {
+  return url.origin + url.pathname.replace(/[^/]*$/, '');
 }
 
 function answerHeaders(response: http.IncomingMessage): Record<string, string> {
@@ -124,13 +129,14 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
       const body = await readLimited(response, MAX_PLAYLIST_BYTES);
       if (body === null) throw proxyRefusal('playlistTooLarge');
       const text = body.toString('utf8');
-      const { account, base } = options.rewritePlaylists;
+      const { account, base, requested } = options.rewritePlaylists;
       const rewritten = !text.trimStart().startsWith('#EXTM3U') ? body : Buffer.from(rewritePlaylist(text, {
         upstreamOrigin: base.origin,
         upstreamBasePath: basePathOf(base),
         proxyPrefix: PROXY_PREFIX,
         foreignPath: (pathAndQuery) =>
           `${SIGNED_SEGMENT_PREFIX}${ctx.secrets.sign(signedSegmentMessage(account.userId, pathAndQuery))}${pathAndQuery}`,
+        answeredAt: requested && folderOf(answer.url) === folderOf(requested) ? undefined : answer.url.href,
       }));
       reply.hijack();
       reply.raw.writeHead(status, { ...headers, 'content-length': String(rewritten.length), 'cache-control': 'no-store' });
@@ -202,7 +208,8 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
     if (!answer) return;
     await sendAnswer(request, reply, answer, {
       compressJson: kind === 'api',
-      rewritePlaylists: kind === 'image' ? undefined : { account, base },
+      // A signed path covers one exact address, so relative ones below it must be signed as well.
+      rewritePlaylists: kind === 'image' ? undefined : { account, base, requested: kind === 'signed' ? null : url },
     });
   }
 

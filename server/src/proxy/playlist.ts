@@ -12,6 +12,11 @@ export interface PlaylistRewrite {
    * the proxy writes a signed path for it so that it accepts exactly the paths it wrote.
    */
   foreignPath(pathAndQuery: string): string;
+  /**
+   * The upstream address that answered, when a redirect moved the playlist to another folder: relative addresses
+   * would then resolve against the address the client asked for, so they are rewritten from this one.
+   */
+  answeredAt?: string;
 }
 
 const URI_ATTRIBUTE = /URI="([^"]*)"/g;
@@ -31,6 +36,14 @@ function rewriteUri(uri: string, o: PlaylistRewrite): string {
     pathAndQuery = parsed.pathname + parsed.search;
   } else if (uri.startsWith('/')) {
     pathAndQuery = uri;
+  } else if (o.answeredAt) {
+    let parsed: URL;
+    try {
+      parsed = new URL(uri, o.answeredAt);
+    } catch {
+      return uri;
+    }
+    pathAndQuery = parsed.pathname + parsed.search;
   } else {
     return uri; // relative: resolves against the playlist's own proxied address
   }

@@ -80,6 +80,17 @@ describe('rewritePlaylist', () => {
     expect(rewritePlaylist(`#EXTM3U\n#EXTINF:2.0,\n${uri}\n`, options())).toBe(`#EXTM3U\n#EXTINF:2.0,\n${expected}\n`);
   });
 
+  it('resolves relative addresses against the address a redirect moved the playlist to', () => {
+    const text = '#EXTM3U\n#EXT-X-MAP:URI="init.mp4"\nseg-1.ts?t=9\n../../live/u/p/1/2.ts\n';
+    expect(rewritePlaylist(text, { ...options(), answeredAt: 'http://panel.example:8081/hls/abc/index.m3u8' }).split('\n')).toEqual([
+      '#EXTM3U',
+      '#EXT-X-MAP:URI="/proxy/hls/SIG/hls/abc/init.mp4"',
+      '/proxy/hls/SIG/hls/abc/seg-1.ts?t=9',
+      '/proxy/live/u/p/1/2.ts',
+      '',
+    ]);
+  });
+
   it('rewrites URI attributes and respects a base path', () => {
     const text = '#EXTM3U\r\n#EXT-X-KEY:METHOD=AES-128,URI="/panel/live/u/p/key.bin"\r\n/panel/movie/u/p/1/0.ts\r\n/elsewhere/x.ts';
     expect(rewritePlaylist(text, options('/panel')).split('\n')).toEqual([

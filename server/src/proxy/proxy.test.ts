@@ -4,6 +4,8 @@ import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import { startPanel, type RunningPanel } from '../../../panel/src/index.ts';
 import { DEFAULT_MEDIA_DIR } from '../../../panel/src/media.ts';
@@ -259,6 +261,48 @@ describe('download files', () => {
     const expired = new URL(signedDownloadUrl(server.ctx, id, Date.now() - 1000));
     const r = await fetch(`${server.url}${expired.pathname}${expired.search}`);
     expect(r.status).toBe(403);
+  });
+});
+
+describe('a panel that redirects its playlists', () => {
+  let upstream: http.Server;
+  let redirecting: TestServer;
+  beforeAll(async () => {
+    upstream = http.createServer((req, res) => {
+      if (req.url === `/live/${creds}/7.m3u8`) return void res.writeHead(302, { location: '/hls/tok/index.m3u8' }).end();
+      const playlists: Record<string, string> = {
+        '/hls/tok/index.m3u8': '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=200000\nlow/v.m3u8\n',
+        '/hls/tok/low/v.m3u8': '#EXTM3U\n#EXTINF:2.0,\n../seg-1.ts\n',
+      };
+      if (req.url! in playlists) return void res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(playlists[req.url!]);
+      if (req.url === '/hls/tok/seg-1.ts') return void res.writeHead(200, { 'content-type': 'video/mp2t' }).end('segment-one');
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const { port } = upstream.address() as AddressInfo;
+    redirecting = await startTestServer('SQLite', { demoPanelUrl: `http://127.0.0.1:${port}`, demoPanelUser: PANEL_USER, demoPanelPassword: PANEL_PASSWORD });
+  });
+  afterAll(async () => {
+    await redirecting?.stop();
+    upstream?.closeAllConnections();
+    await new Promise((resolve) => upstream?.close(resolve));
+  });
+
+  it('sends relative variant and segment addresses to where the playlists were moved', async () => {
+    const login = await fetch(`${redirecting.url}/proxy/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: 'demo1234' }),
+    });
+    const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+    // Follows the first address of each playlist the way a player resolves it.
+    let address = new URL(`${redirecting.url}/proxy/live/${creds}/7.m3u8`);
+    for (let depth = 0; depth < 2; depth++) {
+      const playlist = await (await fetch(address, { headers: { cookie } })).text();
+      address = new URL(playlist.split('\n').find((line) => line !== '' && !line.startsWith('#'))!, address);
+    }
+    const r = await fetch(address, { headers: { cookie } });
+    expect([r.status, await r.text()]).toEqual([200, 'segment-one']);
   });
 });
 
