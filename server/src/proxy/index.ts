@@ -258,7 +258,10 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
         const path = `/${tree}/${credentials}/${encodeURIComponent(contentId)}.${encodeURIComponent(extension)}`;
         const answer = await fetchUpstream(request, reply, upstreamUrl(base, path, ''), signal);
         if (!answer) return;
-        if (answer.response.statusCode === 404) {
+        const status = answer.response.statusCode ?? 502;
+        // A playlist names segments on the panel: saved as the file it would play nowhere.
+        const playlist = status >= 200 && status < 300 && isPlaylist(answer.response.headers['content-type'], answer.url.pathname);
+        if (status === 404 || playlist) {
           answer.abort();
           if (n < extensions.length - 1) continue;
           throw proxyRefusal('downloadMissing');

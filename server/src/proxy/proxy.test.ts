@@ -243,6 +243,12 @@ describe('download files', () => {
     await episode.body?.cancel();
   });
 
+  it('refuses a title the panel offers only as a playlist rather than saving the playlist as the film', async () => {
+    const r = await fetch(await authorise({ type: 'movie', contentId: '100005', containerExtension: 'm3u8' }));
+    expect(r.status).toBe(404);
+    expect(await r.json()).toEqual({ error: 'El archivo de esta descarga no está disponible en el servidor IPTV.' });
+  });
+
   it.each([
     ['a forged signature', (u: URL) => u.searchParams.set('signature', 'x'.repeat(43))],
     ['a changed expiry', (u: URL) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 1000))],
