@@ -7,6 +7,7 @@ import { refusal } from '../errors.ts';
 import { newToken, sha256 } from '../security/tokens.ts';
 import { isSubscriptionValid, todayIn } from '../accounts/dates.ts';
 import { readSettings } from '../accounts/settings-store.ts';
+import { compiledOnce } from '../db/compiled-once.ts';
 
 export const SESSION_COOKIE = 'session_token';
 /** Non-secret marker sent beside the cookie, for runtimes that hide `Set-Cookie`. */
@@ -125,6 +126,14 @@ export async function lookupSession(ctx: ServiceContext, request: FastifyRequest
   return accountOfToken(ctx, token, request, reply);
 }
 
+// Plain SQL compiled once: this runs on every request, and the query builder costs more than the query.
+const sessionQuery = compiledOnce<UserRow & { sessionId: string; sessionProfileId: string | null; sessionLastUsedAt: number }, 'tokenHash' | 'now'>(
+  (slot) => sql`
+    select u.*, s."id" as "sessionId", s."profileId" as "sessionProfileId", s."lastUsedAt" as "sessionLastUsedAt"
+    from "sessions" s inner join "users" u on u."id" = s."userId"
+    where s."tokenHash" = ${slot('tokenHash')} and s."expiresAt" > ${slot('now')}`,
+);
+
 /** The account of a raw session token (see `lookupSession`). */
 export async function accountOfToken(
   ctx: ServiceContext,
@@ -133,11 +142,7 @@ export async function accountOfToken(
   reply?: FastifyReply,
 ): Promise<SessionAccount | null> {
   const now = Date.now();
-  // Written as plain SQL: this runs on every request, and the query builder costs more than the query.
-  const { rows } = await sql<UserRow & { sessionId: string; sessionProfileId: string | null; sessionLastUsedAt: number }>`
-    select u.*, s."id" as "sessionId", s."profileId" as "sessionProfileId", s."lastUsedAt" as "sessionLastUsedAt"
-    from "sessions" s inner join "users" u on u."id" = s."userId"
-    where s."tokenHash" = ${sha256(token)} and s."expiresAt" > ${now}`.execute(ctx.db);
+  const rows = await sessionQuery(ctx, { tokenHash: sha256(token), now });
   const row = rows[0];
   if (!row) return null;
   if (reply && now - row.sessionLastUsedAt > SESSION_RENEW_AFTER_MS) {

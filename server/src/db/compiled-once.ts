@@ -1,0 +1,33 @@
+import { CompiledQuery, type Kysely, type RawBuilder } from 'kysely';
+import type { Engine } from './database.ts';
+import type { Database } from './schema.ts';
+
+// Stands in for a value while the text is compiled; no stored value starts with a NUL character.
+const SLOT_PREFIX = '\u0000slot:';
+
+interface Compiled {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+/**
+ * A query for the most frequent requests, compiled once per database instead of on every call: the builder
+ * receives `slot(name)` in place of each value, and every run fills the slots with that run's values.
+ * Reusing one text also lets the SQLite statement cache find it without hashing a new string.
+ */
+export function compiledOnce<Row, Name extends string>(build: (slot: (name: Name) => string, engine: Engine) => RawBuilder<Row>) {
+  const compiledFor = new WeakMap<Kysely<Database>, Compiled>();
+  return async ({ db, engine }: { db: Kysely<Database>; engine: Engine }, values: Record<Name, unknown>): Promise<Row[]> => {
+    let compiled = compiledFor.get(db);
+    if (!compiled) {
+      const { sql, parameters } = build((name) => SLOT_PREFIX + name, engine).compile(db);
+      compiled = { sql, parameters };
+      compiledFor.set(db, compiled);
+    }
+    const parameters = compiled.parameters.map((value) =>
+      typeof value === 'string' && value.startsWith(SLOT_PREFIX) ? values[value.slice(SLOT_PREFIX.length) as Name] : value,
+    );
+    const { rows } = await db.executeQuery<Row>(CompiledQuery.raw(compiled.sql, parameters));
+    return rows;
+  };
+}
