@@ -150,6 +150,13 @@ describe('live television on a phone', () => {
       await page.locator('.vm-player').waitFor();
       await waitForPlayback(page);
       expect(await playerTitle(page)).toBe(name);
+      // A phone held upright: the overlay keeps the title readable and every chip inside the screen.
+      const width = page.viewportSize()!.width;
+      expect((await page.locator('.vm-player__title').boundingBox())!.width).toBeGreaterThan(100);
+      for (const chip of await page.locator('.vm-player__overlay .vm-chip').all()) {
+        const box = (await chip.boundingBox())!;
+        expect(box.x + box.width).toBeLessThanOrEqual(width);
+      }
     } finally {
       await context.close();
     }
