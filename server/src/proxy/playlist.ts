@@ -23,30 +23,19 @@ const URI_ATTRIBUTE = /URI="([^"]*)"/g;
 const STREAM_TREE = /^\/(live|movie|series)\//;
 
 function rewriteUri(uri: string, o: PlaylistRewrite): string {
-  let pathAndQuery: string;
-  if (/^[a-z][a-z0-9+.-]*:/i.test(uri) || uri.startsWith('//')) {
-    let parsed: URL;
-    try {
-      parsed = new URL(uri, o.upstreamOrigin);
-    } catch {
-      return uri;
-    }
-    // Addresses on other hosts are not the panel's: the proxy never forwards there, so they stay as written.
-    if (parsed.origin !== o.upstreamOrigin) return uri;
-    pathAndQuery = parsed.pathname + parsed.search;
-  } else if (uri.startsWith('/')) {
-    pathAndQuery = uri;
-  } else if (o.answeredAt) {
-    let parsed: URL;
-    try {
-      parsed = new URL(uri, o.answeredAt);
-    } catch {
-      return uri;
-    }
-    pathAndQuery = parsed.pathname + parsed.search;
-  } else {
-    return uri; // relative: resolves against the playlist's own proxied address
+  const absolute = /^[a-z][a-z0-9+.-]*:/i.test(uri) || uri.startsWith('//');
+  // Plain relative addresses resolve against the playlist's own proxied address, unless a redirect moved it.
+  if (!absolute && !uri.startsWith('/') && !o.answeredAt) return uri;
+  let parsed: URL;
+  try {
+    parsed = new URL(uri, absolute || uri.startsWith('/') ? o.upstreamOrigin : o.answeredAt);
+  } catch {
+    return uri;
   }
+  // Addresses on other hosts are not the panel's: the proxy never forwards there, so they stay as written.
+  if (absolute && parsed.origin !== o.upstreamOrigin) return uri;
+  // Parsed, so the path is written the way a player will ask for it (dot segments gone, unsafe characters encoded).
+  const pathAndQuery = parsed.pathname + parsed.search;
   if (o.upstreamBasePath && !pathAndQuery.startsWith(`${o.upstreamBasePath}/`)) return o.foreignPath(pathAndQuery);
   const below = pathAndQuery.slice(o.upstreamBasePath.length);
   return STREAM_TREE.test(below) ? `${o.proxyPrefix}${below}` : o.foreignPath(pathAndQuery);

@@ -74,6 +74,8 @@ describe('rewritePlaylist', () => {
     ['/hls/abc/segment-5.ts', '/proxy/hls/SIG/hls/abc/segment-5.ts'],
     ['http://panel.example:8081/hls/abc/5.ts', '/proxy/hls/SIG/hls/abc/5.ts'],
     ['1/5.ts', '1/5.ts'],
+    ['/hls/a b/5.ts', '/proxy/hls/SIG/hls/a%20b/5.ts'],
+    ['/live/u/p/../../../hls/5.ts', '/proxy/hls/SIG/hls/5.ts'],
     ['http://cdn.other.example/live/u/p/1/5.ts', 'http://cdn.other.example/live/u/p/1/5.ts'],
     ['//cdn.other.example/x.ts', '//cdn.other.example/x.ts'],
   ])('rewrites %s', (uri, expected) => {
