@@ -266,6 +266,11 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
           if (n < extensions.length - 1) continue;
           throw proxyRefusal('downloadMissing');
         }
+        if (status >= 200 && status < 300 && /^text\/html/i.test(answer.response.headers['content-type'] ?? '')) {
+          // A maintenance or error page: saved under the film's name it would pass for a finished download.
+          answer.abort();
+          throw proxyRefusal('notAFile');
+        }
         return sendAnswer(request, reply, answer, {
           extraHeaders: { ...DOWNLOAD_CORS_HEADERS, 'content-disposition': contentDisposition(download.fileName) },
         });

@@ -12,6 +12,7 @@ export const proxyRefusals = {
   playlistTooLarge: [502, 'La lista de reproducción del servidor IPTV es demasiado grande.'],
   upstreamTimeout: [504, 'El servidor IPTV no respondió a tiempo.'],
   badDownloadLink: [403, 'El enlace de descarga no es válido o ya expiró.'],
+  notAFile: [502, 'El servidor IPTV no entregó el archivo de esta descarga.'],
   downloadMissing: [404, 'El archivo de esta descarga no está disponible en el servidor IPTV.'],
 } as const satisfies Record<string, readonly [number, string]>;
 

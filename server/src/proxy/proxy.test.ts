@@ -249,6 +249,13 @@ describe('download files', () => {
     expect(await r.json()).toEqual({ error: 'El archivo de esta descarga no está disponible en el servidor IPTV.' });
   });
 
+  it('refuses an HTML page the panel answers with 200 instead of the file', async () => {
+    panel.faults.set('movie', { html: true, times: 1 });
+    const r = await fetch(await authorise({ type: 'movie', contentId: '100004', containerExtension: 'mp4' }));
+    expect(r.status).toBe(502);
+    expect(await r.json()).toEqual({ error: 'El servidor IPTV no entregó el archivo de esta descarga.' });
+  });
+
   it.each([
     ['a forged signature', (u: URL) => u.searchParams.set('signature', 'x'.repeat(43))],
     ['a changed expiry', (u: URL) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 1000))],
