@@ -12,7 +12,7 @@ import { openDatabase } from './db/database.ts';
 import { refusal } from './errors.ts';
 import { frameworkErrors, installErrorHandling } from './http/error-handling.ts';
 import { installJsonBody } from './http/json-body.ts';
-import { loggerOptions } from './logging.ts';
+import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { loadSecret, SecretBox } from './security/secret-box.ts';
 import { seedIfEmpty } from './seed.ts';
 import { adminRoutes } from './routes/admin-routes.ts';
@@ -85,6 +85,7 @@ async function buildServer(options: ServerOptions) {
   };
   const app = Fastify({
     logger: logger ? loggerOptions(settings.logLevel) : false,
+    ...(logger ? { logController: new OneLinePerRequest() } : {}),
     bodyLimit: BODY_LIMIT_BYTES,
     frameworkErrors,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false, verbose: true } },

@@ -1,5 +1,7 @@
+import { Writable } from 'node:stream';
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { redactUrl } from './logging.ts';
+import { loggerOptions, OneLinePerRequest, redactUrl } from './logging.ts';
 
 describe('addresses in log lines', () => {
   it.each([
@@ -12,5 +14,36 @@ describe('addresses in log lines', () => {
     ['/__down?bytes=10&_t=5', '/__down?bytes=10&_t=5'],
   ])('logs %s as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
+  });
+});
+
+describe('request log', () => {
+  it('writes one line per answered request, with the redacted address, the status and the time', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    const options = loggerOptions('info') as Record<string, unknown>;
+    const app = Fastify({ logger: { ...options, stream }, logController: new OneLinePerRequest() });
+    app.get('/proxy/live/:user/:password/:id', async () => ({ ok: true }));
+    await app.ready();
+    const answer = await app.inject({ url: '/proxy/live/u/s3cret/1.m3u8?token=abc', headers: { cookie: 'session_token=xyz' } });
+    expect(answer.statusCode).toBe(200);
+    await app.close();
+    const requestLines = lines.filter((line) => line.reqId !== undefined);
+    expect(requestLines).toHaveLength(1);
+    expect(requestLines[0]).toMatchObject({
+      msg: 'request completed',
+      req: { method: 'GET', url: '/proxy/live/u/[REDACTED]/1.m3u8?token=[REDACTED]' },
+      res: { statusCode: 200 },
+    });
+    expect(typeof requestLines[0].responseTime).toBe('number');
+    const written = JSON.stringify(lines);
+    expect(written).not.toContain('s3cret');
+    expect(written).not.toContain('xyz');
+    expect(written).not.toContain('abc');
   });
 });
