@@ -28,10 +28,14 @@ const pgTypes = {
 const STATEMENT_CACHE_SIZE = 500;
 
 // Kysely prepares every query anew; the driver runs one query at a time, so a prepared statement can be reused.
-function withStatementCache(file: SQLite.Database) {
+export function withStatementCache(file: SQLite.Database) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => file.close(),
+    // Kysely reads this to tell a transaction SQLite already rolled back from one still open.
+    get inTransaction() {
+      return file.inTransaction;
+    },
     prepare(sql: string) {
       let statement = cache.get(sql);
       if (!statement) {
