@@ -9,6 +9,7 @@ describe('addresses in log lines', () => {
     ['/proxy/live/u/s3cret/123.m3u8', '/proxy/live/u/[REDACTED]/123.m3u8'],
     ['/proxy/movie/u/s3cret/77.mp4', '/proxy/movie/u/[REDACTED]/77.mp4'],
     ['/proxy/u/s3cret/123', '/proxy/u/[REDACTED]/123'],
+    ['/proxy/hls/sig123/hls/u/s3cret/seg-1.ts?token=t', '/proxy/hls/[REDACTED]?token=[REDACTED]'],
     ['/proxy/downloads/file/abc?expires=1&signature=xyz', '/proxy/downloads/file/abc?expires=1&signature=[REDACTED]'],
     ['/proxy/api/user/profiles/abc', '/proxy/api/user/profiles/abc'],
     ['/__down?bytes=10&_t=5', '/__down?bytes=10&_t=5'],

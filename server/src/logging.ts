@@ -5,10 +5,16 @@ const SECRET_QUERY_KEYS = /([?&](?:password|pass|pwd|token|session_token|signatu
 // Panel stream paths carry the panel password as a path segment: /live/<user>/<password>/<id>, /<user>/<password>/<id>.
 const STREAM_PATH = /^(\/proxy\/(?:live|movie|series|timeshift)\/[^/]+\/)[^/?#]+/;
 const SHORT_STREAM_PATH = /^(\/proxy\/(?!api\/|downloads\/|player_api\.php)[^/?#]+\/)[^/?#]+(\/[^/?#]+)/;
+// Signed playlist paths carry the signature and then the upstream's own path, which may hold its credentials.
+const SIGNED_PLAYLIST_PATH = /^(\/proxy\/hls\/)[^?#]*/;
 
 /** The address as it may be logged: credentials in paths and queries replaced. */
 export function redactUrl(url: string): string {
-  const path = STREAM_PATH.test(url) ? url.replace(STREAM_PATH, `$1${REDACTED}`) : url.replace(SHORT_STREAM_PATH, `$1${REDACTED}$2`);
+  const path = SIGNED_PLAYLIST_PATH.test(url)
+    ? url.replace(SIGNED_PLAYLIST_PATH, `$1${REDACTED}`)
+    : STREAM_PATH.test(url)
+      ? url.replace(STREAM_PATH, `$1${REDACTED}`)
+      : url.replace(SHORT_STREAM_PATH, `$1${REDACTED}$2`);
   return path.replace(SECRET_QUERY_KEYS, `$1${REDACTED}`);
 }
 
