@@ -3,10 +3,11 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SIGN_OUT_WORDS } from './errors.ts';
+import { refusals, SIGN_OUT_WORDS } from './errors.ts';
+import { PIN_DAY_WINDOW_MS, PIN_LOCK_WINDOW_MS, PIN_MAX_DAILY_FAILURES, PIN_MAX_FAILURES } from './routes/profile-routes.ts';
 import { resolveSignedDownload } from './downloads/download-links.ts';
 import { sha256 } from './security/tokens.ts';
-import { ADMIN, DEMO, ENGINES, startTestServer, TestClient, type TestServer } from './test-support/test-server.ts';
+import { ADMIN, DEMO, ENGINES, startTestServer, TestClient, type Answer, type TestServer } from './test-support/test-server.ts';
 import { addMonths, todayIn } from './accounts/dates.ts';
 
 const UNAUTHORIZED = 'No autorizado. Por favor inicie sesión nuevamente.';
@@ -292,6 +293,46 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
 
         // Past the window the right PIN works again.
         await server.ctx.db.updateTable('profiles').set({ pinWindowStart: Date.now() - 16 * 60 * 1000 }).where('id', '=', profileId).execute();
+        expect((await select('2468')).status).toBe(200);
+      });
+    });
+
+    describe('PIN guesses', () => {
+      async function pinProfile(): Promise<{ user: TestClient; profileId: string; select(pin: string): Promise<Answer> }> {
+        const { client: user } = await newSubscriber();
+        const created = await user.post('/proxy/api/user/profiles', { name: 'Con PIN', avatar: 'avatar_gamer', isKids: false, pin: '2468' });
+        const profileId = created.body.profile.id;
+        return { user, profileId, select: (pin) => user.post('/proxy/api/user/profiles/select', { profileId, pin }) };
+      }
+
+      it('checks no more than five of twenty parallel guesses', async () => {
+        const { select } = await pinProfile();
+        const answers = await Promise.all(Array.from({ length: 20 }, (_, n) => select(String(1000 + n))));
+        const statuses = answers.map((answer) => answer.status).sort();
+        expect(statuses.filter((status) => status === 403)).toHaveLength(PIN_MAX_FAILURES - 1);
+        expect(statuses.filter((status) => status === 429)).toHaveLength(20 - (PIN_MAX_FAILURES - 1));
+        expect((await select('2468')).status).toBe(429);
+      });
+
+      it('caps the guesses of a day across many short windows', async () => {
+        const { select, profileId } = await pinProfile();
+        for (let guess = 1; guess <= PIN_MAX_FAILURES; guess += 1) await select('0000');
+        // Earlier windows of the day used up all but one guess; this window is fresh.
+        await server.ctx.db
+          .updateTable('profiles')
+          .set({ pinWindowStart: Date.now() - PIN_LOCK_WINDOW_MS - 1000, pinDayFailures: PIN_MAX_DAILY_FAILURES - 1 })
+          .where('id', '=', profileId)
+          .execute();
+        expect((await select('0000')).status).toBe(429);
+        const refused = await select('2468');
+        expect(refused.status).toBe(429);
+        expect(refused.body).toEqual({ error: refusals.tooManyPinAttemptsToday[1] });
+        expect(hasSignOutWords(refused.body.error)).toBe(false);
+        await server.ctx.db
+          .updateTable('profiles')
+          .set({ pinDayStart: Date.now() - PIN_DAY_WINDOW_MS - 1000, pinWindowStart: 0 })
+          .where('id', '=', profileId)
+          .execute();
         expect((await select('2468')).status).toBe(200);
       });
     });

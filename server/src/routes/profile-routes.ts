@@ -6,11 +6,14 @@ import type { ProfileChanges } from '../db/schema.ts';
 import {
   addProfileWithinLimit,
   chooseProfile,
-  countPinFailure,
+  countPinAttempt,
   deleteProfile,
   findOwnedProfile,
   findProfile,
+  NO_PIN_ATTEMPTS,
+  pinAttemptsOf,
   updateProfile,
+  type PinAttempts,
 } from '../stores/profile-store.ts';
 import { hashSecret, verifySecret } from '../security/passwords.ts';
 import { closedObject, idParams, idValue, MAX_ADDRESS, nullable, PIN_SCHEMA, requiredText } from '../http/schemas.ts';
@@ -18,8 +21,18 @@ import { requireSession } from '../session/sessions.ts';
 import { idText, rateLimited } from './route-support.ts';
 
 export const MAX_PROFILES = 5;
+/** PIN attempts allowed per profile within the short window, and within a day, since the last right one. */
 export const PIN_MAX_FAILURES = 5;
 export const PIN_LOCK_WINDOW_MS = 15 * 60 * 1000;
+export const PIN_MAX_DAILY_FAILURES = 20;
+export const PIN_DAY_WINDOW_MS = 24 * 60 * 60 * 1000;
+const PIN_WINDOWS = { recentMs: PIN_LOCK_WINDOW_MS, dayMs: PIN_DAY_WINDOW_MS };
+
+/** Refuses while either count of earlier attempts has reached its cap. */
+function checkPinAttempts(before: PinAttempts): void {
+  if (before.today >= PIN_MAX_DAILY_FAILURES) throw refusal('tooManyPinAttemptsToday');
+  if (before.recent >= PIN_MAX_FAILURES) throw refusal('tooManyPinAttempts');
+}
 
 interface ProfileBody {
   name: string;
@@ -70,8 +83,8 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         changes.isKids = body.isKids ? 1 : 0;
         changes.contentFilter = body.isKids ? 'kids' : 'all';
       }
-      if (body.pin === null) Object.assign(changes, { pinHash: null, pinFailures: 0, pinWindowStart: 0 });
-      else if (body.pin !== undefined) Object.assign(changes, { pinHash: await hashSecret(body.pin), pinFailures: 0, pinWindowStart: 0 });
+      if (body.pin === null) Object.assign(changes, { pinHash: null, ...NO_PIN_ATTEMPTS });
+      else if (body.pin !== undefined) Object.assign(changes, { pinHash: await hashSecret(body.pin), ...NO_PIN_ATTEMPTS });
       await updateProfile(ctx.db, profile.id, changes);
       const updated = await findProfile(ctx.db, profile.id);
       if (!updated) throw refusal('profileNotFound');
@@ -107,16 +120,22 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
       if (profile.pinHash !== null) {
         const now = Date.now();
-        const windowOpen = now - profile.pinWindowStart < PIN_LOCK_WINDOW_MS;
-        if (windowOpen && profile.pinFailures >= PIN_MAX_FAILURES) throw refusal('tooManyPinAttempts');
         const pin = request.body.pin ?? '';
-        if (pin === '') throw refusal('pinRequired');
+        if (pin === '') {
+          // Asking whether a PIN is needed is no guess: nothing is counted, but a locked profile says so.
+          checkPinAttempts(pinAttemptsOf(profile, now, PIN_WINDOWS));
+          throw refusal('pinRequired');
+        }
+        // Counted before the check, so parallel guesses cannot all pass a lock that none of them has reached yet.
+        const attempts = await countPinAttempt(ctx.db, profile.id, now, PIN_WINDOWS);
+        if (!attempts) throw refusal('profileNotFound');
+        checkPinAttempts({ recent: attempts.recent - 1, today: attempts.today - 1 });
         if (!(await verifySecret(pin, profile.pinHash))) {
-          const failures = await countPinFailure(ctx.db, profile.id, now, PIN_LOCK_WINDOW_MS);
-          throw refusal(failures >= PIN_MAX_FAILURES ? 'tooManyPinAttempts' : 'wrongPin');
+          checkPinAttempts(attempts);
+          throw refusal('wrongPin');
         }
       }
-      await chooseProfile(ctx.db, account.sessionId, profile.id);
+      if (!(await chooseProfile(ctx.db, account.sessionId, profile.id))) throw refusal('profileNotFound');
       const selected = await findProfile(ctx.db, profile.id);
       return { success: true, activeProfileId: profile.id, activeProfile: selected ? profileJson(selected) : null };
     },
