@@ -200,6 +200,8 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
     describe('profiles', () => {
       it('creates up to five, keeps the primary one and handles the PIN key', async () => {
         const { client: user } = await newSubscriber();
+        const own = (await user.get('/proxy/api/user/profile')).body.profiles[0];
+        await user.post('/proxy/api/user/profiles/select', { profileId: own.id });
         const created: string[] = [];
         for (let i = 2; i <= 5; i += 1) {
           const answer = await user.post('/proxy/api/user/profiles', { name: `Perfil ${i}`, avatar: 'avatar_gamer', isKids: i === 3, ...(i === 2 ? { pin: '4321' } : {}) });
@@ -294,6 +296,78 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         // Past the window the right PIN works again.
         await server.ctx.db.updateTable('profiles').set({ pinWindowStart: Date.now() - 16 * 60 * 1000 }).where('id', '=', profileId).execute();
         expect((await select('2468')).status).toBe(200);
+      });
+    });
+
+    describe('who may manage profiles', () => {
+      const change = { name: 'Cambiado', avatar: 'avatar_gamer', isKids: false };
+
+      it('refuses every profile change from a session on a kids profile', async () => {
+        const kidsSession = client();
+        const [primary, guest, kids] = (await kidsSession.signIn(DEMO.username, DEMO.password)).body.profiles;
+        await kidsSession.post('/proxy/api/user/profiles/select', { profileId: kids.id });
+        const attempts: Answer[] = [
+          await kidsSession.post('/proxy/api/user/profiles', { name: 'Nuevo', avatar: 'avatar_gamer', isKids: false }),
+          await kidsSession.patch(`/proxy/api/user/profiles/${kids.id}`, { isKids: false }),
+          await kidsSession.patch(`/proxy/api/user/profiles/${kids.id}`, { pin: '1111' }),
+          await kidsSession.patch(`/proxy/api/user/profiles/${primary.id}`, change),
+          await kidsSession.patch(`/proxy/api/user/profiles/${guest.id}`, { pin: null }),
+          await kidsSession.delete(`/proxy/api/user/profiles/${guest.id}`),
+        ];
+        for (const answer of attempts) expect(answer.body).toEqual({ error: refusals.kidsProfileManagement[1] });
+        expect(attempts.map((answer) => answer.status)).toEqual(attempts.map(() => 403));
+        const after = (await kidsSession.get('/proxy/api/user/profile')).body.profiles;
+        expect(after).toEqual((await client().signIn(DEMO.username, DEMO.password)).body.profiles);
+        expect(after.find((profile: { id: string }) => profile.id === kids.id)).toMatchObject({ isKids: true, hasPin: false });
+      });
+
+      it('changes a profile behind a PIN only from itself or from the primary profile', async () => {
+        const { client: user, username } = await newSubscriber();
+        const [primary] = (await user.get('/proxy/api/user/profile')).body.profiles;
+        await user.post('/proxy/api/user/profiles/select', { profileId: primary.id });
+        const locked = (await user.post('/proxy/api/user/profiles', { name: 'Con PIN', avatar: 'avatar_gamer', isKids: false, pin: '2468' })).body.profile;
+        const other = (await user.post('/proxy/api/user/profiles', { name: 'Otro', avatar: 'avatar_gamer', isKids: false })).body.profile;
+
+        const fresh = client();
+        await fresh.signIn(username, 'secreto123');
+        await fresh.post('/proxy/api/user/profiles/select', { profileId: other.id });
+        for (const answer of [
+          await fresh.patch(`/proxy/api/user/profiles/${locked.id}`, { pin: null }),
+          await fresh.patch(`/proxy/api/user/profiles/${locked.id}`, change),
+          await fresh.delete(`/proxy/api/user/profiles/${locked.id}`),
+        ]) {
+          expect(answer.status).toBe(403);
+          expect(answer.body).toEqual({ error: refusals.pinProfileLocked[1] });
+        }
+        // A session before any choice is no better.
+        const unchosen = client();
+        await unchosen.signIn(username, 'secreto123');
+        expect((await unchosen.patch(`/proxy/api/user/profiles/${locked.id}`, { pin: null })).status).toBe(403);
+        // Profiles without a PIN stay open to any grown-up profile.
+        expect((await fresh.patch(`/proxy/api/user/profiles/${other.id}`, change)).status).toBe(200);
+
+        await fresh.post('/proxy/api/user/profiles/select', { profileId: locked.id, pin: '2468' });
+        expect((await fresh.patch(`/proxy/api/user/profiles/${locked.id}`, change)).body.profile).toMatchObject({ name: 'Cambiado', hasPin: true });
+        expect((await user.patch(`/proxy/api/user/profiles/${locked.id}`, { pin: null })).body.profile.hasPin).toBe(false);
+        expect((await fresh.delete(`/proxy/api/user/profiles/${other.id}`)).status).toBe(200);
+      });
+
+      it("writes favourites and history only into the session's active profile", async () => {
+        const phone = client();
+        const [primary, guest] = (await phone.signIn(DEMO.username, DEMO.password)).body.profiles;
+        await phone.post('/proxy/api/user/profiles/select', { profileId: primary.id });
+        const item = { id: 'movie-guarded', type: 'movie', name: 'Película', image: '' };
+        for (const answer of [
+          await phone.post('/proxy/api/user/favorites', { ...item, profileId: guest.id }),
+          await phone.post('/proxy/api/user/history', { ...item, progress: 5, profileId: guest.id }),
+        ]) {
+          expect(answer.status).toBe(403);
+          expect(answer.body).toEqual({ error: refusals.notActiveProfile[1] });
+        }
+        const guestLists = await server.ctx.db.selectFrom('favorites').select('itemId').where('profileKey', '=', guest.id).execute();
+        expect(guestLists).toEqual([]);
+        expect((await phone.post('/proxy/api/user/favorites', { ...item, profileId: primary.id })).body).toEqual({ success: true, isFavorite: true });
+        expect((await phone.post('/proxy/api/user/favorites', item)).body).toEqual({ success: true, isFavorite: false });
       });
     });
 

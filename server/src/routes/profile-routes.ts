@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { refusal } from '../errors.ts';
 import { profileJson } from '../accounts/account-view.ts';
-import type { ProfileChanges } from '../db/schema.ts';
+import type { ProfileChanges, ProfileRow } from '../db/schema.ts';
 import {
   addProfileWithinLimit,
   chooseProfile,
@@ -17,7 +17,7 @@ import {
 } from '../stores/profile-store.ts';
 import { hashSecret, verifySecret } from '../security/passwords.ts';
 import { closedObject, idParams, idValue, MAX_ADDRESS, nullable, PIN_SCHEMA, requiredText } from '../http/schemas.ts';
-import { requireSession } from '../session/sessions.ts';
+import { requireSession, type SessionAccount } from '../session/sessions.ts';
 import { idText, rateLimited } from './route-support.ts';
 
 export const MAX_PROFILES = 5;
@@ -32,6 +32,21 @@ const PIN_WINDOWS = { recentMs: PIN_LOCK_WINDOW_MS, dayMs: PIN_DAY_WINDOW_MS };
 function checkPinAttempts(before: PinAttempts): void {
   if (before.today >= PIN_MAX_DAILY_FAILURES) throw refusal('tooManyPinAttemptsToday');
   if (before.recent >= PIN_MAX_FAILURES) throw refusal('tooManyPinAttempts');
+}
+
+/** The session's active profile, when it has one. */
+async function activeProfileOf(ctx: ServiceContext, account: SessionAccount): Promise<ProfileRow | undefined> {
+  return account.profileId === null ? undefined : findOwnedProfile(ctx.db, account.userId, account.profileId);
+}
+
+/** A kids profile manages no profiles. */
+function checkManager(active: ProfileRow | undefined): void {
+  if (active?.isKids === 1) throw refusal('kidsProfileManagement');
+}
+
+/** A profile behind a PIN is changed only from itself or from the primary profile. */
+function checkPinHolder(target: ProfileRow, active: ProfileRow | undefined): void {
+  if (target.pinHash !== null && active?.id !== target.id && active?.isPrimary !== 1) throw refusal('pinProfileLocked');
 }
 
 interface ProfileBody {
@@ -53,6 +68,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     { schema: { body: closedObject({ ...profileProperties, pin: PIN_SCHEMA }, ['name', 'avatar', 'isKids']) } },
     async (request, reply) => {
       const account = await requireSession(ctx, request, reply);
+      checkManager(await activeProfileOf(ctx, account));
       const body = request.body;
       const pinHash = body.pin ? await hashSecret(body.pin) : null;
       const id = await addProfileWithinLimit(
@@ -76,6 +92,9 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const body = request.body ?? {};
       const profile = await findOwnedProfile(ctx.db, account.userId, request.params.id);
       if (!profile) throw refusal('profileNotFound');
+      const active = await activeProfileOf(ctx, account);
+      checkManager(active);
+      checkPinHolder(profile, active);
       const changes: ProfileChanges = {};
       if (body.name !== undefined) changes.name = body.name.trim();
       if (body.avatar !== undefined) changes.avatar = body.avatar;
@@ -99,6 +118,9 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const account = await requireSession(ctx, request, reply);
       const profile = await findOwnedProfile(ctx.db, account.userId, request.params.id);
       if (!profile) throw refusal('profileNotFound');
+      const active = await activeProfileOf(ctx, account);
+      checkManager(active);
+      checkPinHolder(profile, active);
       if (profile.isPrimary === 1) throw refusal('primaryProfile');
       await deleteProfile(ctx.db, account.userId, profile.id);
       return { success: true };
