@@ -465,6 +465,29 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
       });
     });
 
+    describe('sessions after a password change', () => {
+      it("ends the account's other sessions at its own change and every one at an administrator's reset", async () => {
+        const { client: phone, id, username } = await newSubscriber();
+        const tv = client();
+        await tv.signIn(username, 'secreto123');
+        const bystander = await newSubscriber();
+        expect((await phone.post('/proxy/api/user/change-password', { currentPassword: 'secreto123', newPassword: 'nuevaClave1' })).status).toBe(200);
+        expect((await phone.get('/proxy/api/user/profile')).status).toBe(200);
+        expect((await tv.get('/proxy/api/user/profile')).status).toBe(401);
+        expect((await bystander.client.get('/proxy/api/user/profile')).status).toBe(200);
+
+        await tv.signIn(username, 'nuevaClave1');
+        expect((await admin.put(`/proxy/api/admin/users/${id}`, { password: 'reinicio1' })).status).toBe(200);
+        expect((await phone.get('/proxy/api/user/profile')).status).toBe(401);
+        expect((await tv.get('/proxy/api/user/profile')).status).toBe(401);
+        expect((await admin.get('/proxy/api/user/profile')).status).toBe(200);
+        // Other changes by the administrator leave the sessions alone.
+        await tv.signIn(username, 'reinicio1');
+        expect((await admin.put(`/proxy/api/admin/users/${id}`, { name: 'Sin cambio de clave' })).status).toBe(200);
+        expect((await tv.get('/proxy/api/user/profile')).status).toBe(200);
+      });
+    });
+
     describe('payments', () => {
       it('stores a pending report, approves it once and extends from the later of today and the expiration day', async () => {
         const expiration = addMonths(todayIn('America/Caracas'), 2);

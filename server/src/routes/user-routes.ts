@@ -7,7 +7,7 @@ import { toggleFavorite } from '../stores/favorite-store.ts';
 import { recordWatch } from '../stores/history-store.ts';
 import { findOwnedNotification, markNotificationRead } from '../stores/notification-store.ts';
 import { insertPayment } from '../stores/payment-store.ts';
-import { updateUser } from '../stores/user-store.ts';
+import { updateUserEndingSessions } from '../stores/user-store.ts';
 import { hashSecret, verifySecret } from '../security/passwords.ts';
 import { closedObject, idValue, MAX_ADDRESS, nullable, requiredText, text } from '../http/schemas.ts';
 import { requireSession, type SessionAccount } from '../session/sessions.ts';
@@ -172,7 +172,8 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const account = await requireSession(ctx, request, reply);
       const { currentPassword, newPassword } = request.body;
       if (!(await verifySecret(currentPassword, account.user.passwordHash))) throw refusal('wrongCurrentPassword');
-      await updateUser(ctx.db, account.userId, { passwordHash: await hashSecret(newPassword) });
+      // Every other device signs in again with the new password; this one stays.
+      await updateUserEndingSessions(ctx.db, account.userId, { passwordHash: await hashSecret(newPassword) }, account.sessionId);
       return { success: true };
     },
   );
