@@ -226,6 +226,8 @@ export class MemoryDocumentsFolder implements DocumentsFolder {
     let size = 0;
     let done = false;
     this.openWrites.add(key);
+    // As on OPFS: the entry exists from the start, and the written bytes replace its content on close.
+    if (!this.files.has(key)) this.files.set(key, new Uint8Array(0));
     const finish = () => {
       done = true;
       this.openWrites.delete(key);
