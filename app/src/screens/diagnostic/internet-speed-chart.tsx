@@ -14,9 +14,12 @@ function paintFollowingSize(canvas: HTMLCanvasElement, samples: readonly Interne
   let stopDensity = (): void => {};
 
   const paint = (): void => {
-    const ratio = window.devicePixelRatio || 1;
     const width = canvas.clientWidth;
     const height = canvas.clientHeight;
+    // A zoomed ancestor (the scaled television layout) enlarges the box beyond its own pixels.
+    const drawn = canvas.getBoundingClientRect().width;
+    const zoom = width > 0 && drawn > 0 ? drawn / width : 1;
+    const ratio = (window.devicePixelRatio || 1) * zoom;
     const pixelWidth = Math.round(width * ratio);
     const pixelHeight = Math.round(height * ratio);
     if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
