@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
-import { Bell, BellOff, BellRing, Clapperboard, Film, Megaphone, ScanQrCode, ShieldCheck, Tv, UserRound, X, type LucideIcon } from 'lucide-react';
+import { Bell, BellOff, BellRing, Clapperboard, Film, Gauge, Megaphone, ScanQrCode, ShieldCheck, Tv, UserRound, X, type LucideIcon } from 'lucide-react';
 import { isPressKey } from '../config/keymap.ts';
 import { NavigatorHost, useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
@@ -10,6 +10,7 @@ import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
 import { useViewportWidth } from '../widgets/use-viewport-width.ts';
+import { InternetDiagnosticScreen } from './internet-diagnostic-screen.tsx';
 import { LiveScreen } from './live-screen.tsx';
 import { TvQrScannerScreen } from './tv-qr-scanner-screen.tsx';
 import './main-screen.css';
@@ -83,6 +84,10 @@ function AccountStandIn() {
       <button type="button" className="vm-primary-button vm-section-stand-in__entry" onClick={() => void navigator.push(<TvQrScannerScreen />)}>
         <ScanQrCode size={18} aria-hidden="true" />
         Enlazar TV
+      </button>
+      <button type="button" className="vm-primary-button vm-section-stand-in__entry" onClick={() => void navigator.push(<InternetDiagnosticScreen />)}>
+        <Gauge size={18} aria-hidden="true" />
+        Medidor de Red
       </button>
     </SectionStandIn>
   );
