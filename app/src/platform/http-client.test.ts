@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FetchTwin, HttpClient, HttpClientError, type HttpFailureKind } from './http-client.ts';
+import { FetchTwin, HttpClient, HttpClientError, ResponseDecodeError, type HttpFailureKind } from './http-client.ts';
 
 const encoder = new TextEncoder();
 
@@ -51,9 +51,13 @@ describe('HttpClient', () => {
     expect((await client.get('http://x.test/', { responseType })).data).toEqual(expected);
   });
 
-  it('lets a success whose JSON does not decode fail with the decoding error itself', async () => {
-    const client = new HttpClient({ fetch: new FetchTwin(() => new Response('<html>')).fetch });
-    await expect(client.get('http://x.test/')).rejects.toBeInstanceOf(SyntaxError);
+  it('reports a success whose JSON does not decode apart from the failure kinds, without the query', async () => {
+    const client = new HttpClient({ fetch: new FetchTwin(() => new Response('<!DOCTYPE html><html>')).fetch });
+    const error = await client.get('http://x.test/a?password=secret').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ResponseDecodeError);
+    expect((error as ResponseDecodeError).status).toBe(200);
+    expect((error as ResponseDecodeError).cause).toBeInstanceOf(SyntaxError);
+    expect((error as Error).message).not.toContain('secret');
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { MemoryScreenOrientation, type ScreenMetrics } from '../platform/screen-
 import { MemorySecretStore } from '../platform/secret-store.ts';
 import type { AuthService } from '../services/auth-service.ts';
 import { StorageService } from '../services/storage-service.ts';
+import { SeededAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { AuthProvider, isTelevisionScreen } from './auth-provider.ts';
 
 const authService = {} as AuthService;
@@ -31,7 +32,7 @@ afterEach(() => StorageService.closeForTests());
 
 function start(display?: ScreenMetrics) {
   const orientation = new MemoryScreenOrientation(display);
-  const provider = new AuthProvider(authService, orientation);
+  const provider = new SeededAuthProvider(authService, orientation);
   const seen: { isLoading: boolean; user: User | undefined }[] = [];
   provider.addListener(() => seen.push({ isLoading: provider.isLoading, user: provider.user }));
   return { provider, orientation, seen };
@@ -149,7 +150,7 @@ describe('checkSession', () => {
     const { provider } = start(PHONE);
     provider.checkSession();
     expect(provider.activeProfile?.id).toBe('p2');
-    (provider as unknown as { _profileSelected: boolean })._profileSelected = true;
+    provider.seed({ profileSelected: true });
     expect(provider.requiresProfileSelection).toBe(false);
     provider.checkSession();
     expect(provider.requiresProfileSelection).toBe(true);
@@ -159,7 +160,7 @@ describe('checkSession', () => {
     await cache(withoutProfiles, 'tok');
     let calls = 0;
     class Probe extends AuthProvider {
-      override _refreshProfileInBackground(): Promise<void> {
+      override refreshProfileInBackground(): Promise<void> {
         calls++;
         return Promise.reject(new Error('sin conexión'));
       }
@@ -216,8 +217,7 @@ describe('television mode', () => {
   });
 
   it('reads the current display when the gate passes no metrics', () => {
-    const { provider } = start(PHONE);
-    const orientation = (provider as unknown as { _display: MemoryScreenOrientation })._display;
+    const { provider, orientation } = start(PHONE);
     provider.autoDetectTvMode();
     expect(orientation.locks).toEqual(['portrait']);
   });
@@ -233,7 +233,7 @@ describe('preferences and errors', () => {
 
   it('clears the error and notifies', () => {
     const { provider, seen } = start(PHONE);
-    (provider as unknown as { _update(change: object, notify?: boolean): void })._update({ error: 'Falló' }, false);
+    provider.seed({ error: 'Falló' });
     expect(provider.error).toBe('Falló');
     provider.clearError();
     expect([provider.error, seen.length]).toEqual([undefined, 1]);
