@@ -8,15 +8,10 @@ import { IptvCategory, IptvLiveStream } from '../models/iptv-stream.ts';
 import { FavoriteItem, User } from '../models/user.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
+import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { gridColumns, LiveScreen, maxTileWidth } from './live-screen.tsx';
 
 const channels = [1, 2, 3].map((id) => new IptvLiveStream({ name: `Canal ${id}`, streamId: id, streamIcon: '', categoryId: '1' }));
-
-class FakeAuth extends ChangeNotifier {
-  isTvMode = true;
-  user = new User({ favorites: [new FavoriteItem({ id: '2', type: 'live' }), new FavoriteItem({ id: '1', type: 'movie' })] });
-  toggleFavorite = vi.fn(async () => true);
-}
 
 class FakeIptv extends ChangeNotifier {
   liveCategories = [new IptvCategory({ categoryId: '1', categoryName: 'Noticias' })];
@@ -34,12 +29,15 @@ class FakeIptv extends ChangeNotifier {
   getLiveCandidateUrls = () => [];
 }
 
-function show(setup: (iptv: FakeIptv, auth: FakeAuth) => void = () => {}) {
-  const auth = new FakeAuth();
+function show(setup: (iptv: FakeIptv, auth: FakeAuthProvider) => void = () => {}) {
+  const auth = new FakeAuthProvider({
+    isTvMode: true,
+    user: new User({ favorites: [new FavoriteItem({ id: '2', type: 'live' }), new FavoriteItem({ id: '1', type: 'movie' })] }),
+  });
   const iptv = new FakeIptv();
   setup(iptv, auth);
   const registry = new Registry();
-  registry.register(AuthProvider, auth as unknown as AuthProvider);
+  registry.register(AuthProvider, auth);
   registry.register(IptvProvider, iptv as unknown as IptvProvider);
   render(
     <RegistryContext.Provider value={registry}>
@@ -67,7 +65,7 @@ describe('LiveScreen', () => {
     [false, 'No se encontraron canales.'],
   ])('with an empty filtered list (television %s) says "%s"', (tv, text) => {
     show((iptv, auth) => {
-      auth.isTvMode = tv;
+      auth.seed({ isTvMode: tv });
       iptv.filteredLiveStreams = [];
     });
     expect(screen.getByText(text)).toBeTruthy();
@@ -99,7 +97,7 @@ describe('LiveScreen', () => {
     });
     expect(auth.toggleFavorite).toHaveBeenCalledWith({ id: '1', image: '', name: 'Canal 1', type: 'live' });
     expect(iptv.invalidateFilterCaches).toHaveBeenCalledTimes(1);
-    expect(auth.toggleFavorite.mock.invocationCallOrder[0]).toBeLessThan(iptv.invalidateFilterCaches.mock.invocationCallOrder[0]);
+    expect(vi.mocked(auth.toggleFavorite).mock.invocationCallOrder[0]).toBeLessThan(iptv.invalidateFilterCaches.mock.invocationCallOrder[0]);
   });
 
   it('names the selected category beside the live badge', () => {

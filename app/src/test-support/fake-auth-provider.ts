@@ -38,11 +38,10 @@ export class FakeAuthProvider extends SeededAuthProvider {
   }
 }
 
-function spyOnAccountOperations(auth: FakeAuthProvider): void {
-  const state: AuthProvider = auth;
+function spyOnAccountOperations(state: AuthProvider): void {
   vi.spyOn(state, 'refreshProfileInBackground').mockResolvedValue();
   vi.spyOn(state, 'login').mockResolvedValue(true);
-  vi.spyOn(state, 'logout').mockImplementation(async () => auth.set({ user: undefined, profileSelected: false }));
+  vi.spyOn(state, 'logout').mockResolvedValue();
   vi.spyOn(state, 'refreshProfile').mockResolvedValue();
   vi.spyOn(state, 'selectProfile').mockResolvedValue(true);
   vi.spyOn(state, 'createProfile').mockResolvedValue(true);
