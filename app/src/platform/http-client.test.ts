@@ -111,14 +111,15 @@ describe('HttpClient', () => {
   });
 
   it('reports the caller cancelling, before or during the request, as cancelled', async () => {
-    const client = new HttpClient({ fetch: new FetchTwin(() => new Response(stalledBody('x'))).fetch });
+    const twin = new FetchTwin(() => new Response(stalledBody('x')));
+    const client = new HttpClient({ fetch: twin.fetch });
     const early = new AbortController();
     early.abort();
     expect((await failureOf(client.get('http://x.test/', { signal: early.signal }))).kind).toBe('cancelled');
 
     const late = new AbortController();
     const reading = failureOf(client.get('http://x.test/', { signal: late.signal }));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(twin.requests).toHaveLength(1));
     late.abort();
     expect((await reading).kind).toBe('cancelled');
   });

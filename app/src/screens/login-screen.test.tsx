@@ -172,11 +172,9 @@ describe('LoginScreen', () => {
     await act(async () => {
       fireEvent.keyDown(first, { key: 'Enter' });
     });
-    await act(async () => {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    });
+    // The focus is put back on the next frame.
+    await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Mostrar QR para TV' })));
     expect(auth.createTvQrSession).toHaveBeenCalledTimes(2);
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Mostrar QR para TV' }));
   });
 
   it('polls every 3 seconds until approved, then shows "TV enlazada" and the green notice', async () => {
