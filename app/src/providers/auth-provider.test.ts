@@ -6,7 +6,21 @@ import { MemorySecretStore } from '../platform/secret-store.ts';
 import type { AuthService } from '../services/auth-service.ts';
 import { StorageService } from '../services/storage-service.ts';
 import { SeededAuthProvider } from '../test-support/fake-auth-provider.ts';
-import { AuthProvider, isTelevisionScreen } from './auth-provider.ts';
+import { refusals, SIGN_OUT_WORDS } from '../../../server/src/errors.ts';
+import {
+  MESSAGE_CONNECT_TIMEOUT,
+  MESSAGE_INVALID_ANSWER,
+  MESSAGE_NETWORK_ERROR,
+  MESSAGE_SERVER_ERROR_PREFIX,
+  MESSAGE_UNAUTHORIZED,
+} from '../services/api-service.ts';
+import {
+  AuthProvider,
+  BACKGROUND_REJECTION_WORDS,
+  isTelevisionScreen,
+  rejectsSession,
+  SESSION_REJECTION_WORDS,
+} from './auth-provider.ts';
 
 const authService = {} as AuthService;
 const TV: ScreenMetrics = { width: 960, height: 540, pixelRatio: 1 };
@@ -237,5 +251,31 @@ describe('preferences and errors', () => {
     expect(provider.error).toBe('Falló');
     provider.clearError();
     expect([provider.error, seen.length]).toEqual([undefined, 1]);
+  });
+});
+
+// The client signs out on words of the message; the service decides which of its refusals carry them.
+describe('sign-out words and the service refusals', () => {
+  it('uses the same words as the service', () => {
+    expect([...SESSION_REJECTION_WORDS].sort()).toEqual([...SIGN_OUT_WORDS].sort());
+    expect(BACKGROUND_REJECTION_WORDS.every((word) => SIGN_OUT_WORDS.includes(word))).toBe(true);
+  });
+
+  it.each([
+    ['the profile choice', SESSION_REJECTION_WORDS],
+    ['the background refresh', BACKGROUND_REJECTION_WORDS],
+  ])('signs out in %s only on the refusal of a missing or dead session', (_name, words) => {
+    const signingOut = Object.entries(refusals)
+      .filter(([, [, message]]) => rejectsSession(message, words))
+      .map(([name]) => name);
+    expect(signingOut).toEqual(['unauthorized']);
+  });
+
+  it('signs out on its own 401 text and on no other message it shows', () => {
+    expect(MESSAGE_UNAUTHORIZED).toBe(refusals.unauthorized[1]);
+    expect(rejectsSession(MESSAGE_UNAUTHORIZED, BACKGROUND_REJECTION_WORDS)).toBe(true);
+    for (const message of [MESSAGE_CONNECT_TIMEOUT, MESSAGE_NETWORK_ERROR, MESSAGE_INVALID_ANSWER, `${MESSAGE_SERVER_ERROR_PREFIX}500`]) {
+      expect(rejectsSession(message, SESSION_REJECTION_WORDS)).toBe(false);
+    }
   });
 });

@@ -29,7 +29,8 @@ export const BACKGROUND_REJECTION_WORDS = ['401', 'no autorizado', 'inicie sesi�
 export const SESSION_REJECTION_WORDS = ['401', 'no autorizado', 'inicie sesión', 'inicia sesión', 'unauthorized'] as const;
 export const MESSAGE_SESSION_EXPIRED = 'Sesión expirada o no autorizada. Por favor inicia sesión nuevamente.';
 
-function mentionsAny(message: string, words: readonly string[]): boolean {
+/** The failure message names a rejected session: one of `words` appears in it, lower-cased. */
+export function rejectsSession(message: string, words: readonly string[]): boolean {
   const lower = message.toLowerCase();
   return words.some((word) => lower.includes(word));
 }
@@ -169,7 +170,7 @@ export class AuthProvider extends ChangeNotifier {
     } catch (error) {
       // A rejection of a session already replaced must not sign out the one that followed it.
       if (!StorageService.isCurrentSession(session)) return;
-      if (mentionsAny(this._textOfError(error), BACKGROUND_REJECTION_WORDS)) await this.logout();
+      if (rejectsSession(this._textOfError(error), BACKGROUND_REJECTION_WORDS)) await this.logout();
     }
   }
 
@@ -231,7 +232,7 @@ export class AuthProvider extends ChangeNotifier {
       if (!StorageService.isCurrentSession(session)) return false;
       const message = this._textOfError(error);
       this.setState({ isLoading: false, error: message }, false);
-      if (mentionsAny(message, SESSION_REJECTION_WORDS)) {
+      if (rejectsSession(message, SESSION_REJECTION_WORDS)) {
         await this.logout();
         this.setState({ error: MESSAGE_SESSION_EXPIRED }, false);
       }
