@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../core/change-notifier.ts';
 import { NavigatorHost } from '../core/navigator.tsx';
 import { Registry } from '../core/registry.ts';
 import { RegistryContext } from '../core/registry-context.tsx';
@@ -10,24 +9,21 @@ import { AuthProvider } from '../providers/auth-provider.ts';
 import { FAVORITES_CATEGORY } from '../providers/catalogue-search.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { StorageService } from '../services/storage-service.ts';
+import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { gridColumns, LiveScreen, maxTileWidth } from './live-screen.tsx';
 
 const channels = [1, 2, 3].map((id) => new IptvLiveStream({ name: `Canal ${id}`, streamId: id, streamIcon: '', categoryId: '1' }));
 
-class FakeAuth extends ChangeNotifier {
-  isTvMode = true;
-  user = new User({ favorites: [new FavoriteItem({ id: '2', type: 'live' }), new FavoriteItem({ id: '1', type: 'movie' })] });
-  toggleFavorite = vi.fn(async () => true);
-}
+const viewer = () => new User({ favorites: [new FavoriteItem({ id: '2', type: 'live' }), new FavoriteItem({ id: '1', type: 'movie' })] });
 
-async function show(setup: (iptv: FakeCatalogue, auth: FakeAuth) => void | Promise<void> = () => {}) {
-  const auth = new FakeAuth();
+async function show(setup: (iptv: FakeCatalogue, auth: FakeAuthProvider) => void | Promise<void> = () => {}) {
+  const auth = new FakeAuthProvider({ isTvMode: true, user: viewer() });
   const iptv = new FakeCatalogue({ liveCategories: [new IptvCategory({ categoryId: '1', categoryName: 'Noticias' })], liveStreams: channels });
   await iptv.loadLiveCatalog();
   await setup(iptv, auth);
   const registry = new Registry();
-  registry.register(AuthProvider, auth as unknown as AuthProvider);
+  registry.register(AuthProvider, auth);
   registry.register(IptvProvider, iptv);
   render(
     <RegistryContext.Provider value={registry}>
@@ -59,7 +55,7 @@ describe('LiveScreen', () => {
     [false, 'No se encontraron canales.'],
   ])('with an empty filtered list (television %s) says "%s"', async (tv, text) => {
     await show((iptv, auth) => {
-      auth.isTvMode = tv;
+      auth.seed({ isTvMode: tv });
       iptv.searchLive('ninguno');
     });
     expect(screen.getByText(text)).toBeTruthy();
@@ -91,7 +87,7 @@ describe('LiveScreen', () => {
   });
 
   it('names the selected category beside the live badge', async () => {
-    await StorageService.saveUserData(new FakeAuth().user);
+    await StorageService.saveUserData(viewer());
     await show((iptv) => {
       iptv.selectLiveCategory(FAVORITES_CATEGORY);
     });

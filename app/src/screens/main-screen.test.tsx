@@ -1,40 +1,28 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../core/change-notifier.ts';
 import { Registry } from '../core/registry.ts';
 import { RegistryContext } from '../core/registry-context.tsx';
 import { ActiveAd, SystemSettings, User, UserNotification } from '../models/user.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
+import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { MainScreen } from './main-screen.tsx';
-
-class FakeAuth extends ChangeNotifier {
-  isTvMode = true;
-  isAdEnabled = true;
-  user: User | undefined;
-  refreshProfile = vi.fn(async (_options?: { silent?: boolean }) => {});
-  readNotification = vi.fn(async (id: string) => {
-    const user = this.user!;
-    const notifications = user.notifications.map((n) => (n.id === id ? new UserNotification({ ...n, read: true }) : n));
-    this.user = new User({ ...user, notifications });
-    this.notifyListeners();
-  });
-  constructor(user: User) {
-    super();
-    this.user = user;
-  }
-}
 
 const notes = (count: number) =>
   Array.from({ length: count }, (_, i) => new UserNotification({ id: `n${i}`, title: `Aviso ${i}`, message: `Texto ${i}` }));
 
 function show(fields: Partial<User>) {
-  const auth = new FakeAuth(new User({ status: 'active', ...fields }));
+  const auth = new FakeAuthProvider({ isTvMode: true, isAdEnabled: true, user: new User({ status: 'active', ...fields }) });
+  vi.mocked(auth.readNotification).mockImplementation(async (id: string) => {
+    const user = auth.user!;
+    const notifications = user.notifications.map((n) => (n.id === id ? new UserNotification({ ...n, read: true }) : n));
+    auth.set({ user: new User({ ...user, notifications }) });
+  });
   const iptv = new FakeCatalogue();
   const warmUp = vi.spyOn(iptv, 'warmUpCatalogs');
   const registry = new Registry();
-  registry.register(AuthProvider, auth as unknown as AuthProvider);
+  registry.register(AuthProvider, auth);
   registry.register(IptvProvider, iptv);
   render(
     <RegistryContext.Provider value={registry}>
@@ -73,8 +61,7 @@ describe('MainScreen sections', () => {
     expect(tabs()).toEqual(['Mi Cuenta']);
     expect(screen.getByRole('heading', { name: 'Mi Cuenta' })).toBeTruthy();
     act(() => {
-      auth.user = new User({ status: 'active' });
-      auth.notifyListeners();
+      auth.set({ user: new User({ status: 'active' }) });
     });
     expect(tabs()).toEqual(['TV en Vivo', 'Películas', 'Series', 'Mi Cuenta']);
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('TV en Vivo');
@@ -162,8 +149,7 @@ describe('MainScreen advertising banner', () => {
   ])('takes no space when %s', (_name, enabled, active) => {
     const { auth } = show({ settings: new SystemSettings({ activeAd: new ActiveAd({ active, text: 'Promo' }) }) });
     act(() => {
-      auth.isAdEnabled = enabled;
-      auth.notifyListeners();
+      auth.set({ isAdEnabled: enabled });
     });
     expect(screen.queryByRole('region', { name: 'Publicidad' })).toBeNull();
   });
