@@ -124,7 +124,7 @@ function playingVideo(): Promise<HTMLVideoElement> {
   return new Promise((resolve, reject) => {
     const deadline = performance.now() + 20_000;
     const check = () => {
-      const layer = player?._controlLayer;
+      const layer = player?.controlLayer;
       if (layer) {
         layer.player.attachTo(document.getElementById('player'));
         const video = document.querySelector<HTMLVideoElement>('#player video');
@@ -140,10 +140,10 @@ function playingVideo(): Promise<HTMLVideoElement> {
 /** Seeks the playing download and waits until it plays on from there; what the picture holds then. */
 async function seekTo(seconds: number): Promise<{ position: number; bufferedSeconds: number; ranges: [number, number][] }> {
   const video = document.querySelector<HTMLVideoElement>('#player video');
-  if (!video || !player?._controlLayer) throw new Error('nothing plays');
+  if (!video || !player?.controlLayer) throw new Error('nothing plays');
   await new Promise<void>((resolve) => {
     video.addEventListener('seeked', () => resolve(), { once: true });
-    player!._controlLayer!.player.seekTo(seconds);
+    player!.controlLayer!.player.seekTo(seconds);
   });
   const from = video.currentTime;
   await new Promise<void>((resolve) => {

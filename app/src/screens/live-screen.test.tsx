@@ -86,6 +86,39 @@ describe('LiveScreen', () => {
     expect(auth.toggleFavorite).toHaveBeenCalledWith({ id: '1', image: '', name: 'Canal 1', type: 'live' });
   });
 
+  it('ends the sidebar with "Otros canales" only while some channel has no listed category', async () => {
+    const { iptv } = await show();
+    expect(screen.queryByRole('button', { name: 'Otros canales' })).toBeNull();
+    iptv.panel.lists = { ...iptv.panel.lists, liveStreams: [...channels, new IptvLiveStream({ name: 'Suelto', streamId: 9, streamIcon: '', categoryId: '' })] };
+    await act(() => iptv.loadLiveCatalog(true));
+    const sidebar = screen.getByRole('navigation', { name: 'Categorías' });
+    expect([...sidebar.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Favoritos', 'Noticias', 'Otros canales']);
+    fireEvent.click(screen.getByRole('button', { name: 'Otros canales' }));
+    expect(screen.getAllByText('Suelto').length).toBeGreaterThan(0);
+    expect(screen.getByText('EN VIVO').nextElementSibling?.textContent).toBe('Otros canales');
+  });
+
+  it('keeps the focus on the selected sidebar entry when its category has no channel', async () => {
+    await show(async (iptv) => {
+      iptv.panel.lists = { ...iptv.panel.lists, liveCategories: [...iptv.panel.lists.liveCategories, new IptvCategory({ categoryId: '2', categoryName: 'Vacía' })] };
+      await iptv.loadLiveCatalog(true);
+      iptv.selectLiveCategory('2');
+    });
+    expect(screen.getByText('No hay canales disponibles')).toBeTruthy();
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('Vacía'));
+  });
+
+  it.each([
+    [1, '1 canal'],
+    [3, '3 canales'],
+  ])('counts %i filtered channel(s) as "%s" on a phone', async (count, text) => {
+    await show((iptv, auth) => {
+      auth.seed({ isTvMode: false });
+      iptv.searchLive(count === 1 ? 'canal 2' : '');
+    });
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
   it('names the selected category beside the live badge', async () => {
     await StorageService.saveUserData(viewer());
     await show((iptv) => {

@@ -1,10 +1,11 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Registry } from '../core/registry.ts';
 import { RegistryContext } from '../core/registry-context.tsx';
+import { IptvLiveStream } from '../models/iptv-stream.ts';
 import { ActiveAd, SystemSettings, User, UserNotification } from '../models/user.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
-import { IptvProvider } from '../providers/iptv-provider.ts';
+import { IptvProvider, MESSAGE_CATALOGUE_NOT_UPDATED } from '../providers/iptv-provider.ts';
 import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { MainScreen } from './main-screen.tsx';
@@ -29,7 +30,7 @@ function show(fields: Partial<User>) {
       <MainScreen />
     </RegistryContext.Provider>,
   );
-  return { auth, warmUp };
+  return { auth, iptv, warmUp };
 }
 
 const tabs = () => screen.getAllByRole('tab').map((t) => t.textContent);
@@ -77,6 +78,17 @@ describe('MainScreen sections', () => {
     expect(screen.getByRole('heading', { name: 'Admin', hidden: true })).toBe(admin);
     expect(admin.closest('[inert]')).not.toBeNull();
     expect(screen.getByRole('heading', { name: 'Series' }).closest('[inert]')).toBeNull();
+  });
+
+  it.each([
+    [false, 'Catálogo actualizado: 1 canal, 0 películas, 0 series'],
+    [true, MESSAGE_CATALOGUE_NOT_UPDATED],
+  ])('refreshes the catalogue from "Mi Cuenta" (older copies %s) and says "%s"', async (older, message) => {
+    const { iptv } = show({ status: 'expired' });
+    iptv.panel.lists = { ...iptv.panel.lists, liveStreams: [new IptvLiveStream({ name: 'Uno', streamId: 1, streamIcon: '', categoryId: '' })] };
+    iptv.panel.servesOlderCopies = older;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Actualizar Catálogo' })));
+    await waitFor(() => expect(document.querySelector('.vm-notice-text')?.textContent).toBe(message));
   });
 
   it('warms the catalogue up and refreshes the account silently after the first frame', async () => {
