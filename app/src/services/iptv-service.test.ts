@@ -51,7 +51,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  await rm(root, { recursive: true, force: true });
+  // A copy may still be being written when a test ends; rm retries while the folder fills.
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('requests', () => {
