@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
-import { Bell, BellOff, BellRing, Clapperboard, Film, Megaphone, RefreshCw, ScanQrCode, ShieldCheck, Tv, UserRound, X, type LucideIcon } from 'lucide-react';
+import { Bell, BellOff, BellRing, Clapperboard, Film, LogOut, Megaphone, RefreshCw, ScanQrCode, ShieldCheck, Tv, UserRound, X, type LucideIcon } from 'lucide-react';
 import { NavigatorHost, useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
@@ -80,6 +80,7 @@ function SectionStandIn({ title, children }: { title: string; children?: ReactNo
 
 function AccountStandIn() {
   const navigator = useNavigator();
+  const auth = useInstance(AuthProvider);
   const iptv = useListenable(useInstance(IptvProvider));
   const mounted = useRef(true);
   useEffect(() => () => void (mounted.current = false), []);
@@ -108,6 +109,10 @@ function AccountStandIn() {
       <button type="button" className="vm-primary-button vm-section-stand-in__entry" disabled={iptv.isRefreshingAll} onClick={() => void refreshCatalog()}>
         <RefreshCw size={18} aria-hidden="true" />
         {iptv.isRefreshingAll ? 'Actualizando...' : 'Actualizar Catálogo'}
+      </button>
+      <button type="button" className="vm-primary-button vm-section-stand-in__entry" onClick={() => void auth.logout()}>
+        <LogOut size={18} aria-hidden="true" />
+        Cerrar sesión
       </button>
     </SectionStandIn>
   );
