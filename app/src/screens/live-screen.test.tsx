@@ -123,6 +123,22 @@ describe('LiveScreen', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
+  it('names the channel\'s own category beside the live badge while a search spans every category', async () => {
+    await show(async (iptv) => {
+      iptv.panel.lists = {
+        liveCategories: [...iptv.panel.lists.liveCategories, new IptvCategory({ categoryId: '2', categoryName: 'Deportes' })],
+        liveStreams: [new IptvLiveStream({ name: 'Gol Visión', streamId: 7, streamIcon: '', categoryId: '2' }), ...channels],
+        movieCategories: [],
+        movieStreams: [],
+        seriesCategories: [],
+        seriesList: [],
+      };
+      await iptv.loadLiveCatalog(true);
+      iptv.searchLive('gol vision');
+    });
+    expect(screen.getByText('EN VIVO').nextElementSibling?.textContent).toBe('Deportes');
+  });
+
   it('names the selected category beside the live badge', async () => {
     await StorageService.saveUserData(new FakeAuth().user);
     await show((iptv) => {
