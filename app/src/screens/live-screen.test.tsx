@@ -11,6 +11,7 @@ import { FAVORITES_CATEGORY } from '../providers/catalogue-search.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { StorageService } from '../services/storage-service.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
+import { LiveController } from './live/live-controller.ts';
 import { gridColumns, LiveScreen, maxTileWidth } from './live-screen.tsx';
 
 const channels = [1, 2, 3].map((id) => new IptvLiveStream({ name: `Canal ${id}`, streamId: id, streamIcon: '', categoryId: '1' }));
@@ -137,6 +138,15 @@ describe('LiveScreen', () => {
       iptv.searchLive('gol vision');
     });
     expect(screen.getByText('EN VIVO').nextElementSibling?.textContent).toBe('Deportes');
+  });
+
+  it('tells its preview when the catalogue is replaced under it, as after a change of account', async () => {
+    const { iptv } = await show();
+    const changed = vi.spyOn(LiveController.prototype, 'onListChanged');
+    act(() => iptv.resetForAccount(false));
+    expect(changed).toHaveBeenCalledWith(channels[0]);
+    expect(screen.getByText('No hay canales disponibles')).toBeTruthy();
+    changed.mockRestore();
   });
 
   it('names the selected category beside the live badge', async () => {

@@ -108,6 +108,19 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
 
   useEffect(() => controller.setActive(isActive), [controller, isActive]);
 
+  // The channel list replaced under the screen (another account's catalogue, a reload): a preview of a
+  // channel that is no longer the highlighted one stops, and the new one follows.
+  const streams = iptv.liveStreams;
+  const highlighted = useRef<IptvLiveStream | undefined>(undefined);
+  const firstList = useRef(true);
+  useEffect(() => {
+    if (firstList.current) firstList.current = false;
+    else controller.onListChanged(highlighted.current);
+  }, [controller, streams]);
+  useEffect(() => {
+    highlighted.current = controller.activeChannel;
+  });
+
   const channels = iptv.filteredLiveStreams;
   const categoryName = liveCategoryName(iptv.selectedLiveCategory, iptv.liveCategories);
   const loadingFirst = iptv.isLoadingLive && iptv.liveStreams.length === 0;
