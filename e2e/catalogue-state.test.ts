@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { Catalogue, SECOND_ACCOUNT_SEED, SECOND_ACCOUNT_SIZE, type ImageLinks } from '../panel/src/catalogue.ts';
 import { launchChromium } from './harness/chromium.ts';
-import { openClient } from './harness/pages.ts';
+import { openClient, saveShot as shot } from './harness/pages.ts';
 import { SECOND_USER, signInOnPhone, signInOnTv, startWatchSite, waitForPlayback, type WatchSite } from './harness/watch-journey.ts';
 
 // The catalogue state in the running client: it belongs to the signed-in account, and the live preview
@@ -50,6 +50,7 @@ describe('catalogue of the signed-in account', () => {
       await page.locator('.vm-live-chip').nth(2).click();
       await page.waitForFunction((name) => document.querySelector('.vm-live-chip.is-selected')?.textContent === name, first.chips[2]);
       await page.getByRole('button', { name: 'Mi Cuenta' }).click();
+      await shot(page, 'account-stand-in-phone');
       await page.getByRole('button', { name: 'Cerrar sesión' }).click();
       await page.getByLabel('Nombre de usuario').waitFor();
 
@@ -62,6 +63,7 @@ describe('catalogue of the signed-in account', () => {
       expect(second.chips).toHaveLength(3);
       expect(second.selected).toBe(second.chips[1]);
       expect(second.tiles).toEqual(expected);
+      await shot(page, 'live-second-account-phone');
       await page.locator('.vm-live-chip').first().click();
       await page.waitForFunction(() => document.querySelector('.vm-live__count')?.textContent === '8 canales');
     } finally {
