@@ -159,6 +159,8 @@ export class DownloadService {
           // Opened only now: a refused answer leaves the device as it was.
           writer = await folder.createFile(path);
         },
+        // The writer copies each piece before its write settles, so the client may read the next into the same memory.
+        reuseChunkMemory: true,
         onChunk: (chunk) => writer!.write(chunk),
         onProgress,
       });
