@@ -254,6 +254,17 @@ describe('followAccount', () => {
     user: { id: string } | undefined = { id: 'u1' };
   }
 
+  it('forgets another account that signs in without a sign-out seen', async () => {
+    const account = new Account();
+    provider.followAccount(account);
+    provider.initialize();
+    expect(await provider.downloadMovie(MOVIE)).toBe(true);
+    account.user = { id: 'u2' };
+    account.notifyListeners();
+    expect(provider.downloads).toEqual([]);
+    await vi.waitFor(() => expect(bed.folder.files.size).toBe(0));
+  });
+
   it('forgets the signed-out account: its entries, its files and its running transfer', async () => {
     const account = new Account();
     provider.followAccount(account);
@@ -267,6 +278,10 @@ describe('followAccount', () => {
     body.push(bytes(10));
 
     account.notifyListeners(); // the same account: nothing happens
+    account.user = { id: '' };
+    account.notifyListeners(); // a record without an id is no other account
+    account.user = { id: 'u1' };
+    account.notifyListeners();
     expect(provider.downloads).toHaveLength(1);
     await StorageService.clearAll();
     account.user = undefined;

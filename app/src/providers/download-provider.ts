@@ -131,7 +131,10 @@ export class DownloadProvider extends ChangeNotifier {
       if (next === accountId) return;
       const previous = accountId;
       accountId = next;
-      if (previous !== undefined) void this._forgetAccount();
+      // A record without an id (an old cached copy) is not another account.
+      const signedOut = previous !== undefined && next === undefined;
+      const changed = Boolean(previous) && Boolean(next);
+      if (signedOut || changed) void this._forgetAccount();
     });
   }
 

@@ -119,7 +119,7 @@ export class DownloadService {
   }
 
   /** The path the authorisation's file is stored under, given the paths other downloads hold. */
-  targetPath(authorization: DownloadAuthorization, takenPaths: ReadonlySet<string> = new Set()): string {
+  private _targetPath(authorization: DownloadAuthorization, takenPaths: ReadonlySet<string> = new Set()): string {
     const cleaned = safeFileName(authorization.fileName);
     const path = documentPath(DOWNLOADS_FOLDER, cleaned);
     const writer = this._writing.get(path);
@@ -141,7 +141,7 @@ export class DownloadService {
     // Asked once, before the first transfer, so the browser keeps the films under storage pressure.
     await (this._persistence ??= folder.requestPersistence());
 
-    const path = this.targetPath(authorization, options.takenPaths);
+    const path = this._targetPath(authorization, options.takenPaths);
     if (this._writing.has(path)) throw new DownloadError(MESSAGE_SAVE_FAILED);
     this._writing.set(path, authorization.id);
     let writer: FileWriter | undefined;
