@@ -139,7 +139,7 @@ function playingVideo(): Promise<HTMLVideoElement> {
   return new Promise((resolve, reject) => {
     const deadline = performance.now() + 20_000;
     const check = () => {
-      const layer = player?._controlLayer;
+      const layer = player?.controlLayer;
       if (layer) {
         layer.player.attachTo(document.getElementById('player'));
         const video = document.querySelector<HTMLVideoElement>('#player video');
@@ -156,10 +156,10 @@ function playingVideo(): Promise<HTMLVideoElement> {
 async function seekTo(seconds: number): Promise<{ position: number; ms: number; bufferedSeconds: number; ranges: [number, number][] }> {
   const started = performance.now();
   const video = document.querySelector<HTMLVideoElement>('#player video');
-  if (!video || !player?._controlLayer) throw new Error('nothing plays');
+  if (!video || !player?.controlLayer) throw new Error('nothing plays');
   await new Promise<void>((resolve) => {
     video.addEventListener('seeked', () => resolve(), { once: true });
-    player!._controlLayer!.player.seekTo(seconds);
+    player!.controlLayer!.player.seekTo(seconds);
   });
   const from = video.currentTime;
   await new Promise<void>((resolve) => {

@@ -1,16 +1,20 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { AlertCircle, Maximize, Play, Search, Star, Tv, Volume2, VolumeX } from 'lucide-react';
+import { isPressKey, meaningOf } from '../config/keymap.ts';
 import { useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import type { IptvLiveStream } from '../models/iptv-stream.ts';
 import { createVideoPlayer } from '../platform/video-player.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
+import { FAVORITES_CATEGORY, OTHERS_CATEGORY } from '../providers/catalogue-search.ts';
+import { itemCountText } from '../providers/catalogue-section.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { IptvService } from '../services/iptv-service.ts';
-import { TvRemoteTextField, useTextHolder } from '../widgets/tv-on-screen-keyboard.tsx';
-import { LiveController, liveCategoryName } from './live/live-controller.ts';
+import { useTextHolder } from '../widgets/text-holder.ts';
+import { TvRemoteTextField } from '../widgets/tv-remote-text-field.tsx';
+import { LiveController, OTHER_CHANNELS_LABEL, liveCategoryName } from './live/live-controller.ts';
 import { PlayerScreen } from './player-screen.tsx';
 import './live-screen.css';
 
@@ -21,12 +25,6 @@ export const TV_ROW_HEIGHT = 52;
 export const LIST_LOOK_AHEAD_PX = 500;
 export const GRID_SPACING = 12;
 export const TILE_ASPECT = 0.95;
-
-const ACTIVATE_KEYS = new Set(['Enter', 'Select', 'NumpadEnter']);
-
-function isActivate(event: ReactKeyboardEvent): boolean {
-  return ACTIVATE_KEYS.has(event.key);
-}
 
 /** Largest tile width of the phone grid for the section and grid widths. */
 export function maxTileWidth(sectionWidth: number, gridWidth: number): number {
@@ -142,6 +140,8 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
         <LiveSidebar
           categories={iptv.liveCategories}
           selected={iptv.selectedLiveCategory}
+          withOthers={iptv.live.hasUncategorized}
+          holdFocus={isActive && !loadingFirst && channels.length === 0}
           onSelect={(id) => controller._selectLiveCategory(id)}
         />
         <div className="vm-live__channels" style={{ width: TV_CHANNEL_COLUMN_WIDTH }}>
@@ -207,7 +207,7 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
             ))}
           </div>
         )}
-        <p className="vm-live__count">{`${channels.length} canales`}</p>
+        <p className="vm-live__count">{itemCountText(channels.length, 'live')}</p>
         {loadingFirst ? (
           <div className="vm-live-message" role="status">
             <span className="vm-spinner" />
@@ -232,11 +232,24 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
   );
 }
 
-function LiveSidebar({ categories, selected, onSelect }: {
+function LiveSidebar({ categories, selected, withOthers, holdFocus, onSelect }: {
   categories: IptvProvider['liveCategories'];
   selected: string;
+  /** Some channels name no category of the list: the last entry lists them. */
+  withOthers: boolean;
+  /** No channel row can take the focus: the selected entry keeps it. */
+  holdFocus: boolean;
   onSelect(id: string): void;
 }) {
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!holdFocus) return;
+    const frame = requestAnimationFrame(() => {
+      if (document.activeElement && document.activeElement !== document.body) return;
+      list.current?.querySelector<HTMLElement>('.vm-live-side-item.is-selected')?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [holdFocus, selected]);
   const item = (id: string, label: string, star = false) => (
     <button
       key={id}
@@ -245,7 +258,7 @@ function LiveSidebar({ categories, selected, onSelect }: {
       aria-pressed={selected === id}
       onClick={() => onSelect(id)}
       onKeyDown={(event) => {
-        if (!isActivate(event)) return;
+        if (!isPressKey(event)) return;
         event.preventDefault();
         if (!event.repeat) onSelect(id);
       }}
@@ -257,9 +270,10 @@ function LiveSidebar({ categories, selected, onSelect }: {
   return (
     <nav className="vm-live__sidebar" style={{ width: TV_SIDEBAR_WIDTH }} aria-label="Categorías">
       <h2>Categorías</h2>
-      <div className="vm-live__sidebar-list">
-        {item('__favorites__', 'Favoritos', true)}
+      <div className="vm-live__sidebar-list" ref={list}>
+        {item(FAVORITES_CATEGORY, 'Favoritos', true)}
         {categories.map((category) => item(category.categoryId, category.categoryName))}
+        {withOthers && item(OTHERS_CATEGORY, OTHER_CHANNELS_LABEL)}
       </div>
     </nav>
   );
@@ -314,7 +328,8 @@ function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen,
   });
 
   const move = (event: ReactKeyboardEvent, index: number) => {
-    const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
+    const meaning = meaningOf(event);
+    const step = meaning === 'arrowDown' ? 1 : meaning === 'arrowUp' ? -1 : 0;
     if (step === 0) return;
     const next = index + step;
     // Above the first row the focus goes on to the search field.
@@ -347,7 +362,7 @@ function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen,
               onMouseDown={(event) => event.preventDefault()}
               onClick={() => onTapRow(item.index)}
               onKeyDown={(event) => {
-                if (isActivate(event)) {
+                if (isPressKey(event)) {
                   event.preventDefault();
                   if (!event.repeat) onOpen(item.index);
                   return;
@@ -493,7 +508,6 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
           aria-label={isFavorite ? 'Quitar de Favoritos' : 'Agregar a Favoritos'}
           onClick={async () => {
             await auth.toggleFavorite({ id: String(channel.streamId), image: channel.streamIcon, name: channel.name, type: 'live' });
-            iptv.invalidateFilterCaches();
             controller._onListChanged(channel);
           }}
         >
