@@ -191,7 +191,10 @@ describe('downloading', () => {
     bed.fileAnswers.set(downloadIdOf('movie', '2'), () => new Response(b.stream));
     const both = [provider.downloadMovie({ ...MOVIE, contentId: '1' }), provider.downloadMovie({ ...MOVIE, contentId: '2' })];
     await vi.waitFor(() => expect(bed.folder.openWrites.size).toBe(2));
-    for (const body of [a, b]) body.end();
+    for (const body of [a, b]) {
+      body.push(bytes(10));
+      body.end();
+    }
     expect(await Promise.all(both)).toEqual([true, true]);
     expect(new Set(provider.downloads.map((item) => item.localFilePath)).size).toBe(2);
   });

@@ -14,6 +14,7 @@ export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 7_200_000;
 export const MESSAGE_STORAGE_FULL = 'No hay espacio suficiente en este dispositivo para la descarga.';
 export const MESSAGE_NO_DOCUMENTS_FOLDER = 'Este dispositivo no permite guardar descargas.';
 export const MESSAGE_SAVE_FAILED = 'No se pudo guardar la descarga en este dispositivo.';
+export const MESSAGE_EMPTY_FILE = 'El servidor no entregó el archivo de esta descarga.';
 
 const AUTHORIZE_PATH = '/api/user/downloads/authorize';
 const DELETE_PATH = '/api/user/downloads/';
@@ -164,6 +165,8 @@ export class DownloadService {
         onProgress,
       });
       const size = await writer!.close();
+      // An empty answer is no film: kept, it would pass for a finished download.
+      if (size === 0) throw new DownloadError(MESSAGE_EMPTY_FILE);
       return new LocalDownloadItem({
         id: authorization.id,
         type: authorization.type,
