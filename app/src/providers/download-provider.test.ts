@@ -161,11 +161,15 @@ describe('downloading', () => {
     episode.push(bytes(10));
     await vi.waitFor(() => expect([provider.progressOf(MOVIE_ID), provider.progressOf(episodeId)]).toEqual([0.5, 0.1]));
     expect([...provider.activeIds].sort()).toEqual([MOVIE_ID, episodeId].sort());
+    expect(provider.runningProgressOf('42', 'movie')).toBe(0.5);
+    expect(provider.runningProgressOf('501', 'series_episode', { episodeId: '501' })).toBe(0.1);
+    expect(provider.runningProgressOf('501', 'movie')).toBeUndefined();
     movie.push(bytes(50));
     movie.end();
     episode.push(bytes(90));
     episode.end();
     expect(await Promise.all(both)).toEqual([true, true]);
+    expect(provider.runningProgressOf('42', 'movie')).toBeUndefined();
   });
 
   it('keeps two contents whose names clean alike in two files, so deleting one keeps the other', async () => {
