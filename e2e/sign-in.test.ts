@@ -2,17 +2,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startServer } from '../server/src/app.ts';
 import { startClientSite } from './harness/site.ts';
 import type { Site } from './harness/static-server.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { openClient, saveShot as shot } from './harness/pages.ts';
-import { DEMO_PASSWORD, DEMO_USER, focusKey, keyboard, typeOnKeyboard } from './harness/watch-journey.ts';
+import {
+  arrowTo,
+  DEMO_PASSWORD,
+  DEMO_USER,
+  focusedLabel,
+  focusKey,
+  keyboard,
+  typeOnKeyboard,
+} from './harness/watch-journey.ts';
 
 // Sign-in journeys against the real account service with its seeded demo subscriber.
 const DEMO_PIN = '1234';
-
 
 let site: Site;
 let browser: Browser;
@@ -32,19 +39,6 @@ afterAll(async () => {
   await site?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function focusedLabel(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? null);
-}
-
-/** Moves the focus with the arrow keys until the focused control's label is the one given. */
-async function arrowTo(page: Page, key: 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight', label: RegExp): Promise<void> {
-  for (let step = 0; step < 10; step++) {
-    if (label.test((await focusedLabel(page)) ?? '')) return;
-    await page.keyboard.press(key);
-  }
-  throw new Error(`focus did not reach ${label}; it is on ${await focusedLabel(page)}`);
-}
 
 describe('sign-in on a television, keyboard only', () => {
   it('types the credentials on the on-screen keyboard, signs in, and opens the PIN profile after a wrong PIN', async () => {
@@ -81,7 +75,12 @@ describe('sign-in on a television, keyboard only', () => {
       await page.keyboard.press('Enter');
 
       await page.getByText('¿Quién está viendo?').waitFor();
-      expect(await page.locator('.pp-tile').first().evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(
+        await page
+          .locator('.pp-tile')
+          .first()
+          .evaluate((el) => el === document.activeElement),
+      ).toBe(true);
       await shot(page, 'picker-tv');
       await arrowTo(page, 'ArrowRight', /^Invitado, Perfil, con PIN$/);
       const pinTile = page.locator('.pp-tile', { hasText: 'Invitado' });
@@ -95,7 +94,9 @@ describe('sign-in on a television, keyboard only', () => {
       await page.locator('.vm-notice--error', { hasText: 'PIN incorrecto.' }).waitFor();
       await page.locator('.pp-error', { hasText: 'PIN incorrecto.' }).waitFor();
       // As shown, not only as written in the page.
-      expect(await page.locator('.vm-notice--error .vm-notice-action').evaluate((el) => (el as HTMLElement).innerText)).toBe('Cerrar sesión');
+      expect(
+        await page.locator('.vm-notice--error .vm-notice-action').evaluate((el) => (el as HTMLElement).innerText),
+      ).toBe('Cerrar sesión');
       expect(await page.getByText('¿Quién está viendo?').isVisible()).toBe(true);
 
       // The keypad gave the focus back to the tile, so OK tries again.
@@ -121,7 +122,9 @@ describe('sign-in on a television, keyboard only', () => {
       await typeOnKeyboard(page, 'x');
       await page.keyboard.press('Escape');
       await keyboard(page).waitFor({ state: 'detached' });
-      expect(await page.getByRole('button', { name: 'Nombre de usuario' }).textContent()).toContain('Pulsa OK para escribir tu usuario...');
+      expect(await page.getByRole('button', { name: 'Nombre de usuario' }).textContent()).toContain(
+        'Pulsa OK para escribir tu usuario...',
+      );
       await arrowTo(page, 'ArrowDown', /^Contraseña$/);
       await arrowTo(page, 'ArrowDown', /^INGRESAR A VELMARIN$/);
       await page.keyboard.press('Enter');

@@ -1,4 +1,5 @@
 import { actionFor, GAMEPAD_BUTTON_A, KEY_MAP, type KeyAction, type KeyBinding } from '../config/keymap.ts';
+import { keepFocus } from './focus-keeper.ts';
 import { nextFocusInDirection, type Direction } from './spatial.ts';
 
 /** Pixels scrolled by Ctrl + arrow. */
@@ -9,7 +10,20 @@ export const SCROLL_PAGE_FRACTION = 0.8;
 export const GAMEPAD_REPEAT_DELAY_MS = 500;
 export const GAMEPAD_REPEAT_INTERVAL_MS = 100;
 
-const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'password', 'tel', 'url', 'number', 'date', 'time', 'datetime-local', 'month', 'week']);
+const TEXT_INPUT_TYPES = new Set([
+  'text',
+  'search',
+  'email',
+  'password',
+  'tel',
+  'url',
+  'number',
+  'date',
+  'time',
+  'datetime-local',
+  'month',
+  'week',
+]);
 
 /** Fields that take typed text: Space and Enter keep their own meaning there. */
 export function isTextEntry(element: Element | null): boolean {
@@ -128,7 +142,8 @@ export interface RemoteControlOptions {
 }
 
 /**
- * Installs the application's key map as one keydown handler on the window, plus game-pad A polling.
+ * Installs the application's key map as one keydown handler on the window, plus game-pad A polling, and keeps
+ * the focus on a control when the focused one leaves the page.
  * A component that handles a key itself calls `preventDefault()` and the root handler leaves it alone.
  * Returns the function that removes both.
  */
@@ -154,7 +169,9 @@ export function installRemoteControl(win: Window = window, options: RemoteContro
   win.addEventListener('keyup', onKeyUp);
 
   const stopGamepad = watchGamepadA(win, options, () => activate(doc.activeElement));
+  const stopKeeping = keepFocus(doc);
   return () => {
+    stopKeeping();
     win.removeEventListener('keydown', onKeyDown);
     win.removeEventListener('keyup', onKeyUp);
     stopGamepad();

@@ -1,7 +1,16 @@
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FocusEvent as ReactFocusEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
+} from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { AlertCircle, Maximize, Play, Search, Star, Tv, Volume2, VolumeX } from 'lucide-react';
-import { isPressKey, meaningOf } from '../config/keymap.ts';
+import { isPressKey, meaningOf, type KeyMeaning } from '../config/keymap.ts';
+import { focusActive, focusGroup } from '../focus/focus-groups.ts';
+import { focusIsProvisional } from '../focus/focus-keeper.ts';
 import { useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
@@ -126,9 +135,7 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
     <div className="vm-live-message vm-live-message--error" role="alert">
       <AlertCircle size={32} aria-hidden="true" />
       <p>{failure}</p>
-      <button type="button" className="vm-primary-button" onClick={() => void iptv.loadLiveCatalog(true)}>
-        Reintentar
-      </button>
+      <RetryButton onPress={() => void iptv.loadLiveCatalog(true)} />
     </div>
   ) : null;
 
@@ -140,7 +147,7 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
           selected={iptv.selectedLiveCategory}
           onSelect={(id) => controller._selectLiveCategory(id)}
         />
-        <div className="vm-live__channels" style={{ width: TV_CHANNEL_COLUMN_WIDTH }}>
+        <div className="vm-live__channels" style={{ width: TV_CHANNEL_COLUMN_WIDTH }} {...focusGroup}>
           <div className="vm-live__search">{search}</div>
           {loadingFirst ? (
             <div className="vm-live-message" role="status">
@@ -162,7 +169,9 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
               onFocusRow={(index) => controller.setActiveChannel(index)}
               onOpen={(index) => void controller._playChannel(index)}
               onTapRow={(index) =>
-                index === live._activeChannelIndex ? void controller._playChannel(index) : controller.setActiveChannel(index)
+                index === live._activeChannelIndex
+                  ? void controller._playChannel(index)
+                  : controller.setActiveChannel(index)
               }
             />
           )}
@@ -228,7 +237,24 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
   );
 }
 
-function LiveSidebar({ categories, selected, onSelect }: {
+/** "Reintentar" of the catalogue error; it takes the focus when it appears unless the viewer put it elsewhere. */
+function RetryButton({ onPress }: { onPress: () => void }) {
+  const ref = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (focusIsProvisional()) ref.current?.focus();
+  }, []);
+  return (
+    <button ref={ref} type="button" className="vm-primary-button" onClick={onPress}>
+      Reintentar
+    </button>
+  );
+}
+
+function LiveSidebar({
+  categories,
+  selected,
+  onSelect,
+}: {
   categories: IptvProvider['liveCategories'];
   selected: string;
   onSelect(id: string): void;
@@ -239,6 +265,7 @@ function LiveSidebar({ categories, selected, onSelect }: {
       type="button"
       className={`vm-live-side-item${selected === id ? ' is-selected' : ''}`}
       aria-pressed={selected === id}
+      {...focusActive(selected === id)}
       onClick={() => onSelect(id)}
       onKeyDown={(event) => {
         if (!isPressKey(event)) return;
@@ -251,7 +278,7 @@ function LiveSidebar({ categories, selected, onSelect }: {
     </button>
   );
   return (
-    <nav className="vm-live__sidebar" style={{ width: TV_SIDEBAR_WIDTH }} aria-label="Categorías">
+    <nav className="vm-live__sidebar" style={{ width: TV_SIDEBAR_WIDTH }} aria-label="Categorías" {...focusGroup}>
       <h2>Categorías</h2>
       <div className="vm-live__sidebar-list">
         {item('__favorites__', 'Favoritos', true)}
@@ -261,7 +288,15 @@ function LiveSidebar({ categories, selected, onSelect }: {
   );
 }
 
-function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen, onTapRow }: {
+function ChannelList({
+  channels,
+  listKey,
+  active,
+  autoFocus,
+  onFocusRow,
+  onOpen,
+  onTapRow,
+}: {
   channels: readonly IptvLiveStream[];
   /** Changes with the category or the search, which start the list at its top. */
   listKey: string;
@@ -287,12 +322,11 @@ function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen,
     virtualizer.scrollToOffset(0);
   }, [listKey, virtualizer]);
 
-  // On a television the highlight starts on the list when nothing else holds the focus.
+  // On a television the highlight starts on the list unless the viewer has put it elsewhere.
   useEffect(() => {
-    if (!autoFocus) return;
-    if (document.activeElement && document.activeElement !== document.body) return;
+    if (!autoFocus || !focusIsProvisional()) return;
     requestAnimationFrame(() => {
-      if (document.activeElement && document.activeElement !== document.body) return;
+      if (!focusIsProvisional()) return;
       rowAt(Math.min(active, channels.length - 1))?.focus({ preventScroll: true });
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -309,23 +343,56 @@ function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen,
     }
   });
 
+  const focusRow = (index: number) => {
+    virtualizer.scrollToIndex(index, { align: 'auto' });
+    const row = rowAt(index);
+    if (row) row.focus({ preventScroll: true });
+    else pendingFocus.current = index;
+  };
+
+  // The active channel changed elsewhere (the player zapped): the highlight follows it.
+  useEffect(() => {
+    const focused = document.activeElement;
+    if (
+      !(focused instanceof HTMLElement) ||
+      !scroller.current?.contains(focused) ||
+      focused.dataset.index === undefined
+    )
+      return;
+    if (Number(focused.dataset.index) !== active && active < channels.length) focusRow(active);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [active]);
+
   const move = (event: ReactKeyboardEvent, index: number) => {
     const meaning = meaningOf(event);
-    const step = meaning === 'arrowDown' ? 1 : meaning === 'arrowUp' ? -1 : 0;
+    const page = Math.max(1, Math.floor((scroller.current?.clientHeight ?? TV_ROW_HEIGHT) / TV_ROW_HEIGHT));
+    const steps: Partial<Record<KeyMeaning, number>> = { arrowDown: 1, arrowUp: -1, pageDown: page, pageUp: -page };
+    const step = (meaning && steps[meaning]) ?? 0;
     if (step === 0) return;
-    const next = index + step;
-    // Above the first row the focus goes on to the search field.
+    const paging = meaning === 'pageDown' || meaning === 'pageUp';
+    // Above the first row the arrow goes on to the search field; a page key stops at either end.
+    const next = paging ? Math.min(Math.max(index + step, 0), channels.length - 1) : index + step;
     if (next < 0 || next >= channels.length) return;
     event.preventDefault();
-    virtualizer.scrollToIndex(next, { align: 'auto' });
-    const row = rowAt(next);
-    if (row) row.focus({ preventScroll: true });
-    else pendingFocus.current = next;
+    if (next === index) return;
+    focusRow(next);
     onFocusRow(next);
   };
 
+  // Coming into the list from anywhere else (the search, another column, back from the player) lands on the
+  // active row: only a move inside the list changes the channel.
+  const onRowFocus = (event: ReactFocusEvent, index: number) => {
+    const from = event.relatedTarget;
+    const fromList = from instanceof Element && from !== event.currentTarget && scroller.current?.contains(from);
+    if (index !== active && !fromList && active < channels.length) {
+      focusRow(active);
+      return;
+    }
+    onFocusRow(index);
+  };
+
   return (
-    <div className="vm-live__list" ref={scroller} role="listbox" aria-label="Canales">
+    <div className="vm-live__list" ref={scroller} role="listbox" aria-label="Canales" {...focusGroup}>
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => {
           const channel = channels[item.index];
@@ -336,10 +403,11 @@ function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen,
               data-index={item.index}
               role="option"
               aria-selected={isActiveRow}
+              {...focusActive(isActiveRow)}
               tabIndex={0}
               className={`vm-live-row${isActiveRow ? ' is-active' : ''}`}
               style={{ transform: `translateY(${item.start}px)`, height: TV_ROW_HEIGHT }}
-              onFocus={() => onFocusRow(item.index)}
+              onFocus={(event) => onRowFocus(event, item.index)}
               // A tap must not focus first, or every tapped row would already be the active one.
               onMouseDown={(event) => event.preventDefault()}
               onClick={() => onTapRow(item.index)}
@@ -362,7 +430,13 @@ function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen,
   );
 }
 
-function ChannelGrid({ channels, listKey, active, onFocusTile, onOpen }: {
+function ChannelGrid({
+  channels,
+  listKey,
+  active,
+  onFocusTile,
+  onOpen,
+}: {
   channels: readonly IptvLiveStream[];
   listKey: string;
   active: number;
@@ -393,7 +467,11 @@ function ChannelGrid({ channels, listKey, active, onFocusTile, onOpen }: {
           <div
             key={row.key}
             className="vm-live__grid-row"
-            style={{ transform: `translateY(${row.start}px)`, gridTemplateColumns: `repeat(${columns}, 1fr)`, columnGap: GRID_SPACING }}
+            style={{
+              transform: `translateY(${row.start}px)`,
+              gridTemplateColumns: `repeat(${columns}, 1fr)`,
+              columnGap: GRID_SPACING,
+            }}
           >
             {channels.slice(row.index * columns, row.index * columns + columns).map((channel, column) => {
               const index = row.index * columns + column;
@@ -450,9 +528,14 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
   const ratio = player?.isInitialized && player.aspectRatio > 0 ? player.aspectRatio : 16 / 9;
 
   return (
-    <div className="vm-live__preview">
+    <div className="vm-live__preview" {...focusGroup}>
       <div className="vm-live__screen">
-        <div className="vm-live__video" ref={box} style={{ aspectRatio: String(ratio), display: player ? undefined : 'none' }} onClick={open} />
+        <div
+          className="vm-live__video"
+          ref={box}
+          style={{ aspectRatio: String(ratio), display: player ? undefined : 'none' }}
+          onClick={open}
+        />
         {!player &&
           (live._previewLoading ? (
             <div className="vm-live-message" role="status">
@@ -464,16 +547,31 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
               <span className="vm-live__play-circle">
                 <Play size={34} fill="currentColor" aria-hidden="true" />
               </span>
-              <span>{live._previewError ? 'Presiona para abrir en reproductor completo' : 'Reproducir canal en pantalla completa'}</span>
+              <span>
+                {live._previewError
+                  ? 'Presiona para abrir en reproductor completo'
+                  : 'Reproducir canal en pantalla completa'}
+              </span>
             </button>
           ))}
         <div className="vm-live__screen-buttons">
           {player?.isInitialized && (
-            <button type="button" className="vm-round-button" aria-label={live._previewMuted ? 'Activar sonido' : 'Silenciar'} onClick={() => controller.toggleMute()}>
+            <button
+              type="button"
+              className="vm-round-button"
+              aria-label={live._previewMuted ? 'Activar sonido' : 'Silenciar'}
+              onClick={() => controller.toggleMute()}
+            >
               {live._previewMuted ? <VolumeX size={20} /> : <Volume2 size={20} />}
             </button>
           )}
-          <button type="button" className="vm-round-button" aria-label="Pantalla completa" title="Pantalla completa" onClick={open}>
+          <button
+            type="button"
+            className="vm-round-button"
+            aria-label="Pantalla completa"
+            title="Pantalla completa"
+            onClick={open}
+          >
             <Maximize size={20} />
           </button>
         </div>
@@ -489,7 +587,12 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
           title={isFavorite ? 'Quitar de Favoritos' : 'Agregar a Favoritos'}
           aria-label={isFavorite ? 'Quitar de Favoritos' : 'Agregar a Favoritos'}
           onClick={async () => {
-            await auth.toggleFavorite({ id: String(channel.streamId), image: channel.streamIcon, name: channel.name, type: 'live' });
+            await auth.toggleFavorite({
+              id: String(channel.streamId),
+              image: channel.streamIcon,
+              name: channel.name,
+              type: 'live',
+            });
             iptv.invalidateFilterCaches();
             controller._onListChanged(channel);
           }}

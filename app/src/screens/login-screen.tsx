@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type RefObject,
+} from 'react';
 import QRCode from 'qrcode';
 import {
   CircleAlert,
@@ -25,6 +33,7 @@ import { useTextHolder } from '../widgets/text-holder.ts';
 import { TvRemoteTextField } from '../widgets/tv-remote-text-field.tsx';
 import { BrowserScreenOrientation } from '../platform/screen-orientation.ts';
 import { isPressKey } from '../config/keymap.ts';
+import { focusIsProvisional } from '../focus/focus-keeper.ts';
 import './login-screen.css';
 
 /** Status poll of the television's QR code. */
@@ -98,11 +107,14 @@ export function LoginScreen() {
     setQrLoading(true);
     const session = await auth.createTvQrSession();
     if (!mounted.current) return;
-    qrSession.current = session ?? undefined;
-    setQrSession(session ?? undefined);
+    // A refused refresh keeps the code on show: it is still the valid one.
+    if (session) {
+      qrSession.current = session;
+      setQrSession(session);
+    }
     setQrLoading(false);
     // The button that asked for the code made way for the progress ring; hand the focus to the button drawn next.
-    if (document.activeElement === document.body) requestAnimationFrame(() => _qrRefreshFocusNode.current?.focus());
+    if (focusIsProvisional()) requestAnimationFrame(() => _qrRefreshFocusNode.current?.focus());
     if (!session) return;
     // An earlier code is simply dropped.
     stopPoll();
@@ -134,13 +146,27 @@ export function LoginScreen() {
     await auth.login(username.text.trim(), password.text);
   };
 
+  // Switching the mode draws the screen anew: the chip just pressed keeps the focus.
+  const refocusMode = useRef(false);
+  const _phoneChipFocusNode = useRef<HTMLButtonElement | null>(null);
+  const _tvChipFocusNode = useRef<HTMLButtonElement | null>(null);
+  useLayoutEffect(() => {
+    if (!refocusMode.current) return;
+    refocusMode.current = false;
+    (isTvMode ? _tvChipFocusNode : _phoneChipFocusNode).current?.focus();
+  }, [isTvMode]);
+
   const chooseTv = () => {
+    refocusMode.current = !isTvMode;
     // This press is the first request; a failure must not make the render step ask again.
     _qrStarted.current = true;
     auth.toggleTvMode(true);
     if (!qrSession.current && !qrLoading.current) void _startTvQrLogin();
   };
-  const choosePhone = () => auth.toggleTvMode(false);
+  const choosePhone = () => {
+    refocusMode.current = isTvMode;
+    auth.toggleTvMode(false);
+  };
 
   const wide = isTvMode && width >= WIDE_LAYOUT_MIN_WIDTH;
 
@@ -149,6 +175,7 @@ export function LoginScreen() {
       <MonitorSmartphone size={16} aria-hidden="true" />
       <span className="ls-mode-label">Modo:</span>
       <button
+        ref={_phoneChipFocusNode}
         type="button"
         className={`ls-chip ${!isTvMode ? 'ls-chip--selected' : ''}`}
         aria-pressed={!isTvMode}
@@ -157,7 +184,14 @@ export function LoginScreen() {
       >
         MÓVIL
       </button>
-      <button type="button" className={`ls-chip ${isTvMode ? 'ls-chip--selected' : ''}`} aria-pressed={isTvMode} onClick={chooseTv} onKeyDown={activateOn(chooseTv)}>
+      <button
+        ref={_tvChipFocusNode}
+        type="button"
+        className={`ls-chip ${isTvMode ? 'ls-chip--selected' : ''}`}
+        aria-pressed={isTvMode}
+        onClick={chooseTv}
+        onKeyDown={activateOn(chooseTv)}
+      >
         TV
       </button>
     </div>
@@ -170,7 +204,9 @@ export function LoginScreen() {
         {isTvMode ? 'Ingresar con Control Remoto' : 'Iniciar Sesión'}
       </h2>
       <p className="ls-card-subtitle">
-        {isTvMode ? 'Pulsa OK sobre cada campo para abrir el teclado completo en pantalla' : 'Ingresa tu usuario y contraseña para continuar'}
+        {isTvMode
+          ? 'Pulsa OK sobre cada campo para abrir el teclado completo en pantalla'
+          : 'Ingresa tu usuario y contraseña para continuar'}
       </p>
       {auth.error && (
         <div className="ls-error" role="alert">
@@ -232,7 +268,13 @@ export function LoginScreen() {
               <span className="ls-qr-wait">Generando código QR para esta TV...</span>
             </>
           ) : (
-            <QrButton refRef={_qrRefreshFocusNode} disabled={false} onPress={() => void _startTvQrLogin()} icon="qr" label="Mostrar QR para TV" />
+            <QrButton
+              refRef={_qrRefreshFocusNode}
+              disabled={false}
+              onPress={() => void _startTvQrLogin()}
+              icon="qr"
+              label="Mostrar QR para TV"
+            />
           )}
         </div>
       ) : (
@@ -246,7 +288,11 @@ export function LoginScreen() {
               </div>
             ) : null}
             <div className={`ls-qr-status ${_qrSession.approved ? 'ls-qr-status--ok' : ''}`}>
-              {_qrSession.approved ? <CircleCheck size={16} aria-hidden="true" /> : <RadioTower size={16} aria-hidden="true" />}
+              {_qrSession.approved ? (
+                <CircleCheck size={16} aria-hidden="true" />
+              ) : (
+                <RadioTower size={16} aria-hidden="true" />
+              )}
               {_qrSession.approved ? 'TV enlazada' : 'Esperando escaneo...'}
             </div>
             <QrButton
@@ -279,7 +325,9 @@ export function LoginScreen() {
               <div className="ls-cards-login">{loginCard}</div>
               <div className="ls-cards-qr">{qrCard}</div>
             </div>
-            <footer className="ls-footer ls-footer--wide">Velmarin App v3.0.0-TV • Optimizado para Control Remoto y Smart TV</footer>
+            <footer className="ls-footer ls-footer--wide">
+              Velmarin App v3.0.0-TV • Optimizado para Control Remoto y Smart TV
+            </footer>
           </>
         ) : (
           <>
@@ -312,7 +360,14 @@ function QrButton(props: {
   };
   return (
     // aria-disabled rather than disabled, so a remote control keeps its focus on the button.
-    <button ref={props.refRef} type="button" className="ls-qr-button" aria-disabled={props.disabled} onClick={press} onKeyDown={activateOn(press)}>
+    <button
+      ref={props.refRef}
+      type="button"
+      className="ls-qr-button"
+      aria-disabled={props.disabled}
+      onClick={press}
+      onKeyDown={activateOn(press)}
+    >
       <Icon size={18} aria-hidden="true" />
       {props.label}
     </button>

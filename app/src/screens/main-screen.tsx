@@ -1,7 +1,21 @@
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
-import { Bell, BellOff, BellRing, Clapperboard, Film, Megaphone, ScanQrCode, ShieldCheck, Tv, UserRound, X, type LucideIcon } from 'lucide-react';
+import {
+  Bell,
+  BellOff,
+  BellRing,
+  Clapperboard,
+  Film,
+  Megaphone,
+  ScanQrCode,
+  ShieldCheck,
+  Tv,
+  UserRound,
+  X,
+  type LucideIcon,
+} from 'lucide-react';
 import { isPressKey } from '../config/keymap.ts';
 import { NavigatorHost, useNavigator } from '../core/navigator.tsx';
+import { focusActive, focusGroup } from '../focus/focus-groups.ts';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import type { User, UserNotification } from '../models/user.ts';
@@ -80,7 +94,11 @@ function AccountStandIn() {
   const navigator = useNavigator();
   return (
     <SectionStandIn title="Mi Cuenta">
-      <button type="button" className="vm-primary-button vm-section-stand-in__entry" onClick={() => void navigator.push(<TvQrScannerScreen />)}>
+      <button
+        type="button"
+        className="vm-primary-button vm-section-stand-in__entry"
+        onClick={() => void navigator.push(<TvQrScannerScreen />)}
+      >
         <ScanQrCode size={18} aria-hidden="true" />
         Enlazar TV
       </button>
@@ -152,7 +170,12 @@ function NotificationDialog({ openedWith, onClose }: { openedWith: readonly User
       <header className="vm-notifications__head">
         <BellRing size={22} className="vm-notifications__bell" aria-hidden="true" />
         <h2>Centro de Notificaciones</h2>
-        <button type="button" className="vm-notifications__close" aria-label="Cerrar" onClick={() => dialog.current?.close()}>
+        <button
+          type="button"
+          className="vm-notifications__close"
+          aria-label="Cerrar"
+          onClick={() => dialog.current?.close()}
+        >
           <X size={20} />
         </button>
       </header>
@@ -170,7 +193,11 @@ function NotificationDialog({ openedWith, onClose }: { openedWith: readonly User
                   {!n.read && <span className="vm-notification__dot" aria-label="Sin leer" />}
                   <strong className="vm-notification__title">{n.title || 'Mensaje del Sistema'}</strong>
                   {!n.read && (
-                    <button type="button" className="vm-notification__read" onClick={() => void auth.readNotification(n.id)}>
+                    <button
+                      type="button"
+                      className="vm-notification__read"
+                      onClick={() => void auth.readNotification(n.id)}
+                    >
                       Marcar leído
                     </button>
                   )}
@@ -263,7 +290,7 @@ function MainSections() {
       {tvLayout ? (
         <>
           <AdBanner user={user} enabled={auth.isAdEnabled} />
-          <nav className="vm-main__top-bar" aria-label="Secciones">
+          <nav className="vm-main__top-bar" aria-label="Secciones" {...focusGroup}>
             <LogoWidget height={32} />
             <div className="vm-main__tabs" role="tablist">
               {tabs.map(({ section, selected, Icon, index }) => (
@@ -272,6 +299,7 @@ function MainSections() {
                   type="button"
                   role="tab"
                   aria-selected={selected}
+                  {...focusActive(selected)}
                   className={`vm-tab${selected ? ' is-selected' : ''}`}
                   {...pressHandlers(() => _selectTab(index))}
                 >

@@ -1,6 +1,14 @@
-import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type RefObject,
+} from 'react';
 import { Eye, EyeOff, Keyboard, X, type LucideIcon } from 'lucide-react';
 import { isPressKey, meaningOf, typedCharacter } from '../config/keymap.ts';
+import { focusEntry, focusGroup } from '../focus/focus-groups.ts';
 import { useListenable } from '../core/use-listenable.ts';
 import { useFormField, type Validator } from './remote-form.tsx';
 import type { TextHolder } from './text-holder.ts';
@@ -41,7 +49,17 @@ export function TvRemoteTextField(props: TvRemoteTextFieldProps) {
 type WithError = TvRemoteTextFieldProps & { error: string | null };
 
 function TvPresentation(props: WithError) {
-  const { controller, label, hint, icon: Icon, obscureText = false, compact = false, autofocus, error, submitLabel = 'LISTO' } = props;
+  const {
+    controller,
+    label,
+    hint,
+    icon: Icon,
+    obscureText = false,
+    compact = false,
+    autofocus,
+    error,
+    submitLabel = 'LISTO',
+  } = props;
   const [focused, setFocused] = useState(false);
   const boxRef = useRef<HTMLDivElement | null>(null);
   const mounted = useMounted();
@@ -95,8 +113,12 @@ function TvPresentation(props: WithError) {
   };
 
   const value = text ? (obscureText ? '•'.repeat([...text].length) : text) : hint;
-  const valueClass = ['tvf-value', text ? '' : 'tvf-value--hint', text && obscureText ? 'tvf-value--dots' : ''].join(' ');
-  const classes = ['tvf', compact ? 'tvf--compact' : '', focused ? 'tvf--focused' : '', error ? 'tvf--error' : ''].join(' ');
+  const valueClass = ['tvf-value', text ? '' : 'tvf-value--hint', text && obscureText ? 'tvf-value--dots' : ''].join(
+    ' ',
+  );
+  const classes = ['tvf', compact ? 'tvf--compact' : '', focused ? 'tvf--focused' : '', error ? 'tvf--error' : ''].join(
+    ' ',
+  );
 
   return (
     <div className="tvf-wrap">
@@ -210,7 +232,8 @@ function StandardPresentation(props: WithError) {
   const id = useRef(`tf-${Math.random().toString(36).slice(2)}`).current;
   return (
     <div className="stf-wrap">
-      <div className={`stf ${error ? 'stf--error' : ''}`}>
+      {/* One unit for the arrows: down from the field above lands on the input, not on the eye button. */}
+      <div className={`stf ${error ? 'stf--error' : ''}`} {...focusGroup}>
         <Icon size={20} className="stf-icon" aria-hidden="true" />
         <div className="stf-content">
           <label className="stf-label" htmlFor={id}>
@@ -229,6 +252,7 @@ function StandardPresentation(props: WithError) {
             spellCheck={false}
             enterKeyHint={ENTER_HINTS[props.submitLabel ?? ''] ?? 'enter'}
             aria-invalid={error ? true : undefined}
+            {...focusEntry}
             {...typingHandlers(props)}
           />
         </div>
@@ -247,4 +271,3 @@ function StandardPresentation(props: WithError) {
     </div>
   );
 }
-

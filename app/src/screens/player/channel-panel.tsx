@@ -1,13 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Tv, X } from 'lucide-react';
+import { focusActive, focusGroup } from '../../focus/focus-groups.ts';
 import type { IptvLiveStream } from '../../models/iptv-stream.ts';
 
 export const PANEL_ROW_HEIGHT = 48;
 
 function ChannelLogo({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
-  if (!url || failed) return <Tv className="vm-channel-panel__logo vm-channel-panel__logo--icon" size={24} aria-hidden="true" />;
+  if (!url || failed)
+    return <Tv className="vm-channel-panel__logo vm-channel-panel__logo--icon" size={24} aria-hidden="true" />;
   return (
     <img
       className="vm-channel-panel__logo"
@@ -23,7 +25,12 @@ function ChannelLogo({ url }: { url: string }) {
 }
 
 /** The list of the channels to zap through, along the right edge. */
-export function ChannelPanel({ channels, current, onPick, onClose }: {
+export function ChannelPanel({
+  channels,
+  current,
+  onPick,
+  onClose,
+}: {
   channels: readonly IptvLiveStream[];
   current: number;
   onPick(index: number): void;
@@ -41,13 +48,15 @@ export function ChannelPanel({ channels, current, onPick, onClose }: {
   // The playing channel takes the focus, so the arrows move through the rows from there.
   useEffect(() => {
     virtualizer.scrollToIndex(current, { align: 'center' });
-    requestAnimationFrame(() => scroller.current?.querySelector<HTMLElement>(`[data-index="${current}"]`)?.focus({ preventScroll: true }));
+    requestAnimationFrame(() =>
+      scroller.current?.querySelector<HTMLElement>(`[data-index="${current}"]`)?.focus({ preventScroll: true }),
+    );
     // only when the panel opens
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (
-    <aside className="vm-channel-panel" aria-label="Canales" onClick={(e) => e.stopPropagation()}>
+    <aside className="vm-channel-panel" aria-label="Canales" onClick={(e) => e.stopPropagation()} {...focusGroup}>
       <div className="vm-channel-panel__head">
         <h2>{`Canales (${channels.length})`}</h2>
         <button type="button" className="vm-channel-panel__close" aria-label="Cerrar" tabIndex={-1} onClick={onClose}>
@@ -66,6 +75,7 @@ export function ChannelPanel({ channels, current, onPick, onClose }: {
                 data-index={item.index}
                 className={`vm-channel-panel__row${playing ? ' is-playing' : ''}`}
                 aria-current={playing || undefined}
+                {...focusActive(playing)}
                 style={{ transform: `translateY(${item.start}px)`, height: PANEL_ROW_HEIGHT }}
                 onClick={() => onPick(item.index)}
               >

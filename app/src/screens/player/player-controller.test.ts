@@ -20,6 +20,8 @@ function setup(args: Partial<PlayerScreenArgs> = {}, catalogue: Partial<PlayerCa
   const orientations: string[] = [];
   const display = new MemoryDisplayMode();
   const files = new Set<string>();
+  const moves: string[] = [];
+  const controlFocused = { value: false };
   const controller = new PlayerController(
     {
       streamId: '1',
@@ -34,7 +36,10 @@ function setup(args: Partial<PlayerScreenArgs> = {}, catalogue: Partial<PlayerCa
       catalogue: {
         getLiveCandidateUrls: liveCandidates,
         getLivePlaybackUrl: (id) => liveCandidates(id)[0],
-        getMovieCandidateUrls: (id, ext) => [`http://p/movie/u/p/${id}.${ext || 'mp4'}`, `http://p/movie/u/p/${id}.m3u8`],
+        getMovieCandidateUrls: (id, ext) => [
+          `http://p/movie/u/p/${id}.${ext || 'mp4'}`,
+          `http://p/movie/u/p/${id}.m3u8`,
+        ],
         getEpisodeCandidateUrls: (id, ext) => [`http://p/series/u/p/${id}.${ext || 'mp4'}`],
         getEpisodePlaybackUrl: (id, ext) => `http://p/series/u/p/${id}.${ext}`,
         ...catalogue,
@@ -50,10 +55,12 @@ function setup(args: Partial<PlayerScreenArgs> = {}, catalogue: Partial<PlayerCa
       lockOrientation: (o) => orientations.push(o),
       viewport: () => ({ width: 1280, height: 720 }),
       focusPlayer: () => {},
+      moveFocus: (direction) => moves.push(direction),
+      isControlFocused: () => controlFocused.value,
     },
   );
   controller.start();
-  return { controller, factory, history, orientations, display, files };
+  return { controller, factory, history, orientations, display, files, moves, controlFocused };
 }
 
 /** Lets pending promise continuations run. */
@@ -68,7 +75,11 @@ describe('PlayerController opening, fallback and reconnection', () => {
     void controller.begin();
     await settle();
     expect(controller._candidateUrls).toEqual(liveCandidates(1));
-    expect(factory.last().source).toMatchObject({ url: liveCandidates(1)[0], formatHint: 'hls', headers: { Accept: '*/*' } });
+    expect(factory.last().source).toMatchObject({
+      url: liveCandidates(1)[0],
+      formatHint: 'hls',
+      headers: { Accept: '*/*' },
+    });
 
     factory.last().fail();
     await settle();
@@ -133,7 +144,15 @@ describe('PlayerController opening, fallback and reconnection', () => {
 
   it.each([
     ['a stream id that is not an integer', { streamId: 'x' }, {}],
-    ['a failing candidate builder', {}, { getLiveCandidateUrls: () => { throw new Error('sin credenciales'); } }],
+    [
+      'a failing candidate builder',
+      {},
+      {
+        getLiveCandidateUrls: () => {
+          throw new Error('sin credenciales');
+        },
+      },
+    ],
   ])('keeps the given address alone with %s', async (_name, args, catalogue) => {
     const { controller } = setup(args, catalogue);
     void controller.begin();
@@ -185,7 +204,13 @@ describe('PlayerController opening, fallback and reconnection', () => {
 });
 
 describe('PlayerController resume and progress', () => {
-  const movie = { contentType: 'movie' as const, streamId: '7', videoUrl: 'http://p/movie/u/p/7.mp4', title: 'Peli', channels: undefined };
+  const movie = {
+    contentType: 'movie' as const,
+    streamId: '7',
+    videoUrl: 'http://p/movie/u/p/7.mp4',
+    title: 'Peli',
+    channels: undefined,
+  };
 
   it.each([
     [5000, 3600, [3600]],
@@ -222,7 +247,16 @@ describe('PlayerController resume and progress', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(history).toEqual([
       {
-        entry: { id: '7', type: 'movie', name: 'Peli', image: 'cover.jpg', progress: 42, seriesId: undefined, season: undefined, containerExtension: 'mp4' },
+        entry: {
+          id: '7',
+          type: 'movie',
+          name: 'Peli',
+          image: 'cover.jpg',
+          progress: 42,
+          seriesId: undefined,
+          season: undefined,
+          containerExtension: 'mp4',
+        },
         silent: true,
       },
     ]);
@@ -248,6 +282,63 @@ describe('PlayerController resume and progress', () => {
 });
 
 describe('PlayerController controls', () => {
+  it.each([
+    // [content, a control focused, overlay shown, key, consumed, focus moves, channel after]
+    ['live', true, true, 'ArrowDown', true, ['down'], 0],
+    ['live', true, true, 'ArrowLeft', true, ['left'], 0],
+    ['live', true, true, 'ChannelDown', true, [], 1],
+    ['live', true, true, 'Enter', false, [], 0],
+    ['live', true, false, 'ArrowDown', true, [], 1],
+    ['live', false, true, 'ArrowUp', true, [], 2],
+    ['live', false, true, 'Enter', true, ['down'], 0],
+    ['movie', true, true, 'ArrowRight', true, ['right'], 0],
+    ['movie', true, true, 'Enter', false, [], 0],
+    ['movie', false, true, 'ArrowUp', true, ['up'], 0],
+    ['movie', false, false, 'ArrowDown', true, ['down'], 0],
+  ] as const)(
+    '%s, control focused %s, overlay %s: %s consumed %s, moves %j, channel %s',
+    async (type, onControl, overlay, key, consumed, moves, channel) => {
+      const movie = type === 'movie';
+      const {
+        controller,
+        factory,
+        moves: seen,
+        controlFocused,
+      } = setup(movie ? { contentType: 'movie', streamId: '7', videoUrl: 'http://p/7.mp4', channels: undefined } : {});
+      void controller.begin();
+      await settle();
+      factory.last().succeed({ duration: 95 });
+      await settle();
+      if (!overlay) await vi.advanceTimersByTimeAsync(4000);
+      expect(controller._showOverlay).toBe(overlay);
+      controlFocused.value = onControl;
+      const playing = factory.last().isPlaying;
+      expect(controller.handleKey(key)).toBe(consumed);
+      await settle();
+      expect(seen).toEqual(moves);
+      expect(controller._currentChannelIndex).toBe(channel);
+      expect(controller._showChannelList).toBe(false);
+      expect(controller._showOverlay).toBe(true);
+      if (movie) {
+        expect(factory.last().isPlaying).toBe(playing);
+        expect(factory.last().seeks).toEqual([]);
+      }
+      controller.dispose();
+    },
+  );
+
+  it('tells the caller each channel it switched to', async () => {
+    const switched: number[] = [];
+    const { controller } = setup({ onChannelSwitched: (index) => switched.push(index) });
+    controller.handleKey('ChannelDown');
+    controller.handleKey('ChannelDown');
+    await settle();
+    controller._changeChannel(-1);
+    await settle();
+    expect(switched).toEqual([1, 2, 1]);
+    controller.dispose();
+  });
+
   it('hides the overlay after 4 seconds, but not while the channel panel is open', async () => {
     const { controller } = setup();
     expect(controller._showOverlay).toBe(true);
@@ -302,7 +393,12 @@ describe('PlayerController controls', () => {
   });
 
   it('seeks movies by 10 seconds within 0 and the duration, and ignores held-down repeats', async () => {
-    const { controller, factory } = setup({ contentType: 'movie', streamId: '7', videoUrl: 'http://p/7.mp4', channels: undefined });
+    const { controller, factory } = setup({
+      contentType: 'movie',
+      streamId: '7',
+      videoUrl: 'http://p/7.mp4',
+      channels: undefined,
+    });
     void controller.begin();
     await settle();
     const player = factory.last();
@@ -349,9 +445,23 @@ describe('PlayerController controls', () => {
 
 describe('PlayerController episodes', () => {
   const episodes = [1, 2].map((n) =>
-    SeriesEpisode.fromJson({ id: `10${n}`, episode_num: n, title: `Ep ${n}`, container_extension: 'mkv', info: { movie_image: n === 2 ? 'e2.jpg' : '' } }),
+    SeriesEpisode.fromJson({
+      id: `10${n}`,
+      episode_num: n,
+      title: `Ep ${n}`,
+      container_extension: 'mkv',
+      info: { movie_image: n === 2 ? 'e2.jpg' : '' },
+    }),
   );
-  const episodeArgs = { contentType: 'series' as const, streamId: '101', videoUrl: 'http://p/series/u/p/101.mkv', seriesId: '9', season: '1', imageUrl: 'cover.jpg', channels: undefined };
+  const episodeArgs = {
+    contentType: 'series' as const,
+    streamId: '101',
+    videoUrl: 'http://p/series/u/p/101.mkv',
+    seriesId: '9',
+    season: '1',
+    imageUrl: 'cover.jpg',
+    channels: undefined,
+  };
 
   it.each([
     ['the first of two episodes', { episodes, episodeIndex: 0 }, true],
@@ -373,7 +483,10 @@ describe('PlayerController episodes', () => {
     factory.last().position = 61;
     factory.last().pause();
     void controller._playNextEpisode();
-    expect(history[0]).toMatchObject({ entry: { id: '101', progress: 61, seriesId: '9', season: '1', type: 'series' }, silent: false });
+    expect(history[0]).toMatchObject({
+      entry: { id: '101', progress: 61, seriesId: '9', season: '1', type: 'series' },
+      silent: false,
+    });
     expect(controller._currentTitle).toBe('Capítulo 2: Ep 2');
     expect(controller._statusMessage).toBe('Cargando Capítulo 2...');
     expect(controller._currentImageUrl).toBe('e2.jpg');
