@@ -136,6 +136,66 @@ describe('sign-in on a television, keyboard only', () => {
   });
 });
 
+describe('login screen on a television, keys only', () => {
+  it('keeps the code and the focus after a refused QR refresh, keeps the focus on the mode chip, and goes down from the user to the password', async () => {
+    const { context, page } = await openClient(browser, site.url, { layout: 'tv' });
+    try {
+      const code = page.getByAltText('Código QR');
+      await code.waitFor();
+      const shown = await code.getAttribute('data-qr-value');
+
+      // The on-screen keyboard has a row of accents, reached with the arrows, and still fits the screen.
+      await page.keyboard.press('Enter');
+      await keyboard(page).waitFor();
+      await typeOnKeyboard(page, 'jé');
+      await focusKey(page, 'MAYÚS');
+      await page.keyboard.press('Enter');
+      await typeOnKeyboard(page, 'Ü');
+      expect(await page.getByTestId('tvk-display').textContent()).toContain('jéÜ');
+      const box = (await keyboard(page).boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+      await shot(page, 'keyboard-accents-tv');
+      await page.keyboard.press('Escape');
+      await keyboard(page).waitFor({ state: 'detached' });
+      expect(await focusedLabel(page)).toBe('Nombre de usuario');
+      await page.route('**/proxy/api/auth/tv-qr/start', (route) =>
+        route.fulfill({
+          status: 429,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: 'Demasiados intentos.' }),
+        }),
+      );
+      await page.keyboard.press('ArrowRight');
+      await arrowTo(page, 'ArrowDown', /^Actualizar QR$/);
+      const refused = page.waitForResponse((response) => response.url().endsWith('/tv-qr/start'));
+      await page.keyboard.press('Enter');
+      await refused;
+      await page.getByRole('button', { name: 'Actualizar QR' }).waitFor();
+      expect(await focusedLabel(page)).toBe('Actualizar QR');
+      expect(await code.getAttribute('data-qr-value')).toBe(shown);
+
+      await arrowTo(page, 'ArrowUp', /^(MÓVIL|TV)$/);
+      await arrowTo(page, 'ArrowLeft', /^MÓVIL$/);
+      await page.keyboard.press('Enter');
+      await page.getByText('Iniciar Sesión').waitFor();
+      expect(await focusedLabel(page)).toBe('MÓVIL');
+
+      const focusedField = () =>
+        page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder ?? null);
+      for (let step = 0; step < 5 && (await focusedField()) !== 'Pulsa OK para escribir tu usuario...'; step++)
+        await page.keyboard.press('ArrowDown');
+      expect(await focusedField()).toBe('Pulsa OK para escribir tu usuario...');
+      await page.keyboard.press('ArrowDown');
+      expect(await focusedField()).toBe('Pulsa OK para escribir tu contraseña...');
+      await page.keyboard.press('ArrowRight');
+      expect(await focusedLabel(page)).toBe('Mostrar contraseña');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('sign-in on a phone', () => {
   it('signs in with typed text and enters the PIN in a dialog', async () => {
     const { context, page } = await openClient(browser, site.url, { layout: 'phone' });

@@ -594,7 +594,7 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
               type: 'live',
             });
             iptv.invalidateFilterCaches();
-            controller._onListChanged(channel);
+            controller.onListChanged(channel);
           }}
         >
           <Star size={20} fill={isFavorite ? 'currentColor' : 'none'} />

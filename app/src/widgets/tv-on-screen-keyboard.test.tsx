@@ -18,7 +18,8 @@ function open(args: Partial<TvOnScreenKeyboardArgs> = {}) {
 const dialog = () => screen.getByRole('dialog');
 const key = (name: string) => within(dialog()).getByRole('button', { name });
 const press = (name: string) => fireEvent.click(key(name));
-const hardware = (k: string, init: KeyboardEventInit = {}) => fireEvent.keyDown(document.activeElement ?? dialog(), { key: k, ...init });
+const hardware = (k: string, init: KeyboardEventInit = {}) =>
+  fireEvent.keyDown(document.activeElement ?? dialog(), { key: k, ...init });
 const display = () => screen.getByTestId('tvk-display').textContent;
 
 async function settle<T>(promise: Promise<T>): Promise<T> {
@@ -64,6 +65,22 @@ describe('TvOnScreenKeyboard', () => {
     expect(within(dialog()).queryByRole('button', { name: 'Q' })).toBeNull();
     fireEvent.click(within(dialog()).getAllByRole('button', { name: 'ABC' })[0]);
     expect(key('Q')).toBeTruthy();
+  });
+
+  it('types the accented letters from their own row, upper-cased under shift, on the letters page only', async () => {
+    const result = open();
+    const accents = within(dialog()).getAllByRole('group')[0].lastElementChild!;
+    expect([...accents.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['á', 'é', 'í', 'ó', 'ú', 'ü']);
+    press('í');
+    press('MAYÚS');
+    press('Ú');
+    press('Ü');
+    expect(display()).toContain('íÚÜ');
+    press('#+= SÍMB.');
+    expect(within(dialog()).queryByRole('button', { name: 'á' })).toBeNull();
+    expect(within(dialog()).queryByRole('button', { name: 'Á' })).toBeNull();
+    press('LISTO');
+    expect(await settle(result)).toBe('íÚÜ');
   });
 
   it('keeps the numeric keypad within maxLength, from the keys and from a hardware keyboard', async () => {
