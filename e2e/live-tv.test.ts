@@ -2,15 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium.ts';
 import { openClient, saveShot as shot } from './harness/pages.ts';
-import {
-  arrowTo,
-  pressRemoteKey,
-  signInOnPhone,
-  signInOnTv,
-  startWatchSite,
-  waitForPlayback,
-  type WatchSite,
-} from './harness/watch-journey.ts';
+import { arrowTo, pressRemoteKey, signInOnPhone, signInOnTv, startWatchSite, waitForPlayback, type WatchSite } from './harness/watch-journey.ts';
 
 // Live television end to end: the real account service, its panel proxy and the demo panel.
 const PREVIEW_DELAY_MS = 650;
@@ -31,9 +23,7 @@ afterAll(async () => {
 const focusedRow = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
-    return el?.classList.contains('vm-live-row')
-      ? { index: Number(el.dataset.index), active: el.classList.contains('is-active'), name: el.textContent }
-      : null;
+    return el?.classList.contains('vm-live-row') ? { index: Number(el.dataset.index), active: el.classList.contains('is-active'), name: el.textContent } : null;
   });
 
 const playerTitle = (page: Page) => page.locator('.vm-player__title').textContent();

@@ -21,6 +21,7 @@ import {
 // Sign-in journeys against the real account service with its seeded demo subscriber.
 const DEMO_PIN = '1234';
 
+
 let site: Site;
 let browser: Browser;
 let dataDir: string;
@@ -75,12 +76,7 @@ describe('sign-in on a television, keyboard only', () => {
       await page.keyboard.press('Enter');
 
       await page.getByText('¿Quién está viendo?').waitFor();
-      expect(
-        await page
-          .locator('.pp-tile')
-          .first()
-          .evaluate((el) => el === document.activeElement),
-      ).toBe(true);
+      expect(await page.locator('.pp-tile').first().evaluate((el) => el === document.activeElement)).toBe(true);
       await shot(page, 'picker-tv');
       await arrowTo(page, 'ArrowRight', /^Invitado, Perfil, con PIN$/);
       const pinTile = page.locator('.pp-tile', { hasText: 'Invitado' });
@@ -94,9 +90,7 @@ describe('sign-in on a television, keyboard only', () => {
       await page.locator('.vm-notice--error', { hasText: 'PIN incorrecto.' }).waitFor();
       await page.locator('.pp-error', { hasText: 'PIN incorrecto.' }).waitFor();
       // As shown, not only as written in the page.
-      expect(
-        await page.locator('.vm-notice--error .vm-notice-action').evaluate((el) => (el as HTMLElement).innerText),
-      ).toBe('Cerrar sesión');
+      expect(await page.locator('.vm-notice--error .vm-notice-action').evaluate((el) => (el as HTMLElement).innerText)).toBe('Cerrar sesión');
       expect(await page.getByText('¿Quién está viendo?').isVisible()).toBe(true);
 
       // The keypad gave the focus back to the tile, so OK tries again.
@@ -122,9 +116,7 @@ describe('sign-in on a television, keyboard only', () => {
       await typeOnKeyboard(page, 'x');
       await page.keyboard.press('Escape');
       await keyboard(page).waitFor({ state: 'detached' });
-      expect(await page.getByRole('button', { name: 'Nombre de usuario' }).textContent()).toContain(
-        'Pulsa OK para escribir tu usuario...',
-      );
+      expect(await page.getByRole('button', { name: 'Nombre de usuario' }).textContent()).toContain('Pulsa OK para escribir tu usuario...');
       await arrowTo(page, 'ArrowDown', /^Contraseña$/);
       await arrowTo(page, 'ArrowDown', /^INGRESAR A VELMARIN$/);
       await page.keyboard.press('Enter');

@@ -23,13 +23,7 @@ export interface WatchSite {
 /** The account service serving the built client, pointed at a demo panel of its own; both on free ports. */
 export async function startWatchSite(options: { panelSize?: 'demo' | 'bench' } = {}): Promise<WatchSite> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-watch-'));
-  const panel = await startPanel({
-    host: '127.0.0.1',
-    port: 0,
-    user: PANEL_USER,
-    password: PANEL_PASSWORD,
-    size: options.panelSize,
-  });
+  const panel = await startPanel({ host: '127.0.0.1', port: 0, user: PANEL_USER, password: PANEL_PASSWORD, size: options.panelSize });
   const site = await startClientSite(async (clientDir) => {
     const server = await startServer({
       host: '127.0.0.1',
@@ -75,9 +69,7 @@ export async function focusKey(page: Page, label: string): Promise<void> {
     if ('missing' in where) throw new Error(`no on-screen key "${label}"`);
     if ('done' in where) return;
     const { dx = 0, dy = 0 } = where;
-    await page.keyboard.press(
-      Math.abs(dy) > 10 ? (dy > 0 ? 'ArrowDown' : 'ArrowUp') : dx > 0 ? 'ArrowRight' : 'ArrowLeft',
-    );
+    await page.keyboard.press(Math.abs(dy) > 10 ? (dy > 0 ? 'ArrowDown' : 'ArrowUp') : dx > 0 ? 'ArrowRight' : 'ArrowLeft');
   }
   throw new Error(`could not reach the on-screen key "${label}"`);
 }

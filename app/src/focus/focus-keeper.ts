@@ -66,8 +66,9 @@ export function focusIsProvisional(doc: Document = document): boolean {
 /**
  * Keeps the focus on a control: remembers each focused element (for its groups too), and when the focused
  * element leaves the page or stops being focusable while the focus sits on the body, focuses its
- * replacement. Waits a frame first, so a screen that focuses a control of its own on showing wins; a screen whose start
- * point comes later (a list still loading) asks `focusIsProvisional`.
+ * replacement, as long as the viewer steers by keys (a key was pressed since the last tap). Waits a frame
+ * first, so a screen that focuses a control of its own on showing wins; a screen whose start point comes
+ * later (a list still loading) asks `focusIsProvisional`.
  * Returns the function that stops it.
  */
 export function keepFocus(doc: Document = document): () => void {
@@ -85,9 +86,18 @@ export function keepFocus(doc: Document = document): () => void {
     last = recordOf(target);
     if (!placing) provisional.delete(doc);
   };
-  const onKeyDown = () => provisional.delete(doc);
+  // Only a viewer steering by keys needs the focus kept; after a tap it would open a phone's on-screen keyboard.
+  let steeringByKeys = false;
+  const onKeyDown = () => {
+    steeringByKeys = true;
+    provisional.delete(doc);
+  };
+  const onPointerDown = () => {
+    steeringByKeys = false;
+  };
   let placing = false;
   const lostFocus = () => {
+    if (!steeringByKeys) return false;
     const active = doc.activeElement;
     if (active && active !== doc.body) return false;
     return last !== null && !(last.element.isConnected && isTraversable(last.element));
@@ -111,6 +121,7 @@ export function keepFocus(doc: Document = document): () => void {
   });
   doc.addEventListener('focusin', onFocusIn);
   doc.addEventListener('keydown', onKeyDown, true);
+  doc.addEventListener('pointerdown', onPointerDown, true);
   observer.observe(doc.body, {
     subtree: true,
     childList: true,
@@ -120,6 +131,7 @@ export function keepFocus(doc: Document = document): () => void {
   return () => {
     doc.removeEventListener('focusin', onFocusIn);
     doc.removeEventListener('keydown', onKeyDown, true);
+    doc.removeEventListener('pointerdown', onPointerDown, true);
     provisional.delete(doc);
     observer.disconnect();
     last = null;

@@ -1,11 +1,4 @@
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type FocusEvent as ReactFocusEvent,
-  type KeyboardEvent as ReactKeyboardEvent,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent as ReactFocusEvent, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { AlertCircle, Maximize, Play, Search, Star, Tv, Volume2, VolumeX } from 'lucide-react';
 import { isPressKey, meaningOf, type KeyMeaning } from '../config/keymap.ts';
@@ -169,9 +162,7 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
               onFocusRow={(index) => controller.setActiveChannel(index)}
               onOpen={(index) => void controller._playChannel(index)}
               onTapRow={(index) =>
-                index === live._activeChannelIndex
-                  ? void controller._playChannel(index)
-                  : controller.setActiveChannel(index)
+                index === live._activeChannelIndex ? void controller._playChannel(index) : controller.setActiveChannel(index)
               }
             />
           )}
@@ -250,11 +241,7 @@ function RetryButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-function LiveSidebar({
-  categories,
-  selected,
-  onSelect,
-}: {
+function LiveSidebar({ categories, selected, onSelect }: {
   categories: IptvProvider['liveCategories'];
   selected: string;
   onSelect(id: string): void;
@@ -288,15 +275,7 @@ function LiveSidebar({
   );
 }
 
-function ChannelList({
-  channels,
-  listKey,
-  active,
-  autoFocus,
-  onFocusRow,
-  onOpen,
-  onTapRow,
-}: {
+function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen, onTapRow }: {
   channels: readonly IptvLiveStream[];
   /** Changes with the category or the search, which start the list at its top. */
   listKey: string;
@@ -353,12 +332,7 @@ function ChannelList({
   // The active channel changed elsewhere (the player zapped): the highlight follows it.
   useEffect(() => {
     const focused = document.activeElement;
-    if (
-      !(focused instanceof HTMLElement) ||
-      !scroller.current?.contains(focused) ||
-      focused.dataset.index === undefined
-    )
-      return;
+    if (!(focused instanceof HTMLElement) || !scroller.current?.contains(focused) || focused.dataset.index === undefined) return;
     if (Number(focused.dataset.index) !== active && active < channels.length) focusRow(active);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [active]);
@@ -430,13 +404,7 @@ function ChannelList({
   );
 }
 
-function ChannelGrid({
-  channels,
-  listKey,
-  active,
-  onFocusTile,
-  onOpen,
-}: {
+function ChannelGrid({ channels, listKey, active, onFocusTile, onOpen }: {
   channels: readonly IptvLiveStream[];
   listKey: string;
   active: number;
@@ -467,11 +435,7 @@ function ChannelGrid({
           <div
             key={row.key}
             className="vm-live__grid-row"
-            style={{
-              transform: `translateY(${row.start}px)`,
-              gridTemplateColumns: `repeat(${columns}, 1fr)`,
-              columnGap: GRID_SPACING,
-            }}
+            style={{ transform: `translateY(${row.start}px)`, gridTemplateColumns: `repeat(${columns}, 1fr)`, columnGap: GRID_SPACING }}
           >
             {channels.slice(row.index * columns, row.index * columns + columns).map((channel, column) => {
               const index = row.index * columns + column;
@@ -530,12 +494,7 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
   return (
     <div className="vm-live__preview" {...focusGroup}>
       <div className="vm-live__screen">
-        <div
-          className="vm-live__video"
-          ref={box}
-          style={{ aspectRatio: String(ratio), display: player ? undefined : 'none' }}
-          onClick={open}
-        />
+        <div className="vm-live__video" ref={box} style={{ aspectRatio: String(ratio), display: player ? undefined : 'none' }} onClick={open} />
         {!player &&
           (live._previewLoading ? (
             <div className="vm-live-message" role="status">
@@ -547,31 +506,16 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
               <span className="vm-live__play-circle">
                 <Play size={34} fill="currentColor" aria-hidden="true" />
               </span>
-              <span>
-                {live._previewError
-                  ? 'Presiona para abrir en reproductor completo'
-                  : 'Reproducir canal en pantalla completa'}
-              </span>
+              <span>{live._previewError ? 'Presiona para abrir en reproductor completo' : 'Reproducir canal en pantalla completa'}</span>
             </button>
           ))}
         <div className="vm-live__screen-buttons">
           {player?.isInitialized && (
-            <button
-              type="button"
-              className="vm-round-button"
-              aria-label={live._previewMuted ? 'Activar sonido' : 'Silenciar'}
-              onClick={() => controller.toggleMute()}
-            >
+            <button type="button" className="vm-round-button" aria-label={live._previewMuted ? 'Activar sonido' : 'Silenciar'} onClick={() => controller.toggleMute()}>
               {live._previewMuted ? <VolumeX size={20} /> : <Volume2 size={20} />}
             </button>
           )}
-          <button
-            type="button"
-            className="vm-round-button"
-            aria-label="Pantalla completa"
-            title="Pantalla completa"
-            onClick={open}
-          >
+          <button type="button" className="vm-round-button" aria-label="Pantalla completa" title="Pantalla completa" onClick={open}>
             <Maximize size={20} />
           </button>
         </div>
@@ -587,12 +531,7 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
           title={isFavorite ? 'Quitar de Favoritos' : 'Agregar a Favoritos'}
           aria-label={isFavorite ? 'Quitar de Favoritos' : 'Agregar a Favoritos'}
           onClick={async () => {
-            await auth.toggleFavorite({
-              id: String(channel.streamId),
-              image: channel.streamIcon,
-              name: channel.name,
-              type: 'live',
-            });
+            await auth.toggleFavorite({ id: String(channel.streamId), image: channel.streamIcon, name: channel.name, type: 'live' });
             iptv.invalidateFilterCaches();
             controller.onListChanged(channel);
           }}

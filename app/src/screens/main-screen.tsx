@@ -1,18 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
-import {
-  Bell,
-  BellOff,
-  BellRing,
-  Clapperboard,
-  Film,
-  Megaphone,
-  ScanQrCode,
-  ShieldCheck,
-  Tv,
-  UserRound,
-  X,
-  type LucideIcon,
-} from 'lucide-react';
+import { Bell, BellOff, BellRing, Clapperboard, Film, Megaphone, ScanQrCode, ShieldCheck, Tv, UserRound, X, type LucideIcon } from 'lucide-react';
 import { isPressKey } from '../config/keymap.ts';
 import { NavigatorHost, useNavigator } from '../core/navigator.tsx';
 import { focusActive, focusGroup } from '../focus/focus-groups.ts';
@@ -94,11 +81,7 @@ function AccountStandIn() {
   const navigator = useNavigator();
   return (
     <SectionStandIn title="Mi Cuenta">
-      <button
-        type="button"
-        className="vm-primary-button vm-section-stand-in__entry"
-        onClick={() => void navigator.push(<TvQrScannerScreen />)}
-      >
+      <button type="button" className="vm-primary-button vm-section-stand-in__entry" onClick={() => void navigator.push(<TvQrScannerScreen />)}>
         <ScanQrCode size={18} aria-hidden="true" />
         Enlazar TV
       </button>
@@ -170,12 +153,7 @@ function NotificationDialog({ openedWith, onClose }: { openedWith: readonly User
       <header className="vm-notifications__head">
         <BellRing size={22} className="vm-notifications__bell" aria-hidden="true" />
         <h2>Centro de Notificaciones</h2>
-        <button
-          type="button"
-          className="vm-notifications__close"
-          aria-label="Cerrar"
-          onClick={() => dialog.current?.close()}
-        >
+        <button type="button" className="vm-notifications__close" aria-label="Cerrar" onClick={() => dialog.current?.close()}>
           <X size={20} />
         </button>
       </header>
@@ -193,11 +171,7 @@ function NotificationDialog({ openedWith, onClose }: { openedWith: readonly User
                   {!n.read && <span className="vm-notification__dot" aria-label="Sin leer" />}
                   <strong className="vm-notification__title">{n.title || 'Mensaje del Sistema'}</strong>
                   {!n.read && (
-                    <button
-                      type="button"
-                      className="vm-notification__read"
-                      onClick={() => void auth.readNotification(n.id)}
-                    >
+                    <button type="button" className="vm-notification__read" onClick={() => void auth.readNotification(n.id)}>
                       Marcar leído
                     </button>
                   )}

@@ -18,8 +18,7 @@ function open(args: Partial<TvOnScreenKeyboardArgs> = {}) {
 const dialog = () => screen.getByRole('dialog');
 const key = (name: string) => within(dialog()).getByRole('button', { name });
 const press = (name: string) => fireEvent.click(key(name));
-const hardware = (k: string, init: KeyboardEventInit = {}) =>
-  fireEvent.keyDown(document.activeElement ?? dialog(), { key: k, ...init });
+const hardware = (k: string, init: KeyboardEventInit = {}) => fireEvent.keyDown(document.activeElement ?? dialog(), { key: k, ...init });
 const display = () => screen.getByTestId('tvk-display').textContent;
 
 async function settle<T>(promise: Promise<T>): Promise<T> {
