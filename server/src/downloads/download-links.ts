@@ -1,7 +1,9 @@
 import type { ServiceContext } from '../context.ts';
 import type { DownloadRow } from '../db/schema.ts';
 import { lookupAccountById, type StoredAccount } from '../session/sessions.ts';
-import { readSettings } from '../accounts/settings-store.ts';
+import { refusal } from '../errors.ts';
+import { findDownload } from '../stores/download-store.ts';
+import { readSettings } from '../stores/settings-store.ts';
 
 /** How long a signed download address stays valid. */
 export const DOWNLOAD_LINK_LIFETIME_MS = 6 * 60 * 60 * 1000;
@@ -26,7 +28,8 @@ export interface AuthorisedDownload {
 /**
  * For the file endpoint: checks the signature and expiry of `/proxy/downloads/file/:id?expires&signature`
  * and gives the download record, its account (panel credentials in the clear) and the upstream panel address.
- * Null when the link is forged, expired, deleted, or the account may no longer watch.
+ * Null when the link is forged, expired or deleted. A genuine link whose account may no longer watch is refused
+ * with the subscription message, so the device can say why rather than blame the link.
  */
 export async function resolveSignedDownload(
   ctx: ServiceContext,
@@ -38,10 +41,11 @@ export async function resolveSignedDownload(
   const expiresAt = Number(expires);
   if (expiresAt <= Date.now()) return null;
   if (!ctx.secrets.verify(signedMessage(id, expiresAt), signature)) return null;
-  const download = await ctx.db.selectFrom('downloads').selectAll().where('id', '=', id).executeTakeFirst();
+  const download = await findDownload(ctx.db, id);
   if (!download) return null;
   const account = await lookupAccountById(ctx, download.userId);
-  if (!account || !account.canAccessContent) return null;
+  if (!account) return null;
+  if (!account.canAccessContent) throw refusal('subscriptionInactive');
   const { streamingDns } = await readSettings(ctx.db);
   return { download, account, streamingDns };
 }

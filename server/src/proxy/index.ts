@@ -2,27 +2,38 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type http from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import type { ProxyPluginOptions } from '../app.ts';
+import type { ServiceContext } from '../context.ts';
 import { ApiError, refusal } from '../errors.ts';
 import { resolveProxySession, type SessionAccount } from '../session/sessions.ts';
 import { resolveSignedDownload } from '../downloads/download-links.ts';
 import { forwardTarget, queryCredentials, streamCredentials, PROXY_PREFIX } from './paths.ts';
 import { isPlaylist, rewritePlaylist } from './playlist.ts';
+import { sanitiseSvg } from './svg-sanitiser.ts';
+import { INERT_HEADERS } from '../http/security-headers.ts';
 import { chooseEncoding, compressor, isCompressibleType, COMPRESS_MIN_BYTES } from './compression.ts';
 import {
   UpstreamClient, parseUpstreamBase, basePathOf, upstreamUrl, forwardedRequestHeaders, FORWARDED_RESPONSE_HEADERS, type UpstreamAnswer,
 } from './upstream.ts';
-import { proxyRefusal } from './proxy-errors.ts';
 
 /** Playlists are read whole to be rewritten; real ones are a few kilobytes. */
 export const MAX_PLAYLIST_BYTES = 2 * 1024 * 1024;
 /** Path of rewritten playlist addresses that lie outside the panel's live, movie and series trees. */
 export const SIGNED_SEGMENT_PREFIX = `${PROXY_PREFIX}/hls/`;
+/** SVG posters are read whole to be rebuilt; generated ones are a few kilobytes. */
+export const MAX_SVG_BYTES = 512 * 1024;
+/** Picture types a browser never runs scripts in. */
+export const RASTER_IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif']);
+const SVG_TYPE = 'image/svg+xml';
 const RESERVED_FIRST_SEGMENTS = new Set(['api', 'downloads', 'hls', 'images', 'live', 'movie', 'series']);
 const DOWNLOAD_CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers': 'Content-Length, Content-Range, Content-Disposition, Accept-Ranges',
 };
+
+/** The proxy is registered as a Fastify plugin and declares its own routes below `/proxy`. */
+export interface ProxyPluginOptions {
+  ctx: ServiceContext;
+}
 
 type Kind = 'api' | 'stream' | 'image' | 'signed';
 
@@ -58,9 +69,19 @@ async function readLimited(response: http.IncomingMessage, limit: number): Promi
     }
   } catch (error) {
     // A panel that drops or stalls the answer midway is a bad gateway, not a failure of this service.
-    throw error instanceof ApiError ? error : proxyRefusal('incompleteAnswer');
+    throw error instanceof ApiError ? error : refusal('incompleteAnswer');
   }
   return Buffer.concat(chunks);
+}
+
+function mediaTypeOf(contentType: string | undefined): string {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase();
+}
+
+/** Streams and playlists are read by players; anything else might be opened as a page and is made inert. */
+function isStreamOrList(contentType: string | undefined, path: string): boolean {
+  const type = mediaTypeOf(contentType);
+  return isPlaylist(contentType, path) || /^(video|audio)\//.test(type) || type === 'application/octet-stream' || type === 'application/mp4';
 }
 
 function folderOf(url: URL): string {
@@ -92,13 +113,13 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
 
   function upstreamBase(streamingDns: string): URL {
     const base = parseUpstreamBase(streamingDns);
-    if (!base) throw proxyRefusal('notConfigured');
+    if (!base) throw refusal('notConfigured');
     return base;
   }
 
   function checkPanelUser(account: SessionAccount, given: { username: string; password: string } | null): void {
     const matches = given !== null && account.panelUsername !== '' && given.username === account.panelUsername && given.password === account.panelPassword;
-    if (!matches) throw proxyRefusal('foreignPanelUser');
+    if (!matches) throw refusal('foreignPanelUser');
   }
 
   async function fetchUpstream(request: FastifyRequest, reply: FastifyReply, url: URL, signal: AbortSignal): Promise<UpstreamAnswer | null> {
@@ -122,12 +143,13 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
     const { response } = answer;
     const status = response.statusCode ?? 502;
     const headers: Record<string, string> = { ...answerHeaders(response), ...options.extraHeaders };
+    if (!isStreamOrList(headers['content-type'], answer.url.pathname)) Object.assign(headers, INERT_HEADERS);
     const ok = status >= 200 && status < 300;
     const encoded = headers['content-encoding'] !== undefined;
 
     if (options.rewritePlaylists && ok && !encoded && request.method !== 'HEAD' && isPlaylist(headers['content-type'], answer.url.pathname)) {
       const body = await readLimited(response, MAX_PLAYLIST_BYTES);
-      if (body === null) throw proxyRefusal('playlistTooLarge');
+      if (body === null) throw refusal('playlistTooLarge');
       const text = body.toString('utf8');
       const { account, base, requested } = options.rewritePlaylists;
       const rewritten = !text.trimStart().startsWith('#EXTM3U') ? body : Buffer.from(rewritePlaylist(text, {
@@ -176,9 +198,45 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
     }
   }
 
+  /**
+   * Posters: raster types pass as they are, SVG only rebuilt by the sanitiser, anything else is refused; a failed
+   * answer keeps its status without its body.
+   */
+  async function sendImage(request: FastifyRequest, reply: FastifyReply, answer: UpstreamAnswer): Promise<void> {
+    const { response } = answer;
+    const status = response.statusCode ?? 502;
+    const type = mediaTypeOf(response.headers['content-type']);
+    if (status === 304 || (status >= 200 && status < 300 && (RASTER_IMAGE_TYPES.has(type) || (type === SVG_TYPE && request.method === 'HEAD')))) {
+      return sendAnswer(request, reply, answer, {});
+    }
+    if (status < 200 || status >= 300) {
+      answer.abort();
+      reply.hijack();
+      reply.raw.writeHead(status >= 400 && status < 600 ? status : 502, { ...INERT_HEADERS, 'content-length': '0' });
+      reply.raw.end();
+      return;
+    }
+    if (type !== SVG_TYPE || response.headers['content-encoding'] !== undefined) {
+      answer.abort();
+      throw refusal('notAnImage');
+    }
+    const body = await readLimited(response, MAX_SVG_BYTES);
+    const clean = body === null ? null : sanitiseSvg(body.toString('utf8'));
+    if (clean === null) throw refusal('notAnImage');
+    const cacheControl = response.headers['cache-control'];
+    reply.hijack();
+    reply.raw.writeHead(200, {
+      ...INERT_HEADERS,
+      'content-type': SVG_TYPE,
+      'content-length': String(Buffer.byteLength(clean)),
+      ...(cacheControl ? { 'cache-control': cacheControl } : {}),
+    });
+    reply.raw.end(clean);
+  }
+
   async function forward(request: FastifyRequest, reply: FastifyReply, kind: Kind): Promise<void> {
     const target = forwardTarget(request.raw.url ?? '');
-    if (!target) throw proxyRefusal('badPath');
+    if (!target) throw refusal('badPath');
     const session = await resolveProxySession(ctx, request, reply);
     if (!session) throw refusal('unauthorized');
     const { account, streamingDns } = session;
@@ -187,7 +245,7 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
     let url: URL;
     if (kind === 'api') {
       const given = queryCredentials(target.search);
-      if (given === 'duplicate') throw proxyRefusal('duplicateCredentials');
+      if (given === 'duplicate') throw refusal('duplicateCredentials');
       checkPanelUser(account, given);
       url = upstreamUrl(base, target.path, target.search);
     } else if (kind === 'stream') {
@@ -198,7 +256,7 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
       const slash = rest.indexOf('/');
       const signature = slash < 0 ? '' : rest.slice(0, slash);
       const pathAndQuery = slash < 0 ? '' : rest.slice(slash) + target.search;
-      if (!signature || !ctx.secrets.verify(signedSegmentMessage(account.userId, pathAndQuery), signature)) throw proxyRefusal('badPath');
+      if (!signature || !ctx.secrets.verify(signedSegmentMessage(account.userId, pathAndQuery), signature)) throw refusal('badPath');
       url = new URL(pathAndQuery, base.origin);
     } else {
       url = upstreamUrl(base, target.path, target.search);
@@ -206,10 +264,11 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
     const signal = clientGone(reply);
     const answer = await fetchUpstream(request, reply, url, signal);
     if (!answer) return;
+    if (kind === 'image') return sendImage(request, reply, answer);
     await sendAnswer(request, reply, answer, {
       compressJson: kind === 'api',
       // A signed path covers one exact address, so relative ones below it must be signed as well.
-      rewritePlaylists: kind === 'image' ? undefined : { account, base, requested: kind === 'signed' ? null : url },
+      rewritePlaylists: { account, base, requested: kind === 'signed' ? null : url },
     });
   }
 
@@ -245,7 +304,7 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
       const { expires, signature } = request.query;
       // Checked once, when the transfer starts; the transfer itself may then run for hours.
       const authorised = await resolveSignedDownload(ctx, request.params.id, typeof expires === 'string' ? expires : undefined, typeof signature === 'string' ? signature : undefined);
-      if (!authorised) throw proxyRefusal('badDownloadLink');
+      if (!authorised) throw refusal('badDownloadLink');
       const { download, account, streamingDns } = authorised;
       const base = upstreamBase(streamingDns);
       const tree = download.type === 'movie' ? 'movie' : 'series';
@@ -264,12 +323,12 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
         if (status === 404 || playlist) {
           answer.abort();
           if (n < extensions.length - 1) continue;
-          throw proxyRefusal('downloadMissing');
+          throw refusal('downloadMissing');
         }
         if (status >= 200 && status < 300 && /^text\/html/i.test(answer.response.headers['content-type'] ?? '')) {
           // A maintenance or error page: saved under the film's name it would pass for a finished download.
           answer.abort();
-          throw proxyRefusal('notAFile');
+          throw refusal('notAFile');
         }
         return sendAnswer(request, reply, answer, {
           extraHeaders: { ...DOWNLOAD_CORS_HEADERS, 'content-disposition': contentDisposition(download.fileName) },
