@@ -2,7 +2,7 @@ import type { BrowserContext } from 'playwright-core';
 
 /**
  * On a television the focus is the viewer's only pointer: after every key press a control must hold it, never
- * the page body. Every television-layout page of the browser tests runs this check; `failOnFocusFaults` (a
+ * the page body. Every television-layout page of the browser tests runs this check; focus-check-setup.ts (a
  * hook of every browser test) fails the test that saw a fault.
  */
 const faults: string[] = [];
