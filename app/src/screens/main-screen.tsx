@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
-import { Bell, BellOff, BellRing, Clapperboard, Film, Gauge, Megaphone, RefreshCw, ScanQrCode, ShieldCheck, Tv, UserRound, X, type LucideIcon } from 'lucide-react';
+import { Bell, BellOff, BellRing, Clapperboard, Film, Gauge, LogOut, Megaphone, RefreshCw, ScanQrCode, ShieldCheck, Tv, UserRound, X, type LucideIcon } from 'lucide-react';
 import { isPressKey } from '../config/keymap.ts';
 import { NavigatorHost, useNavigator } from '../core/navigator.tsx';
 import { focusActive, focusGroup } from '../focus/focus-groups.ts';
@@ -82,6 +82,7 @@ function SectionStandIn({ title, children }: { title: string; children?: ReactNo
 
 function AccountStandIn() {
   const navigator = useNavigator();
+  const auth = useInstance(AuthProvider);
   const iptv = useListenable(useInstance(IptvProvider));
   const mounted = useRef(true);
   useEffect(() => () => void (mounted.current = false), []);
@@ -114,6 +115,10 @@ function AccountStandIn() {
       <button type="button" className="vm-primary-button vm-section-stand-in__entry" disabled={iptv.isRefreshingAll} onClick={() => void refreshCatalog()}>
         <RefreshCw size={18} aria-hidden="true" />
         {iptv.isRefreshingAll ? 'Actualizando...' : 'Actualizar Catálogo'}
+      </button>
+      <button type="button" className="vm-primary-button vm-section-stand-in__entry" onClick={() => void auth.logout()}>
+        <LogOut size={18} aria-hidden="true" />
+        Cerrar sesión
       </button>
     </SectionStandIn>
   );
