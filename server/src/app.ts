@@ -17,6 +17,7 @@ import { loadSecret, SecretBox } from './security/secret-box.ts';
 import { seedIfEmpty } from './seed.ts';
 import { deleteExpiredPairings } from './stores/pairing-store.ts';
 import { deleteExpiredSessions } from './stores/session-store.ts';
+import { deleteExpiredStreamLeases } from './stores/stream-lease-store.ts';
 import proxyPlugin from './proxy/index.ts';
 import { adminRoutes } from './routes/admin-routes.ts';
 import { authRoutes } from './routes/auth-routes.ts';
@@ -51,6 +52,7 @@ async function deleteExpired(ctx: ServiceContext): Promise<void> {
   const now = Date.now();
   await deleteExpiredPairings(ctx.db, now);
   await deleteExpiredSessions(ctx.db, now);
+  await deleteExpiredStreamLeases(ctx.db, now);
 }
 
 /** Builds the service (database opened, migrated and seeded, routes declared) without listening. */

@@ -118,6 +118,15 @@ export interface PairingsTable {
   approvedBy: string | null;
 }
 
+export interface StreamLeasesTable {
+  id: string;
+  userId: string;
+  sessionId: string;
+  /** `live:<channel>` for a live stream, which a newer one of the same channel replaces; '' otherwise. */
+  streamKey: string;
+  expiresAt: number;
+}
+
 export interface SettingsTable {
   key: string;
   value: string;
@@ -134,6 +143,7 @@ export interface Database {
   downloads: DownloadsTable;
   pairings: PairingsTable;
   settings: SettingsTable;
+  streamLeases: StreamLeasesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -157,3 +167,4 @@ export type NotificationRow = Selectable<NotificationsTable>;
 export type NewPayment = Insertable<PaymentsTable>;
 export type NewDownload = Insertable<DownloadsTable>;
 export type NewPairing = Insertable<PairingsTable>;
+export type NewStreamLease = Insertable<StreamLeasesTable>;
