@@ -40,6 +40,7 @@ export const refusals = {
   profileLimit: [409, 'Una cuenta puede tener como máximo 5 perfiles.'],
   primaryProfile: [409, 'El perfil principal no se puede eliminar.'],
   ownAccount: [409, 'No puedes eliminar tu propia cuenta.'],
+  nulCharacter: [400, 'La solicitud contiene caracteres no permitidos.'],
   invalidJson: [400, 'El cuerpo de la solicitud no es JSON válido.'],
   bodyTooLarge: [400, 'El cuerpo de la solicitud es demasiado grande.'],
   unsupportedMediaType: [415, 'Las solicitudes deben enviarse como application/json.'],
