@@ -465,6 +465,46 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
       });
     });
 
+    describe('simultaneous requests', () => {
+      it('toggles one favourite twenty times at once without a failure', async () => {
+        const { client: user } = await newSubscriber();
+        const item = { id: 'movie-race', type: 'movie', name: 'Carrera', image: '' };
+        const answers = await Promise.all(Array.from({ length: 20 }, () => user.post('/proxy/api/user/favorites', item)));
+        expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+        const added = answers.filter((answer) => answer.body.isFavorite === true).length;
+        expect(added).toBe(10);
+        expect((await user.get('/proxy/api/user/profile')).body.favorites).toEqual([]);
+      });
+
+      it('creates no more than five profiles out of twelve at once', async () => {
+        const { client: user } = await newSubscriber();
+        const answers = await Promise.all(
+          Array.from({ length: 12 }, (_, n) => user.post('/proxy/api/user/profiles', { name: `Perfil ${n}`, avatar: 'avatar_gamer', isKids: false })),
+        );
+        expect(answers.filter((answer) => answer.status === 200)).toHaveLength(4);
+        expect(answers.filter((answer) => answer.status === 409)).toHaveLength(8);
+        expect((await user.get('/proxy/api/user/profile')).body.profiles).toHaveLength(5);
+      });
+
+      it('answers wrong PINs racing the deletion of their profile with 403 or 404, never 500', async () => {
+        const { client: user } = await newSubscriber();
+        const [primary] = (await user.get('/proxy/api/user/profile')).body.profiles;
+        await user.post('/proxy/api/user/profiles/select', { profileId: primary.id });
+        const statuses = new Set<number>();
+        for (let round = 0; round < 3; round += 1) {
+          const profileId = (await user.post('/proxy/api/user/profiles', { name: 'Breve', avatar: 'avatar_gamer', isKids: false, pin: '1357' })).body.profile.id;
+          const guesser = client();
+          guesser.token = user.token;
+          const answers = await Promise.all([
+            ...Array.from({ length: 4 }, () => guesser.post('/proxy/api/user/profiles/select', { profileId, pin: '0000' })),
+            user.delete(`/proxy/api/user/profiles/${profileId}`),
+          ]);
+          for (const answer of answers) statuses.add(answer.status);
+        }
+        expect([...statuses].filter((status) => ![200, 403, 404].includes(status))).toEqual([]);
+      });
+    });
+
     describe('sessions after a password change', () => {
       it("ends the account's other sessions at its own change and every one at an administrator's reset", async () => {
         const { client: phone, id, username } = await newSubscriber();

@@ -1,5 +1,5 @@
 import type { Db, NewStreamLease } from '../db/schema.ts';
-import { lockAccount } from './user-store.ts';
+import { lockAccount } from './account-lock.ts';
 
 /**
  * Opens a lease for one upstream stream unless the account holds `limit` live leases already. Older leases of the
