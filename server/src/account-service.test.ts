@@ -799,6 +799,33 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect(answer.body.error).toContain('bytes');
       });
 
+      it.each([
+        ['another site', { Origin: 'http://evil.example' }, 403],
+        ['an opaque origin', { Origin: 'null' }, 403],
+        ['a cross-site fetch without Origin', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+        ['a sibling site', { 'Sec-Fetch-Site': 'same-site' }, 403],
+        ['the address it was reached at', { Origin: 'SELF' }, 200],
+        ['the public address', { Origin: 'PUBLIC' }, 200],
+        ['a same-origin fetch', { 'Sec-Fetch-Site': 'same-origin' }, 200],
+        ['a program sending neither header', {}, 200],
+      ])('answers a sign-in from %s with %i', async (_case, headers, status) => {
+        const given = Object.fromEntries(
+          Object.entries(headers).map(([key, value]) => [key, value === 'SELF' ? server.url : value === 'PUBLIC' ? server.ctx.publicUrl() : value]),
+        );
+        const answer = await client().request('POST', '/proxy/api/auth/login', { username: DEMO.username, password: DEMO.password }, given);
+        expect(answer.status).toBe(status);
+        if (status === 403) expect(answer.body).toEqual({ error: refusals.foreignOrigin[1] });
+      });
+
+      it('lets another site read but not change', async () => {
+        const demo = client();
+        await demo.signIn(DEMO.username, DEMO.password);
+        expect((await demo.request('GET', '/proxy/api/user/profile', undefined, { Origin: 'http://evil.example' })).status).toBe(200);
+        const item = { id: 'x', type: 'movie', name: 'x', image: '' };
+        expect((await demo.request('POST', '/proxy/api/user/favorites', item, { Origin: 'http://evil.example' })).status).toBe(403);
+        expect((await demo.request('DELETE', '/proxy/api/user/downloads/x', undefined, { 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
+      });
+
       it('takes the JSON type with an empty body as no body', async () => {
         const demo = client();
         await demo.signIn(DEMO.username, DEMO.password);

@@ -12,6 +12,7 @@ import { refusal } from './errors.ts';
 import { frameworkErrors, installErrorHandling } from './http/error-handling.ts';
 import { installJsonBody } from './http/json-body.ts';
 import { installNulGuard } from './http/nul-guard.ts';
+import { installOriginGuard } from './http/origin-guard.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { loadSecret, SecretBox } from './security/secret-box.ts';
@@ -88,6 +89,7 @@ async function buildServer(options: ServerOptions) {
     installJsonBody(app);
     installSecurityHeaders(app);
     installNulGuard(app);
+    installOriginGuard(app, ctx);
     await app.register(cookie);
     await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['gzip', 'deflate'] });
     await app.register(rateLimit, { global: false, hook: 'preHandler', errorResponseBuilder: () => refusal('tooManyRequests') });

@@ -15,6 +15,7 @@ export const SIGN_OUT_WORDS = ['401', 'no autorizado', 'inicie sesión', 'inicia
 export const refusals = {
   unauthorized: [401, 'No autorizado. Por favor inicie sesión nuevamente.'],
   wrongCredentials: [401, 'Usuario o contraseña incorrectos.'],
+  foreignOrigin: [403, 'Solicitud rechazada: no viene de VelMarin.'],
   adminOnly: [403, 'Esta sección es solo para administradores.'],
   subscriptionInactive: [403, 'Tu suscripción no está activa. Reporta un pago para continuar.'],
   wrongPin: [403, 'PIN incorrecto.'],
