@@ -20,6 +20,7 @@ import { seedIfEmpty } from './seed.ts';
 import { deleteExpiredPairings } from './stores/pairing-store.ts';
 import { deleteExpiredSessions } from './stores/session-store.ts';
 import { deleteExpiredStreamLeases } from './stores/stream-lease-store.ts';
+import { deleteStaleSignInAttempts } from './stores/sign-in-throttle-store.ts';
 import proxyPlugin from './proxy/index.ts';
 import { adminRoutes } from './routes/admin-routes.ts';
 import { authRoutes } from './routes/auth-routes.ts';
@@ -32,6 +33,8 @@ import { userRoutes } from './routes/user-routes.ts';
 export const BODY_LIMIT_BYTES = 64 * 1024;
 export const COMPRESS_THRESHOLD_BYTES = 1024;
 export const CLEANUP_INTERVAL_MS = 60 * 60 * 1000;
+/** Sign-in counts untouched this long are forgotten. */
+export const STALE_SIGN_IN_MS = 24 * 60 * 60 * 1000;
 
 export interface ServerOptions extends Partial<ServerSettings> {
   /** Log to standard output; off unless asked (tests stay quiet). */
@@ -55,6 +58,7 @@ async function deleteExpired(ctx: ServiceContext): Promise<void> {
   await deleteExpiredPairings(ctx.db, now);
   await deleteExpiredSessions(ctx.db, now);
   await deleteExpiredStreamLeases(ctx.db, now);
+  await deleteStaleSignInAttempts(ctx.db, now - STALE_SIGN_IN_MS);
 }
 
 /** Builds the service (database opened, migrated and seeded, routes declared) without listening. */

@@ -27,6 +27,7 @@ export const refusals = {
   tooManyPinAttempts: [429, 'Demasiados intentos. Espera 15 minutos e inténtalo de nuevo.'],
   tooManyPinAttemptsToday: [429, 'Demasiados intentos con este perfil hoy. Inténtalo de nuevo mañana.'],
   tooManyStreams: [429, 'Hay demasiadas reproducciones abiertas en esta cuenta.'],
+  accountSignInDelayed: [429, 'Demasiados intentos fallidos con esta cuenta. Espera unos minutos e inténtalo de nuevo.'],
   tooManyRequests: [429, 'Demasiados intentos. Espera un momento e inténtalo de nuevo.'],
   pairingExpired: [410, 'El código QR expiró. Pulsa «Actualizar QR».'],
   pairingUsed: [409, 'Este código QR ya fue usado.'],

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SIGN_OUT_WORDS } from './errors.ts';
+import { startServer } from './app.ts';
+import { refusals, SIGN_OUT_WORDS } from './errors.ts';
+import { SIGN_IN_FREE_FAILURES } from './stores/sign-in-throttle-store.ts';
 import { DEMO, ENGINES, startTestServer, TestClient, type TestServer } from './test-support/test-server.ts';
 
 const LIMIT = 3;
@@ -9,6 +11,8 @@ describe.each(ENGINES)('rate limits on $name', ({ name, available }) => {
     let limited: TestServer;
     let unlimited: TestServer;
     let phone: TestClient;
+    /** The address limits out of the way, to see the per-account one. */
+    let perAccount: TestServer;
     const demoSignIn = { username: DEMO.username, password: DEMO.password };
 
     beforeAll(async () => {
@@ -16,13 +20,49 @@ describe.each(ENGINES)('rate limits on $name', ({ name, available }) => {
         startTestServer(name, { rateLimitPerMinute: { signIn: LIMIT, pin: LIMIT, pairing: LIMIT } }),
         startTestServer(name, { rateLimits: false, rateLimitPerMinute: { signIn: LIMIT, pin: LIMIT, pairing: LIMIT } }),
       ]);
+      perAccount = await startTestServer(name);
       // Signed in before the sign-in limit is used up by the test below.
       phone = new TestClient(limited.url);
       await phone.signIn(DEMO.username, DEMO.password);
     });
 
     afterAll(async () => {
-      await Promise.all([limited?.stop(), unlimited?.stop()]);
+      await Promise.all([limited?.stop(), unlimited?.stop(), perAccount?.stop()]);
+    });
+
+    it('delays sign-ins of one account after repeated failures, from any address and on every instance', async () => {
+      const username = 'demo';
+      const attempt = (password: string, url = perAccount.url) => new TestClient(url).post('/proxy/api/auth/login', { username, password });
+      for (let i = 0; i <= SIGN_IN_FREE_FAILURES; i += 1) expect((await attempt('wrong')).status).toBe(401);
+      const delayed = await attempt(DEMO.password);
+      expect(delayed.status).toBe(429);
+      expect(delayed.body).toEqual({ error: refusals.accountSignInDelayed[1] });
+      expect(Number(delayed.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect(SIGN_OUT_WORDS.some((word) => delayed.body.error.toLowerCase().includes(word))).toBe(false);
+      // Another name is not held back.
+      expect((await new TestClient(perAccount.url).post('/proxy/api/auth/login', { username: 'admin', password: 'admin1234' })).status).toBe(200);
+
+      // A second instance on the same database holds the same delay.
+      const second = await startServer({ port: 0, host: '127.0.0.1', clientDir: '', dataDir: perAccount.settings.dataDir, databaseUrl: perAccount.settings.databaseUrl });
+      try {
+        expect((await attempt(DEMO.password, second.url)).status).toBe(429);
+      } finally {
+        await second.close();
+      }
+
+      // Once the wait is over the right password signs in and the count starts again.
+      await perAccount.ctx.db.updateTable('signInThrottle').set({ nextAllowedAt: Date.now() - 1 }).where('usernameKey', '=', username).execute();
+      expect((await attempt(DEMO.password)).status).toBe(200);
+      expect(await perAccount.ctx.db.selectFrom('signInThrottle').selectAll().where('usernameKey', '=', username).execute()).toEqual([]);
+    });
+
+    it('holds the delay against parallel guesses', async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => new TestClient(perAccount.url).post('/proxy/api/auth/login', { username: 'nadie', password: 'x' })),
+      );
+      const statuses = answers.map((answer) => answer.status);
+      expect(statuses.filter((status) => status === 401)).toHaveLength(SIGN_IN_FREE_FAILURES + 1);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(20 - SIGN_IN_FREE_FAILURES - 1);
     });
 
     it('limits sign-in attempts with a message that does not sign the client out', async () => {
@@ -46,7 +86,7 @@ describe.each(ENGINES)('rate limits on $name', ({ name, available }) => {
 
     it('lets everything through when the limits are switched off', async () => {
       const client = new TestClient(unlimited.url);
-      for (let i = 0; i <= LIMIT; i += 1) expect((await client.post('/proxy/api/auth/login', { username: 'demo', password: 'wrong' })).status).toBe(401);
+      for (let i = 0; i <= 2 * SIGN_IN_FREE_FAILURES; i += 1) expect((await client.post('/proxy/api/auth/login', { username: 'demo', password: 'wrong' })).status).toBe(401);
       expect((await client.post('/proxy/api/auth/login', demoSignIn)).status).toBe(200);
     });
   });

@@ -165,6 +165,18 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('stream_leases_session').on('streamLeases').column('sessionId').execute();
     },
   },
+  '0004-sign-in-throttle': {
+    async up(db: Kysely<unknown>) {
+      // Failed sign-ins per user name (known or not) and when the next attempt may be checked.
+      await db.schema
+        .createTable('signInThrottle')
+        .addColumn('usernameKey', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('nextAllowedAt', 'bigint', (c) => c.notNull())
+        .addColumn('lastAttemptAt', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

@@ -127,6 +127,14 @@ export interface StreamLeasesTable {
   expiresAt: number;
 }
 
+export interface SignInThrottleTable {
+  usernameKey: string;
+  /** Attempts since the last successful sign-in, counted before each is checked. */
+  failures: number;
+  nextAllowedAt: number;
+  lastAttemptAt: number;
+}
+
 export interface SettingsTable {
   key: string;
   value: string;
@@ -144,6 +152,7 @@ export interface Database {
   pairings: PairingsTable;
   settings: SettingsTable;
   streamLeases: StreamLeasesTable;
+  signInThrottle: SignInThrottleTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
