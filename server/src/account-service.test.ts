@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusals, SIGN_OUT_WORDS } from './errors.ts';
+import { PAIRING_LIFETIME_MS } from './routes/tv-qr-routes.ts';
 import { PIN_DAY_WINDOW_MS, PIN_LOCK_WINDOW_MS, PIN_MAX_DAILY_FAILURES, PIN_MAX_FAILURES } from './routes/profile-routes.ts';
 import { resolveSignedDownload } from './downloads/download-links.ts';
 import { sha256 } from './security/tokens.ts';
@@ -685,6 +686,7 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect(Date.parse(expiresAt) - Date.now()).toBeGreaterThan(60_000);
         expect(tv.token).not.toBe('');
         expect(started.headers.get('x-session')).toBeTruthy();
+        expect(started.headers.getSetCookie()[0]).toContain(`Max-Age=${PAIRING_LIFETIME_MS / 1000};`);
         expect((await tv.get('/proxy/api/user/profile')).status).toBe(401);
 
         const pending = await tv.get(`/proxy/api/auth/tv-qr/status/${sessionId}?_t=1`);
@@ -705,6 +707,7 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
 
         const approved = await tv.get(`/proxy/api/auth/tv-qr/status/${sessionId}`);
         expect(approved.body).toMatchObject({ status: 'approved', approved: true });
+        expect(approved.headers.getSetCookie()[0]).toContain('Max-Age=15552000');
         const profile = await tv.get('/proxy/api/user/profile');
         expect(profile.status).toBe(200);
         expect(profile.body.user.username).toBe('demo');
