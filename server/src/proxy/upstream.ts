@@ -73,21 +73,16 @@ export function forwardedRequestHeaders(headers: http.IncomingHttpHeaders): http
 }
 
 export class UpstreamClient {
-  private readonly _agents = {
-    stream: {
-      http: new http.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS_PER_UPSTREAM - LIST_SOCKET_RESERVE }),
-      https: new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS_PER_UPSTREAM - LIST_SOCKET_RESERVE }),
-    },
-    list: {
-      http: new http.Agent({ keepAlive: true, maxSockets: LIST_SOCKET_RESERVE }),
-      https: new https.Agent({ keepAlive: true, maxSockets: LIST_SOCKET_RESERVE }),
-    },
-  };
+  private readonly _agents: Record<UpstreamPurpose, { http: http.Agent; https: https.Agent }>;
 
   constructor(
     private readonly _headersTimeoutMs = UPSTREAM_HEADERS_TIMEOUT_MS,
     private readonly _idleTimeoutMs = UPSTREAM_IDLE_TIMEOUT_MS,
-  ) {}
+    pool: { sockets: number; listReserve: number } = { sockets: MAX_SOCKETS_PER_UPSTREAM, listReserve: LIST_SOCKET_RESERVE },
+  ) {
+    const agents = (maxSockets: number) => ({ http: new http.Agent({ keepAlive: true, maxSockets }), https: new https.Agent({ keepAlive: true, maxSockets }) });
+    this._agents = { stream: agents(pool.sockets - pool.listReserve), list: agents(pool.listReserve) };
+  }
 
   close(): void {
     for (const pair of Object.values(this._agents)) {
