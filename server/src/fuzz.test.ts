@@ -3,6 +3,8 @@ import { fuzzCases, runFuzz } from './test-support/fuzz.ts';
 import { ADMIN, DEMO, ENGINES, startTestServer, TestClient, type TestServer } from './test-support/test-server.ts';
 
 const FUZZ_CASES = 800;
+/** The run is bounded by its count; on a loaded machine it needs more than the default test time. */
+const FUZZ_TIMEOUT_MS = 180_000;
 
 describe.each(ENGINES)('fuzzed JSON endpoints on $name', ({ name, available }) => {
   describe.skipIf(!available)(available ? name : `${name} (skipped: VELMARIN_TEST_DATABASE_URL is not set)`, () => {
@@ -25,6 +27,6 @@ describe.each(ENGINES)('fuzzed JSON endpoints on $name', ({ name, available }) =
       console.log(`fuzz on ${name}: ${result.total} requests, ${result.failures.length} answered 5xx`, result.byStatus);
       expect(result.failures).toEqual([]);
       expect((await admin.get('/proxy/api/user/profile')).status).toBe(200);
-    });
+    }, FUZZ_TIMEOUT_MS);
   });
 });

@@ -9,7 +9,7 @@ const PANEL_USER = 'vmlimite';
 const PANEL_PASSWORD = 'Clave-Limite-42';
 const LIMIT = 4;
 /** Checks run this often here, so a revoked session shows within the test's patience. */
-const RECHECK_MS = 150;
+const RECHECK_MS = 500;
 
 interface OpenStream {
   status: number;
