@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startPanel, type RunningPanel } from '../../panel/src/index.ts';
+import { SECOND_ACCOUNT_SEED, SECOND_ACCOUNT_SIZE, startPanel, type RunningPanel } from '../../panel/src/index.ts';
 import { startServer } from '../../server/src/app.ts';
 import { startClientSite } from './site.ts';
 import type { Site } from './static-server.ts';
@@ -12,6 +12,10 @@ export const DEMO_USER = 'demo';
 export const DEMO_PASSWORD = 'demo1234';
 const PANEL_USER = 'vmdemo';
 const PANEL_PASSWORD = 'vmpanel2026';
+// The second seeded subscriber, on a panel account of its own with a smaller catalogue.
+export const SECOND_USER = 'demo2';
+const SECOND_PANEL_USER = 'vmdemo2';
+const SECOND_PANEL_PASSWORD = 'Clave-Segunda-3307';
 const MAX_KEY_STEPS = 40;
 
 export interface WatchSite {
@@ -21,9 +25,17 @@ export interface WatchSite {
 }
 
 /** The account service serving the built client, pointed at a demo panel of its own; both on free ports. */
-export async function startWatchSite(options: { panelSize?: 'demo' | 'bench' } = {}): Promise<WatchSite> {
+export async function startWatchSite(options: { panelSize?: 'demo' | 'bench'; titleFiles?: Record<number, string> } = {}): Promise<WatchSite> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-watch-'));
-  const panel = await startPanel({ host: '127.0.0.1', port: 0, user: PANEL_USER, password: PANEL_PASSWORD, size: options.panelSize });
+  const panel = await startPanel({
+    host: '127.0.0.1',
+    port: 0,
+    user: PANEL_USER,
+    password: PANEL_PASSWORD,
+    size: options.panelSize,
+    titleFiles: options.titleFiles,
+    extraAccounts: [{ user: SECOND_PANEL_USER, password: SECOND_PANEL_PASSWORD, size: SECOND_ACCOUNT_SIZE, seed: SECOND_ACCOUNT_SEED }],
+  });
   const site = await startClientSite(async (clientDir) => {
     const server = await startServer({
       host: '127.0.0.1',
@@ -34,6 +46,8 @@ export async function startWatchSite(options: { panelSize?: 'demo' | 'bench' } =
       demoPanelUrl: panel.url,
       demoPanelUser: PANEL_USER,
       demoPanelPassword: PANEL_PASSWORD,
+      demo2PanelUser: SECOND_PANEL_USER,
+      demo2PanelPassword: SECOND_PANEL_PASSWORD,
       logger: false,
     });
     return { url: server.url, close: () => server.close() };
@@ -74,6 +88,26 @@ export async function focusKey(page: Page, label: string): Promise<void> {
   throw new Error(`could not reach the on-screen key "${label}"`);
 }
 
+/** The focused control's accessible label, else its text. */
+export async function focusedLabel(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? null,
+  );
+}
+
+/** Presses the arrow until the focused control's label matches; fails after ten presses. */
+export async function arrowTo(
+  page: Page,
+  key: 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight',
+  label: RegExp,
+): Promise<void> {
+  for (let step = 0; step < 10; step++) {
+    if (label.test((await focusedLabel(page)) ?? '')) return;
+    await page.keyboard.press(key);
+  }
+  throw new Error(`focus did not reach ${label}; it is on ${await focusedLabel(page)}`);
+}
+
 /** Types with the arrows and OK only: walks to each key and presses Enter on it. */
 export async function typeOnKeyboard(page: Page, text: string): Promise<void> {
   for (const char of text) {
@@ -104,8 +138,8 @@ export async function signInOnTv(page: Page): Promise<void> {
 }
 
 /** Phone layout: typed credentials, then a tap on the named profile (the first when none is named). */
-export async function signInOnPhone(page: Page, profile?: string): Promise<void> {
-  await page.getByLabel('Nombre de usuario').fill(DEMO_USER);
+export async function signInOnPhone(page: Page, profile?: string, user = DEMO_USER): Promise<void> {
+  await page.getByLabel('Nombre de usuario').fill(user);
   await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'INGRESAR A VELMARIN' }).click();
   await page.getByText('¿Quién está viendo?').waitFor();

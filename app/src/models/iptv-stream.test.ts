@@ -6,6 +6,7 @@ import {
   IptvMovieStream,
   IptvSeries,
   decodePanelJson,
+  foldForSearch,
   parseCategoriesRaw,
   parseLiveStreamsRaw,
   parseMovieStreamsRaw,
@@ -93,8 +94,14 @@ describe('list answers', () => {
     expect(() => parseCategoriesRaw('<html>')).toThrow();
   });
 
-  it('computes the lower-cased search name once', () => {
-    expect(parseSeriesRaw('[{"name":"ÉLITE Ñandú"}]')[0].searchName).toBe('élite ñandú');
+  it.each([
+    ['ÉLITE Ñandú', 'elite nandu'],
+    ['Andes Visión HD', 'andes vision hd'],
+    ['Ελληνικά Κανάλια', 'ελληνικα καναλια'],
+    ['Canal 24 (MX)', 'canal 24 (mx)'],
+  ])('folds the search name of %j to %j: lower case without accents', (name, folded) => {
+    expect(parseSeriesRaw(JSON.stringify([{ name }]))[0].searchName).toBe(folded);
+    expect(foldForSearch(name)).toBe(folded);
   });
 });
 
@@ -109,8 +116,14 @@ const readers: Record<string, (text: string) => { length: number }> = {
   'get_series.json': parseSeriesRaw,
 };
 
-describe.skipIf(!existsSync(REAL))('real panel answers', () => {
+describe('real panel answers', () => {
+  // A missing folder is a broken checkout, not a reason to skip: the test fails and says where it looked.
   const panels = existsSync(REAL) ? readdirSync(REAL, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name) : [];
+
+  it('finds the answers of the four panels', () => {
+    expect(existsSync(REAL), `real panel answers not found at ${REAL}`).toBe(true);
+    expect(panels).toHaveLength(4);
+  });
 
   it.each(panels)('%s: every list file reads one record per object, with ids, names, icons and extensions', (panel) => {
     const files = readdirSync(join(REAL, panel)).filter((name) => name in readers);
@@ -147,5 +160,3 @@ describe.skipIf(!existsSync(REAL))('real panel answers', () => {
     expect((decodePanelJson(text) as { user_info: { auth: number } }).user_info.auth).toBe(1);
   });
 });
-
-if (!existsSync(REAL)) console.info(`Real panel answers not found at ${REAL}: their test is skipped.`);

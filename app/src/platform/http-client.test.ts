@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FetchTwin, HttpClient, HttpClientError, type HttpFailureKind } from './http-client.ts';
+import { FetchTwin, HttpClient, HttpClientError, ResponseDecodeError, type HttpFailureKind } from './http-client.ts';
 
 const encoder = new TextEncoder();
 
@@ -51,9 +51,13 @@ describe('HttpClient', () => {
     expect((await client.get('http://x.test/', { responseType })).data).toEqual(expected);
   });
 
-  it('lets a success whose JSON does not decode fail with the decoding error itself', async () => {
-    const client = new HttpClient({ fetch: new FetchTwin(() => new Response('<html>')).fetch });
-    await expect(client.get('http://x.test/')).rejects.toBeInstanceOf(SyntaxError);
+  it('reports a success whose JSON does not decode apart from the failure kinds, without the query', async () => {
+    const client = new HttpClient({ fetch: new FetchTwin(() => new Response('<!DOCTYPE html><html>')).fetch });
+    const error = await client.get('http://x.test/a?password=secret').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ResponseDecodeError);
+    expect((error as ResponseDecodeError).status).toBe(200);
+    expect((error as ResponseDecodeError).cause).toBeInstanceOf(SyntaxError);
+    expect((error as Error).message).not.toContain('secret');
   });
 
   it.each([
@@ -107,14 +111,15 @@ describe('HttpClient', () => {
   });
 
   it('reports the caller cancelling, before or during the request, as cancelled', async () => {
-    const client = new HttpClient({ fetch: new FetchTwin(() => new Response(stalledBody('x'))).fetch });
+    const twin = new FetchTwin(() => new Response(stalledBody('x')));
+    const client = new HttpClient({ fetch: twin.fetch });
     const early = new AbortController();
     early.abort();
     expect((await failureOf(client.get('http://x.test/', { signal: early.signal }))).kind).toBe('cancelled');
 
     const late = new AbortController();
     const reading = failureOf(client.get('http://x.test/', { signal: late.signal }));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(twin.requests).toHaveLength(1));
     late.abort();
     expect((await reading).kind).toBe('cancelled');
   });
@@ -176,5 +181,35 @@ describe('HttpClient', () => {
 
     const diskFull = new Error('disk full');
     await expect(client.download('http://x.test/file', { onChunk: () => Promise.reject(diskFull) })).rejects.toBe(diskFull);
+  });
+
+  it.each([
+    ['a byte stream, read into one reused buffer', 'bytes' as const],
+    ['a plain stream, read as it comes', undefined],
+  ])('delivers every byte in order when it may reuse chunk memory: %s', async (_case, type) => {
+    const pieces = [encoder.encode('uno-'), encoder.encode('dos-'), encoder.encode('tres')];
+    const body = new ReadableStream({
+      type,
+      pull(controller: ReadableStreamDefaultController<Uint8Array> | ReadableByteStreamController) {
+        const next = pieces.shift();
+        if (next) return controller.enqueue(next);
+        controller.close();
+        // A byte stream closing under a pending BYOB read must answer that read.
+        if ('byobRequest' in controller) controller.byobRequest?.respond(0);
+      },
+    } as UnderlyingDefaultSource<Uint8Array>);
+    const client = new HttpClient({ fetch: new FetchTwin(() => new Response(body)).fetch });
+    let text = '';
+    const bufferSizes = new Set<number>();
+    await client.download('http://x.test/file', {
+      reuseChunkMemory: true,
+      onChunk: (chunk) => {
+        bufferSizes.add(chunk.buffer.byteLength);
+        text += new TextDecoder().decode(chunk);
+      },
+    });
+    expect(text).toBe('uno-dos-tres');
+    // Read into the client's own buffer (handed over and back on each read), or the stream's pieces as they are.
+    expect([...bufferSizes]).toEqual(type === 'bytes' ? [256 * 1024] : [4]);
   });
 });

@@ -1,46 +1,31 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../core/change-notifier.ts';
 import { NavigatorHost } from '../core/navigator.tsx';
 import { Registry } from '../core/registry.ts';
 import { RegistryContext } from '../core/registry-context.tsx';
 import { IptvCategory, IptvLiveStream } from '../models/iptv-stream.ts';
 import { FavoriteItem, User } from '../models/user.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
+import { FAVORITES_CATEGORY } from '../providers/catalogue-search.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
+import { StorageService } from '../services/storage-service.ts';
+import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
+import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
+import { LiveController } from './live/live-controller.ts';
 import { gridColumns, LiveScreen, maxTileWidth } from './live-screen.tsx';
 
 const channels = [1, 2, 3].map((id) => new IptvLiveStream({ name: `Canal ${id}`, streamId: id, streamIcon: '', categoryId: '1' }));
 
-class FakeAuth extends ChangeNotifier {
-  isTvMode = true;
-  user = new User({ favorites: [new FavoriteItem({ id: '2', type: 'live' }), new FavoriteItem({ id: '1', type: 'movie' })] });
-  toggleFavorite = vi.fn(async () => true);
-}
+const viewer = () => new User({ favorites: [new FavoriteItem({ id: '2', type: 'live' }), new FavoriteItem({ id: '1', type: 'movie' })] });
 
-class FakeIptv extends ChangeNotifier {
-  liveCategories = [new IptvCategory({ categoryId: '1', categoryName: 'Noticias' })];
-  liveStreams: IptvLiveStream[] = channels;
-  filteredLiveStreams: IptvLiveStream[] = channels;
-  selectedLiveCategory = '1';
-  isLoadingLive = false;
-  liveError: string | undefined = undefined;
-  error: string | undefined = undefined;
-  loadLiveCatalog = vi.fn(async () => {});
-  selectLiveCategory = vi.fn();
-  searchLive = vi.fn();
-  invalidateFilterCaches = vi.fn();
-  getLivePlaybackUrl = (id: number) => `http://p/live/u/p/${id}.m3u8`;
-  getLiveCandidateUrls = () => [];
-}
-
-function show(setup: (iptv: FakeIptv, auth: FakeAuth) => void = () => {}) {
-  const auth = new FakeAuth();
-  const iptv = new FakeIptv();
-  setup(iptv, auth);
+async function show(setup: (iptv: FakeCatalogue, auth: FakeAuthProvider) => void | Promise<void> = () => {}) {
+  const auth = new FakeAuthProvider({ isTvMode: true, user: viewer() });
+  const iptv = new FakeCatalogue({ liveCategories: [new IptvCategory({ categoryId: '1', categoryName: 'Noticias' })], liveStreams: channels });
+  await iptv.loadLiveCatalog();
+  await setup(iptv, auth);
   const registry = new Registry();
-  registry.register(AuthProvider, auth as unknown as AuthProvider);
-  registry.register(IptvProvider, iptv as unknown as IptvProvider);
+  registry.register(AuthProvider, auth);
+  registry.register(IptvProvider, iptv);
   render(
     <RegistryContext.Provider value={registry}>
       <NavigatorHost>
@@ -52,6 +37,7 @@ function show(setup: (iptv: FakeIptv, auth: FakeAuth) => void = () => {}) {
 }
 
 beforeAll(() => {
+  StorageService.useMemoryForTests();
   globalThis.ResizeObserver ??= class {
     observe() {}
     unobserve() {}
@@ -59,52 +45,110 @@ beforeAll(() => {
   } as unknown as typeof ResizeObserver;
 });
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  StorageService.useMemoryForTests();
+});
 
 describe('LiveScreen', () => {
   it.each([
     [true, 'No hay canales disponibles'],
     [false, 'No se encontraron canales.'],
-  ])('with an empty filtered list (television %s) says "%s"', (tv, text) => {
-    show((iptv, auth) => {
-      auth.isTvMode = tv;
-      iptv.filteredLiveStreams = [];
+  ])('with an empty filtered list (television %s) says "%s"', async (tv, text) => {
+    await show((iptv, auth) => {
+      auth.seed({ isTvMode: tv });
+      iptv.searchLive('ninguno');
     });
     expect(screen.getByText(text)).toBeTruthy();
     if (tv) expect(screen.getByText('Selecciona un canal para comenzar a reproducir')).toBeTruthy();
   });
 
-  it('shows a load failure with a forced retry only while no channel is held', () => {
-    const { iptv } = show((iptv) => {
-      iptv.liveStreams = [];
-      iptv.filteredLiveStreams = [];
-      iptv.liveError = 'Error de conexión con el servidor IPTV';
+  it('shows a load failure with a forced retry only while no channel is held', async () => {
+    const { iptv } = await show(async (iptv) => {
+      await iptv.clearAllCache();
+      iptv.panel.failure = 'Error de conexión con el servidor IPTV';
+      await iptv.loadLiveCatalog();
     });
     expect(screen.getByText('Error de conexión con el servidor IPTV')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
-    expect(iptv.loadLiveCatalog).toHaveBeenCalledWith(true);
-    act(() => {
-      iptv.liveStreams = channels;
-      iptv.filteredLiveStreams = channels;
-      iptv.notifyListeners();
-    });
-    expect(screen.queryByText('Error de conexión con el servidor IPTV')).toBeNull();
+    const retry = vi.spyOn(iptv, 'loadLiveCatalog');
+    iptv.panel.failure = null;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Reintentar' })));
+    expect(retry).toHaveBeenCalledWith(true);
+    await waitFor(() => expect(screen.queryByText('Error de conexión con el servidor IPTV')).toBeNull());
+    expect(screen.getAllByText('Canal 1').length).toBeGreaterThan(0);
   });
 
-  it('toggles the favourite of the active channel and then drops the filter caches', async () => {
-    const { auth, iptv } = show();
+  it('toggles the favourite of the active channel through the session state', async () => {
+    const { auth } = await show();
     expect(screen.getByRole('button', { name: 'Agregar a Favoritos' })).toBeTruthy();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Agregar a Favoritos' }));
     });
     expect(auth.toggleFavorite).toHaveBeenCalledWith({ id: '1', image: '', name: 'Canal 1', type: 'live' });
-    expect(iptv.invalidateFilterCaches).toHaveBeenCalledTimes(1);
-    expect(auth.toggleFavorite.mock.invocationCallOrder[0]).toBeLessThan(iptv.invalidateFilterCaches.mock.invocationCallOrder[0]);
   });
 
-  it('names the selected category beside the live badge', () => {
-    show((iptv) => {
-      iptv.selectedLiveCategory = '__favorites__';
+  it('ends the sidebar with "Otros canales" only while some channel has no listed category', async () => {
+    const { iptv } = await show();
+    expect(screen.queryByRole('button', { name: 'Otros canales' })).toBeNull();
+    iptv.panel.lists = { ...iptv.panel.lists, liveStreams: [...channels, new IptvLiveStream({ name: 'Suelto', streamId: 9, streamIcon: '', categoryId: '' })] };
+    await act(() => iptv.loadLiveCatalog(true));
+    const sidebar = screen.getByRole('navigation', { name: 'Categorías' });
+    expect([...sidebar.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Favoritos', 'Noticias', 'Otros canales']);
+    fireEvent.click(screen.getByRole('button', { name: 'Otros canales' }));
+    expect(screen.getAllByText('Suelto').length).toBeGreaterThan(0);
+    expect(screen.getByText('EN VIVO').nextElementSibling?.textContent).toBe('Otros canales');
+  });
+
+  it('keeps the focus on the selected sidebar entry when its category has no channel', async () => {
+    await show(async (iptv) => {
+      iptv.panel.lists = { ...iptv.panel.lists, liveCategories: [...iptv.panel.lists.liveCategories, new IptvCategory({ categoryId: '2', categoryName: 'Vacía' })] };
+      await iptv.loadLiveCatalog(true);
+      iptv.selectLiveCategory('2');
+    });
+    expect(screen.getByText('No hay canales disponibles')).toBeTruthy();
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('Vacía'));
+  });
+
+  it.each([
+    [1, '1 canal'],
+    [3, '3 canales'],
+  ])('counts %i filtered channel(s) as "%s" on a phone', async (count, text) => {
+    await show((iptv, auth) => {
+      auth.seed({ isTvMode: false });
+      iptv.searchLive(count === 1 ? 'canal 2' : '');
+    });
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('names the channel\'s own category beside the live badge while a search spans every category', async () => {
+    await show(async (iptv) => {
+      iptv.panel.lists = {
+        liveCategories: [...iptv.panel.lists.liveCategories, new IptvCategory({ categoryId: '2', categoryName: 'Deportes' })],
+        liveStreams: [new IptvLiveStream({ name: 'Gol Visión', streamId: 7, streamIcon: '', categoryId: '2' }), ...channels],
+        movieCategories: [],
+        movieStreams: [],
+        seriesCategories: [],
+        seriesList: [],
+      };
+      await iptv.loadLiveCatalog(true);
+      iptv.searchLive('gol vision');
+    });
+    expect(screen.getByText('EN VIVO').nextElementSibling?.textContent).toBe('Deportes');
+  });
+
+  it('tells its preview when the catalogue is replaced under it, as after a change of account', async () => {
+    const { iptv } = await show();
+    const changed = vi.spyOn(LiveController.prototype, 'onListChanged');
+    act(() => iptv.resetForAccount(false));
+    expect(changed).toHaveBeenCalledWith(channels[0]);
+    expect(screen.getByText('No hay canales disponibles')).toBeTruthy();
+    changed.mockRestore();
+  });
+
+  it('names the selected category beside the live badge', async () => {
+    await StorageService.saveUserData(viewer());
+    await show((iptv) => {
+      iptv.selectLiveCategory(FAVORITES_CATEGORY);
     });
     expect(screen.getByText('EN VIVO').nextElementSibling?.textContent).toBe('Favoritos');
   });

@@ -1,16 +1,22 @@
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent as ReactFocusEvent, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { AlertCircle, Maximize, Play, Search, Star, Tv, Volume2, VolumeX } from 'lucide-react';
+import { isPressKey, meaningOf, type KeyMeaning } from '../config/keymap.ts';
+import { focusActive, focusGroup } from '../focus/focus-groups.ts';
+import { focusIsProvisional } from '../focus/focus-keeper.ts';
 import { useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import type { IptvLiveStream } from '../models/iptv-stream.ts';
 import { createVideoPlayer } from '../platform/video-player.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
+import { FAVORITES_CATEGORY, OTHERS_CATEGORY } from '../providers/catalogue-search.ts';
+import { itemCountText } from '../providers/catalogue-section.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { IptvService } from '../services/iptv-service.ts';
-import { TvRemoteTextField, useTextHolder } from '../widgets/tv-on-screen-keyboard.tsx';
-import { LiveController, liveCategoryName } from './live/live-controller.ts';
+import { useTextHolder } from '../widgets/text-holder.ts';
+import { TvRemoteTextField } from '../widgets/tv-remote-text-field.tsx';
+import { LiveController, OTHER_CHANNELS_LABEL, liveCategoryName } from './live/live-controller.ts';
 import { PlayerScreen } from './player-screen.tsx';
 import './live-screen.css';
 
@@ -21,12 +27,6 @@ export const TV_ROW_HEIGHT = 52;
 export const LIST_LOOK_AHEAD_PX = 500;
 export const GRID_SPACING = 12;
 export const TILE_ASPECT = 0.95;
-
-const ACTIVATE_KEYS = new Set(['Enter', 'Select', 'NumpadEnter']);
-
-function isActivate(event: ReactKeyboardEvent): boolean {
-  return ACTIVATE_KEYS.has(event.key);
-}
 
 /** Largest tile width of the phone grid for the section and grid widths. */
 export function maxTileWidth(sectionWidth: number, gridWidth: number): number {
@@ -106,6 +106,19 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
 
   useEffect(() => controller.setActive(isActive), [controller, isActive]);
 
+  // The channel list replaced under the screen (another account's catalogue, a reload): a preview of a
+  // channel that is no longer the highlighted one stops, and the new one follows.
+  const streams = iptv.liveStreams;
+  const highlighted = useRef<IptvLiveStream | undefined>(undefined);
+  const firstList = useRef(true);
+  useEffect(() => {
+    if (firstList.current) firstList.current = false;
+    else controller.onListChanged(highlighted.current);
+  }, [controller, streams]);
+  useEffect(() => {
+    highlighted.current = controller.activeChannel;
+  });
+
   const channels = iptv.filteredLiveStreams;
   const categoryName = liveCategoryName(iptv.selectedLiveCategory, iptv.liveCategories);
   const loadingFirst = iptv.isLoadingLive && iptv.liveStreams.length === 0;
@@ -130,9 +143,7 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
     <div className="vm-live-message vm-live-message--error" role="alert">
       <AlertCircle size={32} aria-hidden="true" />
       <p>{failure}</p>
-      <button type="button" className="vm-primary-button" onClick={() => void iptv.loadLiveCatalog(true)}>
-        Reintentar
-      </button>
+      <RetryButton onPress={() => void iptv.loadLiveCatalog(true)} />
     </div>
   ) : null;
 
@@ -142,9 +153,11 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
         <LiveSidebar
           categories={iptv.liveCategories}
           selected={iptv.selectedLiveCategory}
+          withOthers={iptv.live.hasUncategorized}
+          holdFocus={isActive && !loadingFirst && channels.length === 0}
           onSelect={(id) => controller._selectLiveCategory(id)}
         />
-        <div className="vm-live__channels" style={{ width: TV_CHANNEL_COLUMN_WIDTH }}>
+        <div className="vm-live__channels" style={{ width: TV_CHANNEL_COLUMN_WIDTH }} {...focusGroup}>
           <div className="vm-live__search">{search}</div>
           {loadingFirst ? (
             <div className="vm-live-message" role="status">
@@ -207,7 +220,7 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
             ))}
           </div>
         )}
-        <p className="vm-live__count">{`${channels.length} canales`}</p>
+        <p className="vm-live__count">{itemCountText(channels.length, 'live')}</p>
         {loadingFirst ? (
           <div className="vm-live-message" role="status">
             <span className="vm-spinner" />
@@ -232,20 +245,47 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
   );
 }
 
-function LiveSidebar({ categories, selected, onSelect }: {
+/** "Reintentar" of the catalogue error; it takes the focus when it appears unless the viewer put it elsewhere. */
+function RetryButton({ onPress }: { onPress: () => void }) {
+  const ref = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (focusIsProvisional()) ref.current?.focus();
+  }, []);
+  return (
+    <button ref={ref} type="button" className="vm-primary-button" onClick={onPress}>
+      Reintentar
+    </button>
+  );
+}
+
+function LiveSidebar({ categories, selected, withOthers, holdFocus, onSelect }: {
   categories: IptvProvider['liveCategories'];
   selected: string;
+  /** Some channels name no category of the list: the last entry lists them. */
+  withOthers: boolean;
+  /** No channel row can take the focus: the selected entry keeps it. */
+  holdFocus: boolean;
   onSelect(id: string): void;
 }) {
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!holdFocus) return;
+    const frame = requestAnimationFrame(() => {
+      if (!focusIsProvisional()) return;
+      list.current?.querySelector<HTMLElement>('.vm-live-side-item.is-selected')?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [holdFocus, selected]);
   const item = (id: string, label: string, star = false) => (
     <button
       key={id}
       type="button"
       className={`vm-live-side-item${selected === id ? ' is-selected' : ''}`}
       aria-pressed={selected === id}
+      {...focusActive(selected === id)}
       onClick={() => onSelect(id)}
       onKeyDown={(event) => {
-        if (!isActivate(event)) return;
+        if (!isPressKey(event)) return;
         event.preventDefault();
         if (!event.repeat) onSelect(id);
       }}
@@ -255,11 +295,12 @@ function LiveSidebar({ categories, selected, onSelect }: {
     </button>
   );
   return (
-    <nav className="vm-live__sidebar" style={{ width: TV_SIDEBAR_WIDTH }} aria-label="Categorías">
+    <nav className="vm-live__sidebar" style={{ width: TV_SIDEBAR_WIDTH }} aria-label="Categorías" {...focusGroup}>
       <h2>Categorías</h2>
-      <div className="vm-live__sidebar-list">
-        {item('__favorites__', 'Favoritos', true)}
+      <div className="vm-live__sidebar-list" ref={list}>
+        {item(FAVORITES_CATEGORY, 'Favoritos', true)}
         {categories.map((category) => item(category.categoryId, category.categoryName))}
+        {withOthers && item(OTHERS_CATEGORY, OTHER_CHANNELS_LABEL)}
       </div>
     </nav>
   );
@@ -291,12 +332,11 @@ function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen,
     virtualizer.scrollToOffset(0);
   }, [listKey, virtualizer]);
 
-  // On a television the highlight starts on the list when nothing else holds the focus.
+  // On a television the highlight starts on the list unless the viewer has put it elsewhere.
   useEffect(() => {
-    if (!autoFocus) return;
-    if (document.activeElement && document.activeElement !== document.body) return;
+    if (!autoFocus || !focusIsProvisional()) return;
     requestAnimationFrame(() => {
-      if (document.activeElement && document.activeElement !== document.body) return;
+      if (!focusIsProvisional()) return;
       rowAt(Math.min(active, channels.length - 1))?.focus({ preventScroll: true });
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -313,22 +353,51 @@ function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen,
     }
   });
 
+  const focusRow = (index: number) => {
+    virtualizer.scrollToIndex(index, { align: 'auto' });
+    const row = rowAt(index);
+    if (row) row.focus({ preventScroll: true });
+    else pendingFocus.current = index;
+  };
+
+  // The active channel changed elsewhere (the player zapped): the highlight follows it.
+  useEffect(() => {
+    const focused = document.activeElement;
+    if (!(focused instanceof HTMLElement) || !scroller.current?.contains(focused) || focused.dataset.index === undefined) return;
+    if (Number(focused.dataset.index) !== active && active < channels.length) focusRow(active);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [active]);
+
   const move = (event: ReactKeyboardEvent, index: number) => {
-    const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
+    const meaning = meaningOf(event);
+    const page = Math.max(1, Math.floor((scroller.current?.clientHeight ?? TV_ROW_HEIGHT) / TV_ROW_HEIGHT));
+    const steps: Partial<Record<KeyMeaning, number>> = { arrowDown: 1, arrowUp: -1, pageDown: page, pageUp: -page };
+    const step = (meaning && steps[meaning]) ?? 0;
     if (step === 0) return;
-    const next = index + step;
-    // Above the first row the focus goes on to the search field.
+    const paging = meaning === 'pageDown' || meaning === 'pageUp';
+    // Above the first row the arrow goes on to the search field; a page key stops at either end.
+    const next = paging ? Math.min(Math.max(index + step, 0), channels.length - 1) : index + step;
     if (next < 0 || next >= channels.length) return;
     event.preventDefault();
-    virtualizer.scrollToIndex(next, { align: 'auto' });
-    const row = rowAt(next);
-    if (row) row.focus({ preventScroll: true });
-    else pendingFocus.current = next;
+    if (next === index) return;
+    focusRow(next);
     onFocusRow(next);
   };
 
+  // Coming into the list from anywhere else (the search, another column, back from the player) lands on the
+  // active row: only a move inside the list changes the channel.
+  const onRowFocus = (event: ReactFocusEvent, index: number) => {
+    const from = event.relatedTarget;
+    const fromList = from instanceof Element && from !== event.currentTarget && scroller.current?.contains(from);
+    if (index !== active && !fromList && active < channels.length) {
+      focusRow(active);
+      return;
+    }
+    onFocusRow(index);
+  };
+
   return (
-    <div className="vm-live__list" ref={scroller} role="listbox" aria-label="Canales">
+    <div className="vm-live__list" ref={scroller} role="listbox" aria-label="Canales" {...focusGroup}>
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => {
           const channel = channels[item.index];
@@ -339,15 +408,16 @@ function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen,
               data-index={item.index}
               role="option"
               aria-selected={isActiveRow}
+              {...focusActive(isActiveRow)}
               tabIndex={0}
               className={`vm-live-row${isActiveRow ? ' is-active' : ''}`}
               style={{ transform: `translateY(${item.start}px)`, height: TV_ROW_HEIGHT }}
-              onFocus={() => onFocusRow(item.index)}
+              onFocus={(event) => onRowFocus(event, item.index)}
               // A tap must not focus first, or every tapped row would already be the active one.
               onMouseDown={(event) => event.preventDefault()}
               onClick={() => onTapRow(item.index)}
               onKeyDown={(event) => {
-                if (isActivate(event)) {
+                if (isPressKey(event)) {
                   event.preventDefault();
                   if (!event.repeat) onOpen(item.index);
                   return;
@@ -451,9 +521,11 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
   const open = () => void controller._playChannel(index);
   const isFavorite = auth.user?.favorites.some((f) => f.id === String(channel.streamId) && f.type === 'live') ?? false;
   const ratio = player?.isInitialized && player.aspectRatio > 0 ? player.aspectRatio : 16 / 9;
+  // A search across categories names the channel's own category, not the selected one.
+  const searchedAcross = iptv.live.isSearching && iptv.selectedLiveCategory !== FAVORITES_CATEGORY;
 
   return (
-    <div className="vm-live__preview">
+    <div className="vm-live__preview" {...focusGroup}>
       <div className="vm-live__screen">
         <div className="vm-live__video" ref={box} style={{ aspectRatio: String(ratio), display: player ? undefined : 'none' }} onClick={open} />
         {!player &&
@@ -484,7 +556,7 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
       <div className="vm-live__info">
         <span className="vm-live__channel-name">{channel.name}</span>
         <span className="vm-live__badge">EN VIVO</span>
-        <span className="vm-live__category">{categoryName}</span>
+        <span className="vm-live__category">{searchedAcross ? (iptv.live.categoryOf(channel)?.categoryName ?? OTHER_CHANNELS_LABEL) : categoryName}</span>
         <span className="vm-live__spacer" />
         <button
           type="button"
@@ -493,8 +565,7 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
           aria-label={isFavorite ? 'Quitar de Favoritos' : 'Agregar a Favoritos'}
           onClick={async () => {
             await auth.toggleFavorite({ id: String(channel.streamId), image: channel.streamIcon, name: channel.name, type: 'live' });
-            iptv.invalidateFilterCaches();
-            controller._onListChanged(channel);
+            controller.onListChanged(channel);
           }}
         >
           <Star size={20} fill={isFavorite ? 'currentColor' : 'none'} />

@@ -1,3 +1,4 @@
+import { meaningOf, type KeyMeaning } from '../../config/keymap.ts';
 import { ChangeNotifier } from '../../core/change-notifier.ts';
 import type { IptvLiveStream } from '../../models/iptv-stream.ts';
 import type { SeriesEpisode } from '../../models/series-detail.ts';
@@ -31,6 +32,8 @@ export interface PlayerScreenArgs {
   channelIndex?: number;
   episodes?: readonly SeriesEpisode[];
   episodeIndex?: number;
+  /** Told each channel switch, with the index in `channels`: the caller's list follows the zapping. */
+  onChannelSwitched?: (index: number) => void;
 }
 
 /** What the player needs of the catalogue state; the candidate builders may answer at once or later. */
@@ -57,6 +60,10 @@ export interface PlayerDeps {
   viewport(): { width: number; height: number };
   /** Gives the focus to the player's key handler. */
   focusPlayer(): void;
+  /** Moves the focus over the rows of controls on show: up and down between rows, left and right within one. */
+  moveFocus(direction: 'up' | 'down' | 'left' | 'right'): void;
+  /** Whether a control of the player (not the player itself) holds the focus. */
+  isControlFocused(): boolean;
 }
 
 export const VIDEO_FIT_MODES = ['original', 'wide16x9', 'fill'] as const;
@@ -72,18 +79,14 @@ export interface ControlLayer {
   build: number;
 }
 
-const BACK = new Set(['Escape', 'GoBack', 'BrowserBack']);
-const UP = new Set(['ArrowUp', 'ChannelUp', 'PageUp']);
-const DOWN = new Set(['ArrowDown', 'ChannelDown', 'PageDown']);
-const ACTIVATE = new Set(['Select', 'Enter', 'NumpadEnter', 'GamepadA', ' ', 'Spacebar', 'MediaPlayPause']);
 
 /** The state and the operations of the full-screen player; the screen draws it. */
 export class PlayerController extends ChangeNotifier {
   readonly args: PlayerScreenArgs;
-  _videoPlayer: VideoPlayer | null = null;
-  _controlLayer: ControlLayer | null = null;
+  videoPlayer: VideoPlayer | null = null;
+  controlLayer: ControlLayer | null = null;
   /** The control layer reported a playback error; its error view shows until the next opening. */
-  _controlLayerFailed = false;
+  controlLayerFailed = false;
   _isLoading = true;
   _errorMessage: string | null = null;
   _statusMessage = 'Cargando transmisión...';
@@ -131,7 +134,7 @@ export class PlayerController extends ChangeNotifier {
     this.progress = new ProgressSaver(
       {
         canPersist: () => this._canPersistProgress,
-        player: () => this._videoPlayer,
+        player: () => this.videoPlayer,
         entry: () => ({
           id: this._currentStreamId,
           type: this.args.contentType,
@@ -169,6 +172,15 @@ export class PlayerController extends ChangeNotifier {
   }
   get channels(): readonly IptvLiveStream[] {
     return this.args.channels ?? [];
+  }
+  get isControlFocused(): boolean {
+    return this._deps.isControlFocused();
+  }
+  moveFocus(direction: 'up' | 'down' | 'left' | 'right'): void {
+    this._deps.moveFocus(direction);
+  }
+  get hasVideoPlayer(): boolean {
+    return this.videoPlayer !== null;
   }
   get mounted(): boolean {
     return this._mounted;
@@ -224,12 +236,12 @@ export class PlayerController extends ChangeNotifier {
   private _releasePlayer(): void {
     this._unsubscribePlayer?.();
     this._unsubscribePlayer = null;
-    this._controlLayer = null;
-    this._controlLayerFailed = false;
+    this.controlLayer = null;
+    this.controlLayerFailed = false;
     this._pendingPlayer?.dispose();
     this._pendingPlayer = null;
-    this._videoPlayer?.dispose();
-    this._videoPlayer = null;
+    this.videoPlayer?.dispose();
+    this.videoPlayer = null;
   }
 
   async _initPlayer(): Promise<void> {
@@ -267,11 +279,11 @@ export class PlayerController extends ChangeNotifier {
       }
       this._resumePosition = undefined;
       this._pendingPlayer = null;
-      this._videoPlayer = player;
+      this.videoPlayer = player;
       const opened = player;
       this._unsubscribePlayer = opened.onFailure(() => {
-        if (this._videoPlayer !== opened || !this._mounted) return;
-        this._controlLayerFailed = true;
+        if (this.videoPlayer !== opened || !this._mounted) return;
+        this.controlLayerFailed = true;
         this._notify();
         this._scheduleFallbackOrRetry();
       });
@@ -323,7 +335,7 @@ export class PlayerController extends ChangeNotifier {
   _effectiveAspectRatio(): number {
     switch (this._fitMode) {
       case 'original': {
-        const ratio = this._videoPlayer?.isInitialized ? this._videoPlayer.aspectRatio : 0;
+        const ratio = this.videoPlayer?.isInitialized ? this.videoPlayer.aspectRatio : 0;
         return ratio > 0 ? ratio : DEFAULT_ASPECT_RATIO;
       }
       case 'wide16x9':
@@ -336,9 +348,9 @@ export class PlayerController extends ChangeNotifier {
   }
 
   _rebuildControlLayer(): void {
-    const player = this._videoPlayer;
+    const player = this.videoPlayer;
     if (!player || !player.isInitialized) return;
-    this._controlLayer = {
+    this.controlLayer = {
       player,
       autoPlay: player.isPlaying,
       liveMode: this.isLive,
@@ -355,7 +367,7 @@ export class PlayerController extends ChangeNotifier {
   }
 
   _seekRelative(step: number): void {
-    const player = this._videoPlayer;
+    const player = this.videoPlayer;
     if (!player || !player.isInitialized || this.isLive) return;
     const duration = Number.isFinite(player.duration) ? Math.trunc(player.duration) : 0;
     const max = duration < 1 ? SEEK_FALLBACK_MAX_SECONDS : duration;
@@ -393,6 +405,7 @@ export class PlayerController extends ChangeNotifier {
     this._showChannelList = false;
     this._statusMessage = `Sintonizando ${channel.name}...`;
     this._notify();
+    this.args.onChannelSwitched?.(index);
     await this._runOpening();
   }
 
@@ -469,7 +482,7 @@ export class PlayerController extends ChangeNotifier {
   }
 
   togglePlayPause(): void {
-    const player = this._videoPlayer;
+    const player = this.videoPlayer;
     if (!player) return;
     if (player.isPlaying) player.pause();
     else void player.play();
@@ -477,60 +490,15 @@ export class PlayerController extends ChangeNotifier {
   }
 
   /**
-   * The remote keys. Returns true when the key is used up here and must not reach the rest of the
-   * interface (focus traversal, leaving the screen).
+   * The remote keys, by the table below. Returns true when the key is used up here and must not reach the
+   * rest of the interface (focus traversal, leaving the screen). Held-down repeats do nothing but keep
+   * their answer.
    */
   handleKey(key: string, repeat = false): boolean {
-    const live = this.isLive;
-    const panel = this._showChannelList;
-    const hasChannels = this.channels.length > 0;
-    if (BACK.has(key)) {
-      if (live && panel) {
-        if (!repeat) this.closeChannelList();
-        return true;
-      }
-      if (!repeat) this._showOverlayAndResetTimer();
-      return false;
-    }
-    if (UP.has(key) || DOWN.has(key)) {
-      if (live && !panel) {
-        if (!repeat) {
-          // The overlay first, so the side control shows the new number.
-          this._changeChannel(UP.has(key) ? -1 : 1);
-          if (!hasChannels) this._showOverlayAndResetTimer();
-        }
-        return true;
-      }
-      // With the panel open the arrows move through its rows.
-      if (!repeat) this._showOverlayAndResetTimer();
-      return !live;
-    }
-    if (key === 'ArrowLeft') {
-      if (!repeat) {
-        if (!live) this._seekRelative(-SEEK_STEP_SECONDS);
-        else if (hasChannels) this.toggleChannelList();
-        else this._showOverlayAndResetTimer();
-      }
-      return true;
-    }
-    if (key === 'ArrowRight') {
-      if (!repeat) {
-        if (!live) this._seekRelative(SEEK_STEP_SECONDS);
-        else if (panel) this.closeChannelList();
-        else this._showOverlayAndResetTimer();
-      }
-      return true;
-    }
-    if (ACTIVATE.has(key)) {
-      if (!repeat) {
-        if (!live && this._videoPlayer) this.togglePlayPause();
-        this._showOverlayAndResetTimer();
-      }
-      // A live screen leaves activation to the focused control (a row of the channel panel).
-      return !live;
-    }
-    if (!repeat) this._showOverlayAndResetTimer();
-    return false;
+    const handler = (this.isLive ? LIVE_KEYS : ON_DEMAND_KEYS)[playerKeyOf(key)];
+    const consumed = handler.consumes(this);
+    if (!repeat) handler.run(this);
+    return consumed;
   }
 
   /** The screen closes. */
@@ -554,3 +522,134 @@ function asInteger(text: string): number | null {
   const trimmed = text.trim();
   return /^-?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
 }
+
+/** What a remote key asks of the player. */
+type PlayerKey =
+  | 'back'
+  | 'arrowUp'
+  | 'arrowDown'
+  | 'arrowLeft'
+  | 'arrowRight'
+  | 'channelUp'
+  | 'channelDown'
+  | 'press'
+  | 'playPause'
+  | 'other';
+
+const PLAYER_KEY_OF: Partial<Record<KeyMeaning, PlayerKey>> = {
+  back: 'back',
+  arrowUp: 'arrowUp',
+  arrowDown: 'arrowDown',
+  arrowLeft: 'arrowLeft',
+  arrowRight: 'arrowRight',
+  channelUp: 'channelUp',
+  pageUp: 'channelUp',
+  channelDown: 'channelDown',
+  pageDown: 'channelDown',
+  press: 'press',
+  playPause: 'playPause',
+};
+
+function playerKeyOf(key: string): PlayerKey {
+  const meaning = meaningOf({ key });
+  return (meaning && PLAYER_KEY_OF[meaning]) ?? 'other';
+}
+
+/** One row of the remote-key table: whether the key stays with the player, and what it does. */
+interface KeyHandler {
+  consumes(player: PlayerController): boolean;
+  run(player: PlayerController): void;
+}
+
+const showOverlay = (player: PlayerController) => player._showOverlayAndResetTimer();
+
+/**
+ * Once the viewer is on the overlay's controls (and the channel panel is closed) the arrows move over them;
+ * while the player itself holds the focus, or the overlay is hidden, they do `otherwise`.
+ */
+function arrow(direction: 'up' | 'down' | 'left' | 'right', otherwise: KeyHandler): KeyHandler {
+  const overControls = (player: PlayerController) =>
+    player._showOverlay && !player._showChannelList && player.isControlFocused;
+  return {
+    consumes: (player) => overControls(player) || otherwise.consumes(player),
+    run: (player) => {
+      if (!overControls(player)) return otherwise.run(player);
+      player.moveFocus(direction);
+      showOverlay(player);
+    },
+  };
+}
+
+/** Shows the overlay and puts the focus on its row in that direction (up: the top bar, down: the bottom row). */
+function enterControls(direction: 'up' | 'down'): KeyHandler {
+  return {
+    consumes: () => true,
+    run: (player) => {
+      showOverlay(player);
+      player.moveFocus(direction);
+    },
+  };
+}
+
+/** Zaps while the panel is closed; with it open, the keys move through its rows. */
+function zap(direction: -1 | 1): KeyHandler {
+  return {
+    consumes: (player) => !player._showChannelList,
+    run: (player) => {
+      if (player._showChannelList || player.channels.length === 0) showOverlay(player);
+      // The overlay first, so the side control shows the new number.
+      else player._changeChannel(direction);
+    },
+  };
+}
+
+const LIVE_KEYS: Record<PlayerKey, KeyHandler> = {
+  back: {
+    consumes: (player) => player._showChannelList,
+    run: (player) => (player._showChannelList ? player.closeChannelList() : showOverlay(player)),
+  },
+  arrowUp: arrow('up', zap(-1)),
+  arrowDown: arrow('down', zap(1)),
+  channelUp: zap(-1),
+  channelDown: zap(1),
+  arrowLeft: arrow('left', {
+    consumes: () => true,
+    run: (player) => (player.channels.length > 0 ? player.toggleChannelList() : showOverlay(player)),
+  }),
+  arrowRight: arrow('right', {
+    consumes: () => true,
+    run: (player) => (player._showChannelList ? player.closeChannelList() : showOverlay(player)),
+  }),
+  // OK on a control (a button, a row of the channel panel) presses it; on the picture it calls up the controls.
+  press: {
+    consumes: (player) => !player.isControlFocused,
+    run: (player) => (player.isControlFocused ? showOverlay(player) : enterControls('down').run(player)),
+  },
+  playPause: { consumes: () => false, run: showOverlay },
+  other: { consumes: () => false, run: showOverlay },
+};
+
+const togglePlayPause: KeyHandler = {
+  consumes: () => true,
+  run: (player) => {
+    if (player.hasVideoPlayer) player.togglePlayPause();
+    showOverlay(player);
+  },
+};
+
+const ON_DEMAND_KEYS: Record<PlayerKey, KeyHandler> = {
+  back: { consumes: () => false, run: showOverlay },
+  arrowUp: arrow('up', enterControls('up')),
+  arrowDown: arrow('down', enterControls('down')),
+  channelUp: { consumes: () => true, run: showOverlay },
+  channelDown: { consumes: () => true, run: showOverlay },
+  arrowLeft: arrow('left', { consumes: () => true, run: (player) => player._seekRelative(-SEEK_STEP_SECONDS) }),
+  arrowRight: arrow('right', { consumes: () => true, run: (player) => player._seekRelative(SEEK_STEP_SECONDS) }),
+  // OK on a focused control presses it; on the picture it pauses or resumes.
+  press: {
+    consumes: (player) => !player.isControlFocused,
+    run: (player) => (player.isControlFocused ? showOverlay(player) : togglePlayPause.run(player)),
+  },
+  playPause: togglePlayPause,
+  other: { consumes: () => false, run: showOverlay },
+};
