@@ -811,7 +811,7 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         ['the public address', { Origin: 'PUBLIC' }, 200],
         ['a same-origin fetch', { 'Sec-Fetch-Site': 'same-origin' }, 200],
         ['a program sending neither header', {}, 200],
-      ])('answers a sign-in from %s with %i', async (_case, headers, status) => {
+      ])('answers a sign-in from %s (%o) with %i', async (_case, headers, status) => {
         const given = Object.fromEntries(
           Object.entries(headers).map(([key, value]) => [key, value === 'SELF' ? server.url : value === 'PUBLIC' ? server.ctx.publicUrl() : value]),
         );
