@@ -7,6 +7,7 @@ import { ActiveAd, SystemSettings, User, UserNotification } from '../models/user
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { MainScreen } from './main-screen.tsx';
+import { EXPIRED_NOTICE_TEXT } from './profile/account-rules.ts';
 
 class FakeAuth extends ChangeNotifier {
   isTvMode = true;
@@ -81,7 +82,7 @@ describe('MainScreen sections', () => {
   it('shows only "Mi Cuenta" to an account that cannot access content, and all four once it can', () => {
     const { auth } = show({ status: 'inactive' });
     expect(tabs()).toEqual(['Mi Cuenta']);
-    expect(screen.getByRole('heading', { name: 'Mi Cuenta' })).toBeTruthy();
+    expect(screen.getByText(EXPIRED_NOTICE_TEXT)).toBeTruthy();
     act(() => {
       auth.user = new User({ status: 'active' });
       auth.notifyListeners();

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
-import { Bell, BellOff, BellRing, Clapperboard, Film, Megaphone, ScanQrCode, ShieldCheck, Tv, UserRound, X, type LucideIcon } from 'lucide-react';
-import { NavigatorHost, useNavigator } from '../core/navigator.tsx';
+import { Bell, BellOff, BellRing, Clapperboard, Film, Megaphone, ShieldCheck, Tv, UserRound, X, type LucideIcon } from 'lucide-react';
+import { NavigatorHost } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import type { User, UserNotification } from '../models/user.ts';
@@ -10,7 +10,7 @@ import { IptvProvider } from '../providers/iptv-provider.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
 import { useViewportWidth } from '../widgets/use-viewport-width.ts';
 import { LiveScreen } from './live-screen.tsx';
-import { TvQrScannerScreen } from './tv-qr-scanner-screen.tsx';
+import { ProfileScreen } from './profile-screen.tsx';
 import './main-screen.css';
 
 /** From this width on the television layout is used even with television mode off. */
@@ -76,18 +76,6 @@ function SectionStandIn({ title, children }: { title: string; children?: ReactNo
   );
 }
 
-function AccountStandIn() {
-  const navigator = useNavigator();
-  return (
-    <SectionStandIn title="Mi Cuenta">
-      <button type="button" className="vm-primary-button vm-section-stand-in__entry" onClick={() => void navigator.push(<TvQrScannerScreen />)}>
-        <ScanQrCode size={18} aria-hidden="true" />
-        Enlazar TV
-      </button>
-    </SectionStandIn>
-  );
-}
-
 function sectionScreen(id: SectionId, active: boolean): ReactNode {
   switch (id) {
     case 'live':
@@ -97,7 +85,7 @@ function sectionScreen(id: SectionId, active: boolean): ReactNode {
     case 'series':
       return <SectionStandIn title="Series" />;
     case 'account':
-      return <AccountStandIn />;
+      return <ProfileScreen />;
     case 'admin':
       return <SectionStandIn title="Admin" />;
   }

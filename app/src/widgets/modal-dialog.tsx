@@ -1,0 +1,83 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { openModal } from './open-modal.ts';
+
+export interface ModalDialogProps {
+  label: string;
+  /** Escape, the back keys and a tap outside the panel. */
+  onCancel: () => void;
+  children: ReactNode;
+  className?: string;
+  panelClassName?: string;
+  /** Called when the control that opened the dialog is gone once it closes, so the focus lands on a control. */
+  onFocusLost?: () => void;
+}
+
+/**
+ * A modal <dialog> opened on mount, which confines the focus to itself. The control marked `data-autofocus`
+ * takes the focus; when the dialog goes, the focus returns to the control that had it before.
+ */
+export function ModalDialog({ label, onCancel, children, className, panelClassName, onFocusLost }: ModalDialogProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const lost = useRef(onFocusLost);
+  lost.current = onFocusLost;
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog || dialog.open) return;
+    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    openModal(dialog);
+    (dialog.querySelector<HTMLElement>('[data-autofocus]') ?? dialog.querySelector<HTMLElement>('input, button'))?.focus();
+    return () => {
+      requestAnimationFrame(() => {
+        if (document.activeElement && document.activeElement !== document.body && document.activeElement.isConnected) return;
+        if (opener?.isConnected && !opener.closest('[inert]')) opener.focus();
+        else lost.current?.();
+      });
+    };
+  }, []);
+  return (
+    <dialog
+      ref={ref}
+      className={className}
+      aria-label={label}
+      onCancel={(e) => {
+        e.preventDefault();
+        onCancel();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'GoBack' || e.key === 'BrowserBack') {
+          e.preventDefault();
+          onCancel();
+        }
+      }}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onCancel();
+      }}
+    >
+      <div className={panelClassName}>{children}</div>
+    </dialog>
+  );
+}
+
+/** Draws one dialog and hands its answer back: `done` closes it with the value. */
+export type DialogRender<T> = (done: (value: T) => void) => ReactNode;
+
+/**
+ * One dialog at a time for a screen: `ask` shows what `render` draws and resolves with the value the dialog
+ * closes with. Place `dialog` in the screen's tree.
+ */
+export function useDialogHost(): { dialog: ReactNode; ask: <T>(render: DialogRender<T>) => Promise<T> } {
+  const [dialog, setDialog] = useState<ReactNode>(null);
+  const ask = useCallback(<T,>(render: DialogRender<T>) => {
+    return new Promise<T>((resolve) => {
+      let settled = false;
+      const done = (value: T) => {
+        if (settled) return;
+        settled = true;
+        setDialog(null);
+        resolve(value);
+      };
+      setDialog(render(done));
+    });
+  }, []);
+  return { dialog, ask };
+}
