@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { openModal } from './open-modal.ts';
 
 export interface ModalDialogProps {
@@ -73,7 +74,8 @@ export function useDialogHost(): { dialog: ReactNode; ask: <T>(render: DialogRen
       const done = (value: T) => {
         if (settled) return;
         settled = true;
-        setDialog(null);
+        // Gone before the caller goes on, so a notice it shows is not drawn inside the closing dialog.
+        flushSync(() => setDialog(null));
         resolve(value);
       };
       setDialog(render(done));

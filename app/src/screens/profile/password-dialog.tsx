@@ -36,10 +36,11 @@ export function PasswordDialog({ auth: holder, fields, onClose }: { auth: AuthPr
     const ok = await auth.changePassword(fields.current.text, fields.next.text);
     if (!mounted.current) return;
     if (ok) {
-      showNotice({ message: PASSWORD_CHANGED_TEXT, tone: 'success', durationMs: PASSWORD_NOTICE_MS });
       fields.current.clear();
       fields.next.clear();
+      // Closed first: a notice shown inside the dialog would go with it.
       onClose();
+      showNotice({ message: PASSWORD_CHANGED_TEXT, tone: 'success', durationMs: PASSWORD_NOTICE_MS });
     } else {
       showNotice({ message: auth.error || 'Error al cambiar la contraseña.', tone: 'error' });
     }
