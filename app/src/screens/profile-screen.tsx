@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } fro
 import { useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
-import { traversableIn } from '../focus/spatial.ts';
+import { isTraversable, traversableIn } from '../focus/spatial.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { useDialogHost } from '../widgets/modal-dialog.tsx';
@@ -19,8 +19,9 @@ import { TvQrScannerScreen } from './tv-qr-scanner-screen.tsx';
 import './profile-screen.css';
 
 /**
- * Where the focus goes when the control that held it left the page (a "Usar" button of the profile that just
- * became active, a deleted profile's card): the same card, else the same section, else the first control.
+ * Where the focus goes when no control holds it after a render or a closed dialog: back to the control that
+ * had it, else (a "Usar" button of the profile that just became active, a deleted profile's card) the first
+ * control of the same card, else of the same section, else of the screen.
  */
 function useFocusKeeper(root: RefObject<HTMLElement | null>): void {
   const last = useRef<{ element: HTMLElement; card?: string; section?: string } | null>(null);
@@ -49,6 +50,10 @@ function useFocusKeeper(root: RefObject<HTMLElement | null>): void {
       const active = document.activeElement;
       if (active && active !== document.body) return;
       if (document.querySelector('dialog[open]')) return;
+      if (remembered.element.isConnected && isTraversable(remembered.element)) {
+        remembered.element.focus();
+        return;
+      }
       const inCard = remembered.card ? element.querySelector(`[data-profile="${CSS.escape(remembered.card)}"]`) : null;
       const inSection = remembered.section ? element.querySelector(`[data-section="${CSS.escape(remembered.section)}"]`) : null;
       const target = [inCard, inSection, element].map((scope) => (scope ? traversableIn(scope)[0] : undefined)).find(Boolean);

@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './harness/chromium.ts';
+import { openClient, saveShot } from './harness/pages.ts';
+import { focusWithArrows, pressWithRemote } from './harness/remote-keys.ts';
+import { DEMO_PASSWORD, signInOnTv, startWatchSite, type WatchSite } from './harness/watch-journey.ts';
+
+// The account screen against the real account service: the television layout driven by keys only.
+const ADMIN = { username: 'admin', password: 'admin1234' };
+const NEW_PASSWORD = 'nueva5678';
+const REFERENCE = '445566';
+
+let watch: WatchSite;
+let browser: Browser;
+
+beforeAll(async () => {
+  [watch, browser] = await Promise.all([startWatchSite(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await watch?.close();
+});
+
+/** The administration endpoint, as a test step: approves the pending report with this reference for a month. */
+async function approveByAdmin(reference: string): Promise<string> {
+  const base = `${watch.site.url}/proxy/api`;
+  const login = await fetch(`${base}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(ADMIN),
+  });
+  expect(login.status).toBe(200);
+  const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  const payments = (await (await fetch(`${base}/admin/payments`, { headers: { cookie } })).json()) as { id: string; reference: string; status: string }[];
+  const payment = payments.find((p) => p.reference === reference && p.status === 'pending');
+  expect(payment).toBeDefined();
+  const answer = await fetch(`${base}/admin/payments/${payment!.id}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', cookie },
+    body: JSON.stringify({ status: 'approved', extendMonths: 1 }),
+  });
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { expirationDate: string }).expirationDate;
+}
+
+const notice = (page: Page, text: string) => page.locator('.vm-notice', { hasText: text });
+const dialog = (page: Page) => page.locator('dialog[open]');
+const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+const card = (page: Page, name: string) => page.locator(`[data-profile="${name}"]`);
+
+/** The focus sits on a control of the open dialog, never on the page behind it. */
+async function expectFocusInDialog(page: Page): Promise<void> {
+  expect(await page.evaluate(() => document.activeElement?.closest('dialog[open]') !== null)).toBe(true);
+}
+
+describe('account screen on a television, keys only', () => {
+  it('reports a payment, follows its approval, manages a profile and changes the password', async () => {
+    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    try {
+      await signInOnTv(page);
+      await pressWithRemote(page, page.getByRole('tab', { name: 'Mi Cuenta' }));
+      await page.getByRole('heading', { name: 'Reportar Nuevo Pago' }).waitFor();
+      expect(await page.locator('.pf-sections').getAttribute('data-arrangement')).toBe('two-columns');
+      await saveShot(page, 'tv-account-top');
+
+      // A payment report in soles.
+      await pressWithRemote(page, page.getByRole('button', { name: /Moneda/ }));
+      await expectFocusInDialog(page);
+      await saveShot(page, 'tv-dialog-currency');
+      await pressWithRemote(page, page.getByRole('option', { name: 'PEN (Soles)' }));
+      await dialog(page).waitFor({ state: 'detached' });
+      await focusWithArrows(page, page.getByLabel('Monto pagado'));
+      await page.keyboard.type('7.50');
+      await focusWithArrows(page, page.getByLabel('Referencia bancaria / Pago Móvil'));
+      await page.keyboard.type(REFERENCE);
+      await pressWithRemote(page, button(page, 'Enviar Reporte'));
+      await notice(page, '¡Reporte de pago enviado exitosamente! Pendiente por revisión.').waitFor();
+      const row = page.locator('.pf-history__row', { hasText: `Ref: ${REFERENCE}` });
+      await row.waitFor();
+      expect(await row.textContent()).toBe(`7.50 PENRef: ${REFERENCE}PENDIENTE`);
+      expect(await page.getByLabel('Monto pagado').inputValue()).toBe('');
+      expect(await page.getByRole('button', { name: /Moneda/ }).textContent()).toContain('PEN (Soles)');
+      await saveShot(page, 'tv-account-payment-sent');
+
+      const expiry = await approveByAdmin(REFERENCE);
+
+      // A profile with a PIN: created, switched to through the PIN prompt (which reloads the record), deleted.
+      await pressWithRemote(page, button(page, 'Crear Perfil'));
+      await expectFocusInDialog(page);
+      await page.keyboard.type('Visita');
+      await pressWithRemote(page, page.getByRole('radio', { name: /Gamer/ }));
+      await focusWithArrows(page, page.getByLabel('PIN opcional'));
+      await page.keyboard.type('2468');
+      await saveShot(page, 'tv-dialog-profile-create');
+      await pressWithRemote(page, button(page, 'Crear'));
+      await notice(page, 'Perfil creado correctamente.').waitFor();
+      await card(page, 'Visita').waitFor();
+
+      await pressWithRemote(page, button(page, 'Usar Visita'));
+      await page.getByRole('heading', { name: 'PIN de Visita' }).waitFor();
+      await expectFocusInDialog(page);
+      await page.keyboard.type('2468');
+      await saveShot(page, 'tv-dialog-pin');
+      await pressWithRemote(page, button(page, 'Entrar'));
+      await notice(page, 'Perfil activo: Visita').waitFor();
+      await card(page, 'Visita').getByText('ACTIVO').waitFor();
+
+      // The reloaded record carries the review.
+      await row.getByText('APROBADO').waitFor();
+      expect(await page.locator('.pf-banner').textContent()).toContain(`Expira: ${expiry}`);
+      expect(await page.locator('.pf-banner .pf-chip').textContent()).toBe('ACTIVO');
+
+      await pressWithRemote(page, button(page, 'Usar Demo'));
+      await notice(page, 'Perfil activo: Demo').waitFor();
+      await pressWithRemote(page, button(page, 'Editar Visita'));
+      await expectFocusInDialog(page);
+      await saveShot(page, 'tv-dialog-profile-edit');
+      await page.keyboard.press('Escape');
+      await dialog(page).waitFor({ state: 'detached' });
+      await pressWithRemote(page, button(page, 'Eliminar Visita'));
+      await expectFocusInDialog(page);
+      await saveShot(page, 'tv-dialog-profile-delete');
+      await pressWithRemote(page, dialog(page).getByRole('button', { name: 'Eliminar' }));
+      await notice(page, 'Perfil eliminado.').waitFor();
+      await card(page, 'Visita').waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+
+      // The cache confirmation, left with Escape.
+      await pressWithRemote(page, button(page, 'Limpiar Caché'));
+      await expectFocusInDialog(page);
+      await saveShot(page, 'tv-dialog-clear-cache');
+      await page.keyboard.press('Escape');
+      await dialog(page).waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Limpiar Caché');
+
+      // The password, then a sign-in with the new one.
+      await pressWithRemote(page, button(page, 'Contraseña'));
+      await page.getByRole('heading', { name: 'Cambiar Contraseña' }).waitFor();
+      await expectFocusInDialog(page);
+      await page.keyboard.type(DEMO_PASSWORD);
+      await focusWithArrows(page, page.getByLabel('Nueva Contraseña'));
+      await page.keyboard.type(NEW_PASSWORD);
+      await saveShot(page, 'tv-dialog-password');
+      await pressWithRemote(page, button(page, 'ACTUALIZAR'));
+      await notice(page, 'Contraseña cambiada exitosamente.').waitFor();
+      await dialog(page).waitFor({ state: 'detached' });
+
+      await pressWithRemote(page, button(page, 'Cerrar Sesión'));
+      await signInOnTv(page, 'demo', NEW_PASSWORD);
+      await page.getByRole('tab', { name: 'Mi Cuenta' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
