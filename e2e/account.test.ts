@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium.ts';
 import { openClient, saveShot } from './harness/pages.ts';
 import { focusWithArrows, pressWithRemote } from './harness/remote-keys.ts';
-import { DEMO_PASSWORD, signInOnTv, startWatchSite, type WatchSite } from './harness/watch-journey.ts';
+import { DEMO_PASSWORD, signInOnPhone, signInOnTv, startWatchSite, type WatchSite } from './harness/watch-journey.ts';
 
 // The account screen against the real account service: the television layout driven by keys only.
 const ADMIN = { username: 'admin', password: 'admin1234' };
@@ -13,13 +13,17 @@ const REFERENCE = '445566';
 let watch: WatchSite;
 let browser: Browser;
 
-beforeAll(async () => {
-  [watch, browser] = await Promise.all([startWatchSite(), launchChromium()]);
+// Each test gets a database of its own: the first one changes the demo password.
+beforeEach(async () => {
+  [watch, browser] = await Promise.all([startWatchSite(), browser ?? launchChromium()]);
+});
+
+afterEach(async () => {
+  await watch?.close();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await watch?.close();
 });
 
 /** The administration endpoint, as a test step: approves the pending report with this reference for a month. */
@@ -48,6 +52,10 @@ const notice = (page: Page, text: string) => page.locator('.vm-notice', { hasTex
 const dialog = (page: Page) => page.locator('dialog[open]');
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 const card = (page: Page, name: string) => page.locator(`[data-profile="${name}"]`);
+
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.locator('.pf-screen').evaluate((screen) => screen.scrollTo(0, screen.scrollHeight));
+}
 
 /** The focus sits on a control of the open dialog, never on the page behind it. */
 async function expectFocusInDialog(page: Page): Promise<void> {
@@ -82,6 +90,8 @@ describe('account screen on a television, keys only', () => {
       expect(await page.getByLabel('Monto pagado').inputValue()).toBe('');
       expect(await page.getByRole('button', { name: /Moneda/ }).textContent()).toContain('PEN (Soles)');
       await saveShot(page, 'tv-account-payment-sent');
+      await scrollToEnd(page);
+      await saveShot(page, 'tv-account-bottom');
 
       const expiry = await approveByAdmin(REFERENCE);
 
@@ -149,6 +159,44 @@ describe('account screen on a television, keys only', () => {
       await pressWithRemote(page, button(page, 'Cerrar Sesión'));
       await signInOnTv(page, 'demo', NEW_PASSWORD);
       await page.getByRole('tab', { name: 'Mi Cuenta' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('account screen on a phone', () => {
+  it('stacks the sections in one column and opens every dialog by touch', async () => {
+    const { context, page } = await openClient(browser, watch.site.url, { layout: 'phone' });
+    try {
+      await signInOnPhone(page, 'Demo');
+      await button(page, 'Mi Cuenta').click();
+      await page.getByRole('heading', { name: 'Reportar Nuevo Pago' }).waitFor();
+      expect(await page.locator('.pf-sections').getAttribute('data-arrangement')).toBe('one-column');
+      await saveShot(page, 'phone-account-top');
+      await scrollToEnd(page);
+      await saveShot(page, 'phone-account-bottom');
+
+      const shots: [string, () => Promise<void>][] = [
+        ['phone-dialog-currency', () => page.getByRole('button', { name: /Moneda/ }).click()],
+        ['phone-dialog-profile-create', () => button(page, 'Crear Perfil').click()],
+        ['phone-dialog-profile-edit', () => button(page, 'Editar Invitado').click()],
+        ['phone-dialog-pin', () => button(page, 'Usar Invitado').click()],
+        ['phone-dialog-profile-delete', () => button(page, 'Eliminar Niños').click()],
+        ['phone-dialog-clear-cache', () => button(page, 'Limpiar Caché').click()],
+        ['phone-sheet-password', () => button(page, 'Contraseña').click()],
+      ];
+      for (const [name, open] of shots) {
+        await open();
+        await dialog(page).waitFor();
+        await saveShot(page, name);
+        await page.keyboard.press('Escape');
+        await dialog(page).waitFor({ state: 'detached' });
+      }
+      // On a phone the password form is a bottom sheet with one wide button.
+      await button(page, 'Contraseña').click();
+      expect(await dialog(page).getAttribute('class')).toContain('pf-dialog--sheet');
+      await dialog(page).getByRole('button', { name: 'ACTUALIZAR CONTRASEÑA' }).waitFor();
     } finally {
       await context.close();
     }
