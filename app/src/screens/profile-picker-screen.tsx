@@ -2,12 +2,14 @@ import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, 
 import { CircleAlert, Lock, LogOut, X } from 'lucide-react';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import type { UserProfile } from '../models/user.ts';
+import { isPressKey } from '../config/keymap.ts';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
 import { ProfileAvatarWidget } from '../widgets/profile-avatar-widget.tsx';
-import { TvOnScreenKeyboard, isActivateKey, showNotice } from '../widgets/tv-on-screen-keyboard.tsx';
 import { ModalDialog } from '../widgets/modal-dialog.tsx';
+import { showNotice } from '../widgets/show-notice.ts';
+import { TvOnScreenKeyboard } from '../widgets/tv-on-screen-keyboard.tsx';
 import { useMounted } from '../widgets/use-mounted.ts';
 import './profile-picker-screen.css';
 
@@ -95,7 +97,7 @@ function ProfileTile({ profile, autofocus, onSelect }: { profile: UserProfile; a
       aria-label={`${profile.name}, ${kind}${profile.hasPin ? ', con PIN' : ''}`}
       onClick={onSelect}
       onKeyDown={(e: ReactKeyboardEvent) => {
-        if (!isActivateKey(e)) return;
+        if (!isPressKey(e)) return;
         e.preventDefault();
         e.stopPropagation();
         onSelect();

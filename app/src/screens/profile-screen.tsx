@@ -6,7 +6,7 @@ import { isTraversable, traversableIn } from '../focus/spatial.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { useDialogHost } from '../widgets/modal-dialog.tsx';
-import { useTextHolder } from '../widgets/tv-on-screen-keyboard.tsx';
+import { useTextHolder } from '../widgets/text-holder.ts';
 import { useElementWidth } from '../widgets/use-element-width.ts';
 import { AccountBanner, ExpiredNotice } from './profile/account-banner.tsx';
 import { INITIAL_CURRENCY, sectionColumnsFor, type Currency, type SectionId } from './profile/account-rules.ts';

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import { isBackKey } from '../config/keymap.ts';
 import { openModal } from './open-modal.ts';
 
 export interface ModalDialogProps {
@@ -45,7 +46,8 @@ export function ModalDialog({ label, onCancel, children, className, panelClassNa
         onCancel();
       }}
       onKeyDown={(e) => {
-        if (e.key === 'GoBack' || e.key === 'BrowserBack') {
+        // Escape reaches the dialog's own cancel; the remote's back keys do not.
+        if (isBackKey(e) && e.key !== 'Escape') {
           e.preventDefault();
           onCancel();
         }

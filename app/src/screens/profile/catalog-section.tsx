@@ -2,7 +2,7 @@ import { BrushCleaning, Clapperboard, DatabaseZap, Film, RefreshCw, Tv, type Luc
 import { useListenable } from '../../core/use-listenable.ts';
 import type { IptvProvider } from '../../providers/iptv-provider.ts';
 import type { DialogRender } from '../../widgets/modal-dialog.tsx';
-import { showNotice } from '../../widgets/tv-on-screen-keyboard.tsx';
+import { showNotice } from '../../widgets/show-notice.ts';
 import { useMounted } from '../../widgets/use-mounted.ts';
 import { ConfirmDialog } from './account-dialogs.tsx';
 import { CompactButton, SectionCard } from './section-card.tsx';

@@ -4,7 +4,7 @@ import type { User, UserProfile } from '../../models/user.ts';
 import type { AuthProvider } from '../../providers/auth-provider.ts';
 import type { DialogRender } from '../../widgets/modal-dialog.tsx';
 import { ProfileAvatarWidget } from '../../widgets/profile-avatar-widget.tsx';
-import { showNotice } from '../../widgets/tv-on-screen-keyboard.tsx';
+import { showNotice } from '../../widgets/show-notice.ts';
 import { useMounted } from '../../widgets/use-mounted.ts';
 import { canCreateProfile, profilesSubtitle } from './account-rules.ts';
 import { ConfirmDialog, PinDialog } from './account-dialogs.tsx';

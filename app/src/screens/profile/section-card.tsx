@@ -1,7 +1,7 @@
 import { useId, type ReactNode } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import { useListenable } from '../../core/use-listenable.ts';
-import type { TextHolder } from '../../widgets/tv-on-screen-keyboard.tsx';
+import type { TextHolder } from '../../widgets/text-holder.ts';
 
 /** One section of the account page: icon, title, subtitle, an optional trailing control, then the content. */
 export function SectionCard({
