@@ -425,6 +425,15 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect(pending).toHaveLength(1);
       });
 
+      it('seeds an expired demo subscriber who may sign in and report a payment but not watch', async () => {
+        const expired = client();
+        const account = (await expired.signIn('vencido', 'vencido1234')).body;
+        expect(account.user).toMatchObject({ username: 'vencido', role: 'user', status: 'expired', expirationDate: addMonths(todayIn('America/Caracas'), -1) });
+        const paired = await expired.post('/proxy/api/auth/tv-qr/approve', { sessionId: 'x' });
+        expect(paired.body.error).toBe('Tu suscripción no está activa. Reporta un pago para continuar.');
+        expect((await expired.post('/proxy/api/user/report-payment', { amount: '7.00', reference: '990004', currency: 'USD' })).status).toBe(200);
+      });
+
       it('refuses a report and a password change without a session or with a revoked one', async () => {
         const { client: user, username } = await newSubscriber();
         const revoked = client();
