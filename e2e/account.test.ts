@@ -9,6 +9,8 @@ import { DEMO_PASSWORD, signInOnPhone, signInOnTv, startWatchSite, type WatchSit
 const ADMIN = { username: 'admin', password: 'admin1234' };
 const NEW_PASSWORD = 'nueva5678';
 const REFERENCE = '445566';
+const EXPIRED = { username: 'vencido', password: 'vencido1234' };
+const EXPIRED_NOTICE = 'Tu membresía está vencida. Mientras esté vencida, puedes revisar el estado de tu cuenta y reportar tu pago aquí.';
 
 let watch: WatchSite;
 let browser: Browser;
@@ -159,6 +161,33 @@ describe('account screen on a television, keys only', () => {
       await pressWithRemote(page, button(page, 'Cerrar Sesión'));
       await signInOnTv(page, 'demo', NEW_PASSWORD);
       await page.getByRole('tab', { name: 'Mi Cuenta' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('expired subscription', () => {
+  it('offers only "Mi Cuenta", with the notice, and sends a payment report from there', async () => {
+    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    try {
+      await signInOnTv(page, EXPIRED.username, EXPIRED.password);
+      await page.getByText(EXPIRED_NOTICE).waitFor();
+      expect(await page.getByRole('tab').allTextContents()).toEqual(['Mi Cuenta']);
+      expect(await page.locator('.pf-banner .pf-chip').textContent()).toBe('VENCIDO');
+      await saveShot(page, 'tv-account-expired');
+
+      await focusWithArrows(page, page.getByLabel('Monto pagado'));
+      await page.keyboard.type('20.00');
+      await focusWithArrows(page, page.getByLabel('Referencia bancaria / Pago Móvil'));
+      await page.keyboard.type('771122');
+      await focusWithArrows(page, page.getByLabel('Notas u Observaciones (Opcional)'));
+      await page.keyboard.type('Banco de Venezuela');
+      await pressWithRemote(page, button(page, 'Enviar Reporte'));
+      await notice(page, '¡Reporte de pago enviado exitosamente! Pendiente por revisión.').waitFor();
+      const row = page.locator('.pf-history__row', { hasText: 'Ref: 771122' });
+      await row.waitFor();
+      expect(await row.textContent()).toBe('20.00 VESRef: 771122Nota: Banco de VenezuelaPENDIENTE');
     } finally {
       await context.close();
     }
