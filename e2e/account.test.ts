@@ -167,6 +167,43 @@ describe('account screen on a television, keys only', () => {
   });
 });
 
+describe('remote control reach', () => {
+  /** Walks with the arrows, in layout order, to every control inside the element. */
+  async function walkEveryControl(page: Page, scope: string): Promise<number> {
+    const controls = page.locator(`${scope} :is(button, input, textarea):visible`);
+    const count = await controls.count();
+    for (let i = 0; i < count; i++) await focusWithArrows(page, controls.nth(i));
+    return count;
+  }
+
+  it('reaches every control of the screen and of its dialogs with the arrows', async () => {
+    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    try {
+      await signInOnTv(page);
+      await pressWithRemote(page, page.getByRole('tab', { name: 'Mi Cuenta' }));
+      await page.getByRole('heading', { name: 'Reportar Nuevo Pago' }).waitFor();
+      // Banner 3, "Crear Perfil" and the demo profiles 11, catalogue 2, payment form 5, switches 2.
+      expect(await walkEveryControl(page, '.pf-screen')).toBe(20);
+
+      for (const opener of ['Crear Perfil', 'Editar Invitado', 'Contraseña', 'Limpiar Caché', 'Usar Invitado']) {
+        await pressWithRemote(page, button(page, opener));
+        await dialog(page).waitFor();
+        await walkEveryControl(page, 'dialog[open]');
+        // The arrows never leave an open dialog.
+        for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowLeft', 'ArrowLeft']) {
+          await page.keyboard.press(key);
+          await expectFocusInDialog(page);
+        }
+        await page.keyboard.press('Escape');
+        await dialog(page).waitFor({ state: 'detached' });
+        expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(opener.startsWith('Editar') || opener.startsWith('Usar') ? opener.split(' ')[0] : opener);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('expired subscription', () => {
   it('offers only "Mi Cuenta", with the notice, and sends a payment report from there', async () => {
     const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
