@@ -1,6 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthWrapper, MyApp, WIRING, wireSharedInstances } from './app.tsx';
+import { DownloadProvider } from './providers/download-provider.ts';
 import { Registry } from './core/registry.ts';
 import { RegistryContext } from './core/registry-context.tsx';
 import { User } from './models/user.ts';
@@ -84,11 +85,17 @@ describe('AuthWrapper', () => {
 });
 
 describe('MyApp wiring', () => {
-  it('builds every instance after the ones it is made from, and the session check runs at create and at bind', () => {
+  it('builds every instance after the ones it is made from; the session check and the download index load run at create and at bind', () => {
     const check = vi.spyOn(AuthProvider.prototype, 'checkSession');
+    const initialize = vi.spyOn(DownloadProvider.prototype, 'initialize');
     const registry = wireSharedInstances();
     for (const row of WIRING) expect(registry.find(row.type)).toBeInstanceOf(row.type);
+    expect(WIRING.map((row) => row.type.name)).toEqual([
+      'ApiService', 'AuthService', 'DownloadService', 'IptvService', 'AuthProvider', 'IptvProvider', 'DownloadProvider', 'AdminProvider',
+    ]);
     expect(check).toHaveBeenCalledTimes(2);
+    expect(initialize).toHaveBeenCalledTimes(2);
+    expect(registry.find(DownloadProvider).isInitialized).toBe(true);
   });
 
   it('restores a cached session before the gate is first drawn', async () => {

@@ -21,9 +21,11 @@ export interface WatchSite {
 }
 
 /** The account service serving the built client, pointed at a demo panel of its own; both on free ports. */
-export async function startWatchSite(options: { panelSize?: 'demo' | 'bench' } = {}): Promise<WatchSite> {
+export async function startWatchSite(options: { panelSize?: 'demo' | 'bench'; titleFiles?: Record<number, string> } = {}): Promise<WatchSite> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-watch-'));
-  const panel = await startPanel({ host: '127.0.0.1', port: 0, user: PANEL_USER, password: PANEL_PASSWORD, size: options.panelSize });
+  const panel = await startPanel({
+    host: '127.0.0.1', port: 0, user: PANEL_USER, password: PANEL_PASSWORD, size: options.panelSize, titleFiles: options.titleFiles,
+  });
   const site = await startClientSite(async (clientDir) => {
     const server = await startServer({
       host: '127.0.0.1',

@@ -17,6 +17,8 @@ export interface PanelOptions {
   user?: string;
   password?: string;
   mediaDir?: string;
+  /** Files served for these movie or episode ids instead of the committed clips (see generated-media.ts). */
+  titleFiles?: Record<number, string>;
   /** Receives one line per request, credentials redacted. */
   log?: (line: string) => void;
 }
@@ -48,7 +50,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
   const faults = new PanelFaults();
   for (const [key, rule] of Object.entries(options.faults ?? {})) faults.set(key, rule);
   const catalogue = new Catalogue(resolveSize(options.size), options.seed ?? DEFAULT_SEED);
-  const server = new PanelServer({ catalogue, media: new MediaLibrary(options.mediaDir), faults, user, password, log: options.log });
+  const server = new PanelServer({ catalogue, media: new MediaLibrary(options.mediaDir, options.titleFiles), faults, user, password, log: options.log });
   const url = await server.listen(options.host ?? '127.0.0.1', options.port ?? 0);
   return {
     url,

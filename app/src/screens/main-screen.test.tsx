@@ -5,7 +5,9 @@ import { Registry } from '../core/registry.ts';
 import { RegistryContext } from '../core/registry-context.tsx';
 import { ActiveAd, SystemSettings, User, UserNotification } from '../models/user.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
+import { DownloadProvider } from '../providers/download-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
+import type { DownloadService } from '../services/download-service.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { MainScreen } from './main-screen.tsx';
 import { EXPIRED_NOTICE_TEXT } from './profile/account-rules.ts';
@@ -37,6 +39,10 @@ function show(fields: Partial<User>) {
   const registry = new Registry();
   registry.register(AuthProvider, auth as unknown as AuthProvider);
   registry.register(IptvProvider, iptv);
+  // The account section lists the downloads; none are kept here.
+  const downloads = new DownloadProvider({ loadLocalDownloads: () => [] } as unknown as DownloadService);
+  downloads.initialize();
+  registry.register(DownloadProvider, downloads);
   render(
     <RegistryContext.Provider value={registry}>
       <MainScreen />

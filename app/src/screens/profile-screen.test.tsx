@@ -3,17 +3,21 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { NavigatorHost } from '../core/navigator.tsx';
 import { Registry } from '../core/registry.ts';
 import { RegistryContext } from '../core/registry-context.tsx';
+import { LocalDownloadItem } from '../models/download-item.ts';
 import { User, UserProfile } from '../models/user.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemoryScreenOrientation } from '../platform/screen-orientation.ts';
 import { MemorySecretStore } from '../platform/secret-store.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
+import { DownloadProvider } from '../providers/download-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import type { AuthService, NewProfile, PaymentReport, ProfileChange } from '../services/auth-service.ts';
+import type { DownloadService } from '../services/download-service.ts';
 import type { IptvService } from '../services/iptv-service.ts';
 import { StorageService } from '../services/storage-service.ts';
 import { EXPIRED_NOTICE_TEXT, sectionColumnsFor } from './profile/account-rules.ts';
 import { CACHE_CLEARED_TEXT } from './profile/catalog-section.tsx';
+import { offlinePlayerArgs } from './profile/downloads-section.tsx';
 import { PAYMENT_SENT_TEXT } from './profile/payment-sections.tsx';
 import { PASSWORD_CHANGED_TEXT } from './profile/password-dialog.tsx';
 import { ProfileScreen } from './profile-screen.tsx';
@@ -76,6 +80,21 @@ class ScriptedAuthService {
   };
 }
 
+/** The device side of the downloads: an index in memory, with a record of what was deleted. */
+class ScriptedDownloadService {
+  items: LocalDownloadItem[] = [];
+  deletedFiles: string[] = [];
+  deletedRecords: string[] = [];
+  loadLocalDownloads = () => this.items;
+  saveLocalDownloads = async () => {};
+  deleteLocalFile = async (path: string) => {
+    this.deletedFiles.push(path);
+  };
+  deleteRemoteDownload = async (id: string) => {
+    this.deletedRecords.push(id);
+  };
+}
+
 /** The panel client behind the catalogue state: lists of the given sizes, or a pending reload. */
 class ScriptedIptvService {
   cleared = 0;
@@ -110,8 +129,12 @@ function account(fields: Partial<User> = {}): User {
   });
 }
 
-async function mount(user: User, { tv = true, width = 0 }: { tv?: boolean; width?: number } = {}) {
+async function mount(user: User, { tv = true, width = 0, downloads = [] }: { tv?: boolean; width?: number; downloads?: LocalDownloadItem[] } = {}) {
   const service = new ScriptedAuthService(user);
+  const downloadService = new ScriptedDownloadService();
+  downloadService.items = downloads;
+  const downloadState = new DownloadProvider(downloadService as unknown as DownloadService);
+  downloadState.initialize();
   const iptvService = new ScriptedIptvService();
   const auth = new AuthProvider(service as unknown as AuthService, new MemoryScreenOrientation());
   auth.toggleTvMode(tv);
@@ -120,6 +143,7 @@ async function mount(user: User, { tv = true, width = 0 }: { tv?: boolean; width
   const registry = new Registry();
   registry.register(AuthProvider, auth);
   registry.register(IptvProvider, iptv);
+  registry.register(DownloadProvider, downloadState);
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(width);
   render(
     <RegistryContext.Provider value={registry}>
@@ -128,7 +152,7 @@ async function mount(user: User, { tv = true, width = 0 }: { tv?: boolean; width
       </NavigatorHost>
     </RegistryContext.Provider>,
   );
-  return { auth, iptv, service, iptvService };
+  return { auth, iptv, service, iptvService, downloadService };
 }
 
 const section = (title: string) => screen.getByRole('region', { name: title });
@@ -177,11 +201,16 @@ describe('arrangement by width', () => {
   });
 
   it.each([
-    [860, 'two-columns', ['Perfiles de Usuario', 'Catálogo y Sincronización', 'Preferencias de Visualización'], ['Reportar Nuevo Pago', 'Historial de Pagos']],
+    [
+      860,
+      'two-columns',
+      ['Perfiles de Usuario', 'Catálogo y Sincronización', 'Preferencias de Visualización', 'Mis Descargas'],
+      ['Reportar Nuevo Pago', 'Historial de Pagos'],
+    ],
     [
       859,
       'one-column',
-      ['Perfiles de Usuario', 'Catálogo y Sincronización', 'Reportar Nuevo Pago', 'Historial de Pagos', 'Preferencias de Visualización'],
+      ['Perfiles de Usuario', 'Catálogo y Sincronización', 'Reportar Nuevo Pago', 'Historial de Pagos', 'Preferencias de Visualización', 'Mis Descargas'],
       [],
     ],
   ])('at %d the screen draws %s with the sections in order', async (width, arrangement, left, right) => {
@@ -215,7 +244,7 @@ describe('header banner', () => {
     expect(within(banner).queryByTestId('banner-phone')).toBeNull();
     expect(within(banner).getByTestId('generic-avatar')).toBeTruthy();
     expect(within(section('Perfiles de Usuario')).getByText('Selecciona o administra quién está viendo')).toBeTruthy();
-    expect(within(banner).getAllByRole('button').map((b) => b.textContent)).toEqual(['Contraseña', 'Enlazar TV', 'Cerrar Sesión']);
+    expect(within(banner).getAllByRole('button').map((b) => b.textContent)).toEqual(['Contraseña', 'Enlazar TV', 'Medidor de Red', 'Cerrar Sesión']);
   });
 
   it('signs out at once on "Cerrar Sesión"', async () => {
@@ -503,5 +532,49 @@ describe('preferences', () => {
     expect(tvSwitch.getAttribute('aria-checked')).toBe('true');
     await press(screen.getByRole('switch', { name: 'Marquesina Informativa en Videos' }));
     expect(auth.isAdEnabled).toBe(false);
+  });
+});
+
+describe('downloads', () => {
+  const movie = new LocalDownloadItem({ id: 'd1', type: 'movie', title: 'La Película', image: 'm.jpg', localFilePath: '/docs/downloads/m.mp4', contentId: '501' });
+  const episode = new LocalDownloadItem({
+    id: 'd2',
+    type: 'series_episode',
+    title: 'Serie S1E2',
+    image: 's.jpg',
+    localFilePath: '/docs/downloads/e.mkv',
+    contentId: '900',
+    episodeId: '9002',
+    seriesId: '77',
+    season: '1',
+  });
+
+  it('lists the entries in the order held, with the kind of each', async () => {
+    await mount(account(), { downloads: [episode, movie] });
+    const rows = within(section('Mis Descargas')).getAllByRole('listitem');
+    expect(rows.map((r) => r.textContent)).toEqual(['Serie S1E2Episodio descargado', 'La PelículaPelícula descargada']);
+    expect(within(rows[0]).getByTestId('series-icon')).toBeTruthy();
+    expect(within(rows[1]).getByTestId('movie-icon')).toBeTruthy();
+  });
+
+  it('says so when there is none', async () => {
+    await mount(account());
+    expect(within(section('Mis Descargas')).getByText('Todavía no hay descargas guardadas en este dispositivo.')).toBeTruthy();
+  });
+
+  it.each([
+    ['a movie', movie, { streamId: '501', contentType: 'movie', seriesId: undefined, season: undefined }],
+    ['an episode', episode, { streamId: '9002', contentType: 'series', seriesId: '77', season: '1' }],
+  ])('plays %s offline from its file', (_, item, expected) => {
+    expect(offlinePlayerArgs(item)).toEqual({ ...expected, videoUrl: item.localFilePath, localFilePath: item.localFilePath, title: item.title, imageUrl: item.image });
+  });
+
+  it('deletes at once, without a question or a notice', async () => {
+    const { downloadService } = await mount(account(), { downloads: [episode, movie] });
+    await press(screen.getByRole('button', { name: 'Eliminar La Película' }));
+    expect(openDialog()).toBeNull();
+    expect(notice()).toBeUndefined();
+    expect(within(section('Mis Descargas')).getAllByRole('listitem')).toHaveLength(1);
+    expect([downloadService.deletedFiles, downloadService.deletedRecords]).toEqual([['/docs/downloads/m.mp4'], ['d1']]);
   });
 });

@@ -4,6 +4,7 @@ import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import { isTraversable, traversableIn } from '../focus/spatial.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
+import { DownloadProvider } from '../providers/download-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { useDialogHost } from '../widgets/modal-dialog.tsx';
 import { useTextHolder } from '../widgets/text-holder.ts';
@@ -11,10 +12,13 @@ import { useElementWidth } from '../widgets/use-element-width.ts';
 import { AccountBanner, ExpiredNotice } from './profile/account-banner.tsx';
 import { INITIAL_CURRENCY, sectionColumnsFor, type Currency, type SectionId } from './profile/account-rules.ts';
 import { CatalogSection } from './profile/catalog-section.tsx';
+import { DownloadsSection } from './profile/downloads-section.tsx';
 import { PasswordDialog, type PasswordFields } from './profile/password-dialog.tsx';
 import { PaymentHistorySection, PaymentReportSection, type PaymentForm } from './profile/payment-sections.tsx';
 import { PreferencesSection } from './profile/preferences-section.tsx';
 import { ProfilesSection } from './profile/profiles-section.tsx';
+import { InternetDiagnosticScreen } from './internet-diagnostic-screen.tsx';
+import { PlayerScreen } from './player-screen.tsx';
 import { TvQrScannerScreen } from './tv-qr-scanner-screen.tsx';
 import './profile-screen.css';
 
@@ -67,6 +71,7 @@ function useFocusKeeper(root: RefObject<HTMLElement | null>): void {
 export function ProfileScreen() {
   const auth = useListenable(useInstance(AuthProvider));
   const iptv = useInstance(IptvProvider);
+  const downloads = useInstance(DownloadProvider);
   const navigator = useNavigator();
   const { dialog, ask } = useDialogHost();
   const body = useRef<HTMLDivElement>(null);
@@ -99,7 +104,7 @@ export function ProfileScreen() {
     payment: <PaymentReportSection auth={auth} form={paymentForm} ask={ask} />,
     history: <PaymentHistorySection payments={user.payments} />,
     preferences: <PreferencesSection auth={auth} />,
-    downloads: null,
+    downloads: <DownloadsSection downloads={downloads} onPlay={(args) => void navigator.push(<PlayerScreen {...args} />)} />,
   };
   const columns = sectionColumnsFor(width);
 
@@ -112,6 +117,7 @@ export function ProfileScreen() {
           actions={{
             onChangePassword: _showChangePasswordDialog,
             onPairTv: () => void navigator.push(<TvQrScannerScreen />),
+            onNetworkMeter: () => void navigator.push(<InternetDiagnosticScreen />),
             onLogout: () => void auth.logout(),
           }}
         />
@@ -119,7 +125,9 @@ export function ProfileScreen() {
         <div className={`pf-sections pf-sections--${columns.length === 2 ? 'two' : 'one'}`} data-arrangement={columns.length === 2 ? 'two-columns' : 'one-column'}>
           {columns.map((ids, index) => (
             <div key={index} className="pf-sections__column">
-              {ids.map((id) => sections[id] && <div key={id}>{sections[id]}</div>)}
+              {ids.map((id) => (
+                <div key={id}>{sections[id]}</div>
+              ))}
             </div>
           ))}
         </div>

@@ -135,7 +135,7 @@ export class ApiService {
   }
 
   /** The message shown for a failure of the HTTP client; the first matching row wins. */
-  _handleRequestError(error: HttpClientError): string {
+  handleRequestError(error: HttpClientError): string {
     const failure = error.failure;
     switch (failure.kind) {
       case 'connectionTimeout':
@@ -161,7 +161,7 @@ export class ApiService {
       return await send();
     } catch (error) {
       if (error instanceof HttpClientError) {
-        throw new ApiServiceError(this._handleRequestError(error), error.response?.status, error);
+        throw new ApiServiceError(this.handleRequestError(error), error.response?.status, error);
       }
       throw error;
     }

@@ -3,6 +3,7 @@ import type { Db, UserChanges, UserRow } from '../db/schema.ts';
 import { hashSecret } from '../security/passwords.ts';
 import type { SecretBox } from '../security/secret-box.ts';
 import { insertProfile } from './profile-store.ts';
+import { deleteSessionsOfUser } from './session-store.ts';
 
 export const DEFAULT_AVATAR = 'avatar_netflix';
 
@@ -83,6 +84,17 @@ export async function listUserIds(db: Db): Promise<string[]> {
 export async function updateUser(db: Db, id: string, changes: UserChanges): Promise<void> {
   if (Object.keys(changes).length === 0) return;
   await db.updateTable('users').set(changes).where('id', '=', id).execute();
+}
+
+/**
+ * Changes the account (a new password among the changes ends its sessions, all but `keepSessionId`), in one
+ * transaction.
+ */
+export async function updateUserEndingSessions(db: Db, id: string, changes: UserChanges, keepSessionId: string | null): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await updateUser(trx, id, changes);
+    if (changes.passwordHash !== undefined) await deleteSessionsOfUser(trx, id, keepSessionId);
+  });
 }
 
 /** Deletes the account; its profiles, sessions, lists, payments and downloads go with it. False when there was none. */

@@ -9,8 +9,7 @@ const BANNER_AVATAR_RADIUS = 24;
 export interface AccountBannerActions {
   onChangePassword: () => void;
   onPairTv: () => void;
-  /** Absent while the connection meter is not part of the program. */
-  onNetworkMeter?: () => void;
+  onNetworkMeter: () => void;
   onLogout: () => void;
 }
 
@@ -50,7 +49,7 @@ export function AccountBanner({ user, activeProfile, actions }: { user: User; ac
       <div className="pf-banner__actions">
         <CompactButton look="outlined" icon={Lock} label="Contraseña" onPress={actions.onChangePassword} />
         <CompactButton look="outlined" icon={ScanQrCode} label="Enlazar TV" onPress={actions.onPairTv} />
-        {actions.onNetworkMeter && <CompactButton look="outlined" icon={Gauge} label="Medidor de Red" onPress={actions.onNetworkMeter} />}
+        <CompactButton look="outlined" icon={Gauge} label="Medidor de Red" onPress={actions.onNetworkMeter} />
         <CompactButton look="outlined" tone="danger" icon={LogOut} label="Cerrar Sesión" onPress={actions.onLogout} />
       </div>
     </div>
