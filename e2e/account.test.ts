@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium.ts';
-import { openClient, saveShot } from './harness/pages.ts';
+import { SEED_PATH } from './harness/build-client.ts';
+import { newLayoutPage, openClient, saveShot } from './harness/pages.ts';
 import { focusWithArrows, pressWithRemote } from './harness/remote-keys.ts';
-import { DEMO_PASSWORD, signInOnPhone, signInOnTv, startWatchSite, type WatchSite } from './harness/watch-journey.ts';
+import { DEMO_PASSWORD, signInOnPhone, signInOnTv, startWatchSite, waitForPlayback, type WatchSite } from './harness/watch-journey.ts';
 
 // The account screen against the real account service: the television layout driven by keys only.
 const ADMIN = { username: 'admin', password: 'admin1234' };
@@ -146,6 +147,13 @@ describe('account screen on a television, keys only', () => {
       await dialog(page).waitFor({ state: 'detached' });
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Limpiar Caché');
 
+      // The network meter is a screen of its own, left with the back key.
+      await pressWithRemote(page, button(page, 'Medidor de Red'));
+      await page.getByText('Diagnóstico de Internet').first().waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByText('Diagnóstico de Internet').first().waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Medidor de Red');
+
       // The password, then a sign-in with the new one.
       await pressWithRemote(page, button(page, 'Contraseña'));
       await page.getByRole('heading', { name: 'Cambiar Contraseña' }).waitFor();
@@ -182,8 +190,8 @@ describe('remote control reach', () => {
       await signInOnTv(page);
       await pressWithRemote(page, page.getByRole('tab', { name: 'Mi Cuenta' }));
       await page.getByRole('heading', { name: 'Reportar Nuevo Pago' }).waitFor();
-      // Banner 3, "Crear Perfil" and the demo profiles 11, catalogue 2, payment form 5, switches 2.
-      expect(await walkEveryControl(page, '.pf-screen')).toBe(20);
+      // Banner 4, "Crear Perfil" and the three demo profiles 8, catalogue 2, payment form 5, switches 2.
+      expect(await walkEveryControl(page, '.pf-screen')).toBe(21);
 
       for (const opener of ['Crear Perfil', 'Editar Invitado', 'Contraseña', 'Limpiar Caché', 'Usar Invitado']) {
         await pressWithRemote(page, button(page, opener));
@@ -225,6 +233,48 @@ describe('expired subscription', () => {
       const row = page.locator('.pf-history__row', { hasText: 'Ref: 771122' });
       await row.waitFor();
       expect(await row.textContent()).toBe('20.00 VESRef: 771122Nota: Banco de VenezuelaPENDIENTE');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('downloads section', () => {
+  const FILM = { containerExtension: 'mp4', contentId: '100001', image: '', title: 'Los hijos de Valparaíso (2018)' };
+
+  it('plays a downloaded film offline from its file and deletes it, keys only', async () => {
+    const { context, page } = await newLayoutPage(browser, 'tv');
+    try {
+      // No screen starts downloads yet: the test page drives the real download state on the same origin.
+      await page.goto(`${watch.site.url}${SEED_PATH}downloads.html`);
+      await page.waitForFunction(() => 'vmDownloads' in window);
+      const downloads = (name: string, ...args: unknown[]) =>
+        page.evaluate(([n, a]) => (window as unknown as { vmDownloads: Record<string, (...x: unknown[]) => unknown> }).vmDownloads[n as string](...(a as unknown[])), [
+          name,
+          args,
+        ] as const);
+      await downloads('open');
+      await downloads('signIn', 'demo', DEMO_PASSWORD);
+      expect(await downloads('downloadMovie', FILM)).toMatchObject({ ok: true });
+
+      await page.goto(watch.site.url);
+      await page.getByText('¿Quién está viendo?').waitFor();
+      await page.keyboard.press('Enter');
+      await pressWithRemote(page, page.getByRole('tab', { name: 'Mi Cuenta' }));
+      const row = page.locator('.pf-download', { hasText: FILM.title });
+      await row.waitFor();
+      expect(await row.textContent()).toBe(`${FILM.title}Película descargada`);
+      await focusWithArrows(page, button(page, `Reproducir ${FILM.title}`));
+      await saveShot(page, 'tv-account-downloads');
+      await page.keyboard.press('Enter');
+      await waitForPlayback(page);
+      expect(await page.locator('.vm-player video').evaluate((video: HTMLVideoElement) => video.currentSrc)).toMatch(/^blob:/);
+      await page.keyboard.press('Escape');
+      await page.locator('.vm-player').waitFor({ state: 'detached' });
+
+      await pressWithRemote(page, button(page, `Eliminar ${FILM.title}`));
+      await page.getByText('Todavía no hay descargas guardadas en este dispositivo.').waitFor();
+      expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
     } finally {
       await context.close();
     }

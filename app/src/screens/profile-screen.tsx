@@ -24,21 +24,24 @@ import './profile-screen.css';
 
 /**
  * Where the focus goes when no control holds it after a render or a closed dialog: back to the control that
- * had it, else (a "Usar" button of the profile that just became active, a deleted profile's card) the first
- * control of the same card, else of the same section, else of the screen.
+ * had it, else (a "Usar" button of the profile that just became active, a deleted profile or download) the
+ * first control of the same card, else of the same section, else the control nearest to where it was.
  */
 function useFocusKeeper(root: RefObject<HTMLElement | null>): void {
-  const last = useRef<{ element: HTMLElement; card?: string; section?: string } | null>(null);
+  const last = useRef<{ element: HTMLElement; card?: string; section?: string; x: number; y: number } | null>(null);
   useLayoutEffect(() => {
     const element = root.current;
     if (!element) return;
     const onFocusIn = (event: FocusEvent) => {
       const target = event.target instanceof HTMLElement ? event.target : null;
       if (!target || target.closest('dialog')) return;
+      const box = target.getBoundingClientRect();
       last.current = {
         element: target,
         card: target.closest<HTMLElement>('[data-profile]')?.dataset.profile,
         section: target.closest<HTMLElement>('[data-section]')?.dataset.section,
+        x: box.left + box.width / 2,
+        y: box.top + box.height / 2,
       };
     };
     element.addEventListener('focusin', onFocusIn);
@@ -60,18 +63,34 @@ function useFocusKeeper(root: RefObject<HTMLElement | null>): void {
       }
       const inCard = remembered.card ? element.querySelector(`[data-profile="${CSS.escape(remembered.card)}"]`) : null;
       const inSection = remembered.section ? element.querySelector(`[data-section="${CSS.escape(remembered.section)}"]`) : null;
-      const target = [inCard, inSection, element].map((scope) => (scope ? traversableIn(scope)[0] : undefined)).find(Boolean);
+      const near = (scope: Element | null) => (scope ? traversableIn(scope)[0] : undefined);
+      const target = near(inCard) ?? near(inSection) ?? nearestTo(traversableIn(element), remembered.x, remembered.y);
       target?.focus();
     });
     return () => cancelAnimationFrame(frame);
   });
 }
 
+function nearestTo(controls: readonly HTMLElement[], x: number, y: number): HTMLElement | undefined {
+  let best: HTMLElement | undefined;
+  let bestDistance = Infinity;
+  for (const control of controls) {
+    const box = control.getBoundingClientRect();
+    const distance = Math.hypot(box.left + box.width / 2 - x, box.top + box.height / 2 - y);
+    if (distance < bestDistance) {
+      best = control;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
 /** The subscriber's own area: account status, profiles, catalogue, payments, preferences and downloads. */
 export function ProfileScreen() {
   const auth = useListenable(useInstance(AuthProvider));
-  const iptv = useInstance(IptvProvider);
-  const downloads = useInstance(DownloadProvider);
+  // Re-rendered on every change of the three holders, so the focus keeper sees what each change removed.
+  const iptv = useListenable(useInstance(IptvProvider));
+  const downloads = useListenable(useInstance(DownloadProvider));
   const navigator = useNavigator();
   const { dialog, ask } = useDialogHost();
   const body = useRef<HTMLDivElement>(null);
