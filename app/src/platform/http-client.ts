@@ -36,6 +36,21 @@ export class HttpClientError extends Error {
   }
 }
 
+/**
+ * A successful answer whose body is not what was asked for (an HTML page where JSON was expected). Kept
+ * apart from the failure kinds: the exchange itself worked, so callers that retry on those do not.
+ */
+export class ResponseDecodeError extends Error {
+  constructor(
+    readonly status: number,
+    readonly request: HttpRequest,
+    cause: unknown,
+  ) {
+    super(`${request.method} ${redactUrl(request.url)}: status ${status} with a body that does not decode`, { cause });
+    this.name = 'ResponseDecodeError';
+  }
+}
+
 export function isHttpClientError(error: unknown): error is HttpClientError {
   return error instanceof HttpClientError;
 }
@@ -286,8 +301,12 @@ export class HttpClient {
       const ok = this._validate(raw.status);
       const base = { status: raw.status, statusText: raw.statusText, headers: raw.headers, request };
       if (!ok) throw fail({ kind: 'badResponse', response: { ...base, data: decodeLenient(bytes, request.responseType) } });
-      // A body that does not decode on a success is not a transport failure: it reaches the caller as it is.
-      return { ...base, data: bytes === undefined ? undefined : decodeStrict(bytes, request.responseType) };
+      if (bytes === undefined) return { ...base, data: undefined };
+      try {
+        return { ...base, data: decodeStrict(bytes, request.responseType) };
+      } catch (error) {
+        throw new ResponseDecodeError(raw.status, request, error);
+      }
     } finally {
       watch.dispose();
     }

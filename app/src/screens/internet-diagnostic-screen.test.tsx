@@ -1,19 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../core/change-notifier.ts';
 import { NavigatorHost } from '../core/navigator.tsx';
 import { Registry } from '../core/registry.ts';
 import { RegistryContext } from '../core/registry-context.tsx';
 import { FetchTwin } from '../platform/http-client.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { ADVICE_STABLE, DOWNLOAD_SAMPLE_BYTES, InternetDiagnosticService } from '../services/internet-diagnostic-service.ts';
+import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FAILURE_MESSAGE, InternetDiagnosticScreen } from './internet-diagnostic-screen.tsx';
-
-class FakeAuth extends ChangeNotifier {
-  constructor(readonly isTvMode: boolean) {
-    super();
-  }
-}
 
 /** A network the test answers request by request, on a stopwatch that moves only when it answers. */
 class ScriptedNetwork {
@@ -104,7 +98,7 @@ afterEach(() => {
 
 function show(network: ScriptedNetwork, tvMode = false) {
   const registry = new Registry();
-  registry.register(AuthProvider, new FakeAuth(tvMode) as unknown as AuthProvider);
+  registry.register(AuthProvider, new FakeAuthProvider({ isTvMode: tvMode }));
   return render(
     <RegistryContext.Provider value={registry}>
       <NavigatorHost>

@@ -8,11 +8,13 @@ import { useListenable } from '../core/use-listenable.ts';
 import type { IptvLiveStream } from '../models/iptv-stream.ts';
 import { createVideoPlayer } from '../platform/video-player.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
+import { FAVORITES_CATEGORY, OTHERS_CATEGORY } from '../providers/catalogue-search.ts';
+import { itemCountText } from '../providers/catalogue-section.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { IptvService } from '../services/iptv-service.ts';
 import { useTextHolder } from '../widgets/text-holder.ts';
 import { TvRemoteTextField } from '../widgets/tv-remote-text-field.tsx';
-import { LiveController, liveCategoryName } from './live/live-controller.ts';
+import { LiveController, OTHER_CHANNELS_LABEL, liveCategoryName } from './live/live-controller.ts';
 import { PlayerScreen } from './player-screen.tsx';
 import './live-screen.css';
 
@@ -138,6 +140,8 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
         <LiveSidebar
           categories={iptv.liveCategories}
           selected={iptv.selectedLiveCategory}
+          withOthers={iptv.live.hasUncategorized}
+          holdFocus={isActive && !loadingFirst && channels.length === 0}
           onSelect={(id) => controller._selectLiveCategory(id)}
         />
         <div className="vm-live__channels" style={{ width: TV_CHANNEL_COLUMN_WIDTH }}>
@@ -203,7 +207,7 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
             ))}
           </div>
         )}
-        <p className="vm-live__count">{`${channels.length} canales`}</p>
+        <p className="vm-live__count">{itemCountText(channels.length, 'live')}</p>
         {loadingFirst ? (
           <div className="vm-live-message" role="status">
             <span className="vm-spinner" />
@@ -228,11 +232,24 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
   );
 }
 
-function LiveSidebar({ categories, selected, onSelect }: {
+function LiveSidebar({ categories, selected, withOthers, holdFocus, onSelect }: {
   categories: IptvProvider['liveCategories'];
   selected: string;
+  /** Some channels name no category of the list: the last entry lists them. */
+  withOthers: boolean;
+  /** No channel row can take the focus: the selected entry keeps it. */
+  holdFocus: boolean;
   onSelect(id: string): void;
 }) {
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!holdFocus) return;
+    const frame = requestAnimationFrame(() => {
+      if (document.activeElement && document.activeElement !== document.body) return;
+      list.current?.querySelector<HTMLElement>('.vm-live-side-item.is-selected')?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [holdFocus, selected]);
   const item = (id: string, label: string, star = false) => (
     <button
       key={id}
@@ -253,9 +270,10 @@ function LiveSidebar({ categories, selected, onSelect }: {
   return (
     <nav className="vm-live__sidebar" style={{ width: TV_SIDEBAR_WIDTH }} aria-label="Categorías">
       <h2>Categorías</h2>
-      <div className="vm-live__sidebar-list">
-        {item('__favorites__', 'Favoritos', true)}
+      <div className="vm-live__sidebar-list" ref={list}>
+        {item(FAVORITES_CATEGORY, 'Favoritos', true)}
         {categories.map((category) => item(category.categoryId, category.categoryName))}
+        {withOthers && item(OTHERS_CATEGORY, OTHER_CHANNELS_LABEL)}
       </div>
     </nav>
   );

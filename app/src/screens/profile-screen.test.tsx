@@ -4,17 +4,18 @@ import { NavigatorHost } from '../core/navigator.tsx';
 import { Registry } from '../core/registry.ts';
 import { RegistryContext } from '../core/registry-context.tsx';
 import { LocalDownloadItem } from '../models/download-item.ts';
+import { IptvLiveStream } from '../models/iptv-stream.ts';
 import { User, UserProfile } from '../models/user.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemoryScreenOrientation } from '../platform/screen-orientation.ts';
 import { MemorySecretStore } from '../platform/secret-store.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { DownloadProvider } from '../providers/download-provider.ts';
-import { IptvProvider } from '../providers/iptv-provider.ts';
+import { IptvProvider, MESSAGE_CATALOGUE_NOT_UPDATED } from '../providers/iptv-provider.ts';
 import type { AuthService, NewProfile, PaymentReport, ProfileChange } from '../services/auth-service.ts';
 import type { DownloadService } from '../services/download-service.ts';
-import type { IptvService } from '../services/iptv-service.ts';
 import { StorageService } from '../services/storage-service.ts';
+import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { EXPIRED_NOTICE_TEXT, sectionColumnsFor } from './profile/account-rules.ts';
 import { CACHE_CLEARED_TEXT } from './profile/catalog-section.tsx';
 import { offlinePlayerArgs } from './profile/downloads-section.tsx';
@@ -95,22 +96,6 @@ class ScriptedDownloadService {
   };
 }
 
-/** The panel client behind the catalogue state: lists of the given sizes, or a pending reload. */
-class ScriptedIptvService {
-  cleared = 0;
-  live = 0;
-  pendingLive: Promise<unknown[]> | null = null;
-  getLiveCategories = async () => [];
-  getLiveStreams = async () => (this.pendingLive ? this.pendingLive : Array.from({ length: this.live }, () => ({})));
-  getVodCategories = async () => [];
-  getVodStreams = async () => [];
-  getSeriesCategories = async () => [];
-  getSeries = async () => [];
-  clearAllCache = async () => {
-    this.cleared++;
-  };
-}
-
 const profiles = (count: number) =>
   Array.from({ length: count }, (_, i) => new UserProfile({ id: `p${i + 1}`, name: `Perfil ${i + 1}`, isPrimary: i === 0, hasPin: i === 1 }));
 
@@ -135,10 +120,9 @@ async function mount(user: User, { tv = true, width = 0, downloads = [] }: { tv?
   downloadService.items = downloads;
   const downloadState = new DownloadProvider(downloadService as unknown as DownloadService);
   downloadState.initialize();
-  const iptvService = new ScriptedIptvService();
   const auth = new AuthProvider(service as unknown as AuthService, new MemoryScreenOrientation());
   auth.toggleTvMode(tv);
-  const iptv = new IptvProvider(iptvService as unknown as IptvService);
+  const iptv = new FakeCatalogue();
   await auth.login('ana', 'secreta');
   const registry = new Registry();
   registry.register(AuthProvider, auth);
@@ -152,7 +136,7 @@ async function mount(user: User, { tv = true, width = 0, downloads = [] }: { tv?
       </NavigatorHost>
     </RegistryContext.Provider>,
   );
-  return { auth, iptv, service, iptvService, downloadService };
+  return { auth, iptv, service, downloadService };
 }
 
 const section = (title: string) => screen.getByRole('region', { name: title });
@@ -483,10 +467,12 @@ describe('password change', () => {
 });
 
 describe('catalogue', () => {
+  const channels = (count: number) => Array.from({ length: count }, (_, i) => new IptvLiveStream({ name: `Canal ${i}`, streamId: i + 1, streamIcon: '', categoryId: '' }));
+
   it('disables both buttons while a reload started elsewhere runs', async () => {
-    const { iptv, iptvService } = await mount(account());
-    const pending = deferred<unknown[]>();
-    iptvService.pendingLive = pending.promise;
+    const { iptv } = await mount(account());
+    const pending = deferred<IptvLiveStream[]>();
+    vi.spyOn(iptv.panel, 'getLiveStreams').mockReturnValue(pending.promise);
     let load!: Promise<void>;
     act(() => {
       load = iptv.loadLiveCatalog(true);
@@ -495,18 +481,22 @@ describe('catalogue', () => {
     expect(refresh.getAttribute('aria-disabled')).toBe('true');
     expect(screen.getByRole('button', { name: 'Limpiar Caché' }).getAttribute('aria-disabled')).toBe('true');
     await act(async () => {
-      pending.resolve([{}, {}]);
+      pending.resolve(channels(2));
       await load;
     });
     expect(screen.getByRole('button', { name: 'Actualizar Catálogo' }).getAttribute('aria-disabled')).toBeNull();
     expect(within(section('Catálogo y Sincronización')).getByText('TV en Vivo:').parentElement?.textContent).toBe('TV en Vivo:2');
   });
 
-  it('reports the counts after a refresh', async () => {
-    const { iptvService } = await mount(account());
-    iptvService.live = 3;
+  it.each([
+    ['answers', (iptv: FakeCatalogue) => (iptv.panel.lists = { ...iptv.panel.lists, liveStreams: channels(3) }), 'Catálogo actualizado: 3 canales, 0 películas, 0 series'],
+    ['serves only older copies', (iptv: FakeCatalogue) => (iptv.panel.servesOlderCopies = true), MESSAGE_CATALOGUE_NOT_UPDATED],
+    ['fails', (iptv: FakeCatalogue) => (iptv.panel.failure = 'Error de conexión con el servidor IPTV.'), 'Error de conexión con el servidor IPTV.'],
+  ])('after a refresh where the panel %s the notice reads as it should', async (_, arrange, message) => {
+    const { iptv } = await mount(account());
+    arrange(iptv);
     await press(screen.getByRole('button', { name: 'Actualizar Catálogo' }));
-    expect(notice()).toBe('Catálogo actualizado: 3 canales, 0 películas, 0 series');
+    expect(notice()).toBe(message);
   });
 
   it.each([
@@ -514,11 +504,12 @@ describe('catalogue', () => {
     ['dismissed', dismiss, 0, undefined],
     ['confirmed', async () => press(within(openDialog()!).getByRole('button', { name: 'Limpiar' })), 1, CACHE_CLEARED_TEXT],
   ])('a cache clearing %s', async (_, answer, times, shown) => {
-    const { iptvService } = await mount(account());
+    const { iptv } = await mount(account());
+    const cleared = vi.spyOn(iptv.panel, 'clearAllCache').mockResolvedValue();
     await press(screen.getByRole('button', { name: 'Limpiar Caché' }));
     expect(within(openDialog()!).getByRole('heading', { name: 'Limpiar Caché' })).toBeTruthy();
     await answer();
-    expect(iptvService.cleared).toBe(times);
+    expect(cleared).toHaveBeenCalledTimes(times);
     expect(notice()).toBe(shown);
   });
 });

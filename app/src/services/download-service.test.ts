@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadAuthorization, LocalDownloadItem } from '../models/download-item.ts';
 import { MemoryDocumentsFolder } from '../platform/documents-folder.ts';
 import { bytes, downloadIdOf, fedBody, FILE_BASE, testbed, type Testbed } from '../test-support/download-testbed.ts';
-import { MESSAGE_INVALID_ANSWER } from './auth-service.ts';
+import { MESSAGE_INVALID_ANSWER } from './api-service.ts';
 import {
   DOWNLOAD_RECEIVE_TIMEOUT_MS,
   LOCAL_DOWNLOADS_KEY,

@@ -2,8 +2,7 @@ import { DownloadAuthorization, DOWNLOAD_STATUS_COMPLETED, LocalDownloadItem, lo
 import { isJsonObject } from '../models/user.ts';
 import { documentPath, StorageFullError, type DocumentsFolder, type FileWriter } from '../platform/documents-folder.ts';
 import { HttpClientError, type HttpClient, type HttpResponse } from '../platform/http-client.ts';
-import type { ApiService } from './api-service.ts';
-import { MESSAGE_INVALID_ANSWER } from './auth-service.ts';
+import { MESSAGE_INVALID_ANSWER, type ApiService } from './api-service.ts';
 import { StorageService } from './storage-service.ts';
 
 export const LOCAL_DOWNLOADS_KEY = 'local_download_items';

@@ -1,6 +1,7 @@
 import { BrushCleaning, Clapperboard, DatabaseZap, Film, RefreshCw, Tv, type LucideIcon } from 'lucide-react';
 import { useListenable } from '../../core/use-listenable.ts';
-import type { IptvProvider } from '../../providers/iptv-provider.ts';
+import { itemCountText } from '../../providers/catalogue-section.ts';
+import { MESSAGE_CATALOGUE_NOT_UPDATED, type IptvProvider } from '../../providers/iptv-provider.ts';
 import type { DialogRender } from '../../widgets/modal-dialog.tsx';
 import { showNotice } from '../../widgets/show-notice.ts';
 import { useMounted } from '../../widgets/use-mounted.ts';
@@ -18,7 +19,8 @@ export function isCatalogueLoading(iptv: IptvProvider): boolean {
 }
 
 export function catalogUpdatedText(iptv: Pick<IptvProvider, 'liveCount' | 'movieCount' | 'seriesCount'>): string {
-  return `Catálogo actualizado: ${iptv.liveCount} canales, ${iptv.movieCount} películas, ${iptv.seriesCount} series`;
+  const counts = [itemCountText(iptv.liveCount, 'live'), itemCountText(iptv.movieCount, 'movie'), itemCountText(iptv.seriesCount, 'series')];
+  return `Catálogo actualizado: ${counts.join(', ')}`;
 }
 
 function CatalogStat({ icon: Icon, label, count }: { icon: LucideIcon; label: string; count: number }) {
@@ -44,6 +46,11 @@ export function CatalogSection({ iptv: holder, ask }: { iptv: IptvProvider; ask:
       return;
     }
     if (!mounted.current) return;
+    // The panel may have failed while older copies were served: that is no update.
+    if (iptv.showsOlderCopy) {
+      showNotice({ message: MESSAGE_CATALOGUE_NOT_UPDATED, tone: 'error' });
+      return;
+    }
     showNotice({ message: catalogUpdatedText(iptv), tone: 'success', durationMs: CATALOG_NOTICE_MS });
   };
 
