@@ -2,7 +2,7 @@ import { CalendarDays, Gauge, Lock, LogOut, Phone, ScanQrCode, TriangleAlert, Us
 import type { User, UserProfile } from '../../models/user.ts';
 import { ProfileAvatarWidget } from '../../widgets/profile-avatar-widget.tsx';
 import { EXPIRED_NOTICE_TEXT, statusChipOf } from './account-rules.ts';
-import { CompactButton } from './section-card.tsx';
+import { CompactButton } from './compact-controls.tsx';
 
 const BANNER_AVATAR_RADIUS = 24;
 

@@ -1,8 +1,9 @@
 import { useState, type ReactNode } from 'react';
 import { Check } from 'lucide-react';
 import { ModalDialog } from '../../widgets/modal-dialog.tsx';
-import { CURRENCIES, PIN_LENGTH, type Currency } from './account-rules.ts';
-import { CompactButton } from './section-card.tsx';
+import { PIN_LENGTH } from './account-rules.ts';
+import { CURRENCIES, type Currency } from './payment-rules.ts';
+import { CompactButton, CompactField } from './compact-controls.tsx';
 
 /** The account page's look of the shared modal dialog. */
 export function AccountDialog({
@@ -72,24 +73,7 @@ export function PinDialog({ name, onDone }: { name: string; onDone: (pin: string
           onDone(pin.trim());
         }}
       >
-        <div className="pf-field">
-          <label className="pf-field__label" htmlFor="pf-pin-answer">
-            PIN
-          </label>
-          <div className="pf-field__box">
-            <input
-              id="pf-pin-answer"
-              className="pf-field__input"
-              data-autofocus
-              type="password"
-              inputMode="numeric"
-              autoComplete="off"
-              maxLength={PIN_LENGTH}
-              value={pin}
-              onChange={(e) => setPin(e.target.value)}
-            />
-          </div>
-        </div>
+        <CompactField value={pin} onChange={setPin} label="PIN" hidden inputMode="numeric" maxLength={PIN_LENGTH} autoFocus />
         <div className="pf-dialog__actions">
           <CompactButton look="outlined" tone="dim" label="Cancelar" onPress={() => onDone(undefined)} />
           <CompactButton look="primary" label="Entrar" onPress={() => onDone(pin.trim())} />

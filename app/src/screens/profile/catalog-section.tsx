@@ -6,7 +6,8 @@ import type { DialogRender } from '../../widgets/modal-dialog.tsx';
 import { showNotice } from '../../widgets/show-notice.ts';
 import { useMounted } from '../../widgets/use-mounted.ts';
 import { ConfirmDialog } from './account-dialogs.tsx';
-import { CompactButton, SectionCard } from './section-card.tsx';
+import { CompactButton } from './compact-controls.tsx';
+import { SectionCard } from './section-card.tsx';
 
 const CATALOG_NOTICE_MS = 3000;
 export const CLEAR_CACHE_QUESTION =

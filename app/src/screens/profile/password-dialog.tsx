@@ -7,7 +7,7 @@ import type { TextHolder } from '../../widgets/text-holder.ts';
 import { useMounted } from '../../widgets/use-mounted.ts';
 import { hasErrors, validatePasswordChange, type PasswordFormErrors } from './account-rules.ts';
 import { AccountDialog } from './account-dialogs.tsx';
-import { CompactButton, CompactField } from './section-card.tsx';
+import { CompactButton, HeldField } from './compact-controls.tsx';
 
 export const PASSWORD_CHANGED_TEXT = 'Contraseña cambiada exitosamente.';
 const PASSWORD_NOTICE_MS = 4000;
@@ -49,8 +49,8 @@ export function PasswordDialog({ auth: holder, fields, onClose }: { auth: AuthPr
 
   const inputs = (
     <>
-      <CompactField holder={fields.current} name="current-password" label="Contraseña Actual" icon={Lock} hidden autoFocus error={errors.current} />
-      <CompactField holder={fields.next} name="new-password" label="Nueva Contraseña" icon={KeyRound} hidden error={errors.next} />
+      <HeldField holder={fields.current} name="current-password" label="Contraseña Actual" icon={Lock} hidden autoFocus error={errors.current} />
+      <HeldField holder={fields.next} name="new-password" label="Nueva Contraseña" icon={KeyRound} hidden error={errors.next} />
     </>
   );
 

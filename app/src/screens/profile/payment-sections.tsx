@@ -5,9 +5,11 @@ import type { DialogRender } from '../../widgets/modal-dialog.tsx';
 import { showNotice } from '../../widgets/show-notice.ts';
 import type { TextHolder } from '../../widgets/text-holder.ts';
 import { useMounted } from '../../widgets/use-mounted.ts';
-import { currencyLabel, hasErrors, paymentHistoryRows, validatePaymentReport, type Currency, type PaymentFieldErrors } from './account-rules.ts';
+import { hasErrors } from './account-rules.ts';
+import { currencyLabel, paymentHistoryRows, validatePaymentReport, type Currency, type PaymentFieldErrors } from './payment-rules.ts';
 import { CurrencyMenu } from './account-dialogs.tsx';
-import { CompactButton, CompactField, SectionCard } from './section-card.tsx';
+import { CompactButton, HeldField } from './compact-controls.tsx';
+import { SectionCard } from './section-card.tsx';
 
 export const PAYMENT_SENT_TEXT = '¡Reporte de pago enviado exitosamente! Pendiente por revisión.';
 const PAYMENT_NOTICE_MS = 4000;
@@ -77,10 +79,10 @@ export function PaymentReportSection({
             </button>
           </div>
           <div className="pf-payment__amount">
-            <CompactField holder={form.amount} name="amount" label="Monto pagado" hint="Ej: 7.00 o 255.50" icon={Banknote} inputMode="decimal" error={errors.amount} />
+            <HeldField holder={form.amount} name="amount" label="Monto pagado" hint="Ej: 7.00 o 255.50" icon={Banknote} inputMode="decimal" error={errors.amount} />
           </div>
         </div>
-        <CompactField
+        <HeldField
           holder={form.reference}
           name="reference"
           label="Referencia bancaria / Pago Móvil"
@@ -89,7 +91,7 @@ export function PaymentReportSection({
           inputMode="numeric"
           error={errors.reference}
         />
-        <CompactField holder={form.notes} name="notes" label="Notas u Observaciones (Opcional)" hint="Banco emisor, titular, etc." icon={NotebookPen} lines={2} />
+        <HeldField holder={form.notes} name="notes" label="Notas u Observaciones (Opcional)" hint="Banco emisor, titular, etc." icon={NotebookPen} lines={2} />
         <div className="pf-payment__send">
           <CompactButton look="primary" icon={Send} label="Enviar Reporte" busy={auth.isLoading} disabled={auth.isLoading} onPress={() => void _submitPaymentReport()} />
         </div>

@@ -1,6 +1,7 @@
 import { MonitorCog } from 'lucide-react';
 import type { AuthProvider } from '../../providers/auth-provider.ts';
-import { SectionCard, SwitchRow } from './section-card.tsx';
+import { SwitchRow } from './compact-controls.tsx';
+import { SectionCard } from './section-card.tsx';
 
 export function PreferencesSection({ auth }: { auth: AuthProvider }) {
   return (

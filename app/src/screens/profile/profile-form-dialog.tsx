@@ -5,7 +5,7 @@ import { ProfileAvatarWidget, profileAvatarPresets } from '../../widgets/profile
 import { useMounted } from '../../widgets/use-mounted.ts';
 import { hasErrors, initialAvatarKey, PIN_LENGTH, validateProfileForm, type ProfileFormErrors } from './account-rules.ts';
 import { AccountDialog } from './account-dialogs.tsx';
-import { CompactButton, SwitchRow } from './section-card.tsx';
+import { CompactButton, CompactField, SwitchRow } from './compact-controls.tsx';
 
 const TILE_AVATAR_RADIUS = 28;
 
@@ -49,23 +49,7 @@ export function ProfileFormDialog({ auth, profile, onDone }: { auth: AuthProvide
           void save();
         }}
       >
-        <div className={`pf-field${errors.name ? ' has-error' : ''}`}>
-          <label className="pf-field__label" htmlFor="pf-profile-name">
-            Nombre del perfil
-          </label>
-          <div className="pf-field__box">
-            <input
-              id="pf-profile-name"
-              className="pf-field__input"
-              data-autofocus
-              autoComplete="off"
-              value={name}
-              aria-invalid={errors.name ? true : undefined}
-              onChange={(e) => setName(e.target.value)}
-            />
-          </div>
-          {errors.name && <span className="pf-field__error">{errors.name}</span>}
-        </div>
+        <CompactField value={name} onChange={setName} label="Nombre del perfil" error={errors.name} autoFocus />
         <p className="pf-profile-form__caption">Elige una imagen de perfil</p>
         <div className="pf-avatar-grid" role="radiogroup" aria-label="Elige una imagen de perfil">
           {profileAvatarPresets.map((preset) => (
@@ -83,25 +67,15 @@ export function ProfileFormDialog({ auth, profile, onDone }: { auth: AuthProvide
           ))}
         </div>
         <SwitchRow title="Perfil infantil" value={isKids} onChange={setIsKids} />
-        <div className={`pf-field${errors.pin ? ' has-error' : ''}`}>
-          <label className="pf-field__label" htmlFor="pf-profile-pin">
-            {editing ? 'Nuevo PIN opcional' : 'PIN opcional'}
-          </label>
-          <div className="pf-field__box">
-            <input
-              id="pf-profile-pin"
-              className="pf-field__input"
-              type="password"
-              inputMode="numeric"
-              autoComplete="off"
-              maxLength={PIN_LENGTH}
-              value={pin}
-              aria-invalid={errors.pin ? true : undefined}
-              onChange={(e) => setPin(e.target.value)}
-            />
-          </div>
-          {errors.pin && <span className="pf-field__error">{errors.pin}</span>}
-        </div>
+        <CompactField
+          value={pin}
+          onChange={setPin}
+          label={editing ? 'Nuevo PIN opcional' : 'PIN opcional'}
+          hidden
+          inputMode="numeric"
+          maxLength={PIN_LENGTH}
+          error={errors.pin}
+        />
         {editing && profile.hasPin && (
           <label className="pf-checkbox">
             <input type="checkbox" checked={clearPin} onChange={(e) => setClearPin(e.target.checked)} />

@@ -9,7 +9,8 @@ import { useMounted } from '../../widgets/use-mounted.ts';
 import { canCreateProfile, profilesSubtitle } from './account-rules.ts';
 import { ConfirmDialog, PinDialog } from './account-dialogs.tsx';
 import { ProfileFormDialog } from './profile-form-dialog.tsx';
-import { CompactButton, SectionCard } from './section-card.tsx';
+import { CompactButton } from './compact-controls.tsx';
+import { SectionCard } from './section-card.tsx';
 
 const CARD_AVATAR_RADIUS = 16;
 
