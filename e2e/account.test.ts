@@ -70,7 +70,7 @@ describe('account screen on a television, keys only', () => {
     const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
     try {
       await signInOnTv(page);
-      await pressWithRemote(page, page.getByRole('tab', { name: 'Mi Cuenta' }));
+      await pressWithRemote(page, page.getByRole('tab', { name: 'Mi Cuenta' }), { fromNoFocus: true });
       await page.getByRole('heading', { name: 'Reportar Nuevo Pago' }).waitFor();
       expect(await page.locator('.pf-sections').getAttribute('data-arrangement')).toBe('two-columns');
       await saveShot(page, 'tv-account-top');
@@ -188,7 +188,7 @@ describe('remote control reach', () => {
     const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
     try {
       await signInOnTv(page);
-      await pressWithRemote(page, page.getByRole('tab', { name: 'Mi Cuenta' }));
+      await pressWithRemote(page, page.getByRole('tab', { name: 'Mi Cuenta' }), { fromNoFocus: true });
       await page.getByRole('heading', { name: 'Reportar Nuevo Pago' }).waitFor();
       // Banner 4, "Crear Perfil" and the three demo profiles 8, catalogue 2, payment form 5, switches 2.
       expect(await walkEveryControl(page, '.pf-screen')).toBe(21);
@@ -222,7 +222,7 @@ describe('expired subscription', () => {
       expect(await page.locator('.pf-banner .pf-chip').textContent()).toBe('VENCIDO');
       await saveShot(page, 'tv-account-expired');
 
-      await focusWithArrows(page, page.getByLabel('Monto pagado'));
+      await focusWithArrows(page, page.getByLabel('Monto pagado'), { fromNoFocus: true });
       await page.keyboard.type('20.00');
       await focusWithArrows(page, page.getByLabel('Referencia bancaria / Pago Móvil'));
       await page.keyboard.type('771122');
@@ -260,7 +260,7 @@ describe('downloads section', () => {
       await page.goto(watch.site.url);
       await page.getByText('¿Quién está viendo?').waitFor();
       await page.keyboard.press('Enter');
-      await pressWithRemote(page, page.getByRole('tab', { name: 'Mi Cuenta' }));
+      await pressWithRemote(page, page.getByRole('tab', { name: 'Mi Cuenta' }), { fromNoFocus: true });
       const row = page.locator('.pf-download', { hasText: FILM.title });
       await row.waitFor();
       expect(await row.textContent()).toBe(`${FILM.title}Película descargada`);

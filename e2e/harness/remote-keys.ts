@@ -11,7 +11,7 @@ type Arrow = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
  * Moves the focus to the control with the arrow keys only, as a viewer with a remote would: towards the
  * control along the longer way first, across when that way is blocked. Fails when the control cannot be reached.
  */
-export async function focusWithArrows(page: Page, target: Locator): Promise<void> {
+export async function focusWithArrows(page: Page, target: Locator, { fromNoFocus = false }: { fromNoFocus?: boolean } = {}): Promise<void> {
   const handle = await target.elementHandle();
   if (!handle) throw new Error('no such control');
   const seen = new Map<string, number>();
@@ -26,8 +26,9 @@ export async function focusWithArrows(page: Page, target: Locator): Promise<void
       return { id, dx: b.left + b.width / 2 - (a.left + a.width / 2), dy: b.top + b.height / 2 - (a.top + a.height / 2) };
     }, handle);
     if ('lost' in where) {
-      // A screen that has just opened may hold no focus yet: the first arrow gives it to its first control.
-      if (step > 0) throw new Error('the focus is on no control');
+      // A screen that has just opened may hold no focus yet (when the caller says so): the first arrow gives
+      // it to its first control. Anywhere else a lost focus is a fault.
+      if (step > 0 || !fromNoFocus) throw new Error('the focus is on no control');
       await page.keyboard.press('ArrowDown');
       continue;
     }
@@ -45,7 +46,7 @@ export async function focusWithArrows(page: Page, target: Locator): Promise<void
 }
 
 /** Walks to the control with the arrows and presses OK on it. */
-export async function pressWithRemote(page: Page, target: Locator): Promise<void> {
-  await focusWithArrows(page, target);
+export async function pressWithRemote(page: Page, target: Locator, options: { fromNoFocus?: boolean } = {}): Promise<void> {
+  await focusWithArrows(page, target, options);
   await page.keyboard.press('Enter');
 }
