@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { NavigatorHost } from '../core/navigator.tsx';
 import { Registry } from '../core/registry.ts';
 import { RegistryContext } from '../core/registry-context.tsx';
@@ -430,6 +430,22 @@ describe('password change', () => {
     await openForm();
     expect(openDialog()!.classList.contains('pf-dialog--sheet')).toBe(sheet);
     expect(within(openDialog()!).getByRole('button', { name: tv ? 'ACTUALIZAR' : 'ACTUALIZAR CONTRASEÑA' })).toBeTruthy();
+  });
+
+  it('lifts the phone sheet above the device keyboard', async () => {
+    const viewport = Object.assign(new EventTarget(), { height: 850, offsetTop: 0 });
+    // jsdom has no visual viewport: one is put in for this test.
+    Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(850);
+    onTestFinished(() => void Reflect.deleteProperty(window, 'visualViewport'));
+    await mount(account(), { tv: false });
+    await openForm();
+    expect(openDialog()!.style.marginBottom).toBe('0px');
+    act(() => {
+      viewport.height = 520;
+      viewport.dispatchEvent(new Event('resize'));
+    });
+    expect(openDialog()!.style.marginBottom).toBe('330px');
   });
 
   it('keeps the typed text when dismissed, refuses a short password, and empties both after a change', async () => {

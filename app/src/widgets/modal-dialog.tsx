@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { isBackKey } from '../config/keymap.ts';
 import { openModal } from './open-modal.ts';
@@ -12,13 +12,14 @@ export interface ModalDialogProps {
   panelClassName?: string;
   /** Called when the control that opened the dialog is gone once it closes, so the focus lands on a control. */
   onFocusLost?: () => void;
+  style?: CSSProperties;
 }
 
 /**
  * A modal <dialog> opened on mount, which confines the focus to itself. The control marked `data-autofocus`
  * takes the focus; when the dialog goes, the focus returns to the control that had it before.
  */
-export function ModalDialog({ label, onCancel, children, className, panelClassName, onFocusLost }: ModalDialogProps) {
+export function ModalDialog({ label, onCancel, children, className, panelClassName, onFocusLost, style }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const lost = useRef(onFocusLost);
   lost.current = onFocusLost;
@@ -40,6 +41,7 @@ export function ModalDialog({ label, onCancel, children, className, panelClassNa
     <dialog
       ref={ref}
       className={className}
+      style={style}
       aria-label={label}
       onCancel={(e) => {
         e.preventDefault();

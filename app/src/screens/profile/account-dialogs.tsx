@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Check } from 'lucide-react';
 import { ModalDialog } from '../../widgets/modal-dialog.tsx';
+import { useKeyboardInset } from '../../widgets/use-keyboard-inset.ts';
 import { PIN_LENGTH } from './account-rules.ts';
 import { CURRENCIES, type Currency } from './payment-rules.ts';
 import { CompactButton, CompactField } from './compact-controls.tsx';
@@ -20,13 +21,17 @@ export function AccountDialog({
   variant?: 'sheet';
   onFocusLost?: () => void;
 }) {
+  const keyboardInset = useKeyboardInset();
+  const sheet = variant === 'sheet';
   return (
     <ModalDialog
       label={label}
       onCancel={onCancel}
-      className={`pf-dialog${variant === 'sheet' ? ' pf-dialog--sheet' : ''}`}
+      className={`pf-dialog${sheet ? ' pf-dialog--sheet' : ''}`}
       panelClassName="pf-dialog__panel"
       onFocusLost={onFocusLost}
+      // A sheet rides above the device's keyboard, so the field being typed in stays in sight.
+      style={sheet ? { marginBottom: keyboardInset } : undefined}
     >
       {children}
     </ModalDialog>
