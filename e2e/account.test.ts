@@ -123,6 +123,8 @@ describe('account screen on a television, keys only', () => {
       await row.getByText('APROBADO').waitFor();
       expect(await page.locator('.pf-banner').textContent()).toContain(`Expira: ${expiry}`);
       expect(await page.locator('.pf-banner .pf-chip').textContent()).toBe('ACTIVO');
+      await row.scrollIntoViewIfNeeded();
+      await saveShot(page, 'tv-account-approved');
 
       await pressWithRemote(page, button(page, 'Usar Demo'));
       await notice(page, 'Perfil activo: Demo').waitFor();
