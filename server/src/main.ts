@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     lines.push(
       `  subscriber: ${settings.demoUsername} / ${settings.demoPassword} (PIN of the profile "Invitado": ${settings.demoPin})`,
       `  expired subscriber: ${settings.expiredDemoUsername} / ${settings.expiredDemoPassword}`,
+      `  second subscriber: ${settings.demo2Username} / ${settings.demoPassword} (panel account ${settings.demo2PanelUser}, a smaller catalogue)`,
       `  administrator: ${settings.adminUsername} / ${settings.adminPassword}`,
       `  demo panel: ${settings.demoPanelUrl} (${settings.demoPanelUser})`,
     );

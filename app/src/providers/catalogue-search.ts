@@ -1,3 +1,5 @@
+import { foldForSearch } from '../models/iptv-stream.ts';
+
 /** Special category identifiers shared by every catalogue screen. */
 export const ALL_CATEGORY = 'all';
 export const FAVORITES_CATEGORY = '__favorites__';
@@ -17,7 +19,7 @@ const NAME_INDEX_BLOCK = 4096;
 const NAME_INDEX_SLICE_MS = 4;
 
 /**
- * The lower-cased names of a list joined into a few long texts, so a search over hundreds of thousands of
+ * The folded names of a list joined into a few long texts, so a search over hundreds of thousands of
  * titles is a handful of native `indexOf` scans instead of one call per title. Built block by block in the
  * background once a list arrives; a search that comes first builds the rest at once.
  */
@@ -112,11 +114,11 @@ export interface SectionFilter<T> {
 
 /**
  * Filters a section: favourites or history by identifier, else the category (ignored while searching),
- * then the lower-cased search text against the lower-cased name.
+ * then the folded search text (lower case, no accents) against the folded name.
  */
 export function filterSection<T extends Named>(items: readonly T[], filter: SectionFilter<T>): readonly T[] {
   const { selection, specialIds, idOf, categoryIds } = filter;
-  const search = filter.query.trim().toLowerCase();
+  const search = foldForSearch(filter.query.trim());
   if (!specialIds && search && !search.includes('\n')) {
     // While searching the category is ignored: the whole section is searched through its name index.
     return Object.freeze(nameIndexOf(items).search(search).map((i) => items[i]));

@@ -121,6 +121,16 @@ export class CatalogueSection<T extends Named> {
     return this._olderCopy;
   }
 
+  /** A search is active: the category selection is set aside and the whole section is searched. */
+  get isSearching(): boolean {
+    return this._searchQuery.trim() !== '';
+  }
+
+  /** The listed category of an item, for results that come from any category; none when unlisted. */
+  categoryOf(item: T): IptvCategory | undefined {
+    return this._categories.find((category) => category.categoryId === item.categoryId);
+  }
+
   /** Both lists are filled. */
   get isReady(): boolean {
     return this._categories.length > 0 && this._items.length > 0;

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/change-notifier.ts';
+import { foldForSearch } from '../models/iptv-stream.ts';
 import { FavoriteItem, HistoryItem, User } from '../models/user.ts';
 import { FetchTwin } from '../platform/http-client.ts';
 import { IptvService } from '../services/iptv-service.ts';
@@ -166,13 +167,30 @@ describe('filters', () => {
     ['  tdX ', ['DEPORTES tdx', 'Más TDX']],
     ['   ', ['Canal Uno', 'Noticias 24']],
     ['MÁS', ['Más TDX']],
-    ['mas', []],
+    ['mas', ['Más TDX']],
+    ['  más tdx', ['Más TDX']],
   ])('a live search %j on category A gives %j across categories', async (query, expected) => {
     const provider = makeProvider();
     await provider.loadLiveCatalog();
     provider.searchLive(query);
     expect(names(provider.filteredLiveStreams)).toEqual(expected);
     expect(provider.liveSearchQuery).toBe(query);
+  });
+
+  it('ignores accents and case in the live, movie and series searches alike', async () => {
+    answers.get_live_streams = () => new Response('[{"name":"Andes Visión","stream_id":1,"category_id":"B"},{"name":"Andes","stream_id":2,"category_id":"A"}]');
+    answers.get_vod_streams = () => new Response('[{"name":"La Niña Andes Visión","stream_id":3,"category_id":"C"}]');
+    answers.get_series = () => new Response('[{"name":"ANDÉS VISIÓN","series_id":4,"category_id":"A"}]');
+    const provider = makeProvider();
+    await provider.warmUpCatalogs();
+    provider.searchLive('andes vision');
+    provider.searchMovie('ANDES VISIÓN');
+    provider.searchSeries('Andes Vision');
+    expect([provider.filteredLiveStreams, provider.filteredMovieStreams, provider.filteredSeries].map(names)).toEqual([
+      ['Andes Visión'],
+      ['La Niña Andes Visión'],
+      ['ANDÉS VISIÓN'],
+    ]);
   });
 
   it('searches a big section across index blocks, once per title, like a plain scan', async () => {
@@ -185,7 +203,7 @@ describe('filters', () => {
     expect(provider.filteredLiveStreams.map((c) => c.streamId)).toEqual([0, 100, 200, 4095, 4096, 4999]);
     for (const query of ['12', 'canal 4', '9 ', 'z x', '\nx']) {
       provider.searchLive(query);
-      const plain = provider.liveStreams.filter((c) => c.name.toLowerCase().includes(query.trim().toLowerCase()));
+      const plain = provider.liveStreams.filter((c) => foldForSearch(c.name).includes(foldForSearch(query.trim())));
       expect(provider.filteredLiveStreams, query).toEqual(plain);
     }
   });
@@ -219,7 +237,7 @@ describe('filters', () => {
     await provider.loadSeriesCatalog();
     provider.selectSeriesCategory(HISTORY_CATEGORY);
     expect(names(provider.filteredSeries)).toEqual(['Dark', 'Élite']);
-    provider.searchSeries('éli');
+    provider.searchSeries('eli');
     expect(names(provider.filteredSeries)).toEqual(['Élite']);
   });
 

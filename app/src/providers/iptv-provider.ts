@@ -9,7 +9,7 @@ import { CatalogueSection, type SectionHost } from './catalogue-section.ts';
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The notice of a refresh that could only serve older copies (see `showsOlderCopy`). */
-export const MESSAGE_CATALOGUE_NOT_UPDATED = 'No se pudo actualizar el catálogo: el servidor IPTV no respondió y se muestran los datos guardados anteriormente.';
+export const MESSAGE_CATALOGUE_NOT_UPDATED = 'No se pudo actualizar el catálogo. Se muestran los datos guardados anteriormente.';
 
 /** What the catalogue belongs to: the account and the panel credentials it reads (the password included). */
 function accountKey(user: User | undefined): string {

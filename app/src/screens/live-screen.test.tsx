@@ -11,6 +11,7 @@ import { IptvProvider } from '../providers/iptv-provider.ts';
 import { StorageService } from '../services/storage-service.ts';
 import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
+import { LiveController } from './live/live-controller.ts';
 import { gridColumns, LiveScreen, maxTileWidth } from './live-screen.tsx';
 
 const channels = [1, 2, 3].map((id) => new IptvLiveStream({ name: `Canal ${id}`, streamId: id, streamIcon: '', categoryId: '1' }));
@@ -117,6 +118,31 @@ describe('LiveScreen', () => {
       iptv.searchLive(count === 1 ? 'canal 2' : '');
     });
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('names the channel\'s own category beside the live badge while a search spans every category', async () => {
+    await show(async (iptv) => {
+      iptv.panel.lists = {
+        liveCategories: [...iptv.panel.lists.liveCategories, new IptvCategory({ categoryId: '2', categoryName: 'Deportes' })],
+        liveStreams: [new IptvLiveStream({ name: 'Gol Visión', streamId: 7, streamIcon: '', categoryId: '2' }), ...channels],
+        movieCategories: [],
+        movieStreams: [],
+        seriesCategories: [],
+        seriesList: [],
+      };
+      await iptv.loadLiveCatalog(true);
+      iptv.searchLive('gol vision');
+    });
+    expect(screen.getByText('EN VIVO').nextElementSibling?.textContent).toBe('Deportes');
+  });
+
+  it('tells its preview when the catalogue is replaced under it, as after a change of account', async () => {
+    const { iptv } = await show();
+    const changed = vi.spyOn(LiveController.prototype, 'onListChanged');
+    act(() => iptv.resetForAccount(false));
+    expect(changed).toHaveBeenCalledWith(channels[0]);
+    expect(screen.getByText('No hay canales disponibles')).toBeTruthy();
+    changed.mockRestore();
   });
 
   it('names the selected category beside the live badge', async () => {

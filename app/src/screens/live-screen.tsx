@@ -104,6 +104,19 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
 
   useEffect(() => controller.setActive(isActive), [controller, isActive]);
 
+  // The channel list replaced under the screen (another account's catalogue, a reload): a preview of a
+  // channel that is no longer the highlighted one stops, and the new one follows.
+  const streams = iptv.liveStreams;
+  const highlighted = useRef<IptvLiveStream | undefined>(undefined);
+  const firstList = useRef(true);
+  useEffect(() => {
+    if (firstList.current) firstList.current = false;
+    else controller.onListChanged(highlighted.current);
+  }, [controller, streams]);
+  useEffect(() => {
+    highlighted.current = controller.activeChannel;
+  });
+
   const channels = iptv.filteredLiveStreams;
   const categoryName = liveCategoryName(iptv.selectedLiveCategory, iptv.liveCategories);
   const loadingFirst = iptv.isLoadingLive && iptv.liveStreams.length === 0;
@@ -466,6 +479,8 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
   const open = () => void controller._playChannel(index);
   const isFavorite = auth.user?.favorites.some((f) => f.id === String(channel.streamId) && f.type === 'live') ?? false;
   const ratio = player?.isInitialized && player.aspectRatio > 0 ? player.aspectRatio : 16 / 9;
+  // A search across categories names the channel's own category, not the selected one.
+  const searchedAcross = iptv.live.isSearching && iptv.selectedLiveCategory !== FAVORITES_CATEGORY;
 
   return (
     <div className="vm-live__preview">
@@ -499,7 +514,7 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
       <div className="vm-live__info">
         <span className="vm-live__channel-name">{channel.name}</span>
         <span className="vm-live__badge">EN VIVO</span>
-        <span className="vm-live__category">{categoryName}</span>
+        <span className="vm-live__category">{searchedAcross ? (iptv.live.categoryOf(channel)?.categoryName ?? OTHER_CHANNELS_LABEL) : categoryName}</span>
         <span className="vm-live__spacer" />
         <button
           type="button"
@@ -508,7 +523,7 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
           aria-label={isFavorite ? 'Quitar de Favoritos' : 'Agregar a Favoritos'}
           onClick={async () => {
             await auth.toggleFavorite({ id: String(channel.streamId), image: channel.streamIcon, name: channel.name, type: 'live' });
-            controller._onListChanged(channel);
+            controller.onListChanged(channel);
           }}
         >
           <Star size={20} fill={isFavorite ? 'currentColor' : 'none'} />

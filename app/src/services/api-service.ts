@@ -57,6 +57,13 @@ export interface ApiServiceOptions {
 
 const SESSION_PIECE_PREFIX = `${SESSION_COOKIE_NAME}=`;
 
+/** The stored session token, when there is one, becomes the whole Cookie header. */
+export function sessionCookieRequestHook(request: HttpRequest): HttpRequest {
+  const token = StorageService.getSessionToken();
+  if (token) request.headers.set('Cookie', `${SESSION_PIECE_PREFIX}${token}`);
+  return request;
+}
+
 /** The session tokens of an answer's set-cookie values, in order, attributes dropped, empty ones skipped. */
 export function sessionTokensOf(setCookies: readonly string[]): string[] {
   const tokens: string[] = [];
@@ -156,12 +163,10 @@ export class ApiService {
     }
   }
 
-  /** The request hook: the stored session token, when there is one, becomes the whole Cookie header. */
+  /** The request hook: sends the stored session and remembers which one it was. */
   private _sendSession(request: HttpRequest): HttpRequest {
     this._sessions.set(request, StorageService.currentSession());
-    const token = StorageService.getSessionToken();
-    if (token) request.headers.set('Cookie', `${SESSION_PIECE_PREFIX}${token}`);
-    return request;
+    return sessionCookieRequestHook(request);
   }
 
   /**

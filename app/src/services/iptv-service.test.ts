@@ -51,7 +51,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  await rm(root, { recursive: true, force: true });
+  // A copy may still be being written when a test ends; rm retries while the folder fills.
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('requests', () => {
@@ -512,7 +513,7 @@ describe('background parse', () => {
     const list = await parser.run(LIVE_STREAMS_PARSER, RawAnswer.fromBytes(new TextEncoder().encode(text)));
     expect(list).toHaveLength(4500);
     expect(list[4499]).toBeInstanceOf(IptvLiveStream);
-    expect(list[4499]).toMatchObject({ name: 'Canal 4499 Ñ', streamId: 4499, searchName: 'canal 4499 ñ' });
+    expect(list[4499]).toMatchObject({ name: 'Canal 4499 Ñ', streamId: 4499, searchName: 'canal 4499 n' });
     expect(worker.terminated).toBe(true);
     // one parse request, then one request for each of the two further batches
     expect(worker.messages).toBe(3);

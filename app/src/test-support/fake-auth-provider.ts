@@ -6,7 +6,12 @@ import { AuthService } from '../services/auth-service.ts';
 
 /** Any request that reaches it fails as a lost network would. */
 const offlineService = (): AuthService =>
-  new AuthService(new ApiService({ baseUrl: 'http://offline.test/proxy', fetch: () => Promise.reject(new TypeError('fetch failed')) }));
+  new AuthService(
+    new ApiService({
+      baseUrl: 'http://offline.test/proxy',
+      fetch: () => Promise.reject(new TypeError('fetch failed')),
+    }),
+  );
 
 /** The real session state with a seam that puts it straight into a given state (tests of the provider). */
 export class SeededAuthProvider extends AuthProvider {

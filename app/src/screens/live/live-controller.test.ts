@@ -164,7 +164,7 @@ describe('LiveController list changed under the highlight', () => {
     await vi.advanceTimersByTimeAsync(0);
     const previous = live.activeChannel;
     catalogue.query = query;
-    live._onListChanged(previous);
+    live.onListChanged(previous);
     expect(playing.disposed).toBe(!keeps);
     expect(live.activeChannel?.name).toBe(next);
     await vi.advanceTimersByTimeAsync(650);

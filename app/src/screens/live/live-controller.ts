@@ -222,7 +222,7 @@ export class LiveController extends ChangeNotifier {
    * The filtered list changed under the highlight (a favourite dropped from the favourites view): a
    * preview of a channel that is no longer the highlighted one, or of none, must not go on playing.
    */
-  _onListChanged(previous: IptvLiveStream | undefined): void {
+  onListChanged(previous: IptvLiveStream | undefined): void {
     const list = this._deps.catalogue.filteredLiveStreams;
     if (list.length > 0 && this._activeChannelIndex >= list.length) this._activeChannelIndex = list.length - 1;
     if (this.activeChannel?.streamId === previous?.streamId) return;
