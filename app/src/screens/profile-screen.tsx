@@ -109,6 +109,7 @@ export function ProfileScreen() {
 
   const user = auth.user;
   if (!user) {
+    // The same root element as with a user, so the width it measures is the one the sections get.
     return (
       <div className="pf-screen pf-screen--waiting" ref={body}>
         <span className="vm-spinner" role="progressbar" aria-label="Cargando" />
