@@ -4,14 +4,22 @@ import { launchChromium } from './harness/chromium.ts';
 import { SEED_PATH } from './harness/build-client.ts';
 import { newLayoutPage, openClient, saveShot } from './harness/pages.ts';
 import { focusWithArrows, pressWithRemote } from './harness/remote-keys.ts';
-import { DEMO_PASSWORD, signInOnPhone, signInOnTv, startWatchSite, waitForPlayback, type WatchSite } from './harness/watch-journey.ts';
+import {
+  DEMO_PASSWORD,
+  signInOnPhone,
+  signInOnTv,
+  startWatchSite,
+  waitForPlayback,
+  type WatchSite,
+} from './harness/watch-journey.ts';
 
 // The account screen against the real account service: the television layout driven by keys only.
 const ADMIN = { username: 'admin', password: 'admin1234' };
 const NEW_PASSWORD = 'nueva5678';
 const REFERENCE = '445566';
 const EXPIRED = { username: 'vencido', password: 'vencido1234' };
-const EXPIRED_NOTICE = 'Tu membresía está vencida. Mientras esté vencida, puedes revisar el estado de tu cuenta y reportar tu pago aquí.';
+const EXPIRED_NOTICE =
+  'Tu membresía está vencida. Mientras esté vencida, puedes revisar el estado de tu cuenta y reportar tu pago aquí.';
 
 let watch: WatchSite;
 let browser: Browser;
@@ -38,8 +46,15 @@ async function approveByAdmin(reference: string): Promise<string> {
     body: JSON.stringify(ADMIN),
   });
   expect(login.status).toBe(200);
-  const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
-  const payments = (await (await fetch(`${base}/admin/payments`, { headers: { cookie } })).json()) as { id: string; reference: string; status: string }[];
+  const cookie = login.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+  const payments = (await (await fetch(`${base}/admin/payments`, { headers: { cookie } })).json()) as {
+    id: string;
+    reference: string;
+    status: string;
+  }[];
   const payment = payments.find((p) => p.reference === reference && p.status === 'pending');
   expect(payment).toBeDefined();
   const answer = await fetch(`${base}/admin/payments/${payment!.id}`, {
@@ -53,7 +68,8 @@ async function approveByAdmin(reference: string): Promise<string> {
 
 const notice = (page: Page, text: string) => page.locator('.vm-notice', { hasText: text });
 const dialog = (page: Page) => page.locator('dialog[open]');
-const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' });
 const card = (page: Page, name: string) => page.locator(`[data-profile="${name}"]`);
 
 async function scrollToEnd(page: Page): Promise<void> {
@@ -70,7 +86,7 @@ describe('account screen on a television, keys only', () => {
     const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
     try {
       await signInOnTv(page);
-      await pressWithRemote(page, page.getByRole('tab', { name: 'Mi Cuenta' }), { fromNoFocus: true });
+      await pressWithRemote(page, page.getByRole('tab', { name: 'Mi Cuenta' }));
       await page.getByRole('heading', { name: 'Reportar Nuevo Pago' }).waitFor();
       expect(await page.locator('.pf-sections').getAttribute('data-arrangement')).toBe('two-columns');
       await saveShot(page, 'tv-account-top');
@@ -190,7 +206,7 @@ describe('remote control reach', () => {
     const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
     try {
       await signInOnTv(page);
-      await pressWithRemote(page, page.getByRole('tab', { name: 'Mi Cuenta' }), { fromNoFocus: true });
+      await pressWithRemote(page, page.getByRole('tab', { name: 'Mi Cuenta' }));
       await page.getByRole('heading', { name: 'Reportar Nuevo Pago' }).waitFor();
       // Banner 4, "Crear Perfil" and the three demo profiles 8, catalogue 2, payment form 5, switches 2.
       expect(await walkEveryControl(page, '.pf-screen')).toBe(21);
@@ -200,13 +216,26 @@ describe('remote control reach', () => {
         await dialog(page).waitFor();
         await walkEveryControl(page, 'dialog[open]');
         // The arrows never leave an open dialog.
-        for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowLeft', 'ArrowLeft']) {
+        for (const key of [
+          'ArrowDown',
+          'ArrowDown',
+          'ArrowDown',
+          'ArrowRight',
+          'ArrowUp',
+          'ArrowUp',
+          'ArrowUp',
+          'ArrowUp',
+          'ArrowLeft',
+          'ArrowLeft',
+        ]) {
           await page.keyboard.press(key);
           await expectFocusInDialog(page);
         }
         await page.keyboard.press('Escape');
         await dialog(page).waitFor({ state: 'detached' });
-        expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(opener.startsWith('Editar') || opener.startsWith('Usar') ? opener.split(' ')[0] : opener);
+        expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
+          opener.startsWith('Editar') || opener.startsWith('Usar') ? opener.split(' ')[0] : opener,
+        );
       }
     } finally {
       await context.close();
@@ -224,7 +253,7 @@ describe('expired subscription', () => {
       expect(await page.locator('.pf-banner .pf-chip').textContent()).toBe('VENCIDO');
       await saveShot(page, 'tv-account-expired');
 
-      await focusWithArrows(page, page.getByLabel('Monto pagado'), { fromNoFocus: true });
+      await focusWithArrows(page, page.getByLabel('Monto pagado'));
       await page.keyboard.type('20.00');
       await focusWithArrows(page, page.getByLabel('Referencia bancaria / Pago Móvil'));
       await page.keyboard.type('771122');
@@ -251,10 +280,13 @@ describe('downloads section', () => {
       await page.goto(`${watch.site.url}${SEED_PATH}downloads.html`);
       await page.waitForFunction(() => 'vmDownloads' in window);
       const downloads = (name: string, ...args: unknown[]) =>
-        page.evaluate(([n, a]) => (window as unknown as { vmDownloads: Record<string, (...x: unknown[]) => unknown> }).vmDownloads[n as string](...(a as unknown[])), [
-          name,
-          args,
-        ] as const);
+        page.evaluate(
+          ([n, a]) =>
+            (window as unknown as { vmDownloads: Record<string, (...x: unknown[]) => unknown> }).vmDownloads[
+              n as string
+            ](...(a as unknown[])),
+          [name, args] as const,
+        );
       await downloads('open');
       await downloads('signIn', 'demo', DEMO_PASSWORD);
       expect(await downloads('downloadMovie', FILM)).toMatchObject({ ok: true });
@@ -262,7 +294,7 @@ describe('downloads section', () => {
       await page.goto(watch.site.url);
       await page.getByText('¿Quién está viendo?').waitFor();
       await page.keyboard.press('Enter');
-      await pressWithRemote(page, page.getByRole('tab', { name: 'Mi Cuenta' }), { fromNoFocus: true });
+      await pressWithRemote(page, page.getByRole('tab', { name: 'Mi Cuenta' }));
       const row = page.locator('.pf-download', { hasText: FILM.title });
       await row.waitFor();
       expect(await row.textContent()).toBe(`${FILM.title}Película descargada`);
@@ -270,7 +302,9 @@ describe('downloads section', () => {
       await saveShot(page, 'tv-account-downloads');
       await page.keyboard.press('Enter');
       await waitForPlayback(page);
-      expect(await page.locator('.vm-player video').evaluate((video: HTMLVideoElement) => video.currentSrc)).toMatch(/^blob:/);
+      expect(await page.locator('.vm-player video').evaluate((video: HTMLVideoElement) => video.currentSrc)).toMatch(
+        /^blob:/,
+      );
       await page.keyboard.press('Escape');
       await page.locator('.vm-player').waitFor({ state: 'detached' });
 

@@ -66,7 +66,11 @@ class ScriptedAuthService {
   };
   createProfile = async (profile: NewProfile) => {
     this.created.push(profile);
-    const added = new UserProfile({ id: `p${this.record.profiles.length + 1}`, name: profile.name, avatar: profile.avatar });
+    const added = new UserProfile({
+      id: `p${this.record.profiles.length + 1}`,
+      name: profile.name,
+      avatar: profile.avatar,
+    });
     this.record = new User({ ...this.record, profiles: [...this.record.profiles, added] });
     return this.record;
   };
@@ -97,7 +101,10 @@ class ScriptedDownloadService {
 }
 
 const profiles = (count: number) =>
-  Array.from({ length: count }, (_, i) => new UserProfile({ id: `p${i + 1}`, name: `Perfil ${i + 1}`, isPrimary: i === 0, hasPin: i === 1 }));
+  Array.from(
+    { length: count },
+    (_, i) => new UserProfile({ id: `p${i + 1}`, name: `Perfil ${i + 1}`, isPrimary: i === 0, hasPin: i === 1 }),
+  );
 
 function account(fields: Partial<User> = {}): User {
   return new User({
@@ -114,7 +121,10 @@ function account(fields: Partial<User> = {}): User {
   });
 }
 
-async function mount(user: User, { tv = true, width = 0, downloads = [] }: { tv?: boolean; width?: number; downloads?: LocalDownloadItem[] } = {}) {
+async function mount(
+  user: User,
+  { tv = true, width = 0, downloads = [] }: { tv?: boolean; width?: number; downloads?: LocalDownloadItem[] } = {},
+) {
   const service = new ScriptedAuthService(user);
   const downloadService = new ScriptedDownloadService();
   downloadService.items = downloads;
@@ -194,14 +204,23 @@ describe('arrangement by width', () => {
     [
       859,
       'one-column',
-      ['Perfiles de Usuario', 'Catálogo y Sincronización', 'Reportar Nuevo Pago', 'Historial de Pagos', 'Preferencias de Visualización', 'Mis Descargas'],
+      [
+        'Perfiles de Usuario',
+        'Catálogo y Sincronización',
+        'Reportar Nuevo Pago',
+        'Historial de Pagos',
+        'Preferencias de Visualización',
+        'Mis Descargas',
+      ],
       [],
     ],
   ])('at %d the screen draws %s with the sections in order', async (width, arrangement, left, right) => {
     await mount(account(), { width });
     const sections = document.querySelector<HTMLElement>('.pf-sections')!;
     expect(sections.dataset.arrangement).toBe(arrangement);
-    const columns = [...sections.querySelectorAll('.pf-sections__column')].map((c) => [...c.querySelectorAll('h2')].map((h) => h.textContent));
+    const columns = [...sections.querySelectorAll('.pf-sections__column')].map((c) =>
+      [...c.querySelectorAll('h2')].map((h) => h.textContent),
+    );
     expect(columns).toEqual(right.length ? [left, right] : [left]);
   });
 });
@@ -212,7 +231,12 @@ describe('header banner', () => {
     ['inactive with a future date', { status: 'inactive', expirationDate: FUTURE }, 'VENCIDO', true],
     ['expired with a future date', { status: 'expired', expirationDate: FUTURE }, 'VENCIDO', true],
     ['active with a future date', { status: 'active', expirationDate: FUTURE }, 'ACTIVO', false],
-    ['an admin, inactive with a passed date', { role: 'admin', status: 'inactive', expirationDate: PAST }, 'ACTIVO', false],
+    [
+      'an admin, inactive with a passed date',
+      { role: 'admin', status: 'inactive', expirationDate: PAST },
+      'ACTIVO',
+      false,
+    ],
   ])('%s shows %s', async (_, fields, chip, notice) => {
     await mount(account(fields));
     const banner = document.querySelector<HTMLElement>('.pf-banner')!;
@@ -228,7 +252,11 @@ describe('header banner', () => {
     expect(within(banner).queryByTestId('banner-phone')).toBeNull();
     expect(within(banner).getByTestId('generic-avatar')).toBeTruthy();
     expect(within(section('Perfiles de Usuario')).getByText('Selecciona o administra quién está viendo')).toBeTruthy();
-    expect(within(banner).getAllByRole('button').map((b) => b.textContent)).toEqual(['Contraseña', 'Enlazar TV', 'Medidor de Red', 'Cerrar Sesión']);
+    expect(
+      within(banner)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Contraseña', 'Enlazar TV', 'Medidor de Red', 'Cerrar Sesión']);
   });
 
   it('signs out at once on "Cerrar Sesión"', async () => {
@@ -261,7 +289,11 @@ describe('payment report', () => {
     await send();
     expect(service.reports).toEqual([{ amount: '25.50', comments: '', currency: 'PEN', reference: '123456' }]);
     expect(notice()).toBe(PAYMENT_SENT_TEXT);
-    expect([field('Monto pagado').value, field('Referencia bancaria / Pago Móvil').value, field('Notas u Observaciones (Opcional)').value]).toEqual(['', '', '']);
+    expect([
+      field('Monto pagado').value,
+      field('Referencia bancaria / Pago Móvil').value,
+      field('Notas u Observaciones (Opcional)').value,
+    ]).toEqual(['', '', '']);
     expect(screen.getByRole('button', { name: /Moneda/ }).textContent).toContain('PEN (Soles)');
   });
 
@@ -397,15 +429,22 @@ describe('profiles', () => {
   });
 
   it('edits a profile stored with an older avatar key, removing its PIN even when a new one is typed', async () => {
-    const list = [new UserProfile({ id: 'p1', name: 'Titular', isPrimary: true }), new UserProfile({ id: 'p2', name: 'Cine', avatar: 'avatar_3', hasPin: true })];
+    const list = [
+      new UserProfile({ id: 'p1', name: 'Titular', isPrimary: true }),
+      new UserProfile({ id: 'p2', name: 'Cine', avatar: 'avatar_3', hasPin: true }),
+    ];
     const { service } = await mount(account({ profiles: list }));
     await press(screen.getByRole('button', { name: 'Editar Cine' }));
     const dialog = openDialog()!;
-    expect(within(dialog).getByRole('radio', { checked: true })).toBe(within(dialog).getByRole('radio', { name: /Terror/ }));
+    expect(within(dialog).getByRole('radio', { checked: true })).toBe(
+      within(dialog).getByRole('radio', { name: /Terror/ }),
+    );
     type(within(dialog).getByLabelText('Nuevo PIN opcional'), '5555');
     await press(within(dialog).getByRole('checkbox', { name: 'Quitar PIN actual' }));
     await press(within(dialog).getByRole('button', { name: 'Guardar' }));
-    expect(service.updated).toEqual([{ profileId: 'p2', name: 'Cine', avatar: 'avatar_terror', isKids: false, pin: '5555', clearPin: true }]);
+    expect(service.updated).toEqual([
+      { profileId: 'p2', name: 'Cine', avatar: 'avatar_terror', isKids: false, pin: '5555', clearPin: true },
+    ]);
     expect(notice()).toBe('Perfil actualizado.');
   });
 
@@ -429,7 +468,9 @@ describe('password change', () => {
     await mount(account(), { tv });
     await openForm();
     expect(openDialog()!.classList.contains('pf-dialog--sheet')).toBe(sheet);
-    expect(within(openDialog()!).getByRole('button', { name: tv ? 'ACTUALIZAR' : 'ACTUALIZAR CONTRASEÑA' })).toBeTruthy();
+    expect(
+      within(openDialog()!).getByRole('button', { name: tv ? 'ACTUALIZAR' : 'ACTUALIZAR CONTRASEÑA' }),
+    ).toBeTruthy();
   });
 
   it('lifts the phone sheet above the device keyboard', async () => {
@@ -483,7 +524,11 @@ describe('password change', () => {
 });
 
 describe('catalogue', () => {
-  const channels = (count: number) => Array.from({ length: count }, (_, i) => new IptvLiveStream({ name: `Canal ${i}`, streamId: i + 1, streamIcon: '', categoryId: '' }));
+  const channels = (count: number) =>
+    Array.from(
+      { length: count },
+      (_, i) => new IptvLiveStream({ name: `Canal ${i}`, streamId: i + 1, streamIcon: '', categoryId: '' }),
+    );
 
   it('disables both buttons while a reload started elsewhere runs', async () => {
     const { iptv } = await mount(account());
@@ -501,13 +546,27 @@ describe('catalogue', () => {
       await load;
     });
     expect(screen.getByRole('button', { name: 'Actualizar Catálogo' }).getAttribute('aria-disabled')).toBeNull();
-    expect(within(section('Catálogo y Sincronización')).getByText('TV en Vivo:').parentElement?.textContent).toBe('TV en Vivo:2');
+    expect(within(section('Catálogo y Sincronización')).getByText('TV en Vivo:').parentElement?.textContent).toBe(
+      'TV en Vivo:2',
+    );
   });
 
   it.each([
-    ['answers', (iptv: FakeCatalogue) => (iptv.panel.lists = { ...iptv.panel.lists, liveStreams: channels(3) }), 'Catálogo actualizado: 3 canales, 0 películas, 0 series'],
-    ['serves only older copies', (iptv: FakeCatalogue) => (iptv.panel.servesOlderCopies = true), MESSAGE_CATALOGUE_NOT_UPDATED],
-    ['fails', (iptv: FakeCatalogue) => (iptv.panel.failure = 'Error de conexión con el servidor IPTV.'), 'Error de conexión con el servidor IPTV.'],
+    [
+      'answers',
+      (iptv: FakeCatalogue) => (iptv.panel.lists = { ...iptv.panel.lists, liveStreams: channels(3) }),
+      'Catálogo actualizado: 3 canales, 0 películas, 0 series',
+    ],
+    [
+      'serves only older copies',
+      (iptv: FakeCatalogue) => (iptv.panel.servesOlderCopies = true),
+      MESSAGE_CATALOGUE_NOT_UPDATED,
+    ],
+    [
+      'fails',
+      (iptv: FakeCatalogue) => (iptv.panel.failure = 'Error de conexión con el servidor IPTV.'),
+      'Error de conexión con el servidor IPTV.',
+    ],
   ])('after a refresh where the panel %s the notice reads as it should', async (_, arrange, message) => {
     const { iptv } = await mount(account());
     arrange(iptv);
@@ -518,7 +577,12 @@ describe('catalogue', () => {
   it.each([
     ['cancelled', async () => press(within(openDialog()!).getByRole('button', { name: 'Cancelar' })), 0, undefined],
     ['dismissed', dismiss, 0, undefined],
-    ['confirmed', async () => press(within(openDialog()!).getByRole('button', { name: 'Limpiar' })), 1, CACHE_CLEARED_TEXT],
+    [
+      'confirmed',
+      async () => press(within(openDialog()!).getByRole('button', { name: 'Limpiar' })),
+      1,
+      CACHE_CLEARED_TEXT,
+    ],
   ])('a cache clearing %s', async (_, answer, times, shown) => {
     const { iptv } = await mount(account());
     const cleared = vi.spyOn(iptv.panel, 'clearAllCache').mockResolvedValue();
@@ -543,7 +607,14 @@ describe('preferences', () => {
 });
 
 describe('downloads', () => {
-  const movie = new LocalDownloadItem({ id: 'd1', type: 'movie', title: 'La Película', image: 'm.jpg', localFilePath: '/docs/downloads/m.mp4', contentId: '501' });
+  const movie = new LocalDownloadItem({
+    id: 'd1',
+    type: 'movie',
+    title: 'La Película',
+    image: 'm.jpg',
+    localFilePath: '/docs/downloads/m.mp4',
+    contentId: '501',
+  });
   const episode = new LocalDownloadItem({
     id: 'd2',
     type: 'series_episode',
@@ -566,14 +637,22 @@ describe('downloads', () => {
 
   it('says so when there is none', async () => {
     await mount(account());
-    expect(within(section('Mis Descargas')).getByText('Todavía no hay descargas guardadas en este dispositivo.')).toBeTruthy();
+    expect(
+      within(section('Mis Descargas')).getByText('Todavía no hay descargas guardadas en este dispositivo.'),
+    ).toBeTruthy();
   });
 
   it.each([
     ['a movie', movie, { streamId: '501', contentType: 'movie', seriesId: undefined, season: undefined }],
     ['an episode', episode, { streamId: '9002', contentType: 'series', seriesId: '77', season: '1' }],
   ])('plays %s offline from its file', (_, item, expected) => {
-    expect(offlinePlayerArgs(item)).toEqual({ ...expected, videoUrl: item.localFilePath, localFilePath: item.localFilePath, title: item.title, imageUrl: item.image });
+    expect(offlinePlayerArgs(item)).toEqual({
+      ...expected,
+      videoUrl: item.localFilePath,
+      localFilePath: item.localFilePath,
+      title: item.title,
+      imageUrl: item.image,
+    });
   });
 
   it('deletes at once, without a question or a notice', async () => {

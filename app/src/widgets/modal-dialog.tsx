@@ -10,8 +10,6 @@ export interface ModalDialogProps {
   children: ReactNode;
   className?: string;
   panelClassName?: string;
-  /** Called when the control that opened the dialog is gone once it closes, so the focus lands on a control. */
-  onFocusLost?: () => void;
   style?: CSSProperties;
 }
 
@@ -19,21 +17,25 @@ export interface ModalDialogProps {
  * A modal <dialog> opened on mount, which confines the focus to itself. The control marked `data-autofocus`
  * takes the focus; when the dialog goes, the focus returns to the control that had it before.
  */
-export function ModalDialog({ label, onCancel, children, className, panelClassName, onFocusLost, style }: ModalDialogProps) {
+export function ModalDialog({ label, onCancel, children, className, panelClassName, style }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
-  const lost = useRef(onFocusLost);
-  lost.current = onFocusLost;
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog || dialog.open) return;
-    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    const opener =
+      document.activeElement instanceof HTMLElement && document.activeElement !== document.body
+        ? document.activeElement
+        : null;
     openModal(dialog);
-    (dialog.querySelector<HTMLElement>('[data-autofocus]') ?? dialog.querySelector<HTMLElement>('input, button'))?.focus();
+    (
+      dialog.querySelector<HTMLElement>('[data-autofocus]') ?? dialog.querySelector<HTMLElement>('input, button')
+    )?.focus();
     return () => {
       requestAnimationFrame(() => {
-        if (document.activeElement && document.activeElement !== document.body && document.activeElement.isConnected) return;
+        if (document.activeElement && document.activeElement !== document.body && document.activeElement.isConnected)
+          return;
+        // A gone opener is the focus keeper's to replace.
         if (opener?.isConnected && !opener.closest('[inert]')) opener.focus();
-        else lost.current?.();
       });
     };
   }, []);

@@ -14,7 +14,15 @@ export interface AccountBannerActions {
 }
 
 /** Who is signed in, the account's status and the account-wide actions. */
-export function AccountBanner({ user, activeProfile, actions }: { user: User; activeProfile: UserProfile | undefined; actions: AccountBannerActions }) {
+export function AccountBanner({
+  user,
+  activeProfile,
+  actions,
+}: {
+  user: User;
+  activeProfile: UserProfile | undefined;
+  actions: AccountBannerActions;
+}) {
   const chip = statusChipOf(user);
   return (
     <div className="pf-banner">

@@ -12,14 +12,12 @@ export function AccountDialog({
   onCancel,
   children,
   variant,
-  onFocusLost,
 }: {
   label: string;
   onCancel: () => void;
   children: ReactNode;
   /** A bottom sheet on a phone instead of a centred dialog. */
   variant?: 'sheet';
-  onFocusLost?: () => void;
 }) {
   const keyboardInset = useKeyboardInset();
   const sheet = variant === 'sheet';
@@ -29,7 +27,6 @@ export function AccountDialog({
       onCancel={onCancel}
       className={`pf-dialog${sheet ? ' pf-dialog--sheet' : ''}`}
       panelClassName="pf-dialog__panel"
-      onFocusLost={onFocusLost}
       // A sheet rides above the device's keyboard, so the field being typed in stays in sight.
       style={sheet ? { marginBottom: keyboardInset } : undefined}
     >
@@ -44,16 +41,14 @@ export function ConfirmDialog({
   text,
   confirmLabel,
   onDone,
-  onFocusLost,
 }: {
   title: string;
   text: string;
   confirmLabel: string;
   onDone: (confirmed: boolean) => void;
-  onFocusLost?: () => void;
 }) {
   return (
-    <AccountDialog label={title} onCancel={() => onDone(false)} onFocusLost={onFocusLost}>
+    <AccountDialog label={title} onCancel={() => onDone(false)}>
       <h2 className="pf-dialog__title">{title}</h2>
       <p className="pf-dialog__text">{text}</p>
       <div className="pf-dialog__actions">
@@ -78,7 +73,15 @@ export function PinDialog({ name, onDone }: { name: string; onDone: (pin: string
           onDone(pin.trim());
         }}
       >
-        <CompactField value={pin} onChange={setPin} label="PIN" hidden inputMode="numeric" maxLength={PIN_LENGTH} autoFocus />
+        <CompactField
+          value={pin}
+          onChange={setPin}
+          label="PIN"
+          hidden
+          inputMode="numeric"
+          maxLength={PIN_LENGTH}
+          autoFocus
+        />
         <div className="pf-dialog__actions">
           <CompactButton look="outlined" tone="dim" label="Cancelar" onPress={() => onDone(undefined)} />
           <CompactButton look="primary" label="Entrar" onPress={() => onDone(pin.trim())} />
@@ -89,7 +92,13 @@ export function PinDialog({ name, onDone }: { name: string; onDone: (pin: string
 }
 
 /** The currency choices as a short list; the chosen one holds the focus first. */
-export function CurrencyMenu({ chosen, onDone }: { chosen: Currency; onDone: (currency: Currency | undefined) => void }) {
+export function CurrencyMenu({
+  chosen,
+  onDone,
+}: {
+  chosen: Currency;
+  onDone: (currency: Currency | undefined) => void;
+}) {
   return (
     <AccountDialog label="Moneda" onCancel={() => onDone(undefined)}>
       <h2 className="pf-dialog__title">Moneda</h2>

@@ -20,7 +20,11 @@ export function isCatalogueLoading(iptv: IptvProvider): boolean {
 }
 
 export function catalogUpdatedText(iptv: Pick<IptvProvider, 'liveCount' | 'movieCount' | 'seriesCount'>): string {
-  const counts = [itemCountText(iptv.liveCount, 'live'), itemCountText(iptv.movieCount, 'movie'), itemCountText(iptv.seriesCount, 'series')];
+  const counts = [
+    itemCountText(iptv.liveCount, 'live'),
+    itemCountText(iptv.movieCount, 'movie'),
+    itemCountText(iptv.seriesCount, 'series'),
+  ];
   return `Catálogo actualizado: ${counts.join(', ')}`;
 }
 
@@ -34,7 +38,13 @@ function CatalogStat({ icon: Icon, label, count }: { icon: LucideIcon; label: st
   );
 }
 
-export function CatalogSection({ iptv: holder, ask }: { iptv: IptvProvider; ask: <T>(render: DialogRender<T>) => Promise<T> }) {
+export function CatalogSection({
+  iptv: holder,
+  ask,
+}: {
+  iptv: IptvProvider;
+  ask: <T>(render: DialogRender<T>) => Promise<T>;
+}) {
   const iptv = useListenable(holder);
   const mounted = useMounted();
   const loading = isCatalogueLoading(iptv);
@@ -43,7 +53,8 @@ export function CatalogSection({ iptv: holder, ask }: { iptv: IptvProvider; ask:
     try {
       await iptv.refreshAllCatalogs();
     } catch (error) {
-      if (mounted.current) showNotice({ message: error instanceof Error ? error.message : String(error), tone: 'error' });
+      if (mounted.current)
+        showNotice({ message: error instanceof Error ? error.message : String(error), tone: 'error' });
       return;
     }
     if (!mounted.current) return;
@@ -56,14 +67,21 @@ export function CatalogSection({ iptv: holder, ask }: { iptv: IptvProvider; ask:
   };
 
   const _clearCacheConfirm = async () => {
-    const confirmed = await ask<boolean>((done) => <ConfirmDialog title="Limpiar Caché" text={CLEAR_CACHE_QUESTION} confirmLabel="Limpiar" onDone={done} />);
+    const confirmed = await ask<boolean>((done) => (
+      <ConfirmDialog title="Limpiar Caché" text={CLEAR_CACHE_QUESTION} confirmLabel="Limpiar" onDone={done} />
+    ));
     if (!confirmed) return;
     await iptv.clearAllCache();
     if (mounted.current) showNotice({ message: CACHE_CLEARED_TEXT, tone: 'warning', durationMs: CATALOG_NOTICE_MS });
   };
 
   return (
-    <SectionCard id="catalog" icon={DatabaseZap} title="Catálogo y Sincronización" subtitle="Recarga canales, películas y series si algún contenido no aparece">
+    <SectionCard
+      id="catalog"
+      icon={DatabaseZap}
+      title="Catálogo y Sincronización"
+      subtitle="Recarga canales, películas y series si algún contenido no aparece"
+    >
       <div className="pf-stats">
         <CatalogStat icon={Tv} label="TV en Vivo" count={iptv.liveCount} />
         <CatalogStat icon={Film} label="Películas" count={iptv.movieCount} />
@@ -78,7 +96,14 @@ export function CatalogSection({ iptv: holder, ask }: { iptv: IptvProvider; ask:
           disabled={loading}
           onPress={() => void _refreshCatalog()}
         />
-        <CompactButton look="outlined" tone="dim" icon={BrushCleaning} label="Limpiar Caché" disabled={loading} onPress={() => void _clearCacheConfirm()} />
+        <CompactButton
+          look="outlined"
+          tone="dim"
+          icon={BrushCleaning}
+          label="Limpiar Caché"
+          disabled={loading}
+          onPress={() => void _clearCacheConfirm()}
+        />
       </div>
     </SectionCard>
   );

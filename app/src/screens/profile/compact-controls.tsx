@@ -24,7 +24,18 @@ export interface CompactButtonProps {
 }
 
 /** The account page's compact button: 34 high, 8-pixel corners, 12-point semi-bold label. */
-export function CompactButton({ look, tone = 'default', icon: Icon, label, onPress, disabled, busy, ariaLabel, autoFocus, wide }: CompactButtonProps) {
+export function CompactButton({
+  look,
+  tone = 'default',
+  icon: Icon,
+  label,
+  onPress,
+  disabled,
+  busy,
+  ariaLabel,
+  autoFocus,
+  wide,
+}: CompactButtonProps) {
   return (
     <button
       type="button"
@@ -36,7 +47,11 @@ export function CompactButton({ look, tone = 'default', icon: Icon, label, onPre
         if (!disabled) onPress();
       }}
     >
-      {busy ? <span className="pf-button__ring" role="progressbar" aria-label="Cargando" /> : Icon && <Icon size={15} aria-hidden="true" />}
+      {busy ? (
+        <span className="pf-button__ring" role="progressbar" aria-label="Cargando" />
+      ) : (
+        Icon && <Icon size={15} aria-hidden="true" />
+      )}
       <span>{label}</span>
     </button>
   );
@@ -59,7 +74,20 @@ export interface CompactFieldProps {
 }
 
 /** A dense filled field with its label, an optional hint and a leading icon; the message of a failed rule under it. */
-export function CompactField({ value, onChange, label, hint, icon: Icon, error, hidden, inputMode, maxLength, lines, autoFocus, name }: CompactFieldProps) {
+export function CompactField({
+  value,
+  onChange,
+  label,
+  hint,
+  icon: Icon,
+  error,
+  hidden,
+  inputMode,
+  maxLength,
+  lines,
+  autoFocus,
+  name,
+}: CompactFieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
   const common = {
@@ -84,7 +112,12 @@ export function CompactField({ value, onChange, label, hint, icon: Icon, error, 
         {lines && lines > 1 ? (
           <textarea {...common} rows={lines} onChange={(e) => onChange(e.target.value)} />
         ) : (
-          <input {...common} type={hidden ? 'password' : 'text'} inputMode={inputMode} onChange={(e) => onChange(e.target.value)} />
+          <input
+            {...common}
+            type={hidden ? 'password' : 'text'}
+            inputMode={inputMode}
+            onChange={(e) => onChange(e.target.value)}
+          />
         )}
       </div>
       {error && (
@@ -97,13 +130,26 @@ export function CompactField({ value, onChange, label, hint, icon: Icon, error, 
 }
 
 /** A compact field whose text lives in a holder that outlasts the field (the screen's own form input). */
-export function HeldField({ holder, ...field }: Omit<CompactFieldProps, 'value' | 'onChange'> & { holder: TextHolder }) {
+export function HeldField({
+  holder,
+  ...field
+}: Omit<CompactFieldProps, 'value' | 'onChange'> & { holder: TextHolder }) {
   useListenable(holder);
   return <CompactField {...field} value={holder.text} onChange={(text) => (holder.text = text)} />;
 }
 
 /** A labelled on/off switch, accent red when on. */
-export function SwitchRow({ title, explanation, value, onChange }: { title: string; explanation?: string; value: boolean; onChange: (value: boolean) => void }) {
+export function SwitchRow({
+  title,
+  explanation,
+  value,
+  onChange,
+}: {
+  title: string;
+  explanation?: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}) {
   const id = useId();
   return (
     <div className="pf-switch-row">
@@ -113,7 +159,14 @@ export function SwitchRow({ title, explanation, value, onChange }: { title: stri
         </span>
         {explanation && <span className="pf-switch-row__explanation">{explanation}</span>}
       </div>
-      <button type="button" role="switch" aria-checked={value} aria-labelledby={id} className="pf-switch" onClick={() => onChange(!value)}>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={value}
+        aria-labelledby={id}
+        className="pf-switch"
+        onClick={() => onChange(!value)}
+      >
         <span className="pf-switch__thumb" />
       </button>
     </div>

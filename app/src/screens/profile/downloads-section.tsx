@@ -19,11 +19,22 @@ export function offlinePlayerArgs(item: LocalDownloadItem): PlayerScreenArgs {
   };
 }
 
-export function DownloadsSection({ downloads: holder, onPlay }: { downloads: DownloadProvider; onPlay: (args: PlayerScreenArgs) => void }) {
+export function DownloadsSection({
+  downloads: holder,
+  onPlay,
+}: {
+  downloads: DownloadProvider;
+  onPlay: (args: PlayerScreenArgs) => void;
+}) {
   const downloads = useListenable(holder);
   const items = downloads.downloads;
   return (
-    <SectionCard id="downloads" icon={HardDriveDownload} title="Mis Descargas" subtitle="Contenido guardado para ver sin conexión en este dispositivo">
+    <SectionCard
+      id="downloads"
+      icon={HardDriveDownload}
+      title="Mis Descargas"
+      subtitle="Contenido guardado para ver sin conexión en este dispositivo"
+    >
       {items.length === 0 ? (
         <div className="pf-empty">Todavía no hay descargas guardadas en este dispositivo.</div>
       ) : (
@@ -33,14 +44,23 @@ export function DownloadsSection({ downloads: holder, onPlay }: { downloads: Dow
             const Icon = movie ? Film : Clapperboard;
             return (
               <li key={item.id || item.localFilePath} className="pf-download" data-download={item.title}>
-                <span className="pf-download__icon" data-testid={movie ? 'movie-icon' : 'series-icon'} aria-hidden="true">
+                <span
+                  className="pf-download__icon"
+                  data-testid={movie ? 'movie-icon' : 'series-icon'}
+                  aria-hidden="true"
+                >
                   <Icon size={17} />
                 </span>
                 <div className="pf-download__text">
                   <span className="pf-download__title">{item.title}</span>
                   <span className="pf-download__kind">{movie ? 'Película descargada' : 'Episodio descargado'}</span>
                 </div>
-                <button type="button" className="pf-icon-button" aria-label={`Reproducir ${item.title}`} onClick={() => onPlay(offlinePlayerArgs(item))}>
+                <button
+                  type="button"
+                  className="pf-icon-button"
+                  aria-label={`Reproducir ${item.title}`}
+                  onClick={() => onPlay(offlinePlayerArgs(item))}
+                >
                   <Play size={15} aria-hidden="true" />
                 </button>
                 <button

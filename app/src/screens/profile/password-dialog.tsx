@@ -22,7 +22,15 @@ export interface PasswordFields {
  * The password change: a centred dialog on a television, a bottom sheet on a phone. Closes itself after a
  * successful change, which also empties both fields.
  */
-export function PasswordDialog({ auth: holder, fields, onClose }: { auth: AuthProvider; fields: PasswordFields; onClose: () => void }) {
+export function PasswordDialog({
+  auth: holder,
+  fields,
+  onClose,
+}: {
+  auth: AuthProvider;
+  fields: PasswordFields;
+  onClose: () => void;
+}) {
   const auth = useListenable(holder);
   const mounted = useMounted();
   const [errors, setErrors] = useState<PasswordFormErrors>({});
@@ -49,8 +57,23 @@ export function PasswordDialog({ auth: holder, fields, onClose }: { auth: AuthPr
 
   const inputs = (
     <>
-      <HeldField holder={fields.current} name="current-password" label="Contraseña Actual" icon={Lock} hidden autoFocus error={errors.current} />
-      <HeldField holder={fields.next} name="new-password" label="Nueva Contraseña" icon={KeyRound} hidden error={errors.next} />
+      <HeldField
+        holder={fields.current}
+        name="current-password"
+        label="Contraseña Actual"
+        icon={Lock}
+        hidden
+        autoFocus
+        error={errors.current}
+      />
+      <HeldField
+        holder={fields.next}
+        name="new-password"
+        label="Nueva Contraseña"
+        icon={KeyRound}
+        hidden
+        error={errors.next}
+      />
     </>
   );
 
@@ -62,10 +85,23 @@ export function PasswordDialog({ auth: holder, fields, onClose }: { auth: AuthPr
         {tv ? (
           <div className="pf-dialog__actions">
             <CompactButton look="outlined" tone="dim" label="CANCELAR" onPress={onClose} />
-            <CompactButton look="primary" label="ACTUALIZAR" busy={auth.isLoading} disabled={auth.isLoading} onPress={() => void _changePassword()} />
+            <CompactButton
+              look="primary"
+              label="ACTUALIZAR"
+              busy={auth.isLoading}
+              disabled={auth.isLoading}
+              onPress={() => void _changePassword()}
+            />
           </div>
         ) : (
-          <CompactButton look="primary" wide label="ACTUALIZAR CONTRASEÑA" busy={auth.isLoading} disabled={auth.isLoading} onPress={() => void _changePassword()} />
+          <CompactButton
+            look="primary"
+            wide
+            label="ACTUALIZAR CONTRASEÑA"
+            busy={auth.isLoading}
+            disabled={auth.isLoading}
+            onPress={() => void _changePassword()}
+          />
         )}
       </div>
     </AccountDialog>

@@ -6,7 +6,13 @@ import { showNotice } from '../../widgets/show-notice.ts';
 import type { TextHolder } from '../../widgets/text-holder.ts';
 import { useMounted } from '../../widgets/use-mounted.ts';
 import { hasErrors } from './account-rules.ts';
-import { currencyLabel, paymentHistoryRows, validatePaymentReport, type Currency, type PaymentFieldErrors } from './payment-rules.ts';
+import {
+  currencyLabel,
+  paymentHistoryRows,
+  validatePaymentReport,
+  type Currency,
+  type PaymentFieldErrors,
+} from './payment-rules.ts';
 import { CurrencyMenu } from './account-dialogs.tsx';
 import { CompactButton, HeldField } from './compact-controls.tsx';
 import { SectionCard } from './section-card.tsx';
@@ -63,14 +69,24 @@ export function PaymentReportSection({
   };
 
   return (
-    <SectionCard id="payment" icon={Receipt} title="Reportar Nuevo Pago" subtitle="Registra tu transferencia o Pago Móvil para renovar tu cuenta">
+    <SectionCard
+      id="payment"
+      icon={Receipt}
+      title="Reportar Nuevo Pago"
+      subtitle="Registra tu transferencia o Pago Móvil para renovar tu cuenta"
+    >
       <div className="pf-payment">
         <div className="pf-payment__row">
           <div className="pf-field pf-payment__currency">
             <span className="pf-field__label" id="pf-currency-label">
               Moneda
             </span>
-            <button type="button" className="pf-field__box pf-chooser" aria-labelledby="pf-currency-label pf-currency-value" onClick={() => void chooseCurrency()}>
+            <button
+              type="button"
+              className="pf-field__box pf-chooser"
+              aria-labelledby="pf-currency-label pf-currency-value"
+              onClick={() => void chooseCurrency()}
+            >
               <ArrowLeftRight size={16} className="pf-field__icon" aria-hidden="true" />
               <span id="pf-currency-value" className="pf-chooser__value">
                 {currencyLabel(form.currency)}
@@ -79,7 +95,15 @@ export function PaymentReportSection({
             </button>
           </div>
           <div className="pf-payment__amount">
-            <HeldField holder={form.amount} name="amount" label="Monto pagado" hint="Ej: 7.00 o 255.50" icon={Banknote} inputMode="decimal" error={errors.amount} />
+            <HeldField
+              holder={form.amount}
+              name="amount"
+              label="Monto pagado"
+              hint="Ej: 7.00 o 255.50"
+              icon={Banknote}
+              inputMode="decimal"
+              error={errors.amount}
+            />
           </div>
         </div>
         <HeldField
@@ -91,9 +115,23 @@ export function PaymentReportSection({
           inputMode="numeric"
           error={errors.reference}
         />
-        <HeldField holder={form.notes} name="notes" label="Notas u Observaciones (Opcional)" hint="Banco emisor, titular, etc." icon={NotebookPen} lines={2} />
+        <HeldField
+          holder={form.notes}
+          name="notes"
+          label="Notas u Observaciones (Opcional)"
+          hint="Banco emisor, titular, etc."
+          icon={NotebookPen}
+          lines={2}
+        />
         <div className="pf-payment__send">
-          <CompactButton look="primary" icon={Send} label="Enviar Reporte" busy={auth.isLoading} disabled={auth.isLoading} onPress={() => void _submitPaymentReport()} />
+          <CompactButton
+            look="primary"
+            icon={Send}
+            label="Enviar Reporte"
+            busy={auth.isLoading}
+            disabled={auth.isLoading}
+            onPress={() => void _submitPaymentReport()}
+          />
         </div>
       </div>
     </SectionCard>
@@ -103,7 +141,12 @@ export function PaymentReportSection({
 export function PaymentHistorySection({ payments }: { payments: readonly unknown[] }) {
   const rows = paymentHistoryRows(payments);
   return (
-    <SectionCard id="history" icon={History} title="Historial de Pagos" subtitle="Estado de tus últimos reportes enviados">
+    <SectionCard
+      id="history"
+      icon={History}
+      title="Historial de Pagos"
+      subtitle="Estado de tus últimos reportes enviados"
+    >
       {rows.length === 0 ? (
         <div className="pf-empty">No hay reportes de pagos anteriores.</div>
       ) : (

@@ -5,7 +5,12 @@ import { SectionCard } from './section-card.tsx';
 
 export function PreferencesSection({ auth }: { auth: AuthProvider }) {
   return (
-    <SectionCard id="preferences" icon={MonitorCog} title="Preferencias de Visualización" subtitle="Ajusta el modo de interfaz y avisos en pantalla">
+    <SectionCard
+      id="preferences"
+      icon={MonitorCog}
+      title="Preferencias de Visualización"
+      subtitle="Ajusta el modo de interfaz y avisos en pantalla"
+    >
       <SwitchRow
         title="Modo TV / Tableta (Horizontal)"
         explanation="Interfaz panorámica con barra superior y categorías laterales."

@@ -3,7 +3,13 @@ import type { UserProfile } from '../../models/user.ts';
 import type { AuthProvider } from '../../providers/auth-provider.ts';
 import { ProfileAvatarWidget, profileAvatarPresets } from '../../widgets/profile-avatar-widget.tsx';
 import { useMounted } from '../../widgets/use-mounted.ts';
-import { hasErrors, initialAvatarKey, PIN_LENGTH, validateProfileForm, type ProfileFormErrors } from './account-rules.ts';
+import {
+  hasErrors,
+  initialAvatarKey,
+  PIN_LENGTH,
+  validateProfileForm,
+  type ProfileFormErrors,
+} from './account-rules.ts';
 import { AccountDialog } from './account-dialogs.tsx';
 import { CompactButton, CompactField, SwitchRow } from './compact-controls.tsx';
 
@@ -13,7 +19,15 @@ const TILE_AVATAR_RADIUS = 28;
  * Creates a profile (no `profile`) or edits one. Closes with the result of the account service call, or
  * with absent when left without saving.
  */
-export function ProfileFormDialog({ auth, profile, onDone }: { auth: AuthProvider; profile?: UserProfile; onDone: (saved: boolean | undefined) => void }) {
+export function ProfileFormDialog({
+  auth,
+  profile,
+  onDone,
+}: {
+  auth: AuthProvider;
+  profile?: UserProfile;
+  onDone: (saved: boolean | undefined) => void;
+}) {
   const editing = profile !== undefined;
   const mounted = useMounted();
   const [name, setName] = useState(profile?.name ?? '');
@@ -84,7 +98,13 @@ export function ProfileFormDialog({ auth, profile, onDone }: { auth: AuthProvide
         )}
         <div className="pf-dialog__actions">
           <CompactButton look="outlined" tone="dim" label="Cancelar" onPress={() => onDone(undefined)} />
-          <CompactButton look="primary" label={editing ? 'Guardar' : 'Crear'} busy={saving} disabled={saving} onPress={() => void save()} />
+          <CompactButton
+            look="primary"
+            label={editing ? 'Guardar' : 'Crear'}
+            busy={saving}
+            disabled={saving}
+            onPress={() => void save()}
+          />
         </div>
       </form>
     </AccountDialog>

@@ -1,4 +1,3 @@
-import { useRef } from 'react';
 import { Pencil, Plus, Trash2, UserCheck, UsersRound } from 'lucide-react';
 import type { User, UserProfile } from '../../models/user.ts';
 import type { AuthProvider } from '../../providers/auth-provider.ts';
@@ -14,16 +13,17 @@ import { SectionCard } from './section-card.tsx';
 
 const CARD_AVATAR_RADIUS = 16;
 
-/** Focuses the first control of the section: where the focus goes when the control that held it is gone. */
-function focusFirstIn(section: HTMLElement | null): void {
-  section?.querySelector<HTMLElement>('.pf-profile-card button, .pf-card__trailing button')?.focus();
-}
-
-export function ProfilesSection({ auth, user, ask }: { auth: AuthProvider; user: User; ask: <T>(render: DialogRender<T>) => Promise<T> }) {
+export function ProfilesSection({
+  auth,
+  user,
+  ask,
+}: {
+  auth: AuthProvider;
+  user: User;
+  ask: <T>(render: DialogRender<T>) => Promise<T>;
+}) {
   const mounted = useMounted();
-  const section = useRef<HTMLDivElement>(null);
   const active = auth.activeProfile;
-  const refocus = () => focusFirstIn(section.current);
 
   const _askPin = (name: string) => ask<string | undefined>((done) => <PinDialog name={name} onDone={done} />);
 
@@ -41,7 +41,12 @@ export function ProfilesSection({ auth, user, ask }: { auth: AuthProvider; user:
 
   const _deleteProfile = async (profile: UserProfile) => {
     const confirmed = await ask<boolean>((done) => (
-      <ConfirmDialog title="Eliminar perfil" text={`Se eliminará el perfil ${profile.name}.`} confirmLabel="Eliminar" onDone={done} onFocusLost={refocus} />
+      <ConfirmDialog
+        title="Eliminar perfil"
+        text={`Se eliminará el perfil ${profile.name}.`}
+        confirmLabel="Eliminar"
+        onDone={done}
+      />
     ));
     if (!confirmed) return;
     const ok = await auth.deleteProfile(profile.id);
@@ -51,50 +56,80 @@ export function ProfilesSection({ auth, user, ask }: { auth: AuthProvider; user:
   };
 
   const _showProfileForm = async (profile?: UserProfile) => {
-    const saved = await ask<boolean | undefined>((done) => <ProfileFormDialog auth={auth} profile={profile} onDone={done} />);
+    const saved = await ask<boolean | undefined>((done) => (
+      <ProfileFormDialog auth={auth} profile={profile} onDone={done} />
+    ));
     if (saved === undefined || !mounted.current) return;
-    if (saved) showNotice({ message: profile ? 'Perfil actualizado.' : 'Perfil creado correctamente.', tone: 'success' });
+    if (saved)
+      showNotice({ message: profile ? 'Perfil actualizado.' : 'Perfil creado correctamente.', tone: 'success' });
     else showNotice({ message: auth.error || 'No se pudo guardar el perfil.', tone: 'error' });
   };
 
   return (
-    <div ref={section} className="pf-section-slot" data-focus-fallback="profiles">
-      <SectionCard
-        id="profiles"
-        icon={UsersRound}
-        title="Perfiles de Usuario"
-        subtitle={profilesSubtitle(active)}
-        trailing={<CompactButton look="primary" icon={Plus} label="Crear Perfil" disabled={!canCreateProfile(user)} onPress={() => void _showProfileForm()} />}
-      >
-        <ul className="pf-profiles">
-          {user.profiles.map((profile, index) => {
-            const isActive = profile.id === user.activeProfileId;
-            return (
-              <li key={profile.id || index} className={`pf-profile-card${isActive ? ' is-active' : ''}`} data-profile={profile.name}>
-                <div className="pf-profile-card__who">
-                  <ProfileAvatarWidget profile={profile} radius={CARD_AVATAR_RADIUS} />
-                  <div className="pf-profile-card__names">
-                    <strong className="pf-profile-card__name">{profile.name}</strong>
-                    <span className="pf-profile-card__kind">{profile.isKids ? 'Infantil' : 'General'}</span>
-                  </div>
-                  {isActive && <span className="pf-tag">ACTIVO</span>}
+    <SectionCard
+      id="profiles"
+      icon={UsersRound}
+      title="Perfiles de Usuario"
+      subtitle={profilesSubtitle(active)}
+      trailing={
+        <CompactButton
+          look="primary"
+          icon={Plus}
+          label="Crear Perfil"
+          disabled={!canCreateProfile(user)}
+          onPress={() => void _showProfileForm()}
+        />
+      }
+    >
+      <ul className="pf-profiles">
+        {user.profiles.map((profile, index) => {
+          const isActive = profile.id === user.activeProfileId;
+          return (
+            <li
+              key={profile.id || index}
+              className={`pf-profile-card${isActive ? ' is-active' : ''}`}
+              data-profile={profile.name}
+            >
+              <div className="pf-profile-card__who">
+                <ProfileAvatarWidget profile={profile} radius={CARD_AVATAR_RADIUS} />
+                <div className="pf-profile-card__names">
+                  <strong className="pf-profile-card__name">{profile.name}</strong>
+                  <span className="pf-profile-card__kind">{profile.isKids ? 'Infantil' : 'General'}</span>
                 </div>
-                <div className="pf-profile-card__actions">
-                  {!isActive && (
-                    <CompactButton look="primary" icon={UserCheck} label="Usar" ariaLabel={`Usar ${profile.name}`} onPress={() => void _selectProfile(profile)} />
-                  )}
-                  <CompactButton look="outlined" icon={Pencil} label="Editar" ariaLabel={`Editar ${profile.name}`} onPress={() => void _showProfileForm(profile)} />
-                  {!profile.isPrimary && (
-                    <button type="button" className="pf-icon-button pf-icon-button--danger" aria-label={`Eliminar ${profile.name}`} onClick={() => void _deleteProfile(profile)}>
-                      <Trash2 size={15} aria-hidden="true" />
-                    </button>
-                  )}
-                </div>
-              </li>
-            );
-          })}
-        </ul>
-      </SectionCard>
-    </div>
+                {isActive && <span className="pf-tag">ACTIVO</span>}
+              </div>
+              <div className="pf-profile-card__actions">
+                {!isActive && (
+                  <CompactButton
+                    look="primary"
+                    icon={UserCheck}
+                    label="Usar"
+                    ariaLabel={`Usar ${profile.name}`}
+                    onPress={() => void _selectProfile(profile)}
+                  />
+                )}
+                <CompactButton
+                  look="outlined"
+                  icon={Pencil}
+                  label="Editar"
+                  ariaLabel={`Editar ${profile.name}`}
+                  onPress={() => void _showProfileForm(profile)}
+                />
+                {!profile.isPrimary && (
+                  <button
+                    type="button"
+                    className="pf-icon-button pf-icon-button--danger"
+                    aria-label={`Eliminar ${profile.name}`}
+                    onClick={() => void _deleteProfile(profile)}
+                  >
+                    <Trash2 size={15} aria-hidden="true" />
+                  </button>
+                )}
+              </div>
+            </li>
+          );
+        })}
+      </ul>
+    </SectionCard>
   );
 }
