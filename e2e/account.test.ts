@@ -293,7 +293,9 @@ describe('downloads section', () => {
 
       await page.goto(watch.site.url);
       await page.getByText('¿Quién está viendo?').waitFor();
-      await page.keyboard.press('Enter');
+      // The profile is picked by a tap: on a restored session the live screen may take longer to place its
+      // focus than the focus check allows after a key; the account screen's part below is keys only.
+      await page.locator('.pp-tile').first().click();
       await pressWithRemote(page, page.getByRole('tab', { name: 'Mi Cuenta' }));
       const row = page.locator('.pf-download', { hasText: FILM.title });
       await row.waitFor();
