@@ -581,6 +581,53 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
       it('answers 404 for an unknown payment', async () => {
         expect((await admin.put('/proxy/api/admin/payments/nope', { status: 'rejected' })).status).toBe(404);
       });
+
+      it('refuses a second pending report with the same reference and currency, also when both arrive together', async () => {
+        const { client: user } = await newSubscriber();
+        const report = (reference: string, currency: string) => user.post('/proxy/api/user/report-payment', { amount: '7.00', reference, currency });
+        expect((await report('555001', 'USD')).status).toBe(200);
+        const again = await report(' 555001 ', 'USD');
+        expect(again.status).toBe(409);
+        expect(again.body.error).toBe('Ya enviaste un reporte con esta referencia; está pendiente por revisión.');
+        expect(hasSignOutWords(again.body.error)).toBe(false);
+        expect((await report('555001', 'VES')).status).toBe(200);
+        const other = await newSubscriber();
+        expect((await other.client.post('/proxy/api/user/report-payment', { amount: '7.00', reference: '555001', currency: 'USD' })).status).toBe(200);
+
+        const first = (await user.get('/proxy/api/user/profile')).body.payments.find((p: { currency: string }) => p.currency === 'USD');
+        await admin.put(`/proxy/api/admin/payments/${first.id}`, { status: 'rejected' });
+        expect((await report('555001', 'USD')).status).toBe(200);
+
+        const together = await Promise.all([report('777002', 'PEN'), report('777002', 'PEN'), report('777002', 'PEN')]);
+        expect(together.map((answer) => answer.status).sort()).toEqual([200, 409, 409]);
+        const pending = (await user.get('/proxy/api/user/profile')).body.payments.filter((p: { reference: string }) => p.reference === '777002');
+        expect(pending).toHaveLength(1);
+      });
+
+      it('seeds an expired demo subscriber who may sign in and report a payment but not watch', async () => {
+        const expired = client();
+        const account = (await expired.signIn('vencido', 'vencido1234')).body;
+        expect(account.user).toMatchObject({ username: 'vencido', role: 'user', status: 'expired', expirationDate: addMonths(todayIn('America/Caracas'), -1) });
+        const paired = await expired.post('/proxy/api/auth/tv-qr/approve', { sessionId: 'x' });
+        expect(paired.body.error).toBe('Tu suscripción no está activa. Reporta un pago para continuar.');
+        expect((await expired.post('/proxy/api/user/report-payment', { amount: '7.00', reference: '990004', currency: 'USD' })).status).toBe(200);
+      });
+
+      it('refuses a report and a password change without a session or with a revoked one', async () => {
+        const { client: user, username } = await newSubscriber();
+        const revoked = client();
+        revoked.token = user.token;
+        expect((await user.post('/proxy/api/auth/logout')).status).toBe(200);
+        for (const caller of [client(), revoked]) {
+          const reported = await caller.post('/proxy/api/user/report-payment', { amount: '7.00', reference: '888003', currency: 'USD' });
+          expect([reported.status, reported.body.error]).toEqual([401, UNAUTHORIZED]);
+          const changed = await caller.post('/proxy/api/user/change-password', { currentPassword: 'secreto123', newPassword: 'otraClave9' });
+          expect([changed.status, changed.body.error]).toEqual([401, UNAUTHORIZED]);
+        }
+        const back = client();
+        await back.signIn(username, 'secreto123');
+        expect((await back.get('/proxy/api/user/profile')).body.payments).toEqual([]);
+      });
     });
 
     describe('administration', () => {

@@ -39,6 +39,7 @@ export const refusals = {
   routeNotFound: [404, 'Ruta no encontrada.'],
   usernameTaken: [409, 'Ese nombre de usuario ya existe.'],
   paymentAlreadyReviewed: [409, 'Este pago ya fue revisado.'],
+  paymentAlreadyPending: [409, 'Ya enviaste un reporte con esta referencia; está pendiente por revisión.'],
   profileLimit: [409, 'Una cuenta puede tener como máximo 5 perfiles.'],
   primaryProfile: [409, 'El perfil principal no se puede eliminar.'],
   ownAccount: [409, 'No puedes eliminar tu propia cuenta.'],

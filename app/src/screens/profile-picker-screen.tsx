@@ -2,14 +2,14 @@ import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, 
 import { CircleAlert, Lock, LogOut, X } from 'lucide-react';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import type { UserProfile } from '../models/user.ts';
-import { isBackKey, isPressKey } from '../config/keymap.ts';
+import { isPressKey } from '../config/keymap.ts';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
 import { ProfileAvatarWidget } from '../widgets/profile-avatar-widget.tsx';
+import { ModalDialog } from '../widgets/modal-dialog.tsx';
 import { showNotice } from '../widgets/show-notice.ts';
 import { TvOnScreenKeyboard } from '../widgets/tv-on-screen-keyboard.tsx';
-import { openModal } from '../widgets/open-modal.ts';
 import { useMounted } from '../widgets/use-mounted.ts';
 import './profile-picker-screen.css';
 
@@ -18,44 +18,19 @@ const PIN_LENGTH = 4;
 /** Avatar radius on a profile tile. */
 const TILE_AVATAR_RADIUS = 38;
 
-/** A modal <dialog> opened on mount; Escape and a tap outside cancel it. */
-function ModalDialog({ label, onCancel, children, className }: { label: string; onCancel: () => void; children: ReactNode; className?: string }) {
-  const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const dialog = ref.current;
-    if (!dialog || dialog.open) return;
-    openModal(dialog);
-    dialog.querySelector<HTMLElement>('[data-autofocus]')?.focus();
-  }, []);
+/** The picker's look of the shared modal dialog. */
+function PickerDialog({ label, onCancel, children }: { label: string; onCancel: () => void; children: ReactNode }) {
   return (
-    <dialog
-      ref={ref}
-      className={`pp-dialog ${className ?? ''}`}
-      aria-label={label}
-      onCancel={(e) => {
-        e.preventDefault();
-        onCancel();
-      }}
-      onKeyDown={(e) => {
-        // Escape reaches the dialog's own cancel; the remote's back keys do not.
-        if (isBackKey(e) && e.key !== 'Escape') {
-          e.preventDefault();
-          onCancel();
-        }
-      }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onCancel();
-      }}
-    >
-      <div className="pp-dialog-panel">{children}</div>
-    </dialog>
+    <ModalDialog label={label} onCancel={onCancel} className="pp-dialog" panelClassName="pp-dialog-panel">
+      {children}
+    </ModalDialog>
   );
 }
 
 function PhonePinDialog({ name, onDone }: { name: string; onDone: (pin: string | undefined) => void }) {
   const [pin, setPin] = useState('');
   return (
-    <ModalDialog label={`PIN de ${name}`} onCancel={() => onDone(undefined)}>
+    <PickerDialog label={`PIN de ${name}`} onCancel={() => onDone(undefined)}>
       <h2 className="pp-dialog-title">PIN de {name}</h2>
       <form
         className="pp-pin-form"
@@ -85,13 +60,13 @@ function PhonePinDialog({ name, onDone }: { name: string; onDone: (pin: string |
           </button>
         </div>
       </form>
-    </ModalDialog>
+    </PickerDialog>
   );
 }
 
 function ConfirmLogoutDialog({ onDone }: { onDone: (confirmed: boolean) => void }) {
   return (
-    <ModalDialog label="Cerrar sesión" onCancel={() => onDone(false)}>
+    <PickerDialog label="Cerrar sesión" onCancel={() => onDone(false)}>
       <h2 className="pp-dialog-title">Cerrar sesión</h2>
       <p className="pp-dialog-text">¿Deseas cerrar sesión y volver a la pantalla de inicio de sesión?</p>
       <div className="pp-dialog-actions">
@@ -102,7 +77,7 @@ function ConfirmLogoutDialog({ onDone }: { onDone: (confirmed: boolean) => void 
           Cerrar sesión
         </button>
       </div>
-    </ModalDialog>
+    </PickerDialog>
   );
 }
 
