@@ -418,4 +418,21 @@ describe('notifications, payments, password and pairing', () => {
     expect(await provider.getTvQrSessionStatus('gone')).toBeUndefined();
     expect(provider.error).toBe('Ruta no encontrada');
   });
+
+  it('keeps a refused sign-in on show when the login screen asks for a new code, and clears a failed code', async () => {
+    let codeFails = true;
+    const { provider } = providerWith({
+      'POST /api/auth/login': () => refused(401, 'Usuario o contraseña incorrectos.'),
+      'POST /api/auth/tv-qr/start': () => (codeFails ? refused(503, 'Servicio no disponible') : Response.json({ sessionId: 's1' })),
+    });
+    expect(await provider.login('demo', 'mal')).toBe(false);
+    expect(await provider.createTvQrSession()).toBeUndefined();
+    expect(provider.error).toBe('Servicio no disponible');
+    codeFails = false;
+    expect((await provider.createTvQrSession())?.sessionId).toBe('s1');
+    expect(provider.error).toBeUndefined();
+    expect(await provider.login('demo', 'mal')).toBe(false);
+    expect((await provider.createTvQrSession())?.sessionId).toBe('s1');
+    expect(provider.error).toBe('Usuario o contraseña incorrectos.');
+  });
 });
