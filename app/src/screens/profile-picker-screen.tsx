@@ -5,6 +5,7 @@ import type { UserProfile } from '../models/user.ts';
 import { isBackKey, isPressKey } from '../config/keymap.ts';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
+import { useDialogBack } from '../core/use-dialog-back.tsx';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
 import { ProfileAvatarWidget } from '../widgets/profile-avatar-widget.tsx';
 import { showNotice } from '../widgets/show-notice.ts';
@@ -18,9 +19,10 @@ const PIN_LENGTH = 4;
 /** Avatar radius on a profile tile. */
 const TILE_AVATAR_RADIUS = 38;
 
-/** A modal <dialog> opened on mount; Escape and a tap outside cancel it. */
+/** A modal <dialog> opened on mount; Escape, the back action and a tap outside cancel it. */
 function ModalDialog({ label, onCancel, children, className }: { label: string; onCancel: () => void; children: ReactNode; className?: string }) {
   const ref = useRef<HTMLDialogElement>(null);
+  useDialogBack(onCancel);
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog || dialog.open) return;
