@@ -652,7 +652,7 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
 
         const phone = client();
         await phone.signIn(DEMO.username, DEMO.password);
-        expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId: pairCode })).status).toBe(410);
+        expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId: pairCode })).status).toBe(404);
         expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId })).body).toEqual({ success: true, approved: true });
         expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId })).status).toBe(409);
 
@@ -670,7 +670,7 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect(profile.body.user.username).toBe('demo');
       });
 
-      it('answers 410 with the renewal hint for an unknown or expired code', async () => {
+      it('answers the television 410 with the renewal hint for an unknown or expired code, and the phone apart', async () => {
         const tv = client();
         const { sessionId } = (await tv.post('/proxy/api/auth/tv-qr/start')).body;
         await server.ctx.db.updateTable('pairings').set({ expiresAt: Date.now() - 1 }).where('id', '=', sessionId).execute();
@@ -679,9 +679,13 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
           expect(answer.status).toBe(410);
           expect(answer.body).toEqual({ error: 'El código QR expiró. Pulsa «Actualizar QR».' });
         }
+        // The phone is told which it was, and that the renewal is done on the television.
         const phone = client();
         await phone.signIn(DEMO.username, DEMO.password);
-        expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId })).status).toBe(410);
+        const expired = await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId });
+        expect([expired.status, expired.body.error]).toEqual([410, 'El código QR de la TV expiró. Pulsa «Actualizar QR» en la TV y escanea el código nuevo.']);
+        const foreign = await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId: 'unknown-code' });
+        expect([foreign.status, foreign.body.error]).toEqual([404, 'Este código QR no sirve para enlazar una TV. Escanea el código que muestra la TV en su pantalla de inicio.']);
       });
 
       it('lets only a signed-in account whose subscription is valid approve', async () => {

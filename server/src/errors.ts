@@ -27,7 +27,10 @@ export const refusals = {
   tooManyPinAttemptsToday: [429, 'Demasiados intentos con este perfil hoy. Inténtalo de nuevo mañana.'],
   tooManyRequests: [429, 'Demasiados intentos. Espera un momento e inténtalo de nuevo.'],
   pairingExpired: [410, 'El código QR expiró. Pulsa «Actualizar QR».'],
-  pairingUsed: [409, 'Este código QR ya fue usado.'],
+  // The phone's: the renewal button is on the television.
+  pairingNotValid: [404, 'Este código QR no sirve para enlazar una TV. Escanea el código que muestra la TV en su pantalla de inicio.'],
+  pairingExpiredOnPhone: [410, 'El código QR de la TV expiró. Pulsa «Actualizar QR» en la TV y escanea el código nuevo.'],
+  pairingUsed: [409, 'Este código QR ya fue usado. Pulsa «Actualizar QR» en la TV y escanea el código nuevo.'],
   profileNotFound: [404, 'Perfil no encontrado.'],
   userNotFound: [404, 'Usuario no encontrado.'],
   paymentNotFound: [404, 'Pago no encontrado.'],
