@@ -282,15 +282,21 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         const select = (pin?: string) => user.post('/proxy/api/user/profiles/select', { profileId, ...(pin === undefined ? {} : { pin }) });
 
         expect((await select()).status).toBe(403);
-        for (let attempt = 1; attempt <= 3; attempt += 1) expect((await select('0000')).body).toEqual({ error: 'PIN incorrecto.' });
+        // Each refusal says how many tries are left before the lock.
+        for (const left of ['Te quedan 4 intentos.', 'Te quedan 3 intentos.', 'Te quedan 2 intentos.']) {
+          expect((await select('0000')).body).toEqual({ error: `PIN incorrecto. ${left}` });
+        }
         expect((await select('2468')).status).toBe(200);
 
         // The right PIN reset the count: four more wrong ones are refused plainly, the fifth is limited.
-        for (let attempt = 1; attempt <= 4; attempt += 1) expect((await select('1111')).status).toBe(403);
+        for (let attempt = 1; attempt <= 3; attempt += 1) expect((await select('1111')).status).toBe(403);
+        expect((await select('1111')).body).toEqual({ error: 'PIN incorrecto. Te queda 1 intento.' });
         const fifth = await select('1111');
         expect(fifth.status).toBe(429);
-        expect(fifth.body).toEqual({ error: 'Demasiados intentos. Espera 15 minutos e inténtalo de nuevo.' });
-        expect((await select('2468')).status).toBe(429);
+        expect(fifth.body).toEqual({ error: 'Demasiados intentos con un PIN incorrecto. El perfil está bloqueado: espera 15 minutos e inténtalo de nuevo.' });
+        // The lock ends with the window of the first wrong PIN, and says so.
+        await server.ctx.db.updateTable('profiles').set({ pinWindowStart: Date.now() - 11 * 60 * 1000 - 1000 }).where('id', '=', profileId).execute();
+        expect((await select('2468')).body).toEqual({ error: 'Demasiados intentos con un PIN incorrecto. El perfil está bloqueado: espera 4 minutos e inténtalo de nuevo.' });
         expect(hasSignOutWords(fifth.body.error)).toBe(false);
 
         // Past the window the right PIN works again.
