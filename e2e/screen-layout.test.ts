@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium.ts';
 import { openClient, saveShot as shot } from './harness/pages.ts';
-import { DEMO_PASSWORD, DEMO_USER, focusKey, keyboard, signInOnPhone, startWatchSite, typeOnKeyboard, type WatchSite } from './harness/watch-journey.ts';
+import { DEMO_PASSWORD, DEMO_USER, focusKey, keyboard, signInOnPhone, signInOnTv, startWatchSite, typeOnKeyboard, type WatchSite } from './harness/watch-journey.ts';
 
 // What a television or phone viewer meets on the built screens: messages, dialogs, scale and cut text.
 
@@ -160,6 +160,80 @@ describe('profile picker', () => {
         await page.keyboard.press('ArrowDown');
         expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Cerrar sesión / Cambiar de cuenta');
       }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** Where the element lies, as fractions of the window. */
+const shareOfWindow = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const r = document.querySelector(sel)!.getBoundingClientRect();
+    return [r.left / innerWidth, r.top / innerHeight, r.width / innerWidth, r.height / innerHeight];
+  }, selector);
+
+/** Two window shares agree to a tenth of a percent (pixel rounding differs between sizes). */
+function expectSameShare(actual: number[], expected: number[]): void {
+  expect(actual.length).toBe(expected.length);
+  actual.forEach((value, i) => expect(value).toBeCloseTo(expected[i], 2));
+}
+
+describe('television layout scale', () => {
+  const sizes = [
+    { width: 1280, height: 720 },
+    { width: 1920, height: 1080 },
+    { width: 3840, height: 2160 },
+  ];
+
+  it('lays the login screen out as at 960 × 540 on larger televisions, text and pointer included', async () => {
+    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    const design = { card: [] as number[], title: '' };
+    try {
+      await page.getByAltText('Código QR').waitFor();
+      design.card = await shareOfWindow(page, '.ls-login-card');
+      design.title = await page.locator('.ls-card-title').first().evaluate((el) => getComputedStyle(el).fontSize);
+    } finally {
+      await context.close();
+    }
+    for (const size of sizes) {
+      const tv = await browser.newContext({ viewport: size, deviceScaleFactor: 1, locale: 'es-ES' });
+      try {
+        const screen = await tv.newPage();
+        await screen.goto(watch.site.url);
+        await screen.getByAltText('Código QR').waitFor();
+        expectSameShare(await shareOfWindow(screen, '.ls-login-card'), design.card);
+        // Laid out in the design's pixels: the same font size, drawn larger by the root scale.
+        expect(await screen.locator('.ls-card-title').first().evaluate((el) => getComputedStyle(el).fontSize)).toBe(design.title);
+        // The arrows and a pointer still find the controls where they are drawn.
+        await screen.keyboard.press('ArrowDown');
+        expect(await screen.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Contraseña');
+        await screen.getByRole('button', { name: 'MÓVIL' }).click();
+        await screen.waitForFunction(() => document.documentElement.dataset.layout === 'phone');
+        // The phone layout keeps the device's own scale.
+        expect(await screen.evaluate(() => document.documentElement.style.zoom)).toBe('');
+      } finally {
+        await tv.close();
+      }
+    }
+  });
+
+  it('scales the live screen to full-HD and 4K televisions', async () => {
+    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tvFullHd' });
+    try {
+      await signInOnTv(page);
+      await page.locator('.vm-live-row').first().waitFor();
+      const shares = await shareOfWindow(page, '.vm-live-row');
+      await shot(page, 'live-1920x1080');
+      await page.setViewportSize({ width: 3840, height: 2160 });
+      await page.waitForFunction(() => document.documentElement.style.zoom === '4');
+      expectSameShare(await shareOfWindow(page, '.vm-live-row'), shares);
+      await shot(page, 'live-3840x2160');
+      // A pointer press lands on the channel it is drawn over: a second press on it opens it.
+      await page.locator('.vm-live-row').nth(1).click();
+      await page.locator('.vm-live-row.is-active[data-index="1"]').waitFor();
+      await page.locator('.vm-live-row').nth(1).click();
+      await page.locator('.vm-player').waitFor();
     } finally {
       await context.close();
     }
