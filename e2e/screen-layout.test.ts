@@ -239,3 +239,61 @@ describe('television layout scale', () => {
     }
   });
 });
+
+/** The element's lines of text: its height over its line height. */
+const linesOf = (page: Page, selector: string) =>
+  page.locator(selector).first().evaluate((el) => {
+    const style = getComputedStyle(el);
+    const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+    return Math.round((el.getBoundingClientRect().height - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) / line);
+  });
+
+describe('text at 960 × 540', () => {
+  it('keeps the live badge on one line beside a long channel name, and the PIN keypad title on one line', async () => {
+    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    try {
+      await signInOnTv(page);
+      await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
+      await page.keyboard.press('ArrowLeft');
+      for (let step = 0; step < 6; step++) {
+        if ((await page.evaluate(() => document.activeElement?.textContent?.trim())) === 'Entretenimiento') break;
+        await page.keyboard.press('ArrowDown');
+      }
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-live-side-item[aria-pressed="true"]', { hasText: 'Entretenimiento' }).waitFor();
+      await page.keyboard.press('ArrowRight');
+      for (let step = 0; step < 12; step++) {
+        if ((await page.locator('.vm-live__channel-name').textContent()) === 'Caribe Noticias 3 +1') break;
+        await page.keyboard.press('ArrowDown');
+      }
+      expect(await page.locator('.vm-live__channel-name').textContent()).toBe('Caribe Noticias 3 +1');
+      await shot(page, 'live-long-name-tv');
+      expect(await linesOf(page, '.vm-live__badge')).toBe(1);
+      const row = await page.evaluate(() => {
+        const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+        const name = document.querySelector<HTMLElement>('.vm-live__channel-name')!;
+        return { badge: box('.vm-live__badge'), name: box('.vm-live__channel-name'), star: box('.vm-live__favorite'), nameCut: name.scrollWidth > name.clientWidth };
+      });
+      expect(row.name.right).toBeLessThanOrEqual(row.badge.left);
+      expect(row.badge.right).toBeLessThanOrEqual(row.star.left);
+      // There is room for the whole name once the category gives way.
+      expect(row.nameCut).toBe(false);
+    } finally {
+      await context.close();
+    }
+    const picker = await openClient(browser, watch.site.url, { layout: 'tv' });
+    try {
+      await sendCredentials(picker.page, 'tv', DEMO_PASSWORD);
+      await picker.page.getByText('¿Quién está viendo?').waitFor();
+      await picker.page.keyboard.press('ArrowRight');
+      await picker.page.keyboard.press('Enter');
+      await keyboard(picker.page).waitFor();
+      expect(await keyboard(picker.page).locator('.tvk-title').textContent()).toBe('PIN de Invitado (4 dígitos)');
+      expect(await linesOf(picker.page, 'dialog.tvk-dialog[open] .tvk-title')).toBe(1);
+      expect(await keyboard(picker.page).locator('.tvk-title').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      await shot(picker.page, 'pin-keypad-tv');
+    } finally {
+      await picker.context.close();
+    }
+  });
+});
