@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium.ts';
 import { openClient, saveShot as shot } from './harness/pages.ts';
-import { DEMO_PASSWORD, DEMO_USER, focusKey, keyboard, signInOnPhone, signInOnTv, startWatchSite, typeOnKeyboard, type WatchSite } from './harness/watch-journey.ts';
+import { DEMO_PASSWORD, DEMO_USER, focusKey, keyboard, signInOnPhone, signInOnTv, startWatchSite, typeOnKeyboard, waitForPlayback, type WatchSite } from './harness/watch-journey.ts';
 
 // What a television or phone viewer meets on the built screens: messages, dialogs, scale and cut text.
 
@@ -294,6 +294,49 @@ describe('text at 960 × 540', () => {
       await shot(picker.page, 'pin-keypad-tv');
     } finally {
       await picker.context.close();
+    }
+  });
+});
+
+/** Whether two boxes of the page overlap. */
+const overlapping = (a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+describe('player on an upright phone', () => {
+  it('fills with the landscape shape, and opens the channels without hiding the title or running the ad over them', async () => {
+    const { context, page } = await openClient(browser, watch.site.url, { layout: 'phone' });
+    try {
+      await signInOnPhone(page);
+      const tile = page.locator('.vm-live-tile').nth(1);
+      await tile.waitFor();
+      await tile.click();
+      await page.locator('.vm-player').waitFor();
+      await waitForPlayback(page);
+      const overlay = page.locator('.vm-player__overlay');
+      const showOverlay = async () => {
+        if (!(await overlay.isVisible())) await page.mouse.click(196, 425);
+        await overlay.waitFor();
+      };
+      await showOverlay();
+      for (let step = 0; step < 3 && (await page.locator('.vm-player__overlay .vm-chip').first().textContent()) !== 'Rellenar'; step++) {
+        await page.locator('.vm-player__overlay .vm-chip').first().click();
+      }
+      expect(await page.locator('.vm-player__overlay .vm-chip').first().textContent()).toBe('Rellenar');
+      const picture = (await page.locator('.vm-player__video-box').boundingBox())!;
+      expect(picture.width / picture.height).toBeCloseTo(850 / 392, 1);
+
+      await showOverlay();
+      await page.getByRole('button', { name: 'Canales' }).click();
+      const panel = page.locator('.vm-channel-panel');
+      await panel.waitFor();
+      await showOverlay();
+      const panelBox = (await panel.boundingBox())!;
+      expect(overlapping((await page.locator('.vm-player__title').boundingBox())!, panelBox)).toBe(false);
+      const ad = await page.locator('.vm-player__ad').boundingBox();
+      if (ad) expect(panelBox.y + panelBox.height).toBeLessThanOrEqual(ad.y + 0.5);
+      await shot(page, 'player-channels-phone');
+    } finally {
+      await context.close();
     }
   });
 });
