@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium.ts';
 import { openClient, saveShot as shot } from './harness/pages.ts';
@@ -335,6 +335,25 @@ describe('player on an upright phone', () => {
       const ad = await page.locator('.vm-player__ad').boundingBox();
       if (ad) expect(panelBox.y + panelBox.height).toBeLessThanOrEqual(ad.y + 0.5);
       await shot(page, 'player-channels-phone');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('error texts', () => {
+  afterEach(() => watch.panel.faults.clear());
+
+  it.each([
+    ['an HTML maintenance page', { html: true }, 'El servidor IPTV no entregó el contenido; puede estar en mantenimiento. Inténtalo de nuevo más tarde.'],
+    ['a reset connection', { reset: true }, 'Se perdió la conexión con el servidor IPTV (error 502). Inténtalo de nuevo en unos minutos.'],
+  ])('tells the viewer of %s in a whole sentence with what to do', async (_name, fault, message) => {
+    watch.panel.faults.set('get_live_categories', fault);
+    const { context, page } = await openClient(browser, watch.site.url, { layout: 'phone' });
+    try {
+      await signInOnPhone(page);
+      await page.getByText(message, { exact: true }).waitFor();
+      expect(await page.getByRole('button', { name: 'Reintentar' }).isVisible()).toBe(true);
     } finally {
       await context.close();
     }

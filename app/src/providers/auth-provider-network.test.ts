@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FavoriteItem, HistoryItem, User, UserNotification, UserProfile } from '../models/user.ts';
 import { FetchTwin } from '../platform/http-client.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
-import { ApiService } from '../services/api-service.ts';
+import { ApiService, MESSAGE_INVALID_ANSWER } from '../services/api-service.ts';
 import { AuthService } from '../services/auth-service.ts';
 import { StorageService } from '../services/storage-service.ts';
 import { SeededAuthProvider } from '../test-support/fake-auth-provider.ts';
@@ -187,7 +187,7 @@ describe('session restore and sign-out', () => {
       });
     const { provider } = providerWith({ 'POST /api/auth/login': portal });
     expect(await provider.login('demo', 'demo1234')).toBe(false);
-    expect(provider.error).toBe('Respuesta no válida del servidor.');
+    expect(provider.error).toBe(MESSAGE_INVALID_ANSWER);
     expect(provider.user).toBeUndefined();
     expect(StorageService.getSessionToken()).toBeUndefined();
   });
