@@ -283,15 +283,21 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         const select = (pin?: string) => user.post('/proxy/api/user/profiles/select', { profileId, ...(pin === undefined ? {} : { pin }) });
 
         expect((await select()).status).toBe(403);
-        for (let attempt = 1; attempt <= 3; attempt += 1) expect((await select('0000')).body).toEqual({ error: 'PIN incorrecto.' });
+        // Each refusal says how many tries are left before the lock.
+        for (const left of ['Te quedan 4 intentos.', 'Te quedan 3 intentos.', 'Te quedan 2 intentos.']) {
+          expect((await select('0000')).body).toEqual({ error: `PIN incorrecto. ${left}` });
+        }
         expect((await select('2468')).status).toBe(200);
 
         // The right PIN reset the count: four more wrong ones are refused plainly, the fifth is limited.
-        for (let attempt = 1; attempt <= 4; attempt += 1) expect((await select('1111')).status).toBe(403);
+        for (let attempt = 1; attempt <= 3; attempt += 1) expect((await select('1111')).status).toBe(403);
+        expect((await select('1111')).body).toEqual({ error: 'PIN incorrecto. Te queda 1 intento.' });
         const fifth = await select('1111');
         expect(fifth.status).toBe(429);
-        expect(fifth.body).toEqual({ error: 'Demasiados intentos. Espera 15 minutos e inténtalo de nuevo.' });
-        expect((await select('2468')).status).toBe(429);
+        expect(fifth.body).toEqual({ error: 'Demasiados intentos con un PIN incorrecto. El perfil está bloqueado: espera 15 minutos e inténtalo de nuevo.' });
+        // The lock ends with the window of the first wrong PIN, and says so.
+        await server.ctx.db.updateTable('profiles').set({ pinWindowStart: Date.now() - 11 * 60 * 1000 - 1000 }).where('id', '=', profileId).execute();
+        expect((await select('2468')).body).toEqual({ error: 'Demasiados intentos con un PIN incorrecto. El perfil está bloqueado: espera 4 minutos e inténtalo de nuevo.' });
         expect(hasSignOutWords(fifth.body.error)).toBe(false);
 
         // Past the window the right PIN works again.
@@ -741,7 +747,7 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
 
         const phone = client();
         await phone.signIn(DEMO.username, DEMO.password);
-        expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId: pairCode })).status).toBe(410);
+        expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId: pairCode })).status).toBe(404);
         expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId })).body).toEqual({ success: true, approved: true });
         expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId })).status).toBe(409);
 
@@ -760,7 +766,7 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect(profile.body.user.username).toBe('demo');
       });
 
-      it('answers 410 with the renewal hint for an unknown or expired code', async () => {
+      it('answers the television 410 with the renewal hint for an unknown or expired code, and the phone apart', async () => {
         const tv = client();
         const { sessionId } = (await tv.post('/proxy/api/auth/tv-qr/start')).body;
         await server.ctx.db.updateTable('pairings').set({ expiresAt: Date.now() - 1 }).where('id', '=', sessionId).execute();
@@ -769,9 +775,13 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
           expect(answer.status).toBe(410);
           expect(answer.body).toEqual({ error: 'El código QR expiró. Pulsa «Actualizar QR».' });
         }
+        // The phone is told which it was, and that the renewal is done on the television.
         const phone = client();
         await phone.signIn(DEMO.username, DEMO.password);
-        expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId })).status).toBe(410);
+        const expired = await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId });
+        expect([expired.status, expired.body.error]).toEqual([410, 'El código QR de la TV expiró. Pulsa «Actualizar QR» en la TV y escanea el código nuevo.']);
+        const foreign = await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId: 'unknown-code' });
+        expect([foreign.status, foreign.body.error]).toEqual([404, 'Este código QR no sirve para enlazar una TV. Escanea el código que muestra la TV en su pantalla de inicio.']);
       });
 
       it('lets only a signed-in account whose subscription is valid approve', async () => {

@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { PANEL_MESSAGES } from '../services/iptv-panel-client.ts';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/change-notifier.ts';
@@ -110,7 +111,7 @@ describe('catalogue loads', () => {
     const fresh = makeProvider();
     answers.get_live_categories = () => new Response('gone', { status: 404 });
     await fresh.loadLiveCatalog();
-    expect(fresh.liveError).toBe('Contenido no disponible en este momento.');
+    expect(fresh.liveError).toBe(PANEL_MESSAGES.notFound);
     expect(fresh.error).toBe(fresh.liveError);
     expect(fresh.isLoadingLive).toBe(false);
     answers.get_live_categories = () => new Response(CATEGORIES);
@@ -687,7 +688,7 @@ describe('details', () => {
     }
     expect(actions().filter((a) => a === 'get_series_info')).toHaveLength(3);
     expect(provider.seriesDetail).toBeNull();
-    expect(provider.detailError).toMatch(/problemas internos \(500\)/);
+    expect(provider.detailError).toBe(PANEL_MESSAGES.serverTrouble(500));
     expect(provider.error).toBe(provider.detailError);
   });
 });

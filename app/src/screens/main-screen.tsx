@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, 
 import { Bell, BellOff, BellRing, Clapperboard, Film, Megaphone, ShieldCheck, Tv, UserRound, X, type LucideIcon } from 'lucide-react';
 import { isPressKey } from '../config/keymap.ts';
 import { NavigatorHost } from '../core/navigator.tsx';
+import { useDialogBack } from '../core/use-dialog-back.tsx';
 import { focusActive, focusGroup } from '../focus/focus-groups.ts';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
@@ -130,6 +131,8 @@ function NotificationDialog({ openedWith, onClose }: { openedWith: readonly User
   const dialog = useRef<HTMLDialogElement>(null);
   const notifications = auth.user?.notifications ?? openedWith;
 
+  useDialogBack(() => dialog.current?.close());
+
   useEffect(() => {
     const element = dialog.current;
     if (element && !element.open) element.showModal();
@@ -137,7 +140,18 @@ function NotificationDialog({ openedWith, onClose }: { openedWith: readonly User
   }, []);
 
   return (
-    <dialog ref={dialog} className="vm-notifications vm-card" aria-label="Centro de Notificaciones" onClose={onClose}>
+    <dialog
+      ref={dialog}
+      className="vm-notifications vm-card"
+      aria-label="Centro de Notificaciones"
+      onClose={onClose}
+      onClick={(e) => {
+        // The dialog is its own card, so a click on it is outside only when it lands beyond its box (the backdrop).
+        const box = e.currentTarget.getBoundingClientRect();
+        const outside = e.clientX < box.left || e.clientX > box.right || e.clientY < box.top || e.clientY > box.bottom;
+        if (e.target === e.currentTarget && outside) e.currentTarget.close();
+      }}
+    >
       <header className="vm-notifications__head">
         <BellRing size={22} className="vm-notifications__bell" aria-hidden="true" />
         <h2>Centro de Notificaciones</h2>

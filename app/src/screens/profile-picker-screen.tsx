@@ -8,7 +8,6 @@ import { useListenable } from '../core/use-listenable.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
 import { ProfileAvatarWidget } from '../widgets/profile-avatar-widget.tsx';
 import { ModalDialog } from '../widgets/modal-dialog.tsx';
-import { showNotice } from '../widgets/show-notice.ts';
 import { TvOnScreenKeyboard } from '../widgets/tv-on-screen-keyboard.tsx';
 import { useMounted } from '../widgets/use-mounted.ts';
 import './profile-picker-screen.css';
@@ -120,6 +119,7 @@ export function ProfilePickerScreen() {
   const auth = useListenable(useInstance(AuthProvider));
   const mounted = useMounted();
   const [prompt, setPrompt] = useState<Prompt | null>(null);
+  const [openFailed, setOpenFailed] = useState(false);
   const returnFocus = useRef<HTMLElement | null>(null);
   const profiles = auth.user?.profiles ?? [];
 
@@ -157,14 +157,12 @@ export function ProfilePickerScreen() {
       pin = await _askForPin(profile.name);
       if (!pin) return;
     }
+    setOpenFailed(false);
     const ok = await auth.selectProfile(profile.id, pin);
-    if (ok || !mounted.current) return;
-    showNotice({
-      message: auth.error || 'No se pudo abrir el perfil.',
-      tone: 'error',
-      action: { label: 'Cerrar sesión', onPress: () => void auth.logout() },
-    });
+    // The failure shows in the red box, in the page's flow: a floating notice would lie over the sign-out button.
+    if (!ok && mounted.current) setOpenFailed(true);
   };
+  const shownError = auth.error || (openFailed ? 'No se pudo abrir el perfil.' : undefined);
 
   const _confirmLogout = () => openPrompt({ kind: 'logout' });
 
@@ -180,11 +178,19 @@ export function ProfilePickerScreen() {
         </div>
         <h1 className="pp-title">¿Quién está viendo?</h1>
         <p className="pp-subtitle">Selecciona un perfil para continuar</p>
-        {auth.error && (
+        {shownError && (
           <div className="pp-error" role="alert">
             <CircleAlert size={18} aria-hidden="true" />
-            <span className="pp-error-text">{auth.error}</span>
-            <button type="button" className="pp-error-close" aria-label="Cerrar mensaje" onClick={() => auth.clearError()}>
+            <span className="pp-error-text">{shownError}</span>
+            <button
+              type="button"
+              className="pp-error-close"
+              aria-label="Cerrar mensaje"
+              onClick={() => {
+                setOpenFailed(false);
+                auth.clearError();
+              }}
+            >
               <X size={16} aria-hidden="true" />
             </button>
           </div>

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { isBackKey } from '../config/keymap.ts';
+import { useDialogBack } from '../core/use-dialog-back.tsx';
 import { openModal } from './open-modal.ts';
 
 export interface ModalDialogProps {
@@ -15,10 +16,12 @@ export interface ModalDialogProps {
 
 /**
  * A modal <dialog> opened on mount, which confines the focus to itself. The control marked `data-autofocus`
- * takes the focus; when the dialog goes, the focus returns to the control that had it before.
+ * takes the focus; when the dialog goes, the focus returns to the control that had it before. It holds a
+ * history entry while open, so the device's back closes it.
  */
 export function ModalDialog({ label, onCancel, children, className, panelClassName, style }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
+  useDialogBack(onCancel);
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog || dialog.open) return;

@@ -15,7 +15,7 @@ function liveCandidates(id: number): string[] {
   return [`http://p/live/u/p/${id}.m3u8`, `http://p/live/u/p/${id}.ts`, `http://p/u/p/${id}`];
 }
 
-function setup(args: Partial<PlayerScreenArgs> = {}, catalogue: Partial<PlayerCatalogue> = {}) {
+function setup(args: Partial<PlayerScreenArgs> = {}, catalogue: Partial<PlayerCatalogue> = {}, viewport = { width: 1280, height: 720 }) {
   const factory = createFakeVideoPlayerFactory();
   const history: Array<{ entry: ProgressEntry; silent: boolean }> = [];
   const orientations: string[] = [];
@@ -51,7 +51,7 @@ function setup(args: Partial<PlayerScreenArgs> = {}, catalogue: Partial<PlayerCa
       localFileAddress: async (path) => (files.has(path) ? `blob:${path}` : null),
       display,
       lockOrientation: (o) => orientations.push(o),
-      viewport: () => ({ width: 1280, height: 720 }),
+      viewport: () => viewport,
       focusPlayer: () => {},
       moveFocus: (direction) => moves.push(direction),
       isControlFocused: () => controlFocused.value,
@@ -433,6 +433,19 @@ describe('PlayerController controls', () => {
     expect(player.isPlaying).toBe(false);
     controller.handleKey('MediaPlayPause');
     expect(player.isPlaying).toBe(true);
+    controller.dispose();
+  });
+
+  it('fills an upright screen, whose landscape lock was refused, with the shape the screen has in landscape', async () => {
+    const { controller, factory } = setup({}, {}, { width: 392, height: 850 });
+    void controller.begin();
+    await settle();
+    factory.last().succeed({ aspectRatio: 16 / 9 });
+    await settle();
+    controller._cycleFitMode();
+    controller._cycleFitMode();
+    expect(controller._fitMode).toBe('fill');
+    expect(controller.controlLayer?.aspectRatio).toBeCloseTo(850 / 392);
     controller.dispose();
   });
 

@@ -359,8 +359,12 @@ export class PlayerController extends ChangeNotifier {
       case 'wide16x9':
         return WIDE_ASPECT_RATIO;
       case 'fill': {
+        // The player is meant to be in landscape; where the lock is refused (a browser) and the screen stays
+        // upright, the picture fills the screen's landscape shape, as it would with the lock in force.
         const { width, height } = this._deps.viewport();
-        return height === 0 ? WIDE_ASPECT_RATIO : width / height;
+        const longer = Math.max(width, height);
+        const shorter = Math.min(width, height);
+        return shorter > 0 ? longer / shorter : WIDE_ASPECT_RATIO;
       }
     }
   }
