@@ -98,6 +98,7 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect(user.expirationDate).toBe(addMonths(todayIn('America/Caracas'), 12));
         for (const key of ['streamingDns', 'clientDns', 'rateVes', 'ratePen']) expect(typeof settings[key]).toBe('string');
         expect(settings.streamingDns).toBe('');
+        expect(settings.timeZone).toBe('America/Caracas');
         expect(Object.values(settings.plans).every((value) => typeof value === 'string')).toBe(true);
         expect(profiles.map((profile: { name: string; hasPin: boolean; isKids: boolean; isPrimary: boolean }) => [profile.isPrimary, profile.hasPin, profile.isKids])).toEqual([
           [true, false, false],

@@ -9,6 +9,7 @@ import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
 import { useViewportWidth } from '../widgets/use-viewport-width.ts';
+import { AdminDashboard } from './admin/admin-dashboard.tsx';
 import { LiveScreen } from './live-screen.tsx';
 import { TvQrScannerScreen } from './tv-qr-scanner-screen.tsx';
 import './main-screen.css';
@@ -99,7 +100,7 @@ function sectionScreen(id: SectionId, active: boolean): ReactNode {
     case 'account':
       return <AccountStandIn />;
     case 'admin':
-      return <SectionStandIn title="Admin" />;
+      return <AdminDashboard />;
   }
 }
 

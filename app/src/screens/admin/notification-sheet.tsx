@@ -1,0 +1,127 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useInstance } from '../../core/registry-context.tsx';
+import { useListenable } from '../../core/use-listenable.ts';
+import { textOf } from '../../models/user.ts';
+import { AdminProvider } from '../../providers/admin-provider.ts';
+import { showNotice } from '../../widgets/tv-on-screen-keyboard.tsx';
+import { useMounted } from '../../widgets/use-mounted.ts';
+import { AdminDialog } from './admin-dialog.tsx';
+import { AdminTextField } from './admin-text-field.tsx';
+
+/** The recipient that addresses every user; anything else is one user's id. */
+export const ALL_USERS = 'all';
+
+interface NotificationFields {
+  target: string;
+  title: string;
+  message: string;
+}
+
+/** At most this many users are offered under the search field. */
+export const RECIPIENT_MATCHES = 5;
+
+type Json = Record<string, unknown>;
+
+/** The users whose login or name holds the search text (any case), in list order, at most `RECIPIENT_MATCHES`. */
+export function recipientMatches(users: readonly Json[], search: string): Json[] {
+  const needle = search.trim().toLowerCase();
+  if (needle === '') return [];
+  const found: Json[] = [];
+  for (const user of users) {
+    const haystack = `${textOf(user.username ?? '')} ${textOf(user.name ?? '')}`.toLowerCase();
+    if (haystack.includes(needle)) found.push(user);
+    if (found.length === RECIPIENT_MATCHES) break;
+  }
+  return found;
+}
+
+/** Every field is required; a field is empty when it holds no characters (spaces pass). */
+export function notificationErrors(fields: NotificationFields): Partial<Record<keyof NotificationFields, string>> {
+  const errors: Partial<Record<keyof NotificationFields, string>> = {};
+  for (const key of ['target', 'title', 'message'] as const) if (fields[key] === '') errors[key] = 'Requerido';
+  return errors;
+}
+
+/** The sheet that sends a notification to every user or to one; dismissing it sends nothing. */
+export function NotificationSheet({ onClose }: { onClose(): void }) {
+  const admin = useListenable(useInstance(AdminProvider));
+  const mounted = useMounted();
+  const dialog = useRef<HTMLDialogElement>(null);
+  const [fields, setFields] = useState<NotificationFields>({ target: ALL_USERS, title: '', message: '' });
+  const [search, setSearch] = useState('');
+  const matches = useMemo(() => recipientMatches(admin.users, search), [admin.users, search]);
+
+  // The users to choose from; the list of an earlier visit serves until the new one arrives.
+  useEffect(() => {
+    void admin.loadUsers();
+  }, [admin]);
+  const [errors, setErrors] = useState<Partial<Record<keyof NotificationFields, string>>>({});
+  const [sending, setSending] = useState(false);
+
+  const field = (key: keyof NotificationFields) => ({
+    value: fields[key],
+    error: errors[key],
+    onChange: (value: string) => setFields((current) => ({ ...current, [key]: value })),
+  });
+
+  const send = async () => {
+    const found = notificationErrors(fields);
+    setErrors(found);
+    if (Object.keys(found).length > 0 || sending) return;
+    setSending(true);
+    const ok = await admin.sendNotification(fields.target, fields.title, fields.message);
+    if (!mounted.current) return;
+    setSending(false);
+    if (ok) {
+      // Closed first: a notice shown inside the sheet would go with it.
+      dialog.current?.close();
+      showNotice({ message: 'Notificación enviada con éxito.', tone: 'success' });
+    } else {
+      showNotice({ message: admin.error || 'No se pudo enviar la notificación.', tone: 'error' });
+    }
+  };
+
+  return (
+    <AdminDialog dialogRef={dialog} label="Crear Notificación" sheet onClose={onClose}>
+      <form
+        noValidate
+        className="vm-admin-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void send();
+        }}
+      >
+        <h2 className="vm-admin-dialog__title">Crear Notificación</h2>
+        <AdminTextField label={'Destinatario ("all" para todos o UUID de usuario)'} {...field('target')} />
+        <div className="vm-admin-recipients">
+          <button type="button" className={`vm-admin-choice${fields.target === ALL_USERS ? ' is-chosen' : ''}`} onClick={() => setFields((current) => ({ ...current, target: ALL_USERS }))}>
+            Todos los usuarios
+          </button>
+          <AdminTextField label="Buscar usuario" value={search} onChange={setSearch} />
+        </div>
+        {matches.length > 0 && (
+          <div className="vm-admin-recipients__matches" role="group" aria-label="Usuarios encontrados">
+            {matches.map((user) => {
+              const id = textOf(user.id ?? '');
+              return (
+                <button
+                  key={id}
+                  type="button"
+                  className={`vm-admin-choice${fields.target === id ? ' is-chosen' : ''}`}
+                  onClick={() => setFields((current) => ({ ...current, target: id }))}
+                >
+                  @{textOf(user.username ?? '')} · {textOf(user.name ?? '')}
+                </button>
+              );
+            })}
+          </div>
+        )}
+        <AdminTextField label="Título del Mensaje" {...field('title')} />
+        <AdminTextField label="Contenido / Mensaje" lines={3} {...field('message')} />
+        <button type="submit" className="vm-admin-button vm-admin-button--wide" aria-busy={sending || undefined}>
+          ENVIAR NOTIFICACIÓN
+        </button>
+      </form>
+    </AdminDialog>
+  );
+}
