@@ -83,17 +83,17 @@ export async function typeOnKeyboard(page: Page, text: string): Promise<void> {
 }
 
 /** Television layout, keys only: the credentials on the on-screen keyboard, then the first profile. */
-export async function signInOnTv(page: Page): Promise<void> {
+export async function signInOnTv(page: Page, credentials = { username: DEMO_USER, password: DEMO_PASSWORD }): Promise<void> {
   await page.getByText('Bienvenido a VelMarin TV').waitFor();
   await page.keyboard.press('Enter');
   await keyboard(page).waitFor();
-  await typeOnKeyboard(page, DEMO_USER);
+  await typeOnKeyboard(page, credentials.username);
   await focusKey(page, 'SIGUIENTE');
   await page.keyboard.press('Enter');
   await keyboard(page).waitFor({ state: 'detached' });
   await page.keyboard.press('Enter');
   await keyboard(page).waitFor();
-  await typeOnKeyboard(page, DEMO_PASSWORD);
+  await typeOnKeyboard(page, credentials.password);
   await focusKey(page, 'LISTO');
   await page.keyboard.press('Enter');
   await page.keyboard.press('Enter');
@@ -104,9 +104,9 @@ export async function signInOnTv(page: Page): Promise<void> {
 }
 
 /** Phone layout: typed credentials, then a tap on the named profile (the first when none is named). */
-export async function signInOnPhone(page: Page, profile?: string): Promise<void> {
-  await page.getByLabel('Nombre de usuario').fill(DEMO_USER);
-  await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
+export async function signInOnPhone(page: Page, profile?: string, credentials = { username: DEMO_USER, password: DEMO_PASSWORD }): Promise<void> {
+  await page.getByLabel('Nombre de usuario').fill(credentials.username);
+  await page.getByLabel('Contraseña', { exact: true }).fill(credentials.password);
   await page.getByRole('button', { name: 'INGRESAR A VELMARIN' }).click();
   await page.getByText('¿Quién está viendo?').waitFor();
   const tiles = page.locator('.pp-tile');
