@@ -35,6 +35,16 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { paths: reactPaths, patterns: forbidden(layer) }] },
   })),
   {
+    // Screens are built from widgets, never the other way round.
+    files: ['app/src/widgets/**/*.ts', 'app/src/widgets/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/screens/*', '../screens/*', './screens/*'], message: 'widgets/ may not import from screens/' }] },
+      ],
+    },
+  },
+  {
     files: ['app/src/config/**/*.ts', 'app/src/focus/**/*.ts', 'app/src/core/**/*.ts'],
     ignores: ['app/src/core/use-listenable.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: reactPaths }] },

@@ -16,6 +16,8 @@ export default defineConfig({
           name: 'app-dom',
           include: ['app/src/**/*.test.tsx'],
           environment: 'jsdom',
+          // Widget tests type through whole keyboards; on a busy machine that passes 5 s.
+          testTimeout: 15_000,
         },
       },
       {

@@ -41,7 +41,12 @@ export const WIRING: readonly WiringRow[] = [
     },
     bind: (auth) => void auth.checkSession(),
   }),
-  row({ type: IptvProvider, create: (r) => new IptvProvider(r.find(IptvService)) }),
+  row({
+    type: IptvProvider,
+    create: (r) => new IptvProvider(r.find(IptvService)),
+    // The catalogue learns of favourite, history and account changes from the session state.
+    bind: (iptv, r) => iptv.followSession(r.find(AuthProvider)),
+  }),
   row({ type: AdminProvider, create: (r) => new AdminProvider(r.find(AuthService)) }),
 ];
 

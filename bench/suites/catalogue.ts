@@ -59,7 +59,7 @@ window.bench = {
     else if (section === 'live') await provider.loadLiveCatalog();
     else await provider.loadSeriesCatalog();
     const filled = performance.now() - t0;
-    await service._settleWrites();
+    await service.settleWrites();
     const settled = performance.now() - t0;
     const probe = stopProbe(t0);
     const count = section === 'movies' ? provider.movieCount : section === 'live' ? provider.liveCount : provider.seriesCount;

@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
@@ -15,6 +14,9 @@ import { installJsonBody } from './http/json-body.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { loadSecret, SecretBox } from './security/secret-box.ts';
 import { seedIfEmpty } from './seed.ts';
+import { deleteExpiredPairings } from './stores/pairing-store.ts';
+import { deleteExpiredSessions } from './stores/session-store.ts';
+import proxyPlugin from './proxy/index.ts';
 import { adminRoutes } from './routes/admin-routes.ts';
 import { authRoutes } from './routes/auth-routes.ts';
 import { diagnosticRoutes } from './routes/diagnostic-routes.ts';
@@ -44,25 +46,10 @@ export interface RunningServer extends BuiltServer {
   close(): Promise<void>;
 }
 
-/**
- * The panel proxy lives in `server/src/proxy/index.ts`; when that file exists its default export is
- * registered here as a Fastify plugin with `{ ctx }` and declares its own routes below `/proxy`.
- */
-export interface ProxyPluginOptions {
-  ctx: ServiceContext;
-}
-const PROXY_MODULE = path.join(path.dirname(new URL(import.meta.url).pathname), 'proxy', 'index.ts');
-
-async function registerProxy(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  if (!existsSync(PROXY_MODULE)) return;
-  const module = (await import(pathToFileURL(PROXY_MODULE).href)) as { default: FastifyPluginAsync<ProxyPluginOptions> };
-  await app.register(module.default, { ctx });
-}
-
 async function deleteExpired(ctx: ServiceContext): Promise<void> {
   const now = Date.now();
-  await ctx.db.deleteFrom('pairings').where('expiresAt', '<=', now).execute();
-  await ctx.db.deleteFrom('sessions').where('expiresAt', '<=', now).execute();
+  await deleteExpiredPairings(ctx.db, now);
+  await deleteExpiredSessions(ctx.db, now);
 }
 
 /** Builds the service (database opened, migrated and seeded, routes declared) without listening. */
@@ -106,7 +93,7 @@ async function buildServer(options: ServerOptions) {
     downloadRoutes(app, ctx);
     adminRoutes(app, ctx);
     diagnosticRoutes(app, ctx);
-    await registerProxy(app, ctx);
+    await app.register(proxyPlugin, { ctx });
     await registerClient(app, settings.clientDir);
   } catch (error) {
     await handle.close();

@@ -39,6 +39,19 @@ export const refusals = {
   bodyTooLarge: [400, 'El cuerpo de la solicitud es demasiado grande.'],
   unsupportedMediaType: [415, 'Las solicitudes deben enviarse como application/json.'],
   bcvUnavailable: [502, 'No se pudo obtener la tasa oficial del BCV. Inténtalo más tarde.'],
+  // The panel proxy's.
+  foreignPanelUser: [403, 'Estas credenciales IPTV no corresponden a tu cuenta.'],
+  badPath: [400, 'Dirección de contenido no válida.'],
+  duplicateCredentials: [400, 'La solicitud repite las credenciales IPTV.'],
+  notConfigured: [502, 'El servidor IPTV no está configurado.'],
+  unreachable: [502, 'No se pudo conectar con el servidor IPTV.'],
+  foreignRedirect: [502, 'El servidor IPTV redirigió a una dirección no permitida.'],
+  incompleteAnswer: [502, 'El servidor IPTV envió una respuesta incompleta.'],
+  playlistTooLarge: [502, 'La lista de reproducción del servidor IPTV es demasiado grande.'],
+  upstreamTimeout: [504, 'El servidor IPTV no respondió a tiempo.'],
+  badDownloadLink: [403, 'El enlace de descarga no es válido o ya expiró.'],
+  notAFile: [502, 'El servidor IPTV no entregó el archivo de esta descarga.'],
+  downloadMissing: [404, 'El archivo de esta descarga no está disponible en el servidor IPTV.'],
   internal: [500, 'Error interno del servidor.'],
 } as const satisfies Record<string, readonly [number, string]>;
 

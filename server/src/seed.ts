@@ -1,8 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import type { ServiceContext } from './context.ts';
 import { addMonths, todayIn } from './accounts/dates.ts';
-import { writeSettings } from './accounts/settings-store.ts';
-import { insertAccount, insertProfile } from './accounts/user-store.ts';
+import { insertNotification } from './stores/notification-store.ts';
+import { insertProfile } from './stores/profile-store.ts';
+import { writeSettings } from './stores/settings-store.ts';
+import { hasAnyUser, insertAccount } from './stores/user-store.ts';
 import { hashSecret } from './security/passwords.ts';
 
 export const DEMO_SUBSCRIPTION_MONTHS = 12;
@@ -10,16 +11,14 @@ export const ADMIN_SUBSCRIPTION_MONTHS = 120;
 
 /** Fills an empty database: demo accounts and settings with the demo switch on, else the administrator alone. */
 export async function seedIfEmpty(ctx: ServiceContext): Promise<boolean> {
-  const existing = await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  if (existing) return false;
+  if (await hasAnyUser(ctx.db)) return false;
   const { settings } = ctx;
   const today = todayIn(settings.timeZone);
   try {
     await seed(ctx, today);
   } catch (error) {
     // Another instance on the same database may have seeded it at the same moment.
-    const seeded = await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-    if (!seeded) throw error;
+    if (!(await hasAnyUser(ctx.db))) throw error;
     return false;
   }
   return true;
@@ -60,17 +59,12 @@ async function seed(ctx: ServiceContext, today: string): Promise<void> {
     });
     await insertProfile(trx, { userId: demoId, name: 'Invitado', avatar: 'avatar_futbol', isKids: false, isPrimary: false, position: 1, pinHash });
     await insertProfile(trx, { userId: demoId, name: 'Niños', avatar: 'avatar_kids', isKids: true, isPrimary: false, position: 2 });
-    await trx
-      .insertInto('notifications')
-      .values({
-        id: randomUUID(),
-        userId: demoId,
-        title: 'Bienvenido a VelMarin',
-        message: 'Tu cuenta de demostración está activa durante un año.',
-        createdAt: new Date().toISOString(),
-        readAt: null,
-      })
-      .execute();
+    await insertNotification(
+      trx,
+      demoId,
+      { title: 'Bienvenido a VelMarin', message: 'Tu cuenta de demostración está activa durante un año.' },
+      new Date().toISOString(),
+    );
     await writeSettings(trx, {
       streamingDns: settings.demoPanelUrl,
       clientDns: '',

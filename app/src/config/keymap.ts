@@ -25,12 +25,18 @@ export interface KeyBinding {
   readonly action: KeyAction;
 }
 
+/** Keys that close the open dialog, or leave the current screen when none is open (the navigator listens for them). */
+export const BACK_KEYS: readonly string[] = [
+  'Escape',
+  // Back keys of television remotes and browsers.
+  'GoBack',
+  'BrowserBack',
+  'Back',
+];
+
 /** The standard map: keyboard and remote-control keys, first match wins. */
 const STANDARD_KEY_MAP: readonly KeyBinding[] = [
-  { key: 'Escape', action: 'dismiss' },
-  // Back keys of television remotes and browsers.
-  { key: 'GoBack', action: 'dismiss' },
-  { key: 'BrowserBack', action: 'dismiss' },
+  ...BACK_KEYS.map((key): KeyBinding => ({ key, action: 'dismiss' })),
   { key: 'Tab', shift: true, action: 'previousFocus' },
   { key: 'Tab', shift: false, action: 'nextFocus' },
   { key: 'ArrowUp', ctrl: true, action: 'scrollLineUp' },
@@ -63,9 +69,6 @@ export const KEY_MAP: readonly KeyBinding[] = [...ACTIVATE_KEYS, ...STANDARD_KEY
 /** Standard-mapping index of game-pad button A, which activates the focused control. */
 export const GAMEPAD_BUTTON_A = 0;
 
-/** Keys that leave the current screen when no dialog is open; the navigator listens for them. */
-export const BACK_KEYS: readonly string[] = ['Escape', 'GoBack', 'BrowserBack'];
-
 /** The key event's modifiers and names as the map matches them. */
 export interface KeyPress {
   readonly key: string;
@@ -88,4 +91,79 @@ export function actionFor(press: KeyPress, map: readonly KeyBinding[] = KEY_MAP)
     return binding.action;
   }
   return null;
+}
+
+/**
+ * What a key means to a component that handles it itself (a channel row, the player, the keyboard), by
+ * `KeyboardEvent.key`. The root map above moves the focus; these are the meanings screens give on top.
+ */
+export type KeyMeaning =
+  | 'press'
+  | 'back'
+  | 'arrowUp'
+  | 'arrowDown'
+  | 'arrowLeft'
+  | 'arrowRight'
+  | 'channelUp'
+  | 'channelDown'
+  | 'pageUp'
+  | 'pageDown'
+  | 'playPause'
+  | 'backspace';
+
+/** Every key that presses the focused control: the keys bound to "activate" on top of the standard map. */
+const PRESS_KEYS = [...new Set(ACTIVATE_KEYS.map((binding) => binding.key))];
+
+export const KEY_MEANINGS: Readonly<Record<KeyMeaning, readonly string[]>> = {
+  press: PRESS_KEYS,
+  back: BACK_KEYS,
+  arrowUp: ['ArrowUp'],
+  arrowDown: ['ArrowDown'],
+  arrowLeft: ['ArrowLeft'],
+  arrowRight: ['ArrowRight'],
+  channelUp: ['ChannelUp'],
+  channelDown: ['ChannelDown'],
+  pageUp: ['PageUp'],
+  pageDown: ['PageDown'],
+  // The space bar plays and pauses where a screen gives it that meaning; elsewhere it activates.
+  playPause: ['MediaPlayPause', ' ', 'Spacebar'],
+  backspace: ['Backspace'],
+};
+
+const MEANING_OF_KEY: ReadonlyMap<string, KeyMeaning> = new Map(
+  (Object.entries(KEY_MEANINGS) as [KeyMeaning, readonly string[]][]).flatMap(([meaning, keys]) => keys.map((key) => [key, meaning] as const)),
+);
+
+/** The meaning of a key press, or null for any other key (letters, digits, modifiers). */
+export function meaningOf(press: { key: string }): KeyMeaning | null {
+  return MEANING_OF_KEY.get(press.key) ?? null;
+}
+
+/** Whether the key presses the focused control (Enter, Numpad Enter, Select, Accept). */
+export function isPressKey(press: { key: string; code?: string }): boolean {
+  return meaningOf(press) === 'press' || press.code === 'NumpadEnter';
+}
+
+export function isBackKey(press: { key: string }): boolean {
+  return meaningOf(press) === 'back';
+}
+
+/** First character code that counts as printable. */
+const FIRST_PRINTABLE = 32;
+
+/**
+ * The one printable character a key press types, or null: keys without a character, control characters, and
+ * shortcuts with Control or Meta (AltGr, which some layouts report as Control, still types).
+ */
+export function typedCharacter(press: {
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  getModifierState?: (key: 'AltGraph') => boolean;
+}): string | null {
+  const char = press.key;
+  if (!char || [...char].length !== 1 || char.codePointAt(0)! < FIRST_PRINTABLE) return null;
+  const altGraph = press.getModifierState?.('AltGraph') ?? false;
+  if (!altGraph && (press.ctrlKey || press.metaKey)) return null;
+  return char;
 }

@@ -109,8 +109,14 @@ const readers: Record<string, (text: string) => { length: number }> = {
   'get_series.json': parseSeriesRaw,
 };
 
-describe.skipIf(!existsSync(REAL))('real panel answers', () => {
+describe('real panel answers', () => {
+  // A missing folder is a broken checkout, not a reason to skip: the test fails and says where it looked.
   const panels = existsSync(REAL) ? readdirSync(REAL, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name) : [];
+
+  it('finds the answers of the four panels', () => {
+    expect(existsSync(REAL), `real panel answers not found at ${REAL}`).toBe(true);
+    expect(panels).toHaveLength(4);
+  });
 
   it.each(panels)('%s: every list file reads one record per object, with ids, names, icons and extensions', (panel) => {
     const files = readdirSync(join(REAL, panel)).filter((name) => name in readers);
@@ -147,5 +153,3 @@ describe.skipIf(!existsSync(REAL))('real panel answers', () => {
     expect((decodePanelJson(text) as { user_info: { auth: number } }).user_info.auth).toBe(1);
   });
 });
-
-if (!existsSync(REAL)) console.info(`Real panel answers not found at ${REAL}: their test is skipped.`);

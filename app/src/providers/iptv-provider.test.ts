@@ -1,9 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { User } from '../models/user.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../core/change-notifier.ts';
+import { FavoriteItem, HistoryItem, User } from '../models/user.ts';
 import { FetchTwin } from '../platform/http-client.ts';
 import { IptvService } from '../services/iptv-service.ts';
 import { StorageService } from '../services/storage-service.ts';
-import { FAVORITES_CATEGORY, HISTORY_CATEGORY, IptvProvider } from './iptv-provider.ts';
+import { FAVORITES_CATEGORY, HISTORY_CATEGORY } from './catalogue-search.ts';
+import { IptvProvider } from './iptv-provider.ts';
 
 const CATEGORIES = JSON.stringify([
   { category_id: 'A', category_name: 'Noticias' },
@@ -242,6 +244,35 @@ describe('filters', () => {
   });
 });
 
+describe('following the session', () => {
+  class Session extends ChangeNotifier {
+    constructor(public user: User | undefined) {
+      super();
+    }
+  }
+
+  it('redraws the filtered lists when the favourites or the history change, and only then', async () => {
+    const provider = makeProvider();
+    await provider.loadVodCatalog();
+    const session = new Session(StorageService.getUserData());
+    provider.followSession(session);
+    provider.followSession(session);
+    const memo = provider.filteredMovieStreams;
+    let notified = 0;
+    provider.addListener(() => notified++);
+    session.notifyListeners();
+    expect(notified).toBe(0);
+    expect(provider.filteredMovieStreams).toBe(memo);
+    session.user = session.user!.copyWith({ favorites: [FavoriteItem.fromJson({ id: '10', type: 'movie' })] });
+    session.notifyListeners();
+    expect(notified).toBe(1);
+    expect(provider.filteredMovieStreams).not.toBe(memo);
+    session.user = session.user.copyWith({ history: [HistoryItem.fromJson({ id: '20', type: 'movie' })] });
+    session.notifyListeners();
+    expect(notified).toBe(2);
+  });
+});
+
 describe('details', () => {
   it('drops an answer for a title that is no longer the one asked for', async () => {
     const release: Record<string, () => void> = {};
@@ -254,7 +285,7 @@ describe('details', () => {
     });
     const first = provider.loadMovieDetail(1);
     const second = provider.loadMovieDetail(2);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(Object.keys(release).sort()).toEqual(['1', '2']));
     release['2']();
     await second;
     expect(provider.movieDetail?.info.name).toBe('Movie 2');
@@ -267,13 +298,24 @@ describe('details', () => {
   it('reports a detail failure in detailError and error', async () => {
     answers.get_series_info = () => new Response('x', { status: 500 });
     const provider = makeProvider();
-    const load = provider.loadSeriesDetail(3);
-    expect(provider.isLoadingDetail).toBe(true);
-    await load;
+    // The retry waits run on a fake clock.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const load = provider.loadSeriesDetail(3);
+      expect(provider.isLoadingDetail).toBe(true);
+      await vi.waitFor(async () => {
+        await vi.advanceTimersByTimeAsync(900);
+        expect(provider.isLoadingDetail).toBe(false);
+      });
+      await load;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(actions().filter((a) => a === 'get_series_info')).toHaveLength(3);
     expect(provider.seriesDetail).toBeNull();
     expect(provider.detailError).toMatch(/problemas internos \(500\)/);
     expect(provider.error).toBe(provider.detailError);
-  }, 10_000);
+  });
 });
 
 describe('addresses', () => {

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import { NavigatorHost } from '../core/navigator.tsx';
@@ -7,7 +7,10 @@ import { RegistryContext } from '../core/registry-context.tsx';
 import { IptvCategory, IptvLiveStream } from '../models/iptv-stream.ts';
 import { FavoriteItem, User } from '../models/user.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
+import { FAVORITES_CATEGORY } from '../providers/catalogue-search.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
+import { StorageService } from '../services/storage-service.ts';
+import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { gridColumns, LiveScreen, maxTileWidth } from './live-screen.tsx';
 
 const channels = [1, 2, 3].map((id) => new IptvLiveStream({ name: `Canal ${id}`, streamId: id, streamIcon: '', categoryId: '1' }));
@@ -18,29 +21,14 @@ class FakeAuth extends ChangeNotifier {
   toggleFavorite = vi.fn(async () => true);
 }
 
-class FakeIptv extends ChangeNotifier {
-  liveCategories = [new IptvCategory({ categoryId: '1', categoryName: 'Noticias' })];
-  liveStreams: IptvLiveStream[] = channels;
-  filteredLiveStreams: IptvLiveStream[] = channels;
-  selectedLiveCategory = '1';
-  isLoadingLive = false;
-  liveError: string | undefined = undefined;
-  error: string | undefined = undefined;
-  loadLiveCatalog = vi.fn(async () => {});
-  selectLiveCategory = vi.fn();
-  searchLive = vi.fn();
-  invalidateFilterCaches = vi.fn();
-  getLivePlaybackUrl = (id: number) => `http://p/live/u/p/${id}.m3u8`;
-  getLiveCandidateUrls = () => [];
-}
-
-function show(setup: (iptv: FakeIptv, auth: FakeAuth) => void = () => {}) {
+async function show(setup: (iptv: FakeCatalogue, auth: FakeAuth) => void | Promise<void> = () => {}) {
   const auth = new FakeAuth();
-  const iptv = new FakeIptv();
-  setup(iptv, auth);
+  const iptv = new FakeCatalogue({ liveCategories: [new IptvCategory({ categoryId: '1', categoryName: 'Noticias' })], liveStreams: channels });
+  await iptv.loadLiveCatalog();
+  await setup(iptv, auth);
   const registry = new Registry();
   registry.register(AuthProvider, auth as unknown as AuthProvider);
-  registry.register(IptvProvider, iptv as unknown as IptvProvider);
+  registry.register(IptvProvider, iptv);
   render(
     <RegistryContext.Provider value={registry}>
       <NavigatorHost>
@@ -52,6 +40,7 @@ function show(setup: (iptv: FakeIptv, auth: FakeAuth) => void = () => {}) {
 }
 
 beforeAll(() => {
+  StorageService.useMemoryForTests();
   globalThis.ResizeObserver ??= class {
     observe() {}
     unobserve() {}
@@ -59,52 +48,52 @@ beforeAll(() => {
   } as unknown as typeof ResizeObserver;
 });
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  StorageService.useMemoryForTests();
+});
 
 describe('LiveScreen', () => {
   it.each([
     [true, 'No hay canales disponibles'],
     [false, 'No se encontraron canales.'],
-  ])('with an empty filtered list (television %s) says "%s"', (tv, text) => {
-    show((iptv, auth) => {
+  ])('with an empty filtered list (television %s) says "%s"', async (tv, text) => {
+    await show((iptv, auth) => {
       auth.isTvMode = tv;
-      iptv.filteredLiveStreams = [];
+      iptv.searchLive('ninguno');
     });
     expect(screen.getByText(text)).toBeTruthy();
     if (tv) expect(screen.getByText('Selecciona un canal para comenzar a reproducir')).toBeTruthy();
   });
 
-  it('shows a load failure with a forced retry only while no channel is held', () => {
-    const { iptv } = show((iptv) => {
-      iptv.liveStreams = [];
-      iptv.filteredLiveStreams = [];
-      iptv.liveError = 'Error de conexión con el servidor IPTV';
+  it('shows a load failure with a forced retry only while no channel is held', async () => {
+    const { iptv } = await show(async (iptv) => {
+      await iptv.clearAllCache();
+      iptv.panel.failure = 'Error de conexión con el servidor IPTV';
+      await iptv.loadLiveCatalog();
     });
     expect(screen.getByText('Error de conexión con el servidor IPTV')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
-    expect(iptv.loadLiveCatalog).toHaveBeenCalledWith(true);
-    act(() => {
-      iptv.liveStreams = channels;
-      iptv.filteredLiveStreams = channels;
-      iptv.notifyListeners();
-    });
-    expect(screen.queryByText('Error de conexión con el servidor IPTV')).toBeNull();
+    const retry = vi.spyOn(iptv, 'loadLiveCatalog');
+    iptv.panel.failure = null;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Reintentar' })));
+    expect(retry).toHaveBeenCalledWith(true);
+    await waitFor(() => expect(screen.queryByText('Error de conexión con el servidor IPTV')).toBeNull());
+    expect(screen.getAllByText('Canal 1').length).toBeGreaterThan(0);
   });
 
-  it('toggles the favourite of the active channel and then drops the filter caches', async () => {
-    const { auth, iptv } = show();
+  it('toggles the favourite of the active channel through the session state', async () => {
+    const { auth } = await show();
     expect(screen.getByRole('button', { name: 'Agregar a Favoritos' })).toBeTruthy();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Agregar a Favoritos' }));
     });
     expect(auth.toggleFavorite).toHaveBeenCalledWith({ id: '1', image: '', name: 'Canal 1', type: 'live' });
-    expect(iptv.invalidateFilterCaches).toHaveBeenCalledTimes(1);
-    expect(auth.toggleFavorite.mock.invocationCallOrder[0]).toBeLessThan(iptv.invalidateFilterCaches.mock.invocationCallOrder[0]);
   });
 
-  it('names the selected category beside the live badge', () => {
-    show((iptv) => {
-      iptv.selectedLiveCategory = '__favorites__';
+  it('names the selected category beside the live badge', async () => {
+    await StorageService.saveUserData(new FakeAuth().user);
+    await show((iptv) => {
+      iptv.selectLiveCategory(FAVORITES_CATEGORY);
     });
     expect(screen.getByText('EN VIVO').nextElementSibling?.textContent).toBe('Favoritos');
   });

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { AlertCircle, Maximize, Play, Search, Star, Tv, Volume2, VolumeX } from 'lucide-react';
+import { isPressKey, meaningOf } from '../config/keymap.ts';
 import { useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
@@ -9,7 +10,8 @@ import { createVideoPlayer } from '../platform/video-player.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { IptvService } from '../services/iptv-service.ts';
-import { TvRemoteTextField, useTextHolder } from '../widgets/tv-on-screen-keyboard.tsx';
+import { useTextHolder } from '../widgets/text-holder.ts';
+import { TvRemoteTextField } from '../widgets/tv-remote-text-field.tsx';
 import { LiveController, liveCategoryName } from './live/live-controller.ts';
 import { PlayerScreen } from './player-screen.tsx';
 import './live-screen.css';
@@ -21,12 +23,6 @@ export const TV_ROW_HEIGHT = 52;
 export const LIST_LOOK_AHEAD_PX = 500;
 export const GRID_SPACING = 12;
 export const TILE_ASPECT = 0.95;
-
-const ACTIVATE_KEYS = new Set(['Enter', 'Select', 'NumpadEnter']);
-
-function isActivate(event: ReactKeyboardEvent): boolean {
-  return ACTIVATE_KEYS.has(event.key);
-}
 
 /** Largest tile width of the phone grid for the section and grid widths. */
 export function maxTileWidth(sectionWidth: number, gridWidth: number): number {
@@ -245,7 +241,7 @@ function LiveSidebar({ categories, selected, onSelect }: {
       aria-pressed={selected === id}
       onClick={() => onSelect(id)}
       onKeyDown={(event) => {
-        if (!isActivate(event)) return;
+        if (!isPressKey(event)) return;
         event.preventDefault();
         if (!event.repeat) onSelect(id);
       }}
@@ -314,7 +310,8 @@ function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen,
   });
 
   const move = (event: ReactKeyboardEvent, index: number) => {
-    const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
+    const meaning = meaningOf(event);
+    const step = meaning === 'arrowDown' ? 1 : meaning === 'arrowUp' ? -1 : 0;
     if (step === 0) return;
     const next = index + step;
     // Above the first row the focus goes on to the search field.
@@ -347,7 +344,7 @@ function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen,
               onMouseDown={(event) => event.preventDefault()}
               onClick={() => onTapRow(item.index)}
               onKeyDown={(event) => {
-                if (isActivate(event)) {
+                if (isPressKey(event)) {
                   event.preventDefault();
                   if (!event.repeat) onOpen(item.index);
                   return;
@@ -493,7 +490,6 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
           aria-label={isFavorite ? 'Quitar de Favoritos' : 'Agregar a Favoritos'}
           onClick={async () => {
             await auth.toggleFavorite({ id: String(channel.streamId), image: channel.streamIcon, name: channel.name, type: 'live' });
-            iptv.invalidateFilterCaches();
             controller._onListChanged(channel);
           }}
         >

@@ -19,8 +19,12 @@ import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
 import { useViewportWidth } from '../widgets/use-viewport-width.ts';
-import { FormKey, RemoteForm, TvRemoteTextField, isActivateKey, showNotice, useTextHolder } from '../widgets/tv-on-screen-keyboard.tsx';
+import { FormKey, RemoteForm } from '../widgets/remote-form.tsx';
+import { showNotice } from '../widgets/show-notice.ts';
+import { useTextHolder } from '../widgets/text-holder.ts';
+import { TvRemoteTextField } from '../widgets/tv-remote-text-field.tsx';
 import { BrowserScreenOrientation } from '../platform/screen-orientation.ts';
+import { isPressKey } from '../config/keymap.ts';
 import './login-screen.css';
 
 /** Status poll of the television's QR code. */
@@ -33,7 +37,7 @@ const PAIRED_NOTICE_MS = 4000;
 /** A focusable control that presses on Enter, Select, Numpad Enter or a tap. */
 function activateOn(handler: () => void) {
   return (e: ReactKeyboardEvent) => {
-    if (!isActivateKey(e)) return;
+    if (!isPressKey(e)) return;
     e.preventDefault();
     e.stopPropagation();
     handler();

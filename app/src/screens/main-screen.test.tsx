@@ -6,6 +6,7 @@ import { RegistryContext } from '../core/registry-context.tsx';
 import { ActiveAd, SystemSettings, User, UserNotification } from '../models/user.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
+import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { MainScreen } from './main-screen.tsx';
 
 class FakeAuth extends ChangeNotifier {
@@ -25,33 +26,22 @@ class FakeAuth extends ChangeNotifier {
   }
 }
 
-class FakeIptv extends ChangeNotifier {
-  liveCategories = [];
-  liveStreams = [];
-  filteredLiveStreams = [];
-  selectedLiveCategory = '';
-  isLoadingLive = false;
-  liveError = undefined;
-  error = undefined;
-  warmUpCatalogs = vi.fn(async () => {});
-  loadLiveCatalog = vi.fn(async () => {});
-}
-
 const notes = (count: number) =>
   Array.from({ length: count }, (_, i) => new UserNotification({ id: `n${i}`, title: `Aviso ${i}`, message: `Texto ${i}` }));
 
 function show(fields: Partial<User>) {
   const auth = new FakeAuth(new User({ status: 'active', ...fields }));
-  const iptv = new FakeIptv();
+  const iptv = new FakeCatalogue();
+  const warmUp = vi.spyOn(iptv, 'warmUpCatalogs');
   const registry = new Registry();
   registry.register(AuthProvider, auth as unknown as AuthProvider);
-  registry.register(IptvProvider, iptv as unknown as IptvProvider);
+  registry.register(IptvProvider, iptv);
   render(
     <RegistryContext.Provider value={registry}>
       <MainScreen />
     </RegistryContext.Provider>,
   );
-  return { auth, iptv };
+  return { auth, warmUp };
 }
 
 const tabs = () => screen.getAllByRole('tab').map((t) => t.textContent);
@@ -103,9 +93,9 @@ describe('MainScreen sections', () => {
   });
 
   it('warms the catalogue up and refreshes the account silently after the first frame', async () => {
-    const { auth, iptv } = show({});
+    const { auth, warmUp } = show({});
     await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
-    expect(iptv.warmUpCatalogs).toHaveBeenCalledTimes(1);
+    expect(warmUp).toHaveBeenCalledTimes(1);
     expect(auth.refreshProfile).toHaveBeenCalledWith({ silent: true });
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { Bell, BellOff, BellRing, Clapperboard, Film, Megaphone, ScanQrCode, ShieldCheck, Tv, UserRound, X, type LucideIcon } from 'lucide-react';
+import { isPressKey } from '../config/keymap.ts';
 import { NavigatorHost, useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
@@ -18,7 +19,6 @@ import './main-screen.css';
 export const TV_LAYOUT_MIN_WIDTH = 720;
 export const DEFAULT_BANNER_TEXT = '¡Disfruta de la mejor televisión con VelMarin!';
 export const EMPTY_NOTIFICATIONS_TEXT = 'No tienes mensajes ni notificaciones pendientes.';
-const ACTIVATE_KEYS = new Set(['Enter', 'Select', 'NumpadEnter']);
 
 type SectionId = 'live' | 'movies' | 'series' | 'account' | 'admin';
 
@@ -55,12 +55,12 @@ export function notificationDate(createdAt: string): string {
   return createdAt.split('T', 1)[0];
 }
 
-/** A control pressed by tap or by the key-down (not the repeats) of Enter, Select or Numpad Enter. */
+/** A control pressed by tap or by the key-down (not the repeats) of a press key. */
 function pressHandlers(onPress: () => void) {
   return {
     onClick: onPress,
     onKeyDown: (event: ReactKeyboardEvent) => {
-      if (!ACTIVATE_KEYS.has(event.key)) return;
+      if (!isPressKey(event)) return;
       event.preventDefault();
       if (!event.repeat) onPress();
     },

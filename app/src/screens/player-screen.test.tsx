@@ -10,6 +10,7 @@ import { createFakeVideoPlayerFactory } from '../platform/video-player.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { StorageService } from '../services/storage-service.ts';
+import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { PlayerScreen, type PlayerScreenArgs } from './player-screen.tsx';
 
 const channel = (id: number) => new IptvLiveStream({ name: `Canal ${id}`, streamId: id, streamIcon: '', categoryId: '1' });
@@ -20,21 +21,16 @@ class FakeAuth extends ChangeNotifier {
   syncHistory = vi.fn(async () => {});
 }
 
-const iptv = {
-  getLiveCandidateUrls: (id: number) => [`http://p/live/u/p/${id}.m3u8`],
-  getLivePlaybackUrl: (id: number) => `http://p/live/u/p/${id}.m3u8`,
-  getMovieCandidateUrls: () => [],
-  getEpisodeCandidateUrls: () => [],
-  getEpisodePlaybackUrl: (id: string) => `http://p/series/u/p/${id}.mp4`,
-};
-
 function show(args: Partial<PlayerScreenArgs>, setup: (auth: FakeAuth) => void = () => {}) {
   const auth = new FakeAuth();
   setup(auth);
   const factory = createFakeVideoPlayerFactory();
+  const iptv = new FakeCatalogue();
+  // One address per channel, so a single failure exhausts them.
+  vi.spyOn(iptv, 'getLiveCandidateUrls').mockImplementation((id) => [iptv.getLivePlaybackUrl(id)]);
   const registry = new Registry();
   registry.register(AuthProvider, auth as unknown as AuthProvider);
-  registry.register(IptvProvider, iptv as unknown as IptvProvider);
+  registry.register(IptvProvider, iptv);
   render(
     <RegistryContext.Provider value={registry}>
       <NavigatorHost>

@@ -91,7 +91,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
 
   const live = c.isLive;
   const channels = c.channels;
-  const loadingOrError = c._isLoading || c._errorMessage !== null || c._controlLayer === null;
+  const loadingOrError = c._isLoading || c._errorMessage !== null || c.controlLayer === null;
 
   const lastTap = useRef<{ column: number; at: number } | null>(null);
   const onColumnTap = (column: number) => (event: ReactMouseEvent) => {
@@ -129,7 +129,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
         <p className="vm-player__status-title">{c._currentTitle}</p>
       </div>
     );
-  } else if (c._errorMessage !== null || !c._controlLayer) {
+  } else if (c._errorMessage !== null || !c.controlLayer) {
     picture = (
       <div className="vm-player__status" role="alert">
         <LogoWidget height={48} />
@@ -150,10 +150,10 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
   } else {
     picture = (
       <ControlLayerView
-        key={c._controlLayer.build}
-        layer={c._controlLayer}
+        key={c.controlLayer.build}
+        layer={c.controlLayer}
         showControls={c._showOverlay}
-        failed={c._controlLayerFailed}
+        failed={c.controlLayerFailed}
         failedView={failedView}
       />
     );
@@ -166,8 +166,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
       tabIndex={-1}
       data-testid="player-screen"
       onKeyDown={(event) => {
-        const key = event.key === 'Enter' && event.code === 'NumpadEnter' ? 'NumpadEnter' : event.key;
-        if (controller.handleKey(key, event.repeat)) {
+        if (controller.handleKey(event.key, event.repeat)) {
           event.preventDefault();
           event.stopPropagation();
         }

@@ -2,11 +2,13 @@ import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, 
 import { CircleAlert, Lock, LogOut, X } from 'lucide-react';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import type { UserProfile } from '../models/user.ts';
+import { isBackKey, isPressKey } from '../config/keymap.ts';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
 import { ProfileAvatarWidget } from '../widgets/profile-avatar-widget.tsx';
-import { TvOnScreenKeyboard, isActivateKey, showNotice } from '../widgets/tv-on-screen-keyboard.tsx';
+import { showNotice } from '../widgets/show-notice.ts';
+import { TvOnScreenKeyboard } from '../widgets/tv-on-screen-keyboard.tsx';
 import { openModal } from '../widgets/open-modal.ts';
 import { useMounted } from '../widgets/use-mounted.ts';
 import './profile-picker-screen.css';
@@ -35,7 +37,8 @@ function ModalDialog({ label, onCancel, children, className }: { label: string; 
         onCancel();
       }}
       onKeyDown={(e) => {
-        if (e.key === 'GoBack' || e.key === 'BrowserBack') {
+        // Escape reaches the dialog's own cancel; the remote's back keys do not.
+        if (isBackKey(e) && e.key !== 'Escape') {
           e.preventDefault();
           onCancel();
         }
@@ -119,7 +122,7 @@ function ProfileTile({ profile, autofocus, onSelect }: { profile: UserProfile; a
       aria-label={`${profile.name}, ${kind}${profile.hasPin ? ', con PIN' : ''}`}
       onClick={onSelect}
       onKeyDown={(e: ReactKeyboardEvent) => {
-        if (!isActivateKey(e)) return;
+        if (!isPressKey(e)) return;
         e.preventDefault();
         e.stopPropagation();
         onSelect();

@@ -3,7 +3,7 @@ import { ArrowLeft, CameraOff } from 'lucide-react';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { useInstance } from '../core/registry-context.tsx';
 import { useNavigator } from '../core/navigator.tsx';
-import { showNotice } from '../widgets/tv-on-screen-keyboard.tsx';
+import { showNotice } from '../widgets/show-notice.ts';
 import './tv-qr-scanner-screen.css';
 
 /** Pause between two looks at the camera picture. */

@@ -7,7 +7,11 @@ import { User } from '../models/user.ts';
 import { FetchTwin, HttpClientError, type HttpFailure, type HttpRequest } from '../platform/http-client.ts';
 import { NodeTempFolder, type TempFolder } from '../platform/temp-folder.ts';
 import { createParseHandler, type ParseMessage, type WorkerReply } from './iptv-parse-worker.ts';
-import { CACHE_FOLDER_NAME, IptvService, RawAnswer, _safeFileName, localIsoNow } from './iptv-service.ts';
+import { BackgroundParser, LIVE_STREAMS_PARSER } from './iptv-background-parse.ts';
+import { CACHE_FOLDER_NAME, localIsoNow, persistentCacheDataKey, persistentCacheTimestampKey, safeFileName } from './iptv-catalogue-cache.ts';
+import { buildPanelUrl, translatePanelError } from './iptv-panel-client.ts';
+import { RawAnswer } from './iptv-raw-answer.ts';
+import { IptvService } from './iptv-service.ts';
 import { StorageService } from './storage-service.ts';
 
 const DNS = 'http://panel.test:8080';
@@ -52,8 +56,7 @@ afterEach(async () => {
 
 describe('requests', () => {
   it.each([DNS, `${DNS}/`, `  ${DNS}/ `])('builds the same address from %j', (dns) => {
-    const service = makeService(() => new Response('[]'));
-    expect(service._buildUrl(dns, 'get_live_streams')).toBe(`${DNS}/player_api.php?action=get_live_streams`);
+    expect(buildPanelUrl(dns, 'get_live_streams')).toBe(`${DNS}/player_api.php?action=get_live_streams`);
   });
 
   it('sends action, extra parameter, user name and password in this order, with the panel headers and session cookie', async () => {
@@ -81,14 +84,14 @@ describe('requests', () => {
   ])('takes %s', async (_what, iptv, settings, dns) => {
     await signIn(iptv, settings);
     const service = new IptvService({ defaultDns: () => 'http://default.test/proxy', createWorker: null, tempFolder: null });
-    expect(service._getCreds()).toEqual({ dns, username: 'ana', password: 'pw' });
+    expect(service.getCreds()).toEqual({ dns, username: 'ana', password: 'pw' });
   });
 
   it('falls through a blank record password to the stored triple, else fails with the credential message', async () => {
     await signIn({ dns: DNS, username: 'ana', password: '   ' });
     await StorageService.saveIptvCredentials(' ', ' bea ', ' pw2 ');
     const service = makeService(() => new Response('[]'));
-    expect(service._getCreds()).toEqual({ dns: 'http://localhost/proxy', username: 'bea', password: 'pw2' });
+    expect(service.getCreds()).toEqual({ dns: 'http://localhost/proxy', username: 'bea', password: 'pw2' });
     await StorageService.saveIptvCredentials('', '', '');
     await expect(service.getLiveStreams()).rejects.toThrow('Tu cuenta no tiene credenciales IPTV vinculadas en la base de datos.');
     await expect(service.getVodInfo(1)).rejects.toThrow('No se pudo cargar el contenido. Inténtalo de nuevo.');
@@ -163,7 +166,6 @@ describe('_translateError', () => {
   const fail = (failure: HttpFailure) => new HttpClientError(failure, request);
   const bad = (status: number) =>
     fail({ kind: 'badResponse', response: { status, statusText: '', headers: new Headers(), data: '', request } });
-  const service = new IptvService({ createWorker: null, tempFolder: null });
 
   it.each([
     [fail({ kind: 'connectionTimeout' }), 'El servidor IPTV no responde a tiempo. Inténtalo de nuevo.'],
@@ -183,7 +185,7 @@ describe('_translateError', () => {
     [new Error('No Internet here'), 'Problema de conexión. Intenta de nuevo.'],
     [new SyntaxError('Unexpected token'), 'No se pudo cargar el contenido. Inténtalo de nuevo.'],
   ])('%s -> %s', (error, message) => {
-    expect(service._translateError(error)).toBe(message);
+    expect(translatePanelError(error)).toBe(message);
   });
 });
 
@@ -202,7 +204,7 @@ describe('cache', () => {
     await service.getLiveStreams();
     expect(gets()).toBe(2);
     vi.setSystemTime(Date.now() + 2_000);
-    await service._settleWrites();
+    await service.settleWrites();
     logs = [];
     await service.getLiveStreams();
     // past 45 minutes the device copy answers
@@ -213,7 +215,7 @@ describe('cache', () => {
   it('answers from the device copy after a restart, and a forced request still asks the panel', async () => {
     const first = makeService(() => new Response(CHANNELS));
     await first.getLiveStreams();
-    await first._settleWrites();
+    await first.settleWrites();
     const files = await readdir(join(root, CACHE_FOLDER_NAME));
     expect(files).toHaveLength(1);
     expect(files[0]).not.toContain('s3cr');
@@ -233,7 +235,7 @@ describe('cache', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const writer = makeService(() => new Response(CHANNELS));
     await writer.getLiveStreams();
-    await writer._settleWrites();
+    await writer.settleWrites();
     vi.setSystemTime(Date.now() + 86_400_001);
     const service = makeService(() => new Response('down', { status: 404 }));
     const list = await service.getLiveStreams();
@@ -251,7 +253,7 @@ describe('cache', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const writer = makeService(() => new Response(CHANNELS));
     await writer.getLiveStreams();
-    await writer._settleWrites();
+    await writer.settleWrites();
     vi.setSystemTime(Date.now() + 86_400_000);
     const service = makeService(() => new Response('[]'));
     expect(await service.getLiveStreams()).toHaveLength(2);
@@ -273,9 +275,9 @@ describe('cache', () => {
     ['a text that is not JSON', '{oops'],
   ])('ignores a device copy holding %s and asks the panel', async (_what, copy) => {
     const service = makeService(() => new Response(CHANNELS), null);
-    const key = `${await service._cacheNamespace(service._getCreds())}${KEY_SUFFIX}`;
-    await StorageService.saveString(service._persistentCacheDataKey(key), copy);
-    await StorageService.saveString(service._persistentCacheTimestampKey(key), localIsoNow());
+    const key = `${await service.cacheNamespace(service.getCreds())}${KEY_SUFFIX}`;
+    await StorageService.saveString(persistentCacheDataKey(key), copy);
+    await StorageService.saveString(persistentCacheTimestampKey(key), localIsoNow());
     expect(await service.getLiveStreams()).toHaveLength(2);
     expect(gets()).toBe(1);
   });
@@ -283,42 +285,42 @@ describe('cache', () => {
   it('keeps the copy in the store when there is no folder, and moves it to a file when there is one', async () => {
     const storeOnly = makeService(() => new Response(CHANNELS), null);
     await storeOnly.getLiveStreams();
-    await storeOnly._settleWrites();
-    const key = `${await storeOnly._cacheNamespace(storeOnly._getCreds())}${KEY_SUFFIX}`;
+    await storeOnly.settleWrites();
+    const key = `${await storeOnly.cacheNamespace(storeOnly.getCreds())}${KEY_SUFFIX}`;
     expect(StorageService.getString(`iptv_cache::${key}`)).toBe(CHANNELS);
     expect(StorageService.getString(`iptv_cache_ts::${key}`)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
 
     const withFolder = makeService(() => new Response(CHANNELS));
     await withFolder.getLiveStreams(true);
-    await withFolder._settleWrites();
+    await withFolder.settleWrites();
     expect(StorageService.getString(`iptv_cache::${key}`)).toBeUndefined();
-    expect(await readdir(join(root, CACHE_FOLDER_NAME))).toEqual([_safeFileName(key)]);
+    expect(await readdir(join(root, CACHE_FOLDER_NAME))).toEqual([safeFileName(key)]);
   });
 
   it('keeps the caches of two passwords apart', async () => {
     const service = makeService(() => new Response(CHANNELS));
-    const a = await service._cacheNamespace({ dns: DNS, username: 'ana', password: 'uno' });
-    const b = await service._cacheNamespace({ dns: DNS, username: 'ana', password: 'dos' });
+    const a = await service.cacheNamespace({ dns: DNS, username: 'ana', password: 'uno' });
+    const b = await service.cacheNamespace({ dns: DNS, username: 'ana', password: 'dos' });
     expect(a).not.toBe(b);
     expect(a).not.toContain('uno');
-    expect(_safeFileName(`${a}::x`)).not.toBe(_safeFileName(`${b}::x`));
+    expect(safeFileName(`${a}::x`)).not.toBe(safeFileName(`${b}::x`));
   });
 
   it('maps unsafe characters of a key to underscores', () => {
-    expect(_safeFileName('http://h:1/p|u|ab::live_streams')).toBe('http___h_1_p_u_ab__live_streams.json');
+    expect(safeFileName('http://h:1/p|u|ab::live_streams')).toBe('http___h_1_p_u_ab__live_streams.json');
   });
 
   it('clears memory, folder and store copies, and fetches again afterwards', async () => {
     await StorageService.saveIptvCredentials(DNS, 'ana', 's3cr et');
     const service = makeService(() => new Response(CHANNELS));
     await service.getLiveStreams();
-    await service._settleWrites();
-    const key = `${await service._cacheNamespace(service._getCreds())}${KEY_SUFFIX}`;
+    await service.settleWrites();
+    const key = `${await service.cacheNamespace(service.getCreds())}${KEY_SUFFIX}`;
     await service.clearAllCache();
     expect(StorageService.getString(`iptv_cache_ts::${key}`)).toBeUndefined();
     await expect(readdir(join(root, CACHE_FOLDER_NAME))).rejects.toThrow();
     await service.getLiveStreams();
-    await service._settleWrites();
+    await service.settleWrites();
     expect(gets()).toBe(2);
     expect(await readdir(join(root, CACHE_FOLDER_NAME))).toHaveLength(1);
   });
@@ -330,7 +332,7 @@ describe('cache', () => {
     const first = makeService(() => new Response(big));
     expect((await first.getLiveStreams()).at(-1)?.name).toMatch(/^Señal 3999 x+$/);
     expect(logs.find((line) => line.startsWith('[IPTV] OK '))).toMatch(new RegExp(` -> ${bytes} bytes$`));
-    await first._settleWrites();
+    await first.settleWrites();
     const second = makeService(() => new Response('[]'));
     expect(await second.getLiveStreams()).toHaveLength(4000);
     expect(gets()).toBe(0);
@@ -420,9 +422,9 @@ describe('background parse', () => {
 
   it('rebuilds records from the worker batches', async () => {
     const worker = fakeWorker();
-    const service = new IptvService({ createWorker: () => worker, tempFolder: null, log: (l) => logs.push(l) });
+    const parser = new BackgroundParser(() => worker, (l) => logs.push(l));
     const text = JSON.stringify(Array.from({ length: 4500 }, (_, i) => ({ name: `Canal ${i} Ñ`, stream_id: i })));
-    const list = await service._runParserInBackground(IptvService._parseLiveStreamsRaw, RawAnswer.fromBytes(new TextEncoder().encode(text)));
+    const list = await parser.run(LIVE_STREAMS_PARSER, RawAnswer.fromBytes(new TextEncoder().encode(text)));
     expect(list).toHaveLength(4500);
     expect(list[4499]).toBeInstanceOf(IptvLiveStream);
     expect(list[4499]).toMatchObject({ name: 'Canal 4499 Ñ', streamId: 4499, searchName: 'canal 4499 ñ' });
@@ -436,15 +438,15 @@ describe('background parse', () => {
     ['a crashed worker', () => fakeWorker(true)],
     ['no worker at all', null],
   ])('falls back to the calling thread after %s, with a log line', async (_what, createWorker) => {
-    const service = new IptvService({ createWorker, tempFolder: null, log: (l) => logs.push(l) });
-    expect(await service._runParserInBackground(IptvService._parseLiveStreamsRaw, RawAnswer.fromText(CHANNELS))).toHaveLength(2);
+    const parser = new BackgroundParser(createWorker, (l) => logs.push(l));
+    expect(await parser.run(LIVE_STREAMS_PARSER, RawAnswer.fromText(CHANNELS))).toHaveLength(2);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^\[IPTV\] Background parse fell back to the calling thread: /);
   });
 
   it('lets the second run raise a reader error to the caller', async () => {
-    const service = new IptvService({ createWorker: () => fakeWorker(), tempFolder: null, log: (l) => logs.push(l) });
-    await expect(service._runParserInBackground(IptvService._parseLiveStreamsRaw, RawAnswer.fromText('{bad'))).rejects.toThrow(SyntaxError);
+    const parser = new BackgroundParser(() => fakeWorker(), (l) => logs.push(l));
+    await expect(parser.run(LIVE_STREAMS_PARSER, RawAnswer.fromText('{bad'))).rejects.toThrow(SyntaxError);
     expect(logs[0]).toContain('SyntaxError');
   });
 });

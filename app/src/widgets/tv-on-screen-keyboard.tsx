@@ -1,160 +1,20 @@
 import {
-  createContext,
   useCallback,
-  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
-  type ChangeEvent,
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type RefObject,
 } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import {
-  ArrowBigUp,
-  BrushCleaning,
-  Check,
-  CircleCheck,
-  Delete,
-  Eye,
-  EyeOff,
-  Keyboard,
-  Space,
-  X,
-  type LucideIcon,
-} from 'lucide-react';
-import { ChangeNotifier } from '../core/change-notifier.ts';
-import { useListenable } from '../core/use-listenable.ts';
+import { ArrowBigUp, BrushCleaning, Check, CircleCheck, Delete, Eye, EyeOff, Keyboard, Space, X, type LucideIcon } from 'lucide-react';
+import { isBackKey, isPressKey, meaningOf, typedCharacter } from '../config/keymap.ts';
 import { appSettings } from '../config/settings.ts';
 import { openModal } from './open-modal.ts';
-import { useMounted } from './use-mounted.ts';
 import './tv-on-screen-keyboard.css';
-
-// ---------------------------------------------------------------------------------------------
-// Text holder and form
-
-/** Holds the text of one field; owned by the screen that creates it, which also disposes it. */
-export class TextHolder extends ChangeNotifier {
-  private _text: string;
-  /** Cursor position; the fields put it at the end after a keyboard entry. */
-  selection: number;
-
-  constructor(text = '') {
-    super();
-    this._text = text;
-    this.selection = text.length;
-  }
-
-  get text(): string {
-    return this._text;
-  }
-
-  set text(value: string) {
-    if (value === this._text) return;
-    this._text = value;
-    this.selection = Math.min(this.selection, value.length);
-    this.notifyListeners();
-  }
-
-  /** Sets the text with the cursor at its end. */
-  setText(value: string): void {
-    this.selection = value.length;
-    if (value === this._text) {
-      this.notifyListeners();
-      return;
-    }
-    this._text = value;
-    this.notifyListeners();
-  }
-
-  clear(): void {
-    this.setText('');
-  }
-}
-
-/** A text holder that lives as long as the component that calls the hook. */
-export function useTextHolder(initial = ''): TextHolder {
-  const [holder] = useState(() => new TextHolder(initial));
-  useEffect(() => () => holder.dispose(), [holder]);
-  return holder;
-}
-
-export type Validator = (text: string) => string | null | undefined;
-
-interface FormField {
-  validate(): boolean;
-}
-
-/** Validates the fields of one form together, like a form key. */
-export class FormKey {
-  private readonly _fields = new Set<FormField>();
-
-  /** Runs every field's validator; each field shows its own message. True when all are valid. */
-  validate(): boolean {
-    let valid = true;
-    for (const field of this._fields) if (!field.validate()) valid = false;
-    return valid;
-  }
-
-  /** @internal */
-  _register(field: FormField): () => void {
-    this._fields.add(field);
-    return () => this._fields.delete(field);
-  }
-}
-
-const FormContext = createContext<FormKey | null>(null);
-
-/** Encloses the fields that `formKey.validate()` checks. */
-export function RemoteForm({ formKey, children, className }: { formKey: FormKey; children: ReactNode; className?: string }) {
-  return (
-    <FormContext.Provider value={formKey}>
-      <form className={className} noValidate onSubmit={(e) => e.preventDefault()}>
-        {children}
-      </form>
-    </FormContext.Provider>
-  );
-}
-
-function useFormField(validator: Validator | undefined, holder: TextHolder): string | null {
-  const form = useContext(FormContext);
-  const [message, setMessage] = useState<string | null>(null);
-  const latest = useRef({ validator, holder });
-  latest.current = { validator, holder };
-  useEffect(() => {
-    if (!form) return;
-    return form._register({
-      validate() {
-        const { validator: check, holder: h } = latest.current;
-        const result = check ? (check(h.text) ?? null) : null;
-        setMessage(result || null);
-        return !result;
-      },
-    });
-  }, [form]);
-  return message;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Keys
-
-/** Keys that press the focused control, as in the program-wide key map. */
-const ACTIVATE_KEYS = new Set(['Enter', 'Select', 'NumpadEnter', 'Accept']);
-/** Keys that leave the keyboard without a result. */
-const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack', 'Back']);
-
-/** Control or Meta held for a shortcut; AltGr, which some layouts report as Control, still types. */
-function withShortcutModifier(e: ReactKeyboardEvent): boolean {
-  if (e.getModifierState?.('AltGraph')) return false;
-  return e.ctrlKey || e.metaKey;
-}
-
-export function isActivateKey(e: { key: string; code?: string }): boolean {
-  return ACTIVATE_KEYS.has(e.key) || e.code === 'NumpadEnter';
-}
 
 const LETTERS_PAGE: string[][] = [
   ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0', '@', '.'],
@@ -183,8 +43,6 @@ const WIDE_KEYS = new Set(['SHIFT', 'CLEAR', 'BACKSPACE']);
 
 /** Characters the numeric keypad accepts from a hardware keyboard. */
 const NUMERIC_CHAR = /^[0-9.]$/;
-/** First character code that counts as printable. */
-const FIRST_PRINTABLE = 32;
 
 const GRID_KEY_HEIGHT = 40;
 const GRID_KEY_FONT = 14;
@@ -258,7 +116,7 @@ function TvKeyButton(props: TvKeyButtonProps) {
       onClick={onPress}
       {...(props.firstKey ? { 'data-first-key': '' } : {})}
       onKeyDown={(e) => {
-        if (!isActivateKey(e)) return;
+        if (!isPressKey(e)) return;
         e.preventDefault();
         e.stopPropagation();
         onPress();
@@ -358,22 +216,21 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
   };
 
   const _handleHardwareKeyboard = (e: ReactKeyboardEvent<HTMLDialogElement>) => {
-    if (BACK_KEYS.has(e.key)) {
+    if (isBackKey(e)) {
       e.preventDefault();
       e.stopPropagation();
       finish(undefined);
       return;
     }
-    if (e.key === 'Backspace') {
+    if (meaningOf(e) === 'backspace') {
       e.preventDefault();
       e.stopPropagation();
       _backspace();
       return;
     }
-    const char = e.key;
-    if (!char || [...char].length !== 1 || char.codePointAt(0)! < FIRST_PRINTABLE) return;
+    const char = typedCharacter(e);
     // Space presses the focused key instead of typing; Enter and Select never reach here as one character.
-    if (char === ' ' || withShortcutModifier(e)) return;
+    if (char === null || char === ' ') return;
     if (numericOnly && !NUMERIC_CHAR.test(char)) return;
     e.preventDefault();
     e.stopPropagation();
@@ -540,302 +397,3 @@ TvOnScreenKeyboard.show = function show(args: TvOnScreenKeyboardArgs): Promise<s
   });
 };
 
-// ---------------------------------------------------------------------------------------------
-// Remote text field
-
-export interface TvRemoteTextFieldProps {
-  controller: TextHolder;
-  focusNode?: RefObject<HTMLElement | null>;
-  label: string;
-  hint: string;
-  icon: LucideIcon;
-  obscureText?: boolean;
-  tvMode: boolean;
-  compact?: boolean;
-  autofocus?: boolean;
-  onChanged?: (text: string) => void;
-  onSubmitted?: (text: string) => void;
-  onClear?: () => void;
-  validator?: Validator;
-  submitLabel?: string;
-}
-
-function assignRef<T>(target: RefObject<T | null> | undefined, value: T | null) {
-  if (target) (target as { current: T | null }).current = value;
-}
-
-/** The program's text input: a remote-control box that opens the keyboard, a compact search, or a form field. */
-export function TvRemoteTextField(props: TvRemoteTextFieldProps) {
-  useListenable(props.controller);
-  const error = useFormField(props.validator, props.controller);
-  if (props.tvMode) return <TvPresentation {...props} error={error} />;
-  if (props.compact) return <CompactPresentation {...props} />;
-  return <StandardPresentation {...props} error={error} />;
-}
-
-type WithError = TvRemoteTextFieldProps & { error: string | null };
-
-function TvPresentation(props: WithError) {
-  const { controller, label, hint, icon: Icon, obscureText = false, compact = false, autofocus, error, submitLabel = 'LISTO' } = props;
-  const [focused, setFocused] = useState(false);
-  const boxRef = useRef<HTMLDivElement | null>(null);
-  const mounted = useMounted();
-  const text = controller.text;
-
-  useEffect(() => {
-    if (autofocus) boxRef.current?.focus();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const openKeyboard = async () => {
-    const result = await TvOnScreenKeyboard.show({
-      title: label,
-      hint,
-      initialText: controller.text,
-      numericOnly: false,
-      obscureText,
-      submitLabel,
-    });
-    if (result === undefined || !mounted.current) return;
-    controller.setText(result);
-    props.onChanged?.(result);
-    props.onSubmitted?.(result);
-  };
-
-  const change = (next: string) => {
-    controller.setText(next);
-    props.onChanged?.(next);
-  };
-
-  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
-    if (isActivateKey(e)) {
-      e.preventDefault();
-      e.stopPropagation();
-      void openKeyboard();
-      return;
-    }
-    if (e.key === 'Backspace') {
-      if (!controller.text) return;
-      e.preventDefault();
-      e.stopPropagation();
-      change([...controller.text].slice(0, -1).join(''));
-      return;
-    }
-    const char = e.key;
-    if (char && [...char].length === 1 && char.codePointAt(0)! >= FIRST_PRINTABLE && !withShortcutModifier(e)) {
-      e.preventDefault();
-      e.stopPropagation();
-      change(controller.text + char);
-    }
-  };
-
-  const value = text ? (obscureText ? '•'.repeat([...text].length) : text) : hint;
-  const valueClass = ['tvf-value', text ? '' : 'tvf-value--hint', text && obscureText ? 'tvf-value--dots' : ''].join(' ');
-  const classes = ['tvf', compact ? 'tvf--compact' : '', focused ? 'tvf--focused' : '', error ? 'tvf--error' : ''].join(' ');
-
-  return (
-    <div className="tvf-wrap">
-      <div className={classes} onClick={() => void openKeyboard()}>
-        <div
-          ref={(el) => {
-            boxRef.current = el;
-            assignRef(props.focusNode, el);
-          }}
-          className="tvf-main"
-          role="button"
-          tabIndex={0}
-          aria-label={label}
-          // A secret stays out of the page's markup.
-          data-value={obscureText ? undefined : text}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          onKeyDown={onKeyDown}
-        >
-          <Icon size={compact ? 17 : 20} className="tvf-icon" aria-hidden="true" />
-          <div className="tvf-content">
-            {!compact && <span className="tvf-label">{label}</span>}
-            <span className={valueClass}>{value}</span>
-          </div>
-        </div>
-        {compact && text && (
-          <button
-            type="button"
-            className="tvf-clear"
-            aria-label="Borrar texto"
-            onClick={(e) => {
-              e.stopPropagation();
-              change('');
-              props.onClear?.();
-            }}
-          >
-            <X size={14} aria-hidden="true" />
-          </button>
-        )}
-        <span className="tvf-badge" aria-hidden="true">
-          <Keyboard size={13} />
-          {!compact && <span>{focused ? 'OK' : 'TECLADO'}</span>}
-        </span>
-      </div>
-      {error && <div className="tvf-error">{error}</div>}
-    </div>
-  );
-}
-
-/** What the inputs of the presentations typed into directly do on typing and on Enter. */
-function typingHandlers(props: TvRemoteTextFieldProps) {
-  return {
-    onChange: (e: ChangeEvent<HTMLInputElement>) => {
-      props.controller.text = e.target.value;
-      props.onChanged?.(e.target.value);
-    },
-    onKeyDown: (e: ReactKeyboardEvent) => {
-      if (e.key === 'Enter') {
-        e.preventDefault();
-        props.onSubmitted?.(props.controller.text);
-      }
-    },
-  };
-}
-
-function CompactPresentation(props: TvRemoteTextFieldProps) {
-  const { controller, hint, icon: Icon, label } = props;
-  const text = controller.text;
-  return (
-    <div className="cpf">
-      <Icon size={17} className="cpf-icon" aria-hidden="true" />
-      <input
-        ref={(el) => assignRef(props.focusNode, el)}
-        className="cpf-input"
-        type="search"
-        aria-label={label}
-        placeholder={hint}
-        value={text}
-        enterKeyHint="search"
-        autoFocus={props.autofocus}
-        {...typingHandlers(props)}
-      />
-      {text && (
-        <button
-          type="button"
-          className="cpf-clear"
-          aria-label="Borrar texto"
-          onClick={() => {
-            controller.setText('');
-            props.onChanged?.('');
-            props.onClear?.();
-          }}
-        >
-          <X size={15} aria-hidden="true" />
-        </button>
-      )}
-    </div>
-  );
-}
-
-const ENTER_HINTS: Record<string, 'next' | 'done' | 'search' | 'go' | 'enter'> = {
-  SIGUIENTE: 'next',
-  LISTO: 'done',
-  BUSCAR: 'search',
-  ENTRAR: 'go',
-};
-
-function StandardPresentation(props: WithError) {
-  const { controller, label, hint, icon: Icon, obscureText = false, error } = props;
-  const [_obscure, setObscure] = useState(obscureText);
-  const id = useRef(`tf-${Math.random().toString(36).slice(2)}`).current;
-  return (
-    <div className="stf-wrap">
-      <div className={`stf ${error ? 'stf--error' : ''}`}>
-        <Icon size={20} className="stf-icon" aria-hidden="true" />
-        <div className="stf-content">
-          <label className="stf-label" htmlFor={id}>
-            {label}
-          </label>
-          <input
-            id={id}
-            ref={(el) => assignRef(props.focusNode, el)}
-            className="stf-input"
-            type={_obscure ? 'password' : 'text'}
-            placeholder={hint}
-            value={controller.text}
-            autoFocus={props.autofocus}
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
-            enterKeyHint={ENTER_HINTS[props.submitLabel ?? ''] ?? 'enter'}
-            aria-invalid={error ? true : undefined}
-            {...typingHandlers(props)}
-          />
-        </div>
-        {obscureText && (
-          <button
-            type="button"
-            className="stf-eye"
-            aria-label={_obscure ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-            onClick={() => setObscure((v) => !v)}
-          >
-            {_obscure ? <EyeOff size={20} aria-hidden="true" /> : <Eye size={20} aria-hidden="true" />}
-          </button>
-        )}
-      </div>
-      {error && <div className="stf-error">{error}</div>}
-    </div>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Short bottom notice
-
-export type NoticeTone = 'success' | 'error' | 'warning';
-
-export interface NoticeOptions {
-  message: string;
-  tone: NoticeTone;
-  /** How long the notice stays, in milliseconds. */
-  durationMs?: number;
-  /** An optional action button, for example "Cerrar sesión". */
-  action?: { label: string; onPress: () => void };
-}
-
-/** How long a bottom notice stays by default. */
-export const NOTICE_DURATION_MS = 4000;
-
-let currentNotice: { dismiss: () => void } | null = null;
-
-/**
- * Shows a short notice at the bottom of the page, above every screen, so it outlives the screen that
- * showed it. A new notice replaces the one on show. Returns the function that removes it early.
- */
-export function showNotice({ message, tone, durationMs = NOTICE_DURATION_MS, action }: NoticeOptions): () => void {
-  currentNotice?.dismiss();
-  const host = document.createElement('div');
-  host.className = `vm-notice vm-notice--${tone}`;
-  host.setAttribute('role', tone === 'error' ? 'alert' : 'status');
-  const text = document.createElement('span');
-  text.className = 'vm-notice-text';
-  text.textContent = message;
-  host.appendChild(text);
-  const dismiss = () => {
-    clearTimeout(timer);
-    host.remove();
-    if (currentNotice === handle) currentNotice = null;
-  };
-  const handle = { dismiss };
-  if (action) {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'vm-notice-action';
-    button.textContent = action.label;
-    button.addEventListener('click', () => {
-      dismiss();
-      action.onPress();
-    });
-    host.appendChild(button);
-  }
-  // Inside an open modal dialog the notice must join the top layer to be seen.
-  const modal = document.querySelector('dialog[open]');
-  (modal ?? document.body).appendChild(host);
-  const timer = setTimeout(dismiss, durationMs);
-  currentNotice = handle;
-  return dismiss;
-}

@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
 
 /** Flags are stored as 0/1 and instants as milliseconds so both engines read them alike. */
 export interface UsersTable {
@@ -141,3 +141,17 @@ export type SessionRow = Selectable<SessionsTable>;
 export type PaymentRow = Selectable<PaymentsTable>;
 export type DownloadRow = Selectable<DownloadsTable>;
 export type PairingRow = Selectable<PairingsTable>;
+
+/** The database or an open transaction: every store function takes one first. */
+export type Db = Kysely<Database>;
+
+export type UserChanges = Updateable<UsersTable>;
+export type NewProfile = Insertable<ProfilesTable>;
+export type ProfileChanges = Updateable<ProfilesTable>;
+export type FavoriteRow = Selectable<FavoritesTable>;
+export type HistoryRow = Selectable<HistoryTable>;
+export type NewHistory = Insertable<HistoryTable>;
+export type NotificationRow = Selectable<NotificationsTable>;
+export type NewPayment = Insertable<PaymentsTable>;
+export type NewDownload = Insertable<DownloadsTable>;
+export type NewPairing = Insertable<PairingsTable>;

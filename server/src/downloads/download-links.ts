@@ -1,7 +1,8 @@
 import type { ServiceContext } from '../context.ts';
 import type { DownloadRow } from '../db/schema.ts';
 import { lookupAccountById, type StoredAccount } from '../session/sessions.ts';
-import { readSettings } from '../accounts/settings-store.ts';
+import { findDownload } from '../stores/download-store.ts';
+import { readSettings } from '../stores/settings-store.ts';
 
 /** How long a signed download address stays valid. */
 export const DOWNLOAD_LINK_LIFETIME_MS = 6 * 60 * 60 * 1000;
@@ -38,7 +39,7 @@ export async function resolveSignedDownload(
   const expiresAt = Number(expires);
   if (expiresAt <= Date.now()) return null;
   if (!ctx.secrets.verify(signedMessage(id, expiresAt), signature)) return null;
-  const download = await ctx.db.selectFrom('downloads').selectAll().where('id', '=', id).executeTakeFirst();
+  const download = await findDownload(ctx.db, id);
   if (!download) return null;
   const account = await lookupAccountById(ctx, download.userId);
   if (!account || !account.canAccessContent) return null;

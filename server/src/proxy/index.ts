@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type http from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import type { ProxyPluginOptions } from '../app.ts';
+import type { ServiceContext } from '../context.ts';
 import { ApiError, refusal } from '../errors.ts';
 import { resolveProxySession, type SessionAccount } from '../session/sessions.ts';
 import { resolveSignedDownload } from '../downloads/download-links.ts';
@@ -12,7 +12,6 @@ import { chooseEncoding, compressor, isCompressibleType, COMPRESS_MIN_BYTES } fr
 import {
   UpstreamClient, parseUpstreamBase, basePathOf, upstreamUrl, forwardedRequestHeaders, FORWARDED_RESPONSE_HEADERS, type UpstreamAnswer,
 } from './upstream.ts';
-import { proxyRefusal } from './proxy-errors.ts';
 
 /** Playlists are read whole to be rewritten; real ones are a few kilobytes. */
 export const MAX_PLAYLIST_BYTES = 2 * 1024 * 1024;
@@ -23,6 +22,11 @@ const DOWNLOAD_CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers': 'Content-Length, Content-Range, Content-Disposition, Accept-Ranges',
 };
+
+/** The proxy is registered as a Fastify plugin and declares its own routes below `/proxy`. */
+export interface ProxyPluginOptions {
+  ctx: ServiceContext;
+}
 
 type Kind = 'api' | 'stream' | 'image' | 'signed';
 
@@ -58,7 +62,7 @@ async function readLimited(response: http.IncomingMessage, limit: number): Promi
     }
   } catch (error) {
     // A panel that drops or stalls the answer midway is a bad gateway, not a failure of this service.
-    throw error instanceof ApiError ? error : proxyRefusal('incompleteAnswer');
+    throw error instanceof ApiError ? error : refusal('incompleteAnswer');
   }
   return Buffer.concat(chunks);
 }
@@ -92,13 +96,13 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
 
   function upstreamBase(streamingDns: string): URL {
     const base = parseUpstreamBase(streamingDns);
-    if (!base) throw proxyRefusal('notConfigured');
+    if (!base) throw refusal('notConfigured');
     return base;
   }
 
   function checkPanelUser(account: SessionAccount, given: { username: string; password: string } | null): void {
     const matches = given !== null && account.panelUsername !== '' && given.username === account.panelUsername && given.password === account.panelPassword;
-    if (!matches) throw proxyRefusal('foreignPanelUser');
+    if (!matches) throw refusal('foreignPanelUser');
   }
 
   async function fetchUpstream(request: FastifyRequest, reply: FastifyReply, url: URL, signal: AbortSignal): Promise<UpstreamAnswer | null> {
@@ -127,7 +131,7 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
 
     if (options.rewritePlaylists && ok && !encoded && request.method !== 'HEAD' && isPlaylist(headers['content-type'], answer.url.pathname)) {
       const body = await readLimited(response, MAX_PLAYLIST_BYTES);
-      if (body === null) throw proxyRefusal('playlistTooLarge');
+      if (body === null) throw refusal('playlistTooLarge');
       const text = body.toString('utf8');
       const { account, base, requested } = options.rewritePlaylists;
       const rewritten = !text.trimStart().startsWith('#EXTM3U') ? body : Buffer.from(rewritePlaylist(text, {
@@ -178,7 +182,7 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
 
   async function forward(request: FastifyRequest, reply: FastifyReply, kind: Kind): Promise<void> {
     const target = forwardTarget(request.raw.url ?? '');
-    if (!target) throw proxyRefusal('badPath');
+    if (!target) throw refusal('badPath');
     const session = await resolveProxySession(ctx, request, reply);
     if (!session) throw refusal('unauthorized');
     const { account, streamingDns } = session;
@@ -187,7 +191,7 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
     let url: URL;
     if (kind === 'api') {
       const given = queryCredentials(target.search);
-      if (given === 'duplicate') throw proxyRefusal('duplicateCredentials');
+      if (given === 'duplicate') throw refusal('duplicateCredentials');
       checkPanelUser(account, given);
       url = upstreamUrl(base, target.path, target.search);
     } else if (kind === 'stream') {
@@ -198,7 +202,7 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
       const slash = rest.indexOf('/');
       const signature = slash < 0 ? '' : rest.slice(0, slash);
       const pathAndQuery = slash < 0 ? '' : rest.slice(slash) + target.search;
-      if (!signature || !ctx.secrets.verify(signedSegmentMessage(account.userId, pathAndQuery), signature)) throw proxyRefusal('badPath');
+      if (!signature || !ctx.secrets.verify(signedSegmentMessage(account.userId, pathAndQuery), signature)) throw refusal('badPath');
       url = new URL(pathAndQuery, base.origin);
     } else {
       url = upstreamUrl(base, target.path, target.search);
@@ -245,7 +249,7 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
       const { expires, signature } = request.query;
       // Checked once, when the transfer starts; the transfer itself may then run for hours.
       const authorised = await resolveSignedDownload(ctx, request.params.id, typeof expires === 'string' ? expires : undefined, typeof signature === 'string' ? signature : undefined);
-      if (!authorised) throw proxyRefusal('badDownloadLink');
+      if (!authorised) throw refusal('badDownloadLink');
       const { download, account, streamingDns } = authorised;
       const base = upstreamBase(streamingDns);
       const tree = download.type === 'movie' ? 'movie' : 'series';
@@ -264,12 +268,12 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
         if (status === 404 || playlist) {
           answer.abort();
           if (n < extensions.length - 1) continue;
-          throw proxyRefusal('downloadMissing');
+          throw refusal('downloadMissing');
         }
         if (status >= 200 && status < 300 && /^text\/html/i.test(answer.response.headers['content-type'] ?? '')) {
           // A maintenance or error page: saved under the film's name it would pass for a finished download.
           answer.abort();
-          throw proxyRefusal('notAFile');
+          throw refusal('notAFile');
         }
         return sendAnswer(request, reply, answer, {
           extraHeaders: { ...DOWNLOAD_CORS_HEADERS, 'content-disposition': contentDisposition(download.fileName) },

@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { startPanel, type RunningPanel } from '../../../panel/src/index.ts';
 import { DEFAULT_MEDIA_DIR } from '../../../panel/src/media.ts';
 import { startTestServer, type TestServer } from '../test-support/test-server.ts';
-import { insertAccount } from '../accounts/user-store.ts';
+import { insertAccount } from '../stores/user-store.ts';
 import { signedDownloadUrl } from '../downloads/download-links.ts';
 
 const run = promisify(execFile);

@@ -1,7 +1,7 @@
 // Requests to the upstream panel: bounded waits, redirects only within the same panel, no buffering.
 import http from 'node:http';
 import https from 'node:https';
-import { proxyRefusal } from './proxy-errors.ts';
+import { refusal } from '../errors.ts';
 
 /** Longest wait for the upstream's answer headers; well below the client's 90-second receive limit. */
 export const UPSTREAM_HEADERS_TIMEOUT_MS = 20_000;
@@ -98,9 +98,9 @@ export class UpstreamClient {
       try {
         next = new URL(location, current);
       } catch {
-        throw proxyRefusal('foreignRedirect');
+        throw refusal('foreignRedirect');
       }
-      if (next.origin !== origin || hop + 1 > MAX_UPSTREAM_REDIRECTS) throw proxyRefusal('foreignRedirect');
+      if (next.origin !== origin || hop + 1 > MAX_UPSTREAM_REDIRECTS) throw refusal('foreignRedirect');
       current = next;
     }
   }
@@ -116,7 +116,7 @@ export class UpstreamClient {
       };
       const headersTimer = setTimeout(() => {
         request.destroy();
-        fail(proxyRefusal('upstreamTimeout'));
+        fail(refusal('upstreamTimeout'));
       }, this._headersTimeoutMs);
       const onAbort = () => {
         request.destroy();
@@ -125,11 +125,11 @@ export class UpstreamClient {
       if (signal.aborted) return onAbort();
       signal.addEventListener('abort', onAbort, { once: true });
       request.setTimeout(this._idleTimeoutMs, () => {
-        const error = proxyRefusal('upstreamTimeout');
+        const error = refusal('upstreamTimeout');
         request.destroy(error);
         fail(error);
       });
-      request.on('error', (error) => fail((error as { statusCode?: number }).statusCode ? error : proxyRefusal('unreachable')));
+      request.on('error', (error) => fail((error as { statusCode?: number }).statusCode ? error : refusal('unreachable')));
       request.on('response', (response) => {
         answered = true;
         clearTimeout(headersTimer);

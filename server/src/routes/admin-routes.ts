@@ -1,13 +1,14 @@
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import type { UserRow } from '../db/schema.ts';
+import type { PaymentRow, UserChanges, UserRow } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import { badInput, refusal } from '../errors.ts';
 import { paymentJson } from '../accounts/account-view.ts';
 import { addMonths, isCalendarDate, todayIn } from '../accounts/dates.ts';
-import { readSettings, writeSettings, type SystemSettingsValues } from '../accounts/settings-store.ts';
-import { insertAccount, usernameKey } from '../accounts/user-store.ts';
+import { insertNotification, insertNotifications, type Notice } from '../stores/notification-store.ts';
+import { findPayment, listPaymentsWithUsernames, reviewPendingPayment } from '../stores/payment-store.ts';
+import { readSettings, writeSettings, type SystemSettingsValues } from '../stores/settings-store.ts';
+import { deleteUser, findUser, insertAccount, isUsernameTaken, listUserIds, listUsers, updateUser, usernameKey } from '../stores/user-store.ts';
 import { hashSecret } from '../security/passwords.ts';
 import { closedObject, idParams, MAX_ADDRESS, noBody, requiredText, text } from '../http/schemas.ts';
 import { requireAdmin } from '../session/sessions.ts';
@@ -16,7 +17,6 @@ import { MIN_PASSWORD_LENGTH } from './user-routes.ts';
 
 export const MAX_EXTEND_MONTHS = 120;
 export const BCV_TIMEOUT_MS = 10_000;
-const NOTIFICATION_BATCH = 500;
 
 const NUMBER_TEXT = { type: 'string', pattern: '^[0-9]{1,12}([.,][0-9]{1,8})?$', description: 'Debe ser un número, por ejemplo 36.50.' };
 const ADDRESS_OR_EMPTY = { type: 'string', maxLength: MAX_ADDRESS, pattern: '^(https?://[^\\s]+)?$', description: 'Debe ser una dirección http:// o https://, o quedar vacío.' };
@@ -83,6 +83,18 @@ export function adminUserJson(ctx: ServiceContext, user: UserRow) {
   };
 }
 
+/** The notice a subscriber gets when an administrator reviews a payment. */
+function reviewNotice(payment: PaymentRow, status: 'approved' | 'rejected', expirationDate: string | undefined): Notice {
+  const paid = `${payment.amount} ${payment.currency} (Ref: ${payment.reference})`;
+  if (status === 'rejected') {
+    return { title: 'Pago rechazado', message: `Tu pago de ${paid} fue rechazado. Revisa los datos y vuelve a reportarlo desde Mi Cuenta.` };
+  }
+  return {
+    title: 'Pago aprobado',
+    message: `Tu pago de ${paid} fue aprobado.${expirationDate ? ` Tu suscripción está activa hasta el ${expirationDate}.` : ''}`,
+  };
+}
+
 /** The official rate from the configured source: a JSON number, an object holding it, or a text with it. */
 export function readRate(body: string): number | null {
   let value: unknown = body;
@@ -116,14 +128,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get('/proxy/api/admin/payments', { schema: { querystring: query } }, async (request, reply) => {
     await requireAdmin(ctx, request, reply);
-    const rows = await ctx.db
-      .selectFrom('payments')
-      .innerJoin('users', 'users.id', 'payments.userId')
-      .selectAll('payments')
-      .select('users.username')
-      .orderBy('payments.createdAt', 'desc')
-      .orderBy('payments.id', 'desc')
-      .execute();
+    const rows = await listPaymentsWithUsernames(ctx.db);
     return rows.map(({ username, ...payment }) => paymentJson(payment, username));
   });
 
@@ -143,38 +148,23 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const { status } = request.body;
       const extendMonths = status === 'approved' ? request.body.extendMonths : undefined;
       const result = await ctx.db.transaction().execute(async (trx) => {
-        const payment = await trx.selectFrom('payments').selectAll().where('id', '=', request.params.id).executeTakeFirst();
+        const payment = await findPayment(trx, request.params.id);
         if (!payment) throw refusal('paymentNotFound');
         const reviewedAt = nowIso();
         // Only a pending payment can be reviewed; a second review changes nothing.
-        const claimed = await trx
-          .updateTable('payments')
-          .set({ status, reviewedAt, extendMonths: extendMonths ?? null })
-          .where('id', '=', payment.id)
-          .where('status', '=', 'pending')
-          .executeTakeFirst();
-        if (Number(claimed.numUpdatedRows) === 0) throw refusal('paymentAlreadyReviewed');
-
+        if (!(await reviewPendingPayment(trx, payment.id, { status, reviewedAt, extendMonths: extendMonths ?? null }))) {
+          throw refusal('paymentAlreadyReviewed');
+        }
         let expirationDate: string | undefined;
         if (extendMonths !== undefined) {
-          const user = await trx.selectFrom('users').select(['expirationDate']).where('id', '=', payment.userId).executeTakeFirstOrThrow();
+          const user = await findUser(trx, payment.userId);
+          if (!user) throw refusal('userNotFound');
           const today = todayIn(ctx.settings.timeZone);
           const from = isCalendarDate(user.expirationDate) && user.expirationDate > today ? user.expirationDate : today;
           expirationDate = addMonths(from, extendMonths);
-          await trx.updateTable('users').set({ expirationDate, status: 'active' }).where('id', '=', payment.userId).execute();
+          await updateUser(trx, payment.userId, { expirationDate, status: 'active' });
         }
-        const paid = `${payment.amount} ${payment.currency} (Ref: ${payment.reference})`;
-        const notice =
-          status === 'approved'
-            ? {
-                title: 'Pago aprobado',
-                message: `Tu pago de ${paid} fue aprobado.${expirationDate ? ` Tu suscripción está activa hasta el ${expirationDate}.` : ''}`,
-              }
-            : { title: 'Pago rechazado', message: `Tu pago de ${paid} fue rechazado. Revisa los datos y vuelve a reportarlo desde Mi Cuenta.` };
-        await trx
-          .insertInto('notifications')
-          .values({ id: randomUUID(), userId: payment.userId, ...notice, createdAt: reviewedAt, readAt: null })
-          .execute();
+        await insertNotification(trx, payment.userId, reviewNotice(payment, status, expirationDate), reviewedAt);
         return { payment: { ...payment, status, reviewedAt, extendMonths: extendMonths ?? null }, expirationDate };
       });
       return { success: true, payment: paymentJson(result.payment), ...(result.expirationDate ? { expirationDate: result.expirationDate } : {}) };
@@ -183,7 +173,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get('/proxy/api/admin/users', { schema: { querystring: query } }, async (request, reply) => {
     await requireAdmin(ctx, request, reply);
-    const users = await ctx.db.selectFrom('users').selectAll().orderBy('createdAt').orderBy('username').execute();
+    const users = await listUsers(ctx.db);
     return users.map((user) => adminUserJson(ctx, user));
   });
 
@@ -198,8 +188,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       let id: string;
       try {
         id = await ctx.db.transaction().execute(async (trx) => {
-          const taken = await trx.selectFrom('users').select('id').where('usernameKey', '=', usernameKey(body.username)).executeTakeFirst();
-          if (taken) throw refusal('usernameTaken');
+          if (await isUsernameTaken(trx, body.username)) throw refusal('usernameTaken');
           return insertAccount(trx, ctx.secrets, {
             username: body.username,
             passwordHash,
@@ -217,7 +206,8 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         if (isUniqueViolation(error)) throw refusal('usernameTaken');
         throw error;
       }
-      const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      const user = await findUser(ctx.db, id);
+      if (!user) throw refusal('userNotFound');
       return reply.code(201).send({ success: true, user: adminUserJson(ctx, user) });
     },
   );
@@ -229,9 +219,9 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       await requireAdmin(ctx, request, reply);
       const body = request.body;
       checkDate(body.expirationDate);
-      const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', request.params.id).executeTakeFirst();
+      const user = await findUser(ctx.db, request.params.id);
       if (!user) throw refusal('userNotFound');
-      const changes: Partial<UserRow> = {};
+      const changes: UserChanges = {};
       if (body.username !== undefined) Object.assign(changes, { username: body.username.trim(), usernameKey: usernameKey(body.username) });
       if (body.name !== undefined) changes.name = body.name.trim();
       if (body.phone !== undefined) changes.phone = body.phone.trim();
@@ -242,15 +232,14 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (body.status !== undefined) changes.status = body.status;
       if (body.role !== undefined) changes.role = body.role;
       if (body.password !== undefined) changes.passwordHash = await hashSecret(body.password);
-      if (Object.keys(changes).length > 0) {
-        try {
-          await ctx.db.updateTable('users').set(changes).where('id', '=', user.id).execute();
-        } catch (error) {
-          if (isUniqueViolation(error)) throw refusal('usernameTaken');
-          throw error;
-        }
+      try {
+        await updateUser(ctx.db, user.id, changes);
+      } catch (error) {
+        if (isUniqueViolation(error)) throw refusal('usernameTaken');
+        throw error;
       }
-      const updated = await ctx.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
+      const updated = await findUser(ctx.db, user.id);
+      if (!updated) throw refusal('userNotFound');
       return { success: true, user: adminUserJson(ctx, updated) };
     },
   );
@@ -262,8 +251,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const admin = await requireAdmin(ctx, request, reply);
       if (request.params.id === admin.userId) throw refusal('ownAccount');
       // Profiles, sessions, lists, payments and downloads go with the account.
-      const removed = await ctx.db.deleteFrom('users').where('id', '=', request.params.id).executeTakeFirst();
-      if (Number(removed.numDeletedRows) === 0) throw refusal('userNotFound');
+      if (!(await deleteUser(ctx.db, request.params.id))) throw refusal('userNotFound');
       return { success: true };
     },
   );
@@ -308,20 +296,11 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       await requireAdmin(ctx, request, reply);
       const { target, title, message } = request.body;
-      const recipients =
-        target === 'all'
-          ? (await ctx.db.selectFrom('users').select('id').execute()).map((user) => user.id)
-          : (await ctx.db.selectFrom('users').select('id').where('id', '=', target).execute()).map((user) => user.id);
-      if (recipients.length === 0 && target !== 'all') throw refusal('userNotFound');
-      const createdAt = nowIso();
-      await ctx.db.transaction().execute(async (trx) => {
-        for (let start = 0; start < recipients.length; start += NOTIFICATION_BATCH) {
-          const rows = recipients
-            .slice(start, start + NOTIFICATION_BATCH)
-            .map((userId) => ({ id: randomUUID(), userId, title, message, createdAt, readAt: null }));
-          await trx.insertInto('notifications').values(rows).execute();
-        }
-      });
+      let recipients: string[];
+      if (target === 'all') recipients = await listUserIds(ctx.db);
+      else if (await findUser(ctx.db, target)) recipients = [target];
+      else throw refusal('userNotFound');
+      await insertNotifications(ctx.db, recipients, { title, message }, nowIso());
       return { success: true, count: recipients.length };
     },
   );

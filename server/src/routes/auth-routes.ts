@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context.ts';
 import { refusal } from '../errors.ts';
 import { verifyAgainstNothing, verifySecret } from '../security/passwords.ts';
 import { accountJson } from '../accounts/account-view.ts';
-import { usernameKey } from '../accounts/user-store.ts';
+import { findUserByUsername } from '../stores/user-store.ts';
 import { closedObject, noBody, text } from '../http/schemas.ts';
 import {
   accountOfToken,
@@ -16,7 +16,6 @@ import {
 } from '../session/sessions.ts';
 import { rateLimited } from './route-support.ts';
 
-
 export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: { username: string; password: string } }>(
     '/proxy/api/auth/login',
@@ -26,7 +25,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      const user = await ctx.db.selectFrom('users').selectAll().where('usernameKey', '=', usernameKey(username)).executeTakeFirst();
+      const user = await findUserByUsername(ctx.db, username);
       const valid = user ? await verifySecret(password, user.passwordHash) : await verifyAgainstNothing(password);
       if (!user || !valid) throw refusal('wrongCredentials');
 

@@ -7,6 +7,7 @@ import { requireSession } from '../session/sessions.ts';
 import { DOWNLOAD_LINK_LIFETIME_MS, signedDownloadUrl } from '../downloads/download-links.ts';
 import { nowIso } from './route-support.ts';
 import type { DownloadRow } from '../db/schema.ts';
+import { deleteOwnedDownload, findDownloadOf, insertDownloadOnce } from '../stores/download-store.ts';
 
 // These values end up in the upstream file path, so they are held to plain identifiers.
 const CONTENT_ID = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$', description: 'Identificador de contenido no válido.' };
@@ -58,17 +59,8 @@ export function downloadRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       const body = request.body;
       const episodeKey = body.type === 'series_episode' ? (body.episodeId ?? body.contentId) : '';
       const key = { userId: account.userId, type: body.type, contentId: body.contentId, episodeKey };
-      const find = () =>
-        ctx.db
-          .selectFrom('downloads')
-          .selectAll()
-          .where('userId', '=', key.userId)
-          .where('type', '=', key.type)
-          .where('contentId', '=', key.contentId)
-          .where('episodeKey', '=', key.episodeKey)
-          .executeTakeFirst();
       // Authorising again gives back the same record while it exists.
-      let download = await find();
+      let download = await findDownloadOf(ctx.db, key);
       if (!download) {
         const row: DownloadRow = {
           id: randomUUID(),
@@ -83,12 +75,8 @@ export function downloadRoutes(app: FastifyInstance, ctx: ServiceContext): void 
           createdAt: nowIso(),
         };
         row.fileName = downloadFileName(row);
-        await ctx.db
-          .insertInto('downloads')
-          .values(row)
-          .onConflict((oc) => oc.columns(['userId', 'type', 'contentId', 'episodeKey']).doNothing())
-          .execute();
-        download = await find();
+        await insertDownloadOnce(ctx.db, row);
+        download = await findDownloadOf(ctx.db, key);
         if (!download) throw refusal('internal');
       }
       const expires = Date.now() + DOWNLOAD_LINK_LIFETIME_MS;
@@ -114,12 +102,7 @@ export function downloadRoutes(app: FastifyInstance, ctx: ServiceContext): void 
     { schema: { params: idParams, body: { type: ['object', 'null'], maxProperties: 0 } } },
     async (request, reply) => {
       const account = await requireSession(ctx, request, reply);
-      const removed = await ctx.db
-        .deleteFrom('downloads')
-        .where('id', '=', request.params.id)
-        .where('userId', '=', account.userId)
-        .executeTakeFirst();
-      if (Number(removed.numDeletedRows) === 0) throw refusal('downloadNotFound');
+      if (!(await deleteOwnedDownload(ctx.db, account.userId, request.params.id))) throw refusal('downloadNotFound');
       return { success: true };
     },
   );

@@ -1,13 +1,21 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import { refusal } from '../errors.ts';
-import { listProfiles, profileJson } from '../accounts/account-view.ts';
-import { insertProfile } from '../accounts/user-store.ts';
+import { profileJson } from '../accounts/account-view.ts';
+import type { ProfileChanges } from '../db/schema.ts';
+import {
+  addProfileWithinLimit,
+  chooseProfile,
+  countPinFailure,
+  deleteProfile,
+  findOwnedProfile,
+  findProfile,
+  updateProfile,
+} from '../stores/profile-store.ts';
 import { hashSecret, verifySecret } from '../security/passwords.ts';
 import { closedObject, idParams, idValue, MAX_ADDRESS, nullable, PIN_SCHEMA, requiredText } from '../http/schemas.ts';
 import { requireSession } from '../session/sessions.ts';
-import { idText, nowIso, rateLimited } from './route-support.ts';
+import { idText, rateLimited } from './route-support.ts';
 
 export const MAX_PROFILES = 5;
 export const PIN_MAX_FAILURES = 5;
@@ -34,20 +42,14 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const account = await requireSession(ctx, request, reply);
       const body = request.body;
       const pinHash = body.pin ? await hashSecret(body.pin) : null;
-      const id = await ctx.db.transaction().execute(async (trx) => {
-        const existing = await trx.selectFrom('profiles').select(['position']).where('userId', '=', account.userId).execute();
-        if (existing.length >= MAX_PROFILES) throw refusal('profileLimit');
-        return insertProfile(trx, {
-          userId: account.userId,
-          name: body.name.trim(),
-          avatar: body.avatar,
-          isKids: body.isKids,
-          isPrimary: false,
-          position: Math.max(0, ...existing.map((profile) => profile.position)) + 1,
-          pinHash,
-        });
-      });
-      const profile = await ctx.db.selectFrom('profiles').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      const id = await addProfileWithinLimit(
+        ctx.db,
+        { userId: account.userId, name: body.name.trim(), avatar: body.avatar, isKids: body.isKids, pinHash },
+        MAX_PROFILES,
+      );
+      if (id === null) throw refusal('profileLimit');
+      const profile = await findProfile(ctx.db, id);
+      if (!profile) throw refusal('profileNotFound');
       return { success: true, profile: profileJson(profile) };
     },
   );
@@ -59,14 +61,9 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       const account = await requireSession(ctx, request, reply);
       const body = request.body ?? {};
-      const profile = await ctx.db
-        .selectFrom('profiles')
-        .selectAll()
-        .where('id', '=', request.params.id)
-        .where('userId', '=', account.userId)
-        .executeTakeFirst();
+      const profile = await findOwnedProfile(ctx.db, account.userId, request.params.id);
       if (!profile) throw refusal('profileNotFound');
-      const changes: Record<string, unknown> = {};
+      const changes: ProfileChanges = {};
       if (body.name !== undefined) changes.name = body.name.trim();
       if (body.avatar !== undefined) changes.avatar = body.avatar;
       if (body.isKids !== undefined) {
@@ -75,8 +72,9 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       }
       if (body.pin === null) Object.assign(changes, { pinHash: null, pinFailures: 0, pinWindowStart: 0 });
       else if (body.pin !== undefined) Object.assign(changes, { pinHash: await hashSecret(body.pin), pinFailures: 0, pinWindowStart: 0 });
-      if (Object.keys(changes).length > 0) await ctx.db.updateTable('profiles').set(changes).where('id', '=', profile.id).execute();
-      const updated = await ctx.db.selectFrom('profiles').selectAll().where('id', '=', profile.id).executeTakeFirstOrThrow();
+      await updateProfile(ctx.db, profile.id, changes);
+      const updated = await findProfile(ctx.db, profile.id);
+      if (!updated) throw refusal('profileNotFound');
       return { success: true, profile: profileJson(updated) };
     },
   );
@@ -86,19 +84,10 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     { schema: { params: idParams, body: { type: ['object', 'null'], maxProperties: 0 } } },
     async (request, reply) => {
       const account = await requireSession(ctx, request, reply);
-      const profile = await ctx.db
-        .selectFrom('profiles')
-        .select(['id', 'isPrimary'])
-        .where('id', '=', request.params.id)
-        .where('userId', '=', account.userId)
-        .executeTakeFirst();
+      const profile = await findOwnedProfile(ctx.db, account.userId, request.params.id);
       if (!profile) throw refusal('profileNotFound');
       if (profile.isPrimary === 1) throw refusal('primaryProfile');
-      await ctx.db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('favorites').where('userId', '=', account.userId).where('profileKey', '=', profile.id).execute();
-        await trx.deleteFrom('history').where('userId', '=', account.userId).where('profileKey', '=', profile.id).execute();
-        await trx.deleteFrom('profiles').where('id', '=', profile.id).execute();
-      });
+      await deleteProfile(ctx.db, account.userId, profile.id);
       return { success: true };
     },
   );
@@ -113,12 +102,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       const account = await requireSession(ctx, request, reply);
       const profileId = idText(request.body.profileId);
-      const profile = await ctx.db
-        .selectFrom('profiles')
-        .selectAll()
-        .where('id', '=', profileId)
-        .where('userId', '=', account.userId)
-        .executeTakeFirst();
+      const profile = await findOwnedProfile(ctx.db, account.userId, profileId);
       if (!profile) throw refusal('profileNotFound');
 
       if (profile.pinHash !== null) {
@@ -128,25 +112,12 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         const pin = request.body.pin ?? '';
         if (pin === '') throw refusal('pinRequired');
         if (!(await verifySecret(pin, profile.pinHash))) {
-          // One statement, so parallel wrong attempts are all counted.
-          const windowStart = now - PIN_LOCK_WINDOW_MS;
-          const counted = await ctx.db
-            .updateTable('profiles')
-            .set({
-              pinFailures: sql<number>`case when ${sql.ref('pinWindowStart')} <= ${windowStart} then 1 else ${sql.ref('pinFailures')} + 1 end`,
-              pinWindowStart: sql<number>`case when ${sql.ref('pinWindowStart')} <= ${windowStart} then ${now} else ${sql.ref('pinWindowStart')} end`,
-            })
-            .where('id', '=', profile.id)
-            .returning(['pinFailures'])
-            .executeTakeFirstOrThrow();
-          throw refusal(counted.pinFailures >= PIN_MAX_FAILURES ? 'tooManyPinAttempts' : 'wrongPin');
+          const failures = await countPinFailure(ctx.db, profile.id, now, PIN_LOCK_WINDOW_MS);
+          throw refusal(failures >= PIN_MAX_FAILURES ? 'tooManyPinAttempts' : 'wrongPin');
         }
       }
-      await ctx.db.transaction().execute(async (trx) => {
-        await trx.updateTable('profiles').set({ lastUsedAt: nowIso(), pinFailures: 0, pinWindowStart: 0 }).where('id', '=', profile.id).execute();
-        await trx.updateTable('sessions').set({ profileId: profile.id }).where('id', '=', account.sessionId).execute();
-      });
-      const selected = (await listProfiles(ctx.db, account.userId)).find((entry) => entry.id === profile.id);
+      await chooseProfile(ctx.db, account.sessionId, profile.id);
+      const selected = await findProfile(ctx.db, profile.id);
       return { success: true, activeProfileId: profile.id, activeProfile: selected ? profileJson(selected) : null };
     },
   );

@@ -10,6 +10,8 @@ import {
   sessionToken,
   setSessionCookie,
 } from '../session/sessions.ts';
+import { approvePairing, findPairing, insertPairing } from '../stores/pairing-store.ts';
+import { deleteProvisionalSession, findSessionId } from '../stores/session-store.ts';
 import { rateLimited } from './route-support.ts';
 
 export const PAIRING_LIFETIME_MS = 5 * 60 * 1000;
@@ -36,15 +38,13 @@ export function tvQrRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       // A television that asks again drops the provisional session it held.
       const previous = sessionToken(request);
-      if (previous) {
-        await ctx.db.deleteFrom('sessions').where('tokenHash', '=', sha256(previous)).where('userId', 'is', null).execute();
-      }
+      if (previous) await deleteProvisionalSession(ctx.db, sha256(previous));
       const { token, sessionId: sessionRowId } = await createSession(ctx, null, PAIRING_LIFETIME_MS);
       const id = newToken(PAIRING_ID_BYTES);
       const pairCode = newPairCode(PAIR_CODE_LENGTH);
       const now = Date.now();
       const expiresAt = now + PAIRING_LIFETIME_MS;
-      await ctx.db.insertInto('pairings').values({ id, sessionRowId, pairCode, status: 'pending', expiresAt, createdAt: now, approvedBy: null }).execute();
+      await insertPairing(ctx.db, { id, sessionRowId, pairCode, status: 'pending', expiresAt, createdAt: now, approvedBy: null });
       setSessionCookie(ctx, request, reply, token, sessionRowId);
       return pairingAnswer(id, pairCode, expiresAt, false, ctx.publicUrl());
     },
@@ -55,14 +55,13 @@ export function tvQrRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/proxy/api/auth/tv-qr/status/:id',
     { schema: { params: closedObject({ id: { type: 'string', minLength: 1, maxLength: 128 } }, ['id']), querystring: { type: 'object' } } },
     async (request, reply) => {
-      const pairing = await ctx.db.selectFrom('pairings').selectAll().where('id', '=', request.params.id).executeTakeFirst();
+      const pairing = await findPairing(ctx.db, request.params.id);
       if (!pairing || pairing.expiresAt <= Date.now()) throw refusal('pairingExpired');
       const approved = pairing.status === 'approved';
       const token = sessionToken(request);
       if (approved && token) {
         // The television holding the provisional cookie gets it renewed as a full session.
-        const session = await ctx.db.selectFrom('sessions').select('id').where('tokenHash', '=', sha256(token)).executeTakeFirst();
-        if (session?.id === pairing.sessionRowId) setSessionCookie(ctx, request, reply, token, session.id);
+        if ((await findSessionId(ctx.db, sha256(token))) === pairing.sessionRowId) setSessionCookie(ctx, request, reply, token, pairing.sessionRowId);
       }
       return pairingAnswer(pairing.id, pairing.pairCode, pairing.expiresAt, approved, ctx.publicUrl());
     },
@@ -78,25 +77,9 @@ export function tvQrRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const account = await requireSession(ctx, request, reply);
       if (!account.canAccessContent) throw refusal('subscriptionInactive');
       const now = Date.now();
-      await ctx.db.transaction().execute(async (trx) => {
-        const pairing = await trx.selectFrom('pairings').selectAll().where('id', '=', request.body.sessionId).executeTakeFirst();
-        if (!pairing || pairing.expiresAt <= now) throw refusal('pairingExpired');
-        const claimed = await trx
-          .updateTable('pairings')
-          .set({ status: 'approved', approvedBy: account.userId })
-          .where('id', '=', pairing.id)
-          .where('status', '=', 'pending')
-          .executeTakeFirst();
-        if (Number(claimed.numUpdatedRows) === 0) throw refusal('pairingUsed');
-        // Exactly the television's provisional session becomes this account's session.
-        const activated = await trx
-          .updateTable('sessions')
-          .set({ userId: account.userId, lastUsedAt: now, expiresAt: now + SESSION_LIFETIME_MS })
-          .where('id', '=', pairing.sessionRowId)
-          .where('userId', 'is', null)
-          .executeTakeFirst();
-        if (Number(activated.numUpdatedRows) === 0) throw refusal('pairingExpired');
-      });
+      const outcome = await approvePairing(ctx.db, request.body.sessionId, account.userId, now, now + SESSION_LIFETIME_MS);
+      if (outcome === 'expired') throw refusal('pairingExpired');
+      if (outcome === 'used') throw refusal('pairingUsed');
       return { success: true, approved: true };
     },
   );

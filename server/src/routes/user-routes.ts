@@ -2,7 +2,13 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { refusal } from '../errors.ts';
-import { HISTORY_LIMIT, paymentJson, profileKeyOf } from '../accounts/account-view.ts';
+import { paymentJson, profileKeyOf } from '../accounts/account-view.ts';
+import { toggleFavorite } from '../stores/favorite-store.ts';
+import { recordWatch } from '../stores/history-store.ts';
+import { findOwnedNotification, markNotificationRead } from '../stores/notification-store.ts';
+import { insertPayment } from '../stores/payment-store.ts';
+import { findOwnedProfile } from '../stores/profile-store.ts';
+import { updateUser } from '../stores/user-store.ts';
 import { hashSecret, verifySecret } from '../security/passwords.ts';
 import { closedObject, idValue, MAX_ADDRESS, nullable, requiredText, text } from '../http/schemas.ts';
 import { requireSession, type SessionAccount } from '../session/sessions.ts';
@@ -16,8 +22,7 @@ const AMOUNT_PATTERN = '^[0-9]{1,12}([.,][0-9]{1,4})?$';
 /** The profile a favourite or history entry belongs to: the one named in the body (of this account), else the session's. */
 async function profileKeyFor(ctx: ServiceContext, account: SessionAccount, profileId: string | number | undefined): Promise<string> {
   if (profileId === undefined) return profileKeyOf(account);
-  const id = idText(profileId);
-  const profile = await ctx.db.selectFrom('profiles').select('id').where('id', '=', id).where('userId', '=', account.userId).executeTakeFirst();
+  const profile = await findOwnedProfile(ctx.db, account.userId, idText(profileId));
   if (!profile) throw refusal('profileNotFound');
   return profile.id;
 }
@@ -55,21 +60,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const body = request.body;
       const profileKey = await profileKeyFor(ctx, account, body.profileId);
       const key = { userId: account.userId, profileKey, itemId: idText(body.id), type: body.type };
-      const isFavorite = await ctx.db.transaction().execute(async (trx) => {
-        const removed = await trx
-          .deleteFrom('favorites')
-          .where('userId', '=', key.userId)
-          .where('profileKey', '=', key.profileKey)
-          .where('itemId', '=', key.itemId)
-          .where('type', '=', key.type)
-          .executeTakeFirst();
-        if (Number(removed.numDeletedRows) > 0) return false;
-        await trx
-          .insertInto('favorites')
-          .values({ ...key, name: body.name, image: body.image, addedAt: Date.now() })
-          .execute();
-        return true;
-      });
+      const isFavorite = await toggleFavorite(ctx.db, key, { name: body.name, image: body.image });
       return { success: true, isFavorite };
     },
   );
@@ -96,9 +87,12 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const account = await requireSession(ctx, request, reply);
       const body = request.body;
       const profileKey = await profileKeyFor(ctx, account, body.profileId);
-      const itemId = idText(body.id);
       const optional = (value: string | number | null | undefined) => (value === undefined || value === null ? null : idText(value));
-      const changes = {
+      await recordWatch(ctx.db, {
+        userId: account.userId,
+        profileKey,
+        itemId: idText(body.id),
+        type: body.type,
         name: body.name,
         image: body.image,
         progress: Math.trunc(body.progress),
@@ -106,36 +100,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         watchedAt: Date.now(),
         seriesId: optional(body.seriesId),
         season: optional(body.season),
-      };
-      await ctx.db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('history')
-          .values({ userId: account.userId, profileKey, itemId, type: body.type, containerExtension: body.containerExtension ?? null, ...changes })
-          .onConflict((oc) =>
-            oc
-              .columns(['userId', 'profileKey', 'itemId', 'type'])
-              // A sync without extension keeps the one stored before.
-              .doUpdateSet(body.containerExtension ? { ...changes, containerExtension: body.containerExtension } : changes),
-          )
-          .execute();
-        const stale = await trx
-          .selectFrom('history')
-          .select(['itemId', 'type'])
-          .where('userId', '=', account.userId)
-          .where('profileKey', '=', profileKey)
-          .orderBy('watchedAt', 'desc')
-          .offset(HISTORY_LIMIT)
-          .limit(1000)
-          .execute();
-        for (const entry of stale) {
-          await trx
-            .deleteFrom('history')
-            .where('userId', '=', account.userId)
-            .where('profileKey', '=', profileKey)
-            .where('itemId', '=', entry.itemId)
-            .where('type', '=', entry.type)
-            .execute();
-        }
+        containerExtension: body.containerExtension ?? null,
       });
       return { success: true };
     },
@@ -147,16 +112,9 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       const account = await requireSession(ctx, request, reply);
       const id = idText(request.body.notificationId);
-      const notification = await ctx.db
-        .selectFrom('notifications')
-        .select(['id', 'readAt'])
-        .where('id', '=', id)
-        .where('userId', '=', account.userId)
-        .executeTakeFirst();
+      const notification = await findOwnedNotification(ctx.db, account.userId, id);
       if (!notification) throw refusal('notificationNotFound');
-      if (notification.readAt === null) {
-        await ctx.db.updateTable('notifications').set({ readAt: nowIso() }).where('id', '=', id).execute();
-      }
+      if (notification.readAt === null) await markNotificationRead(ctx.db, id, nowIso());
       return { success: true };
     },
   );
@@ -191,7 +149,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         reviewedAt: null,
         extendMonths: null,
       };
-      await ctx.db.insertInto('payments').values(payment).execute();
+      await insertPayment(ctx.db, payment);
       return { success: true, payment: paymentJson(payment) };
     },
   );
@@ -213,7 +171,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const account = await requireSession(ctx, request, reply);
       const { currentPassword, newPassword } = request.body;
       if (!(await verifySecret(currentPassword, account.user.passwordHash))) throw refusal('wrongCurrentPassword');
-      await ctx.db.updateTable('users').set({ passwordHash: await hashSecret(newPassword) }).where('id', '=', account.userId).execute();
+      await updateUser(ctx.db, account.userId, { passwordHash: await hashSecret(newPassword) });
       return { success: true };
     },
   );

@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import type { UserRow } from '../db/schema.ts';
 import { refusal } from '../errors.ts';
 import { newToken, sha256 } from '../security/tokens.ts';
 import { isSubscriptionValid, todayIn } from '../accounts/dates.ts';
-import { readSettings } from '../accounts/settings-store.ts';
-import { compiledOnce } from '../db/compiled-once.ts';
+import { readSettings } from '../stores/settings-store.ts';
+import { deleteSessionByTokenHash, findSessionUser, insertSession, renewSession } from '../stores/session-store.ts';
+import { findUser } from '../stores/user-store.ts';
 
 export const SESSION_COOKIE = 'session_token';
 /** Non-secret marker sent beside the cookie, for runtimes that hide `Set-Cookie`. */
@@ -63,7 +63,7 @@ function storedAccount(ctx: ServiceContext, user: UserRow, log?: FastifyRequest[
 }
 
 export async function lookupAccountById(ctx: ServiceContext, userId: string): Promise<StoredAccount | null> {
-  const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+  const user = await findUser(ctx.db, userId);
   return user ? storedAccount(ctx, user) : null;
 }
 
@@ -105,15 +105,12 @@ export async function createSession(
   const token = newToken();
   const sessionId = randomUUID();
   const now = Date.now();
-  await ctx.db
-    .insertInto('sessions')
-    .values({ id: sessionId, tokenHash: sha256(token), userId, profileId: null, createdAt: now, lastUsedAt: now, expiresAt: now + lifetimeMs })
-    .execute();
+  await insertSession(ctx.db, { id: sessionId, tokenHash: sha256(token), userId, now, expiresAt: now + lifetimeMs });
   return { token, sessionId };
 }
 
 export async function deleteSessionByToken(ctx: ServiceContext, token: string): Promise<void> {
-  await ctx.db.deleteFrom('sessions').where('tokenHash', '=', sha256(token)).execute();
+  await deleteSessionByTokenHash(ctx.db, sha256(token));
 }
 
 /**
@@ -126,14 +123,6 @@ export async function lookupSession(ctx: ServiceContext, request: FastifyRequest
   return accountOfToken(ctx, token, request, reply);
 }
 
-// Plain SQL compiled once: this runs on every request, and the query builder costs more than the query.
-const sessionQuery = compiledOnce<UserRow & { sessionId: string; sessionProfileId: string | null; sessionLastUsedAt: number }, 'tokenHash' | 'now'>(
-  (slot) => sql`
-    select u.*, s."id" as "sessionId", s."profileId" as "sessionProfileId", s."lastUsedAt" as "sessionLastUsedAt"
-    from "sessions" s inner join "users" u on u."id" = s."userId"
-    where s."tokenHash" = ${slot('tokenHash')} and s."expiresAt" > ${slot('now')}`,
-);
-
 /** The account of a raw session token (see `lookupSession`). */
 export async function accountOfToken(
   ctx: ServiceContext,
@@ -142,15 +131,10 @@ export async function accountOfToken(
   reply?: FastifyReply,
 ): Promise<SessionAccount | null> {
   const now = Date.now();
-  const rows = await sessionQuery(ctx, { tokenHash: sha256(token), now });
-  const row = rows[0];
+  const row = await findSessionUser(ctx, sha256(token), now);
   if (!row) return null;
   if (reply && now - row.sessionLastUsedAt > SESSION_RENEW_AFTER_MS) {
-    await ctx.db
-      .updateTable('sessions')
-      .set({ lastUsedAt: now, expiresAt: now + SESSION_LIFETIME_MS })
-      .where('id', '=', row.sessionId)
-      .execute();
+    await renewSession(ctx.db, row.sessionId, now, now + SESSION_LIFETIME_MS);
     setSessionCookie(ctx, request, reply, token, row.sessionId);
   }
   const { sessionId, sessionProfileId, sessionLastUsedAt: _lastUsed, ...user } = row;

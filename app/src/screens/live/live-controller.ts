@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../core/change-notifier.ts';
 import type { IptvCategory, IptvLiveStream } from '../../models/iptv-stream.ts';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video-player.ts';
+import { ALL_CATEGORY, FAVORITES_CATEGORY } from '../../providers/catalogue-search.ts';
 import type { PlayerScreenArgs } from '../player/player-controller.ts';
 
 export const PREVIEW_DELAY_MS = 650;
@@ -8,8 +9,6 @@ export const PREVIEW_CANDIDATE_LIMIT_MS = 9_000;
 export const LIVE_SEARCH_DELAY_MS = 220;
 export const PREVIEW_START_VOLUME = 0.5;
 export const PREVIEW_UNMUTED_VOLUME = 0.7;
-
-const FAVORITES = '__favorites__';
 
 /** What the live screen reads and calls on the catalogue state. */
 export interface LiveCatalogue {
@@ -36,8 +35,8 @@ export interface LiveDeps {
 
 /** The category title of the live screen. */
 export function liveCategoryName(selected: string, categories: readonly IptvCategory[]): string {
-  if (selected === FAVORITES) return 'Favoritos';
-  if (selected === '' || selected === 'all') return 'Todos los canales';
+  if (selected === FAVORITES_CATEGORY) return 'Favoritos';
+  if (selected === '' || selected === ALL_CATEGORY) return 'Todos los canales';
   return categories.find((c) => c.categoryId === selected)?.categoryName ?? 'TV en vivo';
 }
 

@@ -121,11 +121,11 @@ describe('PlayerController opening, fallback and reconnection', () => {
     factory.last().succeed({ aspectRatio: 4 / 3 });
     await settle();
     expect(controller._isLoading).toBe(false);
-    expect(controller._controlLayer).toMatchObject({ liveMode: true, aspectRatio: 4 / 3 });
+    expect(controller.controlLayer).toMatchObject({ liveMode: true, aspectRatio: 4 / 3 });
     expect(factory.last().isPlaying).toBe(true);
 
     factory.last().failDuringPlayback();
-    expect(controller._controlLayerFailed).toBe(true);
+    expect(controller.controlLayerFailed).toBe(true);
     await vi.advanceTimersByTimeAsync(300);
     expect(controller._statusMessage).toBe('Probando fuente alternativa (2/3)...');
     controller.dispose();
@@ -158,7 +158,7 @@ describe('PlayerController opening, fallback and reconnection', () => {
     expect(factory.players).toHaveLength(2);
     second.succeed();
     await settle();
-    expect(controller._videoPlayer).toBe(second);
+    expect(controller.videoPlayer).toBe(second);
     expect(controller._currentTitle).toBe('Canal 2');
     controller.dispose();
   });
@@ -331,11 +331,11 @@ describe('PlayerController controls', () => {
     await settle();
     factory.last().succeed({ aspectRatio: 0 });
     await settle();
-    expect(controller._controlLayer?.aspectRatio).toBeCloseTo(16 / 9);
+    expect(controller.controlLayer?.aspectRatio).toBeCloseTo(16 / 9);
     controller._cycleFitMode();
     controller._cycleFitMode();
     expect(controller._fitMode).toBe('fill');
-    expect(controller._controlLayer?.aspectRatio).toBeCloseTo(1280 / 720);
+    expect(controller.controlLayer?.aspectRatio).toBeCloseTo(1280 / 720);
     controller.handleKey('ChannelDown');
     await settle();
     factory.last().succeed();

@@ -1,3 +1,4 @@
+import { meaningOf, type KeyMeaning } from '../../config/keymap.ts';
 import { ChangeNotifier } from '../../core/change-notifier.ts';
 import type { IptvLiveStream } from '../../models/iptv-stream.ts';
 import type { SeriesEpisode } from '../../models/series-detail.ts';
@@ -72,18 +73,14 @@ export interface ControlLayer {
   build: number;
 }
 
-const BACK = new Set(['Escape', 'GoBack', 'BrowserBack']);
-const UP = new Set(['ArrowUp', 'ChannelUp', 'PageUp']);
-const DOWN = new Set(['ArrowDown', 'ChannelDown', 'PageDown']);
-const ACTIVATE = new Set(['Select', 'Enter', 'NumpadEnter', 'GamepadA', ' ', 'Spacebar', 'MediaPlayPause']);
 
 /** The state and the operations of the full-screen player; the screen draws it. */
 export class PlayerController extends ChangeNotifier {
   readonly args: PlayerScreenArgs;
-  _videoPlayer: VideoPlayer | null = null;
-  _controlLayer: ControlLayer | null = null;
+  videoPlayer: VideoPlayer | null = null;
+  controlLayer: ControlLayer | null = null;
   /** The control layer reported a playback error; its error view shows until the next opening. */
-  _controlLayerFailed = false;
+  controlLayerFailed = false;
   _isLoading = true;
   _errorMessage: string | null = null;
   _statusMessage = 'Cargando transmisión...';
@@ -131,7 +128,7 @@ export class PlayerController extends ChangeNotifier {
     this.progress = new ProgressSaver(
       {
         canPersist: () => this._canPersistProgress,
-        player: () => this._videoPlayer,
+        player: () => this.videoPlayer,
         entry: () => ({
           id: this._currentStreamId,
           type: this.args.contentType,
@@ -169,6 +166,9 @@ export class PlayerController extends ChangeNotifier {
   }
   get channels(): readonly IptvLiveStream[] {
     return this.args.channels ?? [];
+  }
+  get hasVideoPlayer(): boolean {
+    return this.videoPlayer !== null;
   }
   get mounted(): boolean {
     return this._mounted;
@@ -224,12 +224,12 @@ export class PlayerController extends ChangeNotifier {
   private _releasePlayer(): void {
     this._unsubscribePlayer?.();
     this._unsubscribePlayer = null;
-    this._controlLayer = null;
-    this._controlLayerFailed = false;
+    this.controlLayer = null;
+    this.controlLayerFailed = false;
     this._pendingPlayer?.dispose();
     this._pendingPlayer = null;
-    this._videoPlayer?.dispose();
-    this._videoPlayer = null;
+    this.videoPlayer?.dispose();
+    this.videoPlayer = null;
   }
 
   async _initPlayer(): Promise<void> {
@@ -267,11 +267,11 @@ export class PlayerController extends ChangeNotifier {
       }
       this._resumePosition = undefined;
       this._pendingPlayer = null;
-      this._videoPlayer = player;
+      this.videoPlayer = player;
       const opened = player;
       this._unsubscribePlayer = opened.onFailure(() => {
-        if (this._videoPlayer !== opened || !this._mounted) return;
-        this._controlLayerFailed = true;
+        if (this.videoPlayer !== opened || !this._mounted) return;
+        this.controlLayerFailed = true;
         this._notify();
         this._scheduleFallbackOrRetry();
       });
@@ -323,7 +323,7 @@ export class PlayerController extends ChangeNotifier {
   _effectiveAspectRatio(): number {
     switch (this._fitMode) {
       case 'original': {
-        const ratio = this._videoPlayer?.isInitialized ? this._videoPlayer.aspectRatio : 0;
+        const ratio = this.videoPlayer?.isInitialized ? this.videoPlayer.aspectRatio : 0;
         return ratio > 0 ? ratio : DEFAULT_ASPECT_RATIO;
       }
       case 'wide16x9':
@@ -336,9 +336,9 @@ export class PlayerController extends ChangeNotifier {
   }
 
   _rebuildControlLayer(): void {
-    const player = this._videoPlayer;
+    const player = this.videoPlayer;
     if (!player || !player.isInitialized) return;
-    this._controlLayer = {
+    this.controlLayer = {
       player,
       autoPlay: player.isPlaying,
       liveMode: this.isLive,
@@ -355,7 +355,7 @@ export class PlayerController extends ChangeNotifier {
   }
 
   _seekRelative(step: number): void {
-    const player = this._videoPlayer;
+    const player = this.videoPlayer;
     if (!player || !player.isInitialized || this.isLive) return;
     const duration = Number.isFinite(player.duration) ? Math.trunc(player.duration) : 0;
     const max = duration < 1 ? SEEK_FALLBACK_MAX_SECONDS : duration;
@@ -469,7 +469,7 @@ export class PlayerController extends ChangeNotifier {
   }
 
   togglePlayPause(): void {
-    const player = this._videoPlayer;
+    const player = this.videoPlayer;
     if (!player) return;
     if (player.isPlaying) player.pause();
     else void player.play();
@@ -477,60 +477,15 @@ export class PlayerController extends ChangeNotifier {
   }
 
   /**
-   * The remote keys. Returns true when the key is used up here and must not reach the rest of the
-   * interface (focus traversal, leaving the screen).
+   * The remote keys, by the table below. Returns true when the key is used up here and must not reach the
+   * rest of the interface (focus traversal, leaving the screen). Held-down repeats do nothing but keep
+   * their answer.
    */
   handleKey(key: string, repeat = false): boolean {
-    const live = this.isLive;
-    const panel = this._showChannelList;
-    const hasChannels = this.channels.length > 0;
-    if (BACK.has(key)) {
-      if (live && panel) {
-        if (!repeat) this.closeChannelList();
-        return true;
-      }
-      if (!repeat) this._showOverlayAndResetTimer();
-      return false;
-    }
-    if (UP.has(key) || DOWN.has(key)) {
-      if (live && !panel) {
-        if (!repeat) {
-          // The overlay first, so the side control shows the new number.
-          this._changeChannel(UP.has(key) ? -1 : 1);
-          if (!hasChannels) this._showOverlayAndResetTimer();
-        }
-        return true;
-      }
-      // With the panel open the arrows move through its rows.
-      if (!repeat) this._showOverlayAndResetTimer();
-      return !live;
-    }
-    if (key === 'ArrowLeft') {
-      if (!repeat) {
-        if (!live) this._seekRelative(-SEEK_STEP_SECONDS);
-        else if (hasChannels) this.toggleChannelList();
-        else this._showOverlayAndResetTimer();
-      }
-      return true;
-    }
-    if (key === 'ArrowRight') {
-      if (!repeat) {
-        if (!live) this._seekRelative(SEEK_STEP_SECONDS);
-        else if (panel) this.closeChannelList();
-        else this._showOverlayAndResetTimer();
-      }
-      return true;
-    }
-    if (ACTIVATE.has(key)) {
-      if (!repeat) {
-        if (!live && this._videoPlayer) this.togglePlayPause();
-        this._showOverlayAndResetTimer();
-      }
-      // A live screen leaves activation to the focused control (a row of the channel panel).
-      return !live;
-    }
-    if (!repeat) this._showOverlayAndResetTimer();
-    return false;
+    const handler = (this.isLive ? LIVE_KEYS : ON_DEMAND_KEYS)[playerKeyOf(key)];
+    const consumed = handler.consumes(this);
+    if (!repeat) handler.run(this);
+    return consumed;
   }
 
   /** The screen closes. */
@@ -554,3 +509,81 @@ function asInteger(text: string): number | null {
   const trimmed = text.trim();
   return /^-?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
 }
+
+/** What a remote key asks of the player. */
+type PlayerKey = 'back' | 'up' | 'down' | 'left' | 'right' | 'playPause' | 'other';
+
+const PLAYER_KEY_OF: Partial<Record<KeyMeaning, PlayerKey>> = {
+  back: 'back',
+  arrowUp: 'up',
+  channelUp: 'up',
+  pageUp: 'up',
+  arrowDown: 'down',
+  channelDown: 'down',
+  pageDown: 'down',
+  arrowLeft: 'left',
+  arrowRight: 'right',
+  press: 'playPause',
+  playPause: 'playPause',
+};
+
+function playerKeyOf(key: string): PlayerKey {
+  const meaning = meaningOf({ key });
+  return (meaning && PLAYER_KEY_OF[meaning]) ?? 'other';
+}
+
+/** One row of the remote-key table: whether the key stays with the player, and what it does. */
+interface KeyHandler {
+  consumes(player: PlayerController): boolean;
+  run(player: PlayerController): void;
+}
+
+const showOverlay = (player: PlayerController) => player._showOverlayAndResetTimer();
+
+/** Up and down zap while the panel is closed; with it open they move through its rows. */
+function zap(direction: -1 | 1): KeyHandler {
+  return {
+    consumes: (player) => !player._showChannelList,
+    run: (player) => {
+      if (player._showChannelList || player.channels.length === 0) showOverlay(player);
+      // The overlay first, so the side control shows the new number.
+      else player._changeChannel(direction);
+    },
+  };
+}
+
+const LIVE_KEYS: Record<PlayerKey, KeyHandler> = {
+  back: {
+    consumes: (player) => player._showChannelList,
+    run: (player) => (player._showChannelList ? player.closeChannelList() : showOverlay(player)),
+  },
+  up: zap(-1),
+  down: zap(1),
+  left: {
+    consumes: () => true,
+    run: (player) => (player.channels.length > 0 ? player.toggleChannelList() : showOverlay(player)),
+  },
+  right: {
+    consumes: () => true,
+    run: (player) => (player._showChannelList ? player.closeChannelList() : showOverlay(player)),
+  },
+  // A live screen leaves activation to the focused control (a row of the channel panel).
+  playPause: { consumes: () => false, run: showOverlay },
+  other: { consumes: () => false, run: showOverlay },
+};
+
+const ON_DEMAND_KEYS: Record<PlayerKey, KeyHandler> = {
+  back: { consumes: () => false, run: showOverlay },
+  up: { consumes: () => true, run: showOverlay },
+  down: { consumes: () => true, run: showOverlay },
+  left: { consumes: () => true, run: (player) => player._seekRelative(-SEEK_STEP_SECONDS) },
+  right: { consumes: () => true, run: (player) => player._seekRelative(SEEK_STEP_SECONDS) },
+  playPause: {
+    consumes: () => true,
+    run: (player) => {
+      if (player.hasVideoPlayer) player.togglePlayPause();
+      showOverlay(player);
+    },
+  },
+  other: { consumes: () => false, run: showOverlay },
+};

@@ -1,5 +1,5 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import { sql } from 'kysely';
+import type { Db } from '../db/schema.ts';
 
 export interface ActiveAdSettings {
   text: string;
@@ -34,7 +34,7 @@ export function defaultSystemSettings(): SystemSettingsValues {
 const SETTING_KEYS = ['streamingDns', 'clientDns', 'rateVes', 'ratePen', 'plans', 'activeAd'] as const;
 type SettingKey = (typeof SETTING_KEYS)[number];
 
-export async function readSettings(db: Kysely<Database>): Promise<SystemSettingsValues> {
+export async function readSettings(db: Db): Promise<SystemSettingsValues> {
   const { rows } = await sql<{ key: string; value: string }>`select "key", "value" from "settings"`.execute(db);
   return settingsFromRows(rows);
 }
@@ -54,7 +54,7 @@ export function settingsFromRows(rows: readonly { key: string; value: string }[]
 }
 
 /** Run it inside a transaction when several keys must change together. */
-export async function writeSettings(db: Kysely<Database> | Transaction<Database>, changes: Partial<SystemSettingsValues>): Promise<void> {
+export async function writeSettings(db: Db, changes: Partial<SystemSettingsValues>): Promise<void> {
   const entries = (Object.entries(changes) as [SettingKey, unknown][]).filter(
     ([key, value]) => (SETTING_KEYS as readonly string[]).includes(key) && value !== undefined,
   );

@@ -1,0 +1,124 @@
+/** Special category identifiers shared by every catalogue screen. */
+export const ALL_CATEGORY = 'all';
+export const FAVORITES_CATEGORY = '__favorites__';
+export const HISTORY_CATEGORY = '__history__';
+
+export interface Named {
+  searchName: string;
+  categoryId: string;
+}
+
+/** Records per joined block of the name index: one block's text stays small and is built in well under a frame. */
+const NAME_INDEX_BLOCK = 4096;
+
+/** Time given to building a name index between two yields, so the build never holds the interface thread. */
+const NAME_INDEX_SLICE_MS = 4;
+
+/**
+ * The lower-cased names of a list joined into a few long texts, so a search over hundreds of thousands of
+ * titles is a handful of native `indexOf` scans instead of one call per title. Built block by block in the
+ * background once a list arrives; a search that comes first builds the rest at once.
+ */
+class NameIndex {
+  private readonly _blocks: { first: number; text: string; starts: Int32Array }[] = [];
+  private _built = 0;
+
+  constructor(private readonly _items: readonly Named[]) {}
+
+  get isComplete(): boolean {
+    return this._built >= this._items.length;
+  }
+
+  /** Builds blocks until `deadline` (a `performance.now()` time) or the end. */
+  buildUntil(deadline: number): void {
+    const items = this._items;
+    while (this._built < items.length && performance.now() < deadline) {
+      const first = this._built;
+      const end = Math.min(items.length, first + NAME_INDEX_BLOCK);
+      const names = new Array<string>(end - first);
+      const starts = new Int32Array(end - first + 1);
+      let offset = 0;
+      for (let i = first; i < end; i++) {
+        const name = items[i].searchName;
+        names[i - first] = name;
+        starts[i - first] = offset;
+        offset += name.length + 1;
+      }
+      starts[end - first] = offset;
+      this._blocks.push({ first, text: names.join('\n'), starts });
+      this._built = end;
+    }
+  }
+
+  /** Positions of the items whose name contains `query` (which holds no line break), in list order. */
+  search(query: string): number[] {
+    this.buildUntil(Infinity);
+    const out: number[] = [];
+    for (const { first, text, starts } of this._blocks) {
+      let from = 0;
+      for (;;) {
+        const at = text.indexOf(query, from);
+        if (at < 0) break;
+        let lo = 0;
+        let hi = starts.length - 1;
+        while (hi - lo > 1) {
+          const mid = (lo + hi) >> 1;
+          if (starts[mid] <= at) lo = mid;
+          else hi = mid;
+        }
+        out.push(first + lo);
+        from = starts[lo + 1];
+      }
+    }
+    return out;
+  }
+}
+
+const nameIndexes = new WeakMap<readonly Named[], NameIndex>();
+
+function nameIndexOf(items: readonly Named[]): NameIndex {
+  let index = nameIndexes.get(items);
+  if (!index) {
+    index = new NameIndex(items);
+    nameIndexes.set(items, index);
+  }
+  return index;
+}
+
+/** Starts building the name index of a freshly loaded list in small background slices. */
+export function prepareSearch(items: readonly Named[]): void {
+  if (items.length <= NAME_INDEX_BLOCK) return;
+  const index = nameIndexOf(items);
+  const step = () => {
+    index.buildUntil(performance.now() + NAME_INDEX_SLICE_MS);
+    if (!index.isComplete) setTimeout(step, 0);
+  };
+  setTimeout(step, 0);
+}
+
+/**
+ * Filters a section: favourites or history by identifier, else the category (ignored while searching),
+ * then the lower-cased search text against the lower-cased name.
+ */
+export function filterSection<T extends Named>(
+  items: readonly T[],
+  selection: string,
+  query: string,
+  idOf: (item: T) => number,
+  special: ReadonlySet<string> | null,
+): readonly T[] {
+  const search = query.trim().toLowerCase();
+  if (!special && search && !search.includes('\n')) {
+    // While searching the category is ignored: the whole section is searched through its name index.
+    return Object.freeze(nameIndexOf(items).search(search).map((i) => items[i]));
+  }
+  let result: readonly T[] = items;
+  if (special) {
+    result = items.filter((item) => special.has(String(idOf(item))));
+  } else if (!search && selection !== '' && selection !== ALL_CATEGORY) {
+    result = items.filter((item) => item.categoryId === selection);
+  }
+  if (search) result = result.filter((item) => item.searchName.includes(search));
+  return Object.freeze(result === items ? items.slice() : result);
+}
+

@@ -1,0 +1,289 @@
+import type { IptvCategory, IptvLiveStream, IptvMovieStream, IptvSeries } from '../models/iptv-stream.ts';
+import type { MovieDetail } from '../models/movie-detail.ts';
+import type { SeriesDetail } from '../models/series-detail.ts';
+import type { TempDirectory, TempFolder } from '../platform/temp-folder.ts';
+import { StorageService } from './storage-service.ts';
+import type { BackgroundParser, ListParser } from './iptv-background-parse.ts';
+import { translatePanelError } from './iptv-panel-client.ts';
+import { RawAnswer } from './iptv-raw-answer.ts';
+
+const LIST_TTL_MS = 2700_000;
+const EXPIRED_COPY_TTL_MS = 300_000;
+const DETAIL_TTL_MS = 1800_000;
+const DEVICE_COPY_MAX_AGE_MS = 86_400_000;
+export const CACHE_FOLDER_NAME = 'velmarin_iptv_cache';
+/** Browsers give the local store a few MB in all; a bigger answer is not decoded just to be refused there. */
+const STORE_COPY_MAX_BYTES = 2 * 1024 * 1024;
+export const LIST_SUFFIXES = ['live_categories', 'live_streams', 'vod_categories', 'vod_streams', 'series_categories', 'series'] as const;
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Local date-time as ISO-8601 text without zone: 2026-01-31T18:05:09.123. */
+export function localIsoNow(now = new Date()): string {
+  return (
+    `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}` +
+    `T${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}.${pad(now.getMilliseconds(), 3)}`
+  );
+}
+
+const LOCAL_ISO = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?$/;
+
+/** Reads a write time; undefined when the text is no date-time. */
+export function parseLocalIso(text: string): number | undefined {
+  const m = LOCAL_ISO.exec(text.trim());
+  if (m) {
+    const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+    const at = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], m[6] ? +m[6] : 0, ms).getTime();
+    return Number.isNaN(at) ? undefined : at;
+  }
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : at;
+}
+
+export function safeFileName(key: string): string {
+  return `${key.replace(/[^A-Za-z0-9._-]/g, '_')}.json`;
+}
+
+export function persistentCacheTimestampKey(key: string): string {
+  return `iptv_cache_ts::${key}`;
+}
+
+export function persistentCacheDataKey(key: string): string {
+  return `iptv_cache::${key}`;
+}
+
+/** One memory-cache slot. */
+export class CacheEntry<T> {
+  constructor(
+    readonly value: T,
+    readonly expiresAt: number,
+  ) {}
+
+  get isFresh(): boolean {
+    return Date.now() < this.expiresAt;
+  }
+}
+
+export type MemoryMap<T> = Map<string, CacheEntry<T>>;
+
+function freshValue<T>(map: MemoryMap<T>, key: string): T | undefined {
+  const entry = map.get(key);
+  return entry && entry.isFresh ? entry.value : undefined;
+}
+
+function staleValue<T>(map: MemoryMap<T>, key: string): T | undefined {
+  return map.get(key)?.value;
+}
+
+/**
+ * The two levels of the catalogue: parsed records in memory, the raw answer text on the device, with
+ * overlapping requests for the same thing sharing one load. Keys arrive whole (namespace and suffix).
+ */
+export class CatalogueCache {
+  readonly categoryCache: MemoryMap<IptvCategory[]> = new Map();
+  readonly liveStreamCache: MemoryMap<IptvLiveStream[]> = new Map();
+  readonly movieStreamCache: MemoryMap<IptvMovieStream[]> = new Map();
+  readonly seriesCache: MemoryMap<IptvSeries[]> = new Map();
+  readonly movieDetailCache: MemoryMap<MovieDetail> = new Map();
+  readonly seriesDetailCache: MemoryMap<SeriesDetail> = new Map();
+  private readonly _inFlightRequests = new Map<string, Promise<unknown>>();
+  private _cacheDirectory: TempDirectory | null = null;
+  private readonly _pendingWrites = new Set<Promise<void>>();
+
+  constructor(
+    private readonly _tempFolder: TempFolder | null,
+    private readonly _parser: BackgroundParser,
+    private readonly _log: (line: string) => void,
+  ) {}
+
+  async loadCatalogList<T>(
+    cacheKey: string,
+    forceRefresh: boolean,
+    memoryMap: MemoryMap<T[]>,
+    fetch: () => Promise<RawAnswer>,
+    parser: ListParser<T>,
+  ): Promise<T[]> {
+    if (!forceRefresh) {
+      const fresh = freshValue(memoryMap, cacheKey);
+      if (fresh) return fresh;
+    }
+    const sharingKey = `${cacheKey}::${forceRefresh ? 'force' : 'normal'}`;
+    const pending = this._inFlightRequests.get(sharingKey);
+    if (pending) return pending as Promise<T[]>;
+    const load = this._loadList(cacheKey, forceRefresh, memoryMap, fetch, parser);
+    this._inFlightRequests.set(sharingKey, load);
+    try {
+      return await load;
+    } finally {
+      this._inFlightRequests.delete(sharingKey);
+    }
+  }
+
+  private async _loadList<T>(
+    cacheKey: string,
+    forceRefresh: boolean,
+    memoryMap: MemoryMap<T[]>,
+    fetch: () => Promise<RawAnswer>,
+    parser: ListParser<T>,
+  ): Promise<T[]> {
+    if (!forceRefresh) {
+      const copy = await this.readPersistentRawString(cacheKey);
+      if (copy && !copy.isEmpty) {
+        try {
+          const list = await this._parser.run(parser, copy);
+          if (list.length > 0) {
+            this._log(`[IPTV] Cache hit (${cacheKey}) -> ${list.length} items`);
+            memoryMap.set(cacheKey, new CacheEntry(list, Date.now() + LIST_TTL_MS));
+            return list;
+          }
+        } catch (error) {
+          this._log(`[IPTV] Cache parse error (${cacheKey}): ${error}`);
+        }
+      }
+    }
+    try {
+      const answer = await fetch();
+      this._trackWrite(this.writePersistentRawString(cacheKey, answer));
+      const list = await this._parser.run(parser, answer);
+      this._log(`[IPTV] Parsed (${cacheKey}) -> ${list.length} items`);
+      memoryMap.set(cacheKey, new CacheEntry(list, Date.now() + LIST_TTL_MS));
+      return list;
+    } catch (error) {
+      this._log(`[IPTV] Load failed (${cacheKey}): ${error}`);
+      const held = staleValue(memoryMap, cacheKey);
+      if (held && held.length > 0) return held;
+      const copy = await this.readPersistentRawString(cacheKey, true);
+      if (copy && !copy.isEmpty) {
+        try {
+          const list = await this._parser.run(parser, copy);
+          if (list.length > 0) {
+            memoryMap.set(cacheKey, new CacheEntry(list, Date.now() + EXPIRED_COPY_TTL_MS));
+            return list;
+          }
+        } catch {
+          // an unreadable old copy leaves the panel failure to report
+        }
+      }
+      throw new Error(translatePanelError(error));
+    }
+  }
+
+  async resolveCachedDetail<T>(memoryMap: MemoryMap<T>, forceRefresh: boolean, cacheKey: string, fetch: () => Promise<T>): Promise<T> {
+    if (!forceRefresh) {
+      const fresh = freshValue(memoryMap, cacheKey);
+      if (fresh !== undefined) return fresh;
+    }
+    const pending = this._inFlightRequests.get(cacheKey);
+    if (pending) return pending as Promise<T>;
+    const load = (async () => {
+      try {
+        const detail = await fetch();
+        memoryMap.set(cacheKey, new CacheEntry(detail, Date.now() + DETAIL_TTL_MS));
+        return detail;
+      } catch (error) {
+        const held = staleValue(memoryMap, cacheKey);
+        if (held !== undefined) return held;
+        throw error;
+      }
+    })();
+    this._inFlightRequests.set(cacheKey, load);
+    try {
+      return await load;
+    } finally {
+      this._inFlightRequests.delete(cacheKey);
+    }
+  }
+
+  private async _getCacheDir(): Promise<TempDirectory | null> {
+    if (this._cacheDirectory) return this._cacheDirectory;
+    if (!this._tempFolder) return null;
+    try {
+      this._cacheDirectory = await this._tempFolder.openDirectory(CACHE_FOLDER_NAME);
+      return this._cacheDirectory;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The device copy of a list, or nothing; an expired one only when `allowExpired`. */
+  async readPersistentRawString(key: string, allowExpired = false): Promise<RawAnswer | undefined> {
+    try {
+      const stamp = StorageService.getString(persistentCacheTimestampKey(key));
+      if (!stamp) return undefined;
+      const writtenAt = parseLocalIso(stamp);
+      if (writtenAt === undefined) return undefined;
+      if (!allowExpired && Date.now() - writtenAt > DEVICE_COPY_MAX_AGE_MS) return undefined;
+      try {
+        const dir = await this._getCacheDir();
+        const file = dir ? await dir.readFile(safeFileName(key)) : undefined;
+        if (file !== undefined) return RawAnswer.fromBlob(file);
+      } catch {
+        // a missing or unreadable file falls back to the store's copy
+      }
+      const text = StorageService.getString(persistentCacheDataKey(key));
+      return text === undefined ? undefined : RawAnswer.fromText(text);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Stores the device copy of a list; never fails. */
+  async writePersistentRawString(key: string, answer: RawAnswer): Promise<void> {
+    try {
+      const dir = await this._getCacheDir();
+      if (!dir) {
+        if (answer.length > STORE_COPY_MAX_BYTES) {
+          // An older copy must not outlive the answer that replaced it.
+          await StorageService.remove(persistentCacheDataKey(key));
+          return;
+        }
+        await StorageService.saveString(persistentCacheDataKey(key), await answer.text());
+      } else {
+        await dir.writeText(safeFileName(key), answer.payload());
+        await StorageService.remove(persistentCacheDataKey(key));
+      }
+      await StorageService.saveString(persistentCacheTimestampKey(key), localIsoNow());
+    } catch {
+      // a failed copy is simply absent
+    }
+  }
+
+  private _trackWrite(write: Promise<void>): void {
+    this._pendingWrites.add(write);
+    void write.finally(() => this._pendingWrites.delete(write));
+  }
+
+  /** Resolves once every device write started so far has ended (tests and the benchmark wait on it). */
+  async settleWrites(): Promise<void> {
+    while (this._pendingWrites.size > 0) await Promise.all([...this._pendingWrites]);
+  }
+
+  /** Empties the memory caches and removes the device copies of the given namespaces. Never fails. */
+  async clearAll(namespaces: readonly string[]): Promise<void> {
+    this.categoryCache.clear();
+    this.liveStreamCache.clear();
+    this.movieStreamCache.clear();
+    this.seriesCache.clear();
+    this.movieDetailCache.clear();
+    this.seriesDetailCache.clear();
+    try {
+      const dir = await this._getCacheDir();
+      if (dir && (await dir.exists())) {
+        await dir.delete();
+        this._cacheDirectory = null;
+      }
+    } catch {
+      // the store keys below are removed all the same
+    }
+    for (const namespace of namespaces) {
+      for (const suffix of LIST_SUFFIXES) {
+        try {
+          await StorageService.remove(persistentCacheDataKey(`${namespace}::${suffix}`));
+          await StorageService.remove(persistentCacheTimestampKey(`${namespace}::${suffix}`));
+        } catch {
+          // never fails
+        }
+      }
+    }
+  }
+}

@@ -1,0 +1,119 @@
+const ASCII_SPACE = new Set([0x20, 0x09, 0x0a, 0x0b, 0x0c, 0x0d]);
+/** Answers up to this size are joined and trimmed at once; bigger ones stay in a Blob that the worker reads. */
+const SMALL_ANSWER_BYTES = 256 * 1024;
+/** Bytes copied into a Blob at a time while an answer streams in, so no single step copies the whole answer. */
+const BLOB_PIECE_BYTES = 4 * 1024 * 1024;
+const HEAD_BYTES = 16;
+
+function trimBytes(bytes: Uint8Array): Uint8Array {
+  let start = 0;
+  let end = bytes.length;
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) start = 3;
+  while (start < end && ASCII_SPACE.has(bytes[start])) start++;
+  while (end > start && ASCII_SPACE.has(bytes[end - 1])) end--;
+  return bytes.subarray(start, end);
+}
+
+/**
+ * A panel answer. Big lists stay undecoded in a Blob: it goes to the device copy and to the parse worker
+ * without a 70 MB text ever being decoded, copied or encoded on the interface thread.
+ */
+export class RawAnswer {
+  private constructor(
+    private _text: string | undefined,
+    private readonly _bytes: Uint8Array | undefined,
+    private readonly _blob: Blob | undefined,
+    /** The first characters after leading white space, for the HTML check. */
+    private readonly _head: string,
+  ) {}
+
+  static fromText(text: string): RawAnswer {
+    const trimmed = text.trim();
+    return new RawAnswer(trimmed, undefined, undefined, trimmed.slice(0, HEAD_BYTES));
+  }
+
+  /** The bytes without surrounding white space (and without a leading byte order mark). */
+  static fromBytes(bytes: Uint8Array): RawAnswer {
+    const trimmed = trimBytes(bytes);
+    return new RawAnswer(undefined, trimmed, undefined, new TextDecoder().decode(trimmed.subarray(0, HEAD_BYTES)));
+  }
+
+  /** A big answer, untrimmed; the worker trims its text. `head` is its start after leading white space. */
+  static fromBlob(blob: Blob, head = ''): RawAnswer {
+    return new RawAnswer(undefined, undefined, blob, head);
+  }
+
+  /** Characters of a text answer, bytes otherwise. */
+  get length(): number {
+    if (this._text !== undefined) return this._text.length;
+    return this._bytes ? this._bytes.length : this._blob!.size;
+  }
+
+  get unit(): 'bytes' | 'chars' {
+    return this._text !== undefined && !this._bytes && !this._blob ? 'chars' : 'bytes';
+  }
+
+  get isEmpty(): boolean {
+    return this.length === 0;
+  }
+
+  startsWithHtml(): boolean {
+    return this._head.startsWith('<!DOCTYPE') || this._head.startsWith('<html');
+  }
+
+  /** The trimmed text, decoded once. */
+  async text(): Promise<string> {
+    if (this._text === undefined) {
+      this._text = this._bytes ? new TextDecoder().decode(this._bytes) : (await this._blob!.text()).trim();
+    }
+    return this._text;
+  }
+
+  /** What the device copy and the worker take: the Blob or bytes when held, else the text. */
+  payload(): string | Uint8Array | Blob {
+    return this._blob ?? this._bytes ?? this._text!;
+  }
+}
+
+/** Joined pieces of a small answer; none at all reads as an empty list. */
+function joinSmallChunks(chunks: Uint8Array[], size: number): RawAnswer {
+  if (size === 0) return RawAnswer.fromText('[]');
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return RawAnswer.fromBytes(bytes);
+}
+
+/** Gathers the pieces of one answer: small ones as bytes, big ones into Blob pieces as they arrive. */
+export class ChunkCollector {
+  private readonly _pieces: Blob[] = [];
+  private _pending: Uint8Array[] = [];
+  private _pendingSize = 0;
+  private _size = 0;
+  private _head: Uint8Array | undefined;
+
+  add(chunk: Uint8Array): void {
+    if (chunk.byteLength === 0) return;
+    this._head ??= chunk;
+    this._pending.push(chunk);
+    this._pendingSize += chunk.byteLength;
+    this._size += chunk.byteLength;
+    if (this._pendingSize >= BLOB_PIECE_BYTES) this._flush();
+  }
+
+  finish(): RawAnswer {
+    if (this._pieces.length === 0 && this._size <= SMALL_ANSWER_BYTES) return joinSmallChunks(this._pending, this._size);
+    this._flush();
+    return RawAnswer.fromBlob(new Blob(this._pieces), new TextDecoder().decode(trimBytes(this._head!).subarray(0, HEAD_BYTES)));
+  }
+
+  private _flush(): void {
+    if (this._pending.length === 0) return;
+    this._pieces.push(new Blob(this._pending as BlobPart[]));
+    this._pending = [];
+    this._pendingSize = 0;
+  }
+}

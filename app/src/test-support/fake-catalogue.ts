@@ -1,0 +1,79 @@
+import type { IptvCategory, IptvLiveStream, IptvMovieStream, IptvSeries } from '../models/iptv-stream.ts';
+import { IptvProvider } from '../providers/iptv-provider.ts';
+import type { IptvCreds } from '../services/iptv-panel-client.ts';
+import { IptvService } from '../services/iptv-service.ts';
+
+/** The lists an in-memory panel answers with. */
+export interface CatalogueLists {
+  liveCategories: readonly IptvCategory[];
+  liveStreams: readonly IptvLiveStream[];
+  movieCategories: readonly IptvCategory[];
+  movieStreams: readonly IptvMovieStream[];
+  seriesCategories: readonly IptvCategory[];
+  seriesList: readonly IptvSeries[];
+}
+
+const EMPTY: CatalogueLists = { liveCategories: [], liveStreams: [], movieCategories: [], movieStreams: [], seriesCategories: [], seriesList: [] };
+
+/** A panel client that answers from memory, with the account u / p at http://p, and no network or device copy. */
+export class InMemoryPanel extends IptvService {
+  lists: CatalogueLists;
+  /** When set, every list request fails with this message. */
+  failure: string | null = null;
+
+  constructor(lists: Partial<CatalogueLists> = {}) {
+    super({ fetch: () => Promise.reject(new Error('no network in this test')), tempFolder: null, createWorker: null, log: () => {} });
+    this.lists = { ...EMPTY, ...lists };
+  }
+
+  private async _answer<T>(list: readonly T[]): Promise<T[]> {
+    if (this.failure !== null) throw new Error(this.failure);
+    return [...list];
+  }
+
+  override getCreds(): IptvCreds {
+    return { dns: 'http://p', username: 'u', password: 'p' };
+  }
+
+  override getLiveCategories(): Promise<IptvCategory[]> {
+    return this._answer(this.lists.liveCategories);
+  }
+
+  override getLiveStreams(): Promise<IptvLiveStream[]> {
+    return this._answer(this.lists.liveStreams);
+  }
+
+  override getVodCategories(): Promise<IptvCategory[]> {
+    return this._answer(this.lists.movieCategories);
+  }
+
+  override getVodStreams(): Promise<IptvMovieStream[]> {
+    return this._answer(this.lists.movieStreams);
+  }
+
+  override getSeriesCategories(): Promise<IptvCategory[]> {
+    return this._answer(this.lists.seriesCategories);
+  }
+
+  override getSeries(): Promise<IptvSeries[]> {
+    return this._answer(this.lists.seriesList);
+  }
+}
+
+/** The real catalogue state over an in-memory panel, for screen tests. */
+export class FakeCatalogue extends IptvProvider {
+  readonly panel: InMemoryPanel;
+
+  constructor(lists: Partial<CatalogueLists> = {}) {
+    const panel = new InMemoryPanel(lists);
+    super(panel);
+    this.panel = panel;
+  }
+
+  /** Loads the three sections from the panel, as the main screen's warm-up does. */
+  async loadAll(): Promise<void> {
+    await this.loadLiveCatalog();
+    await this.loadVodCatalog();
+    await this.loadSeriesCatalog();
+  }
+}

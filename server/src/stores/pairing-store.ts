@@ -1,0 +1,49 @@
+import type { Db, NewPairing, PairingRow } from '../db/schema.ts';
+import { activateProvisionalSession } from './session-store.ts';
+
+export async function insertPairing(db: Db, pairing: NewPairing): Promise<void> {
+  await db.insertInto('pairings').values(pairing).execute();
+}
+
+export function findPairing(db: Db, id: string): Promise<PairingRow | undefined> {
+  return db.selectFrom('pairings').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Approves a pending, unexpired pairing for the account and makes exactly the television's provisional session that
+ * account's, in one transaction: 'expired' for an unknown or expired code (or a session gone), 'used' for one approved
+ * already.
+ */
+export async function approvePairing(
+  db: Db,
+  id: string,
+  userId: string,
+  now: number,
+  sessionExpiresAt: number,
+): Promise<'approved' | 'expired' | 'used'> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const pairing = await findPairing(trx, id);
+      if (!pairing || pairing.expiresAt <= now) return 'expired';
+      const claimed = await trx
+        .updateTable('pairings')
+        .set({ status: 'approved', approvedBy: userId })
+        .where('id', '=', pairing.id)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) === 0) return 'used';
+      if (!(await activateProvisionalSession(trx, pairing.sessionRowId, userId, now, sessionExpiresAt))) throw new SessionGone();
+      return 'approved';
+    });
+  } catch (error) {
+    if (error instanceof SessionGone) return 'expired';
+    throw error;
+  }
+}
+
+// Rolls the claim back when the television's session is gone.
+class SessionGone extends Error {}
+
+export async function deleteExpiredPairings(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('pairings').where('expiresAt', '<=', now).execute();
+}

@@ -1,0 +1,108 @@
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Db, ProfileChanges, ProfileRow } from '../db/schema.ts';
+
+export interface NewProfileFields {
+  userId: string;
+  name: string;
+  avatar: string;
+  isKids: boolean;
+  isPrimary: boolean;
+  position: number;
+  pinHash?: string | null;
+}
+
+export async function insertProfile(db: Db, profile: NewProfileFields): Promise<string> {
+  const id = randomUUID();
+  const now = new Date().toISOString();
+  await db
+    .insertInto('profiles')
+    .values({
+      id,
+      userId: profile.userId,
+      name: profile.name,
+      avatar: profile.avatar,
+      isKids: profile.isKids ? 1 : 0,
+      isPrimary: profile.isPrimary ? 1 : 0,
+      pinHash: profile.pinHash ?? null,
+      contentFilter: profile.isKids ? 'kids' : 'all',
+      position: profile.position,
+      createdAt: now,
+      lastUsedAt: now,
+      pinFailures: 0,
+      pinWindowStart: 0,
+    })
+    .execute();
+  return id;
+}
+
+/** Adds a profile after the account's others unless it has `limit` of them already (then null). */
+export async function addProfileWithinLimit(
+  db: Db,
+  profile: Omit<NewProfileFields, 'isPrimary' | 'position'>,
+  limit: number,
+): Promise<string | null> {
+  return db.transaction().execute(async (trx) => {
+    const positions = await profilePositions(trx, profile.userId);
+    if (positions.length >= limit) return null;
+    return insertProfile(trx, { ...profile, isPrimary: false, position: Math.max(0, ...positions) + 1 });
+  });
+}
+
+export function listProfiles(db: Db, userId: string): Promise<ProfileRow[]> {
+  return db.selectFrom('profiles').selectAll().where('userId', '=', userId).orderBy('position').orderBy('createdAt').execute();
+}
+
+export function findProfile(db: Db, id: string): Promise<ProfileRow | undefined> {
+  return db.selectFrom('profiles').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The profile with this id when it belongs to the account; another account's profile reads as missing. */
+export function findOwnedProfile(db: Db, userId: string, id: string): Promise<ProfileRow | undefined> {
+  return db.selectFrom('profiles').selectAll().where('id', '=', id).where('userId', '=', userId).executeTakeFirst();
+}
+
+export async function profilePositions(db: Db, userId: string): Promise<number[]> {
+  const rows = await db.selectFrom('profiles').select('position').where('userId', '=', userId).execute();
+  return rows.map((row) => row.position);
+}
+
+export async function updateProfile(db: Db, id: string, changes: ProfileChanges): Promise<void> {
+  if (Object.keys(changes).length === 0) return;
+  await db.updateTable('profiles').set(changes).where('id', '=', id).execute();
+}
+
+/** Deletes the profile with its favourites and history, in one transaction. */
+export async function deleteProfile(db: Db, userId: string, id: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('favorites').where('userId', '=', userId).where('profileKey', '=', id).execute();
+    await trx.deleteFrom('history').where('userId', '=', userId).where('profileKey', '=', id).execute();
+    await trx.deleteFrom('profiles').where('id', '=', id).execute();
+  });
+}
+
+/**
+ * Counts one wrong PIN in a single statement, so parallel attempts are all counted; a count older than the window
+ * starts again at one. Gives the count after this attempt.
+ */
+export async function countPinFailure(db: Db, id: string, now: number, windowMs: number): Promise<number> {
+  const windowStart = now - windowMs;
+  const counted = await db
+    .updateTable('profiles')
+    .set({
+      pinFailures: sql<number>`case when ${sql.ref('pinWindowStart')} <= ${windowStart} then 1 else ${sql.ref('pinFailures')} + 1 end`,
+      pinWindowStart: sql<number>`case when ${sql.ref('pinWindowStart')} <= ${windowStart} then ${now} else ${sql.ref('pinWindowStart')} end`,
+    })
+    .where('id', '=', id)
+    .returning(['pinFailures'])
+    .executeTakeFirstOrThrow();
+  return counted.pinFailures;
+}
+
+/** Makes the profile the session's active one and clears its PIN failures. */
+export async function chooseProfile(db: Db, sessionId: string, id: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('profiles').set({ lastUsedAt: new Date().toISOString(), pinFailures: 0, pinWindowStart: 0 }).where('id', '=', id).execute();
+    await trx.updateTable('sessions').set({ profileId: id }).where('id', '=', sessionId).execute();
+  });
+}
