@@ -3,7 +3,7 @@ import { useInstance } from '../../core/registry-context.tsx';
 import { useListenable } from '../../core/use-listenable.ts';
 import { textOf } from '../../models/user.ts';
 import { AdminProvider } from '../../providers/admin-provider.ts';
-import { showNotice } from '../../widgets/tv-on-screen-keyboard.tsx';
+import { showNotice } from '../../widgets/show-notice.ts';
 import { useMounted } from '../../widgets/use-mounted.ts';
 import { AdminDialog } from './admin-dialog.tsx';
 import { AdminTextField } from './admin-text-field.tsx';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useInstance } from '../../core/registry-context.tsx';
 import { useListenable } from '../../core/use-listenable.ts';
 import { AdminProvider } from '../../providers/admin-provider.ts';
-import { showNotice } from '../../widgets/tv-on-screen-keyboard.tsx';
+import { showNotice } from '../../widgets/show-notice.ts';
 import { useMounted } from '../../widgets/use-mounted.ts';
 import { AdminScreen } from './admin-screen.tsx';
 import { AdminTextField } from './admin-text-field.tsx';

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { useInstance } from '../../core/registry-context.tsx';
 import { AdminProvider } from '../../providers/admin-provider.ts';
-import { showNotice } from '../../widgets/tv-on-screen-keyboard.tsx';
+import { showNotice } from '../../widgets/show-notice.ts';
 import { useMounted } from '../../widgets/use-mounted.ts';
 import { AdminDialog } from './admin-dialog.tsx';
 import { AdminChooser, AdminTextField } from './admin-text-field.tsx';

@@ -4,7 +4,7 @@ import { useInstance } from '../../core/registry-context.tsx';
 import { useListenable } from '../../core/use-listenable.ts';
 import { AdminProvider } from '../../providers/admin-provider.ts';
 import { AuthProvider } from '../../providers/auth-provider.ts';
-import { showNotice } from '../../widgets/tv-on-screen-keyboard.tsx';
+import { showNotice } from '../../widgets/show-notice.ts';
 import { useMounted } from '../../widgets/use-mounted.ts';
 import { AdminCardList, CARD_COLUMN_ATTRIBUTE, newCardListMemory } from './admin-card-list.tsx';
 import { AdminDialog } from './admin-dialog.tsx';
