@@ -28,13 +28,12 @@ export const CARD_COLUMN_ATTRIBUTE = 'data-card-column';
  * A virtualised column of cards of one height. Up and down move between cards themselves, scrolling the
  * next card in before focusing it, so the remote reaches every card of a list of any length.
  */
-export function AdminCardList<T>({ items, rowHeight, label, memory, itemKey, renderCard }: {
+export function AdminCardList<T>({ items, rowHeight, label, memory, renderCard }: {
   items: readonly T[];
   /** The card's height, gap excluded. */
   rowHeight: number;
   label: string;
   memory: CardListMemory;
-  itemKey(item: T, index: number): string;
   renderCard(item: T, index: number): ReactNode;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -46,7 +45,8 @@ export function AdminCardList<T>({ items, rowHeight, label, memory, itemKey, ren
     estimateSize: () => step,
     overscan: Math.ceil(CARD_LOOK_AHEAD_PX / step),
     initialOffset: () => memory.offset,
-    getItemKey: (index) => itemKey(items[index], index),
+    // Rows keyed by position (the default): a key read from each of 10 000 items would be computed again on
+    // every render, since the virtualiser recomputes its measurements whenever the key function changes.
     onChange: (instance) => {
       memory.offset = instance.scrollOffset ?? memory.offset;
     },

@@ -54,7 +54,6 @@ export function PaymentApprovalScreen() {
           rowHeight={PAYMENT_CARD_HEIGHT}
           label="Reportes de pago"
           memory={memory}
-          itemKey={(payment, index) => `${String(payment.id)}-${index}`}
           renderCard={(payment) => <PaymentCard payment={payment} onApprove={() => setApproving(payment)} onReject={() => setRejecting(payment)} />}
         />
       ) : (

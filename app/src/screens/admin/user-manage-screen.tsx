@@ -54,7 +54,6 @@ export function UserManageScreen() {
           rowHeight={USER_CARD_HEIGHT}
           label="Usuarios"
           memory={memory}
-          itemKey={(user, index) => `${String(user.id)}-${index}`}
           renderCard={(user) => <UserCard user={user} onEdit={() => setForm(user)} onDelete={() => setDeleting(user)} />}
         />
       ) : (
