@@ -47,7 +47,14 @@ export const WIRING: readonly WiringRow[] = [
     // The catalogue learns of favourite, history and account changes from the session state.
     bind: (iptv, r) => iptv.followSession(r.find(AuthProvider)),
   }),
-  row({ type: AdminProvider, create: (r) => new AdminProvider(r.find(AuthService)) }),
+  row({
+    type: AdminProvider,
+    create: (r) => {
+      const admin = new AdminProvider(r.find(AuthService));
+      admin.followSession(r.find(AuthProvider));
+      return admin;
+    },
+  }),
 ];
 
 /** Creates every shared instance in order, running each holder's bind step right after its creation. */
