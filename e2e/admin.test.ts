@@ -65,6 +65,16 @@ async function focusControl(page: Page, label: string): Promise<void> {
   throw new Error(`the focus did not reach "${label}"; it is on "${await focusedText(page)}"`);
 }
 
+/** The focused control's label: its own, its field's, or its text. */
+async function focusedLabel(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active) return '';
+    const field = active.id ? document.querySelector(`label[for="${active.id}"]`)?.textContent : null;
+    return (active.getAttribute('aria-label') ?? field ?? active.textContent ?? '').trim();
+  });
+}
+
 /** Focuses the control and presses OK on it. */
 async function press(page: Page, label: string): Promise<void> {
   await focusControl(page, label);
@@ -205,6 +215,27 @@ describe('administration on a television, keys only', () => {
     await press(page, 'Configuraciones');
     await expect.poll(() => page.getByLabel('Tasa VES (Bolívares)').inputValue()).toBe('36.50');
     await shot(page, 'settings-tv');
+    // Down from the first field passes every control of the form in order, and nothing is skipped.
+    const walked: string[] = [];
+    await focusControl(page, 'Streaming DNS');
+    for (let step = 0; step < 12; step++) {
+      walked.push(await focusedLabel(page));
+      await page.keyboard.press('ArrowDown');
+    }
+    expect(walked).toEqual([
+      'Streaming DNS (Servidor IPTV)',
+      'Client DNS (Backend/Proxy Core)',
+      'Tasa VES (Bolívares)',
+      'Tasa PEN (Soles peruanos)',
+      '1 Mes',
+      '6 Meses',
+      'Mostrar Publicidad en App',
+      'Texto del Banner',
+      'URL de Imagen Publicidad',
+      'Enlace de redirección (WhatsApp/Web)',
+      'GUARDAR CONFIGURACIÓN',
+      'GUARDAR CONFIGURACIÓN',
+    ]);
     await press(page, 'GUARDAR CONFIGURACIÓN');
     // The demo settings have no client address, which the form requires.
     await expect.poll(() => page.locator('.vm-admin-field__error').allTextContents()).toEqual(['Requerido']);

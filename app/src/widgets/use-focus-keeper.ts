@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { isTraversable, traversableIn } from '../focus/spatial.ts';
 
 /** Marks the control that should take the focus back when the one that had it is gone (a list's last row). */
@@ -25,7 +25,8 @@ function homeControl(mark: Element, controls: readonly HTMLElement[]): HTMLEleme
  */
 export function useFocusKeeper(root: RefObject<HTMLElement | null>, content: RefObject<HTMLElement | null>): void {
   const parked = useRef<Element | null>(null);
-  useLayoutEffect(() => {
+  const keep = useRef(() => {});
+  keep.current = () => {
     const element = root.current;
     if (!element || element.closest('[inert]')) return;
     const doc = element.ownerDocument;
@@ -43,5 +44,14 @@ export function useFocusKeeper(root: RefObject<HTMLElement | null>, content: Ref
     if (!target || target === active) return;
     parked.current = home ? null : target;
     target.focus({ preventScroll: true });
-  });
+  };
+  // After every render of the screen, and after every change below it (a list that builds its rows itself).
+  useLayoutEffect(() => keep.current());
+  useEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const observer = new MutationObserver(() => keep.current());
+    observer.observe(element, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [root]);
 }

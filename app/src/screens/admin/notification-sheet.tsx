@@ -92,13 +92,13 @@ export function NotificationSheet({ onClose }: { onClose(): void }) {
         }}
       >
         <h2 className="vm-admin-dialog__title">Crear Notificación</h2>
-        <AdminTextField label={'Destinatario ("all" para todos o UUID de usuario)'} {...field('target')} />
         <div className="vm-admin-recipients">
+          <AdminTextField label={'Destinatario ("all" para todos o UUID de usuario)'} {...field('target')} />
           <button type="button" className={`vm-admin-choice${fields.target === ALL_USERS ? ' is-chosen' : ''}`} onClick={() => setFields((current) => ({ ...current, target: ALL_USERS }))}>
             Todos los usuarios
           </button>
-          <AdminTextField label="Buscar usuario" value={search} onChange={setSearch} />
         </div>
+        <AdminTextField label="Buscar usuario" value={search} onChange={setSearch} />
         {matches.length > 0 && (
           <div className="vm-admin-recipients__matches" role="group" aria-label="Usuarios encontrados">
             {matches.map((user) => {
