@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// One run for every suite: client units (Node), client widgets (jsdom), the service, the panel and the browser tests.
+// One run for every suite: client units (Node), client widgets (jsdom), the client against a real service,
+// the service, the panel and the browser tests. `--project app` keeps to the fast client units.
+const SLOW = { testTimeout: 30_000, hookTimeout: 60_000 };
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,6 +11,7 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['app/src/**/*.test.ts'],
+          exclude: ['app/src/**/*.integration.test.ts'],
           environment: 'node',
         },
       },
@@ -21,12 +25,28 @@ export default defineConfig({
         },
       },
       {
+        // The client's services and state over HTTP against the account service and panel started in-process.
+        test: {
+          name: 'app-integration',
+          include: ['app/src/**/*.integration.test.ts'],
+          environment: 'node',
+          ...SLOW,
+        },
+      },
+      {
         test: {
           name: 'server',
-          include: ['server/src/**/*.test.ts', 'panel/src/**/*.test.ts'],
+          include: ['server/src/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
+          ...SLOW,
+        },
+      },
+      {
+        test: {
+          name: 'panel',
+          include: ['panel/src/**/*.test.ts'],
+          environment: 'node',
+          ...SLOW,
         },
       },
       {

@@ -279,7 +279,7 @@ describe('administration on a television, keys only', () => {
     await expect.poll(() => bellTitles(subscriber.page), { timeout: 15_000 }).toContain(title);
     const other = await openClient(browser, watch.site.url, { layout: 'phone' });
     try {
-      await signInOnPhone(other.page, undefined, { username, password: 'clave-nueva-1' });
+      await signInOnPhone(other.page, undefined, username, 'clave-nueva-1');
       await other.page.locator('.vm-bell').waitFor();
       expect(await bellTitles(other.page)).not.toContain(title);
     } finally {
@@ -295,7 +295,7 @@ describe('administration on a phone', () => {
     await demo.post('/proxy/api/user/report-payment', { amount: '730.00', currency: 'VES', reference: 'PHONE-1', comments: '' });
     const { context, page } = await openClient(browser, watch.site.url, { layout: 'phone' });
     try {
-      await signInOnPhone(page, undefined, ADMIN);
+      await signInOnPhone(page, undefined, ADMIN.username, ADMIN.password);
       await page.locator('.vm-bottom-item', { hasText: 'Admin' }).click();
       await page.locator('.vm-admin-dashboard').waitFor();
       await shot(page, 'dashboard-phone');

@@ -22,7 +22,7 @@ import { AuthService } from ${src('services/auth-service.ts')};
 import { StorageService } from ${src('services/storage-service.ts')};
 import { IptvService } from ${src('services/iptv-service.ts')};
 import { IptvProvider } from ${src('providers/iptv-provider.ts')};
-import { IptvMovieStream } from ${src('models/iptv-stream.ts')};
+import { IptvMovieStream, foldForSearch } from ${src('models/iptv-stream.ts')};
 
 const logs = [];
 let provider;
@@ -48,7 +48,7 @@ window.catalogue = {
     provider.selectVodCategory('all');
     provider.searchMovie(query);
     const found = provider.filteredMovieStreams.map((m) => m.streamId);
-    const plain = provider.movieStreams.filter((m) => m.name.toLowerCase().includes(query.trim().toLowerCase())).map((m) => m.streamId);
+    const plain = provider.movieStreams.filter((m) => foldForSearch(m.name).includes(foldForSearch(query.trim()))).map((m) => m.streamId);
     return { found, plain };
   },
   async cacheFiles() {
@@ -124,7 +124,7 @@ describe('the catalogue in the browser', () => {
     expect(cold.error).toBeNull();
     expect(cold.count).toBe(MOVIES);
     expect(cold.records).toBe(true);
-    expect(cold.first.searchName).toBe(cold.first.name.toLowerCase());
+    expect(cold.first.searchName).toBe(cold.first.name.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase());
     expect(cold.logs.filter((line) => line.startsWith('[IPTV] GET '))).toHaveLength(2);
     expect(cold.logs.join('\n')).not.toMatch(/fell back|Load failed/);
     expect(cold.logs.join('\n')).not.toContain(PANEL_PASSWORD);

@@ -28,14 +28,11 @@ let tvBrowser: Browser;
 let phoneBrowser: Browser | undefined;
 let workDir: string;
 
-function ensureFfmpeg(): string {
+// `.ci/run` installs ffmpeg where it is missing; a test never installs programs itself.
+function ffmpegPath(): string {
   try {
     return execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
   } catch {
-    if (process.getuid?.() === 0) {
-      execFileSync('sh', ['-c', 'apt-get update -qq && apt-get install -y -qq ffmpeg'], { stdio: 'ignore' });
-      return execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
-    }
     throw new Error("ffmpeg was not found on PATH: install Debian's package (apt-get install -y ffmpeg)");
   }
 }
@@ -46,7 +43,7 @@ function cameraClipOf(png: Buffer): string {
   const clip = path.join(workDir, 'tv-code.y4m');
   writeFileSync(picture, png);
   const fit = `scale=${CODE_SIZE}:${CODE_SIZE}:flags=neighbor,pad=${CAMERA_WIDTH}:${CAMERA_HEIGHT}:(ow-iw)/2:(oh-ih)/2:color=white,format=yuv420p`;
-  execFileSync(ensureFfmpeg(), ['-y', '-loglevel', 'error', '-loop', '1', '-i', picture, '-vf', fit, '-frames:v', String(CAMERA_FRAMES), '-r', '10', clip]);
+  execFileSync(ffmpegPath(), ['-y', '-loglevel', 'error', '-loop', '1', '-i', picture, '-vf', fit, '-frames:v', String(CAMERA_FRAMES), '-r', '10', clip]);
   return clip;
 }
 

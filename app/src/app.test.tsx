@@ -1,13 +1,16 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthWrapper, MyApp, WIRING, wireSharedInstances } from './app.tsx';
+import { DownloadProvider } from './providers/download-provider.ts';
 import { Registry } from './core/registry.ts';
 import { RegistryContext } from './core/registry-context.tsx';
 import { User } from './models/user.ts';
-import { MemoryScreenOrientation } from './platform/screen-orientation.ts';
+import { FetchTwin } from './platform/http-client.ts';
 import { AuthProvider } from './providers/auth-provider.ts';
-import type { AuthService } from './services/auth-service.ts';
+import { ApiService } from './services/api-service.ts';
+import { AuthService } from './services/auth-service.ts';
 import { StorageService } from './services/storage-service.ts';
+import { SeededAuthProvider } from './test-support/fake-auth-provider.ts';
 
 /** Runs requestAnimationFrame callbacks only when the test says a frame has been drawn. */
 let frames: FrameRequestCallback[] = [];
@@ -41,9 +44,9 @@ const gateWith = (auth: AuthProvider) => render(gate(auth));
 
 describe('AuthWrapper', () => {
   it('shows the waiting splash while a sign-in runs, and the login screen again when it fails', async () => {
-    let fail!: (error: Error) => void;
-    const service = { login: () => new Promise((_, reject) => (fail = reject)) } as unknown as AuthService;
-    const auth = new AuthProvider(service, new MemoryScreenOrientation());
+    let refuse!: () => void;
+    const twin = new FetchTwin(() => new Promise<Response>((resolve) => (refuse = () => resolve(Response.json({ error: 'Credenciales inválidas' }, { status: 401 })))));
+    const auth = new SeededAuthProvider(new AuthService(new ApiService({ baseUrl: 'http://svc.test/proxy', fetch: twin.fetch })));
     const view = gateWith(auth);
     expect(document.documentElement.dataset.gate).toBe('login');
 
@@ -56,7 +59,8 @@ describe('AuthWrapper', () => {
     expect(view.container.textContent).toBe('');
 
     await act(async () => {
-      fail(new Error('Credenciales inválidas'));
+      await vi.waitFor(() => expect(refuse).toBeTypeOf('function'));
+      refuse();
       await signIn;
     });
     expect(document.documentElement.dataset.gate).toBe('login');
@@ -64,7 +68,7 @@ describe('AuthWrapper', () => {
   });
 
   it('runs the television detection once, after the first frame, however often the gate is rebuilt', () => {
-    const auth = new AuthProvider({} as AuthService, new MemoryScreenOrientation());
+    const auth = new SeededAuthProvider();
     const detect = vi.spyOn(auth, 'autoDetectTvMode');
     vi.stubGlobal('innerWidth', 960);
     vi.stubGlobal('innerHeight', 540);
@@ -84,11 +88,17 @@ describe('AuthWrapper', () => {
 });
 
 describe('MyApp wiring', () => {
-  it('builds every instance after the ones it is made from, and the session check runs at create and at bind', () => {
+  it('builds every instance after the ones it is made from; the session check and the download index load run at create and at bind', () => {
     const check = vi.spyOn(AuthProvider.prototype, 'checkSession');
+    const initialize = vi.spyOn(DownloadProvider.prototype, 'initialize');
     const registry = wireSharedInstances();
     for (const row of WIRING) expect(registry.find(row.type)).toBeInstanceOf(row.type);
+    expect(WIRING.map((row) => row.type.name)).toEqual([
+      'ApiService', 'AuthService', 'DownloadService', 'IptvService', 'AuthProvider', 'IptvProvider', 'DownloadProvider', 'AdminProvider',
+    ]);
     expect(check).toHaveBeenCalledTimes(2);
+    expect(initialize).toHaveBeenCalledTimes(2);
+    expect(registry.find(DownloadProvider).isInitialized).toBe(true);
   });
 
   it('restores a cached session before the gate is first drawn', async () => {

@@ -2,16 +2,20 @@ import { useEffect, useRef, useState } from 'react';
 import { RegistryContext, useInstance } from './core/registry-context.tsx';
 import { Registry, type Type } from './core/registry.ts';
 import { useListenable } from './core/use-listenable.ts';
+import { defaultDocumentsFolder } from './platform/documents-folder.ts';
+import { HttpClient } from './platform/http-client.ts';
 import { installRemoteControl } from './focus/remote-control.ts';
 import { windowScreenMetrics } from './platform/screen-orientation.ts';
 import { AdminProvider } from './providers/admin-provider.ts';
 import { AuthProvider } from './providers/auth-provider.ts';
+import { DownloadProvider } from './providers/download-provider.ts';
 import { IptvProvider } from './providers/iptv-provider.ts';
 import { LoginScreen } from './screens/login-screen.tsx';
 import { MainScreen } from './screens/main-screen.tsx';
 import { ProfilePickerScreen } from './screens/profile-picker-screen.tsx';
 import { ApiService } from './services/api-service.ts';
 import { AuthService } from './services/auth-service.ts';
+import { DownloadService } from './services/download-service.ts';
 import { IptvService } from './services/iptv-service.ts';
 import './app.css';
 
@@ -31,6 +35,11 @@ const row = <T,>(wiring: WiringRow<T>) => wiring as WiringRow;
 export const WIRING: readonly WiringRow[] = [
   row({ type: ApiService, create: () => new ApiService() }),
   row({ type: AuthService, create: (r) => new AuthService(r.find(ApiService)) }),
+  // File transfers get a client of their own: no base address, no hooks, no session cookie.
+  row({
+    type: DownloadService,
+    create: (r) => new DownloadService(r.find(ApiService), new HttpClient({ credentials: 'omit' }), defaultDocumentsFolder()),
+  }),
   row({ type: IptvService, create: () => new IptvService() }),
   row({
     type: AuthProvider,
@@ -46,6 +55,16 @@ export const WIRING: readonly WiringRow[] = [
     create: (r) => new IptvProvider(r.find(IptvService)),
     // The catalogue learns of favourite, history and account changes from the session state.
     bind: (iptv, r) => iptv.followSession(r.find(AuthProvider)),
+  }),
+  row({
+    type: DownloadProvider,
+    create: (r) => {
+      const downloads = new DownloadProvider(r.find(DownloadService));
+      downloads.initialize();
+      downloads.followAccount(r.find(AuthProvider));
+      return downloads;
+    },
+    bind: (downloads) => downloads.initialize(),
   }),
   row({
     type: AdminProvider,

@@ -80,6 +80,8 @@ window.bench = {
   },
   search() {
     const movies = provider.movieStreams;
+    // The fair baseline: one plain scan over the same folded names, computed beforehand.
+    const keys = movies.map((m) => m.searchName);
     const out = [];
     for (let i = 0; i < ${SEARCH_QUERIES}; i++) {
       const name = movies[Math.floor((i + 0.5) * movies.length / ${SEARCH_QUERIES})].searchName.replace(/[^a-zà-ÿ]/g, '');
@@ -88,7 +90,7 @@ window.bench = {
       const t0 = performance.now();
       const hits = provider.filteredMovieStreams.length;
       const t1 = performance.now();
-      const plain = movies.filter((m) => m.name.toLowerCase().includes(query)).length;
+      const plain = keys.filter((key) => key.includes(query)).length;
       out.push({ query, ms: t1 - t0, plainMs: performance.now() - t1, hits, same: plain === hits });
     }
     provider.searchMovie('');

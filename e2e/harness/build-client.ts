@@ -47,7 +47,13 @@ async function buildInto(outDir: string): Promise<string> {
       outDir: path.join(outDir, SEED_PATH),
       emptyOutDir: true,
       target: 'es2022',
-      rollupOptions: { input: { seed: path.join(seedRoot, 'index.html'), focusGrid: path.join(seedRoot, 'focus-grid.html') } },
+      rollupOptions: {
+        input: {
+          seed: path.join(seedRoot, 'index.html'),
+          focusGrid: path.join(seedRoot, 'focus-grid.html'),
+          downloads: path.join(seedRoot, 'downloads.html'),
+        },
+      },
     },
   });
   return outDir;

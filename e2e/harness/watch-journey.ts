@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startPanel, type RunningPanel } from '../../panel/src/index.ts';
+import { SECOND_ACCOUNT_SEED, SECOND_ACCOUNT_SIZE, startPanel, type RunningPanel } from '../../panel/src/index.ts';
 import { startServer } from '../../server/src/app.ts';
 import { startClientSite } from './site.ts';
 import type { Site } from './static-server.ts';
@@ -12,6 +12,10 @@ export const DEMO_USER = 'demo';
 export const DEMO_PASSWORD = 'demo1234';
 const PANEL_USER = 'vmdemo';
 const PANEL_PASSWORD = 'vmpanel2026';
+// The second seeded subscriber, on a panel account of its own with a smaller catalogue.
+export const SECOND_USER = 'demo2';
+const SECOND_PANEL_USER = 'vmdemo2';
+const SECOND_PANEL_PASSWORD = 'Clave-Segunda-3307';
 const MAX_KEY_STEPS = 40;
 
 export interface WatchSite {
@@ -21,9 +25,17 @@ export interface WatchSite {
 }
 
 /** The account service serving the built client, pointed at a demo panel of its own; both on free ports. */
-export async function startWatchSite(options: { panelSize?: 'demo' | 'bench' } = {}): Promise<WatchSite> {
+export async function startWatchSite(options: { panelSize?: 'demo' | 'bench'; titleFiles?: Record<number, string> } = {}): Promise<WatchSite> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-watch-'));
-  const panel = await startPanel({ host: '127.0.0.1', port: 0, user: PANEL_USER, password: PANEL_PASSWORD, size: options.panelSize });
+  const panel = await startPanel({
+    host: '127.0.0.1',
+    port: 0,
+    user: PANEL_USER,
+    password: PANEL_PASSWORD,
+    size: options.panelSize,
+    titleFiles: options.titleFiles,
+    extraAccounts: [{ user: SECOND_PANEL_USER, password: SECOND_PANEL_PASSWORD, size: SECOND_ACCOUNT_SIZE, seed: SECOND_ACCOUNT_SEED }],
+  });
   const site = await startClientSite(async (clientDir) => {
     const server = await startServer({
       host: '127.0.0.1',
@@ -34,6 +46,8 @@ export async function startWatchSite(options: { panelSize?: 'demo' | 'bench' } =
       demoPanelUrl: panel.url,
       demoPanelUser: PANEL_USER,
       demoPanelPassword: PANEL_PASSWORD,
+      demo2PanelUser: SECOND_PANEL_USER,
+      demo2PanelPassword: SECOND_PANEL_PASSWORD,
       logger: false,
     });
     return { url: server.url, close: () => server.close() };
@@ -104,9 +118,9 @@ export async function signInOnTv(page: Page, credentials = { username: DEMO_USER
 }
 
 /** Phone layout: typed credentials, then a tap on the named profile (the first when none is named). */
-export async function signInOnPhone(page: Page, profile?: string, credentials = { username: DEMO_USER, password: DEMO_PASSWORD }): Promise<void> {
-  await page.getByLabel('Nombre de usuario').fill(credentials.username);
-  await page.getByLabel('Contraseña', { exact: true }).fill(credentials.password);
+export async function signInOnPhone(page: Page, profile?: string, user = DEMO_USER, password = DEMO_PASSWORD): Promise<void> {
+  await page.getByLabel('Nombre de usuario').fill(user);
+  await page.getByLabel('Contraseña', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'INGRESAR A VELMARIN' }).click();
   await page.getByText('¿Quién está viendo?').waitFor();
   const tiles = page.locator('.pp-tile');

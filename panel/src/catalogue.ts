@@ -27,6 +27,17 @@ export const BENCH_SIZE: CatalogueSize = {
   series: 20_000,
 };
 
+/** The catalogue of the demo panel's second account: smaller, so a switch of account shows at a glance. */
+export const SECOND_ACCOUNT_SIZE: CatalogueSize = {
+  liveCategories: 2,
+  live: 8,
+  vodCategories: 2,
+  movies: 12,
+  seriesCategories: 2,
+  series: 4,
+};
+export const SECOND_ACCOUNT_SEED = 7;
+
 export const DEFAULT_SEED = 2026;
 
 /** Identifier ranges: each kind starts at its own base so ids never collide across kinds. */

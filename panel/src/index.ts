@@ -16,7 +16,11 @@ export interface PanelOptions {
   /** Accepted panel credentials; default the settings VELMARIN_DEMO_PANEL_USER / VELMARIN_DEMO_PANEL_PASSWORD. */
   user?: string;
   password?: string;
+  /** Further accounts, each with a catalogue of its own (the second demo account's, for example). */
+  extraAccounts?: readonly { user: string; password: string; size?: Partial<CatalogueSize>; seed?: number }[];
   mediaDir?: string;
+  /** Files served for these movie or episode ids instead of the committed clips (see generated-media.ts). */
+  titleFiles?: Record<number, string>;
   /** Receives one line per request, credentials redacted. */
   log?: (line: string) => void;
 }
@@ -48,7 +52,12 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
   const faults = new PanelFaults();
   for (const [key, rule] of Object.entries(options.faults ?? {})) faults.set(key, rule);
   const catalogue = new Catalogue(resolveSize(options.size), options.seed ?? DEFAULT_SEED);
-  const server = new PanelServer({ catalogue, media: new MediaLibrary(options.mediaDir), faults, user, password, log: options.log });
+  const extraAccounts = (options.extraAccounts ?? []).map((account) => ({
+    user: account.user,
+    password: account.password,
+    catalogue: new Catalogue(resolveSize(account.size), account.seed ?? DEFAULT_SEED),
+  }));
+  const server = new PanelServer({ catalogue, media: new MediaLibrary(options.mediaDir, options.titleFiles), faults, user, password, extraAccounts, log: options.log });
   const url = await server.listen(options.host ?? '127.0.0.1', options.port ?? 0);
   return {
     url,
@@ -63,3 +72,4 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
 }
 
 export { PanelFaults, type FaultRule } from './faults.ts';
+export { SECOND_ACCOUNT_SEED, SECOND_ACCOUNT_SIZE } from './catalogue.ts';

@@ -18,7 +18,11 @@ export class MediaLibrary {
   private readonly _loops: Buffer[][];
   readonly dir: string;
 
-  constructor(dir = DEFAULT_MEDIA_DIR) {
+  /** `titleFiles`: files served for some movie or episode ids in place of the committed clips (large test media). */
+  constructor(
+    dir = DEFAULT_MEDIA_DIR,
+    private readonly _titleFiles: Readonly<Record<number, string>> = {},
+  ) {
     this.dir = dir;
     this._loops = LIVE_CLIPS.map((clip) => {
       const names = readdirSync(join(dir, clip)).filter((n) => n.endsWith('.m2t')).sort();
@@ -56,6 +60,6 @@ export class MediaLibrary {
 
   /** Progressive file of a movie or episode. */
   fileFor(id: number): string {
-    return join(this.dir, MOVIE_FILES[id % MOVIE_FILES.length]);
+    return this._titleFiles[id] ?? join(this.dir, MOVIE_FILES[id % MOVIE_FILES.length]);
   }
 }

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import { startPanel, type RunningPanel } from './index.ts';
+import { SECOND_ACCOUNT_SEED, SECOND_ACCOUNT_SIZE, startPanel, type RunningPanel } from './index.ts';
 import { parseRanges, redactPanelPath, servedExtension } from './server.ts';
 import { shiftTimestamps } from './ts-shift.ts';
 import { DEFAULT_MEDIA_DIR } from './media.ts';
@@ -38,6 +38,24 @@ describe('credentials', () => {
     const body = await (await fetch(`${panel.url}/player_api.php?${q}`)).json();
     expect(body.user_info).toMatchObject({ username: USER, auth: 1, status: 'Active' });
     expect(body.server_info).toMatchObject({ server_protocol: 'http', port: String(panel.port) });
+  });
+});
+
+describe('a second account', () => {
+  it('answers its own, smaller catalogue and plays streams, and its password is its own', async () => {
+    const second = await startPanel({ user: USER, password: PASS, extraAccounts: [{ user: 'otro', password: 'clave-2', size: SECOND_ACCOUNT_SIZE, seed: SECOND_ACCOUNT_SEED }] });
+    try {
+      const list = async (user: string, password: string) =>
+        fetch(`${second.url}/player_api.php?action=get_live_streams&username=${user}&password=${password}`).then(async (r) => [r.status, (await r.json()).length]);
+      expect(await list('otro', 'clave-2')).toEqual([200, SECOND_ACCOUNT_SIZE.live]);
+      expect(await list(USER, encodeURIComponent(PASS))).toEqual([200, 60]);
+      expect((await list('otro', encodeURIComponent(PASS)))[0]).toBe(401);
+      const playlist = await fetch(`${second.url}/live/otro/clave-2/1001.m3u8`);
+      expect(playlist.status).toBe(200);
+      await playlist.body?.cancel();
+    } finally {
+      await second.close();
+    }
   });
 });
 

@@ -134,12 +134,24 @@ function htmlPage(status: number): string {
   return `<html>\r\n<head><title>${title}</title></head>\r\n<body>\r\n<center><h1>${title}</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n`;
 }
 
+/** A further panel account with a catalogue of its own. */
+export interface PanelAccount {
+  user: string;
+  password: string;
+  catalogue: Catalogue;
+}
+
 export interface PanelServerOptions {
   catalogue: Catalogue;
   media: MediaLibrary;
   faults: PanelFaults;
   user: string;
   password: string;
+  /**
+   * Accounts besides the main one; their `player_api.php` answers come from their own catalogue. Its
+   * identifiers lie within the main catalogue's, whose titles serve the streams and images of every account.
+   */
+  extraAccounts?: readonly PanelAccount[];
   log?: (line: string) => void;
 }
 
@@ -229,12 +241,13 @@ export class PanelServer {
     if (route.kind === 'api') {
       const user = url.searchParams.get('username') ?? '';
       const password = url.searchParams.get('password') ?? '';
-      if (!this._allowed(user, password)) {
+      const account = this._accountOf(user, password);
+      if (account < 0) {
         return this._json(res, 401, { user_info: { auth: 0 } }, fault);
       }
-      return this._api(req, res, url, action, fault);
+      return this._api(req, res, url, action, fault, account);
     }
-    if (!this._allowed(route.user, route.password)) return this._text(res, 401, 'Unauthorized');
+    if (this._accountOf(route.user, route.password) < 0) return this._text(res, 401, 'Unauthorized');
     switch (route.kind) {
       case 'live.m3u8':
         return this._livePlaylist(req, res, route.user, route.password, route.id, fault);
@@ -250,11 +263,17 @@ export class PanelServer {
     }
   }
 
-  private _allowed(user: string, password: string): boolean {
-    // Both compared always, so a wrong user costs the same time as a wrong password.
-    const userOk = sameText(user, this._o.user);
-    const passwordOk = sameText(password, this._o.password);
-    return userOk && passwordOk;
+  /** 0 for the main account, 1 and on for the extra ones, -1 for none. */
+  private _accountOf(user: string, password: string): number {
+    const accounts = [{ user: this._o.user, password: this._o.password }, ...(this._o.extraAccounts ?? [])];
+    let found = -1;
+    accounts.forEach((account, index) => {
+      // Both compared always, so a wrong user costs the same time as a wrong password.
+      const userOk = sameText(user, account.user);
+      const passwordOk = sameText(password, account.password);
+      if (userOk && passwordOk && found < 0) found = index;
+    });
+    return found;
   }
 
   // ---- answers ----
@@ -335,13 +354,13 @@ export class PanelServer {
     return body;
   }
 
-  private _api(req: http.IncomingMessage, res: http.ServerResponse, url: URL, action: string, fault: AppliedFault | null): void {
-    const c = this._o.catalogue;
+  private _api(req: http.IncomingMessage, res: http.ServerResponse, url: URL, action: string, fault: AppliedFault | null, account: number): void {
+    const c = account === 0 ? this._o.catalogue : this._o.extraAccounts![account - 1].catalogue;
     const base = this._imageBase(req);
     const images = this._images(base);
     const category = url.searchParams.get('category_id');
     const list = (name: string, count: number, item: (i: number) => JsonObject) => {
-      const body = this._cachedList(`${name}|${category ?? ''}|${base}`, () => {
+      const body = this._cachedList(`${account}|${name}|${category ?? ''}|${base}`, () => {
         const out: JsonObject[] = [];
         for (let i = 0; i < count; i++) {
           const entry = item(i);

@@ -3,10 +3,11 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SIGN_OUT_WORDS } from './errors.ts';
+import { refusals, SIGN_OUT_WORDS } from './errors.ts';
+import { PIN_DAY_WINDOW_MS, PIN_LOCK_WINDOW_MS, PIN_MAX_DAILY_FAILURES, PIN_MAX_FAILURES } from './routes/profile-routes.ts';
 import { resolveSignedDownload } from './downloads/download-links.ts';
 import { sha256 } from './security/tokens.ts';
-import { ADMIN, DEMO, ENGINES, startTestServer, TestClient, type TestServer } from './test-support/test-server.ts';
+import { ADMIN, DEMO, ENGINES, startTestServer, TestClient, type Answer, type TestServer } from './test-support/test-server.ts';
 import { addMonths, todayIn } from './accounts/dates.ts';
 
 const UNAUTHORIZED = 'No autorizado. Por favor inicie sesión nuevamente.';
@@ -200,6 +201,8 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
     describe('profiles', () => {
       it('creates up to five, keeps the primary one and handles the PIN key', async () => {
         const { client: user } = await newSubscriber();
+        const own = (await user.get('/proxy/api/user/profile')).body.profiles[0];
+        await user.post('/proxy/api/user/profiles/select', { profileId: own.id });
         const created: string[] = [];
         for (let i = 2; i <= 5; i += 1) {
           const answer = await user.post('/proxy/api/user/profiles', { name: `Perfil ${i}`, avatar: 'avatar_gamer', isKids: i === 3, ...(i === 2 ? { pin: '4321' } : {}) });
@@ -297,6 +300,118 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
       });
     });
 
+    describe('who may manage profiles', () => {
+      const change = { name: 'Cambiado', avatar: 'avatar_gamer', isKids: false };
+
+      it('refuses every profile change from a session on a kids profile', async () => {
+        const kidsSession = client();
+        const [primary, guest, kids] = (await kidsSession.signIn(DEMO.username, DEMO.password)).body.profiles;
+        await kidsSession.post('/proxy/api/user/profiles/select', { profileId: kids.id });
+        const attempts: Answer[] = [
+          await kidsSession.post('/proxy/api/user/profiles', { name: 'Nuevo', avatar: 'avatar_gamer', isKids: false }),
+          await kidsSession.patch(`/proxy/api/user/profiles/${kids.id}`, { isKids: false }),
+          await kidsSession.patch(`/proxy/api/user/profiles/${kids.id}`, { pin: '1111' }),
+          await kidsSession.patch(`/proxy/api/user/profiles/${primary.id}`, change),
+          await kidsSession.patch(`/proxy/api/user/profiles/${guest.id}`, { pin: null }),
+          await kidsSession.delete(`/proxy/api/user/profiles/${guest.id}`),
+        ];
+        for (const answer of attempts) expect(answer.body).toEqual({ error: refusals.kidsProfileManagement[1] });
+        expect(attempts.map((answer) => answer.status)).toEqual(attempts.map(() => 403));
+        const after = (await kidsSession.get('/proxy/api/user/profile')).body.profiles;
+        expect(after).toEqual((await client().signIn(DEMO.username, DEMO.password)).body.profiles);
+        expect(after.find((profile: { id: string }) => profile.id === kids.id)).toMatchObject({ isKids: true, hasPin: false });
+      });
+
+      it('changes a profile behind a PIN only from itself or from the primary profile', async () => {
+        const { client: user, username } = await newSubscriber();
+        const [primary] = (await user.get('/proxy/api/user/profile')).body.profiles;
+        await user.post('/proxy/api/user/profiles/select', { profileId: primary.id });
+        const locked = (await user.post('/proxy/api/user/profiles', { name: 'Con PIN', avatar: 'avatar_gamer', isKids: false, pin: '2468' })).body.profile;
+        const other = (await user.post('/proxy/api/user/profiles', { name: 'Otro', avatar: 'avatar_gamer', isKids: false })).body.profile;
+
+        const fresh = client();
+        await fresh.signIn(username, 'secreto123');
+        await fresh.post('/proxy/api/user/profiles/select', { profileId: other.id });
+        for (const answer of [
+          await fresh.patch(`/proxy/api/user/profiles/${locked.id}`, { pin: null }),
+          await fresh.patch(`/proxy/api/user/profiles/${locked.id}`, change),
+          await fresh.delete(`/proxy/api/user/profiles/${locked.id}`),
+        ]) {
+          expect(answer.status).toBe(403);
+          expect(answer.body).toEqual({ error: refusals.pinProfileLocked[1] });
+        }
+        // A session before any choice is no better.
+        const unchosen = client();
+        await unchosen.signIn(username, 'secreto123');
+        expect((await unchosen.patch(`/proxy/api/user/profiles/${locked.id}`, { pin: null })).status).toBe(403);
+        // Profiles without a PIN stay open to any grown-up profile.
+        expect((await fresh.patch(`/proxy/api/user/profiles/${other.id}`, change)).status).toBe(200);
+
+        await fresh.post('/proxy/api/user/profiles/select', { profileId: locked.id, pin: '2468' });
+        expect((await fresh.patch(`/proxy/api/user/profiles/${locked.id}`, change)).body.profile).toMatchObject({ name: 'Cambiado', hasPin: true });
+        expect((await user.patch(`/proxy/api/user/profiles/${locked.id}`, { pin: null })).body.profile.hasPin).toBe(false);
+        expect((await fresh.delete(`/proxy/api/user/profiles/${other.id}`)).status).toBe(200);
+      });
+
+      it("writes favourites and history only into the session's active profile", async () => {
+        const phone = client();
+        const [primary, guest] = (await phone.signIn(DEMO.username, DEMO.password)).body.profiles;
+        await phone.post('/proxy/api/user/profiles/select', { profileId: primary.id });
+        const item = { id: 'movie-guarded', type: 'movie', name: 'Película', image: '' };
+        for (const answer of [
+          await phone.post('/proxy/api/user/favorites', { ...item, profileId: guest.id }),
+          await phone.post('/proxy/api/user/history', { ...item, progress: 5, profileId: guest.id }),
+        ]) {
+          expect(answer.status).toBe(403);
+          expect(answer.body).toEqual({ error: refusals.notActiveProfile[1] });
+        }
+        const guestLists = await server.ctx.db.selectFrom('favorites').select('itemId').where('profileKey', '=', guest.id).execute();
+        expect(guestLists).toEqual([]);
+        expect((await phone.post('/proxy/api/user/favorites', { ...item, profileId: primary.id })).body).toEqual({ success: true, isFavorite: true });
+        expect((await phone.post('/proxy/api/user/favorites', item)).body).toEqual({ success: true, isFavorite: false });
+      });
+    });
+
+    describe('PIN guesses', () => {
+      async function pinProfile(): Promise<{ user: TestClient; profileId: string; select(pin: string): Promise<Answer> }> {
+        const { client: user } = await newSubscriber();
+        const created = await user.post('/proxy/api/user/profiles', { name: 'Con PIN', avatar: 'avatar_gamer', isKids: false, pin: '2468' });
+        const profileId = created.body.profile.id;
+        return { user, profileId, select: (pin) => user.post('/proxy/api/user/profiles/select', { profileId, pin }) };
+      }
+
+      it('checks no more than five of twenty parallel guesses', async () => {
+        const { select } = await pinProfile();
+        const answers = await Promise.all(Array.from({ length: 20 }, (_, n) => select(String(1000 + n))));
+        const statuses = answers.map((answer) => answer.status).sort();
+        expect(statuses.filter((status) => status === 403)).toHaveLength(PIN_MAX_FAILURES - 1);
+        expect(statuses.filter((status) => status === 429)).toHaveLength(20 - (PIN_MAX_FAILURES - 1));
+        expect((await select('2468')).status).toBe(429);
+      });
+
+      it('caps the guesses of a day across many short windows', async () => {
+        const { select, profileId } = await pinProfile();
+        for (let guess = 1; guess <= PIN_MAX_FAILURES; guess += 1) await select('0000');
+        // Earlier windows of the day used up all but one guess; this window is fresh.
+        await server.ctx.db
+          .updateTable('profiles')
+          .set({ pinWindowStart: Date.now() - PIN_LOCK_WINDOW_MS - 1000, pinDayFailures: PIN_MAX_DAILY_FAILURES - 1 })
+          .where('id', '=', profileId)
+          .execute();
+        expect((await select('0000')).status).toBe(429);
+        const refused = await select('2468');
+        expect(refused.status).toBe(429);
+        expect(refused.body).toEqual({ error: refusals.tooManyPinAttemptsToday[1] });
+        expect(hasSignOutWords(refused.body.error)).toBe(false);
+        await server.ctx.db
+          .updateTable('profiles')
+          .set({ pinDayStart: Date.now() - PIN_DAY_WINDOW_MS - 1000, pinWindowStart: 0 })
+          .where('id', '=', profileId)
+          .execute();
+        expect((await select('2468')).status).toBe(200);
+      });
+    });
+
     describe('lists of the account', () => {
       it('keeps at most 30 history entries, newest first, one per id and type', async () => {
         const { client: user } = await newSubscriber();
@@ -348,6 +463,29 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect((await user.post('/proxy/api/user/change-password', { currentPassword: 'secreto123', newPassword: 'nuevaClave1' })).body).toEqual({ success: true });
         expect((await client().post('/proxy/api/auth/login', { username, password: 'secreto123' })).status).toBe(401);
         await client().signIn(username, 'nuevaClave1');
+      });
+    });
+
+    describe('sessions after a password change', () => {
+      it("ends the account's other sessions at its own change and every one at an administrator's reset", async () => {
+        const { client: phone, id, username } = await newSubscriber();
+        const tv = client();
+        await tv.signIn(username, 'secreto123');
+        const bystander = await newSubscriber();
+        expect((await phone.post('/proxy/api/user/change-password', { currentPassword: 'secreto123', newPassword: 'nuevaClave1' })).status).toBe(200);
+        expect((await phone.get('/proxy/api/user/profile')).status).toBe(200);
+        expect((await tv.get('/proxy/api/user/profile')).status).toBe(401);
+        expect((await bystander.client.get('/proxy/api/user/profile')).status).toBe(200);
+
+        await tv.signIn(username, 'nuevaClave1');
+        expect((await admin.put(`/proxy/api/admin/users/${id}`, { password: 'reinicio1' })).status).toBe(200);
+        expect((await phone.get('/proxy/api/user/profile')).status).toBe(401);
+        expect((await tv.get('/proxy/api/user/profile')).status).toBe(401);
+        expect((await admin.get('/proxy/api/user/profile')).status).toBe(200);
+        // Other changes by the administrator leave the sessions alone.
+        await tv.signIn(username, 'reinicio1');
+        expect((await admin.put(`/proxy/api/admin/users/${id}`, { name: 'Sin cambio de clave' })).status).toBe(200);
+        expect((await tv.get('/proxy/api/user/profile')).status).toBe(200);
       });
     });
 

@@ -11,6 +11,7 @@ import { openDatabase } from './db/database.ts';
 import { refusal } from './errors.ts';
 import { frameworkErrors, installErrorHandling } from './http/error-handling.ts';
 import { installJsonBody } from './http/json-body.ts';
+import { installSecurityHeaders } from './http/security-headers.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { loadSecret, SecretBox } from './security/secret-box.ts';
 import { seedIfEmpty } from './seed.ts';
@@ -82,6 +83,7 @@ async function buildServer(options: ServerOptions) {
     await deleteExpired(ctx);
     installErrorHandling(app);
     installJsonBody(app);
+    installSecurityHeaders(app);
     await app.register(cookie);
     await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['gzip', 'deflate'] });
     await app.register(rateLimit, { global: false, hook: 'preHandler', errorResponseBuilder: () => refusal('tooManyRequests') });

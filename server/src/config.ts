@@ -20,6 +20,10 @@ export interface ServerSettings {
   publicUrl: string;
   demoPanelUser: string;
   demoPanelPassword: string;
+  /** The second demo subscriber (password `demoPassword`) and its own, smaller, panel account. */
+  demo2Username: string;
+  demo2PanelUser: string;
+  demo2PanelPassword: string;
   /** The upstream panel the demo seed points `streamingDns` at. */
   demoPanelUrl: string;
   /** Off only for benchmarks. */
@@ -52,6 +56,9 @@ export function defaultSettings(): ServerSettings {
     publicUrl: '',
     demoPanelUser: 'vmdemo',
     demoPanelPassword: 'vmpanel2026',
+    demo2Username: 'demo2',
+    demo2PanelUser: 'vmdemo2',
+    demo2PanelPassword: 'vmpanel2026-dos',
     demoPanelUrl: 'http://127.0.0.1:8081',
     rateLimits: true,
     rateLimitPerMinute: { signIn: 30, pin: 30, pairing: 30 },
@@ -122,6 +129,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   settings.demoPanelUser = text('VELMARIN_DEMO_PANEL_USER') ?? settings.demoPanelUser;
   settings.demoPanelPassword = text('VELMARIN_DEMO_PANEL_PASSWORD') ?? settings.demoPanelPassword;
   settings.demoPanelUrl = text('VELMARIN_DEMO_PANEL_URL') ?? settings.demoPanelUrl;
+  settings.demo2Username = text('VELMARIN_DEMO2_USER') ?? settings.demo2Username;
+  settings.demo2PanelUser = text('VELMARIN_DEMO2_PANEL_USER') ?? settings.demo2PanelUser;
+  settings.demo2PanelPassword = text('VELMARIN_DEMO2_PANEL_PASSWORD') ?? settings.demo2PanelPassword;
   const rateLimits = text('VELMARIN_RATE_LIMITS');
   if (rateLimits !== undefined) settings.rateLimits = parseSwitch('VELMARIN_RATE_LIMITS', rateLimits, errors);
   settings.bcvUrl = text('VELMARIN_BCV_URL') ?? settings.bcvUrl;

@@ -59,6 +59,19 @@ async function seed(ctx: ServiceContext, today: string): Promise<void> {
     });
     await insertProfile(trx, { userId: demoId, name: 'Invitado', avatar: 'avatar_futbol', isKids: false, isPrimary: false, position: 1, pinHash });
     await insertProfile(trx, { userId: demoId, name: 'Niños', avatar: 'avatar_kids', isKids: true, isPrimary: false, position: 2 });
+    // A second subscriber on its own panel account, so a switch of account can be seen and tested.
+    await insertAccount(trx, ctx.secrets, {
+      username: settings.demo2Username,
+      passwordHash: demoHash,
+      name: 'Demo 2',
+      phone: '',
+      role: 'user',
+      status: 'active',
+      expirationDate: addMonths(today, DEMO_SUBSCRIPTION_MONTHS),
+      iptvDns: '',
+      iptvUsername: settings.demo2PanelUser,
+      iptvPassword: settings.demo2PanelPassword,
+    });
     await insertNotification(
       trx,
       demoId,

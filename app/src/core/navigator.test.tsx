@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useEffect, useState } from 'react';
 import { NavigatorHost, useNavigator } from './navigator.tsx';
 
@@ -111,9 +111,12 @@ describe('NavigatorHost', () => {
     const dialog = document.createElement('dialog');
     dialog.setAttribute('open', '');
     document.body.appendChild(dialog);
-    fireEvent.keyDown(dialog, { key: 'Escape' });
-    await new Promise((r) => setTimeout(r, 20));
+    const go = vi.spyOn(history, 'go');
+    // Not prevented: the key is left to the dialog, and no history move that would close the screen starts.
+    expect(fireEvent.keyDown(dialog, { key: 'Escape' })).toBe(true);
+    expect(go).not.toHaveBeenCalled();
     expect(screen.getByText('pushed no panel')).toBeTruthy();
+    go.mockRestore();
     dialog.remove();
   });
 });

@@ -6,6 +6,7 @@ import {
   IptvMovieStream,
   IptvSeries,
   decodePanelJson,
+  foldForSearch,
   parseCategoriesRaw,
   parseLiveStreamsRaw,
   parseMovieStreamsRaw,
@@ -93,8 +94,14 @@ describe('list answers', () => {
     expect(() => parseCategoriesRaw('<html>')).toThrow();
   });
 
-  it('computes the lower-cased search name once', () => {
-    expect(parseSeriesRaw('[{"name":"ÉLITE Ñandú"}]')[0].searchName).toBe('élite ñandú');
+  it.each([
+    ['ÉLITE Ñandú', 'elite nandu'],
+    ['Andes Visión HD', 'andes vision hd'],
+    ['Ελληνικά Κανάλια', 'ελληνικα καναλια'],
+    ['Canal 24 (MX)', 'canal 24 (mx)'],
+  ])('folds the search name of %j to %j: lower case without accents', (name, folded) => {
+    expect(parseSeriesRaw(JSON.stringify([{ name }]))[0].searchName).toBe(folded);
+    expect(foldForSearch(name)).toBe(folded);
   });
 });
 

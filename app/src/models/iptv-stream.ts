@@ -153,6 +153,18 @@ export interface IptvCategoryFields {
   categoryName: string;
 }
 
+const NOT_ASCII = /[\u0080-\uffff]/;
+const COMBINING_MARKS = /\p{M}/gu;
+
+/**
+ * A text as searches compare it: lower case, without accents or other combining marks (Unicode NFD), so
+ * "andes vision" finds "Andes Visión". Plain ASCII, most names, skips the normalisation.
+ */
+export function foldForSearch(text: string): string {
+  const lower = text.toLowerCase();
+  return NOT_ASCII.test(lower) ? lower.normalize('NFD').replace(COMBINING_MARKS, '') : lower;
+}
+
 export class IptvCategory {
   readonly categoryId: string;
   readonly categoryName: string;
@@ -192,7 +204,7 @@ export class IptvLiveStream {
 
   /** The name as searches compare it (the catalogue state indexes whole lists once). */
   get searchName(): string {
-    return this.name.toLowerCase();
+    return foldForSearch(this.name);
   }
 
   static fromJson(json: JsonMap): IptvLiveStream {
@@ -233,7 +245,7 @@ export class IptvMovieStream {
 
   /** The name as searches compare it (the catalogue state indexes whole lists once). */
   get searchName(): string {
-    return this.name.toLowerCase();
+    return foldForSearch(this.name);
   }
 
   static fromJson(json: JsonMap): IptvMovieStream {
@@ -288,7 +300,7 @@ export class IptvSeries {
 
   /** The name as searches compare it (the catalogue state indexes whole lists once). */
   get searchName(): string {
-    return this.name.toLowerCase();
+    return foldForSearch(this.name);
   }
 
   static fromJson(json: JsonMap): IptvSeries {

@@ -55,13 +55,15 @@ function strictText(json: JsonObject, key: string, fallback = ''): string {
   return value;
 }
 
-function anyText(json: JsonObject, key: string, fallback = ''): string {
+/** Any JSON value in its text form; missing and null give the fallback. */
+export function anyText(json: JsonObject, key: string, fallback = ''): string {
   const value = json[key];
   if (value === undefined || value === null) return fallback;
   return textOf(value);
 }
 
-function optionalText(json: JsonObject, key: string): string | undefined {
+/** Any JSON value in its text form; missing and null are absent. */
+export function optionalText(json: JsonObject, key: string): string | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
   return textOf(value);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FetchTwin, HttpClient, HttpClientError, type HttpFailureKind } from './http-client.ts';
+import { FetchTwin, HttpClient, HttpClientError, ResponseDecodeError, type HttpFailureKind } from './http-client.ts';
 
 const encoder = new TextEncoder();
 
@@ -51,9 +51,13 @@ describe('HttpClient', () => {
     expect((await client.get('http://x.test/', { responseType })).data).toEqual(expected);
   });
 
-  it('lets a success whose JSON does not decode fail with the decoding error itself', async () => {
-    const client = new HttpClient({ fetch: new FetchTwin(() => new Response('<html>')).fetch });
-    await expect(client.get('http://x.test/')).rejects.toBeInstanceOf(SyntaxError);
+  it('reports a success whose JSON does not decode apart from the failure kinds, without the query', async () => {
+    const client = new HttpClient({ fetch: new FetchTwin(() => new Response('<!DOCTYPE html><html>')).fetch });
+    const error = await client.get('http://x.test/a?password=secret').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ResponseDecodeError);
+    expect((error as ResponseDecodeError).status).toBe(200);
+    expect((error as ResponseDecodeError).cause).toBeInstanceOf(SyntaxError);
+    expect((error as Error).message).not.toContain('secret');
   });
 
   it.each([
@@ -107,14 +111,15 @@ describe('HttpClient', () => {
   });
 
   it('reports the caller cancelling, before or during the request, as cancelled', async () => {
-    const client = new HttpClient({ fetch: new FetchTwin(() => new Response(stalledBody('x'))).fetch });
+    const twin = new FetchTwin(() => new Response(stalledBody('x')));
+    const client = new HttpClient({ fetch: twin.fetch });
     const early = new AbortController();
     early.abort();
     expect((await failureOf(client.get('http://x.test/', { signal: early.signal }))).kind).toBe('cancelled');
 
     const late = new AbortController();
     const reading = failureOf(client.get('http://x.test/', { signal: late.signal }));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(twin.requests).toHaveLength(1));
     late.abort();
     expect((await reading).kind).toBe('cancelled');
   });

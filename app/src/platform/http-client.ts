@@ -36,6 +36,21 @@ export class HttpClientError extends Error {
   }
 }
 
+/**
+ * A successful answer whose body is not what was asked for (an HTML page where JSON was expected). Kept
+ * apart from the failure kinds: the exchange itself worked, so callers that retry on those do not.
+ */
+export class ResponseDecodeError extends Error {
+  constructor(
+    readonly status: number,
+    readonly request: HttpRequest,
+    cause: unknown,
+  ) {
+    super(`${request.method} ${redactUrl(request.url)}: status ${status} with a body that does not decode`, { cause });
+    this.name = 'ResponseDecodeError';
+  }
+}
+
 export function isHttpClientError(error: unknown): error is HttpClientError {
   return error instanceof HttpClientError;
 }
@@ -110,6 +125,8 @@ export interface DownloadOptions extends Omit<RequestOptions, 'responseType'> {
   onChunk: (chunk: Uint8Array) => void | Promise<void>;
   /** Bytes received so far and bytes expected (0 when the answer does not say). */
   onProgress?: (received: number, total: number) => void;
+  /** Called once a successful answer's headers arrive, before its body is read; raising stops the transfer. */
+  onResponse?: (status: number, headers: Headers) => void | Promise<void>;
 }
 
 const DEFAULT_VALIDATE_STATUS = (status: number): boolean => status >= 200 && status < 300;
@@ -191,8 +208,8 @@ export class HttpClient {
 
   /** Streams the answer body to `onChunk` without holding it whole; the response's data is undefined. */
   async download(url: string, options: DownloadOptions): Promise<HttpResponse<undefined>> {
-    const { method = 'GET', onChunk, onProgress, ...rest } = options;
-    const response = await this._send(method, url, { ...rest, responseType: 'bytes' }, { onChunk, onProgress });
+    const { method = 'GET', onChunk, onProgress, onResponse, ...rest } = options;
+    const response = await this._send(method, url, { ...rest, responseType: 'bytes' }, { onChunk, onProgress, onResponse });
     return response as HttpResponse<undefined>;
   }
 
@@ -213,7 +230,7 @@ export class HttpClient {
     method: string,
     path: string,
     options: RequestOptions,
-    stream: Pick<DownloadOptions, 'onChunk' | 'onProgress'> | undefined,
+    stream: StreamSink | undefined,
   ): Promise<HttpResponse> {
     const headers = new Headers(this.options.headers);
     for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
@@ -245,7 +262,7 @@ export class HttpClient {
 
   private async _transfer(
     request: HttpRequest,
-    stream: Pick<DownloadOptions, 'onChunk' | 'onProgress'> | undefined,
+    stream: StreamSink | undefined,
   ): Promise<HttpResponse> {
     const fail = (failure: HttpFailure): HttpClientError => new HttpClientError(failure, request);
     if (request.signal?.aborted) throw fail({ kind: 'cancelled' });
@@ -284,8 +301,12 @@ export class HttpClient {
       const ok = this._validate(raw.status);
       const base = { status: raw.status, statusText: raw.statusText, headers: raw.headers, request };
       if (!ok) throw fail({ kind: 'badResponse', response: { ...base, data: decodeLenient(bytes, request.responseType) } });
-      // A body that does not decode on a success is not a transport failure: it reaches the caller as it is.
-      return { ...base, data: bytes === undefined ? undefined : decodeStrict(bytes, request.responseType) };
+      if (bytes === undefined) return { ...base, data: undefined };
+      try {
+        return { ...base, data: decodeStrict(bytes, request.responseType) };
+      } catch (error) {
+        throw new ResponseDecodeError(raw.status, request, error);
+      }
     } finally {
       watch.dispose();
     }
@@ -319,6 +340,8 @@ function encodeBody(request: HttpRequest): BodyInit | undefined {
   if (!request.headers.has('Content-Type')) request.headers.set('Content-Type', 'application/json');
   return JSON.stringify(body);
 }
+
+type StreamSink = Pick<DownloadOptions, 'onChunk' | 'onProgress' | 'onResponse'>;
 
 /** A failure of the caller's chunk sink, passed through unchanged rather than classified. */
 class SinkError {
@@ -416,11 +439,19 @@ async function readBody(
   raw: Response,
   watch: TransferWatch,
   receiveTimeoutMs: number | undefined,
-  stream: Pick<DownloadOptions, 'onChunk' | 'onProgress'> | undefined,
+  stream: StreamSink | undefined,
 ): Promise<Uint8Array | undefined> {
   const total = Number(raw.headers.get('content-length')) || 0;
   const chunks: Uint8Array[] = [];
   let received = 0;
+  if (stream?.onResponse) {
+    try {
+      await stream.onResponse(raw.status, raw.headers);
+    } catch (error) {
+      raw.body?.cancel().catch(() => undefined);
+      throw new SinkError(error);
+    }
+  }
   if (raw.body) {
     const reader = raw.body.getReader();
     try {

@@ -16,8 +16,16 @@ describe('BrowserScreenOrientation', () => {
   ])('asks for the lock and fails quietly on %s', async (_label, lock) => {
     const calls: string[] = [];
     vi.stubGlobal('screen', { orientation: { lock: (value: string) => (calls.push(value), lock()) } });
-    new BrowserScreenOrientation().lock('landscape');
-    await new Promise((resolve) => setTimeout(resolve, 0)); // let a rejection surface
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      new BrowserScreenOrientation().lock('landscape');
+      // Node reports a rejection nobody handled before the next turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    expect(unhandled).not.toHaveBeenCalled();
     expect(calls).toEqual(['landscape']);
   });
 

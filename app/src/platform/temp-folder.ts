@@ -25,8 +25,8 @@ export interface TempFolder {
 
 const SAFE_NAME = /^[A-Za-z0-9._-]+$/;
 
-// Names reach the file system only as single plain entries, never as paths.
-function checkName(name: string): string {
+/** Names reach the file system only as single plain entries, never as paths; anything else raises. */
+export function checkName(name: string): string {
   if (!SAFE_NAME.test(name) || name === '.' || name === '..') throw new Error(`Unsafe file name: ${name}`);
   return name;
 }

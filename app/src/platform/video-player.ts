@@ -1,5 +1,6 @@
 import type Hls from 'hls.js';
 import type Mpegts from 'mpegts.js';
+import { defaultDocumentsFolder } from './documents-folder.ts';
 
 /**
  * One player interface over the three ways a browser plays our streams: hls.js for HLS where Media Source
@@ -467,15 +468,11 @@ export const createVideoPlayer: VideoPlayerFactory = (source) => new BrowserVide
  * play it, or null when it does not exist.
  */
 export async function localFileAddress(path: string): Promise<string | null> {
-  const storage = (globalThis.navigator as Navigator | undefined)?.storage;
-  if (!path || !storage?.getDirectory) return null;
+  const folder = defaultDocumentsFolder();
+  if (!path || !folder) return null;
   try {
-    const parts = path.split('/').filter((part) => part !== '' && part !== '.');
-    if (parts.some((part) => part === '..')) return null;
-    let dir = await storage.getDirectory();
-    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-    const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
-    return URL.createObjectURL(file);
+    const file = await folder.readFile(path);
+    return file ? URL.createObjectURL(file) : null;
   } catch {
     return null;
   }

@@ -87,7 +87,7 @@ describe('the client against the real account service', () => {
       const restarted = newSession();
       expect(restarted.checkSession()).toBe(true);
       expect(restarted.user?.id).toBe(demoId);
-      await restarted._refreshProfileInBackground();
+      await restarted.refreshProfileInBackground();
       expect(restarted.user?.id).toBe(demoId);
       expect(restarted.error).toBeUndefined();
     },

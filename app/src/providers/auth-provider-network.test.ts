@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FavoriteItem, HistoryItem, User, UserNotification, UserProfile } from '../models/user.ts';
 import { FetchTwin } from '../platform/http-client.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
-import { MemoryScreenOrientation } from '../platform/screen-orientation.ts';
 import { ApiService } from '../services/api-service.ts';
 import { AuthService } from '../services/auth-service.ts';
 import { StorageService } from '../services/storage-service.ts';
-import { AuthProvider } from './auth-provider.ts';
+import { SeededAuthProvider } from '../test-support/fake-auth-provider.ts';
 
 const BASE = 'http://svc.test/proxy';
 const PHONE = { width: 392, height: 850, pixelRatio: 1 };
@@ -34,17 +33,16 @@ function providerWith(routes: Record<string, Route>) {
     const route = routes[key];
     return route ? route(text ? JSON.parse(text) : undefined) : refused(404, 'Ruta no encontrada');
   });
-  const provider = new AuthProvider(new AuthService(new ApiService({ baseUrl: BASE, fetch: twin.fetch })), new MemoryScreenOrientation(PHONE));
+  const provider = new SeededAuthProvider(new AuthService(new ApiService({ baseUrl: BASE, fetch: twin.fetch })), PHONE);
   let notifications = 0;
   provider.addListener(() => notifications++);
   return { provider, calls, notified: () => notifications };
 }
 
-async function signedIn(provider: AuthProvider, user: User): Promise<void> {
+async function signedIn(provider: SeededAuthProvider, user: User): Promise<void> {
   await StorageService.saveUserData(user);
   await StorageService.saveSessionToken('tok');
-  // Restores the record; the background refresh it starts is awaited by the caller when it matters.
-  (provider as unknown as { _update(change: { user: User }, notify: boolean): void })._update({ user }, false);
+  provider.seed({ user });
 }
 
 beforeEach(() => {
@@ -64,7 +62,7 @@ describe('session restore and sign-out', () => {
     await StorageService.saveSessionToken('tok');
     const { provider } = providerWith({ 'GET /api/user/profile': answer, 'POST /api/auth/logout': () => Response.json({ success: true }) });
     expect(provider.checkSession()).toBe(true);
-    await provider._refreshProfileInBackground();
+    await provider.refreshProfileInBackground();
     expect(provider.user === undefined).toBe(signsOut);
     expect(StorageService.getSessionToken() === undefined).toBe(signsOut);
     expect(provider.error).toBeUndefined();
@@ -79,7 +77,7 @@ describe('session restore and sign-out', () => {
       'POST /api/auth/logout': () => Response.json({ success: true }),
     });
     provider.checkSession();
-    const refresh = provider._refreshProfileInBackground();
+    const refresh = provider.refreshProfileInBackground();
     await provider.logout();
     answer(Response.json(account({ name: 'Tarde' })));
     await refresh;
@@ -99,7 +97,7 @@ describe('session restore and sign-out', () => {
       'POST /api/auth/login': () => Response.json(account({ id: 'u2', username: 'otra' }), { headers: { 'Set-Cookie': 'session_token=tok2' } }),
     });
     provider.checkSession();
-    const refresh = provider._refreshProfileInBackground();
+    const refresh = provider.refreshProfileInBackground();
     await provider.logout();
     expect(await provider.login('otra', 'clave')).toBe(true);
     answer(late());
@@ -108,12 +106,98 @@ describe('session restore and sign-out', () => {
     expect(StorageService.getSessionToken()).toBe('tok2');
   });
 
+  const panelOf = (who: string) => ({ dns: `http://${who}.panel`, username: `${who}-user`, password: `${who}-secret` });
+  // Each answers late with account A and A's session cookie again; `start` sends the request.
+  const lateAnswers: [string, string, (provider: SeededAuthProvider) => Promise<unknown>][] = [
+    ['the background refresh', 'GET /api/user/profile', (provider) => provider.refreshProfileInBackground()],
+    ['a silent refresh', 'GET /api/user/profile', (provider) => provider.refreshProfile({ silent: true })],
+    ['a profile change', 'GET /api/user/profile', (provider) => provider.updateProfile({ avatar: 'a', clearPin: false, isKids: false, name: 'N', profileId: 'p1' })],
+    ['a profile choice', 'GET /api/user/profile', (provider) => provider.selectProfile('p1')],
+  ];
+
+  /** Account A restored on the device; the route `held` answers only when `release` is called. */
+  async function restoredWithHeldAnswer(held: string, extra: Record<string, Route> = {}) {
+    await StorageService.saveUserData(User.fromJson(account({ iptv: panelOf('a') })));
+    await StorageService.saveIptvCredentials('http://a.panel', 'a-user', 'a-secret');
+    await StorageService.saveSessionToken('tok-a');
+    let release!: () => void;
+    let sent!: () => void;
+    const asked = new Promise<void>((resolve) => (sent = resolve));
+    const lateAccount = () => Response.json(account({ name: 'Tarde', iptv: panelOf('a') }), { headers: { 'Set-Cookie': 'session_token=tok-a; Path=/' } });
+    const { provider } = providerWith({
+      'PATCH /api/user/profiles/p1': () => Response.json({ success: true }),
+      'POST /api/user/profiles/select': () => Response.json({ success: true }),
+      'POST /api/auth/logout': () => Response.json({ success: true }),
+      ...extra,
+      [held]: () =>
+        new Promise<Response>((respond) => {
+          release = () => respond(lateAccount());
+          sent();
+        }),
+    });
+    provider.seed({ user: StorageService.getUserData() });
+    return { provider, sent: asked, release: () => release() };
+  }
+
+  it.each(lateAnswers)('leaves nothing of the account on the device when %s answers after the sign-out', async (_name, held, start) => {
+    const { provider, sent, release } = await restoredWithHeldAnswer(held);
+    const late = start(provider);
+    await sent;
+    await provider.logout();
+    release();
+    await late;
+    expect(provider.isLoading).toBe(false);
+    expect(provider.user).toBeUndefined();
+    expect(StorageService.getUserData()).toBeUndefined();
+    expect(StorageService.getIptvCredentials()).toBeUndefined();
+    expect(StorageService.getSessionToken()).toBeUndefined();
+  });
+
+  it.each([
+    ...lateAnswers,
+    [
+      'an approved pairing poll',
+      'GET /api/user/profile',
+      (provider: SeededAuthProvider) => provider.getTvQrSessionStatus('s1'),
+    ] as (typeof lateAnswers)[number],
+  ])('keeps only the new account on the device when %s of the old one answers after a sign-in as another', async (_name, held, start) => {
+    const { provider, sent, release } = await restoredWithHeldAnswer(held, {
+      'GET /api/auth/tv-qr/status/s1': () => Response.json({ sessionId: 's1', approved: true }),
+      'POST /api/auth/login': () =>
+        Response.json(account({ id: 'u2', username: 'otra', iptv: panelOf('b') }), { headers: { 'Set-Cookie': 'session_token=tok-b' } }),
+    });
+    const late = start(provider);
+    await sent;
+    await provider.logout();
+    expect(await provider.login('otra', 'clave')).toBe(true);
+    release();
+    await late;
+    expect(provider.user?.id).toBe('u2');
+    expect(provider.isLoading).toBe(false);
+    expect(StorageService.getUserData()?.id).toBe('u2');
+    expect(StorageService.getUserData()?.iptv.password).toBe('b-secret');
+    expect(StorageService.getIptvCredentials()).toEqual(panelOf('b'));
+    expect(StorageService.getSessionToken()).toBe('tok-b');
+  });
+
+  it('shows the invalid-answer message, not the decoder text, when a portal page answers the sign-in', async () => {
+    const portal = () =>
+      new Response('<!DOCTYPE html><html><body>Inicia sesión en la red Wi-Fi</body></html>', {
+        headers: { 'Content-Type': 'text/html', 'Set-Cookie': 'session_token=portal' },
+      });
+    const { provider } = providerWith({ 'POST /api/auth/login': portal });
+    expect(await provider.login('demo', 'demo1234')).toBe(false);
+    expect(provider.error).toBe('Respuesta no válida del servidor.');
+    expect(provider.user).toBeUndefined();
+    expect(StorageService.getSessionToken()).toBeUndefined();
+  });
+
   it('replaces the restored record with the fresh one without choosing a profile', async () => {
     await StorageService.saveUserData(User.fromJson(account({ name: 'Viejo' })));
     await StorageService.saveSessionToken('tok');
     const { provider } = providerWith({ 'GET /api/user/profile': () => Response.json(account({ name: 'Nuevo' })) });
     provider.checkSession();
-    await provider._refreshProfileInBackground();
+    await provider.refreshProfileInBackground();
     expect(provider.user?.name).toBe('Nuevo');
     expect(provider.requiresProfileSelection).toBe(true);
   });
@@ -134,7 +218,7 @@ describe('session restore and sign-out', () => {
   it('signs out on the device while offline, keeping the last error', async () => {
     const { provider } = providerWith({ 'POST /api/auth/logout': offline });
     await signedIn(provider, User.fromJson(account()));
-    (provider as unknown as { _error: string })._error = 'anterior';
+    provider.seed({ error: 'anterior' });
     await provider.logout();
     expect(provider.user).toBeUndefined();
     expect(StorageService.getSessionToken()).toBeUndefined();

@@ -5,7 +5,22 @@ import { MemoryScreenOrientation, type ScreenMetrics } from '../platform/screen-
 import { MemorySecretStore } from '../platform/secret-store.ts';
 import type { AuthService } from '../services/auth-service.ts';
 import { StorageService } from '../services/storage-service.ts';
-import { AuthProvider, isTelevisionScreen } from './auth-provider.ts';
+import { SeededAuthProvider } from '../test-support/fake-auth-provider.ts';
+import { refusals, SIGN_OUT_WORDS } from '../../../server/src/errors.ts';
+import {
+  MESSAGE_CONNECT_TIMEOUT,
+  MESSAGE_INVALID_ANSWER,
+  MESSAGE_NETWORK_ERROR,
+  MESSAGE_SERVER_ERROR_PREFIX,
+  MESSAGE_UNAUTHORIZED,
+} from '../services/api-service.ts';
+import {
+  AuthProvider,
+  BACKGROUND_REJECTION_WORDS,
+  isTelevisionScreen,
+  rejectsSession,
+  SESSION_REJECTION_WORDS,
+} from './auth-provider.ts';
 
 const authService = {} as AuthService;
 const TV: ScreenMetrics = { width: 960, height: 540, pixelRatio: 1 };
@@ -31,7 +46,7 @@ afterEach(() => StorageService.closeForTests());
 
 function start(display?: ScreenMetrics) {
   const orientation = new MemoryScreenOrientation(display);
-  const provider = new AuthProvider(authService, orientation);
+  const provider = new SeededAuthProvider(authService, orientation);
   const seen: { isLoading: boolean; user: User | undefined }[] = [];
   provider.addListener(() => seen.push({ isLoading: provider.isLoading, user: provider.user }));
   return { provider, orientation, seen };
@@ -149,7 +164,7 @@ describe('checkSession', () => {
     const { provider } = start(PHONE);
     provider.checkSession();
     expect(provider.activeProfile?.id).toBe('p2');
-    (provider as unknown as { _profileSelected: boolean })._profileSelected = true;
+    provider.seed({ profileSelected: true });
     expect(provider.requiresProfileSelection).toBe(false);
     provider.checkSession();
     expect(provider.requiresProfileSelection).toBe(true);
@@ -159,7 +174,7 @@ describe('checkSession', () => {
     await cache(withoutProfiles, 'tok');
     let calls = 0;
     class Probe extends AuthProvider {
-      override _refreshProfileInBackground(): Promise<void> {
+      override refreshProfileInBackground(): Promise<void> {
         calls++;
         return Promise.reject(new Error('sin conexión'));
       }
@@ -216,8 +231,7 @@ describe('television mode', () => {
   });
 
   it('reads the current display when the gate passes no metrics', () => {
-    const { provider } = start(PHONE);
-    const orientation = (provider as unknown as { _display: MemoryScreenOrientation })._display;
+    const { provider, orientation } = start(PHONE);
     provider.autoDetectTvMode();
     expect(orientation.locks).toEqual(['portrait']);
   });
@@ -233,9 +247,35 @@ describe('preferences and errors', () => {
 
   it('clears the error and notifies', () => {
     const { provider, seen } = start(PHONE);
-    (provider as unknown as { _update(change: object, notify?: boolean): void })._update({ error: 'Falló' }, false);
+    provider.seed({ error: 'Falló' });
     expect(provider.error).toBe('Falló');
     provider.clearError();
     expect([provider.error, seen.length]).toEqual([undefined, 1]);
+  });
+});
+
+// The client signs out on words of the message; the service decides which of its refusals carry them.
+describe('sign-out words and the service refusals', () => {
+  it('uses the same words as the service', () => {
+    expect([...SESSION_REJECTION_WORDS].sort()).toEqual([...SIGN_OUT_WORDS].sort());
+    expect(BACKGROUND_REJECTION_WORDS.every((word) => SIGN_OUT_WORDS.includes(word))).toBe(true);
+  });
+
+  it.each([
+    ['the profile choice', SESSION_REJECTION_WORDS],
+    ['the background refresh', BACKGROUND_REJECTION_WORDS],
+  ])('signs out in %s only on the refusal of a missing or dead session', (_name, words) => {
+    const signingOut = Object.entries(refusals)
+      .filter(([, [, message]]) => rejectsSession(message, words))
+      .map(([name]) => name);
+    expect(signingOut).toEqual(['unauthorized']);
+  });
+
+  it('signs out on its own 401 text and on no other message it shows', () => {
+    expect(MESSAGE_UNAUTHORIZED).toBe(refusals.unauthorized[1]);
+    expect(rejectsSession(MESSAGE_UNAUTHORIZED, BACKGROUND_REJECTION_WORDS)).toBe(true);
+    for (const message of [MESSAGE_CONNECT_TIMEOUT, MESSAGE_NETWORK_ERROR, MESSAGE_INVALID_ANSWER, `${MESSAGE_SERVER_ERROR_PREFIX}500`]) {
+      expect(rejectsSession(message, SESSION_REJECTION_WORDS)).toBe(false);
+    }
   });
 });

@@ -29,7 +29,8 @@ export const BACKGROUND_REJECTION_WORDS = ['401', 'no autorizado', 'inicie sesi�
 export const SESSION_REJECTION_WORDS = ['401', 'no autorizado', 'inicie sesión', 'inicia sesión', 'unauthorized'] as const;
 export const MESSAGE_SESSION_EXPIRED = 'Sesión expirada o no autorizada. Por favor inicia sesión nuevamente.';
 
-function mentionsAny(message: string, words: readonly string[]): boolean {
+/** The failure message names a rejected session: one of `words` appears in it, lower-cased. */
+export function rejectsSession(message: string, words: readonly string[]): boolean {
   const lower = message.toLowerCase();
   return words.some((word) => lower.includes(word));
 }
@@ -58,12 +59,14 @@ export interface HistorySync {
   type: string;
 }
 
-/** The session fields the helpers below may change together. */
+/** The session fields that may change together. */
 export interface AuthStateChange {
   user?: User | undefined;
   isLoading?: boolean;
   error?: string | undefined;
   profileSelected?: boolean;
+  isTvMode?: boolean;
+  isAdEnabled?: boolean;
 }
 
 /**
@@ -71,19 +74,17 @@ export interface AuthStateChange {
  * the profile chosen in this run, and the television and advertising preferences kept on the device.
  */
 export class AuthProvider extends ChangeNotifier {
-  protected readonly _authService: AuthService;
-  protected readonly _display: ScreenOrientationAdapter;
-  protected _user: User | undefined = undefined;
-  protected _isLoading = false;
-  protected _error: string | undefined = undefined;
-  protected _isTvMode = false;
-  protected _isAdEnabled = true;
+  private readonly _authService: AuthService;
+  private readonly _display: ScreenOrientationAdapter;
+  private _user: User | undefined = undefined;
+  private _isLoading = false;
+  private _error: string | undefined = undefined;
+  private _isTvMode = false;
+  private _isAdEnabled = true;
   /** The user chose the layout by hand; automatic detection is off. */
-  protected _tvModeManuallySet = false;
+  private _tvModeManuallySet = false;
   /** A profile has been chosen since the last sign-in or session restore. */
-  protected _profileSelected = false;
-  // Bumped by every sign-in and sign-out, so an account answer that arrives afterwards is dropped.
-  private _sessionEpoch = 0;
+  private _profileSelected = false;
 
   constructor(authService: AuthService, display: ScreenOrientationAdapter = new BrowserScreenOrientation()) {
     super();
@@ -140,19 +141,19 @@ export class AuthProvider extends ChangeNotifier {
    * device, so it has finished before the first screen is drawn.
    */
   checkSession(): boolean {
-    this._update({ isLoading: true });
+    this.setState({ isLoading: true });
     try {
       const cached = StorageService.getUserData();
       const token = StorageService.getSessionToken();
       if (cached === undefined || token === undefined) {
-        this._update({ isLoading: false });
+        this.setState({ isLoading: false });
         return false;
       }
-      this._update({ user: cached, profileSelected: false, isLoading: false });
-      void this._refreshProfileInBackground().catch(() => undefined);
+      this.setState({ user: cached, profileSelected: false, isLoading: false });
+      void this.refreshProfileInBackground().catch(() => undefined);
       return true;
     } catch {
-      this._update({ isLoading: false });
+      this.setState({ isLoading: false });
       return false;
     }
   }
@@ -161,37 +162,33 @@ export class AuthProvider extends ChangeNotifier {
    * Replaces the restored record with the account service's answer; a rejected session signs out,
    * any other failure keeps the cached record.
    */
-  async _refreshProfileInBackground(): Promise<void> {
-    const epoch = this._sessionEpoch;
-    const askedWith = StorageService.getSessionToken();
+  async refreshProfileInBackground(): Promise<void> {
+    const session = StorageService.currentSession();
     try {
       const user = await this._authService.getProfile();
-      if (epoch !== this._sessionEpoch) return;
-      this._update({ user });
+      if (StorageService.isCurrentSession(session)) this.setState({ user });
     } catch (error) {
       // A rejection of a session already replaced must not sign out the one that followed it.
-      if (StorageService.getSessionToken() !== askedWith) return;
-      if (mentionsAny(this._textOfError(error), BACKGROUND_REJECTION_WORDS)) await this.logout();
+      if (!StorageService.isCurrentSession(session)) return;
+      if (rejectsSession(this._textOfError(error), BACKGROUND_REJECTION_WORDS)) await this.logout();
     }
   }
 
   async login(username: string, password: string): Promise<boolean> {
-    this._sessionEpoch++;
-    this._update({ isLoading: true, error: undefined });
+    this.setState({ isLoading: true, error: undefined });
     try {
       const user = await this._authService.login(username, password);
-      this._update({ user, profileSelected: false, isLoading: false });
+      this.setState({ user, profileSelected: false, isLoading: false });
       return true;
     } catch (error) {
-      this._update({ isLoading: false, error: this._textOfError(error) });
+      this.setState({ isLoading: false, error: this._textOfError(error) });
       return false;
     }
   }
 
   /** Signs out on the device even when the service cannot be reached; `error` is left as it was. */
   async logout(): Promise<void> {
-    this._sessionEpoch++;
-    this._update({ isLoading: true });
+    this.setState({ isLoading: true });
     let clearFailure: unknown;
     try {
       await this._authService.logout();
@@ -202,38 +199,42 @@ export class AuthProvider extends ChangeNotifier {
         clearFailure = error;
       }
     }
-    this._update({ user: undefined, profileSelected: false, isLoading: false });
+    this.setState({ user: undefined, profileSelected: false, isLoading: false });
     // Holders never raise to screens: a store that could not be cleared is reported in `error`.
-    if (clearFailure !== undefined) this._update({ error: this._textOfError(clearFailure) });
+    if (clearFailure !== undefined) this.setState({ error: this._textOfError(clearFailure) });
   }
 
   /** Fetches the account again; `silent` shows no loading and records no error. Never signs out. */
   async refreshProfile({ silent = false }: { silent?: boolean } = {}): Promise<void> {
-    if (!silent) this._update({ isLoading: true, error: undefined });
-    const epoch = this._sessionEpoch;
+    const session = StorageService.currentSession();
+    if (!silent) this.setState({ isLoading: true, error: undefined });
     try {
       const user = await this._authService.getProfile();
-      if (epoch !== this._sessionEpoch) return;
-      this._update({ user, isLoading: false });
+      if (!StorageService.isCurrentSession(session)) return;
+      this.setState({ user, isLoading: false });
     } catch (error) {
-      this._update(silent ? { isLoading: false } : { isLoading: false, error: this._textOfError(error) });
+      if (!StorageService.isCurrentSession(session)) return;
+      this.setState(silent ? { isLoading: false } : { isLoading: false, error: this._textOfError(error) });
     }
   }
 
   async selectProfile(profileId: string, pin?: string): Promise<boolean> {
-    this._update({ isLoading: true, error: undefined });
+    const session = StorageService.currentSession();
+    this.setState({ isLoading: true, error: undefined });
     try {
       const user = await this._authService.selectProfile(profileId, pin);
-      this._update({ user, profileSelected: true, isLoading: false }, false);
-      await StorageService.saveUserData(user);
+      if (!StorageService.isCurrentSession(session)) return false;
+      this.setState({ user, profileSelected: true, isLoading: false }, false);
+      await StorageService.saveUserData(user, session);
       this.notifyListeners();
       return true;
     } catch (error) {
+      if (!StorageService.isCurrentSession(session)) return false;
       const message = this._textOfError(error);
-      this._update({ isLoading: false, error: message }, false);
-      if (mentionsAny(message, SESSION_REJECTION_WORDS)) {
+      this.setState({ isLoading: false, error: message }, false);
+      if (rejectsSession(message, SESSION_REJECTION_WORDS)) {
         await this.logout();
-        this._update({ error: MESSAGE_SESSION_EXPIRED }, false);
+        this.setState({ error: MESSAGE_SESSION_EXPIRED }, false);
       }
       this.notifyListeners();
       return false;
@@ -256,6 +257,7 @@ export class AuthProvider extends ChangeNotifier {
   async toggleFavorite({ id, image, name, type }: FavoriteToggle): Promise<boolean> {
     const current = this._user;
     if (current === undefined) return false;
+    const session = StorageService.currentSession();
     try {
       const isFavorite = await this._authService.toggleFavorite({
         id,
@@ -266,7 +268,7 @@ export class AuthProvider extends ChangeNotifier {
       });
       // Signed out or another account signed in meanwhile: the answer no longer has a record to change.
       const owner = this._user;
-      if (owner === undefined || owner.id !== current.id) return isFavorite;
+      if (owner === undefined || !StorageService.isCurrentSession(session)) return isFavorite;
       let favorites = [...owner.favorites];
       if (isFavorite) {
         if (!favorites.some((item) => item.id === id && item.type === type)) {
@@ -276,8 +278,8 @@ export class AuthProvider extends ChangeNotifier {
         favorites = favorites.filter((item) => !(item.id === id && item.type === type));
       }
       const user = owner.copyWith({ favorites });
-      this._update({ user }, false);
-      await StorageService.saveUserData(user);
+      this.setState({ user }, false);
+      await StorageService.saveUserData(user, session);
       this.notifyListeners();
       return isFavorite;
     } catch {
@@ -289,6 +291,7 @@ export class AuthProvider extends ChangeNotifier {
   async syncHistory(entry: HistorySync): Promise<void> {
     const current = this._user;
     if (current === undefined) return;
+    const session = StorageService.currentSession();
     try {
       const history = [...current.history];
       let rememberedExtension: string | undefined;
@@ -313,8 +316,8 @@ export class AuthProvider extends ChangeNotifier {
       );
       if (history.length > MAX_HISTORY_ITEMS) history.length = MAX_HISTORY_ITEMS;
       const user = current.copyWith({ history });
-      this._update({ user }, !entry.silent);
-      await StorageService.saveUserData(user);
+      this.setState({ user }, !entry.silent);
+      await StorageService.saveUserData(user, session);
       await this._authService.syncHistory({
         id: entry.id,
         type: entry.type,
@@ -333,14 +336,15 @@ export class AuthProvider extends ChangeNotifier {
 
   async readNotification(notificationId: string): Promise<void> {
     if (this._user === undefined) return;
+    const session = StorageService.currentSession();
     try {
       if (!(await this._authService.readNotification(notificationId))) return;
       const owner = this._user;
-      if (owner === undefined) return;
+      if (owner === undefined || !StorageService.isCurrentSession(session)) return;
       for (const notification of owner.notifications) if (notification.id === notificationId) notification.read = true;
       const user = owner.copyWith({ notifications: [...owner.notifications] });
-      this._update({ user }, false);
-      await StorageService.saveUserData(user);
+      this.setState({ user }, false);
+      await StorageService.saveUserData(user, session);
       this.notifyListeners();
     } catch {
       // Marking as read is best effort.
@@ -349,15 +353,18 @@ export class AuthProvider extends ChangeNotifier {
 
   /** True when the service accepted the report; the account is then fetched again. */
   async reportPayment(report: PaymentReport): Promise<boolean> {
-    this._update({ isLoading: true, error: undefined });
+    const session = StorageService.currentSession();
+    this.setState({ isLoading: true, error: undefined });
     let answer: Record<string, unknown>;
     try {
       answer = await this._authService.reportPayment(report);
     } catch (error) {
-      this._update({ isLoading: false, error: this._textOfError(error) });
+      if (!StorageService.isCurrentSession(session)) return false;
+      this.setState({ isLoading: false, error: this._textOfError(error) });
       return false;
     }
-    this._update({ isLoading: false });
+    if (!StorageService.isCurrentSession(session)) return false;
+    this.setState({ isLoading: false });
     if (answer.success !== true) return false;
     await this.refreshProfile();
     return true;
@@ -369,13 +376,13 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Television side: a new sign-in code. Leaves `isLoading` alone so the login screen stays. */
   async createTvQrSession(): Promise<TvQrLoginSession | undefined> {
-    this._update({ error: undefined }, false);
+    this.setState({ error: undefined }, false);
     try {
       const session = await this._authService.createTvQrSession();
       this.notifyListeners();
       return session;
     } catch (error) {
-      this._update({ error: this._textOfError(error) });
+      this.setState({ error: this._textOfError(error) });
       return undefined;
     }
   }
@@ -385,14 +392,17 @@ export class AuthProvider extends ChangeNotifier {
     try {
       const session = await this._authService.getTvQrSessionStatus(sessionId);
       if (session.approved) {
+        // The cookie of the television's session is stored by now; the account belongs to it.
+        const stored = StorageService.currentSession();
         const user = await this._authService.getProfile();
-        this._update({ user, profileSelected: false }, false);
-        await StorageService.saveUserData(user);
+        if (!StorageService.isCurrentSession(stored)) return undefined;
+        this.setState({ user, profileSelected: false }, false);
+        await StorageService.saveUserData(user, stored);
       }
       this.notifyListeners();
       return session;
     } catch (error) {
-      this._update({ error: this._textOfError(error) });
+      this.setState({ error: this._textOfError(error) });
       return undefined;
     }
   }
@@ -403,27 +413,30 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private async _changeProfiles(change: () => Promise<User>): Promise<boolean> {
-    this._update({ isLoading: true, error: undefined });
+    const session = StorageService.currentSession();
+    this.setState({ isLoading: true, error: undefined });
     try {
       const user = await change();
-      this._update({ user, isLoading: false }, false);
-      await StorageService.saveUserData(user);
+      if (!StorageService.isCurrentSession(session)) return false;
+      this.setState({ user, isLoading: false }, false);
+      await StorageService.saveUserData(user, session);
       this.notifyListeners();
       return true;
     } catch (error) {
-      this._update({ isLoading: false, error: this._textOfError(error) });
+      if (!StorageService.isCurrentSession(session)) return false;
+      this.setState({ isLoading: false, error: this._textOfError(error) });
       return false;
     }
   }
 
   private async _blocking(operation: () => Promise<boolean>): Promise<boolean> {
-    this._update({ isLoading: true, error: undefined });
+    this.setState({ isLoading: true, error: undefined });
     try {
       const result = await operation();
-      this._update({ isLoading: false });
+      this.setState({ isLoading: false });
       return result;
     } catch (error) {
-      this._update({ isLoading: false, error: this._textOfError(error) });
+      this.setState({ isLoading: false, error: this._textOfError(error) });
       return false;
     }
   }
@@ -453,7 +466,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /** Landscape (both directions) in television mode, portrait (upright and upside down) otherwise. */
-  _applyOrientation(): void {
+  private _applyOrientation(): void {
     this._display.lock(this._isTvMode ? 'landscape' : 'portrait');
   }
 
@@ -464,20 +477,22 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   clearError(): void {
-    this._update({ error: undefined });
+    this.setState({ error: undefined });
   }
 
   /** Sets the given session fields, then notifies once unless `notify` is false. */
-  protected _update(change: AuthStateChange, notify = true): void {
+  protected setState(change: AuthStateChange, notify = true): void {
     if ('user' in change) this._user = change.user;
     if (change.isLoading !== undefined) this._isLoading = change.isLoading;
     if ('error' in change) this._error = change.error;
     if (change.profileSelected !== undefined) this._profileSelected = change.profileSelected;
+    if (change.isTvMode !== undefined) this._isTvMode = change.isTvMode;
+    if (change.isAdEnabled !== undefined) this._isAdEnabled = change.isAdEnabled;
     if (notify) this.notifyListeners();
   }
 
   /** The text form of a failure; service failures already carry the message to show. */
-  protected _textOfError(error: unknown): string {
+  private _textOfError(error: unknown): string {
     if (error instanceof Error) return error.message;
     return String(error);
   }

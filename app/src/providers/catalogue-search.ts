@@ -1,7 +1,11 @@
+import { foldForSearch } from '../models/iptv-stream.ts';
+
 /** Special category identifiers shared by every catalogue screen. */
 export const ALL_CATEGORY = 'all';
 export const FAVORITES_CATEGORY = '__favorites__';
 export const HISTORY_CATEGORY = '__history__';
+/** The items whose category the panel does not list (or names none), so that none is out of reach. */
+export const OTHERS_CATEGORY = '__others__';
 
 export interface Named {
   searchName: string;
@@ -15,7 +19,7 @@ const NAME_INDEX_BLOCK = 4096;
 const NAME_INDEX_SLICE_MS = 4;
 
 /**
- * The lower-cased names of a list joined into a few long texts, so a search over hundreds of thousands of
+ * The folded names of a list joined into a few long texts, so a search over hundreds of thousands of
  * titles is a handful of native `indexOf` scans instead of one call per title. Built block by block in the
  * background once a list arrives; a search that comes first builds the rest at once.
  */
@@ -96,29 +100,37 @@ export function prepareSearch(items: readonly Named[]): void {
   setTimeout(step, 0);
 }
 
+/** What a section's filtered list is made from. */
+export interface SectionFilter<T> {
+  /** The selected category identifier, a special identifier, or empty. */
+  selection: string;
+  query: string;
+  /** Set for the favourites and history views: the identifiers they keep, compared as decimal text. */
+  specialIds: ReadonlySet<string> | null;
+  idOf(item: T): number;
+  /** The identifiers of the section's categories, for the "others" view. */
+  categoryIds: ReadonlySet<string>;
+}
+
 /**
  * Filters a section: favourites or history by identifier, else the category (ignored while searching),
- * then the lower-cased search text against the lower-cased name.
+ * then the folded search text (lower case, no accents) against the folded name.
  */
-export function filterSection<T extends Named>(
-  items: readonly T[],
-  selection: string,
-  query: string,
-  idOf: (item: T) => number,
-  special: ReadonlySet<string> | null,
-): readonly T[] {
-  const search = query.trim().toLowerCase();
-  if (!special && search && !search.includes('\n')) {
+export function filterSection<T extends Named>(items: readonly T[], filter: SectionFilter<T>): readonly T[] {
+  const { selection, specialIds, idOf, categoryIds } = filter;
+  const search = foldForSearch(filter.query.trim());
+  if (!specialIds && search && !search.includes('\n')) {
     // While searching the category is ignored: the whole section is searched through its name index.
     return Object.freeze(nameIndexOf(items).search(search).map((i) => items[i]));
   }
   let result: readonly T[] = items;
-  if (special) {
-    result = items.filter((item) => special.has(String(idOf(item))));
+  if (specialIds) {
+    result = items.filter((item) => specialIds.has(String(idOf(item))));
+  } else if (!search && selection === OTHERS_CATEGORY) {
+    result = items.filter((item) => !categoryIds.has(item.categoryId));
   } else if (!search && selection !== '' && selection !== ALL_CATEGORY) {
     result = items.filter((item) => item.categoryId === selection);
   }
   if (search) result = result.filter((item) => item.searchName.includes(search));
   return Object.freeze(result === items ? items.slice() : result);
 }
-

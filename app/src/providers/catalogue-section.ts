@@ -1,4 +1,5 @@
 import type { IptvCategory } from '../models/iptv-stream.ts';
+import type { ListOrigin } from '../services/iptv-service.ts';
 import { StorageService } from '../services/storage-service.ts';
 import { FAVORITES_CATEGORY, HISTORY_CATEGORY, type Named, filterSection, prepareSearch } from './catalogue-search.ts';
 
@@ -8,8 +9,8 @@ export type SectionType = 'live' | 'movie' | 'series';
 /** Where a section's lists come from and how its items are told apart. */
 export interface SectionSource<T> {
   type: SectionType;
-  getCategories(forceRefresh: boolean): Promise<IptvCategory[]>;
-  getItems(forceRefresh: boolean): Promise<T[]>;
+  getCategories(forceRefresh: boolean, origin: ListOrigin): Promise<IptvCategory[]>;
+  getItems(forceRefresh: boolean, origin: ListOrigin): Promise<T[]>;
   idOf(item: T): number;
   /** Whether "__history__" is a special view here (movies and series) or an ordinary identifier (live). */
   hasHistoryView: boolean;
@@ -22,6 +23,18 @@ export interface SectionHost {
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+const COUNT_WORDS: Record<SectionType, [string, string]> = {
+  live: ['canal', 'canales'],
+  movie: ['película', 'películas'],
+  series: ['serie', 'series'],
+};
+
+/** "1 canal", "12 canales", "1 película", "0 series". */
+export function itemCountText(count: number, type: SectionType): string {
+  const [one, many] = COUNT_WORDS[type];
+  return `${count} ${count === 1 ? one : many}`;
+}
 
 /** Identifiers of the cached account's favourites of one content type, read afresh from the store. */
 function favoriteIds(type: SectionType): Set<string> {
@@ -48,11 +61,18 @@ export class CatalogueSection<T extends Named> {
   private _categories: readonly IptvCategory[] = [];
   private _items: readonly T[] = [];
   private _selectedCategory = '';
+  /** The selection was made by the first load, not by the viewer, and may move to a category with content. */
+  private _selectionIsAutomatic = false;
   private _searchQuery = '';
   private _isLoading = false;
   private _error: string | null = null;
+  private _olderCopy = false;
   /** Memoised result of `filtered` for the ordinary views. */
   private _filteredCache: readonly T[] | null = null;
+  private _categoryIds: { categories: readonly IptvCategory[]; ids: ReadonlySet<string> } | null = null;
+  private _hasUncategorized: { items: readonly T[]; ids: ReadonlySet<string>; value: boolean } | null = null;
+  /** Bumped by `reset`: a load started before it drops its answers. */
+  private _generation = 0;
 
   constructor(
     private readonly _source: SectionSource<T>,
@@ -93,48 +113,118 @@ export class CatalogueSection<T extends Named> {
     return this._error;
   }
 
+  /**
+   * The lists shown are an older copy: the last load could not reach the panel (or the panel failed) and the
+   * cache served what it held from before. False when they came from the panel or a fresh copy.
+   */
+  get isOlderCopy(): boolean {
+    return this._olderCopy;
+  }
+
+  /** A search is active: the category selection is set aside and the whole section is searched. */
+  get isSearching(): boolean {
+    return this._searchQuery.trim() !== '';
+  }
+
+  /** The listed category of an item, for results that come from any category; none when unlisted. */
+  categoryOf(item: T): IptvCategory | undefined {
+    return this._categories.find((category) => category.categoryId === item.categoryId);
+  }
+
   /** Both lists are filled. */
   get isReady(): boolean {
     return this._categories.length > 0 && this._items.length > 0;
   }
 
+  private get _knownCategoryIds(): ReadonlySet<string> {
+    if (this._categoryIds?.categories !== this._categories) {
+      this._categoryIds = { categories: this._categories, ids: new Set(this._categories.map((c) => c.categoryId)) };
+    }
+    return this._categoryIds.ids;
+  }
+
+  /** Some items name no category of the list (or none at all); the "others" view lists them. */
+  get hasUncategorized(): boolean {
+    const ids = this._knownCategoryIds;
+    if (this._hasUncategorized?.items !== this._items || this._hasUncategorized.ids !== ids) {
+      this._hasUncategorized = { items: this._items, ids, value: this._items.some((item) => !ids.has(item.categoryId)) };
+    }
+    return this._hasUncategorized.value;
+  }
+
   /** Categories, then content; a second ordinary load while one runs is dropped. Never fails. */
   async load(forceRefresh = false): Promise<void> {
     if (this._isLoading && !forceRefresh) return;
+    const generation = this._generation;
     this._isLoading = true;
     this._error = null;
     this._host.setError(null);
     this._host.notifyListeners();
+    const categoriesOrigin: ListOrigin = { olderCopy: false };
+    const itemsOrigin: ListOrigin = { olderCopy: false };
     try {
-      this._categories = await this._source.getCategories(forceRefresh);
-      if (this._selectedCategory === '' && this._categories.length > 0) this._selectedCategory = this._categories[0].categoryId;
+      const categories = await this._source.getCategories(forceRefresh, categoriesOrigin);
+      if (generation !== this._generation) return;
+      this._categories = categories;
+      if (this._selectedCategory === '' && categories.length > 0) {
+        this._selectedCategory = categories[0].categoryId;
+        this._selectionIsAutomatic = true;
+      }
       this._host.notifyListeners();
-      this._setItems(await this._source.getItems(forceRefresh));
+      const items = await this._source.getItems(forceRefresh, itemsOrigin);
+      if (generation !== this._generation) return;
+      this._setItems(items);
+      this._olderCopy = categoriesOrigin.olderCopy || itemsOrigin.olderCopy;
       this._isLoading = false;
       this._host.notifyListeners();
     } catch (error) {
+      if (generation !== this._generation) return;
       this._isLoading = false;
       this._error = messageOf(error);
+      this._olderCopy = this._items.length > 0;
       this._host.setError(this._error);
       this._host.notifyListeners();
     }
   }
 
-  /** Forced reload of both lists for the refresh of every catalogue; selections stay, failures go to the caller. */
-  async refresh(): Promise<void> {
-    this._categories = await this._source.getCategories(true);
-    this._setItems(await this._source.getItems(true));
+  /**
+   * Forced reload of both lists for the refresh of every catalogue; selections stay, failures go to the
+   * caller. False when the section was reset meanwhile and the answers were dropped.
+   */
+  async refresh(): Promise<boolean> {
+    const generation = this._generation;
+    const categoriesOrigin: ListOrigin = { olderCopy: false };
+    const itemsOrigin: ListOrigin = { olderCopy: false };
+    const categories = await this._source.getCategories(true, categoriesOrigin);
+    if (generation !== this._generation) return false;
+    this._categories = categories;
+    const items = await this._source.getItems(true, itemsOrigin);
+    if (generation !== this._generation) return false;
+    this._setItems(items);
+    this._olderCopy = categoriesOrigin.olderCopy || itemsOrigin.olderCopy;
+    return true;
   }
 
   private _setItems(items: readonly T[]): void {
     this._items = items;
     prepareSearch(items);
     this._filteredCache = null;
+    if (this._selectionIsAutomatic) this._moveAutomaticSelectionToContent();
+  }
+
+  /** A first category without content would open the section on an empty list: take the first with content. */
+  private _moveAutomaticSelectionToContent(): void {
+    const selected = this._selectedCategory;
+    if (this._items.some((item) => item.categoryId === selected)) return;
+    const filled = new Set(this._items.map((item) => item.categoryId));
+    const first = this._categories.find((category) => filled.has(category.categoryId));
+    if (first) this._selectedCategory = first.categoryId;
   }
 
   select(id: string): void {
     if (id === this._selectedCategory) return;
     this._selectedCategory = id;
+    this._selectionIsAutomatic = false;
     this._filteredCache = null;
     this._host.notifyListeners();
   }
@@ -155,10 +245,22 @@ export class CatalogueSection<T extends Named> {
   clearLists(): void {
     this._categories = [];
     this._items = [];
+    this._olderCopy = false;
     this._filteredCache = null;
   }
 
   clearError(): void {
+    this._error = null;
+  }
+
+  /** Back to the state of a fresh start, for another account; loads under way drop their answers. The caller notifies. */
+  reset(): void {
+    this._generation++;
+    this.clearLists();
+    this._selectedCategory = '';
+    this._selectionIsAutomatic = false;
+    this._searchQuery = '';
+    this._isLoading = false;
     this._error = null;
   }
 
@@ -170,10 +272,16 @@ export class CatalogueSection<T extends Named> {
 
   /** The items the screens show; favourites and history are recomputed on every read. */
   get filtered(): readonly T[] {
-    const special = this._specialIds();
-    if (!special && this._filteredCache) return this._filteredCache;
-    const result = filterSection(this._items, this._selectedCategory, this._searchQuery, this._source.idOf, special);
-    if (!special) this._filteredCache = result;
+    const specialIds = this._specialIds();
+    if (!specialIds && this._filteredCache) return this._filteredCache;
+    const result = filterSection(this._items, {
+      selection: this._selectedCategory,
+      query: this._searchQuery,
+      specialIds,
+      idOf: this._source.idOf,
+      categoryIds: this._knownCategoryIds,
+    });
+    if (!specialIds) this._filteredCache = result;
     return result;
   }
 }

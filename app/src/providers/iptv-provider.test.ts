@@ -1,10 +1,14 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/change-notifier.ts';
+import { foldForSearch } from '../models/iptv-stream.ts';
 import { FavoriteItem, HistoryItem, User } from '../models/user.ts';
 import { FetchTwin } from '../platform/http-client.ts';
 import { IptvService } from '../services/iptv-service.ts';
 import { StorageService } from '../services/storage-service.ts';
-import { FAVORITES_CATEGORY, HISTORY_CATEGORY } from './catalogue-search.ts';
+import { FAVORITES_CATEGORY, HISTORY_CATEGORY, OTHERS_CATEGORY } from './catalogue-search.ts';
+import { itemCountText } from './catalogue-section.ts';
 import { IptvProvider } from './iptv-provider.ts';
 
 const CATEGORIES = JSON.stringify([
@@ -163,13 +167,30 @@ describe('filters', () => {
     ['  tdX ', ['DEPORTES tdx', 'Más TDX']],
     ['   ', ['Canal Uno', 'Noticias 24']],
     ['MÁS', ['Más TDX']],
-    ['mas', []],
+    ['mas', ['Más TDX']],
+    ['  más tdx', ['Más TDX']],
   ])('a live search %j on category A gives %j across categories', async (query, expected) => {
     const provider = makeProvider();
     await provider.loadLiveCatalog();
     provider.searchLive(query);
     expect(names(provider.filteredLiveStreams)).toEqual(expected);
     expect(provider.liveSearchQuery).toBe(query);
+  });
+
+  it('ignores accents and case in the live, movie and series searches alike', async () => {
+    answers.get_live_streams = () => new Response('[{"name":"Andes Visión","stream_id":1,"category_id":"B"},{"name":"Andes","stream_id":2,"category_id":"A"}]');
+    answers.get_vod_streams = () => new Response('[{"name":"La Niña Andes Visión","stream_id":3,"category_id":"C"}]');
+    answers.get_series = () => new Response('[{"name":"ANDÉS VISIÓN","series_id":4,"category_id":"A"}]');
+    const provider = makeProvider();
+    await provider.warmUpCatalogs();
+    provider.searchLive('andes vision');
+    provider.searchMovie('ANDES VISIÓN');
+    provider.searchSeries('Andes Vision');
+    expect([provider.filteredLiveStreams, provider.filteredMovieStreams, provider.filteredSeries].map(names)).toEqual([
+      ['Andes Visión'],
+      ['La Niña Andes Visión'],
+      ['ANDÉS VISIÓN'],
+    ]);
   });
 
   it('searches a big section across index blocks, once per title, like a plain scan', async () => {
@@ -182,7 +203,7 @@ describe('filters', () => {
     expect(provider.filteredLiveStreams.map((c) => c.streamId)).toEqual([0, 100, 200, 4095, 4096, 4999]);
     for (const query of ['12', 'canal 4', '9 ', 'z x', '\nx']) {
       provider.searchLive(query);
-      const plain = provider.liveStreams.filter((c) => c.name.toLowerCase().includes(query.trim().toLowerCase()));
+      const plain = provider.liveStreams.filter((c) => foldForSearch(c.name).includes(foldForSearch(query.trim())));
       expect(provider.filteredLiveStreams, query).toEqual(plain);
     }
   });
@@ -216,7 +237,7 @@ describe('filters', () => {
     await provider.loadSeriesCatalog();
     provider.selectSeriesCategory(HISTORY_CATEGORY);
     expect(names(provider.filteredSeries)).toEqual(['Dark', 'Élite']);
-    provider.searchSeries('éli');
+    provider.searchSeries('eli');
     expect(names(provider.filteredSeries)).toEqual(['Élite']);
   });
 
@@ -270,6 +291,182 @@ describe('following the session', () => {
     session.user = session.user.copyWith({ history: [HistoryItem.fromJson({ id: '20', type: 'movie' })] });
     session.notifyListeners();
     expect(notified).toBe(2);
+  });
+});
+
+describe('account changes', () => {
+  class Session extends ChangeNotifier {
+    user: User | undefined;
+  }
+
+  const accountUser = (id: string, username: string, password = 'p') =>
+    User.fromJson({ id, username: id, iptv: { dns: 'http://panel.test', username, password } });
+
+  it('starts afresh for the next account and drops the late answers of the previous one', async () => {
+    const held: (() => void)[] = [];
+    let holding = false;
+    twin = new FetchTwin(async (request) => {
+      const url = new URL(request.url);
+      const action = url.searchParams.get('action') ?? '';
+      if (holding) await new Promise<void>((resolve) => held.push(resolve));
+      if (url.searchParams.get('username') === 'b') {
+        if (action.endsWith('categories')) return new Response('[{"category_id":"Z","category_name":"Solo B"}]');
+        return new Response('[{"name":"Canal B","stream_id":50,"category_id":"Z"}]');
+      }
+      return answers[action]?.() ?? new Response('{"info":{"name":"A"}}');
+    });
+    const provider = new IptvProvider(new IptvService({ fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} }));
+    const session = new Session();
+    provider.followSession(session);
+    const a = accountUser('ua', 'a');
+    await StorageService.saveUserData(a);
+    session.user = a;
+    session.notifyListeners();
+    await provider.loadLiveCatalog();
+    provider.selectLiveCategory('B');
+    provider.searchMovie('roma');
+    await provider.loadMovieDetail(5);
+    expect(provider.movieDetail).not.toBeNull();
+    holding = true;
+    const late = [provider.loadVodCatalog(), provider.loadSeriesDetail(7), provider.refreshAllCatalogs().catch(() => undefined)];
+    await vi.waitFor(() => expect(held.length).toBeGreaterThanOrEqual(3));
+
+    // Sign-out: the store is emptied and the session holds no user.
+    StorageService.useMemoryForTests();
+    session.user = undefined;
+    session.notifyListeners();
+    const empty = () => ({
+      lists: [provider.liveStreams, provider.liveCategories, provider.movieStreams, provider.seriesList].map((list) => list.length),
+      selections: [provider.selectedLiveCategory, provider.movieSearchQuery],
+      details: [provider.movieDetail, provider.seriesDetail],
+      flags: [provider.isLoadingMovies, provider.isLoadingDetail, provider.isRefreshingAll, provider.error],
+    });
+    const nothing = { lists: [0, 0, 0, 0], selections: ['', ''], details: [null, null], flags: [false, false, false, null] };
+    expect(empty()).toEqual(nothing);
+    holding = false;
+    held.forEach((release) => release());
+    await Promise.all(late);
+    expect(empty()).toEqual(nothing);
+
+    const b = accountUser('ub', 'b');
+    await StorageService.saveUserData(b);
+    session.user = b;
+    session.notifyListeners();
+    await provider.warmUpCatalogs();
+    expect(provider.liveStreams.map((c) => c.name)).toEqual(['Canal B']);
+    expect(provider.selectedLiveCategory).toBe('Z');
+    expect(provider.movieStreams.map((m) => m.name)).toEqual(['Canal B']);
+  });
+
+  it('reloads at once when the panel credentials of the signed-in account change', async () => {
+    const provider = makeProvider();
+    const session = new Session();
+    const first = accountUser('u1', 'u', 'p');
+    session.user = first;
+    provider.followSession(session);
+    await provider.loadLiveCatalog();
+    provider.selectLiveCategory('C');
+    // A profile refresh with the same credentials changes nothing.
+    session.user = first.copyWith({});
+    session.notifyListeners();
+    expect(provider.selectedLiveCategory).toBe('C');
+    twin.requests.length = 0;
+    const changed = accountUser('u1', 'u', 'otra');
+    await StorageService.saveUserData(changed);
+    session.user = changed;
+    session.notifyListeners();
+    expect(provider.selectedLiveCategory).toBe('');
+    await vi.waitFor(() => expect(provider.seriesCount).toBe(3));
+    expect(provider.selectedLiveCategory).toBe('A');
+    expect(new Set(twin.requests.map((r) => new URL(r.url).searchParams.get('password')))).toEqual(new Set(['otra']));
+  });
+});
+
+describe('older copies', () => {
+  it('tells that the catalogue could not be updated when a refresh is served from older copies', async () => {
+    const provider = makeProvider();
+    await provider.refreshAllCatalogs();
+    expect(provider.showsOlderCopy).toBe(false);
+    twin.setHandler(() => new Response('x', { status: 404 }));
+    await provider.refreshAllCatalogs();
+    expect([provider.liveCount, provider.movieCount, provider.seriesCount]).toEqual([4, 4, 3]);
+    expect(provider.showsOlderCopy).toBe(true);
+    expect(provider.movies.isOlderCopy).toBe(true);
+    twin.setHandler((request) => answers[new URL(request.url).searchParams.get('action') ?? '']());
+    await provider.refreshAllCatalogs();
+    expect(provider.showsOlderCopy).toBe(false);
+  });
+});
+
+describe('categories', () => {
+  it('opens on the first category with content, and keeps a category the viewer chose even when empty', async () => {
+    answers.get_live_categories = () => new Response('[{"category_id":"V","category_name":"Vacía"},' + CATEGORIES.slice(1));
+    const provider = makeProvider();
+    await provider.loadLiveCatalog();
+    expect(provider.selectedLiveCategory).toBe('A');
+    provider.selectLiveCategory('V');
+    await provider.loadLiveCatalog(true);
+    expect(provider.selectedLiveCategory).toBe('V');
+    expect(provider.filteredLiveStreams).toEqual([]);
+  });
+
+  it('lists the items whose category is missing or unknown under the others view, only when there are some', async () => {
+    answers.get_vod_streams = () =>
+      new Response('[{"name":"Sin","stream_id":1,"category_id":null},{"name":"Rara","stream_id":2,"category_id":"Q"},{"name":"Coco","stream_id":3,"category_id":"B"}]');
+    const provider = makeProvider();
+    await provider.loadVodCatalog();
+    await provider.loadLiveCatalog();
+    expect(provider.movies.hasUncategorized).toBe(true);
+    expect(provider.live.hasUncategorized).toBe(false);
+    provider.selectVodCategory(OTHERS_CATEGORY);
+    expect(names(provider.filteredMovieStreams)).toEqual(['Sin', 'Rara']);
+  });
+
+  it.each([
+    [1, 'live', '1 canal'],
+    [2, 'live', '2 canales'],
+    [0, 'movie', '0 películas'],
+    [1, 'movie', '1 película'],
+    [1, 'series', '1 serie'],
+    [7, 'series', '7 series'],
+  ] as const)('writes %i of %s as %j', (count, type, text) => {
+    expect(itemCountText(count, type)).toBe(text);
+  });
+});
+
+// Answers of real panels that nobody here wrote; they stay in the shared folder.
+describe('over the real panel answers', () => {
+  const REAL = join(import.meta.dirname, '../../../../shared/fixtures/xtream-real');
+  const panels = existsSync(REAL) ? readdirSync(REAL, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name) : [];
+  const read = (panel: string, action: string) => JSON.parse(readFileSync(join(REAL, panel, `${action}.json`), 'utf8')) as Record<string, unknown>[];
+
+  it('has the four panels', () => {
+    expect(panels, `real panel answers not found at ${REAL}`).toHaveLength(4);
+  });
+
+  it.each(panels)('%s: loads every list, opens on a category with channels and reaches every channel', async (panel) => {
+    twin = new FetchTwin((request) => {
+      const action = new URL(request.url).searchParams.get('action') ?? '';
+      return new Response(readFileSync(join(REAL, panel, `${action}.json`)));
+    });
+    const provider = new IptvProvider(new IptvService({ fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} }));
+    await provider.warmUpCatalogs();
+    expect(provider.error).toBeNull();
+    expect([provider.liveCount, provider.movieCount, provider.seriesCount]).toEqual(
+      ['get_live_streams', 'get_vod_streams', 'get_series'].map((action) => read(panel, action).length),
+    );
+    if (provider.liveCount > 0) expect(provider.filteredLiveStreams.length).toBeGreaterThan(0);
+    const uncategorised = read(panel, 'get_live_streams').filter((channel) => channel.category_id === null || channel.category_id === undefined);
+    expect(provider.live.hasUncategorized).toBe(uncategorised.length > 0);
+    provider.selectLiveCategory(OTHERS_CATEGORY);
+    expect(provider.filteredLiveStreams.map((c) => c.streamId)).toEqual(uncategorised.map((channel) => Number(channel.stream_id)));
+    // Every channel is reachable from the sidebar: a category of the panel or the others view.
+    const reachable = new Set(provider.filteredLiveStreams.map((c) => c.streamId));
+    for (const category of provider.liveCategories) {
+      provider.selectLiveCategory(category.categoryId);
+      for (const channel of provider.filteredLiveStreams) reachable.add(channel.streamId);
+    }
+    expect(reachable.size).toBe(new Set(provider.liveStreams.map((c) => c.streamId)).size);
   });
 });
 

@@ -8,6 +8,15 @@ import { CatalogueSection, type SectionHost } from './catalogue-section.ts';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** The notice of a refresh that could only serve older copies (see `showsOlderCopy`). */
+export const MESSAGE_CATALOGUE_NOT_UPDATED = 'No se pudo actualizar el catálogo. Se muestran los datos guardados anteriormente.';
+
+/** What the catalogue belongs to: the account and the panel credentials it reads (the password included). */
+function accountKey(user: User | undefined): string {
+  if (user === undefined) return '';
+  return JSON.stringify([user.id, user.username, user.iptv?.dns, user.iptv?.username, user.iptv?.password, user.settings?.clientDns]);
+}
+
 /** The part of the session state the catalogue follows. */
 export interface SessionSource {
   readonly user: User | undefined;
@@ -34,6 +43,8 @@ export class IptvProvider extends ChangeNotifier {
   private _movieDetailId: number | null = null;
   private _seriesDetailId: number | null = null;
   private _unfollowSession: (() => void) | null = null;
+  /** Bumped when the account changes: detail loads and refreshes started before drop their answers. */
+  private _generation = 0;
 
   constructor(service: IptvService) {
     super();
@@ -47,8 +58,8 @@ export class IptvProvider extends ChangeNotifier {
     this.live = new CatalogueSection(
       {
         type: 'live',
-        getCategories: (force) => service.getLiveCategories(force),
-        getItems: (force) => service.getLiveStreams(force),
+        getCategories: (force, origin) => service.getLiveCategories(force, origin),
+        getItems: (force, origin) => service.getLiveStreams(force, origin),
         idOf: (channel) => channel.streamId,
         hasHistoryView: false,
       },
@@ -57,8 +68,8 @@ export class IptvProvider extends ChangeNotifier {
     this.movies = new CatalogueSection(
       {
         type: 'movie',
-        getCategories: (force) => service.getVodCategories(force),
-        getItems: (force) => service.getVodStreams(force),
+        getCategories: (force, origin) => service.getVodCategories(force, origin),
+        getItems: (force, origin) => service.getVodStreams(force, origin),
         idOf: (movie) => movie.streamId,
         hasHistoryView: true,
       },
@@ -67,8 +78,8 @@ export class IptvProvider extends ChangeNotifier {
     this.series = new CatalogueSection(
       {
         type: 'series',
-        getCategories: (force) => service.getSeriesCategories(force),
-        getItems: (force) => service.getSeries(force),
+        getCategories: (force, origin) => service.getSeriesCategories(force, origin),
+        getItems: (force, origin) => service.getSeries(force, origin),
         idOf: (series) => series.seriesId,
         hasHistoryView: true,
       },
@@ -81,8 +92,9 @@ export class IptvProvider extends ChangeNotifier {
   }
 
   /**
-   * Follows the session state: a change of the favourites or the history redraws the filtered lists.
-   * Called once at start-up; a later call replaces the earlier subscription.
+   * Follows the session state: a change of the favourites or the history redraws the filtered lists, and
+   * a change of the signed-in account or of its panel credentials (a sign-out included) starts the
+   * catalogue afresh. Called once at start-up; a later call replaces the earlier subscription.
    */
   followSession(session: SessionSource): void {
     this._unfollowSession?.();
@@ -91,8 +103,43 @@ export class IptvProvider extends ChangeNotifier {
       const user = session.user;
       const previous = last;
       last = user;
-      if (user?.favorites !== previous?.favorites || user?.history !== previous?.history) this.invalidateFilterCaches();
+      if (accountKey(user) !== accountKey(previous)) {
+        // After a sign-out or a switch between two accounts the old account's answer files go too.
+        this.resetForAccount(previous !== undefined);
+        // A signed-in account whose panel changed reloads at once; a new sign-in loads from its main screen.
+        if (user !== undefined && previous !== undefined) void this.warmUpCatalogs();
+      } else if (user?.favorites !== previous?.favorites || user?.history !== previous?.history) {
+        this.invalidateFilterCaches();
+      }
     });
+  }
+
+  /**
+   * Back to the empty state of a fresh start: lists, selections, searches, details, errors and flags.
+   * Loads under way drop their late answers; the panel client forgets the previous account's lists.
+   */
+  resetForAccount(deleteCopies: boolean): void {
+    this._generation++;
+    for (const section of this._sections) section.reset();
+    this._isWarmingUp = false;
+    this.isRefreshingAll = false;
+    this.isLoadingDetail = false;
+    this.error = null;
+    this.detailError = null;
+    this.movieDetail = null;
+    this.seriesDetail = null;
+    this._movieDetailId = null;
+    this._seriesDetailId = null;
+    void this._service.forgetAccount(deleteCopies);
+    this.notifyListeners();
+  }
+
+  /**
+   * Some list shown is an older copy because the panel could not be reached or failed: the catalogue could
+   * not be updated. The account screen's refresh tells the viewer so.
+   */
+  get showsOlderCopy(): boolean {
+    return this._sections.some((section) => section.isOlderCopy);
   }
 
   // ---- The sections under their screens' names ----
@@ -193,27 +240,34 @@ export class IptvProvider extends ChangeNotifier {
     if (this._isWarmingUp) return;
     const pending = this._sections.filter((section) => !section.isReady);
     if (pending.length === 0) return;
+    const generation = this._generation;
     this._isWarmingUp = true;
     try {
-      for (const section of pending) await section.load();
+      for (const section of pending) {
+        await section.load();
+        if (generation !== this._generation) return;
+      }
     } finally {
-      this._isWarmingUp = false;
+      if (generation === this._generation) this._isWarmingUp = false;
     }
   }
 
   /** Forced reload of all six lists; the one operation that passes its failure on. */
   async refreshAllCatalogs(): Promise<void> {
     if (this.isRefreshingAll) return;
+    const generation = this._generation;
     this.isRefreshingAll = true;
     this.clearError();
     try {
       for (const section of this._sections) {
-        await section.refresh();
+        if (!(await section.refresh())) return;
         if (section !== this.series) this.notifyListeners();
       }
       this.isRefreshingAll = false;
       this.notifyListeners();
     } catch (error) {
+      // Another account's refresh: its failure is no longer anyone's.
+      if (generation !== this._generation) return;
       this.isRefreshingAll = false;
       this.error = messageOf(error);
       this.notifyListeners();
@@ -222,31 +276,33 @@ export class IptvProvider extends ChangeNotifier {
   }
 
   async loadMovieDetail(streamId: number, forceRefresh = false): Promise<void> {
+    const generation = this._generation;
     this._movieDetailId = streamId;
     this.movieDetail = null;
     this._startDetailLoad();
     try {
       const detail = await this._service.getVodInfo(streamId, forceRefresh);
-      if (this._movieDetailId !== streamId) return;
+      if (this._movieDetailId !== streamId || generation !== this._generation) return;
       this.movieDetail = detail;
       this._endDetailLoad(null);
     } catch (error) {
-      if (this._movieDetailId !== streamId) return;
+      if (this._movieDetailId !== streamId || generation !== this._generation) return;
       this._endDetailLoad(messageOf(error));
     }
   }
 
   async loadSeriesDetail(seriesId: number, forceRefresh = false): Promise<void> {
+    const generation = this._generation;
     this._seriesDetailId = seriesId;
     this.seriesDetail = null;
     this._startDetailLoad();
     try {
       const detail = await this._service.getSeriesInfo(seriesId, forceRefresh);
-      if (this._seriesDetailId !== seriesId) return;
+      if (this._seriesDetailId !== seriesId || generation !== this._generation) return;
       this.seriesDetail = detail;
       this._endDetailLoad(null);
     } catch (error) {
-      if (this._seriesDetailId !== seriesId) return;
+      if (this._seriesDetailId !== seriesId || generation !== this._generation) return;
       this._endDetailLoad(messageOf(error));
     }
   }

@@ -8,11 +8,13 @@ import { useListenable } from '../core/use-listenable.ts';
 import type { IptvLiveStream } from '../models/iptv-stream.ts';
 import { createVideoPlayer } from '../platform/video-player.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
+import { FAVORITES_CATEGORY, OTHERS_CATEGORY } from '../providers/catalogue-search.ts';
+import { itemCountText } from '../providers/catalogue-section.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { IptvService } from '../services/iptv-service.ts';
 import { useTextHolder } from '../widgets/text-holder.ts';
 import { TvRemoteTextField } from '../widgets/tv-remote-text-field.tsx';
-import { LiveController, liveCategoryName } from './live/live-controller.ts';
+import { LiveController, OTHER_CHANNELS_LABEL, liveCategoryName } from './live/live-controller.ts';
 import { PlayerScreen } from './player-screen.tsx';
 import './live-screen.css';
 
@@ -102,6 +104,19 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
 
   useEffect(() => controller.setActive(isActive), [controller, isActive]);
 
+  // The channel list replaced under the screen (another account's catalogue, a reload): a preview of a
+  // channel that is no longer the highlighted one stops, and the new one follows.
+  const streams = iptv.liveStreams;
+  const highlighted = useRef<IptvLiveStream | undefined>(undefined);
+  const firstList = useRef(true);
+  useEffect(() => {
+    if (firstList.current) firstList.current = false;
+    else controller.onListChanged(highlighted.current);
+  }, [controller, streams]);
+  useEffect(() => {
+    highlighted.current = controller.activeChannel;
+  });
+
   const channels = iptv.filteredLiveStreams;
   const categoryName = liveCategoryName(iptv.selectedLiveCategory, iptv.liveCategories);
   const loadingFirst = iptv.isLoadingLive && iptv.liveStreams.length === 0;
@@ -138,6 +153,8 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
         <LiveSidebar
           categories={iptv.liveCategories}
           selected={iptv.selectedLiveCategory}
+          withOthers={iptv.live.hasUncategorized}
+          holdFocus={isActive && !loadingFirst && channels.length === 0}
           onSelect={(id) => controller._selectLiveCategory(id)}
         />
         <div className="vm-live__channels" style={{ width: TV_CHANNEL_COLUMN_WIDTH }}>
@@ -203,7 +220,7 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
             ))}
           </div>
         )}
-        <p className="vm-live__count">{`${channels.length} canales`}</p>
+        <p className="vm-live__count">{itemCountText(channels.length, 'live')}</p>
         {loadingFirst ? (
           <div className="vm-live-message" role="status">
             <span className="vm-spinner" />
@@ -228,11 +245,24 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
   );
 }
 
-function LiveSidebar({ categories, selected, onSelect }: {
+function LiveSidebar({ categories, selected, withOthers, holdFocus, onSelect }: {
   categories: IptvProvider['liveCategories'];
   selected: string;
+  /** Some channels name no category of the list: the last entry lists them. */
+  withOthers: boolean;
+  /** No channel row can take the focus: the selected entry keeps it. */
+  holdFocus: boolean;
   onSelect(id: string): void;
 }) {
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!holdFocus) return;
+    const frame = requestAnimationFrame(() => {
+      if (document.activeElement && document.activeElement !== document.body) return;
+      list.current?.querySelector<HTMLElement>('.vm-live-side-item.is-selected')?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [holdFocus, selected]);
   const item = (id: string, label: string, star = false) => (
     <button
       key={id}
@@ -253,9 +283,10 @@ function LiveSidebar({ categories, selected, onSelect }: {
   return (
     <nav className="vm-live__sidebar" style={{ width: TV_SIDEBAR_WIDTH }} aria-label="Categorías">
       <h2>Categorías</h2>
-      <div className="vm-live__sidebar-list">
-        {item('__favorites__', 'Favoritos', true)}
+      <div className="vm-live__sidebar-list" ref={list}>
+        {item(FAVORITES_CATEGORY, 'Favoritos', true)}
         {categories.map((category) => item(category.categoryId, category.categoryName))}
+        {withOthers && item(OTHERS_CATEGORY, OTHER_CHANNELS_LABEL)}
       </div>
     </nav>
   );
@@ -448,6 +479,8 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
   const open = () => void controller._playChannel(index);
   const isFavorite = auth.user?.favorites.some((f) => f.id === String(channel.streamId) && f.type === 'live') ?? false;
   const ratio = player?.isInitialized && player.aspectRatio > 0 ? player.aspectRatio : 16 / 9;
+  // A search across categories names the channel's own category, not the selected one.
+  const searchedAcross = iptv.live.isSearching && iptv.selectedLiveCategory !== FAVORITES_CATEGORY;
 
   return (
     <div className="vm-live__preview">
@@ -481,7 +514,7 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
       <div className="vm-live__info">
         <span className="vm-live__channel-name">{channel.name}</span>
         <span className="vm-live__badge">EN VIVO</span>
-        <span className="vm-live__category">{categoryName}</span>
+        <span className="vm-live__category">{searchedAcross ? (iptv.live.categoryOf(channel)?.categoryName ?? OTHER_CHANNELS_LABEL) : categoryName}</span>
         <span className="vm-live__spacer" />
         <button
           type="button"
@@ -490,7 +523,7 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
           aria-label={isFavorite ? 'Quitar de Favoritos' : 'Agregar a Favoritos'}
           onClick={async () => {
             await auth.toggleFavorite({ id: String(channel.streamId), image: channel.streamIcon, name: channel.name, type: 'live' });
-            controller._onListChanged(channel);
+            controller.onListChanged(channel);
           }}
         >
           <Star size={20} fill={isFavorite ? 'currentColor' : 'none'} />

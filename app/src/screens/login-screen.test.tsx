@@ -1,31 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { ChangeNotifier } from '../core/change-notifier.ts';
 import { Registry } from '../core/registry.ts';
 import { RegistryContext } from '../core/registry-context.tsx';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { TvQrLoginSession } from '../models/tv-qr-login-session.ts';
+import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { LoginScreen, QR_POLL_INTERVAL_MS } from './login-screen.tsx';
 
-/** The members of the session state the login screen reads and calls. */
-class FakeAuth extends ChangeNotifier {
-  isTvMode = true;
-  isLoading = false;
-  error: string | undefined = undefined;
-  login = vi.fn(async (_u: string, _p: string) => true);
-  toggleTvMode = vi.fn((value: boolean) => {
-    this.isTvMode = value;
-    this.notifyListeners();
-  });
-  createTvQrSession = vi.fn(async (): Promise<TvQrLoginSession | undefined> => TvQrLoginSession.fromJson({ sessionId: 's1', qrValue: 'velmarin://tv?sessionId=s1', pairCode: 'K7Q2' }));
-  getTvQrSessionStatus = vi.fn(async (): Promise<TvQrLoginSession | undefined> => TvQrLoginSession.fromJson({ sessionId: 's1', status: 'pending' }));
-}
+const PENDING_CODE = { sessionId: 's1', qrValue: 'velmarin://tv?sessionId=s1', pairCode: 'K7Q2' };
 
-function show(setup: (auth: FakeAuth) => void = () => {}) {
-  const auth = new FakeAuth();
+function show(setup: (auth: FakeAuthProvider) => void = () => {}) {
+  const auth = new FakeAuthProvider({ isTvMode: true });
+  vi.mocked(auth.createTvQrSession).mockImplementation(async () => TvQrLoginSession.fromJson(PENDING_CODE));
+  vi.mocked(auth.getTvQrSessionStatus).mockImplementation(async () => TvQrLoginSession.fromJson({ sessionId: 's1', status: 'pending' }));
   setup(auth);
   const registry = new Registry();
-  registry.register(AuthProvider, auth as unknown as AuthProvider);
+  registry.register(AuthProvider, auth);
   const view = render(
     <RegistryContext.Provider value={registry}>
       <LoginScreen />
@@ -54,7 +44,7 @@ describe('LoginScreen', () => {
     [960, 'narrow', false],
   ])('at %i wide chooses the %s layout (television %s)', async (width, layout, tv) => {
     setWidth(width);
-    const { container } = show((a) => (a.isTvMode = tv));
+    const { container } = show((a) => a.seed({ isTvMode: tv }));
     await flush();
     expect(container.querySelector(`.ls-content--${layout}`)).not.toBeNull();
     const cards = [...container.querySelectorAll('section')].map((s) => s.getAttribute('aria-label'));
@@ -73,7 +63,7 @@ describe('LoginScreen', () => {
   });
 
   it('validates the fields: blanks are no user name, but a password of blanks is sent as typed', async () => {
-    const { auth } = show((a) => (a.isTvMode = false));
+    const { auth } = show((a) => a.seed({ isTvMode: false }));
     fireEvent.change(screen.getByLabelText('Nombre de usuario'), { target: { value: '   ' } });
     fireEvent.click(screen.getByRole('button', { name: 'INGRESAR A VELMARIN' }));
     await flush();
@@ -88,7 +78,7 @@ describe('LoginScreen', () => {
   });
 
   it('moves the focus from user name to password to the sign-in button on confirm', async () => {
-    show((a) => (a.isTvMode = false));
+    show((a) => a.seed({ isTvMode: false }));
     const name = screen.getByLabelText('Nombre de usuario');
     fireEvent.keyDown(name, { key: 'Enter' });
     expect(document.activeElement).toBe(screen.getByLabelText('Contraseña'));
@@ -97,13 +87,13 @@ describe('LoginScreen', () => {
   });
 
   it('shows the session error in the red box', async () => {
-    show((a) => (a.error = 'Usuario o contraseña incorrectos'));
+    show((a) => a.seed({ error: 'Usuario o contraseña incorrectos' }));
     await flush();
     expect(screen.getAllByRole('alert')[0].textContent).toContain('Usuario o contraseña incorrectos');
   });
 
   it('switches to television mode with the TV chip and requests one code', async () => {
-    const { auth, container } = show((a) => (a.isTvMode = false));
+    const { auth, container } = show((a) => a.seed({ isTvMode: false }));
     await flush();
     expect(auth.createTvQrSession).not.toHaveBeenCalled();
     await act(async () => {
@@ -119,8 +109,8 @@ describe('LoginScreen', () => {
 
   it('asks for one code when the TV chip is pressed, even when that request fails', async () => {
     const { auth } = show((a) => {
-      a.isTvMode = false;
-      a.createTvQrSession.mockResolvedValue(undefined);
+      a.seed({ isTvMode: false });
+      vi.mocked(a.createTvQrSession).mockResolvedValue(undefined);
     });
     await flush();
     await act(async () => {
@@ -137,10 +127,10 @@ describe('LoginScreen', () => {
     Object.defineProperty(window.screen, 'orientation', { configurable: true, value: { lock } });
     try {
       const { unmount } = show((a) => {
-        a.isTvMode = false;
+        a.seed({ isTvMode: false });
         // The real session state locks the display on every mode switch.
-        a.toggleTvMode.mockImplementation((value: boolean) => {
-          a.isTvMode = value;
+        vi.mocked(a.toggleTvMode).mockImplementation((value: boolean) => {
+          a.seed({ isTvMode: value });
           void window.screen.orientation.lock(value ? 'landscape' : 'portrait');
           a.notifyListeners();
         });
@@ -161,7 +151,7 @@ describe('LoginScreen', () => {
     let release!: (s: TvQrLoginSession) => void;
     const { auth } = show();
     await flush();
-    auth.createTvQrSession.mockImplementation(() => new Promise((resolve) => (release = resolve)));
+    vi.mocked(auth.createTvQrSession).mockImplementation(() => new Promise((resolve) => (release = resolve)));
     const button = screen.getByRole('button', { name: 'Actualizar QR' });
     fireEvent.click(button);
     expect(button.textContent).toBe('Actualizando...');
@@ -175,18 +165,16 @@ describe('LoginScreen', () => {
   });
 
   it('offers the QR button again when the code request fails, and keeps the remote on it', async () => {
-    const { auth } = show((a) => a.createTvQrSession.mockResolvedValue(undefined));
+    const { auth } = show((a) => vi.mocked(a.createTvQrSession).mockResolvedValue(undefined));
     await flush();
     const first = screen.getByRole('button', { name: 'Mostrar QR para TV' });
     first.focus();
     await act(async () => {
       fireEvent.keyDown(first, { key: 'Enter' });
     });
-    await act(async () => {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    });
+    // The focus is put back on the next frame.
+    await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Mostrar QR para TV' })));
     expect(auth.createTvQrSession).toHaveBeenCalledTimes(2);
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Mostrar QR para TV' }));
   });
 
   it('polls every 3 seconds until approved, then shows "TV enlazada" and the green notice', async () => {
@@ -201,7 +189,7 @@ describe('LoginScreen', () => {
       await vi.advanceTimersByTimeAsync(1);
     });
     expect(auth.getTvQrSessionStatus).toHaveBeenCalledWith('s1');
-    auth.getTvQrSessionStatus.mockResolvedValue(TvQrLoginSession.fromJson({ sessionId: 's1', approved: true }));
+    vi.mocked(auth.getTvQrSessionStatus).mockResolvedValue(TvQrLoginSession.fromJson({ sessionId: 's1', approved: true }));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(QR_POLL_INTERVAL_MS);
     });
@@ -221,7 +209,7 @@ describe('LoginScreen', () => {
     vi.useFakeTimers();
     const { auth, unmount } = show();
     await flush();
-    auth.getTvQrSessionStatus.mockImplementation(async () => {
+    vi.mocked(auth.getTvQrSessionStatus).mockImplementation(async () => {
       // The session state notifies with the user before it answers, so the gate swaps the screen first.
       unmount();
       return TvQrLoginSession.fromJson({ sessionId: 's1', status: 'approved' });

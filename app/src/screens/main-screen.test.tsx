@@ -1,47 +1,36 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../core/change-notifier.ts';
 import { Registry } from '../core/registry.ts';
 import { RegistryContext } from '../core/registry-context.tsx';
+import { IptvLiveStream } from '../models/iptv-stream.ts';
 import { ActiveAd, SystemSettings, User, UserNotification } from '../models/user.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
-import { IptvProvider } from '../providers/iptv-provider.ts';
+import { IptvProvider, MESSAGE_CATALOGUE_NOT_UPDATED } from '../providers/iptv-provider.ts';
+import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { MainScreen } from './main-screen.tsx';
-
-class FakeAuth extends ChangeNotifier {
-  isTvMode = true;
-  isAdEnabled = true;
-  user: User | undefined;
-  refreshProfile = vi.fn(async (_options?: { silent?: boolean }) => {});
-  readNotification = vi.fn(async (id: string) => {
-    const user = this.user!;
-    const notifications = user.notifications.map((n) => (n.id === id ? new UserNotification({ ...n, read: true }) : n));
-    this.user = new User({ ...user, notifications });
-    this.notifyListeners();
-  });
-  constructor(user: User) {
-    super();
-    this.user = user;
-  }
-}
 
 const notes = (count: number) =>
   Array.from({ length: count }, (_, i) => new UserNotification({ id: `n${i}`, title: `Aviso ${i}`, message: `Texto ${i}` }));
 
 function show(fields: Partial<User>) {
-  const auth = new FakeAuth(new User({ status: 'active', ...fields }));
+  const auth = new FakeAuthProvider({ isTvMode: true, isAdEnabled: true, user: new User({ status: 'active', ...fields }) });
+  vi.mocked(auth.readNotification).mockImplementation(async (id: string) => {
+    const user = auth.user!;
+    const notifications = user.notifications.map((n) => (n.id === id ? new UserNotification({ ...n, read: true }) : n));
+    auth.set({ user: new User({ ...user, notifications }) });
+  });
   const iptv = new FakeCatalogue();
   const warmUp = vi.spyOn(iptv, 'warmUpCatalogs');
   const registry = new Registry();
-  registry.register(AuthProvider, auth as unknown as AuthProvider);
+  registry.register(AuthProvider, auth);
   registry.register(IptvProvider, iptv);
   render(
     <RegistryContext.Provider value={registry}>
       <MainScreen />
     </RegistryContext.Provider>,
   );
-  return { auth, warmUp };
+  return { auth, iptv, warmUp };
 }
 
 const tabs = () => screen.getAllByRole('tab').map((t) => t.textContent);
@@ -73,8 +62,7 @@ describe('MainScreen sections', () => {
     expect(tabs()).toEqual(['Mi Cuenta']);
     expect(screen.getByRole('heading', { name: 'Mi Cuenta' })).toBeTruthy();
     act(() => {
-      auth.user = new User({ status: 'active' });
-      auth.notifyListeners();
+      auth.set({ user: new User({ status: 'active' }) });
     });
     expect(tabs()).toEqual(['TV en Vivo', 'Películas', 'Series', 'Mi Cuenta']);
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('TV en Vivo');
@@ -90,6 +78,17 @@ describe('MainScreen sections', () => {
     expect(screen.getByRole('region', { name: 'Administración', hidden: true })).toBe(admin);
     expect(admin.closest('[inert]')).not.toBeNull();
     expect(screen.getByRole('heading', { name: 'Series' }).closest('[inert]')).toBeNull();
+  });
+
+  it.each([
+    [false, 'Catálogo actualizado: 1 canal, 0 películas, 0 series'],
+    [true, MESSAGE_CATALOGUE_NOT_UPDATED],
+  ])('refreshes the catalogue from "Mi Cuenta" (older copies %s) and says "%s"', async (older, message) => {
+    const { iptv } = show({ status: 'expired' });
+    iptv.panel.lists = { ...iptv.panel.lists, liveStreams: [new IptvLiveStream({ name: 'Uno', streamId: 1, streamIcon: '', categoryId: '' })] };
+    iptv.panel.servesOlderCopies = older;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Actualizar Catálogo' })));
+    await waitFor(() => expect(document.querySelector('.vm-notice-text')?.textContent).toBe(message));
   });
 
   it('warms the catalogue up and refreshes the account silently after the first frame', async () => {
@@ -162,8 +161,7 @@ describe('MainScreen advertising banner', () => {
   ])('takes no space when %s', (_name, enabled, active) => {
     const { auth } = show({ settings: new SystemSettings({ activeAd: new ActiveAd({ active, text: 'Promo' }) }) });
     act(() => {
-      auth.isAdEnabled = enabled;
-      auth.notifyListeners();
+      auth.set({ isAdEnabled: enabled });
     });
     expect(screen.queryByRole('region', { name: 'Publicidad' })).toBeNull();
   });

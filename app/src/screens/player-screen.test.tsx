@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../core/change-notifier.ts';
 import { NavigatorHost } from '../core/navigator.tsx';
 import { Registry } from '../core/registry.ts';
 import { RegistryContext } from '../core/registry-context.tsx';
@@ -10,26 +9,21 @@ import { createFakeVideoPlayerFactory } from '../platform/video-player.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { StorageService } from '../services/storage-service.ts';
+import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { PlayerScreen, type PlayerScreenArgs } from './player-screen.tsx';
 
 const channel = (id: number) => new IptvLiveStream({ name: `Canal ${id}`, streamId: id, streamIcon: '', categoryId: '1' });
 
-class FakeAuth extends ChangeNotifier {
-  isTvMode = true;
-  isAdEnabled = true;
-  syncHistory = vi.fn(async () => {});
-}
-
-function show(args: Partial<PlayerScreenArgs>, setup: (auth: FakeAuth) => void = () => {}) {
-  const auth = new FakeAuth();
+function show(args: Partial<PlayerScreenArgs>, setup: (auth: FakeAuthProvider) => void = () => {}) {
+  const auth = new FakeAuthProvider({ isTvMode: true, isAdEnabled: true });
   setup(auth);
   const factory = createFakeVideoPlayerFactory();
   const iptv = new FakeCatalogue();
   // One address per channel, so a single failure exhausts them.
   vi.spyOn(iptv, 'getLiveCandidateUrls').mockImplementation((id) => [iptv.getLivePlaybackUrl(id)]);
   const registry = new Registry();
-  registry.register(AuthProvider, auth as unknown as AuthProvider);
+  registry.register(AuthProvider, auth);
   registry.register(IptvProvider, iptv);
   render(
     <RegistryContext.Provider value={registry}>
@@ -82,7 +76,7 @@ describe('PlayerScreen', () => {
 
   it('has no channel controls without a channel list, and no band with the advertising line off', async () => {
     const { factory } = show({}, (auth) => {
-      auth.isAdEnabled = false;
+      auth.seed({ isAdEnabled: false });
     });
     await waitFor(() => expect(factory.players).toHaveLength(1));
     await act(async () => factory.last().succeed());

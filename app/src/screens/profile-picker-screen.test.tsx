@@ -1,40 +1,29 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { ChangeNotifier } from '../core/change-notifier.ts';
 import { Registry } from '../core/registry.ts';
 import { RegistryContext } from '../core/registry-context.tsx';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { User, UserProfile } from '../models/user.ts';
+import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { ProfilePickerScreen } from './profile-picker-screen.tsx';
 
-/** The members of the session state the picker reads and calls. */
-class FakeAuth extends ChangeNotifier {
-  isTvMode = true;
-  isLoading = false;
-  error: string | undefined = undefined;
-  user = new User({
-    profiles: [
-      new UserProfile({ id: 'p1', name: 'Invitado', avatar: 'avatar_futbol', hasPin: true }),
-      new UserProfile({ id: 'p2', name: 'Niños', avatar: 'avatar_kids', isKids: true }),
-    ],
+function show(setup: (auth: FakeAuthProvider) => void = () => {}) {
+  const auth = new FakeAuthProvider({
+    isTvMode: true,
+    user: new User({
+      profiles: [
+        new UserProfile({ id: 'p1', name: 'Invitado', avatar: 'avatar_futbol', hasPin: true }),
+        new UserProfile({ id: 'p2', name: 'Niños', avatar: 'avatar_kids', isKids: true }),
+      ],
+    }),
   });
-  selectProfile = vi.fn(async (_id: string, _pin?: string) => {
-    this.error = 'PIN incorrecto';
-    this.notifyListeners();
+  vi.mocked(auth.selectProfile).mockImplementation(async () => {
+    auth.set({ error: 'PIN incorrecto' });
     return false;
   });
-  logout = vi.fn(async () => {});
-  clearError = vi.fn(() => {
-    this.error = undefined;
-    this.notifyListeners();
-  });
-}
-
-function show(setup: (auth: FakeAuth) => void = () => {}) {
-  const auth = new FakeAuth();
   setup(auth);
   const registry = new Registry();
-  registry.register(AuthProvider, auth as unknown as AuthProvider);
+  registry.register(AuthProvider, auth);
   render(
     <RegistryContext.Provider value={registry}>
       <ProfilePickerScreen />
@@ -100,7 +89,7 @@ describe('ProfilePickerScreen', () => {
 
   it('falls back to a fixed message when the refusal leaves no error', async () => {
     const auth = show();
-    auth.selectProfile.mockImplementation(async () => false);
+    vi.mocked(auth.selectProfile).mockImplementation(async () => false);
     await act(async () => {
       fireEvent.click(tile('Niños'));
     });
@@ -108,7 +97,7 @@ describe('ProfilePickerScreen', () => {
   });
 
   it('asks a phone for the PIN in a dialog and sends it trimmed', async () => {
-    const auth = show((a) => (a.isTvMode = false));
+    const auth = show((a) => a.seed({ isTvMode: false }));
     act(() => {
       fireEvent.click(tile('Invitado'));
     });
@@ -131,10 +120,7 @@ describe('ProfilePickerScreen', () => {
   });
 
   it('closes the error box with clearError and ignores tiles while loading', async () => {
-    const auth = show((a) => {
-      a.error = 'Sin conexión';
-      a.isLoading = true;
-    });
+    const auth = show((a) => a.seed({ error: 'Sin conexión', isLoading: true }));
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Cerrar sesión / Cambiar de cuenta' }) as HTMLButtonElement).disabled).toBe(true);
     await act(async () => {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { ChangeNotifier } from '../core/change-notifier.ts';
 import { Registry } from '../core/registry.ts';
 import { RegistryContext } from '../core/registry-context.tsx';
 import { NavigatorHost, useNavigator } from '../core/navigator.tsx';
 import { AuthProvider } from '../providers/auth-provider.ts';
+import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { SCAN_INTERVAL_MS, TvQrScannerScreen, _extractSessionId } from './tv-qr-scanner-screen.tsx';
 
 describe('_extractSessionId', () => {
@@ -28,13 +28,6 @@ describe('_extractSessionId', () => {
 });
 
 describe('TvQrScannerScreen', () => {
-  class FakeAuth extends ChangeNotifier {
-    isTvMode = false;
-    isLoading = false;
-    error: string | undefined = undefined;
-    approveTvQrSession = vi.fn(async (_id: string) => true);
-  }
-
   /** What the fake camera's detector reports, one entry per look; the last one repeats. */
   let detections: string[][] = [];
   const track = { stop: vi.fn() };
@@ -72,11 +65,11 @@ describe('TvQrScannerScreen', () => {
     return <button onClick={() => void navigator.push(<TvQrScannerScreen />)}>Enlazar TV</button>;
   }
 
-  async function open(setup: (auth: FakeAuth) => void = () => {}) {
-    const auth = new FakeAuth();
+  async function open(setup: (auth: FakeAuthProvider) => void = () => {}) {
+    const auth = new FakeAuthProvider({ isTvMode: false });
     setup(auth);
     const registry = new Registry();
-    registry.register(AuthProvider, auth as unknown as AuthProvider);
+    registry.register(AuthProvider, auth);
     render(
       <RegistryContext.Provider value={registry}>
         <NavigatorHost>
@@ -101,7 +94,7 @@ describe('TvQrScannerScreen', () => {
     const auth = await open();
     await looks(3);
     expect(getUserMedia).toHaveBeenCalledWith({ video: { facingMode: 'environment' }, audio: false });
-    expect(auth.approveTvQrSession.mock.calls).toEqual([['abc']]);
+    expect(vi.mocked(auth.approveTvQrSession).mock.calls).toEqual([['abc']]);
     expect(document.querySelector('.vm-notice--success')?.textContent).toBe('TV enlazada correctamente.');
     await act(async () => {
       await vi.advanceTimersByTimeAsync(50);
@@ -113,7 +106,7 @@ describe('TvQrScannerScreen', () => {
   it('drops detections while an approval is in flight', async () => {
     let finish!: (ok: boolean) => void;
     detections = [['s-1']];
-    const auth = await open((a) => a.approveTvQrSession.mockImplementation(() => new Promise((resolve) => (finish = resolve))));
+    const auth = await open((a) => vi.mocked(a.approveTvQrSession).mockImplementation(() => new Promise((resolve) => (finish = resolve))));
     await looks(5);
     expect(auth.approveTvQrSession).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Enlazando TV...')).toBeTruthy();
@@ -127,8 +120,8 @@ describe('TvQrScannerScreen', () => {
   ])('on a refusal shows %s, stays open and tries the same code again', async (_name, error, shown) => {
     detections = [['{"sessionId":42}']];
     const auth = await open((a) =>
-      a.approveTvQrSession.mockImplementation(async () => {
-        a.error = error;
+      vi.mocked(a.approveTvQrSession).mockImplementation(async () => {
+        a.seed({ error });
         return false;
       }),
     );
@@ -136,8 +129,8 @@ describe('TvQrScannerScreen', () => {
     expect(document.querySelector('.vm-notice--error')?.textContent).toBe(shown);
     expect(scannerShown()).toBe(true);
     await looks(2);
-    expect(auth.approveTvQrSession.mock.calls.length).toBeGreaterThanOrEqual(2);
-    expect(new Set(auth.approveTvQrSession.mock.calls.map((c) => c[0]))).toEqual(new Set(['42']));
+    expect(vi.mocked(auth.approveTvQrSession).mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(vi.mocked(auth.approveTvQrSession).mock.calls.map((c) => c[0]))).toEqual(new Set(['42']));
   });
 
   it.each([

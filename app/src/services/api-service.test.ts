@@ -134,8 +134,13 @@ describe('ApiService failure messages', () => {
     expect(await receive).toBe('Error de red inesperado.');
   });
 
-  it('lets a decoding failure of a success pass through unchanged', async () => {
-    const { api } = serviceAnswering(() => new Response('not json'));
-    await expect(api.get('/api/user/profile')).rejects.toBeInstanceOf(SyntaxError);
+  it.each([
+    ['a captive portal page', '<!DOCTYPE html><html><body>Wi-Fi</body></html>'],
+    ['cut-off JSON', '{"user": {"id"'],
+  ])('gives the invalid-answer message for a success that is %s, and keeps no cookie from it', async (_name, body) => {
+    await StorageService.saveSessionToken('old');
+    const { api } = serviceAnswering(() => new Response(body, { headers: { 'Set-Cookie': 'session_token=portal' } }));
+    expect(await messageOf(api.post('/api/auth/login', {}))).toBe('Respuesta no válida del servidor.');
+    expect(StorageService.getSessionToken()).toBe('old');
   });
 });

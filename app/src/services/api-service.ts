@@ -2,12 +2,13 @@ import { appSettings } from '../config/settings.ts';
 import {
   HttpClient,
   HttpClientError,
+  ResponseDecodeError,
   setCookieValues,
   type FetchFunction,
   type HttpRequest,
   type HttpResponse,
 } from '../platform/http-client.ts';
-import { StorageService } from './storage-service.ts';
+import { StorageService, type SessionStamp } from './storage-service.ts';
 
 export const API_CONNECT_TIMEOUT_MS = 15_000;
 export const API_RECEIVE_TIMEOUT_MS = 15_000;
@@ -25,6 +26,8 @@ export const MESSAGE_CONNECT_TIMEOUT = 'Tiempo de espera agotado. Verifica tu co
 export const MESSAGE_NETWORK_ERROR = 'Error de red inesperado.';
 export const MESSAGE_UNAUTHORIZED = 'No autorizado. Por favor inicie sesión nuevamente.';
 export const MESSAGE_SERVER_ERROR_PREFIX = 'Error del servidor: ';
+/** Shown when a 2xx answer does not decode or does not have the shape the operation reads. */
+export const MESSAGE_INVALID_ANSWER = 'Respuesta no válida del servidor.';
 
 /** An account service failure; its message is the Spanish text to show. */
 export class ApiServiceError extends Error {
@@ -32,11 +35,17 @@ export class ApiServiceError extends Error {
     message: string,
     /** The status of the answer, absent when there was none. */
     readonly status: number | undefined,
-    readonly httpError: HttpClientError,
+    cause: HttpClientError | ResponseDecodeError,
   ) {
-    super(message, { cause: httpError });
+    super(message, { cause });
     this.name = 'ApiServiceError';
   }
+}
+
+/** An answer of the account service, with the stored session it belongs to. */
+export interface ApiResponse<T = unknown> extends HttpResponse<T> {
+  /** The session the request was sent with, or the one this answer stored while that was still current. */
+  readonly session: SessionStamp;
 }
 
 export interface ApiServiceOptions {
@@ -48,7 +57,7 @@ export interface ApiServiceOptions {
 
 const SESSION_PIECE_PREFIX = `${SESSION_COOKIE_NAME}=`;
 
-/** The request hook: the stored session token, when there is one, becomes the whole Cookie header. */
+/** The stored session token, when there is one, becomes the whole Cookie header. */
 export function sessionCookieRequestHook(request: HttpRequest): HttpRequest {
   const token = StorageService.getSessionToken();
   if (token) request.headers.set('Cookie', `${SESSION_PIECE_PREFIX}${token}`);
@@ -70,16 +79,12 @@ export function sessionTokensOf(setCookies: readonly string[]): string[] {
   return tokens;
 }
 
-/** The response hook (successful answers only): keeps the session the answer sets. */
-export async function sessionCookieResponseHook(response: HttpResponse): Promise<HttpResponse> {
+/** The session an answer names: its session cookies in order, else the marker header where cookies are hidden. */
+function sessionTokensOfAnswer(response: HttpResponse): string[] {
   const tokens = sessionTokensOf(setCookieValues(response.headers));
-  // Each one is stored in turn, so the last stays.
-  for (const token of tokens) await StorageService.saveSessionToken(token);
-  if (tokens.length === 0) {
-    const marker = response.headers.get(SESSION_MARKER_HEADER)?.trim();
-    if (marker) await StorageService.saveSessionToken(marker);
-  }
-  return response;
+  if (tokens.length > 0) return tokens;
+  const marker = response.headers.get(SESSION_MARKER_HEADER)?.trim();
+  return marker ? [marker] : [];
 }
 
 function errorText(body: unknown): string | undefined {
@@ -93,6 +98,8 @@ function errorText(body: unknown): string | undefined {
 /** The HTTP client of the account service: base address, time-outs, JSON headers and the session cookie. */
 export class ApiService {
   private readonly _client: HttpClient;
+  // The stored session each request was sent with, moved on when its answer stores a newer one.
+  private readonly _sessions = new WeakMap<HttpRequest, SessionStamp>();
 
   constructor(options: ApiServiceOptions = {}) {
     this._client = new HttpClient({
@@ -102,8 +109,8 @@ export class ApiService {
       headers: { ...API_DEFAULT_HEADERS },
       fetch: options.fetch,
     });
-    this._client.addRequestHook(sessionCookieRequestHook);
-    this._client.addResponseHook(sessionCookieResponseHook);
+    this._client.addRequestHook((request) => this._sendSession(request));
+    this._client.addResponseHook((response) => this._keepSession(response));
     // The error hook passes every failure on unchanged; the operations translate it.
     this._client.addErrorHook((error) => error);
   }
@@ -113,29 +120,29 @@ export class ApiService {
     return this._client.options.baseUrl ?? '';
   }
 
-  get<T = unknown>(path: string): Promise<HttpResponse<T>> {
+  get<T = unknown>(path: string): Promise<ApiResponse<T>> {
     return this._run(() => this._client.get<T>(path));
   }
 
   /** Absent `data` sends no body. */
-  post<T = unknown>(path: string, data?: Record<string, unknown>): Promise<HttpResponse<T>> {
+  post<T = unknown>(path: string, data?: Record<string, unknown>): Promise<ApiResponse<T>> {
     return this._run(() => this._client.post<T>(path, data));
   }
 
-  put<T = unknown>(path: string, data: Record<string, unknown>): Promise<HttpResponse<T>> {
+  put<T = unknown>(path: string, data: Record<string, unknown>): Promise<ApiResponse<T>> {
     return this._run(() => this._client.put<T>(path, data));
   }
 
-  patch<T = unknown>(path: string, data: Record<string, unknown>): Promise<HttpResponse<T>> {
+  patch<T = unknown>(path: string, data: Record<string, unknown>): Promise<ApiResponse<T>> {
     return this._run(() => this._client.patch<T>(path, data));
   }
 
-  delete<T = unknown>(path: string): Promise<HttpResponse<T>> {
+  delete<T = unknown>(path: string): Promise<ApiResponse<T>> {
     return this._run(() => this._client.delete<T>(path));
   }
 
   /** The message shown for a failure of the HTTP client; the first matching row wins. */
-  _handleRequestError(error: HttpClientError): string {
+  handleRequestError(error: HttpClientError): string {
     const failure = error.failure;
     switch (failure.kind) {
       case 'connectionTimeout':
@@ -156,14 +163,43 @@ export class ApiService {
     }
   }
 
-  private async _run<T>(send: () => Promise<HttpResponse<T>>): Promise<HttpResponse<T>> {
+  /** The request hook: sends the stored session and remembers which one it was. */
+  private _sendSession(request: HttpRequest): HttpRequest {
+    this._sessions.set(request, StorageService.currentSession());
+    return sessionCookieRequestHook(request);
+  }
+
+  /**
+   * The response hook (successful answers only): stores the session the answer sets, each token in turn
+   * so the last stays, but only while the session the request was sent with is still the stored one.
+   */
+  private async _keepSession(response: HttpResponse): Promise<HttpResponse> {
+    let session = this._sessions.get(response.request) ?? StorageService.currentSession();
+    for (const token of sessionTokensOfAnswer(response)) {
+      if (!StorageService.isCurrentSession(session)) break;
+      await StorageService.saveSessionToken(token, session);
+      // The write moves the stored session on; the answer belongs to the one it stored.
+      if (StorageService.getSessionToken() === token) session = StorageService.currentSession();
+    }
+    this._sessions.set(response.request, session);
+    return response;
+  }
+
+  private async _run<T>(send: () => Promise<HttpResponse<T>>): Promise<ApiResponse<T>> {
+    let response: HttpResponse<T>;
     try {
-      return await send();
+      response = await send();
     } catch (error) {
       if (error instanceof HttpClientError) {
-        throw new ApiServiceError(this._handleRequestError(error), error.response?.status, error);
+        throw new ApiServiceError(this.handleRequestError(error), error.response?.status, error);
+      }
+      // A captive portal's page or a proxy's error page where JSON was expected.
+      if (error instanceof ResponseDecodeError) {
+        throw new ApiServiceError(MESSAGE_INVALID_ANSWER, error.status, error);
       }
       throw error;
     }
+    const session = this._sessions.get(response.request) ?? StorageService.currentSession();
+    return { ...response, session };
   }
 }

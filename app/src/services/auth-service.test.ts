@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FetchTwin } from '../platform/http-client.ts';
-import { ApiService } from './api-service.ts';
-import { AuthService, MESSAGE_INVALID_ANSWER } from './auth-service.ts';
+import { ApiService, MESSAGE_INVALID_ANSWER } from './api-service.ts';
+import { AuthService } from './auth-service.ts';
 import { StorageService } from './storage-service.ts';
 
 const BASE = 'http://svc.test/proxy';

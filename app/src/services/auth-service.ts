@@ -1,12 +1,11 @@
 import { TvQrLoginSession } from '../models/tv-qr-login-session.ts';
 import { User } from '../models/user.ts';
-import type { ApiService } from './api-service.ts';
+import { MESSAGE_INVALID_ANSWER, type ApiResponse, type ApiService } from './api-service.ts';
 import { StorageService } from './storage-service.ts';
 
 type Json = Record<string, unknown>;
 
-/** Shown when a 2xx answer does not have the shape the operation reads. */
-export const MESSAGE_INVALID_ANSWER = 'Respuesta no válida del servidor.';
+const PROFILE_PATH = '/api/user/profile';
 
 export interface FavoriteRequest {
   id: string;
@@ -104,8 +103,7 @@ export class AuthService {
   constructor(private readonly _api: ApiService) {}
 
   async login(username: string, password: string): Promise<User> {
-    const response = await this._api.post('/api/auth/login', { username, password });
-    return this._storeFetchedUser(response.data);
+    return this._storeFetchedUser(await this._api.post('/api/auth/login', { username, password }));
   }
 
   /** Never fails because of the network; the local store is cleared in every case. */
@@ -119,14 +117,7 @@ export class AuthService {
   }
 
   async getProfile(): Promise<User> {
-    const response = await this._api.get('/api/user/profile');
-    return this._storeFetchedUser(response.data);
-  }
-
-  async _refreshUserSnapshot(): Promise<User> {
-    const user = await this.getProfile();
-    await StorageService.saveUserData(user);
-    return user;
+    return this._storeFetchedUser(await this._api.get(PROFILE_PATH));
   }
 
   /** True when the title is a favourite now. */
@@ -281,10 +272,19 @@ export class AuthService {
     return readsSuccess(response.data);
   }
 
-  private async _storeFetchedUser(data: unknown): Promise<User> {
-    const user = User.fromJson(asObject(data));
-    await StorageService.saveUserData(user);
-    await StorageService.saveIptvCredentials(user.iptv.dns, user.iptv.username, user.iptv.password);
+  /** The profile fetched again after a change, stored once more. */
+  private async _refreshUserSnapshot(): Promise<User> {
+    const response = await this._api.get(PROFILE_PATH);
+    const user = await this._storeFetchedUser(response);
+    await StorageService.saveUserData(user, response.session);
+    return user;
+  }
+
+  /** Nothing reaches the device once the session the answer belongs to is no longer the stored one. */
+  private async _storeFetchedUser(response: ApiResponse): Promise<User> {
+    const user = User.fromJson(asObject(response.data));
+    await StorageService.saveUserData(user, response.session);
+    await StorageService.saveIptvCredentials(user.iptv.dns, user.iptv.username, user.iptv.password, response.session);
     return user;
   }
 }

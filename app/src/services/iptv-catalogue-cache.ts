@@ -66,6 +66,12 @@ export class CacheEntry<T> {
 
 export type MemoryMap<T> = Map<string, CacheEntry<T>>;
 
+/** A list and whether it is an older copy served because the panel failed. */
+export interface ServedList<T> {
+  list: T[];
+  olderCopy: boolean;
+}
+
 function freshValue<T>(map: MemoryMap<T>, key: string): T | undefined {
   const entry = map.get(key);
   return entry && entry.isFresh ? entry.value : undefined;
@@ -89,6 +95,8 @@ export class CatalogueCache {
   private readonly _inFlightRequests = new Map<string, Promise<unknown>>();
   private _cacheDirectory: TempDirectory | null = null;
   private readonly _pendingWrites = new Set<Promise<void>>();
+  /** Bumped when the account changes: a load started before stores nothing afterwards. */
+  private _epoch = 0;
 
   constructor(
     private readonly _tempFolder: TempFolder | null,
@@ -102,20 +110,20 @@ export class CatalogueCache {
     memoryMap: MemoryMap<T[]>,
     fetch: () => Promise<RawAnswer>,
     parser: ListParser<T>,
-  ): Promise<T[]> {
+  ): Promise<ServedList<T>> {
     if (!forceRefresh) {
       const fresh = freshValue(memoryMap, cacheKey);
-      if (fresh) return fresh;
+      if (fresh) return { list: fresh, olderCopy: false };
     }
     const sharingKey = `${cacheKey}::${forceRefresh ? 'force' : 'normal'}`;
     const pending = this._inFlightRequests.get(sharingKey);
-    if (pending) return pending as Promise<T[]>;
+    if (pending) return pending as Promise<ServedList<T>>;
     const load = this._loadList(cacheKey, forceRefresh, memoryMap, fetch, parser);
     this._inFlightRequests.set(sharingKey, load);
     try {
       return await load;
     } finally {
-      this._inFlightRequests.delete(sharingKey);
+      if (this._inFlightRequests.get(sharingKey) === load) this._inFlightRequests.delete(sharingKey);
     }
   }
 
@@ -125,7 +133,7 @@ export class CatalogueCache {
     memoryMap: MemoryMap<T[]>,
     fetch: () => Promise<RawAnswer>,
     parser: ListParser<T>,
-  ): Promise<T[]> {
+  ): Promise<ServedList<T>> {
     if (!forceRefresh) {
       const copy = await this.readPersistentRawString(cacheKey);
       if (copy && !copy.isEmpty) {
@@ -134,31 +142,35 @@ export class CatalogueCache {
           if (list.length > 0) {
             this._log(`[IPTV] Cache hit (${cacheKey}) -> ${list.length} items`);
             memoryMap.set(cacheKey, new CacheEntry(list, Date.now() + LIST_TTL_MS));
-            return list;
+            return { list, olderCopy: false };
           }
         } catch (error) {
           this._log(`[IPTV] Cache parse error (${cacheKey}): ${error}`);
         }
       }
     }
+    const epoch = this._epoch;
     try {
       const answer = await fetch();
-      this._trackWrite(this.writePersistentRawString(cacheKey, answer));
       const list = await this._parser.run(parser, answer);
       this._log(`[IPTV] Parsed (${cacheKey}) -> ${list.length} items`);
-      memoryMap.set(cacheKey, new CacheEntry(list, Date.now() + LIST_TTL_MS));
-      return list;
+      // Only an answer that parsed replaces the device copy, the fall-back of the next failure.
+      if (epoch === this._epoch) {
+        this._trackWrite(this.writePersistentRawString(cacheKey, answer));
+        memoryMap.set(cacheKey, new CacheEntry(list, Date.now() + LIST_TTL_MS));
+      }
+      return { list, olderCopy: false };
     } catch (error) {
       this._log(`[IPTV] Load failed (${cacheKey}): ${error}`);
       const held = staleValue(memoryMap, cacheKey);
-      if (held && held.length > 0) return held;
+      if (held && held.length > 0) return { list: held, olderCopy: true };
       const copy = await this.readPersistentRawString(cacheKey, true);
       if (copy && !copy.isEmpty) {
         try {
           const list = await this._parser.run(parser, copy);
           if (list.length > 0) {
-            memoryMap.set(cacheKey, new CacheEntry(list, Date.now() + EXPIRED_COPY_TTL_MS));
-            return list;
+            if (epoch === this._epoch) memoryMap.set(cacheKey, new CacheEntry(list, Date.now() + EXPIRED_COPY_TTL_MS));
+            return { list, olderCopy: true };
           }
         } catch {
           // an unreadable old copy leaves the panel failure to report
@@ -175,10 +187,11 @@ export class CatalogueCache {
     }
     const pending = this._inFlightRequests.get(cacheKey);
     if (pending) return pending as Promise<T>;
+    const epoch = this._epoch;
     const load = (async () => {
       try {
         const detail = await fetch();
-        memoryMap.set(cacheKey, new CacheEntry(detail, Date.now() + DETAIL_TTL_MS));
+        if (epoch === this._epoch) memoryMap.set(cacheKey, new CacheEntry(detail, Date.now() + DETAIL_TTL_MS));
         return detail;
       } catch (error) {
         const held = staleValue(memoryMap, cacheKey);
@@ -190,7 +203,7 @@ export class CatalogueCache {
     try {
       return await load;
     } finally {
-      this._inFlightRequests.delete(cacheKey);
+      if (this._inFlightRequests.get(cacheKey) === load) this._inFlightRequests.delete(cacheKey);
     }
   }
 
@@ -227,25 +240,30 @@ export class CatalogueCache {
     }
   }
 
-  /** Stores the device copy of a list; never fails. */
+  /**
+   * Stores the device copy of a list; never fails. A copy whose write failed is absent: its write time is
+   * not written, and the time of an older copy goes with it.
+   */
   async writePersistentRawString(key: string, answer: RawAnswer): Promise<void> {
+    const dataKey = persistentCacheDataKey(key);
+    const timeKey = persistentCacheTimestampKey(key);
+    let written = false;
     try {
       const dir = await this._getCacheDir();
       if (!dir) {
-        if (answer.length > STORE_COPY_MAX_BYTES) {
-          // An older copy must not outlive the answer that replaced it.
-          await StorageService.remove(persistentCacheDataKey(key));
-          return;
-        }
-        await StorageService.saveString(persistentCacheDataKey(key), await answer.text());
+        // An answer too big for the store is not decoded just to be refused there.
+        if (answer.length <= STORE_COPY_MAX_BYTES) written = await StorageService.saveString(dataKey, await answer.text());
+        if (!written) await StorageService.remove(dataKey);
       } else {
         await dir.writeText(safeFileName(key), answer.payload());
-        await StorageService.remove(persistentCacheDataKey(key));
+        written = true;
+        await StorageService.remove(dataKey);
       }
-      await StorageService.saveString(persistentCacheTimestampKey(key), localIsoNow());
+      if (written) written = await StorageService.saveString(timeKey, localIsoNow());
     } catch {
-      // a failed copy is simply absent
+      written = false;
     }
+    if (!written) await StorageService.remove(timeKey).catch(() => false);
   }
 
   private _trackWrite(write: Promise<void>): void {
@@ -258,14 +276,16 @@ export class CatalogueCache {
     while (this._pendingWrites.size > 0) await Promise.all([...this._pendingWrites]);
   }
 
-  /** Empties the memory caches and removes the device copies of the given namespaces. Never fails. */
-  async clearAll(namespaces: readonly string[]): Promise<void> {
+  private _clearMemory(): void {
     this.categoryCache.clear();
     this.liveStreamCache.clear();
     this.movieStreamCache.clear();
     this.seriesCache.clear();
     this.movieDetailCache.clear();
     this.seriesDetailCache.clear();
+  }
+
+  private async _deleteFolder(): Promise<void> {
     try {
       const dir = await this._getCacheDir();
       if (dir && (await dir.exists())) {
@@ -273,8 +293,25 @@ export class CatalogueCache {
         this._cacheDirectory = null;
       }
     } catch {
-      // the store keys below are removed all the same
+      // nothing to report: a copy without its write time is never read
     }
+  }
+
+  /**
+   * The account changed: forget every list and detail, let no load under way store its answer, and, when
+   * `deleteCopies`, remove the answer files of the previous account from the device.
+   */
+  async forgetAccount(deleteCopies: boolean): Promise<void> {
+    this._epoch++;
+    this._clearMemory();
+    this._inFlightRequests.clear();
+    if (deleteCopies) await this._deleteFolder();
+  }
+
+  /** Empties the memory caches and removes the device copies of the given namespaces. Never fails. */
+  async clearAll(namespaces: readonly string[]): Promise<void> {
+    this._clearMemory();
+    await this._deleteFolder();
     for (const namespace of namespaces) {
       for (const suffix of LIST_SUFFIXES) {
         try {

@@ -42,8 +42,22 @@ export function buildPanelUrl(dns: string, action: string, extraParams?: string)
   return `${base}player_api.php?action=${action}${extraParams ?? ''}`;
 }
 
+export const MESSAGE_PANEL_REFUSED_ACCOUNT = 'El panel IPTV rechazó las credenciales de tu cuenta. Contacta con soporte.';
+
+/**
+ * A list request answered with something other than a list: a panel that refuses the account answers its
+ * account object (`user_info.auth` 0) with a success status. The message is the one to show.
+ */
+export class PanelRefusedError extends Error {
+  constructor() {
+    super(MESSAGE_PANEL_REFUSED_ACCOUNT);
+    this.name = 'PanelRefusedError';
+  }
+}
+
 /** The one Spanish sentence shown for any failure of a panel operation. */
 export function translatePanelError(error: unknown): string {
+  if (error instanceof PanelRefusedError) return error.message;
   if (isHttpClientError(error)) {
     const failure = error.failure;
     switch (failure.kind) {

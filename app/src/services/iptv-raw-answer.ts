@@ -57,8 +57,17 @@ export class RawAnswer {
     return this.length === 0;
   }
 
+  /**
+   * A page instead of data: JSON never starts with "<", whatever the case of the doctype, and a PHP warning
+   * printed before the answer starts with markup too.
+   */
   startsWithHtml(): boolean {
-    return this._head.startsWith('<!DOCTYPE') || this._head.startsWith('<html');
+    return this._head.startsWith('<');
+  }
+
+  /** The answer is a JSON list (or nothing, which reads as one); anything else is no list answer. */
+  startsWithList(): boolean {
+    return this._head.startsWith('[') || this.isEmpty;
   }
 
   /** The trimmed text, decoded once. */
@@ -93,11 +102,15 @@ export class ChunkCollector {
   private _pending: Uint8Array[] = [];
   private _pendingSize = 0;
   private _size = 0;
-  private _head: Uint8Array | undefined;
+  /** The first characters after leading white space, once a piece held any. */
+  private _head: string | undefined;
 
   add(chunk: Uint8Array): void {
     if (chunk.byteLength === 0) return;
-    this._head ??= chunk;
+    if (this._head === undefined) {
+      const trimmed = trimBytes(chunk);
+      if (trimmed.length > 0) this._head = new TextDecoder().decode(trimmed.subarray(0, HEAD_BYTES));
+    }
     this._pending.push(chunk);
     this._pendingSize += chunk.byteLength;
     this._size += chunk.byteLength;
@@ -107,7 +120,7 @@ export class ChunkCollector {
   finish(): RawAnswer {
     if (this._pieces.length === 0 && this._size <= SMALL_ANSWER_BYTES) return joinSmallChunks(this._pending, this._size);
     this._flush();
-    return RawAnswer.fromBlob(new Blob(this._pieces), new TextDecoder().decode(trimBytes(this._head!).subarray(0, HEAD_BYTES)));
+    return RawAnswer.fromBlob(new Blob(this._pieces), this._head ?? '');
   }
 
   private _flush(): void {

@@ -51,7 +51,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  await rm(root, { recursive: true, force: true });
+  // A copy may still be being written when a test ends; rm retries while the folder fills.
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('requests', () => {
@@ -137,6 +138,8 @@ describe('retries', () => {
     ['401', () => new Response('no', { status: 401 }), 1, 'Credenciales IPTV inválidas. Cierra sesión y vuelve a entrar.'],
     ['an HTML page with 200', () => new Response('  <html><body>login</body></html>'), 1, 'Respuesta inesperada del servidor (200)'],
     ['a doctype page with 200', () => new Response('<!DOCTYPE html><html></html>'), 1, 'Respuesta inesperada del servidor (200)'],
+    ['a lower-case doctype page with 200', () => new Response('\n  <!doctype html><html></html>'), 1, 'Respuesta inesperada del servidor (200)'],
+    ['a PHP warning page with 200', () => new Response('<br />\n<b>Warning</b>:  mysqli_connect(): in <b>/var/www/api.php</b>'), 1, 'Respuesta inesperada del servidor (200)'],
   ])('%s gives its message after its request(s) when nothing is cached', async (_what, answer, count, message) => {
     const service = makeService(answer as Handler);
     const result = service.getLiveStreams();
@@ -349,11 +352,94 @@ describe('cache', () => {
     expect(await service.getSeries()).toEqual([]);
   });
 
-  it('reads a panel error object as an empty list, stored like any other', async () => {
-    const service = makeService(() => new Response('{"user_info":{"auth":0}}'));
+  it.each([
+    ['the account object of a refused account', '{"user_info":{"auth":0}}'],
+    ['an empty object', '{}'],
+    ['a text', '"no"'],
+    ['null', 'null'],
+  ])('fails on %s where a list belongs, without retrying, and says the panel refused the account', async (_what, body) => {
+    const service = makeService(() => new Response(body));
+    await expect(service.getLiveStreams()).rejects.toThrow(
+      'El panel IPTV rechazó las credenciales de tu cuenta. Contacta con soporte.',
+    );
+    expect(gets()).toBe(1);
+    await service.settleWrites();
+    expect(StorageService.getString(persistentCacheTimestampKey(`${await service.cacheNamespace(service.getCreds())}${KEY_SUFFIX}`))).toBeUndefined();
+  });
+
+  it('reads an empty list as an empty catalogue, stored like any other', async () => {
+    const service = makeService(() => new Response(' [] '));
     expect(await service.getLiveStreams()).toEqual([]);
     expect(await service.getLiveStreams()).toEqual([]);
     expect(gets()).toBe(1);
+  });
+
+  it.each([
+    ['a text that is not JSON', () => new Response('Warning: database offline')],
+    ['a lower-case HTML page', () => new Response('<!doctype html><p>mantenimiento</p>')],
+    ['a refusal of the account', () => new Response('{"user_info":{"auth":0}}')],
+  ])('keeps the device copy when a 200 answer is %s, and serves it marked as an older copy', async (_what, broken) => {
+    let up = true;
+    const service = makeService(() => (up ? new Response(CHANNELS) : broken()));
+    await service.getLiveStreams();
+    await service.settleWrites();
+    up = false;
+    const origin = { olderCopy: false };
+    expect(await service.getLiveStreams(true, origin)).toHaveLength(2);
+    expect(origin.olderCopy).toBe(true);
+    await service.settleWrites();
+    // After a restart, with the panel still answering that, the older copy is still there.
+    const restarted = makeService(broken);
+    const again = { olderCopy: true };
+    expect((await restarted.getLiveStreams(false, again)).map((c) => c.name)).toEqual(['Uno', 'Dos']);
+    expect(again.olderCopy).toBe(false);
+    expect(gets()).toBe(0);
+  });
+
+  it('tells a list from the panel from an older copy served after a failure', async () => {
+    let up = true;
+    const service = makeService(() => (up ? new Response(CHANNELS) : Promise.reject(new TypeError('fetch failed'))), null);
+    const origin = { olderCopy: true };
+    await service.getLiveStreams(false, origin);
+    expect(origin.olderCopy).toBe(false);
+    up = false;
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const refresh = service.getLiveStreams(true, origin);
+    await untilGets(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await refresh).toHaveLength(2);
+    expect(origin.olderCopy).toBe(true);
+  });
+
+  it.each([
+    ['the answer text', 'iptv_cache::'],
+    ['the write time', 'iptv_cache_ts::'],
+  ])('leaves no copy and no write time when the store refuses %s', async (_what, refusedPrefix) => {
+    const fetched = [CHANNELS, '[{"name":"Tres","stream_id":3}]'];
+    const service = makeService(() => new Response(fetched.shift() ?? '[]'), null);
+    await service.getLiveStreams();
+    await service.settleWrites();
+    const key = `${await service.cacheNamespace(service.getCreds())}${KEY_SUFFIX}`;
+    expect(StorageService.getString(persistentCacheTimestampKey(key))).toBeDefined();
+    const save = StorageService.saveString.bind(StorageService);
+    const refuse = vi.spyOn(StorageService, 'saveString').mockImplementation((k, v) => (k.startsWith(refusedPrefix) ? Promise.resolve(false) : save(k, v)));
+    try {
+      expect((await service.getLiveStreams(true)).map((c) => c.name)).toEqual(['Tres']);
+      await service.settleWrites();
+    } finally {
+      refuse.mockRestore();
+    }
+    // Neither the new copy nor the older one with a time that is not its own is ever read.
+    expect(StorageService.getString(persistentCacheTimestampKey(key))).toBeUndefined();
+    const restarted = makeService(() => Promise.reject(new TypeError('fetch failed')), null);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const result = restarted.getLiveStreams().then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    await untilGets(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await result).toBe('No se pudo conectar con el servidor IPTV. Revisa tu conexión o prueba de nuevo.');
   });
 });
 
@@ -427,7 +513,7 @@ describe('background parse', () => {
     const list = await parser.run(LIVE_STREAMS_PARSER, RawAnswer.fromBytes(new TextEncoder().encode(text)));
     expect(list).toHaveLength(4500);
     expect(list[4499]).toBeInstanceOf(IptvLiveStream);
-    expect(list[4499]).toMatchObject({ name: 'Canal 4499 Ñ', streamId: 4499, searchName: 'canal 4499 ñ' });
+    expect(list[4499]).toMatchObject({ name: 'Canal 4499 Ñ', streamId: 4499, searchName: 'canal 4499 n' });
     expect(worker.terminated).toBe(true);
     // one parse request, then one request for each of the two further batches
     expect(worker.messages).toBe(3);

@@ -17,7 +17,7 @@ import {
   defaultWorkerFactory,
 } from './iptv-background-parse.ts';
 import { CatalogueCache, type MemoryMap } from './iptv-catalogue-cache.ts';
-import { type IptvCreds, PanelClient, buildPanelUrl, translatePanelError } from './iptv-panel-client.ts';
+import { type IptvCreds, PanelClient, PanelRefusedError, buildPanelUrl, translatePanelError } from './iptv-panel-client.ts';
 import type { RawAnswer } from './iptv-raw-answer.ts';
 import * as addresses from './iptv-stream-addresses.ts';
 
@@ -33,6 +33,11 @@ export interface IptvServiceOptions {
   log?: (line: string) => void;
   /** The panel address used when the account names none. */
   defaultDns?: () => string;
+}
+
+/** Filled by a list operation: whether the list is an older copy served because the panel failed. */
+export interface ListOrigin {
+  olderCopy: boolean;
 }
 
 // The account service's base address: an account without a panel address of its own uses the proxy.
@@ -58,28 +63,28 @@ export class IptvService {
 
   // ---- Public list and detail operations ----
 
-  async getLiveCategories(forceRefresh = false): Promise<IptvCategory[]> {
-    return this._list('get_live_categories', 'live_categories', forceRefresh, this._cache.categoryCache, CATEGORIES_PARSER);
+  async getLiveCategories(forceRefresh = false, origin?: ListOrigin): Promise<IptvCategory[]> {
+    return this._list('get_live_categories', 'live_categories', forceRefresh, this._cache.categoryCache, CATEGORIES_PARSER, origin);
   }
 
-  async getLiveStreams(forceRefresh = false): Promise<IptvLiveStream[]> {
-    return this._list('get_live_streams', 'live_streams', forceRefresh, this._cache.liveStreamCache, LIVE_STREAMS_PARSER);
+  async getLiveStreams(forceRefresh = false, origin?: ListOrigin): Promise<IptvLiveStream[]> {
+    return this._list('get_live_streams', 'live_streams', forceRefresh, this._cache.liveStreamCache, LIVE_STREAMS_PARSER, origin);
   }
 
-  async getVodCategories(forceRefresh = false): Promise<IptvCategory[]> {
-    return this._list('get_vod_categories', 'vod_categories', forceRefresh, this._cache.categoryCache, CATEGORIES_PARSER);
+  async getVodCategories(forceRefresh = false, origin?: ListOrigin): Promise<IptvCategory[]> {
+    return this._list('get_vod_categories', 'vod_categories', forceRefresh, this._cache.categoryCache, CATEGORIES_PARSER, origin);
   }
 
-  async getVodStreams(forceRefresh = false): Promise<IptvMovieStream[]> {
-    return this._list('get_vod_streams', 'vod_streams', forceRefresh, this._cache.movieStreamCache, MOVIE_STREAMS_PARSER);
+  async getVodStreams(forceRefresh = false, origin?: ListOrigin): Promise<IptvMovieStream[]> {
+    return this._list('get_vod_streams', 'vod_streams', forceRefresh, this._cache.movieStreamCache, MOVIE_STREAMS_PARSER, origin);
   }
 
-  async getSeriesCategories(forceRefresh = false): Promise<IptvCategory[]> {
-    return this._list('get_series_categories', 'series_categories', forceRefresh, this._cache.categoryCache, CATEGORIES_PARSER);
+  async getSeriesCategories(forceRefresh = false, origin?: ListOrigin): Promise<IptvCategory[]> {
+    return this._list('get_series_categories', 'series_categories', forceRefresh, this._cache.categoryCache, CATEGORIES_PARSER, origin);
   }
 
-  async getSeries(forceRefresh = false): Promise<IptvSeries[]> {
-    return this._list('get_series', 'series', forceRefresh, this._cache.seriesCache, SERIES_PARSER);
+  async getSeries(forceRefresh = false, origin?: ListOrigin): Promise<IptvSeries[]> {
+    return this._list('get_series', 'series', forceRefresh, this._cache.seriesCache, SERIES_PARSER, origin);
   }
 
   async getVodInfo(vodId: number, forceRefresh = false): Promise<MovieDetail> {
@@ -90,12 +95,26 @@ export class IptvService {
     return this._detail('get_series_info', `&series_id=${seriesId}`, `series_info::${seriesId}`, forceRefresh, this._cache.seriesDetailCache, SeriesDetail.fromJson);
   }
 
-  private async _list<T>(action: string, suffix: string, forceRefresh: boolean, memoryMap: MemoryMap<T[]>, parser: ListParser<T>): Promise<T[]> {
+  private async _list<T>(
+    action: string,
+    suffix: string,
+    forceRefresh: boolean,
+    memoryMap: MemoryMap<T[]>,
+    parser: ListParser<T>,
+    origin: ListOrigin | undefined,
+  ): Promise<T[]> {
     // A missing credential set is reported as it is, before the cache.
     const creds = this.getCreds();
     const cacheKey = `${await this.cacheNamespace(creds)}::${suffix}`;
-    const fetch = (): Promise<RawAnswer> => this._panel.fetchRawJson(buildPanelUrl(creds.dns, action), creds);
-    return this._cache.loadCatalogList(cacheKey, forceRefresh, memoryMap, fetch, parser);
+    const fetch = async (): Promise<RawAnswer> => {
+      const answer = await this._panel.fetchRawJson(buildPanelUrl(creds.dns, action), creds);
+      // An object where a list belongs is the panel refusing the account, not an empty catalogue.
+      if (!answer.startsWithList()) throw new PanelRefusedError();
+      return answer;
+    };
+    const served = await this._cache.loadCatalogList(cacheKey, forceRefresh, memoryMap, fetch, parser);
+    if (origin) origin.olderCopy = served.olderCopy;
+    return served.list;
   }
 
   private async _detail<T>(
@@ -166,6 +185,11 @@ export class IptvService {
       // no credentials at all
     }
     await this._cache.clearAll(namespaces);
+  }
+
+  /** The signed-in account or its panel credentials changed; see `CatalogueCache.forgetAccount`. */
+  forgetAccount(deleteCopies: boolean): Promise<void> {
+    return this._cache.forgetAccount(deleteCopies);
   }
 
   /** Resolves once every device write started so far has ended (tests and the benchmark wait on it). */

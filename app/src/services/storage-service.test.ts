@@ -142,6 +142,45 @@ describe('clearAll', () => {
   });
 });
 
+describe('writes for a session', () => {
+  beforeEach(() => StorageService.useMemoryForTests());
+
+  it('reach the device only while that session is still the stored one', async () => {
+    await StorageService.saveSessionToken('tok-a');
+    const a = StorageService.currentSession();
+    // The service sending the same session again (a renewal) keeps it the same session.
+    expect(await StorageService.saveSessionToken('tok-a', a)).toBe(true);
+    expect(StorageService.isCurrentSession(a)).toBe(true);
+    expect(await StorageService.saveUserData(sampleUser(), a)).toBe(true);
+
+    await StorageService.saveSessionToken('tok-b');
+    expect(StorageService.isCurrentSession(a)).toBe(false);
+    expect(await StorageService.saveUserData(new User({ id: 'late' }), a)).toBe(false);
+    expect(await StorageService.saveIptvCredentials('http://a', 'a', 'a-secret', a)).toBe(false);
+    expect(await StorageService.saveSessionToken('tok-a', a)).toBe(false);
+    expect([StorageService.getUserData()?.id, StorageService.getIptvCredentials(), StorageService.getSessionToken()]).toEqual(['u1', undefined, 'tok-b']);
+
+    const b = StorageService.currentSession();
+    await StorageService.clearAll();
+    expect(await StorageService.saveUserData(sampleUser(), b)).toBe(false);
+    expect(StorageService.getUserData()).toBeUndefined();
+    // Seeding a device is not tied to a session.
+    expect(await StorageService.saveUserData(sampleUser())).toBe(true);
+  });
+
+  it('counts a clearing the platform refused as the end of the session', async () => {
+    const preferences = new MemoryPreferences();
+    StorageService.useMemoryForTests(preferences);
+    await StorageService.saveSessionToken('tok');
+    const session = StorageService.currentSession();
+    preferences.failWrites = true;
+    await expect(StorageService.clearAll()).rejects.toThrow();
+    preferences.failWrites = false;
+    expect(await StorageService.saveIptvCredentials('http://a', 'a', 'a-secret', session)).toBe(false);
+    expect(StorageService.getString('iptv_dns')).toBeUndefined();
+  });
+});
+
 describe('while closed', () => {
   it('gives every default and refuses every write', async () => {
     StorageService.closeForTests();

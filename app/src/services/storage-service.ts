@@ -27,9 +27,15 @@ export interface StoredIptvCredentials {
 }
 
 /**
- * The program's one persistent key-value store. Static: opened once at start-up and used from
- * everywhere. While closed, reads give their defaults and writes do nothing and give false.
+ * Which stored session a request or answer belongs to: taken when the request is sent, and moved on
+ * when its answer stores a new session token. Data written for it reaches the device only while it is
+ * still the stored session, so an answer that lands after a sign-out or a sign-in as someone else
+ * writes nothing.
  */
+export class SessionStamp {
+  constructor(readonly generation: number) {}
+}
+
 /**
  * A page served over plain HTTP from another machine (a television reaching the service on the local
  * network) has no WebCrypto. Its secrets then last for this run only: never written in the clear.
@@ -39,10 +45,16 @@ export function secretStoreForThisPage(scope: { crypto?: Crypto } = globalThis):
   return subtle ? new WebCryptoSecretStore({ subtle }) : new MemorySecretStore();
 }
 
+/**
+ * The program's one persistent key-value store. Static: opened once at start-up and used from
+ * everywhere. While closed, reads give their defaults and writes do nothing and give false.
+ */
 export class StorageService {
   private static _preferences: Preferences | undefined;
   private static _secrets: SecretStore | undefined;
   private static _opening: Promise<void> | undefined;
+  // Moves on whenever the stored session token changes value or the store is cleared or replaced.
+  private static _sessionGeneration = 0;
 
   private constructor() {}
 
@@ -65,6 +77,7 @@ export class StorageService {
     await secretStore.open();
     StorageService._preferences = prefs;
     StorageService._secrets = secretStore;
+    StorageService._sessionGeneration++;
   }
 
   /** Opens the store at once over in-memory twins (tests). */
@@ -75,6 +88,7 @@ export class StorageService {
     StorageService._preferences = preferences;
     StorageService._secrets = secrets;
     StorageService._opening = undefined;
+    StorageService._sessionGeneration++;
     return { preferences, secrets };
   }
 
@@ -83,6 +97,7 @@ export class StorageService {
     StorageService._preferences = undefined;
     StorageService._secrets = undefined;
     StorageService._opening = undefined;
+    StorageService._sessionGeneration++;
   }
 
   static get isOpen(): boolean {
@@ -93,8 +108,19 @@ export class StorageService {
     return StorageService.getString(SESSION_TOKEN_KEY);
   }
 
-  static saveSessionToken(token: string): Promise<boolean> {
-    return StorageService.saveString(SESSION_TOKEN_KEY, token);
+  /** Without `forSession` the token is stored unconditionally (seeding a device). */
+  static saveSessionToken(token: string, forSession?: SessionStamp): Promise<boolean> {
+    return StorageService._write(SESSION_TOKEN_KEY, token, forSession);
+  }
+
+  /** The stored session as it is now. */
+  static currentSession(): SessionStamp {
+    return new SessionStamp(StorageService._sessionGeneration);
+  }
+
+  /** The session is still the stored one: no sign-out, sign-in or other token since it was taken. */
+  static isCurrentSession(session: SessionStamp): boolean {
+    return session.generation === StorageService._sessionGeneration;
   }
 
   /** The cached account; absent when none is stored or the stored text cannot be read. */
@@ -110,14 +136,15 @@ export class StorageService {
     }
   }
 
-  static saveUserData(user: User): Promise<boolean> {
+  /** With `forSession`, written only while that session is still the stored one. */
+  static saveUserData(user: User, forSession?: SessionStamp): Promise<boolean> {
     let text: string;
     try {
       text = JSON.stringify(user.toJson());
     } catch {
       return Promise.resolve(false);
     }
-    return StorageService.saveString(USER_DATA_KEY, text);
+    return StorageService._write(USER_DATA_KEY, text, forSession);
   }
 
   static getIptvCredentials(): StoredIptvCredentials | undefined {
@@ -128,10 +155,16 @@ export class StorageService {
     return { dns, username, password };
   }
 
-  static async saveIptvCredentials(dns: string, username: string, password: string): Promise<boolean> {
-    await StorageService.saveString(IPTV_DNS_KEY, dns);
-    await StorageService.saveString(IPTV_USERNAME_KEY, username);
-    return StorageService.saveString(IPTV_PASSWORD_KEY, password);
+  /** With `forSession`, each key is written only while that session is still the stored one. */
+  static async saveIptvCredentials(
+    dns: string,
+    username: string,
+    password: string,
+    forSession?: SessionStamp,
+  ): Promise<boolean> {
+    await StorageService._write(IPTV_DNS_KEY, dns, forSession);
+    await StorageService._write(IPTV_USERNAME_KEY, username, forSession);
+    return StorageService._write(IPTV_PASSWORD_KEY, password, forSession);
   }
 
   static getTvMode(): boolean {
@@ -171,6 +204,7 @@ export class StorageService {
   static async remove(key: string): Promise<boolean> {
     const store = StorageService._storeFor(key);
     if (!store) return false;
+    if (key === SESSION_TOKEN_KEY && store.get(key) !== undefined) StorageService._sessionGeneration++;
     try {
       return (await store.remove(key)) === true;
     } catch {
@@ -186,6 +220,8 @@ export class StorageService {
     const preferences = StorageService._preferences;
     const secrets = StorageService._secrets;
     if (!preferences || !secrets) return;
+    // Even when the platform refuses, nothing may be written any more for the session being cleared.
+    StorageService._sessionGeneration++;
     const results = await Promise.allSettled([preferences.clear(), secrets.clear()]);
     const failed = results.find((result) => result.status === 'rejected');
     if (failed)
@@ -205,9 +241,15 @@ export class StorageService {
     }
   }
 
-  private static async _write(key: string, value: PreferenceValue): Promise<boolean> {
+  /**
+   * The one place values reach the device. A write for a session is checked at the moment it is made:
+   * the stores update their memory at once and persist in call order, so a clear that follows wins.
+   */
+  private static async _write(key: string, value: PreferenceValue, forSession?: SessionStamp): Promise<boolean> {
     const store = StorageService._storeFor(key);
     if (!store) return false;
+    if (forSession !== undefined && !StorageService.isCurrentSession(forSession)) return false;
+    if (key === SESSION_TOKEN_KEY && store.get(key) !== value) StorageService._sessionGeneration++;
     try {
       return (await store.set(key, value)) === true;
     } catch {

@@ -1,7 +1,7 @@
 import type { IptvCategory, IptvLiveStream, IptvMovieStream, IptvSeries } from '../models/iptv-stream.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import type { IptvCreds } from '../services/iptv-panel-client.ts';
-import { IptvService } from '../services/iptv-service.ts';
+import { IptvService, type ListOrigin } from '../services/iptv-service.ts';
 
 /** The lists an in-memory panel answers with. */
 export interface CatalogueLists {
@@ -20,14 +20,17 @@ export class InMemoryPanel extends IptvService {
   lists: CatalogueLists;
   /** When set, every list request fails with this message. */
   failure: string | null = null;
+  /** The lists are served as older copies, as after a failed fetch with copies held. */
+  servesOlderCopies = false;
 
   constructor(lists: Partial<CatalogueLists> = {}) {
     super({ fetch: () => Promise.reject(new Error('no network in this test')), tempFolder: null, createWorker: null, log: () => {} });
     this.lists = { ...EMPTY, ...lists };
   }
 
-  private async _answer<T>(list: readonly T[]): Promise<T[]> {
+  private async _answer<T>(list: readonly T[], origin: ListOrigin | undefined): Promise<T[]> {
     if (this.failure !== null) throw new Error(this.failure);
+    if (origin) origin.olderCopy = this.servesOlderCopies;
     return [...list];
   }
 
@@ -35,28 +38,28 @@ export class InMemoryPanel extends IptvService {
     return { dns: 'http://p', username: 'u', password: 'p' };
   }
 
-  override getLiveCategories(): Promise<IptvCategory[]> {
-    return this._answer(this.lists.liveCategories);
+  override getLiveCategories(_forceRefresh = false, origin?: ListOrigin): Promise<IptvCategory[]> {
+    return this._answer(this.lists.liveCategories, origin);
   }
 
-  override getLiveStreams(): Promise<IptvLiveStream[]> {
-    return this._answer(this.lists.liveStreams);
+  override getLiveStreams(_forceRefresh = false, origin?: ListOrigin): Promise<IptvLiveStream[]> {
+    return this._answer(this.lists.liveStreams, origin);
   }
 
-  override getVodCategories(): Promise<IptvCategory[]> {
-    return this._answer(this.lists.movieCategories);
+  override getVodCategories(_forceRefresh = false, origin?: ListOrigin): Promise<IptvCategory[]> {
+    return this._answer(this.lists.movieCategories, origin);
   }
 
-  override getVodStreams(): Promise<IptvMovieStream[]> {
-    return this._answer(this.lists.movieStreams);
+  override getVodStreams(_forceRefresh = false, origin?: ListOrigin): Promise<IptvMovieStream[]> {
+    return this._answer(this.lists.movieStreams, origin);
   }
 
-  override getSeriesCategories(): Promise<IptvCategory[]> {
-    return this._answer(this.lists.seriesCategories);
+  override getSeriesCategories(_forceRefresh = false, origin?: ListOrigin): Promise<IptvCategory[]> {
+    return this._answer(this.lists.seriesCategories, origin);
   }
 
-  override getSeries(): Promise<IptvSeries[]> {
-    return this._answer(this.lists.seriesList);
+  override getSeries(_forceRefresh = false, origin?: ListOrigin): Promise<IptvSeries[]> {
+    return this._answer(this.lists.seriesList, origin);
   }
 }
 

@@ -143,6 +143,13 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002-pin-day-limit': {
+    async up(db: Kysely<unknown>) {
+      // Wrong PINs since the last right one, within a day, beside the 15-minute count.
+      await db.schema.alterTable('profiles').addColumn('pinDayFailures', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('profiles').addColumn('pinDayStart', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

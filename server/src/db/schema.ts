@@ -31,6 +31,8 @@ export interface ProfilesTable {
   lastUsedAt: string;
   pinFailures: number;
   pinWindowStart: number;
+  pinDayFailures: number;
+  pinDayStart: number;
 }
 
 export interface SessionsTable {

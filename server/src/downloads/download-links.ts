@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../context.ts';
 import type { DownloadRow } from '../db/schema.ts';
 import { lookupAccountById, type StoredAccount } from '../session/sessions.ts';
+import { refusal } from '../errors.ts';
 import { findDownload } from '../stores/download-store.ts';
 import { readSettings } from '../stores/settings-store.ts';
 
@@ -27,7 +28,8 @@ export interface AuthorisedDownload {
 /**
  * For the file endpoint: checks the signature and expiry of `/proxy/downloads/file/:id?expires&signature`
  * and gives the download record, its account (panel credentials in the clear) and the upstream panel address.
- * Null when the link is forged, expired, deleted, or the account may no longer watch.
+ * Null when the link is forged, expired or deleted. A genuine link whose account may no longer watch is refused
+ * with the subscription message, so the device can say why rather than blame the link.
  */
 export async function resolveSignedDownload(
   ctx: ServiceContext,
@@ -42,7 +44,8 @@ export async function resolveSignedDownload(
   const download = await findDownload(ctx.db, id);
   if (!download) return null;
   const account = await lookupAccountById(ctx, download.userId);
-  if (!account || !account.canAccessContent) return null;
+  if (!account) return null;
+  if (!account.canAccessContent) throw refusal('subscriptionInactive');
   const { streamingDns } = await readSettings(ctx.db);
   return { download, account, streamingDns };
 }

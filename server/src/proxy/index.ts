@@ -8,6 +8,8 @@ import { resolveProxySession, type SessionAccount } from '../session/sessions.ts
 import { resolveSignedDownload } from '../downloads/download-links.ts';
 import { forwardTarget, queryCredentials, streamCredentials, PROXY_PREFIX } from './paths.ts';
 import { isPlaylist, rewritePlaylist } from './playlist.ts';
+import { sanitiseSvg } from './svg-sanitiser.ts';
+import { INERT_HEADERS } from '../http/security-headers.ts';
 import { chooseEncoding, compressor, isCompressibleType, COMPRESS_MIN_BYTES } from './compression.ts';
 import {
   UpstreamClient, parseUpstreamBase, basePathOf, upstreamUrl, forwardedRequestHeaders, FORWARDED_RESPONSE_HEADERS, type UpstreamAnswer,
@@ -17,6 +19,11 @@ import {
 export const MAX_PLAYLIST_BYTES = 2 * 1024 * 1024;
 /** Path of rewritten playlist addresses that lie outside the panel's live, movie and series trees. */
 export const SIGNED_SEGMENT_PREFIX = `${PROXY_PREFIX}/hls/`;
+/** SVG posters are read whole to be rebuilt; generated ones are a few kilobytes. */
+export const MAX_SVG_BYTES = 512 * 1024;
+/** Picture types a browser never runs scripts in. */
+export const RASTER_IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif']);
+const SVG_TYPE = 'image/svg+xml';
 const RESERVED_FIRST_SEGMENTS = new Set(['api', 'downloads', 'hls', 'images', 'live', 'movie', 'series']);
 const DOWNLOAD_CORS_HEADERS = {
   'access-control-allow-origin': '*',
@@ -65,6 +72,16 @@ async function readLimited(response: http.IncomingMessage, limit: number): Promi
     throw error instanceof ApiError ? error : refusal('incompleteAnswer');
   }
   return Buffer.concat(chunks);
+}
+
+function mediaTypeOf(contentType: string | undefined): string {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase();
+}
+
+/** Streams and playlists are read by players; anything else might be opened as a page and is made inert. */
+function isStreamOrList(contentType: string | undefined, path: string): boolean {
+  const type = mediaTypeOf(contentType);
+  return isPlaylist(contentType, path) || /^(video|audio)\//.test(type) || type === 'application/octet-stream' || type === 'application/mp4';
 }
 
 function folderOf(url: URL): string {
@@ -126,6 +143,7 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
     const { response } = answer;
     const status = response.statusCode ?? 502;
     const headers: Record<string, string> = { ...answerHeaders(response), ...options.extraHeaders };
+    if (!isStreamOrList(headers['content-type'], answer.url.pathname)) Object.assign(headers, INERT_HEADERS);
     const ok = status >= 200 && status < 300;
     const encoded = headers['content-encoding'] !== undefined;
 
@@ -180,6 +198,42 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
     }
   }
 
+  /**
+   * Posters: raster types pass as they are, SVG only rebuilt by the sanitiser, anything else is refused; a failed
+   * answer keeps its status without its body.
+   */
+  async function sendImage(request: FastifyRequest, reply: FastifyReply, answer: UpstreamAnswer): Promise<void> {
+    const { response } = answer;
+    const status = response.statusCode ?? 502;
+    const type = mediaTypeOf(response.headers['content-type']);
+    if (status === 304 || (status >= 200 && status < 300 && (RASTER_IMAGE_TYPES.has(type) || (type === SVG_TYPE && request.method === 'HEAD')))) {
+      return sendAnswer(request, reply, answer, {});
+    }
+    if (status < 200 || status >= 300) {
+      answer.abort();
+      reply.hijack();
+      reply.raw.writeHead(status >= 400 && status < 600 ? status : 502, { ...INERT_HEADERS, 'content-length': '0' });
+      reply.raw.end();
+      return;
+    }
+    if (type !== SVG_TYPE || response.headers['content-encoding'] !== undefined) {
+      answer.abort();
+      throw refusal('notAnImage');
+    }
+    const body = await readLimited(response, MAX_SVG_BYTES);
+    const clean = body === null ? null : sanitiseSvg(body.toString('utf8'));
+    if (clean === null) throw refusal('notAnImage');
+    const cacheControl = response.headers['cache-control'];
+    reply.hijack();
+    reply.raw.writeHead(200, {
+      ...INERT_HEADERS,
+      'content-type': SVG_TYPE,
+      'content-length': String(Buffer.byteLength(clean)),
+      ...(cacheControl ? { 'cache-control': cacheControl } : {}),
+    });
+    reply.raw.end(clean);
+  }
+
   async function forward(request: FastifyRequest, reply: FastifyReply, kind: Kind): Promise<void> {
     const target = forwardTarget(request.raw.url ?? '');
     if (!target) throw refusal('badPath');
@@ -210,10 +264,11 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
     const signal = clientGone(reply);
     const answer = await fetchUpstream(request, reply, url, signal);
     if (!answer) return;
+    if (kind === 'image') return sendImage(request, reply, answer);
     await sendAnswer(request, reply, answer, {
       compressJson: kind === 'api',
       // A signed path covers one exact address, so relative ones below it must be signed as well.
-      rewritePlaylists: kind === 'image' ? undefined : { account, base, requested: kind === 'signed' ? null : url },
+      rewritePlaylists: { account, base, requested: kind === 'signed' ? null : url },
     });
   }
 

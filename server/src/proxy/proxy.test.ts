@@ -268,6 +268,37 @@ describe('download files', () => {
     expect(r.headers.get('access-control-allow-origin')).toBe('*');
   });
 
+  it('answers the length of the whole file and of a range, so a transfer knows its total', async () => {
+    const address = await authorise({ type: 'movie', contentId: '100006', containerExtension: 'mp4' });
+    const size = readFileSync(path.join(DEFAULT_MEDIA_DIR, 'movie-a.mp4')).length;
+    const whole = await fetch(address);
+    expect(whole.headers.get('content-length')).toBe(String(size));
+    expect(whole.headers.get('access-control-expose-headers')).toContain('Content-Length');
+    await whole.body?.cancel();
+    const tail = await fetch(address, { headers: { range: `bytes=${size - 100}-` } });
+    expect([tail.status, tail.headers.get('content-length'), tail.headers.get('content-range')]).toEqual([206, '100', `bytes ${size - 100}-${size - 1}/${size}`]);
+    expect((await tail.arrayBuffer()).byteLength).toBe(100);
+  });
+
+  it('refuses a link whose subscription ran out after the authorisation, saying why, and sends no file', async () => {
+    const { db, secrets } = server.ctx;
+    await insertAccount(db, secrets, { name: '', phone: '', role: 'user', iptvDns: '', username: 'por-vencer', password: 'vence1234', status: 'active', expirationDate: '2999-01-01', iptvUsername: PANEL_USER, iptvPassword: PANEL_PASSWORD });
+    const cookie = await signIn('por-vencer', 'vence1234');
+    const r = await fetch(`${server.url}/proxy/api/user/downloads/authorize`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 'movie', contentId: '100001', title: 'Roma', image: '', containerExtension: 'mp4' }),
+    });
+    const link = new URL((await r.json()).downloadUrl);
+    await db.updateTable('users').set({ expirationDate: '2001-01-01' }).where('username', '=', 'por-vencer').execute();
+    const before = panel.requests.length;
+    const answer = await fetch(`${server.url}${link.pathname}${link.search}`);
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await answer.json()).toEqual({ error: 'Tu suscripción no está activa. Reporta un pago para continuar.' });
+    expect(panel.requests.length).toBe(before);
+  });
+
   it('refuses an expired link', async () => {
     const address = new URL(await authorise({ type: 'movie', contentId: '100003', containerExtension: 'MP4' }));
     const id = address.pathname.split('/').pop()!;

@@ -8,7 +8,7 @@ import { addMonths, isCalendarDate, todayIn } from '../accounts/dates.ts';
 import { insertNotification, insertNotifications, type Notice } from '../stores/notification-store.ts';
 import { findPayment, listPaymentsWithUsernames, reviewPendingPayment } from '../stores/payment-store.ts';
 import { readSettings, writeSettings, type SystemSettingsValues } from '../stores/settings-store.ts';
-import { deleteUser, findUser, insertAccount, isUsernameTaken, keepingAnAdministrator, listUserIds, listUsers, updateUser, usernameKey } from '../stores/user-store.ts';
+import { deleteUser, findUser, insertAccount, isUsernameTaken, keepingAnAdministrator, listUserIds, listUsers, updateUser, updateUserEndingSessions, usernameKey } from '../stores/user-store.ts';
 import { hashSecret } from '../security/passwords.ts';
 import { closedObject, idParams, MAX_ADDRESS, noBody, requiredText, text } from '../http/schemas.ts';
 import { requireAdmin } from '../session/sessions.ts';
@@ -235,7 +235,8 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (body.role !== undefined) changes.role = body.role;
       if (body.password !== undefined) changes.passwordHash = await hashSecret(body.password);
       try {
-        const change = (db: typeof ctx.db) => updateUser(db, user.id, changes);
+        // A reset password ends every session of the account.
+        const change = (db: typeof ctx.db) => updateUserEndingSessions(db, user.id, changes, null);
         if ((demoted ? await keepingAnAdministrator(ctx.db, change) : await change(ctx.db)) === 'lastAdministrator') throw refusal('lastAdministrator');
       } catch (error) {
         if (isUniqueViolation(error)) throw refusal('usernameTaken');

@@ -2,9 +2,12 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { badInput } from '../errors.ts';
+import { rateLimited } from './route-support.ts';
 
 /** Largest speed-test answer. */
 export const DOWN_MAX_BYTES = 50_000_000;
+/** Speed-test answers per client address and minute: five full measurements of six samples. */
+export const DOWN_PER_MINUTE = 30;
 const DOWN_CHUNK = Buffer.alloc(64 * 1024);
 
 function zeroes(total: number): Readable {
@@ -22,7 +25,7 @@ function zeroes(total: number): Readable {
   });
 }
 
-export function diagnosticRoutes(app: FastifyInstance, _ctx: ServiceContext): void {
+export function diagnosticRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // The latency probe requests the base address itself.
   const probe = { schema: { querystring: { type: 'object' } } };
   const answer = async () => ({ status: 'ok' });
@@ -31,7 +34,13 @@ export function diagnosticRoutes(app: FastifyInstance, _ctx: ServiceContext): vo
 
   app.get<{ Querystring: { bytes?: string } }>(
     '/__down',
-    { schema: { querystring: { type: 'object', properties: { bytes: { type: 'string' } } } } },
+    {
+      schema: { querystring: { type: 'object', properties: { bytes: { type: 'string' } } } },
+      // Each answer costs the server its bytes of bandwidth: bounded per address, so no one client can saturate it.
+      config: rateLimited(ctx, DOWN_PER_MINUTE),
+      // Compressed zeroes would travel as a few kilobytes and the client would measure a speed never reached.
+      compress: false,
+    },
     async (request, reply) => {
       const raw = request.query.bytes;
       if (raw === undefined || !/^[0-9]{1,9}$/.test(raw) || Number(raw) > DOWN_MAX_BYTES) {

@@ -2,24 +2,52 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { refusal } from '../errors.ts';
 import { profileJson } from '../accounts/account-view.ts';
-import type { ProfileChanges } from '../db/schema.ts';
+import type { ProfileChanges, ProfileRow } from '../db/schema.ts';
 import {
   addProfileWithinLimit,
   chooseProfile,
-  countPinFailure,
+  countPinAttempt,
   deleteProfile,
   findOwnedProfile,
   findProfile,
+  NO_PIN_ATTEMPTS,
+  pinAttemptsOf,
   updateProfile,
+  type PinAttempts,
 } from '../stores/profile-store.ts';
 import { hashSecret, verifySecret } from '../security/passwords.ts';
 import { closedObject, idParams, idValue, MAX_ADDRESS, nullable, PIN_SCHEMA, requiredText } from '../http/schemas.ts';
-import { requireSession } from '../session/sessions.ts';
+import { requireSession, type SessionAccount } from '../session/sessions.ts';
 import { idText, rateLimited } from './route-support.ts';
 
 export const MAX_PROFILES = 5;
+/** PIN attempts allowed per profile within the short window, and within a day, since the last right one. */
 export const PIN_MAX_FAILURES = 5;
 export const PIN_LOCK_WINDOW_MS = 15 * 60 * 1000;
+export const PIN_MAX_DAILY_FAILURES = 20;
+export const PIN_DAY_WINDOW_MS = 24 * 60 * 60 * 1000;
+const PIN_WINDOWS = { recentMs: PIN_LOCK_WINDOW_MS, dayMs: PIN_DAY_WINDOW_MS };
+
+/** Refuses while either count of earlier attempts has reached its cap. */
+function checkPinAttempts(before: PinAttempts): void {
+  if (before.today >= PIN_MAX_DAILY_FAILURES) throw refusal('tooManyPinAttemptsToday');
+  if (before.recent >= PIN_MAX_FAILURES) throw refusal('tooManyPinAttempts');
+}
+
+/** The session's active profile, when it has one. */
+async function activeProfileOf(ctx: ServiceContext, account: SessionAccount): Promise<ProfileRow | undefined> {
+  return account.profileId === null ? undefined : findOwnedProfile(ctx.db, account.userId, account.profileId);
+}
+
+/** A kids profile manages no profiles. */
+function checkManager(active: ProfileRow | undefined): void {
+  if (active?.isKids === 1) throw refusal('kidsProfileManagement');
+}
+
+/** A profile behind a PIN is changed only from itself or from the primary profile. */
+function checkPinHolder(target: ProfileRow, active: ProfileRow | undefined): void {
+  if (target.pinHash !== null && active?.id !== target.id && active?.isPrimary !== 1) throw refusal('pinProfileLocked');
+}
 
 interface ProfileBody {
   name: string;
@@ -40,6 +68,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     { schema: { body: closedObject({ ...profileProperties, pin: PIN_SCHEMA }, ['name', 'avatar', 'isKids']) } },
     async (request, reply) => {
       const account = await requireSession(ctx, request, reply);
+      checkManager(await activeProfileOf(ctx, account));
       const body = request.body;
       const pinHash = body.pin ? await hashSecret(body.pin) : null;
       const id = await addProfileWithinLimit(
@@ -63,6 +92,9 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const body = request.body ?? {};
       const profile = await findOwnedProfile(ctx.db, account.userId, request.params.id);
       if (!profile) throw refusal('profileNotFound');
+      const active = await activeProfileOf(ctx, account);
+      checkManager(active);
+      checkPinHolder(profile, active);
       const changes: ProfileChanges = {};
       if (body.name !== undefined) changes.name = body.name.trim();
       if (body.avatar !== undefined) changes.avatar = body.avatar;
@@ -70,8 +102,8 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         changes.isKids = body.isKids ? 1 : 0;
         changes.contentFilter = body.isKids ? 'kids' : 'all';
       }
-      if (body.pin === null) Object.assign(changes, { pinHash: null, pinFailures: 0, pinWindowStart: 0 });
-      else if (body.pin !== undefined) Object.assign(changes, { pinHash: await hashSecret(body.pin), pinFailures: 0, pinWindowStart: 0 });
+      if (body.pin === null) Object.assign(changes, { pinHash: null, ...NO_PIN_ATTEMPTS });
+      else if (body.pin !== undefined) Object.assign(changes, { pinHash: await hashSecret(body.pin), ...NO_PIN_ATTEMPTS });
       await updateProfile(ctx.db, profile.id, changes);
       const updated = await findProfile(ctx.db, profile.id);
       if (!updated) throw refusal('profileNotFound');
@@ -86,6 +118,9 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const account = await requireSession(ctx, request, reply);
       const profile = await findOwnedProfile(ctx.db, account.userId, request.params.id);
       if (!profile) throw refusal('profileNotFound');
+      const active = await activeProfileOf(ctx, account);
+      checkManager(active);
+      checkPinHolder(profile, active);
       if (profile.isPrimary === 1) throw refusal('primaryProfile');
       await deleteProfile(ctx.db, account.userId, profile.id);
       return { success: true };
@@ -107,16 +142,22 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
       if (profile.pinHash !== null) {
         const now = Date.now();
-        const windowOpen = now - profile.pinWindowStart < PIN_LOCK_WINDOW_MS;
-        if (windowOpen && profile.pinFailures >= PIN_MAX_FAILURES) throw refusal('tooManyPinAttempts');
         const pin = request.body.pin ?? '';
-        if (pin === '') throw refusal('pinRequired');
+        if (pin === '') {
+          // Asking whether a PIN is needed is no guess: nothing is counted, but a locked profile says so.
+          checkPinAttempts(pinAttemptsOf(profile, now, PIN_WINDOWS));
+          throw refusal('pinRequired');
+        }
+        // Counted before the check, so parallel guesses cannot all pass a lock that none of them has reached yet.
+        const attempts = await countPinAttempt(ctx.db, profile.id, now, PIN_WINDOWS);
+        if (!attempts) throw refusal('profileNotFound');
+        checkPinAttempts({ recent: attempts.recent - 1, today: attempts.today - 1 });
         if (!(await verifySecret(pin, profile.pinHash))) {
-          const failures = await countPinFailure(ctx.db, profile.id, now, PIN_LOCK_WINDOW_MS);
-          throw refusal(failures >= PIN_MAX_FAILURES ? 'tooManyPinAttempts' : 'wrongPin');
+          checkPinAttempts(attempts);
+          throw refusal('wrongPin');
         }
       }
-      await chooseProfile(ctx.db, account.sessionId, profile.id);
+      if (!(await chooseProfile(ctx.db, account.sessionId, profile.id))) throw refusal('profileNotFound');
       const selected = await findProfile(ctx.db, profile.id);
       return { success: true, activeProfileId: profile.id, activeProfile: selected ? profileJson(selected) : null };
     },

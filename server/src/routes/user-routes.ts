@@ -7,8 +7,7 @@ import { toggleFavorite } from '../stores/favorite-store.ts';
 import { recordWatch } from '../stores/history-store.ts';
 import { findOwnedNotification, markNotificationRead } from '../stores/notification-store.ts';
 import { insertPayment } from '../stores/payment-store.ts';
-import { findOwnedProfile } from '../stores/profile-store.ts';
-import { updateUser } from '../stores/user-store.ts';
+import { updateUserEndingSessions } from '../stores/user-store.ts';
 import { hashSecret, verifySecret } from '../security/passwords.ts';
 import { closedObject, idValue, MAX_ADDRESS, nullable, requiredText, text } from '../http/schemas.ts';
 import { requireSession, type SessionAccount } from '../session/sessions.ts';
@@ -19,12 +18,14 @@ export const CURRENCIES = ['VES', 'USD', 'PEN'];
 export const MIN_PASSWORD_LENGTH = 6;
 const AMOUNT_PATTERN = '^[0-9]{1,12}([.,][0-9]{1,4})?$';
 
-/** The profile a favourite or history entry belongs to: the one named in the body (of this account), else the session's. */
-async function profileKeyFor(ctx: ServiceContext, account: SessionAccount, profileId: string | number | undefined): Promise<string> {
-  if (profileId === undefined) return profileKeyOf(account);
-  const profile = await findOwnedProfile(ctx.db, account.userId, idText(profileId));
-  if (!profile) throw refusal('profileNotFound');
-  return profile.id;
+/**
+ * The profile a favourite or history entry is written into: always the session's active one (or the account itself
+ * before one is chosen). A body naming another profile is refused rather than written elsewhere.
+ */
+function profileKeyFor(account: SessionAccount, profileId: string | number | undefined): string {
+  const active = profileKeyOf(account);
+  if (profileId !== undefined && idText(profileId) !== active) throw refusal('notActiveProfile');
+  return active;
 }
 
 interface FavoriteBody {
@@ -58,7 +59,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       const account = await requireSession(ctx, request, reply);
       const body = request.body;
-      const profileKey = await profileKeyFor(ctx, account, body.profileId);
+      const profileKey = profileKeyFor(account, body.profileId);
       const key = { userId: account.userId, profileKey, itemId: idText(body.id), type: body.type };
       const isFavorite = await toggleFavorite(ctx.db, key, { name: body.name, image: body.image });
       return { success: true, isFavorite };
@@ -86,7 +87,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       const account = await requireSession(ctx, request, reply);
       const body = request.body;
-      const profileKey = await profileKeyFor(ctx, account, body.profileId);
+      const profileKey = profileKeyFor(account, body.profileId);
       const optional = (value: string | number | null | undefined) => (value === undefined || value === null ? null : idText(value));
       await recordWatch(ctx.db, {
         userId: account.userId,
@@ -171,7 +172,8 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const account = await requireSession(ctx, request, reply);
       const { currentPassword, newPassword } = request.body;
       if (!(await verifySecret(currentPassword, account.user.passwordHash))) throw refusal('wrongCurrentPassword');
-      await updateUser(ctx.db, account.userId, { passwordHash: await hashSecret(newPassword) });
+      // Every other device signs in again with the new password; this one stays.
+      await updateUserEndingSessions(ctx.db, account.userId, { passwordHash: await hashSecret(newPassword) }, account.sessionId);
       return { success: true };
     },
   );

@@ -4,7 +4,7 @@ import type { Engine } from '../db/database.ts';
 import type { Db, HistoryRow, PaymentRow, ProfileRow } from '../db/schema.ts';
 import { HISTORY_LIMIT } from './history-store.ts';
 
-export type ProfileView = Omit<ProfileRow, 'pinFailures' | 'pinWindowStart'>;
+export type ProfileView = Omit<ProfileRow, 'pinFailures' | 'pinWindowStart' | 'pinDayFailures' | 'pinDayStart'>;
 type FavoriteView = { itemId: string; type: string; name: string; image: string; addedAt: number };
 type NotificationView = { id: string; title: string; message: string; createdAt: string; readAt: string | null };
 

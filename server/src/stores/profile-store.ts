@@ -29,8 +29,7 @@ export async function insertProfile(db: Db, profile: NewProfileFields): Promise<
       position: profile.position,
       createdAt: now,
       lastUsedAt: now,
-      pinFailures: 0,
-      pinWindowStart: 0,
+      ...NO_PIN_ATTEMPTS,
     })
     .execute();
   return id;
@@ -81,28 +80,53 @@ export async function deleteProfile(db: Db, userId: string, id: string): Promise
   });
 }
 
+export interface PinAttempts {
+  /** Attempts within the short window, this one included. */
+  recent: number;
+  /** Attempts within the day window, this one included. */
+  today: number;
+}
+
 /**
- * Counts one wrong PIN in a single statement, so parallel attempts are all counted; a count older than the window
- * starts again at one. Gives the count after this attempt.
+ * Counts one PIN attempt before it is checked, in a single statement that increments and reads, so parallel
+ * attempts each see their own count; a count older than its window starts again at one. Null when the profile is
+ * gone.
  */
-export async function countPinFailure(db: Db, id: string, now: number, windowMs: number): Promise<number> {
-  const windowStart = now - windowMs;
+export async function countPinAttempt(db: Db, id: string, now: number, windows: { recentMs: number; dayMs: number }): Promise<PinAttempts | null> {
+  const recentStart = now - windows.recentMs;
+  const dayStart = now - windows.dayMs;
+  const restart = (start: 'pinWindowStart' | 'pinDayStart', since: number) => sql<boolean>`${sql.ref(start)} <= ${since}`;
   const counted = await db
     .updateTable('profiles')
     .set({
-      pinFailures: sql<number>`case when ${sql.ref('pinWindowStart')} <= ${windowStart} then 1 else ${sql.ref('pinFailures')} + 1 end`,
-      pinWindowStart: sql<number>`case when ${sql.ref('pinWindowStart')} <= ${windowStart} then ${now} else ${sql.ref('pinWindowStart')} end`,
+      pinFailures: sql<number>`case when ${restart('pinWindowStart', recentStart)} then 1 else ${sql.ref('pinFailures')} + 1 end`,
+      pinWindowStart: sql<number>`case when ${restart('pinWindowStart', recentStart)} then ${now} else ${sql.ref('pinWindowStart')} end`,
+      pinDayFailures: sql<number>`case when ${restart('pinDayStart', dayStart)} then 1 else ${sql.ref('pinDayFailures')} + 1 end`,
+      pinDayStart: sql<number>`case when ${restart('pinDayStart', dayStart)} then ${now} else ${sql.ref('pinDayStart')} end`,
     })
     .where('id', '=', id)
-    .returning(['pinFailures'])
-    .executeTakeFirstOrThrow();
-  return counted.pinFailures;
+    .returning(['pinFailures', 'pinDayFailures'])
+    .executeTakeFirst();
+  return counted ? { recent: counted.pinFailures, today: counted.pinDayFailures } : null;
 }
 
-/** Makes the profile the session's active one and clears its PIN failures. */
-export async function chooseProfile(db: Db, sessionId: string, id: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('profiles').set({ lastUsedAt: new Date().toISOString(), pinFailures: 0, pinWindowStart: 0 }).where('id', '=', id).execute();
+/** The attempt counts of a profile now, without counting one. */
+export function pinAttemptsOf(profile: ProfileRow, now: number, windows: { recentMs: number; dayMs: number }): PinAttempts {
+  return {
+    recent: now - profile.pinWindowStart < windows.recentMs ? profile.pinFailures : 0,
+    today: now - profile.pinDayStart < windows.dayMs ? profile.pinDayFailures : 0,
+  };
+}
+
+/** Column values that clear a profile's PIN attempts. */
+export const NO_PIN_ATTEMPTS = { pinFailures: 0, pinWindowStart: 0, pinDayFailures: 0, pinDayStart: 0 } as const;
+
+/** Makes the profile the session's active one and clears its PIN attempts; false when the profile is gone. */
+export async function chooseProfile(db: Db, sessionId: string, id: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const touched = await trx.updateTable('profiles').set({ lastUsedAt: new Date().toISOString(), ...NO_PIN_ATTEMPTS }).where('id', '=', id).executeTakeFirst();
+    if (Number(touched.numUpdatedRows) === 0) return false;
     await trx.updateTable('sessions').set({ profileId: id }).where('id', '=', sessionId).execute();
+    return true;
   });
 }

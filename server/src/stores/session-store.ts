@@ -45,6 +45,13 @@ export async function activateProvisionalSession(db: Db, id: string, userId: str
   return Number(activated.numUpdatedRows) > 0;
 }
 
+/** Ends every session of the account, but the one given. */
+export async function deleteSessionsOfUser(db: Db, userId: string, keepSessionId: string | null = null): Promise<void> {
+  let query = db.deleteFrom('sessions').where('userId', '=', userId);
+  if (keepSessionId !== null) query = query.where('id', '!=', keepSessionId);
+  await query.execute();
+}
+
 export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
   await db.deleteFrom('sessions').where('expiresAt', '<=', now).execute();
 }

@@ -3,6 +3,7 @@ import type { Db, UserChanges, UserRow } from '../db/schema.ts';
 import { hashSecret } from '../security/passwords.ts';
 import type { SecretBox } from '../security/secret-box.ts';
 import { insertProfile } from './profile-store.ts';
+import { deleteSessionsOfUser } from './session-store.ts';
 
 export const DEFAULT_AVATAR = 'avatar_netflix';
 
@@ -110,6 +111,18 @@ export async function keepingAnAdministrator<T>(db: Db, change: (trx: Db) => Pro
     if (error instanceof NoAdministratorLeft) return 'lastAdministrator';
     throw error;
   }
+}
+
+/**
+ * Changes the account (a new password among the changes ends its sessions, all but `keepSessionId`), in one
+ * transaction: the caller's when it gives one.
+ */
+export async function updateUserEndingSessions(db: Db, id: string, changes: UserChanges, keepSessionId: string | null): Promise<void> {
+  const change = async (trx: Db) => {
+    await updateUser(trx, id, changes);
+    if (changes.passwordHash !== undefined) await deleteSessionsOfUser(trx, id, keepSessionId);
+  };
+  await (db.isTransaction ? change(db) : db.transaction().execute(change));
 }
 
 /** Deletes the account; its profiles, sessions, lists, payments and downloads go with it. False when there was none. */

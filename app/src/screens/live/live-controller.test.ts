@@ -164,7 +164,7 @@ describe('LiveController list changed under the highlight', () => {
     await vi.advanceTimersByTimeAsync(0);
     const previous = live.activeChannel;
     catalogue.query = query;
-    live._onListChanged(previous);
+    live.onListChanged(previous);
     expect(playing.disposed).toBe(!keeps);
     expect(live.activeChannel?.name).toBe(next);
     await vi.advanceTimersByTimeAsync(650);
@@ -243,7 +243,33 @@ describe('LiveController search, category and opening', () => {
     live.dispose();
   });
 
+  it('starts no preview under the player: OK within the search delay cancels it until the player closes', async () => {
+    const { live, catalogue, factory, opened, close } = setup();
+    live._schedulePreviewForActiveChannel();
+    live._onLiveSearchChanged('canal 1');
+    await vi.advanceTimersByTimeAsync(100);
+    void live._playChannel(0);
+    expect(opened).toHaveLength(1);
+    // Neither the search delay nor a row gaining the focus or the section turning active again opens one.
+    live.setActiveChannel(3);
+    live.setActive(false);
+    live.setActive(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(factory.players).toHaveLength(0);
+    expect(catalogue.searches).toEqual([]);
+    close();
+    await vi.advanceTimersByTimeAsync(0);
+    // The text typed before OK applies once the player is gone, and the preview follows it.
+    expect(catalogue.searches).toEqual(['canal 1']);
+    expect(live._activeChannelIndex).toBe(0);
+    await vi.advanceTimersByTimeAsync(650);
+    expect(factory.players).toHaveLength(1);
+    expect(factory.last().source.url).toBe('http://p/live/u/p/1.m3u8');
+    live.dispose();
+  });
+
   it.each([
+    ['__others__', 'Otros canales'],
     ['__favorites__', 'Favoritos'],
     ['', 'Todos los canales'],
     ['all', 'Todos los canales'],

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../core/change-notifier.ts';
 import type { IptvCategory, IptvLiveStream } from '../../models/iptv-stream.ts';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video-player.ts';
-import { ALL_CATEGORY, FAVORITES_CATEGORY } from '../../providers/catalogue-search.ts';
+import { ALL_CATEGORY, FAVORITES_CATEGORY, OTHERS_CATEGORY } from '../../providers/catalogue-search.ts';
 import type { PlayerScreenArgs } from '../player/player-controller.ts';
 
 export const PREVIEW_DELAY_MS = 650;
@@ -33,9 +33,13 @@ export interface LiveDeps {
   previewsShown(): boolean;
 }
 
+/** The sidebar entry of the channels without a listed category. */
+export const OTHER_CHANNELS_LABEL = 'Otros canales';
+
 /** The category title of the live screen. */
 export function liveCategoryName(selected: string, categories: readonly IptvCategory[]): string {
   if (selected === FAVORITES_CATEGORY) return 'Favoritos';
+  if (selected === OTHERS_CATEGORY) return OTHER_CHANNELS_LABEL;
   if (selected === '' || selected === ALL_CATEGORY) return 'Todos los canales';
   return categories.find((c) => c.categoryId === selected)?.categoryName ?? 'TV en vivo';
 }
@@ -52,6 +56,10 @@ export class LiveController extends ChangeNotifier {
   private _pendingPreview: VideoPlayer | null = null;
   private _previewTimer: ReturnType<typeof setTimeout> | null = null;
   private _searchDebounce: ReturnType<typeof setTimeout> | null = null;
+  /** Text typed within the search delay, applied when the delay ends or the player closes. */
+  private _pendingSearch: string | null = null;
+  /** The player covers the screen: no preview may start under it. */
+  private _playerOpen = false;
   private _isActive: boolean;
   private _mounted = true;
 
@@ -108,16 +116,22 @@ export class LiveController extends ChangeNotifier {
     this._previewTimer = null;
   }
 
+  /** Previews may play: the screen is shown, its section active and no player covers it. */
+  private get _previewAllowed(): boolean {
+    return this._mounted && this._isActive && !this._playerOpen;
+  }
+
   _schedulePreviewForActiveChannel(): void {
     this._cancelPreviewTimer();
-    if (!this._isActive) return;
+    if (!this._previewAllowed) return;
     this._previewTimer = setTimeout(() => {
       this._previewTimer = null;
-      if (this._mounted && this._isActive) void this._playPreviewForActiveChannel();
+      if (this._previewAllowed) void this._playPreviewForActiveChannel();
     }, PREVIEW_DELAY_MS);
   }
 
   async _playPreviewForActiveChannel(): Promise<void> {
+    if (!this._previewAllowed) return;
     const list = this._deps.catalogue.filteredLiveStreams;
     if (list.length === 0 || this._activeChannelIndex >= list.length) {
       // An older request still opening must give up too, not go on to its next candidate.
@@ -147,7 +161,7 @@ export class LiveController extends ChangeNotifier {
     this._previewLoading = true;
     this._previewError = false;
     this._notify();
-    const current = () => this._mounted && this._isActive && this._previewToken === token;
+    const current = () => this._previewAllowed && this._previewToken === token;
     for (const url of candidates) {
       if (!current()) return;
       let player: VideoPlayer | null = null;
@@ -208,7 +222,7 @@ export class LiveController extends ChangeNotifier {
    * The filtered list changed under the highlight (a favourite dropped from the favourites view): a
    * preview of a channel that is no longer the highlighted one, or of none, must not go on playing.
    */
-  _onListChanged(previous: IptvLiveStream | undefined): void {
+  onListChanged(previous: IptvLiveStream | undefined): void {
     const list = this._deps.catalogue.filteredLiveStreams;
     if (list.length > 0 && this._activeChannelIndex >= list.length) this._activeChannelIndex = list.length - 1;
     if (this.activeChannel?.streamId === previous?.streamId) return;
@@ -232,20 +246,32 @@ export class LiveController extends ChangeNotifier {
 
   _onLiveSearchChanged(text: string): void {
     this._notify();
-    if (this._searchDebounce !== null) clearTimeout(this._searchDebounce);
+    this._cancelSearchDelay();
+    this._pendingSearch = text;
     this._searchDebounce = setTimeout(() => {
       this._searchDebounce = null;
-      if (!this._mounted) return;
-      this._deps.catalogue.searchLive(text);
-      this._activeChannelIndex = 0;
-      this._notify();
-      this._schedulePreviewForActiveChannel();
+      if (this._mounted) this._applyPendingSearch();
     }, LIVE_SEARCH_DELAY_MS);
   }
 
-  _clearLiveSearch(): void {
+  private _cancelSearchDelay(): void {
     if (this._searchDebounce !== null) clearTimeout(this._searchDebounce);
     this._searchDebounce = null;
+  }
+
+  private _applyPendingSearch(): void {
+    const text = this._pendingSearch;
+    this._pendingSearch = null;
+    if (text === null) return;
+    this._deps.catalogue.searchLive(text);
+    this._activeChannelIndex = 0;
+    this._notify();
+    this._schedulePreviewForActiveChannel();
+  }
+
+  _clearLiveSearch(): void {
+    this._cancelSearchDelay();
+    this._pendingSearch = null;
     this._deps.catalogue.searchLive('');
     this._activeChannelIndex = 0;
     this._notify();
@@ -263,23 +289,31 @@ export class LiveController extends ChangeNotifier {
     } catch {
       return;
     }
-    await this._deps.openPlayer({
-      streamId: String(channel.streamId),
-      videoUrl,
-      title: channel.name,
-      contentType: 'live',
-      imageUrl: channel.streamIcon,
-      channels: list,
-      channelIndex: index,
-    });
-    if (this._mounted && this._isActive) this._schedulePreviewForActiveChannel();
+    // A search still in its delay would start a preview under the player; it waits for the player to close.
+    this._cancelSearchDelay();
+    this._playerOpen = true;
+    try {
+      await this._deps.openPlayer({
+        streamId: String(channel.streamId),
+        videoUrl,
+        title: channel.name,
+        contentType: 'live',
+        imageUrl: channel.streamIcon,
+        channels: list,
+        channelIndex: index,
+      });
+    } finally {
+      this._playerOpen = false;
+    }
+    if (!this._mounted) return;
+    if (this._pendingSearch !== null) this._applyPendingSearch();
+    else this._schedulePreviewForActiveChannel();
   }
 
   override dispose(): void {
     this._mounted = false;
     this._cancelPreviewTimer();
-    if (this._searchDebounce !== null) clearTimeout(this._searchDebounce);
-    this._searchDebounce = null;
+    this._cancelSearchDelay();
     this._previewToken++;
     this._disposePreviewController();
     super.dispose();

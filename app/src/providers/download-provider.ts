@@ -1,0 +1,215 @@
+import { ChangeNotifier } from '../core/change-notifier.ts';
+import { DOWNLOAD_TYPE_EPISODE, DOWNLOAD_TYPE_MOVIE, type DownloadAuthorization, type LocalDownloadItem } from '../models/download-item.ts';
+import type { DownloadRequest, DownloadService } from '../services/download-service.ts';
+
+export interface MovieDownloadRequest {
+  containerExtension: string;
+  /** The movie's stream id. */
+  contentId: string;
+  image: string;
+  profileId?: string;
+  title: string;
+}
+
+export interface EpisodeDownloadRequest {
+  containerExtension: string;
+  /** The episode id. */
+  contentId: string;
+  episodeId: string;
+  image: string;
+  profileId?: string;
+  season: string;
+  seriesId: string;
+  title: string;
+}
+
+/** The signed-in account, as the download state follows it. */
+export interface AccountSource {
+  readonly user: { readonly id: string } | undefined;
+  addListener(listener: () => void): () => void;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The download state screens use: the index of completed downloads (newest first), the progress and the
+ * running transfers, and the last failure. A second request for a content whose transfer is running joins it.
+ */
+export class DownloadProvider extends ChangeNotifier {
+  private _downloads: readonly LocalDownloadItem[] = Object.freeze([]);
+  private readonly _progress = new Map<string, number>();
+  /** The running transfers by download id: the active ids. */
+  private readonly _running = new Map<string, Promise<boolean>>();
+  private _error: string | undefined;
+  private _initialized = false;
+  /** Bumped when the account changes: work begun for the previous account is dropped. */
+  private _accountEpoch = 0;
+  private _accountTransfers = new AbortController();
+
+  constructor(private readonly _service: DownloadService) {
+    super();
+  }
+
+  /** The completed downloads, newest first; the list is read-only and replaced on every change. */
+  get downloads(): readonly LocalDownloadItem[] {
+    return this._downloads;
+  }
+
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  get isInitialized(): boolean {
+    return this._initialized;
+  }
+
+  /** Ids of the downloads being transferred. */
+  get activeIds(): ReadonlySet<string> {
+    return new Set(this._running.keys());
+  }
+
+  isActive(downloadId: string): boolean {
+    return this._running.has(downloadId);
+  }
+
+  /** Fraction received, 0 to 1, of a download started in this run; undefined for one never started. */
+  progressOf(downloadId: string): number | undefined {
+    return this._progress.get(downloadId);
+  }
+
+  /** Loads the index; only the first call acts. */
+  initialize(): void {
+    if (this._initialized) return;
+    this._downloads = Object.freeze(this._service.loadLocalDownloads());
+    this._initialized = true;
+    this.notifyListeners();
+  }
+
+  /** The newest entry of that type and content; an episode id, when given and not empty, must match too. */
+  findByContent(contentId: string, type: string, { episodeId }: { episodeId?: string } = {}): LocalDownloadItem | undefined {
+    return this._downloads.find(
+      (item) =>
+        item.type === type && item.contentId === contentId && (!episodeId || item.episodeId === episodeId),
+    );
+  }
+
+  downloadMovie(request: MovieDownloadRequest): Promise<boolean> {
+    return this._startDownload({ type: DOWNLOAD_TYPE_MOVIE, ...request });
+  }
+
+  downloadEpisode(request: EpisodeDownloadRequest): Promise<boolean> {
+    return this._startDownload({ type: DOWNLOAD_TYPE_EPISODE, ...request });
+  }
+
+  /** Removes the entry, its progress and its file, then asks the service to forget the record. */
+  async deleteDownload(item: LocalDownloadItem): Promise<void> {
+    this._downloads = Object.freeze(this._downloads.filter((entry) => entry.id !== item.id));
+    this._progress.delete(item.id);
+    this.notifyListeners();
+    await this._service.saveLocalDownloads(this._downloads);
+    try {
+      await this._service.deleteLocalFile(item.localFilePath);
+    } catch (error) {
+      // The entry is gone either way; the service record is still deleted below.
+      console.warn('A downloaded file could not be deleted', error);
+    }
+    try {
+      await this._service.deleteRemoteDownload(item.id);
+    } catch {
+      // The local entry and file are already gone.
+    }
+  }
+
+  /**
+   * Follows the signed-in account: when it signs out or changes, the previous account's downloads leave
+   * memory and the device, and its running transfers stop. Returns the function that stops following.
+   */
+  followAccount(source: AccountSource): () => void {
+    let accountId = source.user?.id;
+    return source.addListener(() => {
+      const next = source.user?.id;
+      if (next === accountId) return;
+      const previous = accountId;
+      accountId = next;
+      if (previous !== undefined) void this._forgetAccount();
+    });
+  }
+
+  private async _forgetAccount(): Promise<void> {
+    this._accountEpoch++;
+    this._accountTransfers.abort();
+    this._accountTransfers = new AbortController();
+    const files = this._downloads.map((item) => item.localFilePath);
+    this._running.clear();
+    this._progress.clear();
+    this._error = undefined;
+    this._downloads = Object.freeze([]);
+    this.notifyListeners();
+    // Written again, empty: a transfer that ended between the store's clearing and now may have saved its entry.
+    await this._service.saveLocalDownloads(this._downloads);
+    for (const path of files) await this._service.deleteLocalFile(path).catch(() => undefined);
+  }
+
+  private async _startDownload(request: DownloadRequest): Promise<boolean> {
+    const epoch = this._accountEpoch;
+    this._error = undefined;
+    let authorization: DownloadAuthorization;
+    try {
+      authorization = await this._service.authorizeDownload(request);
+    } catch (error) {
+      if (epoch !== this._accountEpoch) return false;
+      this._error = messageOf(error);
+      this.notifyListeners();
+      return false;
+    }
+    if (epoch !== this._accountEpoch) return false;
+    const completed = this.findByContent(authorization.contentId, authorization.type, { episodeId: authorization.episodeId });
+    if (completed?.isCompleted) {
+      this.notifyListeners();
+      return true;
+    }
+    const running = this._running.get(authorization.id);
+    if (running) return running;
+
+    const id = authorization.id;
+    // Started on the next step, so the transfer is listed as active before anything of it runs.
+    const transfer = Promise.resolve().then(() => this._transfer(authorization, epoch));
+    this._running.set(id, transfer);
+    this._progress.set(id, 0);
+    this.notifyListeners();
+    return transfer;
+  }
+
+  private async _transfer(authorization: DownloadAuthorization, epoch: number): Promise<boolean> {
+    const id = authorization.id;
+    const current = () => epoch === this._accountEpoch;
+    const takenPaths = new Set(this._downloads.filter((item) => item.id !== id).map((item) => item.localFilePath));
+    try {
+      const item = await this._service.downloadToDevice(
+        authorization,
+        (received, total) => {
+          if (!current()) return;
+          this._progress.set(id, total > 0 ? Math.min(1, received / total) : 0);
+          this.notifyListeners();
+        },
+        { takenPaths, signal: this._accountTransfers.signal },
+      );
+      if (!current()) {
+        await this._service.deleteLocalFile(item.localFilePath).catch(() => undefined);
+        return false;
+      }
+      this._downloads = Object.freeze([item, ...this._downloads.filter((entry) => entry.id !== id)]);
+      await this._service.saveLocalDownloads(this._downloads);
+      if (!current()) return false;
+      this._running.delete(id);
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      if (!current()) return false;
+      this._error = messageOf(error);
+      this._running.delete(id);
+      this.notifyListeners();
+      return false;
+    }
+  }
+}

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { Catalogue, SECOND_ACCOUNT_SEED, SECOND_ACCOUNT_SIZE, type ImageLinks } from '../panel/src/catalogue.ts';
+import { launchChromium } from './harness/chromium.ts';
+import { openClient, saveShot as shot } from './harness/pages.ts';
+import { SECOND_USER, signInOnPhone, signInOnTv, startWatchSite, waitForPlayback, type WatchSite } from './harness/watch-journey.ts';
+
+// The catalogue state in the running client: it belongs to the signed-in account, and the live preview
+// never plays under the full player.
+let watch: WatchSite;
+let browser: Browser;
+
+beforeAll(async () => {
+  watch = await startWatchSite();
+  browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await watch?.close();
+});
+
+const noImages: ImageLinks = { logo: () => '', poster: () => '', backdrop: () => '', still: () => '' };
+
+/** The channel names of the first live category of a panel catalogue, in the panel's order. */
+function firstCategoryChannels(catalogue: Catalogue): string[] {
+  const first = String(catalogue.liveCategories()[0].category_id);
+  const channels = Array.from({ length: catalogue.size.live }, (_, i) => catalogue.liveStreamJson(i, noImages));
+  return channels.filter((c) => String(c.category_id) === first).map((c) => String(c.name));
+}
+
+/** What the phone live screen shows: its category chips, the selected one, and the channel tiles. */
+async function liveView(page: Page) {
+  await page.locator('.vm-live-tile').first().waitFor();
+  return page.evaluate(() => ({
+    chips: [...document.querySelectorAll('.vm-live-chip')].map((c) => c.textContent),
+    selected: document.querySelector('.vm-live-chip.is-selected')?.textContent,
+    tiles: [...document.querySelectorAll('.vm-live-tile')].map((t) => t.textContent),
+  }));
+}
+
+describe('catalogue of the signed-in account', () => {
+  it('shows the next account its own catalogue after a sign-out, nothing of the previous one', async () => {
+    const { context, page } = await openClient(browser, watch.site.url, { layout: 'phone' });
+    try {
+      await signInOnPhone(page);
+      const first = await liveView(page);
+      expect(first.tiles).toEqual(firstCategoryChannels(watch.panel.catalogue));
+      // The viewer moves to another category: that choice belongs to this account too.
+      await page.locator('.vm-live-chip').nth(2).click();
+      await page.waitForFunction((name) => document.querySelector('.vm-live-chip.is-selected')?.textContent === name, first.chips[2]);
+      await page.getByRole('button', { name: 'Mi Cuenta' }).click();
+      await shot(page, 'account-stand-in-phone');
+      await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+      await page.getByLabel('Nombre de usuario').waitFor();
+
+      await signInOnPhone(page, undefined, SECOND_USER);
+      await page.getByRole('button', { name: 'TV en Vivo' }).click();
+      const second = await liveView(page);
+      // Two categories of its own plus "Todos", the first of them selected, and only its own channels.
+      const expected = firstCategoryChannels(new Catalogue(SECOND_ACCOUNT_SIZE, SECOND_ACCOUNT_SEED));
+      expect(expected).not.toEqual(first.tiles);
+      expect(second.chips).toHaveLength(3);
+      expect(second.selected).toBe(second.chips[1]);
+      expect(second.tiles).toEqual(expected);
+      await shot(page, 'live-second-account-phone');
+      await page.locator('.vm-live-chip').first().click();
+      await page.waitForFunction(() => document.querySelector('.vm-live__count')?.textContent === '8 canales');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('live preview and player', () => {
+  it('opens no preview under the player when OK comes within the search delay', async () => {
+    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    try {
+      await signInOnTv(page);
+      await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
+      await page.locator('.vm-live__video video').waitFor({ state: 'attached' });
+      const name = await page.evaluate(() => document.activeElement?.textContent);
+      // Up to the search field, one letter, back down to the first row and OK: well within 220 ms.
+      await page.keyboard.press('ArrowUp');
+      await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Buscar canal');
+      const before = watch.panel.requests.length;
+      // Counts the video elements the page ever holds at once from here on.
+      await page.evaluate(() => {
+        const w = window as unknown as { __mostVideos: number };
+        w.__mostVideos = 0;
+        const count = () => (w.__mostVideos = Math.max(w.__mostVideos, document.querySelectorAll('video').length));
+        new MutationObserver(count).observe(document.body, { subtree: true, childList: true });
+      });
+      // One letter, down to the first row and OK, all in one task of the page: no timer can run in between,
+      // so OK surely comes within the search delay.
+      const opened = await page.evaluate(() => {
+        const press = (key: string) => {
+          const target = document.activeElement ?? document.body;
+          target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+          target.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true, cancelable: true }));
+        };
+        press('a');
+        press('ArrowDown');
+        const row = document.activeElement?.textContent;
+        press('Enter');
+        return row;
+      });
+      expect(opened).toBe(name);
+      await page.locator('.vm-player').waitFor();
+      await waitForPlayback(page);
+      // Two more seconds of the channel played: well past the search delay and the preview delay together.
+      const playedFrom = await page.evaluate(() => document.querySelector<HTMLVideoElement>('.vm-player video')!.currentTime);
+      await page.waitForFunction((from) => document.querySelector<HTMLVideoElement>('.vm-player video')!.currentTime >= from + 2, playedFrom, { polling: 100 });
+      expect(await page.evaluate(() => (window as unknown as { __mostVideos: number }).__mostVideos)).toBe(1);
+      expect(await page.locator('.vm-player__title').textContent()).toBe(name);
+      const streams = watch.panel.requests.slice(before).filter((r) => r.key === 'live.m3u8' || r.key === 'live.ts');
+      expect(new Set(streams.map((r) => r.path.replace(/\?.*$/, '')))).toHaveProperty('size', 1);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * What a page of the client may load: scripts and workers only from this origin (the players and the QR reader
+ * start workers from blob: addresses), media from blob: (hls.js feeds the video element through Media Source) and
+ * panel addresses, posters from anywhere a panel names, and no framing.
+ */
+export const CLIENT_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' blob: data: http: https:",
+  "connect-src 'self' http: https:",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Pages of the client. */
+export const CLIENT_PAGE_HEADERS = {
+  'content-security-policy': CLIENT_CONTENT_SECURITY_POLICY,
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+} as const;
+
+/** Proxied answers a browser could open as a page: read as declared, with no scripts and an origin of their own. */
+export const INERT_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "sandbox; default-src 'none'",
+} as const;
+
+/** Account answers carry the account's data: never kept by a browser or a cache on the way. */
+export const ACCOUNT_CACHE_CONTROL = 'no-store';
+
+const ACCOUNT_PREFIX = '/proxy/api/';
+const PROXY_PREFIX = '/proxy';
+
+/** Headers every answer of a kind gets, set before its route runs (hijacked proxy answers write their own). */
+export function installSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const pathname = request.url.split('?')[0];
+    if (pathname !== PROXY_PREFIX && !pathname.startsWith(`${PROXY_PREFIX}/`)) {
+      reply.headers(CLIENT_PAGE_HEADERS);
+      return;
+    }
+    reply.headers(INERT_HEADERS);
+    if (pathname.startsWith(ACCOUNT_PREFIX)) reply.header('cache-control', ACCOUNT_CACHE_CONTROL);
+  });
+}
