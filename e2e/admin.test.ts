@@ -259,7 +259,7 @@ describe('administration on a television, keys only', () => {
     expect(await sheet().getByLabel('Destinatario').inputValue()).toBe('all');
     await shot(page, 'notification-sheet-tv');
     await typeInto(page, 'Buscar usuario', 'demo');
-    await press(page, '@demo');
+    await press(page, '@demo · ');
     expect(await sheet().getByLabel('Destinatario').inputValue()).toBe((await accountOf(DEMO.username)).id);
     await typeInto(page, 'Título del Mensaje', title);
     await typeInto(page, 'Contenido / Mensaje', 'Solo para ti');
@@ -324,7 +324,7 @@ describe('administration on a phone', () => {
       await page.locator('.vm-admin-dashboard__card', { hasText: 'Gestionar Usuarios' }).click();
       await page.locator('.vm-admin-list__row').first().waitFor();
       await shot(page, 'users-phone');
-      await page.locator('.vm-admin-list__row', { hasText: '@demo' }).getByRole('button', { name: 'Editar' }).click();
+      await page.locator('.vm-admin-list__row', { hasText: '@demo · ' }).getByRole('button', { name: 'Editar' }).click();
       const sheet = page.locator('dialog.vm-admin-sheet[open]');
       await sheet.getByText('Editar Usuario').waitFor();
       expect(await sheet.getByLabel('Usuario IPTV Xtream').inputValue()).toBe('vmdemo');
@@ -332,7 +332,7 @@ describe('administration on a phone', () => {
       await shot(page, 'user-form-phone');
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
-      await page.locator('.vm-admin-list__row', { hasText: '@demo' }).getByRole('button', { name: 'Eliminar' }).click();
+      await page.locator('.vm-admin-list__row', { hasText: '@demo · ' }).getByRole('button', { name: 'Eliminar' }).click();
       await shot(page, 'delete-dialog-phone');
       await dialog.getByRole('button', { name: 'CANCELAR' }).click();
       await page.goBack();

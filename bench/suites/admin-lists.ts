@@ -136,7 +136,7 @@ async function openAndTime(page: Page): Promise<{ shown: number; longestTask: nu
 }
 
 /** The same answer fetched and parsed by hand in the same page: its time and its longest task. */
-function baseline(page: Page, endpoint: string): Promise<{ shown: number; longestTask: number }> {
+function baseline(page: Page, endpoint: string): Promise<{ shown: number; longestTask: number; count: number }> {
   return page.evaluate(async (url) => {
     const started = performance.now();
     const list = JSON.parse(await (await fetch(url, { credentials: 'include' })).text());
@@ -145,7 +145,7 @@ function baseline(page: Page, endpoint: string): Promise<{ shown: number; longes
     await new Promise((resolve) => requestAnimationFrame(resolve));
     const bench = (window as unknown as Window).__bench;
     const longestTask = bench.longTasks.filter(([s, d]) => s + d > started).reduce((m, [, d]) => Math.max(m, d), 0);
-    return { shown, longestTask };
+    return { shown, longestTask, count: list.length };
   }, endpoint);
 }
 
@@ -211,8 +211,8 @@ export async function run(): Promise<void> {
     await page.locator('.vm-admin-dashboard').waitFor();
 
     for (const list of [
-      { card: 'Gestionar Usuarios', name: 'users', endpoint: '/proxy/api/admin/users', count: ACCOUNTS + 2 },
-      { card: 'Aprobar Pagos', name: 'payments', endpoint: '/proxy/api/admin/payments', count: PAYMENTS },
+      { card: 'Gestionar Usuarios', name: 'users', endpoint: '/proxy/api/admin/users' },
+      { card: 'Aprobar Pagos', name: 'payments', endpoint: '/proxy/api/admin/payments' },
     ]) {
       const shows: number[] = [];
       const loadTasks: number[] = [];
@@ -226,13 +226,13 @@ export async function run(): Promise<void> {
         await page.keyboard.press('Escape');
         await page.locator('.vm-admin-screen').waitFor({ state: 'detached' });
       }
-      const bareRuns: { shown: number; longestTask: number }[] = [];
+      const bareRuns: { shown: number; longestTask: number; count: number }[] = [];
       for (let i = 0; i < OPENINGS; i++) bareRuns.push(await baseline(page, `${site.url}${list.endpoint}`));
       const bare = bareRuns.map((runOf) => runOf.shown);
       const warm = median(shows.slice(1));
       const bareWarm = median(bare.slice(1));
       const walked = figures!;
-      console.log(`${list.name} (${list.count} rows): OK to list shown ${shows[0].toFixed(0)} ms first, ${warm.toFixed(0)} ms warm (median of ${OPENINGS - 1})`);
+      console.log(`${list.name} (${bareRuns[0].count} rows): OK to list shown ${shows[0].toFixed(0)} ms first, ${warm.toFixed(0)} ms warm (median of ${OPENINGS - 1})`);
       console.log(`  longest main-thread task while loading and showing: ${Math.max(...loadTasks).toFixed(0)} ms`);
       console.log(
         `  bare fetch + JSON.parse of ${list.endpoint}: ${bareWarm.toFixed(0)} ms warm, longest task ${Math.max(...bareRuns.map((runOf) => runOf.longestTask)).toFixed(0)} ms; ratio ${(warm / bareWarm).toFixed(2)}×`,
