@@ -4,7 +4,8 @@ import { AdminProvider } from '../../providers/admin-provider.ts';
 import { showNotice } from '../../widgets/show-notice.ts';
 import { useMounted } from '../../widgets/use-mounted.ts';
 import { AdminDialog } from './admin-dialog.tsx';
-import { AdminChooser, AdminTextField } from './admin-text-field.tsx';
+import { AdminChooser } from './admin-chooser.tsx';
+import { AdminTextField } from './admin-text-field.tsx';
 import {
   defaultExpirationDate,
   ROLE_CHOICES,
