@@ -167,7 +167,8 @@ describe('downloads on the device', () => {
       watch.panel.faults.set('movie', { cutAfterBytes: Math.floor(size / 3), times: 1 });
       const result = await call(page, 'downloadMovie', LONG_FILM);
       expect(result).toMatchObject({ ok: false, error: NETWORK_ERROR, active: [], downloads: [] });
-      // It had started writing (how far the reports got before the drop depends on the machine's load).
+      // Part of the film had been written when the connection dropped (how much the browser hands over
+      // before it reports the drop varies).
       expect(Math.max(...result.progress)).toBeGreaterThan(0);
       expect(Math.max(...result.progress)).toBeLessThan(1);
       expect(await call(page, 'listFiles')).toEqual({});

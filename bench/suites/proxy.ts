@@ -83,6 +83,8 @@ export async function run(): Promise<void> {
   const panel = await startPanelProcess();
   const server = await startServer({
     port: 0, dataDir, clientDir: '', rateLimits: false, demoPanelUrl: panel.url, demoPanelUser: PANEL_USER, demoPanelPassword: PANEL_PASSWORD,
+    // One account drives all parallel transfers here.
+    maxStreamsPerAccount: FILE_CONCURRENCY,
   });
   try {
     const login = await fetch(`${server.url}/proxy/api/auth/login`, {

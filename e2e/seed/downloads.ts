@@ -43,8 +43,22 @@ async function signIn(username: string, password: string): Promise<void> {
   await new AuthService(api).login(username, password);
 }
 
+/** Samples the page's JS heap until stopped; gives the largest growth over the start, in bytes (0 where unknown). */
+function watchHeap(): () => number {
+  const used = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+  (window as unknown as { gc?: () => void }).gc?.();
+  const start = used();
+  let peak = start;
+  const timer = setInterval(() => (peak = Math.max(peak, used())), 20);
+  return () => {
+    clearInterval(timer);
+    return Math.max(peak, used()) - start;
+  };
+}
+
 /** Starts a movie download; resolves with its result, every progress value seen and the holder's state. */
 async function downloadMovie(request: MovieDownloadRequest) {
+  const heap = watchHeap();
   const progress: number[] = [];
   let id: string | undefined;
   const stop = provider.addListener(() => {
@@ -55,8 +69,9 @@ async function downloadMovie(request: MovieDownloadRequest) {
   const started = performance.now();
   const ok = await provider.downloadMovie(request);
   const ms = performance.now() - started;
+  const heapGrowth = heap();
   stop();
-  return { ok, ms, progress, persisted: (await service.persistenceGranted()) ?? null, ...state() };
+  return { ok, ms, heapGrowth, progress, persisted: (await service.persistenceGranted()) ?? null, ...state() };
 }
 
 async function deleteDownload(id: string): Promise<ReturnType<typeof state>> {
@@ -112,6 +127,8 @@ async function play(path: string, title = 'Descarga'): Promise<{ source: string;
     lockOrientation: () => {},
     viewport: () => ({ width: innerWidth, height: innerHeight }),
     focusPlayer: () => {},
+    moveFocus: () => {},
+    isControlFocused: () => false,
   });
   player = controller;
   controller.start();
@@ -138,7 +155,8 @@ function playingVideo(): Promise<HTMLVideoElement> {
 }
 
 /** Seeks the playing download and waits until it plays on from there; what the picture holds then. */
-async function seekTo(seconds: number): Promise<{ position: number; bufferedSeconds: number; ranges: [number, number][] }> {
+async function seekTo(seconds: number): Promise<{ position: number; ms: number; bufferedSeconds: number; ranges: [number, number][] }> {
+  const started = performance.now();
   const video = document.querySelector<HTMLVideoElement>('#player video');
   if (!video || !player?.controlLayer) throw new Error('nothing plays');
   await new Promise<void>((resolve) => {
@@ -150,9 +168,10 @@ async function seekTo(seconds: number): Promise<{ position: number; bufferedSeco
     const check = () => (video.currentTime > from + 0.2 && !video.paused ? resolve() : setTimeout(check, 50));
     check();
   });
+  const ms = performance.now() - started;
   const ranges: [number, number][] = [];
   for (let i = 0; i < video.buffered.length; i++) ranges.push([video.buffered.start(i), video.buffered.end(i)]);
-  return { position: video.currentTime, bufferedSeconds: ranges.reduce((sum, [a, b]) => sum + b - a, 0), ranges };
+  return { position: video.currentTime, ms, bufferedSeconds: ranges.reduce((sum, [a, b]) => sum + b - a, 0), ranges };
 }
 
 /** Closes the player; the object address of the file must be released with it. */
@@ -170,7 +189,8 @@ async function closePlayer(): Promise<{ addressReleased: boolean }> {
 }
 
 /** A plain read of an address, every byte discarded: the baseline of the transfer benchmark. */
-async function readAndDiscard(url: string): Promise<{ bytes: number; ms: number }> {
+async function readAndDiscard(url: string): Promise<{ bytes: number; ms: number; heapGrowth: number }> {
+  const heap = watchHeap();
   const started = performance.now();
   const reader = (await fetch(url, { credentials: 'omit' })).body!.getReader();
   let bytes = 0;
@@ -179,7 +199,56 @@ async function readAndDiscard(url: string): Promise<{ bytes: number; ms: number 
     if (done) break;
     bytes += value.byteLength;
   }
+  const ms = performance.now() - started;
+  return { bytes, ms, heapGrowth: heap() };
+}
+
+/** Benchmark alternative: the body piped straight into an OPFS writable stream. */
+async function pipeToFile(url: string): Promise<{ bytes: number; ms: number; heapGrowth: number }> {
+  const heap = watchHeap();
+  const started = performance.now();
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle(DOWNLOADS_FOLDER, { create: true });
+  const handle = await dir.getFileHandle('piped.bin', { create: true });
+  await (await fetch(url, { credentials: 'omit' })).body!.pipeTo(await handle.createWritable());
+  const ms = performance.now() - started;
+  const bytes = (await handle.getFile()).size;
+  await dir.removeEntry('piped.bin');
+  return { bytes, ms, heapGrowth: heap() };
+}
+
+/** Benchmark alternative: fetched and written in a worker through a sync access handle. */
+function workerSyncWrite(url: string): Promise<{ bytes: number; ms: number }> {
+  const worker = new Worker(new URL('./sync-write-worker.ts', import.meta.url), { type: 'module' });
+  return new Promise((resolve, reject) => {
+    worker.onmessage = (event) => {
+      worker.terminate();
+      resolve(event.data as { bytes: number; ms: number });
+    };
+    worker.onerror = (event) => reject(new Error(event.message));
+    worker.postMessage({ url, folder: DOWNLOADS_FOLDER, name: 'worker.bin' });
+  });
+}
+
+/** Reads a downloaded file whole, as a player that cannot seek inside it would have to. */
+async function readWhole(path: string): Promise<{ bytes: number; ms: number }> {
+  const started = performance.now();
+  const file = await folder.readFile(path);
+  const bytes = file ? (await file.arrayBuffer()).byteLength : 0;
   return { bytes, ms: performance.now() - started };
+}
+
+/** Writes `bytes` into a documents file through the same writer, with no network: what the device can take. */
+async function writeWithoutNetwork(bytes: number): Promise<{ bytes: number; ms: number }> {
+  const piece = new Uint8Array(64 * 1024);
+  const path = `/${DOWNLOADS_FOLDER}/write-only.bin`;
+  const started = performance.now();
+  const writer = await folder.createFile(path);
+  for (let written = 0; written < bytes; written += piece.byteLength) await writer.write(piece);
+  const size = await writer.close();
+  const ms = performance.now() - started;
+  await folder.deleteFile(path);
+  return { bytes: size, ms };
 }
 
 /** The signed file address of a content, for the baseline read. */
@@ -188,5 +257,5 @@ async function authorizedUrl(request: MovieDownloadRequest): Promise<string> {
 }
 
 Object.assign(window, {
-  vmDownloads: { open, signIn, downloadMovie, deleteDownload, listFiles, fileDigest, play, seekTo, closePlayer, state, readAndDiscard, authorizedUrl },
+  vmDownloads: { open, signIn, downloadMovie, deleteDownload, listFiles, fileDigest, play, seekTo, closePlayer, state, readAndDiscard, authorizedUrl, readWhole, writeWithoutNetwork, pipeToFile, workerSyncWrite },
 });

@@ -1,45 +1,37 @@
 // Large media made on demand for tests and benchmarks, never committed: served through `titleFiles`.
 import { execFile } from 'node:child_process';
-import { open } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
-const FILLER_BLOCK_BYTES = 8 * 1024 * 1024;
+/** Length of the clip a long title repeats. */
+const LOOP_CLIP_SECONDS = 60;
+const DEFAULT_LONG_TITLE_KBPS = 40;
 
-/** A file of `bytes` pseudo-random bytes (deterministic, incompressible), written block by block. */
-export async function writeFillerFile(path: string, bytes: number, seed = 1): Promise<void> {
-  const block = Buffer.alloc(FILLER_BLOCK_BYTES);
-  // xorshift32: cheap, and no compression on the way can shrink it.
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < block.length; i += 4) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    block.writeUInt32LE(x >>> 0, i);
-  }
-  const file = await open(path, 'w');
+/**
+ * A playable H.264 file of `seconds` (a moving test picture under noise, no sound): one minute encoded at the
+ * bit rate that gives about `bytes` in all (40 kbit/s when absent), then repeated without re-encoding, so a
+ * two-hour title of 500 MB takes a few seconds to make. Needs ffmpeg (Debian's package `ffmpeg`).
+ */
+export async function writeLongTitleFile(path: string, seconds: number, bytes?: number): Promise<void> {
+  const kbps = bytes === undefined ? DEFAULT_LONG_TITLE_KBPS : Math.max(16, Math.round((bytes * 8) / seconds / 1000));
+  const clip = `${path}.clip.mp4`;
+  const loops = Math.max(0, Math.ceil(seconds / LOOP_CLIP_SECONDS) - 1);
   try {
-    for (let written = 0; written < bytes; written += block.length) {
-      await file.write(block, 0, Math.min(block.length, bytes - written));
-    }
+    await ffmpeg([
+      '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25,noise=alls=30:allf=t', '-t', String(LOOP_CLIP_SECONDS),
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', `${kbps}k`, '-minrate', `${kbps}k`, '-maxrate', `${kbps}k`,
+      '-bufsize', `${2 * kbps}k`, '-g', '50', '-pix_fmt', 'yuv420p', clip,
+    ]);
+    await ffmpeg(['-stream_loop', String(loops), '-i', clip, '-t', String(seconds), '-c', 'copy', '-movflags', '+faststart', path]);
   } finally {
-    await file.close();
+    await rm(clip, { force: true });
   }
 }
 
-/**
- * A playable H.264 file of `seconds` (a moving test picture, no sound) at a tiny size, so a two-hour title
- * takes seconds to make. Needs ffmpeg (Debian's package `ffmpeg`).
- */
-export async function writeLongTitleFile(path: string, seconds: number): Promise<void> {
+async function ffmpeg(args: string[]): Promise<void> {
   try {
-    await run('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-y',
-      '-f', 'lavfi', '-i', 'testsrc2=size=128x72:rate=2',
-      '-t', String(seconds),
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'stillimage', '-g', '20', '-pix_fmt', 'yuv420p',
-      '-movflags', '+faststart', path,
-    ]);
+    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error("ffmpeg was not found on PATH: install Debian's package (apt-get install -y ffmpeg)");
     throw error;

@@ -182,4 +182,34 @@ describe('HttpClient', () => {
     const diskFull = new Error('disk full');
     await expect(client.download('http://x.test/file', { onChunk: () => Promise.reject(diskFull) })).rejects.toBe(diskFull);
   });
+
+  it.each([
+    ['a byte stream, read into one reused buffer', 'bytes' as const],
+    ['a plain stream, read as it comes', undefined],
+  ])('delivers every byte in order when it may reuse chunk memory: %s', async (_case, type) => {
+    const pieces = [encoder.encode('uno-'), encoder.encode('dos-'), encoder.encode('tres')];
+    const body = new ReadableStream({
+      type,
+      pull(controller: ReadableStreamDefaultController<Uint8Array> | ReadableByteStreamController) {
+        const next = pieces.shift();
+        if (next) return controller.enqueue(next);
+        controller.close();
+        // A byte stream closing under a pending BYOB read must answer that read.
+        if ('byobRequest' in controller) controller.byobRequest?.respond(0);
+      },
+    } as UnderlyingDefaultSource<Uint8Array>);
+    const client = new HttpClient({ fetch: new FetchTwin(() => new Response(body)).fetch });
+    let text = '';
+    const bufferSizes = new Set<number>();
+    await client.download('http://x.test/file', {
+      reuseChunkMemory: true,
+      onChunk: (chunk) => {
+        bufferSizes.add(chunk.buffer.byteLength);
+        text += new TextDecoder().decode(chunk);
+      },
+    });
+    expect(text).toBe('uno-dos-tres');
+    // Read into the client's own buffer (handed over and back on each read), or the stream's pieces as they are.
+    expect([...bufferSizes]).toEqual(type === 'bytes' ? [256 * 1024] : [4]);
+  });
 });

@@ -127,6 +127,11 @@ export interface DownloadOptions extends Omit<RequestOptions, 'responseType'> {
   onProgress?: (received: number, total: number) => void;
   /** Called once a successful answer's headers arrive, before its body is read; raising stops the transfer. */
   onResponse?: (status: number, headers: Headers) => void | Promise<void>;
+  /**
+   * The piece given to `onChunk` is valid only until `onChunk` settles: the client then reads the next one into
+   * the same memory. For sinks that copy or write each piece at once.
+   */
+  reuseChunkMemory?: boolean;
 }
 
 const DEFAULT_VALIDATE_STATUS = (status: number): boolean => status >= 200 && status < 300;
@@ -208,8 +213,9 @@ export class HttpClient {
 
   /** Streams the answer body to `onChunk` without holding it whole; the response's data is undefined. */
   async download(url: string, options: DownloadOptions): Promise<HttpResponse<undefined>> {
-    const { method = 'GET', onChunk, onProgress, onResponse, ...rest } = options;
-    const response = await this._send(method, url, { ...rest, responseType: 'bytes' }, { onChunk, onProgress, onResponse });
+    const { method = 'GET', onChunk, onProgress, onResponse, reuseChunkMemory, ...rest } = options;
+    const sink = { onChunk, onProgress, onResponse, reuseChunkMemory };
+    const response = await this._send(method, url, { ...rest, responseType: 'bytes' }, sink);
     return response as HttpResponse<undefined>;
   }
 
@@ -341,7 +347,7 @@ function encodeBody(request: HttpRequest): BodyInit | undefined {
   return JSON.stringify(body);
 }
 
-type StreamSink = Pick<DownloadOptions, 'onChunk' | 'onProgress' | 'onResponse'>;
+type StreamSink = Pick<DownloadOptions, 'onChunk' | 'onProgress' | 'onResponse' | 'reuseChunkMemory'>;
 
 /** A failure of the caller's chunk sink, passed through unchanged rather than classified. */
 class SinkError {
@@ -435,6 +441,43 @@ function isCertificateError(error: unknown): boolean {
   return false;
 }
 
+/** Size of the one buffer a body is read into when the caller lets the client reuse chunk memory. */
+const REUSED_CHUNK_BYTES = 256 * 1024;
+
+interface BodyReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  cancel(): Promise<void>;
+}
+
+/**
+ * Reads a body piece by piece. With `reuse`, every piece is read into the same buffer (a BYOB read), so a long
+ * transfer leaves no garbage behind; where the body is no byte stream, pieces come as the stream gives them.
+ */
+function bodyReader(body: ReadableStream<Uint8Array>, reuse: boolean): BodyReader {
+  if (reuse) {
+    let byob: ReadableStreamBYOBReader | undefined;
+    try {
+      byob = body.getReader({ mode: 'byob' });
+    } catch {
+      byob = undefined;
+    }
+    if (byob) {
+      const reader = byob;
+      let buffer: ArrayBuffer = new ArrayBuffer(REUSED_CHUNK_BYTES);
+      return {
+        async read() {
+          const { done, value } = await reader.read(new Uint8Array(buffer));
+          // The read hands the memory over and back: the next read uses what came back.
+          if (value) buffer = value.buffer as ArrayBuffer;
+          return { done, value };
+        },
+        cancel: () => reader.cancel(),
+      };
+    }
+  }
+  return body.getReader();
+}
+
 async function readBody(
   raw: Response,
   watch: TransferWatch,
@@ -453,13 +496,13 @@ async function readBody(
     }
   }
   if (raw.body) {
-    const reader = raw.body.getReader();
+    const reader = bodyReader(raw.body, stream?.reuseChunkMemory === true);
     try {
       for (;;) {
         watch.arm('receiveTimeout', receiveTimeoutMs);
         const { done, value } = await watch.race(reader.read());
         watch.disarm();
-        if (done) break;
+        if (done || !value) break;
         received += value.byteLength;
         if (stream) {
           try {

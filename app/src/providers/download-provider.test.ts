@@ -161,11 +161,15 @@ describe('downloading', () => {
     episode.push(bytes(10));
     await vi.waitFor(() => expect([provider.progressOf(MOVIE_ID), provider.progressOf(episodeId)]).toEqual([0.5, 0.1]));
     expect([...provider.activeIds].sort()).toEqual([MOVIE_ID, episodeId].sort());
+    expect(provider.runningProgressOf('42', 'movie')).toBe(0.5);
+    expect(provider.runningProgressOf('501', 'series_episode', { episodeId: '501' })).toBe(0.1);
+    expect(provider.runningProgressOf('501', 'movie')).toBeUndefined();
     movie.push(bytes(50));
     movie.end();
     episode.push(bytes(90));
     episode.end();
     expect(await Promise.all(both)).toEqual([true, true]);
+    expect(provider.runningProgressOf('42', 'movie')).toBeUndefined();
   });
 
   it('keeps two contents whose names clean alike in two files, so deleting one keeps the other', async () => {
@@ -191,7 +195,10 @@ describe('downloading', () => {
     bed.fileAnswers.set(downloadIdOf('movie', '2'), () => new Response(b.stream));
     const both = [provider.downloadMovie({ ...MOVIE, contentId: '1' }), provider.downloadMovie({ ...MOVIE, contentId: '2' })];
     await vi.waitFor(() => expect(bed.folder.openWrites.size).toBe(2));
-    for (const body of [a, b]) body.end();
+    for (const body of [a, b]) {
+      body.push(bytes(10));
+      body.end();
+    }
     expect(await Promise.all(both)).toEqual([true, true]);
     expect(new Set(provider.downloads.map((item) => item.localFilePath)).size).toBe(2);
   });
@@ -254,6 +261,17 @@ describe('followAccount', () => {
     user: { id: string } | undefined = { id: 'u1' };
   }
 
+  it('forgets another account that signs in without a sign-out seen', async () => {
+    const account = new Account();
+    provider.followAccount(account);
+    provider.initialize();
+    expect(await provider.downloadMovie(MOVIE)).toBe(true);
+    account.user = { id: 'u2' };
+    account.notifyListeners();
+    expect(provider.downloads).toEqual([]);
+    await vi.waitFor(() => expect(bed.folder.files.size).toBe(0));
+  });
+
   it('forgets the signed-out account: its entries, its files and its running transfer', async () => {
     const account = new Account();
     provider.followAccount(account);
@@ -267,6 +285,10 @@ describe('followAccount', () => {
     body.push(bytes(10));
 
     account.notifyListeners(); // the same account: nothing happens
+    account.user = { id: '' };
+    account.notifyListeners(); // a record without an id is no other account
+    account.user = { id: 'u1' };
+    account.notifyListeners();
     expect(provider.downloads).toHaveLength(1);
     await StorageService.clearAll();
     account.user = undefined;

@@ -40,6 +40,8 @@ export class DownloadProvider extends ChangeNotifier {
   private readonly _progress = new Map<string, number>();
   /** The running transfers by download id: the active ids. */
   private readonly _running = new Map<string, Promise<boolean>>();
+  /** What each running transfer fetches, so a screen can find it by its content. */
+  private readonly _runningAuthorizations = new Map<string, DownloadAuthorization>();
   private _error: string | undefined;
   private _initialized = false;
   /** Bumped when the account changes: work begun for the previous account is dropped. */
@@ -75,6 +77,19 @@ export class DownloadProvider extends ChangeNotifier {
   /** Fraction received, 0 to 1, of a download started in this run; undefined for one never started. */
   progressOf(downloadId: string): number | undefined {
     return this._progress.get(downloadId);
+  }
+
+  /**
+   * The progress, 0 to 1, of a running transfer of that content (matched as `findByContent` matches), or
+   * undefined when none runs: a detail screen knows the content, not the download id.
+   */
+  runningProgressOf(contentId: string, type: string, { episodeId }: { episodeId?: string } = {}): number | undefined {
+    for (const [id, authorization] of this._runningAuthorizations) {
+      if (authorization.type === type && authorization.contentId === contentId && (!episodeId || authorization.episodeId === episodeId)) {
+        return this._progress.get(id) ?? 0;
+      }
+    }
+    return undefined;
   }
 
   /** Loads the index; only the first call acts. */
@@ -131,7 +146,10 @@ export class DownloadProvider extends ChangeNotifier {
       if (next === accountId) return;
       const previous = accountId;
       accountId = next;
-      if (previous !== undefined) void this._forgetAccount();
+      // A record without an id (an old cached copy) is not another account.
+      const signedOut = previous !== undefined && next === undefined;
+      const changed = Boolean(previous) && Boolean(next);
+      if (signedOut || changed) void this._forgetAccount();
     });
   }
 
@@ -141,6 +159,7 @@ export class DownloadProvider extends ChangeNotifier {
     this._accountTransfers = new AbortController();
     const files = this._downloads.map((item) => item.localFilePath);
     this._running.clear();
+    this._runningAuthorizations.clear();
     this._progress.clear();
     this._error = undefined;
     this._downloads = Object.freeze([]);
@@ -175,6 +194,7 @@ export class DownloadProvider extends ChangeNotifier {
     // Started on the next step, so the transfer is listed as active before anything of it runs.
     const transfer = Promise.resolve().then(() => this._transfer(authorization, epoch));
     this._running.set(id, transfer);
+    this._runningAuthorizations.set(id, authorization);
     this._progress.set(id, 0);
     this.notifyListeners();
     return transfer;
@@ -201,15 +221,19 @@ export class DownloadProvider extends ChangeNotifier {
       this._downloads = Object.freeze([item, ...this._downloads.filter((entry) => entry.id !== id)]);
       await this._service.saveLocalDownloads(this._downloads);
       if (!current()) return false;
-      this._running.delete(id);
-      this.notifyListeners();
+      this._endTransfer(id);
       return true;
     } catch (error) {
       if (!current()) return false;
       this._error = messageOf(error);
-      this._running.delete(id);
-      this.notifyListeners();
+      this._endTransfer(id);
       return false;
     }
+  }
+
+  private _endTransfer(id: string): void {
+    this._running.delete(id);
+    this._runningAuthorizations.delete(id);
+    this.notifyListeners();
   }
 }

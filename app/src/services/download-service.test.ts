@@ -6,6 +6,7 @@ import { MESSAGE_INVALID_ANSWER } from './api-service.ts';
 import {
   DOWNLOAD_RECEIVE_TIMEOUT_MS,
   LOCAL_DOWNLOADS_KEY,
+  MESSAGE_EMPTY_FILE,
   MESSAGE_STORAGE_FULL,
   safeFileName,
   uniqueFileName,
@@ -168,6 +169,12 @@ describe('downloadToDevice', () => {
     expect(bed.folder.openWrites.size).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
     await failure;
+    expect(bed.folder.files.size).toBe(0);
+  });
+
+  it('refuses an empty answer rather than keeping an empty film', async () => {
+    bed.fileAnswers.set('d1', () => new Response(new Uint8Array(0) as BodyInit, { headers: { 'content-length': '0' } }));
+    await expect(bed.service.downloadToDevice(authorization(), () => {})).rejects.toThrow(MESSAGE_EMPTY_FILE);
     expect(bed.folder.files.size).toBe(0);
   });
 

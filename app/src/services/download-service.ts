@@ -14,6 +14,7 @@ export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 7_200_000;
 export const MESSAGE_STORAGE_FULL = 'No hay espacio suficiente en este dispositivo para la descarga.';
 export const MESSAGE_NO_DOCUMENTS_FOLDER = 'Este dispositivo no permite guardar descargas.';
 export const MESSAGE_SAVE_FAILED = 'No se pudo guardar la descarga en este dispositivo.';
+export const MESSAGE_EMPTY_FILE = 'El servidor no entregó el archivo de esta descarga.';
 
 const AUTHORIZE_PATH = '/api/user/downloads/authorize';
 const DELETE_PATH = '/api/user/downloads/';
@@ -118,7 +119,7 @@ export class DownloadService {
   }
 
   /** The path the authorisation's file is stored under, given the paths other downloads hold. */
-  targetPath(authorization: DownloadAuthorization, takenPaths: ReadonlySet<string> = new Set()): string {
+  private _targetPath(authorization: DownloadAuthorization, takenPaths: ReadonlySet<string> = new Set()): string {
     const cleaned = safeFileName(authorization.fileName);
     const path = documentPath(DOWNLOADS_FOLDER, cleaned);
     const writer = this._writing.get(path);
@@ -140,7 +141,7 @@ export class DownloadService {
     // Asked once, before the first transfer, so the browser keeps the films under storage pressure.
     await (this._persistence ??= folder.requestPersistence());
 
-    const path = this.targetPath(authorization, options.takenPaths);
+    const path = this._targetPath(authorization, options.takenPaths);
     if (this._writing.has(path)) throw new DownloadError(MESSAGE_SAVE_FAILED);
     this._writing.set(path, authorization.id);
     let writer: FileWriter | undefined;
@@ -158,10 +159,14 @@ export class DownloadService {
           // Opened only now: a refused answer leaves the device as it was.
           writer = await folder.createFile(path);
         },
+        // The writer copies each piece before its write settles, so the client may read the next into the same memory.
+        reuseChunkMemory: true,
         onChunk: (chunk) => writer!.write(chunk),
         onProgress,
       });
       const size = await writer!.close();
+      // An empty answer is no film: kept, it would pass for a finished download.
+      if (size === 0) throw new DownloadError(MESSAGE_EMPTY_FILE);
       return new LocalDownloadItem({
         id: authorization.id,
         type: authorization.type,
