@@ -196,6 +196,13 @@ describe('administration on a television, keys only', () => {
     await typeInto(page, 'Nombre Completo', 'Cliente Nuevo');
     await typeInto(page, 'Usuario IPTV Xtream', 'vmdemo');
     await typeInto(page, 'Contraseña IPTV Xtream', 'vmpanel2026');
+    // Each chooser is entered at its chosen option, wherever the arrow comes from.
+    const path: string[] = [];
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowUp', 'ArrowUp']) {
+      await page.keyboard.press(key);
+      path.push(await focusedLabel(page));
+    }
+    expect(path).toEqual(['Fecha de Expiración (YYYY-MM-DD)', 'Activo', 'Inactivo', 'Expirado', 'Usuario Final', 'Activo', 'Fecha de Expiración (YYYY-MM-DD)']);
     await shot(page, 'user-form-tv');
     await press(page, 'GUARDAR USUARIO');
     await expectNotice(page, 'Usuario creado');

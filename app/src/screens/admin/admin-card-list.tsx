@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { FOCUS_HOME_ATTRIBUTE } from '../../widgets/use-focus-keeper.ts';
+import { FOCUS_HOME_ATTRIBUTE } from '../../widgets/use-focus-home.ts';
 
 /** Cards are built this far beyond the visible part of the list. */
 export const CARD_LOOK_AHEAD_PX = 400;

@@ -1,7 +1,9 @@
 import { useRef, type ReactNode } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import { useNavigator } from '../../core/navigator.tsx';
-import { useFocusKeeper } from '../../widgets/use-focus-keeper.ts';
+import { useInstance } from '../../core/registry-context.tsx';
+import { AuthProvider } from '../../providers/auth-provider.ts';
+import { useFocusHome } from '../../widgets/use-focus-home.ts';
 import './admin.css';
 
 /** A pushed administration screen: the title bar with the way back and an optional action, over the body. */
@@ -9,7 +11,8 @@ export function AdminScreen({ title, action, children }: { title: string; action
   const navigator = useNavigator();
   const root = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  useFocusKeeper(root, content);
+  // A phone is steered by touch: focusing its fields unasked would open its keyboard.
+  useFocusHome(root, content, useInstance(AuthProvider).isTvMode);
   return (
     <div className="vm-admin-screen" ref={root}>
       <header className="vm-admin-bar">

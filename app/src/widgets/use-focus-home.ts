@@ -1,12 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
-import { isTraversable, traversableIn } from '../focus/spatial.ts';
+import { focusIsProvisional } from '../focus/focus-keeper.ts';
+import { isTraversable, traversableIn } from '../focus/focusable.ts';
 
-/** Marks the control that should take the focus back when the one that had it is gone (a list's last row). */
+/** Marks the control a screen's focus goes home to (a list's last focused row). */
 export const FOCUS_HOME_ATTRIBUTE = 'data-focus-home';
-
-function isLost(active: Element | null, doc: Document): boolean {
-  return !active || active === doc.body || !active.isConnected || active.closest('[inert]') !== null;
-}
 
 /** The marked control itself, else its first control, else the nearest control after it, else the one before. */
 function homeControl(mark: Element, controls: readonly HTMLElement[]): HTMLElement | undefined {
@@ -18,21 +15,23 @@ function homeControl(mark: Element, controls: readonly HTMLElement[]): HTMLEleme
 }
 
 /**
- * Keeps the focus on a visible control of the screen after every render: when the focused control left the
- * page (a list replaced by its progress ring, a row deleted), the focus goes to the control marked as home,
- * else to the first control of the content, else to the screen's first control (its title bar). A control taken only for want of the home one is left again for it as
- * soon as the home control is back.
+ * The start point of a screen driven by the remote, whose content comes later (a list loading, reloading after a
+ * change): while the focus is provisional (on the body, or where the application's focus keeper put it and no
+ * key was pressed since), or still on the control taken only for want of the home one, the home control takes
+ * it: the control marked as home, else the content's first control, else the screen's first (its title bar).
+ * Runs after every render of the screen and every change below it (a list builds its rows itself).
  */
-export function useFocusKeeper(root: RefObject<HTMLElement | null>, content: RefObject<HTMLElement | null>): void {
+export function useFocusHome(root: RefObject<HTMLElement | null>, content: RefObject<HTMLElement | null>, enabled: boolean): void {
   const parked = useRef<Element | null>(null);
-  const keep = useRef(() => {});
-  keep.current = () => {
+  const place = useRef(() => {});
+  place.current = () => {
     const element = root.current;
-    if (!element || element.closest('[inert]')) return;
+    if (!enabled || !element || element.closest('[inert]')) return;
     const doc = element.ownerDocument;
     if (doc.querySelector('dialog[open]')) return;
     const active = doc.activeElement;
-    if (!isLost(active, doc) && active !== parked.current) {
+    const free = focusIsProvisional(doc) || !active?.isConnected || active.closest('[inert]') !== null;
+    if (!free && active !== parked.current) {
       parked.current = null;
       return;
     }
@@ -45,12 +44,11 @@ export function useFocusKeeper(root: RefObject<HTMLElement | null>, content: Ref
     parked.current = home ? null : target;
     target.focus({ preventScroll: true });
   };
-  // After every render of the screen, and after every change below it (a list that builds its rows itself).
-  useLayoutEffect(() => keep.current());
+  useLayoutEffect(() => place.current());
   useEffect(() => {
     const element = root.current;
     if (!element) return;
-    const observer = new MutationObserver(() => keep.current());
+    const observer = new MutationObserver(() => place.current());
     observer.observe(element, { childList: true, subtree: true });
     return () => observer.disconnect();
   }, [root]);
