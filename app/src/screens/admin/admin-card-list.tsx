@@ -69,6 +69,17 @@ export function AdminCardList<T>({ items, rowHeight, label, memory, renderCard }
     }
   });
 
+  // Rows have one height, so the offsets are known: scroll only when the row is not wholly in view, by what
+  // it lacks. (The virtualiser's own scrollToIndex reads the scroll height, a forced layout on every key.)
+  const revealRow = (index: number) => {
+    const element = scroller.current;
+    if (!element) return;
+    const top = index * step;
+    const bottom = top + rowHeight + 2 * CARD_GAP;
+    if (top < element.scrollTop) element.scrollTop = top;
+    else if (bottom > element.scrollTop + element.clientHeight) element.scrollTop = bottom - element.clientHeight;
+  };
+
   const onKeyDown = (event: ReactKeyboardEvent, index: number) => {
     if (event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return;
     const direction = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
@@ -79,7 +90,7 @@ export function AdminCardList<T>({ items, rowHeight, label, memory, renderCard }
     event.preventDefault();
     if (next >= items.length) return;
     const column = (event.target as HTMLElement).closest(`[${CARD_COLUMN_ATTRIBUTE}]`)?.getAttribute(CARD_COLUMN_ATTRIBUTE) ?? '';
-    virtualizer.scrollToIndex(next, { align: 'auto' });
+    revealRow(next);
     const control = controlAt(next, column);
     if (control) control.focus({ preventScroll: true });
     else pendingFocus.current = { index: next, column };
