@@ -145,7 +145,7 @@ describe('administration on a television, keys only', () => {
     await subscriber.page.locator('.vm-ad-banner').waitFor();
     admin = await openClient(browser, watch.site.url, { layout: 'tv' });
     page = admin.page;
-    await signInOnTv(page, ADMIN);
+    await signInOnTv(page, ADMIN.username, ADMIN.password);
   }, STEP_TIMEOUT_MS);
 
   afterAll(async () => {

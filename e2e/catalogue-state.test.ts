@@ -50,8 +50,8 @@ describe('catalogue of the signed-in account', () => {
       await page.locator('.vm-live-chip').nth(2).click();
       await page.waitForFunction((name) => document.querySelector('.vm-live-chip.is-selected')?.textContent === name, first.chips[2]);
       await page.getByRole('button', { name: 'Mi Cuenta' }).click();
-      await shot(page, 'account-stand-in-phone');
-      await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+      await shot(page, 'account-phone');
+      await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
       await page.getByLabel('Nombre de usuario').waitFor();
 
       await signInOnPhone(page, undefined, SECOND_USER);

@@ -17,7 +17,7 @@ const FILM = { containerExtension: 'mp4', contentId: '100001', image: '', title:
 /** Served from a two-hour file made for the run, to seek in. */
 const LONG_FILM = { containerExtension: 'mp4', contentId: '100002', image: '', title: 'La fuga de los Andes (1988)' };
 const LONG_SECONDS = 2 * 60 * 60;
-const NETWORK_ERROR = 'Error de red inesperado.';
+const NETWORK_ERROR = 'Error de red inesperado. Revisa tu conexión e inténtalo de nuevo.';
 
 interface Entry {
   id: string;

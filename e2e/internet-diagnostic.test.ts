@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { verdictFor } from '../app/src/services/internet-diagnostic-service.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { openClient, saveShot } from './harness/pages.ts';
+import { focusWithArrows } from './harness/remote-keys.ts';
 import { signInOnPhone, signInOnTv, startWatchSite, type WatchSite } from './harness/watch-journey.ts';
 
 // The network meter against the real account service, on a link Chromium throttles like a real one.
@@ -196,7 +197,7 @@ describe('the network meter on a television, keys only', () => {
     await watch?.close();
   });
 
-  /** From the live section: up to the tabs, right to "Mi Cuenta", down to "Medidor de Red", OK. */
+  /** From the live section: up to the tabs, right to "Mi Cuenta", then with the arrows to the banner's "Medidor de Red", OK. */
   async function openMeterByKeys(page: Page): Promise<void> {
     await signInOnTv(page);
     await page.locator('.vm-tab.is-selected', { hasText: 'TV en Vivo' }).waitFor();
@@ -204,7 +205,7 @@ describe('the network meter on a television, keys only', () => {
     await moveFocusTo(page, 'ArrowRight', /^Mi Cuenta$/);
     await page.keyboard.press('Enter');
     await page.locator('.vm-tab.is-selected', { hasText: 'Mi Cuenta' }).waitFor();
-    await moveFocusTo(page, 'ArrowDown', /^Medidor de Red$/);
+    await focusWithArrows(page, page.getByRole('button', { name: 'Medidor de Red' }));
     await page.keyboard.press('Enter');
     await page.getByText('Diagnóstico de Internet').waitFor();
   }

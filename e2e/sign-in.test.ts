@@ -87,10 +87,7 @@ describe('sign-in on a television, keyboard only', () => {
       await typeOnKeyboard(page, '9999');
       await focusKey(page, 'ENTRAR');
       await page.keyboard.press('Enter');
-      await page.locator('.vm-notice--error', { hasText: 'PIN incorrecto.' }).waitFor();
-      await page.locator('.pp-error', { hasText: 'PIN incorrecto.' }).waitFor();
-      // As shown, not only as written in the page.
-      expect(await page.locator('.vm-notice--error .vm-notice-action').evaluate((el) => (el as HTMLElement).innerText)).toBe('Cerrar sesión');
+      await page.locator('.pp-error', { hasText: 'PIN incorrecto. Te quedan 4 intentos.' }).waitFor();
       expect(await page.getByText('¿Quién está viendo?').isVisible()).toBe(true);
 
       // The keypad gave the focus back to the tile, so OK tries again.

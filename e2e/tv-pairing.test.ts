@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import QRCode from 'qrcode';
 import type { Browser, Page } from 'playwright-core';
 import { startServer } from '../server/src/app.ts';
 import { startClientSite } from './harness/site.ts';
@@ -63,6 +64,20 @@ afterAll(async () => {
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
+/** Counts the pictures the scanner hands to its QR decoder worker from now on. */
+async function countDecodes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __vmDecodes: number };
+    w.__vmDecodes = 0;
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: [Transferable[]]) {
+      if ((message as { type?: string } | null)?.type === 'decode') w.__vmDecodes++;
+      return post.call(this, message, ...rest);
+    } as typeof Worker.prototype.postMessage;
+  });
+}
+const decodes = (page: Page) => page.evaluate(() => (window as unknown as { __vmDecodes: number }).__vmDecodes);
+
 /** The account section's "Enlazar TV" opens the scanner. */
 async function openScanner(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Mi Cuenta' }).first().click();
@@ -100,6 +115,34 @@ describe('television sign-in by QR code', () => {
       }
     } finally {
       await tv.context.close();
+    }
+  });
+
+  it('refuses a foreign code once, says it is not a television code, and does not send it again while in view', async () => {
+    const clip = cameraClipOf(await QRCode.toBuffer('https://example.com/tv?sessionId=no-es-de-velmarin', { margin: 2, width: CODE_SIZE }));
+    const browser = await launchChromium({
+      args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`, '--use-fake-ui-for-media-stream'],
+    });
+    try {
+      const phone = await openClient(browser, site.url, { layout: 'phone' });
+      await phone.context.grantPermissions(['camera'], { origin: site.url });
+      const approvals: string[] = [];
+      phone.page.on('request', (request) => {
+        if (request.url().endsWith('/api/auth/tv-qr/approve')) approvals.push(request.postData() ?? '');
+      });
+      await countDecodes(phone.page);
+      await signInOnPhone(phone.page, 'Niños');
+      await openScanner(phone.page);
+      await phone.page
+        .locator('.vm-notice--error', { hasText: 'Este código QR no sirve para enlazar una TV. Escanea el código que muestra la TV en su pantalla de inicio.' })
+        .waitFor();
+      const seen = await decodes(phone.page);
+      // The camera keeps showing the code: a dozen more looks at it, and still only the one approval.
+      await phone.page.waitForFunction((from) => (window as unknown as { __vmDecodes: number }).__vmDecodes >= from + 12, seen);
+      expect(approvals).toEqual([JSON.stringify({ sessionId: 'no-es-de-velmarin' })]);
+      expect(await phone.page.getByText('Escanear QR de TV').isVisible()).toBe(true);
+    } finally {
+      await browser.close();
     }
   });
 

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { RegistryContext, useInstance } from './core/registry-context.tsx';
 import { Registry, type Type } from './core/registry.ts';
 import { useListenable } from './core/use-listenable.ts';
+import { useRootScale } from './core/root-scale.tsx';
 import { defaultDocumentsFolder } from './platform/documents-folder.ts';
 import { HttpClient } from './platform/http-client.ts';
 import { installRemoteControl } from './focus/remote-control.ts';
@@ -119,6 +120,7 @@ export function AuthWrapper() {
 
   const layout = auth.isTvMode ? 'tv' : 'phone';
   const state = gateStateOf(auth);
+  useRootScale(auth.isTvMode);
   // Exposed on the page root so style sheets can follow the layout and tests can see the gate's choice.
   useEffect(() => {
     document.documentElement.dataset.layout = layout;

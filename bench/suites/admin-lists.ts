@@ -205,7 +205,7 @@ export async function run(): Promise<void> {
     const { context, page } = await newLayoutPage(browser, 'tv');
     await context.addInitScript(PROBE);
     await page.goto(site.url);
-    await signInOnTv(page, ADMIN);
+    await signInOnTv(page, ADMIN.username, ADMIN.password);
     await focusByArrows(page, '.vm-tab', 'Admin');
     await page.keyboard.press('Enter');
     await page.locator('.vm-admin-dashboard').waitFor();

@@ -117,17 +117,17 @@ export async function typeOnKeyboard(page: Page, text: string): Promise<void> {
 }
 
 /** Television layout, keys only: the credentials on the on-screen keyboard, then the first profile. */
-export async function signInOnTv(page: Page, credentials = { username: DEMO_USER, password: DEMO_PASSWORD }): Promise<void> {
+export async function signInOnTv(page: Page, username = DEMO_USER, password = DEMO_PASSWORD): Promise<void> {
   await page.getByText('Bienvenido a VelMarin TV').waitFor();
   await page.keyboard.press('Enter');
   await keyboard(page).waitFor();
-  await typeOnKeyboard(page, credentials.username);
+  await typeOnKeyboard(page, username);
   await focusKey(page, 'SIGUIENTE');
   await page.keyboard.press('Enter');
   await keyboard(page).waitFor({ state: 'detached' });
   await page.keyboard.press('Enter');
   await keyboard(page).waitFor();
-  await typeOnKeyboard(page, credentials.password);
+  await typeOnKeyboard(page, password);
   await focusKey(page, 'LISTO');
   await page.keyboard.press('Enter');
   await page.keyboard.press('Enter');

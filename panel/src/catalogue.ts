@@ -7,6 +7,8 @@ export interface CatalogueSize {
   movies: number;
   seriesCategories: number;
   series: number;
+  /** How many of the `live` channels, the last ones, make up a category whose name marks adult content. */
+  adultLive: number;
 }
 
 export const DEMO_SIZE: CatalogueSize = {
@@ -16,6 +18,7 @@ export const DEMO_SIZE: CatalogueSize = {
   movies: 300,
   seriesCategories: 8,
   series: 40,
+  adultLive: 2,
 };
 
 export const BENCH_SIZE: CatalogueSize = {
@@ -25,6 +28,7 @@ export const BENCH_SIZE: CatalogueSize = {
   movies: 250_000,
   seriesCategories: 50,
   series: 20_000,
+  adultLive: 0,
 };
 
 /** The catalogue of the demo panel's second account: smaller, so a switch of account shows at a glance. */
@@ -35,6 +39,7 @@ export const SECOND_ACCOUNT_SIZE: CatalogueSize = {
   movies: 12,
   seriesCategories: 2,
   series: 4,
+  adultLive: 0,
 };
 export const SECOND_ACCOUNT_SEED = 7;
 
@@ -115,6 +120,9 @@ const LIVE_CATEGORY_NAMES = ['Noticias', 'Deportes', 'Entretenimiento', 'Infanti
 const VOD_CATEGORY_NAMES = ['Estrenos', 'Acción', 'Comedia', 'Drama', 'Terror', 'Animación', 'Suspenso', 'Romance', 'Ciencia ficción', 'Clásicos', 'Documentales', 'Familia'];
 const SERIES_CATEGORY_NAMES = ['Telenovelas', 'Series policiales', 'Comedias', 'Dramas', 'Infantiles', 'Documentales', 'Miniseries', 'Anime'];
 const CHANNEL_BRANDS = ['Marina TV', 'Canal Sol', 'Andes Visión', 'Caribe Noticias', 'Tele Norte', 'VelSport', 'Cine Latino', 'Kids Club', 'Ritmo', 'Onda Azul', 'Estrella', 'Global 24'];
+/** The category of the `adultLive` channels, which a kids profile of the client does not show. */
+export const ADULT_LIVE_CATEGORY_NAME = 'Adultos +18';
+const ADULT_CHANNEL_NAMES = ['Zona Privada', 'Privada Noche'];
 const CHANNEL_SUFFIXES = ['HD', 'FHD', 'SD', '', 'Plus', '+1'];
 const TITLE_HEADS = ['La sombra', 'El secreto', 'Noches', 'La promesa', 'El silencio', 'Los hijos', 'La huella', 'El camino', 'Las voces', 'El regreso', 'La otra orilla', 'El guardián', 'La última carta', 'Días', 'El eco', 'La fuga'];
 const TITLE_TAILS = ['del faro', 'de Valparaíso', 'del desierto', 'de la montaña', 'del río', 'de Sevilla', 'del invierno', 'de medianoche', 'del mar', 'de Cartagena', 'de la ciudad', 'del sur', 'de Caracas', 'de los Andes', 'del olvido', 'de Lima'];
@@ -213,12 +221,25 @@ export class Catalogue {
 
   // ---- categories ----
 
+  /** The channels of the ordinary categories; the adult ones follow them. */
+  private get _ordinaryLive(): number {
+    return this.size.live - Math.min(Math.max(this.size.adultLive, 0), this.size.live);
+  }
+
+  private get _adultLiveCategoryId(): string {
+    return String(FIRST_LIVE_CATEGORY_ID + this.size.liveCategories);
+  }
+
   liveCategories(): JsonObject[] {
-    return Array.from({ length: this.size.liveCategories }, (_, i) => ({
+    const categories: JsonObject[] = Array.from({ length: this.size.liveCategories }, (_, i) => ({
       category_id: String(FIRST_LIVE_CATEGORY_ID + i),
       category_name: categoryName(LIVE_CATEGORY_NAMES, i),
       parent_id: 0,
     }));
+    if (this._ordinaryLive < this.size.live) {
+      categories.push({ category_id: this._adultLiveCategoryId, category_name: ADULT_LIVE_CATEGORY_NAME, parent_id: 0 });
+    }
+    return categories;
   }
 
   vodCategories(): JsonObject[] {
@@ -240,6 +261,15 @@ export class Catalogue {
   // ---- live ----
 
   channel(index: number): LiveChannel {
+    const ordinary = this._ordinaryLive;
+    if (index >= ordinary) {
+      const n = index - ordinary;
+      return {
+        streamId: FIRST_LIVE_ID + index,
+        name: categoryName(ADULT_CHANNEL_NAMES, n),
+        categoryId: this._adultLiveCategoryId,
+      };
+    }
     const pick = this._pick('live', index);
     const brand = CHANNEL_BRANDS[index % CHANNEL_BRANDS.length];
     const suffix = pick.one(CHANNEL_SUFFIXES);
@@ -247,7 +277,7 @@ export class Catalogue {
     return {
       streamId: FIRST_LIVE_ID + index,
       name: [brand, number > 1 ? String(number) : '', suffix].filter(Boolean).join(' '),
-      categoryId: String(FIRST_LIVE_CATEGORY_ID + categoryOf(index, this.size.live, this.size.liveCategories)),
+      categoryId: String(FIRST_LIVE_CATEGORY_ID + categoryOf(index, ordinary, this.size.liveCategories)),
     };
   }
 

@@ -65,9 +65,16 @@ describe('catalogue answers', () => {
       json('get_live_categories'), json('get_live_streams'), json('get_vod_categories'),
       json('get_vod_streams'), json('get_series_categories'), json('get_series'),
     ]);
-    expect([liveCats.length, live.length, vodCats.length, movies.length, series.length]).toEqual([6, 60, 10, 300, 40]);
+    expect([liveCats.length, live.length, vodCats.length, movies.length, series.length]).toEqual([7, 60, 10, 300, 40]);
     expect(seriesCats.length).toBeGreaterThan(0);
     expect(liveCats[0]).toEqual({ category_id: '1', category_name: 'Noticias', parent_id: 0 });
+    // The last two channels stand in a category of their own whose name marks adult content.
+    expect(liveCats[6]).toEqual({ category_id: '7', category_name: 'Adultos +18', parent_id: 0 });
+    const adult = await json('get_live_streams', '&category_id=7');
+    expect(adult.map((s: { stream_id: unknown; name: string }) => [Number(s.stream_id), s.name])).toEqual([
+      [1059, 'Zona Privada'],
+      [1060, 'Privada Noche'],
+    ]);
     const first = await json('get_live_streams', '&category_id=1');
     expect(first.map((s: { stream_id: unknown }) => Number(s.stream_id))).toEqual(Array.from({ length: 10 }, (_, i) => 1001 + i));
     expect(await json('get_vod_streams', '&category_id=999')).toEqual([]);

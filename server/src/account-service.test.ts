@@ -284,15 +284,21 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         const select = (pin?: string) => user.post('/proxy/api/user/profiles/select', { profileId, ...(pin === undefined ? {} : { pin }) });
 
         expect((await select()).status).toBe(403);
-        for (let attempt = 1; attempt <= 3; attempt += 1) expect((await select('0000')).body).toEqual({ error: 'PIN incorrecto.' });
+        // Each refusal says how many tries are left before the lock.
+        for (const left of ['Te quedan 4 intentos.', 'Te quedan 3 intentos.', 'Te quedan 2 intentos.']) {
+          expect((await select('0000')).body).toEqual({ error: `PIN incorrecto. ${left}` });
+        }
         expect((await select('2468')).status).toBe(200);
 
         // The right PIN reset the count: four more wrong ones are refused plainly, the fifth is limited.
-        for (let attempt = 1; attempt <= 4; attempt += 1) expect((await select('1111')).status).toBe(403);
+        for (let attempt = 1; attempt <= 3; attempt += 1) expect((await select('1111')).status).toBe(403);
+        expect((await select('1111')).body).toEqual({ error: 'PIN incorrecto. Te queda 1 intento.' });
         const fifth = await select('1111');
         expect(fifth.status).toBe(429);
-        expect(fifth.body).toEqual({ error: 'Demasiados intentos. Espera 15 minutos e inténtalo de nuevo.' });
-        expect((await select('2468')).status).toBe(429);
+        expect(fifth.body).toEqual({ error: 'Demasiados intentos con un PIN incorrecto. El perfil está bloqueado: espera 15 minutos e inténtalo de nuevo.' });
+        // The lock ends with the window of the first wrong PIN, and says so.
+        await server.ctx.db.updateTable('profiles').set({ pinWindowStart: Date.now() - 11 * 60 * 1000 - 1000 }).where('id', '=', profileId).execute();
+        expect((await select('2468')).body).toEqual({ error: 'Demasiados intentos con un PIN incorrecto. El perfil está bloqueado: espera 4 minutos e inténtalo de nuevo.' });
         expect(hasSignOutWords(fifth.body.error)).toBe(false);
 
         // Past the window the right PIN works again.
@@ -593,6 +599,53 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
       it('answers 404 for an unknown payment', async () => {
         expect((await admin.put('/proxy/api/admin/payments/nope', { status: 'rejected' })).status).toBe(404);
       });
+
+      it('refuses a second pending report with the same reference and currency, also when both arrive together', async () => {
+        const { client: user } = await newSubscriber();
+        const report = (reference: string, currency: string) => user.post('/proxy/api/user/report-payment', { amount: '7.00', reference, currency });
+        expect((await report('555001', 'USD')).status).toBe(200);
+        const again = await report(' 555001 ', 'USD');
+        expect(again.status).toBe(409);
+        expect(again.body.error).toBe('Ya enviaste un reporte con esta referencia; está pendiente por revisión.');
+        expect(hasSignOutWords(again.body.error)).toBe(false);
+        expect((await report('555001', 'VES')).status).toBe(200);
+        const other = await newSubscriber();
+        expect((await other.client.post('/proxy/api/user/report-payment', { amount: '7.00', reference: '555001', currency: 'USD' })).status).toBe(200);
+
+        const first = (await user.get('/proxy/api/user/profile')).body.payments.find((p: { currency: string }) => p.currency === 'USD');
+        await admin.put(`/proxy/api/admin/payments/${first.id}`, { status: 'rejected' });
+        expect((await report('555001', 'USD')).status).toBe(200);
+
+        const together = await Promise.all([report('777002', 'PEN'), report('777002', 'PEN'), report('777002', 'PEN')]);
+        expect(together.map((answer) => answer.status).sort()).toEqual([200, 409, 409]);
+        const pending = (await user.get('/proxy/api/user/profile')).body.payments.filter((p: { reference: string }) => p.reference === '777002');
+        expect(pending).toHaveLength(1);
+      });
+
+      it('seeds an expired demo subscriber who may sign in and report a payment but not watch', async () => {
+        const expired = client();
+        const account = (await expired.signIn('vencido', 'vencido1234')).body;
+        expect(account.user).toMatchObject({ username: 'vencido', role: 'user', status: 'expired', expirationDate: addMonths(todayIn('America/Caracas'), -1) });
+        const paired = await expired.post('/proxy/api/auth/tv-qr/approve', { sessionId: 'x' });
+        expect(paired.body.error).toBe('Tu suscripción no está activa. Reporta un pago para continuar.');
+        expect((await expired.post('/proxy/api/user/report-payment', { amount: '7.00', reference: '990004', currency: 'USD' })).status).toBe(200);
+      });
+
+      it('refuses a report and a password change without a session or with a revoked one', async () => {
+        const { client: user, username } = await newSubscriber();
+        const revoked = client();
+        revoked.token = user.token;
+        expect((await user.post('/proxy/api/auth/logout')).status).toBe(200);
+        for (const caller of [client(), revoked]) {
+          const reported = await caller.post('/proxy/api/user/report-payment', { amount: '7.00', reference: '888003', currency: 'USD' });
+          expect([reported.status, reported.body.error]).toEqual([401, UNAUTHORIZED]);
+          const changed = await caller.post('/proxy/api/user/change-password', { currentPassword: 'secreto123', newPassword: 'otraClave9' });
+          expect([changed.status, changed.body.error]).toEqual([401, UNAUTHORIZED]);
+        }
+        const back = client();
+        await back.signIn(username, 'secreto123');
+        expect((await back.get('/proxy/api/user/profile')).body.payments).toEqual([]);
+      });
     });
 
     describe('administration', () => {
@@ -729,7 +782,7 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
 
         const phone = client();
         await phone.signIn(DEMO.username, DEMO.password);
-        expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId: pairCode })).status).toBe(410);
+        expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId: pairCode })).status).toBe(404);
         expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId })).body).toEqual({ success: true, approved: true });
         expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId })).status).toBe(409);
 
@@ -748,7 +801,7 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect(profile.body.user.username).toBe('demo');
       });
 
-      it('answers 410 with the renewal hint for an unknown or expired code', async () => {
+      it('answers the television 410 with the renewal hint for an unknown or expired code, and the phone apart', async () => {
         const tv = client();
         const { sessionId } = (await tv.post('/proxy/api/auth/tv-qr/start')).body;
         await server.ctx.db.updateTable('pairings').set({ expiresAt: Date.now() - 1 }).where('id', '=', sessionId).execute();
@@ -757,9 +810,13 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
           expect(answer.status).toBe(410);
           expect(answer.body).toEqual({ error: 'El código QR expiró. Pulsa «Actualizar QR».' });
         }
+        // The phone is told which it was, and that the renewal is done on the television.
         const phone = client();
         await phone.signIn(DEMO.username, DEMO.password);
-        expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId })).status).toBe(410);
+        const expired = await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId });
+        expect([expired.status, expired.body.error]).toEqual([410, 'El código QR de la TV expiró. Pulsa «Actualizar QR» en la TV y escanea el código nuevo.']);
+        const foreign = await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId: 'unknown-code' });
+        expect([foreign.status, foreign.body.error]).toEqual([404, 'Este código QR no sirve para enlazar una TV. Escanea el código que muestra la TV en su pantalla de inicio.']);
       });
 
       it('lets only a signed-in account whose subscription is valid approve', async () => {
@@ -846,7 +903,7 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         ['the public address', { Origin: 'PUBLIC' }, 200],
         ['a same-origin fetch', { 'Sec-Fetch-Site': 'same-origin' }, 200],
         ['a program sending neither header', {}, 200],
-      ])('answers a sign-in from %s with %i', async (_case, headers, status) => {
+      ])('answers a sign-in from %s (%o) with %i', async (_case, headers, status) => {
         const given = Object.fromEntries(
           Object.entries(headers).map(([key, value]) => [key, value === 'SELF' ? server.url : value === 'PUBLIC' ? server.ctx.publicUrl() : value]),
         );

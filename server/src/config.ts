@@ -13,6 +13,9 @@ export interface ServerSettings {
   demoUsername: string;
   demoPassword: string;
   demoPin: string;
+  /** Demo subscriber whose subscription has run out, to show the expired account screen. */
+  expiredDemoUsername: string;
+  expiredDemoPassword: string;
   adminUsername: string;
   adminPassword: string;
   /** Key for panel-password encryption and link signing; empty: generated into the data folder. */
@@ -54,6 +57,8 @@ export function defaultSettings(): ServerSettings {
     demoUsername: 'demo',
     demoPassword: 'demo1234',
     demoPin: '1234',
+    expiredDemoUsername: 'vencido',
+    expiredDemoPassword: 'vencido1234',
     adminUsername: 'admin',
     adminPassword: 'admin1234',
     secretKey: '',
@@ -124,6 +129,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   settings.demoPassword = text('VELMARIN_DEMO_PASSWORD') ?? settings.demoPassword;
   settings.demoPin = text('VELMARIN_DEMO_PIN') ?? settings.demoPin;
   if (!/^[0-9]{4}$/.test(settings.demoPin)) errors.push('VELMARIN_DEMO_PIN must be four digits');
+  settings.expiredDemoUsername = text('VELMARIN_DEMO_EXPIRED_USER') ?? settings.expiredDemoUsername;
+  settings.expiredDemoPassword = text('VELMARIN_DEMO_EXPIRED_PASSWORD') ?? settings.expiredDemoPassword;
   settings.adminUsername = text('VELMARIN_ADMIN_USER') ?? settings.adminUsername;
   const adminPassword = text('VELMARIN_ADMIN_PASSWORD');
   if (adminPassword !== undefined) settings.adminPassword = adminPassword;

@@ -18,19 +18,20 @@ export const refusals = {
   foreignOrigin: [403, 'Solicitud rechazada: no viene de VelMarin.'],
   adminOnly: [403, 'Esta sección es solo para administradores.'],
   subscriptionInactive: [403, 'Tu suscripción no está activa. Reporta un pago para continuar.'],
-  wrongPin: [403, 'PIN incorrecto.'],
   pinRequired: [403, 'Este perfil requiere su PIN.'],
   kidsProfileManagement: [403, 'Los perfiles infantiles no pueden administrar perfiles.'],
   pinProfileLocked: [403, 'Para cambiar un perfil con PIN, entra con ese perfil o con el perfil principal.'],
   notActiveProfile: [403, 'Solo puedes guardar favoritos e historial en el perfil activo.'],
   wrongCurrentPassword: [403, 'La contraseña actual es incorrecta.'],
-  tooManyPinAttempts: [429, 'Demasiados intentos. Espera 15 minutos e inténtalo de nuevo.'],
   tooManyPinAttemptsToday: [429, 'Demasiados intentos con este perfil hoy. Inténtalo de nuevo mañana.'],
   tooManyStreams: [429, 'Hay demasiadas reproducciones abiertas en esta cuenta.'],
   accountSignInDelayed: [429, 'Demasiados intentos fallidos con esta cuenta. Espera unos minutos e inténtalo de nuevo.'],
   tooManyRequests: [429, 'Demasiados intentos. Espera un momento e inténtalo de nuevo.'],
   pairingExpired: [410, 'El código QR expiró. Pulsa «Actualizar QR».'],
-  pairingUsed: [409, 'Este código QR ya fue usado.'],
+  // The phone's: the renewal button is on the television.
+  pairingNotValid: [404, 'Este código QR no sirve para enlazar una TV. Escanea el código que muestra la TV en su pantalla de inicio.'],
+  pairingExpiredOnPhone: [410, 'El código QR de la TV expiró. Pulsa «Actualizar QR» en la TV y escanea el código nuevo.'],
+  pairingUsed: [409, 'Este código QR ya fue usado. Pulsa «Actualizar QR» en la TV y escanea el código nuevo.'],
   profileNotFound: [404, 'Perfil no encontrado.'],
   userNotFound: [404, 'Usuario no encontrado.'],
   paymentNotFound: [404, 'Pago no encontrado.'],
@@ -39,6 +40,7 @@ export const refusals = {
   routeNotFound: [404, 'Ruta no encontrada.'],
   usernameTaken: [409, 'Ese nombre de usuario ya existe.'],
   paymentAlreadyReviewed: [409, 'Este pago ya fue revisado.'],
+  paymentAlreadyPending: [409, 'Ya enviaste un reporte con esta referencia; está pendiente por revisión.'],
   profileLimit: [409, 'Una cuenta puede tener como máximo 5 perfiles.'],
   primaryProfile: [409, 'El perfil principal no se puede eliminar.'],
   ownAccount: [409, 'No puedes eliminar tu propia cuenta.'],
@@ -71,6 +73,17 @@ export type RefusalName = keyof typeof refusals;
 export function refusal(name: RefusalName): ApiError {
   const [status, message] = refusals[name];
   return new ApiError(status, message);
+}
+
+/** A wrong PIN, with the tries left before the profile locks. */
+export function wrongPinRefusal(triesLeft: number): ApiError {
+  return new ApiError(403, `PIN incorrecto. ${triesLeft === 1 ? 'Te queda 1 intento.' : `Te quedan ${triesLeft} intentos.`}`);
+}
+
+/** A profile locked by wrong PINs, with the minutes until it takes a PIN again. */
+export function pinLockRefusal(minutes: number): ApiError {
+  const wait = minutes === 1 ? '1 minuto' : `${minutes} minutos`;
+  return new ApiError(429, `Demasiados intentos con un PIN incorrecto. El perfil está bloqueado: espera ${wait} e inténtalo de nuevo.`);
 }
 
 export function badInput(message: string): ApiError {

@@ -21,6 +21,7 @@ async function main(): Promise<void> {
   if (settings.demo) {
     lines.push(
       `  subscriber: ${settings.demoUsername} / ${settings.demoPassword} (PIN of the profile "Invitado": ${settings.demoPin})`,
+      `  expired subscriber: ${settings.expiredDemoUsername} / ${settings.expiredDemoPassword}`,
       `  second subscriber: ${settings.demo2Username} / ${settings.demoPassword} (panel account ${settings.demo2PanelUser}, a smaller catalogue)`,
       `  administrator: ${settings.adminUsername} / ${settings.adminPassword}`,
       `  demo panel: ${settings.demoPanelUrl} (${settings.demoPanelUser})`,

@@ -8,6 +8,8 @@ import { hashSecret } from './security/passwords.ts';
 
 export const DEMO_SUBSCRIPTION_MONTHS = 12;
 export const ADMIN_SUBSCRIPTION_MONTHS = 120;
+/** The expired demo subscriber's last day was this many months ago. */
+export const EXPIRED_DEMO_MONTHS_AGO = 1;
 
 /** Fills an empty database: demo accounts and settings with the demo switch on, else the administrator alone. */
 export async function seedIfEmpty(ctx: ServiceContext): Promise<boolean> {
@@ -26,10 +28,11 @@ export async function seedIfEmpty(ctx: ServiceContext): Promise<boolean> {
 
 async function seed(ctx: ServiceContext, today: string): Promise<void> {
   const { settings } = ctx;
-  const [adminHash, demoHash, pinHash] = await Promise.all([
+  const [adminHash, demoHash, pinHash, expiredHash] = await Promise.all([
     hashSecret(settings.adminPassword),
     settings.demo ? hashSecret(settings.demoPassword) : '',
     settings.demo ? hashSecret(settings.demoPin) : '',
+    settings.demo ? hashSecret(settings.expiredDemoPassword) : '',
   ]);
   await ctx.db.transaction().execute(async (trx) => {
     const panel = settings.demo ? { iptvUsername: settings.demoPanelUser, iptvPassword: settings.demoPanelPassword } : { iptvUsername: '', iptvPassword: '' };
@@ -78,6 +81,17 @@ async function seed(ctx: ServiceContext, today: string): Promise<void> {
       { title: 'Bienvenido a VelMarin', message: 'Tu cuenta de demostración está activa durante un año.' },
       new Date().toISOString(),
     );
+    await insertAccount(trx, ctx.secrets, {
+      username: settings.expiredDemoUsername,
+      passwordHash: expiredHash,
+      name: 'Cuenta Vencida',
+      phone: '',
+      role: 'user',
+      status: 'expired',
+      expirationDate: addMonths(today, -EXPIRED_DEMO_MONTHS_AGO),
+      iptvDns: '',
+      ...panel,
+    });
     await writeSettings(trx, {
       streamingDns: settings.demoPanelUrl,
       clientDns: '',

@@ -8,7 +8,11 @@ import { defaultDocumentsFolder } from './documents-folder.ts';
  * plain <video> element for files. Failures of all three are classified here, in one place.
  */
 
-export type PlaybackFailureKind = 'network' | 'media' | 'unsupported' | 'timeout' | 'aborted' | 'unknown';
+/** `tooManyStreams`: the service refused the stream because the account has too many open (HTTP 429). */
+export type PlaybackFailureKind = 'network' | 'media' | 'unsupported' | 'timeout' | 'aborted' | 'tooManyStreams' | 'unknown';
+
+/** The status of a stream request refused because the account already has too many streams open. */
+export const TOO_MANY_STREAMS_STATUS = 429;
 
 /** `opening`: before the first frame; `playing`: after the source had started. */
 export type PlaybackStage = 'opening' | 'playing';
@@ -24,15 +28,17 @@ export class PlaybackFailure extends Error {
   }
 }
 
-/** hls.js error data as far as we read it. */
+/** hls.js error data as far as we read it; `response` carries the HTTP status of a failed load. */
 export interface HlsErrorLike {
   type: string;
   details: string;
   fatal: boolean;
+  response?: { code?: number };
 }
 
 export function playbackFailureFromHls(data: HlsErrorLike, stage: PlaybackStage): PlaybackFailure {
   const details = String(data.details);
+  if (data.response?.code === TOO_MANY_STREAMS_STATUS) return new PlaybackFailure('tooManyStreams', stage, details);
   if (/manifestIncompatibleCodecs|bufferIncompatibleCodecs/i.test(details)) {
     return new PlaybackFailure('unsupported', stage, details);
   }
@@ -49,7 +55,14 @@ export function playbackFailureFromHls(data: HlsErrorLike, stage: PlaybackStage)
   }
 }
 
-export function playbackFailureFromMpegts(type: string, detail: string, stage: PlaybackStage): PlaybackFailure {
+/** mpegts.js reports a refused request as a NetworkError whose `info.code` is the HTTP status. */
+export function playbackFailureFromMpegts(
+  type: string,
+  detail: string,
+  stage: PlaybackStage,
+  info?: { code?: number } | null,
+): PlaybackFailure {
+  if (type === 'NetworkError' && info?.code === TOO_MANY_STREAMS_STATUS) return new PlaybackFailure('tooManyStreams', stage, detail);
   if (type === 'NetworkError') return new PlaybackFailure(/timeout/i.test(detail) ? 'timeout' : 'network', stage, detail);
   if (type === 'MediaError') {
     return new PlaybackFailure(/unsupported/i.test(detail) ? 'unsupported' : 'media', stage, detail);
@@ -75,6 +88,43 @@ export function playbackFailureFromMediaError(
     default:
       return new PlaybackFailure('unknown', stage, detail);
   }
+}
+
+/** Time given to the status probe of a source the <video> element could not open. */
+const STATUS_PROBE_MS = 5000;
+
+/**
+ * The HTTP status of a stream address, for the <video> element, which never tells it: one request for its
+ * first byte, dropped once the headers are in. Null when no answer came.
+ */
+export async function probeHttpStatus(url: string, headers: Record<string, string>, fetcher: typeof fetch = fetch): Promise<number | null> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), STATUS_PROBE_MS);
+  try {
+    const response = await fetcher(url, { headers: { ...headers, Range: 'bytes=0-0' }, cache: 'no-store', signal: abort.signal });
+    void response.body?.cancel().catch(() => undefined);
+    return response.status;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+    abort.abort();
+  }
+}
+
+/**
+ * A <video> failure that may hide a refused request (a network or "source not supported" error on a
+ * network address) is probed once for its status, so a refusal for too many streams is told apart.
+ */
+export async function playbackFailureFromElement(
+  error: { code: number; message?: string } | null,
+  stage: PlaybackStage,
+  probe: (() => Promise<number | null>) | null,
+): Promise<PlaybackFailure> {
+  const failure = playbackFailureFromMediaError(error, stage);
+  if (!probe || (failure.kind !== 'network' && failure.kind !== 'unsupported')) return failure;
+  const status = await probe();
+  return status === TOO_MANY_STREAMS_STATUS ? new PlaybackFailure('tooManyStreams', stage, failure.detail) : failure;
 }
 
 export interface VideoSource {
@@ -259,7 +309,13 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
       video.addEventListener(name, changed);
       this._detach.push(() => video.removeEventListener(name, changed));
     }
-    const onError = () => this._fail(playbackFailureFromMediaError(video.error, this._stage));
+    // hls.js and mpegts.js report their own failures; what reaches the element itself is the element's.
+    const onError = () => {
+      if (this._hls || this._mpegts) return void this._fail(playbackFailureFromMediaError(video.error, this._stage));
+      const source = this._source;
+      const probe = source.isLocalFile ? null : () => probeHttpStatus(source.url, allowedRequestHeaders(source.headers));
+      void playbackFailureFromElement(video.error, this._stage, probe).then((failure) => this._fail(failure));
+    };
     video.addEventListener('error', onError);
     this._detach.push(() => video.removeEventListener('error', onError));
   }
@@ -372,7 +428,9 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
         },
       );
       this._mpegts = player;
-      player.on(mpegts.Events.ERROR, (type: string, detail: string) => this._fail(playbackFailureFromMpegts(type, detail, this._stage)));
+      player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number }) =>
+        this._fail(playbackFailureFromMpegts(type, detail, this._stage, info)),
+      );
       player.attachMediaElement(video);
       player.load();
       return;

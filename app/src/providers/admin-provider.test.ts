@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import { FetchTwin } from '../platform/http-client.ts';
-import { ApiService } from '../services/api-service.ts';
+import { ApiService, messageServerError, MESSAGE_INVALID_ANSWER } from '../services/api-service.ts';
 import { AuthService, type AdminSettingsBody } from '../services/auth-service.ts';
 import { StorageService } from '../services/storage-service.ts';
 import { AdminProvider } from './admin-provider.ts';
@@ -53,7 +53,7 @@ describe('AdminProvider', () => {
       'GET /api/admin/payments': () => new Response('down', { status: 503 }),
     });
     expect(await admin.rejectPayment('p1')).toBe(true);
-    expect(admin.error).toBe('Error del servidor: 503');
+    expect(admin.error).toBe(messageServerError(503));
     expect(admin.isLoading).toBe(false);
   });
 
@@ -70,7 +70,7 @@ describe('AdminProvider', () => {
 
   it.each([
     ['an empty list', () => Response.json([]), [], undefined],
-    ['an object where a list belongs', () => Response.json({ users: [] }), [{ id: 'old' }], 'Respuesta no válida del servidor.'],
+    ['an object where a list belongs', () => Response.json({ users: [] }), [{ id: 'old' }], MESSAGE_INVALID_ANSWER],
   ])('loading users answered with %s', async (_name, answer, users, error) => {
     const { admin } = providerWith({ 'GET /api/admin/users': answer });
     admin.users = [{ id: 'old' }];
@@ -95,7 +95,7 @@ describe('AdminProvider', () => {
 
   it.each([
     [() => Response.json({ rateVes: 36.5 }), '36.5', undefined],
-    [() => new Response('', { status: 502 }), undefined, 'Error del servidor: 502'],
+    [() => new Response('', { status: 502 }), undefined, messageServerError(502)],
   ])('fetchBcvRate gives the rate as text or none with the error', async (answer, rate, error) => {
     const { admin } = providerWith({ 'POST /api/admin/settings/fetch-bcv': answer });
     expect(await admin.fetchBcvRate()).toBe(rate);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FavoriteItem, HistoryItem, User, UserNotification, UserProfile } from '../models/user.ts';
 import { FetchTwin } from '../platform/http-client.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
-import { ApiService } from '../services/api-service.ts';
+import { ApiService, MESSAGE_INVALID_ANSWER } from '../services/api-service.ts';
 import { AuthService } from '../services/auth-service.ts';
 import { StorageService } from '../services/storage-service.ts';
 import { SeededAuthProvider } from '../test-support/fake-auth-provider.ts';
@@ -187,7 +187,7 @@ describe('session restore and sign-out', () => {
       });
     const { provider } = providerWith({ 'POST /api/auth/login': portal });
     expect(await provider.login('demo', 'demo1234')).toBe(false);
-    expect(provider.error).toBe('Respuesta no válida del servidor.');
+    expect(provider.error).toBe(MESSAGE_INVALID_ANSWER);
     expect(provider.user).toBeUndefined();
     expect(StorageService.getSessionToken()).toBeUndefined();
   });
@@ -417,5 +417,22 @@ describe('notifications, payments, password and pairing', () => {
     expect(loading.every((value) => !value)).toBe(true);
     expect(await provider.getTvQrSessionStatus('gone')).toBeUndefined();
     expect(provider.error).toBe('Ruta no encontrada');
+  });
+
+  it('keeps a refused sign-in on show when the login screen asks for a new code, and clears a failed code', async () => {
+    let codeFails = true;
+    const { provider } = providerWith({
+      'POST /api/auth/login': () => refused(401, 'Usuario o contraseña incorrectos.'),
+      'POST /api/auth/tv-qr/start': () => (codeFails ? refused(503, 'Servicio no disponible') : Response.json({ sessionId: 's1' })),
+    });
+    expect(await provider.login('demo', 'mal')).toBe(false);
+    expect(await provider.createTvQrSession()).toBeUndefined();
+    expect(provider.error).toBe('Servicio no disponible');
+    codeFails = false;
+    expect((await provider.createTvQrSession())?.sessionId).toBe('s1');
+    expect(provider.error).toBeUndefined();
+    expect(await provider.login('demo', 'mal')).toBe(false);
+    expect((await provider.createTvQrSession())?.sessionId).toBe('s1');
+    expect(provider.error).toBe('Usuario o contraseña incorrectos.');
   });
 });

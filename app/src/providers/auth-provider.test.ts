@@ -7,13 +7,7 @@ import type { AuthService } from '../services/auth-service.ts';
 import { StorageService } from '../services/storage-service.ts';
 import { SeededAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { refusals, SIGN_OUT_WORDS } from '../../../server/src/errors.ts';
-import {
-  MESSAGE_CONNECT_TIMEOUT,
-  MESSAGE_INVALID_ANSWER,
-  MESSAGE_NETWORK_ERROR,
-  MESSAGE_SERVER_ERROR_PREFIX,
-  MESSAGE_UNAUTHORIZED,
-} from '../services/api-service.ts';
+import { MESSAGE_CONNECT_TIMEOUT, MESSAGE_INVALID_ANSWER, MESSAGE_NETWORK_ERROR, messageServerError, MESSAGE_UNAUTHORIZED } from '../services/api-service.ts';
 import {
   AuthProvider,
   BACKGROUND_REJECTION_WORDS,
@@ -274,7 +268,7 @@ describe('sign-out words and the service refusals', () => {
   it('signs out on its own 401 text and on no other message it shows', () => {
     expect(MESSAGE_UNAUTHORIZED).toBe(refusals.unauthorized[1]);
     expect(rejectsSession(MESSAGE_UNAUTHORIZED, BACKGROUND_REJECTION_WORDS)).toBe(true);
-    for (const message of [MESSAGE_CONNECT_TIMEOUT, MESSAGE_NETWORK_ERROR, MESSAGE_INVALID_ANSWER, `${MESSAGE_SERVER_ERROR_PREFIX}500`]) {
+    for (const message of [MESSAGE_CONNECT_TIMEOUT, MESSAGE_NETWORK_ERROR, MESSAGE_INVALID_ANSWER, messageServerError(500)]) {
       expect(rejectsSession(message, SESSION_REJECTION_WORDS)).toBe(false);
     }
   });

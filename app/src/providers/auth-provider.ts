@@ -85,6 +85,8 @@ export class AuthProvider extends ChangeNotifier {
   private _tvModeManuallySet = false;
   /** A profile has been chosen since the last sign-in or session restore. */
   private _profileSelected = false;
+  /** The `error` on show came from a code request or poll, so the next code request may clear it. */
+  private _errorFromQrCode = false;
 
   constructor(authService: AuthService, display: ScreenOrientationAdapter = new BrowserScreenOrientation()) {
     super();
@@ -376,13 +378,15 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Television side: a new sign-in code. Leaves `isLoading` alone so the login screen stays. */
   async createTvQrSession(): Promise<TvQrLoginSession | undefined> {
-    this.setState({ error: undefined }, false);
+    // A failed sign-in recreates the login screen, which asks for a code at once: its message must stay
+    // until the viewer tries again, so only an earlier code failure is cleared here.
+    if (this._errorFromQrCode) this.setState({ error: undefined }, false);
     try {
       const session = await this._authService.createTvQrSession();
       this.notifyListeners();
       return session;
     } catch (error) {
-      this.setState({ error: this._textOfError(error) });
+      this._setQrCodeError(error);
       return undefined;
     }
   }
@@ -402,9 +406,15 @@ export class AuthProvider extends ChangeNotifier {
       this.notifyListeners();
       return session;
     } catch (error) {
-      this.setState({ error: this._textOfError(error) });
+      this._setQrCodeError(error);
       return undefined;
     }
+  }
+
+  private _setQrCodeError(error: unknown): void {
+    this.setState({ error: this._textOfError(error) }, false);
+    this._errorFromQrCode = true;
+    this.notifyListeners();
   }
 
   /** Phone side: signs the television in with this phone's account. */
@@ -484,7 +494,10 @@ export class AuthProvider extends ChangeNotifier {
   protected setState(change: AuthStateChange, notify = true): void {
     if ('user' in change) this._user = change.user;
     if (change.isLoading !== undefined) this._isLoading = change.isLoading;
-    if ('error' in change) this._error = change.error;
+    if ('error' in change) {
+      this._error = change.error;
+      this._errorFromQrCode = false;
+    }
     if (change.profileSelected !== undefined) this._profileSelected = change.profileSelected;
     if (change.isTvMode !== undefined) this._isTvMode = change.isTvMode;
     if (change.isAdEnabled !== undefined) this._isAdEnabled = change.isAdEnabled;

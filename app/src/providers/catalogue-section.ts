@@ -1,3 +1,4 @@
+import { marksAdultContent } from '../models/adult-content.ts';
 import type { IptvCategory } from '../models/iptv-stream.ts';
 import type { ListOrigin } from '../services/iptv-service.ts';
 import { StorageService } from '../services/storage-service.ts';
@@ -53,6 +54,15 @@ function historyIds(type: SectionType): Set<string> {
   return ids;
 }
 
+/** What a profile is shown of a section's lists, worked out again only when a list or the profile kind changes. */
+interface ShownLists<T> {
+  categories: readonly IptvCategory[];
+  items: readonly T[];
+  fromCategories: readonly IptvCategory[];
+  fromItems: readonly T[];
+  forKids: boolean;
+}
+
 /**
  * One section of the catalogue (live channels, movies or series): its lists, chosen category, search text,
  * loading flag and error, and the filtered list the screens show.
@@ -67,8 +77,12 @@ export class CatalogueSection<T extends Named> {
   private _isLoading = false;
   private _error: string | null = null;
   private _olderCopy = false;
+  /** The active profile is a kids profile: categories marked adult and their titles are left out. */
+  private _forKids = false;
+  private _shownLists: ShownLists<T> | null = null;
   /** Memoised result of `filtered` for the ordinary views. */
   private _filteredCache: readonly T[] | null = null;
+  private _filteredFrom: readonly T[] | null = null;
   private _categoryIds: { categories: readonly IptvCategory[]; ids: ReadonlySet<string> } | null = null;
   private _hasUncategorized: { items: readonly T[]; ids: ReadonlySet<string>; value: boolean } | null = null;
   /** Bumped by `reset`: a load started before it drops its answers. */
@@ -83,16 +97,56 @@ export class CatalogueSection<T extends Named> {
     return this._source.type;
   }
 
+  /** The categories the active profile is shown. */
   get categories(): readonly IptvCategory[] {
-    return this._categories;
+    return this._shown.categories;
   }
 
+  /** The titles the active profile is shown, in the panel's order. */
   get items(): readonly T[] {
-    return this._items;
+    return this._shown.items;
   }
 
   get count(): number {
-    return this._items.length;
+    return this._shown.items.length;
+  }
+
+  get isForKids(): boolean {
+    return this._forKids;
+  }
+
+  /**
+   * Shows the lists to a kids profile (without the categories whose names mark adult content, nor their
+   * titles) or to any other profile (everything). A selection left on a hidden category moves to the first
+   * one shown with content. The caller notifies.
+   */
+  setForKids(forKids: boolean): void {
+    if (forKids === this._forKids) return;
+    this._forKids = forKids;
+    this._filteredCache = null;
+    this._settleSelection();
+  }
+
+  private get _shown(): ShownLists<T> {
+    const last = this._shownLists;
+    if (last && last.fromCategories === this._categories && last.fromItems === this._items && last.forKids === this._forKids) return last;
+    const shown: ShownLists<T> = {
+      categories: this._categories,
+      items: this._items,
+      fromCategories: this._categories,
+      fromItems: this._items,
+      forKids: this._forKids,
+    };
+    if (this._forKids) {
+      const hidden = new Set(this._categories.filter((c) => marksAdultContent(c.categoryName)).map((c) => c.categoryId));
+      if (hidden.size > 0) {
+        shown.categories = Object.freeze(this._categories.filter((c) => !hidden.has(c.categoryId)));
+        shown.items = Object.freeze(this._items.filter((item) => !hidden.has(item.categoryId)));
+        prepareSearch(shown.items);
+      }
+    }
+    this._shownLists = shown;
+    return shown;
   }
 
   /** A category identifier, one of the special identifiers, or empty (no filter). */
@@ -128,10 +182,10 @@ export class CatalogueSection<T extends Named> {
 
   /** The listed category of an item, for results that come from any category; none when unlisted. */
   categoryOf(item: T): IptvCategory | undefined {
-    return this._categories.find((category) => category.categoryId === item.categoryId);
+    return this._shown.categories.find((category) => category.categoryId === item.categoryId);
   }
 
-  /** Both lists are filled. */
+  /** Both lists are filled (whatever the active profile is shown of them). */
   get isReady(): boolean {
     return this._categories.length > 0 && this._items.length > 0;
   }
@@ -146,8 +200,9 @@ export class CatalogueSection<T extends Named> {
   /** Some items name no category of the list (or none at all); the "others" view lists them. */
   get hasUncategorized(): boolean {
     const ids = this._knownCategoryIds;
-    if (this._hasUncategorized?.items !== this._items || this._hasUncategorized.ids !== ids) {
-      this._hasUncategorized = { items: this._items, ids, value: this._items.some((item) => !ids.has(item.categoryId)) };
+    const items = this._shown.items;
+    if (this._hasUncategorized?.items !== items || this._hasUncategorized.ids !== ids) {
+      this._hasUncategorized = { items, ids, value: items.some((item) => !ids.has(item.categoryId)) };
     }
     return this._hasUncategorized.value;
   }
@@ -166,8 +221,9 @@ export class CatalogueSection<T extends Named> {
       const categories = await this._source.getCategories(forceRefresh, categoriesOrigin);
       if (generation !== this._generation) return;
       this._categories = categories;
-      if (this._selectedCategory === '' && categories.length > 0) {
-        this._selectedCategory = categories[0].categoryId;
+      const shown = this._shown.categories;
+      if (this._selectedCategory === '' && shown.length > 0) {
+        this._selectedCategory = shown[0].categoryId;
         this._selectionIsAutomatic = true;
       }
       this._host.notifyListeners();
@@ -209,16 +265,24 @@ export class CatalogueSection<T extends Named> {
     this._items = items;
     prepareSearch(items);
     this._filteredCache = null;
-    if (this._selectionIsAutomatic) this._moveAutomaticSelectionToContent();
+    this._settleSelection();
   }
 
-  /** A first category without content would open the section on an empty list: take the first with content. */
-  private _moveAutomaticSelectionToContent(): void {
+  /**
+   * A first category without content would open the section on an empty list, and a category hidden from
+   * a kids profile cannot stay chosen: take the first shown category with content.
+   */
+  private _settleSelection(): void {
     const selected = this._selectedCategory;
-    if (this._items.some((item) => item.categoryId === selected)) return;
-    const filled = new Set(this._items.map((item) => item.categoryId));
-    const first = this._categories.find((category) => filled.has(category.categoryId));
-    if (first) this._selectedCategory = first.categoryId;
+    const { categories, items } = this._shown;
+    const hidden = this._categories.some((c) => c.categoryId === selected) && !categories.some((c) => c.categoryId === selected);
+    if (!hidden && !this._selectionIsAutomatic) return;
+    if (items.some((item) => item.categoryId === selected)) return;
+    const filled = new Set(items.map((item) => item.categoryId));
+    const first = categories.find((category) => filled.has(category.categoryId)) ?? (hidden ? categories[0] : undefined);
+    if (!first && !hidden) return;
+    this._selectedCategory = first?.categoryId ?? '';
+    this._selectionIsAutomatic = true;
   }
 
   select(id: string): void {
@@ -273,8 +337,12 @@ export class CatalogueSection<T extends Named> {
   /** The items the screens show; favourites and history are recomputed on every read. */
   get filtered(): readonly T[] {
     const specialIds = this._specialIds();
+    const items = this._shown.items;
+    // A new category list may hide other titles from a kids profile before the content changes.
+    if (this._filteredFrom !== items) this._filteredCache = null;
     if (!specialIds && this._filteredCache) return this._filteredCache;
-    const result = filterSection(this._items, {
+    this._filteredFrom = items;
+    const result = filterSection(items, {
       selection: this._selectedCategory,
       query: this._searchQuery,
       specialIds,

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MESSAGE_NETWORK_ERROR } from '../services/api-service.ts';
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import { LocalDownloadItem } from '../models/download-item.ts';
 import { MemoryDocumentsFolder } from '../platform/documents-folder.ts';
@@ -205,7 +206,7 @@ describe('downloading', () => {
 
   it.each([
     ['a refused authorisation', (b: Testbed) => b.api.setHandler(() => Response.json({ error: 'Tu suscripción no está activa. Reporta un pago para continuar.' }, { status: 403 })), 'Tu suscripción no está activa. Reporta un pago para continuar.', 0],
-    ['a transfer dropped midway', (b: Testbed) => b.fileAnswers.set(MOVIE_ID, () => new Response(failingStream(), { headers: { 'content-length': '500' } })), 'Error de red inesperado.', 1],
+    ['a transfer dropped midway', (b: Testbed) => b.fileAnswers.set(MOVIE_ID, () => new Response(failingStream(), { headers: { 'content-length': '500' } })), MESSAGE_NETWORK_ERROR, 1],
     ['a full device', (b: Testbed) => b.fileAnswers.set(MOVIE_ID, () => new Response(new Uint8Array(5000) as BodyInit, { headers: { 'content-length': '5000' } })), MESSAGE_STORAGE_FULL, 1],
   ])('reports %s in error, with no entry, no file and no active id', async (_case, arrange, message, fileRequests) => {
     start(new MemoryDocumentsFolder({ capacityBytes: 4000 }));

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PANEL_MESSAGES } from '../services/iptv-panel-client.ts';
 import { startPanel, type RunningPanel } from '../../../panel/src/index.ts';
 import { startTestServer, type TestServer } from '../../../server/src/test-support/test-server.ts';
 import { ApiService } from '../services/api-service.ts';
@@ -62,9 +63,9 @@ describe('through the proxy to the demo panel', () => {
   });
 
   it.each([
-    ['503 three times', { statuses: [503, 503, 503] }, 3, 'El servidor IPTV tiene problemas internos (503). Intenta de nuevo más tarde.'],
-    ['404', { statuses: [404] }, 1, 'Contenido no disponible en este momento.'],
-    ['an HTML page with 200', { html: true }, 1, 'Respuesta inesperada del servidor (200)'],
+    ['503 three times', { statuses: [503, 503, 503] }, 3, PANEL_MESSAGES.serverTrouble(503)],
+    ['404', { statuses: [404] }, 1, PANEL_MESSAGES.notFound],
+    ['an HTML page with 200', { html: true }, 1, PANEL_MESSAGES.notData],
   ])('%s without any copy gives its message after its request(s)', async (_what, rule, count, message) => {
     panel.faults.set('get_vod_streams', rule);
     const before = panel.requests.length;
@@ -76,7 +77,7 @@ describe('through the proxy to the demo panel', () => {
     panel.faults.set('get_series', { statuses: [404] });
     const provider = new IptvProvider(makeService());
     await provider.loadSeriesCatalog();
-    expect(provider.seriesError).toBe('Contenido no disponible en este momento.');
+    expect(provider.seriesError).toBe(PANEL_MESSAGES.notFound);
     expect(provider.seriesCategories.length).toBeGreaterThan(0);
   });
 });

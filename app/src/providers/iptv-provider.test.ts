@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { PANEL_MESSAGES } from '../services/iptv-panel-client.ts';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/change-notifier.ts';
@@ -110,7 +111,7 @@ describe('catalogue loads', () => {
     const fresh = makeProvider();
     answers.get_live_categories = () => new Response('gone', { status: 404 });
     await fresh.loadLiveCatalog();
-    expect(fresh.liveError).toBe('Contenido no disponible en este momento.');
+    expect(fresh.liveError).toBe(PANEL_MESSAGES.notFound);
     expect(fresh.error).toBe(fresh.liveError);
     expect(fresh.isLoadingLive).toBe(false);
     answers.get_live_categories = () => new Response(CATEGORIES);
@@ -265,13 +266,18 @@ describe('filters', () => {
   });
 });
 
-describe('following the session', () => {
-  class Session extends ChangeNotifier {
-    constructor(public user: User | undefined) {
-      super();
-    }
+/** The part of the session state the catalogue follows, driven by the test. */
+class Session extends ChangeNotifier {
+  constructor(public user: User | undefined = undefined) {
+    super();
   }
 
+  get activeProfile() {
+    return this.user?.selectedProfile;
+  }
+}
+
+describe('following the session', () => {
   it('redraws the filtered lists when the favourites or the history change, and only then', async () => {
     const provider = makeProvider();
     await provider.loadVodCatalog();
@@ -295,10 +301,6 @@ describe('following the session', () => {
 });
 
 describe('account changes', () => {
-  class Session extends ChangeNotifier {
-    user: User | undefined;
-  }
-
   const accountUser = (id: string, username: string, password = 'p') =>
     User.fromJson({ id, username: id, iptv: { dns: 'http://panel.test', username, password } });
 
@@ -434,6 +436,134 @@ describe('categories', () => {
   });
 });
 
+describe('a kids profile', () => {
+  const KIDS_CATEGORIES = JSON.stringify([
+    { category_id: 'X', category_name: 'ADULTOS +18' },
+    { category_id: 'A', category_name: 'Noticias' },
+    { category_id: 'B', category_name: 'Infantil' },
+  ]);
+  const KIDS_CHANNELS = JSON.stringify([
+    { name: 'Zona Privada', stream_id: 30, category_id: 'X' },
+    { name: 'Noticias 24', stream_id: 3, category_id: 'A' },
+    { name: 'Dibujos Privados', stream_id: 4, category_id: 'B' },
+  ]);
+  const KIDS_MOVIES = JSON.stringify([
+    { name: 'Noche privada', stream_id: 50, category_id: 'X' },
+    { name: 'Coco', stream_id: 10, category_id: 'B' },
+  ]);
+
+  /** The demo account with its two profiles, the kids one active unless told otherwise. */
+  const account = (activeProfileId = 'ninos') =>
+    User.fromJson({
+      id: 'u1',
+      iptv: { dns: 'http://panel.test', username: 'u', password: 'p' },
+      profiles: [
+        { id: 'demo', name: 'Demo', isPrimary: true },
+        { id: 'ninos', name: 'Niños', isKids: true },
+      ],
+      activeProfileId,
+      favorites: [
+        { id: '30', type: 'live' },
+        { id: '3', type: 'live' },
+      ],
+      history: [
+        { id: '50', type: 'movie' },
+        { id: '10', type: 'movie' },
+      ],
+    });
+
+  beforeEach(() => {
+    answers.get_live_categories = answers.get_vod_categories = () => new Response(KIDS_CATEGORIES);
+    answers.get_live_streams = () => new Response(KIDS_CHANNELS);
+    answers.get_vod_streams = () => new Response(KIDS_MOVIES);
+  });
+
+  /** Everything a screen can reach of the catalogue, read through the provider's own views. */
+  function views(provider: IptvProvider) {
+    const selection = provider.selectedLiveCategory;
+    provider.selectLiveCategory('all');
+    const all = names(provider.filteredLiveStreams);
+    provider.searchLive('privad');
+    const search = names(provider.filteredLiveStreams);
+    provider.searchLive('');
+    provider.selectLiveCategory(FAVORITES_CATEGORY);
+    const favorites = names(provider.filteredLiveStreams);
+    provider.selectVodCategory(HISTORY_CATEGORY);
+    const history = names(provider.filteredMovieStreams);
+    provider.selectLiveCategory(selection);
+    return {
+      categories: provider.liveCategories.map((c) => c.categoryName),
+      all,
+      search,
+      favorites,
+      history,
+      counts: [provider.liveCount, provider.movieCount],
+      others: provider.live.hasUncategorized,
+    };
+  }
+
+  const KIDS_VIEW = {
+    categories: ['Noticias', 'Infantil'],
+    all: ['Noticias 24', 'Dibujos Privados'],
+    search: ['Dibujos Privados'],
+    favorites: ['Noticias 24'],
+    history: ['Coco'],
+    counts: [2, 1],
+    others: false,
+  };
+  const FULL_VIEW = {
+    categories: ['ADULTOS +18', 'Noticias', 'Infantil'],
+    all: ['Zona Privada', 'Noticias 24', 'Dibujos Privados'],
+    search: ['Zona Privada', 'Dibujos Privados'],
+    favorites: ['Zona Privada', 'Noticias 24'],
+    history: ['Noche privada', 'Coco'],
+    counts: [3, 2],
+    others: false,
+  };
+
+  it('hides the categories marked adult and their titles in lists, search, favourites and history', async () => {
+    const kids = account();
+    await StorageService.saveUserData(kids);
+    const provider = makeProvider();
+    provider.followSession(new Session(kids));
+    await provider.warmUpCatalogs();
+    expect(provider.isForKids).toBe(true);
+    // The panel's first category is hidden: the section opens on the first one shown.
+    expect(provider.selectedLiveCategory).toBe('A');
+    expect(names(provider.filteredLiveStreams)).toEqual(['Noticias 24']);
+    expect(views(provider)).toEqual(KIDS_VIEW);
+  });
+
+  it('shows everything again, and hides it again, the moment the profile changes', async () => {
+    const kids = account();
+    await StorageService.saveUserData(kids);
+    const provider = makeProvider();
+    const session = new Session(account('demo'));
+    provider.followSession(session);
+    await provider.warmUpCatalogs();
+    expect(provider.selectedLiveCategory).toBe('X');
+    expect(views(provider)).toEqual(FULL_VIEW);
+    let notified = 0;
+    provider.addListener(() => notified++);
+
+    session.user = kids;
+    session.notifyListeners();
+    expect(notified).toBe(1);
+    // The chosen category is hidden now: the first one shown with channels takes its place.
+    expect(provider.selectedLiveCategory).toBe('A');
+    expect(names(provider.filteredLiveStreams)).toEqual(['Noticias 24']);
+    expect(views(provider)).toEqual(KIDS_VIEW);
+
+    session.user = account('demo');
+    session.notifyListeners();
+    expect(views(provider)).toEqual(FULL_VIEW);
+    // Without a profile (signed out) nothing is hidden.
+    session.user = undefined;
+    session.notifyListeners();
+    expect(provider.isForKids).toBe(false);
+  });
+});
+
 // Answers of real panels that nobody here wrote; they stay in the shared folder.
 describe('over the real panel answers', () => {
   const REAL = join(import.meta.dirname, '../../../../shared/fixtures/xtream-real');
@@ -467,6 +597,54 @@ describe('over the real panel answers', () => {
       for (const channel of provider.filteredLiveStreams) reachable.add(channel.streamId);
     }
     expect(reachable.size).toBe(new Set(provider.liveStreams.map((c) => c.streamId)).size);
+  });
+
+  // What a kids profile is kept from on each real panel: category names, and how many titles go with them.
+  // "xxxTNTxxx" stays: its marks are not whole words.
+  const HIDDEN_FROM_KIDS: Record<string, { live: string[]; movie: string[]; series: string[]; titles: number }> = {
+    eternal: { live: ['ADULT XXX'], movie: [], series: [], titles: 0 },
+    hellraiser: { live: ['XXX - 1'], movie: [], series: [], titles: 82 },
+    iris: { live: ['24/7 ADULT CARTOONS', 'ADULTS ONLY'], movie: [], series: [], titles: 91 },
+    tnt: { live: [], movie: ['ADULT VOD'], series: [], titles: 0 },
+  };
+
+  it.each(panels)('%s: a kids profile is shown all but the categories marked adult and their titles', async (panel) => {
+    twin = new FetchTwin((request) => {
+      const action = new URL(request.url).searchParams.get('action') ?? '';
+      return new Response(readFileSync(join(REAL, panel, `${action}.json`)));
+    });
+    const provider = new IptvProvider(new IptvService({ fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} }));
+    const kids = User.fromJson({ id: 'u1', profiles: [{ id: 'k', name: 'Niños', isKids: true }], activeProfileId: 'k' });
+    provider.followSession(new Session(kids));
+    await provider.warmUpCatalogs();
+    expect(provider.error).toBeNull();
+    const sections = [
+      { type: 'live', section: provider.live, categories: 'get_live_categories', items: 'get_live_streams' },
+      { type: 'movie', section: provider.movies, categories: 'get_vod_categories', items: 'get_vod_streams' },
+      { type: 'series', section: provider.series, categories: 'get_series_categories', items: 'get_series' },
+    ] as const;
+    let hiddenTitles = 0;
+    const hidden: Record<string, string[]> = {};
+    for (const { type, section, categories, items } of sections) {
+      const shown = new Set(section.categories.map((c) => c.categoryId));
+      const removed = read(panel, categories).filter((c) => !shown.has(String(c.category_id)));
+      hidden[type] = removed.map((c) => String(c.category_name));
+      const removedIds = new Set(removed.map((c) => String(c.category_id)));
+      const removedTitles = read(panel, items).filter((item) => removedIds.has(String(item.category_id)));
+      hiddenTitles += removedTitles.length;
+      expect(section.count).toBe(read(panel, items).length - removedTitles.length);
+      section.select('all');
+      expect(section.filtered.some((item) => removedIds.has(item.categoryId))).toBe(false);
+      // A hidden title is not found by its own name either.
+      for (const title of removedTitles.slice(0, 3)) {
+        section.search(String(title.name));
+        expect(section.filtered.some((item) => removedIds.has(item.categoryId))).toBe(false);
+      }
+      section.search('');
+    }
+    const { titles, ...categories } = HIDDEN_FROM_KIDS[panel];
+    expect(hidden).toEqual(categories);
+    expect(hiddenTitles).toBe(titles);
   });
 });
 
@@ -510,7 +688,7 @@ describe('details', () => {
     }
     expect(actions().filter((a) => a === 'get_series_info')).toHaveLength(3);
     expect(provider.seriesDetail).toBeNull();
-    expect(provider.detailError).toMatch(/problemas internos \(500\)/);
+    expect(provider.detailError).toBe(PANEL_MESSAGES.serverTrouble(500));
     expect(provider.error).toBe(provider.detailError);
   });
 });

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { IptvCategory, IptvLiveStream, IptvMovieStream, IptvSeries } from '../models/iptv-stream.ts';
 import type { MovieDetail } from '../models/movie-detail.ts';
 import type { SeriesDetail } from '../models/series-detail.ts';
-import type { User } from '../models/user.ts';
+import type { User, UserProfile } from '../models/user.ts';
 import type { IptvService } from '../services/iptv-service.ts';
 import { CatalogueSection, type SectionHost } from './catalogue-section.ts';
 
@@ -20,6 +20,8 @@ function accountKey(user: User | undefined): string {
 /** The part of the session state the catalogue follows. */
 export interface SessionSource {
   readonly user: User | undefined;
+  /** Its kids flag decides what the catalogue shows. */
+  readonly activeProfile: UserProfile | undefined;
   addListener(listener: () => void): () => void;
 }
 
@@ -92,26 +94,41 @@ export class IptvProvider extends ChangeNotifier {
   }
 
   /**
-   * Follows the session state: a change of the favourites or the history redraws the filtered lists, and
-   * a change of the signed-in account or of its panel credentials (a sign-out included) starts the
-   * catalogue afresh. Called once at start-up; a later call replaces the earlier subscription.
+   * Follows the session state: a change of the favourites or the history redraws the filtered lists, a
+   * switch between a kids profile and another one shows the lists that profile may see, and a change of
+   * the signed-in account or of its panel credentials (a sign-out included) starts the catalogue afresh.
+   * Called once at start-up; a later call replaces the earlier subscription.
    */
   followSession(session: SessionSource): void {
     this._unfollowSession?.();
     let last = session.user;
+    this._showForKids(session.activeProfile?.isKids === true);
     this._unfollowSession = session.addListener(() => {
       const user = session.user;
       const previous = last;
       last = user;
+      const kidsChanged = this._showForKids(session.activeProfile?.isKids === true);
       if (accountKey(user) !== accountKey(previous)) {
         // After a sign-out or a switch between two accounts the old account's answer files go too.
         this.resetForAccount(previous !== undefined);
         // A signed-in account whose panel changed reloads at once; a new sign-in loads from its main screen.
         if (user !== undefined && previous !== undefined) void this.warmUpCatalogs();
-      } else if (user?.favorites !== previous?.favorites || user?.history !== previous?.history) {
+      } else if (kidsChanged || user?.favorites !== previous?.favorites || user?.history !== previous?.history) {
         this.invalidateFilterCaches();
       }
     });
+  }
+
+  /** The active profile is a kids profile: the sections leave out what is marked adult. */
+  get isForKids(): boolean {
+    return this.live.isForKids;
+  }
+
+  /** Shows every section to a kids profile or to another one; true when that changed. The caller notifies. */
+  private _showForKids(forKids: boolean): boolean {
+    if (forKids === this.isForKids) return false;
+    for (const section of this._sections) section.setForKids(forKids);
+    return true;
   }
 
   /**

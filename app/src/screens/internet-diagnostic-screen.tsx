@@ -18,25 +18,6 @@ export const DIAGNOSTIC_INTRO = 'Este análisis toma varias muestras de latencia
 export const RUNNING_LABEL = 'Midiendo conexión...';
 export const RERUN_LABEL = 'Volver a medir';
 export const FAILURE_MESSAGE = 'No se pudo completar la medición. Revisa la conexión e inténtalo otra vez.';
-/** The television layout is drawn for this window and scaled up to larger ones. */
-export const TV_DESIGN_WIDTH = 960;
-export const TV_DESIGN_HEIGHT = 540;
-
-/** How much the television layout is enlarged to fill the window; never shrunk. */
-function tvScaleOf(width: number, height: number): number {
-  return Math.max(1, Math.min(width / TV_DESIGN_WIDTH, height / TV_DESIGN_HEIGHT));
-}
-
-function useTvScale(): number {
-  const [scale, setScale] = useState(() => tvScaleOf(window.innerWidth, window.innerHeight));
-  useEffect(() => {
-    const onResize = () => setScale(tvScaleOf(window.innerWidth, window.innerHeight));
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return scale;
-}
-
 /** A small dimmed label over a large bold value. */
 function _MetricCard({ label, value }: { label: string; value: string }) {
   return (
@@ -98,7 +79,6 @@ export function InternetDiagnosticScreen({ service: given }: InternetDiagnosticS
   const started = useRef(false);
   const button = useRef<HTMLButtonElement>(null);
   const tvLayout = auth.isTvMode;
-  const tvScale = useTvScale();
 
   // A run outlives the screen: once it is closed its requests finish and their reports are dropped.
   const _runDiagnostic = useCallback(async () => {
@@ -136,7 +116,7 @@ export function InternetDiagnosticScreen({ service: given }: InternetDiagnosticS
   const showChart = result !== null || chartSamples.length > 0;
 
   return (
-    <div className={`idg-screen vm-full-screen ${tvLayout ? 'idg-screen--tv' : 'idg-screen--phone'}`} style={tvLayout ? { zoom: tvScale } : undefined}>
+    <div className={`idg-screen vm-full-screen ${tvLayout ? 'idg-screen--tv' : 'idg-screen--phone'}`}>
       <header className="idg-bar">
         <button type="button" className="idg-back" aria-label="Volver" onClick={() => navigator.pop()}>
           <ArrowLeft size={22} aria-hidden="true" />

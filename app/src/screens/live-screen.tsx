@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent as ReactF
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { AlertCircle, Maximize, Play, Search, Star, Tv, Volume2, VolumeX } from 'lucide-react';
 import { isPressKey, meaningOf, type KeyMeaning } from '../config/keymap.ts';
+import { logicalViewport } from '../core/root-scale.tsx';
 import { focusActive, focusGroup } from '../focus/focus-groups.ts';
 import { focusIsProvisional } from '../focus/focus-keeper.ts';
 import { useNavigator } from '../core/navigator.tsx';
@@ -443,7 +444,7 @@ function ChannelGrid({ channels, listKey, active, onFocusTile, onOpen }: {
   onOpen(index: number): void;
 }) {
   const [scroller, width] = useElementWidth<HTMLDivElement>();
-  const sectionWidth = typeof window === 'undefined' ? width : window.innerWidth;
+  const sectionWidth = typeof window === 'undefined' ? width : logicalViewport().width;
   const columns = gridColumns(width || 1, maxTileWidth(sectionWidth, width));
   const tileWidth = width > 0 ? (width - GRID_SPACING * (columns - 1)) / columns : 140;
   const rowHeight = tileWidth / TILE_ASPECT + GRID_SPACING;

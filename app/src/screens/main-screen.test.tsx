@@ -5,10 +5,13 @@ import { RegistryContext } from '../core/registry-context.tsx';
 import { IptvLiveStream } from '../models/iptv-stream.ts';
 import { ActiveAd, SystemSettings, User, UserNotification } from '../models/user.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
+import { DownloadProvider } from '../providers/download-provider.ts';
 import { IptvProvider, MESSAGE_CATALOGUE_NOT_UPDATED } from '../providers/iptv-provider.ts';
+import type { DownloadService } from '../services/download-service.ts';
 import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { MainScreen } from './main-screen.tsx';
+import { EXPIRED_NOTICE_TEXT } from './profile/account-rules.ts';
 
 const notes = (count: number) =>
   Array.from({ length: count }, (_, i) => new UserNotification({ id: `n${i}`, title: `Aviso ${i}`, message: `Texto ${i}` }));
@@ -25,6 +28,10 @@ function show(fields: Partial<User>) {
   const registry = new Registry();
   registry.register(AuthProvider, auth);
   registry.register(IptvProvider, iptv);
+  // The account section lists the downloads; none are kept here.
+  const downloads = new DownloadProvider({ loadLocalDownloads: () => [] } as unknown as DownloadService);
+  downloads.initialize();
+  registry.register(DownloadProvider, downloads);
   render(
     <RegistryContext.Provider value={registry}>
       <MainScreen />
@@ -60,7 +67,7 @@ describe('MainScreen sections', () => {
   it('shows only "Mi Cuenta" to an account that cannot access content, and all four once it can', () => {
     const { auth } = show({ status: 'inactive' });
     expect(tabs()).toEqual(['Mi Cuenta']);
-    expect(screen.getByRole('heading', { name: 'Mi Cuenta' })).toBeTruthy();
+    expect(screen.getByText(EXPIRED_NOTICE_TEXT)).toBeTruthy();
     act(() => {
       auth.set({ user: new User({ status: 'active' }) });
     });

@@ -1,22 +1,20 @@
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
-import { Bell, BellOff, BellRing, Clapperboard, Film, Gauge, LogOut, Megaphone, RefreshCw, ScanQrCode, ShieldCheck, Tv, UserRound, X, type LucideIcon } from 'lucide-react';
+import { Bell, BellOff, BellRing, Clapperboard, Film, Megaphone, ShieldCheck, Tv, UserRound, X, type LucideIcon } from 'lucide-react';
 import { isPressKey } from '../config/keymap.ts';
-import { NavigatorHost, useNavigator } from '../core/navigator.tsx';
+import { NavigatorHost } from '../core/navigator.tsx';
+import { useDialogBack } from '../core/use-dialog-back.tsx';
 import { focusActive, focusGroup } from '../focus/focus-groups.ts';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import type { User, UserNotification } from '../models/user.ts';
 import { launcher } from '../platform/launcher.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
-import { itemCountText } from '../providers/catalogue-section.ts';
-import { IptvProvider, MESSAGE_CATALOGUE_NOT_UPDATED } from '../providers/iptv-provider.ts';
+import { IptvProvider } from '../providers/iptv-provider.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
-import { showNotice } from '../widgets/show-notice.ts';
 import { useViewportWidth } from '../widgets/use-viewport-width.ts';
 import { AdminDashboard } from './admin/admin-dashboard.tsx';
-import { InternetDiagnosticScreen } from './internet-diagnostic-screen.tsx';
 import { LiveScreen } from './live-screen.tsx';
-import { TvQrScannerScreen } from './tv-qr-scanner-screen.tsx';
+import { ProfileScreen } from './profile-screen.tsx';
 import './main-screen.css';
 
 /** From this width on the television layout is used even with television mode off. */
@@ -81,50 +79,6 @@ function SectionStandIn({ title, children }: { title: string; children?: ReactNo
   );
 }
 
-function AccountStandIn() {
-  const navigator = useNavigator();
-  const auth = useInstance(AuthProvider);
-  const iptv = useListenable(useInstance(IptvProvider));
-  const mounted = useRef(true);
-  useEffect(() => () => void (mounted.current = false), []);
-  const refreshCatalog = async () => {
-    try {
-      await iptv.refreshAllCatalogs();
-    } catch (error) {
-      if (mounted.current) showNotice({ message: error instanceof Error ? error.message : String(error), tone: 'error' });
-      return;
-    }
-    if (!mounted.current) return;
-    // The panel may have failed while older copies were served: that is no update.
-    if (iptv.showsOlderCopy) {
-      showNotice({ message: MESSAGE_CATALOGUE_NOT_UPDATED, tone: 'error' });
-      return;
-    }
-    const counts = [itemCountText(iptv.liveCount, 'live'), itemCountText(iptv.movieCount, 'movie'), itemCountText(iptv.seriesCount, 'series')];
-    showNotice({ message: `Catálogo actualizado: ${counts.join(', ')}`, tone: 'success', durationMs: 3000 });
-  };
-  return (
-    <SectionStandIn title="Mi Cuenta">
-      <button type="button" className="vm-primary-button vm-section-stand-in__entry" onClick={() => void navigator.push(<TvQrScannerScreen />)}>
-        <ScanQrCode size={18} aria-hidden="true" />
-        Enlazar TV
-      </button>
-      <button type="button" className="vm-primary-button vm-section-stand-in__entry" onClick={() => void navigator.push(<InternetDiagnosticScreen />)}>
-        <Gauge size={18} aria-hidden="true" />
-        Medidor de Red
-      </button>
-      <button type="button" className="vm-primary-button vm-section-stand-in__entry" disabled={iptv.isRefreshingAll} onClick={() => void refreshCatalog()}>
-        <RefreshCw size={18} aria-hidden="true" />
-        {iptv.isRefreshingAll ? 'Actualizando...' : 'Actualizar Catálogo'}
-      </button>
-      <button type="button" className="vm-primary-button vm-section-stand-in__entry" onClick={() => void auth.logout()}>
-        <LogOut size={18} aria-hidden="true" />
-        Cerrar sesión
-      </button>
-    </SectionStandIn>
-  );
-}
-
 function sectionScreen(id: SectionId, active: boolean): ReactNode {
   switch (id) {
     case 'live':
@@ -134,7 +88,7 @@ function sectionScreen(id: SectionId, active: boolean): ReactNode {
     case 'series':
       return <SectionStandIn title="Series" />;
     case 'account':
-      return <AccountStandIn />;
+      return <ProfileScreen />;
     case 'admin':
       return <AdminDashboard />;
   }
@@ -178,6 +132,8 @@ function NotificationDialog({ openedWith, onClose }: { openedWith: readonly User
   const dialog = useRef<HTMLDialogElement>(null);
   const notifications = auth.user?.notifications ?? openedWith;
 
+  useDialogBack(() => dialog.current?.close());
+
   useEffect(() => {
     const element = dialog.current;
     if (element && !element.open) element.showModal();
@@ -185,7 +141,18 @@ function NotificationDialog({ openedWith, onClose }: { openedWith: readonly User
   }, []);
 
   return (
-    <dialog ref={dialog} className="vm-notifications vm-card" aria-label="Centro de Notificaciones" onClose={onClose}>
+    <dialog
+      ref={dialog}
+      className="vm-notifications vm-card"
+      aria-label="Centro de Notificaciones"
+      onClose={onClose}
+      onClick={(e) => {
+        // The dialog is its own card, so a click on it is outside only when it lands beyond its box (the backdrop).
+        const box = e.currentTarget.getBoundingClientRect();
+        const outside = e.clientX < box.left || e.clientX > box.right || e.clientY < box.top || e.clientY > box.bottom;
+        if (e.target === e.currentTarget && outside) e.currentTarget.close();
+      }}
+    >
       <header className="vm-notifications__head">
         <BellRing size={22} className="vm-notifications__bell" aria-hidden="true" />
         <h2>Centro de Notificaciones</h2>

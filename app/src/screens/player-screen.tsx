@@ -153,6 +153,22 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
         <p className="vm-player__status-title">{c._currentTitle}</p>
       </div>
     );
+  } else if (c.tooManyStreams) {
+    // Nothing is retried by itself here: the viewer goes back, or tries again once a stream is closed.
+    picture = (
+      <div className="vm-player__status" role="alert">
+        <LogoWidget height={48} />
+        <p className="vm-player__status-text">{c._errorMessage}</p>
+        <div className="vm-player__status-actions" onClick={(e) => e.stopPropagation()} {...focusGroup}>
+          <button type="button" className="vm-button vm-button--primary" autoFocus onClick={() => navigator.pop()}>
+            Volver
+          </button>
+          <button type="button" className="vm-button" onClick={() => controller.retryNow()}>
+            Reintentar ahora
+          </button>
+        </div>
+      </div>
+    );
   } else if (c._errorMessage !== null || !c.controlLayer) {
     picture = (
       <div className="vm-player__status" role="alert">

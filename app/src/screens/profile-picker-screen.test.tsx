@@ -69,7 +69,7 @@ describe('ProfilePickerScreen', () => {
     expect(auth.selectProfile).not.toHaveBeenCalled();
   });
 
-  it('sends the PIN from the keypad; a refusal shows the message with the sign-out action and the picker stays', async () => {
+  it('sends the PIN from the keypad; a refusal shows the message once, in the page, and the picker stays', async () => {
     const auth = show();
     act(() => {
       fireEvent.keyDown(tile('Invitado'), { key: 'Enter' });
@@ -79,12 +79,10 @@ describe('ProfilePickerScreen', () => {
       fireEvent.click(key('ENTRAR'));
     });
     expect(auth.selectProfile).toHaveBeenCalledWith('p1', '9999');
-    const notice = screen.getAllByRole('alert').find((el) => el.classList.contains('vm-notice'))!;
-    expect(notice.textContent).toContain('PIN incorrecto');
+    expect(screen.getAllByRole('alert').map((el) => el.textContent)).toEqual(['PIN incorrecto']);
+    expect(document.querySelector('.vm-notice')).toBeNull();
     expect(screen.getByText('¿Quién está viendo?')).toBeTruthy();
     expect(document.activeElement).toBe(tile('Invitado'));
-    fireEvent.click(within(notice).getByRole('button', { name: 'Cerrar sesión' }));
-    expect(auth.logout).toHaveBeenCalledTimes(1);
   });
 
   it('falls back to a fixed message when the refusal leaves no error', async () => {
@@ -93,7 +91,9 @@ describe('ProfilePickerScreen', () => {
     await act(async () => {
       fireEvent.click(tile('Niños'));
     });
-    expect(document.querySelector('.vm-notice')?.textContent).toContain('No se pudo abrir el perfil.');
+    expect(screen.getByRole('alert').textContent).toBe('No se pudo abrir el perfil.');
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar mensaje' }));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('asks a phone for the PIN in a dialog and sends it trimmed', async () => {

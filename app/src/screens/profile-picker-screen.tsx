@@ -2,14 +2,13 @@ import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, 
 import { CircleAlert, Lock, LogOut, X } from 'lucide-react';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import type { UserProfile } from '../models/user.ts';
-import { isBackKey, isPressKey } from '../config/keymap.ts';
+import { isPressKey } from '../config/keymap.ts';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
 import { ProfileAvatarWidget } from '../widgets/profile-avatar-widget.tsx';
-import { showNotice } from '../widgets/show-notice.ts';
+import { ModalDialog } from '../widgets/modal-dialog.tsx';
 import { TvOnScreenKeyboard } from '../widgets/tv-on-screen-keyboard.tsx';
-import { openModal } from '../widgets/open-modal.ts';
 import { useMounted } from '../widgets/use-mounted.ts';
 import './profile-picker-screen.css';
 
@@ -18,44 +17,19 @@ const PIN_LENGTH = 4;
 /** Avatar radius on a profile tile. */
 const TILE_AVATAR_RADIUS = 38;
 
-/** A modal <dialog> opened on mount; Escape and a tap outside cancel it. */
-function ModalDialog({ label, onCancel, children, className }: { label: string; onCancel: () => void; children: ReactNode; className?: string }) {
-  const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const dialog = ref.current;
-    if (!dialog || dialog.open) return;
-    openModal(dialog);
-    dialog.querySelector<HTMLElement>('[data-autofocus]')?.focus();
-  }, []);
+/** The picker's look of the shared modal dialog. */
+function PickerDialog({ label, onCancel, children }: { label: string; onCancel: () => void; children: ReactNode }) {
   return (
-    <dialog
-      ref={ref}
-      className={`pp-dialog ${className ?? ''}`}
-      aria-label={label}
-      onCancel={(e) => {
-        e.preventDefault();
-        onCancel();
-      }}
-      onKeyDown={(e) => {
-        // Escape reaches the dialog's own cancel; the remote's back keys do not.
-        if (isBackKey(e) && e.key !== 'Escape') {
-          e.preventDefault();
-          onCancel();
-        }
-      }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onCancel();
-      }}
-    >
-      <div className="pp-dialog-panel">{children}</div>
-    </dialog>
+    <ModalDialog label={label} onCancel={onCancel} className="pp-dialog" panelClassName="pp-dialog-panel">
+      {children}
+    </ModalDialog>
   );
 }
 
 function PhonePinDialog({ name, onDone }: { name: string; onDone: (pin: string | undefined) => void }) {
   const [pin, setPin] = useState('');
   return (
-    <ModalDialog label={`PIN de ${name}`} onCancel={() => onDone(undefined)}>
+    <PickerDialog label={`PIN de ${name}`} onCancel={() => onDone(undefined)}>
       <h2 className="pp-dialog-title">PIN de {name}</h2>
       <form
         className="pp-pin-form"
@@ -85,13 +59,13 @@ function PhonePinDialog({ name, onDone }: { name: string; onDone: (pin: string |
           </button>
         </div>
       </form>
-    </ModalDialog>
+    </PickerDialog>
   );
 }
 
 function ConfirmLogoutDialog({ onDone }: { onDone: (confirmed: boolean) => void }) {
   return (
-    <ModalDialog label="Cerrar sesión" onCancel={() => onDone(false)}>
+    <PickerDialog label="Cerrar sesión" onCancel={() => onDone(false)}>
       <h2 className="pp-dialog-title">Cerrar sesión</h2>
       <p className="pp-dialog-text">¿Deseas cerrar sesión y volver a la pantalla de inicio de sesión?</p>
       <div className="pp-dialog-actions">
@@ -102,7 +76,7 @@ function ConfirmLogoutDialog({ onDone }: { onDone: (confirmed: boolean) => void 
           Cerrar sesión
         </button>
       </div>
-    </ModalDialog>
+    </PickerDialog>
   );
 }
 
@@ -145,6 +119,7 @@ export function ProfilePickerScreen() {
   const auth = useListenable(useInstance(AuthProvider));
   const mounted = useMounted();
   const [prompt, setPrompt] = useState<Prompt | null>(null);
+  const [openFailed, setOpenFailed] = useState(false);
   const returnFocus = useRef<HTMLElement | null>(null);
   const profiles = auth.user?.profiles ?? [];
 
@@ -182,14 +157,12 @@ export function ProfilePickerScreen() {
       pin = await _askForPin(profile.name);
       if (!pin) return;
     }
+    setOpenFailed(false);
     const ok = await auth.selectProfile(profile.id, pin);
-    if (ok || !mounted.current) return;
-    showNotice({
-      message: auth.error || 'No se pudo abrir el perfil.',
-      tone: 'error',
-      action: { label: 'Cerrar sesión', onPress: () => void auth.logout() },
-    });
+    // The failure shows in the red box, in the page's flow: a floating notice would lie over the sign-out button.
+    if (!ok && mounted.current) setOpenFailed(true);
   };
+  const shownError = auth.error || (openFailed ? 'No se pudo abrir el perfil.' : undefined);
 
   const _confirmLogout = () => openPrompt({ kind: 'logout' });
 
@@ -205,11 +178,19 @@ export function ProfilePickerScreen() {
         </div>
         <h1 className="pp-title">¿Quién está viendo?</h1>
         <p className="pp-subtitle">Selecciona un perfil para continuar</p>
-        {auth.error && (
+        {shownError && (
           <div className="pp-error" role="alert">
             <CircleAlert size={18} aria-hidden="true" />
-            <span className="pp-error-text">{auth.error}</span>
-            <button type="button" className="pp-error-close" aria-label="Cerrar mensaje" onClick={() => auth.clearError()}>
+            <span className="pp-error-text">{shownError}</span>
+            <button
+              type="button"
+              className="pp-error-close"
+              aria-label="Cerrar mensaje"
+              onClick={() => {
+                setOpenFailed(false);
+                auth.clearError();
+              }}
+            >
               <X size={16} aria-hidden="true" />
             </button>
           </div>

@@ -5,7 +5,7 @@ import { RegistryContext } from '../core/registry-context.tsx';
 import { NavigatorHost, useNavigator } from '../core/navigator.tsx';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
-import { SCAN_INTERVAL_MS, TvQrScannerScreen, _extractSessionId } from './tv-qr-scanner-screen.tsx';
+import { REFUSED_CODE_MEMORY_MS, SCAN_INTERVAL_MS, TvQrScannerScreen, _extractSessionId } from './tv-qr-scanner-screen.tsx';
 
 describe('_extractSessionId', () => {
   it.each([
@@ -117,7 +117,7 @@ describe('TvQrScannerScreen', () => {
   it.each([
     ['the service message', 'Código QR inválido o expirado', 'Código QR inválido o expirado'],
     ['a fixed message', undefined, 'No se pudo enlazar la TV.'],
-  ])('on a refusal shows %s, stays open and tries the same code again', async (_name, error, shown) => {
+  ])('on a refusal shows %s, stays open and sends the same code again only after a pause', async (_name, error, shown) => {
     detections = [['{"sessionId":42}']];
     const auth = await open((a) =>
       vi.mocked(a.approveTvQrSession).mockImplementation(async () => {
@@ -128,9 +128,18 @@ describe('TvQrScannerScreen', () => {
     await looks(1);
     expect(document.querySelector('.vm-notice--error')?.textContent).toBe(shown);
     expect(scannerShown()).toBe(true);
+    // The refused code stays in view: it is not sent again at every look.
+    await looks(REFUSED_CODE_MEMORY_MS / SCAN_INTERVAL_MS - 2);
+    expect(auth.approveTvQrSession).toHaveBeenCalledTimes(1);
+    await looks(3);
+    expect(vi.mocked(auth.approveTvQrSession).mock.calls).toEqual([['42'], ['42']]);
+  });
+
+  it('sends another code at once after a refusal', async () => {
+    detections = [['s-old'], ['s-new']];
+    const auth = await open((a) => vi.mocked(a.approveTvQrSession).mockImplementation(async (id) => id === 's-new'));
     await looks(2);
-    expect(vi.mocked(auth.approveTvQrSession).mock.calls.length).toBeGreaterThanOrEqual(2);
-    expect(new Set(vi.mocked(auth.approveTvQrSession).mock.calls.map((c) => c[0]))).toEqual(new Set(['42']));
+    expect(vi.mocked(auth.approveTvQrSession).mock.calls).toEqual([['s-old'], ['s-new']]);
   });
 
   it.each([

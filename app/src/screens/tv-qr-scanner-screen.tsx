@@ -8,6 +8,11 @@ import './tv-qr-scanner-screen.css';
 
 /** Pause between two looks at the camera picture. */
 export const SCAN_INTERVAL_MS = 200;
+/**
+ * A code that failed is not sent again for this long: the camera sees it several times a second, and each
+ * approval counts against the service's pairing rate limit.
+ */
+export const REFUSED_CODE_MEMORY_MS = 10_000;
 
 /**
  * The television's session id out of a scanned code: the `sessionId` query value of an address, the
@@ -97,6 +102,7 @@ export function TvQrScannerScreen() {
   const [_isLinking, setIsLinking] = useState(false);
   const linking = useRef(false);
   const mounted = useRef(true);
+  const _lastRefused = useRef<{ sessionId: string; at: number } | undefined>(undefined);
   const [cameraError, setCameraError] = useState<string | null>(null);
 
   const _handleScan = useCallback(
@@ -104,6 +110,8 @@ export function TvQrScannerScreen() {
       if (linking.current) return;
       const sessionId = _extractSessionId(text);
       if (!sessionId) return;
+      const refused = _lastRefused.current;
+      if (refused?.sessionId === sessionId && Date.now() - refused.at < REFUSED_CODE_MEMORY_MS) return;
       linking.current = true;
       setIsLinking(true);
       const ok = await auth.approveTvQrSession(sessionId);
@@ -114,6 +122,7 @@ export function TvQrScannerScreen() {
         return;
       }
       showNotice({ message: auth.error || 'No se pudo enlazar la TV.', tone: 'error' });
+      _lastRefused.current = { sessionId, at: Date.now() };
       linking.current = false;
       setIsLinking(false);
     },

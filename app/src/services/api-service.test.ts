@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchTwin } from '../platform/http-client.ts';
-import { ApiService, ApiServiceError } from './api-service.ts';
+import { ApiService, ApiServiceError, messageServerError, MESSAGE_INVALID_ANSWER, MESSAGE_NETWORK_ERROR } from './api-service.ts';
 import { StorageService } from './storage-service.ts';
 
 const BASE = 'http://svc.test/proxy';
@@ -113,9 +113,9 @@ describe('ApiService failure messages', () => {
     ['403 with an object without error', () => json(403, { message: 'x' }), 'No autorizado. Por favor inicie sesión nuevamente.'],
     ['403 with an error text', () => json(403, { error: 'Solo administradores' }), 'Solo administradores'],
     ['404 with an error text', () => json(404, { error: 'Perfil no encontrado' }), 'Perfil no encontrado'],
-    ['500 with a plain body', () => new Response('Internal Server Error', { status: 500 }), 'Error del servidor: 500'],
-    ['502 with an HTML body', () => new Response('<html>bad gateway</html>', { status: 502 }), 'Error del servidor: 502'],
-    ['a refused connection', () => Promise.reject(new TypeError('fetch failed')), 'Error de red inesperado.'],
+    ['500 with a plain body', () => new Response('Internal Server Error', { status: 500 }), messageServerError(500)],
+    ['502 with an HTML body', () => new Response('<html>bad gateway</html>', { status: 502 }), messageServerError(502)],
+    ['a refused connection', () => Promise.reject(new TypeError('fetch failed')), MESSAGE_NETWORK_ERROR],
   ])('%s', async (_name, answer, message) => {
     const { api } = serviceAnswering(answer);
     expect(await messageOf(api.get('/api/user/profile'))).toBe(message);
@@ -131,7 +131,7 @@ describe('ApiService failure messages', () => {
     const stalled = serviceAnswering(() => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{')) }))).api;
     const receive = messageOf(stalled.get('/api/user/profile'));
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(await receive).toBe('Error de red inesperado.');
+    expect(await receive).toBe(MESSAGE_NETWORK_ERROR);
   });
 
   it.each([
@@ -140,7 +140,7 @@ describe('ApiService failure messages', () => {
   ])('gives the invalid-answer message for a success that is %s, and keeps no cookie from it', async (_name, body) => {
     await StorageService.saveSessionToken('old');
     const { api } = serviceAnswering(() => new Response(body, { headers: { 'Set-Cookie': 'session_token=portal' } }));
-    expect(await messageOf(api.post('/api/auth/login', {}))).toBe('Respuesta no válida del servidor.');
+    expect(await messageOf(api.post('/api/auth/login', {}))).toBe(MESSAGE_INVALID_ANSWER);
     expect(StorageService.getSessionToken()).toBe('old');
   });
 });

@@ -22,12 +22,15 @@ export const API_DEFAULT_HEADERS: Readonly<Record<string, string>> = Object.free
   Accept: 'application/json',
 });
 
+// The messages of a failed account request, each a sentence that says what happened and what to do.
 export const MESSAGE_CONNECT_TIMEOUT = 'Tiempo de espera agotado. Verifica tu conexión.';
-export const MESSAGE_NETWORK_ERROR = 'Error de red inesperado.';
+export const MESSAGE_NETWORK_ERROR = 'Error de red inesperado. Revisa tu conexión e inténtalo de nuevo.';
 export const MESSAGE_UNAUTHORIZED = 'No autorizado. Por favor inicie sesión nuevamente.';
-export const MESSAGE_SERVER_ERROR_PREFIX = 'Error del servidor: ';
+/** A failure status whose answer carries no message of the service. */
+export const messageServerError = (status: number): string =>
+  `El servidor de VelMarin respondió con un error (${status}). Inténtalo de nuevo en unos minutos.`;
 /** Shown when a 2xx answer does not decode or does not have the shape the operation reads. */
-export const MESSAGE_INVALID_ANSWER = 'Respuesta no válida del servidor.';
+export const MESSAGE_INVALID_ANSWER = 'El servidor de VelMarin envió una respuesta no válida. Inténtalo de nuevo más tarde.';
 
 /** An account service failure; its message is the Spanish text to show. */
 export class ApiServiceError extends Error {
@@ -158,7 +161,7 @@ export class ApiService {
         const { status, data } = failure.response;
         const text = errorText(data);
         if (status === 401 || status === 403) return text ?? MESSAGE_UNAUTHORIZED;
-        return text ?? `${MESSAGE_SERVER_ERROR_PREFIX}${status}`;
+        return text ?? messageServerError(status);
       }
     }
   }

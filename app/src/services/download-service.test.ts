@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadAuthorization, LocalDownloadItem } from '../models/download-item.ts';
 import { MemoryDocumentsFolder } from '../platform/documents-folder.ts';
 import { bytes, downloadIdOf, fedBody, FILE_BASE, testbed, type Testbed } from '../test-support/download-testbed.ts';
-import { MESSAGE_INVALID_ANSWER } from './api-service.ts';
+import { MESSAGE_INVALID_ANSWER, MESSAGE_NETWORK_ERROR } from './api-service.ts';
 import {
   DOWNLOAD_RECEIVE_TIMEOUT_MS,
   LOCAL_DOWNLOADS_KEY,
@@ -152,7 +152,7 @@ describe('downloadToDevice', () => {
     body.push(bytes(100));
     await vi.waitFor(() => expect(bed.folder.openWrites.size).toBe(1));
     body.fail();
-    await expect(done).rejects.toThrow('Error de red inesperado.');
+    await expect(done).rejects.toThrow(MESSAGE_NETWORK_ERROR);
     expect(bed.folder.files.size).toBe(0);
     expect(bed.folder.openWrites.size).toBe(0);
   });
@@ -162,7 +162,7 @@ describe('downloadToDevice', () => {
     const body = fedBody();
     bed.fileAnswers.set('d1', () => new Response(body.stream));
     const done = bed.service.downloadToDevice(authorization(), () => {});
-    const failure = expect(done).rejects.toThrow('Error de red inesperado.');
+    const failure = expect(done).rejects.toThrow(MESSAGE_NETWORK_ERROR);
     body.push(bytes(100));
     await vi.waitFor(() => expect(bed.folder.openWrites.size).toBe(1));
     await vi.advanceTimersByTimeAsync(DOWNLOAD_RECEIVE_TIMEOUT_MS - 1000);

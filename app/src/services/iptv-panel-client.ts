@@ -42,7 +42,28 @@ export function buildPanelUrl(dns: string, action: string, extraParams?: string)
   return `${base}player_api.php?action=${action}${extraParams ?? ''}`;
 }
 
-export const MESSAGE_PANEL_REFUSED_ACCOUNT = 'El panel IPTV rechazó las credenciales de tu cuenta. Contacta con soporte.';
+/** Every message a failed panel operation shows: each says what happened and what to do. */
+export const PANEL_MESSAGES = {
+  refusedAccount: 'El panel IPTV rechazó las credenciales de tu cuenta. Contacta con soporte.',
+  timeout: 'El servidor IPTV no responde a tiempo. Inténtalo de nuevo.',
+  badCertificate: 'La conexión con el servidor IPTV no es segura. Contacta con soporte.',
+  refusedCredentials: 'Credenciales IPTV inválidas. Cierra sesión y vuelve a entrar.',
+  notFound: 'Este contenido no está disponible en este momento. Inténtalo más tarde.',
+  tooManyRequests: 'El servidor IPTV recibió demasiadas solicitudes. Espera un momento e inténtalo de nuevo.',
+  /** A page where a list belongs, with a success status: a maintenance or sign-in page of the panel. */
+  notData: 'El servidor IPTV no entregó el contenido; puede estar en mantenimiento. Inténtalo de nuevo más tarde.',
+  /** 502 and 504: the service in front of the panel could not reach it or lost it midway. */
+  lostUpstream: (status: number) => `Se perdió la conexión con el servidor IPTV (error ${status}). Inténtalo de nuevo en unos minutos.`,
+  serverTrouble: (status: number) => `El servidor IPTV tiene problemas internos (error ${status}). Inténtalo de nuevo en unos minutos.`,
+  unexpected: (status: number | undefined) =>
+    `El servidor IPTV respondió de forma inesperada${status === undefined ? '' : ` (error ${status})`}. Inténtalo de nuevo más tarde.`,
+  cancelled: 'Se canceló la carga del contenido. Inténtalo de nuevo.',
+  connectionError: 'No se pudo conectar con el servidor IPTV. Revisa tu conexión o prueba de nuevo.',
+  unreachable: 'No se puede alcanzar el servidor IPTV. Verifica la conexión.',
+  connectionFailed: 'Falló la conexión con el servidor IPTV. Inténtalo de nuevo.',
+  connectionProblem: 'Problema de conexión. Intenta de nuevo.',
+  loadFailed: 'No se pudo cargar el contenido. Inténtalo de nuevo.',
+} as const;
 
 /**
  * A list request answered with something other than a list: a panel that refuses the account answers its
@@ -50,7 +71,7 @@ export const MESSAGE_PANEL_REFUSED_ACCOUNT = 'El panel IPTV rechazó las credenc
  */
 export class PanelRefusedError extends Error {
   constructor() {
-    super(MESSAGE_PANEL_REFUSED_ACCOUNT);
+    super(PANEL_MESSAGES.refusedAccount);
     this.name = 'PanelRefusedError';
   }
 }
@@ -64,32 +85,33 @@ export function translatePanelError(error: unknown): string {
       case 'connectionTimeout':
       case 'sendTimeout':
       case 'receiveTimeout':
-        return 'El servidor IPTV no responde a tiempo. Inténtalo de nuevo.';
+        return PANEL_MESSAGES.timeout;
       case 'badCertificate':
-        return 'Error de seguridad en la conexión.';
+        return PANEL_MESSAGES.badCertificate;
       case 'badResponse': {
         const status = failure.response?.status;
-        if (status === 401 || status === 403) return 'Credenciales IPTV inválidas. Cierra sesión y vuelve a entrar.';
-        if (status === 404) return 'Contenido no disponible en este momento.';
-        if (status !== undefined && status >= 500) return `El servidor IPTV tiene problemas internos (${status}). Intenta de nuevo más tarde.`;
-        return `Respuesta inesperada del servidor (${status ?? '?'})`;
+        if (status === 401 || status === 403) return PANEL_MESSAGES.refusedCredentials;
+        if (status === 404) return PANEL_MESSAGES.notFound;
+        if (status === 429) return PANEL_MESSAGES.tooManyRequests;
+        if (status !== undefined && status >= 200 && status < 300) return PANEL_MESSAGES.notData;
+        if (status === 502 || status === 504) return PANEL_MESSAGES.lostUpstream(status);
+        if (status !== undefined && status >= 500) return PANEL_MESSAGES.serverTrouble(status);
+        return PANEL_MESSAGES.unexpected(status);
       }
       case 'cancelled':
-        return 'Solicitud cancelada.';
+        return PANEL_MESSAGES.cancelled;
       case 'connectionError':
-        return 'No se pudo conectar con el servidor IPTV. Revisa tu conexión o prueba de nuevo.';
+        return PANEL_MESSAGES.connectionError;
       case 'unknown': {
         const text = failure.cause === undefined || failure.cause === null ? '' : String(failure.cause).toLowerCase();
-        if (text.includes('socket') || text.includes('network') || text.includes('failed host')) {
-          return 'No se puede alcanzar el servidor IPTV. Verifica la conexión.';
-        }
-        return 'Error de conexión con el servidor IPTV.';
+        if (text.includes('socket') || text.includes('network') || text.includes('failed host')) return PANEL_MESSAGES.unreachable;
+        return PANEL_MESSAGES.connectionFailed;
       }
     }
   }
   const text = String(error instanceof Error ? error.message : error).toLowerCase();
-  if (text.includes('socket') || text.includes('network') || text.includes('internet')) return 'Problema de conexión. Intenta de nuevo.';
-  return 'No se pudo cargar el contenido. Inténtalo de nuevo.';
+  if (text.includes('socket') || text.includes('network') || text.includes('internet')) return PANEL_MESSAGES.connectionProblem;
+  return PANEL_MESSAGES.loadFailed;
 }
 
 /** The HTTP side of the panel: one client for the run, bounded retries, answers gathered as raw bytes. */

@@ -1,4 +1,5 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { PANEL_MESSAGES } from './iptv-panel-client.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -131,15 +132,15 @@ describe('retries', () => {
   });
 
   it.each([
-    ['503 three times', () => new Response('x', { status: 503 }), 3, 'El servidor IPTV tiene problemas internos (503). Intenta de nuevo más tarde.'],
-    ['429 three times', () => new Response('x', { status: 429 }), 3, 'Respuesta inesperada del servidor (429)'],
+    ['503 three times', () => new Response('x', { status: 503 }), 3, PANEL_MESSAGES.serverTrouble(503)],
+    ['429 three times', () => new Response('x', { status: 429 }), 3, PANEL_MESSAGES.tooManyRequests],
     ['a refused connection', () => Promise.reject(new TypeError('fetch failed')), 3, 'No se pudo conectar con el servidor IPTV. Revisa tu conexión o prueba de nuevo.'],
-    ['404', () => new Response('no', { status: 404 }), 1, 'Contenido no disponible en este momento.'],
+    ['404', () => new Response('no', { status: 404 }), 1, PANEL_MESSAGES.notFound],
     ['401', () => new Response('no', { status: 401 }), 1, 'Credenciales IPTV inválidas. Cierra sesión y vuelve a entrar.'],
-    ['an HTML page with 200', () => new Response('  <html><body>login</body></html>'), 1, 'Respuesta inesperada del servidor (200)'],
-    ['a doctype page with 200', () => new Response('<!DOCTYPE html><html></html>'), 1, 'Respuesta inesperada del servidor (200)'],
-    ['a lower-case doctype page with 200', () => new Response('\n  <!doctype html><html></html>'), 1, 'Respuesta inesperada del servidor (200)'],
-    ['a PHP warning page with 200', () => new Response('<br />\n<b>Warning</b>:  mysqli_connect(): in <b>/var/www/api.php</b>'), 1, 'Respuesta inesperada del servidor (200)'],
+    ['an HTML page with 200', () => new Response('  <html><body>login</body></html>'), 1, PANEL_MESSAGES.notData],
+    ['a doctype page with 200', () => new Response('<!DOCTYPE html><html></html>'), 1, PANEL_MESSAGES.notData],
+    ['a lower-case doctype page with 200', () => new Response('\n  <!doctype html><html></html>'), 1, PANEL_MESSAGES.notData],
+    ['a PHP warning page with 200', () => new Response('<br />\n<b>Warning</b>:  mysqli_connect(): in <b>/var/www/api.php</b>'), 1, PANEL_MESSAGES.notData],
   ])('%s gives its message after its request(s) when nothing is cached', async (_what, answer, count, message) => {
     const service = makeService(answer as Handler);
     const result = service.getLiveStreams();
@@ -174,17 +175,17 @@ describe('_translateError', () => {
     [fail({ kind: 'connectionTimeout' }), 'El servidor IPTV no responde a tiempo. Inténtalo de nuevo.'],
     [fail({ kind: 'sendTimeout' }), 'El servidor IPTV no responde a tiempo. Inténtalo de nuevo.'],
     [fail({ kind: 'receiveTimeout' }), 'El servidor IPTV no responde a tiempo. Inténtalo de nuevo.'],
-    [fail({ kind: 'badCertificate', cause: null }), 'Error de seguridad en la conexión.'],
+    [fail({ kind: 'badCertificate', cause: null }), PANEL_MESSAGES.badCertificate],
     [bad(401), 'Credenciales IPTV inválidas. Cierra sesión y vuelve a entrar.'],
     [bad(403), 'Credenciales IPTV inválidas. Cierra sesión y vuelve a entrar.'],
-    [bad(404), 'Contenido no disponible en este momento.'],
-    [bad(500), 'El servidor IPTV tiene problemas internos (500). Intenta de nuevo más tarde.'],
-    [bad(418), 'Respuesta inesperada del servidor (418)'],
-    [fail({ kind: 'cancelled' }), 'Solicitud cancelada.'],
+    [bad(404), PANEL_MESSAGES.notFound],
+    [bad(500), PANEL_MESSAGES.serverTrouble(500)],
+    [bad(418), PANEL_MESSAGES.unexpected(418)],
+    [fail({ kind: 'cancelled' }), PANEL_MESSAGES.cancelled],
     [fail({ kind: 'connectionError', cause: null }), 'No se pudo conectar con el servidor IPTV. Revisa tu conexión o prueba de nuevo.'],
     [fail({ kind: 'unknown', cause: new Error('Socket closed') }), 'No se puede alcanzar el servidor IPTV. Verifica la conexión.'],
     [fail({ kind: 'unknown', cause: new Error('Failed host lookup') }), 'No se puede alcanzar el servidor IPTV. Verifica la conexión.'],
-    [fail({ kind: 'unknown', cause: undefined }), 'Error de conexión con el servidor IPTV.'],
+    [fail({ kind: 'unknown', cause: undefined }), PANEL_MESSAGES.connectionFailed],
     [new Error('No Internet here'), 'Problema de conexión. Intenta de nuevo.'],
     [new SyntaxError('Unexpected token'), 'No se pudo cargar el contenido. Inténtalo de nuevo.'],
   ])('%s -> %s', (error, message) => {
@@ -269,7 +270,7 @@ describe('cache', () => {
     const held = await service.getLiveStreams();
     up = false;
     expect(await service.getLiveStreams(true)).toBe(held);
-    await expect(service.getVodStreams()).rejects.toThrow('Contenido no disponible en este momento.');
+    await expect(service.getVodStreams()).rejects.toThrow(PANEL_MESSAGES.notFound);
     expect(logs.some((line) => line.startsWith('[IPTV] Load failed ('))).toBe(true);
   });
 
@@ -343,7 +344,7 @@ describe('cache', () => {
 
   it('refuses a big HTML page with status 200 without retrying', async () => {
     const service = makeService(() => new Response(`<html>${' '.repeat(300 * 1024)}</html>`));
-    await expect(service.getLiveStreams()).rejects.toThrow('Respuesta inesperada del servidor (200)');
+    await expect(service.getLiveStreams()).rejects.toThrow(PANEL_MESSAGES.notData);
     expect(gets()).toBe(1);
   });
 

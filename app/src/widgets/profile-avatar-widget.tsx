@@ -33,9 +33,14 @@ const LEGACY_AVATAR_KEYS: Readonly<Record<string, string>> = {
 
 const presetByKey = (key: string) => profileAvatarPresets.find((preset) => preset.key === key);
 
+/** The avatar with a key of the first set replaced by its preset's key; anything else as it is. */
+export function currentAvatarKey(avatar: string): string {
+  return LEGACY_AVATAR_KEYS[avatar] ?? avatar;
+}
+
 /** The preset that draws a profile's avatar; unknown keys fall back by the kids flag. */
 export function profileAvatarPresetFor(avatar: string, isKids: boolean): ProfileAvatarPreset {
-  const key = LEGACY_AVATAR_KEYS[avatar] ?? avatar;
+  const key = currentAvatarKey(avatar);
   return presetByKey(key) ?? presetByKey(isKids ? 'avatar_kids' : 'avatar_netflix')!;
 }
 

@@ -13,6 +13,7 @@ import { flushSync } from 'react-dom';
 import { ArrowBigUp, BrushCleaning, Check, CircleCheck, Delete, Eye, EyeOff, Keyboard, Space, X, type LucideIcon } from 'lucide-react';
 import { isBackKey, isPressKey, meaningOf, typedCharacter } from '../config/keymap.ts';
 import { appSettings } from '../config/settings.ts';
+import { useDialogBack } from '../core/use-dialog-back.tsx';
 import { openModal } from './open-modal.ts';
 import './tv-on-screen-keyboard.css';
 
@@ -171,6 +172,7 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
     },
     [onResult],
   );
+  useDialogBack(() => finish(undefined));
 
   useEffect(() => {
     const dialog = dialogRef.current;

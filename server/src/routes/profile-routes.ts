@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { refusal } from '../errors.ts';
+import { pinLockRefusal, refusal, wrongPinRefusal } from '../errors.ts';
 import { profileJson } from '../accounts/account-view.ts';
 import type { ProfileChanges, ProfileRow } from '../db/schema.ts';
 import {
@@ -28,10 +28,10 @@ export const PIN_MAX_DAILY_FAILURES = 20;
 export const PIN_DAY_WINDOW_MS = 24 * 60 * 60 * 1000;
 const PIN_WINDOWS = { recentMs: PIN_LOCK_WINDOW_MS, dayMs: PIN_DAY_WINDOW_MS };
 
-/** Refuses while either count of earlier attempts has reached its cap. */
-function checkPinAttempts(before: PinAttempts): void {
+/** Refuses while either count of earlier attempts has reached its cap; the short lock ends with its window. */
+function checkPinAttempts(before: PinAttempts, windowStart: number, now: number): void {
   if (before.today >= PIN_MAX_DAILY_FAILURES) throw refusal('tooManyPinAttemptsToday');
-  if (before.recent >= PIN_MAX_FAILURES) throw refusal('tooManyPinAttempts');
+  if (before.recent >= PIN_MAX_FAILURES) throw pinLockRefusal(Math.max(1, Math.ceil((windowStart + PIN_LOCK_WINDOW_MS - now) / 60_000)));
 }
 
 /** The session's active profile, when it has one. */
@@ -145,16 +145,18 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         const pin = request.body.pin ?? '';
         if (pin === '') {
           // Asking whether a PIN is needed is no guess: nothing is counted, but a locked profile says so.
-          checkPinAttempts(pinAttemptsOf(profile, now, PIN_WINDOWS));
+          checkPinAttempts(pinAttemptsOf(profile, now, PIN_WINDOWS), profile.pinWindowStart, now);
           throw refusal('pinRequired');
         }
         // Counted before the check, so parallel guesses cannot all pass a lock that none of them has reached yet.
         const attempts = await countPinAttempt(ctx.db, profile.id, now, PIN_WINDOWS);
         if (!attempts) throw refusal('profileNotFound');
-        checkPinAttempts({ recent: attempts.recent - 1, today: attempts.today - 1 });
+        // A count of one started a new window now.
+        const windowStart = attempts.recent === 1 ? now : profile.pinWindowStart;
+        checkPinAttempts({ recent: attempts.recent - 1, today: attempts.today - 1 }, windowStart, now);
         if (!(await verifySecret(pin, profile.pinHash))) {
-          checkPinAttempts(attempts);
-          throw refusal('wrongPin');
+          checkPinAttempts(attempts, windowStart, now);
+          throw wrongPinRefusal(Math.min(PIN_MAX_FAILURES - attempts.recent, PIN_MAX_DAILY_FAILURES - attempts.today));
         }
       }
       if (!(await chooseProfile(ctx.db, account.sessionId, profile.id))) throw refusal('profileNotFound');

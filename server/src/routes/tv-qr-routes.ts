@@ -79,7 +79,8 @@ export function tvQrRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (!account.canAccessContent) throw refusal('subscriptionInactive');
       const now = Date.now();
       const outcome = await approvePairing(ctx.db, request.body.sessionId, account.userId, now, now + SESSION_LIFETIME_MS);
-      if (outcome === 'expired') throw refusal('pairingExpired');
+      if (outcome === 'unknown') throw refusal('pairingNotValid');
+      if (outcome === 'expired') throw refusal('pairingExpiredOnPhone');
       if (outcome === 'used') throw refusal('pairingUsed');
       return { success: true, approved: true };
     },

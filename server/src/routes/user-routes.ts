@@ -6,7 +6,7 @@ import { paymentJson, profileKeyOf } from '../accounts/account-view.ts';
 import { toggleFavorite } from '../stores/favorite-store.ts';
 import { recordWatch } from '../stores/history-store.ts';
 import { findOwnedNotification, markNotificationRead } from '../stores/notification-store.ts';
-import { insertPayment } from '../stores/payment-store.ts';
+import { insertPaymentUnlessPending } from '../stores/payment-store.ts';
 import { updateUserEndingSessions } from '../stores/user-store.ts';
 import { hashSecret, verifySecret } from '../security/passwords.ts';
 import { closedObject, idValue, MAX_ADDRESS, nullable, requiredText, text } from '../http/schemas.ts';
@@ -150,7 +150,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         reviewedAt: null,
         extendMonths: null,
       };
-      await insertPayment(ctx.db, payment);
+      if (!(await insertPaymentUnlessPending(ctx.db, payment))) throw refusal('paymentAlreadyPending');
       return { success: true, payment: paymentJson(payment) };
     },
   );

@@ -11,8 +11,8 @@ export function findPairing(db: Db, id: string): Promise<PairingRow | undefined>
 
 /**
  * Approves a pending, unexpired pairing for the account and makes exactly the television's provisional session that
- * account's, in one transaction: 'expired' for an unknown or expired code (or a session gone), 'used' for one approved
- * already.
+ * account's, in one transaction: 'unknown' for a code never issued (or purged since), 'expired' for an expired code
+ * (or a session gone), 'used' for one approved already.
  */
 export async function approvePairing(
   db: Db,
@@ -20,11 +20,12 @@ export async function approvePairing(
   userId: string,
   now: number,
   sessionExpiresAt: number,
-): Promise<'approved' | 'expired' | 'used'> {
+): Promise<'approved' | 'unknown' | 'expired' | 'used'> {
   try {
     return await db.transaction().execute(async (trx) => {
       const pairing = await findPairing(trx, id);
-      if (!pairing || pairing.expiresAt <= now) return 'expired';
+      if (!pairing) return 'unknown';
+      if (pairing.expiresAt <= now) return 'expired';
       const claimed = await trx
         .updateTable('pairings')
         .set({ status: 'approved', approvedBy: userId })

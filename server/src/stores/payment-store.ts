@@ -1,7 +1,30 @@
 import type { Db, NewPayment, PaymentRow } from '../db/schema.ts';
 
-export async function insertPayment(db: Db, payment: NewPayment): Promise<void> {
-  await db.insertInto('payments').values(payment).execute();
+/**
+ * Stores the report unless the account already has one pending with the same reference and currency, as a
+ * second send after a slow answer would make; false then.
+ */
+export async function insertPaymentUnlessPending(db: Db, payment: NewPayment): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    // A write to the account's row makes a concurrent report of the same account wait here until this one
+    // commits (PostgreSQL; SQLite runs one write transaction at a time anyway).
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ status: eb.ref('status') }))
+      .where('id', '=', payment.userId)
+      .execute();
+    const pending = await trx
+      .selectFrom('payments')
+      .select('id')
+      .where('userId', '=', payment.userId)
+      .where('reference', '=', payment.reference)
+      .where('currency', '=', payment.currency)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (pending) return false;
+    await trx.insertInto('payments').values(payment).execute();
+    return true;
+  });
 }
 
 export function findPayment(db: Db, id: string): Promise<PaymentRow | undefined> {

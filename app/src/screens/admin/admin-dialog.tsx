@@ -1,4 +1,5 @@
 import { useEffect, type ReactNode, type RefObject } from 'react';
+import { useDialogBack } from '../../core/use-dialog-back.tsx';
 import { openModal } from '../../widgets/open-modal.ts';
 
 /**
@@ -13,6 +14,8 @@ export function AdminDialog({ dialogRef, label, sheet = false, onClose, children
   onClose(): void;
   children: ReactNode;
 }) {
+  // It holds a history entry while open, so the device's back closes it rather than the screen below.
+  useDialogBack(() => dialogRef.current?.close());
   useEffect(() => {
     const dialog = dialogRef.current;
     if (dialog) openModal(dialog);

@@ -7,7 +7,7 @@ import { SystemSettings, User } from '../../models/user.ts';
 import { FetchTwin } from '../../platform/http-client.ts';
 import { AdminProvider } from '../../providers/admin-provider.ts';
 import { AuthProvider } from '../../providers/auth-provider.ts';
-import { ApiService } from '../../services/api-service.ts';
+import { ApiService, messageServerError } from '../../services/api-service.ts';
 import { AuthService } from '../../services/auth-service.ts';
 import { StorageService } from '../../services/storage-service.ts';
 import { AdminDashboard } from './admin-dashboard.tsx';
@@ -85,7 +85,7 @@ describe('system settings', () => {
           : new Response('down', { status: 503 }),
       'PUT /api/admin/settings': json({ success: true }),
     });
-    await screen.findByText('Error del servidor: 503');
+    await screen.findByText(messageServerError(503));
     const save = () => screen.getByRole('button', { name: 'GUARDAR CONFIGURACIÓN' });
     expect(save().getAttribute('aria-disabled')).toBe('true');
     fireEvent.click(save());
@@ -94,7 +94,7 @@ describe('system settings', () => {
     up = true;
     fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
     await waitFor(() => expect(field('Tasa VES (Bolívares)').value).toBe('36.5'));
-    expect(screen.queryByText('Error del servidor: 503')).toBeNull();
+    expect(screen.queryByText(messageServerError(503))).toBeNull();
     expect(field('Tasa PEN (Soles peruanos)').value).toBe('0.00');
     expect(field('12 Meses').value).toBe('0.00');
     expect(field('Texto del Banner').value).toBe('Hola');

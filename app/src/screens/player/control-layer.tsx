@@ -60,7 +60,7 @@ export function ControlLayerView({ layer, showControls, failed, failedView }: {
         <div
           className="vm-player__video-box"
           ref={box}
-          style={{ aspectRatio: String(layer.aspectRatio), width: `min(100vw, calc(100vh * ${layer.aspectRatio}))` }}
+          style={{ aspectRatio: String(layer.aspectRatio), width: `min(var(--vm-viewport-width, 100vw), calc(var(--vm-viewport-height, 100vh) * ${layer.aspectRatio}))` }}
         />
       )}
       {showControls && !failed && (

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IptvLiveStream } from '../../models/iptv-stream.ts';
 import { SeriesEpisode } from '../../models/series-detail.ts';
 import { MemoryDisplayMode } from '../../platform/display-mode.ts';
-import { createFakeVideoPlayerFactory } from '../../platform/video-player.ts';
+import { createFakeVideoPlayerFactory, PlaybackFailure, type PlaybackFailureKind } from '../../platform/video-player.ts';
 import { PlayerController, type PlayerCatalogue, type PlayerScreenArgs } from './player-controller.ts';
 import type { ProgressEntry } from './progress-saver.ts';
+import { endsAttempts } from './source-fallback.ts';
 
 const channels = [1, 2, 3].map(
   (id) => new IptvLiveStream({ name: `Canal ${id}`, streamId: id, streamIcon: `logo${id}.png`, categoryId: '1' }),
@@ -14,7 +15,7 @@ function liveCandidates(id: number): string[] {
   return [`http://p/live/u/p/${id}.m3u8`, `http://p/live/u/p/${id}.ts`, `http://p/u/p/${id}`];
 }
 
-function setup(args: Partial<PlayerScreenArgs> = {}, catalogue: Partial<PlayerCatalogue> = {}) {
+function setup(args: Partial<PlayerScreenArgs> = {}, catalogue: Partial<PlayerCatalogue> = {}, viewport = { width: 1280, height: 720 }) {
   const factory = createFakeVideoPlayerFactory();
   const history: Array<{ entry: ProgressEntry; silent: boolean }> = [];
   const orientations: string[] = [];
@@ -50,7 +51,7 @@ function setup(args: Partial<PlayerScreenArgs> = {}, catalogue: Partial<PlayerCa
       localFileAddress: async (path) => (files.has(path) ? `blob:${path}` : null),
       display,
       lockOrientation: (o) => orientations.push(o),
-      viewport: () => ({ width: 1280, height: 720 }),
+      viewport: () => viewport,
       focusPlayer: () => {},
       moveFocus: (direction) => moves.push(direction),
       isControlFocused: () => controlFocused.value,
@@ -105,6 +106,55 @@ describe('PlayerController opening, fallback and reconnection', () => {
       await vi.advanceTimersByTimeAsync(300);
     }
     expect(factory.players.filter((p) => !p.disposed)).toHaveLength(1);
+    controller.dispose();
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['too many streams while opening', new PlaybackFailure('tooManyStreams', 'opening', 'HttpStatusCodeInvalid'), true],
+    ['too many streams while playing', new PlaybackFailure('tooManyStreams', 'playing', 'fragLoadError'), true],
+    ...(['network', 'media', 'unsupported', 'timeout', 'aborted', 'unknown'] as PlaybackFailureKind[]).map(
+      (kind): [string, unknown, boolean] => [kind, new PlaybackFailure(kind, 'opening', 'x'), false],
+    ),
+    ['an error of another kind', new Error('429'), false],
+  ])('after %s the attempts end: %s', (_name, failure, ends) => {
+    expect(endsAttempts(failure)).toBe(ends);
+  });
+
+  it('stops at a refusal for too many streams, shows why, and tries again only when asked', async () => {
+    const { controller, factory } = setup();
+    void controller.begin();
+    await settle();
+    factory.last().fail('tooManyStreams');
+    await settle();
+    const stopped = {
+      tooManyStreams: controller.tooManyStreams,
+      loading: controller._isLoading,
+      message: controller._errorMessage,
+      players: factory.players.length,
+    };
+    expect(stopped).toEqual({ tooManyStreams: true, loading: false, message: 'Hay demasiadas reproducciones abiertas en esta cuenta.', players: 1 });
+    // Neither the next candidate nor a reconnection follows.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(factory.players).toHaveLength(1);
+    expect(factory.last().disposed).toBe(true);
+    expect(controller._retryCount).toBe(0);
+
+    controller.retryNow();
+    await settle();
+    expect(factory.players).toHaveLength(2);
+    expect(controller.tooManyStreams).toBe(false);
+    expect(factory.last().source.url).toBe(liveCandidates(1)[0]);
+    factory.last().succeed();
+    await settle();
+    // A refusal once playing (a segment refused) ends the attempts the same way.
+    factory.last().failDuringPlayback('tooManyStreams');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(factory.players).toHaveLength(2);
+    expect([controller.tooManyStreams, controller.videoPlayer, controller._errorMessage]).toEqual([
+      true,
+      null,
+      'Hay demasiadas reproducciones abiertas en esta cuenta.',
+    ]);
     controller.dispose();
   });
 
@@ -383,6 +433,19 @@ describe('PlayerController controls', () => {
     expect(player.isPlaying).toBe(false);
     controller.handleKey('MediaPlayPause');
     expect(player.isPlaying).toBe(true);
+    controller.dispose();
+  });
+
+  it('fills an upright screen, whose landscape lock was refused, with the shape the screen has in landscape', async () => {
+    const { controller, factory } = setup({}, {}, { width: 392, height: 850 });
+    void controller.begin();
+    await settle();
+    factory.last().succeed({ aspectRatio: 16 / 9 });
+    await settle();
+    controller._cycleFitMode();
+    controller._cycleFitMode();
+    expect(controller._fitMode).toBe('fill');
+    expect(controller.controlLayer?.aspectRatio).toBeCloseTo(850 / 392);
     controller.dispose();
   });
 

@@ -12,7 +12,7 @@ import {
   WIDE_ASPECT_RATIO,
 } from './player-timing.ts';
 import { ProgressSaver, type ProgressEntry } from './progress-saver.ts';
-import { RECONNECTING_MESSAGE, SourceFallback } from './source-fallback.ts';
+import { endsAttempts, RECONNECTING_MESSAGE, SourceFallback, TOO_MANY_STREAMS_MESSAGE } from './source-fallback.ts';
 
 export type ContentType = 'live' | 'movie' | 'series';
 
@@ -87,6 +87,8 @@ export class PlayerController extends ChangeNotifier {
   controlLayer: ControlLayer | null = null;
   /** The control layer reported a playback error; its error view shows until the next opening. */
   controlLayerFailed = false;
+  /** The service refused the stream for too many open on the account: no more attempts until asked. */
+  tooManyStreams = false;
   _isLoading = true;
   _errorMessage: string | null = null;
   _statusMessage = 'Cargando transmisión...';
@@ -249,6 +251,7 @@ export class PlayerController extends ChangeNotifier {
     const superseded = () => !this._mounted || generation !== this._openGeneration;
     this.fallback.cancel();
     this._releasePlayer();
+    this.tooManyStreams = false;
     this._notify();
     let player: VideoPlayer | null = null;
     try {
@@ -281,8 +284,9 @@ export class PlayerController extends ChangeNotifier {
       this._pendingPlayer = null;
       this.videoPlayer = player;
       const opened = player;
-      this._unsubscribePlayer = opened.onFailure(() => {
+      this._unsubscribePlayer = opened.onFailure((failure) => {
         if (this.videoPlayer !== opened || !this._mounted) return;
+        if (endsAttempts(failure)) return this._stopAttempts();
         this.controlLayerFailed = true;
         this._notify();
         this._scheduleFallbackOrRetry();
@@ -294,14 +298,28 @@ export class PlayerController extends ChangeNotifier {
       this._errorMessage = null;
       if (this._canPersistProgress) this.progress.start();
       this._notify();
-    } catch {
+    } catch (error) {
       if (superseded()) return;
       if (this._pendingPlayer === player) {
         player?.dispose();
         this._pendingPlayer = null;
       }
-      this._scheduleFallbackOrRetry();
+      if (endsAttempts(error)) this._stopAttempts();
+      else this._scheduleFallbackOrRetry();
     }
+  }
+
+  /** Too many streams open on the account: the message and the way back, and no reconnection. */
+  private _stopAttempts(): void {
+    this.fallback.cancel();
+    // A refusal during playback takes the picture away: its position is kept first.
+    this.progress.persist({ silent: false, onlyWhenPlaying: false });
+    this.progress.stop();
+    this._releasePlayer();
+    this.tooManyStreams = true;
+    this._isLoading = false;
+    this._errorMessage = TOO_MANY_STREAMS_MESSAGE;
+    this._notify();
   }
 
   _scheduleFallbackOrRetry(): void {
@@ -341,8 +359,12 @@ export class PlayerController extends ChangeNotifier {
       case 'wide16x9':
         return WIDE_ASPECT_RATIO;
       case 'fill': {
+        // The player is meant to be in landscape; where the lock is refused (a browser) and the screen stays
+        // upright, the picture fills the screen's landscape shape, as it would with the lock in force.
         const { width, height } = this._deps.viewport();
-        return height === 0 ? WIDE_ASPECT_RATIO : width / height;
+        const longer = Math.max(width, height);
+        const shorter = Math.min(width, height);
+        return shorter > 0 ? longer / shorter : WIDE_ASPECT_RATIO;
       }
     }
   }

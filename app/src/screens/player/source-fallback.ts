@@ -1,3 +1,4 @@
+import { PlaybackFailure } from '../../platform/video-player.ts';
 import { FALLBACK_DELAY_MS, RECONNECT_DELAY_MS } from './player-timing.ts';
 
 export type FallbackStep =
@@ -5,6 +6,16 @@ export type FallbackStep =
   | { kind: 'reconnect'; status: string };
 
 export const RECONNECTING_MESSAGE = 'Reconectando con el servidor de video...';
+export const TOO_MANY_STREAMS_MESSAGE = 'Hay demasiadas reproducciones abiertas en esta cuenta.';
+
+/**
+ * Whether a failed opening or playback ends the attempts instead of moving on: the service refused the
+ * stream because the account already has too many open, which no other address and no reconnection
+ * changes (each one would only be refused again).
+ */
+export function endsAttempts(failure: unknown): boolean {
+  return failure instanceof PlaybackFailure && failure.kind === 'tooManyStreams';
+}
 
 /**
  * The ordered candidate addresses and the walk through them: the next candidate after 300 ms, and once

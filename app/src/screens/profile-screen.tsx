@@ -1,0 +1,100 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { useNavigator } from '../core/navigator.tsx';
+import { useInstance } from '../core/registry-context.tsx';
+import { useListenable } from '../core/use-listenable.ts';
+import { AuthProvider } from '../providers/auth-provider.ts';
+import { DownloadProvider } from '../providers/download-provider.ts';
+import { IptvProvider } from '../providers/iptv-provider.ts';
+import { useDialogHost } from '../widgets/modal-dialog.tsx';
+import { useTextHolder } from '../widgets/text-holder.ts';
+import { useElementWidth } from '../widgets/use-element-width.ts';
+import { AccountBanner, ExpiredNotice } from './profile/account-banner.tsx';
+import { sectionColumnsFor, type SectionId } from './profile/account-rules.ts';
+import { INITIAL_CURRENCY, type Currency } from './profile/payment-rules.ts';
+import { CatalogSection } from './profile/catalog-section.tsx';
+import { DownloadsSection } from './profile/downloads-section.tsx';
+import { PasswordDialog, type PasswordFields } from './profile/password-dialog.tsx';
+import { PaymentHistorySection, PaymentReportSection, type PaymentForm } from './profile/payment-sections.tsx';
+import { PreferencesSection } from './profile/preferences-section.tsx';
+import { ProfilesSection } from './profile/profiles-section.tsx';
+import { InternetDiagnosticScreen } from './internet-diagnostic-screen.tsx';
+import { PlayerScreen } from './player-screen.tsx';
+import { TvQrScannerScreen } from './tv-qr-scanner-screen.tsx';
+import './profile-screen.css';
+
+/** The subscriber's own area: account status, profiles, catalogue, payments, preferences and downloads. */
+export function ProfileScreen() {
+  const auth = useListenable(useInstance(AuthProvider));
+  // The screen follows all three holders it shows.
+  const iptv = useListenable(useInstance(IptvProvider));
+  const downloads = useListenable(useInstance(DownloadProvider));
+  const navigator = useNavigator();
+  const { dialog, ask } = useDialogHost();
+  const body = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(body);
+
+  const [currency, setCurrency] = useState<Currency>(INITIAL_CURRENCY);
+  const amount = useTextHolder();
+  const reference = useTextHolder();
+  const notes = useTextHolder();
+  const currentPassword = useTextHolder();
+  const newPassword = useTextHolder();
+  const paymentForm: PaymentForm = { currency, setCurrency, amount, reference, notes };
+  const passwordFields: PasswordFields = { current: currentPassword, next: newPassword };
+
+  const user = auth.user;
+  if (!user) {
+    // The same root element as with a user, so the width it measures is the one the sections get.
+    return (
+      <div className="pf-screen pf-screen--waiting" ref={body}>
+        <span className="vm-spinner" role="progressbar" aria-label="Cargando" />
+      </div>
+    );
+  }
+
+  const _showChangePasswordDialog = () =>
+    void ask<void>((done) => <PasswordDialog auth={auth} fields={passwordFields} onClose={() => done()} />);
+
+  const sections: Record<SectionId, ReactNode> = {
+    profiles: <ProfilesSection auth={auth} user={user} ask={ask} />,
+    catalog: <CatalogSection iptv={iptv} ask={ask} />,
+    payment: <PaymentReportSection auth={auth} form={paymentForm} ask={ask} />,
+    history: <PaymentHistorySection payments={user.payments} />,
+    preferences: <PreferencesSection auth={auth} />,
+    downloads: (
+      <DownloadsSection downloads={downloads} onPlay={(args) => void navigator.push(<PlayerScreen {...args} />)} />
+    ),
+  };
+  const columns = sectionColumnsFor(width);
+
+  return (
+    <div className="pf-screen" ref={body}>
+      <div className="pf-column">
+        <AccountBanner
+          user={user}
+          activeProfile={auth.activeProfile}
+          actions={{
+            onChangePassword: _showChangePasswordDialog,
+            onPairTv: () => void navigator.push(<TvQrScannerScreen />),
+            onNetworkMeter: () => void navigator.push(<InternetDiagnosticScreen />),
+            onLogout: () => void auth.logout(),
+          }}
+        />
+        {!user.canAccessContent && <ExpiredNotice />}
+        <div
+          className={`pf-sections pf-sections--${columns.length === 2 ? 'two' : 'one'}`}
+          data-arrangement={columns.length === 2 ? 'two-columns' : 'one-column'}
+        >
+          {columns.map((ids, index) => (
+            <div key={index} className="pf-sections__column">
+              {ids.map((id) => (
+                <div key={id}>{sections[id]}</div>
+              ))}
+            </div>
+          ))}
+        </div>
+      </div>
+      {dialog}
+    </div>
+  );
+}

@@ -1,0 +1,81 @@
+import { Clapperboard, Film, HardDriveDownload, Play, Trash2 } from 'lucide-react';
+import { useListenable } from '../../core/use-listenable.ts';
+import { DOWNLOAD_TYPE_MOVIE, type LocalDownloadItem } from '../../models/download-item.ts';
+import type { DownloadProvider } from '../../providers/download-provider.ts';
+import type { PlayerScreenArgs } from '../player-screen.tsx';
+import { SectionCard } from './section-card.tsx';
+
+/** The player's arguments for offline playback of a downloaded file. */
+export function offlinePlayerArgs(item: LocalDownloadItem): PlayerScreenArgs {
+  return {
+    streamId: item.episodeId || item.contentId,
+    videoUrl: item.localFilePath,
+    title: item.title,
+    contentType: item.type === DOWNLOAD_TYPE_MOVIE ? 'movie' : 'series',
+    imageUrl: item.image,
+    seriesId: item.seriesId,
+    season: item.season,
+    localFilePath: item.localFilePath,
+  };
+}
+
+export function DownloadsSection({
+  downloads: holder,
+  onPlay,
+}: {
+  downloads: DownloadProvider;
+  onPlay: (args: PlayerScreenArgs) => void;
+}) {
+  const downloads = useListenable(holder);
+  const items = downloads.downloads;
+  return (
+    <SectionCard
+      id="downloads"
+      icon={HardDriveDownload}
+      title="Mis Descargas"
+      subtitle="Contenido guardado para ver sin conexión en este dispositivo"
+    >
+      {items.length === 0 ? (
+        <div className="pf-empty">Todavía no hay descargas guardadas en este dispositivo.</div>
+      ) : (
+        <ul className="pf-downloads">
+          {items.map((item) => {
+            const movie = item.type === DOWNLOAD_TYPE_MOVIE;
+            const Icon = movie ? Film : Clapperboard;
+            return (
+              <li key={item.id || item.localFilePath} className="pf-download" data-download={item.title}>
+                <span
+                  className="pf-download__icon"
+                  data-testid={movie ? 'movie-icon' : 'series-icon'}
+                  aria-hidden="true"
+                >
+                  <Icon size={17} />
+                </span>
+                <div className="pf-download__text">
+                  <span className="pf-download__title">{item.title}</span>
+                  <span className="pf-download__kind">{movie ? 'Película descargada' : 'Episodio descargado'}</span>
+                </div>
+                <button
+                  type="button"
+                  className="pf-icon-button"
+                  aria-label={`Reproducir ${item.title}`}
+                  onClick={() => onPlay(offlinePlayerArgs(item))}
+                >
+                  <Play size={15} aria-hidden="true" />
+                </button>
+                <button
+                  type="button"
+                  className="pf-icon-button pf-icon-button--danger"
+                  aria-label={`Eliminar ${item.title}`}
+                  onClick={() => void downloads.deleteDownload(item)}
+                >
+                  <Trash2 size={15} aria-hidden="true" />
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </SectionCard>
+  );
+}
