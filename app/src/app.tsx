@@ -67,7 +67,14 @@ export const WIRING: readonly WiringRow[] = [
     },
     bind: (downloads) => downloads.initialize(),
   }),
-  row({ type: AdminProvider, create: (r) => new AdminProvider(r.find(AuthService)) }),
+  row({
+    type: AdminProvider,
+    create: (r) => {
+      const admin = new AdminProvider(r.find(AuthService));
+      admin.followSession(r.find(AuthProvider));
+      return admin;
+    },
+  }),
 ];
 
 /** Creates every shared instance in order, running each holder's bind step right after its creation. */

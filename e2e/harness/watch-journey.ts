@@ -138,9 +138,9 @@ export async function signInOnTv(page: Page, username = DEMO_USER, password = DE
 }
 
 /** Phone layout: typed credentials, then a tap on the named profile (the first when none is named). */
-export async function signInOnPhone(page: Page, profile?: string, user = DEMO_USER): Promise<void> {
+export async function signInOnPhone(page: Page, profile?: string, user = DEMO_USER, password = DEMO_PASSWORD): Promise<void> {
   await page.getByLabel('Nombre de usuario').fill(user);
-  await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByLabel('Contraseña', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'INGRESAR A VELMARIN' }).click();
   await page.getByText('¿Quién está viendo?').waitFor();
   const tiles = page.locator('.pp-tile');

@@ -100,6 +100,7 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect(user.expirationDate).toBe(addMonths(todayIn('America/Caracas'), 12));
         for (const key of ['streamingDns', 'clientDns', 'rateVes', 'ratePen']) expect(typeof settings[key]).toBe('string');
         expect(settings.streamingDns).toBe('');
+        expect(settings.timeZone).toBe('America/Caracas');
         expect(Object.values(settings.plans).every((value) => typeof value === 'string')).toBe(true);
         expect(profiles.map((profile: { name: string; hasPin: boolean; isKids: boolean; isPrimary: boolean }) => [profile.isPrimary, profile.hasPin, profile.isKids])).toEqual([
           [true, false, false],
@@ -560,6 +561,17 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect((await admin.put(`/proxy/api/admin/payments/${listed.id}`, { status: 'rejected' })).status).toBe(409);
       });
 
+      it('extends once when the same report is approved twice at the same moment', async () => {
+        const expiration = addMonths(todayIn('America/Caracas'), 1);
+        const { client: user } = await newSubscriber({ expirationDate: expiration });
+        const reported = await user.post('/proxy/api/user/report-payment', { amount: '7.00', reference: 'doble', currency: 'USD' });
+        const paymentId = reported.body.payment.id;
+        const answers = await Promise.all([1, 2].map(() => admin.put(`/proxy/api/admin/payments/${paymentId}`, { status: 'approved', extendMonths: 2 })));
+        expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+        expect(answers.find((answer) => answer.status === 409)?.body.error).toBe('Este pago ya fue revisado.');
+        expect((await user.get('/proxy/api/user/profile')).body.user.expirationDate).toBe(addMonths(expiration, 2));
+      });
+
       it('extends a lapsed subscription from today, approves without extension, and notifies a rejection', async () => {
         const { client: user } = await newSubscriber({ expirationDate: '2020-01-31', status: 'expired' });
         const report = async () => (await user.post('/proxy/api/user/report-payment', { amount: '255,50', reference: '987654', currency: 'VES', comments: 'Pago móvil' })).body.payment.id;
@@ -697,6 +709,29 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect(bad.body.error).toContain('expirationDate');
       });
 
+      it.each(['2026-02-30', '2026-13-01', '2026-00-10', '2026-1-5', '26-01-05', '2026-01-05T00:00', ''])(
+        'refuses the expiration date %j on creation and on edit with a Spanish message',
+        async (expirationDate) => {
+          const { id } = await newSubscriber();
+          const created = await admin.post('/proxy/api/admin/users', { username: `f${Date.now()}`, name: 'F', password: 'secreto123', expirationDate });
+          const edited = await admin.put(`/proxy/api/admin/users/${id}`, { expirationDate });
+          for (const answer of [created, edited]) {
+            expect(answer.status).toBe(400);
+            expect(answer.body.error).toMatch(/fecha/);
+          }
+        },
+      );
+
+      it('refuses an administrator the deletion and the demotion of the own account', async () => {
+        const me = (await admin.get('/proxy/api/user/profile')).body.user.id;
+        expect((await admin.delete(`/proxy/api/admin/users/${me}`)).body.error).toBe('No puedes eliminar tu propia cuenta.');
+        const demoted = await admin.put(`/proxy/api/admin/users/${me}`, { role: 'user' });
+        expect(demoted).toMatchObject({ status: 409, body: { error: 'No puedes quitarte el rol de administrador.' } });
+        expect((await admin.get('/proxy/api/user/profile')).body.user.role).toBe('admin');
+        // Keeping the role while editing the own account is allowed.
+        expect((await admin.put(`/proxy/api/admin/users/${me}`, { role: 'admin', phone: '+58 1' })).status).toBe(200);
+      });
+
       it('reads and writes the settings; subscribers never see the upstream address', async () => {
         const body = {
           streamingDns: 'http://panel.example:8080',
@@ -710,7 +745,7 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect((await admin.get('/proxy/api/admin/settings')).body).toEqual(body);
         const demo = client();
         const seen = (await demo.signIn(DEMO.username, DEMO.password)).body.settings;
-        expect(seen).toEqual({ ...body, streamingDns: '' });
+        expect(seen).toEqual({ ...body, streamingDns: '', timeZone: 'America/Caracas' });
         expect((await admin.put('/proxy/api/admin/settings', { streamingDns: 'ftp://x' })).status).toBe(400);
         await admin.put('/proxy/api/admin/settings', { streamingDns: DEMO_PANEL_URL });
       });
@@ -915,6 +950,27 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         const missing = await client().get('/proxy/api/nothing-here');
         expect(missing.status).toBe(404);
         expect(missing.body).toEqual({ error: 'Ruta no encontrada.' });
+      });
+    });
+
+    // Last on purpose: it takes the administrator role from the seeded administrator.
+    describe('the last administrator', () => {
+      it('never lets two administrators demote each other at once', async () => {
+        const [first, second] = await Promise.all([newSubscriber({ role: 'admin' }), newSubscriber({ role: 'admin' })]);
+        const seeded = (await admin.get('/proxy/api/user/profile')).body.user.id;
+        expect((await first.client.put(`/proxy/api/admin/users/${seeded}`, { role: 'user' })).status).toBe(200);
+        const answers = await Promise.all([
+          first.client.put(`/proxy/api/admin/users/${second.id}`, { role: 'user' }),
+          second.client.put(`/proxy/api/admin/users/${first.id}`, { role: 'user' }),
+        ]);
+        expect(answers.filter((answer) => answer.status === 200)).toHaveLength(1);
+        // The other either lost its role before it was checked, or was refused as the change leaving none.
+        const refused = answers.find((answer) => answer.status !== 200)!;
+        expect([403, 409]).toContain(refused.status);
+        if (refused.status === 409) expect(refused.body.error).toBe('El servicio debe conservar al menos un administrador.');
+        const winner = answers[0].status === 200 ? first : second;
+        const users = await winner.client.get('/proxy/api/admin/users');
+        expect(users.body.filter((user: { role: string }) => user.role === 'admin')).toHaveLength(1);
       });
     });
   });

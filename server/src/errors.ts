@@ -44,6 +44,8 @@ export const refusals = {
   profileLimit: [409, 'Una cuenta puede tener como máximo 5 perfiles.'],
   primaryProfile: [409, 'El perfil principal no se puede eliminar.'],
   ownAccount: [409, 'No puedes eliminar tu propia cuenta.'],
+  ownAdminRole: [409, 'No puedes quitarte el rol de administrador.'],
+  lastAdministrator: [409, 'El servicio debe conservar al menos un administrador.'],
   nulCharacter: [400, 'La solicitud contiene caracteres no permitidos.'],
   invalidJson: [400, 'El cuerpo de la solicitud no es JSON válido.'],
   bodyTooLarge: [400, 'El cuerpo de la solicitud es demasiado grande.'],

@@ -263,6 +263,7 @@ describe('toJson', () => {
       'ratePen',
       'plans',
       'activeAd',
+      'timeZone',
     ]);
     expect(Object.keys((json.settings as JsonObject).activeAd as JsonObject)).toEqual([
       'image',

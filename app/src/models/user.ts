@@ -21,7 +21,7 @@ export function _asBool(value: unknown): boolean {
   if (value === undefined || value === null) return false;
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value !== 0;
-  const text = _textOf(value).trim().toLowerCase();
+  const text = textOf(value).trim().toLowerCase();
   return text === 'true' || text === '1' || text === 'yes';
 }
 
@@ -34,14 +34,15 @@ export function _asInt(value: unknown): number {
     if (!Number.isFinite(value)) return 0;
     return Math.trunc(value) + 0; // + 0 turns -0 into 0
   }
-  const text = _textOf(value).trim();
+  const text = textOf(value).trim();
   if (!WHOLE_NUMBER_TEXT.test(text)) return 0;
   const parsed = Number(text);
   return Number.isSafeInteger(parsed) ? parsed + 0 : 0;
 }
 
 // The text form of any JSON value: a number 12 is "12", objects and lists as JSON.
-function _textOf(value: unknown): string {
+/** The text form of a JSON value: texts as they are, numbers and booleans as usual, objects as JSON. */
+export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'object' && value !== null) return JSON.stringify(value);
   return String(value);
@@ -58,14 +59,14 @@ function strictText(json: JsonObject, key: string, fallback = ''): string {
 export function anyText(json: JsonObject, key: string, fallback = ''): string {
   const value = json[key];
   if (value === undefined || value === null) return fallback;
-  return _textOf(value);
+  return textOf(value);
 }
 
 /** Any JSON value in its text form; missing and null are absent. */
 export function optionalText(json: JsonObject, key: string): string | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
-  return _textOf(value);
+  return textOf(value);
 }
 
 function list(json: JsonObject, key: string): unknown[] {
@@ -225,6 +226,8 @@ export class SystemSettings {
   readonly ratePen: string;
   readonly plans: Readonly<Record<string, string>>;
   readonly activeAd: ActiveAd;
+  /** The service's time zone, whose calendar decides subscription days; empty when the service does not say. */
+  readonly timeZone: string;
 
   constructor(fields: Partial<SystemSettings> = {}) {
     this.streamingDns = fields.streamingDns ?? '';
@@ -233,6 +236,7 @@ export class SystemSettings {
     this.ratePen = fields.ratePen ?? '0.00';
     this.plans = fields.plans ?? {};
     this.activeAd = fields.activeAd ?? new ActiveAd();
+    this.timeZone = fields.timeZone ?? '';
   }
 
   static fromJson(json: JsonObject): SystemSettings {
@@ -243,6 +247,7 @@ export class SystemSettings {
       ratePen: strictText(json, 'ratePen', '0.00'),
       plans: readPlans(json.plans),
       activeAd: nested(json, 'activeAd', ActiveAd.fromJson),
+      timeZone: strictText(json, 'timeZone'),
     });
   }
 
@@ -254,6 +259,7 @@ export class SystemSettings {
       ratePen: this.ratePen,
       plans: { ...this.plans },
       activeAd: this.activeAd.toJson(),
+      timeZone: this.timeZone,
     };
   }
 }
@@ -262,7 +268,7 @@ export class SystemSettings {
 function readPlans(value: unknown): Record<string, string> {
   const plans: Record<string, string> = {};
   if (!isJsonObject(value)) return plans;
-  for (const [key, entry] of Object.entries(value)) plans[key] = entry === null ? '' : _textOf(entry);
+  for (const [key, entry] of Object.entries(value)) plans[key] = entry === null ? '' : textOf(entry);
   return plans;
 }
 

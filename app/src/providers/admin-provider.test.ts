@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../core/change-notifier.ts';
 import { FetchTwin } from '../platform/http-client.ts';
 import { ApiService, messageServerError, MESSAGE_INVALID_ANSWER } from '../services/api-service.ts';
 import { AuthService, type AdminSettingsBody } from '../services/auth-service.ts';
@@ -110,5 +111,32 @@ describe('AdminProvider', () => {
     expect(await admin.sendNotification('  ', 'Título', 'Mensaje')).toBe(result);
     expect(admin.error).toBe(error);
     expect(calls).toEqual(['POST /api/admin/notifications {"target":"  ","title":"Título","message":"Mensaje"}']);
+  });
+
+  it('forgets the lists when the account signs out or changes, and drops an answer fetched for the one before', async () => {
+    let answer: ((response: Response) => void) | undefined;
+    const { admin } = providerWith({
+      'GET /api/admin/users': () => Response.json([{ id: 'u1' }]),
+      'GET /api/admin/payments': () => new Promise<Response>((resolve) => (answer = resolve)) as unknown as Response,
+    });
+    const auth = new (class extends ChangeNotifier {
+      user: { id: string } | undefined = { id: 'admin-1' };
+    })();
+    admin.followSession(auth as never);
+    await admin.loadUsers();
+    admin.settings = { clientDns: 'http://core' };
+    const late = admin.loadPayments();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+
+    auth.notifyListeners();
+    expect(admin.users).toEqual([{ id: 'u1' }]);
+    auth.user = undefined;
+    auth.notifyListeners();
+    expect([admin.users, admin.payments, admin.settings, admin.isLoading, admin.error]).toEqual([[], [], {}, false, undefined]);
+
+    answer!(Response.json([{ id: 'p1' }]));
+    await late;
+    expect(admin.payments).toEqual([]);
+    expect(admin.isLoading).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/change-notifier.ts';
+import type { AuthProvider } from './auth-provider.ts';
 import type { AdminSettingsBody, AdminUserBody, AuthService } from '../services/auth-service.ts';
 
 type Json = Record<string, unknown>;
@@ -18,8 +19,35 @@ export class AdminProvider extends ChangeNotifier {
   payments: Json[] = [];
   settings: Json = {};
 
+  /** Bumped when the account changes: answers of an earlier account are dropped. */
+  private _generation = 0;
+
   constructor(private readonly _authService: AuthService) {
     super();
+  }
+
+  /**
+   * Forgets everything when the signed-in account changes or signs out: the lists belong to the account that
+   * fetched them. Returns the function that stops following.
+   */
+  followSession(auth: Pick<AuthProvider, 'user' | 'addListener'>): () => void {
+    let accountId = auth.user?.id;
+    return auth.addListener(() => {
+      const next = auth.user?.id;
+      if (next === accountId) return;
+      accountId = next;
+      this._forget();
+    });
+  }
+
+  private _forget(): void {
+    this._generation++;
+    this.isLoading = false;
+    this.error = undefined;
+    this.users = [];
+    this.payments = [];
+    this.settings = {};
+    this.notifyListeners();
   }
 
   async loadPayments(): Promise<void> {
@@ -107,20 +135,24 @@ export class AdminProvider extends ChangeNotifier {
     store: (value: T) => unknown,
     reload?: () => Promise<void>,
   ): Promise<{ ok: true; value: T } | { ok: false }> {
+    const generation = this._generation;
     this.isLoading = true;
     this.error = undefined;
     this.notifyListeners();
     let value: T;
     try {
       value = await operation();
+      if (generation !== this._generation) return { ok: false };
       store(value);
     } catch (error) {
+      if (generation !== this._generation) return { ok: false };
       this.isLoading = false;
       this.error = textOf(error);
       this.notifyListeners();
       return { ok: false };
     }
     if (reload) await reload();
+    if (generation !== this._generation) return { ok: false };
     this.isLoading = false;
     this.notifyListeners();
     return { ok: true, value };

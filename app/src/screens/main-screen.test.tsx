@@ -78,11 +78,11 @@ describe('MainScreen sections', () => {
   it('builds a section on its first visit and keeps it, with hidden sections inert', () => {
     show({ role: 'admin', status: 'inactive' });
     expect(tabs()).toEqual(['TV en Vivo', 'Películas', 'Series', 'Mi Cuenta', 'Admin']);
-    expect(screen.queryByRole('heading', { name: 'Admin' })).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Administración', hidden: true })).toBeNull();
     fireEvent.keyDown(screen.getByRole('tab', { name: 'Admin' }), { key: 'Enter' });
-    const admin = screen.getByRole('heading', { name: 'Admin', hidden: true });
+    const admin = screen.getByRole('region', { name: 'Administración', hidden: true });
     fireEvent.click(screen.getByRole('tab', { name: 'Series' }));
-    expect(screen.getByRole('heading', { name: 'Admin', hidden: true })).toBe(admin);
+    expect(screen.getByRole('region', { name: 'Administración', hidden: true })).toBe(admin);
     expect(admin.closest('[inert]')).not.toBeNull();
     expect(screen.getByRole('heading', { name: 'Series' }).closest('[inert]')).toBeNull();
   });

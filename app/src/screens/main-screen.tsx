@@ -12,6 +12,7 @@ import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
 import { useViewportWidth } from '../widgets/use-viewport-width.ts';
+import { AdminDashboard } from './admin/admin-dashboard.tsx';
 import { LiveScreen } from './live-screen.tsx';
 import { ProfileScreen } from './profile-screen.tsx';
 import './main-screen.css';
@@ -89,7 +90,7 @@ function sectionScreen(id: SectionId, active: boolean): ReactNode {
     case 'account':
       return <ProfileScreen />;
     case 'admin':
-      return <SectionStandIn title="Admin" />;
+      return <AdminDashboard />;
   }
 }
 

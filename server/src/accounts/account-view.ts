@@ -41,7 +41,7 @@ export function profileKeyOf(account: SessionAccount): string {
 }
 
 /** The whole account answer: the user with panel credentials, and the lists of the session's active profile. */
-export async function accountJson(ctx: Pick<ServiceContext, 'db' | 'engine'>, account: SessionAccount) {
+export async function accountJson(ctx: Pick<ServiceContext, 'db' | 'engine' | 'settings'>, account: SessionAccount) {
   const user = account.user;
   const lists = await readAccountLists(ctx, user.id, profileKeyOf(account));
   const { profiles, favorites, history, notifications, payments } = lists;
@@ -72,7 +72,8 @@ export async function accountJson(ctx: Pick<ServiceContext, 'db' | 'engine'>, ac
       ...(item.containerExtension === null ? {} : { containerExtension: item.containerExtension }),
     })),
     // The upstream address is the proxy's business; only administrators see it.
-    settings: { ...settings, streamingDns: account.isAdmin ? settings.streamingDns : '' },
+    // The time zone lets the administration propose dates on the service's calendar.
+    settings: { ...settings, streamingDns: account.isAdmin ? settings.streamingDns : '', timeZone: ctx.settings.timeZone },
     notifications: notifications.map((item) => ({
       id: item.id,
       title: item.title,

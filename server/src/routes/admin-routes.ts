@@ -8,7 +8,7 @@ import { addMonths, isCalendarDate, todayIn } from '../accounts/dates.ts';
 import { insertNotification, insertNotifications, type Notice } from '../stores/notification-store.ts';
 import { findPayment, listPaymentsWithUsernames, reviewPendingPayment } from '../stores/payment-store.ts';
 import { readSettings, writeSettings, type SystemSettingsValues } from '../stores/settings-store.ts';
-import { deleteUser, findUser, insertAccount, isUsernameTaken, listUserIds, listUsers, updateUser, updateUserEndingSessions, usernameKey } from '../stores/user-store.ts';
+import { deleteUser, findUser, insertAccount, isUsernameTaken, keepingAnAdministrator, listUserIds, listUsers, updateUser, updateUserEndingSessions, usernameKey } from '../stores/user-store.ts';
 import { hashSecret } from '../security/passwords.ts';
 import { closedObject, idParams, MAX_ADDRESS, noBody, requiredText, text } from '../http/schemas.ts';
 import { requireAdmin } from '../session/sessions.ts';
@@ -216,11 +216,13 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/proxy/api/admin/users/:id',
     { schema: { params: idParams, body: closedObject(userProperties) } },
     async (request, reply) => {
-      await requireAdmin(ctx, request, reply);
+      const admin = await requireAdmin(ctx, request, reply);
       const body = request.body;
       checkDate(body.expirationDate);
       const user = await findUser(ctx.db, request.params.id);
       if (!user) throw refusal('userNotFound');
+      const demoted = user.role === 'admin' && body.role !== undefined && body.role !== 'admin';
+      if (demoted && user.id === admin.userId) throw refusal('ownAdminRole');
       const changes: UserChanges = {};
       if (body.username !== undefined) Object.assign(changes, { username: body.username.trim(), usernameKey: usernameKey(body.username) });
       if (body.name !== undefined) changes.name = body.name.trim();
@@ -234,7 +236,8 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (body.password !== undefined) changes.passwordHash = await hashSecret(body.password);
       try {
         // A reset password ends every session of the account.
-        await updateUserEndingSessions(ctx.db, user.id, changes, null);
+        const change = (db: typeof ctx.db) => updateUserEndingSessions(db, user.id, changes, null);
+        if ((demoted ? await keepingAnAdministrator(ctx.db, change) : await change(ctx.db)) === 'lastAdministrator') throw refusal('lastAdministrator');
       } catch (error) {
         if (isUniqueViolation(error)) throw refusal('usernameTaken');
         throw error;
@@ -252,7 +255,9 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const admin = await requireAdmin(ctx, request, reply);
       if (request.params.id === admin.userId) throw refusal('ownAccount');
       // Profiles, sessions, lists, payments and downloads go with the account.
-      if (!(await deleteUser(ctx.db, request.params.id))) throw refusal('userNotFound');
+      const deleted = await keepingAnAdministrator(ctx.db, (db) => deleteUser(db, request.params.id));
+      if (deleted === 'lastAdministrator') throw refusal('lastAdministrator');
+      if (!deleted) throw refusal('userNotFound');
       return { success: true };
     },
   );

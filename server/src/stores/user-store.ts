@@ -86,15 +86,43 @@ export async function updateUser(db: Db, id: string, changes: UserChanges): Prom
   await db.updateTable('users').set(changes).where('id', '=', id).execute();
 }
 
+// Rolls back a change that left no administrator.
+class NoAdministratorLeft extends Error {}
+
+/**
+ * Runs a change of accounts in a transaction that keeps at least one administrator. The administrators' rows are
+ * locked first, so two changes running at once cannot each leave the other as the last one. Gives
+ * 'lastAdministrator', with nothing changed, when the change would leave none.
+ */
+export async function keepingAnAdministrator<T>(db: Db, change: (trx: Db) => Promise<T>): Promise<T | 'lastAdministrator'> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ role: eb.ref('role') }))
+        .where('role', '=', 'admin')
+        .execute();
+      const result = await change(trx);
+      const left = await trx.selectFrom('users').select('id').where('role', '=', 'admin').limit(1).executeTakeFirst();
+      if (!left) throw new NoAdministratorLeft();
+      return result;
+    });
+  } catch (error) {
+    if (error instanceof NoAdministratorLeft) return 'lastAdministrator';
+    throw error;
+  }
+}
+
 /**
  * Changes the account (a new password among the changes ends its sessions, all but `keepSessionId`), in one
- * transaction.
+ * transaction: the caller's when it gives one.
  */
 export async function updateUserEndingSessions(db: Db, id: string, changes: UserChanges, keepSessionId: string | null): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  const change = async (trx: Db) => {
     await updateUser(trx, id, changes);
     if (changes.passwordHash !== undefined) await deleteSessionsOfUser(trx, id, keepSessionId);
-  });
+  };
+  await (db.isTransaction ? change(db) : db.transaction().execute(change));
 }
 
 /** Deletes the account; its profiles, sessions, lists, payments and downloads go with it. False when there was none. */

@@ -1,0 +1,44 @@
+import { useId, type HTMLInputTypeAttribute } from 'react';
+
+/** An ordinary labelled text field (the device's own keyboard types into it), with its rule's message under it. */
+export function AdminTextField({ label, value, onChange, error, type = 'text', hint, inputMode, lines, autoFocus }: {
+  label: string;
+  value: string;
+  onChange(value: string): void;
+  error?: string;
+  type?: HTMLInputTypeAttribute;
+  hint?: string;
+  inputMode?: 'text' | 'decimal' | 'numeric';
+  /** More than one: a text area this many lines high. */
+  lines?: number;
+  autoFocus?: boolean;
+}) {
+  const id = useId();
+  const errorId = `${id}-error`;
+  const shared = {
+    id,
+    value,
+    placeholder: hint,
+    autoFocus,
+    'aria-invalid': error ? true : undefined,
+    'aria-describedby': error ? errorId : undefined,
+    className: 'vm-admin-field__input',
+  };
+  return (
+    <div className={`vm-admin-field${error ? ' has-error' : ''}`}>
+      <label htmlFor={id} className="vm-admin-field__label">
+        {label}
+      </label>
+      {lines && lines > 1 ? (
+        <textarea {...shared} rows={lines} onChange={(event) => onChange(event.target.value)} />
+      ) : (
+        <input {...shared} type={type} inputMode={inputMode} autoComplete="off" onChange={(event) => onChange(event.target.value)} />
+      )}
+      {error && (
+        <span id={errorId} className="vm-admin-field__error">
+          {error}
+        </span>
+      )}
+    </div>
+  );
+}
