@@ -21,7 +21,11 @@ describe('stored panel passwords', () => {
   it('refuses a damaged text', () => {
     const box = new SecretBox('key-one');
     const sealed = box.encrypt('secreto');
-    const damaged = sealed.slice(0, -2) + (sealed.endsWith('A') ? 'B' : 'A') + sealed.slice(-1);
+    // Flip one bit of the sealed bytes themselves: a changed base64 letter may only touch padding bits.
+    const prefix = sealed.slice(0, sealed.indexOf(':') + 1);
+    const bytes = Buffer.from(sealed.slice(prefix.length), 'base64');
+    bytes[bytes.length - 1] ^= 1;
+    const damaged = prefix + bytes.toString('base64');
     expect(() => box.decrypt(damaged)).toThrow();
     expect(() => box.decrypt('plain text')).toThrow();
   });
