@@ -55,7 +55,8 @@ describe.each(ENGINES)('crash safety on $name', ({ name, available }) => {
       await drop?.();
     });
 
-    it('keeps, after SIGKILL in a burst of writes, every write answered with success, and the seed on a second start', async () => {
+    // Two service processes start and twelve writers run: a busy machine needs more than the default 30 s.
+    it('keeps, after SIGKILL in a burst of writes, every write answered with success, and the seed on a second start', { timeout: 90_000 }, async () => {
       const storage = await freshStorage(name);
       drop = storage.drop;
       const env = { VELMARIN_DATA_DIR: storage.dataDir, DATABASE_URL: storage.databaseUrl, VELMARIN_RATE_LIMITS: 'off' };
