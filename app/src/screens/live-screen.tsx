@@ -16,6 +16,7 @@ import { IptvProvider } from '../providers/iptv-provider.ts';
 import { IptvService } from '../services/iptv-service.ts';
 import { useTextHolder } from '../widgets/text-holder.ts';
 import { TvRemoteTextField } from '../widgets/tv-remote-text-field.tsx';
+import { NowNextLine } from '../widgets/now-next-line.tsx';
 import { LiveController, OTHER_CHANNELS_LABEL, liveCategoryName } from './live/live-controller.ts';
 import { PlayerScreen } from './player-screen.tsx';
 import './live-screen.css';
@@ -426,7 +427,10 @@ function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen,
               }}
             >
               <ChannelLogo url={channel.streamIcon} size={34} />
-              <span className="vm-live-row__name">{channel.name}</span>
+              <span className="vm-live-row__text">
+                <span className="vm-live-row__name">{channel.name}</span>
+                <NowNextLine streamId={channel.streamId} variant="row" />
+              </span>
             </div>
           );
         })}
@@ -570,6 +574,9 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
         >
           <Star size={20} fill={isFavorite ? 'currentColor' : 'none'} />
         </button>
+      </div>
+      <div className="vm-live__guide">
+        <NowNextLine streamId={channel.streamId} variant="pane" />
       </div>
     </div>
   );

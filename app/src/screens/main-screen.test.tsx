@@ -6,6 +6,8 @@ import { IptvLiveStream } from '../models/iptv-stream.ts';
 import { ActiveAd, SystemSettings, User, UserNotification } from '../models/user.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider, MESSAGE_CATALOGUE_NOT_UPDATED } from '../providers/iptv-provider.ts';
+import { GuideProvider } from '../providers/guide-provider.ts';
+import { guideWithPanel } from '../test-support/fake-guide.ts';
 import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { MainScreen } from './main-screen.tsx';
@@ -25,6 +27,7 @@ function show(fields: Partial<User>) {
   const registry = new Registry();
   registry.register(AuthProvider, auth);
   registry.register(IptvProvider, iptv);
+  registry.register(GuideProvider, guideWithPanel().guide);
   render(
     <RegistryContext.Provider value={registry}>
       <MainScreen />
