@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent as ReactFocusEvent, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { AlertCircle, Maximize, Play, Search, Star, Tv, Volume2, VolumeX } from 'lucide-react';
+import { AlertCircle, CalendarDays, Maximize, Play, Search, Star, Tv, Volume2, VolumeX } from 'lucide-react';
 import { isPressKey, meaningOf, type KeyMeaning } from '../config/keymap.ts';
 import { focusActive, focusGroup } from '../focus/focus-groups.ts';
 import { focusIsProvisional } from '../focus/focus-keeper.ts';
@@ -19,6 +19,7 @@ import { TvRemoteTextField } from '../widgets/tv-remote-text-field.tsx';
 import { NowNextLine } from '../widgets/now-next-line.tsx';
 import { LiveController, OTHER_CHANNELS_LABEL, liveCategoryName } from './live/live-controller.ts';
 import { PlayerScreen } from './player-screen.tsx';
+import { GuideScreen } from './guide-screen.tsx';
 import './live-screen.css';
 
 export const TV_SIDEBAR_WIDTH = 220;
@@ -80,6 +81,8 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
   const tvLayout = auth.isTvMode;
   const tvLayoutRef = useRef(tvLayout);
   tvLayoutRef.current = tvLayout;
+  const isActiveRef = useRef(isActive);
+  isActiveRef.current = isActive;
   const [controller] = useState(
     () =>
       new LiveController(
@@ -125,6 +128,18 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
   const loadingFirst = iptv.isLoadingLive && iptv.liveStreams.length === 0;
   const failure = iptv.liveStreams.length === 0 ? (iptv.liveError ?? iptv.error) : undefined;
 
+  // The guide over the channels listed now; the live preview rests while it is open.
+  const openGuide = async () => {
+    controller.setActive(false);
+    try {
+      await navigator.push(
+        <GuideScreen channels={channels} initialRow={live._activeChannelIndex} onPlayChannel={(index) => void controller._playChannel(index)} />,
+      );
+    } finally {
+      controller.setActive(isActiveRef.current);
+    }
+  };
+
   const search = (
     <TvRemoteTextField
       controller={_searchController}
@@ -157,6 +172,7 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
           withOthers={iptv.live.hasUncategorized}
           holdFocus={isActive && !loadingFirst && channels.length === 0}
           onSelect={(id) => controller._selectLiveCategory(id)}
+          onGuide={channels.length === 0 ? undefined : openGuide}
         />
         <div className="vm-live__channels" style={{ width: TV_CHANNEL_COLUMN_WIDTH }} {...focusGroup}>
           <div className="vm-live__search">{search}</div>
@@ -259,7 +275,7 @@ function RetryButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-function LiveSidebar({ categories, selected, withOthers, holdFocus, onSelect }: {
+function LiveSidebar({ categories, selected, withOthers, holdFocus, onSelect, onGuide }: {
   categories: IptvProvider['liveCategories'];
   selected: string;
   /** Some channels name no category of the list: the last entry lists them. */
@@ -267,6 +283,8 @@ function LiveSidebar({ categories, selected, withOthers, holdFocus, onSelect }: 
   /** No channel row can take the focus: the selected entry keeps it. */
   holdFocus: boolean;
   onSelect(id: string): void;
+  /** Opens the programme guide; absent while no channel is listed. */
+  onGuide?: () => void;
 }) {
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -298,6 +316,12 @@ function LiveSidebar({ categories, selected, withOthers, holdFocus, onSelect }: 
   return (
     <nav className="vm-live__sidebar" style={{ width: TV_SIDEBAR_WIDTH }} aria-label="Categorías" {...focusGroup}>
       <h2>Categorías</h2>
+      {onGuide && (
+        <button type="button" className="vm-live-guide-entry" onClick={onGuide}>
+          <CalendarDays size={16} aria-hidden="true" />
+          <span>Guía</span>
+        </button>
+      )}
       <div className="vm-live__sidebar-list" ref={list}>
         {item(FAVORITES_CATEGORY, 'Favoritos', true)}
         {categories.map((category) => item(category.categoryId, category.categoryName))}
