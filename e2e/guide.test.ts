@@ -59,10 +59,10 @@ describe('programme guide on a television, keyboard only', () => {
       expect(await page.locator('.vm-live-row').first().locator('[data-testid="now-next"]').count()).toBe(0);
       await shot(page, 'guide-live-now-next');
 
-      // The sidebar's "Guía" entry, above the categories.
+      // The "Guía" entry sits beside the search, above the channels.
       await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
-      await page.keyboard.press('ArrowLeft');
-      await arrowTo(page, 'ArrowUp', /^Guía$/);
+      await arrowTo(page, 'ArrowUp', /^(Guía|Buscar canal)$/);
+      await arrowTo(page, 'ArrowRight', /^Guía$/);
       await page.keyboard.press('Enter');
       await page.locator('[data-testid="guide-screen"]').waitFor();
       await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell !== undefined);

@@ -172,10 +172,17 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
           withOthers={iptv.live.hasUncategorized}
           holdFocus={isActive && !loadingFirst && channels.length === 0}
           onSelect={(id) => controller._selectLiveCategory(id)}
-          onGuide={channels.length === 0 ? undefined : openGuide}
         />
         <div className="vm-live__channels" style={{ width: TV_CHANNEL_COLUMN_WIDTH }} {...focusGroup}>
-          <div className="vm-live__search">{search}</div>
+          <div className="vm-live__search vm-live__search--with-guide">
+            <div className="vm-live__search-field">{search}</div>
+            {channels.length > 0 && (
+              <button type="button" className="vm-live-guide-entry" aria-label="Guía" title="Guía" onClick={() => void openGuide()}>
+                <CalendarDays size={16} aria-hidden="true" />
+                <span>Guía</span>
+              </button>
+            )}
+          </div>
           {loadingFirst ? (
             <div className="vm-live-message" role="status">
               <span className="vm-spinner" />
@@ -275,7 +282,7 @@ function RetryButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-function LiveSidebar({ categories, selected, withOthers, holdFocus, onSelect, onGuide }: {
+function LiveSidebar({ categories, selected, withOthers, holdFocus, onSelect }: {
   categories: IptvProvider['liveCategories'];
   selected: string;
   /** Some channels name no category of the list: the last entry lists them. */
@@ -283,8 +290,6 @@ function LiveSidebar({ categories, selected, withOthers, holdFocus, onSelect, on
   /** No channel row can take the focus: the selected entry keeps it. */
   holdFocus: boolean;
   onSelect(id: string): void;
-  /** Opens the programme guide; absent while no channel is listed. */
-  onGuide?: () => void;
 }) {
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -316,12 +321,6 @@ function LiveSidebar({ categories, selected, withOthers, holdFocus, onSelect, on
   return (
     <nav className="vm-live__sidebar" style={{ width: TV_SIDEBAR_WIDTH }} aria-label="Categorías" {...focusGroup}>
       <h2>Categorías</h2>
-      {onGuide && (
-        <button type="button" className="vm-live-guide-entry" onClick={onGuide}>
-          <CalendarDays size={16} aria-hidden="true" />
-          <span>Guía</span>
-        </button>
-      )}
       <div className="vm-live__sidebar-list" ref={list}>
         {item(FAVORITES_CATEGORY, 'Favoritos', true)}
         {categories.map((category) => item(category.categoryId, category.categoryName))}
