@@ -1,15 +1,14 @@
-import { useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { History } from 'lucide-react';
 import { isPressKey, meaningOf } from '../config/keymap.ts';
 import { focusGroup } from '../focus/focus-groups.ts';
 import { useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
-import { useListenable } from '../core/use-listenable.ts';
 import type { EpgProgramme } from '../models/epg-programme.ts';
 import { formatClock } from '../models/epg-time.ts';
 import type { IptvLiveStream } from '../models/iptv-stream.ts';
-import { GuideProvider } from '../providers/guide-provider.ts';
+import { GuideProvider, type ChannelGuide } from '../providers/guide-provider.ts';
 import { useGuideClock } from '../widgets/use-guide.ts';
 import { CatchUpScreen } from './catch-up-screen.tsx';
 import { cellAt, cellsInView, initialViewStart, marksInView, moveInGuide, MINUTE_MS, VISIBLE_MINUTES, type GuidePosition } from './guide/guide-layout.ts';
@@ -43,7 +42,7 @@ function timeRange(p: { start: number; stop: number }): string {
 
 /** The programme guide: channels down, time across, moved by the arrows; OK plays what is on or replays the past. */
 export function GuideScreen({ channels, initialRow = 0, onPlayChannel }: GuideScreenProps) {
-  const guide = useListenable(useInstance(GuideProvider));
+  const guide = useInstance(GuideProvider);
   const navigator = useNavigator();
   const now = useGuideClock();
   const [position, setPosition] = useState<GuidePosition>(() => ({
@@ -64,8 +63,9 @@ export function GuideScreen({ channels, initialRow = 0, onPlayChannel }: GuideSc
     const channel = channels[row];
     return channel ? guide.listing(channel.streamId).programmes : [];
   };
-  const focusedCell = cellAt(programmesOf(position.row), position.at);
-  const cellKey = (row: number, start: number) => `${row}:${start}`;
+  // The screen follows only the highlighted row's guide; every row follows its own.
+  const focusedListing = useListing(guide, channels[position.row]?.streamId);
+  const focusedCell = cellAt(focusedListing?.programmes ?? [], position.at);
   const wantedKey = cellKey(position.row, Math.max(focusedCell.start, position.viewStart));
 
   // The highlighted cell takes the focus once it is drawn (after a move, or when its row's guide arrives).
@@ -95,7 +95,7 @@ export function GuideScreen({ channels, initialRow = 0, onPlayChannel }: GuideSc
     setPosition(next);
   };
 
-  const x = (ms: number) => Math.round((ms - position.viewStart) * PX_PER_MS);
+  const x = (ms: number) => xOf(ms, position.viewStart);
   const selectedChannel = channels[position.row];
   const detail = focusedCell.programme;
 
@@ -129,45 +129,77 @@ export function GuideScreen({ channels, initialRow = 0, onPlayChannel }: GuideSc
       </div>
       <div className="vm-guide__rows" ref={scroller} role="grid" aria-label="Guía de programación" onKeyDown={onKeyDown} {...focusGroup}>
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-          {virtualizer.getVirtualItems().map((item) => {
-            const channel = channels[item.index];
-            const listing = guide.listing(channel.streamId);
-            return (
-              <div key={item.key} className="vm-guide__row" role="row" style={{ transform: `translateY(${item.start}px)`, height: GUIDE_ROW_HEIGHT }}>
-                <div className="vm-guide__channel" style={{ width: GUIDE_CHANNEL_WIDTH }} role="rowheader">
-                  <span className="vm-guide__number">{item.index + 1}</span>
-                  <span className="vm-guide__channel-name">{channel.name}</span>
-                </div>
-                <div className="vm-guide__cells" style={{ width: GUIDE_TIMELINE_WIDTH }}>
-                  {cellsInView(listing.programmes, position.viewStart).map((cell) => {
-                    const left = Math.max(0, x(cell.start));
-                    const width = Math.min(GUIDE_TIMELINE_WIDTH, x(cell.stop)) - left;
-                    const key = cellKey(item.index, Math.max(cell.start, position.viewStart));
-                    const p = cell.programme;
-                    const state = p ? (p.isOnAt(now) ? ' is-now' : p.stop <= now ? ' is-past' : '') : ' is-empty';
-                    return (
-                      <div
-                        key={key}
-                        data-cell={key}
-                        role="gridcell"
-                        tabIndex={key === wantedKey ? 0 : -1}
-                        aria-selected={key === wantedKey}
-                        className={`vm-guide__cell${state}${p && isReplayable(channel, p, now) ? ' is-archive' : ''}`}
-                        style={{ left, width: Math.max(width - 2, 4) }}
-                      >
-                        {p && isReplayable(channel, p, now) && <History className="vm-guide__cell-mark" size={12} aria-label="Disponible para ver de nuevo" />}
-                        <span className="vm-guide__cell-title">{p ? p.title : listing.loaded ? 'Sin información' : ''}</span>
-                        {p && <span className="vm-guide__cell-time">{formatClock(p.start)}</span>}
-                      </div>
-                    );
-                  })}
-                  {now >= position.viewStart && x(now) < GUIDE_TIMELINE_WIDTH && <span className="vm-guide__now" style={{ left: x(now) }} aria-hidden="true" />}
-                </div>
-              </div>
-            );
-          })}
+          {virtualizer.getVirtualItems().map((item) => (
+            <GuideRow
+              key={item.key}
+              index={item.index}
+              top={item.start}
+              channel={channels[item.index]}
+              viewStart={position.viewStart}
+              now={now}
+              focusedKey={item.index === position.row ? wantedKey : null}
+            />
+          ))}
         </div>
       </div>
     </div>
   );
 }
+
+const cellKey = (row: number, start: number) => `${row}:${start}`;
+const xOf = (ms: number, viewStart: number) => Math.round((ms - viewStart) * PX_PER_MS);
+
+/** A channel's listing record, asked for on first read; re-renders only when that record changes. */
+function useListing(guide: GuideProvider, streamId: number | undefined): ChannelGuide | undefined {
+  const subscribe = useCallback((onChange: () => void) => guide.addListener(onChange), [guide]);
+  const read = () => (streamId === undefined ? undefined : guide.listing(streamId));
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** One channel's row: drawn again only when its guide, the view, the clock or the highlight in it change. */
+const GuideRow = memo(function GuideRow({ index, top, channel, viewStart, now, focusedKey }: {
+  index: number;
+  top: number;
+  channel: IptvLiveStream;
+  viewStart: number;
+  now: number;
+  /** The highlighted cell's key when the highlight is in this row. */
+  focusedKey: string | null;
+}) {
+  const listing = useListing(useInstance(GuideProvider), channel.streamId);
+  const x = (ms: number) => xOf(ms, viewStart);
+  return (
+    <div className="vm-guide__row" role="row" style={{ transform: `translateY(${top}px)`, height: GUIDE_ROW_HEIGHT }}>
+      <div className="vm-guide__channel" style={{ width: GUIDE_CHANNEL_WIDTH }} role="rowheader">
+        <span className="vm-guide__number">{index + 1}</span>
+        <span className="vm-guide__channel-name">{channel.name}</span>
+      </div>
+      <div className="vm-guide__cells" style={{ width: GUIDE_TIMELINE_WIDTH }}>
+        {cellsInView(listing?.programmes ?? [], viewStart).map((cell) => {
+          const left = Math.max(0, x(cell.start));
+          const width = Math.min(GUIDE_TIMELINE_WIDTH, x(cell.stop)) - left;
+          const key = cellKey(index, Math.max(cell.start, viewStart));
+          const p = cell.programme;
+          const state = p ? (p.isOnAt(now) ? ' is-now' : p.stop <= now ? ' is-past' : '') : ' is-empty';
+          const replayable = p !== null && isReplayable(channel, p, now);
+          return (
+            <div
+              key={key}
+              data-cell={key}
+              role="gridcell"
+              tabIndex={key === focusedKey ? 0 : -1}
+              aria-selected={key === focusedKey}
+              className={`vm-guide__cell${state}${replayable ? ' is-archive' : ''}`}
+              style={{ left, width: Math.max(width - 2, 4) }}
+            >
+              {replayable && <History className="vm-guide__cell-mark" size={12} aria-label="Disponible para ver de nuevo" />}
+              <span className="vm-guide__cell-title">{p ? p.title : listing?.loaded ? 'Sin información' : ''}</span>
+              {p && <span className="vm-guide__cell-time">{formatClock(p.start)}</span>}
+            </div>
+          );
+        })}
+        {now >= viewStart && x(now) < GUIDE_TIMELINE_WIDTH && <span className="vm-guide__now" style={{ left: x(now) }} aria-hidden="true" />}
+      </div>
+    </div>
+  );
+});
