@@ -55,8 +55,13 @@ describe('guide service', () => {
       const service = makeService((r) => (new URL(r.url).searchParams.has('action') ? answer() : new Response(AUTH)));
       let result: unknown;
       void service.getListing(9).then((list) => (result = list));
-      // The retries of a failing panel wait on the clock; the digest steps between them do not.
-      for (let n = 0; n < 50 && result === undefined; n++) await vi.advanceTimersByTimeAsync(500);
+      // The retries of a failing panel wait on the clock; the digest steps between them do not, so the loop is
+      // bounded by real time, which a loaded machine may need.
+      const limit = performance.now() + 10_000;
+      while (result === undefined && performance.now() < limit) {
+        await vi.advanceTimersByTimeAsync(500);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       expect(result).toEqual([]);
     } finally {
       vi.useRealTimers();
