@@ -1,23 +1,30 @@
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { EpgProgramme } from '../models/epg-programme.ts';
-import type { GuideService } from '../services/guide-service.ts';
+import { GUIDE_MEMORY_ENTRIES, GUIDE_TTL_MS, LISTING_MEMORY_ENTRIES, type GuideService } from '../services/guide-service.ts';
 import { accountKey, type SessionSource } from './iptv-provider.ts';
 
 /** A channel's programmes as far as known: `loaded` false while its first answer is awaited. */
 export interface ChannelGuide {
   readonly loaded: boolean;
   readonly programmes: readonly EpgProgramme[];
+  /** When it was asked for (`Date.now()`); an older record is asked for again, and shown until the answer. */
+  readonly at: number;
 }
 
-const PENDING: ChannelGuide = { loaded: false, programmes: [] };
+interface Held {
+  map: Map<number, ChannelGuide>;
+  limit: number;
+}
 
 /**
  * The programme guide state the live screen, the guide grid and the player read: one immutable record per
  * channel, replaced when its answer arrives, so a row re-renders only for its own channel.
  */
 export class GuideProvider extends ChangeNotifier {
-  private readonly _short = new Map<number, ChannelGuide>();
-  private readonly _listings = new Map<number, ChannelGuide>();
+  // Bounded like the service's memory, least recently read first out, so a long walk through the grid holds
+  // no more than a screenful's worth many times over.
+  private readonly _short: Held = { map: new Map(), limit: GUIDE_MEMORY_ENTRIES };
+  private readonly _listings: Held = { map: new Map(), limit: LISTING_MEMORY_ENTRIES };
   private _unfollow: (() => void) | null = null;
   private _generation = 0;
 
@@ -49,23 +56,31 @@ export class GuideProvider extends ChangeNotifier {
       if (key === last) return;
       last = key;
       this._generation++;
-      this._short.clear();
-      this._listings.clear();
+      this._short.map.clear();
+      this._listings.map.clear();
       this._service.forgetAccount();
       this.notifyListeners();
     });
   }
 
-  private _get(map: Map<number, ChannelGuide>, streamId: number, load: () => Promise<EpgProgramme[]>): ChannelGuide {
-    const held = map.get(streamId);
-    if (held) return held;
-    map.set(streamId, PENDING);
+  private _get(held: Held, streamId: number, load: () => Promise<EpgProgramme[]>): ChannelGuide {
+    const { map } = held;
+    const found = map.get(streamId);
+    const now = Date.now();
+    if (found) {
+      map.delete(streamId);
+      map.set(streamId, found);
+      if (now - found.at < GUIDE_TTL_MS) return found;
+    }
+    const asked: ChannelGuide = found ? { ...found, at: now } : { loaded: false, programmes: [], at: now };
+    map.set(streamId, asked);
+    while (map.size > held.limit) map.delete(map.keys().next().value!);
     const generation = this._generation;
     void load().then((programmes) => {
-      if (generation !== this._generation) return;
-      map.set(streamId, { loaded: true, programmes });
+      if (generation !== this._generation || map.get(streamId) !== asked) return;
+      map.set(streamId, { loaded: true, programmes, at: asked.at });
       this.notifyListeners();
     });
-    return PENDING;
+    return asked;
   }
 }
