@@ -23,7 +23,9 @@ afterAll(async () => {
 const focusedRow = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
-    return el?.classList.contains('vm-live-row') ? { index: Number(el.dataset.index), active: el.classList.contains('is-active'), name: el.textContent } : null;
+    // The channel's name, without the programme guide line under it.
+    const name = el?.querySelector('.vm-live-row__name')?.textContent;
+    return el?.classList.contains('vm-live-row') ? { index: Number(el.dataset.index), active: el.classList.contains('is-active'), name } : null;
   });
 
 const playerTitle = (page: Page) => page.locator('.vm-player__title').textContent();

@@ -94,7 +94,8 @@ describe('MyApp wiring', () => {
     const registry = wireSharedInstances();
     for (const row of WIRING) expect(registry.find(row.type)).toBeInstanceOf(row.type);
     expect(WIRING.map((row) => row.type.name)).toEqual([
-      'ApiService', 'AuthService', 'DownloadService', 'IptvService', 'AuthProvider', 'IptvProvider', 'DownloadProvider', 'AdminProvider',
+      'ApiService', 'AuthService', 'DownloadService', 'IptvService', 'GuideService', 'AuthProvider', 'IptvProvider', 'GuideProvider', 'DownloadProvider',
+      'AdminProvider',
     ]);
     expect(check).toHaveBeenCalledTimes(2);
     expect(initialize).toHaveBeenCalledTimes(2);

@@ -11,6 +11,7 @@ import { AdminProvider } from './providers/admin-provider.ts';
 import { AuthProvider } from './providers/auth-provider.ts';
 import { DownloadProvider } from './providers/download-provider.ts';
 import { IptvProvider } from './providers/iptv-provider.ts';
+import { GuideProvider } from './providers/guide-provider.ts';
 import { LoginScreen } from './screens/login-screen.tsx';
 import { MainScreen } from './screens/main-screen.tsx';
 import { ProfilePickerScreen } from './screens/profile-picker-screen.tsx';
@@ -18,6 +19,7 @@ import { ApiService } from './services/api-service.ts';
 import { AuthService } from './services/auth-service.ts';
 import { DownloadService } from './services/download-service.ts';
 import { IptvService } from './services/iptv-service.ts';
+import { GuideService } from './services/guide-service.ts';
 import './app.css';
 
 export const APP_TITLE = 'VelMarin';
@@ -42,6 +44,7 @@ export const WIRING: readonly WiringRow[] = [
     create: (r) => new DownloadService(r.find(ApiService), new HttpClient({ credentials: 'omit' }), defaultDocumentsFolder()),
   }),
   row({ type: IptvService, create: () => new IptvService() }),
+  row({ type: GuideService, create: (r) => new GuideService(r.find(IptvService)) }),
   row({
     type: AuthProvider,
     create: (r) => {
@@ -56,6 +59,12 @@ export const WIRING: readonly WiringRow[] = [
     create: (r) => new IptvProvider(r.find(IptvService)),
     // The catalogue learns of favourite, history and account changes from the session state.
     bind: (iptv, r) => iptv.followSession(r.find(AuthProvider)),
+  }),
+  row({
+    type: GuideProvider,
+    create: (r) => new GuideProvider(r.find(GuideService)),
+    // Guides belong to the account that fetched them.
+    bind: (guide, r) => guide.followSession(r.find(AuthProvider)),
   }),
   row({
     type: DownloadProvider,

@@ -1,4 +1,5 @@
 // Deterministic catalogue of the demo panel: the same seed and size always give the same answers.
+import { ARCHIVE_DAYS, ProgrammeGuide } from './guide.ts';
 
 export interface CatalogueSize {
   liveCategories: number;
@@ -74,7 +75,7 @@ export function resolveSize(size: 'demo' | 'bench' | Partial<CatalogueSize> | un
   return { ...DEMO_SIZE, ...size };
 }
 
-function hash32(...parts: (string | number)[]): number {
+export function hash32(...parts: (string | number)[]): number {
   let h = 0x811c9dc5;
   for (const part of parts) {
     const text = String(part);
@@ -134,7 +135,6 @@ const PLOT_ENDS = ['cambiará su vida para siempre.', 'la obliga a enfrentarse a
 const FIRST_NAMES = ['Lucía', 'Mateo', 'Valentina', 'Santiago', 'Camila', 'Diego', 'Isabel', 'Andrés', 'Gabriela', 'Tomás', 'Daniela', 'Rafael', 'Paula', 'Joaquín'];
 const LAST_NAMES = ['García', 'Rodríguez', 'Martínez', 'Pérez', 'Gómez', 'Fernández', 'Díaz', 'Morales', 'Castillo', 'Rojas', 'Herrera', 'Vargas', 'Silva', 'Medina'];
 const GENRES = ['Drama', 'Comedia', 'Acción', 'Suspenso', 'Romance', 'Aventura', 'Ciencia ficción', 'Documental', 'Animación', 'Terror'];
-const PROGRAMME_NAMES = ['Noticiero central', 'Buenos días', 'Deportes al día', 'Cine de la tarde', 'Dibujos animados', 'Música en vivo', 'Reportaje especial', 'Telenovela', 'Debate semanal', 'El tiempo'];
 
 /** A fixed moment so that `added` and release dates never depend on the clock. */
 const EPOCH_SECONDS = 1_767_225_600; // 2026-01-01T00:00:00Z
@@ -210,9 +210,12 @@ export class Catalogue {
   readonly size: CatalogueSize;
   readonly seed: number;
 
+  readonly guide: ProgrammeGuide;
+
   constructor(size: CatalogueSize, seed = DEFAULT_SEED) {
     this.size = size;
     this.seed = seed;
+    this.guide = new ProgrammeGuide(this);
   }
 
   private _pick(kind: string, index: number): Picker {
@@ -294,13 +297,13 @@ export class Catalogue {
       stream_type: 'live',
       stream_id: idValue(c.streamId, index, 7),
       stream_icon: index % 9 === 8 ? '' : images.logo(c.streamId),
-      epg_channel_id: index % 4 === 0 ? null : `canal${c.streamId}.ve`,
+      epg_channel_id: this.guide.hasGuide(index) ? this.guide.epgChannelId(c.streamId) : null,
       added: String(EPOCH_SECONDS - index * 3600),
       category_id: index % 11 === 10 ? Number(c.categoryId) : c.categoryId,
       custom_sid: index % 6 === 5 ? null : '',
-      tv_archive: 0,
+      tv_archive: this.guide.hasArchive(index) ? 1 : 0,
       direct_source: '',
-      tv_archive_duration: 0,
+      tv_archive_duration: this.guide.hasArchive(index) ? ARCHIVE_DAYS : 0,
     };
   }
 
@@ -509,36 +512,4 @@ export class Catalogue {
     delete info.num;
     return { seasons, info, episodes };
   }
-
-  // ---- programme guide ----
-
-  shortEpg(streamId: number, limit: number, nowSeconds: number): JsonObject {
-    const channel = this.channelById(streamId);
-    if (!channel) return { epg_listings: [] };
-    const slot = 1800;
-    const first = Math.floor(nowSeconds / slot) * slot;
-    const listings: Json[] = [];
-    for (let n = 0; n < limit; n++) {
-      const start = first + n * slot;
-      const pick = this._pick(`epg-${streamId}`, start / slot);
-      const title = pick.one(PROGRAMME_NAMES);
-      listings.push({
-        id: String(start / slot),
-        epg_id: String(streamId),
-        title: Buffer.from(title).toString('base64'),
-        lang: 'es',
-        start: formatLocal(start),
-        end: formatLocal(start + slot),
-        description: Buffer.from(`${title} en ${channel.name}.`).toString('base64'),
-        channel_id: `canal${streamId}.ve`,
-        start_timestamp: String(start),
-        stop_timestamp: String(start + slot),
-      });
-    }
-    return { epg_listings: listings };
-  }
-}
-
-function formatLocal(seconds: number): string {
-  return new Date(seconds * 1000).toISOString().slice(0, 19).replace('T', ' ');
 }

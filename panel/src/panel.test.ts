@@ -144,10 +144,98 @@ describe('catalogue answers', () => {
     expect(await svg.text()).toMatch(/^<svg /);
   });
 
-  it('answers get_short_epg with base64 titles', async () => {
-    const epg = await json('get_short_epg', '&stream_id=1001&limit=3');
+});
+
+describe('programme guide', () => {
+  const decode = (b64: string) => Buffer.from(b64, 'base64').toString('utf8');
+  type Listing = Record<string, string | number>;
+
+  it('answers get_short_epg from the programme on now, base64 texts, local times of the panel zone', async () => {
+    const epg: { epg_listings: Listing[] } = await json('get_short_epg', '&stream_id=1002&limit=3');
     expect(epg.epg_listings).toHaveLength(3);
-    expect(Buffer.from(epg.epg_listings[0].title, 'base64').toString()).toMatch(/\w/);
+    const [first, second] = epg.epg_listings;
+    const now = Date.now() / 1000;
+    expect(Number(first.start_timestamp)).toBeLessThanOrEqual(now);
+    expect(Number(first.stop_timestamp)).toBeGreaterThan(now);
+    expect(second.start_timestamp).toBe(first.stop_timestamp);
+    expect(decode(String(first.title))).toMatch(/^[A-ZÁÉÍÓÚa-záéíóúñ :]+$/);
+    expect(decode(String(first.description)).length).toBeGreaterThan(10);
+    const minutes = (Number(first.stop_timestamp) - Number(first.start_timestamp)) / 60;
+    expect(minutes).toBeGreaterThanOrEqual(15);
+    expect(minutes).toBeLessThanOrEqual(120);
+    // Caracas is four hours behind UTC all year.
+    const startUtc = new Date(Number(first.start_timestamp) * 1000 - 4 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+    expect(first.start).toBe(startUtc);
+    expect(await json('get_short_epg', '&stream_id=1002&limit=3')).toEqual(epg);
+  });
+
+  it('answers nothing for a channel without a guide or an unknown one', async () => {
+    const live: { stream_id: unknown; epg_channel_id: string | null }[] = await json('get_live_streams');
+    const without = live.find((c) => c.epg_channel_id === null)!;
+    expect(await json('get_short_epg', `&stream_id=${without.stream_id}`)).toEqual({ epg_listings: [] });
+    expect(await json('get_short_epg', '&stream_id=99')).toEqual({ epg_listings: [] });
+    expect(await json('get_simple_data_table', '&stream_id=abc')).toEqual({ epg_listings: [] });
+  });
+
+  it('marks archive programmes in get_simple_data_table of an archive channel, none elsewhere', async () => {
+    const live: { stream_id: unknown; tv_archive: number; tv_archive_duration: number; epg_channel_id: string | null }[] = await json('get_live_streams');
+    const archive = live.filter((c) => c.tv_archive === 1);
+    expect(archive.length).toBeGreaterThan(3);
+    expect(archive.every((c) => c.tv_archive_duration === 3 && c.epg_channel_id !== null)).toBe(true);
+    const table: { epg_listings: Listing[] } = await json('get_simple_data_table', `&stream_id=${archive[0].stream_id}`);
+    const now = Date.now() / 1000;
+    const past = table.epg_listings.filter((p) => Number(p.stop_timestamp) <= now);
+    expect(past.length).toBeGreaterThan(20);
+    expect(past.every((p) => p.has_archive === 1)).toBe(true);
+    expect(table.epg_listings.filter((p) => p.now_playing === 1)).toHaveLength(1);
+    const plain = live.find((c) => c.tv_archive === 0 && c.epg_channel_id !== null)!;
+    const other: { epg_listings: Listing[] } = await json('get_simple_data_table', `&stream_id=${plain.stream_id}`);
+    expect(other.epg_listings.length).toBeGreaterThan(10);
+    expect(other.epg_listings.every((p) => p.has_archive === 0)).toBe(true);
+  });
+
+  it('streams xmltv.php with every guided channel and its programmes, and refuses wrong credentials', async () => {
+    const r = await fetch(`${panel.url}/xmltv.php?${q}`);
+    expect(r.headers.get('content-type')).toMatch(/xml/);
+    const xml = await r.text();
+    expect(xml).toMatch(/^<\?xml/);
+    expect(xml.trimEnd().endsWith('</tv>')).toBe(true);
+    expect(xml.match(/<channel id=/g)).toHaveLength(45);
+    expect(xml).toMatch(/<programme start="\d{14} -0400" stop="\d{14} -0400" channel="canal1002\.ve">/);
+    const wrong = await fetch(`${panel.url}/xmltv.php?username=${USER}&password=nope`);
+    expect(wrong.status).toBe(401);
+    await wrong.body?.cancel();
+  });
+
+  const caracas = (seconds: number) => {
+    const d = new Date(seconds * 1000 - 4 * 3600_000).toISOString();
+    return `${d.slice(0, 10)}:${d.slice(11, 13)}-${d.slice(14, 16)}`;
+  };
+
+  it('plays a timeshift inside the archive in both address forms, and refuses one outside it', async () => {
+    const live: { stream_id: unknown; tv_archive: number }[] = await json('get_live_streams');
+    const id = live.find((c) => c.tv_archive === 1)!.stream_id;
+    const plainId = live.find((c) => c.tv_archive === 0)!.stream_id;
+    const hoursAgo = (h: number) => caracas(Date.now() / 1000 - h * 3600);
+    const firstBytes = async (path: string) => {
+      const res = await fetch(panel.url + path);
+      if (res.status !== 200) {
+        await res.body?.cancel();
+        return res.status;
+      }
+      const reader = res.body!.getReader();
+      const { value } = await reader.read();
+      await reader.cancel();
+      return value![0] === 0x47 ? 'ts' : 'other';
+    };
+    expect(await firstBytes(`/timeshift/${creds}/60/${hoursAgo(5)}/${id}.ts`)).toBe('ts');
+    expect(await firstBytes(`/timeshift/${creds}/30/${hoursAgo(70)}/${id}.ts`)).toBe('ts');
+    expect(await firstBytes(`/streaming/timeshift.php?${q}&stream=${id}&start=${hoursAgo(2)}&duration=45`)).toBe('ts');
+    expect(await firstBytes(`/timeshift/${creds}/60/${hoursAgo(80)}/${id}.ts`)).toBe(404);
+    expect(await firstBytes(`/timeshift/${creds}/60/${hoursAgo(-2)}/${id}.ts`)).toBe(404);
+    expect(await firstBytes(`/timeshift/${creds}/60/${hoursAgo(5)}/${plainId}.ts`)).toBe(404);
+    expect(await firstBytes(`/timeshift/${creds}/60/2026-13-01:10-00/${id}.ts`)).toBe(404);
+    expect(await firstBytes(`/timeshift/${USER}/nope/60/${hoursAgo(5)}/${id}.ts`)).toBe(401);
   });
 });
 

@@ -14,6 +14,7 @@ import { renderImage, isImageKind } from './images.ts';
 import type { MediaLibrary} from './media.ts';
 import { SEGMENT_SECONDS, LIVE_WINDOW_SEGMENTS, LIVE_AHEAD_SEGMENTS } from './media.ts';
 import { ContinuityRewriter } from './ts-shift.ts';
+import { parseTimeshiftStart } from './guide.ts';
 
 export const DEFAULT_PANEL_USER = 'vmdemo';
 export const DEFAULT_PANEL_PASSWORD = 'vmpanel2026';
@@ -26,6 +27,9 @@ const CONTROL_BODY_LIMIT = 64 * 1024;
 const DEFAULT_EPG_LIMIT = 4;
 const MAX_EPG_LIMIT = 48;
 const SEGMENT_MS = SEGMENT_SECONDS * 1000;
+/** Longest timeshift a request may ask for, and the segments sent at once before pacing starts. */
+const MAX_TIMESHIFT_MINUTES = 24 * 60;
+const TIMESHIFT_BURST_SEGMENTS = 3;
 
 export interface PanelRequest {
   method: string;
@@ -41,10 +45,16 @@ type Route =
   | { kind: 'live.m3u8' | 'live.ts'; user: string; password: string; id: number }
   | { kind: 'live.segment' | 'movie.segment'; user: string; password: string; id: number; seq: number }
   | { kind: 'movie' | 'series'; user: string; password: string; id: number; ext: string }
-  | { kind: 'image'; image: string; id: number; n: number };
+  | { kind: 'image'; image: string; id: number; n: number }
+  | { kind: 'xmltv' }
+  | { kind: 'timeshift'; user: string; password: string; minutes: number; start: string; id: number }
+  | { kind: 'timeshift.php' };
 
 const ROUTES: [RegExp, (m: RegExpMatchArray) => Route | null][] = [
   [/^\/player_api\.php$/, () => ({ kind: 'api' })],
+  [/^\/xmltv\.php$/, () => ({ kind: 'xmltv' })],
+  [/^\/streaming\/timeshift\.php$/, () => ({ kind: 'timeshift.php' })],
+  [/^\/timeshift\/([^/]+)\/([^/]+)\/(\d{1,5})\/([^/]+)\/(\d+)\.ts$/, (m) => ({ kind: 'timeshift', user: m[1], password: m[2], minutes: Number(m[3]), start: m[4], id: Number(m[5]) })],
   [/^\/live\/([^/]+)\/([^/]+)\/(\d+)\.m3u8$/, (m) => ({ kind: 'live.m3u8', user: m[1], password: m[2], id: Number(m[3]) })],
   [/^\/live\/([^/]+)\/([^/]+)\/(\d+)\/(\d+)\.ts$/, (m) => ({ kind: 'live.segment', user: m[1], password: m[2], id: Number(m[3]), seq: Number(m[4]) })],
   [/^\/live\/([^/]+)\/([^/]+)\/(\d+)\.ts$/, (m) => ({ kind: 'live.ts', user: m[1], password: m[2], id: Number(m[3]) })],
@@ -238,12 +248,19 @@ export class PanelServer {
     }
 
     if (route.kind === 'image') return this._image(res, route.image, route.id, route.n, fault);
-    if (route.kind === 'api') {
+    if (route.kind === 'api' || route.kind === 'xmltv' || route.kind === 'timeshift.php') {
       const user = url.searchParams.get('username') ?? '';
       const password = url.searchParams.get('password') ?? '';
       const account = this._accountOf(user, password);
       if (account < 0) {
-        return this._json(res, 401, { user_info: { auth: 0 } }, fault);
+        if (route.kind === 'api') return this._json(res, 401, { user_info: { auth: 0 } }, fault);
+        return this._text(res, 401, 'Unauthorized');
+      }
+      if (route.kind === 'xmltv') return this._xmltv(req, res, account, fault);
+      if (route.kind === 'timeshift.php') {
+        const minutes = Number(url.searchParams.get('duration') ?? '');
+        const id = Number(url.searchParams.get('stream') ?? '');
+        return this._timeshift(req, res, account, minutes, url.searchParams.get('start') ?? '', id, fault);
       }
       return this._api(req, res, url, action, fault, account);
     }
@@ -260,7 +277,60 @@ export class PanelServer {
       case 'movie':
       case 'series':
         return this._title(req, res, route.kind, route.user, route.password, route.id, route.ext, fault);
+      case 'timeshift':
+        return this._timeshift(req, res, this._accountOf(route.user, route.password), route.minutes, route.start, route.id, fault);
     }
+  }
+
+  private _catalogueOf(account: number): Catalogue {
+    return account === 0 ? this._o.catalogue : this._o.extraAccounts![account - 1].catalogue;
+  }
+
+  /** The full XMLTV guide, generated while it is sent, with the socket's back-pressure. */
+  private async _xmltv(req: http.IncomingMessage, res: http.ServerResponse, account: number, fault: AppliedFault | null): Promise<void> {
+    const images = this._images(this._imageBase(req));
+    const guide = this._catalogueOf(account).guide;
+    res.writeHead(200, { 'Content-Type': 'application/xml; charset=utf-8', 'Cache-Control': 'no-store' });
+    if (req.method === 'HEAD') return void res.end();
+    const pieces = guide.xmltv(Math.floor(Date.now() / 1000), images.logo);
+    await this._pipe(res, Readable.from((function* () {
+      for (const piece of pieces) yield Buffer.from(piece);
+    })()), fault);
+  }
+
+  /**
+   * A past stretch of an archive channel: the channel's loop from the segment that the start names, paced like the
+   * live stream after a short burst, ending after the asked minutes. Any start inside the archive plays.
+   */
+  private async _timeshift(req: http.IncomingMessage, res: http.ServerResponse, account: number, minutes: number, startText: string, id: number, fault: AppliedFault | null): Promise<void> {
+    if (account < 0) return this._text(res, 401, 'Unauthorized');
+    const guide = this._catalogueOf(account).guide;
+    const start = parseTimeshiftStart(startText);
+    const now = Math.floor(Date.now() / 1000);
+    if (start === null || !Number.isInteger(minutes) || minutes < 1 || minutes > MAX_TIMESHIFT_MINUTES || !guide.inArchive(id, start, now)) {
+      return this._text(res, 404, 'Not Found');
+    }
+    res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
+    if (req.method === 'HEAD') return void res.end();
+    const counters = new ContinuityRewriter();
+    const first = Math.floor(start / SEGMENT_SECONDS);
+    const count = Math.ceil((minutes * 60) / SEGMENT_SECONDS);
+    const opened = Date.now();
+    const limit = fault?.cutAfterBytes;
+    let sent = 0;
+    for (let n = 0; n < count && !res.destroyed; n++) {
+      await waitOrClose(opened + (n - TIMESHIFT_BURST_SEGMENTS) * SEGMENT_MS - Date.now(), res);
+      if (res.destroyed) break;
+      let chunk = counters.rewrite(this._o.media.liveSegment(id, first + n));
+      if (limit !== undefined && sent + chunk.length >= limit) {
+        chunk = chunk.subarray(0, limit - sent);
+        res.write(chunk, () => res.destroy());
+        return;
+      }
+      sent += chunk.length;
+      if (!res.write(chunk)) await drained(res);
+    }
+    if (!res.destroyed) res.end();
   }
 
   /** 0 for the main account, 1 and on for the extra ones, -1 for none. */
@@ -355,7 +425,7 @@ export class PanelServer {
   }
 
   private _api(req: http.IncomingMessage, res: http.ServerResponse, url: URL, action: string, fault: AppliedFault | null, account: number): void {
-    const c = account === 0 ? this._o.catalogue : this._o.extraAccounts![account - 1].catalogue;
+    const c = this._catalogueOf(account);
     const base = this._imageBase(req);
     const images = this._images(base);
     const category = url.searchParams.get('category_id');
@@ -397,8 +467,10 @@ export class PanelServer {
       case 'get_short_epg': {
         const limit = idParam('limit');
         const count = Number.isNaN(limit) ? DEFAULT_EPG_LIMIT : Math.min(Math.max(limit, 1), MAX_EPG_LIMIT);
-        return this._json(res, 200, c.shortEpg(idParam('stream_id'), count, Math.floor(Date.now() / 1000)), fault);
+        return this._json(res, 200, c.guide.shortEpg(idParam('stream_id'), count, Math.floor(Date.now() / 1000)), fault);
       }
+      case 'get_simple_data_table':
+        return this._json(res, 200, c.guide.simpleDataTable(idParam('stream_id'), Math.floor(Date.now() / 1000)), fault);
       default:
         return this._json(res, 200, [], fault);
     }
@@ -493,15 +565,7 @@ export class PanelServer {
         break;
       }
       sent += chunk.length;
-      if (!res.write(chunk)) await new Promise<void>((resolve) => {
-        const done = () => {
-          res.off('drain', done);
-          res.off('close', done);
-          resolve();
-        };
-        res.once('drain', done);
-        res.once('close', done);
-      });
+      if (!res.write(chunk)) await drained(res);
       seq += 1;
     }
   }
@@ -608,6 +672,18 @@ export class PanelServer {
   }
 }
 
+function drained(res: http.ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.once('drain', done);
+    res.once('close', done);
+  });
+}
+
 function headerValue(value: string | string[] | undefined): string | undefined {
   const first = Array.isArray(value) ? value[0] : value;
   return first?.split(',')[0].trim() || undefined;
@@ -649,7 +725,7 @@ export function parseRanges(header: string | undefined, size: number): [number, 
 /** Replaces panel credentials in a stream path or a `password` query parameter by "***". */
 export function redactPanelPath(path: string): string {
   const [pathname, query] = splitOnce(path, '?');
-  let safePath = pathname.replace(/^\/(live|movie|series)\/([^/]+)\/([^/]+)\//, '/$1/$2/***/');
+  let safePath = pathname.replace(/^\/(live|movie|series|timeshift)\/([^/]+)\/([^/]+)\//, '/$1/$2/***/');
   safePath = safePath.replace(/^\/([^/]+)\/([^/]+)\/(\d+)$/, '/$1/***/$3');
   if (query === undefined) return safePath;
   const safeQuery = query.replace(/(^|&)(password=)[^&]*/gi, '$1$2***');

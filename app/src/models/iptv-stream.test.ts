@@ -160,3 +160,17 @@ describe('real panel answers', () => {
     expect((decodePanelJson(text) as { user_info: { auth: number } }).user_info.auth).toBe(1);
   });
 });
+
+describe('live stream guide fields', () => {
+  it.each([
+    [{ epg_channel_id: 'canal.ve', tv_archive: 1, tv_archive_duration: 3 }, 'canal.ve', 3],
+    [{ epg_channel_id: null, tv_archive: '1', tv_archive_duration: '7' }, '', 7],
+    [{ tv_archive: 0, tv_archive_duration: 3 }, '', 0],
+    [{ tv_archive: 1, tv_archive_duration: -2 }, '', 0],
+    [{ tv_archive: 1 }, '', 0],
+    [{}, '', 0],
+  ])('reads %j as guide %j and %j archive days', (fields, epg, days) => {
+    const channel = IptvLiveStream.fromJson({ name: 'Uno', stream_id: 1, ...fields });
+    expect([channel.epgChannelId, channel.tvArchiveDuration, channel.hasArchive]).toEqual([epg, days, days > 0]);
+  });
+});

@@ -187,6 +187,10 @@ export interface IptvLiveStreamFields {
   streamId: number;
   streamIcon: string;
   categoryId: string;
+  /** The channel's name in the XMLTV guide; empty when the panel gives none. */
+  epgChannelId?: string;
+  /** Days of archive the panel keeps for timeshift; 0 without one. */
+  tvArchiveDuration?: number;
 }
 
 export class IptvLiveStream {
@@ -194,12 +198,21 @@ export class IptvLiveStream {
   readonly streamId: number;
   readonly streamIcon: string;
   readonly categoryId: string;
+  readonly epgChannelId: string;
+  readonly tvArchiveDuration: number;
 
   constructor(fields: IptvLiveStreamFields) {
     this.name = fields.name;
     this.streamId = fields.streamId;
     this.streamIcon = fields.streamIcon;
     this.categoryId = fields.categoryId;
+    this.epgChannelId = fields.epgChannelId ?? '';
+    this.tvArchiveDuration = fields.tvArchiveDuration ?? 0;
+  }
+
+  /** Past programmes of this channel can be played again. */
+  get hasArchive(): boolean {
+    return this.tvArchiveDuration > 0;
   }
 
   /** The name as searches compare it (the catalogue state indexes whole lists once). */
@@ -213,6 +226,9 @@ export class IptvLiveStream {
       streamId: readInt(json, 'stream_id'),
       streamIcon: readText(json, 'stream_icon'),
       categoryId: readText(json, 'category_id'),
+      epgChannelId: readText(json, 'epg_channel_id'),
+      // Panels that keep no archive send 0 days, or days with `tv_archive` 0.
+      tvArchiveDuration: readInt(json, 'tv_archive') === 1 ? Math.max(0, readInt(json, 'tv_archive_duration')) : 0,
     });
   }
 }

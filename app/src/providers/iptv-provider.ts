@@ -12,7 +12,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 export const MESSAGE_CATALOGUE_NOT_UPDATED = 'No se pudo actualizar el catálogo. Se muestran los datos guardados anteriormente.';
 
 /** What the catalogue belongs to: the account and the panel credentials it reads (the password included). */
-function accountKey(user: User | undefined): string {
+export function accountKey(user: User | undefined): string {
   if (user === undefined) return '';
   return JSON.stringify([user.id, user.username, user.iptv?.dns, user.iptv?.username, user.iptv?.password, user.settings?.clientDns]);
 }

@@ -8,6 +8,8 @@ import { FavoriteItem, User } from '../models/user.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { FAVORITES_CATEGORY } from '../providers/catalogue-search.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
+import { GuideProvider } from '../providers/guide-provider.ts';
+import { guideWithPanel } from '../test-support/fake-guide.ts';
 import { StorageService } from '../services/storage-service.ts';
 import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
@@ -18,7 +20,7 @@ const channels = [1, 2, 3].map((id) => new IptvLiveStream({ name: `Canal ${id}`,
 
 const viewer = () => new User({ favorites: [new FavoriteItem({ id: '2', type: 'live' }), new FavoriteItem({ id: '1', type: 'movie' })] });
 
-async function show(setup: (iptv: FakeCatalogue, auth: FakeAuthProvider) => void | Promise<void> = () => {}) {
+async function show(setup: (iptv: FakeCatalogue, auth: FakeAuthProvider) => void | Promise<void> = () => {}, guide = guideWithPanel().guide) {
   const auth = new FakeAuthProvider({ isTvMode: true, user: viewer() });
   const iptv = new FakeCatalogue({ liveCategories: [new IptvCategory({ categoryId: '1', categoryName: 'Noticias' })], liveStreams: channels });
   await iptv.loadLiveCatalog();
@@ -26,6 +28,7 @@ async function show(setup: (iptv: FakeCatalogue, auth: FakeAuthProvider) => void
   const registry = new Registry();
   registry.register(AuthProvider, auth);
   registry.register(IptvProvider, iptv);
+  registry.register(GuideProvider, guide);
   render(
     <RegistryContext.Provider value={registry}>
       <NavigatorHost>
@@ -162,5 +165,27 @@ describe('phone grid sizes', () => {
   ])('a %i-wide section with a %i-wide grid has tiles up to %i wide in %i columns', (section, grid, max, columns) => {
     expect(maxTileWidth(section, grid)).toBe(max);
     expect(gridColumns(grid, max)).toBe(columns);
+  });
+  it('shows now and next in the preview once the channel\'s guide arrives (rows are covered in the browser)', async () => {
+    await StorageService.saveUserData(User.fromJson({ id: 'g', iptv: { dns: 'http://panel.test', username: 'ana', password: 'x' } }));
+    const now = Math.floor(Date.now() / 1000);
+    const b64 = (t: string) => btoa(String.fromCharCode(...new TextEncoder().encode(t)));
+    const { guide, twin } = guideWithPanel((request) => {
+      const id = new URL(request.url).searchParams.get('stream_id');
+      if (id === null) return '{"server_info":{"timezone":"America/Caracas"}}';
+      return JSON.stringify({ epg_listings: [
+        { title: b64(`Noticias ${id}`), start_timestamp: String(now - 600), stop_timestamp: String(now + 600) },
+        { title: b64('Película'), start_timestamp: String(now + 600), stop_timestamp: String(now + 4200) },
+      ] });
+    });
+    await show(() => {}, guide);
+    await waitFor(() => expect(document.querySelector('.vm-live__guide [data-testid="now-next"]')).not.toBeNull());
+    const next = new Date((now + 600) * 1000);
+    const clock = `${String(next.getHours()).padStart(2, '0')}:${String(next.getMinutes()).padStart(2, '0')}`;
+    const line = document.querySelector('.vm-live__guide')!.textContent;
+    expect(line).toContain('Noticias 1');
+    expect(line).toContain(`${clock} Película`);
+    expect(new URL(twin.requests.find((r) => r.url.includes('get_short_epg'))!.url).searchParams.get('stream_id')).toBe('1');
+    await StorageService.clearAll();
   });
 });

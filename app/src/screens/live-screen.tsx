@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent as ReactFocusEvent, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { AlertCircle, Maximize, Play, Search, Star, Tv, Volume2, VolumeX } from 'lucide-react';
+import { AlertCircle, CalendarDays, Maximize, Play, Search, Star, Tv, Volume2, VolumeX } from 'lucide-react';
 import { isPressKey, meaningOf, type KeyMeaning } from '../config/keymap.ts';
 import { logicalViewport } from '../core/root-scale.tsx';
 import { focusActive, focusGroup } from '../focus/focus-groups.ts';
@@ -17,8 +17,10 @@ import { IptvProvider } from '../providers/iptv-provider.ts';
 import { IptvService } from '../services/iptv-service.ts';
 import { useTextHolder } from '../widgets/text-holder.ts';
 import { TvRemoteTextField } from '../widgets/tv-remote-text-field.tsx';
+import { NowNextLine } from '../widgets/now-next-line.tsx';
 import { LiveController, OTHER_CHANNELS_LABEL, liveCategoryName } from './live/live-controller.ts';
 import { PlayerScreen } from './player-screen.tsx';
+import { GuideScreen } from './guide-screen.tsx';
 import './live-screen.css';
 
 export const TV_SIDEBAR_WIDTH = 220;
@@ -80,6 +82,8 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
   const tvLayout = auth.isTvMode;
   const tvLayoutRef = useRef(tvLayout);
   tvLayoutRef.current = tvLayout;
+  const isActiveRef = useRef(isActive);
+  isActiveRef.current = isActive;
   const [controller] = useState(
     () =>
       new LiveController(
@@ -125,6 +129,18 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
   const loadingFirst = iptv.isLoadingLive && iptv.liveStreams.length === 0;
   const failure = iptv.liveStreams.length === 0 ? (iptv.liveError ?? iptv.error) : undefined;
 
+  // The guide over the channels listed now; the live preview rests while it is open.
+  const openGuide = async () => {
+    controller.setActive(false);
+    try {
+      await navigator.push(
+        <GuideScreen channels={channels} initialRow={live._activeChannelIndex} onPlayChannel={(index) => void controller._playChannel(index)} />,
+      );
+    } finally {
+      controller.setActive(isActiveRef.current);
+    }
+  };
+
   const search = (
     <TvRemoteTextField
       controller={_searchController}
@@ -159,7 +175,15 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
           onSelect={(id) => controller._selectLiveCategory(id)}
         />
         <div className="vm-live__channels" style={{ width: TV_CHANNEL_COLUMN_WIDTH }} {...focusGroup}>
-          <div className="vm-live__search">{search}</div>
+          <div className="vm-live__search vm-live__search--with-guide">
+            <div className="vm-live__search-field">{search}</div>
+            {channels.length > 0 && (
+              <button type="button" className="vm-live-guide-entry" aria-label="Guía" title="Guía" onClick={() => void openGuide()}>
+                <CalendarDays size={16} aria-hidden="true" />
+                <span>Guía</span>
+              </button>
+            )}
+          </div>
           {loadingFirst ? (
             <div className="vm-live-message" role="status">
               <span className="vm-spinner" />
@@ -427,7 +451,10 @@ function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen,
               }}
             >
               <ChannelLogo url={channel.streamIcon} size={34} />
-              <span className="vm-live-row__name">{channel.name}</span>
+              <span className="vm-live-row__text">
+                <span className="vm-live-row__name">{channel.name}</span>
+                <NowNextLine streamId={channel.streamId} variant="row" />
+              </span>
             </div>
           );
         })}
@@ -571,6 +598,9 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
         >
           <Star size={20} fill={isFavorite ? 'currentColor' : 'none'} />
         </button>
+      </div>
+      <div className="vm-live__guide">
+        <NowNextLine streamId={channel.streamId} variant="pane" />
       </div>
     </div>
   );

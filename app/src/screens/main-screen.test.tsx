@@ -8,6 +8,8 @@ import { AuthProvider } from '../providers/auth-provider.ts';
 import { DownloadProvider } from '../providers/download-provider.ts';
 import { IptvProvider, MESSAGE_CATALOGUE_NOT_UPDATED } from '../providers/iptv-provider.ts';
 import type { DownloadService } from '../services/download-service.ts';
+import { GuideProvider } from '../providers/guide-provider.ts';
+import { guideWithPanel } from '../test-support/fake-guide.ts';
 import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { MainScreen } from './main-screen.tsx';
@@ -32,6 +34,7 @@ function show(fields: Partial<User>) {
   const downloads = new DownloadProvider({ loadLocalDownloads: () => [] } as unknown as DownloadService);
   downloads.initialize();
   registry.register(DownloadProvider, downloads);
+  registry.register(GuideProvider, guideWithPanel().guide);
   render(
     <RegistryContext.Provider value={registry}>
       <MainScreen />

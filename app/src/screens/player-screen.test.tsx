@@ -8,6 +8,8 @@ import { SeriesEpisode } from '../models/series-detail.ts';
 import { createFakeVideoPlayerFactory } from '../platform/video-player.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
+import { GuideProvider } from '../providers/guide-provider.ts';
+import { guideWithPanel } from '../test-support/fake-guide.ts';
 import { StorageService } from '../services/storage-service.ts';
 import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
@@ -25,6 +27,7 @@ function show(args: Partial<PlayerScreenArgs>, setup: (auth: FakeAuthProvider) =
   const registry = new Registry();
   registry.register(AuthProvider, auth);
   registry.register(IptvProvider, iptv);
+  registry.register(GuideProvider, guideWithPanel().guide);
   render(
     <RegistryContext.Provider value={registry}>
       <NavigatorHost>

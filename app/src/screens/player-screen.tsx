@@ -15,6 +15,7 @@ import { moveInRows } from '../focus/rows.ts';
 import type { Direction } from '../focus/spatial.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
 import { MarqueeText } from '../widgets/marquee-text.tsx';
+import { NowNextLine } from '../widgets/now-next-line.tsx';
 import { ChannelPanel } from './player/channel-panel.tsx';
 import { ControlLayerView } from './player/control-layer.tsx';
 import { FIT_MODE_LABELS, PlayerController, type PlayerScreenArgs } from './player/player-controller.ts';
@@ -115,6 +116,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
 
   const live = c.isLive;
   const channels = c.channels;
+  const guideStreamId = live ? (channels[c._currentChannelIndex]?.streamId ?? (Number(props.streamId) || undefined)) : undefined;
   const loadingOrError = c._isLoading || c._errorMessage !== null || c.controlLayer === null;
 
   const lastTap = useRef<{ column: number; at: number } | null>(null);
@@ -233,6 +235,11 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
           </button>
           <LogoWidget height={28} />
           <h1 className="vm-player__title">{c._currentTitle}</h1>
+          {guideStreamId !== undefined && (
+            <div className="vm-player__guide">
+              <NowNextLine streamId={guideStreamId} variant="overlay" />
+            </div>
+          )}
           <button type="button" className="vm-chip" onClick={() => controller._cycleFitMode()}>
             {FIT_MODE_LABELS[c._fitMode]}
           </button>

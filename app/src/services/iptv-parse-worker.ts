@@ -48,9 +48,17 @@ const categoryCodec: RecordCodec<IptvCategory> = {
 };
 
 const liveCodec: RecordCodec<IptvLiveStream> = {
-  fields: 4,
-  encode: (r, out) => void out.push(r.name, String(r.streamId), r.streamIcon, r.categoryId),
-  decode: (p, i, intern) => new IptvLiveStream({ name: p[i], streamId: Number(p[i + 1]), streamIcon: p[i + 2], categoryId: intern(p[i + 3]) }),
+  fields: 6,
+  encode: (r, out) => void out.push(r.name, String(r.streamId), r.streamIcon, r.categoryId, r.epgChannelId, String(r.tvArchiveDuration)),
+  decode: (p, i, intern) =>
+    new IptvLiveStream({
+      name: p[i],
+      streamId: Number(p[i + 1]),
+      streamIcon: p[i + 2],
+      categoryId: intern(p[i + 3]),
+      epgChannelId: p[i + 4],
+      tvArchiveDuration: Number(p[i + 5]),
+    }),
 };
 
 const movieCodec: RecordCodec<IptvMovieStream> = {

@@ -1,5 +1,6 @@
 import { StorageService } from './storage-service.ts';
 import { type IptvCreds, PANEL_USER_AGENT } from './iptv-panel-client.ts';
+import { timeshiftStartText } from '../models/epg-time.ts';
 
 const CANDIDATE_EXTENSIONS = ['mp4', 'm3u8', 'mkv', 'avi', 'ts'] as const;
 
@@ -50,6 +51,16 @@ export function buildEpisodeUrl(creds: IptvCreds, episodeId: string, extension: 
 export function buildEpisodeCandidateUrls(creds: IptvCreds, episodeId: string, extension: string): string[] {
   const { base, user, pass } = parts(creds);
   return candidateExtensions(extension).map((ext) => `${base}series/${user}/${pass}/${episodeId}.${ext}`);
+}
+
+/**
+ * A past programme of an archive channel: `minutes` from `startMs`, the start written on the panel's wall clock
+ * (its `server_info.timezone`), to the minute.
+ */
+export function buildTimeshiftUrl(creds: IptvCreds, streamId: number, startMs: number, minutes: number, panelTimeZone: string): string {
+  const { base, user, pass } = parts(creds);
+  const length = Math.max(1, Math.round(minutes));
+  return `${base}timeshift/${user}/${pass}/${length}/${timeshiftStartText(startMs, panelTimeZone)}/${streamId}.ts`;
 }
 
 /** Request headers for playback; browsers drop the ones they forbid, other runtimes send them. */

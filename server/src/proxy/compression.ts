@@ -1,4 +1,4 @@
-// Compression of the panel's JSON answers (catalogue lists reach tens of megabytes).
+// Compression of the panel's JSON and XMLTV answers (catalogue lists and guides reach tens of megabytes and more).
 import zlib from 'node:zlib';
 import type { Transform } from 'node:stream';
 
@@ -27,8 +27,8 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | n
 }
 
 export function isCompressibleType(contentType: string | undefined): boolean {
-  // Panels answer JSON as application/json, but also as text/html or text/plain.
-  return /^(application\/(json|javascript|x-javascript)|text\/)/i.test(contentType ?? 'application/json');
+  // Panels answer JSON as application/json, but also as text/html or text/plain; guides as XML.
+  return /^(application\/(json|javascript|x-javascript|xml)|text\/)/i.test(contentType ?? 'application/json');
 }
 
 export function compressor(encoding: Encoding): Transform {

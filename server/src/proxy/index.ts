@@ -26,7 +26,7 @@ export const MAX_SVG_BYTES = 512 * 1024;
 /** Picture types a browser never runs scripts in. */
 export const RASTER_IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif']);
 const SVG_TYPE = 'image/svg+xml';
-const RESERVED_FIRST_SEGMENTS = new Set(['api', 'downloads', 'hls', 'images', 'live', 'movie', 'series']);
+const RESERVED_FIRST_SEGMENTS = new Set(['api', 'downloads', 'hls', 'images', 'live', 'movie', 'series', 'streaming', 'timeshift']);
 const DOWNLOAD_CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers': 'Content-Length, Content-Range, Content-Disposition, Accept-Ranges',
@@ -300,7 +300,10 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
   }
 
   app.get('/proxy/player_api.php', routeOptions, (request, reply) => forward(request, reply, 'api'));
-  for (const tree of ['live', 'movie', 'series']) {
+  // The guide (XMLTV, possibly hundreds of megabytes: streamed and compressed like the big lists) and catch-up.
+  app.get('/proxy/xmltv.php', routeOptions, (request, reply) => forward(request, reply, 'api'));
+  app.get('/proxy/streaming/timeshift.php', routeOptions, (request, reply) => forward(request, reply, 'api'));
+  for (const tree of ['live', 'movie', 'series', 'timeshift']) {
     app.get(`/proxy/${tree}/*`, routeOptions, (request, reply) => forward(request, reply, 'stream'));
   }
   app.get('/proxy/images/*', routeOptions, (request, reply) => forward(request, reply, 'image'));

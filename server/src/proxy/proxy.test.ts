@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -159,6 +159,54 @@ describe('forwarding', () => {
     const r = await get(`/proxy/movie/${creds}/100002.mp4`);
     expect(r.status).toBe(200);
     await expect(r.arrayBuffer()).rejects.toThrow();
+  });
+});
+
+describe('programme guide and catch-up', () => {
+  const caracasAgo = (hours: number) => {
+    const d = new Date(Date.now() - hours * 3600_000 - 4 * 3600_000).toISOString();
+    return `${d.slice(0, 10)}:${d.slice(11, 13)}-${d.slice(14, 16)}`;
+  };
+
+  it('passes the guide actions through, and streams xmltv.php compressed', async () => {
+    const epg = await (await get(`/proxy/player_api.php?action=get_short_epg&stream_id=1002&limit=2&${query}`)).json();
+    expect(epg.epg_listings).toHaveLength(2);
+    const table = await (await get(`/proxy/player_api.php?action=get_simple_data_table&stream_id=1002&${query}`)).json();
+    expect(table.epg_listings.some((p: { has_archive: number }) => p.has_archive === 1)).toBe(true);
+    const raw = await rawGet(`/proxy/xmltv.php?${query}`, { cookie: demoCookie, 'accept-encoding': 'gzip' });
+    expect(raw.status).toBe(200);
+    expect(raw.headers['content-encoding']).toBe('gzip');
+    const xml = zlib.gunzipSync(raw.body).toString('utf8');
+    expect(xml).toMatch(/^<\?xml/);
+    expect(xml.match(/<channel id=/g)).toHaveLength(45);
+    expect(xml.trimEnd().endsWith('</tv>')).toBe(true);
+    expect(raw.body.length).toBeLessThan(Buffer.byteLength(xml) / 4);
+    await vi.waitFor(() => expect(panel.requests.filter((r) => r.key === 'xmltv')).toHaveLength(1));
+  });
+
+  it('plays a timeshift in both forms for the account whose panel user it names, and refuses others', async () => {
+    const start = caracasAgo(3);
+    const path = `/proxy/timeshift/${creds}/30/${start}/1002.ts`;
+    const form = `/proxy/streaming/timeshift.php?${query}&stream=1002&start=${start}&duration=30`;
+    // Counted by kind: answers of earlier tests may still be closing.
+    const catchUp = () => panel.requests.filter((r) => r.key === 'timeshift' || r.key === 'timeshift.php').length;
+    const before = catchUp();
+    for (const [address, cookie, status] of [[path, '', 401], [path, otherCookie, 403], [form, otherCookie, 403], [path, lapsedCookie, 403],
+      [`/proxy/timeshift/${PANEL_USER}/nope/30/${start}/1002.ts`, demoCookie, 403], [`/proxy/xmltv.php?${query}`, otherCookie, 403]] as const) {
+      const r = await rawGet(address, cookie ? { cookie } : {});
+      expect(r.status).toBe(status);
+    }
+    expect(catchUp()).toBe(before);
+    for (const address of [path, form]) {
+      const r = await get(address);
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-type')).toBe('video/mp2t');
+      const reader = r.body!.getReader();
+      expect((await reader.read()).value![0]).toBe(0x47);
+      await reader.cancel();
+    }
+    // The panel logs an answer when its connection closes; later tests count its log.
+    await vi.waitFor(() => expect(catchUp()).toBe(before + 2));
   });
 });
 

@@ -3,6 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { Tv, X } from 'lucide-react';
 import { focusActive, focusGroup } from '../../focus/focus-groups.ts';
 import type { IptvLiveStream } from '../../models/iptv-stream.ts';
+import { NowNextLine } from '../../widgets/now-next-line.tsx';
 
 export const PANEL_ROW_HEIGHT = 48;
 
@@ -72,7 +73,10 @@ export function ChannelPanel({ channels, current, onPick, onClose }: {
                 onClick={() => onPick(item.index)}
               >
                 <ChannelLogo url={channel.streamIcon} />
-                <span className="vm-channel-panel__name">{`${item.index + 1}. ${channel.name}`}</span>
+                <span className="vm-channel-panel__text">
+                  <span className="vm-channel-panel__name">{`${item.index + 1}. ${channel.name}`}</span>
+                  <NowNextLine streamId={channel.streamId} variant="row" />
+                </span>
               </button>
             );
           })}

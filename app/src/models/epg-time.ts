@@ -1,0 +1,75 @@
+// Guide times: panels write local texts of their own time zone; the viewer reads the device's, in 24-hour form.
+
+const formatters = new Map<string, Intl.DateTimeFormat | null>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat | null {
+  let formatter = formatters.get(timeZone);
+  if (formatter === undefined) {
+    try {
+      formatter = new Intl.DateTimeFormat('en-CA', {
+        timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+      });
+    } catch {
+      // An unknown zone name: the panel's texts are then read as UTC.
+      formatter = null;
+    }
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+/** The wall clock of `timeZone` at the moment `ms` (UTC when the zone is unknown or empty). */
+export function wallClockAt(ms: number, timeZone: string): WallClock {
+  const formatter = timeZone ? formatterFor(timeZone) : null;
+  if (!formatter) {
+    const d = new Date(ms);
+    return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds() };
+  }
+  const parts: Record<string, number> = {};
+  for (const p of formatter.formatToParts(new Date(ms))) if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour % 24, minute: parts.minute, second: parts.second };
+}
+
+function wallAsUtc(w: WallClock): number {
+  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+}
+
+/** The moment a wall clock of `timeZone` shows; across a change of offset the later reading is kept. */
+export function momentOfWallClock(w: WallClock, timeZone: string): number {
+  const asUtc = wallAsUtc(w);
+  let guess = asUtc - (wallAsUtc(wallClockAt(asUtc, timeZone)) - asUtc);
+  guess = asUtc - (wallAsUtc(wallClockAt(guess, timeZone)) - guess);
+  return guess;
+}
+
+/** "2026-12-20 21:30:00" (also with "T" or without seconds) in `timeZone`, as a moment; null when not such a text. */
+export function parsePanelLocalText(text: string, timeZone: string): number | null {
+  const m = /^\s*(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?\s*$/.exec(text);
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = m.slice(1).map((v) => Number(v ?? 0));
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  return momentOfWallClock({ year, month, day, hour, minute, second }, timeZone);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A timeshift start, "YYYY-MM-DD:HH-MM" on the panel's wall clock. */
+export function timeshiftStartText(ms: number, timeZone: string): string {
+  const w = wallClockAt(ms, timeZone);
+  return `${w.year}-${two(w.month)}-${two(w.day)}:${two(w.hour)}-${two(w.minute)}`;
+}
+
+/** "21:30" on the device's clock. */
+export function formatClock(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}

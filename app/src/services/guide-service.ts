@@ -1,0 +1,173 @@
+import { decodePanelJson, isJsonObject } from '../models/iptv-stream.ts';
+import { type EpgProgramme, readEpgListings } from '../models/epg-programme.ts';
+import type { FetchFunction } from '../platform/http-client.ts';
+import { PanelClient, buildPanelUrl } from './iptv-panel-client.ts';
+import type { IptvService } from './iptv-service.ts';
+import { buildTimeshiftUrl } from './iptv-stream-addresses.ts';
+
+/** How long a channel's guide is served from memory. */
+export const GUIDE_TTL_MS = 15 * 60_000;
+/** Channels whose guides memory holds at once, per kind of answer; the least recently used go first. */
+export const GUIDE_MEMORY_ENTRIES = 2_000;
+export const LISTING_MEMORY_ENTRIES = 300;
+/** Guide requests in flight at once; the others wait, the latest asked going first (rows just shown). */
+export const GUIDE_MAX_IN_FLIGHT = 4;
+/** Programmes asked of `get_short_epg`: the one on now and a few after it. */
+export const SHORT_EPG_LIMIT = 4;
+
+export interface GuideServiceOptions {
+  fetch?: FetchFunction;
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+interface Entry<T> {
+  at: number;
+  value: Promise<T>;
+}
+
+/** A memory map with a lifetime and a bound, in least-recently-used order. */
+class ExpiringMap<T> {
+  private readonly _map = new Map<string, Entry<T>>();
+
+  constructor(private readonly _limit: number, private readonly _now: () => number) {}
+
+  get(key: string): Promise<T> | undefined {
+    const entry = this._map.get(key);
+    if (!entry) return undefined;
+    this._map.delete(key);
+    if (this._now() - entry.at >= GUIDE_TTL_MS) return undefined;
+    this._map.set(key, entry);
+    return entry.value;
+  }
+
+  set(key: string, value: Promise<T>): void {
+    this._map.delete(key);
+    this._map.set(key, { at: this._now(), value });
+    while (this._map.size > this._limit) this._map.delete(this._map.keys().next().value!);
+  }
+
+  delete(key: string): void {
+    this._map.delete(key);
+  }
+
+  clear(): void {
+    this._map.clear();
+  }
+}
+
+/**
+ * The programme guide of the panel, beside `IptvService` (whose credentials it reads): short guides and full
+ * listings per channel, the panel's time zone and timeshift addresses. It never fails: a channel whose guide
+ * cannot be read has none.
+ */
+export class GuideService {
+  private readonly _panel: PanelClient;
+  private readonly _log: (line: string) => void;
+  private readonly _now: () => number;
+  private readonly _short: ExpiringMap<EpgProgramme[]>;
+  private readonly _listings: ExpiringMap<EpgProgramme[]>;
+  private readonly _zones: ExpiringMap<string>;
+  private readonly _waiting: (() => void)[] = [];
+  private _inFlight = 0;
+  /** Bumped when the account changes: answers for the old one are dropped. */
+  private _generation = 0;
+
+  constructor(private readonly _iptv: IptvService, options: GuideServiceOptions = {}) {
+    this._log = options.log ?? ((line) => console.info(line));
+    this._panel = new PanelClient(options.fetch, this._log);
+    this._now = options.now ?? Date.now;
+    this._short = new ExpiringMap(GUIDE_MEMORY_ENTRIES, this._now);
+    this._listings = new ExpiringMap(LISTING_MEMORY_ENTRIES, this._now);
+    this._zones = new ExpiringMap(4, this._now);
+  }
+
+  /** The programme on now and the next few; empty when the panel has no guide for the channel. */
+  getShortEpg(streamId: number): Promise<EpgProgramme[]> {
+    return this._programmes(this._short, 'get_short_epg', `&stream_id=${streamId}&limit=${SHORT_EPG_LIMIT}`, `short::${streamId}`);
+  }
+
+  /** Everything the panel lists for the channel, past programmes marked when they can be played again. */
+  getListing(streamId: number): Promise<EpgProgramme[]> {
+    return this._programmes(this._listings, 'get_simple_data_table', `&stream_id=${streamId}`, `table::${streamId}`);
+  }
+
+  /** The panel's `server_info.timezone`; empty (read as UTC) when it names none. */
+  async getPanelTimeZone(): Promise<string> {
+    try {
+      const generation = this._generation;
+      const creds = this._iptv.getCreds();
+      return await this._cached(this._zones, 'zone', generation, async () => {
+        let base = creds.dns;
+        if (!base.endsWith('/')) base += '/';
+        const answer = decodePanelJson(await (await this._panel.fetchRawJson(`${base}player_api.php`, creds)).text());
+        const info = isJsonObject(answer) ? answer.server_info : undefined;
+        const zone = isJsonObject(info) && typeof info.timezone === 'string' ? info.timezone.trim() : '';
+        return zone;
+      });
+    } catch {
+      return '';
+    }
+  }
+
+  /** The timeshift address of `minutes` of the channel from `startMs`. */
+  async timeshiftUrl(streamId: number, startMs: number, minutes: number): Promise<string> {
+    const zone = await this.getPanelTimeZone();
+    return buildTimeshiftUrl(this._iptv.getCreds(), streamId, startMs, minutes, zone);
+  }
+
+  /** The signed-in account or its panel changed: nothing of the old one stays, and its late answers are dropped. */
+  forgetAccount(): void {
+    this._generation++;
+    this._short.clear();
+    this._listings.clear();
+    this._zones.clear();
+  }
+
+  private async _programmes(map: ExpiringMap<EpgProgramme[]>, action: string, extra: string, key: string): Promise<EpgProgramme[]> {
+    const generation = this._generation;
+    try {
+      const creds = this._iptv.getCreds();
+      return await this._cached(map, key, generation, async () => {
+        const [raw, zone] = await Promise.all([
+          this._limited(() => this._panel.fetchRawJson(buildPanelUrl(creds.dns, action, extra), creds).then((a) => a.text())),
+          this.getPanelTimeZone(),
+        ]);
+        return readEpgListings(decodePanelJson(raw), zone);
+      });
+    } catch (error) {
+      this._log(`[IPTV] guide ${key} failed: ${error instanceof Error ? error.message : String(error)}`);
+      return [];
+    }
+  }
+
+  /** One fetch per key and account while fresh; a failed one is forgotten, so the next ask tries again. */
+  private async _cached<T>(map: ExpiringMap<T>, key: string, generation: number, load: () => Promise<T>): Promise<T> {
+    const namespace = await this._iptv.cacheNamespace(this._iptv.getCreds());
+    if (generation !== this._generation) throw new Error('the account changed');
+    const fullKey = `${namespace}::${key}`;
+    const held = map.get(fullKey);
+    if (held) return held;
+    const value = load();
+    map.set(fullKey, value);
+    try {
+      const result = await value;
+      if (generation !== this._generation) throw new Error('the account changed');
+      return result;
+    } catch (error) {
+      if (generation === this._generation) map.delete(fullKey);
+      throw error;
+    }
+  }
+
+  private async _limited<T>(run: () => Promise<T>): Promise<T> {
+    if (this._inFlight >= GUIDE_MAX_IN_FLIGHT) await new Promise<void>((resolve) => this._waiting.push(resolve));
+    this._inFlight++;
+    try {
+      return await run();
+    } finally {
+      this._inFlight--;
+      this._waiting.pop()?.();
+    }
+  }
+}

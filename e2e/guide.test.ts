@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './harness/chromium.ts';
+import { openClient, saveShot as shot } from './harness/pages.ts';
+import { arrowTo, signInOnTv, startWatchSite, waitForPlayback, type WatchSite } from './harness/watch-journey.ts';
+
+// The programme guide end to end: now and next on the live rows, the guide grid, live and catch-up playback,
+// against the real account service, its proxy and the demo panel's generated schedule.
+let watch: WatchSite;
+let browser: Browser;
+
+beforeAll(async () => {
+  watch = await startWatchSite();
+  browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await watch?.close();
+});
+
+interface FocusedCell {
+  cell: string;
+  row: number;
+  state: string;
+  title: string;
+}
+
+const focusedCell = (page: Page) =>
+  page.evaluate((): FocusedCell | null => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el?.dataset.cell) return null;
+    return {
+      cell: el.dataset.cell,
+      row: Number(el.dataset.cell.split(':')[0]),
+      state: el.className,
+      title: el.querySelector('.vm-guide__cell-title')?.textContent ?? '',
+    };
+  });
+
+async function press(page: Page, key: string): Promise<FocusedCell> {
+  const before = (await focusedCell(page))?.cell;
+  await page.keyboard.press(key);
+  await page.waitForFunction((was) => (document.activeElement as HTMLElement | null)?.dataset.cell !== was, before);
+  return (await focusedCell(page))!;
+}
+
+describe('programme guide on a television, keyboard only', () => {
+  it('shows now and next on the rows, moves through the guide, plays a current and a past programme', async () => {
+    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    try {
+      await signInOnTv(page);
+      await page.locator('.vm-live-row').first().waitFor();
+      // The demo panel's first channel has no guide; the second and most others have one.
+      await page.locator('.vm-live-row [data-testid="now-next"]').nth(3).waitFor();
+      const second = page.locator('.vm-live-row').nth(1);
+      expect(await second.locator('.vm-now-next__title').textContent()).toMatch(/\S/);
+      expect(await second.locator('.vm-now-next__next').textContent()).toMatch(/^\d{2}:\d{2} \S/);
+      expect(await page.locator('.vm-live-row').first().locator('[data-testid="now-next"]').count()).toBe(0);
+      await shot(page, 'guide-live-now-next');
+
+      // The "Guía" entry sits beside the search, above the channels.
+      await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
+      await arrowTo(page, 'ArrowUp', /^(Guía|Buscar canal)$/);
+      await arrowTo(page, 'ArrowRight', /^Guía$/);
+      await page.keyboard.press('Enter');
+      await page.locator('[data-testid="guide-screen"]').waitFor();
+      await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell !== undefined);
+      expect((await focusedCell(page))!.row).toBe(0);
+
+      // Down to the second channel: the cell at the same moment, the programme on now.
+      let cell = await press(page, 'ArrowDown');
+      expect(cell.row).toBe(1);
+      await page.waitForFunction(() => document.activeElement?.classList.contains('is-now'));
+      cell = (await focusedCell(page))!;
+      expect(await page.locator('.vm-guide__detail-title > span').first().textContent()).toBe(cell.title);
+      expect(await page.locator('.vm-guide__detail-time').textContent()).toMatch(/^\d{2}:\d{2} – \d{2}:\d{2}$/);
+      expect(await page.locator('.vm-guide__now').count()).toBeGreaterThan(0);
+      const nowCell = cell.cell;
+      const detailTime = () => page.locator('.vm-guide__detail-time').textContent();
+      const nowTime = await detailTime();
+      // Right to the next programme, down a channel and back, left again: the same programme as before.
+      const next = await press(page, 'ArrowRight');
+      expect(next.row).toBe(1);
+      expect(next.cell).not.toBe(nowCell);
+      expect((await press(page, 'ArrowDown')).row).toBe(2);
+      expect((await press(page, 'ArrowUp')).row).toBe(1);
+      // (The view may have moved back to show where that programme starts.)
+      expect((await press(page, 'ArrowLeft')).title).toBe(cell.title);
+      expect(await detailTime()).toBe(nowTime);
+      await shot(page, 'guide-grid');
+
+      // OK on the programme on now plays the channel live, with now and next in the overlay.
+      const channelName = await page.locator('.vm-guide__row').nth(1).locator('.vm-guide__channel-name').textContent();
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-player').waitFor();
+      await waitForPlayback(page);
+      expect(await page.locator('.vm-player__title').textContent()).toBe(channelName);
+      await page.locator('.vm-player__guide [data-testid="now-next"]').waitFor();
+      expect(await page.locator('.vm-player__guide .vm-now-next__title').textContent()).toBe(cell.title);
+      await shot(page, 'guide-player-overlay');
+      await page.keyboard.press('Escape');
+      await page.locator('.vm-player').waitFor({ state: 'detached' });
+      await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell !== undefined);
+
+      // Left to the programme before: past and kept in the archive (the channel keeps three days).
+      const past = await press(page, 'ArrowLeft');
+      expect(past.state).toContain('is-past');
+      expect(past.state).toContain('is-archive');
+      expect(await page.locator('.vm-guide__archive-badge').count()).toBe(1);
+      await page.keyboard.press('Enter');
+      await page.locator('[data-testid="catch-up-screen"]').waitFor();
+      await page.waitForFunction(() => {
+        const video = document.querySelector<HTMLVideoElement>('.vm-catch-up video');
+        return !!video && !video.paused && video.readyState >= 3 && video.currentTime > 0.5;
+      }, undefined, { timeout: 30_000 });
+      expect(await page.locator('.vm-catch-up__title').textContent()).toContain(past.title);
+      const track = page.getByRole('progressbar', { name: 'Posición en el programa' });
+      const length = Number(await track.getAttribute('aria-valuemax'));
+      expect(length).toBeGreaterThanOrEqual(15 * 60);
+      expect(Number(await track.getAttribute('aria-valuenow'))).toBeLessThan(60);
+
+      // Two minutes on: the position follows at once, and the archive opens again from the new start.
+      const requests: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/timeshift/')) requests.push(r.url());
+      });
+      await page.evaluate(() => ((window as unknown as { __vmOldVideo: unknown }).__vmOldVideo = document.querySelector('.vm-catch-up video')));
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      expect(Number(await track.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(120);
+      await page.waitForFunction(() => {
+        const video = document.querySelector<HTMLVideoElement>('.vm-catch-up video');
+        const old = (window as unknown as { __vmOldVideo: unknown }).__vmOldVideo;
+        return !!video && video !== old && !video.paused && video.readyState >= 3 && video.currentTime > 0.5;
+      }, undefined, { timeout: 30_000 });
+      await expect.poll(() => requests.length).toBeGreaterThan(0);
+      expect(requests[0]).toMatch(new RegExp(`/timeshift/[^/]+/[^/]+/${Math.ceil(length / 60) - 2}/\\d{4}-\\d{2}-\\d{2}:\\d{2}-\\d{2}/\\d+\\.ts$`));
+      const position = Number(await track.getAttribute('aria-valuenow'));
+      expect(position).toBeGreaterThanOrEqual(120);
+      expect(position).toBeLessThan(length);
+      await shot(page, 'guide-catch-up');
+
+      // "LIVE" goes over to the channel live.
+      await page.keyboard.press('ArrowDown');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('LIVE');
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-player').waitFor();
+      await waitForPlayback(page);
+      expect(await page.locator('.vm-player__title').textContent()).toBe(channelName);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-testid="guide-screen"]').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
