@@ -14,6 +14,8 @@ import { showNotice } from '../widgets/show-notice.ts';
 import { useViewportWidth } from '../widgets/use-viewport-width.ts';
 import { InternetDiagnosticScreen } from './internet-diagnostic-screen.tsx';
 import { LiveScreen } from './live-screen.tsx';
+import { MoviesScreen } from './movies-screen.tsx';
+import { SeriesScreen } from './series-screen.tsx';
 import { TvQrScannerScreen } from './tv-qr-scanner-screen.tsx';
 import './main-screen.css';
 
@@ -123,9 +125,9 @@ function sectionScreen(id: SectionId, active: boolean): ReactNode {
     case 'live':
       return <LiveScreen isActive={active} />;
     case 'movies':
-      return <SectionStandIn title="Películas" />;
+      return <MoviesScreen />;
     case 'series':
-      return <SectionStandIn title="Series" />;
+      return <SeriesScreen />;
     case 'account':
       return <AccountStandIn />;
     case 'admin':
