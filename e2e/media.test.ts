@@ -52,6 +52,10 @@ describe('movies on a television, keyboard only', () => {
     try {
       await signInOnTv(page);
       await page.locator('.vm-live-row').first().waitFor();
+      const saved: { type: string; name: string; progress: number; durationSeconds?: number }[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && request.url().endsWith('/proxy/api/user/history')) saved.push(JSON.parse(request.postData() ?? '{}'));
+      });
       await openSection(page, 'Películas');
       const section = page.locator('.vm-main__section:not([data-hidden]) .vm-catalogue');
       await section.locator('.vm-poster-card').first().waitFor();
@@ -89,6 +93,7 @@ describe('movies on a television, keyboard only', () => {
       await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.vm-player video')?.currentTime ?? 0) >= 40);
       await waitForPlayback(page);
       await leavePlayer(page);
+      await expect.poll(() => saved.find((entry) => entry.name === title && entry.progress >= 40)).toMatchObject({ type: 'movie' });
 
       // Back on the detail, the play label follows the progress saved on leaving.
       await page.locator('.vm-detail__play', { hasText: 'CONTINUAR' }).waitFor();
@@ -152,6 +157,10 @@ describe('series on a television, keyboard only', () => {
     try {
       await signInOnTv(page);
       await page.locator('.vm-live-row').first().waitFor();
+      const saved: { id: string; type: string; name: string; season?: string; progress: number }[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && request.url().endsWith('/proxy/api/user/history')) saved.push(JSON.parse(request.postData() ?? '{}'));
+      });
       await openSection(page, 'Series');
       const section = page.locator('.vm-main__section:not([data-hidden]) .vm-catalogue');
       await section.locator('.vm-poster-card').first().waitFor();
@@ -188,13 +197,24 @@ describe('series on a television, keyboard only', () => {
       await waitForPlayback(page);
       const first = await page.locator('.vm-player__title').textContent();
       expect(first).toMatch(/^Capítulo 1: .* - T2 E1$/);
+      // A position under a second is never saved: let the episode play past it.
+      await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.vm-player video')?.currentTime ?? 0) >= 2);
       // The overlay's "Siguiente Cap." moves on to episode 2 of the same season.
       await page.locator('.vm-player__overlay .vm-chip', { hasText: 'Siguiente Cap.' }).click();
       await page.locator('.vm-player__title', { hasText: /^Capítulo 2: .* - T2 E2$/ }).waitFor();
+      // The episode that ends is saved before the next one opens, with its series and season.
+      await expect.poll(() => saved.find((entry) => entry.name === first)).toMatchObject({ type: 'series', season: '2' });
       await waitForPlayback(page);
+      await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.vm-player video')?.currentTime ?? 0) >= 2);
       await leavePlayer(page);
-      // The history now names season 2: a second visit of the series opens there, offering to continue.
+      await expect.poll(() => saved.some((entry) => /^Capítulo 2: /.test(entry.name))).toBe(true);
       expect((await focused(page)).className).toContain('vm-episode');
+
+      // The history now names season 2: the next visit of the series opens there.
+      await page.keyboard.press('Escape');
+      await page.locator('.vm-detail').waitFor({ state: 'detached' });
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-season-selector', { hasText: 'Temporada 2' }).waitFor();
     } finally {
       await context.close();
     }

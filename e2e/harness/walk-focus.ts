@@ -1,12 +1,16 @@
 import type { Page } from 'playwright-core';
 
 const MAX_STEPS = 60;
+const ALIGNED_PX = 12;
 
 /**
  * Moves the focus with the arrow keys only until the element matching the selector holds it: each step goes
- * in the direction of the target from the focused control. Fails when the target is missing or out of reach.
+ * towards the target along its farther axis, and along the other one where that leads nowhere or back to a
+ * control already passed. Fails when the target is missing, out of reach, or the focus falls on the page.
  */
 export async function walkFocusTo(page: Page, selector: string): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { __walked: WeakSet<Element> }).__walked = new WeakSet()));
+  let swapAxes = false;
   for (let step = 0; step < MAX_STEPS; step++) {
     const where = await page.evaluate((wanted) => {
       const target = document.querySelector<HTMLElement>(wanted);
@@ -14,18 +18,25 @@ export async function walkFocusTo(page: Page, selector: string): Promise<void> {
       if (!target) return { missing: true };
       if (active === target) return { done: true };
       if (!active || active === document.body) return { body: true };
+      const walked = (window as unknown as { __walked: WeakSet<Element> }).__walked;
+      const looped = walked.has(active);
+      walked.add(active);
       const a = active.getBoundingClientRect();
       const t = target.getBoundingClientRect();
-      return { dx: t.left + t.width / 2 - (a.left + a.width / 2), dy: t.top + t.height / 2 - (a.top + a.height / 2) };
+      return { looped, dx: t.left + t.width / 2 - (a.left + a.width / 2), dy: t.top + t.height / 2 - (a.top + a.height / 2) };
     }, selector);
     if ('missing' in where) throw new Error(`nothing matches ${selector}`);
     if ('body' in where) throw new Error(`the focus fell on the page while walking to ${selector}`);
     if ('done' in where) return;
-    const { dx = 0, dy = 0 } = where;
+    const { dx = 0, dy = 0, looped = false } = where;
+    if (looped) swapAxes = !swapAxes;
     const vertical = dy > 0 ? 'ArrowDown' : 'ArrowUp';
     const horizontal = dx > 0 ? 'ArrowRight' : 'ArrowLeft';
-    // The farther axis first; where the layout has nothing that way, the other one.
-    const keys = Math.abs(dy) <= 12 ? [horizontal] : Math.abs(dx) <= 12 ? [vertical] : Math.abs(dx) > Math.abs(dy) ? [horizontal, vertical] : [vertical, horizontal];
+    let keys: string[];
+    if (Math.abs(dy) <= ALIGNED_PX) keys = [horizontal];
+    else if (Math.abs(dx) <= ALIGNED_PX) keys = [vertical];
+    else keys = Math.abs(dx) > Math.abs(dy) ? [horizontal, vertical] : [vertical, horizontal];
+    if (swapAxes) keys.reverse();
     for (const key of keys) {
       await page.evaluate(() => ((window as unknown as { __walkFrom: Element | null }).__walkFrom = document.activeElement));
       await page.keyboard.press(key);
@@ -36,7 +47,7 @@ export async function walkFocusTo(page: Page, selector: string): Promise<void> {
   throw new Error(`could not reach ${selector} with the arrows`);
 }
 
-/** The class list and text of the focused element, never the page itself. */
+/** The class list, text and label of the focused element; fails when the focus is on the page itself. */
 export async function focused(page: Page): Promise<{ className: string; text: string; label: string | null }> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;

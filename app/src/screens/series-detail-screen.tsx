@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Calendar, CheckCircle2, Clapperboard, Download, Film, Heart, Play } from 'lucide-react';
-import { isPressKey } from '../config/keymap.ts';
+import { isPressKey, meaningOf } from '../config/keymap.ts';
 import { useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
@@ -239,6 +239,13 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
                           void downloadEpisode(episode);
                         }}
                         onKeyDown={(event) => {
+                          if (meaningOf(event) === 'arrowLeft') {
+                            // The row holds the button, so no control lies to its left but the row itself.
+                            event.preventDefault();
+                            event.stopPropagation();
+                            event.currentTarget.closest<HTMLElement>('.vm-episode')?.focus();
+                            return;
+                          }
                           if (!isPressKey(event)) return;
                           // OK on the button downloads; it must not play the row too.
                           event.stopPropagation();
