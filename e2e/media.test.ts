@@ -47,7 +47,7 @@ async function leavePlayer(page: Page): Promise<void> {
 }
 
 describe('movies on a television, keyboard only', () => {
-  it('moves through the grid, plays, resumes near 40 s, keeps a favourite and finds the film by search', async () => {
+  it('moves through the grid, plays, resumes near 40 s, keeps a favourite and finds the film by search', { timeout: 120_000 }, async () => {
     const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
     try {
       await signInOnTv(page);
@@ -92,8 +92,13 @@ describe('movies on a television, keyboard only', () => {
       for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
       await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.vm-player video')?.currentTime ?? 0) >= 40);
       await waitForPlayback(page);
+      // While it plays the position is saved every 20 s, and once more on leaving.
+      await expect
+        .poll(() => saved.find((entry) => entry.name === title && entry.progress >= 40), { timeout: 25_000 })
+        .toMatchObject({ type: 'movie', durationSeconds: LONG_SECONDS });
+      const whilePlaying = saved.length;
       await leavePlayer(page);
-      await expect.poll(() => saved.find((entry) => entry.name === title && entry.progress >= 40)).toMatchObject({ type: 'movie' });
+      await expect.poll(() => saved.slice(whilePlaying).find((entry) => entry.name === title && entry.progress >= 40)).toMatchObject({ type: 'movie' });
 
       // Back on the detail, the play label follows the progress saved on leaving.
       await page.locator('.vm-detail__play', { hasText: 'CONTINUAR' }).waitFor();

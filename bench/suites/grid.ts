@@ -29,7 +29,8 @@ const PROBE = `
     w.__gridLongest = 0;
     // Resolves once more than \`count\` cards have been painted since the last reset.
     w.__gridWait = (count) => new Promise((resolve) => {
-      const check = () => (w.__gridLatencies.length > count ? resolve() : requestAnimationFrame(check));
+      const until = performance.now() + 2000;
+      const check = () => (w.__gridLatencies.length > count || performance.now() > until ? resolve() : requestAnimationFrame(check));
       check();
     });
     let keyAt = null;
@@ -73,10 +74,15 @@ async function readProbe(page: Page): Promise<{ latencies: number[]; longest: nu
 /** Holds ArrowDown for `rows` rows: one repeat every `interval` ms, or each as soon as the last one painted. */
 async function holdArrowDown(page: Page, rows: number, interval: number | null): Promise<void> {
   for (let i = 0; i < rows; i++) {
-    const painted = page.evaluate((count) => (window as unknown as { __gridWait(n: number): Promise<void> }).__gridWait(count), i);
-    await page.keyboard.down('ArrowDown');
-    if (interval === null) await painted;
-    else await new Promise((r) => setTimeout(r, interval));
+    if (interval === null) {
+      const painted = page.evaluate((count) => (window as unknown as { __gridWait(n: number): Promise<void> }).__gridWait(count), i);
+      await page.keyboard.down('ArrowDown');
+      await painted;
+    } else {
+      const sent = performance.now();
+      await page.keyboard.down('ArrowDown');
+      await new Promise((r) => setTimeout(r, Math.max(0, interval - (performance.now() - sent))));
+    }
   }
   await page.keyboard.up('ArrowDown');
 }
