@@ -34,7 +34,12 @@ const PROBE = `
       check();
     });
     let keyAt = null;
-    window.addEventListener('keydown', (e) => { if (e.key === 'ArrowDown') keyAt = e.timeStamp; }, true);
+    // The event's own time when it is on the page's clock (input queued behind other work counts), else now.
+    window.addEventListener('keydown', (e) => {
+      if (e.key !== 'ArrowDown') return;
+      const now = performance.now();
+      keyAt = e.timeStamp <= now && now - e.timeStamp < 1000 ? e.timeStamp : now;
+    }, true);
     document.addEventListener('focusin', (e) => {
       if (keyAt === null || !e.target.classList || !e.target.classList.contains('vm-poster-card')) return;
       const started = keyAt;
