@@ -47,3 +47,41 @@ describe('SeriesDetail', () => {
     expect(() => detail(text)).toThrow();
   });
 });
+
+// Shaped like a real panel's series answer: no season list, episodes keyed by season, an info part.
+const REAL_SHAPE = `{
+  "seasons": [],
+  "info": {"name": "La Casa", "cover": "http://img.example/c.jpg", "plot": "Trama", "cast": "A, B", "genre": "Drama", "rating": "8.1"},
+  "episodes": {
+    "10": [{"id": "9001", "episode_num": 1, "title": "Diez", "container_extension": "mkv", "info": []}],
+    "2": [{"id": "2001", "episode_num": "1", "title": "Uno", "container_extension": "mp4", "info": {"duration": "00:42:00"}},
+          {"id": "2002", "episode_num": "2", "title": "Dos", "container_extension": "mp4", "info": []}],
+    "3": []
+  }
+}`;
+
+describe('SeriesDetail seasons to choose from', () => {
+  it('takes the seasons from the episode keys, in numeric order, when the panel lists none', () => {
+    const series = detail(REAL_SHAPE);
+    expect(series.selectableSeasons.map((s) => [s.seasonNumber, s.label])).toEqual([
+      [2, 'Temporada 2'],
+      [10, 'Temporada 10'],
+    ]);
+    expect(series.info).toMatchObject({ name: 'La Casa', cover: 'http://img.example/c.jpg', plot: 'Trama', rating: '8.1' });
+  });
+
+  it('keeps the panel season list when it has one, and has no info without a name', () => {
+    const series = detail('{"seasons":[{"season_number":1,"name":""},{"season_number":2,"name":"Final"}],"episodes":{"1":[{"id":1}]},"info":{"plot":"x"}}');
+    expect(series.selectableSeasons.map((s) => s.label)).toEqual(['Temporada 1', 'Final']);
+    expect(series.info).toBeNull();
+  });
+
+  it.each([
+    ['season 1 has episodes', '{"episodes":{"0":[{"id":1}],"1":[{"id":2}]}}', 1],
+    ['panels that number from 0', '{"episodes":{"0":[{"id":1}],"2":[{"id":2}]}}', 0],
+    ['a series that starts at season 3', '{"episodes":{"1":[],"3":[{"id":1}],"4":[{"id":2}]}}', 3],
+    ['no episodes at all', '{"seasons":[],"episodes":[]}', 1],
+  ])('first season: %s', (_name, text, expected) => {
+    expect(detail(text).firstSeason).toBe(expected);
+  });
+});

@@ -304,6 +304,21 @@ export class UserNotification {
 }
 
 /** One watched title. */
+/** Below this position a title starts from the beginning. */
+export const RESUME_MIN_SECONDS = 30;
+/** From this share of its length on a title counts as finished. */
+export const FINISHED_FRACTION = 0.95;
+
+/**
+ * Whether a title can be continued from its history entry: at least 30 seconds watched, and either no known
+ * length or less than 95 % of it.
+ */
+export function canResume(entry: HistoryItem | undefined): entry is HistoryItem {
+  if (!entry || entry.progress < RESUME_MIN_SECONDS) return false;
+  const duration = entry.durationSeconds;
+  return duration === undefined || duration <= 0 || entry.progress < FINISHED_FRACTION * duration;
+}
+
 export class HistoryItem {
   /** Stream identifier. */
   readonly id: string;

@@ -14,7 +14,9 @@ import { LogoWidget } from '../widgets/logo-widget.tsx';
 import { useViewportWidth } from '../widgets/use-viewport-width.ts';
 import { AdminDashboard } from './admin/admin-dashboard.tsx';
 import { LiveScreen } from './live-screen.tsx';
+import { MoviesScreen } from './movies-screen.tsx';
 import { ProfileScreen } from './profile-screen.tsx';
+import { SeriesScreen } from './series-screen.tsx';
 import './main-screen.css';
 
 /** From this width on the television layout is used even with television mode off. */
@@ -69,24 +71,14 @@ function pressHandlers(onPress: () => void) {
   };
 }
 
-/** A section whose screen comes later: its name, plus any temporary entries. */
-function SectionStandIn({ title, children }: { title: string; children?: ReactNode }) {
-  return (
-    <section className="vm-section-stand-in" aria-label={title}>
-      <h1>{title}</h1>
-      {children}
-    </section>
-  );
-}
-
 function sectionScreen(id: SectionId, active: boolean): ReactNode {
   switch (id) {
     case 'live':
       return <LiveScreen isActive={active} />;
     case 'movies':
-      return <SectionStandIn title="Películas" />;
+      return <MoviesScreen />;
     case 'series':
-      return <SectionStandIn title="Series" />;
+      return <SeriesScreen />;
     case 'account':
       return <ProfileScreen />;
     case 'admin':

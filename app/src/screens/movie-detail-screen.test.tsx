@@ -1,0 +1,129 @@
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigatorHost } from '../core/navigator.tsx';
+import { Registry } from '../core/registry.ts';
+import { RegistryContext } from '../core/registry-context.tsx';
+import { decodePanelJson, type JsonMap } from '../models/iptv-stream.ts';
+import { MovieDetail } from '../models/movie-detail.ts';
+import { HistoryItem, User } from '../models/user.ts';
+import { AuthProvider } from '../providers/auth-provider.ts';
+import { DownloadProvider } from '../providers/download-provider.ts';
+import { IptvProvider } from '../providers/iptv-provider.ts';
+import { StorageService } from '../services/storage-service.ts';
+import { testbed, type Testbed } from '../test-support/download-testbed.ts';
+import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
+import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
+import { MovieDetailScreen, trailerAddress } from './movie-detail-screen.tsx';
+
+const STREAM_ID = 501;
+const answer = (trailer: string) =>
+  MovieDetail.fromJson(
+    decodePanelJson(
+      `{"info":{"name":"El faro","movie_image":"http://img/c.jpg","plot":"","rating":"0","youtube_trailer":"${trailer}","duration":"01:40:00","director":"Ana"},"movie_data":{"stream_id":${STREAM_ID},"container_extension":"mkv"}}`,
+    ) as JsonMap,
+  );
+
+let bed: Testbed;
+let downloads: DownloadProvider;
+
+beforeEach(() => {
+  StorageService.useMemoryForTests();
+  bed = testbed();
+  downloads = new DownloadProvider(bed.service);
+  downloads.initialize();
+});
+afterEach(() => {
+  cleanup();
+  document.querySelectorAll('.vm-notice').forEach((n) => n.remove());
+});
+
+async function show(history: HistoryItem[] = [], trailer = '') {
+  const auth = new FakeAuthProvider({ isTvMode: true, user: new User({ history }) });
+  const iptv = new FakeCatalogue();
+  const getVodInfo = vi.spyOn(iptv.panel, 'getVodInfo').mockResolvedValue(answer(trailer));
+  const registry = new Registry();
+  registry.register(AuthProvider, auth);
+  registry.register(IptvProvider, iptv);
+  registry.register(DownloadProvider, downloads);
+  render(
+    <RegistryContext.Provider value={registry}>
+      <NavigatorHost>
+        <MovieDetailScreen streamId={STREAM_ID} />
+      </NavigatorHost>
+    </RegistryContext.Provider>,
+  );
+  await screen.findByText('El faro', { selector: 'h1' });
+  return { auth, iptv, getVodInfo };
+}
+
+const entry = (progress: number, durationSeconds?: number) => new HistoryItem({ id: String(STREAM_ID), type: 'movie', progress, durationSeconds });
+
+describe('MovieDetailScreen', () => {
+  it.each([
+    ['29 s', [entry(29)], 'REPRODUCIR'],
+    ['30 s', [entry(30)], 'CONTINUAR'],
+    ['94 of 100 minutes', [entry(94 * 60, 100 * 60)], 'CONTINUAR'],
+    ['95 of 100 minutes', [entry(95 * 60, 100 * 60)], 'REPRODUCIR'],
+    ['600 s without a duration', [entry(600)], 'CONTINUAR'],
+    ['another movie only', [new HistoryItem({ id: '9', type: 'movie', progress: 600 })], 'REPRODUCIR'],
+    ['an episode with the same id', [new HistoryItem({ id: String(STREAM_ID), type: 'series', progress: 600 })], 'REPRODUCIR'],
+  ])('with a history of %s the play button says %s', async (_name, history, label) => {
+    await show(history);
+    expect(document.querySelector('.vm-detail__play')?.textContent).toBe(label);
+  });
+
+  it('shows no trailer button without a trailer id, hides a rating of "0" and falls back for an empty plot', async () => {
+    await show();
+    expect(screen.queryByText('Trailer')).toBeNull();
+    expect(document.querySelector('.vm-detail__rating')).toBeNull();
+    expect(screen.getByText('No hay sinopsis disponible.')).toBeTruthy();
+    expect(screen.getByText('Ana')).toBeTruthy();
+  });
+
+  it('builds the trailer watch page from the setting', () => {
+    expect(trailerAddress('abc 1', 'https://video.example')).toBe('https://video.example/watch?v=abc+1');
+    expect(trailerAddress('  ')).toBeNull();
+  });
+
+  it('downloads, then reports the film already downloaded after asking for the authorisation again', async () => {
+    await show();
+    fireEvent.click(screen.getByText('Descargar película'));
+    await screen.findByText('Película descargada en este dispositivo.');
+    await screen.findByText('Descargada en este dispositivo');
+    expect(bed.authorizeBodies).toHaveLength(1);
+    expect(bed.authorizeBodies[0]).toMatchObject({ contentId: String(STREAM_ID), type: 'movie', title: 'El faro', image: 'http://img/c.jpg' });
+    fireEvent.click(screen.getByText('Descargada en este dispositivo'));
+    await screen.findByText('La película ya estaba descargada.');
+    expect(bed.authorizeBodies).toHaveLength(2);
+    expect(bed.fileRequests()).toHaveLength(1);
+  });
+
+  it('reports a refused download with the download state message', async () => {
+    await show();
+    bed.api.setHandler(() => Response.json({ error: 'Suscripción vencida.' }, { status: 403 }));
+    fireEvent.click(screen.getByText('Descargar película'));
+    await waitFor(() => expect(document.querySelector('.vm-notice--error')?.textContent).toBeTruthy());
+    expect(document.querySelector('.vm-notice--error')?.textContent).toBe(downloads.error);
+  });
+
+  it('shows the load failure with "Reintentar", which reloads with forceRefresh', async () => {
+    const auth = new FakeAuthProvider({ user: new User() });
+    const iptv = new FakeCatalogue();
+    const getVodInfo = vi.spyOn(iptv.panel, 'getVodInfo').mockRejectedValueOnce(new Error('El servidor IPTV no respondió.'));
+    getVodInfo.mockResolvedValue(answer(''));
+    const registry = new Registry();
+    registry.register(AuthProvider, auth);
+    registry.register(IptvProvider, iptv);
+    registry.register(DownloadProvider, downloads);
+    render(
+      <RegistryContext.Provider value={registry}>
+        <NavigatorHost>
+          <MovieDetailScreen streamId={STREAM_ID} />
+        </NavigatorHost>
+      </RegistryContext.Provider>,
+    );
+    fireEvent.click(await screen.findByText('Reintentar'));
+    await screen.findByText('REPRODUCIR');
+    expect(getVodInfo).toHaveBeenLastCalledWith(STREAM_ID, true);
+  });
+});
