@@ -169,6 +169,25 @@ describe('live television on a phone', () => {
   });
 });
 
+describe('live search on a phone', () => {
+  it('finds a channel typed without its accents or capitals, whatever category is selected', async () => {
+    const { context, page } = await openClient(browser, watch.site.url, { layout: 'phone' });
+    try {
+      await signInOnPhone(page);
+      await page.locator('.vm-live-tile').first().waitFor();
+      const field = page.getByPlaceholder('Buscar canal...');
+      await field.tap().catch(() => field.click());
+      await field.fill('ANDES vision');
+      // The demo line-up has the name in several categories and qualities: every one of them, nothing else.
+      const tiles = () => page.locator('.vm-live-tile').allTextContents();
+      const onlyAndes = (names: string[]) => names.length > 0 && names.every((name) => name.includes('Andes Visión'));
+      await expect.poll(async () => onlyAndes(await tiles())).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 /** Where the focus is on the live screen: the column, the row index, the control's label. */
 const focusInfo = (page: Page) =>
   page.evaluate(() => {
