@@ -28,6 +28,8 @@ async function main(): Promise<void> {
   } else {
     lines.push(`  administrator: ${settings.adminUsername}`);
   }
+  // Time since the process started: loading the code, opening and migrating the database, listening.
+  lines.push(`  started in ${performance.now().toFixed(0)} ms`);
   console.log(lines.join('\n'));
 
   let stopping = false;
