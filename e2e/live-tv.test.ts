@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium.ts';
 import { openClient, saveShot as shot } from './harness/pages.ts';
-import { pressRemoteKey, signInOnPhone, signInOnTv, startWatchSite, waitForPlayback, type WatchSite } from './harness/watch-journey.ts';
+import { arrowTo, pressRemoteKey, signInOnPhone, signInOnTv, startWatchSite, waitForPlayback, type WatchSite } from './harness/watch-journey.ts';
 
 // Live television end to end: the real account service, its panel proxy and the demo panel.
 const PREVIEW_DELAY_MS = 650;
@@ -95,6 +95,7 @@ describe('live television on a television, keyboard only', () => {
       await waitForPlayback(page);
       expect(await page.locator('.vm-player__channel-number').textContent()).toBe('2');
       expect(await page.locator('video').count()).toBe(1);
+      const secondName = await playerTitle(page);
 
       await page.keyboard.press('ArrowLeft');
       await page.locator('.vm-channel-panel').waitFor();
@@ -117,7 +118,10 @@ describe('live television on a television, keyboard only', () => {
       expect(await page.locator('.vm-player').count()).toBe(1);
       await page.keyboard.press('Escape');
       await page.locator('.vm-player').waitFor({ state: 'detached' });
-      expect(await focusedRow(page)).toMatchObject({ index: 0, active: true, name: firstName });
+      // The list follows the zapping: the channel last played is the highlighted one.
+      await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
+      expect(await focusedRow(page)).toMatchObject({ index: 1, active: true, name: secondName });
+      expect(await page.locator('.vm-live__channel-name').textContent()).toBe(secondName);
       expect(await page.locator('video').count()).toBeLessThanOrEqual(1);
 
       // The seeded welcome notification: the bell's dialog opens and the back key closes only the dialog.
@@ -158,6 +162,139 @@ describe('live television on a phone', () => {
         expect(box.x + box.width).toBeLessThanOrEqual(width);
       }
     } finally {
+      await context.close();
+    }
+  });
+});
+
+/** Where the focus is on the live screen: the column, the row index, the control's label. */
+const focusInfo = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    const column = el?.closest('.vm-live__sidebar')
+      ? 'sidebar'
+      : el?.closest('.vm-live__channels')
+        ? 'channels'
+        : el?.closest('.vm-live__preview')
+          ? 'preview'
+          : el?.closest('.vm-main__top-bar')
+            ? 'top'
+            : 'other';
+    return {
+      column,
+      index: el?.dataset.index === undefined ? null : Number(el.dataset.index),
+      label: el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '',
+    };
+  });
+const previewName = (page: Page) => page.locator('.vm-live__channel-name').textContent();
+
+describe('live screen columns on a television, keys only', () => {
+  it('moves between the columns onto the active row without changing the channel, pages the list, and keeps the focus when controls go', async () => {
+    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    try {
+      await signInOnTv(page);
+      await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      expect(await focusInfo(page)).toMatchObject({ column: 'channels', index: 2 });
+      const channel = await previewName(page);
+      await page.getByRole('button', { name: 'Activar sonido' }).waitFor();
+
+      // Right from a row reaches the preview pane, not a tab; Left from any of its buttons comes back to the active row.
+      await page.keyboard.press('ArrowRight');
+      expect((await focusInfo(page)).column).toBe('preview');
+      await arrowTo(page, 'ArrowRight', /^Activar sonido$/);
+      await page.keyboard.press('ArrowLeft');
+      expect(await focusInfo(page)).toMatchObject({ column: 'channels', index: 2 });
+      await page.keyboard.press('ArrowRight');
+      expect(await focusInfo(page)).toMatchObject({ column: 'preview', label: 'Activar sonido' });
+      await arrowTo(page, 'ArrowRight', /^Pantalla completa$/);
+      await shot(page, 'live-tv-preview-focus');
+      // Up from the preview enters the top bar at the open section, not at the bell.
+      await page.keyboard.press('ArrowUp');
+      expect(await focusInfo(page)).toMatchObject({ column: 'top', label: 'TV en Vivo' });
+
+      // From the sidebar, Right lands on the active row; the preview never switched.
+      await page.keyboard.press('ArrowDown');
+      expect((await focusInfo(page)).column).toBe('sidebar');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowRight');
+      expect(await focusInfo(page)).toMatchObject({ column: 'channels', index: 2 });
+      expect(await previewName(page)).toBe(channel);
+
+      // A page key moves the focus by a page and keeps it in view.
+      await page.keyboard.press('PageDown');
+      const paged = await focusInfo(page);
+      expect(paged.index).toBeGreaterThan(4);
+      const inView = await page.evaluate(() => {
+        const row = document.activeElement!.getBoundingClientRect();
+        const list = document.querySelector('.vm-live__list')!.getBoundingClientRect();
+        return row.top >= list.top && row.bottom <= list.bottom;
+      });
+      expect(inView).toBe(true);
+      await page.keyboard.press('PageUp');
+      expect(await focusInfo(page)).toMatchObject({ column: 'channels', index: 2 });
+
+      // The only favourite removed from "Favoritos": the focus stays on a control of the screen.
+      await page.keyboard.press('ArrowRight');
+      await arrowTo(page, 'ArrowDown', /^Agregar a Favoritos$/);
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'Quitar de Favoritos' }).waitFor();
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('ArrowLeft');
+      expect((await focusInfo(page)).column).toBe('sidebar');
+      await arrowTo(page, 'ArrowUp', /^Favoritos$/);
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-live-row').first().waitFor();
+      expect(await page.locator('.vm-live-row').count()).toBe(1);
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      await arrowTo(page, 'ArrowDown', /^Quitar de Favoritos$/);
+      await page.keyboard.press('Enter');
+      await page.getByText('No hay canales disponibles').waitFor();
+      await page.waitForFunction(() => document.activeElement !== document.body);
+      expect(['channels', 'sidebar']).toContain((await focusInfo(page)).column);
+
+      // "Marcar leído" goes with the notification it marked; the focus stays in the dialog.
+      await arrowTo(page, 'ArrowUp', /TV en Vivo/);
+      await arrowTo(page, 'ArrowRight', /^Notificaciones/);
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name: 'Centro de Notificaciones' });
+      await dialog.waitFor();
+      await arrowTo(page, 'ArrowDown', /^Marcar leído$/);
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'Marcar leído' }).waitFor({ state: 'detached' });
+      await page.waitForFunction(() => document.activeElement !== document.body);
+      expect(await page.evaluate(() => !!document.activeElement?.closest('dialog'))).toBe(true);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('puts the focus on "Reintentar" when the catalogue fails, and keeps it on a control through the retry', async () => {
+    watch.panel.faults.set('get_live_streams', { statuses: Array.from({ length: 50 }, () => 503) });
+    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    try {
+      await signInOnTv(page);
+      const retry = page.getByRole('button', { name: 'Reintentar' });
+      await retry.waitFor();
+      await page.waitForFunction(() => document.activeElement?.textContent === 'Reintentar');
+      await shot(page, 'live-tv-error');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.activeElement?.textContent !== 'Reintentar');
+      expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+      watch.panel.faults.clear();
+      await page.waitForFunction(
+        () =>
+          document.activeElement?.textContent === 'Reintentar' ||
+          document.activeElement?.classList.contains('vm-live-row'),
+        undefined,
+        { timeout: 30_000 },
+      );
+    } finally {
+      watch.panel.faults.clear();
       await context.close();
     }
   });

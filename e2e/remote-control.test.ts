@@ -157,3 +157,46 @@ describe('remote-control keys over a grid', () => {
     expect(look.glow).toContain('rgba(229, 9, 20');
   });
 });
+
+describe('remote-control keys over focus groups', () => {
+  let opened: OpenedPage;
+  let page: Page;
+
+  beforeEach(async () => {
+    await opened?.context.close();
+    opened = await newLayoutPage(browser, 'tv');
+    page = opened.page;
+    await page.goto(`${site.url}${SEED_PATH}focus-groups.html`);
+    await page.waitForFunction(() => 'ready' in window);
+    await page.focus('#a0');
+  });
+
+  afterAll(() => opened?.context.close());
+
+  it('reaches the next group without skipping it, and enters a group at its active, else its last focused control', async () => {
+    const walk: [string, string][] = [
+      // C0 is the nearest control to the right of A0, but the middle column lies between.
+      ['ArrowRight', 'b0'],
+      ['ArrowDown', 'b1'],
+      ['ArrowRight', 'c0'],
+      ['ArrowLeft', 'b1'],
+      // Column A is entered at its active control, not at the one nearest to B1.
+      ['ArrowLeft', 'a1'],
+      ['ArrowDown', 'a2'],
+      ['ArrowRight', 'b1'],
+    ];
+    const seen: string[] = [];
+    for (const [key] of walk) {
+      await page.keyboard.press(key);
+      seen.push(await focusedId(page));
+    }
+    expect(seen).toEqual(walk.map(([, id]) => id));
+  });
+
+  it('hands the focus to the nearest control of the group when the focused one leaves the page', async () => {
+    await page.focus('#c1');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement !== document.body);
+    expect(['c0', 'c2']).toContain(await focusedId(page));
+  });
+});

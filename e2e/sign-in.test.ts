@@ -2,13 +2,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startServer } from '../server/src/app.ts';
 import { startClientSite } from './harness/site.ts';
 import type { Site } from './harness/static-server.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { openClient, saveShot as shot } from './harness/pages.ts';
-import { DEMO_PASSWORD, DEMO_USER, focusKey, keyboard, typeOnKeyboard } from './harness/watch-journey.ts';
+import {
+  arrowTo,
+  DEMO_PASSWORD,
+  DEMO_USER,
+  focusedLabel,
+  focusKey,
+  keyboard,
+  typeOnKeyboard,
+} from './harness/watch-journey.ts';
 
 // Sign-in journeys against the real account service with its seeded demo subscriber.
 const DEMO_PIN = '1234';
@@ -32,19 +40,6 @@ afterAll(async () => {
   await site?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function focusedLabel(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? null);
-}
-
-/** Moves the focus with the arrow keys until the focused control's label is the one given. */
-async function arrowTo(page: Page, key: 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight', label: RegExp): Promise<void> {
-  for (let step = 0; step < 10; step++) {
-    if (label.test((await focusedLabel(page)) ?? '')) return;
-    await page.keyboard.press(key);
-  }
-  throw new Error(`focus did not reach ${label}; it is on ${await focusedLabel(page)}`);
-}
 
 describe('sign-in on a television, keyboard only', () => {
   it('types the credentials on the on-screen keyboard, signs in, and opens the PIN profile after a wrong PIN', async () => {
@@ -127,6 +122,66 @@ describe('sign-in on a television, keyboard only', () => {
       await page.keyboard.press('Enter');
       await page.getByText('Por favor ingresa tu nombre de usuario').waitFor();
       await page.getByText('Por favor ingresa tu contraseña').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('login screen on a television, keys only', () => {
+  it('keeps the code and the focus after a refused QR refresh, keeps the focus on the mode chip, and goes down from the user to the password', async () => {
+    const { context, page } = await openClient(browser, site.url, { layout: 'tv' });
+    try {
+      const code = page.getByAltText('Código QR');
+      await code.waitFor();
+      const shown = await code.getAttribute('data-qr-value');
+
+      // The on-screen keyboard has a row of accents, reached with the arrows, and still fits the screen.
+      await page.keyboard.press('Enter');
+      await keyboard(page).waitFor();
+      await typeOnKeyboard(page, 'jé');
+      await focusKey(page, 'MAYÚS');
+      await page.keyboard.press('Enter');
+      await typeOnKeyboard(page, 'Ü');
+      expect(await page.getByTestId('tvk-display').textContent()).toContain('jéÜ');
+      const box = (await keyboard(page).boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+      await shot(page, 'keyboard-accents-tv');
+      await page.keyboard.press('Escape');
+      await keyboard(page).waitFor({ state: 'detached' });
+      expect(await focusedLabel(page)).toBe('Nombre de usuario');
+      await page.route('**/proxy/api/auth/tv-qr/start', (route) =>
+        route.fulfill({
+          status: 429,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: 'Demasiados intentos.' }),
+        }),
+      );
+      await page.keyboard.press('ArrowRight');
+      await arrowTo(page, 'ArrowDown', /^Actualizar QR$/);
+      const refused = page.waitForResponse((response) => response.url().endsWith('/tv-qr/start'));
+      await page.keyboard.press('Enter');
+      await refused;
+      await page.getByRole('button', { name: 'Actualizar QR' }).waitFor();
+      expect(await focusedLabel(page)).toBe('Actualizar QR');
+      expect(await code.getAttribute('data-qr-value')).toBe(shown);
+
+      await arrowTo(page, 'ArrowUp', /^(MÓVIL|TV)$/);
+      await arrowTo(page, 'ArrowLeft', /^MÓVIL$/);
+      await page.keyboard.press('Enter');
+      await page.getByText('Iniciar Sesión').waitFor();
+      expect(await focusedLabel(page)).toBe('MÓVIL');
+
+      const focusedField = () =>
+        page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder ?? null);
+      for (let step = 0; step < 5 && (await focusedField()) !== 'Pulsa OK para escribir tu usuario...'; step++)
+        await page.keyboard.press('ArrowDown');
+      expect(await focusedField()).toBe('Pulsa OK para escribir tu usuario...');
+      await page.keyboard.press('ArrowDown');
+      expect(await focusedField()).toBe('Pulsa OK para escribir tu contraseña...');
+      await page.keyboard.press('ArrowRight');
+      expect(await focusedLabel(page)).toBe('Mostrar contraseña');
     } finally {
       await context.close();
     }

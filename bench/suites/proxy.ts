@@ -111,6 +111,8 @@ export async function run(): Promise<void> {
     demoPanelUrl: panel.url,
     demoPanelUser: PANEL_USER,
     demoPanelPassword: PANEL_PASSWORD,
+    // One account drives all parallel transfers here.
+    maxStreamsPerAccount: FILE_CONCURRENCY,
   });
   try {
     const login = await fetch(`${server.url}/proxy/api/auth/login`, {

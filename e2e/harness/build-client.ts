@@ -51,6 +51,7 @@ async function buildInto(outDir: string): Promise<string> {
         input: {
           seed: path.join(seedRoot, 'index.html'),
           focusGrid: path.join(seedRoot, 'focus-grid.html'),
+          focusGroups: path.join(seedRoot, 'focus-groups.html'),
           downloads: path.join(seedRoot, 'downloads.html'),
         },
       },

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SEED_PATH } from './build-client.ts';
+import { checkFocusOnKeys } from './focus-check.ts';
 
 /** Window sizes in logical pixels: an upright phone, a small television, a full-HD television. */
 export const LAYOUTS = {
@@ -31,9 +32,13 @@ export interface OpenedPage {
   page: Page;
 }
 
-/** A fresh browser context (empty store) with the layout's window size, and one page in it. */
+/**
+ * A fresh browser context (empty store) with the layout's window size, and one page in it. Television layouts
+ * check after every key press that a control holds the focus.
+ */
 export async function newLayoutPage(browser: Browser, layout: LayoutName = 'phone'): Promise<OpenedPage> {
   const context = await browser.newContext({ viewport: { ...LAYOUTS[layout] }, deviceScaleFactor: 1, locale: 'es-ES' });
+  if (layout !== 'phone') await checkFocusOnKeys(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
   return { context, page };

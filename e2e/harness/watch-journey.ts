@@ -88,6 +88,26 @@ export async function focusKey(page: Page, label: string): Promise<void> {
   throw new Error(`could not reach the on-screen key "${label}"`);
 }
 
+/** The focused control's accessible label, else its text. */
+export async function focusedLabel(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? null,
+  );
+}
+
+/** Presses the arrow until the focused control's label matches; fails after ten presses. */
+export async function arrowTo(
+  page: Page,
+  key: 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight',
+  label: RegExp,
+): Promise<void> {
+  for (let step = 0; step < 10; step++) {
+    if (label.test((await focusedLabel(page)) ?? '')) return;
+    await page.keyboard.press(key);
+  }
+  throw new Error(`focus did not reach ${label}; it is on ${await focusedLabel(page)}`);
+}
+
 /** Types with the arrows and OK only: walks to each key and presses Enter on it. */
 export async function typeOnKeyboard(page: Page, text: string): Promise<void> {
   for (const char of text) {

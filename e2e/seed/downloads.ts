@@ -127,6 +127,8 @@ async function play(path: string, title = 'Descarga'): Promise<{ source: string;
     lockOrientation: () => {},
     viewport: () => ({ width: innerWidth, height: innerHeight }),
     focusPlayer: () => {},
+    moveFocus: () => {},
+    isControlFocused: () => false,
   });
   player = controller;
   controller.start();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusals, SIGN_OUT_WORDS } from './errors.ts';
+import { PAIRING_LIFETIME_MS } from './routes/tv-qr-routes.ts';
 import { PIN_DAY_WINDOW_MS, PIN_LOCK_WINDOW_MS, PIN_MAX_DAILY_FAILURES, PIN_MAX_FAILURES } from './routes/profile-routes.ts';
 import { resolveSignedDownload } from './downloads/download-links.ts';
 import { sha256 } from './security/tokens.ts';
@@ -465,6 +466,46 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
       });
     });
 
+    describe('simultaneous requests', () => {
+      it('toggles one favourite twenty times at once without a failure', async () => {
+        const { client: user } = await newSubscriber();
+        const item = { id: 'movie-race', type: 'movie', name: 'Carrera', image: '' };
+        const answers = await Promise.all(Array.from({ length: 20 }, () => user.post('/proxy/api/user/favorites', item)));
+        expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+        const added = answers.filter((answer) => answer.body.isFavorite === true).length;
+        expect(added).toBe(10);
+        expect((await user.get('/proxy/api/user/profile')).body.favorites).toEqual([]);
+      });
+
+      it('creates no more than five profiles out of twelve at once', async () => {
+        const { client: user } = await newSubscriber();
+        const answers = await Promise.all(
+          Array.from({ length: 12 }, (_, n) => user.post('/proxy/api/user/profiles', { name: `Perfil ${n}`, avatar: 'avatar_gamer', isKids: false })),
+        );
+        expect(answers.filter((answer) => answer.status === 200)).toHaveLength(4);
+        expect(answers.filter((answer) => answer.status === 409)).toHaveLength(8);
+        expect((await user.get('/proxy/api/user/profile')).body.profiles).toHaveLength(5);
+      });
+
+      it('answers wrong PINs racing the deletion of their profile with 403 or 404, never 500', async () => {
+        const { client: user } = await newSubscriber();
+        const [primary] = (await user.get('/proxy/api/user/profile')).body.profiles;
+        await user.post('/proxy/api/user/profiles/select', { profileId: primary.id });
+        const statuses = new Set<number>();
+        for (let round = 0; round < 3; round += 1) {
+          const profileId = (await user.post('/proxy/api/user/profiles', { name: 'Breve', avatar: 'avatar_gamer', isKids: false, pin: '1357' })).body.profile.id;
+          const guesser = client();
+          guesser.token = user.token;
+          const answers = await Promise.all([
+            ...Array.from({ length: 4 }, () => guesser.post('/proxy/api/user/profiles/select', { profileId, pin: '0000' })),
+            user.delete(`/proxy/api/user/profiles/${profileId}`),
+          ]);
+          for (const answer of answers) statuses.add(answer.status);
+        }
+        expect([...statuses].filter((status) => ![200, 403, 404].includes(status))).toEqual([]);
+      });
+    });
+
     describe('sessions after a password change', () => {
       it("ends the account's other sessions at its own change and every one at an administrator's reset", async () => {
         const { client: phone, id, username } = await newSubscriber();
@@ -645,6 +686,7 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect(Date.parse(expiresAt) - Date.now()).toBeGreaterThan(60_000);
         expect(tv.token).not.toBe('');
         expect(started.headers.get('x-session')).toBeTruthy();
+        expect(started.headers.getSetCookie()[0]).toContain(`Max-Age=${PAIRING_LIFETIME_MS / 1000};`);
         expect((await tv.get('/proxy/api/user/profile')).status).toBe(401);
 
         const pending = await tv.get(`/proxy/api/auth/tv-qr/status/${sessionId}?_t=1`);
@@ -665,6 +707,7 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
 
         const approved = await tv.get(`/proxy/api/auth/tv-qr/status/${sessionId}`);
         expect(approved.body).toMatchObject({ status: 'approved', approved: true });
+        expect(approved.headers.getSetCookie()[0]).toContain('Max-Age=15552000');
         const profile = await tv.get('/proxy/api/user/profile');
         expect(profile.status).toBe(200);
         expect(profile.body.user.username).toBe('demo');
@@ -757,6 +800,33 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         const answer = await client().get(`/__down?${query}`);
         expect(answer.status).toBe(400);
         expect(answer.body.error).toContain('bytes');
+      });
+
+      it.each([
+        ['another site', { Origin: 'http://evil.example' }, 403],
+        ['an opaque origin', { Origin: 'null' }, 403],
+        ['a cross-site fetch without Origin', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+        ['a sibling site', { 'Sec-Fetch-Site': 'same-site' }, 403],
+        ['the address it was reached at', { Origin: 'SELF' }, 200],
+        ['the public address', { Origin: 'PUBLIC' }, 200],
+        ['a same-origin fetch', { 'Sec-Fetch-Site': 'same-origin' }, 200],
+        ['a program sending neither header', {}, 200],
+      ])('answers a sign-in from %s with %i', async (_case, headers, status) => {
+        const given = Object.fromEntries(
+          Object.entries(headers).map(([key, value]) => [key, value === 'SELF' ? server.url : value === 'PUBLIC' ? server.ctx.publicUrl() : value]),
+        );
+        const answer = await client().request('POST', '/proxy/api/auth/login', { username: DEMO.username, password: DEMO.password }, given);
+        expect(answer.status).toBe(status);
+        if (status === 403) expect(answer.body).toEqual({ error: refusals.foreignOrigin[1] });
+      });
+
+      it('lets another site read but not change', async () => {
+        const demo = client();
+        await demo.signIn(DEMO.username, DEMO.password);
+        expect((await demo.request('GET', '/proxy/api/user/profile', undefined, { Origin: 'http://evil.example' })).status).toBe(200);
+        const item = { id: 'x', type: 'movie', name: 'x', image: '' };
+        expect((await demo.request('POST', '/proxy/api/user/favorites', item, { Origin: 'http://evil.example' })).status).toBe(403);
+        expect((await demo.request('DELETE', '/proxy/api/user/downloads/x', undefined, { 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
       });
 
       it('takes the JSON type with an empty body as no body', async () => {

@@ -11,12 +11,16 @@ import { openDatabase } from './db/database.ts';
 import { refusal } from './errors.ts';
 import { frameworkErrors, installErrorHandling } from './http/error-handling.ts';
 import { installJsonBody } from './http/json-body.ts';
+import { installNulGuard } from './http/nul-guard.ts';
+import { installOriginGuard } from './http/origin-guard.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { loadSecret, SecretBox } from './security/secret-box.ts';
 import { seedIfEmpty } from './seed.ts';
 import { deleteExpiredPairings } from './stores/pairing-store.ts';
 import { deleteExpiredSessions } from './stores/session-store.ts';
+import { deleteExpiredStreamLeases } from './stores/stream-lease-store.ts';
+import { deleteStaleSignInAttempts } from './stores/sign-in-throttle-store.ts';
 import proxyPlugin from './proxy/index.ts';
 import { adminRoutes } from './routes/admin-routes.ts';
 import { authRoutes } from './routes/auth-routes.ts';
@@ -29,6 +33,8 @@ import { userRoutes } from './routes/user-routes.ts';
 export const BODY_LIMIT_BYTES = 64 * 1024;
 export const COMPRESS_THRESHOLD_BYTES = 1024;
 export const CLEANUP_INTERVAL_MS = 60 * 60 * 1000;
+/** Sign-in counts untouched this long are forgotten. */
+export const STALE_SIGN_IN_MS = 24 * 60 * 60 * 1000;
 
 export interface ServerOptions extends Partial<ServerSettings> {
   /** Log to standard output; off unless asked (tests stay quiet). */
@@ -51,6 +57,8 @@ async function deleteExpired(ctx: ServiceContext): Promise<void> {
   const now = Date.now();
   await deleteExpiredPairings(ctx.db, now);
   await deleteExpiredSessions(ctx.db, now);
+  await deleteExpiredStreamLeases(ctx.db, now);
+  await deleteStaleSignInAttempts(ctx.db, now - STALE_SIGN_IN_MS);
 }
 
 /** Builds the service (database opened, migrated and seeded, routes declared) without listening. */
@@ -84,6 +92,8 @@ async function buildServer(options: ServerOptions) {
     installErrorHandling(app);
     installJsonBody(app);
     installSecurityHeaders(app);
+    installNulGuard(app);
+    installOriginGuard(app, ctx);
     await app.register(cookie);
     await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['gzip', 'deflate'] });
     await app.register(rateLimit, { global: false, hook: 'preHandler', errorResponseBuilder: () => refusal('tooManyRequests') });

@@ -29,6 +29,10 @@ export interface ServerSettings {
   /** Off only for benchmarks. */
   rateLimits: boolean;
   rateLimitPerMinute: { signIn: number; pin: number; pairing: number };
+  /** Upstream streams one account may hold open at once. */
+  maxStreamsPerAccount: number;
+  /** How often a long proxied stream checks that its session still holds. */
+  streamRecheckMs: number;
   bcvUrl: string;
   /** The built client served at `/`; empty: none. */
   clientDir: string;
@@ -62,6 +66,8 @@ export function defaultSettings(): ServerSettings {
     demoPanelUrl: 'http://127.0.0.1:8081',
     rateLimits: true,
     rateLimitPerMinute: { signIn: 30, pin: 30, pairing: 30 },
+    maxStreamsPerAccount: 4,
+    streamRecheckMs: 30_000,
     bcvUrl: 'https://ve.dolarapi.com/v1/dolares/oficial',
     clientDir: path.join(repoRoot, 'app', 'dist'),
     logLevel: 'info',
@@ -134,6 +140,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   settings.demo2PanelPassword = text('VELMARIN_DEMO2_PANEL_PASSWORD') ?? settings.demo2PanelPassword;
   const rateLimits = text('VELMARIN_RATE_LIMITS');
   if (rateLimits !== undefined) settings.rateLimits = parseSwitch('VELMARIN_RATE_LIMITS', rateLimits, errors);
+  const maxStreams = text('VELMARIN_MAX_STREAMS');
+  if (maxStreams !== undefined) {
+    const parsed = Number(maxStreams);
+    if (!Number.isInteger(parsed) || parsed < 1) errors.push(`VELMARIN_MAX_STREAMS must be a whole number of at least 1 (got "${maxStreams}")`);
+    else settings.maxStreamsPerAccount = parsed;
+  }
   settings.bcvUrl = text('VELMARIN_BCV_URL') ?? settings.bcvUrl;
   const clientDir = env.VELMARIN_CLIENT_DIR;
   if (clientDir !== undefined) settings.clientDir = clientDir === '' ? '' : path.resolve(clientDir);

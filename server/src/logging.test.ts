@@ -13,6 +13,17 @@ describe('addresses in log lines', () => {
     ['/proxy/downloads/file/abc?expires=1&signature=xyz', '/proxy/downloads/file/abc?expires=1&signature=[REDACTED]'],
     ['/proxy/api/user/profiles/abc', '/proxy/api/user/profiles/abc'],
     ['/__down?bytes=10&_t=5', '/__down?bytes=10&_t=5'],
+    ['/proxy/player_api.php?username=u&pass%77ord=s3cret', '/proxy/player_api.php?username=u&pass%77ord=[REDACTED]'],
+    ['/proxy/player_api.php?%70assword=s3cret&action=x', '/proxy/player_api.php?%70assword=[REDACTED]&action=x'],
+    ['/proxy/player_api.php?PASSWORD=s3cret&Pass%57ord=s3cret', '/proxy/player_api.php?PASSWORD=[REDACTED]&Pass%57ord=[REDACTED]'],
+    ['/proxy/player_api.php?pass+word=x&%2570assword=y', '/proxy/player_api.php?pass+word=x&%2570assword=y'],
+    ['/proxy/downloads/file/a?SIGNATURE=xyz&%73ig=xyz', '/proxy/downloads/file/a?SIGNATURE=[REDACTED]&%73ig=[REDACTED]'],
+    ['/proxy/Live/u/s3cret/123.ts', '/proxy/Live/u/[REDACTED]/123.ts'],
+    ['/proxy/%6Cive/u/s3cret/123.ts', '/proxy/%6Cive/u/[REDACTED]/123.ts'],
+    ['/proxy/MOVIE/u/s3cret/7.mp4', '/proxy/MOVIE/u/[REDACTED]/7.mp4'],
+    ['/Proxy/live/u/s3cret/1.ts', '/Proxy/live/u/[REDACTED]/1.ts'],
+    ['/proxy/HLS/sig/u/s3cret/seg.ts', '/proxy/HLS/[REDACTED]'],
+    ['/proxy/API/user/profiles/abc', '/proxy/API/user/profiles/abc'],
   ])('logs %s as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });

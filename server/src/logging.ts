@@ -1,21 +1,50 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 const REDACTED = '[REDACTED]';
-const SECRET_QUERY_KEYS = /([?&](?:password|pass|pwd|token|session_token|signature|sig)=)[^&#]*/gi;
+/** Query keys whose values are never logged, compared after percent-decoding and in any letter case. */
+const SECRET_QUERY_KEYS = new Set(['password', 'pass', 'pwd', 'token', 'session_token', 'signature', 'sig']);
 // Panel stream paths carry the panel password as a path segment: /live/<user>/<password>/<id>, /<user>/<password>/<id>.
-const STREAM_PATH = /^(\/proxy\/(?:live|movie|series|timeshift)\/[^/]+\/)[^/?#]+/;
-const SHORT_STREAM_PATH = /^(\/proxy\/(?!api\/|downloads\/|player_api\.php)[^/?#]+\/)[^/?#]+(\/[^/?#]+)/;
-// Signed playlist paths carry the signature and then the upstream's own path, which may hold its credentials.
-const SIGNED_PLAYLIST_PATH = /^(\/proxy\/hls\/)[^?#]*/;
+const STREAM_TREES = new Set(['live', 'movie', 'series', 'timeshift']);
+// Fixed trees of the service, whose second segment is no password.
+const SERVICE_TREES = new Set(['api', 'downloads', 'player_api.php', 'images']);
 
-/** The address as it may be logged: credentials in paths and queries replaced. */
+function decodedKey(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' ')).toLowerCase();
+  } catch {
+    return text.toLowerCase();
+  }
+}
+
+function redactPath(path: string): string {
+  const segments = path.split('/');
+  if (segments.length < 4 || decodedKey(segments[1]) !== 'proxy') return path;
+  const tree = decodedKey(segments[2]);
+  // Signed playlist paths carry the signature and then the upstream's own path, which may hold its credentials.
+  if (tree === 'hls') return `${segments.slice(0, 3).join('/')}/${REDACTED}`;
+  if (STREAM_TREES.has(tree)) {
+    if (segments.length > 4) segments[4] = REDACTED;
+  } else if (!SERVICE_TREES.has(tree) && segments.length > 4) {
+    segments[3] = REDACTED;
+  }
+  return segments.join('/');
+}
+
+function redactQuery(query: string): string {
+  return query
+    .split('&')
+    .map((piece) => {
+      const equals = piece.indexOf('=');
+      if (equals < 0 || !SECRET_QUERY_KEYS.has(decodedKey(piece.slice(0, equals)))) return piece;
+      return `${piece.slice(0, equals)}=${REDACTED}`;
+    })
+    .join('&');
+}
+
+/** The address as it may be logged: credentials in paths and queries replaced, however they are encoded or cased. */
 export function redactUrl(url: string): string {
-  const path = SIGNED_PLAYLIST_PATH.test(url)
-    ? url.replace(SIGNED_PLAYLIST_PATH, `$1${REDACTED}`)
-    : STREAM_PATH.test(url)
-      ? url.replace(STREAM_PATH, `$1${REDACTED}`)
-      : url.replace(SHORT_STREAM_PATH, `$1${REDACTED}$2`);
-  return path.replace(SECRET_QUERY_KEYS, `$1${REDACTED}`);
+  const q = url.indexOf('?');
+  return q < 0 ? redactPath(url) : `${redactPath(url.slice(0, q))}?${redactQuery(url.slice(q + 1))}`;
 }
 
 /** pino options: no passwords, tokens or cookies in any line. */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { refusals } from './errors.ts';
 import { ADMIN, ENGINES, startTestServer, TestClient, type TestServer } from './test-support/test-server.ts';
 
 const MALFORMED_COUNT = 1000;
@@ -161,6 +162,27 @@ describe.each(ENGINES)('malformed requests on $name', ({ name, available }) => {
       expect((await admin.get('/proxy/api/user/profile')).status).toBe(200);
       const fresh = new TestClient(server.url);
       expect((await fresh.post('/proxy/api/auth/login', ADMIN)).status).toBe(200);
+    });
+
+    it('refuses a NUL character in any text of any route, on this engine as on the other', async () => {
+      const cases: { method: string; path: string; body?: string; why: string }[] = [];
+      for (const route of ROUTES) {
+        const [textKey] = Object.entries(route.fields).find(([, kind]) => kind === 'text') ?? [];
+        if (textKey) cases.push({ method: route.method, path: route.path, body: JSON.stringify({ ...route.valid, [textKey]: 'a\u0000b' }), why: `${textKey} with NUL` });
+        cases.push({ method: route.method, path: route.path, body: JSON.stringify({ ...route.valid, ['k\u0000']: 1 }), why: 'key with NUL' });
+      }
+      cases.push(
+        { method: 'POST', path: '/proxy/api/user/report-payment', body: JSON.stringify({ amount: '7.00', reference: 'ref\u0000', currency: 'USD' }), why: 'stored text' },
+        { method: 'PUT', path: '/proxy/api/admin/settings', body: JSON.stringify({ activeAd: { text: 'promo\u0000' } }), why: 'nested text' },
+        { method: 'GET', path: '/proxy/api/user/profile?_t=%00', why: 'query' },
+        { method: 'DELETE', path: '/proxy/api/user/profiles/a%00b', why: 'path parameter' },
+      );
+      const wrong: string[] = [];
+      for (const entry of cases) {
+        const answer = await admin.request(entry.method, entry.path, entry.body);
+        if (answer.status !== 400 || answer.body?.error !== refusals.nulCharacter[1]) wrong.push(`${entry.method} ${entry.path} [${entry.why}] -> ${answer.status} ${JSON.stringify(answer.body)}`);
+      }
+      expect(wrong).toEqual([]);
     });
 
     it.each([

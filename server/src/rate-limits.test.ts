@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SIGN_OUT_WORDS } from './errors.ts';
+import { startServer } from './app.ts';
+import { refusals, SIGN_OUT_WORDS } from './errors.ts';
+import { SIGN_IN_FREE_FAILURES, signInDelayMs } from './stores/sign-in-throttle-store.ts';
 import { DEMO, ENGINES, startTestServer, TestClient, type TestServer } from './test-support/test-server.ts';
 
 const LIMIT = 3;
@@ -9,6 +11,8 @@ describe.each(ENGINES)('rate limits on $name', ({ name, available }) => {
     let limited: TestServer;
     let unlimited: TestServer;
     let phone: TestClient;
+    /** The address limits out of the way, to see the per-account one. */
+    let perAccount: TestServer;
     const demoSignIn = { username: DEMO.username, password: DEMO.password };
 
     beforeAll(async () => {
@@ -16,13 +20,74 @@ describe.each(ENGINES)('rate limits on $name', ({ name, available }) => {
         startTestServer(name, { rateLimitPerMinute: { signIn: LIMIT, pin: LIMIT, pairing: LIMIT } }),
         startTestServer(name, { rateLimits: false, rateLimitPerMinute: { signIn: LIMIT, pin: LIMIT, pairing: LIMIT } }),
       ]);
+      perAccount = await startTestServer(name);
       // Signed in before the sign-in limit is used up by the test below.
       phone = new TestClient(limited.url);
       await phone.signIn(DEMO.username, DEMO.password);
     });
 
     afterAll(async () => {
-      await Promise.all([limited?.stop(), unlimited?.stop()]);
+      await Promise.all([limited?.stop(), unlimited?.stop(), perAccount?.stop()]);
+    });
+
+    it('delays sign-ins of one account after repeated failures, from any address and on every instance', async () => {
+      const username = 'demo';
+      const attempt = (password: string, url = perAccount.url) => new TestClient(url).post('/proxy/api/auth/login', { username, password });
+      for (let i = 0; i <= SIGN_IN_FREE_FAILURES; i += 1) expect((await attempt('wrong')).status).toBe(401);
+      const throttle = () => perAccount.ctx.db.selectFrom('signInThrottle').selectAll().where('usernameKey', '=', username).executeTakeFirstOrThrow();
+      const counted = await throttle();
+      expect(counted.failures).toBe(SIGN_IN_FREE_FAILURES + 1);
+      expect(counted.nextAllowedAt - counted.lastAttemptAt).toBe(signInDelayMs(SIGN_IN_FREE_FAILURES + 1));
+      // The wait is made longer here, so neither a slow machine nor starting a second instance outlasts it.
+      await perAccount.ctx.db.updateTable('signInThrottle').set({ nextAllowedAt: Date.now() + 60_000 }).where('usernameKey', '=', username).execute();
+      const delayed = await attempt(DEMO.password);
+      expect(delayed.status).toBe(429);
+      expect(delayed.body).toEqual({ error: refusals.accountSignInDelayed[1] });
+      expect(Number(delayed.headers.get('retry-after'))).toBeGreaterThan(30);
+      expect(SIGN_OUT_WORDS.some((word) => delayed.body.error.toLowerCase().includes(word))).toBe(false);
+      // A refused attempt is not counted.
+      expect((await throttle()).failures).toBe(SIGN_IN_FREE_FAILURES + 1);
+      // Another name is not held back.
+      expect((await new TestClient(perAccount.url).post('/proxy/api/auth/login', { username: 'admin', password: 'admin1234' })).status).toBe(200);
+
+      // A second instance on the same database holds the same delay.
+      const second = await startServer({ port: 0, host: '127.0.0.1', clientDir: '', dataDir: perAccount.settings.dataDir, databaseUrl: perAccount.settings.databaseUrl });
+      try {
+        const refused = await attempt(DEMO.password, second.url);
+        expect(refused.status).toBe(429);
+        expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(30);
+      } finally {
+        await second.close();
+      }
+
+      // Once the wait is over the right password signs in and the count starts again.
+      await perAccount.ctx.db.updateTable('signInThrottle').set({ nextAllowedAt: Date.now() - 1 }).where('usernameKey', '=', username).execute();
+      expect((await attempt(DEMO.password)).status).toBe(200);
+      expect(await perAccount.ctx.db.selectFrom('signInThrottle').selectAll().where('usernameKey', '=', username).execute()).toEqual([]);
+    });
+
+    it.each([
+      [SIGN_IN_FREE_FAILURES, 0],
+      [SIGN_IN_FREE_FAILURES + 1, 2000],
+      [SIGN_IN_FREE_FAILURES + 2, 4000],
+      [SIGN_IN_FREE_FAILURES + 5, 32_000],
+      [SIGN_IN_FREE_FAILURES + 30, 15 * 60 * 1000],
+    ])('waits after %i failures in a row %i ms', (failures, wait) => {
+      expect(signInDelayMs(failures)).toBe(wait);
+    });
+
+    it('holds the delay against parallel guesses', async () => {
+      // A name with a long run of failures: the next attempt is checked, and it sets a wait of minutes.
+      const failures = SIGN_IN_FREE_FAILURES + 9;
+      await perAccount.ctx.db.insertInto('signInThrottle').values({ usernameKey: 'nadie', failures, nextAllowedAt: 0, lastAttemptAt: Date.now() }).execute();
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => new TestClient(perAccount.url).post('/proxy/api/auth/login', { username: 'nadie', password: 'x' })),
+      );
+      const statuses = answers.map((answer) => answer.status);
+      expect(statuses.filter((status) => status === 401)).toHaveLength(1);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(19);
+      const row = await perAccount.ctx.db.selectFrom('signInThrottle').selectAll().where('usernameKey', '=', 'nadie').executeTakeFirstOrThrow();
+      expect(row.failures).toBe(failures + 1);
     });
 
     it('limits sign-in attempts with a message that does not sign the client out', async () => {
@@ -46,7 +111,7 @@ describe.each(ENGINES)('rate limits on $name', ({ name, available }) => {
 
     it('lets everything through when the limits are switched off', async () => {
       const client = new TestClient(unlimited.url);
-      for (let i = 0; i <= LIMIT; i += 1) expect((await client.post('/proxy/api/auth/login', { username: 'demo', password: 'wrong' })).status).toBe(401);
+      for (let i = 0; i <= 2 * SIGN_IN_FREE_FAILURES; i += 1) expect((await client.post('/proxy/api/auth/login', { username: 'demo', password: 'wrong' })).status).toBe(401);
       expect((await client.post('/proxy/api/auth/login', demoSignIn)).status).toBe(200);
     });
   });

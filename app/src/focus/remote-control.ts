@@ -1,4 +1,5 @@
 import { actionFor, GAMEPAD_BUTTON_A, KEY_MAP, type KeyAction, type KeyBinding } from '../config/keymap.ts';
+import { keepFocus } from './focus-keeper.ts';
 import { nextFocusInDirection, type Direction } from './spatial.ts';
 
 /** Pixels scrolled by Ctrl + arrow. */
@@ -128,7 +129,8 @@ export interface RemoteControlOptions {
 }
 
 /**
- * Installs the application's key map as one keydown handler on the window, plus game-pad A polling.
+ * Installs the application's key map as one keydown handler on the window, plus game-pad A polling, and keeps
+ * the focus on a control when the focused one leaves the page.
  * A component that handles a key itself calls `preventDefault()` and the root handler leaves it alone.
  * Returns the function that removes both.
  */
@@ -154,7 +156,9 @@ export function installRemoteControl(win: Window = window, options: RemoteContro
   win.addEventListener('keyup', onKeyUp);
 
   const stopGamepad = watchGamepadA(win, options, () => activate(doc.activeElement));
+  const stopKeeping = keepFocus(doc);
   return () => {
+    stopKeeping();
     win.removeEventListener('keydown', onKeyDown);
     win.removeEventListener('keyup', onKeyUp);
     stopGamepad();

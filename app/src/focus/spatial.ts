@@ -1,38 +1,8 @@
 /** Directional focus traversal over the rendered layout. */
+import { entryOf, outermostGroupWithout } from './focus-groups.ts';
+import { traversableIn, traversalScope } from './focusable.ts';
+
 export type Direction = 'left' | 'right' | 'up' | 'down';
-
-const FOCUSABLE_SELECTOR = [
-  'a[href]',
-  'button',
-  'input:not([type="hidden"])',
-  'select',
-  'textarea',
-  'summary',
-  'iframe',
-  'audio[controls]',
-  'video[controls]',
-  '[contenteditable]:not([contenteditable="false"])',
-  '[tabindex]',
-].join(',');
-
-/** Whether the element takes part in traversal: enabled, rendered, not inert, not opted out by a negative tabindex. */
-export function isTraversable(element: Element): element is HTMLElement {
-  if (!(element instanceof HTMLElement) || !element.matches(FOCUSABLE_SELECTOR)) return false;
-  if (element.tabIndex < 0 || element.closest('[inert]')) return false;
-  if ((element as HTMLButtonElement).disabled || element.closest('fieldset:disabled')) return false;
-  if (element.getClientRects().length === 0) return false;
-  return getComputedStyle(element).visibility !== 'hidden';
-}
-
-/** The topmost open modal dialog, which confines traversal; else the whole page. */
-export function traversalScope(doc: Document = document): HTMLElement {
-  const modals = [...doc.querySelectorAll('dialog[open]')].filter((d) => d.matches(':modal'));
-  return (modals.at(-1) as HTMLElement | undefined) ?? doc.body;
-}
-
-export function traversableIn(scope: ParentNode): HTMLElement[] {
-  return [...scope.querySelectorAll(FOCUSABLE_SELECTOR)].filter(isTraversable);
-}
 
 interface Box {
   left: number;
@@ -133,16 +103,29 @@ function layoutBox(element: HTMLElement): Box {
   return { left: c.x - w, right: c.x + w, top: c.y - h, bottom: c.y + h };
 }
 
-/** The element that the arrow key should focus from `from`, or null to stay. */
+/**
+ * The element that the arrow key should focus from `from`, or null to stay. Inside the groups that hold
+ * `from` controls are reached one by one; any other group is one unit, reached as a whole (so the arrows never
+ * skip it) and entered at its entry point.
+ */
 export function nextFocusInDirection(from: Element | null, direction: Direction, doc: Document = document): HTMLElement | null {
   const scope = traversalScope(doc);
   const candidates = traversableIn(scope);
   if (!from || from === doc.body || !scope.contains(from) || !(from instanceof HTMLElement)) return candidates[0] ?? null;
-  const others = candidates.filter((c) => c !== from && !c.contains(from));
-  const i = nearestInDirection(
-    layoutBox(from),
-    others.map((c) => ({ box: layoutBox(c) })),
-    direction,
-  );
-  return i < 0 ? null : others[i];
+  const units: { box: Box; element?: HTMLElement; group?: HTMLElement }[] = [];
+  const seenGroups = new Set<HTMLElement>();
+  for (const candidate of candidates) {
+    if (candidate === from || candidate.contains(from)) continue;
+    const group = outermostGroupWithout(candidate, from, scope);
+    if (!group) {
+      units.push({ box: layoutBox(candidate), element: candidate });
+    } else if (!seenGroups.has(group)) {
+      seenGroups.add(group);
+      units.push({ box: group.getBoundingClientRect(), group });
+    }
+  }
+  const i = nearestInDirection(layoutBox(from), units, direction);
+  if (i < 0) return null;
+  const unit = units[i];
+  return unit.group ? entryOf(unit.group) : unit.element!;
 }

@@ -1,7 +1,9 @@
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent as ReactFocusEvent, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { AlertCircle, Maximize, Play, Search, Star, Tv, Volume2, VolumeX } from 'lucide-react';
-import { isPressKey, meaningOf } from '../config/keymap.ts';
+import { isPressKey, meaningOf, type KeyMeaning } from '../config/keymap.ts';
+import { focusActive, focusGroup } from '../focus/focus-groups.ts';
+import { focusIsProvisional } from '../focus/focus-keeper.ts';
 import { useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
@@ -141,9 +143,7 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
     <div className="vm-live-message vm-live-message--error" role="alert">
       <AlertCircle size={32} aria-hidden="true" />
       <p>{failure}</p>
-      <button type="button" className="vm-primary-button" onClick={() => void iptv.loadLiveCatalog(true)}>
-        Reintentar
-      </button>
+      <RetryButton onPress={() => void iptv.loadLiveCatalog(true)} />
     </div>
   ) : null;
 
@@ -157,7 +157,7 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
           holdFocus={isActive && !loadingFirst && channels.length === 0}
           onSelect={(id) => controller._selectLiveCategory(id)}
         />
-        <div className="vm-live__channels" style={{ width: TV_CHANNEL_COLUMN_WIDTH }}>
+        <div className="vm-live__channels" style={{ width: TV_CHANNEL_COLUMN_WIDTH }} {...focusGroup}>
           <div className="vm-live__search">{search}</div>
           {loadingFirst ? (
             <div className="vm-live-message" role="status">
@@ -245,6 +245,19 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
   );
 }
 
+/** "Reintentar" of the catalogue error; it takes the focus when it appears unless the viewer put it elsewhere. */
+function RetryButton({ onPress }: { onPress: () => void }) {
+  const ref = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (focusIsProvisional()) ref.current?.focus();
+  }, []);
+  return (
+    <button ref={ref} type="button" className="vm-primary-button" onClick={onPress}>
+      Reintentar
+    </button>
+  );
+}
+
 function LiveSidebar({ categories, selected, withOthers, holdFocus, onSelect }: {
   categories: IptvProvider['liveCategories'];
   selected: string;
@@ -258,7 +271,7 @@ function LiveSidebar({ categories, selected, withOthers, holdFocus, onSelect }: 
   useEffect(() => {
     if (!holdFocus) return;
     const frame = requestAnimationFrame(() => {
-      if (document.activeElement && document.activeElement !== document.body) return;
+      if (!focusIsProvisional()) return;
       list.current?.querySelector<HTMLElement>('.vm-live-side-item.is-selected')?.focus({ preventScroll: true });
     });
     return () => cancelAnimationFrame(frame);
@@ -269,6 +282,7 @@ function LiveSidebar({ categories, selected, withOthers, holdFocus, onSelect }: 
       type="button"
       className={`vm-live-side-item${selected === id ? ' is-selected' : ''}`}
       aria-pressed={selected === id}
+      {...focusActive(selected === id)}
       onClick={() => onSelect(id)}
       onKeyDown={(event) => {
         if (!isPressKey(event)) return;
@@ -281,7 +295,7 @@ function LiveSidebar({ categories, selected, withOthers, holdFocus, onSelect }: 
     </button>
   );
   return (
-    <nav className="vm-live__sidebar" style={{ width: TV_SIDEBAR_WIDTH }} aria-label="Categorías">
+    <nav className="vm-live__sidebar" style={{ width: TV_SIDEBAR_WIDTH }} aria-label="Categorías" {...focusGroup}>
       <h2>Categorías</h2>
       <div className="vm-live__sidebar-list" ref={list}>
         {item(FAVORITES_CATEGORY, 'Favoritos', true)}
@@ -318,12 +332,11 @@ function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen,
     virtualizer.scrollToOffset(0);
   }, [listKey, virtualizer]);
 
-  // On a television the highlight starts on the list when nothing else holds the focus.
+  // On a television the highlight starts on the list unless the viewer has put it elsewhere.
   useEffect(() => {
-    if (!autoFocus) return;
-    if (document.activeElement && document.activeElement !== document.body) return;
+    if (!autoFocus || !focusIsProvisional()) return;
     requestAnimationFrame(() => {
-      if (document.activeElement && document.activeElement !== document.body) return;
+      if (!focusIsProvisional()) return;
       rowAt(Math.min(active, channels.length - 1))?.focus({ preventScroll: true });
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -340,23 +353,51 @@ function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen,
     }
   });
 
+  const focusRow = (index: number) => {
+    virtualizer.scrollToIndex(index, { align: 'auto' });
+    const row = rowAt(index);
+    if (row) row.focus({ preventScroll: true });
+    else pendingFocus.current = index;
+  };
+
+  // The active channel changed elsewhere (the player zapped): the highlight follows it.
+  useEffect(() => {
+    const focused = document.activeElement;
+    if (!(focused instanceof HTMLElement) || !scroller.current?.contains(focused) || focused.dataset.index === undefined) return;
+    if (Number(focused.dataset.index) !== active && active < channels.length) focusRow(active);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [active]);
+
   const move = (event: ReactKeyboardEvent, index: number) => {
     const meaning = meaningOf(event);
-    const step = meaning === 'arrowDown' ? 1 : meaning === 'arrowUp' ? -1 : 0;
+    const page = Math.max(1, Math.floor((scroller.current?.clientHeight ?? TV_ROW_HEIGHT) / TV_ROW_HEIGHT));
+    const steps: Partial<Record<KeyMeaning, number>> = { arrowDown: 1, arrowUp: -1, pageDown: page, pageUp: -page };
+    const step = (meaning && steps[meaning]) ?? 0;
     if (step === 0) return;
-    const next = index + step;
-    // Above the first row the focus goes on to the search field.
+    const paging = meaning === 'pageDown' || meaning === 'pageUp';
+    // Above the first row the arrow goes on to the search field; a page key stops at either end.
+    const next = paging ? Math.min(Math.max(index + step, 0), channels.length - 1) : index + step;
     if (next < 0 || next >= channels.length) return;
     event.preventDefault();
-    virtualizer.scrollToIndex(next, { align: 'auto' });
-    const row = rowAt(next);
-    if (row) row.focus({ preventScroll: true });
-    else pendingFocus.current = next;
+    if (next === index) return;
+    focusRow(next);
     onFocusRow(next);
   };
 
+  // Coming into the list from anywhere else (the search, another column, back from the player) lands on the
+  // active row: only a move inside the list changes the channel.
+  const onRowFocus = (event: ReactFocusEvent, index: number) => {
+    const from = event.relatedTarget;
+    const fromList = from instanceof Element && from !== event.currentTarget && scroller.current?.contains(from);
+    if (index !== active && !fromList && active < channels.length) {
+      focusRow(active);
+      return;
+    }
+    onFocusRow(index);
+  };
+
   return (
-    <div className="vm-live__list" ref={scroller} role="listbox" aria-label="Canales">
+    <div className="vm-live__list" ref={scroller} role="listbox" aria-label="Canales" {...focusGroup}>
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => {
           const channel = channels[item.index];
@@ -367,10 +408,11 @@ function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen,
               data-index={item.index}
               role="option"
               aria-selected={isActiveRow}
+              {...focusActive(isActiveRow)}
               tabIndex={0}
               className={`vm-live-row${isActiveRow ? ' is-active' : ''}`}
               style={{ transform: `translateY(${item.start}px)`, height: TV_ROW_HEIGHT }}
-              onFocus={() => onFocusRow(item.index)}
+              onFocus={(event) => onRowFocus(event, item.index)}
               // A tap must not focus first, or every tapped row would already be the active one.
               onMouseDown={(event) => event.preventDefault()}
               onClick={() => onTapRow(item.index)}
@@ -483,7 +525,7 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
   const searchedAcross = iptv.live.isSearching && iptv.selectedLiveCategory !== FAVORITES_CATEGORY;
 
   return (
-    <div className="vm-live__preview">
+    <div className="vm-live__preview" {...focusGroup}>
       <div className="vm-live__screen">
         <div className="vm-live__video" ref={box} style={{ aspectRatio: String(ratio), display: player ? undefined : 'none' }} onClick={open} />
         {!player &&

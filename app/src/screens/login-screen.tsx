@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 import QRCode from 'qrcode';
 import {
   CircleAlert,
@@ -25,6 +25,7 @@ import { useTextHolder } from '../widgets/text-holder.ts';
 import { TvRemoteTextField } from '../widgets/tv-remote-text-field.tsx';
 import { BrowserScreenOrientation } from '../platform/screen-orientation.ts';
 import { isPressKey } from '../config/keymap.ts';
+import { focusIsProvisional } from '../focus/focus-keeper.ts';
 import './login-screen.css';
 
 /** Status poll of the television's QR code. */
@@ -98,11 +99,14 @@ export function LoginScreen() {
     setQrLoading(true);
     const session = await auth.createTvQrSession();
     if (!mounted.current) return;
-    qrSession.current = session ?? undefined;
-    setQrSession(session ?? undefined);
+    // A refused refresh keeps the code on show: it is still the valid one.
+    if (session) {
+      qrSession.current = session;
+      setQrSession(session);
+    }
     setQrLoading(false);
     // The button that asked for the code made way for the progress ring; hand the focus to the button drawn next.
-    if (document.activeElement === document.body) requestAnimationFrame(() => _qrRefreshFocusNode.current?.focus());
+    if (focusIsProvisional()) requestAnimationFrame(() => _qrRefreshFocusNode.current?.focus());
     if (!session) return;
     // An earlier code is simply dropped.
     stopPoll();
@@ -134,13 +138,27 @@ export function LoginScreen() {
     await auth.login(username.text.trim(), password.text);
   };
 
+  // Switching the mode draws the screen anew: the chip just pressed keeps the focus.
+  const refocusMode = useRef(false);
+  const _phoneChipFocusNode = useRef<HTMLButtonElement | null>(null);
+  const _tvChipFocusNode = useRef<HTMLButtonElement | null>(null);
+  useLayoutEffect(() => {
+    if (!refocusMode.current) return;
+    refocusMode.current = false;
+    (isTvMode ? _tvChipFocusNode : _phoneChipFocusNode).current?.focus();
+  }, [isTvMode]);
+
   const chooseTv = () => {
+    refocusMode.current = !isTvMode;
     // This press is the first request; a failure must not make the render step ask again.
     _qrStarted.current = true;
     auth.toggleTvMode(true);
     if (!qrSession.current && !qrLoading.current) void _startTvQrLogin();
   };
-  const choosePhone = () => auth.toggleTvMode(false);
+  const choosePhone = () => {
+    refocusMode.current = isTvMode;
+    auth.toggleTvMode(false);
+  };
 
   const wide = isTvMode && width >= WIDE_LAYOUT_MIN_WIDTH;
 
@@ -149,6 +167,7 @@ export function LoginScreen() {
       <MonitorSmartphone size={16} aria-hidden="true" />
       <span className="ls-mode-label">Modo:</span>
       <button
+        ref={_phoneChipFocusNode}
         type="button"
         className={`ls-chip ${!isTvMode ? 'ls-chip--selected' : ''}`}
         aria-pressed={!isTvMode}
@@ -157,7 +176,14 @@ export function LoginScreen() {
       >
         MÓVIL
       </button>
-      <button type="button" className={`ls-chip ${isTvMode ? 'ls-chip--selected' : ''}`} aria-pressed={isTvMode} onClick={chooseTv} onKeyDown={activateOn(chooseTv)}>
+      <button
+        ref={_tvChipFocusNode}
+        type="button"
+        className={`ls-chip ${isTvMode ? 'ls-chip--selected' : ''}`}
+        aria-pressed={isTvMode}
+        onClick={chooseTv}
+        onKeyDown={activateOn(chooseTv)}
+      >
         TV
       </button>
     </div>

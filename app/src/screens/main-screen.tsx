@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, 
 import { Bell, BellOff, BellRing, Clapperboard, Film, Gauge, LogOut, Megaphone, RefreshCw, ScanQrCode, ShieldCheck, Tv, UserRound, X, type LucideIcon } from 'lucide-react';
 import { isPressKey } from '../config/keymap.ts';
 import { NavigatorHost, useNavigator } from '../core/navigator.tsx';
+import { focusActive, focusGroup } from '../focus/focus-groups.ts';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import type { User, UserNotification } from '../models/user.ts';
@@ -298,7 +299,7 @@ function MainSections() {
       {tvLayout ? (
         <>
           <AdBanner user={user} enabled={auth.isAdEnabled} />
-          <nav className="vm-main__top-bar" aria-label="Secciones">
+          <nav className="vm-main__top-bar" aria-label="Secciones" {...focusGroup}>
             <LogoWidget height={32} />
             <div className="vm-main__tabs" role="tablist">
               {tabs.map(({ section, selected, Icon, index }) => (
@@ -307,6 +308,7 @@ function MainSections() {
                   type="button"
                   role="tab"
                   aria-selected={selected}
+                  {...focusActive(selected)}
                   className={`vm-tab${selected ? ' is-selected' : ''}`}
                   {...pressHandlers(() => _selectTab(index))}
                 >

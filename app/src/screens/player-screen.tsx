@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { ArrowLeft, ChevronDown, ChevronUp, List, SkipForward } from 'lucide-react';
 import { appSettings } from '../config/settings.ts';
 import { useNavigator } from '../core/navigator.tsx';
@@ -10,6 +10,9 @@ import { createVideoPlayer, localFileAddress, type VideoPlayerFactory } from '..
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { IptvService } from '../services/iptv-service.ts';
+import { focusGroup } from '../focus/focus-groups.ts';
+import { moveInRows } from '../focus/rows.ts';
+import type { Direction } from '../focus/spatial.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
 import { MarqueeText } from '../widgets/marquee-text.tsx';
 import { ChannelPanel } from './player/channel-panel.tsx';
@@ -38,6 +41,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
   const auth = useListenable(useInstance(AuthProvider));
   const navigator = useNavigator();
   const root = useRef<HTMLDivElement>(null);
+  const pendingMove = useRef<Direction | null>(null);
   const [controller] = useState(
     () =>
       new PlayerController(props, {
@@ -52,12 +56,32 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
         viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
         focusPlayer: () => {
           const node = root.current;
-          // A control inside the player (a row of the channel panel) keeps the focus.
+          // A control inside the player (a button, a row of the channel panel) keeps the focus.
           if (node && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
+        },
+        // The controls to move over may only be drawn by the render this key causes.
+        moveFocus: (direction) => {
+          pendingMove.current = direction;
+        },
+        isControlFocused: () => {
+          const focused = document.activeElement;
+          return !!root.current && focused !== root.current && root.current.contains(focused);
         },
       }),
   );
   const c = useListenable(controller);
+
+  useLayoutEffect(() => {
+    const node = root.current;
+    if (!node) return;
+    // A control that went (the overlay hid, the error view made way for the loading one) leaves the focus to
+    // the picture, where the keys zap and seek.
+    const focused = document.activeElement;
+    if (!focused || focused === document.body) node.focus({ preventScroll: true });
+    const direction = pendingMove.current;
+    pendingMove.current = null;
+    if (direction) moveInRows(node, direction);
+  });
 
   useEffect(() => {
     controller.start();
@@ -135,7 +159,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
         <LogoWidget height={48} />
         <p className="vm-player__status-text">{c._errorMessage ?? 'Conectando transmisión...'}</p>
         <span className="vm-spinner vm-spinner--small" />
-        <div className="vm-player__status-actions" onClick={(e) => e.stopPropagation()}>
+        <div className="vm-player__status-actions" onClick={(e) => e.stopPropagation()} {...focusGroup}>
           <button type="button" className="vm-button vm-button--primary" onClick={() => controller.retryNow()}>
             Reintentar ahora
           </button>
@@ -187,22 +211,22 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
       {c._seekIndicator && <div className="vm-player__seek">{c._seekIndicator}</div>}
 
       {c._showOverlay && (
-        <div className="vm-player__overlay" onClick={(e) => e.stopPropagation()}>
-          <button type="button" className="vm-player__back" aria-label="Volver" tabIndex={-1} onClick={() => navigator.pop()}>
+        <div className="vm-player__overlay" onClick={(e) => e.stopPropagation()} {...focusGroup}>
+          <button type="button" className="vm-player__back" aria-label="Volver" onClick={() => navigator.pop()}>
             <ArrowLeft size={22} />
           </button>
           <LogoWidget height={28} />
           <h1 className="vm-player__title">{c._currentTitle}</h1>
-          <button type="button" className="vm-chip" tabIndex={-1} onClick={() => controller._cycleFitMode()}>
+          <button type="button" className="vm-chip" onClick={() => controller._cycleFitMode()}>
             {FIT_MODE_LABELS[c._fitMode]}
           </button>
           {c._hasNextEpisode && (
-            <button type="button" className="vm-chip vm-chip--accent" tabIndex={-1} onClick={() => void controller._playNextEpisode()}>
+            <button type="button" className="vm-chip vm-chip--accent" onClick={() => void controller._playNextEpisode()}>
               <SkipForward size={16} /> Siguiente Cap.
             </button>
           )}
           {live && channels.length > 0 && (
-            <button type="button" className="vm-chip" tabIndex={-1} onClick={() => controller.toggleChannelList()}>
+            <button type="button" className="vm-chip" onClick={() => controller.toggleChannelList()}>
               <List size={16} /> Canales
             </button>
           )}
@@ -211,13 +235,18 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
 
       {live && channels.length > 0 && c._showOverlay && !c._showChannelList && (
         <div className="vm-player__side" onClick={(e) => e.stopPropagation()}>
-          <button type="button" title="Canal Anterior" aria-label="Canal Anterior" tabIndex={-1} onClick={() => controller._changeChannel(-1)}>
-            <ChevronUp size={26} />
-          </button>
+          {/* Each button is a row of its own, so up and down walk the vertical control. */}
+          <span {...focusGroup}>
+            <button type="button" title="Canal Anterior" aria-label="Canal Anterior" onClick={() => controller._changeChannel(-1)}>
+              <ChevronUp size={26} />
+            </button>
+          </span>
           <span className="vm-player__channel-number">{c._currentChannelIndex + 1}</span>
-          <button type="button" title="Siguiente Canal" aria-label="Siguiente Canal" tabIndex={-1} onClick={() => controller._changeChannel(1)}>
-            <ChevronDown size={26} />
-          </button>
+          <span {...focusGroup}>
+            <button type="button" title="Siguiente Canal" aria-label="Siguiente Canal" onClick={() => controller._changeChannel(1)}>
+              <ChevronDown size={26} />
+            </button>
+          </span>
         </div>
       )}
 

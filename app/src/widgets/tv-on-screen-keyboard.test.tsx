@@ -66,6 +66,22 @@ describe('TvOnScreenKeyboard', () => {
     expect(key('Q')).toBeTruthy();
   });
 
+  it('types the accented letters from their own row, upper-cased under shift, on the letters page only', async () => {
+    const result = open();
+    const accents = within(dialog()).getAllByRole('group')[0].lastElementChild!;
+    expect([...accents.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['á', 'é', 'í', 'ó', 'ú', 'ü']);
+    press('í');
+    press('MAYÚS');
+    press('Ú');
+    press('Ü');
+    expect(display()).toContain('íÚÜ');
+    press('#+= SÍMB.');
+    expect(within(dialog()).queryByRole('button', { name: 'á' })).toBeNull();
+    expect(within(dialog()).queryByRole('button', { name: 'Á' })).toBeNull();
+    press('LISTO');
+    expect(await settle(result)).toBe('íÚÜ');
+  });
+
   it('keeps the numeric keypad within maxLength, from the keys and from a hardware keyboard', async () => {
     const result = open({ numericOnly: true, obscureText: true, submitLabel: 'ENTRAR', maxLength: 4 });
     press('1');

@@ -16,11 +16,15 @@ import { appSettings } from '../config/settings.ts';
 import { openModal } from './open-modal.ts';
 import './tv-on-screen-keyboard.css';
 
+/** The accented letters of Spanish (ñ has its own key in the third row); shift upper-cases them too. */
+const ACCENT_ROW = ['á', 'é', 'í', 'ó', 'ú', 'ü'];
+
 const LETTERS_PAGE: string[][] = [
   ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0', '@', '.'],
   ['q', 'w', 'e', 'r', 't', 'y', 'u', 'i', 'o', 'p', '-', '_'],
   ['a', 's', 'd', 'f', 'g', 'h', 'j', 'k', 'l', 'ñ', '/', ':'],
   ['SHIFT', 'z', 'x', 'c', 'v', 'b', 'n', 'm', ',', '!', '?', '*'],
+  ACCENT_ROW,
 ];
 
 const SYMBOLS_PAGE: string[][] = [
@@ -38,8 +42,8 @@ const NUMERIC_PAD: string[][] = [
 ];
 
 const ACTION_WORDS = new Set(['SHIFT', 'SYM', 'ABC', 'SPACE', 'BACKSPACE', 'CLEAR', 'DONE']);
-/** Grid keys that take twice the share of a character key. */
-const WIDE_KEYS = new Set(['SHIFT', 'CLEAR', 'BACKSPACE']);
+/** Grid keys that take twice the share of a character key: the wide action keys, and the accents, six to a row of twelve shares. */
+const WIDE_KEYS = new Set(['SHIFT', 'CLEAR', 'BACKSPACE', ...ACCENT_ROW]);
 
 /** Characters the numeric keypad accepts from a hardware keyboard. */
 const NUMERIC_CHAR = /^[0-9.]$/;

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 import { Eye, EyeOff, Keyboard, X, type LucideIcon } from 'lucide-react';
 import { isPressKey, meaningOf, typedCharacter } from '../config/keymap.ts';
+import { focusEntry, focusGroup } from '../focus/focus-groups.ts';
 import { useListenable } from '../core/use-listenable.ts';
 import { useFormField, type Validator } from './remote-form.tsx';
 import type { TextHolder } from './text-holder.ts';
@@ -210,7 +211,8 @@ function StandardPresentation(props: WithError) {
   const id = useRef(`tf-${Math.random().toString(36).slice(2)}`).current;
   return (
     <div className="stf-wrap">
-      <div className={`stf ${error ? 'stf--error' : ''}`}>
+      {/* One unit for the arrows: down from the field above lands on the input, not on the eye button. */}
+      <div className={`stf ${error ? 'stf--error' : ''}`} {...focusGroup}>
         <Icon size={20} className="stf-icon" aria-hidden="true" />
         <div className="stf-content">
           <label className="stf-label" htmlFor={id}>
@@ -229,6 +231,7 @@ function StandardPresentation(props: WithError) {
             spellCheck={false}
             enterKeyHint={ENTER_HINTS[props.submitLabel ?? ''] ?? 'enter'}
             aria-invalid={error ? true : undefined}
+            {...focusEntry}
             {...typingHandlers(props)}
           />
         </div>

@@ -150,6 +150,33 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('profiles').addColumn('pinDayStart', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
     },
   },
+  '0003-stream-leases': {
+    async up(db: Kysely<unknown>) {
+      // One row per open upstream stream, kept alive by its process; a row whose session goes goes with it.
+      await db.schema
+        .createTable('streamLeases')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('userId', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('sessionId', 'text', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
+        .addColumn('streamKey', 'text', (c) => c.notNull())
+        .addColumn('expiresAt', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('stream_leases_user').on('streamLeases').columns(['userId', 'streamKey']).execute();
+      await db.schema.createIndex('stream_leases_session').on('streamLeases').column('sessionId').execute();
+    },
+  },
+  '0004-sign-in-throttle': {
+    async up(db: Kysely<unknown>) {
+      // Failed sign-ins per user name (known or not) and when the next attempt may be checked.
+      await db.schema
+        .createTable('signInThrottle')
+        .addColumn('usernameKey', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('nextAllowedAt', 'bigint', (c) => c.notNull())
+        .addColumn('lastAttemptAt', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

@@ -118,6 +118,23 @@ export interface PairingsTable {
   approvedBy: string | null;
 }
 
+export interface StreamLeasesTable {
+  id: string;
+  userId: string;
+  sessionId: string;
+  /** `live:<channel>` for a live stream, which a newer one of the same channel replaces; '' otherwise. */
+  streamKey: string;
+  expiresAt: number;
+}
+
+export interface SignInThrottleTable {
+  usernameKey: string;
+  /** Attempts since the last successful sign-in, counted before each is checked. */
+  failures: number;
+  nextAllowedAt: number;
+  lastAttemptAt: number;
+}
+
 export interface SettingsTable {
   key: string;
   value: string;
@@ -134,6 +151,8 @@ export interface Database {
   downloads: DownloadsTable;
   pairings: PairingsTable;
   settings: SettingsTable;
+  streamLeases: StreamLeasesTable;
+  signInThrottle: SignInThrottleTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -157,3 +176,4 @@ export type NotificationRow = Selectable<NotificationsTable>;
 export type NewPayment = Insertable<PaymentsTable>;
 export type NewDownload = Insertable<DownloadsTable>;
 export type NewPairing = Insertable<PairingsTable>;
+export type NewStreamLease = Insertable<StreamLeasesTable>;

@@ -9,10 +9,12 @@ import { resolveSignedDownload } from '../downloads/download-links.ts';
 import { forwardTarget, queryCredentials, streamCredentials, PROXY_PREFIX } from './paths.ts';
 import { isPlaylist, rewritePlaylist } from './playlist.ts';
 import { sanitiseSvg } from './svg-sanitiser.ts';
+import { needsLease, StreamGuard, streamKeyOf } from './stream-guard.ts';
 import { INERT_HEADERS } from '../http/security-headers.ts';
 import { chooseEncoding, compressor, isCompressibleType, COMPRESS_MIN_BYTES } from './compression.ts';
 import {
   UpstreamClient, parseUpstreamBase, basePathOf, upstreamUrl, forwardedRequestHeaders, FORWARDED_RESPONSE_HEADERS, type UpstreamAnswer,
+  type UpstreamPurpose,
 } from './upstream.ts';
 
 /** Playlists are read whole to be rewritten; real ones are a few kilobytes. */
@@ -99,6 +101,7 @@ function answerHeaders(response: http.IncomingMessage): Record<string, string> {
 
 const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx }) => {
   const upstream = new UpstreamClient();
+  const streams = new StreamGuard(ctx);
   app.addHook('onClose', async () => upstream.close());
   const routeOptions = { compress: false } as const;
 
@@ -122,12 +125,18 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
     if (!matches) throw refusal('foreignPanelUser');
   }
 
-  async function fetchUpstream(request: FastifyRequest, reply: FastifyReply, url: URL, signal: AbortSignal): Promise<UpstreamAnswer | null> {
+  async function fetchUpstream(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    url: URL,
+    signal: AbortSignal,
+    purpose: UpstreamPurpose,
+  ): Promise<UpstreamAnswer | null> {
     const headers = forwardedRequestHeaders(request.headers);
     // The demo panel then writes its image links below this prefix (root-relative), so posters come through here too.
     headers['x-forwarded-prefix'] = PROXY_PREFIX;
     try {
-      return await upstream.fetch(url, request.method === 'HEAD' ? 'HEAD' : 'GET', headers, signal);
+      return await upstream.fetch(url, request.method === 'HEAD' ? 'HEAD' : 'GET', headers, signal, purpose);
     } catch (error) {
       if (signal.aborted) {
         reply.hijack();
@@ -234,6 +243,22 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
     reply.raw.end(clean);
   }
 
+  /**
+   * Holds a stream lease for as long as the answer is open: refused beyond the account's limit, ended when a newer
+   * stream of the same live channel replaces it, and ended when a check finds the session gone or no longer allowed.
+   */
+  async function leaseStream(request: FastifyRequest, reply: FastifyReply, account: SessionAccount, streamKey: string): Promise<void> {
+    const end = () => reply.raw.destroy();
+    const stillAllowed = async () => {
+      const now = await resolveProxySession(ctx, request);
+      return now !== null && now.account.sessionId === account.sessionId && now.account.canAccessContent
+        && now.account.panelUsername === account.panelUsername && now.account.panelPassword === account.panelPassword;
+    };
+    const release = await streams.open({ userId: account.userId, sessionId: account.sessionId }, streamKey, end, stillAllowed, request.log);
+    reply.raw.once('close', release);
+    if (reply.raw.destroyed) release();
+  }
+
   async function forward(request: FastifyRequest, reply: FastifyReply, kind: Kind): Promise<void> {
     const target = forwardTarget(request.raw.url ?? '');
     if (!target) throw refusal('badPath');
@@ -262,7 +287,9 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
       url = upstreamUrl(base, target.path, target.search);
     }
     const signal = clientGone(reply);
-    const answer = await fetchUpstream(request, reply, url, signal);
+    const isStream = kind === 'stream' || kind === 'signed';
+    if (isStream && needsLease(target.path)) await leaseStream(request, reply, account, kind === 'stream' ? streamKeyOf(target.path) : '');
+    const answer = await fetchUpstream(request, reply, url, signal, isStream ? 'stream' : 'list');
     if (!answer) return;
     if (kind === 'image') return sendImage(request, reply, answer);
     await sendAnswer(request, reply, answer, {
@@ -315,7 +342,7 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
       const signal = clientGone(reply);
       for (const [n, extension] of extensions.entries()) {
         const path = `/${tree}/${credentials}/${encodeURIComponent(contentId)}.${encodeURIComponent(extension)}`;
-        const answer = await fetchUpstream(request, reply, upstreamUrl(base, path, ''), signal);
+        const answer = await fetchUpstream(request, reply, upstreamUrl(base, path, ''), signal, 'stream');
         if (!answer) return;
         const status = answer.response.statusCode ?? 502;
         // A playlist names segments on the panel: saved as the file it would play nowhere.

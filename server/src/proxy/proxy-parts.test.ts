@@ -4,7 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { forwardTarget, queryCredentials, streamCredentials } from './paths.ts';
 import { rewritePlaylist } from './playlist.ts';
 import { chooseEncoding } from './compression.ts';
-import { UpstreamClient, forwardedRequestHeaders, upstreamUrl, parseUpstreamBase } from './upstream.ts';
+import {
+  UpstreamClient, forwardedRequestHeaders, upstreamUrl, parseUpstreamBase, UPSTREAM_HEADERS_TIMEOUT_MS, UPSTREAM_IDLE_TIMEOUT_MS,
+} from './upstream.ts';
 import { contentDisposition } from './index.ts';
 import { ApiError } from '../errors.ts';
 
@@ -186,6 +188,33 @@ describe('UpstreamClient', () => {
     });
     expect(received).toBe('xxxxxx');
     expect(ended).not.toBe('end');
+    client.close();
+  });
+
+  it('keeps a reserve of the pool for lists that streams never take', async () => {
+    const origin = await upstream((req, res) => {
+      res.writeHead(200);
+      if (req.url === '/list') res.end('[]');
+      else res.write('x'); // a stream that stays open
+    });
+    const client = new UpstreamClient(UPSTREAM_HEADERS_TIMEOUT_MS, UPSTREAM_IDLE_TIMEOUT_MS, { sockets: 3, listReserve: 1 });
+    const streams = [
+      await client.fetch(new URL(`${origin}/live/1`), 'GET', {}, signal(), 'stream'),
+      await client.fetch(new URL(`${origin}/live/2`), 'GET', {}, signal(), 'stream'),
+    ];
+    let thirdStarted = false;
+    const third = client.fetch(new URL(`${origin}/live/3`), 'GET', {}, signal(), 'stream').then((answer) => {
+      thirdStarted = true;
+      return answer;
+    });
+    const list = await client.fetch(new URL(`${origin}/list`), 'GET', {}, signal(), 'list');
+    let body = '';
+    for await (const chunk of list.response) body += chunk;
+    expect(body).toBe('[]');
+    expect(thirdStarted).toBe(false);
+    streams[0].abort();
+    (await third).abort();
+    streams[1].abort();
     client.close();
   });
 

@@ -9,6 +9,11 @@ export const UPSTREAM_HEADERS_TIMEOUT_MS = 20_000;
 export const UPSTREAM_IDLE_TIMEOUT_MS = 30_000;
 export const MAX_UPSTREAM_REDIRECTS = 5;
 const MAX_SOCKETS_PER_UPSTREAM = 512;
+/** Part of the pool that streams never take, so catalogue lists and posters still reach a busy panel. */
+export const LIST_SOCKET_RESERVE = 64;
+
+/** Streams (live, films, segments) and everything else (lists, posters) draw on separate parts of the pool. */
+export type UpstreamPurpose = 'stream' | 'list';
 
 /** Request headers passed to the panel; everything else (cookies above all) stays here. */
 const FORWARDED_REQUEST_HEADERS = ['accept', 'accept-language', 'user-agent', 'range', 'if-range', 'if-none-match', 'if-modified-since'];
@@ -68,28 +73,39 @@ export function forwardedRequestHeaders(headers: http.IncomingHttpHeaders): http
 }
 
 export class UpstreamClient {
-  private readonly _http = new http.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS_PER_UPSTREAM });
-  private readonly _https = new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS_PER_UPSTREAM });
+  private readonly _agents: Record<UpstreamPurpose, { http: http.Agent; https: https.Agent }>;
 
   constructor(
     private readonly _headersTimeoutMs = UPSTREAM_HEADERS_TIMEOUT_MS,
     private readonly _idleTimeoutMs = UPSTREAM_IDLE_TIMEOUT_MS,
-  ) {}
+    pool: { sockets: number; listReserve: number } = { sockets: MAX_SOCKETS_PER_UPSTREAM, listReserve: LIST_SOCKET_RESERVE },
+  ) {
+    const agents = (maxSockets: number) => ({ http: new http.Agent({ keepAlive: true, maxSockets }), https: new https.Agent({ keepAlive: true, maxSockets }) });
+    this._agents = { stream: agents(pool.sockets - pool.listReserve), list: agents(pool.listReserve) };
+  }
 
   close(): void {
-    this._http.destroy();
-    this._https.destroy();
+    for (const pair of Object.values(this._agents)) {
+      pair.http.destroy();
+      pair.https.destroy();
+    }
   }
 
   /**
    * Sends the request and resolves once the answer's headers arrive. Redirects are followed only while they stay on
    * the base's origin. Fails with the proxy's 502/504 refusals. `signal` aborts it (the client went away).
    */
-  async fetch(url: URL, method: 'GET' | 'HEAD', headers: http.OutgoingHttpHeaders, signal: AbortSignal): Promise<UpstreamAnswer> {
+  async fetch(
+    url: URL,
+    method: 'GET' | 'HEAD',
+    headers: http.OutgoingHttpHeaders,
+    signal: AbortSignal,
+    purpose: UpstreamPurpose = 'list',
+  ): Promise<UpstreamAnswer> {
     const origin = url.origin;
     let current = url;
     for (let hop = 0; ; hop++) {
-      const answer = await this._once(current, method, headers, signal);
+      const answer = await this._once(current, method, headers, signal, purpose);
       const status = answer.response.statusCode ?? 502;
       const location = answer.response.headers.location;
       if (![301, 302, 303, 307, 308].includes(status) || !location) return answer;
@@ -105,10 +121,11 @@ export class UpstreamClient {
     }
   }
 
-  private _once(url: URL, method: 'GET' | 'HEAD', headers: http.OutgoingHttpHeaders, signal: AbortSignal): Promise<UpstreamAnswer> {
+  private _once(url: URL, method: 'GET' | 'HEAD', headers: http.OutgoingHttpHeaders, signal: AbortSignal, purpose: UpstreamPurpose): Promise<UpstreamAnswer> {
     return new Promise((resolve, reject) => {
       const secure = url.protocol === 'https:';
-      const request = (secure ? https : http).request(url, { method, headers, agent: secure ? this._https : this._http });
+      const agents = this._agents[purpose];
+      const request = (secure ? https : http).request(url, { method, headers, agent: secure ? agents.https : agents.http });
       let answered = false;
       const fail = (error: Error) => {
         clearTimeout(headersTimer);

@@ -45,7 +45,8 @@ export function tvQrRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const now = Date.now();
       const expiresAt = now + PAIRING_LIFETIME_MS;
       await insertPairing(ctx.db, { id, sessionRowId, pairCode, status: 'pending', expiresAt, createdAt: now, approvedBy: null });
-      setSessionCookie(ctx, request, reply, token, sessionRowId);
+      // The provisional cookie lives as long as its pairing; approval renews it as a full session.
+      setSessionCookie(ctx, request, reply, token, sessionRowId, PAIRING_LIFETIME_MS);
       return pairingAnswer(id, pairCode, expiresAt, false, ctx.publicUrl());
     },
   );

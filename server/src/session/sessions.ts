@@ -80,14 +80,21 @@ function isSecure(ctx: ServiceContext, request: FastifyRequest): boolean {
   return request.protocol === 'https' || ctx.publicUrl().startsWith('https:');
 }
 
-/** Sets the session cookie and its marker header. */
-export function setSessionCookie(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply, token: string, marker: string): void {
+/** Sets the session cookie (as long-lived as the session it carries) and its marker header. */
+export function setSessionCookie(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  token: string,
+  marker: string,
+  lifetimeMs = SESSION_LIFETIME_MS,
+): void {
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
     sameSite: 'lax',
     secure: isSecure(ctx, request),
-    maxAge: Math.floor(SESSION_LIFETIME_MS / 1000),
+    maxAge: Math.floor(lifetimeMs / 1000),
   });
   reply.header(SESSION_MARKER_HEADER, marker);
 }

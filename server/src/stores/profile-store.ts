@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db, ProfileChanges, ProfileRow } from '../db/schema.ts';
+import { lockAccount } from './account-lock.ts';
 
 export interface NewProfileFields {
   userId: string;
@@ -42,6 +43,8 @@ export async function addProfileWithinLimit(
   limit: number,
 ): Promise<string | null> {
   return db.transaction().execute(async (trx) => {
+    // Parallel creations wait here, so each counts the ones committed before it.
+    await lockAccount(trx, profile.userId);
     const positions = await profilePositions(trx, profile.userId);
     if (positions.length >= limit) return null;
     return insertProfile(trx, { ...profile, isPrimary: false, position: Math.max(0, ...positions) + 1 });

@@ -301,6 +301,7 @@ export class LiveController extends ChangeNotifier {
         imageUrl: channel.streamIcon,
         channels: list,
         channelIndex: index,
+        onChannelSwitched: (played) => this._followPlayedChannel(list, played),
       });
     } finally {
       this._playerOpen = false;
@@ -308,6 +309,13 @@ export class LiveController extends ChangeNotifier {
     if (!this._mounted) return;
     if (this._pendingSearch !== null) this._applyPendingSearch();
     else this._schedulePreviewForActiveChannel();
+  }
+
+  /** The list follows the player's zapping, so leaving it highlights the channel last played. */
+  private _followPlayedChannel(list: readonly IptvLiveStream[], index: number): void {
+    if (!this._mounted || list !== this._deps.catalogue.filteredLiveStreams || index === this._activeChannelIndex) return;
+    this._activeChannelIndex = index;
+    this._notify();
   }
 
   override dispose(): void {

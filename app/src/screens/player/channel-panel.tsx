@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Tv, X } from 'lucide-react';
+import { focusActive, focusGroup } from '../../focus/focus-groups.ts';
 import type { IptvLiveStream } from '../../models/iptv-stream.ts';
 
 export const PANEL_ROW_HEIGHT = 48;
@@ -47,7 +48,7 @@ export function ChannelPanel({ channels, current, onPick, onClose }: {
   }, []);
 
   return (
-    <aside className="vm-channel-panel" aria-label="Canales" onClick={(e) => e.stopPropagation()}>
+    <aside className="vm-channel-panel" aria-label="Canales" onClick={(e) => e.stopPropagation()} {...focusGroup}>
       <div className="vm-channel-panel__head">
         <h2>{`Canales (${channels.length})`}</h2>
         <button type="button" className="vm-channel-panel__close" aria-label="Cerrar" tabIndex={-1} onClick={onClose}>
@@ -66,6 +67,7 @@ export function ChannelPanel({ channels, current, onPick, onClose }: {
                 data-index={item.index}
                 className={`vm-channel-panel__row${playing ? ' is-playing' : ''}`}
                 aria-current={playing || undefined}
+                {...focusActive(playing)}
                 style={{ transform: `translateY(${item.start}px)`, height: PANEL_ROW_HEIGHT }}
                 onClick={() => onPick(item.index)}
               >

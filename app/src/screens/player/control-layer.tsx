@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pause, Play, Settings, Volume2, VolumeX } from 'lucide-react';
+import { focusGroup } from '../../focus/focus-groups.ts';
 import type { VideoPlayer } from '../../platform/video-player.ts';
 import type { ControlLayer } from './player-controller.ts';
 import { PLAYBACK_SPEEDS } from './player-timing.ts';
@@ -63,7 +64,7 @@ export function ControlLayerView({ layer, showControls, failed, failedView }: {
         />
       )}
       {showControls && !failed && (
-        <div className="vm-player__controls" onClick={(e) => e.stopPropagation()}>
+        <div className="vm-player__controls" onClick={(e) => e.stopPropagation()} {...focusGroup}>
           <button type="button" className="vm-player__control" aria-label={player.isPlaying ? 'Pause' : 'Play'} onClick={() => (player.isPlaying ? player.pause() : void player.play())}>
             {player.isPlaying ? <Pause size={22} /> : <Play size={22} />}
           </button>

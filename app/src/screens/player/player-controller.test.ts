@@ -20,6 +20,8 @@ function setup(args: Partial<PlayerScreenArgs> = {}, catalogue: Partial<PlayerCa
   const orientations: string[] = [];
   const display = new MemoryDisplayMode();
   const files = new Set<string>();
+  const moves: string[] = [];
+  const controlFocused = { value: false };
   const controller = new PlayerController(
     {
       streamId: '1',
@@ -50,10 +52,12 @@ function setup(args: Partial<PlayerScreenArgs> = {}, catalogue: Partial<PlayerCa
       lockOrientation: (o) => orientations.push(o),
       viewport: () => ({ width: 1280, height: 720 }),
       focusPlayer: () => {},
+      moveFocus: (direction) => moves.push(direction),
+      isControlFocused: () => controlFocused.value,
     },
   );
   controller.start();
-  return { controller, factory, history, orientations, display, files };
+  return { controller, factory, history, orientations, display, files, moves, controlFocused };
 }
 
 /** Lets pending promise continuations run. */
@@ -248,6 +252,63 @@ describe('PlayerController resume and progress', () => {
 });
 
 describe('PlayerController controls', () => {
+  it.each([
+    // [content, a control focused, overlay shown, key, consumed, focus moves, channel after]
+    ['live', true, true, 'ArrowDown', true, ['down'], 0],
+    ['live', true, true, 'ArrowLeft', true, ['left'], 0],
+    ['live', true, true, 'ChannelDown', true, [], 1],
+    ['live', true, true, 'Enter', false, [], 0],
+    ['live', true, false, 'ArrowDown', true, [], 1],
+    ['live', false, true, 'ArrowUp', true, [], 2],
+    ['live', false, true, 'Enter', true, ['down'], 0],
+    ['movie', true, true, 'ArrowRight', true, ['right'], 0],
+    ['movie', true, true, 'Enter', false, [], 0],
+    ['movie', false, true, 'ArrowUp', true, ['up'], 0],
+    ['movie', false, false, 'ArrowDown', true, ['down'], 0],
+  ] as const)(
+    '%s, control focused %s, overlay %s: %s consumed %s, moves %j, channel %s',
+    async (type, onControl, overlay, key, consumed, moves, channel) => {
+      const movie = type === 'movie';
+      const {
+        controller,
+        factory,
+        moves: seen,
+        controlFocused,
+      } = setup(movie ? { contentType: 'movie', streamId: '7', videoUrl: 'http://p/7.mp4', channels: undefined } : {});
+      void controller.begin();
+      await settle();
+      factory.last().succeed({ duration: 95 });
+      await settle();
+      if (!overlay) await vi.advanceTimersByTimeAsync(4000);
+      expect(controller._showOverlay).toBe(overlay);
+      controlFocused.value = onControl;
+      const playing = factory.last().isPlaying;
+      expect(controller.handleKey(key)).toBe(consumed);
+      await settle();
+      expect(seen).toEqual(moves);
+      expect(controller._currentChannelIndex).toBe(channel);
+      expect(controller._showChannelList).toBe(false);
+      expect(controller._showOverlay).toBe(true);
+      if (movie) {
+        expect(factory.last().isPlaying).toBe(playing);
+        expect(factory.last().seeks).toEqual([]);
+      }
+      controller.dispose();
+    },
+  );
+
+  it('tells the caller each channel it switched to', async () => {
+    const switched: number[] = [];
+    const { controller } = setup({ onChannelSwitched: (index) => switched.push(index) });
+    controller.handleKey('ChannelDown');
+    controller.handleKey('ChannelDown');
+    await settle();
+    controller._changeChannel(-1);
+    await settle();
+    expect(switched).toEqual([1, 2, 1]);
+    controller.dispose();
+  });
+
   it('hides the overlay after 4 seconds, but not while the channel panel is open', async () => {
     const { controller } = setup();
     expect(controller._showOverlay).toBe(true);

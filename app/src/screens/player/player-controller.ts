@@ -32,6 +32,8 @@ export interface PlayerScreenArgs {
   channelIndex?: number;
   episodes?: readonly SeriesEpisode[];
   episodeIndex?: number;
+  /** Told each channel switch, with the index in `channels`: the caller's list follows the zapping. */
+  onChannelSwitched?: (index: number) => void;
 }
 
 /** What the player needs of the catalogue state; the candidate builders may answer at once or later. */
@@ -58,6 +60,10 @@ export interface PlayerDeps {
   viewport(): { width: number; height: number };
   /** Gives the focus to the player's key handler. */
   focusPlayer(): void;
+  /** Moves the focus over the rows of controls on show: up and down between rows, left and right within one. */
+  moveFocus(direction: 'up' | 'down' | 'left' | 'right'): void;
+  /** Whether a control of the player (not the player itself) holds the focus. */
+  isControlFocused(): boolean;
 }
 
 export const VIDEO_FIT_MODES = ['original', 'wide16x9', 'fill'] as const;
@@ -166,6 +172,12 @@ export class PlayerController extends ChangeNotifier {
   }
   get channels(): readonly IptvLiveStream[] {
     return this.args.channels ?? [];
+  }
+  get isControlFocused(): boolean {
+    return this._deps.isControlFocused();
+  }
+  moveFocus(direction: 'up' | 'down' | 'left' | 'right'): void {
+    this._deps.moveFocus(direction);
   }
   get hasVideoPlayer(): boolean {
     return this.videoPlayer !== null;
@@ -393,6 +405,7 @@ export class PlayerController extends ChangeNotifier {
     this._showChannelList = false;
     this._statusMessage = `Sintonizando ${channel.name}...`;
     this._notify();
+    this.args.onChannelSwitched?.(index);
     await this._runOpening();
   }
 
@@ -511,19 +524,29 @@ function asInteger(text: string): number | null {
 }
 
 /** What a remote key asks of the player. */
-type PlayerKey = 'back' | 'up' | 'down' | 'left' | 'right' | 'playPause' | 'other';
+type PlayerKey =
+  | 'back'
+  | 'arrowUp'
+  | 'arrowDown'
+  | 'arrowLeft'
+  | 'arrowRight'
+  | 'channelUp'
+  | 'channelDown'
+  | 'press'
+  | 'playPause'
+  | 'other';
 
 const PLAYER_KEY_OF: Partial<Record<KeyMeaning, PlayerKey>> = {
   back: 'back',
-  arrowUp: 'up',
-  channelUp: 'up',
-  pageUp: 'up',
-  arrowDown: 'down',
-  channelDown: 'down',
-  pageDown: 'down',
-  arrowLeft: 'left',
-  arrowRight: 'right',
-  press: 'playPause',
+  arrowUp: 'arrowUp',
+  arrowDown: 'arrowDown',
+  arrowLeft: 'arrowLeft',
+  arrowRight: 'arrowRight',
+  channelUp: 'channelUp',
+  pageUp: 'channelUp',
+  channelDown: 'channelDown',
+  pageDown: 'channelDown',
+  press: 'press',
   playPause: 'playPause',
 };
 
@@ -540,7 +563,35 @@ interface KeyHandler {
 
 const showOverlay = (player: PlayerController) => player._showOverlayAndResetTimer();
 
-/** Up and down zap while the panel is closed; with it open they move through its rows. */
+/**
+ * Once the viewer is on the overlay's controls (and the channel panel is closed) the arrows move over them;
+ * while the player itself holds the focus, or the overlay is hidden, they do `otherwise`.
+ */
+function arrow(direction: 'up' | 'down' | 'left' | 'right', otherwise: KeyHandler): KeyHandler {
+  const overControls = (player: PlayerController) =>
+    player._showOverlay && !player._showChannelList && player.isControlFocused;
+  return {
+    consumes: (player) => overControls(player) || otherwise.consumes(player),
+    run: (player) => {
+      if (!overControls(player)) return otherwise.run(player);
+      player.moveFocus(direction);
+      showOverlay(player);
+    },
+  };
+}
+
+/** Shows the overlay and puts the focus on its row in that direction (up: the top bar, down: the bottom row). */
+function enterControls(direction: 'up' | 'down'): KeyHandler {
+  return {
+    consumes: () => true,
+    run: (player) => {
+      showOverlay(player);
+      player.moveFocus(direction);
+    },
+  };
+}
+
+/** Zaps while the panel is closed; with it open, the keys move through its rows. */
 function zap(direction: -1 | 1): KeyHandler {
   return {
     consumes: (player) => !player._showChannelList,
@@ -557,33 +608,48 @@ const LIVE_KEYS: Record<PlayerKey, KeyHandler> = {
     consumes: (player) => player._showChannelList,
     run: (player) => (player._showChannelList ? player.closeChannelList() : showOverlay(player)),
   },
-  up: zap(-1),
-  down: zap(1),
-  left: {
+  arrowUp: arrow('up', zap(-1)),
+  arrowDown: arrow('down', zap(1)),
+  channelUp: zap(-1),
+  channelDown: zap(1),
+  arrowLeft: arrow('left', {
     consumes: () => true,
     run: (player) => (player.channels.length > 0 ? player.toggleChannelList() : showOverlay(player)),
-  },
-  right: {
+  }),
+  arrowRight: arrow('right', {
     consumes: () => true,
     run: (player) => (player._showChannelList ? player.closeChannelList() : showOverlay(player)),
+  }),
+  // OK on a control (a button, a row of the channel panel) presses it; on the picture it calls up the controls.
+  press: {
+    consumes: (player) => !player.isControlFocused,
+    run: (player) => (player.isControlFocused ? showOverlay(player) : enterControls('down').run(player)),
   },
-  // A live screen leaves activation to the focused control (a row of the channel panel).
   playPause: { consumes: () => false, run: showOverlay },
   other: { consumes: () => false, run: showOverlay },
 };
 
+const togglePlayPause: KeyHandler = {
+  consumes: () => true,
+  run: (player) => {
+    if (player.hasVideoPlayer) player.togglePlayPause();
+    showOverlay(player);
+  },
+};
+
 const ON_DEMAND_KEYS: Record<PlayerKey, KeyHandler> = {
   back: { consumes: () => false, run: showOverlay },
-  up: { consumes: () => true, run: showOverlay },
-  down: { consumes: () => true, run: showOverlay },
-  left: { consumes: () => true, run: (player) => player._seekRelative(-SEEK_STEP_SECONDS) },
-  right: { consumes: () => true, run: (player) => player._seekRelative(SEEK_STEP_SECONDS) },
-  playPause: {
-    consumes: () => true,
-    run: (player) => {
-      if (player.hasVideoPlayer) player.togglePlayPause();
-      showOverlay(player);
-    },
+  arrowUp: arrow('up', enterControls('up')),
+  arrowDown: arrow('down', enterControls('down')),
+  channelUp: { consumes: () => true, run: showOverlay },
+  channelDown: { consumes: () => true, run: showOverlay },
+  arrowLeft: arrow('left', { consumes: () => true, run: (player) => player._seekRelative(-SEEK_STEP_SECONDS) }),
+  arrowRight: arrow('right', { consumes: () => true, run: (player) => player._seekRelative(SEEK_STEP_SECONDS) }),
+  // OK on a focused control presses it; on the picture it pauses or resumes.
+  press: {
+    consumes: (player) => !player.isControlFocused,
+    run: (player) => (player.isControlFocused ? showOverlay(player) : togglePlayPause.run(player)),
   },
+  playPause: togglePlayPause,
   other: { consumes: () => false, run: showOverlay },
 };

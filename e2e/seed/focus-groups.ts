@@ -1,0 +1,7 @@
+// Test-only page: the real root key handler over three focus groups.
+import '../../app/src/config/theme.css';
+import { installRemoteControl } from '../../app/src/focus/remote-control.ts';
+
+document.getElementById('c1')!.addEventListener('click', (event) => (event.currentTarget as HTMLElement).remove());
+installRemoteControl(window);
+Object.assign(window, { ready: true });

@@ -1,0 +1,82 @@
+// Open upstream streams per account: a lease in the database for each, a limit per account, a newer stream of a
+// live channel replacing the older one, and a periodic check that the stream's session still holds.
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { refusal } from '../errors.ts';
+import { acquireStreamLease, releaseStreamLease, renewStreamLease } from '../stores/stream-lease-store.ts';
+
+/** A lease outlives its last renewal by this many check periods, so a stopped process frees its streams. */
+export const LEASE_PERIODS = 3;
+
+/** The lease key of a stream address: `live:<channel>` for a live channel stream, '' for everything else. */
+export function streamKeyOf(path: string): string {
+  const segments = path.slice(1).split('/');
+  const live = segments[0] === 'live' && segments.length === 4 ? segments[3] : segments.length === 3 && /^\d+$/.test(segments[2]) ? segments[2] : null;
+  if (live === null) return '';
+  const channel = live.replace(/\.[A-Za-z0-9]+$/, '');
+  return /^\d{1,12}$/.test(channel) ? `live:${channel}` : '';
+}
+
+/** Playlists are short reads that a player repeats; they hold no lease. */
+export function needsLease(path: string): boolean {
+  return !/\.m3u8$/i.test(path);
+}
+
+export interface StreamOwner {
+  userId: string;
+  sessionId: string;
+}
+
+export class StreamGuard {
+  /** Streams of this process by lease id, each with the function that ends it. */
+  private readonly _open = new Map<string, () => void>();
+
+  constructor(private readonly _ctx: ServiceContext) {}
+
+  /**
+   * Takes a lease for one stream, or refuses with 429 when the account holds its limit. `end` closes the stream;
+   * it runs when a newer stream of the same live channel replaces this one, or when `stillAllowed` (run every check
+   * period) says no or the lease is gone. Gives the function that releases the lease when the stream closes.
+   */
+  async open(owner: StreamOwner, streamKey: string, end: () => void, stillAllowed: () => Promise<boolean>, log: FastifyBaseLogger): Promise<() => void> {
+    const { db, settings } = this._ctx;
+    const periodMs = settings.streamRecheckMs;
+    const id = randomUUID();
+    const now = Date.now();
+    const { granted, replaced } = await acquireStreamLease(
+      db,
+      { id, userId: owner.userId, sessionId: owner.sessionId, streamKey, expiresAt: now + LEASE_PERIODS * periodMs },
+      now,
+      settings.maxStreamsPerAccount,
+    );
+    // Replaced streams of other processes end at their next check, when they find their lease gone.
+    for (const older of replaced) this._open.get(older)?.();
+    if (!granted) throw refusal('tooManyStreams');
+    this._open.set(id, end);
+
+    let checking = false;
+    const timer = setInterval(() => {
+      if (checking) return;
+      checking = true;
+      (async () => (await stillAllowed()) && (await renewStreamLease(db, id, Date.now() + LEASE_PERIODS * periodMs)))()
+        .then((allowed) => {
+          if (!allowed) end();
+        })
+        .catch((error: unknown) => log.warn({ err: error }, 'stream check failed'))
+        .finally(() => {
+          checking = false;
+        });
+    }, periodMs);
+    timer.unref();
+
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      clearInterval(timer);
+      this._open.delete(id);
+      releaseStreamLease(db, id).catch((error: unknown) => log.warn({ err: error }, 'stream lease release failed'));
+    };
+  }
+}

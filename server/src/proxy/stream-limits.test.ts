@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import http from 'node:http';
+import { startPanel, type RunningPanel } from '../../../panel/src/index.ts';
+import { refusals } from '../errors.ts';
+import { DEMO, ENGINES, startTestServer, TestClient, type TestServer } from '../test-support/test-server.ts';
+import { insertAccount } from '../stores/user-store.ts';
+
+const PANEL_USER = 'vmlimite';
+const PANEL_PASSWORD = 'Clave-Limite-42';
+const LIMIT = 4;
+/** Checks run this often here, so a revoked session shows within the test's patience. */
+const RECHECK_MS = 500;
+
+interface OpenStream {
+  status: number;
+  body: string;
+  /** Resolves when the connection closes, from either side. */
+  closed: Promise<void>;
+  isClosed(): boolean;
+  close(): void;
+}
+
+/** Opens a stream and resolves at its headers (with the body of a refusal, which is short). */
+function openStream(base: string, path: string, cookie: string): Promise<OpenStream> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(`${base}${path}`, { headers: { cookie } }, (response) => {
+      let closedFlag = false;
+      const closed = new Promise<void>((done) => response.once('close', () => {
+        closedFlag = true;
+        done();
+      }));
+      const stream = { status: response.statusCode ?? 0, body: '', closed, isClosed: () => closedFlag, close: () => request.destroy() };
+      if (stream.status !== 200) {
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (stream.body += chunk));
+        response.once('end', () => resolve(stream));
+        return;
+      }
+      response.resume();
+      resolve(stream);
+    });
+    request.once('error', reject);
+  });
+}
+
+const live = (channel: number) => `/proxy/live/${PANEL_USER}/${PANEL_PASSWORD}/${channel}.ts`;
+
+describe.each(ENGINES)('upstream streams per account on $name', ({ name, available }) => {
+  describe.skipIf(!available)(available ? name : `${name} (skipped: VELMARIN_TEST_DATABASE_URL is not set)`, () => {
+    let panel: RunningPanel;
+    let server: TestServer;
+    const open: OpenStream[] = [];
+
+    async function signIn(username: string, password: string): Promise<string> {
+      const client = new TestClient(server.url);
+      await client.signIn(username, password);
+      return `session_token=${client.token}`;
+    }
+    async function stream(path: string, cookie: string): Promise<OpenStream> {
+      const opened = await openStream(server.url, path, cookie);
+      open.push(opened);
+      return opened;
+    }
+    const closeAll = async () => {
+      for (const opened of open.splice(0)) opened.close();
+      // Every lease is released once its connection has closed on the service's side.
+      await vi.waitFor(async () => expect(await server.ctx.db.selectFrom('streamLeases').select('id').execute()).toEqual([]));
+    };
+
+    beforeAll(async () => {
+      panel = await startPanel({ user: PANEL_USER, password: PANEL_PASSWORD });
+      server = await startTestServer(name, {
+        demoPanelUrl: panel.url,
+        demoPanelUser: PANEL_USER,
+        demoPanelPassword: PANEL_PASSWORD,
+        maxStreamsPerAccount: LIMIT,
+        streamRecheckMs: RECHECK_MS,
+      });
+      const { db, secrets } = server.ctx;
+      await insertAccount(db, secrets, {
+        username: 'vecina', password: 'vecina123', name: '', phone: '', role: 'user', iptvDns: '',
+        status: 'active', expirationDate: '2999-01-01', iptvUsername: PANEL_USER, iptvPassword: PANEL_PASSWORD,
+      });
+    });
+    afterAll(async () => {
+      for (const opened of open) opened.close();
+      await server?.stop();
+      await panel?.close();
+    });
+
+    it('refuses a stream beyond the limit, but not lists, playlists or another account', async () => {
+      const cookie = await signIn(DEMO.username, DEMO.password);
+      for (let channel = 1001; channel < 1001 + LIMIT; channel += 1) expect((await stream(live(channel), cookie)).status).toBe(200);
+      const refused = await stream(live(1001 + LIMIT), cookie);
+      expect(refused.status).toBe(429);
+      expect(JSON.parse(refused.body)).toEqual({ error: refusals.tooManyStreams[1] });
+      expect(refused.body).toContain('Hay demasiadas reproducciones abiertas en esta cuenta.');
+      // The same account on another device counts too.
+      expect((await stream(`/proxy/movie/${PANEL_USER}/${PANEL_PASSWORD}/100001.mp4`, await signIn(DEMO.username, DEMO.password))).status).toBe(429);
+
+      const list = await fetch(`${server.url}/proxy/player_api.php?action=get_live_categories&username=${PANEL_USER}&password=${PANEL_PASSWORD}`, { headers: { cookie } });
+      expect(list.status).toBe(200);
+      await list.body?.cancel();
+      const playlist = await fetch(`${server.url}/proxy/live/${PANEL_USER}/${PANEL_PASSWORD}/1002.m3u8`, { headers: { cookie } });
+      expect(playlist.status).toBe(200);
+      await playlist.body?.cancel();
+      expect((await stream(live(1001), await signIn('vecina', 'vecina123'))).status).toBe(200);
+
+      open[0].close();
+      await vi.waitFor(async () => expect((await openStream(server.url, live(1001 + LIMIT), cookie).then((s) => (open.push(s), s))).status).toBe(200));
+      await closeAll();
+    });
+
+    it('grants exactly the limit out of many parallel requests', async () => {
+      const cookie = await signIn(DEMO.username, DEMO.password);
+      const answers = await Promise.all(Array.from({ length: 12 }, (_, n) => stream(live(1001 + n), cookie)));
+      expect(answers.filter((answer) => answer.status === 200)).toHaveLength(LIMIT);
+      expect(answers.filter((answer) => answer.status === 429)).toHaveLength(12 - LIMIT);
+      await closeAll();
+    });
+
+    it('ends a live stream that a newer request of the same account and channel replaces', async () => {
+      const phone = await signIn(DEMO.username, DEMO.password);
+      const tv = await signIn(DEMO.username, DEMO.password);
+      const first = await stream(live(1003), phone);
+      const other = await stream(live(1004), phone);
+      const film = await stream(`/proxy/movie/${PANEL_USER}/${PANEL_PASSWORD}/100001.mp4`, phone);
+      expect(first.status).toBe(200);
+      const second = await stream(live(1003), tv);
+      expect(second.status).toBe(200);
+      await first.closed;
+      expect(second.isClosed()).toBe(false);
+      expect(other.isClosed()).toBe(false);
+      expect(film.status).toBe(200);
+      await closeAll();
+    });
+
+    it('ends open streams once their session is signed out or the account may no longer watch', async () => {
+      const client = new TestClient(server.url);
+      await client.signIn(DEMO.username, DEMO.password);
+      const signedOut = await stream(live(1005), `session_token=${client.token}`);
+      expect(signedOut.status).toBe(200);
+      expect((await client.post('/proxy/api/auth/logout')).status).toBe(200);
+      await signedOut.closed;
+
+      const neighbour = new TestClient(server.url);
+      await neighbour.signIn('vecina', 'vecina123');
+      const lapsed = await stream(live(1006), `session_token=${neighbour.token}`);
+      const stays = await stream(live(1007), await signIn(DEMO.username, DEMO.password));
+      await server.ctx.db.updateTable('users').set({ status: 'inactive' }).where('username', '=', 'vecina').execute();
+      await lapsed.closed;
+      expect(stays.isClosed()).toBe(false);
+      await closeAll();
+    });
+  });
+});
