@@ -48,8 +48,11 @@ export function withStatementCache(file: SQLite.Database) {
   };
 }
 
-/** Opens (and migrates) the configured database: PostgreSQL when a URL is given, else the SQLite file in `dataDir`. */
-export async function openDatabase(options: { databaseUrl: string; dataDir: string }): Promise<DatabaseHandle> {
+/**
+ * Opens (and, unless `migrate` is false, migrates) the configured database: PostgreSQL when a URL is given, else
+ * the SQLite file in `dataDir`.
+ */
+export async function openDatabase(options: { databaseUrl: string; dataDir: string; migrate?: boolean }): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
   let engine: Engine;
   if (options.databaseUrl) {
@@ -68,7 +71,7 @@ export async function openDatabase(options: { databaseUrl: string; dataDir: stri
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
   try {
-    await migrateToLatest(db as unknown as Kysely<unknown>);
+    if (options.migrate !== false) await migrateToLatest(db as unknown as Kysely<unknown>);
   } catch (error) {
     await db.destroy();
     throw error;
