@@ -46,7 +46,7 @@ export class CompressedAnswers {
   recorder(key: string, headers: Record<string, string>): Transform {
     const chunks: Buffer[] = [];
     let size = 0;
-    const answers = this;
+    const keep = (body: Buffer) => this._put(key, headers, body);
     return new Transform({
       transform(chunk: Buffer, _encoding, done: TransformCallback) {
         if (size <= COMPRESSED_ANSWER_MAX_BYTES) {
@@ -57,7 +57,7 @@ export class CompressedAnswers {
         done(null, chunk);
       },
       flush(done: TransformCallback) {
-        if (size <= COMPRESSED_ANSWER_MAX_BYTES) answers._put(key, headers, Buffer.concat(chunks, size));
+        if (size <= COMPRESSED_ANSWER_MAX_BYTES) keep(Buffer.concat(chunks, size));
         done();
       },
     });
