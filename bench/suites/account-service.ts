@@ -50,6 +50,8 @@ type Autocannon = (options: {
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 interface Figure {
+  /** The service start the figure belongs to; its bare-server figure is the baseline. */
+  group: string;
   engine: string;
   name: string;
   rps: number;
@@ -60,7 +62,7 @@ interface Figure {
 }
 
 /** Warms, then measures; CPU and memory are those of the process tree `pid` that answers. */
-async function measure(engine: string, name: string, pid: number, options: Parameters<Autocannon>[0]): Promise<Figure> {
+async function measure(group: string, engine: string, name: string, pid: number, options: Parameters<Autocannon>[0]): Promise<Figure> {
   const full = { workers: LOAD_WORKERS, timeout: TIMEOUT_SECONDS, ...options };
   await autocannon({ ...full, duration: WARM_UP_SECONDS });
   const cpuBefore = cpuSeconds(pid);
@@ -71,6 +73,7 @@ async function measure(engine: string, name: string, pid: number, options: Param
   rss = Math.max(rss, treeRssMb(pid));
   const cpuUs = ((cpuSeconds(pid) - cpuBefore) * 1e6) / Math.max(1, result.requests.total);
   return {
+    group,
     engine,
     name,
     rps: result.requests.average,
@@ -210,26 +213,27 @@ async function benchEngine(
     const bare = await startBareServer(dataDir, profile, cookie);
     stops.push(bare.started.stop);
     const label = workers > 1 ? ` (${workers} processes)` : '';
+    const group = `${engine} ${workers}`;
     const figures = [
-      await measure(engine, 'bare Node http, same bytes', bare.started.child.pid!, {
+      await measure(group, engine, 'bare Node http, same bytes', bare.started.child.pid!, {
         url: bare.started.found,
         connections: CONNECTIONS,
         duration: DURATION_SECONDS,
         headers: BROWSER_HEADERS,
       }),
-      await measure(engine, `latency probe${label}`, pid, {
+      await measure(group, engine, `latency probe${label}`, pid, {
         url: `${url}/proxy`,
         connections: CONNECTIONS,
         duration: DURATION_SECONDS,
         headers: BROWSER_HEADERS,
       }),
-      await measure(engine, `account fetch${label}`, pid, {
+      await measure(group, engine, `account fetch${label}`, pid, {
         url: profile,
         connections: CONNECTIONS,
         duration: DURATION_SECONDS,
         headers: { ...BROWSER_HEADERS, Cookie: cookie },
       }),
-      await measure(engine, `sign-in${label}`, pid, {
+      await measure(group, engine, `sign-in${label}`, pid, {
         url: `${url}/proxy/api/auth/login`,
         connections: CONNECTIONS,
         duration: DURATION_SECONDS,
@@ -300,7 +304,7 @@ async function startPostgres(): Promise<{ url: string; stop(): void } | null> {
 }
 
 function print(figures: Figure[]): void {
-  const baseline = new Map(figures.filter((f) => f.name.startsWith('bare')).map((f) => [f.engine, f.rps]));
+  const baseline = new Map(figures.filter((f) => f.name.startsWith('bare')).map((f) => [f.group, f.rps]));
   console.log(
     `connections: ${CONNECTIONS}, ${DURATION_SECONDS} s per measure after ${WARM_UP_SECONDS} s of warm-up, rate limits off, headers ${JSON.stringify(BROWSER_HEADERS)}`,
   );
@@ -308,14 +312,15 @@ function print(figures: Figure[]): void {
     'engine      | measure                          |    req/s |  p99 ms | CPU µs/req | RSS MB | of bare | failures',
   );
   for (const f of figures) {
-    const ratio = f.rps / (baseline.get(f.engine) ?? f.rps);
+    const ratio = f.rps / (baseline.get(f.group) ?? f.rps);
     console.log(
       `${f.engine.padEnd(11)} | ${f.name.padEnd(32)} | ${f.rps.toFixed(0).padStart(8)} | ${f.p99.toFixed(1).padStart(7)} | ${f.cpuUsPerRequest.toFixed(0).padStart(10)} | ${f.rssMb.toFixed(0).padStart(6)} | ${ratio.toFixed(2).padStart(6)}× | ${f.failures}`,
     );
   }
 }
 
-const WORKER_COUNTS = (process.env.VELMARIN_BENCH_WORKERS ?? '1')
+// Service processes to measure, one start each: `VELMARIN_BENCH_WORKERS=1,4`.
+const WORKER_COUNTS = (process.env.VELMARIN_BENCH_WORKERS ?? '1,4')
   .split(',')
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
