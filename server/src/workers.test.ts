@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { cachedSettings, settingsChanged } from './stores/settings-cache.ts';
 import { writeSettings } from './stores/settings-store.ts';
 import { killed, launch } from './test-support/service-process.ts';
@@ -38,8 +38,11 @@ describe.each(ENGINES)('several service processes on $name', ({ name, available 
       const service = await launch({ VELMARIN_DATA_DIR: storage.dataDir, DATABASE_URL: storage.databaseUrl, VELMARIN_WORKERS: String(WORKERS) });
       children.push(service.child);
       expect(service.output()).toContain(`processes: ${WORKERS}`);
-      const workers = childPids(service.child.pid!);
-      expect(workers).toHaveLength(WORKERS);
+      const workers = await vi.waitFor(() => {
+        const found = childPids(service.child.pid!);
+        expect(found).toHaveLength(WORKERS);
+        return found;
+      });
 
       // Sessions live in the database: any process answers for a session another one opened.
       const demo = new TestClient(service.url);
@@ -56,7 +59,8 @@ describe.each(ENGINES)('several service processes on $name', ({ name, available 
       const code = new Promise<number | null>((resolve) => service.child.once('exit', resolve));
       service.child.kill('SIGTERM');
       expect(await code).toBe(0);
-      expect(workers.filter((pid) => readdirSync('/proc').includes(String(pid)))).toEqual([]);
+      // An ended worker may linger a moment until it is reaped.
+      await vi.waitFor(() => expect(workers.filter((pid) => readdirSync('/proc').includes(String(pid)))).toEqual([]), { timeout: 10_000 });
     });
   });
 });
