@@ -137,14 +137,22 @@ export async function run(): Promise<void> {
     await transfer(`${server.url}/proxy${list}`, { cookie }); // the panel builds the answer once
     const listDirect = await median(LIST_ROUNDS, () => transfer(`${panel.url}${list}`, {}));
     const rows: [string, Transfer][] = [['panel directly', listDirect]];
+    // Each compressing round asks for an address of its own (the panel ignores the extra field), so no round is
+    // answered from the compressed copy the service keeps; the kept copy is measured apart.
+    let round = 0;
+    const fresh = () => `${server.url}/proxy${list}&round=${++round}`;
     for (const [name, encoding] of [
       ['proxy, no compression', ''],
       ['proxy, gzip', 'gzip'],
       ['proxy, brotli', 'br'],
     ] as const) {
       const headers: Record<string, string> = encoding ? { cookie, 'accept-encoding': encoding } : { cookie };
-      rows.push([name, await median(LIST_ROUNDS, () => transfer(`${server.url}/proxy${list}`, headers))]);
+      rows.push([name, await median(LIST_ROUNDS, () => transfer(fresh(), headers))]);
     }
+    const kept = `${server.url}/proxy${list}&round=kept`;
+    await transfer(kept, { cookie, 'accept-encoding': 'gzip' });
+    rows.push(['proxy, gzip, kept copy', await median(LIST_ROUNDS, () => transfer(kept, { cookie, 'accept-encoding': 'gzip' }))]);
+    const plain = rows.find(([name]) => name === 'proxy, no compression')![1];
 
     console.log('\nproxy (account service in front of the demo panel in its own process, loopback)');
     console.log(`  movie file, ${FILE_REQUESTS} requests, ${FILE_CONCURRENCY} at a time:`);
@@ -154,7 +162,7 @@ export async function run(): Promise<void> {
     );
     console.log(`  get_vod_streams, 250 000 movies (median of ${LIST_ROUNDS}):`);
     for (const [name, t] of rows) {
-      const ratio = (t.ms / listDirect.ms).toFixed(2);
+      const ratio = `${(t.ms / listDirect.ms).toFixed(2)}, ×${(t.ms / plain.ms).toFixed(2)} of the plain proxy`;
       console.log(
         `    ${name.padEnd(22)} ${t.ms.toFixed(0).padStart(6)} ms  ${(t.bytes / 1e6).toFixed(1).padStart(6)} MB  time ×${ratio}`,
       );
