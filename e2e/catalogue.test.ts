@@ -128,7 +128,13 @@ describe('the catalogue in the browser', () => {
     expect(cold.logs.filter((line) => line.startsWith('[IPTV] GET '))).toHaveLength(2);
     expect(cold.logs.join('\n')).not.toMatch(/fell back|Load failed/);
     expect(cold.logs.join('\n')).not.toContain(PANEL_PASSWORD);
-    await expect.poll(() => call<string[] | null>('cacheFiles')).toHaveLength(2);
+    // Each list's raw answer, and the compact copy of its records that the warm load reads.
+    await expect.poll(async () => (await call<string[] | null>('cacheFiles'))?.map((name) => name.replace(/^.*\./, '')).sort()).toEqual([
+      'compact',
+      'compact',
+      'json',
+      'json',
+    ]);
 
     await open(false);
     const warm = await call<Loaded>('loadMovies');

@@ -9,6 +9,7 @@ import type { Browser, CDPSession } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../../e2e/harness/chromium.ts';
 import { startPanel } from '../../panel/src/index.ts';
+import { commandLine, processTree, rssMb, startTs } from '../lib/processes.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PAGE_PATH = '/__bench/';
@@ -17,6 +18,8 @@ const SEARCH_QUERIES = 7;
 const AIM_LONGEST_TASK_MS = 50;
 const AIM_SEARCH_MS = 16;
 const AIM_HEAP_MB = 300;
+const AIM_PEAK_RSS_MB = 400;
+const RSS_SAMPLE_MS = 50;
 
 // The page: the real store, panel client and catalogue state, plus the probes the suite reads.
 const ENTRY = `
@@ -69,7 +72,7 @@ window.bench = {
   async baseline(action, iptv) {
     await new Promise((r) => setTimeout(r, 200));
     const t0 = startProbe();
-    const url = location.origin + '/player_api.php?action=' + action + '&username=' + encodeURIComponent(iptv.username) + '&password=' + encodeURIComponent(iptv.password);
+    const url = iptv.dns + '/player_api.php?action=' + action + '&username=' + encodeURIComponent(iptv.username) + '&password=' + encodeURIComponent(iptv.password);
     const text = await (await fetch(url)).text();
     const list = JSON.parse(text);
     const filled = performance.now() - t0;
@@ -79,22 +82,34 @@ window.bench = {
     return { filled, settled: filled, count: list.length, ...probe };
   },
   search() {
-    const movies = provider.movieStreams;
-    // The fair baseline: one plain scan over the same folded names, computed beforehand.
-    const keys = movies.map((m) => m.searchName);
+    const lists = {
+      movies: [provider.movieStreams, (q) => provider.searchMovie(q), () => provider.filteredMovieStreams.length],
+      live: [provider.liveStreams, (q) => provider.searchLive(q), () => provider.filteredLiveStreams.length],
+      series: [provider.seriesList, (q) => provider.searchSeries(q), () => provider.filteredSeries.length],
+    };
     const out = [];
-    for (let i = 0; i < ${SEARCH_QUERIES}; i++) {
-      const name = movies[Math.floor((i + 0.5) * movies.length / ${SEARCH_QUERIES})].searchName.replace(/[^a-zà-ÿ]/g, '');
-      const query = name.slice(2, 5);
-      provider.searchMovie(query);
-      const t0 = performance.now();
-      const hits = provider.filteredMovieStreams.length;
-      const t1 = performance.now();
-      const plain = keys.filter((key) => key.includes(query)).length;
-      out.push({ query, ms: t1 - t0, plainMs: performance.now() - t1, hits, same: plain === hits });
+    for (const [list, [items, search, count]] of Object.entries(lists)) {
+      // The fair baseline: one plain scan over the same folded names, folded once beforehand.
+      const keys = items.map((m) => m.searchName);
+      for (let i = 0; i < ${SEARCH_QUERIES}; i++) {
+        const name = items[Math.floor((i + 0.5) * items.length / ${SEARCH_QUERIES})].searchName.replace(/[^a-zà-ÿ]/g, '');
+        const query = name.slice(2, 5);
+        search(query);
+        const t0 = performance.now();
+        const hits = count();
+        const t1 = performance.now();
+        const plain = keys.filter((key) => key.includes(query)).length;
+        out.push({ list, query, ms: t1 - t0, plainMs: performance.now() - t1, hits, same: plain === hits });
+      }
+      search('');
     }
-    provider.searchMovie('');
     return out;
+  },
+  async signIn(username, password) {
+    const answer = await fetch(location.origin + '/proxy/api/auth/login', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }),
+    });
+    if (answer.status !== 200) throw new Error('sign-in failed: ' + answer.status);
   },
 };
 `;
@@ -103,7 +118,10 @@ async function buildPage(): Promise<string> {
   const src = mkdtempSync(path.join(tmpdir(), 'velmarin-bench-src-'));
   const out = mkdtempSync(path.join(tmpdir(), 'velmarin-bench-out-'));
   writeFileSync(path.join(src, 'entry.ts'), ENTRY);
-  writeFileSync(path.join(src, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>bench</title></head><body><script type="module" src="./entry.ts"></script></body></html>');
+  writeFileSync(
+    path.join(src, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>bench</title></head><body><script type="module" src="./entry.ts"></script></body></html>',
+  );
   await build({
     root: src,
     base: PAGE_PATH,
@@ -118,9 +136,9 @@ async function buildPage(): Promise<string> {
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
 
-/** The bench page below PAGE_PATH and, on the same origin, the panel for every other path. */
-function serve(pageDir: string, panelUrl: string): Promise<{ url: string; server: Server }> {
-  const panel = new URL(panelUrl);
+/** The bench page below PAGE_PATH and, on the same origin, the account service (and its panel proxy) for every other path. */
+function serve(pageDir: string, serviceUrl: string): Promise<{ url: string; server: Server }> {
+  const service = new URL(serviceUrl);
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname.startsWith(PAGE_PATH)) {
@@ -135,15 +153,20 @@ function serve(pageDir: string, panelUrl: string): Promise<{ url: string; server
       }
       return;
     }
-    const upstream = httpRequest({ host: panel.hostname, port: panel.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
+    const upstream = httpRequest(
+      { host: service.hostname, port: service.port, path: req.url, method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
+        answer.pipe(res);
+      },
+    );
     upstream.on('error', () => res.writeHead(502).end());
     req.pipe(upstream);
   });
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server })),
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server }),
+    ),
   );
 }
 
@@ -183,26 +206,41 @@ class QuietPage {
   static async open(browser: Browser): Promise<QuietPage> {
     const cdp = await browser.newBrowserCDPSession();
     const { browserContextId } = (await cdp.send('Target.createBrowserContext')) as { browserContextId: string };
-    const { targetId } = (await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId })) as { targetId: string };
-    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: false })) as { sessionId: string };
+    const { targetId } = (await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId })) as {
+      targetId: string;
+    };
+    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: false })) as {
+      sessionId: string;
+    };
     return new QuietPage(cdp, sessionId);
   }
 
   send<T>(method: string, params: Record<string, unknown> = {}): Promise<T> {
     const id = ++this._id;
     return new Promise<T>((resolve, reject) => {
-      this._pending.set(id, (message) => (message.error ? reject(new Error(`${method}: ${message.error.message}`)) : resolve(message.result as T)));
-      this._cdp.send('Target.sendMessageToTarget', { sessionId: this._sessionId, message: JSON.stringify({ id, method, params }) }).catch(reject);
+      this._pending.set(id, (message) =>
+        message.error ? reject(new Error(`${method}: ${message.error.message}`)) : resolve(message.result as T),
+      );
+      this._cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId: this._sessionId,
+          message: JSON.stringify({ id, method, params }),
+        })
+        .catch(reject);
     });
   }
 
   async evaluate<T>(expression: string): Promise<T> {
-    const answer = await this.send<{ result: { value: T }; exceptionDetails?: { exception?: { description?: string }; text: string } }>('Runtime.evaluate', {
+    const answer = await this.send<{
+      result: { value: T };
+      exceptionDetails?: { exception?: { description?: string }; text: string };
+    }>('Runtime.evaluate', {
       expression,
       awaitPromise: true,
       returnByValue: true,
     });
-    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    if (answer.exceptionDetails)
+      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
     return answer.result.value;
   }
 
@@ -226,6 +264,38 @@ class QuietPage {
   }
 }
 
+interface Search {
+  list: 'movies' | 'live' | 'series';
+  query: string;
+  ms: number;
+  plainMs: number;
+  hits: number;
+  same: boolean;
+}
+
+/** The peak resident memory of the largest renderer process of the browser this process launched, sampled. */
+class RendererMemory {
+  private _timer: NodeJS.Timeout | undefined;
+  private _peak = 0;
+
+  start(): void {
+    this._peak = 0;
+    this._timer = setInterval(() => this.sample(), RSS_SAMPLE_MS);
+  }
+
+  stop(): number {
+    clearInterval(this._timer);
+    this.sample();
+    return this._peak;
+  }
+
+  private sample(): void {
+    for (const pid of processTree(process.pid)) {
+      if (commandLine(pid).includes('--type=renderer')) this._peak = Math.max(this._peak, rssMb(pid));
+    }
+  }
+}
+
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const ratio = (v: number, base: number) => (base > 0 && v > 0 ? `${(v / base).toFixed(2)}×` : '-');
 const longest = (f: LoadFigures) => f.longestTask;
@@ -234,10 +304,27 @@ const delay = (f: LoadFigures) => f.maxGap;
 
 export async function run(): Promise<void> {
   const panel = await startPanel({ size: 'bench' });
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-bench-catalogue-'));
+  // The real account service in its own process: the browser reaches the panel through its proxy and compression.
+  const service = await startTs(
+    'server/src/main.ts',
+    {
+      PORT: '0',
+      VELMARIN_DATA_DIR: dataDir,
+      VELMARIN_CLIENT_DIR: '',
+      VELMARIN_LOG_LEVEL: 'warn',
+      VELMARIN_RATE_LIMITS: 'off',
+      VELMARIN_DEMO_PANEL_URL: panel.url,
+      VELMARIN_DEMO_PANEL_USER: panel.user,
+      VELMARIN_DEMO_PANEL_PASSWORD: panel.password,
+    },
+    /account service: (http:\/\/[^\s]+)/,
+  );
   const pageDir = await buildPage();
-  const site = await serve(pageDir, panel.url);
+  const site = await serve(pageDir, service.found);
   const browser = await launchChromium();
-  const iptv = { dns: site.url, username: panel.user, password: panel.password };
+  const iptv = { dns: `${site.url}/proxy`, username: panel.user, password: panel.password };
+  const renderer = new RendererMemory();
   try {
     const page = await QuietPage.open(browser);
     // Each measurement starts like a fresh start of the client: without the previous page's garbage to collect.
@@ -245,9 +332,11 @@ export async function run(): Promise<void> {
       await page.goto(`${site.url}${PAGE_PATH}`);
       await page.send('HeapProfiler.collectGarbage');
     };
-    const call = <T>(fn: string, ...args: unknown[]) => page.evaluate<T>(`window.bench[${JSON.stringify(fn)}](...${JSON.stringify(args)})`);
+    const call = <T>(fn: string, ...args: unknown[]) =>
+      page.evaluate<T>(`window.bench[${JSON.stringify(fn)}](...${JSON.stringify(args)})`);
 
     await open();
+    await call('signIn', 'demo', 'demo1234'); // the session cookie stays with the browser context
     const baseline = await call<LoadFigures>('baseline', 'get_vod_streams', iptv);
     await open();
     await call('setup', iptv);
@@ -255,49 +344,108 @@ export async function run(): Promise<void> {
     const cold = await call<LoadFigures>('load', 'movies');
     await open();
     await call('setup', null);
+    renderer.start();
     const warm = await call<LoadFigures>('load', 'movies');
     const live = await call<LoadFigures>('load', 'live');
     const series = await call<LoadFigures>('load', 'series');
+    const peak = renderer.stop();
     const heap = await page.heapMb();
-    const searches = await call<{ query: string; ms: number; plainMs: number; hits: number; same: boolean }[]>('search');
+    const searches = await call<Search[]>('search');
 
     await open();
+    renderer.start();
     for (const action of ['get_vod_streams', 'get_live_streams', 'get_series']) await call('baseline', action, iptv);
+    const baselinePeak = renderer.stop();
     const baselineHeap = await page.heapMb();
     await page.close();
 
-    const sorted = searches.map((s) => s.ms).sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)];
-    const plainSorted = searches.map((s) => s.plainMs).sort((a, b) => a - b);
-    const plainMedian = plainSorted[Math.floor(plainSorted.length / 2)];
+    const searchRows = (['movies', 'live', 'series'] as const).map((list): [string, string, string, string] => {
+      const mine = searches.filter((q) => q.list === list);
+      const own = mine.map((q) => q.ms).sort((a, b) => a - b);
+      const plain = mine.map((q) => q.plainMs).sort((a, b) => a - b);
+      const mid = (v: number[]) => v[Math.floor(v.length / 2)];
+      return [
+        `search "${mine[0]?.query}"… over ${list} (${SEARCH_QUERIES} queries), median / max (aim < ${AIM_SEARCH_MS} ms)`,
+        `${mid(own).toFixed(1)} / ${own[own.length - 1].toFixed(1)} ms`,
+        `${mid(plain).toFixed(1)} / ${plain[plain.length - 1].toFixed(1)} ms (plain scan)`,
+        ratio(mid(own), mid(plain)),
+      ];
+    });
     const rows: [string, string, string, string][] = [
       ['what', 'VelMarin', 'baseline (fetch + JSON.parse)', 'ratio'],
-      [`movies cold, to filled list (${cold.count} items)`, ms(cold.filled), ms(baseline.filled), ratio(cold.filled, baseline.filled)],
-      ['movies cold, until the device copy is written', ms(cold.settled), ms(baseline.filled), ratio(cold.settled, baseline.filled)],
-      [`movies warm from the device copy${warm.cacheHit ? '' : ' (NO cache hit)'}`, ms(warm.filled), ms(baseline.filled), ratio(warm.filled, baseline.filled)],
-      [`longest interface task, cold (aim < ${AIM_LONGEST_TASK_MS} ms)`, taskMs(longest(cold)), taskMs(longest(baseline)), ratio(longest(cold), longest(baseline))],
-      ['longest interface task, warm', taskMs(longest(warm)), taskMs(longest(baseline)), ratio(longest(warm), longest(baseline))],
-      ['longest timer delay, cold / warm', `${ms(delay(cold))} / ${ms(delay(warm))}`, ms(delay(baseline)), ratio(delay(cold), delay(baseline))],
-      [`longest interface task, live (${live.count}) / series (${series.count})`, `${taskMs(longest(live))} / ${taskMs(longest(series))}`, '', ''],
-      [`JS heap, three catalogues (aim < ${AIM_HEAP_MB} MB)`, `${heap.toFixed(0)} MB`, `${baselineHeap.toFixed(0)} MB`, ratio(heap, baselineHeap)],
       [
-        `search "${searches[0]?.query}"… over ${cold.count} movies, median / max (aim < ${AIM_SEARCH_MS} ms)`,
-        `${median.toFixed(1)} / ${sorted[sorted.length - 1].toFixed(1)} ms`,
-        `${plainMedian.toFixed(1)} / ${plainSorted[plainSorted.length - 1].toFixed(1)} ms (plain scan)`,
-        ratio(median, plainMedian),
+        `movies cold, to filled list (${cold.count} items)`,
+        ms(cold.filled),
+        ms(baseline.filled),
+        ratio(cold.filled, baseline.filled),
       ],
+      [
+        'movies cold, until the device copy is written',
+        ms(cold.settled),
+        ms(baseline.filled),
+        ratio(cold.settled, baseline.filled),
+      ],
+      [
+        `movies warm from the device copy${warm.cacheHit ? '' : ' (NO cache hit)'}`,
+        ms(warm.filled),
+        ms(baseline.filled),
+        ratio(warm.filled, baseline.filled),
+      ],
+      [
+        `longest interface task, cold (aim < ${AIM_LONGEST_TASK_MS} ms)`,
+        taskMs(longest(cold)),
+        taskMs(longest(baseline)),
+        ratio(longest(cold), longest(baseline)),
+      ],
+      [
+        'longest interface task, warm',
+        taskMs(longest(warm)),
+        taskMs(longest(baseline)),
+        ratio(longest(warm), longest(baseline)),
+      ],
+      [
+        'longest timer delay, cold / warm',
+        `${ms(delay(cold))} / ${ms(delay(warm))}`,
+        ms(delay(baseline)),
+        ratio(delay(cold), delay(baseline)),
+      ],
+      [
+        `longest interface task, live (${live.count}) / series (${series.count})`,
+        `${taskMs(longest(live))} / ${taskMs(longest(series))}`,
+        '',
+        '',
+      ],
+      [
+        `JS heap after collection, three catalogues (aim < ${AIM_HEAP_MB} MB)`,
+        `${heap.toFixed(0)} MB`,
+        `${baselineHeap.toFixed(0)} MB`,
+        ratio(heap, baselineHeap),
+      ],
+      [
+        `renderer peak resident memory, loading three catalogues (aim ≤ ${AIM_PEAK_RSS_MB} MB)`,
+        `${peak.toFixed(0)} MB`,
+        `${baselinePeak.toFixed(0)} MB`,
+        ratio(peak, baselinePeak),
+      ],
+      ['movies warm against cold (aim ≤ 0.35×)', ms(warm.filled), ms(cold.filled), ratio(warm.filled, cold.filled)],
+      ...searchRows,
     ];
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-    console.log('\ncatalogue (real Chromium, demo panel at 250 000 movies, 50 000 channels, 20 000 series)');
+    console.log(
+      '\ncatalogue (real Chromium through the account service proxy, demo panel at 250 000 movies, 50 000 channels, 20 000 series)',
+    );
     for (const r of rows) console.log('  ' + r.map((cell, i) => cell.padEnd(widths[i])).join('  '));
     const problems = [cold, warm, live, series].filter((f) => f.error || f.fellBack);
     if (searches.some((s) => !s.same)) console.log('  note: the search found other titles than a plain scan');
-    if (problems.length > 0) console.log(`  note: ${problems.map((f) => f.error ?? 'background parse fell back').join('; ')}`);
+    if (problems.length > 0)
+      console.log(`  note: ${problems.map((f) => f.error ?? 'background parse fell back').join('; ')}`);
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => site.server.close(() => resolve()));
+    await service.stop();
     await panel.close();
     rmSync(pageDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

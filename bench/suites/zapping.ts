@@ -1,26 +1,42 @@
-// Zapping in real Chromium: from the ChannelDown key to `playing` of the next channel in the client's player,
-// against a bare page that plays the same stream addresses with hls.js on the same origin, in the same run.
+// Zapping in real Chromium: from the ChannelDown key to the first moving picture of the next channel in the
+// client's player, against a bare page that plays the same stream addresses with hls.js on the same origin, in the
+// same run; once on loopback and once under an emulated home connection.
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+
+type NetworkConditions = { offline: boolean; latency: number; downloadThroughput: number; uploadThroughput: number };
 import { launchChromium } from '../../e2e/harness/chromium.ts';
 import { newLayoutPage } from '../../e2e/harness/pages.ts';
 import { signInOnPhone, startWatchSite, waitForPlayback } from '../../e2e/harness/watch-journey.ts';
 
 const ZAPS = 20;
-const AIM_MEDIAN_MS = 500;
-const AIM_RATIO = 1.25;
+const AIM_WORST_OF_MEDIAN = 2;
+// An emulated home connection: 30 Mbit/s each way with 40 ms added latency.
+const HOME_CONNECTION = { offline: false, latency: 40, downloadThroughput: 30e6 / 8, uploadThroughput: 30e6 / 8 };
+const CONDITIONS = [
+  { name: 'loopback', network: null, aimRatio: 0.8 },
+  { name: '30 Mbit/s, 40 ms', network: HOME_CONNECTION, aimRatio: 1.0 },
+] as const;
 const ZAP_TIMEOUT_MS = 30_000;
 const BARE_PAGE_PATH = '/__bench/bare.html';
 const BARE_HLS_PATH = '/__bench/hls.min.js';
 
-// Notes the moment each media element starts playing; both pages call play() on their elements.
-const PLAYING_PROBE = `
+// Notes the first moving picture of each media element both pages play(): the first presented frame whose media
+// time has advanced past the first frame the element showed (`playing` fires earlier than that, and earlier in
+// some players than in others).
+const FRAME_PROBE = `
   (() => {
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (...args) {
-      if (!this.__benchWatched) {
+      if (!this.__benchWatched && 'requestVideoFrameCallback' in this) {
         this.__benchWatched = true;
-        this.addEventListener('playing', () => window.__benchPlaying && window.__benchPlaying(this));
+        let first = null;
+        const onFrame = (now, meta) => {
+          if (first === null) first = meta.mediaTime;
+          else if (meta.mediaTime > first) return window.__benchMoving && window.__benchMoving(this, now);
+          this.requestVideoFrameCallback(onFrame);
+        };
+        this.requestVideoFrameCallback(onFrame);
       }
       return play.apply(this, args);
     };
@@ -41,7 +57,7 @@ const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
     video.muted = true;
     document.body.appendChild(video);
     const current = video;
-    window.__benchPlaying = (el) => { if (el === current) resolve(performance.now() - started); };
+    window.__benchMoving = (el, at) => { if (el === current) resolve(at - started); };
     hls = new Hls();
     hls.on(Hls.Events.ERROR, (_e, data) => { if (data.fatal) reject(new Error(data.details)); });
     hls.on(Hls.Events.MANIFEST_PARSED, () => video.play().catch(() => {}));
@@ -56,18 +72,21 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-/** One ChannelDown in the client's player; resolves with the time until the next channel's video plays. */
+/** One ChannelDown in the client's player; resolves with the time until the next channel's pictures move. */
 function zapOnce(page: Page): Promise<number> {
   return page.evaluate(
     (timeout) =>
       new Promise<number>((resolve, reject) => {
         const before = document.querySelector('.vm-player video');
         const started = performance.now();
-        const timer = setTimeout(() => reject(new Error('the next channel did not play')), timeout);
-        (window as unknown as { __benchPlaying: (el: HTMLMediaElement) => void }).__benchPlaying = (el) => {
+        const timer = setTimeout(() => reject(new Error('the next channel did not move')), timeout);
+        (window as unknown as { __benchMoving: (el: HTMLMediaElement, at: number) => void }).__benchMoving = (
+          el,
+          at,
+        ) => {
           if (el === before) return;
           clearTimeout(timer);
-          resolve(performance.now() - started);
+          resolve(at - started);
         };
         const target = document.activeElement ?? document.body;
         target.dispatchEvent(new KeyboardEvent('keydown', { key: 'ChannelDown', bubbles: true, cancelable: true }));
@@ -80,23 +99,46 @@ function zapOnce(page: Page): Promise<number> {
 /** The first category's channels in the panel's order, as the live screen lists them. */
 async function firstCategoryIds(panelUrl: string, user: string, password: string): Promise<number[]> {
   const api = `${panelUrl}/player_api.php?username=${encodeURIComponent(user)}&password=${encodeURIComponent(password)}`;
-  const categories = (await (await fetch(`${api}&action=get_live_categories`)).json()) as Array<{ category_id: string }>;
-  const streams = (await (await fetch(`${api}&action=get_live_streams`)).json()) as Array<{ stream_id: number; category_id: unknown }>;
+  const categories = (await (await fetch(`${api}&action=get_live_categories`)).json()) as Array<{
+    category_id: string;
+  }>;
+  const streams = (await (await fetch(`${api}&action=get_live_streams`)).json()) as Array<{
+    stream_id: number;
+    category_id: unknown;
+  }>;
   const first = String(categories[0].category_id);
   return streams.filter((s) => String(s.category_id) === first).map((s) => s.stream_id);
 }
 
-export async function run(): Promise<void> {
-  const watch = await startWatchSite();
-  const browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
+interface Figures {
+  client: number[];
+  bare: number[];
+}
+
+async function measure(
+  watch: Awaited<ReturnType<typeof startWatchSite>>,
+  browser: Browser,
+  network: NetworkConditions | null,
+): Promise<Figures> {
+  const { context, page } = await newLayoutPage(browser, 'phone');
   try {
-    const { context, page } = await newLayoutPage(browser, 'phone');
-    await context.addInitScript(PLAYING_PROBE);
+    await context.addInitScript(FRAME_PROBE);
     const hlsFile = createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js');
-    await context.route(`${watch.site.url}${BARE_HLS_PATH}`, (route) => route.fulfill({ path: hlsFile, contentType: 'text/javascript' }));
-    await context.route(`${watch.site.url}${BARE_PAGE_PATH}`, (route) => route.fulfill({ body: BARE_PAGE, contentType: 'text/html' }));
+    await context.route(`${watch.site.url}${BARE_HLS_PATH}`, (route) =>
+      route.fulfill({ path: hlsFile, contentType: 'text/javascript' }),
+    );
+    await context.route(`${watch.site.url}${BARE_PAGE_PATH}`, (route) =>
+      route.fulfill({ body: BARE_PAGE, contentType: 'text/html' }),
+    );
+    const emulate = async (target: Page) => {
+      if (!network) return;
+      const cdp = await context.newCDPSession(target);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', network);
+    };
 
     // The client: signed in, the player open on the first channel of the first category.
+    await emulate(page);
     await page.goto(watch.site.url);
     await signInOnPhone(page);
     await page.locator('.vm-live-tile').first().click();
@@ -108,24 +150,43 @@ export async function run(): Promise<void> {
     // The bare page, same origin (so the session cookie lets the proxy pass), same addresses in the same order.
     const ids = await firstCategoryIds(watch.panel.url, watch.panel.user, watch.panel.password);
     const bare = await context.newPage();
+    await emulate(bare);
     await bare.goto(`${watch.site.url}${BARE_PAGE_PATH}`);
-    const address = (id: number) => `${watch.site.url}/proxy/live/${watch.panel.user}/${watch.panel.password}/${id}.m3u8`;
-    await bare.evaluate((url) => (window as unknown as { benchOpen(u: string): Promise<number> }).benchOpen(url), address(ids[0]));
+    const address = (id: number) =>
+      `${watch.site.url}/proxy/live/${watch.panel.user}/${watch.panel.password}/${id}.m3u8`;
+    const open = (url: string) =>
+      bare.evaluate((u) => (window as unknown as { benchOpen(u: string): Promise<number> }).benchOpen(u), url);
+    await open(address(ids[0]));
     const baseline: number[] = [];
-    for (let i = 1; i <= ZAPS; i++) {
-      const url = address(ids[i % ids.length]);
-      baseline.push(await bare.evaluate((u) => (window as unknown as { benchOpen(u: string): Promise<number> }).benchOpen(u), url));
-    }
+    for (let i = 1; i <= ZAPS; i++) baseline.push(await open(address(ids[i % ids.length])));
+    return { client, bare: baseline };
+  } finally {
     await context.close();
+  }
+}
 
-    const clientMedian = median(client);
-    const bareMedian = median(baseline);
-    const ratio = clientMedian / bareMedian;
-    console.log(`client zap (ChannelDown to playing): median ${clientMedian.toFixed(0)} ms, worst ${Math.max(...client).toFixed(0)} ms of ${ZAPS} zaps`);
-    console.log(`bare hls.js page, same addresses:    median ${bareMedian.toFixed(0)} ms, worst ${Math.max(...baseline).toFixed(0)} ms of ${ZAPS} loads`);
-    console.log(
-      `ratio ${ratio.toFixed(2)}× the bare page (aim ≤ ${AIM_RATIO}×: ${ratio <= AIM_RATIO ? 'met' : 'missed'}); median aim < ${AIM_MEDIAN_MS} ms: ${clientMedian < AIM_MEDIAN_MS ? 'met' : 'missed'}`,
-    );
+export async function run(): Promise<void> {
+  const watch = await startWatchSite();
+  const browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
+  try {
+    for (const condition of CONDITIONS) {
+      const { client, bare } = await measure(watch, browser, condition.network);
+      const clientMedian = median(client);
+      const bareMedian = median(bare);
+      const ratio = clientMedian / bareMedian;
+      const worst = Math.max(...client);
+      console.log(`\n${condition.name}: key press to the first new frame of the next channel`);
+      console.log(
+        `  client zap (ChannelDown):          median ${clientMedian.toFixed(0)} ms, worst ${worst.toFixed(0)} ms of ${ZAPS} zaps`,
+      );
+      console.log(
+        `  bare hls.js page, same addresses:  median ${bareMedian.toFixed(0)} ms, worst ${Math.max(...bare).toFixed(0)} ms of ${ZAPS} loads`,
+      );
+      console.log(
+        `  ratio ${ratio.toFixed(2)}× the bare page (aim ≤ ${condition.aimRatio}×: ${ratio <= condition.aimRatio ? 'met' : 'missed'}); ` +
+          `worst ${(worst / clientMedian).toFixed(2)}× the median (aim < ${AIM_WORST_OF_MEDIAN}×: ${worst < AIM_WORST_OF_MEDIAN * clientMedian ? 'met' : 'missed'})`,
+      );
+    }
   } finally {
     await browser.close();
     await watch.close();

@@ -31,7 +31,8 @@ import { tvQrRoutes } from './routes/tv-qr-routes.ts';
 import { userRoutes } from './routes/user-routes.ts';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
-export const COMPRESS_THRESHOLD_BYTES = 1024;
+// Below this, compressing costs a browser client more throughput than the bytes it saves.
+export const COMPRESS_THRESHOLD_BYTES = 8 * 1024;
 export const CLEANUP_INTERVAL_MS = 60 * 60 * 1000;
 /** Sign-in counts untouched this long are forgotten. */
 export const STALE_SIGN_IN_MS = 24 * 60 * 60 * 1000;
@@ -39,6 +40,11 @@ export const STALE_SIGN_IN_MS = 24 * 60 * 60 * 1000;
 export interface ServerOptions extends Partial<ServerSettings> {
   /** Log to standard output; off unless asked (tests stay quiet). */
   logger?: boolean;
+  /**
+   * Migrate, seed and clean up expired rows (at start and every hour). Off in the worker processes of a
+   * service run as several: the primary process does it, once, before they start.
+   */
+  startupTasks?: boolean;
 }
 
 export interface BuiltServer {
@@ -61,6 +67,40 @@ async function deleteExpired(ctx: ServiceContext): Promise<void> {
   await deleteStaleSignInAttempts(ctx.db, now - STALE_SIGN_IN_MS);
 }
 
+/** Deletes expired pairings and sessions every hour. */
+function startCleanup(ctx: ServiceContext, onError: (error: unknown) => void): NodeJS.Timeout {
+  const cleanup = setInterval(() => deleteExpired(ctx).catch(onError), CLEANUP_INTERVAL_MS);
+  cleanup.unref();
+  return cleanup;
+}
+
+/**
+ * The start-up tasks of a service run as several processes, done once in the primary before the workers start:
+ * migrations, the seed, the removal of expired rows, then every hour that removal again. Gives the closing step.
+ */
+export async function prepareDatabase(settings: ServerSettings, onError: (error: unknown) => void): Promise<() => Promise<void>> {
+  const handle = await openDatabase(settings);
+  const ctx: ServiceContext = {
+    db: handle.db,
+    engine: handle.engine,
+    settings,
+    secrets: new SecretBox(loadSecret(settings.secretKey, settings.dataDir)),
+    publicUrl: () => publicUrlOf(settings, settings.port),
+  };
+  try {
+    await seedIfEmpty(ctx);
+    await deleteExpired(ctx);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  const cleanup = startCleanup(ctx, onError);
+  return async () => {
+    clearInterval(cleanup);
+    await handle.close();
+  };
+}
+
 /** Builds the service (database opened, migrated and seeded, routes declared) without listening. */
 export async function createServer(options: ServerOptions = {}): Promise<BuiltServer & { close(): Promise<void> }> {
   const { setListeningPort: _set, ...built } = await buildServer(options);
@@ -68,9 +108,9 @@ export async function createServer(options: ServerOptions = {}): Promise<BuiltSe
 }
 
 async function buildServer(options: ServerOptions) {
-  const { logger = false, ...overrides } = options;
+  const { logger = false, startupTasks = true, ...overrides } = options;
   const settings = resolveSettings(overrides);
-  const handle = await openDatabase(settings);
+  const handle = await openDatabase({ ...settings, migrate: startupTasks });
   let publicUrl = publicUrlOf(settings, settings.port);
   const ctx: ServiceContext = {
     db: handle.db,
@@ -87,8 +127,10 @@ async function buildServer(options: ServerOptions) {
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false, verbose: true } },
   });
   try {
-    await seedIfEmpty(ctx);
-    await deleteExpired(ctx);
+    if (startupTasks) {
+      await seedIfEmpty(ctx);
+      await deleteExpired(ctx);
+    }
     installErrorHandling(app);
     installJsonBody(app);
     installSecurityHeaders(app);
@@ -112,10 +154,7 @@ async function buildServer(options: ServerOptions) {
     throw error;
   }
 
-  const cleanup = setInterval(() => {
-    deleteExpired(ctx).catch((error: unknown) => app.log.error({ err: error }, 'cleanup of expired sessions failed'));
-  }, CLEANUP_INTERVAL_MS);
-  cleanup.unref();
+  const cleanup = startupTasks ? startCleanup(ctx, (error) => app.log.error({ err: error }, 'cleanup of expired sessions failed')) : undefined;
   app.addHook('onClose', async () => {
     clearInterval(cleanup);
     await handle.close();

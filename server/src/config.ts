@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -40,7 +41,11 @@ export interface ServerSettings {
   /** The built client served at `/`; empty: none. */
   clientDir: string;
   logLevel: string;
+  /** Service processes sharing the port (`node:cluster`); 1 runs the service in this process alone. */
+  workers: number;
 }
+
+export const MAX_DEFAULT_WORKERS = 4;
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -76,6 +81,7 @@ export function defaultSettings(): ServerSettings {
     bcvUrl: 'https://ve.dolarapi.com/v1/dolares/oficial',
     clientDir: path.join(repoRoot, 'app', 'dist'),
     logLevel: 'info',
+    workers: Math.min(availableParallelism(), MAX_DEFAULT_WORKERS),
   };
 }
 
@@ -157,6 +163,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const clientDir = env.VELMARIN_CLIENT_DIR;
   if (clientDir !== undefined) settings.clientDir = clientDir === '' ? '' : path.resolve(clientDir);
   settings.logLevel = text('VELMARIN_LOG_LEVEL') ?? settings.logLevel;
+  const workers = text('VELMARIN_WORKERS');
+  if (workers !== undefined) {
+    const parsed = Number(workers);
+    if (!Number.isInteger(parsed) || parsed < 1 || parsed > 256) errors.push(`VELMARIN_WORKERS must be a whole number from 1 to 256 (got "${workers}")`);
+    else settings.workers = parsed;
+  }
 
   if (errors.length > 0) throw new Error(`Bad settings:\n- ${errors.join('\n- ')}`);
   return settings;

@@ -1,49 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
+import { killed, launch } from './test-support/service-process.ts';
 import { DEMO, ENGINES, freshStorage, TestClient } from './test-support/test-server.ts';
 
-const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts');
 const BURST_SIZE = 400;
 const BURST_PARALLEL = 16;
 const KILL_AFTER_ANSWERS = 120;
-const START_WAIT_MS = 60_000;
-
-/** `npm start`'s service as its own process, as the operator runs it. */
-function launch(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    // A panel address of its own keeps the demo panel from taking its fixed port.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMARIN_CLIENT_DIR: '', VELMARIN_LOG_LEVEL: 'warn', VELMARIN_DEMO_PANEL_URL: 'http://127.0.0.1:9', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), START_WAIT_MS);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /VelMarin account service: (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1] });
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited with ${code}:\n${output}`));
-    });
-  });
-}
-
-function killed(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
-}
 
 describe.each(ENGINES)('crash safety on $name', ({ name, available }) => {
   describe.skipIf(!available)(available ? name : `${name} (skipped: VELMARIN_TEST_DATABASE_URL is not set)`, () => {
@@ -59,7 +21,8 @@ describe.each(ENGINES)('crash safety on $name', ({ name, available }) => {
     it('keeps, after SIGKILL in a burst of writes, every write answered with success, and the seed on a second start', { timeout: 90_000 }, async () => {
       const storage = await freshStorage(name);
       drop = storage.drop;
-      const env = { VELMARIN_DATA_DIR: storage.dataDir, DATABASE_URL: storage.databaseUrl, VELMARIN_RATE_LIMITS: 'off' };
+      // One process: the kill must land on the process that answered the writes.
+      const env = { VELMARIN_DATA_DIR: storage.dataDir, DATABASE_URL: storage.databaseUrl, VELMARIN_RATE_LIMITS: 'off', VELMARIN_WORKERS: '1' };
       const first = await launch(env);
       children.push(first.child);
       const demo = new TestClient(first.url);

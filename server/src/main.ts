@@ -1,23 +1,26 @@
-import { settingsFromEnv } from './config.ts';
-import { startServer } from './app.ts';
+import cluster from 'node:cluster';
+import { settingsFromEnv, type ServerSettings } from './config.ts';
+import { prepareDatabase, startServer, type RunningServer } from './app.ts';
 import { startDemoPanel } from './proxy/demo-panel.ts';
+import { relaySettingsChanges } from './stores/settings-cache.ts';
 
-// Listens with the environment's settings and prints where to sign in.
-async function main(): Promise<void> {
-  let settings;
-  try {
-    settings = settingsFromEnv(process.env);
-  } catch (error) {
-    console.error((error as Error).message);
-    process.exit(1);
-  }
-  const panel = await startDemoPanel(settings, process.env);
-  const server = await startServer({ ...settings, logger: true });
+// Listens with the environment's settings and prints where to sign in. With VELMARIN_WORKERS above 1 the
+// primary process runs the start-up tasks and the demo panel, then starts that many service processes that
+// share one port; the database holds everything they share.
+
+interface Listening {
+  type: 'listening';
+  url: string;
+  publicUrl: string;
+}
+
+function startLines(settings: ServerSettings, url: string, publicUrl: string, engine: string): string {
   const lines = [
-    `VelMarin account service: ${server.url}`,
-    `  database: ${server.ctx.engine === 'sqlite' ? `SQLite in ${settings.dataDir}` : 'PostgreSQL (DATABASE_URL)'}`,
-    `  public address: ${server.ctx.publicUrl()}`,
+    `VelMarin account service: ${url}`,
+    `  database: ${engine === 'sqlite' ? `SQLite in ${settings.dataDir}` : 'PostgreSQL (DATABASE_URL)'}`,
+    `  public address: ${publicUrl}`,
   ];
+  if (settings.workers > 1) lines.push(`  processes: ${settings.workers}`);
   if (settings.demo) {
     lines.push(
       `  subscriber: ${settings.demoUsername} / ${settings.demoPassword} (PIN of the profile "Invitado": ${settings.demoPin})`,
@@ -29,20 +32,88 @@ async function main(): Promise<void> {
   } else {
     lines.push(`  administrator: ${settings.adminUsername}`);
   }
-  console.log(lines.join('\n'));
+  // Time since the process started: loading the code, opening and migrating the database, listening.
+  lines.push(`  started in ${performance.now().toFixed(0)} ms`);
+  return lines.join('\n');
+}
 
+function onSignals(stop: (signal: string) => void): void {
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** One service process: the whole service alone, or a worker of the primary (no start-up tasks). */
+async function serve(settings: ServerSettings, asWorker: boolean, closeAlso?: () => Promise<void>): Promise<RunningServer> {
+  const server = await startServer({ ...settings, logger: true, startupTasks: !asWorker });
   let stopping = false;
-  const stop = (signal: string) => {
+  onSignals((signal) => {
     if (stopping) return;
     stopping = true;
     server.app.log.info({ signal }, 'stopping');
-    Promise.all([server.close(), panel?.close()]).then(
+    Promise.all([server.close(), closeAlso?.()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );
+  });
+  return server;
+}
+
+async function primary(settings: ServerSettings): Promise<void> {
+  const panel = await startDemoPanel(settings, process.env);
+  const closeDatabase = await prepareDatabase(settings, (error) => console.error('cleanup of expired sessions failed', error));
+  // The workers take the demo panel's address as it is now (its port may have been picked at start).
+  cluster.setupPrimary({ serialization: 'json' });
+  const env = { VELMARIN_DEMO_PANEL_URL: settings.demoPanelUrl };
+  let stopping = false;
+  let announced = false;
+  const fork = () => {
+    const worker = cluster.fork(env);
+    worker.on('message', (message: Listening) => {
+      if (message?.type !== 'listening' || announced) return;
+      announced = true;
+      console.log(startLines(settings, message.url, message.publicUrl, settings.databaseUrl ? 'postgres' : 'sqlite'));
+    });
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  for (let i = 0; i < settings.workers; i++) fork();
+  relaySettingsChanges(cluster);
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    console.error(`service process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    fork();
+  });
+  onSignals(() => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    const ended = new Promise<void>((resolve) => {
+      const check = () => Object.keys(cluster.workers ?? {}).length === 0 && resolve();
+      cluster.on('exit', check);
+      check();
+    });
+    Promise.all([ended, closeDatabase(), panel?.close()]).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  let settings: ServerSettings;
+  try {
+    settings = settingsFromEnv(process.env);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+  if (cluster.isWorker) {
+    const server = await serve(settings, true);
+    process.send?.({ type: 'listening', url: server.url, publicUrl: server.ctx.publicUrl() } satisfies Listening);
+    return;
+  }
+  if (settings.workers > 1) return primary(settings);
+  const panel = await startDemoPanel(settings, process.env);
+  const server = await serve(settings, false, panel ? () => panel.close() : undefined);
+  console.log(startLines(settings, server.url, server.ctx.publicUrl(), server.ctx.engine));
 }
 
 main().catch((error: unknown) => {

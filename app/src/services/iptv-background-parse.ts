@@ -47,16 +47,25 @@ export class BackgroundParser {
     private readonly _log: (line: string) => void,
   ) {}
 
-  async run<T>(parser: ListParser<T>, answer: RawAnswer): Promise<T[]> {
+  /**
+   * Parses the answer. With `onCompact`, a worker parse also hands over the compact copy of the records
+   * (without its header); a parse on the calling thread makes none.
+   */
+  async run<T>(parser: ListParser<T>, answer: RawAnswer, onCompact?: (copy: Blob | string) => void): Promise<T[]> {
     try {
-      return await this._parseOnWorker(parser, answer);
+      return await this._onWorker(parser, { type: 'parse', parser: parser.name, text: answer.payload(), compact: onCompact !== undefined }, onCompact);
     } catch (error) {
       this._log(`[IPTV] Background parse fell back to the calling thread: ${error}`);
       return parser.parse(await answer.text());
     }
   }
 
-  private _parseOnWorker<T>(parser: ListParser<T>, answer: RawAnswer): Promise<T[]> {
+  /** The records of a compact copy written with the raw copy's write time `stamp`; fails on any other copy. */
+  unpack<T>(parser: ListParser<T>, copy: Blob | string, stamp: string): Promise<T[]> {
+    return this._onWorker(parser, { type: 'unpack', parser: parser.name, copy, stamp });
+  }
+
+  private _onWorker<T>(parser: ListParser<T>, request: ParseMessage, onCompact?: (copy: Blob | string) => void): Promise<T[]> {
     if (!this._createWorker) return Promise.reject(new Error('no background worker in this runtime'));
     const worker = this._createWorker();
     return new Promise<T[]>((resolve, reject) => {
@@ -84,8 +93,12 @@ export class BackgroundParser {
           } else {
             for (const plain of reply.items) out.push(parser.revive(plain));
           }
-          if (reply.done) finish();
-          else worker.postMessage({ type: 'next' } satisfies ParseMessage);
+          if (reply.done) {
+            if (reply.compact !== undefined) onCompact?.(reply.compact);
+            finish();
+          } else {
+            worker.postMessage({ type: 'next' } satisfies ParseMessage);
+          }
         } else {
           finish(new Error(reply.message));
         }
@@ -93,7 +106,7 @@ export class BackgroundParser {
       worker.addEventListener('error', (event: ErrorEvent) => finish(new Error(event.message || 'worker error')));
       worker.addEventListener('messageerror', () => finish(new Error('worker message could not be read')));
       // A Blob crosses as a handle; the worker reads and decodes it.
-      worker.postMessage({ type: 'parse', parser: parser.name, text: answer.payload() } satisfies ParseMessage);
+      worker.postMessage(request);
     });
   }
 }

@@ -5,6 +5,7 @@ import type { TempDirectory, TempFolder } from '../platform/temp-folder.ts';
 import { StorageService } from './storage-service.ts';
 import type { BackgroundParser, ListParser } from './iptv-background-parse.ts';
 import { translatePanelError } from './iptv-panel-client.ts';
+import { compactFileName, compactHeader } from './iptv-compact-copy.ts';
 import { RawAnswer } from './iptv-raw-answer.ts';
 
 const LIST_TTL_MS = 2700_000;
@@ -135,6 +136,12 @@ export class CatalogueCache {
     parser: ListParser<T>,
   ): Promise<ServedList<T>> {
     if (!forceRefresh) {
+      const compact = await this._readCompactCopy(cacheKey, parser);
+      if (compact && compact.length > 0) {
+        this._log(`[IPTV] Cache hit (${cacheKey}) -> ${compact.length} items`);
+        memoryMap.set(cacheKey, new CacheEntry(compact, Date.now() + LIST_TTL_MS));
+        return { list: compact, olderCopy: false };
+      }
       const copy = await this.readPersistentRawString(cacheKey);
       if (copy && !copy.isEmpty) {
         try {
@@ -152,11 +159,12 @@ export class CatalogueCache {
     const epoch = this._epoch;
     try {
       const answer = await fetch();
-      const list = await this._parser.run(parser, answer);
+      let compact: Blob | string | undefined;
+      const list = await this._parser.run(parser, answer, this._tempFolder ? (copy) => (compact = copy) : undefined);
       this._log(`[IPTV] Parsed (${cacheKey}) -> ${list.length} items`);
       // Only an answer that parsed replaces the device copy, the fall-back of the next failure.
       if (epoch === this._epoch) {
-        this._trackWrite(this.writePersistentRawString(cacheKey, answer));
+        this._trackWrite(this._writeCopies(cacheKey, parser, answer, compact));
         memoryMap.set(cacheKey, new CacheEntry(list, Date.now() + LIST_TTL_MS));
       }
       return { list, olderCopy: false };
@@ -240,13 +248,42 @@ export class CatalogueCache {
     }
   }
 
+  /** The records of the compact copy of a list written with its current raw copy, or nothing. Never fails. */
+  private async _readCompactCopy<T>(key: string, parser: ListParser<T>): Promise<T[] | undefined> {
+    try {
+      const stamp = StorageService.getString(persistentCacheTimestampKey(key));
+      const writtenAt = stamp ? parseLocalIso(stamp) : undefined;
+      if (!stamp || writtenAt === undefined || Date.now() - writtenAt > DEVICE_COPY_MAX_AGE_MS) return undefined;
+      const dir = await this._getCacheDir();
+      const file = dir ? await dir.readFile(compactFileName(safeFileName(key))) : undefined;
+      return file ? await this._parser.unpack(parser, file, stamp) : undefined;
+    } catch (error) {
+      // a copy of another answer or an unreadable one leaves the raw copy to answer
+      this._log(`[IPTV] Compact copy not used (${key}): ${error}`);
+      return undefined;
+    }
+  }
+
+  /** The raw copy, then the compact one stamped with the raw copy's write time (only in the device folder). */
+  private async _writeCopies<T>(key: string, parser: ListParser<T>, answer: RawAnswer, compact: Blob | string | undefined): Promise<void> {
+    const stamp = await this.writePersistentRawString(key, answer);
+    if (!stamp || compact === undefined) return;
+    try {
+      const dir = await this._getCacheDir();
+      if (dir) await dir.writeText(compactFileName(safeFileName(key)), new Blob([compactHeader(parser.name, stamp), compact]));
+    } catch {
+      // without its compact copy the raw copy still answers
+    }
+  }
+
   /**
-   * Stores the device copy of a list; never fails. A copy whose write failed is absent: its write time is
-   * not written, and the time of an older copy goes with it.
+   * Stores the device copy of a list and gives its write time; never fails. A copy whose write failed is
+   * absent: its write time is not written, and the time of an older copy goes with it.
    */
-  async writePersistentRawString(key: string, answer: RawAnswer): Promise<void> {
+  async writePersistentRawString(key: string, answer: RawAnswer): Promise<string | undefined> {
     const dataKey = persistentCacheDataKey(key);
     const timeKey = persistentCacheTimestampKey(key);
+    const stamp = localIsoNow();
     let written = false;
     try {
       const dir = await this._getCacheDir();
@@ -259,11 +296,12 @@ export class CatalogueCache {
         written = true;
         await StorageService.remove(dataKey);
       }
-      if (written) written = await StorageService.saveString(timeKey, localIsoNow());
+      if (written) written = await StorageService.saveString(timeKey, stamp);
     } catch {
       written = false;
     }
     if (!written) await StorageService.remove(timeKey).catch(() => false);
+    return written ? stamp : undefined;
   }
 
   private _trackWrite(write: Promise<void>): void {

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { PANEL_MESSAGES } from './iptv-panel-client.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -519,6 +519,37 @@ describe('background parse', () => {
     // one parse request, then one request for each of the two further batches
     expect(worker.messages).toBe(3);
     expect(logs).toEqual([]);
+  });
+
+  it('keeps a compact copy after a worker parse, answers from it alone, and ignores it once the raw copy is newer', async () => {
+    const withWorker = (handler: Handler) => {
+      twin = new FetchTwin(handler);
+      return new IptvService({ fetch: twin.fetch, tempFolder: new NodeTempFolder(root), createWorker: () => fakeWorker(), log: (l) => logs.push(l) });
+    };
+    // One name holds the packing separator: its batch is kept as JSON, the others packed.
+    const names = Array.from({ length: 4500 }, (_, i) => `Canal ${i}${i === 7 ? ' \u0001' : ''}`);
+    const channels = JSON.stringify(names.map((name, i) => ({ name, stream_id: i, category_id: 'A' })));
+    const first = withWorker(() => new Response(channels));
+    await first.getLiveStreams();
+    await first.settleWrites();
+    const folder = join(root, CACHE_FOLDER_NAME);
+    const files = (await readdir(folder)).sort();
+    expect(files).toHaveLength(2);
+
+    // With the raw copy spoiled, only the compact copy can answer.
+    await writeFile(join(folder, files.find((f) => f.endsWith('.json'))!), 'not json');
+    const list = await withWorker(() => new Response('[]')).getLiveStreams();
+    expect(gets()).toBe(0);
+    expect(list.map((c) => c.name)).toEqual(names);
+    expect(list[4499]).toBeInstanceOf(IptvLiveStream);
+    expect(list[4499]).toMatchObject({ streamId: 4499, categoryId: 'A', searchName: 'canal 4499' });
+
+    // A newer raw copy without a compact one (parsed on the calling thread) wins over the older compact copy.
+    const refresher = makeService(() => new Response(CHANNELS));
+    await refresher.getLiveStreams(true);
+    await refresher.settleWrites();
+    expect((await withWorker(() => new Response('[]')).getLiveStreams()).map((c) => c.name)).toEqual(['Uno', 'Dos']);
+    expect(logs.some((l) => l.startsWith('[IPTV] Compact copy not used ('))).toBe(true);
   });
 
   it.each([

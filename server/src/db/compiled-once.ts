@@ -1,5 +1,5 @@
 import { CompiledQuery, type Kysely, type RawBuilder } from 'kysely';
-import type { Engine } from './database.ts';
+import { prepareOnPostgres, type Engine } from './database.ts';
 import type { Database } from './schema.ts';
 
 // Stands in for a value while the text is compiled; no stored value starts with a NUL character.
@@ -13,7 +13,8 @@ interface Compiled {
 /**
  * A query for the most frequent requests, compiled once per database instead of on every call: the builder
  * receives `slot(name)` in place of each value, and every run fills the slots with that run's values.
- * Reusing one text also lets the SQLite statement cache find it without hashing a new string.
+ * Reusing one text also lets the SQLite statement cache find it without hashing a new string, and PostgreSQL runs it
+ * as a named prepared statement.
  */
 export function compiledOnce<Row, Name extends string>(build: (slot: (name: Name) => string, engine: Engine) => RawBuilder<Row>) {
   const compiledFor = new WeakMap<Kysely<Database>, Compiled>();
@@ -23,6 +24,7 @@ export function compiledOnce<Row, Name extends string>(build: (slot: (name: Name
       const { sql, parameters } = build((name) => SLOT_PREFIX + name, engine).compile(db);
       compiled = { sql, parameters };
       compiledFor.set(db, compiled);
+      if (engine === 'postgres') prepareOnPostgres(sql);
     }
     const parameters = compiled.parameters.map((value) =>
       typeof value === 'string' && value.startsWith(SLOT_PREFIX) ? values[value.slice(SLOT_PREFIX.length) as Name] : value,

@@ -48,13 +48,37 @@ export function withStatementCache(file: SQLite.Database) {
   };
 }
 
-/** Opens (and migrates) the configured database: PostgreSQL when a URL is given, else the SQLite file in `dataDir`. */
-export async function openDatabase(options: { databaseUrl: string; dataDir: string }): Promise<DatabaseHandle> {
+// Statement texts that PostgreSQL runs as named prepared statements: each connection plans them once instead of on
+// every run (planning the account answer cost about twice its execution). Names follow the order of first use.
+const preparedNames = new Map<string, string>();
+
+/** Marks a fixed statement text (no values inside it) to run as a named prepared statement on PostgreSQL. */
+export function prepareOnPostgres(text: string): void {
+  if (!preparedNames.has(text)) preparedNames.set(text, `velmarin_${preparedNames.size + 1}`);
+}
+
+/** New pool connections send the marked statement texts by name. */
+function namePreparedStatements(pool: pg.Pool): void {
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (config: unknown, values?: unknown) => unknown;
+    client.query = ((config: unknown, values?: unknown) => {
+      const name = typeof config === 'string' ? preparedNames.get(config) : undefined;
+      return name ? query({ name, text: config, values }) : query(config, values);
+    }) as typeof client.query;
+  });
+}
+
+/**
+ * Opens (and, unless `migrate` is false, migrates) the configured database: PostgreSQL when a URL is given, else
+ * the SQLite file in `dataDir`.
+ */
+export async function openDatabase(options: { databaseUrl: string; dataDir: string; migrate?: boolean }): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
   let engine: Engine;
   if (options.databaseUrl) {
     engine = 'postgres';
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: POSTGRES_POOL_SIZE, types: pgTypes });
+    namePreparedStatements(pool);
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     engine = 'sqlite';
@@ -68,7 +92,7 @@ export async function openDatabase(options: { databaseUrl: string; dataDir: stri
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
   try {
-    await migrateToLatest(db as unknown as Kysely<unknown>);
+    if (options.migrate !== false) await migrateToLatest(db as unknown as Kysely<unknown>);
   } catch (error) {
     await db.destroy();
     throw error;

@@ -3,7 +3,7 @@ import type { DownloadRow } from '../db/schema.ts';
 import { lookupAccountById, type StoredAccount } from '../session/sessions.ts';
 import { refusal } from '../errors.ts';
 import { findDownload } from '../stores/download-store.ts';
-import { readSettings } from '../stores/settings-store.ts';
+import { cachedSettings } from '../stores/settings-cache.ts';
 
 /** How long a signed download address stays valid. */
 export const DOWNLOAD_LINK_LIFETIME_MS = 6 * 60 * 60 * 1000;
@@ -46,6 +46,6 @@ export async function resolveSignedDownload(
   const account = await lookupAccountById(ctx, download.userId);
   if (!account) return null;
   if (!account.canAccessContent) throw refusal('subscriptionInactive');
-  const { streamingDns } = await readSettings(ctx.db);
+  const { streamingDns } = await cachedSettings(ctx.db);
   return { download, account, streamingDns };
 }

@@ -2,9 +2,10 @@
 import zlib from 'node:zlib';
 import type { Transform } from 'node:stream';
 
-/** Brotli's default (11) is far too slow for a streamed answer; 4 is about as fast as gzip and smaller. */
-export const BROTLI_QUALITY = 4;
-export const GZIP_LEVEL = 6;
+// The answers compressed here are streamed lists of tens of megabytes: the fastest levels cost about a fifth more
+// bytes than the defaults and a third of the time, which keeps a compressed list about as quick as a plain one.
+export const BROTLI_QUALITY = 1;
+export const GZIP_LEVEL = 1;
 /** Answers declared smaller than this are sent as they are. */
 export const COMPRESS_MIN_BYTES = 1024;
 

@@ -11,6 +11,7 @@ import { isPlaylist, rewritePlaylist } from './playlist.ts';
 import { sanitiseSvg } from './svg-sanitiser.ts';
 import { needsLease, StreamGuard, streamKeyOf } from './stream-guard.ts';
 import { INERT_HEADERS } from '../http/security-headers.ts';
+import { CompressedAnswers, COMPRESSED_ANSWER_MIN_BYTES } from './compressed-answers.ts';
 import { chooseEncoding, compressor, isCompressibleType, COMPRESS_MIN_BYTES } from './compression.ts';
 import {
   UpstreamClient, parseUpstreamBase, basePathOf, upstreamUrl, forwardedRequestHeaders, FORWARDED_RESPONSE_HEADERS, type UpstreamAnswer,
@@ -41,6 +42,8 @@ type Kind = 'api' | 'stream' | 'image' | 'signed';
 
 interface SendOptions {
   compressJson?: boolean;
+  /** The exact upstream address asked for, under which a big compressed answer is kept for a short time. */
+  keepAs?: string;
   /** `requested` is the upstream address asked for; null when the client's address says nothing about it (signed paths). */
   rewritePlaylists?: { account: SessionAccount; base: URL; requested: URL | null };
   extraHeaders?: Record<string, string>;
@@ -102,7 +105,11 @@ function answerHeaders(response: http.IncomingMessage): Record<string, string> {
 const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx }) => {
   const upstream = new UpstreamClient();
   const streams = new StreamGuard(ctx);
-  app.addHook('onClose', async () => upstream.close());
+  const compressedAnswers = new CompressedAnswers();
+  app.addHook('onClose', async () => {
+    compressedAnswers.clear();
+    upstream.close();
+  });
   const routeOptions = { compress: false } as const;
 
   /** Aborts the upstream side when the client goes away before its answer is complete. */
@@ -195,7 +202,13 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
         delete headers['content-length'];
         headers['content-encoding'] = encoding;
         res.writeHead(status, headers);
-        await pipeline(response, compressor(encoding), res);
+        // A big list is kept compressed for the next request of the same address (unknown sizes count as big).
+        if (options.keepAs && status === 200 && !(declared < COMPRESSED_ANSWER_MIN_BYTES)) {
+          const key = CompressedAnswers.key(encoding, options.keepAs);
+          await pipeline(response, compressor(encoding), compressedAnswers.recorder(key, headers), res);
+        } else {
+          await pipeline(response, compressor(encoding), res);
+        }
       } else {
         res.writeHead(status, headers);
         await pipeline(response, res);
@@ -259,6 +272,17 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
     if (reply.raw.destroyed) release();
   }
 
+  /** Sends a kept compressed copy of this exact upstream address's list, when there is one for the client's encoding. */
+  function sendKeptAnswer(request: FastifyRequest, reply: FastifyReply, url: URL): boolean {
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    const kept = encoding ? compressedAnswers.get(CompressedAnswers.key(encoding, url.href)) : undefined;
+    if (!kept) return false;
+    reply.hijack();
+    reply.raw.writeHead(200, kept.headers);
+    reply.raw.end(kept.body);
+    return true;
+  }
+
   async function forward(request: FastifyRequest, reply: FastifyReply, kind: Kind): Promise<void> {
     const target = forwardTarget(request.raw.url ?? '');
     if (!target) throw refusal('badPath');
@@ -289,11 +313,13 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
     const signal = clientGone(reply);
     const isStream = kind === 'stream' || kind === 'signed';
     if (isStream && needsLease(target.path)) await leaseStream(request, reply, account, kind === 'stream' ? streamKeyOf(target.path) : '');
+    if (kind === 'api' && request.method === 'GET' && sendKeptAnswer(request, reply, url)) return;
     const answer = await fetchUpstream(request, reply, url, signal, isStream ? 'stream' : 'list');
     if (!answer) return;
     if (kind === 'image') return sendImage(request, reply, answer);
     await sendAnswer(request, reply, answer, {
       compressJson: kind === 'api',
+      keepAs: kind === 'api' && request.method === 'GET' ? url.href : undefined,
       // A signed path covers one exact address, so relative ones below it must be signed as well.
       rewritePlaylists: { account, base, requested: kind === 'signed' ? null : url },
     });

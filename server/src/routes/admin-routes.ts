@@ -7,6 +7,7 @@ import { paymentJson } from '../accounts/account-view.ts';
 import { addMonths, isCalendarDate, todayIn } from '../accounts/dates.ts';
 import { insertNotification, insertNotifications, type Notice } from '../stores/notification-store.ts';
 import { findPayment, listPaymentsWithUsernames, reviewPendingPayment } from '../stores/payment-store.ts';
+import { settingsChanged } from '../stores/settings-cache.ts';
 import { readSettings, writeSettings, type SystemSettingsValues } from '../stores/settings-store.ts';
 import { deleteUser, findUser, insertAccount, isUsernameTaken, keepingAnAdministrator, listUserIds, listUsers, updateUser, updateUserEndingSessions, usernameKey } from '../stores/user-store.ts';
 import { hashSecret } from '../security/passwords.ts';
@@ -278,6 +279,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         ...(body.activeAd ? { activeAd: { ...current.activeAd, ...body.activeAd } } : {}),
       });
     });
+    settingsChanged();
     return { success: true, settings: await readSettings(ctx.db) };
   });
 
@@ -293,6 +295,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (rate === null) throw refusal('bcvUnavailable');
     const rateVes = String(rate);
     await writeSettings(ctx.db, { rateVes });
+    settingsChanged();
     return { success: true, rateVes };
   });
 

@@ -5,7 +5,7 @@ import type { UserRow } from '../db/schema.ts';
 import { refusal } from '../errors.ts';
 import { newToken, sha256 } from '../security/tokens.ts';
 import { isSubscriptionValid, todayIn } from '../accounts/dates.ts';
-import { readSettings } from '../stores/settings-store.ts';
+import { cachedSettings } from '../stores/settings-cache.ts';
 import { deleteSessionByTokenHash, findSessionUser, insertSession, renewSession } from '../stores/session-store.ts';
 import { findUser } from '../stores/user-store.ts';
 
@@ -169,6 +169,6 @@ export async function resolveProxySession(
 ): Promise<{ account: SessionAccount; streamingDns: string } | null> {
   const account = await lookupSession(ctx, request, reply);
   if (!account) return null;
-  const { streamingDns } = await readSettings(ctx.db);
+  const { streamingDns } = await cachedSettings(ctx.db);
   return { account, streamingDns };
 }

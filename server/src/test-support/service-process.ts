@@ -1,0 +1,43 @@
+// The account service started the way `npm start` starts it, for tests that need its whole process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'main.ts');
+const START_WAIT_MS = 60_000;
+
+/** `npm start`'s service as its own process, as the operator runs it; resolves once it printed its address. */
+export function launch(env: Record<string, string>): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    // A panel address of its own keeps the demo panel from taking its fixed port.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMARIN_CLIENT_DIR: '', VELMARIN_LOG_LEVEL: 'warn', VELMARIN_DEMO_PANEL_URL: 'http://127.0.0.1:9', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), START_WAIT_MS);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /VelMarin account service: (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1], output: () => output });
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+/** Ends the process with `signal` (SIGKILL unless told) and resolves once it is gone. */
+export function killed(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill(signal);
+  });
+}

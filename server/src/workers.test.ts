@@ -1,0 +1,82 @@
+import type { ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { cachedSettings, settingsChanged } from './stores/settings-cache.ts';
+import { writeSettings } from './stores/settings-store.ts';
+import { killed, launch } from './test-support/service-process.ts';
+import { ADMIN, DEMO, ENGINES, freshStorage, startTestServer, TestClient } from './test-support/test-server.ts';
+
+const WORKERS = 3;
+
+function childPids(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe.each(ENGINES)('several service processes on $name', ({ name, available }) => {
+  describe.skipIf(!available)(available ? name : `${name} (skipped: VELMARIN_TEST_DATABASE_URL is not set)`, () => {
+    const children: ChildProcess[] = [];
+    let drop: (() => Promise<void>) | undefined;
+
+    afterAll(async () => {
+      for (const child of children) await killed(child);
+      await drop?.();
+    });
+
+    it('serves one port from VELMARIN_WORKERS processes on one seeded database, and all stop on SIGTERM', async () => {
+      const storage = await freshStorage(name);
+      drop = storage.drop;
+      const service = await launch({ VELMARIN_DATA_DIR: storage.dataDir, DATABASE_URL: storage.databaseUrl, VELMARIN_WORKERS: String(WORKERS) });
+      children.push(service.child);
+      expect(service.output()).toContain(`processes: ${WORKERS}`);
+      const workers = await vi.waitFor(() => {
+        const found = childPids(service.child.pid!);
+        expect(found).toHaveLength(WORKERS);
+        return found;
+      });
+
+      // Sessions live in the database: any process answers for a session another one opened.
+      const demo = new TestClient(service.url);
+      await demo.signIn(DEMO.username, DEMO.password);
+      const answers = await Promise.all(Array.from({ length: 4 * WORKERS }, () => demo.request('GET', '/proxy/api/user/profile')));
+      expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+      // The seed ran once: one demo account with its three profiles.
+      const admin = new TestClient(service.url);
+      await admin.signIn(ADMIN.username, ADMIN.password);
+      const users = (await admin.request('GET', '/proxy/api/admin/users')).body as { username: string }[];
+      expect(users.filter((u) => u.username === DEMO.username)).toHaveLength(1);
+      expect(answers[0].body.profiles).toHaveLength(3);
+
+      const code = new Promise<number | null>((resolve) => service.child.once('exit', resolve));
+      service.child.kill('SIGTERM');
+      expect(await code).toBe(0);
+      // An ended worker may linger a moment until it is reaped.
+      await vi.waitFor(() => expect(workers.filter((pid) => readdirSync('/proc').includes(String(pid)))).toEqual([]), { timeout: 10_000 });
+    });
+  });
+});
+
+describe.each(ENGINES)('settings cache on $name', ({ name, available }) => {
+  it.skipIf(!available)('keeps the settings until a change is announced', async () => {
+    const server = await startTestServer(name);
+    try {
+      const { db } = server.ctx;
+      const before = (await cachedSettings(db)).streamingDns;
+      await writeSettings(db, { streamingDns: 'http://changed.test' });
+      expect((await cachedSettings(db)).streamingDns).toBe(before);
+      settingsChanged();
+      expect((await cachedSettings(db)).streamingDns).toBe('http://changed.test');
+    } finally {
+      await server.stop();
+    }
+  });
+});
