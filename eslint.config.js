@@ -9,10 +9,19 @@ const upper = ['widgets', 'screens'];
 const forbidden = (from) => {
   const i = layers.indexOf(from);
   const above = i < 0 ? [] : [...layers.slice(i + 1), ...upper];
-  return above.map((name) => ({ group: [`**/${name}/*`, `../${name}/*`, `./${name}/*`], message: `${from}/ may not import from ${name}/` }));
+  return above.map((name) => ({
+    group: [`**/${name}/*`, `../${name}/*`, `./${name}/*`],
+    message: `${from}/ may not import from ${name}/`,
+  }));
 };
-const noReact = { name: 'react', message: 'Only screens, widgets, app.tsx, main.tsx and core/ React bindings use React.' };
-const reactPaths = ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime'].map((name) => ({ ...noReact, name }));
+const noReact = {
+  name: 'react',
+  message: 'Only screens, widgets, app.tsx, main.tsx and core/ React bindings use React.',
+};
+const reactPaths = ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime'].map((name) => ({
+  ...noReact,
+  name,
+}));
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'panel/media/**', 'coverage/**'] },
@@ -21,7 +30,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
@@ -40,7 +52,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/screens/*', '../screens/*', './screens/*'], message: 'widgets/ may not import from screens/' }] },
+        {
+          patterns: [
+            {
+              group: ['**/screens/*', '../screens/*', './screens/*'],
+              message: 'widgets/ may not import from screens/',
+            },
+          ],
+        },
       ],
     },
   },

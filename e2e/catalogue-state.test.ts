@@ -3,7 +3,14 @@ import type { Browser, Page } from 'playwright-core';
 import { Catalogue, SECOND_ACCOUNT_SEED, SECOND_ACCOUNT_SIZE, type ImageLinks } from '../panel/src/catalogue.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { openClient, saveShot as shot } from './harness/pages.ts';
-import { SECOND_USER, signInOnPhone, signInOnTv, startWatchSite, waitForPlayback, type WatchSite } from './harness/watch-journey.ts';
+import {
+  SECOND_USER,
+  signInOnPhone,
+  signInOnTv,
+  startWatchSite,
+  waitForPlayback,
+  type WatchSite,
+} from './harness/watch-journey.ts';
 
 // The catalogue state in the running client: it belongs to the signed-in account, and the live preview
 // never plays under the full player.
@@ -48,7 +55,10 @@ describe('catalogue of the signed-in account', () => {
       expect(first.tiles).toEqual(firstCategoryChannels(watch.panel.catalogue));
       // The viewer moves to another category: that choice belongs to this account too.
       await page.locator('.vm-live-chip').nth(2).click();
-      await page.waitForFunction((name) => document.querySelector('.vm-live-chip.is-selected')?.textContent === name, first.chips[2]);
+      await page.waitForFunction(
+        (name) => document.querySelector('.vm-live-chip.is-selected')?.textContent === name,
+        first.chips[2],
+      );
       await page.getByRole('button', { name: 'Mi Cuenta' }).click();
       await shot(page, 'account-phone');
       await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
@@ -109,8 +119,14 @@ describe('live preview and player', () => {
       await page.locator('.vm-player').waitFor();
       await waitForPlayback(page);
       // Two more seconds of the channel played: well past the search delay and the preview delay together.
-      const playedFrom = await page.evaluate(() => document.querySelector<HTMLVideoElement>('.vm-player video')!.currentTime);
-      await page.waitForFunction((from) => document.querySelector<HTMLVideoElement>('.vm-player video')!.currentTime >= from + 2, playedFrom, { polling: 100 });
+      const playedFrom = await page.evaluate(
+        () => document.querySelector<HTMLVideoElement>('.vm-player video')!.currentTime,
+      );
+      await page.waitForFunction(
+        (from) => document.querySelector<HTMLVideoElement>('.vm-player video')!.currentTime >= from + 2,
+        playedFrom,
+        { polling: 100 },
+      );
       expect(await page.evaluate(() => (window as unknown as { __mostVideos: number }).__mostVideos)).toBe(1);
       expect(await page.locator('.vm-player__title').textContent()).toBe(name);
       const streams = watch.panel.requests.slice(before).filter((r) => r.key === 'live.m3u8' || r.key === 'live.ts');

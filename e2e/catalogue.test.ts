@@ -76,15 +76,27 @@ async function buildPage(): Promise<string> {
   const root = mkdtempSync(path.join(tmpdir(), 'velmarin-catalogue-src-'));
   const out = mkdtempSync(path.join(tmpdir(), 'velmarin-catalogue-page-'));
   writeFileSync(path.join(root, 'entry.ts'), ENTRY);
-  writeFileSync(path.join(root, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.ts"></script>');
-  await build({ root, configFile: false, logLevel: 'warn', worker: { format: 'es' }, build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
+  writeFileSync(
+    path.join(root, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.ts"></script>',
+  );
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
+  });
   rmSync(root, { recursive: true, force: true });
   return out;
 }
 
 const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(
-    ([fn, rest]) => (window as unknown as { catalogue: Record<string, (...a: unknown[]) => unknown> }).catalogue[fn as string](...(rest as unknown[])),
+    ([fn, rest]) =>
+      (window as unknown as { catalogue: Record<string, (...a: unknown[]) => unknown> }).catalogue[fn as string](
+        ...(rest as unknown[]),
+      ),
     [name, args] as const,
   ) as Promise<T>;
 
@@ -105,7 +117,12 @@ interface Loaded {
 beforeAll(async () => {
   pageDir = await buildPage();
   panel = await startPanel({ size: { movies: MOVIES }, user: PANEL_USER, password: PANEL_PASSWORD });
-  server = await startTestServer('SQLite', { clientDir: pageDir, demoPanelUrl: panel.url, demoPanelUser: PANEL_USER, demoPanelPassword: PANEL_PASSWORD });
+  server = await startTestServer('SQLite', {
+    clientDir: pageDir,
+    demoPanelUrl: panel.url,
+    demoPanelUser: PANEL_USER,
+    demoPanelPassword: PANEL_PASSWORD,
+  });
   browser = await launchChromium();
   page = await (await browser.newContext()).newPage();
 });
@@ -129,12 +146,9 @@ describe('the catalogue in the browser', () => {
     expect(cold.logs.join('\n')).not.toMatch(/fell back|Load failed/);
     expect(cold.logs.join('\n')).not.toContain(PANEL_PASSWORD);
     // Each list's raw answer, and the compact copy of its records that the warm load reads.
-    await expect.poll(async () => (await call<string[] | null>('cacheFiles'))?.map((name) => name.replace(/^.*\./, '')).sort()).toEqual([
-      'compact',
-      'compact',
-      'json',
-      'json',
-    ]);
+    await expect
+      .poll(async () => (await call<string[] | null>('cacheFiles'))?.map((name) => name.replace(/^.*\./, '')).sort())
+      .toEqual(['compact', 'compact', 'json', 'json']);
 
     await open(false);
     const warm = await call<Loaded>('loadMovies');

@@ -74,9 +74,16 @@ afterAll(async () => {
 afterEach(() => watch.panel.faults.clear());
 
 /** Runs one operation of the test page. */
-function call<K extends keyof DownloadsPage>(page: Page, name: K, ...args: Parameters<DownloadsPage[K]>): Promise<Awaited<ReturnType<DownloadsPage[K]>>> {
+function call<K extends keyof DownloadsPage>(
+  page: Page,
+  name: K,
+  ...args: Parameters<DownloadsPage[K]>
+): Promise<Awaited<ReturnType<DownloadsPage[K]>>> {
   return page.evaluate(
-    ([n, a]) => (window as unknown as { vmDownloads: Record<string, (...x: unknown[]) => unknown> }).vmDownloads[n as string](...(a as unknown[])),
+    ([n, a]) =>
+      (window as unknown as { vmDownloads: Record<string, (...x: unknown[]) => unknown> }).vmDownloads[n as string](
+        ...(a as unknown[]),
+      ),
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<DownloadsPage[K]>>>;
 }
@@ -112,7 +119,11 @@ describe('downloads on the device', () => {
 
       expect(result.downloads).toHaveLength(1);
       const [entry] = result.downloads;
-      expect(entry).toMatchObject({ status: 'completed', contentId: FILM.contentId, localFilePath: '/downloads/Los_hijos_de_Valpara_so__2018_.mp4' });
+      expect(entry).toMatchObject({
+        status: 'completed',
+        contentId: FILM.contentId,
+        localFilePath: '/downloads/Los_hijos_de_Valpara_so__2018_.mp4',
+      });
       const files = await call(page, 'listFiles');
       expect(files).toEqual({ 'Los_hijos_de_Valpara_so__2018_.mp4': film.length });
       expect([entry.receivedBytes, entry.totalBytes]).toEqual([film.length, film.length]);
@@ -129,7 +140,11 @@ describe('downloads on the device', () => {
 
       const deletes: number[] = [];
       page.on('response', (response) => {
-        if (response.request().method() === 'DELETE' && response.url().endsWith(`/proxy/api/user/downloads/${entry.id}`)) deletes.push(response.status());
+        if (
+          response.request().method() === 'DELETE' &&
+          response.url().endsWith(`/proxy/api/user/downloads/${entry.id}`)
+        )
+          deletes.push(response.status());
       });
       const afterDelete = await call(page, 'deleteDownload', entry.id);
       expect(afterDelete.downloads).toEqual([]);

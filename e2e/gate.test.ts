@@ -35,12 +35,20 @@ async function gateOf(page: Page): Promise<string | undefined> {
 describe('session gate', () => {
   it.each<[string, string, StoreSeed | undefined]>([
     ['a fresh start', 'login', undefined],
-    ['a stored session with a cached account that has profiles', 'profiles', { sessionToken: 't1', user: account([profile]) }],
+    [
+      'a stored session with a cached account that has profiles',
+      'profiles',
+      { sessionToken: 't1', user: account([profile]) },
+    ],
     ['a stored session with a cached account without profiles', 'main', { sessionToken: 't1', user: account([]) }],
     ['a cached account without a session', 'login', { user: account([profile]) }],
     ['a session without a cached account', 'login', { sessionToken: 't1' }],
     ['a corrupt cached account', 'login', { sessionToken: 't1', userDataText: '{"user": ' }],
-    ['a cached account with a wrong type in a strict field', 'login', { sessionToken: 't1', userDataText: '{"username": 42}' }],
+    [
+      'a cached account with a wrong type in a strict field',
+      'login',
+      { sessionToken: 't1', userDataText: '{"username": 42}' },
+    ],
   ])('%s shows the %s state', async (_case, state, seed) => {
     const { context, page } = await openClient(browser, site.url, { seed });
     try {
@@ -66,7 +74,10 @@ describe('session gate', () => {
   });
 
   it('a layout chosen by hand survives a window that says otherwise', async () => {
-    const { context, page } = await openClient(browser, site.url, { layout: 'tv', seed: { tvMode: false, tvModeManuallySet: true } });
+    const { context, page } = await openClient(browser, site.url, {
+      layout: 'tv',
+      seed: { tvMode: false, tvModeManuallySet: true },
+    });
     try {
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       expect(await layoutOf(page)).toBe('phone');
@@ -79,7 +90,8 @@ describe('session gate', () => {
     const dir = await buildClient();
     const assets = readdirSync(path.join(dir, 'assets')).filter((f) => f.endsWith('.js'));
     expect(assets.length).toBeGreaterThan(0);
-    for (const file of assets) expect(readFileSync(path.join(dir, 'assets', file), 'utf8')).not.toContain('velmarinSeed');
+    for (const file of assets)
+      expect(readFileSync(path.join(dir, 'assets', file), 'utf8')).not.toContain('velmarinSeed');
   });
 
   it('a store that cannot be opened gives a full-screen Spanish message and no application', async () => {

@@ -110,10 +110,14 @@ describe('programme guide on a television, keyboard only', () => {
       expect(await page.locator('.vm-guide__archive-badge').count()).toBe(1);
       await page.keyboard.press('Enter');
       await page.locator('[data-testid="catch-up-screen"]').waitFor();
-      await page.waitForFunction(() => {
-        const video = document.querySelector<HTMLVideoElement>('.vm-catch-up video');
-        return !!video && !video.paused && video.readyState >= 3 && video.currentTime > 0.5;
-      }, undefined, { timeout: 30_000 });
+      await page.waitForFunction(
+        () => {
+          const video = document.querySelector<HTMLVideoElement>('.vm-catch-up video');
+          return !!video && !video.paused && video.readyState >= 3 && video.currentTime > 0.5;
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
       expect(await page.locator('.vm-catch-up__title').textContent()).toContain(past.title);
       const track = page.getByRole('progressbar', { name: 'Posición en el programa' });
       const length = Number(await track.getAttribute('aria-valuemax'));
@@ -125,17 +129,29 @@ describe('programme guide on a television, keyboard only', () => {
       page.on('request', (r) => {
         if (r.url().includes('/timeshift/')) requests.push(r.url());
       });
-      await page.evaluate(() => ((window as unknown as { __vmOldVideo: unknown }).__vmOldVideo = document.querySelector('.vm-catch-up video')));
+      await page.evaluate(
+        () =>
+          ((window as unknown as { __vmOldVideo: unknown }).__vmOldVideo =
+            document.querySelector('.vm-catch-up video')),
+      );
       await page.keyboard.press('ArrowRight');
       await page.keyboard.press('ArrowRight');
       expect(Number(await track.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(120);
-      await page.waitForFunction(() => {
-        const video = document.querySelector<HTMLVideoElement>('.vm-catch-up video');
-        const old = (window as unknown as { __vmOldVideo: unknown }).__vmOldVideo;
-        return !!video && video !== old && !video.paused && video.readyState >= 3 && video.currentTime > 0.5;
-      }, undefined, { timeout: 30_000 });
+      await page.waitForFunction(
+        () => {
+          const video = document.querySelector<HTMLVideoElement>('.vm-catch-up video');
+          const old = (window as unknown as { __vmOldVideo: unknown }).__vmOldVideo;
+          return !!video && video !== old && !video.paused && video.readyState >= 3 && video.currentTime > 0.5;
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
       await expect.poll(() => requests.length).toBeGreaterThan(0);
-      expect(requests[0]).toMatch(new RegExp(`/timeshift/[^/]+/[^/]+/${Math.ceil(length / 60) - 2}/\\d{4}-\\d{2}-\\d{2}:\\d{2}-\\d{2}/\\d+\\.ts$`));
+      expect(requests[0]).toMatch(
+        new RegExp(
+          `/timeshift/[^/]+/[^/]+/${Math.ceil(length / 60) - 2}/\\d{4}-\\d{2}-\\d{2}:\\d{2}-\\d{2}/\\d+\\.ts$`,
+        ),
+      );
       const position = Number(await track.getAttribute('aria-valuenow'));
       expect(position).toBeGreaterThanOrEqual(120);
       expect(position).toBeLessThan(length);

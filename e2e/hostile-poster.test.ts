@@ -20,7 +20,14 @@ beforeAll(async () => {
   workDir = mkdtempSync(path.join(tmpdir(), 'velmarin-hostile-'));
   panel = await startHostilePanel(hostilePosters);
   site = await startClientSite(async (clientDir) => {
-    const server = await startServer({ host: '127.0.0.1', port: 0, dataDir: path.join(workDir, 'data'), clientDir, demo: true, demoPanelUrl: panel.url });
+    const server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: path.join(workDir, 'data'),
+      clientDir,
+      demo: true,
+      demoPanelUrl: panel.url,
+    });
     return { url: server.url, close: () => server.close() };
   });
   browser = await launchChromium();
@@ -39,7 +46,11 @@ describe('posters of a hostile panel', () => {
     try {
       await page.goto(`${site.url}/`);
       const signedIn = await page.evaluate(async () => {
-        const answer = await fetch('/proxy/api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'demo', password: 'demo1234' }) });
+        const answer = await fetch('/proxy/api/auth/login', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ username: 'demo', password: 'demo1234' }),
+        });
         return answer.status;
       });
       expect(signedIn).toBe(200);

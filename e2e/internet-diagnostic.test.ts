@@ -40,9 +40,16 @@ afterAll(async () => {
 
 /** The six figures, the verdict and the advice as the screen shows them. */
 async function figuresOf(page: Page): Promise<Figures> {
-  const cards = await page.locator('.idg-metric').evaluateAll((els) =>
-    Object.fromEntries(els.map((el) => [el.querySelector('.idg-metric__label')!.textContent, el.querySelector('.idg-metric__value')!.textContent])),
-  );
+  const cards = await page
+    .locator('.idg-metric')
+    .evaluateAll((els) =>
+      Object.fromEntries(
+        els.map((el) => [
+          el.querySelector('.idg-metric__label')!.textContent,
+          el.querySelector('.idg-metric__value')!.textContent,
+        ]),
+      ),
+    );
   const number = (label: string, unit: string) => {
     const text = String(cards[label]);
     expect(text.endsWith(unit), `${label}: ${text}`).toBe(true);
@@ -69,7 +76,8 @@ async function waitForNewResult(page: Page, timeout = 60_000): Promise<void> {
   await page.waitForFunction(
     () => {
       const verdict = document.querySelector<HTMLElement>('.idg-verdict');
-      if (!verdict || verdict.dataset.seen || document.querySelector('.idg-run')?.textContent !== 'Volver a medir') return false;
+      if (!verdict || verdict.dataset.seen || document.querySelector('.idg-run')?.textContent !== 'Volver a medir')
+        return false;
       verdict.dataset.seen = 'yes';
       return true;
     },
@@ -105,11 +113,18 @@ async function deliveredMbps(page: Page): Promise<number> {
 /** Chromium's network emulation of a link with this download rate and added latency; none when rate is 0. */
 async function emulateLink(cdp: CDPSession, mbitPerSecond: number, latencyMs: number): Promise<void> {
   const bytesPerSecond = mbitPerSecond === 0 ? -1 : (mbitPerSecond * 1_000_000) / 8;
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: latencyMs, downloadThroughput: bytesPerSecond, uploadThroughput: -1 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: latencyMs,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: -1,
+  });
 }
 
 async function focusedText(page: Page): Promise<string> {
-  return page.evaluate(() => (document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '').trim());
+  return page.evaluate(() =>
+    (document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '').trim(),
+  );
 }
 
 /** Presses `key` until the focused control's text matches. */
@@ -171,12 +186,17 @@ describe('the network meter against throttled links', () => {
               `meter ${JSON.stringify(measured)}; average ${offDelivered.toFixed(1)} % off the delivered rate, ${offNominal.toFixed(1)} % off the nominal one`,
           );
           const speedOk = Math.abs(offDelivered) / 100 <= SPEED_TOLERANCE;
-          const latencyOk = Math.abs(measured.latencyMs - (link.latencyMs + loopback.latencyMs)) <= LATENCY_TOLERANCE_MS;
+          const latencyOk =
+            Math.abs(measured.latencyMs - (link.latencyMs + loopback.latencyMs)) <= LATENCY_TOLERANCE_MS;
           if (speedOk && latencyOk) break;
         }
         expect(Math.abs(offDelivered) / 100).toBeLessThanOrEqual(SPEED_TOLERANCE);
-        expect(Math.abs(measured!.latencyMs - (link.latencyMs + loopback.latencyMs))).toBeLessThanOrEqual(LATENCY_TOLERANCE_MS);
-        expect(measured!.verdict).toBe(verdictFor(measured!.averageMbps, measured!.latencyMs, measured!.stabilityPercent));
+        expect(Math.abs(measured!.latencyMs - (link.latencyMs + loopback.latencyMs))).toBeLessThanOrEqual(
+          LATENCY_TOLERANCE_MS,
+        );
+        expect(measured!.verdict).toBe(
+          verdictFor(measured!.averageMbps, measured!.latencyMs, measured!.stabilityPercent),
+        );
         if (link.shots) await saveShot(page, 'diag-phone-finished');
       }
       await emulateLink(cdp, 0, 0);
@@ -211,17 +231,28 @@ describe('the network meter on a television, keys only', () => {
   }
 
   /** The canvas's own pixels, and the device pixels it covers on the screen. */
-  async function canvasPixels(page: Page): Promise<{ width: number; height: number; deviceWidth: number; deviceHeight: number }> {
+  async function canvasPixels(
+    page: Page,
+  ): Promise<{ width: number; height: number; deviceWidth: number; deviceHeight: number }> {
     return page.locator('.idg-chart__canvas').evaluate((el) => {
       const canvas = el as HTMLCanvasElement;
       const box = canvas.getBoundingClientRect();
       const ratio = window.devicePixelRatio;
-      return { width: canvas.width, height: canvas.height, deviceWidth: Math.round(box.width * ratio), deviceHeight: Math.round(box.height * ratio) };
+      return {
+        width: canvas.width,
+        height: canvas.height,
+        deviceWidth: Math.round(box.width * ratio),
+        deviceHeight: Math.round(box.height * ratio),
+      };
     });
   }
 
   it('draws the chart at the pixel ratio of a 4K television', { timeout: 120_000 }, async () => {
-    const context: BrowserContext = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 2, locale: 'es-ES' });
+    const context: BrowserContext = await browser.newContext({
+      viewport: { width: 1920, height: 1080 },
+      deviceScaleFactor: 2,
+      locale: 'es-ES',
+    });
     try {
       const page = await context.newPage();
       await page.goto(watch.site.url);
@@ -237,47 +268,51 @@ describe('the network meter on a television, keys only', () => {
     }
   });
 
-  it('opens from "Mi Cuenta", runs, runs again with OK, and keeps the samples when the service stops', { timeout: 120_000 }, async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
-    try {
-      await openMeterByKeys(page);
-      // The button holds the focus from the start, through the whole run.
-      expect(await focusedText(page)).toBe('Midiendo conexión...');
-      expect(await page.locator('.idg-run').getAttribute('aria-disabled')).toBe('true');
-      await waitForNewResult(page);
-      expect(await page.locator('.idg-metric').count()).toBe(SAMPLES);
-      expect(await focusedText(page)).toBe('Volver a medir');
-      const pixels = await canvasPixels(page);
-      expect(pixels).toMatchObject({ width: pixels.deviceWidth, height: pixels.deviceHeight });
-      await saveShot(page, 'diag-tv-finished');
+  it(
+    'opens from "Mi Cuenta", runs, runs again with OK, and keeps the samples when the service stops',
+    { timeout: 120_000 },
+    async () => {
+      const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+      try {
+        await openMeterByKeys(page);
+        // The button holds the focus from the start, through the whole run.
+        expect(await focusedText(page)).toBe('Midiendo conexión...');
+        expect(await page.locator('.idg-run').getAttribute('aria-disabled')).toBe('true');
+        await waitForNewResult(page);
+        expect(await page.locator('.idg-metric').count()).toBe(SAMPLES);
+        expect(await focusedText(page)).toBe('Volver a medir');
+        const pixels = await canvasPixels(page);
+        expect(pixels).toMatchObject({ width: pixels.deviceWidth, height: pixels.deviceHeight });
+        await saveShot(page, 'diag-tv-finished');
 
-      await page.keyboard.press('Enter');
-      await waitForNewResult(page);
-      expect(await focusedText(page)).toBe('Volver a medir');
+        await page.keyboard.press('Enter');
+        await waitForNewResult(page);
+        expect(await focusedText(page)).toBe('Volver a medir');
 
-      // A slow link keeps the next run going long enough to stop the service in the middle of it.
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await emulateLink(cdp, 20, 60);
-      await page.keyboard.press('Enter');
-      await page.locator('.idg-chart__canvas[data-samples="2"]').waitFor({ timeout: 30_000 });
-      expect(await page.locator('.idg-metric').count()).toBe(0);
-      await saveShot(page, 'diag-tv-running');
-      await watch.site.close();
+        // A slow link keeps the next run going long enough to stop the service in the middle of it.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Network.enable');
+        await emulateLink(cdp, 20, 60);
+        await page.keyboard.press('Enter');
+        await page.locator('.idg-chart__canvas[data-samples="2"]').waitFor({ timeout: 30_000 });
+        expect(await page.locator('.idg-metric').count()).toBe(0);
+        await saveShot(page, 'diag-tv-running');
+        await watch.site.close();
 
-      await page.getByText(FAILURE_MESSAGE).waitFor({ timeout: 30_000 });
-      const kept = Number(await page.locator('.idg-chart__canvas').getAttribute('data-samples'));
-      expect(kept).toBeGreaterThanOrEqual(2);
-      expect(kept).toBeLessThan(SAMPLES);
-      expect(await page.locator('.idg-metric').count()).toBe(0);
-      expect(await focusedText(page)).toBe('Volver a medir');
-      await saveShot(page, 'diag-tv-failed');
+        await page.getByText(FAILURE_MESSAGE).waitFor({ timeout: 30_000 });
+        const kept = Number(await page.locator('.idg-chart__canvas').getAttribute('data-samples'));
+        expect(kept).toBeGreaterThanOrEqual(2);
+        expect(kept).toBeLessThan(SAMPLES);
+        expect(await page.locator('.idg-metric').count()).toBe(0);
+        expect(await focusedText(page)).toBe('Volver a medir');
+        await saveShot(page, 'diag-tv-failed');
 
-      await page.keyboard.press('Escape');
-      await page.getByText('Diagnóstico de Internet').waitFor({ state: 'detached' });
-      expect(await focusedText(page)).toBe('Medidor de Red');
-    } finally {
-      await context.close();
-    }
-  });
+        await page.keyboard.press('Escape');
+        await page.getByText('Diagnóstico de Internet').waitFor({ state: 'detached' });
+        expect(await focusedText(page)).toBe('Medidor de Red');
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium.ts';
 import { openClient, saveShot as shot } from './harness/pages.ts';
-import { arrowTo, pressRemoteKey, signInOnPhone, signInOnTv, startWatchSite, waitForPlayback, type WatchSite } from './harness/watch-journey.ts';
+import {
+  arrowTo,
+  pressRemoteKey,
+  signInOnPhone,
+  signInOnTv,
+  startWatchSite,
+  waitForPlayback,
+  type WatchSite,
+} from './harness/watch-journey.ts';
 
 // Live television end to end: the real account service, its panel proxy and the demo panel.
 const PREVIEW_DELAY_MS = 650;
@@ -25,7 +33,9 @@ const focusedRow = (page: Page) =>
     const el = document.activeElement as HTMLElement | null;
     // The channel's name, without the programme guide line under it.
     const name = el?.querySelector('.vm-live-row__name')?.textContent;
-    return el?.classList.contains('vm-live-row') ? { index: Number(el.dataset.index), active: el.classList.contains('is-active'), name } : null;
+    return el?.classList.contains('vm-live-row')
+      ? { index: Number(el.dataset.index), active: el.classList.contains('is-active'), name }
+      : null;
   });
 
 const playerTitle = (page: Page) => page.locator('.vm-player__title').textContent();

@@ -2,7 +2,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium.ts';
 import { newLayoutPage, openClient, saveShot as shot } from './harness/pages.ts';
-import { playerMessages, recordPlayerMessages, signInOnPhone, signInOnTv, startWatchSite, waitForPlayback, type WatchSite } from './harness/watch-journey.ts';
+import {
+  playerMessages,
+  recordPlayerMessages,
+  signInOnPhone,
+  signInOnTv,
+  startWatchSite,
+  waitForPlayback,
+  type WatchSite,
+} from './harness/watch-journey.ts';
 
 // The player's fallback and reconnection against the demo panel's fault switches, through the real proxy.
 const FALLBACK_2_OF_3 = 'Probando fuente alternativa (2/3)...';
@@ -76,7 +84,10 @@ describe('player fallback and reconnection', () => {
       await openFirstChannel(page);
       await page.getByText(RECONNECTING).waitFor();
       expect(await page.getByRole('button', { name: 'Reintentar ahora' }).isVisible()).toBe(true);
-      await page.waitForFunction((text) => (window as unknown as { __vmPlayerMessages: string[] }).__vmPlayerMessages.includes(text), FIRST_RECONNECT);
+      await page.waitForFunction(
+        (text) => (window as unknown as { __vmPlayerMessages: string[] }).__vmPlayerMessages.includes(text),
+        FIRST_RECONNECT,
+      );
       const messages = await playerMessages(page);
       expect(messages.slice(messages.indexOf(FALLBACK_2_OF_3))).toEqual(
         expect.arrayContaining([FALLBACK_2_OF_3, FALLBACK_3_OF_3, RECONNECTING, FIRST_RECONNECT]),
@@ -106,30 +117,33 @@ describe('too many streams on the account', () => {
   it.each([
     ['hls.js', { 'live.m3u8': ALWAYS_429 }, [], 'live.m3u8'],
     ['mpegts.js', { 'live.m3u8': ALWAYS, 'live.ts': ALWAYS_429 }, [FALLBACK_2_OF_3], 'live.ts'],
-  ])('a 429 through %s shows the message and the way back, and nothing reconnects', async (_engine, faults, before, refused) => {
-    const { page, close } = await signedInPage({ clock: true });
-    try {
-      for (const [key, statuses] of Object.entries(faults)) watch.panel.faults.set(key, { statuses });
-      const seen = watch.panel.requests.length;
-      await openFirstChannel(page);
-      await page.getByText(TOO_MANY_STREAMS).waitFor();
-      await runPastEveryRetry(page);
-      await shot(page, `player-too-many-streams-${refused}-phone`);
-      expect(await playerMessages(page)).toEqual(['Cargando transmisión...', ...before, TOO_MANY_STREAMS]);
-      expect(await page.locator('video').count()).toBe(0);
-      const streams = watch.panel.requests.slice(seen).filter((r) => r.key === 'live.m3u8' || r.key === 'live.ts');
-      expect(streams.filter((r) => r.key === refused).map((r) => r.status)).toEqual([429]);
-      expect(streams.at(-1)?.key).toBe(refused);
+  ])(
+    'a 429 through %s shows the message and the way back, and nothing reconnects',
+    async (_engine, faults, before, refused) => {
+      const { page, close } = await signedInPage({ clock: true });
+      try {
+        for (const [key, statuses] of Object.entries(faults)) watch.panel.faults.set(key, { statuses });
+        const seen = watch.panel.requests.length;
+        await openFirstChannel(page);
+        await page.getByText(TOO_MANY_STREAMS).waitFor();
+        await runPastEveryRetry(page);
+        await shot(page, `player-too-many-streams-${refused}-phone`);
+        expect(await playerMessages(page)).toEqual(['Cargando transmisión...', ...before, TOO_MANY_STREAMS]);
+        expect(await page.locator('video').count()).toBe(0);
+        const streams = watch.panel.requests.slice(seen).filter((r) => r.key === 'live.m3u8' || r.key === 'live.ts');
+        expect(streams.filter((r) => r.key === refused).map((r) => r.status)).toEqual([429]);
+        expect(streams.at(-1)?.key).toBe(refused);
 
-      // The way back: "Volver" holds the focus and leads to the channel list.
-      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Volver');
-      await page.getByRole('button', { name: 'Volver' }).click();
-      await page.locator('.vm-player').waitFor({ state: 'detached' });
-      await page.locator('.vm-live-tile').first().waitFor();
-    } finally {
-      await close();
-    }
-  });
+        // The way back: "Volver" holds the focus and leads to the channel list.
+        expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Volver');
+        await page.getByRole('button', { name: 'Volver' }).click();
+        await page.locator('.vm-player').waitFor({ state: 'detached' });
+        await page.locator('.vm-live-tile').first().waitFor();
+      } finally {
+        await close();
+      }
+    },
+  );
 
   it('on a television the focus rests on "Volver", and OK on it goes back to the channel list', async () => {
     const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });

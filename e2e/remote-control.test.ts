@@ -24,7 +24,8 @@ const pressed = (page: Page) => page.evaluate(() => (window as unknown as { pres
 const dispatchKey = (page: Page, key: string) =>
   page.evaluate((k: string) => {
     const target = document.activeElement ?? document.body;
-    for (const type of ['keydown', 'keyup']) target.dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true }));
+    for (const type of ['keydown', 'keyup'])
+      target.dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true }));
   }, key);
 
 describe('remote-control keys over a grid', () => {
@@ -44,18 +45,21 @@ describe('remote-control keys over a grid', () => {
 
   const dialogOpen = () => page.evaluate(() => (document.getElementById('dlg') as HTMLDialogElement).open);
 
-  it.each([['Enter'], ['Space'], ['NumpadEnter']])('%s opens a dialog from the focused button; Escape closes it', async (key) => {
-    await page.focus('#open');
-    await page.keyboard.press(key);
-    expect(await dialogOpen()).toBe(true);
-    // Arrows stay inside the open dialog.
-    await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('ArrowRight');
-    expect(await focusedId(page)).toBe('d2');
-    await page.keyboard.press('Escape');
-    expect(await dialogOpen()).toBe(false);
-    expect(await focusedId(page)).toBe('open');
-  });
+  it.each([['Enter'], ['Space'], ['NumpadEnter']])(
+    '%s opens a dialog from the focused button; Escape closes it',
+    async (key) => {
+      await page.focus('#open');
+      await page.keyboard.press(key);
+      expect(await dialogOpen()).toBe(true);
+      // Arrows stay inside the open dialog.
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      expect(await focusedId(page)).toBe('d2');
+      await page.keyboard.press('Escape');
+      expect(await dialogOpen()).toBe(false);
+      expect(await focusedId(page)).toBe('open');
+    },
+  );
 
   it.each([['GoBack'], ['BrowserBack']])('the back key %s closes the dialog', async (key) => {
     await page.focus('#open');

@@ -2,7 +2,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium.ts';
 import { openClient, saveShot as shot } from './harness/pages.ts';
-import { DEMO_PASSWORD, DEMO_USER, focusKey, keyboard, signInOnPhone, signInOnTv, startWatchSite, typeOnKeyboard, waitForPlayback, type WatchSite } from './harness/watch-journey.ts';
+import {
+  DEMO_PASSWORD,
+  DEMO_USER,
+  focusKey,
+  keyboard,
+  signInOnPhone,
+  signInOnTv,
+  startWatchSite,
+  typeOnKeyboard,
+  waitForPlayback,
+  type WatchSite,
+} from './harness/watch-journey.ts';
 
 // What a television or phone viewer meets on the built screens: messages, dialogs, scale and cut text.
 
@@ -143,27 +154,32 @@ async function sendWrongPin(page: Page, layout: 'tv' | 'phone'): Promise<void> {
 }
 
 describe('profile picker', () => {
-  it.each(['tv', 'phone'] as const)('shows a wrong PIN once, with the tries left, over no control (%s layout)', async (layout) => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout });
-    try {
-      await sendCredentials(page, layout, DEMO_PASSWORD);
-      await page.getByText('¿Quién está viendo?').waitFor();
-      await sendWrongPin(page, layout);
-      // The profile's count is the service's, shared by every test of this file.
-      await page.locator('.pp-error', { hasText: /^PIN incorrecto\. Te quedan [2-4] intentos\.$/ }).waitFor();
-      expect(await page.getByText(/PIN incorrecto/).count()).toBe(1);
-      expect(await controlsUnder(page, '.pp-error')).toEqual([]);
-      await shot(page, `pin-message-${layout}`);
-      if (layout === 'tv') {
-        // From the tile, Down Down lands on the page's own sign-out button, never on a notice's.
-        await page.keyboard.press('ArrowDown');
-        await page.keyboard.press('ArrowDown');
-        expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Cerrar sesión / Cambiar de cuenta');
+  it.each(['tv', 'phone'] as const)(
+    'shows a wrong PIN once, with the tries left, over no control (%s layout)',
+    async (layout) => {
+      const { context, page } = await openClient(browser, watch.site.url, { layout });
+      try {
+        await sendCredentials(page, layout, DEMO_PASSWORD);
+        await page.getByText('¿Quién está viendo?').waitFor();
+        await sendWrongPin(page, layout);
+        // The profile's count is the service's, shared by every test of this file.
+        await page.locator('.pp-error', { hasText: /^PIN incorrecto\. Te quedan [2-4] intentos\.$/ }).waitFor();
+        expect(await page.getByText(/PIN incorrecto/).count()).toBe(1);
+        expect(await controlsUnder(page, '.pp-error')).toEqual([]);
+        await shot(page, `pin-message-${layout}`);
+        if (layout === 'tv') {
+          // From the tile, Down Down lands on the page's own sign-out button, never on a notice's.
+          await page.keyboard.press('ArrowDown');
+          await page.keyboard.press('ArrowDown');
+          expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(
+            'Cerrar sesión / Cambiar de cuenta',
+          );
+        }
+      } finally {
+        await context.close();
       }
-    } finally {
-      await context.close();
-    }
-  });
+    },
+  );
 });
 
 /** Where the element lies, as fractions of the window. */
@@ -192,7 +208,10 @@ describe('television layout scale', () => {
     try {
       await page.getByAltText('Código QR').waitFor();
       design.card = await shareOfWindow(page, '.ls-login-card');
-      design.title = await page.locator('.ls-card-title').first().evaluate((el) => getComputedStyle(el).fontSize);
+      design.title = await page
+        .locator('.ls-card-title')
+        .first()
+        .evaluate((el) => getComputedStyle(el).fontSize);
     } finally {
       await context.close();
     }
@@ -204,7 +223,12 @@ describe('television layout scale', () => {
         await screen.getByAltText('Código QR').waitFor();
         expectSameShare(await shareOfWindow(screen, '.ls-login-card'), design.card);
         // Laid out in the design's pixels: the same font size, drawn larger by the root scale.
-        expect(await screen.locator('.ls-card-title').first().evaluate((el) => getComputedStyle(el).fontSize)).toBe(design.title);
+        expect(
+          await screen
+            .locator('.ls-card-title')
+            .first()
+            .evaluate((el) => getComputedStyle(el).fontSize),
+        ).toBe(design.title);
         // The arrows and a pointer still find the controls where they are drawn.
         await screen.keyboard.press('ArrowDown');
         expect(await screen.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Contraseña');
@@ -242,11 +266,16 @@ describe('television layout scale', () => {
 
 /** The element's lines of text: its height over its line height. */
 const linesOf = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((el) => {
-    const style = getComputedStyle(el);
-    const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
-    return Math.round((el.getBoundingClientRect().height - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) / line);
-  });
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const style = getComputedStyle(el);
+      const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+      return Math.round(
+        (el.getBoundingClientRect().height - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) / line,
+      );
+    });
 
 describe('text at 960 × 540', () => {
   it('keeps the live badge on one line beside a long channel name, and the PIN keypad title on one line', async () => {
@@ -272,7 +301,12 @@ describe('text at 960 × 540', () => {
       const row = await page.evaluate(() => {
         const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
         const name = document.querySelector<HTMLElement>('.vm-live__channel-name')!;
-        return { badge: box('.vm-live__badge'), name: box('.vm-live__channel-name'), star: box('.vm-live__favorite'), nameCut: name.scrollWidth > name.clientWidth };
+        return {
+          badge: box('.vm-live__badge'),
+          name: box('.vm-live__channel-name'),
+          star: box('.vm-live__favorite'),
+          nameCut: name.scrollWidth > name.clientWidth,
+        };
       });
       expect(row.name.right).toBeLessThanOrEqual(row.badge.left);
       expect(row.badge.right).toBeLessThanOrEqual(row.star.left);
@@ -290,7 +324,11 @@ describe('text at 960 × 540', () => {
       await keyboard(picker.page).waitFor();
       expect(await keyboard(picker.page).locator('.tvk-title').textContent()).toBe('PIN de Invitado (4 dígitos)');
       expect(await linesOf(picker.page, 'dialog.tvk-dialog[open] .tvk-title')).toBe(1);
-      expect(await keyboard(picker.page).locator('.tvk-title').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      expect(
+        await keyboard(picker.page)
+          .locator('.tvk-title')
+          .evaluate((el) => el.scrollWidth <= el.clientWidth),
+      ).toBe(true);
       await shot(picker.page, 'pin-keypad-tv');
     } finally {
       await picker.context.close();
@@ -299,8 +337,10 @@ describe('text at 960 × 540', () => {
 });
 
 /** Whether two boxes of the page overlap. */
-const overlapping = (a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }) =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const overlapping = (
+  a: { x: number; y: number; width: number; height: number },
+  b: { x: number; y: number; width: number; height: number },
+) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 describe('player on an upright phone', () => {
   it('fills with the landscape shape, and opens the channels without hiding the title or running the ad over them', async () => {
@@ -318,7 +358,11 @@ describe('player on an upright phone', () => {
         await overlay.waitFor();
       };
       await showOverlay();
-      for (let step = 0; step < 3 && (await page.locator('.vm-player__overlay .vm-chip').first().textContent()) !== 'Rellenar'; step++) {
+      for (
+        let step = 0;
+        step < 3 && (await page.locator('.vm-player__overlay .vm-chip').first().textContent()) !== 'Rellenar';
+        step++
+      ) {
         await page.locator('.vm-player__overlay .vm-chip').first().click();
       }
       expect(await page.locator('.vm-player__overlay .vm-chip').first().textContent()).toBe('Rellenar');
@@ -345,8 +389,16 @@ describe('error texts', () => {
   afterEach(() => watch.panel.faults.clear());
 
   it.each([
-    ['an HTML maintenance page', { html: true }, 'El servidor IPTV no entregó el contenido; puede estar en mantenimiento. Inténtalo de nuevo más tarde.'],
-    ['a reset connection', { reset: true }, 'Se perdió la conexión con el servidor IPTV (error 502). Inténtalo de nuevo en unos minutos.'],
+    [
+      'an HTML maintenance page',
+      { html: true },
+      'El servidor IPTV no entregó el contenido; puede estar en mantenimiento. Inténtalo de nuevo más tarde.',
+    ],
+    [
+      'a reset connection',
+      { reset: true },
+      'Se perdió la conexión con el servidor IPTV (error 502). Inténtalo de nuevo en unos minutos.',
+    ],
   ])('tells the viewer of %s in a whole sentence with what to do', async (_name, fault, message) => {
     watch.panel.faults.set('get_live_categories', fault);
     const { context, page } = await openClient(browser, watch.site.url, { layout: 'phone' });

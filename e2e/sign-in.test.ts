@@ -21,7 +21,6 @@ import {
 // Sign-in journeys against the real account service with its seeded demo subscriber.
 const DEMO_PIN = '1234';
 
-
 let site: Site;
 let browser: Browser;
 let dataDir: string;
@@ -76,7 +75,12 @@ describe('sign-in on a television, keyboard only', () => {
       await page.keyboard.press('Enter');
 
       await page.getByText('¿Quién está viendo?').waitFor();
-      expect(await page.locator('.pp-tile').first().evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(
+        await page
+          .locator('.pp-tile')
+          .first()
+          .evaluate((el) => el === document.activeElement),
+      ).toBe(true);
       await shot(page, 'picker-tv');
       await arrowTo(page, 'ArrowRight', /^Invitado, Perfil, con PIN$/);
       const pinTile = page.locator('.pp-tile', { hasText: 'Invitado' });
@@ -113,7 +117,9 @@ describe('sign-in on a television, keyboard only', () => {
       await typeOnKeyboard(page, 'x');
       await page.keyboard.press('Escape');
       await keyboard(page).waitFor({ state: 'detached' });
-      expect(await page.getByRole('button', { name: 'Nombre de usuario' }).textContent()).toContain('Pulsa OK para escribir tu usuario...');
+      expect(await page.getByRole('button', { name: 'Nombre de usuario' }).textContent()).toContain(
+        'Pulsa OK para escribir tu usuario...',
+      );
       await arrowTo(page, 'ArrowDown', /^Contraseña$/);
       await arrowTo(page, 'ArrowDown', /^INGRESAR A VELMARIN$/);
       await page.keyboard.press('Enter');

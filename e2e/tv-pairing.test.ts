@@ -44,14 +44,36 @@ function cameraClipOf(png: Buffer): string {
   const clip = path.join(workDir, 'tv-code.y4m');
   writeFileSync(picture, png);
   const fit = `scale=${CODE_SIZE}:${CODE_SIZE}:flags=neighbor,pad=${CAMERA_WIDTH}:${CAMERA_HEIGHT}:(ow-iw)/2:(oh-ih)/2:color=white,format=yuv420p`;
-  execFileSync(ffmpegPath(), ['-y', '-loglevel', 'error', '-loop', '1', '-i', picture, '-vf', fit, '-frames:v', String(CAMERA_FRAMES), '-r', '10', clip]);
+  execFileSync(ffmpegPath(), [
+    '-y',
+    '-loglevel',
+    'error',
+    '-loop',
+    '1',
+    '-i',
+    picture,
+    '-vf',
+    fit,
+    '-frames:v',
+    String(CAMERA_FRAMES),
+    '-r',
+    '10',
+    clip,
+  ]);
   return clip;
 }
 
 beforeAll(async () => {
   workDir = mkdtempSync(path.join(tmpdir(), 'velmarin-pairing-'));
   site = await startClientSite(async (clientDir) => {
-    const server = await startServer({ host: '127.0.0.1', port: 0, dataDir: path.join(workDir, 'data'), clientDir, demo: true, logger: false });
+    const server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: path.join(workDir, 'data'),
+      clientDir,
+      demo: true,
+      logger: false,
+    });
     return { url: server.url, close: () => server.close() };
   });
   tvBrowser = await launchChromium();
@@ -97,7 +119,11 @@ describe('television sign-in by QR code', () => {
       const clip = cameraClipOf(await code.screenshot());
 
       phoneBrowser = await launchChromium({
-        args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`, '--use-fake-ui-for-media-stream'],
+        args: [
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-video-capture=${clip}`,
+          '--use-fake-ui-for-media-stream',
+        ],
       });
       const phone = await openClient(phoneBrowser, site.url, { layout: 'phone' });
       try {
@@ -119,9 +145,15 @@ describe('television sign-in by QR code', () => {
   });
 
   it('refuses a foreign code once, says it is not a television code, and does not send it again while in view', async () => {
-    const clip = cameraClipOf(await QRCode.toBuffer('https://example.com/tv?sessionId=no-es-de-velmarin', { margin: 2, width: CODE_SIZE }));
+    const clip = cameraClipOf(
+      await QRCode.toBuffer('https://example.com/tv?sessionId=no-es-de-velmarin', { margin: 2, width: CODE_SIZE }),
+    );
     const browser = await launchChromium({
-      args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`, '--use-fake-ui-for-media-stream'],
+      args: [
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${clip}`,
+        '--use-fake-ui-for-media-stream',
+      ],
     });
     try {
       const phone = await openClient(browser, site.url, { layout: 'phone' });
@@ -134,11 +166,17 @@ describe('television sign-in by QR code', () => {
       await signInOnPhone(phone.page, 'Niños');
       await openScanner(phone.page);
       await phone.page
-        .locator('.vm-notice--error', { hasText: 'Este código QR no sirve para enlazar una TV. Escanea el código que muestra la TV en su pantalla de inicio.' })
+        .locator('.vm-notice--error', {
+          hasText:
+            'Este código QR no sirve para enlazar una TV. Escanea el código que muestra la TV en su pantalla de inicio.',
+        })
         .waitFor();
       const seen = await decodes(phone.page);
       // The camera keeps showing the code: a dozen more looks at it, and still only the one approval.
-      await phone.page.waitForFunction((from) => (window as unknown as { __vmDecodes: number }).__vmDecodes >= from + 12, seen);
+      await phone.page.waitForFunction(
+        (from) => (window as unknown as { __vmDecodes: number }).__vmDecodes >= from + 12,
+        seen,
+      );
       expect(approvals).toEqual([JSON.stringify({ sessionId: 'no-es-de-velmarin' })]);
       expect(await phone.page.getByText('Escanear QR de TV').isVisible()).toBe(true);
     } finally {

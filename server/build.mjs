@@ -16,7 +16,10 @@ const sourceAddresses = (outDir) => ({
       const text = await readFile(args.path, 'utf8');
       if (!text.includes('import.meta.url')) return { contents: text, loader: 'ts' };
       const relative = path.relative(outDir, args.path).split(path.sep).join('/');
-      return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(relative)}, import.meta.url).href`), loader: 'ts' };
+      return {
+        contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(relative)}, import.meta.url).href`),
+        loader: 'ts',
+      };
     });
   },
 });
@@ -41,4 +44,6 @@ for (const { entry, outDir } of targets) {
     plugins: [sourceAddresses(out)],
   });
 }
-console.log(`built ${targets.map((t) => `${t.outDir}/main.js`).join(', ')} in ${(performance.now() - started).toFixed(0)} ms`);
+console.log(
+  `built ${targets.map((t) => `${t.outDir}/main.js`).join(', ')} in ${(performance.now() - started).toFixed(0)} ms`,
+);

@@ -45,8 +45,15 @@ const gateWith = (auth: AuthProvider) => render(gate(auth));
 describe('AuthWrapper', () => {
   it('shows the waiting splash while a sign-in runs, and the login screen again when it fails', async () => {
     let refuse!: () => void;
-    const twin = new FetchTwin(() => new Promise<Response>((resolve) => (refuse = () => resolve(Response.json({ error: 'Credenciales inválidas' }, { status: 401 })))));
-    const auth = new SeededAuthProvider(new AuthService(new ApiService({ baseUrl: 'http://svc.test/proxy', fetch: twin.fetch })));
+    const twin = new FetchTwin(
+      () =>
+        new Promise<Response>(
+          (resolve) => (refuse = () => resolve(Response.json({ error: 'Credenciales inválidas' }, { status: 401 }))),
+        ),
+    );
+    const auth = new SeededAuthProvider(
+      new AuthService(new ApiService({ baseUrl: 'http://svc.test/proxy', fetch: twin.fetch })),
+    );
     const view = gateWith(auth);
     expect(document.documentElement.dataset.gate).toBe('login');
 
@@ -94,7 +101,15 @@ describe('MyApp wiring', () => {
     const registry = wireSharedInstances();
     for (const row of WIRING) expect(registry.find(row.type)).toBeInstanceOf(row.type);
     expect(WIRING.map((row) => row.type.name)).toEqual([
-      'ApiService', 'AuthService', 'DownloadService', 'IptvService', 'GuideService', 'AuthProvider', 'IptvProvider', 'GuideProvider', 'DownloadProvider',
+      'ApiService',
+      'AuthService',
+      'DownloadService',
+      'IptvService',
+      'GuideService',
+      'AuthProvider',
+      'IptvProvider',
+      'GuideProvider',
+      'DownloadProvider',
       'AdminProvider',
     ]);
     expect(check).toHaveBeenCalledTimes(2);

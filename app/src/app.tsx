@@ -41,7 +41,8 @@ export const WIRING: readonly WiringRow[] = [
   // File transfers get a client of their own: no base address, no hooks, no session cookie.
   row({
     type: DownloadService,
-    create: (r) => new DownloadService(r.find(ApiService), new HttpClient({ credentials: 'omit' }), defaultDocumentsFolder()),
+    create: (r) =>
+      new DownloadService(r.find(ApiService), new HttpClient({ credentials: 'omit' }), defaultDocumentsFolder()),
   }),
   row({ type: IptvService, create: () => new IptvService() }),
   row({ type: GuideService, create: (r) => new GuideService(r.find(IptvService)) }),

@@ -62,7 +62,13 @@ interface Figure {
 }
 
 /** Warms, then measures; CPU and memory are those of the process tree `pid` that answers. */
-async function measure(group: string, engine: string, name: string, pid: number, options: Parameters<Autocannon>[0]): Promise<Figure> {
+async function measure(
+  group: string,
+  engine: string,
+  name: string,
+  pid: number,
+  options: Parameters<Autocannon>[0],
+): Promise<Figure> {
   const full = { workers: LOAD_WORKERS, timeout: TIMEOUT_SECONDS, ...options };
   await autocannon({ ...full, duration: WARM_UP_SECONDS });
   const cpuBefore = cpuSeconds(pid);

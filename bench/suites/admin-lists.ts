@@ -150,7 +150,9 @@ function baseline(page: Page, endpoint: string): Promise<{ shown: number; longes
 }
 
 /** Walks the highlight down the list with held-key pace; the longest task and key-to-focus figures of the walk. */
-async function walk(page: Page): Promise<{ longestTask: number; medianKey: number; worstKey: number; reached: number }> {
+async function walk(
+  page: Page,
+): Promise<{ longestTask: number; medianKey: number; worstKey: number; reached: number }> {
   const t0 = await page.evaluate(() => {
     const bench = (window as unknown as Window).__bench;
     bench.keyToFocus.length = 0;
@@ -163,10 +165,17 @@ async function walk(page: Page): Promise<{ longestTask: number; medianKey: numbe
   return page.evaluate((start) => {
     const bench = (window as unknown as Window).__bench;
     const now = performance.now();
-    const longestTask = bench.longTasks.filter(([s, d]) => s + d > start && s < now).reduce((m, [, d]) => Math.max(m, d), 0);
+    const longestTask = bench.longTasks
+      .filter(([s, d]) => s + d > start && s < now)
+      .reduce((m, [, d]) => Math.max(m, d), 0);
     const sorted = [...bench.keyToFocus].sort((a, b) => a - b);
     const row = document.activeElement?.closest('[data-index]')?.getAttribute('data-index');
-    return { longestTask, medianKey: sorted[sorted.length >> 1] ?? 0, worstKey: sorted.at(-1) ?? 0, reached: Number(row ?? -1) };
+    return {
+      longestTask,
+      medianKey: sorted[sorted.length >> 1] ?? 0,
+      worstKey: sorted.at(-1) ?? 0,
+      reached: Number(row ?? -1),
+    };
   }, t0);
 }
 
@@ -175,7 +184,9 @@ async function focusByArrows(page: Page, selector: string, title: string): Promi
   for (let step = 0; step < 20; step++) {
     const where = await page.evaluate(
       ([css, wanted]) => {
-        const target = [...document.querySelectorAll<HTMLElement>(css)].find((c) => c.textContent?.trim().startsWith(wanted));
+        const target = [...document.querySelectorAll<HTMLElement>(css)].find((c) =>
+          c.textContent?.trim().startsWith(wanted),
+        );
         const active = document.activeElement;
         if (target && target === active) return { done: true };
         if (!target || !active || active === document.body) return { dx: 0, dy: 1 };
@@ -187,7 +198,9 @@ async function focusByArrows(page: Page, selector: string, title: string): Promi
     );
     if ('done' in where) return;
     const { dx = 0, dy = 0 } = where;
-    await page.keyboard.press(Math.abs(dy) > 12 ? (dy > 0 ? 'ArrowDown' : 'ArrowUp') : dx > 0 ? 'ArrowRight' : 'ArrowLeft');
+    await page.keyboard.press(
+      Math.abs(dy) > 12 ? (dy > 0 ? 'ArrowDown' : 'ArrowUp') : dx > 0 ? 'ArrowRight' : 'ArrowLeft',
+    );
   }
   throw new Error(`could not focus ${title}`);
 }
@@ -196,7 +209,15 @@ export async function run(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-bench-admin-'));
   let server: RunningServer | undefined;
   const site = await startClientSite(async (clientDir) => {
-    server = await startServer({ host: '127.0.0.1', port: 0, dataDir, clientDir, demo: true, rateLimits: false, logger: false });
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      clientDir,
+      demo: true,
+      rateLimits: false,
+      logger: false,
+    });
     return { url: server.url, close: () => server!.close() };
   });
   const browser = await launchChromium();
@@ -232,7 +253,9 @@ export async function run(): Promise<void> {
       const warm = median(shows.slice(1));
       const bareWarm = median(bare.slice(1));
       const walked = figures!;
-      console.log(`${list.name} (${bareRuns[0].count} rows): OK to list shown ${shows[0].toFixed(0)} ms first, ${warm.toFixed(0)} ms warm (median of ${OPENINGS - 1})`);
+      console.log(
+        `${list.name} (${bareRuns[0].count} rows): OK to list shown ${shows[0].toFixed(0)} ms first, ${warm.toFixed(0)} ms warm (median of ${OPENINGS - 1})`,
+      );
       console.log(`  longest main-thread task while loading and showing: ${Math.max(...loadTasks).toFixed(0)} ms`);
       console.log(
         `  bare fetch + JSON.parse of ${list.endpoint}: ${bareWarm.toFixed(0)} ms warm, longest task ${Math.max(...bareRuns.map((runOf) => runOf.longestTask)).toFixed(0)} ms; ratio ${(warm / bareWarm).toFixed(2)}×`,

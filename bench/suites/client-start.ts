@@ -53,7 +53,11 @@ export async function run(): Promise<void> {
   const clientDir = await buildClient();
   const blankDir = mkdtempSync(path.join(tmpdir(), 'velmarin-bench-blank-'));
   writeFileSync(path.join(blankDir, 'index.html'), '<!doctype html><title>blank</title><p>blank</p>');
-  const [browser, site, blank] = await Promise.all([launchChromium(), serveDirectory(clientDir), serveDirectory(blankDir)]);
+  const [browser, site, blank] = await Promise.all([
+    launchChromium(),
+    serveDirectory(clientDir),
+    serveDirectory(blankDir),
+  ]);
   try {
     const context = await browser.newContext({ viewport: { ...LAYOUTS.tv }, deviceScaleFactor: 1 });
     await context.addInitScript(FIRST_SCREEN_PROBE);
@@ -101,11 +105,15 @@ export async function run(): Promise<void> {
     const initialKb = gzipped / 1024;
     const firstMs = median(firstScreen);
     const baseMs = median(baseline);
-    console.log(`initial JavaScript: ${firstScreenScripts.length} file(s), ${kb(raw)} kB raw, ${kb(gzipped)} kB gzip (aim < ${AIM_INITIAL_JS_KB} kB: ${initialKb < AIM_INITIAL_JS_KB ? 'met' : 'missed'})`);
+    console.log(
+      `initial JavaScript: ${firstScreenScripts.length} file(s), ${kb(raw)} kB raw, ${kb(gzipped)} kB gzip (aim < ${AIM_INITIAL_JS_KB} kB: ${initialKb < AIM_INITIAL_JS_KB ? 'met' : 'missed'})`,
+    );
     console.log(
       `first screen with a cached session: median ${firstMs.toFixed(0)} ms of ${LOADS} loads (min ${Math.min(...firstScreen).toFixed(0)}, max ${Math.max(...firstScreen).toFixed(0)}; aim < ${AIM_FIRST_SCREEN_MS} ms: ${firstMs < AIM_FIRST_SCREEN_MS ? 'met' : 'missed'})`,
     );
-    console.log(`baseline, a script-free page from the same server: median ${baseMs.toFixed(0)} ms; first screen is ${(firstMs / baseMs).toFixed(1)}× the baseline`);
+    console.log(
+      `baseline, a script-free page from the same server: median ${baseMs.toFixed(0)} ms; first screen is ${(firstMs / baseMs).toFixed(1)}× the baseline`,
+    );
   } finally {
     await browser.close();
     await Promise.all([site.close(), blank.close()]);

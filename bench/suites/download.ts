@@ -29,7 +29,10 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 
 function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
-    ([n, a]) => (window as unknown as { vmDownloads: Record<string, (...x: unknown[]) => unknown> }).vmDownloads[n as string](...(a as unknown[])),
+    ([n, a]) =>
+      (window as unknown as { vmDownloads: Record<string, (...x: unknown[]) => unknown> }).vmDownloads[n as string](
+        ...(a as unknown[]),
+      ),
     [name, args] as const,
   ) as Promise<T>;
 }
@@ -40,7 +43,9 @@ export async function run(): Promise<void> {
   await writeLongTitleFile(filmPath, FILM_SECONDS, FILM_BYTES);
   const filmBytes = statSync(filmPath).size;
   const watch = await startWatchSite({ titleFiles: { [Number(FILM.contentId)]: filmPath } });
-  const browser = await launchChromium({ args: ['--enable-precise-memory-info', '--js-flags=--expose-gc', '--autoplay-policy=no-user-gesture-required'] });
+  const browser = await launchChromium({
+    args: ['--enable-precise-memory-info', '--js-flags=--expose-gc', '--autoplay-policy=no-user-gesture-required'],
+  });
   try {
     const context = await browser.newContext();
     const page = await context.newPage();
@@ -62,9 +67,13 @@ export async function run(): Promise<void> {
       reads.push(await call<Timed>(page, 'readAndDiscard', url));
       piped.push(await call<Timed>(page, 'pipeToFile', url));
       inWorker.push(await call<Timed>(page, 'workerSyncWrite', url));
-      const result = await call<{ ok: boolean; error: string | null; ms: number; heapGrowth: number; downloads: { id: string; localFilePath: string; receivedBytes: number }[] }>(
-        page, 'downloadMovie', FILM,
-      );
+      const result = await call<{
+        ok: boolean;
+        error: string | null;
+        ms: number;
+        heapGrowth: number;
+        downloads: { id: string; localFilePath: string; receivedBytes: number }[];
+      }>(page, 'downloadMovie', FILM);
       if (!result.ok) throw new Error(`download failed: ${result.error}`);
       const [entry] = result.downloads;
       if (entry.receivedBytes !== filmBytes) throw new Error(`stored ${entry.receivedBytes} of ${filmBytes} bytes`);
@@ -86,13 +95,25 @@ export async function run(): Promise<void> {
     const download = median(downloads.map(mbPerSecond));
     const heapMb = median(downloads.map((d) => (d.heapGrowth ?? 0) / 1e6));
     const readHeapMb = median(reads.map((d) => (d.heapGrowth ?? 0) / 1e6));
-    console.log(`\ndownload (${(filmBytes / 1e6).toFixed(0)} MB, ${FILM_SECONDS / 3600} h film through the proxy, Chromium, median of ${ROUNDS})`);
-    console.log(`  plain fetch, read and discarded   ${read.toFixed(0).padStart(5)} MB/s   heap growth ${readHeapMb.toFixed(1)} MB`);
-    console.log(`  download into OPFS                ${download.toFixed(0).padStart(5)} MB/s   heap growth ${heapMb.toFixed(1)} MB (aim < ${AIM_HEAP_MB})`);
+    console.log(
+      `\ndownload (${(filmBytes / 1e6).toFixed(0)} MB, ${FILM_SECONDS / 3600} h film through the proxy, Chromium, median of ${ROUNDS})`,
+    );
+    console.log(
+      `  plain fetch, read and discarded   ${read.toFixed(0).padStart(5)} MB/s   heap growth ${readHeapMb.toFixed(1)} MB`,
+    );
+    console.log(
+      `  download into OPFS                ${download.toFixed(0).padStart(5)} MB/s   heap growth ${heapMb.toFixed(1)} MB (aim < ${AIM_HEAP_MB})`,
+    );
     console.log(`  ratio ${(download / read).toFixed(2)} of the plain read (aim >= ${AIM_RATIO})`);
-    console.log(`  other writers, same body: pipeTo into a writable ${median(piped.map(mbPerSecond)).toFixed(0)} MB/s (heap growth ${median(piped.map((d) => (d.heapGrowth ?? 0) / 1e6)).toFixed(1)} MB), sync access handle in a worker ${median(inWorker.map(mbPerSecond)).toFixed(0)} MB/s`);
-    console.log(`  OPFS write alone, same writer, no network: ${mbPerSecond(writeOnly).toFixed(0)} MB/s (the download at ${(download / mbPerSecond(writeOnly)).toFixed(2)} of it)`);
-    console.log(`  offline seek to ${(seek.position / 60).toFixed(0)} min of ${(played.duration / 60).toFixed(0)}: playing again after ${seek.ms.toFixed(0)} ms; reading the file whole takes ${whole.ms.toFixed(0)} ms`);
+    console.log(
+      `  other writers, same body: pipeTo into a writable ${median(piped.map(mbPerSecond)).toFixed(0)} MB/s (heap growth ${median(piped.map((d) => (d.heapGrowth ?? 0) / 1e6)).toFixed(1)} MB), sync access handle in a worker ${median(inWorker.map(mbPerSecond)).toFixed(0)} MB/s`,
+    );
+    console.log(
+      `  OPFS write alone, same writer, no network: ${mbPerSecond(writeOnly).toFixed(0)} MB/s (the download at ${(download / mbPerSecond(writeOnly)).toFixed(2)} of it)`,
+    );
+    console.log(
+      `  offline seek to ${(seek.position / 60).toFixed(0)} min of ${(played.duration / 60).toFixed(0)}: playing again after ${seek.ms.toFixed(0)} ms; reading the file whole takes ${whole.ms.toFixed(0)} ms`,
+    );
     await context.close();
   } finally {
     await browser.close();

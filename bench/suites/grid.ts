@@ -80,7 +80,10 @@ async function readProbe(page: Page): Promise<{ latencies: number[]; longest: nu
 async function holdArrowDown(page: Page, rows: number, interval: number | null): Promise<void> {
   for (let i = 0; i < rows; i++) {
     if (interval === null) {
-      const painted = page.evaluate((count) => (window as unknown as { __gridWait(n: number): Promise<void> }).__gridWait(count), i);
+      const painted = page.evaluate(
+        (count) => (window as unknown as { __gridWait(n: number): Promise<void> }).__gridWait(count),
+        i,
+      );
       await page.keyboard.down('ArrowDown');
       await painted;
     } else {
@@ -120,7 +123,10 @@ export async function run(): Promise<void> {
 
     // All three catalogues loaded: the live list shows, then the series grid, then the movie grid.
     await page.locator('.vm-live-row').first().waitFor();
-    for (const [tab, label] of [[3, 'Series'], [2, 'Películas']] as const) {
+    for (const [tab, label] of [
+      [3, 'Series'],
+      [2, 'Películas'],
+    ] as const) {
       await walkFocusTo(page, `.vm-tab:nth-child(${tab})`);
       await page.keyboard.press('Enter');
       await page.locator('.vm-tab.is-selected', { hasText: label }).waitFor();
@@ -136,10 +142,18 @@ export async function run(): Promise<void> {
     await focusKey(page, 'BUSCAR');
     await page.keyboard.press('Enter');
     await keyboard(page).waitFor({ state: 'detached' });
-    await page.waitForFunction((grid) => Number(document.querySelector(grid)?.getAttribute('aria-rowcount') ?? 0) > 4 * 2000, GRID);
-    const totalRows = await page.evaluate((grid) => Number(document.querySelector(grid)!.getAttribute('aria-rowcount')), GRID);
+    await page.waitForFunction(
+      (grid) => Number(document.querySelector(grid)?.getAttribute('aria-rowcount') ?? 0) > 4 * 2000,
+      GRID,
+    );
+    const totalRows = await page.evaluate(
+      (grid) => Number(document.querySelector(grid)!.getAttribute('aria-rowcount')),
+      GRID,
+    );
     await walkFocusTo(page, `${GRID} .vm-poster-card[data-index="0"]`);
-    console.log(`grid of ${totalRows} rows (search "a" over 250 000 movies); 50 000 channels and 20 000 series loaded too`);
+    console.log(
+      `grid of ${totalRows} rows (search "a" over 250 000 movies); 50 000 channels and 20 000 series loaded too`,
+    );
 
     await resetProbe(page);
     await holdArrowDown(page, ROWS, REPEAT_INTERVAL_MS);
@@ -178,23 +192,26 @@ export async function run(): Promise<void> {
       el.scrollTop = el.scrollHeight;
     }, GRID);
     // The last rows are built once the grid has followed the scroll.
-    await page.waitForFunction(
-      (grid) => {
-        const rows = Number(document.querySelector(grid)!.getAttribute('aria-rowcount'));
-        const cards = [...document.querySelectorAll(`${grid} .vm-poster-card`)].map((c) => Number(c.getAttribute('data-index')));
-        const columns = document.querySelector(`${grid} .vm-poster-grid__row`)!.children.length;
-        return cards.some((index) => Math.floor(index / columns) === rows - 1);
-      },
-      GRID,
-    );
+    await page.waitForFunction((grid) => {
+      const rows = Number(document.querySelector(grid)!.getAttribute('aria-rowcount'));
+      const cards = [...document.querySelectorAll(`${grid} .vm-poster-card`)].map((c) =>
+        Number(c.getAttribute('data-index')),
+      );
+      const columns = document.querySelector(`${grid} .vm-poster-grid__row`)!.children.length;
+      return cards.some((index) => Math.floor(index / columns) === rows - 1);
+    }, GRID);
     const { longest } = await readProbe(page);
     console.log(
       `${SWIPES} touch swipes moved ${(flung / 1000).toFixed(1)} thousand px, then a drag of the scroll position to the end: last row built, longest task ${longest.toFixed(0)} ms (aim ≤ ${AIM_LONGEST_TASK_MS}: ${longest <= AIM_LONGEST_TASK_MS ? 'met' : 'missed'})`,
     );
     const cards = await page.evaluate(() => document.querySelectorAll('.vm-poster-card').length);
     const heap = await heapMb(cdp);
-    console.log(`card elements in the page at the end: ${cards} (aim < ${AIM_CARDS}: ${cards < AIM_CARDS ? 'met' : 'missed'})`);
-    console.log(`JS heap after GC, three catalogues loaded: ${heap.toFixed(0)} MB (aim < ${AIM_HEAP_MB}: ${heap < AIM_HEAP_MB ? 'met' : 'missed'})`);
+    console.log(
+      `card elements in the page at the end: ${cards} (aim < ${AIM_CARDS}: ${cards < AIM_CARDS ? 'met' : 'missed'})`,
+    );
+    console.log(
+      `JS heap after GC, three catalogues loaded: ${heap.toFixed(0)} MB (aim < ${AIM_HEAP_MB}: ${heap < AIM_HEAP_MB ? 'met' : 'missed'})`,
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -73,9 +73,18 @@ export async function run(): Promise<void> {
     await context.addInitScript(PROBE);
     await page.goto(watch.site.url);
     await signInOnTv(page);
-    await page.waitForFunction(() => (window as unknown as { __benchGuideAt?: number }).__benchGuideAt !== undefined, undefined, { timeout: 120_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { __benchGuideAt?: number }).__benchGuideAt !== undefined,
+      undefined,
+      { timeout: 120_000 },
+    );
     const figures = await page.evaluate(() => {
-      const w = window as unknown as { __benchRowsAt: number; __benchGuideAt: number; __benchLong: [number, number][]; __benchVisible: number[] };
+      const w = window as unknown as {
+        __benchRowsAt: number;
+        __benchGuideAt: number;
+        __benchLong: [number, number][];
+        __benchVisible: number[];
+      };
       const during = w.__benchLong.filter(([s, d]) => s + d > w.__benchRowsAt && s < w.__benchGuideAt);
       return {
         shownAfter: w.__benchGuideAt - w.__benchRowsAt,
@@ -88,37 +97,53 @@ export async function run(): Promise<void> {
     const ids = figures.visible;
     const api = `/proxy/player_api.php?username=${watch.panel.user}&password=${watch.panel.password}`;
     // Same origin, so the session cookie lets the proxy pass.
-    await context.route(`${watch.site.url}${BARE_PAGE_PATH}`, (route) => route.fulfill({ body: '<!doctype html><title>bare</title>', contentType: 'text/html' }));
+    await context.route(`${watch.site.url}${BARE_PAGE_PATH}`, (route) =>
+      route.fulfill({ body: '<!doctype html><title>bare</title>', contentType: 'text/html' }),
+    );
     const bare = await context.newPage();
     await bare.goto(`${watch.site.url}${BARE_PAGE_PATH}`);
     const bareMs = await bare.evaluate(
       async ({ api, ids }) => {
         const started = performance.now();
-        await Promise.all(ids.map(async (index) => {
-          const answer = await (await fetch(`${api}&action=get_short_epg&stream_id=${1001 + index}&limit=4`)).json();
-          for (const p of answer.epg_listings ?? []) atob(p.title);
-        }));
+        await Promise.all(
+          ids.map(async (index) => {
+            const answer = await (await fetch(`${api}&action=get_short_epg&stream_id=${1001 + index}&limit=4`)).json();
+            for (const p of answer.epg_listings ?? []) atob(p.title);
+          }),
+        );
         return performance.now() - started;
       },
       { api, ids },
     );
     await bare.close();
 
-    console.log(`now/next of ${figures.visible.length} visible rows: shown ${figures.shownAfter.toFixed(0)} ms after the list appears; longest main-thread task meanwhile ${figures.longest.toFixed(0)} ms (aim ≤ ${LONG_TASK_AIM_MS} ms: ${figures.longest <= LONG_TASK_AIM_MS ? 'met' : 'missed'})`);
-    console.log(`bare page, the same ${ids.length} guides fetched at once and decoded: ${bareMs.toFixed(0)} ms; ratio ${(figures.shownAfter / bareMs).toFixed(2)}×`);
+    console.log(
+      `now/next of ${figures.visible.length} visible rows: shown ${figures.shownAfter.toFixed(0)} ms after the list appears; longest main-thread task meanwhile ${figures.longest.toFixed(0)} ms (aim ≤ ${LONG_TASK_AIM_MS} ms: ${figures.longest <= LONG_TASK_AIM_MS ? 'met' : 'missed'})`,
+    );
+    console.log(
+      `bare page, the same ${ids.length} guides fetched at once and decoded: ${bareMs.toFixed(0)} ms; ratio ${(figures.shownAfter / bareMs).toFixed(2)}×`,
+    );
 
     // The guide grid over the 50 000 channels, holding an arrow down, then right.
     await arrowTo(page, 'ArrowUp', /^(Guía|Buscar canal)$/);
     await arrowTo(page, 'ArrowRight', /^Guía$/);
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell !== undefined, undefined, { timeout: 30_000 });
+    await page.waitForFunction(
+      () => (document.activeElement as HTMLElement | null)?.dataset.cell !== undefined,
+      undefined,
+      { timeout: 30_000 },
+    );
     const rowCount = await page.evaluate(() => document.querySelectorAll('.vm-guide__row').length);
     const down = await holdKey(page, 'ArrowDown', HELD_KEYS);
-    const reached = await page.evaluate(() => Number((document.activeElement as HTMLElement | null)?.dataset.cell?.split(':')[0]));
+    const reached = await page.evaluate(() =>
+      Number((document.activeElement as HTMLElement | null)?.dataset.cell?.split(':')[0]),
+    );
     const right = await holdKey(page, 'ArrowRight', HELD_KEYS);
     const all = [...down, ...right];
     const p95 = percentile(all, 95);
-    console.log(`guide grid (${rowCount} rows drawn of 50 000 channels): holding ArrowDown moved to row ${reached}; key to paint p50 ${percentile(all, 50).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms, worst ${Math.max(...all).toFixed(0)} ms over ${all.length} repeats (aim p95 < ${KEY_P95_AIM_MS} ms: ${p95 < KEY_P95_AIM_MS ? 'met' : 'missed'})`);
+    console.log(
+      `guide grid (${rowCount} rows drawn of 50 000 channels): holding ArrowDown moved to row ${reached}; key to paint p50 ${percentile(all, 50).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms, worst ${Math.max(...all).toFixed(0)} ms over ${all.length} repeats (aim p95 < ${KEY_P95_AIM_MS} ms: ${p95 < KEY_P95_AIM_MS ? 'met' : 'missed'})`,
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -151,7 +151,10 @@ export async function run(): Promise<void> {
     }
     const kept = `${server.url}/proxy${list}&round=kept`;
     await transfer(kept, { cookie, 'accept-encoding': 'gzip' });
-    rows.push(['proxy, gzip, kept copy', await median(LIST_ROUNDS, () => transfer(kept, { cookie, 'accept-encoding': 'gzip' }))]);
+    rows.push([
+      'proxy, gzip, kept copy',
+      await median(LIST_ROUNDS, () => transfer(kept, { cookie, 'accept-encoding': 'gzip' })),
+    ]);
     const plain = rows.find(([name]) => name === 'proxy, no compression')![1];
 
     console.log('\nproxy (account service in front of the demo panel in its own process, loopback)');

@@ -21,7 +21,9 @@ export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string
   try {
     return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
   } catch {
-    throw new Error("chromium was not found on PATH: install Debian's package (apt-get install -y chromium) or set VELMARIN_CHROMIUM");
+    throw new Error(
+      "chromium was not found on PATH: install Debian's package (apt-get install -y chromium) or set VELMARIN_CHROMIUM",
+    );
   }
 }
 

@@ -48,7 +48,10 @@ export async function newLayoutPage(browser: Browser, layout: LayoutName = 'phon
 export async function seedStore(page: Page, siteUrl: string, seed: StoreSeed): Promise<void> {
   await page.goto(`${siteUrl}${SEED_PATH}`);
   await page.waitForFunction(() => 'velmarinSeed' in window);
-  await page.evaluate((s) => (window as unknown as { velmarinSeed(seed: unknown): Promise<void> }).velmarinSeed(s), seed);
+  await page.evaluate(
+    (s) => (window as unknown as { velmarinSeed(seed: unknown): Promise<void> }).velmarinSeed(s),
+    seed,
+  );
 }
 
 /**
@@ -80,6 +83,8 @@ export async function saveShot(page: Page, name: string): Promise<void> {
   if (!SHOTS_DIR) return;
   mkdirSync(SHOTS_DIR, { recursive: true });
   // Logos load lazily; let the visible ones arrive first.
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 5000 }).catch(() => undefined);
+  await page
+    .waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 5000 })
+    .catch(() => undefined);
   await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
 }

@@ -50,7 +50,8 @@ export async function serveDirectory(dir: string): Promise<Site> {
     const urlPath = new URL(req.url ?? '/', 'http://localhost').pathname;
     let file = fileIn(root, urlPath);
     // Page addresses fall back to the client; API calls (not asking for HTML) get a plain 404.
-    if (!file && !path.posix.extname(urlPath) && (req.headers.accept ?? '').includes('text/html')) file = fileIn(root, '/index.html');
+    if (!file && !path.posix.extname(urlPath) && (req.headers.accept ?? '').includes('text/html'))
+      file = fileIn(root, '/index.html');
     if (!file || (req.method !== 'GET' && req.method !== 'HEAD')) {
       res.writeHead(file ? 405 : 404).end();
       return;

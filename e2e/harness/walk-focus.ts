@@ -23,7 +23,11 @@ export async function walkFocusTo(page: Page, selector: string): Promise<void> {
       walked.add(active);
       const a = active.getBoundingClientRect();
       const t = target.getBoundingClientRect();
-      return { looped, dx: t.left + t.width / 2 - (a.left + a.width / 2), dy: t.top + t.height / 2 - (a.top + a.height / 2) };
+      return {
+        looped,
+        dx: t.left + t.width / 2 - (a.left + a.width / 2),
+        dy: t.top + t.height / 2 - (a.top + a.height / 2),
+      };
     }, selector);
     if ('missing' in where) throw new Error(`nothing matches ${selector}`);
     if ('body' in where) throw new Error(`the focus fell on the page while walking to ${selector}`);
@@ -38,9 +42,13 @@ export async function walkFocusTo(page: Page, selector: string): Promise<void> {
     else keys = Math.abs(dx) > Math.abs(dy) ? [horizontal, vertical] : [vertical, horizontal];
     if (swapAxes) keys.reverse();
     for (const key of keys) {
-      await page.evaluate(() => ((window as unknown as { __walkFrom: Element | null }).__walkFrom = document.activeElement));
+      await page.evaluate(
+        () => ((window as unknown as { __walkFrom: Element | null }).__walkFrom = document.activeElement),
+      );
       await page.keyboard.press(key);
-      const moved = await page.evaluate(() => document.activeElement !== (window as unknown as { __walkFrom: Element | null }).__walkFrom);
+      const moved = await page.evaluate(
+        () => document.activeElement !== (window as unknown as { __walkFrom: Element | null }).__walkFrom,
+      );
       if (moved) break;
     }
   }

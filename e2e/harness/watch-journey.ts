@@ -25,7 +25,9 @@ export interface WatchSite {
 }
 
 /** The account service serving the built client, pointed at a demo panel of its own; both on free ports. */
-export async function startWatchSite(options: { panelSize?: 'demo' | 'bench'; titleFiles?: Record<number, string> } = {}): Promise<WatchSite> {
+export async function startWatchSite(
+  options: { panelSize?: 'demo' | 'bench'; titleFiles?: Record<number, string> } = {},
+): Promise<WatchSite> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-watch-'));
   const panel = await startPanel({
     host: '127.0.0.1',
@@ -34,7 +36,14 @@ export async function startWatchSite(options: { panelSize?: 'demo' | 'bench'; ti
     password: PANEL_PASSWORD,
     size: options.panelSize,
     titleFiles: options.titleFiles,
-    extraAccounts: [{ user: SECOND_PANEL_USER, password: SECOND_PANEL_PASSWORD, size: SECOND_ACCOUNT_SIZE, seed: SECOND_ACCOUNT_SEED }],
+    extraAccounts: [
+      {
+        user: SECOND_PANEL_USER,
+        password: SECOND_PANEL_PASSWORD,
+        size: SECOND_ACCOUNT_SIZE,
+        seed: SECOND_ACCOUNT_SEED,
+      },
+    ],
   });
   const site = await startClientSite(async (clientDir) => {
     const server = await startServer({
@@ -83,7 +92,9 @@ export async function focusKey(page: Page, label: string): Promise<void> {
     if ('missing' in where) throw new Error(`no on-screen key "${label}"`);
     if ('done' in where) return;
     const { dx = 0, dy = 0 } = where;
-    await page.keyboard.press(Math.abs(dy) > 10 ? (dy > 0 ? 'ArrowDown' : 'ArrowUp') : dx > 0 ? 'ArrowRight' : 'ArrowLeft');
+    await page.keyboard.press(
+      Math.abs(dy) > 10 ? (dy > 0 ? 'ArrowDown' : 'ArrowUp') : dx > 0 ? 'ArrowRight' : 'ArrowLeft',
+    );
   }
   throw new Error(`could not reach the on-screen key "${label}"`);
 }
@@ -138,7 +149,12 @@ export async function signInOnTv(page: Page, username = DEMO_USER, password = DE
 }
 
 /** Phone layout: typed credentials, then a tap on the named profile (the first when none is named). */
-export async function signInOnPhone(page: Page, profile?: string, user = DEMO_USER, password = DEMO_PASSWORD): Promise<void> {
+export async function signInOnPhone(
+  page: Page,
+  profile?: string,
+  user = DEMO_USER,
+  password = DEMO_PASSWORD,
+): Promise<void> {
   await page.getByLabel('Nombre de usuario').fill(user);
   await page.getByLabel('Contraseña', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'INGRESAR A VELMARIN' }).click();

@@ -91,7 +91,9 @@ async function listFiles(): Promise<Record<string, number>> {
   } catch {
     return out;
   }
-  for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+  for await (const [name, handle] of (
+    dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+  ).entries()) {
     if (handle.kind === 'file') out[name] = (await (handle as FileSystemFileHandle).getFile()).size;
   }
   return out;
@@ -106,7 +108,13 @@ async function fileDigest(path: string): Promise<string | null> {
 
 /** Opens a download the way the account screen will: the file path as the address and as the local file. */
 async function play(path: string, title = 'Descarga'): Promise<{ source: string; duration: number }> {
-  const args = { streamId: '0', videoUrl: path, localFilePath: path, title, contentType: DOWNLOAD_TYPE_MOVIE as 'movie' };
+  const args = {
+    streamId: '0',
+    videoUrl: path,
+    localFilePath: path,
+    title,
+    contentType: DOWNLOAD_TYPE_MOVIE as 'movie',
+  };
   const controller = new PlayerController(args, {
     catalogue: {
       getLiveCandidateUrls: () => [],
@@ -123,7 +131,12 @@ async function play(path: string, title = 'Descarga'): Promise<{ source: string;
       return createVideoPlayer(source);
     },
     localFileAddress,
-    display: { acquireWakeLock: async () => {}, releaseWakeLock: async () => {}, enterImmersive: async () => {}, exitImmersive: async () => {} },
+    display: {
+      acquireWakeLock: async () => {},
+      releaseWakeLock: async () => {},
+      enterImmersive: async () => {},
+      exitImmersive: async () => {},
+    },
     lockOrientation: () => {},
     viewport: () => ({ width: innerWidth, height: innerHeight }),
     focusPlayer: () => {},
@@ -147,7 +160,8 @@ function playingVideo(): Promise<HTMLVideoElement> {
         const video = document.querySelector<HTMLVideoElement>('#player video');
         if (video && layer.player.isPlaying && video.currentTime > 0.2) return resolve(video);
       }
-      if (performance.now() > deadline) return reject(new Error(`not playing: ${player?._errorMessage ?? 'no picture'}`));
+      if (performance.now() > deadline)
+        return reject(new Error(`not playing: ${player?._errorMessage ?? 'no picture'}`));
       setTimeout(check, 50);
     };
     check();
@@ -155,7 +169,9 @@ function playingVideo(): Promise<HTMLVideoElement> {
 }
 
 /** Seeks the playing download and waits until it plays on from there; what the picture holds then. */
-async function seekTo(seconds: number): Promise<{ position: number; ms: number; bufferedSeconds: number; ranges: [number, number][] }> {
+async function seekTo(
+  seconds: number,
+): Promise<{ position: number; ms: number; bufferedSeconds: number; ranges: [number, number][] }> {
   const started = performance.now();
   const video = document.querySelector<HTMLVideoElement>('#player video');
   if (!video || !player?.controlLayer) throw new Error('nothing plays');
@@ -257,5 +273,22 @@ async function authorizedUrl(request: MovieDownloadRequest): Promise<string> {
 }
 
 Object.assign(window, {
-  vmDownloads: { open, signIn, downloadMovie, deleteDownload, listFiles, fileDigest, play, seekTo, closePlayer, state, readAndDiscard, authorizedUrl, readWhole, writeWithoutNetwork, pipeToFile, workerSyncWrite },
+  vmDownloads: {
+    open,
+    signIn,
+    downloadMovie,
+    deleteDownload,
+    listFiles,
+    fileDigest,
+    play,
+    seekTo,
+    closePlayer,
+    state,
+    readAndDiscard,
+    authorizedUrl,
+    readWhole,
+    writeWithoutNetwork,
+    pipeToFile,
+    workerSyncWrite,
+  },
 });

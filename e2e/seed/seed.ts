@@ -11,7 +11,8 @@ async function velmarinSeed(seed: StoreSeed): Promise<void> {
   if (seed.user !== undefined) writes.push(StorageService.saveUserData(User.fromJson(seed.user as never)));
   if (seed.userDataText !== undefined) writes.push(StorageService.saveString(USER_DATA_KEY, seed.userDataText));
   if (seed.tvMode !== undefined) writes.push(StorageService.saveTvMode(seed.tvMode));
-  if (seed.tvModeManuallySet !== undefined) writes.push(StorageService.saveBool(TV_MODE_MANUALLY_SET_KEY, seed.tvModeManuallySet));
+  if (seed.tvModeManuallySet !== undefined)
+    writes.push(StorageService.saveBool(TV_MODE_MANUALLY_SET_KEY, seed.tvModeManuallySet));
   if (seed.adEnabled !== undefined) writes.push(StorageService.saveAdEnabled(seed.adEnabled));
   for (const [key, value] of Object.entries(seed.strings ?? {})) writes.push(StorageService.saveString(key, value));
   const results = await Promise.all(writes);

@@ -7,7 +7,9 @@ self.onmessage = async (event: MessageEvent<{ url: string; folder: string; name:
   const root = await navigator.storage.getDirectory();
   const dir = await root.getDirectoryHandle(folder, { create: true });
   const handle = await dir.getFileHandle(name, { create: true });
-  const access = await (handle as unknown as { createSyncAccessHandle(): Promise<SyncAccess> }).createSyncAccessHandle();
+  const access = await (
+    handle as unknown as { createSyncAccessHandle(): Promise<SyncAccess> }
+  ).createSyncAccessHandle();
   access.truncate(0);
   const started = performance.now();
   const block = new Uint8Array(BLOCK_BYTES);
@@ -21,7 +23,7 @@ self.onmessage = async (event: MessageEvent<{ url: string; folder: string; name:
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    for (let offset = 0; offset < value.byteLength; ) {
+    for (let offset = 0; offset < value.byteLength;) {
       const take = Math.min(BLOCK_BYTES - filled, value.byteLength - offset);
       block.set(value.subarray(offset, offset + take), filled);
       filled += take;

@@ -117,24 +117,188 @@ class Picker {
   }
 }
 
-const LIVE_CATEGORY_NAMES = ['Noticias', 'Deportes', 'Entretenimiento', 'Infantil', 'Cine y Series', 'Música', 'Documentales', 'Internacional', 'Cultura', 'Regionales'];
-const VOD_CATEGORY_NAMES = ['Estrenos', 'Acción', 'Comedia', 'Drama', 'Terror', 'Animación', 'Suspenso', 'Romance', 'Ciencia ficción', 'Clásicos', 'Documentales', 'Familia'];
-const SERIES_CATEGORY_NAMES = ['Telenovelas', 'Series policiales', 'Comedias', 'Dramas', 'Infantiles', 'Documentales', 'Miniseries', 'Anime'];
-const CHANNEL_BRANDS = ['Marina TV', 'Canal Sol', 'Andes Visión', 'Caribe Noticias', 'Tele Norte', 'VelSport', 'Cine Latino', 'Kids Club', 'Ritmo', 'Onda Azul', 'Estrella', 'Global 24'];
+const LIVE_CATEGORY_NAMES = [
+  'Noticias',
+  'Deportes',
+  'Entretenimiento',
+  'Infantil',
+  'Cine y Series',
+  'Música',
+  'Documentales',
+  'Internacional',
+  'Cultura',
+  'Regionales',
+];
+const VOD_CATEGORY_NAMES = [
+  'Estrenos',
+  'Acción',
+  'Comedia',
+  'Drama',
+  'Terror',
+  'Animación',
+  'Suspenso',
+  'Romance',
+  'Ciencia ficción',
+  'Clásicos',
+  'Documentales',
+  'Familia',
+];
+const SERIES_CATEGORY_NAMES = [
+  'Telenovelas',
+  'Series policiales',
+  'Comedias',
+  'Dramas',
+  'Infantiles',
+  'Documentales',
+  'Miniseries',
+  'Anime',
+];
+const CHANNEL_BRANDS = [
+  'Marina TV',
+  'Canal Sol',
+  'Andes Visión',
+  'Caribe Noticias',
+  'Tele Norte',
+  'VelSport',
+  'Cine Latino',
+  'Kids Club',
+  'Ritmo',
+  'Onda Azul',
+  'Estrella',
+  'Global 24',
+];
 /** The category of the `adultLive` channels, which a kids profile of the client does not show. */
 export const ADULT_LIVE_CATEGORY_NAME = 'Adultos +18';
 const ADULT_CHANNEL_NAMES = ['Zona Privada', 'Privada Noche'];
 const CHANNEL_SUFFIXES = ['HD', 'FHD', 'SD', '', 'Plus', '+1'];
-const TITLE_HEADS = ['La sombra', 'El secreto', 'Noches', 'La promesa', 'El silencio', 'Los hijos', 'La huella', 'El camino', 'Las voces', 'El regreso', 'La otra orilla', 'El guardián', 'La última carta', 'Días', 'El eco', 'La fuga'];
-const TITLE_TAILS = ['del faro', 'de Valparaíso', 'del desierto', 'de la montaña', 'del río', 'de Sevilla', 'del invierno', 'de medianoche', 'del mar', 'de Cartagena', 'de la ciudad', 'del sur', 'de Caracas', 'de los Andes', 'del olvido', 'de Lima'];
-const SERIES_HEADS = ['Crónicas', 'Los herederos', 'Hospital', 'Barrio', 'Código', 'Familia', 'Frontera', 'Destinos', 'Sangre', 'Cartas'];
-const SERIES_TAILS = ['de Medellín', 'Central', 'Rojo', 'Norte', 'del Puerto', 'Azul', 'Salvaje', 'de Maracaibo', 'sin fin', 'de Quito'];
-const PLOT_SUBJECTS = ['Una maestra rural', 'Un detective retirado', 'Dos hermanos', 'Una joven periodista', 'Un pescador solitario', 'Una familia de inmigrantes', 'Un músico callejero', 'Una médica de guardia'];
-const PLOT_VERBS = ['descubre un secreto que', 'emprende un viaje que', 'recibe una carta que', 'hereda una vieja casa que', 'conoce a un desconocido que'];
-const PLOT_ENDS = ['cambiará su vida para siempre.', 'la obliga a enfrentarse a su pasado.', 'pone en peligro a todo el pueblo.', 'los lleva hasta el fin del mundo.', 'despierta viejas rivalidades.'];
-const FIRST_NAMES = ['Lucía', 'Mateo', 'Valentina', 'Santiago', 'Camila', 'Diego', 'Isabel', 'Andrés', 'Gabriela', 'Tomás', 'Daniela', 'Rafael', 'Paula', 'Joaquín'];
-const LAST_NAMES = ['García', 'Rodríguez', 'Martínez', 'Pérez', 'Gómez', 'Fernández', 'Díaz', 'Morales', 'Castillo', 'Rojas', 'Herrera', 'Vargas', 'Silva', 'Medina'];
-const GENRES = ['Drama', 'Comedia', 'Acción', 'Suspenso', 'Romance', 'Aventura', 'Ciencia ficción', 'Documental', 'Animación', 'Terror'];
+const TITLE_HEADS = [
+  'La sombra',
+  'El secreto',
+  'Noches',
+  'La promesa',
+  'El silencio',
+  'Los hijos',
+  'La huella',
+  'El camino',
+  'Las voces',
+  'El regreso',
+  'La otra orilla',
+  'El guardián',
+  'La última carta',
+  'Días',
+  'El eco',
+  'La fuga',
+];
+const TITLE_TAILS = [
+  'del faro',
+  'de Valparaíso',
+  'del desierto',
+  'de la montaña',
+  'del río',
+  'de Sevilla',
+  'del invierno',
+  'de medianoche',
+  'del mar',
+  'de Cartagena',
+  'de la ciudad',
+  'del sur',
+  'de Caracas',
+  'de los Andes',
+  'del olvido',
+  'de Lima',
+];
+const SERIES_HEADS = [
+  'Crónicas',
+  'Los herederos',
+  'Hospital',
+  'Barrio',
+  'Código',
+  'Familia',
+  'Frontera',
+  'Destinos',
+  'Sangre',
+  'Cartas',
+];
+const SERIES_TAILS = [
+  'de Medellín',
+  'Central',
+  'Rojo',
+  'Norte',
+  'del Puerto',
+  'Azul',
+  'Salvaje',
+  'de Maracaibo',
+  'sin fin',
+  'de Quito',
+];
+const PLOT_SUBJECTS = [
+  'Una maestra rural',
+  'Un detective retirado',
+  'Dos hermanos',
+  'Una joven periodista',
+  'Un pescador solitario',
+  'Una familia de inmigrantes',
+  'Un músico callejero',
+  'Una médica de guardia',
+];
+const PLOT_VERBS = [
+  'descubre un secreto que',
+  'emprende un viaje que',
+  'recibe una carta que',
+  'hereda una vieja casa que',
+  'conoce a un desconocido que',
+];
+const PLOT_ENDS = [
+  'cambiará su vida para siempre.',
+  'la obliga a enfrentarse a su pasado.',
+  'pone en peligro a todo el pueblo.',
+  'los lleva hasta el fin del mundo.',
+  'despierta viejas rivalidades.',
+];
+const FIRST_NAMES = [
+  'Lucía',
+  'Mateo',
+  'Valentina',
+  'Santiago',
+  'Camila',
+  'Diego',
+  'Isabel',
+  'Andrés',
+  'Gabriela',
+  'Tomás',
+  'Daniela',
+  'Rafael',
+  'Paula',
+  'Joaquín',
+];
+const LAST_NAMES = [
+  'García',
+  'Rodríguez',
+  'Martínez',
+  'Pérez',
+  'Gómez',
+  'Fernández',
+  'Díaz',
+  'Morales',
+  'Castillo',
+  'Rojas',
+  'Herrera',
+  'Vargas',
+  'Silva',
+  'Medina',
+];
+const GENRES = [
+  'Drama',
+  'Comedia',
+  'Acción',
+  'Suspenso',
+  'Romance',
+  'Aventura',
+  'Ciencia ficción',
+  'Documental',
+  'Animación',
+  'Terror',
+];
 
 /** A fixed moment so that `added` and release dates never depend on the clock. */
 const EPOCH_SECONDS = 1_767_225_600; // 2026-01-01T00:00:00Z
@@ -240,7 +404,11 @@ export class Catalogue {
       parent_id: 0,
     }));
     if (this._ordinaryLive < this.size.live) {
-      categories.push({ category_id: this._adultLiveCategoryId, category_name: ADULT_LIVE_CATEGORY_NAME, parent_id: 0 });
+      categories.push({
+        category_id: this._adultLiveCategoryId,
+        category_name: ADULT_LIVE_CATEGORY_NAME,
+        parent_id: 0,
+      });
     }
     return categories;
   }
@@ -380,7 +548,10 @@ export class Catalogue {
       youtube_trailer: index % 3 === 0 ? '' : `vm${String(m.streamId).padStart(9, '0')}`,
       genre: pick.some(GENRES, pick.int(1, 3)).join(', '),
       plot: `${pick.one(PLOT_SUBJECTS)} ${pick.one(PLOT_VERBS)} ${pick.one(PLOT_ENDS)}`,
-      cast: pick.some(FIRST_NAMES, 4).map((f) => `${f} ${pick.one(LAST_NAMES)}`).join(', '),
+      cast: pick
+        .some(FIRST_NAMES, 4)
+        .map((f) => `${f} ${pick.one(LAST_NAMES)}`)
+        .join(', '),
       rating: rating(pick, index),
       director: index % 8 === 3 ? null : `${pick.one(FIRST_NAMES)} ${pick.one(LAST_NAMES)}`,
       releaseDate: release,
@@ -420,7 +591,10 @@ export class Catalogue {
       series_id: idValue(s.seriesId, index, 5),
       cover: images.poster(s.seriesId),
       plot: `${pick.one(PLOT_SUBJECTS)} ${pick.one(PLOT_VERBS)} ${pick.one(PLOT_ENDS)}`,
-      cast: pick.some(FIRST_NAMES, 3).map((f) => `${f} ${pick.one(LAST_NAMES)}`).join(', '),
+      cast: pick
+        .some(FIRST_NAMES, 3)
+        .map((f) => `${f} ${pick.one(LAST_NAMES)}`)
+        .join(', '),
       director: '',
       genre: pick.some(GENRES, 2).join(' / '),
       releaseDate: index % 6 === 2 ? '' : `${pick.int(1995, 2025)}-0${pick.int(1, 9)}-1${pick.int(0, 9)}`,
@@ -480,16 +654,19 @@ export class Catalogue {
         episode_num: e.id % 3 === 0 ? String(e.episodeNum) : e.episodeNum,
         title: e.title,
         container_extension: e.containerExtension,
-        info: e.id % 9 === 5 ? null : {
-          movie_image: images.still(e.id),
-          plot: `${pick.one(PLOT_SUBJECTS)} ${pick.one(PLOT_VERBS)} ${pick.one(PLOT_ENDS)}`,
-          duration_secs: seconds,
-          duration: duration(seconds),
-          releasedate: '',
-          rating: rating(pick, e.id),
-          name: e.title,
-          season: e.season,
-        },
+        info:
+          e.id % 9 === 5
+            ? null
+            : {
+                movie_image: images.still(e.id),
+                plot: `${pick.one(PLOT_SUBJECTS)} ${pick.one(PLOT_VERBS)} ${pick.one(PLOT_ENDS)}`,
+                duration_secs: seconds,
+                duration: duration(seconds),
+                releasedate: '',
+                rating: rating(pick, e.id),
+                name: e.title,
+                season: e.season,
+              },
         custom_sid: '',
         added: String(EPOCH_SECONDS - e.id),
         season: e.season,
@@ -498,16 +675,19 @@ export class Catalogue {
       ((episodes[key] ??= []) as Json[]).push(episode);
     }
     // Some panels send no season list although the episodes are there.
-    const seasons: Json[] = index % 7 === 3 ? [] : Array.from({ length: s.seasons }, (_, n) => ({
-      air_date: `${2015 + n}-0${1 + (n % 9)}-15`,
-      episode_count: (episodes[String(n + 1)] as Json[] | undefined)?.length ?? 0,
-      id: s.seriesId * 10 + n + 1,
-      name: `Temporada ${n + 1}`,
-      overview: '',
-      season_number: index % 5 === 2 ? String(n + 1) : n + 1,
-      cover: images.poster(s.seriesId),
-      cover_big: images.poster(s.seriesId),
-    }));
+    const seasons: Json[] =
+      index % 7 === 3
+        ? []
+        : Array.from({ length: s.seasons }, (_, n) => ({
+            air_date: `${2015 + n}-0${1 + (n % 9)}-15`,
+            episode_count: (episodes[String(n + 1)] as Json[] | undefined)?.length ?? 0,
+            id: s.seriesId * 10 + n + 1,
+            name: `Temporada ${n + 1}`,
+            overview: '',
+            season_number: index % 5 === 2 ? String(n + 1) : n + 1,
+            cover: images.poster(s.seriesId),
+            cover_big: images.poster(s.seriesId),
+          }));
     const info: JsonObject = { ...list };
     delete info.num;
     return { seasons, info, episodes };

@@ -19,11 +19,43 @@ export async function writeLongTitleFile(path: string, seconds: number, bytes?: 
   const loops = Math.max(0, Math.ceil(seconds / LOOP_CLIP_SECONDS) - 1);
   try {
     await ffmpeg([
-      '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25,noise=alls=30:allf=t', '-t', String(LOOP_CLIP_SECONDS),
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', `${kbps}k`, '-minrate', `${kbps}k`, '-maxrate', `${kbps}k`,
-      '-bufsize', `${2 * kbps}k`, '-g', '50', '-pix_fmt', 'yuv420p', clip,
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=320x180:rate=25,noise=alls=30:allf=t',
+      '-t',
+      String(LOOP_CLIP_SECONDS),
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-b:v',
+      `${kbps}k`,
+      '-minrate',
+      `${kbps}k`,
+      '-maxrate',
+      `${kbps}k`,
+      '-bufsize',
+      `${2 * kbps}k`,
+      '-g',
+      '50',
+      '-pix_fmt',
+      'yuv420p',
+      clip,
     ]);
-    await ffmpeg(['-stream_loop', String(loops), '-i', clip, '-t', String(seconds), '-c', 'copy', '-movflags', '+faststart', path]);
+    await ffmpeg([
+      '-stream_loop',
+      String(loops),
+      '-i',
+      clip,
+      '-t',
+      String(seconds),
+      '-c',
+      'copy',
+      '-movflags',
+      '+faststart',
+      path,
+    ]);
   } finally {
     await rm(clip, { force: true });
   }
@@ -33,7 +65,8 @@ async function ffmpeg(args: string[]): Promise<void> {
   try {
     await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error("ffmpeg was not found on PATH: install Debian's package (apt-get install -y ffmpeg)");
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new Error("ffmpeg was not found on PATH: install Debian's package (apt-get install -y ffmpeg)");
     throw error;
   }
 }

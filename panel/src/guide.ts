@@ -17,11 +17,56 @@ const LISTING_AHEAD_SECONDS = 24 * 3600;
 const XMLTV_PAST_SECONDS = 6 * 3600;
 const XMLTV_AHEAD_SECONDS = 18 * 3600;
 
-const PROGRAMME_HEADS = ['Noticiero central', 'Buenos días', 'Deportes al día', 'Cine de la tarde', 'Dibujos animados', 'Música en vivo', 'Reportaje especial', 'Telenovela', 'Debate semanal', 'El tiempo', 'Cocina criolla', 'Viajeros', 'Documental', 'Magazine', 'Concierto'];
-const PROGRAMME_TAILS = ['', '', 'edición matinal', 'edición nocturna', 'en directo', 'especial', 'resumen', 'de estreno'];
-const DESCRIPTION_OPENINGS = ['Hoy en el programa:', 'En esta emisión,', 'Capítulo en el que', 'Cobertura especial:', 'Una nueva entrega donde'];
-const DESCRIPTION_SUBJECTS = ['los vecinos de Maracaibo', 'una familia de pescadores', 'los mejores goles de la semana', 'una orquesta juvenil', 'la cocina de los Andes', 'un reportero en la frontera', 'los pueblos del Caribe'];
-const DESCRIPTION_ENDS = ['cuentan su historia.', 'enfrentan un nuevo reto.', 'son los protagonistas.', 'recorren el país de punta a punta.', 'celebran una fecha especial.'];
+const PROGRAMME_HEADS = [
+  'Noticiero central',
+  'Buenos días',
+  'Deportes al día',
+  'Cine de la tarde',
+  'Dibujos animados',
+  'Música en vivo',
+  'Reportaje especial',
+  'Telenovela',
+  'Debate semanal',
+  'El tiempo',
+  'Cocina criolla',
+  'Viajeros',
+  'Documental',
+  'Magazine',
+  'Concierto',
+];
+const PROGRAMME_TAILS = [
+  '',
+  '',
+  'edición matinal',
+  'edición nocturna',
+  'en directo',
+  'especial',
+  'resumen',
+  'de estreno',
+];
+const DESCRIPTION_OPENINGS = [
+  'Hoy en el programa:',
+  'En esta emisión,',
+  'Capítulo en el que',
+  'Cobertura especial:',
+  'Una nueva entrega donde',
+];
+const DESCRIPTION_SUBJECTS = [
+  'los vecinos de Maracaibo',
+  'una familia de pescadores',
+  'los mejores goles de la semana',
+  'una orquesta juvenil',
+  'la cocina de los Andes',
+  'un reportero en la frontera',
+  'los pueblos del Caribe',
+];
+const DESCRIPTION_ENDS = [
+  'cuentan su historia.',
+  'enfrentan un nuevo reto.',
+  'son los protagonistas.',
+  'recorren el país de punta a punta.',
+  'celebran una fecha especial.',
+];
 
 export interface Programme {
   start: number;
@@ -31,7 +76,14 @@ export interface Programme {
 }
 
 const localParts = new Intl.DateTimeFormat('en-CA', {
-  timeZone: PANEL_TIME_ZONE, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+  timeZone: PANEL_TIME_ZONE,
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
 });
 
 function partsOf(seconds: number): Record<string, string> {
@@ -43,7 +95,9 @@ function partsOf(seconds: number): Record<string, string> {
 /** Seconds the panel's zone is ahead of UTC at that moment (negative west of Greenwich). */
 function zoneOffset(seconds: number): number {
   const p = partsOf(seconds);
-  const asUtc = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) / 1000;
+  const asUtc =
+    Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) /
+    1000;
   return asUtc - seconds;
 }
 
@@ -79,7 +133,10 @@ function base64(text: string): string {
 }
 
 function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!,
+  );
 }
 
 export class ProgrammeGuide {

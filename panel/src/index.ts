@@ -57,7 +57,15 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     password: account.password,
     catalogue: new Catalogue(resolveSize(account.size), account.seed ?? DEFAULT_SEED),
   }));
-  const server = new PanelServer({ catalogue, media: new MediaLibrary(options.mediaDir, options.titleFiles), faults, user, password, extraAccounts, log: options.log });
+  const server = new PanelServer({
+    catalogue,
+    media: new MediaLibrary(options.mediaDir, options.titleFiles),
+    faults,
+    user,
+    password,
+    extraAccounts,
+    log: options.log,
+  });
   const url = await server.listen(options.host ?? '127.0.0.1', options.port ?? 0);
   return {
     url,

@@ -25,7 +25,9 @@ export class MediaLibrary {
   ) {
     this.dir = dir;
     this._loops = LIVE_CLIPS.map((clip) => {
-      const names = readdirSync(join(dir, clip)).filter((n) => n.endsWith('.m2t')).sort();
+      const names = readdirSync(join(dir, clip))
+        .filter((n) => n.endsWith('.m2t'))
+        .sort();
       if (names.length === 0) throw new Error(`no segments in ${join(dir, clip)}; run panel/scripts/make-media.sh`);
       return names.map((n) => readFileSync(join(dir, clip, n)));
     });

@@ -43,10 +43,16 @@ describe('credentials', () => {
 
 describe('a second account', () => {
   it('answers its own, smaller catalogue and plays streams, and its password is its own', async () => {
-    const second = await startPanel({ user: USER, password: PASS, extraAccounts: [{ user: 'otro', password: 'clave-2', size: SECOND_ACCOUNT_SIZE, seed: SECOND_ACCOUNT_SEED }] });
+    const second = await startPanel({
+      user: USER,
+      password: PASS,
+      extraAccounts: [{ user: 'otro', password: 'clave-2', size: SECOND_ACCOUNT_SIZE, seed: SECOND_ACCOUNT_SEED }],
+    });
     try {
       const list = async (user: string, password: string) =>
-        fetch(`${second.url}/player_api.php?action=get_live_streams&username=${user}&password=${password}`).then(async (r) => [r.status, (await r.json()).length]);
+        fetch(`${second.url}/player_api.php?action=get_live_streams&username=${user}&password=${password}`).then(
+          async (r) => [r.status, (await r.json()).length],
+        );
       expect(await list('otro', 'clave-2')).toEqual([200, SECOND_ACCOUNT_SIZE.live]);
       expect(await list(USER, encodeURIComponent(PASS))).toEqual([200, 60]);
       expect((await list('otro', encodeURIComponent(PASS)))[0]).toBe(401);
@@ -62,8 +68,12 @@ describe('a second account', () => {
 describe('catalogue answers', () => {
   it('has the demo sizes and category blocks', async () => {
     const [liveCats, live, vodCats, movies, seriesCats, series] = await Promise.all([
-      json('get_live_categories'), json('get_live_streams'), json('get_vod_categories'),
-      json('get_vod_streams'), json('get_series_categories'), json('get_series'),
+      json('get_live_categories'),
+      json('get_live_streams'),
+      json('get_vod_categories'),
+      json('get_vod_streams'),
+      json('get_series_categories'),
+      json('get_series'),
     ]);
     expect([liveCats.length, live.length, vodCats.length, movies.length, series.length]).toEqual([7, 60, 10, 300, 40]);
     expect(seriesCats.length).toBeGreaterThan(0);
@@ -76,7 +86,9 @@ describe('catalogue answers', () => {
       [1060, 'Privada Noche'],
     ]);
     const first = await json('get_live_streams', '&category_id=1');
-    expect(first.map((s: { stream_id: unknown }) => Number(s.stream_id))).toEqual(Array.from({ length: 10 }, (_, i) => 1001 + i));
+    expect(first.map((s: { stream_id: unknown }) => Number(s.stream_id))).toEqual(
+      Array.from({ length: 10 }, (_, i) => 1001 + i),
+    );
     expect(await json('get_vod_streams', '&category_id=999')).toEqual([]);
   });
 
@@ -84,30 +96,44 @@ describe('catalogue answers', () => {
     const live = await json('get_live_streams');
     const movies = await json('get_vod_streams');
     const series = await json('get_series');
-    const types = (list: Record<string, unknown>[], key: string) => new Set(list.map((x) => (x[key] === null ? 'null' : typeof x[key])));
+    const types = (list: Record<string, unknown>[], key: string) =>
+      new Set(list.map((x) => (x[key] === null ? 'null' : typeof x[key])));
     expect(types(live, 'stream_id')).toEqual(new Set(['number', 'string']));
     expect(types(live, 'category_id')).toEqual(new Set(['number', 'string']));
     expect(types(movies, 'rating')).toEqual(new Set(['number', 'string', 'null', 'undefined']));
     expect(movies.some((m: { rating: unknown }) => m.rating === '')).toBe(true);
     const extensions = new Set(movies.map((m: { container_extension: string }) => m.container_extension));
     for (const ext of ['mp4', 'MP4', 'Mp4', 'm3u8', 'mkv', 'avi', 'ts']) expect(extensions).toContain(ext);
-    expect(movies.some((m: { stream_icon: unknown; movie_image?: string }) => m.stream_icon === null && m.movie_image)).toBe(true);
+    expect(
+      movies.some((m: { stream_icon: unknown; movie_image?: string }) => m.stream_icon === null && m.movie_image),
+    ).toBe(true);
     expect(series.some((s: Record<string, unknown>) => !('cover' in s) && s.stream_icon)).toBe(true);
     expect(types(series, 'category_id')).toContain('null');
   });
 
   it('gives movie details, and info: [] for a title without them', async () => {
     const movies = await json('get_vod_streams');
-    const details = await Promise.all(movies.slice(0, 30).map((m: { stream_id: unknown }) => json('get_vod_info', `&vod_id=${m.stream_id}`)));
-    const withInfo = details.find((d) => !Array.isArray(d.info) && Array.isArray(d.info.backdrop_path) && d.info.backdrop_path.length > 0);
-    expect(withInfo.info).toMatchObject({ name: expect.any(String), duration: expect.stringMatching(/^\d\d:\d\d:\d\d$/) });
-    expect(details.some((d) => Array.isArray(d.info) && d.info.length === 0 && typeof d.movie_data === 'object')).toBe(true);
+    const details = await Promise.all(
+      movies.slice(0, 30).map((m: { stream_id: unknown }) => json('get_vod_info', `&vod_id=${m.stream_id}`)),
+    );
+    const withInfo = details.find(
+      (d) => !Array.isArray(d.info) && Array.isArray(d.info.backdrop_path) && d.info.backdrop_path.length > 0,
+    );
+    expect(withInfo.info).toMatchObject({
+      name: expect.any(String),
+      duration: expect.stringMatching(/^\d\d:\d\d:\d\d$/),
+    });
+    expect(details.some((d) => Array.isArray(d.info) && d.info.length === 0 && typeof d.movie_data === 'object')).toBe(
+      true,
+    );
     expect(await json('get_vod_info', '&vod_id=1')).toEqual([]);
   });
 
   it('keys episodes by season, and sends seasons: [] with episodes for some series', async () => {
     const series = await json('get_series');
-    const infos = await Promise.all(series.slice(0, 12).map((s: { series_id: unknown }) => json('get_series_info', `&series_id=${s.series_id}`)));
+    const infos = await Promise.all(
+      series.slice(0, 12).map((s: { series_id: unknown }) => json('get_series_info', `&series_id=${s.series_id}`)),
+    );
     for (const info of infos) {
       const keys = Object.keys(info.episodes);
       expect(keys.length).toBeGreaterThan(0);
@@ -122,7 +148,8 @@ describe('catalogue answers', () => {
     const again = await startPanel({ user: USER, password: PASS });
     const other = await startPanel({ user: USER, password: PASS, seed: 7 });
     try {
-      const fetchList = (p: RunningPanel) => fetch(`${p.url}/player_api.php?action=get_vod_streams&${q}`).then((r) => r.text());
+      const fetchList = (p: RunningPanel) =>
+        fetch(`${p.url}/player_api.php?action=get_vod_streams&${q}`).then((r) => r.text());
       const strip = (text: string) => text.replaceAll(/127\.0\.0\.1:\d+/g, 'host');
       expect(strip(await fetchList(again))).toBe(strip(await (await api('get_vod_streams')).text()));
       expect(strip(await fetchList(other))).not.toBe(strip(await fetchList(again)));
@@ -132,18 +159,29 @@ describe('catalogue answers', () => {
   });
 
   it('builds image links from forwarding headers, ignoring unsafe ones', async () => {
-    const headers = { 'x-forwarded-host': 'tv.example:8443', 'x-forwarded-proto': 'https', 'x-forwarded-prefix': '/proxy' };
+    const headers = {
+      'x-forwarded-host': 'tv.example:8443',
+      'x-forwarded-proto': 'https',
+      'x-forwarded-prefix': '/proxy',
+    };
     const live = await (await fetch(`${panel.url}/player_api.php?action=get_live_streams&${q}`, { headers })).json();
     expect(live[0].stream_icon).toBe('https://tv.example:8443/proxy/images/logo/1001.svg');
-    const prefixOnly = await (await fetch(`${panel.url}/player_api.php?action=get_live_streams&${q}`, { headers: { 'x-forwarded-prefix': '/proxy' } })).json();
+    const prefixOnly = await (
+      await fetch(`${panel.url}/player_api.php?action=get_live_streams&${q}`, {
+        headers: { 'x-forwarded-prefix': '/proxy' },
+      })
+    ).json();
     expect(prefixOnly[0].stream_icon).toBe('/proxy/images/logo/1001.svg');
-    const bad = await (await fetch(`${panel.url}/player_api.php?action=get_live_streams&${q}`, { headers: { 'x-forwarded-host': 'a"b<c' } })).json();
+    const bad = await (
+      await fetch(`${panel.url}/player_api.php?action=get_live_streams&${q}`, {
+        headers: { 'x-forwarded-host': 'a"b<c' },
+      })
+    ).json();
     expect(bad[0].stream_icon).toBe(`${panel.url}/images/logo/1001.svg`);
     const svg = await fetch(live[0].stream_icon.replace('https://tv.example:8443/proxy', panel.url));
     expect(svg.headers.get('content-type')).toBe('image/svg+xml');
     expect(await svg.text()).toMatch(/^<svg /);
   });
-
 });
 
 describe('programme guide', () => {
@@ -164,7 +202,10 @@ describe('programme guide', () => {
     expect(minutes).toBeGreaterThanOrEqual(15);
     expect(minutes).toBeLessThanOrEqual(120);
     // Caracas is four hours behind UTC all year.
-    const startUtc = new Date(Number(first.start_timestamp) * 1000 - 4 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+    const startUtc = new Date(Number(first.start_timestamp) * 1000 - 4 * 3600_000)
+      .toISOString()
+      .slice(0, 19)
+      .replace('T', ' ');
     expect(first.start).toBe(startUtc);
     expect(await json('get_short_epg', '&stream_id=1002&limit=3')).toEqual(epg);
   });
@@ -178,11 +219,19 @@ describe('programme guide', () => {
   });
 
   it('marks archive programmes in get_simple_data_table of an archive channel, none elsewhere', async () => {
-    const live: { stream_id: unknown; tv_archive: number; tv_archive_duration: number; epg_channel_id: string | null }[] = await json('get_live_streams');
+    const live: {
+      stream_id: unknown;
+      tv_archive: number;
+      tv_archive_duration: number;
+      epg_channel_id: string | null;
+    }[] = await json('get_live_streams');
     const archive = live.filter((c) => c.tv_archive === 1);
     expect(archive.length).toBeGreaterThan(3);
     expect(archive.every((c) => c.tv_archive_duration === 3 && c.epg_channel_id !== null)).toBe(true);
-    const table: { epg_listings: Listing[] } = await json('get_simple_data_table', `&stream_id=${archive[0].stream_id}`);
+    const table: { epg_listings: Listing[] } = await json(
+      'get_simple_data_table',
+      `&stream_id=${archive[0].stream_id}`,
+    );
     const now = Date.now() / 1000;
     const past = table.epg_listings.filter((p) => Number(p.stop_timestamp) <= now);
     expect(past.length).toBeGreaterThan(20);
@@ -241,7 +290,15 @@ describe('programme guide', () => {
 
 describe('titles and ranges', () => {
   it.each([
-    ['mp4', 'mp4'], ['MP4', 'MP4'], ['Mp4', 'Mp4'], ['m3u8', 'm3u8'], ['mkv', 'mp4'], ['avi', 'mp4'], ['ts', 'mp4'], ['MKV', 'mp4'], ['flv', null],
+    ['mp4', 'mp4'],
+    ['MP4', 'MP4'],
+    ['Mp4', 'Mp4'],
+    ['m3u8', 'm3u8'],
+    ['mkv', 'mp4'],
+    ['avi', 'mp4'],
+    ['ts', 'mp4'],
+    ['MKV', 'mp4'],
+    ['flv', null],
   ])('a title declaring %s is served as %s', (declared, served) => {
     expect(servedExtension(declared)).toBe(served);
   });
@@ -388,7 +445,10 @@ describe('fault switches', () => {
       body: JSON.stringify({ key: 'movie', rule: { statuses: [404] } }),
     });
     expect(await set.json()).toEqual({ movie: { statuses: [404] } });
-    const refused = await fetch(`${panel.url}/__faults`, { method: 'POST', body: JSON.stringify({ key: 'x', rule: { statuses: ['a'] } }) });
+    const refused = await fetch(`${panel.url}/__faults`, {
+      method: 'POST',
+      body: JSON.stringify({ key: 'x', rule: { statuses: ['a'] } }),
+    });
     expect(refused.status).toBe(400);
     const r = await fetch(`${panel.url}/movie/${creds}/100001.mp4`);
     await r.body?.cancel();

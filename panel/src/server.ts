@@ -6,12 +6,12 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import type { Catalogue} from './catalogue.ts';
+import type { Catalogue } from './catalogue.ts';
 import { type ImageLinks, type Json, type JsonObject } from './catalogue.ts';
-import type { PanelFaults} from './faults.ts';
+import type { PanelFaults } from './faults.ts';
 import { isFaultRule, type AppliedFault } from './faults.ts';
 import { renderImage, isImageKind } from './images.ts';
-import type { MediaLibrary} from './media.ts';
+import type { MediaLibrary } from './media.ts';
 import { SEGMENT_SECONDS, LIVE_WINDOW_SEGMENTS, LIVE_AHEAD_SEGMENTS } from './media.ts';
 import { ContinuityRewriter } from './ts-shift.ts';
 import { parseTimeshiftStart } from './guide.ts';
@@ -54,13 +54,31 @@ const ROUTES: [RegExp, (m: RegExpMatchArray) => Route | null][] = [
   [/^\/player_api\.php$/, () => ({ kind: 'api' })],
   [/^\/xmltv\.php$/, () => ({ kind: 'xmltv' })],
   [/^\/streaming\/timeshift\.php$/, () => ({ kind: 'timeshift.php' })],
-  [/^\/timeshift\/([^/]+)\/([^/]+)\/(\d{1,5})\/([^/]+)\/(\d+)\.ts$/, (m) => ({ kind: 'timeshift', user: m[1], password: m[2], minutes: Number(m[3]), start: m[4], id: Number(m[5]) })],
-  [/^\/live\/([^/]+)\/([^/]+)\/(\d+)\.m3u8$/, (m) => ({ kind: 'live.m3u8', user: m[1], password: m[2], id: Number(m[3]) })],
-  [/^\/live\/([^/]+)\/([^/]+)\/(\d+)\/(\d+)\.ts$/, (m) => ({ kind: 'live.segment', user: m[1], password: m[2], id: Number(m[3]), seq: Number(m[4]) })],
+  [
+    /^\/timeshift\/([^/]+)\/([^/]+)\/(\d{1,5})\/([^/]+)\/(\d+)\.ts$/,
+    (m) => ({ kind: 'timeshift', user: m[1], password: m[2], minutes: Number(m[3]), start: m[4], id: Number(m[5]) }),
+  ],
+  [
+    /^\/live\/([^/]+)\/([^/]+)\/(\d+)\.m3u8$/,
+    (m) => ({ kind: 'live.m3u8', user: m[1], password: m[2], id: Number(m[3]) }),
+  ],
+  [
+    /^\/live\/([^/]+)\/([^/]+)\/(\d+)\/(\d+)\.ts$/,
+    (m) => ({ kind: 'live.segment', user: m[1], password: m[2], id: Number(m[3]), seq: Number(m[4]) }),
+  ],
   [/^\/live\/([^/]+)\/([^/]+)\/(\d+)\.ts$/, (m) => ({ kind: 'live.ts', user: m[1], password: m[2], id: Number(m[3]) })],
-  [/^\/movie\/([^/]+)\/([^/]+)\/(\d+)\/(\d+)\.ts$/, (m) => ({ kind: 'movie.segment', user: m[1], password: m[2], id: Number(m[3]), seq: Number(m[4]) })],
-  [/^\/(movie|series)\/([^/]+)\/([^/]+)\/(\d+)\.([A-Za-z0-9]+)$/, (m) => ({ kind: m[1] as 'movie' | 'series', user: m[2], password: m[3], id: Number(m[4]), ext: m[5] })],
-  [/^\/images\/([a-z]+)\/(\d+)(?:-(\d+))?\.svg$/, (m) => (isImageKind(m[1]) ? { kind: 'image', image: m[1], id: Number(m[2]), n: Number(m[3] ?? 0) } : null)],
+  [
+    /^\/movie\/([^/]+)\/([^/]+)\/(\d+)\/(\d+)\.ts$/,
+    (m) => ({ kind: 'movie.segment', user: m[1], password: m[2], id: Number(m[3]), seq: Number(m[4]) }),
+  ],
+  [
+    /^\/(movie|series)\/([^/]+)\/([^/]+)\/(\d+)\.([A-Za-z0-9]+)$/,
+    (m) => ({ kind: m[1] as 'movie' | 'series', user: m[2], password: m[3], id: Number(m[4]), ext: m[5] }),
+  ],
+  [
+    /^\/images\/([a-z]+)\/(\d+)(?:-(\d+))?\.svg$/,
+    (m) => (isImageKind(m[1]) ? { kind: 'image', image: m[1], id: Number(m[2]), n: Number(m[3] ?? 0) } : null),
+  ],
   [/^\/([^/]+)\/([^/]+)\/(\d+)$/, (m) => ({ kind: 'live.ts', user: m[1], password: m[2], id: Number(m[3]) })],
 ];
 
@@ -96,7 +114,12 @@ function sameText(a: string, b: string): boolean {
 }
 
 function isLoopback(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1' || (address?.startsWith('127.') ?? false);
+  return (
+    address === '127.0.0.1' ||
+    address === '::1' ||
+    address === '::ffff:127.0.0.1' ||
+    (address?.startsWith('127.') ?? false)
+  );
 }
 
 /** Passes the first `limit` bytes, then drops the connection without ending the answer: a body cut short. */
@@ -135,8 +158,15 @@ function waitOrClose(ms: number, res: http.ServerResponse): Promise<void> {
 }
 
 const ERROR_TITLES: Record<number, string> = {
-  400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 429: 'Too Many Requests',
-  500: 'Internal Server Error', 502: 'Bad Gateway', 503: 'Service Temporarily Unavailable', 504: 'Gateway Time-out',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Temporarily Unavailable',
+  504: 'Gateway Time-out',
 };
 
 function htmlPage(status: number): string {
@@ -243,7 +273,8 @@ export class PanelServer {
       return this._send(res, fault.status, { 'Content-Type': 'text/html' }, Buffer.from(htmlPage(fault.status)), fault);
     }
     if (fault?.html) {
-      const page = '<html><head><title>Panel</title></head><body><h1>Mantenimiento</h1><p>Vuelva más tarde.</p></body></html>';
+      const page =
+        '<html><head><title>Panel</title></head><body><h1>Mantenimiento</h1><p>Vuelva más tarde.</p></body></html>';
       return this._send(res, 200, { 'Content-Type': 'text/html; charset=utf-8' }, Buffer.from(page), fault);
     }
 
@@ -278,7 +309,15 @@ export class PanelServer {
       case 'series':
         return this._title(req, res, route.kind, route.user, route.password, route.id, route.ext, fault);
       case 'timeshift':
-        return this._timeshift(req, res, this._accountOf(route.user, route.password), route.minutes, route.start, route.id, fault);
+        return this._timeshift(
+          req,
+          res,
+          this._accountOf(route.user, route.password),
+          route.minutes,
+          route.start,
+          route.id,
+          fault,
+        );
     }
   }
 
@@ -287,27 +326,52 @@ export class PanelServer {
   }
 
   /** The full XMLTV guide, generated while it is sent, with the socket's back-pressure. */
-  private async _xmltv(req: http.IncomingMessage, res: http.ServerResponse, account: number, fault: AppliedFault | null): Promise<void> {
+  private async _xmltv(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    account: number,
+    fault: AppliedFault | null,
+  ): Promise<void> {
     const images = this._images(this._imageBase(req));
     const guide = this._catalogueOf(account).guide;
     res.writeHead(200, { 'Content-Type': 'application/xml; charset=utf-8', 'Cache-Control': 'no-store' });
     if (req.method === 'HEAD') return void res.end();
     const pieces = guide.xmltv(Math.floor(Date.now() / 1000), images.logo);
-    await this._pipe(res, Readable.from((function* () {
-      for (const piece of pieces) yield Buffer.from(piece);
-    })()), fault);
+    await this._pipe(
+      res,
+      Readable.from(
+        (function* () {
+          for (const piece of pieces) yield Buffer.from(piece);
+        })(),
+      ),
+      fault,
+    );
   }
 
   /**
    * A past stretch of an archive channel: the channel's loop from the segment that the start names, paced like the
    * live stream after a short burst, ending after the asked minutes. Any start inside the archive plays.
    */
-  private async _timeshift(req: http.IncomingMessage, res: http.ServerResponse, account: number, minutes: number, startText: string, id: number, fault: AppliedFault | null): Promise<void> {
+  private async _timeshift(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    account: number,
+    minutes: number,
+    startText: string,
+    id: number,
+    fault: AppliedFault | null,
+  ): Promise<void> {
     if (account < 0) return this._text(res, 401, 'Unauthorized');
     const guide = this._catalogueOf(account).guide;
     const start = parseTimeshiftStart(startText);
     const now = Math.floor(Date.now() / 1000);
-    if (start === null || !Number.isInteger(minutes) || minutes < 1 || minutes > MAX_TIMESHIFT_MINUTES || !guide.inArchive(id, start, now)) {
+    if (
+      start === null ||
+      !Number.isInteger(minutes) ||
+      minutes < 1 ||
+      minutes > MAX_TIMESHIFT_MINUTES ||
+      !guide.inArchive(id, start, now)
+    ) {
       return this._text(res, 404, 'Not Found');
     }
     res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
@@ -348,7 +412,13 @@ export class PanelServer {
 
   // ---- answers ----
 
-  private _send(res: http.ServerResponse, status: number, headers: http.OutgoingHttpHeaders, body: Buffer, fault: AppliedFault | null): void {
+  private _send(
+    res: http.ServerResponse,
+    status: number,
+    headers: http.OutgoingHttpHeaders,
+    body: Buffer,
+    fault: AppliedFault | null,
+  ): void {
     res.writeHead(status, { ...headers, 'Content-Length': body.length });
     if (res.req.method === 'HEAD') {
       res.end();
@@ -381,7 +451,13 @@ export class PanelServer {
   }
 
   private _sendJson(res: http.ServerResponse, status: number, body: Buffer, fault: AppliedFault | null): void {
-    this._send(res, status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, body, fault);
+    this._send(
+      res,
+      status,
+      { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
+      body,
+      fault,
+    );
   }
 
   /**
@@ -424,7 +500,14 @@ export class PanelServer {
     return body;
   }
 
-  private _api(req: http.IncomingMessage, res: http.ServerResponse, url: URL, action: string, fault: AppliedFault | null, account: number): void {
+  private _api(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+    action: string,
+    fault: AppliedFault | null,
+    account: number,
+  ): void {
     const c = this._catalogueOf(account);
     const base = this._imageBase(req);
     const images = this._images(base);
@@ -467,10 +550,20 @@ export class PanelServer {
       case 'get_short_epg': {
         const limit = idParam('limit');
         const count = Number.isNaN(limit) ? DEFAULT_EPG_LIMIT : Math.min(Math.max(limit, 1), MAX_EPG_LIMIT);
-        return this._json(res, 200, c.guide.shortEpg(idParam('stream_id'), count, Math.floor(Date.now() / 1000)), fault);
+        return this._json(
+          res,
+          200,
+          c.guide.shortEpg(idParam('stream_id'), count, Math.floor(Date.now() / 1000)),
+          fault,
+        );
       }
       case 'get_simple_data_table':
-        return this._json(res, 200, c.guide.simpleDataTable(idParam('stream_id'), Math.floor(Date.now() / 1000)), fault);
+        return this._json(
+          res,
+          200,
+          c.guide.simpleDataTable(idParam('stream_id'), Math.floor(Date.now() / 1000)),
+          fault,
+        );
       default:
         return this._json(res, 200, [], fault);
     }
@@ -511,17 +604,32 @@ export class PanelServer {
   private _image(res: http.ServerResponse, kind: string, id: number, n: number, fault: AppliedFault | null): void {
     const c = this._o.catalogue;
     const label =
-      kind === 'logo' ? c.channelById(id)?.name
-      : kind === 'still' ? c.episodeById(id)?.title
-      : c.movieById(id)?.name ?? c.seriesById(id)?.name;
+      kind === 'logo'
+        ? c.channelById(id)?.name
+        : kind === 'still'
+          ? c.episodeById(id)?.title
+          : (c.movieById(id)?.name ?? c.seriesById(id)?.name);
     if (label === undefined || !isImageKind(kind)) return this._text(res, 404, 'Not Found');
     const svg = renderImage(kind, id + n, label);
-    this._send(res, 200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=86400' }, Buffer.from(svg), fault);
+    this._send(
+      res,
+      200,
+      { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=86400' },
+      Buffer.from(svg),
+      fault,
+    );
   }
 
   // ---- live ----
 
-  private _livePlaylist(req: http.IncomingMessage, res: http.ServerResponse, user: string, password: string, id: number, fault: AppliedFault | null): void {
+  private _livePlaylist(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    user: string,
+    password: string,
+    id: number,
+    fault: AppliedFault | null,
+  ): void {
     if (!this._o.catalogue.channelById(id)) return this._text(res, 404, 'Not Found');
     const edge = this._o.media.liveEdge(Date.now());
     const first = Math.max(0, edge - LIVE_WINDOW_SEGMENTS + 1);
@@ -530,12 +638,25 @@ export class PanelServer {
     // Channels differ in how they write segment addresses, as real panels do: root-relative, absolute or relative.
     const host = /^[A-Za-z0-9.\-:[\]]+$/.test(req.headers.host ?? '') ? req.headers.host : `127.0.0.1`;
     const uri = (seq: number) =>
-      id % 3 === 0 ? `/live/${u}/${p}/${id}/${seq}.ts`
-      : id % 3 === 1 ? `http://${host}/live/${u}/${p}/${id}/${seq}.ts`
-      : `${id}/${seq}.ts`;
-    const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`, `#EXT-X-MEDIA-SEQUENCE:${first}`];
+      id % 3 === 0
+        ? `/live/${u}/${p}/${id}/${seq}.ts`
+        : id % 3 === 1
+          ? `http://${host}/live/${u}/${p}/${id}/${seq}.ts`
+          : `${id}/${seq}.ts`;
+    const lines = [
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`,
+      `#EXT-X-MEDIA-SEQUENCE:${first}`,
+    ];
     for (let seq = first; seq <= edge; seq++) lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, uri(seq));
-    this._send(res, 200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-store' }, Buffer.from(lines.join('\n') + '\n'), fault);
+    this._send(
+      res,
+      200,
+      { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-store' },
+      Buffer.from(lines.join('\n') + '\n'),
+      fault,
+    );
   }
 
   private _liveSegment(res: http.ServerResponse, id: number, seq: number, fault: AppliedFault | null): void {
@@ -543,11 +664,22 @@ export class PanelServer {
     if (!this._o.catalogue.channelById(id) || !Number.isSafeInteger(seq) || seq > edge + LIVE_AHEAD_SEGMENTS) {
       return this._text(res, 404, 'Not Found');
     }
-    this._send(res, 200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'public, max-age=60' }, this._o.media.liveSegment(id, seq), fault);
+    this._send(
+      res,
+      200,
+      { 'Content-Type': 'video/mp2t', 'Cache-Control': 'public, max-age=60' },
+      this._o.media.liveSegment(id, seq),
+      fault,
+    );
   }
 
   /** An endless MPEG-TS stream: the live segments one after another, one ahead of the clock. */
-  private async _liveStream(req: http.IncomingMessage, res: http.ServerResponse, id: number, fault: AppliedFault | null): Promise<void> {
+  private async _liveStream(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    id: number,
+    fault: AppliedFault | null,
+  ): Promise<void> {
     if (!this._o.catalogue.channelById(id)) return this._text(res, 404, 'Not Found');
     res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
     if (req.method === 'HEAD') return void res.end();
@@ -570,16 +702,41 @@ export class PanelServer {
     }
   }
 
-  private _vodPlaylist(res: http.ServerResponse, user: string, password: string, id: number, fault: AppliedFault | null): void {
+  private _vodPlaylist(
+    res: http.ServerResponse,
+    user: string,
+    password: string,
+    id: number,
+    fault: AppliedFault | null,
+  ): void {
     const u = encodeURIComponent(user);
     const p = encodeURIComponent(password);
-    const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`, '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-PLAYLIST-TYPE:VOD'];
-    for (let n = 0; n < this._o.media.segmentCount(id); n++) lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `/movie/${u}/${p}/${id}/${n}.ts`);
+    const lines = [
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`,
+      '#EXT-X-MEDIA-SEQUENCE:0',
+      '#EXT-X-PLAYLIST-TYPE:VOD',
+    ];
+    for (let n = 0; n < this._o.media.segmentCount(id); n++)
+      lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `/movie/${u}/${p}/${id}/${n}.ts`);
     lines.push('#EXT-X-ENDLIST');
-    this._send(res, 200, { 'Content-Type': 'application/vnd.apple.mpegurl' }, Buffer.from(lines.join('\n') + '\n'), fault);
+    this._send(
+      res,
+      200,
+      { 'Content-Type': 'application/vnd.apple.mpegurl' },
+      Buffer.from(lines.join('\n') + '\n'),
+      fault,
+    );
   }
 
-  private _vodSegment(_req: http.IncomingMessage, res: http.ServerResponse, id: number, n: number, fault: AppliedFault | null): void {
+  private _vodSegment(
+    _req: http.IncomingMessage,
+    res: http.ServerResponse,
+    id: number,
+    n: number,
+    fault: AppliedFault | null,
+  ): void {
     const movie = this._o.catalogue.movieById(id);
     const segment = movie && movie.containerExtension === 'm3u8' ? this._o.media.vodSegment(id, n) : null;
     if (!segment) return this._text(res, 404, 'Not Found');
@@ -588,7 +745,16 @@ export class PanelServer {
 
   // ---- movies and episodes ----
 
-  private async _title(req: http.IncomingMessage, res: http.ServerResponse, kind: 'movie' | 'series', user: string, password: string, id: number, ext: string, fault: AppliedFault | null): Promise<void> {
+  private async _title(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    kind: 'movie' | 'series',
+    user: string,
+    password: string,
+    id: number,
+    ext: string,
+    fault: AppliedFault | null,
+  ): Promise<void> {
     const c = this._o.catalogue;
     const declared = kind === 'movie' ? c.movieById(id)?.containerExtension : c.episodeById(id)?.containerExtension;
     if (declared === undefined || servedExtension(declared) !== ext) return this._text(res, 404, 'Not Found');
@@ -596,7 +762,13 @@ export class PanelServer {
     await this._file(req, res, this._o.media.fileFor(id), 'video/mp4', fault);
   }
 
-  private async _file(req: http.IncomingMessage, res: http.ServerResponse, path: string, type: string, fault: AppliedFault | null): Promise<void> {
+  private async _file(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    path: string,
+    type: string,
+    fault: AppliedFault | null,
+  ): Promise<void> {
     const info = await stat(path);
     const size = info.size;
     const headers: http.OutgoingHttpHeaders = {
@@ -618,7 +790,11 @@ export class PanelServer {
     }
     if (ranges.length === 1) {
       const [start, end] = ranges[0];
-      res.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': end - start + 1 });
+      res.writeHead(206, {
+        ...headers,
+        'Content-Range': `bytes ${start}-${end}/${size}`,
+        'Content-Length': end - start + 1,
+      });
       if (head) return void res.end();
       return this._pipe(res, createReadStream(path, { start, end }), fault);
     }
@@ -627,7 +803,11 @@ export class PanelServer {
       `\r\n--${boundary}\r\nContent-Type: ${type}\r\nContent-Range: bytes ${start}-${end}/${size}\r\n\r\n`;
     const tail = `\r\n--${boundary}--\r\n`;
     const length = ranges.reduce((sum, r) => sum + Buffer.byteLength(partHead(r)) + r[1] - r[0] + 1, 0) + tail.length;
-    res.writeHead(206, { ...headers, 'Content-Type': `multipart/byteranges; boundary=${boundary}`, 'Content-Length': length });
+    res.writeHead(206, {
+      ...headers,
+      'Content-Type': `multipart/byteranges; boundary=${boundary}`,
+      'Content-Length': length,
+    });
     if (head) return void res.end();
     async function* parts() {
       for (const r of ranges as [number, number][]) {

@@ -5,10 +5,23 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusals, SIGN_OUT_WORDS } from './errors.ts';
 import { PAIRING_LIFETIME_MS } from './routes/tv-qr-routes.ts';
-import { PIN_DAY_WINDOW_MS, PIN_LOCK_WINDOW_MS, PIN_MAX_DAILY_FAILURES, PIN_MAX_FAILURES } from './routes/profile-routes.ts';
+import {
+  PIN_DAY_WINDOW_MS,
+  PIN_LOCK_WINDOW_MS,
+  PIN_MAX_DAILY_FAILURES,
+  PIN_MAX_FAILURES,
+} from './routes/profile-routes.ts';
 import { resolveSignedDownload } from './downloads/download-links.ts';
 import { sha256 } from './security/tokens.ts';
-import { ADMIN, DEMO, ENGINES, startTestServer, TestClient, type Answer, type TestServer } from './test-support/test-server.ts';
+import {
+  ADMIN,
+  DEMO,
+  ENGINES,
+  startTestServer,
+  TestClient,
+  type Answer,
+  type TestServer,
+} from './test-support/test-server.ts';
 import { addMonths, todayIn } from './accounts/dates.ts';
 
 const UNAUTHORIZED = 'No autorizado. Por favor inicie sesión nuevamente.';
@@ -27,7 +40,9 @@ function startRateSource(): Promise<{ server: Server; url: string; mode: { answe
       response.writeHead(503).end('down');
       return;
     }
-    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ fuente: 'oficial', promedio: 36.5 }));
+    response
+      .writeHead(200, { 'Content-Type': 'application/json' })
+      .end(JSON.stringify({ fuente: 'oficial', promedio: 36.5 }));
   });
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {
@@ -55,7 +70,9 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
     const client = () => new TestClient(server.url);
 
     /** A new subscriber made through the administration, signed in. */
-    async function newSubscriber(overrides: Record<string, string> = {}): Promise<{ client: TestClient; id: string; username: string }> {
+    async function newSubscriber(
+      overrides: Record<string, string> = {},
+    ): Promise<{ client: TestClient; id: string; username: string }> {
       const username = `user${Math.random().toString(36).slice(2, 10)}`;
       const created = await admin.post('/proxy/api/admin/users', {
         username,
@@ -94,22 +111,46 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         const demo = client();
         const answer = await demo.signIn(DEMO.username, DEMO.password);
         const { user, settings, profiles, notifications } = answer.body;
-        expect(user).toMatchObject({ username: 'demo', role: 'user', status: 'active', iptv: { dns: '', username: 'vmdemo', password: 'vmpanel2026' } });
-        for (const key of ['id', 'username', 'name', 'phone', 'role', 'status', 'expirationDate']) expect(typeof user[key]).toBe('string');
+        expect(user).toMatchObject({
+          username: 'demo',
+          role: 'user',
+          status: 'active',
+          iptv: { dns: '', username: 'vmdemo', password: 'vmpanel2026' },
+        });
+        for (const key of ['id', 'username', 'name', 'phone', 'role', 'status', 'expirationDate'])
+          expect(typeof user[key]).toBe('string');
         expect(user.expirationDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
         expect(user.expirationDate).toBe(addMonths(todayIn('America/Caracas'), 12));
-        for (const key of ['streamingDns', 'clientDns', 'rateVes', 'ratePen']) expect(typeof settings[key]).toBe('string');
+        for (const key of ['streamingDns', 'clientDns', 'rateVes', 'ratePen'])
+          expect(typeof settings[key]).toBe('string');
         expect(settings.streamingDns).toBe('');
         expect(settings.timeZone).toBe('America/Caracas');
         expect(Object.values(settings.plans).every((value) => typeof value === 'string')).toBe(true);
-        expect(profiles.map((profile: { name: string; hasPin: boolean; isKids: boolean; isPrimary: boolean }) => [profile.isPrimary, profile.hasPin, profile.isKids])).toEqual([
+        expect(
+          profiles.map((profile: { name: string; hasPin: boolean; isKids: boolean; isPrimary: boolean }) => [
+            profile.isPrimary,
+            profile.hasPin,
+            profile.isKids,
+          ]),
+        ).toEqual([
           [true, false, false],
           [false, true, false],
           [false, false, true],
         ]);
-        expect(profiles.every((profile: { id: unknown; createdAt: unknown }) => typeof profile.id === 'string' && typeof profile.createdAt === 'string')).toBe(true);
+        expect(
+          profiles.every(
+            (profile: { id: unknown; createdAt: unknown }) =>
+              typeof profile.id === 'string' && typeof profile.createdAt === 'string',
+          ),
+        ).toBe(true);
         expect(notifications[0]).toMatchObject({ read: false });
-        expect(answer.body).toMatchObject({ favorites: [], history: [], payments: [], activeProfileId: '', activeProfile: null });
+        expect(answer.body).toMatchObject({
+          favorites: [],
+          history: [],
+          payments: [],
+          activeProfileId: '',
+          activeProfile: null,
+        });
 
         const cookie = answer.headers.getSetCookie()[0];
         expect(cookie).toMatch(/^session_token=[A-Za-z0-9_-]{43};/);
@@ -186,15 +227,27 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         await demo.signIn(DEMO.username, DEMO.password);
         const tokenHash = sha256(demo.token);
         const twoHoursAgo = Date.now() - 2 * 60 * 60 * 1000;
-        await server.ctx.db.updateTable('sessions').set({ lastUsedAt: twoHoursAgo, expiresAt: Date.now() + 60_000 }).where('tokenHash', '=', tokenHash).execute();
+        await server.ctx.db
+          .updateTable('sessions')
+          .set({ lastUsedAt: twoHoursAgo, expiresAt: Date.now() + 60_000 })
+          .where('tokenHash', '=', tokenHash)
+          .execute();
         const renewed = await demo.get('/proxy/api/user/profile');
         expect(renewed.status).toBe(200);
         expect(renewed.headers.getSetCookie()[0]).toContain('Max-Age=15552000');
         expect(renewed.headers.get('x-session')).toBeTruthy();
-        const row = await server.ctx.db.selectFrom('sessions').select('expiresAt').where('tokenHash', '=', tokenHash).executeTakeFirstOrThrow();
+        const row = await server.ctx.db
+          .selectFrom('sessions')
+          .select('expiresAt')
+          .where('tokenHash', '=', tokenHash)
+          .executeTakeFirstOrThrow();
         expect(row.expiresAt).toBeGreaterThan(Date.now() + 179 * 24 * 60 * 60 * 1000);
 
-        await server.ctx.db.updateTable('sessions').set({ expiresAt: Date.now() - 1 }).where('tokenHash', '=', tokenHash).execute();
+        await server.ctx.db
+          .updateTable('sessions')
+          .set({ expiresAt: Date.now() - 1 })
+          .where('tokenHash', '=', tokenHash)
+          .execute();
         expect((await demo.get('/proxy/api/user/profile')).status).toBe(401);
       });
     });
@@ -206,11 +259,20 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         await user.post('/proxy/api/user/profiles/select', { profileId: own.id });
         const created: string[] = [];
         for (let i = 2; i <= 5; i += 1) {
-          const answer = await user.post('/proxy/api/user/profiles', { name: `Perfil ${i}`, avatar: 'avatar_gamer', isKids: i === 3, ...(i === 2 ? { pin: '4321' } : {}) });
+          const answer = await user.post('/proxy/api/user/profiles', {
+            name: `Perfil ${i}`,
+            avatar: 'avatar_gamer',
+            isKids: i === 3,
+            ...(i === 2 ? { pin: '4321' } : {}),
+          });
           expect(answer.status).toBe(200);
           created.push(answer.body.profile.id);
         }
-        const sixth = await user.post('/proxy/api/user/profiles', { name: 'Sexto', avatar: 'avatar_gamer', isKids: false });
+        const sixth = await user.post('/proxy/api/user/profiles', {
+          name: 'Sexto',
+          avatar: 'avatar_gamer',
+          isKids: false,
+        });
         expect(sixth.status).toBe(409);
 
         const profiles = (await user.get('/proxy/api/user/profile')).body.profiles;
@@ -220,21 +282,44 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect((await user.delete(`/proxy/api/user/profiles/${primary.id}`)).status).toBe(409);
 
         const withPin = created[0];
-        const kept = await user.patch(`/proxy/api/user/profiles/${withPin}`, { name: 'Renombrado', avatar: 'avatar_terror', isKids: false });
+        const kept = await user.patch(`/proxy/api/user/profiles/${withPin}`, {
+          name: 'Renombrado',
+          avatar: 'avatar_terror',
+          isKids: false,
+        });
         expect(kept.body.profile).toMatchObject({ name: 'Renombrado', hasPin: true });
-        const cleared = await user.patch(`/proxy/api/user/profiles/${withPin}`, { name: 'Renombrado', avatar: 'avatar_terror', isKids: false, pin: null });
+        const cleared = await user.patch(`/proxy/api/user/profiles/${withPin}`, {
+          name: 'Renombrado',
+          avatar: 'avatar_terror',
+          isKids: false,
+          pin: null,
+        });
         expect(cleared.body.profile.hasPin).toBe(false);
-        const set = await user.patch(`/proxy/api/user/profiles/${withPin}`, { name: 'Renombrado', avatar: 'avatar_terror', isKids: true, pin: '9999' });
+        const set = await user.patch(`/proxy/api/user/profiles/${withPin}`, {
+          name: 'Renombrado',
+          avatar: 'avatar_terror',
+          isKids: true,
+          pin: '9999',
+        });
         expect(set.body.profile).toMatchObject({ hasPin: true, isKids: true, preferences: { contentFilter: 'kids' } });
 
         expect((await user.delete(`/proxy/api/user/profiles/${created[3]}`)).status).toBe(200);
         expect((await user.get('/proxy/api/user/profile')).body.profiles).toHaveLength(4);
-        const created6 = await user.post('/proxy/api/user/profiles', { name: 'Otro', avatar: 'avatar_gamer', isKids: false });
+        const created6 = await user.post('/proxy/api/user/profiles', {
+          name: 'Otro',
+          avatar: 'avatar_gamer',
+          isKids: false,
+        });
         expect(created6.status).toBe(200);
       });
 
       it.each(['123', '12345', '12a4', ' 1234'])('refuses the PIN %j with a message naming the field', async (pin) => {
-        const answer = await admin.post('/proxy/api/user/profiles', { name: 'X', avatar: 'avatar_kids', isKids: false, pin });
+        const answer = await admin.post('/proxy/api/user/profiles', {
+          name: 'X',
+          avatar: 'avatar_kids',
+          isKids: false,
+          pin,
+        });
         expect(answer.status).toBe(400);
         expect(answer.body.error).toContain('pin');
       });
@@ -268,20 +353,35 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect(phoneView.activeProfile.id).toBe(primary.id);
         expect(tvView.activeProfileId).toBe(kids.id);
         expect(phoneView.favorites.map((favorite: { id: string }) => favorite.id)).toEqual(['movie-77']);
-        expect(phoneView.history[0]).toMatchObject({ id: 'movie-77', progress: 120, durationSeconds: 3600, seriesId: null, season: null });
+        expect(phoneView.history[0]).toMatchObject({
+          id: 'movie-77',
+          progress: 120,
+          durationSeconds: 3600,
+          seriesId: null,
+          season: null,
+        });
         expect(tvView.favorites).toEqual([]);
         expect(tvView.history).toEqual([]);
 
-        expect((await phone.post('/proxy/api/user/favorites', item)).body).toEqual({ success: true, isFavorite: false });
+        expect((await phone.post('/proxy/api/user/favorites', item)).body).toEqual({
+          success: true,
+          isFavorite: false,
+        });
         expect((await phone.get('/proxy/api/user/profile')).body.favorites).toEqual([]);
         expect(guest.hasPin).toBe(true);
       });
 
       it('checks the PIN and locks the profile at the fifth wrong one in a row', async () => {
         const { client: user } = await newSubscriber();
-        const created = await user.post('/proxy/api/user/profiles', { name: 'Con PIN', avatar: 'avatar_gamer', isKids: false, pin: '2468' });
+        const created = await user.post('/proxy/api/user/profiles', {
+          name: 'Con PIN',
+          avatar: 'avatar_gamer',
+          isKids: false,
+          pin: '2468',
+        });
         const profileId = created.body.profile.id;
-        const select = (pin?: string) => user.post('/proxy/api/user/profiles/select', { profileId, ...(pin === undefined ? {} : { pin }) });
+        const select = (pin?: string) =>
+          user.post('/proxy/api/user/profiles/select', { profileId, ...(pin === undefined ? {} : { pin }) });
 
         expect((await select()).status).toBe(403);
         // Each refusal says how many tries are left before the lock.
@@ -295,14 +395,28 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect((await select('1111')).body).toEqual({ error: 'PIN incorrecto. Te queda 1 intento.' });
         const fifth = await select('1111');
         expect(fifth.status).toBe(429);
-        expect(fifth.body).toEqual({ error: 'Demasiados intentos con un PIN incorrecto. El perfil está bloqueado: espera 15 minutos e inténtalo de nuevo.' });
+        expect(fifth.body).toEqual({
+          error:
+            'Demasiados intentos con un PIN incorrecto. El perfil está bloqueado: espera 15 minutos e inténtalo de nuevo.',
+        });
         // The lock ends with the window of the first wrong PIN, and says so.
-        await server.ctx.db.updateTable('profiles').set({ pinWindowStart: Date.now() - 11 * 60 * 1000 - 1000 }).where('id', '=', profileId).execute();
-        expect((await select('2468')).body).toEqual({ error: 'Demasiados intentos con un PIN incorrecto. El perfil está bloqueado: espera 4 minutos e inténtalo de nuevo.' });
+        await server.ctx.db
+          .updateTable('profiles')
+          .set({ pinWindowStart: Date.now() - 11 * 60 * 1000 - 1000 })
+          .where('id', '=', profileId)
+          .execute();
+        expect((await select('2468')).body).toEqual({
+          error:
+            'Demasiados intentos con un PIN incorrecto. El perfil está bloqueado: espera 4 minutos e inténtalo de nuevo.',
+        });
         expect(hasSignOutWords(fifth.body.error)).toBe(false);
 
         // Past the window the right PIN works again.
-        await server.ctx.db.updateTable('profiles').set({ pinWindowStart: Date.now() - 16 * 60 * 1000 }).where('id', '=', profileId).execute();
+        await server.ctx.db
+          .updateTable('profiles')
+          .set({ pinWindowStart: Date.now() - 16 * 60 * 1000 })
+          .where('id', '=', profileId)
+          .execute();
         expect((await select('2468')).status).toBe(200);
       });
     });
@@ -326,15 +440,27 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect(attempts.map((answer) => answer.status)).toEqual(attempts.map(() => 403));
         const after = (await kidsSession.get('/proxy/api/user/profile')).body.profiles;
         expect(after).toEqual((await client().signIn(DEMO.username, DEMO.password)).body.profiles);
-        expect(after.find((profile: { id: string }) => profile.id === kids.id)).toMatchObject({ isKids: true, hasPin: false });
+        expect(after.find((profile: { id: string }) => profile.id === kids.id)).toMatchObject({
+          isKids: true,
+          hasPin: false,
+        });
       });
 
       it('changes a profile behind a PIN only from itself or from the primary profile', async () => {
         const { client: user, username } = await newSubscriber();
         const [primary] = (await user.get('/proxy/api/user/profile')).body.profiles;
         await user.post('/proxy/api/user/profiles/select', { profileId: primary.id });
-        const locked = (await user.post('/proxy/api/user/profiles', { name: 'Con PIN', avatar: 'avatar_gamer', isKids: false, pin: '2468' })).body.profile;
-        const other = (await user.post('/proxy/api/user/profiles', { name: 'Otro', avatar: 'avatar_gamer', isKids: false })).body.profile;
+        const locked = (
+          await user.post('/proxy/api/user/profiles', {
+            name: 'Con PIN',
+            avatar: 'avatar_gamer',
+            isKids: false,
+            pin: '2468',
+          })
+        ).body.profile;
+        const other = (
+          await user.post('/proxy/api/user/profiles', { name: 'Otro', avatar: 'avatar_gamer', isKids: false })
+        ).body.profile;
 
         const fresh = client();
         await fresh.signIn(username, 'secreto123');
@@ -355,8 +481,13 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect((await fresh.patch(`/proxy/api/user/profiles/${other.id}`, change)).status).toBe(200);
 
         await fresh.post('/proxy/api/user/profiles/select', { profileId: locked.id, pin: '2468' });
-        expect((await fresh.patch(`/proxy/api/user/profiles/${locked.id}`, change)).body.profile).toMatchObject({ name: 'Cambiado', hasPin: true });
-        expect((await user.patch(`/proxy/api/user/profiles/${locked.id}`, { pin: null })).body.profile.hasPin).toBe(false);
+        expect((await fresh.patch(`/proxy/api/user/profiles/${locked.id}`, change)).body.profile).toMatchObject({
+          name: 'Cambiado',
+          hasPin: true,
+        });
+        expect((await user.patch(`/proxy/api/user/profiles/${locked.id}`, { pin: null })).body.profile.hasPin).toBe(
+          false,
+        );
         expect((await fresh.delete(`/proxy/api/user/profiles/${other.id}`)).status).toBe(200);
       });
 
@@ -372,17 +503,36 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
           expect(answer.status).toBe(403);
           expect(answer.body).toEqual({ error: refusals.notActiveProfile[1] });
         }
-        const guestLists = await server.ctx.db.selectFrom('favorites').select('itemId').where('profileKey', '=', guest.id).execute();
+        const guestLists = await server.ctx.db
+          .selectFrom('favorites')
+          .select('itemId')
+          .where('profileKey', '=', guest.id)
+          .execute();
         expect(guestLists).toEqual([]);
-        expect((await phone.post('/proxy/api/user/favorites', { ...item, profileId: primary.id })).body).toEqual({ success: true, isFavorite: true });
-        expect((await phone.post('/proxy/api/user/favorites', item)).body).toEqual({ success: true, isFavorite: false });
+        expect((await phone.post('/proxy/api/user/favorites', { ...item, profileId: primary.id })).body).toEqual({
+          success: true,
+          isFavorite: true,
+        });
+        expect((await phone.post('/proxy/api/user/favorites', item)).body).toEqual({
+          success: true,
+          isFavorite: false,
+        });
       });
     });
 
     describe('PIN guesses', () => {
-      async function pinProfile(): Promise<{ user: TestClient; profileId: string; select(pin: string): Promise<Answer> }> {
+      async function pinProfile(): Promise<{
+        user: TestClient;
+        profileId: string;
+        select(pin: string): Promise<Answer>;
+      }> {
         const { client: user } = await newSubscriber();
-        const created = await user.post('/proxy/api/user/profiles', { name: 'Con PIN', avatar: 'avatar_gamer', isKids: false, pin: '2468' });
+        const created = await user.post('/proxy/api/user/profiles', {
+          name: 'Con PIN',
+          avatar: 'avatar_gamer',
+          isKids: false,
+          pin: '2468',
+        });
         const profileId = created.body.profile.id;
         return { user, profileId, select: (pin) => user.post('/proxy/api/user/profiles/select', { profileId, pin }) };
       }
@@ -423,9 +573,24 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
       it('keeps at most 30 history entries, newest first, one per id and type', async () => {
         const { client: user } = await newSubscriber();
         for (let i = 1; i <= 32; i += 1) {
-          await user.post('/proxy/api/user/history', { id: i, type: i % 2 ? 'movie' : 'series', name: `T${i}`, image: '', progress: i, seriesId: i % 2 ? null : 'S1', season: i % 2 ? null : 1 });
+          await user.post('/proxy/api/user/history', {
+            id: i,
+            type: i % 2 ? 'movie' : 'series',
+            name: `T${i}`,
+            image: '',
+            progress: i,
+            seriesId: i % 2 ? null : 'S1',
+            season: i % 2 ? null : 1,
+          });
         }
-        await user.post('/proxy/api/user/history', { id: 5, type: 'movie', name: 'T5', image: '', progress: 999, containerExtension: 'mkv' });
+        await user.post('/proxy/api/user/history', {
+          id: 5,
+          type: 'movie',
+          name: 'T5',
+          image: '',
+          progress: 999,
+          containerExtension: 'mkv',
+        });
         await user.post('/proxy/api/user/history', { id: 5, type: 'movie', name: 'T5', image: '', progress: 1000 });
         const history = (await user.get('/proxy/api/user/profile')).body.history;
         expect(history).toHaveLength(30);
@@ -438,7 +603,11 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
       it('marks notifications read for this user only', async () => {
         const first = await newSubscriber();
         const second = await newSubscriber();
-        const sent = await admin.post('/proxy/api/admin/notifications', { target: 'all', title: 'Aviso', message: 'Mantenimiento' });
+        const sent = await admin.post('/proxy/api/admin/notifications', {
+          target: 'all',
+          title: 'Aviso',
+          message: 'Mantenimiento',
+        });
         expect(sent.body.success).toBe(true);
         const users = (await admin.get('/proxy/api/admin/users')).body;
         expect(sent.body.count).toBe(users.length);
@@ -446,28 +615,53 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         const notice = (await first.client.get('/proxy/api/user/profile')).body.notifications[0];
         expect(notice).toMatchObject({ title: 'Aviso', message: 'Mantenimiento', read: false });
         expect(typeof notice.createdAt).toBe('string');
-        expect((await first.client.post('/proxy/api/user/notifications/read', { notificationId: notice.id })).body).toEqual({ success: true });
+        expect(
+          (await first.client.post('/proxy/api/user/notifications/read', { notificationId: notice.id })).body,
+        ).toEqual({ success: true });
         expect((await first.client.get('/proxy/api/user/profile')).body.notifications[0].read).toBe(true);
         expect((await second.client.get('/proxy/api/user/profile')).body.notifications[0].read).toBe(false);
-        expect((await second.client.post('/proxy/api/user/notifications/read', { notificationId: notice.id })).status).toBe(404);
+        expect(
+          (await second.client.post('/proxy/api/user/notifications/read', { notificationId: notice.id })).status,
+        ).toBe(404);
       });
 
       it('sends a notification to one user, and refuses an unknown one', async () => {
         const target = await newSubscriber();
-        const one = await admin.post('/proxy/api/admin/notifications', { target: target.id, title: 'Hola', message: 'Solo para ti' });
+        const one = await admin.post('/proxy/api/admin/notifications', {
+          target: target.id,
+          title: 'Hola',
+          message: 'Solo para ti',
+        });
         expect(one.body).toEqual({ success: true, count: 1 });
         expect((await target.client.get('/proxy/api/user/profile')).body.notifications[0].title).toBe('Hola');
-        const unknown = await admin.post('/proxy/api/admin/notifications', { target: ' all', title: 'x', message: 'y' });
+        const unknown = await admin.post('/proxy/api/admin/notifications', {
+          target: ' all',
+          title: 'x',
+          message: 'y',
+        });
         expect(unknown.status).toBe(404);
       });
 
       it('changes the password only with the current one', async () => {
         const { client: user, username } = await newSubscriber();
-        const wrong = await user.post('/proxy/api/user/change-password', { currentPassword: 'nope', newPassword: 'nuevaClave1' });
+        const wrong = await user.post('/proxy/api/user/change-password', {
+          currentPassword: 'nope',
+          newPassword: 'nuevaClave1',
+        });
         expect(wrong.status).toBe(403);
         expect(hasSignOutWords(wrong.body.error)).toBe(false);
-        expect((await user.post('/proxy/api/user/change-password', { currentPassword: 'secreto123', newPassword: '12345' })).status).toBe(400);
-        expect((await user.post('/proxy/api/user/change-password', { currentPassword: 'secreto123', newPassword: 'nuevaClave1' })).body).toEqual({ success: true });
+        expect(
+          (await user.post('/proxy/api/user/change-password', { currentPassword: 'secreto123', newPassword: '12345' }))
+            .status,
+        ).toBe(400);
+        expect(
+          (
+            await user.post('/proxy/api/user/change-password', {
+              currentPassword: 'secreto123',
+              newPassword: 'nuevaClave1',
+            })
+          ).body,
+        ).toEqual({ success: true });
         expect((await client().post('/proxy/api/auth/login', { username, password: 'secreto123' })).status).toBe(401);
         await client().signIn(username, 'nuevaClave1');
       });
@@ -477,7 +671,9 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
       it('toggles one favourite twenty times at once without a failure', async () => {
         const { client: user } = await newSubscriber();
         const item = { id: 'movie-race', type: 'movie', name: 'Carrera', image: '' };
-        const answers = await Promise.all(Array.from({ length: 20 }, () => user.post('/proxy/api/user/favorites', item)));
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, () => user.post('/proxy/api/user/favorites', item)),
+        );
         expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
         const added = answers.filter((answer) => answer.body.isFavorite === true).length;
         expect(added).toBe(10);
@@ -487,7 +683,9 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
       it('creates no more than five profiles out of twelve at once', async () => {
         const { client: user } = await newSubscriber();
         const answers = await Promise.all(
-          Array.from({ length: 12 }, (_, n) => user.post('/proxy/api/user/profiles', { name: `Perfil ${n}`, avatar: 'avatar_gamer', isKids: false })),
+          Array.from({ length: 12 }, (_, n) =>
+            user.post('/proxy/api/user/profiles', { name: `Perfil ${n}`, avatar: 'avatar_gamer', isKids: false }),
+          ),
         );
         expect(answers.filter((answer) => answer.status === 200)).toHaveLength(4);
         expect(answers.filter((answer) => answer.status === 409)).toHaveLength(8);
@@ -500,11 +698,20 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         await user.post('/proxy/api/user/profiles/select', { profileId: primary.id });
         const statuses = new Set<number>();
         for (let round = 0; round < 3; round += 1) {
-          const profileId = (await user.post('/proxy/api/user/profiles', { name: 'Breve', avatar: 'avatar_gamer', isKids: false, pin: '1357' })).body.profile.id;
+          const profileId = (
+            await user.post('/proxy/api/user/profiles', {
+              name: 'Breve',
+              avatar: 'avatar_gamer',
+              isKids: false,
+              pin: '1357',
+            })
+          ).body.profile.id;
           const guesser = client();
           guesser.token = user.token;
           const answers = await Promise.all([
-            ...Array.from({ length: 4 }, () => guesser.post('/proxy/api/user/profiles/select', { profileId, pin: '0000' })),
+            ...Array.from({ length: 4 }, () =>
+              guesser.post('/proxy/api/user/profiles/select', { profileId, pin: '0000' }),
+            ),
             user.delete(`/proxy/api/user/profiles/${profileId}`),
           ]);
           for (const answer of answers) statuses.add(answer.status);
@@ -519,7 +726,14 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         const tv = client();
         await tv.signIn(username, 'secreto123');
         const bystander = await newSubscriber();
-        expect((await phone.post('/proxy/api/user/change-password', { currentPassword: 'secreto123', newPassword: 'nuevaClave1' })).status).toBe(200);
+        expect(
+          (
+            await phone.post('/proxy/api/user/change-password', {
+              currentPassword: 'secreto123',
+              newPassword: 'nuevaClave1',
+            })
+          ).status,
+        ).toBe(200);
         expect((await phone.get('/proxy/api/user/profile')).status).toBe(200);
         expect((await tv.get('/proxy/api/user/profile')).status).toBe(401);
         expect((await bystander.client.get('/proxy/api/user/profile')).status).toBe(200);
@@ -540,22 +754,38 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
       it('stores a pending report, approves it once and extends from the later of today and the expiration day', async () => {
         const expiration = addMonths(todayIn('America/Caracas'), 2);
         const { client: user, id, username } = await newSubscriber({ expirationDate: expiration, status: 'inactive' });
-        const reported = await user.post('/proxy/api/user/report-payment', { amount: '7.00', reference: '123456', currency: 'USD', comments: '' });
-        expect(reported.body).toMatchObject({ success: true, payment: { status: 'pending', amount: '7.00', currency: 'USD', reference: '123456', comments: '' } });
+        const reported = await user.post('/proxy/api/user/report-payment', {
+          amount: '7.00',
+          reference: '123456',
+          currency: 'USD',
+          comments: '',
+        });
+        expect(reported.body).toMatchObject({
+          success: true,
+          payment: { status: 'pending', amount: '7.00', currency: 'USD', reference: '123456', comments: '' },
+        });
         const mine = (await user.get('/proxy/api/user/profile')).body.payments;
         expect(mine).toHaveLength(1);
 
-        const listed = (await admin.get('/proxy/api/admin/payments')).body.find((payment: { id: string }) => payment.id === mine[0].id);
+        const listed = (await admin.get('/proxy/api/admin/payments')).body.find(
+          (payment: { id: string }) => payment.id === mine[0].id,
+        );
         expect(listed).toMatchObject({ username, status: 'pending', userId: id });
 
-        const approved = await admin.put(`/proxy/api/admin/payments/${listed.id}`, { status: 'approved', extendMonths: 3 });
+        const approved = await admin.put(`/proxy/api/admin/payments/${listed.id}`, {
+          status: 'approved',
+          extendMonths: 3,
+        });
         expect(approved.status).toBe(200);
         const after = (await user.get('/proxy/api/user/profile')).body;
         expect(after.user).toMatchObject({ status: 'active', expirationDate: addMonths(expiration, 3) });
         expect(after.payments[0].status).toBe('approved');
         expect(after.notifications[0].title).toBe('Pago aprobado');
 
-        const again = await admin.put(`/proxy/api/admin/payments/${listed.id}`, { status: 'approved', extendMonths: 3 });
+        const again = await admin.put(`/proxy/api/admin/payments/${listed.id}`, {
+          status: 'approved',
+          extendMonths: 3,
+        });
         expect(again.status).toBe(409);
         expect((await user.get('/proxy/api/user/profile')).body.user.expirationDate).toBe(addMonths(expiration, 3));
         expect((await admin.put(`/proxy/api/admin/payments/${listed.id}`, { status: 'rejected' })).status).toBe(409);
@@ -564,9 +794,17 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
       it('extends once when the same report is approved twice at the same moment', async () => {
         const expiration = addMonths(todayIn('America/Caracas'), 1);
         const { client: user } = await newSubscriber({ expirationDate: expiration });
-        const reported = await user.post('/proxy/api/user/report-payment', { amount: '7.00', reference: 'doble', currency: 'USD' });
+        const reported = await user.post('/proxy/api/user/report-payment', {
+          amount: '7.00',
+          reference: 'doble',
+          currency: 'USD',
+        });
         const paymentId = reported.body.payment.id;
-        const answers = await Promise.all([1, 2].map(() => admin.put(`/proxy/api/admin/payments/${paymentId}`, { status: 'approved', extendMonths: 2 })));
+        const answers = await Promise.all(
+          [1, 2].map(() =>
+            admin.put(`/proxy/api/admin/payments/${paymentId}`, { status: 'approved', extendMonths: 2 }),
+          ),
+        );
         expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
         expect(answers.find((answer) => answer.status === 409)?.body.error).toBe('Este pago ya fue revisado.');
         expect((await user.get('/proxy/api/user/profile')).body.user.expirationDate).toBe(addMonths(expiration, 2));
@@ -574,26 +812,45 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
 
       it('extends a lapsed subscription from today, approves without extension, and notifies a rejection', async () => {
         const { client: user } = await newSubscriber({ expirationDate: '2020-01-31', status: 'expired' });
-        const report = async () => (await user.post('/proxy/api/user/report-payment', { amount: '255,50', reference: '987654', currency: 'VES', comments: 'Pago móvil' })).body.payment.id;
+        const report = async () =>
+          (
+            await user.post('/proxy/api/user/report-payment', {
+              amount: '255,50',
+              reference: '987654',
+              currency: 'VES',
+              comments: 'Pago móvil',
+            })
+          ).body.payment.id;
 
         await admin.put(`/proxy/api/admin/payments/${await report()}`, { status: 'approved', extendMonths: 1 });
-        expect((await user.get('/proxy/api/user/profile')).body.user.expirationDate).toBe(addMonths(todayIn('America/Caracas'), 1));
+        expect((await user.get('/proxy/api/user/profile')).body.user.expirationDate).toBe(
+          addMonths(todayIn('America/Caracas'), 1),
+        );
 
         const plain = await report();
         await admin.put(`/proxy/api/admin/payments/${plain}`, { status: 'approved' });
-        expect((await user.get('/proxy/api/user/profile')).body.user.expirationDate).toBe(addMonths(todayIn('America/Caracas'), 1));
+        expect((await user.get('/proxy/api/user/profile')).body.user.expirationDate).toBe(
+          addMonths(todayIn('America/Caracas'), 1),
+        );
 
         await admin.put(`/proxy/api/admin/payments/${await report()}`, { status: 'rejected' });
         const view = (await user.get('/proxy/api/user/profile')).body;
         expect(view.notifications[0].title).toBe('Pago rechazado');
-        expect(view.payments.map((payment: { status: string }) => payment.status)).toEqual(['rejected', 'approved', 'approved']);
+        expect(view.payments.map((payment: { status: string }) => payment.status)).toEqual([
+          'rejected',
+          'approved',
+          'approved',
+        ]);
         expect(view.payments[0].amount).toBe('255.50');
       });
 
       it.each([0, 121, 1.5, '3'])('refuses extendMonths %j', async (extendMonths) => {
         const { client: user } = await newSubscriber();
-        const id = (await user.post('/proxy/api/user/report-payment', { amount: '1', reference: '1', currency: 'PEN' })).body.payment.id;
-        expect((await admin.put(`/proxy/api/admin/payments/${id}`, { status: 'approved', extendMonths })).status).toBe(400);
+        const id = (await user.post('/proxy/api/user/report-payment', { amount: '1', reference: '1', currency: 'PEN' }))
+          .body.payment.id;
+        expect((await admin.put(`/proxy/api/admin/payments/${id}`, { status: 'approved', extendMonths })).status).toBe(
+          400,
+        );
       });
 
       it('answers 404 for an unknown payment', async () => {
@@ -602,7 +859,8 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
 
       it('refuses a second pending report with the same reference and currency, also when both arrive together', async () => {
         const { client: user } = await newSubscriber();
-        const report = (reference: string, currency: string) => user.post('/proxy/api/user/report-payment', { amount: '7.00', reference, currency });
+        const report = (reference: string, currency: string) =>
+          user.post('/proxy/api/user/report-payment', { amount: '7.00', reference, currency });
         expect((await report('555001', 'USD')).status).toBe(200);
         const again = await report(' 555001 ', 'USD');
         expect(again.status).toBe(409);
@@ -610,25 +868,50 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect(hasSignOutWords(again.body.error)).toBe(false);
         expect((await report('555001', 'VES')).status).toBe(200);
         const other = await newSubscriber();
-        expect((await other.client.post('/proxy/api/user/report-payment', { amount: '7.00', reference: '555001', currency: 'USD' })).status).toBe(200);
+        expect(
+          (
+            await other.client.post('/proxy/api/user/report-payment', {
+              amount: '7.00',
+              reference: '555001',
+              currency: 'USD',
+            })
+          ).status,
+        ).toBe(200);
 
-        const first = (await user.get('/proxy/api/user/profile')).body.payments.find((p: { currency: string }) => p.currency === 'USD');
+        const first = (await user.get('/proxy/api/user/profile')).body.payments.find(
+          (p: { currency: string }) => p.currency === 'USD',
+        );
         await admin.put(`/proxy/api/admin/payments/${first.id}`, { status: 'rejected' });
         expect((await report('555001', 'USD')).status).toBe(200);
 
         const together = await Promise.all([report('777002', 'PEN'), report('777002', 'PEN'), report('777002', 'PEN')]);
         expect(together.map((answer) => answer.status).sort()).toEqual([200, 409, 409]);
-        const pending = (await user.get('/proxy/api/user/profile')).body.payments.filter((p: { reference: string }) => p.reference === '777002');
+        const pending = (await user.get('/proxy/api/user/profile')).body.payments.filter(
+          (p: { reference: string }) => p.reference === '777002',
+        );
         expect(pending).toHaveLength(1);
       });
 
       it('seeds an expired demo subscriber who may sign in and report a payment but not watch', async () => {
         const expired = client();
         const account = (await expired.signIn('vencido', 'vencido1234')).body;
-        expect(account.user).toMatchObject({ username: 'vencido', role: 'user', status: 'expired', expirationDate: addMonths(todayIn('America/Caracas'), -1) });
+        expect(account.user).toMatchObject({
+          username: 'vencido',
+          role: 'user',
+          status: 'expired',
+          expirationDate: addMonths(todayIn('America/Caracas'), -1),
+        });
         const paired = await expired.post('/proxy/api/auth/tv-qr/approve', { sessionId: 'x' });
         expect(paired.body.error).toBe('Tu suscripción no está activa. Reporta un pago para continuar.');
-        expect((await expired.post('/proxy/api/user/report-payment', { amount: '7.00', reference: '990004', currency: 'USD' })).status).toBe(200);
+        expect(
+          (
+            await expired.post('/proxy/api/user/report-payment', {
+              amount: '7.00',
+              reference: '990004',
+              currency: 'USD',
+            })
+          ).status,
+        ).toBe(200);
       });
 
       it('refuses a report and a password change without a session or with a revoked one', async () => {
@@ -637,9 +920,16 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         revoked.token = user.token;
         expect((await user.post('/proxy/api/auth/logout')).status).toBe(200);
         for (const caller of [client(), revoked]) {
-          const reported = await caller.post('/proxy/api/user/report-payment', { amount: '7.00', reference: '888003', currency: 'USD' });
+          const reported = await caller.post('/proxy/api/user/report-payment', {
+            amount: '7.00',
+            reference: '888003',
+            currency: 'USD',
+          });
           expect([reported.status, reported.body.error]).toEqual([401, UNAUTHORIZED]);
-          const changed = await caller.post('/proxy/api/user/change-password', { currentPassword: 'secreto123', newPassword: 'otraClave9' });
+          const changed = await caller.post('/proxy/api/user/change-password', {
+            currentPassword: 'secreto123',
+            newPassword: 'otraClave9',
+          });
           expect([changed.status, changed.body.error]).toEqual([401, UNAUTHORIZED]);
         }
         const back = client();
@@ -653,7 +943,11 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         ['GET', '/proxy/api/admin/payments'],
         ['PUT', '/proxy/api/admin/payments/x', { status: 'rejected' }],
         ['GET', '/proxy/api/admin/users'],
-        ['POST', '/proxy/api/admin/users', { username: 'intruso', name: 'I', password: 'intruso1', expirationDate: '2030-01-01' }],
+        [
+          'POST',
+          '/proxy/api/admin/users',
+          { username: 'intruso', name: 'I', password: 'intruso1', expirationDate: '2030-01-01' },
+        ],
         ['PUT', '/proxy/api/admin/users/x', { name: 'X' }],
         ['DELETE', '/proxy/api/admin/users/x'],
         ['GET', '/proxy/api/admin/settings'],
@@ -662,14 +956,17 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         ['POST', '/proxy/api/admin/notifications', { target: 'all', title: 't', message: 'm' }],
       ];
 
-      it.each(adminRoutes)('refuses %s %s to a subscriber with 403 and to nobody with 401', async (method, pathname, body) => {
-        const demo = client();
-        await demo.signIn(DEMO.username, DEMO.password);
-        const refused = await demo.request(method, pathname, body);
-        expect(refused.status).toBe(403);
-        expect(hasSignOutWords(refused.body.error)).toBe(false);
-        expect((await client().request(method, pathname, body)).status).toBe(401);
-      });
+      it.each(adminRoutes)(
+        'refuses %s %s to a subscriber with 403 and to nobody with 401',
+        async (method, pathname, body) => {
+          const demo = client();
+          await demo.signIn(DEMO.username, DEMO.password);
+          const refused = await demo.request(method, pathname, body);
+          expect(refused.status).toBe(403);
+          expect(hasSignOutWords(refused.body.error)).toBe(false);
+          expect((await client().request(method, pathname, body)).status).toBe(401);
+        },
+      );
 
       it('creates a user with a primary profile, refuses a taken name, edits and deletes with everything it owned', async () => {
         const { client: user, id, username } = await newSubscriber();
@@ -678,18 +975,39 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect(own.profiles[0]).toMatchObject({ isPrimary: true, hasPin: false, name: 'Cliente Prueba' });
         expect(own.user.iptv).toEqual({ dns: '', username: 'panelUser', password: 'panelPass' });
 
-        const taken = await admin.post('/proxy/api/admin/users', { username: username.toUpperCase(), name: 'Otro', password: 'secreto123', expirationDate: '2030-01-01' });
+        const taken = await admin.post('/proxy/api/admin/users', {
+          username: username.toUpperCase(),
+          name: 'Otro',
+          password: 'secreto123',
+          expirationDate: '2030-01-01',
+        });
         expect(taken.status).toBe(409);
 
-        const listed = (await admin.get('/proxy/api/admin/users')).body.find((entry: { id: string }) => entry.id === id);
-        expect(listed).toMatchObject({ username, iptvUsername: 'panelUser', iptvPassword: 'panelPass', iptv: { username: 'panelUser', password: 'panelPass' } });
+        const listed = (await admin.get('/proxy/api/admin/users')).body.find(
+          (entry: { id: string }) => entry.id === id,
+        );
+        expect(listed).toMatchObject({
+          username,
+          iptvUsername: 'panelUser',
+          iptvPassword: 'panelPass',
+          iptv: { username: 'panelUser', password: 'panelPass' },
+        });
         expect(listed).not.toHaveProperty('passwordHash');
 
-        const edited = await admin.put(`/proxy/api/admin/users/${id}`, { name: 'Nuevo Nombre', iptvPassword: 'otraClave', password: 'cambiada1', status: 'inactive' });
+        const edited = await admin.put(`/proxy/api/admin/users/${id}`, {
+          name: 'Nuevo Nombre',
+          iptvPassword: 'otraClave',
+          password: 'cambiada1',
+          status: 'inactive',
+        });
         expect(edited.body.user).toMatchObject({ name: 'Nuevo Nombre', iptvPassword: 'otraClave', status: 'inactive' });
         expect((await client().post('/proxy/api/auth/login', { username, password: 'secreto123' })).status).toBe(401);
         await client().signIn(username, 'cambiada1');
-        const stored = await server.ctx.db.selectFrom('users').select('iptvPasswordEnc').where('id', '=', id).executeTakeFirstOrThrow();
+        const stored = await server.ctx.db
+          .selectFrom('users')
+          .select('iptvPasswordEnc')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
         expect(stored.iptvPasswordEnc).not.toContain('otraClave');
 
         await user.post('/proxy/api/user/report-payment', { amount: '1', reference: '1', currency: 'USD' });
@@ -704,7 +1022,12 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
       it('refuses to delete the signed-in administrator and an impossible date', async () => {
         const me = (await admin.get('/proxy/api/user/profile')).body.user.id;
         expect((await admin.delete(`/proxy/api/admin/users/${me}`)).status).toBe(409);
-        const bad = await admin.post('/proxy/api/admin/users', { username: 'fecha', name: 'F', password: 'secreto123', expirationDate: '2026-02-30' });
+        const bad = await admin.post('/proxy/api/admin/users', {
+          username: 'fecha',
+          name: 'F',
+          password: 'secreto123',
+          expirationDate: '2026-02-30',
+        });
         expect(bad.status).toBe(400);
         expect(bad.body.error).toContain('expirationDate');
       });
@@ -713,7 +1036,12 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         'refuses the expiration date %j on creation and on edit with a Spanish message',
         async (expirationDate) => {
           const { id } = await newSubscriber();
-          const created = await admin.post('/proxy/api/admin/users', { username: `f${Date.now()}`, name: 'F', password: 'secreto123', expirationDate });
+          const created = await admin.post('/proxy/api/admin/users', {
+            username: `f${Date.now()}`,
+            name: 'F',
+            password: 'secreto123',
+            expirationDate,
+          });
           const edited = await admin.put(`/proxy/api/admin/users/${id}`, { expirationDate });
           for (const answer of [created, edited]) {
             expect(answer.status).toBe(400);
@@ -724,7 +1052,9 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
 
       it('refuses an administrator the deletion and the demotion of the own account', async () => {
         const me = (await admin.get('/proxy/api/user/profile')).body.user.id;
-        expect((await admin.delete(`/proxy/api/admin/users/${me}`)).body.error).toBe('No puedes eliminar tu propia cuenta.');
+        expect((await admin.delete(`/proxy/api/admin/users/${me}`)).body.error).toBe(
+          'No puedes eliminar tu propia cuenta.',
+        );
         const demoted = await admin.put(`/proxy/api/admin/users/${me}`, { role: 'user' });
         expect(demoted).toMatchObject({ status: 409, body: { error: 'No puedes quitarte el rol de administrador.' } });
         expect((await admin.get('/proxy/api/user/profile')).body.user.role).toBe('admin');
@@ -783,7 +1113,10 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         const phone = client();
         await phone.signIn(DEMO.username, DEMO.password);
         expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId: pairCode })).status).toBe(404);
-        expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId })).body).toEqual({ success: true, approved: true });
+        expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId })).body).toEqual({
+          success: true,
+          approved: true,
+        });
         expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId })).status).toBe(409);
 
         const spy = client();
@@ -804,7 +1137,11 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
       it('answers the television 410 with the renewal hint for an unknown or expired code, and the phone apart', async () => {
         const tv = client();
         const { sessionId } = (await tv.post('/proxy/api/auth/tv-qr/start')).body;
-        await server.ctx.db.updateTable('pairings').set({ expiresAt: Date.now() - 1 }).where('id', '=', sessionId).execute();
+        await server.ctx.db
+          .updateTable('pairings')
+          .set({ expiresAt: Date.now() - 1 })
+          .where('id', '=', sessionId)
+          .execute();
         for (const id of [sessionId, 'unknown-code']) {
           const answer = await tv.get(`/proxy/api/auth/tv-qr/status/${id}`);
           expect(answer.status).toBe(410);
@@ -814,9 +1151,15 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         const phone = client();
         await phone.signIn(DEMO.username, DEMO.password);
         const expired = await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId });
-        expect([expired.status, expired.body.error]).toEqual([410, 'El código QR de la TV expiró. Pulsa «Actualizar QR» en la TV y escanea el código nuevo.']);
+        expect([expired.status, expired.body.error]).toEqual([
+          410,
+          'El código QR de la TV expiró. Pulsa «Actualizar QR» en la TV y escanea el código nuevo.',
+        ]);
         const foreign = await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId: 'unknown-code' });
-        expect([foreign.status, foreign.body.error]).toEqual([404, 'Este código QR no sirve para enlazar una TV. Escanea el código que muestra la TV en su pantalla de inicio.']);
+        expect([foreign.status, foreign.body.error]).toEqual([
+          404,
+          'Este código QR no sirve para enlazar una TV. Escanea el código que muestra la TV en su pantalla de inicio.',
+        ]);
       });
 
       it('lets only a signed-in account whose subscription is valid approve', async () => {
@@ -830,13 +1173,24 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
     });
 
     describe('downloads', () => {
-      const movie = { type: 'movie', contentId: '501', title: 'La Película', image: 'http://img/501.jpg', containerExtension: 'mp4' };
+      const movie = {
+        type: 'movie',
+        contentId: '501',
+        title: 'La Película',
+        image: 'http://img/501.jpg',
+        containerExtension: 'mp4',
+      };
 
       it('authorises once per content with a signed absolute link that needs no cookie', async () => {
         const { client: user, id } = await newSubscriber();
         const first = await user.post('/proxy/api/user/downloads/authorize', { ...movie, profileId: 'p1' });
         expect(first.status).toBe(200);
-        expect(first.body).toMatchObject({ type: 'movie', contentId: '501', title: 'La Película', fileName: 'La Película.mp4' });
+        expect(first.body).toMatchObject({
+          type: 'movie',
+          contentId: '501',
+          title: 'La Película',
+          fileName: 'La Película.mp4',
+        });
         const link = new URL(first.body.downloadUrl);
         expect(`${link.origin}`).toBe(server.ctx.publicUrl());
         expect(link.pathname).toBe(`/proxy/downloads/file/${first.body.id}`);
@@ -844,17 +1198,33 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
 
         const again = await user.post('/proxy/api/user/downloads/authorize', movie);
         expect(again.body.id).toBe(first.body.id);
-        const episode = await user.post('/proxy/api/user/downloads/authorize', { ...movie, type: 'series_episode', seriesId: '9', season: '2', episodeId: '501' });
+        const episode = await user.post('/proxy/api/user/downloads/authorize', {
+          ...movie,
+          type: 'series_episode',
+          seriesId: '9',
+          season: '2',
+          episodeId: '501',
+        });
         expect(episode.body.id).not.toBe(first.body.id);
         expect(episode.body).toMatchObject({ seriesId: '9', season: '2', episodeId: '501' });
 
         const expires = link.searchParams.get('expires') ?? '';
         const signature = link.searchParams.get('signature') ?? '';
         const resolved = await resolveSignedDownload(server.ctx, first.body.id, expires, signature);
-        expect(resolved).toMatchObject({ download: { id: first.body.id, userId: id }, account: { panelUsername: 'panelUser', panelPassword: 'panelPass' } });
+        expect(resolved).toMatchObject({
+          download: { id: first.body.id, userId: id },
+          account: { panelUsername: 'panelUser', panelPassword: 'panelPass' },
+        });
         expect(await resolveSignedDownload(server.ctx, first.body.id, expires, signature.slice(1) + 'A')).toBeNull();
         expect(await resolveSignedDownload(server.ctx, episode.body.id, expires, signature)).toBeNull();
-        expect(await resolveSignedDownload(server.ctx, first.body.id, String(Date.now() - 1), server.ctx.secrets.sign(`download:${first.body.id}:${Date.now() - 1}`))).toBeNull();
+        expect(
+          await resolveSignedDownload(
+            server.ctx,
+            first.body.id,
+            String(Date.now() - 1),
+            server.ctx.secrets.sign(`download:${first.body.id}:${Date.now() - 1}`),
+          ),
+        ).toBeNull();
 
         const other = await newSubscriber();
         expect((await other.client.delete(`/proxy/api/user/downloads/${first.body.id}`)).status).toBe(404);
@@ -874,9 +1244,12 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect((await user.get('/proxy/api/user/profile')).status).toBe(200);
       });
 
-      it.each(['../../etc', 'a/b', '501?x=1'])('refuses the content id %j that would shape the upstream path', async (contentId) => {
-        expect((await admin.post('/proxy/api/user/downloads/authorize', { ...movie, contentId })).status).toBe(400);
-      });
+      it.each(['../../etc', 'a/b', '501?x=1'])(
+        'refuses the content id %j that would shape the upstream path',
+        async (contentId) => {
+          expect((await admin.post('/proxy/api/user/downloads/authorize', { ...movie, contentId })).status).toBe(400);
+        },
+      );
     });
 
     describe('plain endpoints and request shapes', () => {
@@ -888,11 +1261,14 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect((await (await fetch(`${server.url}/__down?bytes=0`)).arrayBuffer()).byteLength).toBe(0);
       });
 
-      it.each(['', 'bytes=-1', 'bytes=abc', 'bytes=1.5', 'bytes=60000000'])('refuses the speed test query %j', async (query) => {
-        const answer = await client().get(`/__down?${query}`);
-        expect(answer.status).toBe(400);
-        expect(answer.body.error).toContain('bytes');
-      });
+      it.each(['', 'bytes=-1', 'bytes=abc', 'bytes=1.5', 'bytes=60000000'])(
+        'refuses the speed test query %j',
+        async (query) => {
+          const answer = await client().get(`/__down?${query}`);
+          expect(answer.status).toBe(400);
+          expect(answer.body.error).toContain('bytes');
+        },
+      );
 
       it.each([
         ['another site', { Origin: 'http://evil.example' }, 403],
@@ -905,9 +1281,17 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         ['a program sending neither header', {}, 200],
       ])('answers a sign-in from %s (%o) with %i', async (_case, headers, status) => {
         const given = Object.fromEntries(
-          Object.entries(headers).map(([key, value]) => [key, value === 'SELF' ? server.url : value === 'PUBLIC' ? server.ctx.publicUrl() : value]),
+          Object.entries(headers).map(([key, value]) => [
+            key,
+            value === 'SELF' ? server.url : value === 'PUBLIC' ? server.ctx.publicUrl() : value,
+          ]),
         );
-        const answer = await client().request('POST', '/proxy/api/auth/login', { username: DEMO.username, password: DEMO.password }, given);
+        const answer = await client().request(
+          'POST',
+          '/proxy/api/auth/login',
+          { username: DEMO.username, password: DEMO.password },
+          given,
+        );
         expect(answer.status).toBe(status);
         if (status === 403) expect(answer.body).toEqual({ error: refusals.foreignOrigin[1] });
       });
@@ -915,10 +1299,17 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
       it('lets another site read but not change', async () => {
         const demo = client();
         await demo.signIn(DEMO.username, DEMO.password);
-        expect((await demo.request('GET', '/proxy/api/user/profile', undefined, { Origin: 'http://evil.example' })).status).toBe(200);
+        expect(
+          (await demo.request('GET', '/proxy/api/user/profile', undefined, { Origin: 'http://evil.example' })).status,
+        ).toBe(200);
         const item = { id: 'x', type: 'movie', name: 'x', image: '' };
-        expect((await demo.request('POST', '/proxy/api/user/favorites', item, { Origin: 'http://evil.example' })).status).toBe(403);
-        expect((await demo.request('DELETE', '/proxy/api/user/downloads/x', undefined, { 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
+        expect(
+          (await demo.request('POST', '/proxy/api/user/favorites', item, { Origin: 'http://evil.example' })).status,
+        ).toBe(403);
+        expect(
+          (await demo.request('DELETE', '/proxy/api/user/downloads/x', undefined, { 'Sec-Fetch-Site': 'cross-site' }))
+            .status,
+        ).toBe(403);
       });
 
       it('takes the JSON type with an empty body as no body', async () => {
@@ -926,7 +1317,13 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         await demo.signIn(DEMO.username, DEMO.password);
         const tv = await demo.post('/proxy/api/auth/tv-qr/start');
         expect(tv.status).toBe(200);
-        const authorised = await admin.post('/proxy/api/user/downloads/authorize', { type: 'movie', contentId: '42', title: 'T', image: '', containerExtension: 'mkv' });
+        const authorised = await admin.post('/proxy/api/user/downloads/authorize', {
+          type: 'movie',
+          contentId: '42',
+          title: 'T',
+          image: '',
+          containerExtension: 'mkv',
+        });
         expect((await admin.delete(`/proxy/api/user/downloads/${authorised.body.id}`)).status).toBe(200);
         expect((await demo.post('/proxy/api/auth/logout')).status).toBe(200);
       });
@@ -967,7 +1364,8 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         // The other either lost its role before it was checked, or was refused as the change leaving none.
         const refused = answers.find((answer) => answer.status !== 200)!;
         expect([403, 409]).toContain(refused.status);
-        if (refused.status === 409) expect(refused.body.error).toBe('El servicio debe conservar al menos un administrador.');
+        if (refused.status === 409)
+          expect(refused.body.error).toBe('El servicio debe conservar al menos un administrador.');
         const winner = answers[0].status === 200 ? first : second;
         const users = await winner.client.get('/proxy/api/admin/users');
         expect(users.body.filter((user: { role: string }) => user.role === 'admin')).toHaveLength(1);

@@ -78,7 +78,10 @@ function startCleanup(ctx: ServiceContext, onError: (error: unknown) => void): N
  * The start-up tasks of a service run as several processes, done once in the primary before the workers start:
  * migrations, the seed, the removal of expired rows, then every hour that removal again. Gives the closing step.
  */
-export async function prepareDatabase(settings: ServerSettings, onError: (error: unknown) => void): Promise<() => Promise<void>> {
+export async function prepareDatabase(
+  settings: ServerSettings,
+  onError: (error: unknown) => void,
+): Promise<() => Promise<void>> {
   const handle = await openDatabase(settings);
   const ctx: ServiceContext = {
     db: handle.db,
@@ -124,7 +127,15 @@ async function buildServer(options: ServerOptions) {
     ...(logger ? { logController: new OneLinePerRequest() } : {}),
     bodyLimit: BODY_LIMIT_BYTES,
     frameworkErrors,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false, verbose: true } },
+    ajv: {
+      customOptions: {
+        removeAdditional: false,
+        coerceTypes: false,
+        useDefaults: false,
+        allErrors: false,
+        verbose: true,
+      },
+    },
   });
   try {
     if (startupTasks) {
@@ -138,7 +149,11 @@ async function buildServer(options: ServerOptions) {
     installOriginGuard(app, ctx);
     await app.register(cookie);
     await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['gzip', 'deflate'] });
-    await app.register(rateLimit, { global: false, hook: 'preHandler', errorResponseBuilder: () => refusal('tooManyRequests') });
+    await app.register(rateLimit, {
+      global: false,
+      hook: 'preHandler',
+      errorResponseBuilder: () => refusal('tooManyRequests'),
+    });
 
     authRoutes(app, ctx);
     userRoutes(app, ctx);
@@ -154,7 +169,9 @@ async function buildServer(options: ServerOptions) {
     throw error;
   }
 
-  const cleanup = startupTasks ? startCleanup(ctx, (error) => app.log.error({ err: error }, 'cleanup of expired sessions failed')) : undefined;
+  const cleanup = startupTasks
+    ? startCleanup(ctx, (error) => app.log.error({ err: error }, 'cleanup of expired sessions failed'))
+    : undefined;
   app.addHook('onClose', async () => {
     clearInterval(cleanup);
     await handle.close();
@@ -169,10 +186,14 @@ async function buildServer(options: ServerOptions) {
 async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
   const index = clientDir ? path.join(clientDir, 'index.html') : '';
   const hasClient = index !== '' && existsSync(index);
-  if (hasClient) await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  if (hasClient)
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: true, index: ['index.html'] });
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !pathname.startsWith('/proxy') && !pathname.startsWith('/__');
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !pathname.startsWith('/proxy') &&
+      !pathname.startsWith('/__');
     if (hasClient && isPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     throw refusal('routeNotFound');
   });
@@ -192,5 +213,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const port = typeof address === 'object' && address ? address.port : ctx.settings.port;
   setListeningPort(port);
   const host = ctx.settings.host === '0.0.0.0' || ctx.settings.host === '::' ? '127.0.0.1' : ctx.settings.host;
-  return { ...built, settings: ctx.settings, url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`, close: () => app.close() };
+  return {
+    ...built,
+    settings: ctx.settings,
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    close: () => app.close(),
+  };
 }

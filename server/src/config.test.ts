@@ -33,12 +33,17 @@ describe('settings from the environment', () => {
       VELMARIN_SECRET_KEY: 'short',
       PUBLIC_URL: 'localhost',
     };
-    expect(() => settingsFromEnv(bad)).toThrow(/PORT[\s\S]*VELMARIN_TIME_ZONE[\s\S]*DATABASE_URL[\s\S]*VELMARIN_DEMO[\s\S]*PIN[\s\S]*SECRET_KEY[\s\S]*PUBLIC_URL/);
+    expect(() => settingsFromEnv(bad)).toThrow(
+      /PORT[\s\S]*VELMARIN_TIME_ZONE[\s\S]*DATABASE_URL[\s\S]*VELMARIN_DEMO[\s\S]*PIN[\s\S]*SECRET_KEY[\s\S]*PUBLIC_URL/,
+    );
   });
 
   it('requires the administrator password when the demo is off', () => {
     expect(() => settingsFromEnv({ VELMARIN_DEMO: 'off' })).toThrow(/VELMARIN_ADMIN_PASSWORD/);
-    expect(settingsFromEnv({ VELMARIN_DEMO: 'off', VELMARIN_ADMIN_PASSWORD: 'otra-clave' })).toMatchObject({ demo: false, adminPassword: 'otra-clave' });
+    expect(settingsFromEnv({ VELMARIN_DEMO: 'off', VELMARIN_ADMIN_PASSWORD: 'otra-clave' })).toMatchObject({
+      demo: false,
+      adminPassword: 'otra-clave',
+    });
   });
 
   it('turns the rate limits off only when asked', () => {

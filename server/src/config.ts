@@ -112,7 +112,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const port = text('PORT');
   if (port !== undefined) {
     const parsed = Number(port);
-    if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535) errors.push(`PORT must be a port number (got "${port}")`);
+    if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535)
+      errors.push(`PORT must be a port number (got "${port}")`);
     else settings.port = parsed;
   }
   settings.host = text('HOST') ?? settings.host;
@@ -126,7 +127,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     }
   }
   settings.databaseUrl = text('DATABASE_URL') ?? '';
-  if (settings.databaseUrl && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) errors.push('DATABASE_URL must be a postgres:// address');
+  if (settings.databaseUrl && !/^postgres(ql)?:\/\//.test(settings.databaseUrl))
+    errors.push('DATABASE_URL must be a postgres:// address');
   const dataDir = text('VELMARIN_DATA_DIR');
   if (dataDir !== undefined) settings.dataDir = path.resolve(dataDir);
   const demo = text('VELMARIN_DEMO');
@@ -142,9 +144,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   if (adminPassword !== undefined) settings.adminPassword = adminPassword;
   else if (!settings.demo) errors.push('VELMARIN_ADMIN_PASSWORD is required when VELMARIN_DEMO is off');
   settings.secretKey = text('VELMARIN_SECRET_KEY') ?? '';
-  if (settings.secretKey && settings.secretKey.length < 32) errors.push('VELMARIN_SECRET_KEY must have at least 32 characters');
+  if (settings.secretKey && settings.secretKey.length < 32)
+    errors.push('VELMARIN_SECRET_KEY must have at least 32 characters');
   settings.publicUrl = text('PUBLIC_URL') ?? '';
-  if (settings.publicUrl && !/^https?:\/\/[^/]+/.test(settings.publicUrl)) errors.push('PUBLIC_URL must be an http(s) address');
+  if (settings.publicUrl && !/^https?:\/\/[^/]+/.test(settings.publicUrl))
+    errors.push('PUBLIC_URL must be an http(s) address');
   settings.demoPanelUser = text('VELMARIN_DEMO_PANEL_USER') ?? settings.demoPanelUser;
   settings.demoPanelPassword = text('VELMARIN_DEMO_PANEL_PASSWORD') ?? settings.demoPanelPassword;
   settings.demoPanelUrl = text('VELMARIN_DEMO_PANEL_URL') ?? settings.demoPanelUrl;
@@ -156,7 +160,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const maxStreams = text('VELMARIN_MAX_STREAMS');
   if (maxStreams !== undefined) {
     const parsed = Number(maxStreams);
-    if (!Number.isInteger(parsed) || parsed < 1) errors.push(`VELMARIN_MAX_STREAMS must be a whole number of at least 1 (got "${maxStreams}")`);
+    if (!Number.isInteger(parsed) || parsed < 1)
+      errors.push(`VELMARIN_MAX_STREAMS must be a whole number of at least 1 (got "${maxStreams}")`);
     else settings.maxStreamsPerAccount = parsed;
   }
   settings.bcvUrl = text('VELMARIN_BCV_URL') ?? settings.bcvUrl;
@@ -166,7 +171,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const workers = text('VELMARIN_WORKERS');
   if (workers !== undefined) {
     const parsed = Number(workers);
-    if (!Number.isInteger(parsed) || parsed < 1 || parsed > 256) errors.push(`VELMARIN_WORKERS must be a whole number from 1 to 256 (got "${workers}")`);
+    if (!Number.isInteger(parsed) || parsed < 1 || parsed > 256)
+      errors.push(`VELMARIN_WORKERS must be a whole number from 1 to 256 (got "${workers}")`);
     else settings.workers = parsed;
   }
 

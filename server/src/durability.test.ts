@@ -18,43 +18,57 @@ describe.each(ENGINES)('crash safety on $name', ({ name, available }) => {
     });
 
     // Two service processes start and twelve writers run: a busy machine needs more than the default 30 s.
-    it('keeps, after SIGKILL in a burst of writes, every write answered with success, and the seed on a second start', { timeout: 90_000 }, async () => {
-      const storage = await freshStorage(name);
-      drop = storage.drop;
-      // One process: the kill must land on the process that answered the writes.
-      const env = { VELMARIN_DATA_DIR: storage.dataDir, DATABASE_URL: storage.databaseUrl, VELMARIN_RATE_LIMITS: 'off', VELMARIN_WORKERS: '1' };
-      const first = await launch(env);
-      children.push(first.child);
-      const demo = new TestClient(first.url);
-      await demo.signIn(DEMO.username, DEMO.password);
+    it(
+      'keeps, after SIGKILL in a burst of writes, every write answered with success, and the seed on a second start',
+      { timeout: 90_000 },
+      async () => {
+        const storage = await freshStorage(name);
+        drop = storage.drop;
+        // One process: the kill must land on the process that answered the writes.
+        const env = {
+          VELMARIN_DATA_DIR: storage.dataDir,
+          DATABASE_URL: storage.databaseUrl,
+          VELMARIN_RATE_LIMITS: 'off',
+          VELMARIN_WORKERS: '1',
+        };
+        const first = await launch(env);
+        children.push(first.child);
+        const demo = new TestClient(first.url);
+        await demo.signIn(DEMO.username, DEMO.password);
 
-      const answered: string[] = [];
-      let next = 0;
-      const worker = async () => {
-        while (next < BURST_SIZE) {
-          const reference = `ref-${next++}`;
-          if (answered.length >= KILL_AFTER_ANSWERS && first.child.exitCode === null) void killed(first.child);
-          try {
-            const answer = await demo.post('/proxy/api/user/report-payment', { amount: '1.00', reference, currency: 'USD', comments: '' });
-            if (answer.status === 200 && answer.body.success === true) answered.push(reference);
-          } catch {
-            // the connection died with the process
+        const answered: string[] = [];
+        let next = 0;
+        const worker = async () => {
+          while (next < BURST_SIZE) {
+            const reference = `ref-${next++}`;
+            if (answered.length >= KILL_AFTER_ANSWERS && first.child.exitCode === null) void killed(first.child);
+            try {
+              const answer = await demo.post('/proxy/api/user/report-payment', {
+                amount: '1.00',
+                reference,
+                currency: 'USD',
+                comments: '',
+              });
+              if (answer.status === 200 && answer.body.success === true) answered.push(reference);
+            } catch {
+              // the connection died with the process
+            }
           }
-        }
-      };
-      await Promise.all(Array.from({ length: BURST_PARALLEL }, worker));
-      await killed(first.child);
-      expect(answered.length).toBeGreaterThanOrEqual(KILL_AFTER_ANSWERS);
-      expect(answered.length).toBeLessThan(BURST_SIZE);
+        };
+        await Promise.all(Array.from({ length: BURST_PARALLEL }, worker));
+        await killed(first.child);
+        expect(answered.length).toBeGreaterThanOrEqual(KILL_AFTER_ANSWERS);
+        expect(answered.length).toBeLessThan(BURST_SIZE);
 
-      const second = await launch(env);
-      children.push(second.child);
-      const again = new TestClient(second.url);
-      const account = (await again.signIn(DEMO.username, DEMO.password)).body;
-      const stored = new Set(account.payments.map((payment: { reference: string }) => payment.reference));
-      expect(answered.filter((reference) => !stored.has(reference))).toEqual([]);
-      expect(account.profiles).toHaveLength(3);
-      await killed(second.child);
-    });
+        const second = await launch(env);
+        children.push(second.child);
+        const again = new TestClient(second.url);
+        const account = (await again.signIn(DEMO.username, DEMO.password)).body;
+        const stored = new Set(account.payments.map((payment: { reference: string }) => payment.reference));
+        expect(answered.filter((reference) => !stored.has(reference))).toEqual([]);
+        expect(account.profiles).toHaveLength(3);
+        await killed(second.child);
+      },
+    );
   });
 });

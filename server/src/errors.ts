@@ -25,12 +25,21 @@ export const refusals = {
   wrongCurrentPassword: [403, 'La contraseña actual es incorrecta.'],
   tooManyPinAttemptsToday: [429, 'Demasiados intentos con este perfil hoy. Inténtalo de nuevo mañana.'],
   tooManyStreams: [429, 'Hay demasiadas reproducciones abiertas en esta cuenta.'],
-  accountSignInDelayed: [429, 'Demasiados intentos fallidos con esta cuenta. Espera unos minutos e inténtalo de nuevo.'],
+  accountSignInDelayed: [
+    429,
+    'Demasiados intentos fallidos con esta cuenta. Espera unos minutos e inténtalo de nuevo.',
+  ],
   tooManyRequests: [429, 'Demasiados intentos. Espera un momento e inténtalo de nuevo.'],
   pairingExpired: [410, 'El código QR expiró. Pulsa «Actualizar QR».'],
   // The phone's: the renewal button is on the television.
-  pairingNotValid: [404, 'Este código QR no sirve para enlazar una TV. Escanea el código que muestra la TV en su pantalla de inicio.'],
-  pairingExpiredOnPhone: [410, 'El código QR de la TV expiró. Pulsa «Actualizar QR» en la TV y escanea el código nuevo.'],
+  pairingNotValid: [
+    404,
+    'Este código QR no sirve para enlazar una TV. Escanea el código que muestra la TV en su pantalla de inicio.',
+  ],
+  pairingExpiredOnPhone: [
+    410,
+    'El código QR de la TV expiró. Pulsa «Actualizar QR» en la TV y escanea el código nuevo.',
+  ],
   pairingUsed: [409, 'Este código QR ya fue usado. Pulsa «Actualizar QR» en la TV y escanea el código nuevo.'],
   profileNotFound: [404, 'Perfil no encontrado.'],
   userNotFound: [404, 'Usuario no encontrado.'],
@@ -77,13 +86,19 @@ export function refusal(name: RefusalName): ApiError {
 
 /** A wrong PIN, with the tries left before the profile locks. */
 export function wrongPinRefusal(triesLeft: number): ApiError {
-  return new ApiError(403, `PIN incorrecto. ${triesLeft === 1 ? 'Te queda 1 intento.' : `Te quedan ${triesLeft} intentos.`}`);
+  return new ApiError(
+    403,
+    `PIN incorrecto. ${triesLeft === 1 ? 'Te queda 1 intento.' : `Te quedan ${triesLeft} intentos.`}`,
+  );
 }
 
 /** A profile locked by wrong PINs, with the minutes until it takes a PIN again. */
 export function pinLockRefusal(minutes: number): ApiError {
   const wait = minutes === 1 ? '1 minuto' : `${minutes} minutos`;
-  return new ApiError(429, `Demasiados intentos con un PIN incorrecto. El perfil está bloqueado: espera ${wait} e inténtalo de nuevo.`);
+  return new ApiError(
+    429,
+    `Demasiados intentos con un PIN incorrecto. El perfil está bloqueado: espera ${wait} e inténtalo de nuevo.`,
+  );
 }
 
 export function badInput(message: string): ApiError {

@@ -17,16 +17,23 @@ describe.each(ENGINES)('fuzzed JSON endpoints on $name', ({ name, available }) =
       await server?.stop();
     });
 
-    it(`answers ${FUZZ_CASES} fuzzed requests without a single 5xx, and keeps answering`, async () => {
-      const admin = new TestClient(server.url);
-      await admin.signIn(ADMIN.username, ADMIN.password);
-      const subscriber = new TestClient(server.url);
-      const [primary] = (await subscriber.signIn(DEMO.username, DEMO.password)).body.profiles;
-      await subscriber.post('/proxy/api/user/profiles/select', { profileId: primary.id });
-      const result = await runFuzz([admin, subscriber, new TestClient(server.url)], fuzzCases(FUZZ_CASES));
-      console.log(`fuzz on ${name}: ${result.total} requests, ${result.failures.length} answered 5xx`, result.byStatus);
-      expect(result.failures).toEqual([]);
-      expect((await admin.get('/proxy/api/user/profile')).status).toBe(200);
-    }, FUZZ_TIMEOUT_MS);
+    it(
+      `answers ${FUZZ_CASES} fuzzed requests without a single 5xx, and keeps answering`,
+      async () => {
+        const admin = new TestClient(server.url);
+        await admin.signIn(ADMIN.username, ADMIN.password);
+        const subscriber = new TestClient(server.url);
+        const [primary] = (await subscriber.signIn(DEMO.username, DEMO.password)).body.profiles;
+        await subscriber.post('/proxy/api/user/profiles/select', { profileId: primary.id });
+        const result = await runFuzz([admin, subscriber, new TestClient(server.url)], fuzzCases(FUZZ_CASES));
+        console.log(
+          `fuzz on ${name}: ${result.total} requests, ${result.failures.length} answered 5xx`,
+          result.byStatus,
+        );
+        expect(result.failures).toEqual([]);
+        expect((await admin.get('/proxy/api/user/profile')).status).toBe(200);
+      },
+      FUZZ_TIMEOUT_MS,
+    );
   });
 });

@@ -5,7 +5,10 @@ import { loggerOptions, OneLinePerRequest, redactUrl } from './logging.ts';
 
 describe('addresses in log lines', () => {
   it.each([
-    ['/proxy/player_api.php?username=u&password=s3cret&action=get_live_streams', '/proxy/player_api.php?username=u&password=[REDACTED]&action=get_live_streams'],
+    [
+      '/proxy/player_api.php?username=u&password=s3cret&action=get_live_streams',
+      '/proxy/player_api.php?username=u&password=[REDACTED]&action=get_live_streams',
+    ],
     ['/proxy/live/u/s3cret/123.m3u8', '/proxy/live/u/[REDACTED]/123.m3u8'],
     ['/proxy/movie/u/s3cret/77.mp4', '/proxy/movie/u/[REDACTED]/77.mp4'],
     ['/proxy/u/s3cret/123', '/proxy/u/[REDACTED]/123'],
@@ -15,9 +18,15 @@ describe('addresses in log lines', () => {
     ['/__down?bytes=10&_t=5', '/__down?bytes=10&_t=5'],
     ['/proxy/player_api.php?username=u&pass%77ord=s3cret', '/proxy/player_api.php?username=u&pass%77ord=[REDACTED]'],
     ['/proxy/player_api.php?%70assword=s3cret&action=x', '/proxy/player_api.php?%70assword=[REDACTED]&action=x'],
-    ['/proxy/player_api.php?PASSWORD=s3cret&Pass%57ord=s3cret', '/proxy/player_api.php?PASSWORD=[REDACTED]&Pass%57ord=[REDACTED]'],
+    [
+      '/proxy/player_api.php?PASSWORD=s3cret&Pass%57ord=s3cret',
+      '/proxy/player_api.php?PASSWORD=[REDACTED]&Pass%57ord=[REDACTED]',
+    ],
     ['/proxy/player_api.php?pass+word=x&%2570assword=y', '/proxy/player_api.php?pass+word=x&%2570assword=y'],
-    ['/proxy/downloads/file/a?SIGNATURE=xyz&%73ig=xyz', '/proxy/downloads/file/a?SIGNATURE=[REDACTED]&%73ig=[REDACTED]'],
+    [
+      '/proxy/downloads/file/a?SIGNATURE=xyz&%73ig=xyz',
+      '/proxy/downloads/file/a?SIGNATURE=[REDACTED]&%73ig=[REDACTED]',
+    ],
     ['/proxy/Live/u/s3cret/123.ts', '/proxy/Live/u/[REDACTED]/123.ts'],
     ['/proxy/%6Cive/u/s3cret/123.ts', '/proxy/%6Cive/u/[REDACTED]/123.ts'],
     ['/proxy/MOVIE/u/s3cret/7.mp4', '/proxy/MOVIE/u/[REDACTED]/7.mp4'],
@@ -42,7 +51,10 @@ describe('request log', () => {
     const app = Fastify({ logger: { ...options, stream }, logController: new OneLinePerRequest() });
     app.get('/proxy/live/:user/:password/:id', async () => ({ ok: true }));
     await app.ready();
-    const answer = await app.inject({ url: '/proxy/live/u/s3cret/1.m3u8?token=abc', headers: { cookie: 'session_token=xyz' } });
+    const answer = await app.inject({
+      url: '/proxy/live/u/s3cret/1.m3u8?token=abc',
+      headers: { cookie: 'session_token=xyz' },
+    });
     expect(answer.statusCode).toBe(200);
     await app.close();
     const requestLines = lines.filter((line) => line.reqId !== undefined);

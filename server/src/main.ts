@@ -43,7 +43,11 @@ function onSignals(stop: (signal: string) => void): void {
 }
 
 /** One service process: the whole service alone, or a worker of the primary (no start-up tasks). */
-async function serve(settings: ServerSettings, asWorker: boolean, closeAlso?: () => Promise<void>): Promise<RunningServer> {
+async function serve(
+  settings: ServerSettings,
+  asWorker: boolean,
+  closeAlso?: () => Promise<void>,
+): Promise<RunningServer> {
   const server = await startServer({ ...settings, logger: true, startupTasks: !asWorker });
   let stopping = false;
   onSignals((signal) => {
@@ -60,7 +64,9 @@ async function serve(settings: ServerSettings, asWorker: boolean, closeAlso?: ()
 
 async function primary(settings: ServerSettings): Promise<void> {
   const panel = await startDemoPanel(settings, process.env);
-  const closeDatabase = await prepareDatabase(settings, (error) => console.error('cleanup of expired sessions failed', error));
+  const closeDatabase = await prepareDatabase(settings, (error) =>
+    console.error('cleanup of expired sessions failed', error),
+  );
   // The workers take the demo panel's address as it is now (its port may have been picked at start).
   cluster.setupPrimary({ serialization: 'json' });
   const env = { VELMARIN_DEMO_PANEL_URL: settings.demoPanelUrl };

@@ -29,7 +29,13 @@ interface RouteCase {
 }
 
 const ROUTES: RouteCase[] = [
-  { method: 'POST', path: '/proxy/api/auth/login', fields: { username: 'text', password: 'text' }, required: ['username', 'password'], valid: { username: 'demo', password: 'x' } },
+  {
+    method: 'POST',
+    path: '/proxy/api/auth/login',
+    fields: { username: 'text', password: 'text' },
+    required: ['username', 'password'],
+    valid: { username: 'demo', password: 'x' },
+  },
   {
     method: 'POST',
     path: '/proxy/api/user/favorites',
@@ -44,7 +50,13 @@ const ROUTES: RouteCase[] = [
     required: ['id', 'type', 'name', 'image', 'progress'],
     valid: { id: '1', type: 'movie', name: 'n', image: '', progress: 5 },
   },
-  { method: 'POST', path: '/proxy/api/user/notifications/read', fields: { notificationId: 'id' }, required: ['notificationId'], valid: { notificationId: 'n1' } },
+  {
+    method: 'POST',
+    path: '/proxy/api/user/notifications/read',
+    fields: { notificationId: 'id' },
+    required: ['notificationId'],
+    valid: { notificationId: 'n1' },
+  },
   {
     method: 'POST',
     path: '/proxy/api/user/report-payment',
@@ -66,25 +78,73 @@ const ROUTES: RouteCase[] = [
     required: ['name', 'avatar', 'isKids'],
     valid: { name: 'n', avatar: 'avatar_kids', isKids: false },
   },
-  { method: 'PATCH', path: '/proxy/api/user/profiles/p1', fields: { name: 'text', avatar: 'text', isKids: 'bool' }, required: [], valid: { name: 'n' } },
-  { method: 'POST', path: '/proxy/api/user/profiles/select', fields: { profileId: 'id', pin: 'text' }, required: ['profileId'], valid: { profileId: 'p1' } },
-  { method: 'POST', path: '/proxy/api/auth/tv-qr/approve', fields: { sessionId: 'text' }, required: ['sessionId'], valid: { sessionId: 's' } },
+  {
+    method: 'PATCH',
+    path: '/proxy/api/user/profiles/p1',
+    fields: { name: 'text', avatar: 'text', isKids: 'bool' },
+    required: [],
+    valid: { name: 'n' },
+  },
+  {
+    method: 'POST',
+    path: '/proxy/api/user/profiles/select',
+    fields: { profileId: 'id', pin: 'text' },
+    required: ['profileId'],
+    valid: { profileId: 'p1' },
+  },
+  {
+    method: 'POST',
+    path: '/proxy/api/auth/tv-qr/approve',
+    fields: { sessionId: 'text' },
+    required: ['sessionId'],
+    valid: { sessionId: 's' },
+  },
   {
     method: 'POST',
     path: '/proxy/api/user/downloads/authorize',
-    fields: { type: 'enum', contentId: 'id', title: 'text', image: 'text', containerExtension: 'text', seriesId: 'text', season: 'text' },
+    fields: {
+      type: 'enum',
+      contentId: 'id',
+      title: 'text',
+      image: 'text',
+      containerExtension: 'text',
+      seriesId: 'text',
+      season: 'text',
+    },
     required: ['type', 'contentId', 'title', 'image', 'containerExtension'],
     valid: { type: 'movie', contentId: '1', title: 't', image: '', containerExtension: 'mp4' },
   },
-  { method: 'PUT', path: '/proxy/api/admin/payments/x', fields: { status: 'enum', extendMonths: 'int' }, required: ['status'], valid: { status: 'approved', extendMonths: 1 } },
+  {
+    method: 'PUT',
+    path: '/proxy/api/admin/payments/x',
+    fields: { status: 'enum', extendMonths: 'int' },
+    required: ['status'],
+    valid: { status: 'approved', extendMonths: 1 },
+  },
   {
     method: 'POST',
     path: '/proxy/api/admin/users',
-    fields: { username: 'text', name: 'text', password: 'text', expirationDate: 'date', status: 'enum', role: 'enum', phone: 'text', iptvUsername: 'text', iptvPassword: 'text' },
+    fields: {
+      username: 'text',
+      name: 'text',
+      password: 'text',
+      expirationDate: 'date',
+      status: 'enum',
+      role: 'enum',
+      phone: 'text',
+      iptvUsername: 'text',
+      iptvPassword: 'text',
+    },
     required: ['username', 'name', 'password', 'expirationDate'],
     valid: { username: 'nuevo', name: 'N', password: 'secreto1', expirationDate: '2030-01-01' },
   },
-  { method: 'PUT', path: '/proxy/api/admin/users/x', fields: { name: 'text', status: 'enum', role: 'enum', expirationDate: 'date' }, required: [], valid: { name: 'N' } },
+  {
+    method: 'PUT',
+    path: '/proxy/api/admin/users/x',
+    fields: { name: 'text', status: 'enum', role: 'enum', expirationDate: 'date' },
+    required: [],
+    valid: { name: 'N' },
+  },
   {
     method: 'PUT',
     path: '/proxy/api/admin/settings',
@@ -92,7 +152,13 @@ const ROUTES: RouteCase[] = [
     required: [],
     valid: { rateVes: '1.00' },
   },
-  { method: 'POST', path: '/proxy/api/admin/notifications', fields: { target: 'text', title: 'text', message: 'text' }, required: ['target', 'title', 'message'], valid: { target: 'all', title: 't', message: 'm' } },
+  {
+    method: 'POST',
+    path: '/proxy/api/admin/notifications',
+    fields: { target: 'text', title: 'text', message: 'text' },
+    required: ['target', 'title', 'message'],
+    valid: { target: 'all', title: 't', message: 'm' },
+  },
 ];
 
 interface Malformed {
@@ -108,7 +174,8 @@ function malformedTable(): Malformed[] {
   for (const route of ROUTES) {
     for (const key of route.required) single.push({ route, change: (body) => delete body[key], why: `missing ${key}` });
     for (const [key, kind] of Object.entries(route.fields)) {
-      for (const value of WRONG[kind]) single.push({ route, change: (body) => (body[key] = value), why: `${key}=${JSON.stringify(value)}` });
+      for (const value of WRONG[kind])
+        single.push({ route, change: (body) => (body[key] = value), why: `${key}=${JSON.stringify(value)}` });
     }
     single.push({ route, change: (body) => (body.unexpected = 1), why: 'unknown key' });
   }
@@ -116,9 +183,15 @@ function malformedTable(): Malformed[] {
   const add = (route: RouteCase, changes: typeof single, raw?: string) => {
     const body = structuredClone(route.valid);
     for (const entry of changes) entry.change(body);
-    table.push({ method: route.method, path: route.path, body: raw ?? JSON.stringify(body), why: raw ? `body ${raw}` : changes.map((entry) => entry.why).join(' + ') });
+    table.push({
+      method: route.method,
+      path: route.path,
+      body: raw ?? JSON.stringify(body),
+      why: raw ? `body ${raw}` : changes.map((entry) => entry.why).join(' + '),
+    });
   };
-  for (const route of ROUTES) for (const raw of ['[]', '"text"', '42', 'true', 'null', '{"a":', '[{}]']) add(route, [], raw);
+  for (const route of ROUTES)
+    for (const raw of ['[]', '"text"', '42', 'true', 'null', '{"a":', '[{}]']) add(route, [], raw);
   for (const entry of single) add(entry.route, [entry]);
   for (let i = 0; table.length < MALFORMED_COUNT; i += 1) {
     const first = single[i % single.length];
@@ -153,7 +226,9 @@ describe.each(ENGINES)('malformed requests on $name', ({ name, available }) => {
           table.slice(start, start + PARALLEL).map(async (entry) => {
             const answer = await admin.request(entry.method, entry.path, entry.body);
             if (answer.status !== 400 || typeof answer.body?.error !== 'string' || answer.body.error === '') {
-              failures.push(`${entry.method} ${entry.path} [${entry.why}] -> ${answer.status} ${JSON.stringify(answer.body)}`);
+              failures.push(
+                `${entry.method} ${entry.path} [${entry.why}] -> ${answer.status} ${JSON.stringify(answer.body)}`,
+              );
             }
           }),
         );
@@ -168,19 +243,41 @@ describe.each(ENGINES)('malformed requests on $name', ({ name, available }) => {
       const cases: { method: string; path: string; body?: string; why: string }[] = [];
       for (const route of ROUTES) {
         const [textKey] = Object.entries(route.fields).find(([, kind]) => kind === 'text') ?? [];
-        if (textKey) cases.push({ method: route.method, path: route.path, body: JSON.stringify({ ...route.valid, [textKey]: 'a\u0000b' }), why: `${textKey} with NUL` });
-        cases.push({ method: route.method, path: route.path, body: JSON.stringify({ ...route.valid, ['k\u0000']: 1 }), why: 'key with NUL' });
+        if (textKey)
+          cases.push({
+            method: route.method,
+            path: route.path,
+            body: JSON.stringify({ ...route.valid, [textKey]: 'a\u0000b' }),
+            why: `${textKey} with NUL`,
+          });
+        cases.push({
+          method: route.method,
+          path: route.path,
+          body: JSON.stringify({ ...route.valid, ['k\u0000']: 1 }),
+          why: 'key with NUL',
+        });
       }
       cases.push(
-        { method: 'POST', path: '/proxy/api/user/report-payment', body: JSON.stringify({ amount: '7.00', reference: 'ref\u0000', currency: 'USD' }), why: 'stored text' },
-        { method: 'PUT', path: '/proxy/api/admin/settings', body: JSON.stringify({ activeAd: { text: 'promo\u0000' } }), why: 'nested text' },
+        {
+          method: 'POST',
+          path: '/proxy/api/user/report-payment',
+          body: JSON.stringify({ amount: '7.00', reference: 'ref\u0000', currency: 'USD' }),
+          why: 'stored text',
+        },
+        {
+          method: 'PUT',
+          path: '/proxy/api/admin/settings',
+          body: JSON.stringify({ activeAd: { text: 'promo\u0000' } }),
+          why: 'nested text',
+        },
         { method: 'GET', path: '/proxy/api/user/profile?_t=%00', why: 'query' },
         { method: 'DELETE', path: '/proxy/api/user/profiles/a%00b', why: 'path parameter' },
       );
       const wrong: string[] = [];
       for (const entry of cases) {
         const answer = await admin.request(entry.method, entry.path, entry.body);
-        if (answer.status !== 400 || answer.body?.error !== refusals.nulCharacter[1]) wrong.push(`${entry.method} ${entry.path} [${entry.why}] -> ${answer.status} ${JSON.stringify(answer.body)}`);
+        if (answer.status !== 400 || answer.body?.error !== refusals.nulCharacter[1])
+          wrong.push(`${entry.method} ${entry.path} [${entry.why}] -> ${answer.status} ${JSON.stringify(answer.body)}`);
       }
       expect(wrong).toEqual([]);
     });

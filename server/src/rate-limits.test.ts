@@ -32,14 +32,24 @@ describe.each(ENGINES)('rate limits on $name', ({ name, available }) => {
 
     it('delays sign-ins of one account after repeated failures, from any address and on every instance', async () => {
       const username = 'demo';
-      const attempt = (password: string, url = perAccount.url) => new TestClient(url).post('/proxy/api/auth/login', { username, password });
+      const attempt = (password: string, url = perAccount.url) =>
+        new TestClient(url).post('/proxy/api/auth/login', { username, password });
       for (let i = 0; i <= SIGN_IN_FREE_FAILURES; i += 1) expect((await attempt('wrong')).status).toBe(401);
-      const throttle = () => perAccount.ctx.db.selectFrom('signInThrottle').selectAll().where('usernameKey', '=', username).executeTakeFirstOrThrow();
+      const throttle = () =>
+        perAccount.ctx.db
+          .selectFrom('signInThrottle')
+          .selectAll()
+          .where('usernameKey', '=', username)
+          .executeTakeFirstOrThrow();
       const counted = await throttle();
       expect(counted.failures).toBe(SIGN_IN_FREE_FAILURES + 1);
       expect(counted.nextAllowedAt - counted.lastAttemptAt).toBe(signInDelayMs(SIGN_IN_FREE_FAILURES + 1));
       // The wait is made longer here, so neither a slow machine nor starting a second instance outlasts it.
-      await perAccount.ctx.db.updateTable('signInThrottle').set({ nextAllowedAt: Date.now() + 60_000 }).where('usernameKey', '=', username).execute();
+      await perAccount.ctx.db
+        .updateTable('signInThrottle')
+        .set({ nextAllowedAt: Date.now() + 60_000 })
+        .where('usernameKey', '=', username)
+        .execute();
       const delayed = await attempt(DEMO.password);
       expect(delayed.status).toBe(429);
       expect(delayed.body).toEqual({ error: refusals.accountSignInDelayed[1] });
@@ -48,10 +58,23 @@ describe.each(ENGINES)('rate limits on $name', ({ name, available }) => {
       // A refused attempt is not counted.
       expect((await throttle()).failures).toBe(SIGN_IN_FREE_FAILURES + 1);
       // Another name is not held back.
-      expect((await new TestClient(perAccount.url).post('/proxy/api/auth/login', { username: 'admin', password: 'admin1234' })).status).toBe(200);
+      expect(
+        (
+          await new TestClient(perAccount.url).post('/proxy/api/auth/login', {
+            username: 'admin',
+            password: 'admin1234',
+          })
+        ).status,
+      ).toBe(200);
 
       // A second instance on the same database holds the same delay.
-      const second = await startServer({ port: 0, host: '127.0.0.1', clientDir: '', dataDir: perAccount.settings.dataDir, databaseUrl: perAccount.settings.databaseUrl });
+      const second = await startServer({
+        port: 0,
+        host: '127.0.0.1',
+        clientDir: '',
+        dataDir: perAccount.settings.dataDir,
+        databaseUrl: perAccount.settings.databaseUrl,
+      });
       try {
         const refused = await attempt(DEMO.password, second.url);
         expect(refused.status).toBe(429);
@@ -61,9 +84,15 @@ describe.each(ENGINES)('rate limits on $name', ({ name, available }) => {
       }
 
       // Once the wait is over the right password signs in and the count starts again.
-      await perAccount.ctx.db.updateTable('signInThrottle').set({ nextAllowedAt: Date.now() - 1 }).where('usernameKey', '=', username).execute();
+      await perAccount.ctx.db
+        .updateTable('signInThrottle')
+        .set({ nextAllowedAt: Date.now() - 1 })
+        .where('usernameKey', '=', username)
+        .execute();
       expect((await attempt(DEMO.password)).status).toBe(200);
-      expect(await perAccount.ctx.db.selectFrom('signInThrottle').selectAll().where('usernameKey', '=', username).execute()).toEqual([]);
+      expect(
+        await perAccount.ctx.db.selectFrom('signInThrottle').selectAll().where('usernameKey', '=', username).execute(),
+      ).toEqual([]);
     });
 
     it.each([
@@ -79,21 +108,31 @@ describe.each(ENGINES)('rate limits on $name', ({ name, available }) => {
     it('holds the delay against parallel guesses', async () => {
       // A name with a long run of failures: the next attempt is checked, and it sets a wait of minutes.
       const failures = SIGN_IN_FREE_FAILURES + 9;
-      await perAccount.ctx.db.insertInto('signInThrottle').values({ usernameKey: 'nadie', failures, nextAllowedAt: 0, lastAttemptAt: Date.now() }).execute();
+      await perAccount.ctx.db
+        .insertInto('signInThrottle')
+        .values({ usernameKey: 'nadie', failures, nextAllowedAt: 0, lastAttemptAt: Date.now() })
+        .execute();
       const answers = await Promise.all(
-        Array.from({ length: 20 }, () => new TestClient(perAccount.url).post('/proxy/api/auth/login', { username: 'nadie', password: 'x' })),
+        Array.from({ length: 20 }, () =>
+          new TestClient(perAccount.url).post('/proxy/api/auth/login', { username: 'nadie', password: 'x' }),
+        ),
       );
       const statuses = answers.map((answer) => answer.status);
       expect(statuses.filter((status) => status === 401)).toHaveLength(1);
       expect(statuses.filter((status) => status === 429)).toHaveLength(19);
-      const row = await perAccount.ctx.db.selectFrom('signInThrottle').selectAll().where('usernameKey', '=', 'nadie').executeTakeFirstOrThrow();
+      const row = await perAccount.ctx.db
+        .selectFrom('signInThrottle')
+        .selectAll()
+        .where('usernameKey', '=', 'nadie')
+        .executeTakeFirstOrThrow();
       expect(row.failures).toBe(failures + 1);
     });
 
     it('limits sign-in attempts with a message that does not sign the client out', async () => {
       const client = new TestClient(limited.url);
       // The phone's sign-in in beforeAll was the first attempt from this address.
-      for (let i = 1; i < LIMIT; i += 1) expect((await client.post('/proxy/api/auth/login', { username: 'demo', password: 'wrong' })).status).toBe(401);
+      for (let i = 1; i < LIMIT; i += 1)
+        expect((await client.post('/proxy/api/auth/login', { username: 'demo', password: 'wrong' })).status).toBe(401);
       const refused = await client.post('/proxy/api/auth/login', demoSignIn);
       expect(refused.status).toBe(429);
       expect(SIGN_OUT_WORDS.some((word) => refused.body.error.toLowerCase().includes(word))).toBe(false);
@@ -102,16 +141,19 @@ describe.each(ENGINES)('rate limits on $name', ({ name, available }) => {
     it('counts pairing approvals but not the status polls', async () => {
       const tv = new TestClient(limited.url);
       const { sessionId } = (await tv.post('/proxy/api/auth/tv-qr/start')).body;
-      for (let i = 0; i < 3 * LIMIT; i += 1) expect((await tv.get(`/proxy/api/auth/tv-qr/status/${sessionId}?_t=${i}`)).status).toBe(200);
+      for (let i = 0; i < 3 * LIMIT; i += 1)
+        expect((await tv.get(`/proxy/api/auth/tv-qr/status/${sessionId}?_t=${i}`)).status).toBe(200);
       expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId })).status).toBe(200);
-      for (let i = 1; i < LIMIT; i += 1) expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId })).status).toBe(409);
+      for (let i = 1; i < LIMIT; i += 1)
+        expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId })).status).toBe(409);
       expect((await phone.post('/proxy/api/auth/tv-qr/approve', { sessionId })).status).toBe(429);
       expect((await tv.get(`/proxy/api/auth/tv-qr/status/${sessionId}`)).body.status).toBe('approved');
     });
 
     it('lets everything through when the limits are switched off', async () => {
       const client = new TestClient(unlimited.url);
-      for (let i = 0; i <= 2 * SIGN_IN_FREE_FAILURES; i += 1) expect((await client.post('/proxy/api/auth/login', { username: 'demo', password: 'wrong' })).status).toBe(401);
+      for (let i = 0; i <= 2 * SIGN_IN_FREE_FAILURES; i += 1)
+        expect((await client.post('/proxy/api/auth/login', { username: 'demo', password: 'wrong' })).status).toBe(401);
       expect((await client.post('/proxy/api/auth/login', demoSignIn)).status).toBe(200);
     });
   });

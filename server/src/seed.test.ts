@@ -20,7 +20,10 @@ describe.each(ENGINES)('first start without the demo on $name', ({ name, availab
       expect(account.profiles).toHaveLength(1);
       expect((await admin.get('/proxy/api/admin/users')).body).toHaveLength(1);
       expect((await admin.get('/proxy/api/admin/settings')).body).toMatchObject({ streamingDns: '', rateVes: '0.00' });
-      expect((await new TestClient(server.url).post('/proxy/api/auth/login', { username: 'demo', password: 'demo1234' })).status).toBe(401);
+      expect(
+        (await new TestClient(server.url).post('/proxy/api/auth/login', { username: 'demo', password: 'demo1234' }))
+          .status,
+      ).toBe(401);
     });
   });
 });

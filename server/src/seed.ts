@@ -35,7 +35,9 @@ async function seed(ctx: ServiceContext, today: string): Promise<void> {
     settings.demo ? hashSecret(settings.expiredDemoPassword) : '',
   ]);
   await ctx.db.transaction().execute(async (trx) => {
-    const panel = settings.demo ? { iptvUsername: settings.demoPanelUser, iptvPassword: settings.demoPanelPassword } : { iptvUsername: '', iptvPassword: '' };
+    const panel = settings.demo
+      ? { iptvUsername: settings.demoPanelUser, iptvPassword: settings.demoPanelPassword }
+      : { iptvUsername: '', iptvPassword: '' };
     await insertAccount(trx, ctx.secrets, {
       username: settings.adminUsername,
       passwordHash: adminHash,
@@ -60,8 +62,23 @@ async function seed(ctx: ServiceContext, today: string): Promise<void> {
       iptvDns: '',
       ...panel,
     });
-    await insertProfile(trx, { userId: demoId, name: 'Invitado', avatar: 'avatar_futbol', isKids: false, isPrimary: false, position: 1, pinHash });
-    await insertProfile(trx, { userId: demoId, name: 'Niños', avatar: 'avatar_kids', isKids: true, isPrimary: false, position: 2 });
+    await insertProfile(trx, {
+      userId: demoId,
+      name: 'Invitado',
+      avatar: 'avatar_futbol',
+      isKids: false,
+      isPrimary: false,
+      position: 1,
+      pinHash,
+    });
+    await insertProfile(trx, {
+      userId: demoId,
+      name: 'Niños',
+      avatar: 'avatar_kids',
+      isKids: true,
+      isPrimary: false,
+      position: 2,
+    });
     // A second subscriber on its own panel account, so a switch of account can be seen and tested.
     await insertAccount(trx, ctx.secrets, {
       username: settings.demo2Username,
@@ -98,7 +115,12 @@ async function seed(ctx: ServiceContext, today: string): Promise<void> {
       rateVes: '36.50',
       ratePen: '3.75',
       plans: { '1m': '7.00', '3m': '20.00', '6m': '38.00', '12m': '70.00' },
-      activeAd: { text: 'Bienvenido a VelMarin: tu televisión en cualquier pantalla.', image: '', link: '', active: true },
+      activeAd: {
+        text: 'Bienvenido a VelMarin: tu televisión en cualquier pantalla.',
+        image: '',
+        link: '',
+        active: true,
+      },
     });
   });
 }

@@ -35,7 +35,11 @@ describe.each(ENGINES)('several service processes on $name', ({ name, available 
     it('serves one port from VELMARIN_WORKERS processes on one seeded database, and all stop on SIGTERM', async () => {
       const storage = await freshStorage(name);
       drop = storage.drop;
-      const service = await launch({ VELMARIN_DATA_DIR: storage.dataDir, DATABASE_URL: storage.databaseUrl, VELMARIN_WORKERS: String(WORKERS) });
+      const service = await launch({
+        VELMARIN_DATA_DIR: storage.dataDir,
+        DATABASE_URL: storage.databaseUrl,
+        VELMARIN_WORKERS: String(WORKERS),
+      });
       children.push(service.child);
       expect(service.output()).toContain(`processes: ${WORKERS}`);
       const workers = await vi.waitFor(() => {
@@ -47,7 +51,9 @@ describe.each(ENGINES)('several service processes on $name', ({ name, available 
       // Sessions live in the database: any process answers for a session another one opened.
       const demo = new TestClient(service.url);
       await demo.signIn(DEMO.username, DEMO.password);
-      const answers = await Promise.all(Array.from({ length: 4 * WORKERS }, () => demo.request('GET', '/proxy/api/user/profile')));
+      const answers = await Promise.all(
+        Array.from({ length: 4 * WORKERS }, () => demo.request('GET', '/proxy/api/user/profile')),
+      );
       expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
       // The seed ran once: one demo account with its three profiles.
       const admin = new TestClient(service.url);
@@ -60,7 +66,9 @@ describe.each(ENGINES)('several service processes on $name', ({ name, available 
       service.child.kill('SIGTERM');
       expect(await code).toBe(0);
       // An ended worker may linger a moment until it is reaped.
-      await vi.waitFor(() => expect(workers.filter((pid) => readdirSync('/proc').includes(String(pid)))).toEqual([]), { timeout: 10_000 });
+      await vi.waitFor(() => expect(workers.filter((pid) => readdirSync('/proc').includes(String(pid)))).toEqual([]), {
+        timeout: 10_000,
+      });
     });
   });
 });

@@ -37,6 +37,8 @@ describe('key meanings', () => {
     [{ key: '@', ctrlKey: true, altGraph: true }, '@'],
     [{ key: '\u0007' }, null],
   ])('%j types %j', ({ altGraph, ...press }, char) => {
-    expect(typedCharacter({ ctrlKey: false, metaKey: false, ...press, getModifierState: () => Boolean(altGraph) })).toBe(char);
+    expect(
+      typedCharacter({ ctrlKey: false, metaKey: false, ...press, getModifierState: () => Boolean(altGraph) }),
+    ).toBe(char);
   });
 });

@@ -131,7 +131,9 @@ export const KEY_MEANINGS: Readonly<Record<KeyMeaning, readonly string[]>> = {
 };
 
 const MEANING_OF_KEY: ReadonlyMap<string, KeyMeaning> = new Map(
-  (Object.entries(KEY_MEANINGS) as [KeyMeaning, readonly string[]][]).flatMap(([meaning, keys]) => keys.map((key) => [key, meaning] as const)),
+  (Object.entries(KEY_MEANINGS) as [KeyMeaning, readonly string[]][]).flatMap(([meaning, keys]) =>
+    keys.map((key) => [key, meaning] as const),
+  ),
 );
 
 /** The meaning of a key press, or null for any other key (letters, digits, modifiers). */

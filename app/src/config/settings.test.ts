@@ -15,7 +15,11 @@ describe('build settings', () => {
 
   it('takes the build values, trimmed and without trailing slashes', () => {
     const settings = loadSettings(
-      { VITE_API_BASE_URL: ' https://api.example/tv/proxy/ ', VITE_KEYBOARD_MAIL_DOMAIN: '@correo.example', VITE_SPEED_TEST_URL: '' },
+      {
+        VITE_API_BASE_URL: ' https://api.example/tv/proxy/ ',
+        VITE_KEYBOARD_MAIL_DOMAIN: '@correo.example',
+        VITE_SPEED_TEST_URL: '',
+      },
       'https://tv.example',
     );
     expect(settings.apiBaseUrl).toBe('https://api.example/tv/proxy');
@@ -25,7 +29,14 @@ describe('build settings', () => {
 
   it('names every bad setting at once', () => {
     const load = () =>
-      loadSettings({ VITE_API_BASE_URL: 'https://api.example/other', VITE_PUBLIC_WEB_HOST: 'https://www.x.tv', VITE_VIDEO_WATCH_URL: 'ftp://v' }, 'https://tv.example');
+      loadSettings(
+        {
+          VITE_API_BASE_URL: 'https://api.example/other',
+          VITE_PUBLIC_WEB_HOST: 'https://www.x.tv',
+          VITE_VIDEO_WATCH_URL: 'ftp://v',
+        },
+        'https://tv.example',
+      );
     expect(load).toThrow(/VITE_API_BASE_URL[\s\S]*VITE_PUBLIC_WEB_HOST[\s\S]*VITE_VIDEO_WATCH_URL/);
   });
 });

@@ -64,13 +64,17 @@ export function loadSettings(env: Env = readEnv(), origin: string = pageOrigin()
 
   const bad: string[] = [];
   if (!isHttpUrl(settings.apiBaseUrl) || !new URL(settings.apiBaseUrl).pathname.endsWith(BASE_PATH_SUFFIX)) {
-    bad.push(`VITE_API_BASE_URL must be an http(s) address whose path ends in ${BASE_PATH_SUFFIX}: ${settings.apiBaseUrl}`);
+    bad.push(
+      `VITE_API_BASE_URL must be an http(s) address whose path ends in ${BASE_PATH_SUFFIX}: ${settings.apiBaseUrl}`,
+    );
   }
   if (/^[a-z]+:\/\//i.test(settings.publicWebHost) || /\s/.test(settings.publicWebHost)) {
     bad.push(`VITE_PUBLIC_WEB_HOST must be a host without a scheme: ${settings.publicWebHost}`);
   }
-  if (!isHttpUrl(settings.speedTestBaseUrl)) bad.push(`VITE_SPEED_TEST_URL must be an http(s) address: ${settings.speedTestBaseUrl}`);
-  if (!isHttpUrl(settings.videoWatchBaseUrl)) bad.push(`VITE_VIDEO_WATCH_URL must be an http(s) address: ${settings.videoWatchBaseUrl}`);
+  if (!isHttpUrl(settings.speedTestBaseUrl))
+    bad.push(`VITE_SPEED_TEST_URL must be an http(s) address: ${settings.speedTestBaseUrl}`);
+  if (!isHttpUrl(settings.videoWatchBaseUrl))
+    bad.push(`VITE_VIDEO_WATCH_URL must be an http(s) address: ${settings.videoWatchBaseUrl}`);
   if (!/^[a-z0-9.-]+\.[a-z]{2,}$/i.test(settings.keyboardMailDomain)) {
     bad.push(`VITE_KEYBOARD_MAIL_DOMAIN must be a mail domain: ${settings.keyboardMailDomain}`);
   }

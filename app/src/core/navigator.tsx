@@ -1,4 +1,14 @@
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { BACK_KEYS } from '../config/keymap.ts';
 import './navigator.css';
 
@@ -129,7 +139,6 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     return () => window.removeEventListener('popstate', onPopState);
   }, [hostId, trimTo, pop]);
 
-
   const push = useCallback(
     (element: ReactNode) =>
       new Promise<void>((resolve) => {
@@ -195,7 +204,12 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
 
   return (
     <NavigatorContext.Provider value={api}>
-      <div className="vm-nav-base" inert={covered} aria-hidden={covered || undefined} data-covered={covered || undefined}>
+      <div
+        className="vm-nav-base"
+        inert={covered}
+        aria-hidden={covered || undefined}
+        data-covered={covered || undefined}
+      >
         {children}
       </div>
       {stack.map((entry, index) => {

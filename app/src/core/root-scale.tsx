@@ -25,7 +25,10 @@ export function rootScale(win: Pick<Window, 'innerWidth' | 'innerHeight'> = wind
 }
 
 /** The window in the logical pixels the interface is laid out in (the real size divided by the root scale). */
-export function logicalViewport(win: Pick<Window, 'innerWidth' | 'innerHeight'> = window): { width: number; height: number } {
+export function logicalViewport(win: Pick<Window, 'innerWidth' | 'innerHeight'> = window): {
+  width: number;
+  height: number;
+} {
   const scale = rootScale(win);
   return { width: win.innerWidth / scale, height: win.innerHeight / scale };
 }

@@ -3,8 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { actionFor } from '../config/keymap.ts';
 import { GAMEPAD_REPEAT_DELAY_MS, GAMEPAD_REPEAT_INTERVAL_MS, installRemoteControl } from './remote-control.ts';
 
-const press = (key: string, mods: Partial<{ code: string; ctrlKey: boolean; shiftKey: boolean; altKey: boolean }> = {}) =>
-  actionFor({ key, code: mods.code ?? '', ctrlKey: false, shiftKey: false, altKey: false, metaKey: false, ...mods });
+const press = (
+  key: string,
+  mods: Partial<{ code: string; ctrlKey: boolean; shiftKey: boolean; altKey: boolean }> = {},
+) => actionFor({ key, code: mods.code ?? '', ctrlKey: false, shiftKey: false, altKey: false, metaKey: false, ...mods });
 
 describe('key map', () => {
   it.each([
@@ -57,7 +59,7 @@ describe('game-pad A', () => {
     /** Advances time by `ms` in frames of about 16 ms, with A held or not. */
     const run = (ms: number, held: boolean) => {
       (pad.buttons[0] as { pressed: boolean }).pressed = held;
-      for (const end = now + ms; now < end; ) {
+      for (const end = now + ms; now < end;) {
         now += 16;
         const cb = queued;
         queued = null;

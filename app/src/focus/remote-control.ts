@@ -10,7 +10,20 @@ export const SCROLL_PAGE_FRACTION = 0.8;
 export const GAMEPAD_REPEAT_DELAY_MS = 500;
 export const GAMEPAD_REPEAT_INTERVAL_MS = 100;
 
-const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'password', 'tel', 'url', 'number', 'date', 'time', 'datetime-local', 'month', 'week']);
+const TEXT_INPUT_TYPES = new Set([
+  'text',
+  'search',
+  'email',
+  'password',
+  'tel',
+  'url',
+  'number',
+  'date',
+  'time',
+  'datetime-local',
+  'month',
+  'week',
+]);
 
 /** Fields that take typed text: Space and Enter keep their own meaning there. */
 export function isTextEntry(element: Element | null): boolean {

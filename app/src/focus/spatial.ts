@@ -84,7 +84,11 @@ export function nearestInDirection(from: Box, candidates: readonly { box: Box }[
     const key: [number, number, number] = inBand(from, box, direction)
       ? [0, Math.max(0, gapAhead(from, box, direction)), offAxis(from, box, direction)]
       : [1, edgeDistance(from, box, direction), offAxis(from, box, direction)];
-    if (!bestKey || key[0] < bestKey[0] || (key[0] === bestKey[0] && (key[1] < bestKey[1] || (key[1] === bestKey[1] && key[2] < bestKey[2])))) {
+    if (
+      !bestKey ||
+      key[0] < bestKey[0] ||
+      (key[0] === bestKey[0] && (key[1] < bestKey[1] || (key[1] === bestKey[1] && key[2] < bestKey[2])))
+    ) {
       best = i;
       bestKey = key;
     }
@@ -108,10 +112,15 @@ function layoutBox(element: HTMLElement): Box {
  * `from` controls are reached one by one; any other group is one unit, reached as a whole (so the arrows never
  * skip it) and entered at its entry point.
  */
-export function nextFocusInDirection(from: Element | null, direction: Direction, doc: Document = document): HTMLElement | null {
+export function nextFocusInDirection(
+  from: Element | null,
+  direction: Direction,
+  doc: Document = document,
+): HTMLElement | null {
   const scope = traversalScope(doc);
   const candidates = traversableIn(scope);
-  if (!from || from === doc.body || !scope.contains(from) || !(from instanceof HTMLElement)) return candidates[0] ?? null;
+  if (!from || from === doc.body || !scope.contains(from) || !(from instanceof HTMLElement))
+    return candidates[0] ?? null;
   const units: { box: Box; element?: HTMLElement; group?: HTMLElement }[] = [];
   const seenGroups = new Set<HTMLElement>();
   for (const candidate of candidates) {

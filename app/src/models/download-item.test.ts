@@ -2,8 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { DownloadAuthorization, LocalDownloadItem, localIsoDateTime } from './download-item.ts';
 
 const INDEX_KEYS = [
-  'id', 'type', 'title', 'image', 'fileName', 'localFilePath', 'contentId', 'profileId', 'seriesId', 'season', 'episodeId',
-  'createdAt', 'receivedBytes', 'totalBytes', 'status',
+  'id',
+  'type',
+  'title',
+  'image',
+  'fileName',
+  'localFilePath',
+  'contentId',
+  'profileId',
+  'seriesId',
+  'season',
+  'episodeId',
+  'createdAt',
+  'receivedBytes',
+  'totalBytes',
+  'status',
 ];
 
 describe('LocalDownloadItem', () => {
@@ -20,8 +33,22 @@ describe('LocalDownloadItem', () => {
   });
 
   it('takes the text form of any JSON value, and reads a missing status as queued and not completed', () => {
-    const item = LocalDownloadItem.fromJson({ id: 77, title: true, contentId: 1234.5, image: null, season: 2, episodeId: { a: 1 } });
-    expect(item).toMatchObject({ id: '77', title: 'true', contentId: '1234.5', image: '', season: '2', episodeId: '{"a":1}' });
+    const item = LocalDownloadItem.fromJson({
+      id: 77,
+      title: true,
+      contentId: 1234.5,
+      image: null,
+      season: 2,
+      episodeId: { a: 1 },
+    });
+    expect(item).toMatchObject({
+      id: '77',
+      title: 'true',
+      contentId: '1234.5',
+      image: '',
+      season: '2',
+      episodeId: '{"a":1}',
+    });
     expect(item.profileId).toBeUndefined();
     expect(item.status).toBe('queued');
     expect(item.isCompleted).toBe(false);
@@ -32,11 +59,30 @@ describe('LocalDownloadItem', () => {
   it('writes every key back in the order of the index, an absent value as null, and reads its own output unchanged', () => {
     const empty = new LocalDownloadItem().toJson();
     expect(Object.keys(empty)).toEqual(INDEX_KEYS);
-    expect(empty).toMatchObject({ profileId: null, seriesId: null, season: null, episodeId: null, receivedBytes: 0, status: 'queued' });
+    expect(empty).toMatchObject({
+      profileId: null,
+      seriesId: null,
+      season: null,
+      episodeId: null,
+      receivedBytes: 0,
+      status: 'queued',
+    });
     const full = LocalDownloadItem.fromJson({
-      status: 'completed', totalBytes: '9', receivedBytes: 9, createdAt: '2026-03-01T18:04:05.123456', episodeId: '501',
-      season: '2', seriesId: '9', profileId: 'p1', contentId: '501', localFilePath: '/downloads/Serie_T2.mp4',
-      fileName: 'Serie T2.mp4', image: 'http://img/1.jpg', title: 'Serie', type: 'series_episode', id: 'd1',
+      status: 'completed',
+      totalBytes: '9',
+      receivedBytes: 9,
+      createdAt: '2026-03-01T18:04:05.123456',
+      episodeId: '501',
+      season: '2',
+      seriesId: '9',
+      profileId: 'p1',
+      contentId: '501',
+      localFilePath: '/downloads/Serie_T2.mp4',
+      fileName: 'Serie T2.mp4',
+      image: 'http://img/1.jpg',
+      title: 'Serie',
+      type: 'series_episode',
+      id: 'd1',
     });
     expect(Object.keys(full.toJson())).toEqual(INDEX_KEYS);
     expect(LocalDownloadItem.fromJson(full.toJson())).toEqual(full);
@@ -46,12 +92,35 @@ describe('LocalDownloadItem', () => {
 describe('DownloadAuthorization', () => {
   it('reads any value as text, keeps expiresAt unchanged and writes all keys in order', () => {
     const auth = DownloadAuthorization.fromJson({
-      id: 5, type: 'movie', downloadUrl: 'http://x/f/5?s=1', fileName: 'Roma.mp4', expiresAt: '2026-01-01T00:00:00Z', contentId: 42,
+      id: 5,
+      type: 'movie',
+      downloadUrl: 'http://x/f/5?s=1',
+      fileName: 'Roma.mp4',
+      expiresAt: '2026-01-01T00:00:00Z',
+      contentId: 42,
     });
-    expect(auth).toMatchObject({ id: '5', contentId: '42', title: '', image: '', expiresAt: '2026-01-01T00:00:00Z', seriesId: undefined });
+    expect(auth).toMatchObject({
+      id: '5',
+      contentId: '42',
+      title: '',
+      image: '',
+      expiresAt: '2026-01-01T00:00:00Z',
+      seriesId: undefined,
+    });
     const json = auth.toJson();
     expect(Object.keys(json)).toEqual([
-      'id', 'type', 'title', 'image', 'downloadUrl', 'fileName', 'expiresAt', 'contentId', 'profileId', 'seriesId', 'season', 'episodeId',
+      'id',
+      'type',
+      'title',
+      'image',
+      'downloadUrl',
+      'fileName',
+      'expiresAt',
+      'contentId',
+      'profileId',
+      'seriesId',
+      'season',
+      'episodeId',
     ]);
     expect(json.episodeId).toBeNull();
     expect(DownloadAuthorization.fromJson({}).expiresAt).toBeUndefined();

@@ -43,7 +43,8 @@ export function decodePanelText(value: unknown): string {
   if (typeof value !== 'string') return jsonTextForm(value);
   const text = value;
   const compact = text.replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/');
-  if (compact === '' || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.replace(/=+$/, '').length % 4 === 1) return text.trim();
+  if (compact === '' || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.replace(/=+$/, '').length % 4 === 1)
+    return text.trim();
   let binary: string;
   try {
     binary = atob(compact.replace(/=+$/, '').padEnd(Math.ceil(compact.replace(/=+$/, '').length / 4) * 4, '='));
@@ -60,7 +61,12 @@ export function decodePanelText(value: unknown): string {
 
 function readSeconds(json: JsonMap, key: string): number | null {
   const value = json[key];
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{9,11}\s*$/.test(value) ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*\d{9,11}\s*$/.test(value)
+        ? Number(value)
+        : NaN;
   return Number.isFinite(n) && n > 0 ? n * 1000 : null;
 }
 
@@ -92,22 +98,30 @@ export function readEpgListings(answer: unknown, panelTimeZone: string): EpgProg
   for (const item of list) {
     if (!isJsonObject(item)) continue;
     const start = readSeconds(item, 'start_timestamp') ?? readLocal(item, ['start'], panelTimeZone);
-    const stop = readSeconds(item, 'stop_timestamp') ?? readSeconds(item, 'end_timestamp') ?? readLocal(item, ['end', 'stop'], panelTimeZone);
+    const stop =
+      readSeconds(item, 'stop_timestamp') ??
+      readSeconds(item, 'end_timestamp') ??
+      readLocal(item, ['end', 'stop'], panelTimeZone);
     if (start === null || stop === null || stop <= start) continue;
-    out.push(new EpgProgramme({
-      title: decodePanelText(item.title),
-      description: decodePanelText(item.description),
-      start,
-      stop,
-      hasArchive: readFlag(item, 'has_archive'),
-    }));
+    out.push(
+      new EpgProgramme({
+        title: decodePanelText(item.title),
+        description: decodePanelText(item.description),
+        start,
+        stop,
+        hasArchive: readFlag(item, 'has_archive'),
+      }),
+    );
   }
   out.sort((a, b) => a.start - b.start);
   return out.filter((p, i) => i === 0 || p.start !== out[i - 1].start);
 }
 
 /** The programme on at `ms` and the one after it. */
-export function nowAndNext(programmes: readonly EpgProgramme[], ms: number): { now: EpgProgramme | null; next: EpgProgramme | null } {
+export function nowAndNext(
+  programmes: readonly EpgProgramme[],
+  ms: number,
+): { now: EpgProgramme | null; next: EpgProgramme | null } {
   const i = programmes.findIndex((p) => p.stop > ms);
   if (i < 0) return { now: null, next: null };
   const first = programmes[i];

@@ -55,7 +55,14 @@ describe('text rule', () => {
   });
 
   it('applies defaults of a movie and keeps a given extension', () => {
-    expect(IptvMovieStream.fromJson({})).toMatchObject({ name: '', streamId: 0, streamIcon: '', rating: '0.0', categoryId: '', containerExtension: 'mp4' });
+    expect(IptvMovieStream.fromJson({})).toMatchObject({
+      name: '',
+      streamId: 0,
+      streamIcon: '',
+      rating: '0.0',
+      categoryId: '',
+      containerExtension: 'mp4',
+    });
     expect(IptvMovieStream.fromJson({ container_extension: 'mkv' }).containerExtension).toBe('mkv');
   });
 });
@@ -118,7 +125,11 @@ const readers: Record<string, (text: string) => { length: number }> = {
 
 describe('real panel answers', () => {
   // A missing folder is a broken checkout, not a reason to skip: the test fails and says where it looked.
-  const panels = existsSync(REAL) ? readdirSync(REAL, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name) : [];
+  const panels = existsSync(REAL)
+    ? readdirSync(REAL, { withFileTypes: true })
+        .filter((d) => d.isDirectory())
+        .map((d) => d.name)
+    : [];
 
   it('finds the answers of the four panels', () => {
     expect(existsSync(REAL), `real panel answers not found at ${REAL}`).toBe(true);
@@ -149,7 +160,8 @@ describe('real panel answers', () => {
           expect(record.streamId).toBe(Number(source.stream_id));
           expect(record.streamIcon).toBe(String(source.stream_icon ?? source.movie_image ?? ''));
         }
-        if (file === 'get_vod_streams.json') expect(record.containerExtension).toBe(String(source.container_extension ?? 'mp4'));
+        if (file === 'get_vod_streams.json')
+          expect(record.containerExtension).toBe(String(source.container_extension ?? 'mp4'));
       });
     }
   });

@@ -336,7 +336,10 @@ export class IptvSeries {
 }
 
 /** The four list readers: answer text in, records out. Pure, so they run on the parse worker too. */
-export const parseCategoriesRaw = (text: string): IptvCategory[] => readList(decodePanelJson(text), IptvCategory.fromJson);
-export const parseLiveStreamsRaw = (text: string): IptvLiveStream[] => readList(decodePanelJson(text), IptvLiveStream.fromJson);
-export const parseMovieStreamsRaw = (text: string): IptvMovieStream[] => readList(decodePanelJson(text), IptvMovieStream.fromJson);
+export const parseCategoriesRaw = (text: string): IptvCategory[] =>
+  readList(decodePanelJson(text), IptvCategory.fromJson);
+export const parseLiveStreamsRaw = (text: string): IptvLiveStream[] =>
+  readList(decodePanelJson(text), IptvLiveStream.fromJson);
+export const parseMovieStreamsRaw = (text: string): IptvMovieStream[] =>
+  readList(decodePanelJson(text), IptvMovieStream.fromJson);
 export const parseSeriesRaw = (text: string): IptvSeries[] => readList(decodePanelJson(text), IptvSeries.fromJson);

@@ -10,7 +10,13 @@ describe('MovieDetail', () => {
       '{"info":{"name":"Roma","rating":7.0,"backdrop_path":["a.jpg",null,3],"duration":"01:55:00","youtube_trailer":"abc"},' +
         '"movie_data":{"stream_id":"77","container_extension":"mkv"}}',
     );
-    expect(movie.info).toMatchObject({ name: 'Roma', rating: '7.0', duration: '01:55:00', youtubeTrailer: 'abc', plot: '' });
+    expect(movie.info).toMatchObject({
+      name: 'Roma',
+      rating: '7.0',
+      duration: '01:55:00',
+      youtubeTrailer: 'abc',
+      plot: '',
+    });
     expect(movie.info.backdropPath).toEqual(['a.jpg', 'null', '3']);
     expect(movie.movieData).toMatchObject({ streamId: 77, containerExtension: 'mkv' });
   });

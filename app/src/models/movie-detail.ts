@@ -60,6 +60,9 @@ export class MovieDetail {
   /** Fails when `info` or `movie_data` is neither an object, null nor an empty list (panels send `[]` for "no details"). */
   static fromJson(json: JsonMap): MovieDetail {
     if (!isJsonObject(json)) throw new Error('Unreadable panel answer: the movie detail is not an object');
-    return new MovieDetail(MovieInfo.fromJson(readNested(json, 'info', true)), MovieData.fromJson(readNested(json, 'movie_data', true)));
+    return new MovieDetail(
+      MovieInfo.fromJson(readNested(json, 'info', true)),
+      MovieData.fromJson(readNested(json, 'movie_data', true)),
+    );
   }
 }

@@ -33,7 +33,9 @@ describe('SeriesDetail', () => {
   });
 
   it('reads an episode whose info is an empty list, and its still and plot otherwise', () => {
-    const series = detail('{"episodes":{"1":[{"id":"9","info":[]},{"id":"10","info":{"movie_image":"s.jpg","plot":"P","duration":"00:42:00"}}]}}');
+    const series = detail(
+      '{"episodes":{"1":[{"id":"9","info":[]},{"id":"10","info":{"movie_image":"s.jpg","plot":"P","duration":"00:42:00"}}]}}',
+    );
     expect(series.episodesOf(1)[0].info).toMatchObject({ plot: '', movieImage: '', duration: '' });
     expect(series.episodesOf(1)[1].info).toMatchObject({ plot: 'P', movieImage: 's.jpg', duration: '00:42:00' });
   });
@@ -67,11 +69,18 @@ describe('SeriesDetail seasons to choose from', () => {
       [2, 'Temporada 2'],
       [10, 'Temporada 10'],
     ]);
-    expect(series.info).toMatchObject({ name: 'La Casa', cover: 'http://img.example/c.jpg', plot: 'Trama', rating: '8.1' });
+    expect(series.info).toMatchObject({
+      name: 'La Casa',
+      cover: 'http://img.example/c.jpg',
+      plot: 'Trama',
+      rating: '8.1',
+    });
   });
 
   it('keeps the panel season list when it has one, and has no info without a name', () => {
-    const series = detail('{"seasons":[{"season_number":1,"name":""},{"season_number":2,"name":"Final"}],"episodes":{"1":[{"id":1}]},"info":{"plot":"x"}}');
+    const series = detail(
+      '{"seasons":[{"season_number":1,"name":""},{"season_number":2,"name":"Final"}],"episodes":{"1":[{"id":1}]},"info":{"plot":"x"}}',
+    );
     expect(series.selectableSeasons.map((s) => s.label)).toEqual(['Temporada 1', 'Final']);
     expect(series.info).toBeNull();
   });

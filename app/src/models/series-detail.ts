@@ -117,7 +117,9 @@ export class SeriesDetail {
         if (!Array.isArray(list)) continue;
         episodes.set(
           season,
-          Object.freeze(list.map((element, i) => SeriesEpisode.fromJson(nestedObject(element, `episodes.${season}[${i}]`, false)))),
+          Object.freeze(
+            list.map((element, i) => SeriesEpisode.fromJson(nestedObject(element, `episodes.${season}[${i}]`, false))),
+          ),
         );
       }
     }

@@ -30,6 +30,11 @@ export class TvQrLoginSession {
   }
 
   toJson(): Json {
-    return { sessionId: this.sessionId, qrValue: this.qrValue, pairCode: this.pairCode ?? null, approved: this.approved };
+    return {
+      sessionId: this.sessionId,
+      qrValue: this.qrValue,
+      pairCode: this.pairCode ?? null,
+      approved: this.approved,
+    };
   }
 }

@@ -78,7 +78,9 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
     return dir;
   }
 
-  private async _handle(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string; file: FileSystemFileHandle } | undefined> {
+  private async _handle(
+    path: string,
+  ): Promise<{ dir: FileSystemDirectoryHandle; name: string; file: FileSystemFileHandle } | undefined> {
     const { folders, name } = pathParts(path);
     try {
       const dir = await this._folder(folders, false);
@@ -284,6 +286,7 @@ export class MemoryDocumentsFolder implements DocumentsFolder {
 
 /** The documents directory of this runtime (OPFS), or null when it has none. */
 export function defaultDocumentsFolder(): DocumentsFolder | null {
-  if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') return new OpfsDocumentsFolder();
+  if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function')
+    return new OpfsDocumentsFolder();
   return null;
 }

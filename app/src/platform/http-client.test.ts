@@ -32,8 +32,16 @@ afterEach(() => {
 describe('HttpClient', () => {
   it('joins the base address, sends client and request headers, JSON bodies and the query', async () => {
     const twin = new FetchTwin(() => Response.json({ ok: true }));
-    const client = new HttpClient({ baseUrl: 'http://svc.test/proxy', headers: { Accept: 'application/json', 'X-A': '1' }, fetch: twin.fetch });
-    const response = await client.post('/api/x', { a: 1 }, { headers: { 'X-A': '2' }, query: { q: 'a b', skip: undefined } });
+    const client = new HttpClient({
+      baseUrl: 'http://svc.test/proxy',
+      headers: { Accept: 'application/json', 'X-A': '1' },
+      fetch: twin.fetch,
+    });
+    const response = await client.post(
+      '/api/x',
+      { a: 1 },
+      { headers: { 'X-A': '2' }, query: { q: 'a b', skip: undefined } },
+    );
     expect(response.data).toEqual({ ok: true });
     const [request] = twin.requests;
     expect(request.url).toBe('http://svc.test/proxy/api/x?q=a+b');
@@ -75,7 +83,11 @@ describe('HttpClient', () => {
 
   it('tells a connection time-out (no headers) from a receive time-out (headers, then silence)', async () => {
     vi.useFakeTimers();
-    const slowHeaders = new HttpClient({ connectTimeoutMs: 1000, receiveTimeoutMs: 1000, fetch: new FetchTwin(never).fetch });
+    const slowHeaders = new HttpClient({
+      connectTimeoutMs: 1000,
+      receiveTimeoutMs: 1000,
+      fetch: new FetchTwin(never).fetch,
+    });
     const connect = failureOf(slowHeaders.get('http://x.test/'));
     await vi.advanceTimersByTimeAsync(1000);
     expect((await connect).kind).toBe('connectionTimeout');
@@ -87,7 +99,11 @@ describe('HttpClient', () => {
         push = (text) => controller.enqueue(encoder.encode(text));
       },
     });
-    const slowBody = new HttpClient({ connectTimeoutMs: 1000, receiveTimeoutMs: 1000, fetch: new FetchTwin(() => new Response(body)).fetch });
+    const slowBody = new HttpClient({
+      connectTimeoutMs: 1000,
+      receiveTimeoutMs: 1000,
+      fetch: new FetchTwin(() => new Response(body)).fetch,
+    });
     let settled = false;
     const receive = failureOf(slowBody.get('http://x.test/', { responseType: 'text' })).finally(() => (settled = true));
     await vi.advanceTimersByTimeAsync(900);
@@ -125,8 +141,20 @@ describe('HttpClient', () => {
   });
 
   it.each<[string, unknown, HttpFailureKind]>([
-    ['a refused connection', new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }) }), 'connectionError'],
-    ['a refused certificate', new TypeError('fetch failed', { cause: Object.assign(new Error('self-signed'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }) }), 'badCertificate'],
+    [
+      'a refused connection',
+      new TypeError('fetch failed', {
+        cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
+      }),
+      'connectionError',
+    ],
+    [
+      'a refused certificate',
+      new TypeError('fetch failed', {
+        cause: Object.assign(new Error('self-signed'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }),
+      }),
+      'badCertificate',
+    ],
     ['anything else', new RangeError('odd'), 'unknown'],
   ])('classifies %s', async (_name, thrown, kind) => {
     const client = new HttpClient({
@@ -138,7 +166,9 @@ describe('HttpClient', () => {
   });
 
   it('runs request hooks before sending, response hooks on successes only and error hooks on failures', async () => {
-    const twin = new FetchTwin((request) => (request.url.endsWith('/bad') ? new Response('', { status: 500 }) : Response.json({})));
+    const twin = new FetchTwin((request) =>
+      request.url.endsWith('/bad') ? new Response('', { status: 500 }) : Response.json({}),
+    );
     const client = new HttpClient({ fetch: twin.fetch });
     const seen: string[] = [];
     client.addRequestHook((request) => {
@@ -155,7 +185,13 @@ describe('HttpClient', () => {
     await failureOf(client.get('http://x.test/bad'));
     remove();
     await failureOf(client.get('http://x.test/bad'));
-    expect(seen).toEqual(['request http://x.test/ok', 'response 200', 'request http://x.test/bad', 'error badResponse', 'request http://x.test/bad']);
+    expect(seen).toEqual([
+      'request http://x.test/ok',
+      'response 200',
+      'request http://x.test/bad',
+      'error badResponse',
+      'request http://x.test/bad',
+    ]);
     expect(twin.requests[0].headers.get('cookie')).toBe('a=1');
   });
 
@@ -168,7 +204,9 @@ describe('HttpClient', () => {
           controller.close();
         },
       });
-    const client = new HttpClient({ fetch: new FetchTwin(() => new Response(body(), { headers: { 'Content-Length': '6' } })).fetch });
+    const client = new HttpClient({
+      fetch: new FetchTwin(() => new Response(body(), { headers: { 'Content-Length': '6' } })).fetch,
+    });
     const received: string[] = [];
     const progress: Array<[number, number]> = [];
     const response = await client.download('http://x.test/file', {
@@ -177,10 +215,16 @@ describe('HttpClient', () => {
     });
     expect(response.status).toBe(200);
     expect(received).toEqual(chunks);
-    expect(progress).toEqual([[3, 6], [5, 6], [6, 6]]);
+    expect(progress).toEqual([
+      [3, 6],
+      [5, 6],
+      [6, 6],
+    ]);
 
     const diskFull = new Error('disk full');
-    await expect(client.download('http://x.test/file', { onChunk: () => Promise.reject(diskFull) })).rejects.toBe(diskFull);
+    await expect(client.download('http://x.test/file', { onChunk: () => Promise.reject(diskFull) })).rejects.toBe(
+      diskFull,
+    );
   });
 
   it.each([

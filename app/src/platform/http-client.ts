@@ -266,10 +266,7 @@ export class HttpClient {
     return response;
   }
 
-  private async _transfer(
-    request: HttpRequest,
-    stream: StreamSink | undefined,
-  ): Promise<HttpResponse> {
+  private async _transfer(request: HttpRequest, stream: StreamSink | undefined): Promise<HttpResponse> {
     const fail = (failure: HttpFailure): HttpClientError => new HttpClientError(failure, request);
     if (request.signal?.aborted) throw fail({ kind: 'cancelled' });
 
@@ -306,7 +303,8 @@ export class HttpClient {
 
       const ok = this._validate(raw.status);
       const base = { status: raw.status, statusText: raw.statusText, headers: raw.headers, request };
-      if (!ok) throw fail({ kind: 'badResponse', response: { ...base, data: decodeLenient(bytes, request.responseType) } });
+      if (!ok)
+        throw fail({ kind: 'badResponse', response: { ...base, data: decodeLenient(bytes, request.responseType) } });
       if (bytes === undefined) return { ...base, data: undefined };
       try {
         return { ...base, data: decodeStrict(bytes, request.responseType) };
@@ -434,7 +432,11 @@ function classifyTransportError(error: unknown): HttpFailure {
 }
 
 function isCertificateError(error: unknown): boolean {
-  for (let e: unknown = error, depth = 0; e && typeof e === 'object' && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+  for (
+    let e: unknown = error, depth = 0;
+    e && typeof e === 'object' && depth < 4;
+    e = (e as { cause?: unknown }).cause, depth++
+  ) {
     const code = (e as { code?: unknown }).code;
     if (typeof code === 'string' && (CERTIFICATE_CODES.has(code) || code.startsWith('ERR_TLS_CERT'))) return true;
   }

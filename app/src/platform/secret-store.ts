@@ -1,4 +1,10 @@
-import { decodePreference, encodePreference, MemoryPreferences, type PreferenceValue, type Preferences } from './preferences.ts';
+import {
+  decodePreference,
+  encodePreference,
+  MemoryPreferences,
+  type PreferenceValue,
+  type Preferences,
+} from './preferences.ts';
 
 /**
  * Protected storage for secrets, encrypted at rest, with the operations of the preferences. `open`

@@ -55,7 +55,8 @@ class OpfsDirectory implements TempDirectory {
     try {
       handle = await this._dir.getFileHandle(checkName(name));
     } catch (error) {
-      if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) return undefined;
+      if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError'))
+        return undefined;
       throw error;
     }
     return handle.getFile();
@@ -171,7 +172,8 @@ class NodeDirectory implements TempDirectory {
 
 /** The temporary directory of this runtime, or null when it has none. */
 export function defaultTempFolder(): TempFolder | null {
-  if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') return new OpfsTempFolder();
+  if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function')
+    return new OpfsTempFolder();
   if (typeof process !== 'undefined' && process.versions?.node) return new NodeTempFolder();
   return null;
 }

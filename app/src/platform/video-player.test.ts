@@ -115,7 +115,12 @@ describe('playback failures', () => {
 describe('allowedRequestHeaders', () => {
   it('keeps what a page may send and leaves the rest to the browser', () => {
     expect(
-      allowedRequestHeaders({ 'User-Agent': 'Mozilla/5.0', Accept: '*/*', Connection: 'keep-alive', Cookie: 'session_token=x' }),
+      allowedRequestHeaders({
+        'User-Agent': 'Mozilla/5.0',
+        Accept: '*/*',
+        Connection: 'keep-alive',
+        Cookie: 'session_token=x',
+      }),
     ).toEqual({ Accept: '*/*' });
   });
 });

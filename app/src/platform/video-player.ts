@@ -9,7 +9,8 @@ import { defaultDocumentsFolder } from './documents-folder.ts';
  */
 
 /** `tooManyStreams`: the service refused the stream because the account has too many open (HTTP 429). */
-export type PlaybackFailureKind = 'network' | 'media' | 'unsupported' | 'timeout' | 'aborted' | 'tooManyStreams' | 'unknown';
+export type PlaybackFailureKind =
+  'network' | 'media' | 'unsupported' | 'timeout' | 'aborted' | 'tooManyStreams' | 'unknown';
 
 /** The status of a stream request refused because the account already has too many streams open. */
 export const TOO_MANY_STREAMS_STATUS = 429;
@@ -62,8 +63,10 @@ export function playbackFailureFromMpegts(
   stage: PlaybackStage,
   info?: { code?: number } | null,
 ): PlaybackFailure {
-  if (type === 'NetworkError' && info?.code === TOO_MANY_STREAMS_STATUS) return new PlaybackFailure('tooManyStreams', stage, detail);
-  if (type === 'NetworkError') return new PlaybackFailure(/timeout/i.test(detail) ? 'timeout' : 'network', stage, detail);
+  if (type === 'NetworkError' && info?.code === TOO_MANY_STREAMS_STATUS)
+    return new PlaybackFailure('tooManyStreams', stage, detail);
+  if (type === 'NetworkError')
+    return new PlaybackFailure(/timeout/i.test(detail) ? 'timeout' : 'network', stage, detail);
   if (type === 'MediaError') {
     return new PlaybackFailure(/unsupported/i.test(detail) ? 'unsupported' : 'media', stage, detail);
   }
@@ -97,11 +100,19 @@ const STATUS_PROBE_MS = 5000;
  * The HTTP status of a stream address, for the <video> element, which never tells it: one request for its
  * first byte, dropped once the headers are in. Null when no answer came.
  */
-export async function probeHttpStatus(url: string, headers: Record<string, string>, fetcher: typeof fetch = fetch): Promise<number | null> {
+export async function probeHttpStatus(
+  url: string,
+  headers: Record<string, string>,
+  fetcher: typeof fetch = fetch,
+): Promise<number | null> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), STATUS_PROBE_MS);
   try {
-    const response = await fetcher(url, { headers: { ...headers, Range: 'bytes=0-0' }, cache: 'no-store', signal: abort.signal });
+    const response = await fetcher(url, {
+      headers: { ...headers, Range: 'bytes=0-0' },
+      cache: 'no-store',
+      signal: abort.signal,
+    });
     void response.body?.cancel().catch(() => undefined);
     return response.status;
   } catch {
@@ -262,7 +273,9 @@ type MpegtsPlayer = ReturnType<typeof Mpegts.createPlayer>;
 
 function engineSupport(): EngineSupport {
   const w = globalThis as { MediaSource?: { isTypeSupported?(t: string): boolean }; ManagedMediaSource?: unknown };
-  const mediaSource = Boolean(w.ManagedMediaSource || w.MediaSource?.isTypeSupported?.('video/mp4; codecs="avc1.42E01E,mp4a.40.2"'));
+  const mediaSource = Boolean(
+    w.ManagedMediaSource || w.MediaSource?.isTypeSupported?.('video/mp4; codecs="avc1.42E01E,mp4a.40.2"'),
+  );
   const probe = document.createElement('video');
   const nativeHls = probe.canPlayType('application/vnd.apple.mpegurl') !== '';
   return { mediaSource, nativeHls };
@@ -305,7 +318,18 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
     video.className = 'vm-video';
     this.element = video;
     const changed = () => this._listeners.forEach((l) => l());
-    for (const name of ['timeupdate', 'play', 'playing', 'pause', 'durationchange', 'resize', 'volumechange', 'ratechange', 'waiting', 'ended']) {
+    for (const name of [
+      'timeupdate',
+      'play',
+      'playing',
+      'pause',
+      'durationchange',
+      'resize',
+      'volumechange',
+      'ratechange',
+      'waiting',
+      'ended',
+    ]) {
       video.addEventListener(name, changed);
       this._detach.push(() => video.removeEventListener(name, changed));
     }
@@ -313,7 +337,9 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
     const onError = () => {
       if (this._hls || this._mpegts) return void this._fail(playbackFailureFromMediaError(video.error, this._stage));
       const source = this._source;
-      const probe = source.isLocalFile ? null : () => probeHttpStatus(source.url, allowedRequestHeaders(source.headers));
+      const probe = source.isLocalFile
+        ? null
+        : () => probeHttpStatus(source.url, allowedRequestHeaders(source.headers));
       void playbackFailureFromElement(video.error, this._stage, probe).then((failure) => this._fail(failure));
     };
     video.addEventListener('error', onError);
@@ -369,7 +395,10 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
     try {
       await new Promise<void>((resolve, reject) => {
         this._rejectOpening = reject;
-        timer = setTimeout(() => reject(new PlaybackFailure('timeout', 'opening', `no picture within ${timeoutMs} ms`)), timeoutMs);
+        timer = setTimeout(
+          () => reject(new PlaybackFailure('timeout', 'opening', `no picture within ${timeoutMs} ms`)),
+          timeoutMs,
+        );
         const ready = () => resolve();
         video.addEventListener('loadeddata', ready, { once: true });
         this._detach.push(() => video.removeEventListener('loadeddata', ready));
@@ -415,7 +444,14 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
     if (this.engine === 'mpegts') {
       const { default: mpegts } = await import('mpegts.js');
       if (this._disposed) return;
-      mpegts.LoggingControl.applyConfig({ enableAll: false, enableVerbose: false, enableInfo: false, enableDebug: false, enableWarn: false, enableError: false });
+      mpegts.LoggingControl.applyConfig({
+        enableAll: false,
+        enableVerbose: false,
+        enableInfo: false,
+        enableDebug: false,
+        enableWarn: false,
+        enableError: false,
+      });
       const player = mpegts.createPlayer(
         { type: 'mpegts', isLive: true, url },
         {
@@ -623,7 +659,10 @@ export class FakeVideoPlayer extends PlayerListeners implements VideoPlayer {
 }
 
 /** A factory twin that keeps every player it made, newest last. */
-export function createFakeVideoPlayerFactory(): VideoPlayerFactory & { players: FakeVideoPlayer[]; last(): FakeVideoPlayer } {
+export function createFakeVideoPlayerFactory(): VideoPlayerFactory & {
+  players: FakeVideoPlayer[];
+  last(): FakeVideoPlayer;
+} {
   const players: FakeVideoPlayer[] = [];
   const create = (source: VideoSource) => {
     const player = new FakeVideoPlayer(source);

@@ -118,7 +118,15 @@ describe('the client against the real account service', () => {
       expect(auth.user?.favorites.map((f) => f.id)).toContain('101');
 
       for (let i = 1; i <= 31; i++) {
-        await auth.syncHistory({ id: `m${i}`, image: '', name: `Película ${i}`, progress: i * 10, durationSeconds: 3600, type: 'movie', silent: true });
+        await auth.syncHistory({
+          id: `m${i}`,
+          image: '',
+          name: `Película ${i}`,
+          progress: i * 10,
+          durationSeconds: 3600,
+          type: 'movie',
+          silent: true,
+        });
       }
       expect(auth.user?.history).toHaveLength(30);
       expect(auth.user?.history[0].id).toBe('m31');
@@ -135,7 +143,10 @@ describe('the client against the real account service', () => {
       const auth = newSession();
       auth.checkSession();
       for (const reference of ['APROBAR-1', 'RECHAZAR-1']) {
-        expect(await auth.reportPayment({ amount: '7.00', comments: 'prueba', currency: 'USD', reference }), auth.error).toBe(true);
+        expect(
+          await auth.reportPayment({ amount: '7.00', comments: 'prueba', currency: 'USD', reference }),
+          auth.error,
+        ).toBe(true);
       }
       const references = (auth.user?.payments ?? []).map((payment) => (payment as { reference?: string }).reference);
       expect(references).toEqual(expect.arrayContaining(['APROBAR-1', 'RECHAZAR-1']));
@@ -171,7 +182,12 @@ describe('the client against the real account service', () => {
       expect((await tv.getTvQrSessionStatus(session!.sessionId))?.approved).toBe(false);
       expect(tv.user).toBeUndefined();
 
-      const phone = await approveFromPhone({ baseUrl, username: DEMO.username, password: NEW_PASSWORD, sessionId: session!.sessionId });
+      const phone = await approveFromPhone({
+        baseUrl,
+        username: DEMO.username,
+        password: NEW_PASSWORD,
+        sessionId: session!.sessionId,
+      });
       expect(phone).toEqual({ signedIn: true, approved: true, error: undefined });
 
       const status = await tv.getTvQrSessionStatus(session!.sessionId);
@@ -200,10 +216,12 @@ describe('the client against the real account service', () => {
       const before = expiration();
 
       await admin.loadPayments();
-      const idOf = (reference: string): string => String(admin.payments.find((payment) => payment.reference === reference)?.id);
+      const idOf = (reference: string): string =>
+        String(admin.payments.find((payment) => payment.reference === reference)?.id);
       expect(await admin.approvePayment(idOf('APROBAR-1'), 3), admin.error).toBe(true);
       expect(await admin.rejectPayment(idOf('RECHAZAR-1')), admin.error).toBe(true);
-      const statusOf = (reference: string): unknown => admin.payments.find((payment) => payment.reference === reference)?.status;
+      const statusOf = (reference: string): unknown =>
+        admin.payments.find((payment) => payment.reference === reference)?.status;
       expect([statusOf('APROBAR-1'), statusOf('RECHAZAR-1')]).toEqual(['approved', 'rejected']);
 
       await admin.loadUsers();
@@ -225,7 +243,10 @@ describe('the client against the real account service', () => {
       expect(await admin.createUser(body), admin.error).toBe(true);
       const created = admin.users.find((user) => user.username === body.username);
       expect(created).toBeDefined();
-      expect(await admin.editUser(String(created!.id), { ...body, name: 'Cliente Editado', password: undefined }), admin.error).toBe(true);
+      expect(
+        await admin.editUser(String(created!.id), { ...body, name: 'Cliente Editado', password: undefined }),
+        admin.error,
+      ).toBe(true);
       expect(admin.users.find((user) => user.id === created!.id)?.name).toBe('Cliente Editado');
       expect(await admin.deleteUser(String(created!.id)), admin.error).toBe(true);
       expect(admin.users.some((user) => user.id === created!.id)).toBe(false);
@@ -243,7 +264,9 @@ describe('the client against the real account service', () => {
       await admin.loadSettings();
       expect(admin.settings).toMatchObject({ rateVes: '36.50', plans: settings.plans, activeAd: settings.activeAd });
 
-      expect(await admin.sendNotification(demoId, 'Aviso de prueba', 'Hola desde la administración'), admin.error).toBe(true);
+      expect(await admin.sendNotification(demoId, 'Aviso de prueba', 'Hola desde la administración'), admin.error).toBe(
+        true,
+      );
       await session.logout();
 
       const subscriber = await signIn(DEMO.username, NEW_PASSWORD);

@@ -11,14 +11,20 @@ const BASE = 'http://svc.test/proxy';
 type Route = (request: Request, body: unknown) => Response;
 
 /** An admin provider over a scripted service; `routes` maps "METHOD path" to its answer. */
-function providerWith(routes: Record<string, Route>): { admin: AdminProvider; calls: string[]; states: Array<[boolean, string | undefined]> } {
+function providerWith(routes: Record<string, Route>): {
+  admin: AdminProvider;
+  calls: string[];
+  states: Array<[boolean, string | undefined]>;
+} {
   const calls: string[] = [];
   const twin = new FetchTwin(async (request) => {
     const key = `${request.method} ${request.url.slice(BASE.length)}`;
     const text = await request.text();
     calls.push(text ? `${key} ${text}` : key);
     const route = routes[key];
-    return route ? route(request, text ? JSON.parse(text) : undefined) : Response.json({ error: 'Ruta no encontrada' }, { status: 404 });
+    return route
+      ? route(request, text ? JSON.parse(text) : undefined)
+      : Response.json({ error: 'Ruta no encontrada' }, { status: 404 });
   });
   const admin = new AdminProvider(new AuthService(new ApiService({ baseUrl: BASE, fetch: twin.fetch })));
   const states: Array<[boolean, string | undefined]> = [];
@@ -40,7 +46,10 @@ describe('AdminProvider', () => {
       'GET /api/admin/payments': () => Response.json([{ id: 'p1', status: approved ? 'approved' : 'pending' }]),
     });
     expect(await admin.approvePayment('p1', 3)).toBe(true);
-    expect(calls).toEqual(['PUT /api/admin/payments/p1 {"status":"approved","extendMonths":3}', 'GET /api/admin/payments']);
+    expect(calls).toEqual([
+      'PUT /api/admin/payments/p1 {"status":"approved","extendMonths":3}',
+      'GET /api/admin/payments',
+    ]);
     expect(admin.payments).toEqual([{ id: 'p1', status: 'approved' }]);
     expect(admin.isLoading).toBe(false);
     expect(states[0]).toEqual([true, undefined]);
@@ -60,7 +69,8 @@ describe('AdminProvider', () => {
   it('records a refused change in error, keeps the old list and never raises', async () => {
     const { admin } = providerWith({
       'GET /api/admin/users': () => Response.json([{ id: 'u1' }]),
-      'DELETE /api/admin/users/u1': () => Response.json({ error: 'No puedes eliminar tu propia cuenta' }, { status: 400 }),
+      'DELETE /api/admin/users/u1': () =>
+        Response.json({ error: 'No puedes eliminar tu propia cuenta' }, { status: 400 }),
     });
     await admin.loadUsers();
     expect(await admin.deleteUser('u1')).toBe(false);
@@ -105,7 +115,12 @@ describe('AdminProvider', () => {
   it.each([
     ['accepted', ok, true, undefined],
     ['answered without success', () => Response.json({ success: false }), false, 'No se pudo enviar la notificación.'],
-    ['refused', () => Response.json({ error: 'Usuario no encontrado' }, { status: 404 }), false, 'Usuario no encontrado'],
+    [
+      'refused',
+      () => Response.json({ error: 'Usuario no encontrado' }, { status: 404 }),
+      false,
+      'Usuario no encontrado',
+    ],
   ])('sendNotification %s', async (_name, answer, result, error) => {
     const { admin, calls } = providerWith({ 'POST /api/admin/notifications': answer });
     expect(await admin.sendNotification('  ', 'Título', 'Mensaje')).toBe(result);
@@ -132,7 +147,13 @@ describe('AdminProvider', () => {
     expect(admin.users).toEqual([{ id: 'u1' }]);
     auth.user = undefined;
     auth.notifyListeners();
-    expect([admin.users, admin.payments, admin.settings, admin.isLoading, admin.error]).toEqual([[], [], {}, false, undefined]);
+    expect([admin.users, admin.payments, admin.settings, admin.isLoading, admin.error]).toEqual([
+      [],
+      [],
+      {},
+      false,
+      undefined,
+    ]);
 
     answer!(Response.json([{ id: 'p1' }]));
     await late;

@@ -58,11 +58,17 @@ export class AdminProvider extends ChangeNotifier {
   }
 
   approvePayment(paymentId: string, months: number): Promise<boolean> {
-    return this._change(() => this._authService.adminReviewPayment(paymentId, 'approved', months), () => this.loadPayments());
+    return this._change(
+      () => this._authService.adminReviewPayment(paymentId, 'approved', months),
+      () => this.loadPayments(),
+    );
   }
 
   rejectPayment(paymentId: string): Promise<boolean> {
-    return this._change(() => this._authService.adminReviewPayment(paymentId, 'rejected'), () => this.loadPayments());
+    return this._change(
+      () => this._authService.adminReviewPayment(paymentId, 'rejected'),
+      () => this.loadPayments(),
+    );
   }
 
   async loadUsers(): Promise<void> {
@@ -73,15 +79,24 @@ export class AdminProvider extends ChangeNotifier {
   }
 
   createUser(user: AdminUserBody): Promise<boolean> {
-    return this._change(() => this._authService.adminCreateUser(user), () => this.loadUsers());
+    return this._change(
+      () => this._authService.adminCreateUser(user),
+      () => this.loadUsers(),
+    );
   }
 
   editUser(userId: string, user: AdminUserBody): Promise<boolean> {
-    return this._change(() => this._authService.adminEditUser(userId, user), () => this.loadUsers());
+    return this._change(
+      () => this._authService.adminEditUser(userId, user),
+      () => this.loadUsers(),
+    );
   }
 
   deleteUser(userId: string): Promise<boolean> {
-    return this._change(() => this._authService.adminDeleteUser(userId), () => this.loadUsers());
+    return this._change(
+      () => this._authService.adminDeleteUser(userId),
+      () => this.loadUsers(),
+    );
   }
 
   async loadSettings(): Promise<void> {

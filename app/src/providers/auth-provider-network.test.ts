@@ -20,7 +20,8 @@ const account = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const refused = (status: number, error?: string): Response => (error === undefined ? new Response('', { status }) : Response.json({ error }, { status }));
+const refused = (status: number, error?: string): Response =>
+  error === undefined ? new Response('', { status }) : Response.json({ error }, { status });
 const offline = (): Promise<Response> => Promise.reject(new TypeError('fetch failed'));
 
 /** A provider over the real protocol and a scripted service; unknown routes answer 404. */
@@ -60,7 +61,10 @@ describe('session restore and sign-out', () => {
   ])('the background refresh after %s signs out: %s', async (_name, answer, signsOut) => {
     await StorageService.saveUserData(User.fromJson(account()));
     await StorageService.saveSessionToken('tok');
-    const { provider } = providerWith({ 'GET /api/user/profile': answer, 'POST /api/auth/logout': () => Response.json({ success: true }) });
+    const { provider } = providerWith({
+      'GET /api/user/profile': answer,
+      'POST /api/auth/logout': () => Response.json({ success: true }),
+    });
     expect(provider.checkSession()).toBe(true);
     await provider.refreshProfileInBackground();
     expect(provider.user === undefined).toBe(signsOut);
@@ -94,7 +98,8 @@ describe('session restore and sign-out', () => {
     const { provider } = providerWith({
       'GET /api/user/profile': () => new Promise<Response>((resolve) => (answer = resolve)),
       'POST /api/auth/logout': () => Response.json({ success: true }),
-      'POST /api/auth/login': () => Response.json(account({ id: 'u2', username: 'otra' }), { headers: { 'Set-Cookie': 'session_token=tok2' } }),
+      'POST /api/auth/login': () =>
+        Response.json(account({ id: 'u2', username: 'otra' }), { headers: { 'Set-Cookie': 'session_token=tok2' } }),
     });
     provider.checkSession();
     const refresh = provider.refreshProfileInBackground();
@@ -111,7 +116,11 @@ describe('session restore and sign-out', () => {
   const lateAnswers: [string, string, (provider: SeededAuthProvider) => Promise<unknown>][] = [
     ['the background refresh', 'GET /api/user/profile', (provider) => provider.refreshProfileInBackground()],
     ['a silent refresh', 'GET /api/user/profile', (provider) => provider.refreshProfile({ silent: true })],
-    ['a profile change', 'GET /api/user/profile', (provider) => provider.updateProfile({ avatar: 'a', clearPin: false, isKids: false, name: 'N', profileId: 'p1' })],
+    [
+      'a profile change',
+      'GET /api/user/profile',
+      (provider) => provider.updateProfile({ avatar: 'a', clearPin: false, isKids: false, name: 'N', profileId: 'p1' }),
+    ],
     ['a profile choice', 'GET /api/user/profile', (provider) => provider.selectProfile('p1')],
   ];
 
@@ -123,7 +132,10 @@ describe('session restore and sign-out', () => {
     let release!: () => void;
     let sent!: () => void;
     const asked = new Promise<void>((resolve) => (sent = resolve));
-    const lateAccount = () => Response.json(account({ name: 'Tarde', iptv: panelOf('a') }), { headers: { 'Set-Cookie': 'session_token=tok-a; Path=/' } });
+    const lateAccount = () =>
+      Response.json(account({ name: 'Tarde', iptv: panelOf('a') }), {
+        headers: { 'Set-Cookie': 'session_token=tok-a; Path=/' },
+      });
     const { provider } = providerWith({
       'PATCH /api/user/profiles/p1': () => Response.json({ success: true }),
       'POST /api/user/profiles/select': () => Response.json({ success: true }),
@@ -139,19 +151,22 @@ describe('session restore and sign-out', () => {
     return { provider, sent: asked, release: () => release() };
   }
 
-  it.each(lateAnswers)('leaves nothing of the account on the device when %s answers after the sign-out', async (_name, held, start) => {
-    const { provider, sent, release } = await restoredWithHeldAnswer(held);
-    const late = start(provider);
-    await sent;
-    await provider.logout();
-    release();
-    await late;
-    expect(provider.isLoading).toBe(false);
-    expect(provider.user).toBeUndefined();
-    expect(StorageService.getUserData()).toBeUndefined();
-    expect(StorageService.getIptvCredentials()).toBeUndefined();
-    expect(StorageService.getSessionToken()).toBeUndefined();
-  });
+  it.each(lateAnswers)(
+    'leaves nothing of the account on the device when %s answers after the sign-out',
+    async (_name, held, start) => {
+      const { provider, sent, release } = await restoredWithHeldAnswer(held);
+      const late = start(provider);
+      await sent;
+      await provider.logout();
+      release();
+      await late;
+      expect(provider.isLoading).toBe(false);
+      expect(provider.user).toBeUndefined();
+      expect(StorageService.getUserData()).toBeUndefined();
+      expect(StorageService.getIptvCredentials()).toBeUndefined();
+      expect(StorageService.getSessionToken()).toBeUndefined();
+    },
+  );
 
   it.each([
     ...lateAnswers,
@@ -160,25 +175,30 @@ describe('session restore and sign-out', () => {
       'GET /api/user/profile',
       (provider: SeededAuthProvider) => provider.getTvQrSessionStatus('s1'),
     ] as (typeof lateAnswers)[number],
-  ])('keeps only the new account on the device when %s of the old one answers after a sign-in as another', async (_name, held, start) => {
-    const { provider, sent, release } = await restoredWithHeldAnswer(held, {
-      'GET /api/auth/tv-qr/status/s1': () => Response.json({ sessionId: 's1', approved: true }),
-      'POST /api/auth/login': () =>
-        Response.json(account({ id: 'u2', username: 'otra', iptv: panelOf('b') }), { headers: { 'Set-Cookie': 'session_token=tok-b' } }),
-    });
-    const late = start(provider);
-    await sent;
-    await provider.logout();
-    expect(await provider.login('otra', 'clave')).toBe(true);
-    release();
-    await late;
-    expect(provider.user?.id).toBe('u2');
-    expect(provider.isLoading).toBe(false);
-    expect(StorageService.getUserData()?.id).toBe('u2');
-    expect(StorageService.getUserData()?.iptv.password).toBe('b-secret');
-    expect(StorageService.getIptvCredentials()).toEqual(panelOf('b'));
-    expect(StorageService.getSessionToken()).toBe('tok-b');
-  });
+  ])(
+    'keeps only the new account on the device when %s of the old one answers after a sign-in as another',
+    async (_name, held, start) => {
+      const { provider, sent, release } = await restoredWithHeldAnswer(held, {
+        'GET /api/auth/tv-qr/status/s1': () => Response.json({ sessionId: 's1', approved: true }),
+        'POST /api/auth/login': () =>
+          Response.json(account({ id: 'u2', username: 'otra', iptv: panelOf('b') }), {
+            headers: { 'Set-Cookie': 'session_token=tok-b' },
+          }),
+      });
+      const late = start(provider);
+      await sent;
+      await provider.logout();
+      expect(await provider.login('otra', 'clave')).toBe(true);
+      release();
+      await late;
+      expect(provider.user?.id).toBe('u2');
+      expect(provider.isLoading).toBe(false);
+      expect(StorageService.getUserData()?.id).toBe('u2');
+      expect(StorageService.getUserData()?.iptv.password).toBe('b-secret');
+      expect(StorageService.getIptvCredentials()).toEqual(panelOf('b'));
+      expect(StorageService.getSessionToken()).toBe('tok-b');
+    },
+  );
 
   it('shows the invalid-answer message, not the decoder text, when a portal page answers the sign-in', async () => {
     const portal = () =>
@@ -205,7 +225,9 @@ describe('session restore and sign-out', () => {
   it('signs in, or keeps the service message on a refusal', async () => {
     const { provider } = providerWith({
       'POST /api/auth/login': (body) =>
-        (body as { password: string }).password === 'right' ? Response.json(account()) : refused(401, 'Usuario o contraseña incorrectos'),
+        (body as { password: string }).password === 'right'
+          ? Response.json(account())
+          : refused(401, 'Usuario o contraseña incorrectos'),
     });
     expect(await provider.login('demo', 'wrong')).toBe(false);
     expect(provider.error).toBe('Usuario o contraseña incorrectos');
@@ -240,7 +262,8 @@ describe('session restore and sign-out', () => {
 describe('profiles', () => {
   it('keeps the picker with the service message after a wrong PIN, and passes it with the right one', async () => {
     const { provider } = providerWith({
-      'POST /api/user/profiles/select': (body) => ((body as { pin?: string }).pin === '1234' ? Response.json({ success: true }) : refused(401, 'PIN incorrecto')),
+      'POST /api/user/profiles/select': (body) =>
+        (body as { pin?: string }).pin === '1234' ? Response.json({ success: true }) : refused(401, 'PIN incorrecto'),
       'GET /api/user/profile': () => Response.json(account({ activeProfileId: 'p1' })),
     });
     await signedIn(provider, User.fromJson(account()));
@@ -257,7 +280,10 @@ describe('profiles', () => {
   });
 
   it('signs out with the expired-session message when the choice meets a rejected session', async () => {
-    const { provider } = providerWith({ 'POST /api/user/profiles/select': () => refused(401), 'POST /api/auth/logout': () => refused(401) });
+    const { provider } = providerWith({
+      'POST /api/user/profiles/select': () => refused(401),
+      'POST /api/auth/logout': () => refused(401),
+    });
     await signedIn(provider, User.fromJson(account()));
     expect(await provider.selectProfile('p1')).toBe(false);
     expect(provider.user).toBeUndefined();
@@ -280,7 +306,8 @@ describe('profiles', () => {
 });
 
 describe('favourites', () => {
-  const withFavorites = (favorites: FavoriteItem[]) => new User({ id: 'u1', activeProfileId: 'p1', profiles: [new UserProfile({ id: 'p1' })], favorites });
+  const withFavorites = (favorites: FavoriteItem[]) =>
+    new User({ id: 'u1', activeProfileId: 'p1', profiles: [new UserProfile({ id: 'p1' })], favorites });
   const ch = { id: '7', image: 'i', name: 'Canal 7', type: 'live' };
 
   it('changes nothing locally when the service fails, and notifies nobody', async () => {
@@ -294,12 +321,28 @@ describe('favourites', () => {
   });
 
   it.each([
-    ['adds no duplicate when the title is already there', true, [new FavoriteItem({ id: '7', type: 'live' })], ['7/live']],
-    ['removes every copy of that id and type', false, [new FavoriteItem({ id: '7', type: 'live' }), new FavoriteItem({ id: '7', type: 'movie' }), new FavoriteItem({ id: '7', type: 'live' })], ['7/movie']],
+    [
+      'adds no duplicate when the title is already there',
+      true,
+      [new FavoriteItem({ id: '7', type: 'live' })],
+      ['7/live'],
+    ],
+    [
+      'removes every copy of that id and type',
+      false,
+      [
+        new FavoriteItem({ id: '7', type: 'live' }),
+        new FavoriteItem({ id: '7', type: 'movie' }),
+        new FavoriteItem({ id: '7', type: 'live' }),
+      ],
+      ['7/movie'],
+    ],
     ['appends a new one at the end', true, [new FavoriteItem({ id: '1', type: 'live' })], ['1/live', '7/live']],
   ])('%s', async (_name, isFavorite, favorites, expected) => {
     let sent: unknown;
-    const { provider } = providerWith({ 'POST /api/user/favorites': (body) => ((sent = body), Response.json({ isFavorite })) });
+    const { provider } = providerWith({
+      'POST /api/user/favorites': (body) => ((sent = body), Response.json({ isFavorite })),
+    });
     await signedIn(provider, withFavorites(favorites));
     expect(await provider.toggleFavorite(ch)).toBe(isFavorite);
     expect(provider.user?.favorites.map((f) => `${f.id}/${f.type}`)).toEqual(expected);
@@ -312,7 +355,8 @@ describe('favourites', () => {
     const { provider } = providerWith({
       'POST /api/user/favorites': () => new Promise<Response>((resolve) => (answer = resolve)),
       'POST /api/auth/logout': () => Response.json({ success: true }),
-      'POST /api/auth/login': () => Response.json({ id: 'u2', username: 'otra' }, { headers: { 'Set-Cookie': 'session_token=tok2' } }),
+      'POST /api/auth/login': () =>
+        Response.json({ id: 'u2', username: 'otra' }, { headers: { 'Set-Cookie': 'session_token=tok2' } }),
     });
     await signedIn(provider, withFavorites([]));
     const toggle = provider.toggleFavorite(ch);
@@ -337,7 +381,10 @@ describe('history', () => {
 
   it('keeps one entry per title at the front, at most 30, remembering the file extension', async () => {
     const { provider, calls } = providerWith({ 'POST /api/user/history': () => Response.json({ success: true }) });
-    await signedIn(provider, new User({ id: 'u1', history: [new HistoryItem({ id: '1', type: 'movie', containerExtension: 'mkv' })] }));
+    await signedIn(
+      provider,
+      new User({ id: 'u1', history: [new HistoryItem({ id: '1', type: 'movie', containerExtension: 'mkv' })] }),
+    );
     for (let i = 2; i <= 31; i++) await provider.syncHistory(movie(String(i)));
     await provider.syncHistory(movie('2', 99));
     const history = provider.user?.history ?? [];
@@ -350,7 +397,10 @@ describe('history', () => {
     await provider.syncHistory(movie('31', 5));
     expect(provider.user?.history[0]).toMatchObject({ id: '31', progress: 5 });
 
-    await signedIn(provider, new User({ id: 'u1', history: [new HistoryItem({ id: '1', type: 'movie', containerExtension: 'mkv' })] }));
+    await signedIn(
+      provider,
+      new User({ id: 'u1', history: [new HistoryItem({ id: '1', type: 'movie', containerExtension: 'mkv' })] }),
+    );
     await provider.syncHistory(movie('1', 20));
     expect(provider.user?.history[0].containerExtension).toBe('mkv');
   });
@@ -370,7 +420,10 @@ describe('history', () => {
 describe('notifications, payments, password and pairing', () => {
   it('marks a notification read only when the service says so', async () => {
     const notice = () => new UserNotification({ id: 'n1', title: 'Hola' });
-    const { provider } = providerWith({ 'POST /api/user/notifications/read': (body) => Response.json({ success: (body as { notificationId: string }).notificationId === 'n1' }) });
+    const { provider } = providerWith({
+      'POST /api/user/notifications/read': (body) =>
+        Response.json({ success: (body as { notificationId: string }).notificationId === 'n1' }),
+    });
     await signedIn(provider, new User({ id: 'u1', notifications: [notice(), new UserNotification({ id: 'n2' })] }));
     await provider.readNotification('n2');
     expect(provider.user?.notifications.map((n) => n.read)).toEqual([false, false]);
@@ -380,20 +433,39 @@ describe('notifications, payments, password and pairing', () => {
   });
 
   it.each([
-    ['accepted', () => Response.json({ success: true }), true, undefined, ['POST /api/user/report-payment', 'GET /api/user/profile']],
-    ['answered without success', () => Response.json({ success: false }), false, undefined, ['POST /api/user/report-payment']],
+    [
+      'accepted',
+      () => Response.json({ success: true }),
+      true,
+      undefined,
+      ['POST /api/user/report-payment', 'GET /api/user/profile'],
+    ],
+    [
+      'answered without success',
+      () => Response.json({ success: false }),
+      false,
+      undefined,
+      ['POST /api/user/report-payment'],
+    ],
     ['refused', () => refused(400, 'Indica el monto'), false, 'Indica el monto', ['POST /api/user/report-payment']],
   ])('reportPayment %s', async (_name, answer, result, error, expectedCalls) => {
-    const { provider, calls } = providerWith({ 'POST /api/user/report-payment': answer, 'GET /api/user/profile': () => Response.json(account()) });
+    const { provider, calls } = providerWith({
+      'POST /api/user/report-payment': answer,
+      'GET /api/user/profile': () => Response.json(account()),
+    });
     await signedIn(provider, User.fromJson(account()));
-    expect(await provider.reportPayment({ amount: '7.00', comments: '', currency: 'USD', reference: 'R' })).toBe(result);
+    expect(await provider.reportPayment({ amount: '7.00', comments: '', currency: 'USD', reference: 'R' })).toBe(
+      result,
+    );
     expect(provider.error).toBe(error);
     expect(provider.isLoading).toBe(false);
     expect(calls).toEqual(expectedCalls);
   });
 
   it('gives the password change result and the service message', async () => {
-    const { provider } = providerWith({ 'POST /api/user/change-password': () => refused(400, 'La contraseña actual no es correcta') });
+    const { provider } = providerWith({
+      'POST /api/user/change-password': () => refused(400, 'La contraseña actual no es correcta'),
+    });
     expect(await provider.changePassword('a', 'bbbbbbbb')).toBe(false);
     expect(provider.error).toBe('La contraseña actual no es correcta');
   });
@@ -402,7 +474,8 @@ describe('notifications, payments, password and pairing', () => {
     let approved = false;
     const { provider } = providerWith({
       'POST /api/auth/tv-qr/start': () => Response.json({ sessionId: 's1', qrValue: 'http://x/tv-link?sessionId=s1' }),
-      'GET /api/auth/tv-qr/status/s1': () => Response.json({ sessionId: 's1', status: approved ? 'approved' : 'pending' }),
+      'GET /api/auth/tv-qr/status/s1': () =>
+        Response.json({ sessionId: 's1', status: approved ? 'approved' : 'pending' }),
       'GET /api/user/profile': () => Response.json(account()),
     });
     const loading: boolean[] = [];
@@ -423,7 +496,8 @@ describe('notifications, payments, password and pairing', () => {
     let codeFails = true;
     const { provider } = providerWith({
       'POST /api/auth/login': () => refused(401, 'Usuario o contraseña incorrectos.'),
-      'POST /api/auth/tv-qr/start': () => (codeFails ? refused(503, 'Servicio no disponible') : Response.json({ sessionId: 's1' })),
+      'POST /api/auth/tv-qr/start': () =>
+        codeFails ? refused(503, 'Servicio no disponible') : Response.json({ sessionId: 's1' }),
     });
     expect(await provider.login('demo', 'mal')).toBe(false);
     expect(await provider.createTvQrSession()).toBeUndefined();

@@ -7,7 +7,13 @@ import type { AuthService } from '../services/auth-service.ts';
 import { StorageService } from '../services/storage-service.ts';
 import { SeededAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { refusals, SIGN_OUT_WORDS } from '../../../server/src/errors.ts';
-import { MESSAGE_CONNECT_TIMEOUT, MESSAGE_INVALID_ANSWER, MESSAGE_NETWORK_ERROR, messageServerError, MESSAGE_UNAUTHORIZED } from '../services/api-service.ts';
+import {
+  MESSAGE_CONNECT_TIMEOUT,
+  MESSAGE_INVALID_ANSWER,
+  MESSAGE_NETWORK_ERROR,
+  messageServerError,
+  MESSAGE_UNAUTHORIZED,
+} from '../services/api-service.ts';
 import {
   AuthProvider,
   BACKGROUND_REJECTION_WORDS,
@@ -268,7 +274,12 @@ describe('sign-out words and the service refusals', () => {
   it('signs out on its own 401 text and on no other message it shows', () => {
     expect(MESSAGE_UNAUTHORIZED).toBe(refusals.unauthorized[1]);
     expect(rejectsSession(MESSAGE_UNAUTHORIZED, BACKGROUND_REJECTION_WORDS)).toBe(true);
-    for (const message of [MESSAGE_CONNECT_TIMEOUT, MESSAGE_NETWORK_ERROR, MESSAGE_INVALID_ANSWER, messageServerError(500)]) {
+    for (const message of [
+      MESSAGE_CONNECT_TIMEOUT,
+      MESSAGE_NETWORK_ERROR,
+      MESSAGE_INVALID_ANSWER,
+      messageServerError(500),
+    ]) {
       expect(rejectsSession(message, SESSION_REJECTION_WORDS)).toBe(false);
     }
   });

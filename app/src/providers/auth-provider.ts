@@ -26,7 +26,13 @@ export function isTelevisionScreen(metrics: ScreenMetrics): boolean {
 
 /** Words of a failure message that mean the service rejected the session (checked lower-cased). */
 export const BACKGROUND_REJECTION_WORDS = ['401', 'no autorizado', 'inicie sesión', 'unauthorized'] as const;
-export const SESSION_REJECTION_WORDS = ['401', 'no autorizado', 'inicie sesión', 'inicia sesión', 'unauthorized'] as const;
+export const SESSION_REJECTION_WORDS = [
+  '401',
+  'no autorizado',
+  'inicie sesión',
+  'inicia sesión',
+  'unauthorized',
+] as const;
 export const MESSAGE_SESSION_EXPIRED = 'Sesión expirada o no autorizada. Por favor inicia sesión nuevamente.';
 
 /** The failure message names a rejected session: one of `words` appears in it, lower-cased. */

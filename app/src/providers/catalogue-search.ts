@@ -121,7 +121,11 @@ export function filterSection<T extends Named>(items: readonly T[], filter: Sect
   const search = foldForSearch(filter.query.trim());
   if (!specialIds && search && !search.includes('\n')) {
     // While searching the category is ignored: the whole section is searched through its name index.
-    return Object.freeze(nameIndexOf(items).search(search).map((i) => items[i]));
+    return Object.freeze(
+      nameIndexOf(items)
+        .search(search)
+        .map((i) => items[i]),
+    );
   }
   let result: readonly T[] = items;
   if (specialIds) {

@@ -129,7 +129,13 @@ export class CatalogueSection<T extends Named> {
 
   private get _shown(): ShownLists<T> {
     const last = this._shownLists;
-    if (last && last.fromCategories === this._categories && last.fromItems === this._items && last.forKids === this._forKids) return last;
+    if (
+      last &&
+      last.fromCategories === this._categories &&
+      last.fromItems === this._items &&
+      last.forKids === this._forKids
+    )
+      return last;
     const shown: ShownLists<T> = {
       categories: this._categories,
       items: this._items,
@@ -138,7 +144,9 @@ export class CatalogueSection<T extends Named> {
       forKids: this._forKids,
     };
     if (this._forKids) {
-      const hidden = new Set(this._categories.filter((c) => marksAdultContent(c.categoryName)).map((c) => c.categoryId));
+      const hidden = new Set(
+        this._categories.filter((c) => marksAdultContent(c.categoryName)).map((c) => c.categoryId),
+      );
       if (hidden.size > 0) {
         shown.categories = Object.freeze(this._categories.filter((c) => !hidden.has(c.categoryId)));
         shown.items = Object.freeze(this._items.filter((item) => !hidden.has(item.categoryId)));
@@ -275,11 +283,13 @@ export class CatalogueSection<T extends Named> {
   private _settleSelection(): void {
     const selected = this._selectedCategory;
     const { categories, items } = this._shown;
-    const hidden = this._categories.some((c) => c.categoryId === selected) && !categories.some((c) => c.categoryId === selected);
+    const hidden =
+      this._categories.some((c) => c.categoryId === selected) && !categories.some((c) => c.categoryId === selected);
     if (!hidden && !this._selectionIsAutomatic) return;
     if (items.some((item) => item.categoryId === selected)) return;
     const filled = new Set(items.map((item) => item.categoryId));
-    const first = categories.find((category) => filled.has(category.categoryId)) ?? (hidden ? categories[0] : undefined);
+    const first =
+      categories.find((category) => filled.has(category.categoryId)) ?? (hidden ? categories[0] : undefined);
     if (!first && !hidden) return;
     this._selectedCategory = first?.categoryId ?? '';
     this._selectionIsAutomatic = true;
@@ -330,7 +340,8 @@ export class CatalogueSection<T extends Named> {
 
   private _specialIds(): Set<string> | null {
     if (this._selectedCategory === FAVORITES_CATEGORY) return favoriteIds(this._source.type);
-    if (this._selectedCategory === HISTORY_CATEGORY && this._source.hasHistoryView) return historyIds(this._source.type);
+    if (this._selectedCategory === HISTORY_CATEGORY && this._source.hasHistoryView)
+      return historyIds(this._source.type);
     return null;
   }
 

@@ -13,7 +13,15 @@ let provider: DownloadProvider;
 
 const MOVIE = { containerExtension: 'mp4', contentId: '42', image: 'http://img/42.jpg', title: 'Roma' };
 const MOVIE_ID = downloadIdOf('movie', '42');
-const EPISODE = { containerExtension: 'mkv', contentId: '501', episodeId: '501', image: '', season: '2', seriesId: '9', title: 'Dark T2' };
+const EPISODE = {
+  containerExtension: 'mkv',
+  contentId: '501',
+  episodeId: '501',
+  image: '',
+  season: '2',
+  seriesId: '9',
+  title: 'Dark T2',
+};
 
 const completed = (fields: Partial<LocalDownloadItem>) =>
   new LocalDownloadItem({ status: 'completed', localFilePath: `/downloads/${fields.id}.mp4`, ...fields });
@@ -92,16 +100,35 @@ describe('downloading', () => {
     body.push(bytes(300));
     body.end();
     expect(await done).toBe(true);
-    expect(seen).toEqual([[true, 0], [true, 0.25], [true, 1], [false, 1]]);
+    expect(seen).toEqual([
+      [true, 0],
+      [true, 0.25],
+      [true, 1],
+      [false, 1],
+    ]);
     expect(provider.error).toBeUndefined();
     expect(provider.downloads.map((item) => item.id)).toEqual([MOVIE_ID, 'older']);
     expect(bed.service.loadLocalDownloads().map((item) => item.id)).toEqual([MOVIE_ID, 'older']);
-    expect(bed.authorizeBodies[0]).toMatchObject({ type: 'movie', contentId: '42', profileId: 'p1', containerExtension: 'mp4' });
+    expect(bed.authorizeBodies[0]).toMatchObject({
+      type: 'movie',
+      contentId: '42',
+      profileId: 'p1',
+      containerExtension: 'mp4',
+    });
   });
 
   it('sends an episode as series_episode with its series, season and episode id', async () => {
     expect(await provider.downloadEpisode(EPISODE)).toBe(true);
-    expect(bed.authorizeBodies[0]).toEqual({ type: 'series_episode', contentId: '501', title: 'Dark T2', image: '', containerExtension: 'mkv', seriesId: '9', season: '2', episodeId: '501' });
+    expect(bed.authorizeBodies[0]).toEqual({
+      type: 'series_episode',
+      contentId: '501',
+      title: 'Dark T2',
+      image: '',
+      containerExtension: 'mkv',
+      seriesId: '9',
+      season: '2',
+      episodeId: '501',
+    });
     expect(provider.findByContent('501', 'series_episode', { episodeId: '501' })?.isCompleted).toBe(true);
   });
 
@@ -133,7 +160,10 @@ describe('downloading', () => {
     start();
     provider.initialize();
     expect(await provider.downloadMovie(MOVIE)).toBe(true);
-    expect(provider.downloads.map((item) => [item.id, item.contentId])).toEqual([[MOVIE_ID, '42'], ['keep', '']]);
+    expect(provider.downloads.map((item) => [item.id, item.contentId])).toEqual([
+      [MOVIE_ID, '42'],
+      ['keep', ''],
+    ]);
   });
 
   it('joins a second request for a content whose transfer is running instead of writing the file again', async () => {
@@ -194,7 +224,10 @@ describe('downloading', () => {
     const b = fedBody();
     bed.fileAnswers.set(downloadIdOf('movie', '1'), () => new Response(a.stream));
     bed.fileAnswers.set(downloadIdOf('movie', '2'), () => new Response(b.stream));
-    const both = [provider.downloadMovie({ ...MOVIE, contentId: '1' }), provider.downloadMovie({ ...MOVIE, contentId: '2' })];
+    const both = [
+      provider.downloadMovie({ ...MOVIE, contentId: '1' }),
+      provider.downloadMovie({ ...MOVIE, contentId: '2' }),
+    ];
     await vi.waitFor(() => expect(bed.folder.openWrites.size).toBe(2));
     for (const body of [a, b]) {
       body.push(bytes(10));
@@ -205,9 +238,32 @@ describe('downloading', () => {
   });
 
   it.each([
-    ['a refused authorisation', (b: Testbed) => b.api.setHandler(() => Response.json({ error: 'Tu suscripción no está activa. Reporta un pago para continuar.' }, { status: 403 })), 'Tu suscripción no está activa. Reporta un pago para continuar.', 0],
-    ['a transfer dropped midway', (b: Testbed) => b.fileAnswers.set(MOVIE_ID, () => new Response(failingStream(), { headers: { 'content-length': '500' } })), MESSAGE_NETWORK_ERROR, 1],
-    ['a full device', (b: Testbed) => b.fileAnswers.set(MOVIE_ID, () => new Response(new Uint8Array(5000) as BodyInit, { headers: { 'content-length': '5000' } })), MESSAGE_STORAGE_FULL, 1],
+    [
+      'a refused authorisation',
+      (b: Testbed) =>
+        b.api.setHandler(() =>
+          Response.json({ error: 'Tu suscripción no está activa. Reporta un pago para continuar.' }, { status: 403 }),
+        ),
+      'Tu suscripción no está activa. Reporta un pago para continuar.',
+      0,
+    ],
+    [
+      'a transfer dropped midway',
+      (b: Testbed) =>
+        b.fileAnswers.set(MOVIE_ID, () => new Response(failingStream(), { headers: { 'content-length': '500' } })),
+      MESSAGE_NETWORK_ERROR,
+      1,
+    ],
+    [
+      'a full device',
+      (b: Testbed) =>
+        b.fileAnswers.set(
+          MOVIE_ID,
+          () => new Response(new Uint8Array(5000) as BodyInit, { headers: { 'content-length': '5000' } }),
+        ),
+      MESSAGE_STORAGE_FULL,
+      1,
+    ],
   ])('reports %s in error, with no entry, no file and no active id', async (_case, arrange, message, fileRequests) => {
     start(new MemoryDocumentsFolder({ capacityBytes: 4000 }));
     provider.initialize();
@@ -233,7 +289,11 @@ describe('deleteDownload', () => {
   it('removes every entry of the id, the progress and the file, then asks the service to delete the record', async () => {
     expect(await provider.downloadMovie(MOVIE)).toBe(true);
     const [item] = provider.downloads;
-    await storeIndex([item, completed({ id: 'other' }), completed({ id: MOVIE_ID, localFilePath: '/downloads/dup.mp4' })]);
+    await storeIndex([
+      item,
+      completed({ id: 'other' }),
+      completed({ id: MOVIE_ID, localFilePath: '/downloads/dup.mp4' }),
+    ]);
     start();
     provider.initialize();
     await putFile(item.localFilePath);

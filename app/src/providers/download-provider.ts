@@ -1,5 +1,10 @@
 import { ChangeNotifier } from '../core/change-notifier.ts';
-import { DOWNLOAD_TYPE_EPISODE, DOWNLOAD_TYPE_MOVIE, type DownloadAuthorization, type LocalDownloadItem } from '../models/download-item.ts';
+import {
+  DOWNLOAD_TYPE_EPISODE,
+  DOWNLOAD_TYPE_MOVIE,
+  type DownloadAuthorization,
+  type LocalDownloadItem,
+} from '../models/download-item.ts';
 import type { DownloadRequest, DownloadService } from '../services/download-service.ts';
 
 export interface MovieDownloadRequest {
@@ -85,7 +90,11 @@ export class DownloadProvider extends ChangeNotifier {
    */
   runningProgressOf(contentId: string, type: string, { episodeId }: { episodeId?: string } = {}): number | undefined {
     for (const [id, authorization] of this._runningAuthorizations) {
-      if (authorization.type === type && authorization.contentId === contentId && (!episodeId || authorization.episodeId === episodeId)) {
+      if (
+        authorization.type === type &&
+        authorization.contentId === contentId &&
+        (!episodeId || authorization.episodeId === episodeId)
+      ) {
         return this._progress.get(id) ?? 0;
       }
     }
@@ -101,10 +110,13 @@ export class DownloadProvider extends ChangeNotifier {
   }
 
   /** The newest entry of that type and content; an episode id, when given and not empty, must match too. */
-  findByContent(contentId: string, type: string, { episodeId }: { episodeId?: string } = {}): LocalDownloadItem | undefined {
+  findByContent(
+    contentId: string,
+    type: string,
+    { episodeId }: { episodeId?: string } = {},
+  ): LocalDownloadItem | undefined {
     return this._downloads.find(
-      (item) =>
-        item.type === type && item.contentId === contentId && (!episodeId || item.episodeId === episodeId),
+      (item) => item.type === type && item.contentId === contentId && (!episodeId || item.episodeId === episodeId),
     );
   }
 
@@ -182,7 +194,9 @@ export class DownloadProvider extends ChangeNotifier {
       return false;
     }
     if (epoch !== this._accountEpoch) return false;
-    const completed = this.findByContent(authorization.contentId, authorization.type, { episodeId: authorization.episodeId });
+    const completed = this.findByContent(authorization.contentId, authorization.type, {
+      episodeId: authorization.episodeId,
+    });
     if (completed?.isCompleted) {
       this.notifyListeners();
       return true;

@@ -74,7 +74,12 @@ describe('downloads against the real account service and demo panel', () => {
       expect(await provider.downloadMovie(FILM), provider.error).toBe(true);
       const [item] = provider.downloads;
       const film = readFileSync(path.join(DEFAULT_MEDIA_DIR, 'movie-b.mp4'));
-      expect(item).toMatchObject({ status: 'completed', receivedBytes: film.length, totalBytes: film.length, fileName: `${FILM.title}.mp4` });
+      expect(item).toMatchObject({
+        status: 'completed',
+        receivedBytes: film.length,
+        totalBytes: film.length,
+        fileName: `${FILM.title}.mp4`,
+      });
       expect(Buffer.from(folder.files.get(item.localFilePath)!)).toEqual(film);
       expect(provider.progressOf(item.id)).toBe(1);
 
@@ -91,8 +96,16 @@ describe('downloads against the real account service and demo panel', () => {
     async () => {
       const { db, secrets } = server.ctx;
       await insertAccount(db, secrets, {
-        username: 'vence-hoy', password: 'vence1234', name: '', phone: '', role: 'user', status: 'active',
-        expirationDate: '2999-01-01', iptvDns: '', iptvUsername: PANEL_USER, iptvPassword: PANEL_PASSWORD,
+        username: 'vence-hoy',
+        password: 'vence1234',
+        name: '',
+        phone: '',
+        role: 'user',
+        status: 'active',
+        expirationDate: '2999-01-01',
+        iptvDns: '',
+        iptvUsername: PANEL_USER,
+        iptvPassword: PANEL_PASSWORD,
       });
       await signIn('vence-hoy', 'vence1234');
       const authorization = await service.authorizeDownload({ type: 'movie', ...FILM });

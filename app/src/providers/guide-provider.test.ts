@@ -12,7 +12,9 @@ class Session extends ChangeNotifier {
 
 function serviceTwin() {
   const asked: string[] = [];
-  const programme = (id: number) => [new EpgProgramme({ title: `P${id}`, description: '', start: 0, stop: 1, hasArchive: false })];
+  const programme = (id: number) => [
+    new EpgProgramme({ title: `P${id}`, description: '', start: 0, stop: 1, hasArchive: false }),
+  ];
   const service = {
     getShortEpg: vi.fn(async (id: number) => (asked.push(`short ${id}`), programme(id))),
     getListing: vi.fn(async (id: number) => (asked.push(`table ${id}`), programme(id))),

@@ -1,6 +1,11 @@
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { EpgProgramme } from '../models/epg-programme.ts';
-import { GUIDE_MEMORY_ENTRIES, GUIDE_TTL_MS, LISTING_MEMORY_ENTRIES, type GuideService } from '../services/guide-service.ts';
+import {
+  GUIDE_MEMORY_ENTRIES,
+  GUIDE_TTL_MS,
+  LISTING_MEMORY_ENTRIES,
+  type GuideService,
+} from '../services/guide-service.ts';
 import { accountKey, type SessionSource } from './iptv-provider.ts';
 
 /** A channel's programmes as far as known: `loaded` false while its first answer is awaited. */

@@ -18,7 +18,11 @@ let logs: string[];
 
 beforeAll(async () => {
   panel = await startPanel({ size: { live: 30, movies: 40, series: 10 }, user: PANEL_USER, password: PANEL_PASSWORD });
-  server = await startTestServer('SQLite', { demoPanelUrl: panel.url, demoPanelUser: PANEL_USER, demoPanelPassword: PANEL_PASSWORD });
+  server = await startTestServer('SQLite', {
+    demoPanelUrl: panel.url,
+    demoPanelUser: PANEL_USER,
+    demoPanelPassword: PANEL_PASSWORD,
+  });
 });
 
 afterAll(async () => {
@@ -35,7 +39,12 @@ beforeEach(async () => {
 
 // The account names no panel address of its own, so its requests go to the account service's proxy.
 const makeService = () =>
-  new IptvService({ tempFolder: null, createWorker: null, log: (line) => logs.push(line), defaultDns: () => `${server.url}/proxy` });
+  new IptvService({
+    tempFolder: null,
+    createWorker: null,
+    log: (line) => logs.push(line),
+    defaultDns: () => `${server.url}/proxy`,
+  });
 
 describe('through the proxy to the demo panel', () => {
   it('loads the three catalogues and a detail through the catalogue state', async () => {
@@ -59,7 +68,11 @@ describe('through the proxy to the demo panel', () => {
     panel.faults.set('get_live_streams', { statuses: [503, 503, 200] });
     const list = await makeService().getLiveStreams();
     expect(list).toHaveLength(30);
-    expect(logs.filter((line) => line.startsWith('[IPTV] GET ')).map((line) => line.slice(-11))).toEqual(['(attempt 1)', '(attempt 2)', '(attempt 3)']);
+    expect(logs.filter((line) => line.startsWith('[IPTV] GET ')).map((line) => line.slice(-11))).toEqual([
+      '(attempt 1)',
+      '(attempt 2)',
+      '(attempt 3)',
+    ]);
   });
 
   it.each([

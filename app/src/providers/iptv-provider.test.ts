@@ -39,7 +39,9 @@ let answers: Record<string, () => Response | Promise<Response>>;
 let twin: FetchTwin;
 
 async function saveUser(favorites: object[] = [], history: object[] = []) {
-  await StorageService.saveUserData(User.fromJson({ id: 'u1', iptv: { dns: 'http://panel.test', username: 'u', password: 'p' }, favorites, history }));
+  await StorageService.saveUserData(
+    User.fromJson({ id: 'u1', iptv: { dns: 'http://panel.test', username: 'u', password: 'p' }, favorites, history }),
+  );
 }
 
 function makeProvider() {
@@ -137,14 +139,23 @@ describe('catalogue loads', () => {
   it('refreshes all six lists forced, and passes a failure on with the message in error', async () => {
     const provider = makeProvider();
     await provider.refreshAllCatalogs();
-    expect(actions()).toEqual(['get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series']);
+    expect(actions()).toEqual([
+      'get_live_categories',
+      'get_live_streams',
+      'get_vod_categories',
+      'get_vod_streams',
+      'get_series_categories',
+      'get_series',
+    ]);
     expect([provider.liveCount, provider.movieCount, provider.seriesCount]).toEqual([4, 4, 3]);
 
     StorageService.useMemoryForTests();
     await saveUser();
     const failing = makeProvider();
     answers.get_vod_streams = () => new Response('x', { status: 401 });
-    await expect(failing.refreshAllCatalogs()).rejects.toThrow('Credenciales IPTV inválidas. Cierra sesión y vuelve a entrar.');
+    await expect(failing.refreshAllCatalogs()).rejects.toThrow(
+      'Credenciales IPTV inválidas. Cierra sesión y vuelve a entrar.',
+    );
     expect(failing.error).toBe('Credenciales IPTV inválidas. Cierra sesión y vuelve a entrar.');
     expect(failing.liveCount).toBe(4);
     expect(failing.isRefreshingAll).toBe(false);
@@ -179,7 +190,10 @@ describe('filters', () => {
   });
 
   it('ignores accents and case in the live, movie and series searches alike', async () => {
-    answers.get_live_streams = () => new Response('[{"name":"Andes Visión","stream_id":1,"category_id":"B"},{"name":"Andes","stream_id":2,"category_id":"A"}]');
+    answers.get_live_streams = () =>
+      new Response(
+        '[{"name":"Andes Visión","stream_id":1,"category_id":"B"},{"name":"Andes","stream_id":2,"category_id":"A"}]',
+      );
     answers.get_vod_streams = () => new Response('[{"name":"La Niña Andes Visión","stream_id":3,"category_id":"C"}]');
     answers.get_series = () => new Response('[{"name":"ANDÉS VISIÓN","series_id":4,"category_id":"A"}]');
     const provider = makeProvider();
@@ -195,8 +209,19 @@ describe('filters', () => {
   });
 
   it('searches a big section across index blocks, once per title, like a plain scan', async () => {
-    const special: Record<number, string> = { 0: 'XYZ uno', 100: 'xyzxyz', 200: 'a\nxyz', 4095: 'fin xyz', 4096: 'xyz', 4999: 'zz xyz' };
-    const channels = Array.from({ length: 5000 }, (_, i) => ({ name: special[i] ?? `Canal ${i}`, stream_id: i, category_id: 'A' }));
+    const special: Record<number, string> = {
+      0: 'XYZ uno',
+      100: 'xyzxyz',
+      200: 'a\nxyz',
+      4095: 'fin xyz',
+      4096: 'xyz',
+      4999: 'zz xyz',
+    };
+    const channels = Array.from({ length: 5000 }, (_, i) => ({
+      name: special[i] ?? `Canal ${i}`,
+      stream_id: i,
+      category_id: 'A',
+    }));
     answers.get_live_streams = () => new Response(JSON.stringify(channels));
     const provider = makeProvider();
     await provider.loadLiveCatalog();
@@ -317,7 +342,9 @@ describe('account changes', () => {
       }
       return answers[action]?.() ?? new Response('{"info":{"name":"A"}}');
     });
-    const provider = new IptvProvider(new IptvService({ fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} }));
+    const provider = new IptvProvider(
+      new IptvService({ fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} }),
+    );
     const session = new Session();
     provider.followSession(session);
     const a = accountUser('ua', 'a');
@@ -330,7 +357,11 @@ describe('account changes', () => {
     await provider.loadMovieDetail(5);
     expect(provider.movieDetail).not.toBeNull();
     holding = true;
-    const late = [provider.loadVodCatalog(), provider.loadSeriesDetail(7), provider.refreshAllCatalogs().catch(() => undefined)];
+    const late = [
+      provider.loadVodCatalog(),
+      provider.loadSeriesDetail(7),
+      provider.refreshAllCatalogs().catch(() => undefined),
+    ];
     await vi.waitFor(() => expect(held.length).toBeGreaterThanOrEqual(3));
 
     // Sign-out: the store is emptied and the session holds no user.
@@ -338,12 +369,19 @@ describe('account changes', () => {
     session.user = undefined;
     session.notifyListeners();
     const empty = () => ({
-      lists: [provider.liveStreams, provider.liveCategories, provider.movieStreams, provider.seriesList].map((list) => list.length),
+      lists: [provider.liveStreams, provider.liveCategories, provider.movieStreams, provider.seriesList].map(
+        (list) => list.length,
+      ),
       selections: [provider.selectedLiveCategory, provider.movieSearchQuery],
       details: [provider.movieDetail, provider.seriesDetail],
       flags: [provider.isLoadingMovies, provider.isLoadingDetail, provider.isRefreshingAll, provider.error],
     });
-    const nothing = { lists: [0, 0, 0, 0], selections: ['', ''], details: [null, null], flags: [false, false, false, null] };
+    const nothing = {
+      lists: [0, 0, 0, 0],
+      selections: ['', ''],
+      details: [null, null],
+      flags: [false, false, false, null],
+    };
     expect(empty()).toEqual(nothing);
     holding = false;
     held.forEach((release) => release());
@@ -402,7 +440,8 @@ describe('older copies', () => {
 
 describe('categories', () => {
   it('opens on the first category with content, and keeps a category the viewer chose even when empty', async () => {
-    answers.get_live_categories = () => new Response('[{"category_id":"V","category_name":"Vacía"},' + CATEGORIES.slice(1));
+    answers.get_live_categories = () =>
+      new Response('[{"category_id":"V","category_name":"Vacía"},' + CATEGORIES.slice(1));
     const provider = makeProvider();
     await provider.loadLiveCatalog();
     expect(provider.selectedLiveCategory).toBe('A');
@@ -414,7 +453,9 @@ describe('categories', () => {
 
   it('lists the items whose category is missing or unknown under the others view, only when there are some', async () => {
     answers.get_vod_streams = () =>
-      new Response('[{"name":"Sin","stream_id":1,"category_id":null},{"name":"Rara","stream_id":2,"category_id":"Q"},{"name":"Coco","stream_id":3,"category_id":"B"}]');
+      new Response(
+        '[{"name":"Sin","stream_id":1,"category_id":null},{"name":"Rara","stream_id":2,"category_id":"Q"},{"name":"Coco","stream_id":3,"category_id":"B"}]',
+      );
     const provider = makeProvider();
     await provider.loadVodCatalog();
     await provider.loadLiveCatalog();
@@ -567,37 +608,51 @@ describe('a kids profile', () => {
 // Answers of real panels that nobody here wrote; they stay in the shared folder.
 describe('over the real panel answers', () => {
   const REAL = join(import.meta.dirname, '../../../../shared/fixtures/xtream-real');
-  const panels = existsSync(REAL) ? readdirSync(REAL, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name) : [];
-  const read = (panel: string, action: string) => JSON.parse(readFileSync(join(REAL, panel, `${action}.json`), 'utf8')) as Record<string, unknown>[];
+  const panels = existsSync(REAL)
+    ? readdirSync(REAL, { withFileTypes: true })
+        .filter((d) => d.isDirectory())
+        .map((d) => d.name)
+    : [];
+  const read = (panel: string, action: string) =>
+    JSON.parse(readFileSync(join(REAL, panel, `${action}.json`), 'utf8')) as Record<string, unknown>[];
 
   it('has the four panels', () => {
     expect(panels, `real panel answers not found at ${REAL}`).toHaveLength(4);
   });
 
-  it.each(panels)('%s: loads every list, opens on a category with channels and reaches every channel', async (panel) => {
-    twin = new FetchTwin((request) => {
-      const action = new URL(request.url).searchParams.get('action') ?? '';
-      return new Response(readFileSync(join(REAL, panel, `${action}.json`)));
-    });
-    const provider = new IptvProvider(new IptvService({ fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} }));
-    await provider.warmUpCatalogs();
-    expect(provider.error).toBeNull();
-    expect([provider.liveCount, provider.movieCount, provider.seriesCount]).toEqual(
-      ['get_live_streams', 'get_vod_streams', 'get_series'].map((action) => read(panel, action).length),
-    );
-    if (provider.liveCount > 0) expect(provider.filteredLiveStreams.length).toBeGreaterThan(0);
-    const uncategorised = read(panel, 'get_live_streams').filter((channel) => channel.category_id === null || channel.category_id === undefined);
-    expect(provider.live.hasUncategorized).toBe(uncategorised.length > 0);
-    provider.selectLiveCategory(OTHERS_CATEGORY);
-    expect(provider.filteredLiveStreams.map((c) => c.streamId)).toEqual(uncategorised.map((channel) => Number(channel.stream_id)));
-    // Every channel is reachable from the sidebar: a category of the panel or the others view.
-    const reachable = new Set(provider.filteredLiveStreams.map((c) => c.streamId));
-    for (const category of provider.liveCategories) {
-      provider.selectLiveCategory(category.categoryId);
-      for (const channel of provider.filteredLiveStreams) reachable.add(channel.streamId);
-    }
-    expect(reachable.size).toBe(new Set(provider.liveStreams.map((c) => c.streamId)).size);
-  });
+  it.each(panels)(
+    '%s: loads every list, opens on a category with channels and reaches every channel',
+    async (panel) => {
+      twin = new FetchTwin((request) => {
+        const action = new URL(request.url).searchParams.get('action') ?? '';
+        return new Response(readFileSync(join(REAL, panel, `${action}.json`)));
+      });
+      const provider = new IptvProvider(
+        new IptvService({ fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} }),
+      );
+      await provider.warmUpCatalogs();
+      expect(provider.error).toBeNull();
+      expect([provider.liveCount, provider.movieCount, provider.seriesCount]).toEqual(
+        ['get_live_streams', 'get_vod_streams', 'get_series'].map((action) => read(panel, action).length),
+      );
+      if (provider.liveCount > 0) expect(provider.filteredLiveStreams.length).toBeGreaterThan(0);
+      const uncategorised = read(panel, 'get_live_streams').filter(
+        (channel) => channel.category_id === null || channel.category_id === undefined,
+      );
+      expect(provider.live.hasUncategorized).toBe(uncategorised.length > 0);
+      provider.selectLiveCategory(OTHERS_CATEGORY);
+      expect(provider.filteredLiveStreams.map((c) => c.streamId)).toEqual(
+        uncategorised.map((channel) => Number(channel.stream_id)),
+      );
+      // Every channel is reachable from the sidebar: a category of the panel or the others view.
+      const reachable = new Set(provider.filteredLiveStreams.map((c) => c.streamId));
+      for (const category of provider.liveCategories) {
+        provider.selectLiveCategory(category.categoryId);
+        for (const channel of provider.filteredLiveStreams) reachable.add(channel.streamId);
+      }
+      expect(reachable.size).toBe(new Set(provider.liveStreams.map((c) => c.streamId)).size);
+    },
+  );
 
   // What a kids profile is kept from on each real panel: category names, and how many titles go with them.
   // "xxxTNTxxx" stays: its marks are not whole words.
@@ -613,8 +668,14 @@ describe('over the real panel answers', () => {
       const action = new URL(request.url).searchParams.get('action') ?? '';
       return new Response(readFileSync(join(REAL, panel, `${action}.json`)));
     });
-    const provider = new IptvProvider(new IptvService({ fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} }));
-    const kids = User.fromJson({ id: 'u1', profiles: [{ id: 'k', name: 'Niños', isKids: true }], activeProfileId: 'k' });
+    const provider = new IptvProvider(
+      new IptvService({ fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} }),
+    );
+    const kids = User.fromJson({
+      id: 'u1',
+      profiles: [{ id: 'k', name: 'Niños', isKids: true }],
+      activeProfileId: 'k',
+    });
     provider.followSession(new Session(kids));
     await provider.warmUpCatalogs();
     expect(provider.error).toBeNull();

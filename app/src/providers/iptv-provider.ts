@@ -9,12 +9,20 @@ import { CatalogueSection, type SectionHost } from './catalogue-section.ts';
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The notice of a refresh that could only serve older copies (see `showsOlderCopy`). */
-export const MESSAGE_CATALOGUE_NOT_UPDATED = 'No se pudo actualizar el catálogo. Se muestran los datos guardados anteriormente.';
+export const MESSAGE_CATALOGUE_NOT_UPDATED =
+  'No se pudo actualizar el catálogo. Se muestran los datos guardados anteriormente.';
 
 /** What the catalogue belongs to: the account and the panel credentials it reads (the password included). */
 export function accountKey(user: User | undefined): string {
   if (user === undefined) return '';
-  return JSON.stringify([user.id, user.username, user.iptv?.dns, user.iptv?.username, user.iptv?.password, user.settings?.clientDns]);
+  return JSON.stringify([
+    user.id,
+    user.username,
+    user.iptv?.dns,
+    user.iptv?.username,
+    user.iptv?.password,
+    user.settings?.clientDns,
+  ]);
 }
 
 /** The part of the session state the catalogue follows. */

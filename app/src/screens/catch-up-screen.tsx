@@ -28,7 +28,11 @@ function clock(seconds: number): string {
  * A past programme played again from the channel's archive, as a film over the programme's length: the arrows
  * seek inside it (each seek opens the timeshift address from the new start), "LIVE" goes over to the live channel.
  */
-export function CatchUpScreen({ channel, programme, createPlayer = createVideoPlayer }: {
+export function CatchUpScreen({
+  channel,
+  programme,
+  createPlayer = createVideoPlayer,
+}: {
   channel: IptvLiveStream;
   programme: EpgProgramme;
   createPlayer?: VideoPlayerFactory;
@@ -139,9 +143,20 @@ export function CatchUpScreen({ channel, programme, createPlayer = createVideoPl
           <span className="vm-catch-up__range">{`${formatClock(programme.start)} – ${formatClock(programme.stop)}`}</span>
         </p>
         <div className="vm-catch-up__controls">
-          <span className="vm-catch-up__state" aria-hidden="true">{player?.isPlaying ? <Pause size={18} /> : <Play size={18} />}</span>
-          <span className="vm-catch-up__time" data-testid="catch-up-position">{clock(position)}</span>
-          <div className="vm-catch-up__track" role="progressbar" aria-label="Posición en el programa" aria-valuemin={0} aria-valuemax={Math.round(length)} aria-valuenow={Math.round(position)}>
+          <span className="vm-catch-up__state" aria-hidden="true">
+            {player?.isPlaying ? <Pause size={18} /> : <Play size={18} />}
+          </span>
+          <span className="vm-catch-up__time" data-testid="catch-up-position">
+            {clock(position)}
+          </span>
+          <div
+            className="vm-catch-up__track"
+            role="progressbar"
+            aria-label="Posición en el programa"
+            aria-valuemin={0}
+            aria-valuemax={Math.round(length)}
+            aria-valuenow={Math.round(position)}
+          >
             <span style={{ width: `${(position / length) * 100}%` }} />
           </div>
           <span className="vm-catch-up__time">{clock(length)}</span>

@@ -1,4 +1,12 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent as ReactKeyboardEvent,
+} from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { History } from 'lucide-react';
 import { isPressKey, meaningOf } from '../config/keymap.ts';
@@ -11,7 +19,16 @@ import type { IptvLiveStream } from '../models/iptv-stream.ts';
 import { GuideProvider, type ChannelGuide } from '../providers/guide-provider.ts';
 import { useGuideClock } from '../widgets/use-guide.ts';
 import { CatchUpScreen } from './catch-up-screen.tsx';
-import { cellAt, cellsInView, initialViewStart, marksInView, moveInGuide, MINUTE_MS, VISIBLE_MINUTES, type GuidePosition } from './guide/guide-layout.ts';
+import {
+  cellAt,
+  cellsInView,
+  initialViewStart,
+  marksInView,
+  moveInGuide,
+  MINUTE_MS,
+  VISIBLE_MINUTES,
+  type GuidePosition,
+} from './guide/guide-layout.ts';
 import './guide-screen.css';
 
 export const GUIDE_ROW_HEIGHT = 54;
@@ -83,7 +100,8 @@ export function GuideScreen({ channels, initialRow = 0, onPlayChannel }: GuideSc
       const programme = focusedCell.programme;
       if (!channel) return;
       if (!programme || programme.isOnAt(Date.now())) onPlayChannel(position.row);
-      else if (isReplayable(channel, programme, Date.now())) void navigator.push(<CatchUpScreen channel={channel} programme={programme} />);
+      else if (isReplayable(channel, programme, Date.now()))
+        void navigator.push(<CatchUpScreen channel={channel} programme={programme} />);
       return;
     }
     const direction = meaning && meaning in ARROWS ? ARROWS[meaning as keyof typeof ARROWS] : null;
@@ -110,13 +128,17 @@ export function GuideScreen({ channels, initialRow = 0, onPlayChannel }: GuideSc
                 <span>{detail.title}</span>
                 <span className="vm-guide__detail-time">{timeRange(detail)}</span>
                 {selectedChannel && isReplayable(selectedChannel, detail, now) && (
-                  <span className="vm-guide__archive-badge"><History size={14} aria-hidden="true" /> Ver de nuevo</span>
+                  <span className="vm-guide__archive-badge">
+                    <History size={14} aria-hidden="true" /> Ver de nuevo
+                  </span>
                 )}
               </p>
               <p className="vm-guide__detail-text">{detail.description}</p>
             </>
           ) : (
-            <p className="vm-guide__detail-title">{selectedChannel ? `${selectedChannel.name}: sin información de programación` : ''}</p>
+            <p className="vm-guide__detail-title">
+              {selectedChannel ? `${selectedChannel.name}: sin información de programación` : ''}
+            </p>
           )}
         </div>
       </header>
@@ -127,7 +149,14 @@ export function GuideScreen({ channels, initialRow = 0, onPlayChannel }: GuideSc
           </span>
         ))}
       </div>
-      <div className="vm-guide__rows" ref={scroller} role="grid" aria-label="Guía de programación" onKeyDown={onKeyDown} {...focusGroup}>
+      <div
+        className="vm-guide__rows"
+        ref={scroller}
+        role="grid"
+        aria-label="Guía de programación"
+        onKeyDown={onKeyDown}
+        {...focusGroup}
+      >
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((item) => (
             <GuideRow
@@ -157,7 +186,14 @@ function useListing(guide: GuideProvider, streamId: number | undefined): Channel
 }
 
 /** One channel's row: drawn again only when its guide, the view, the clock or the highlight in it change. */
-const GuideRow = memo(function GuideRow({ index, top, channel, viewStart, now, focusedKey }: {
+const GuideRow = memo(function GuideRow({
+  index,
+  top,
+  channel,
+  viewStart,
+  now,
+  focusedKey,
+}: {
   index: number;
   top: number;
   channel: IptvLiveStream;
@@ -192,13 +228,17 @@ const GuideRow = memo(function GuideRow({ index, top, channel, viewStart, now, f
               className={`vm-guide__cell${state}${replayable ? ' is-archive' : ''}`}
               style={{ left, width: Math.max(width - 2, 4) }}
             >
-              {replayable && <History className="vm-guide__cell-mark" size={12} aria-label="Disponible para ver de nuevo" />}
+              {replayable && (
+                <History className="vm-guide__cell-mark" size={12} aria-label="Disponible para ver de nuevo" />
+              )}
               <span className="vm-guide__cell-title">{p ? p.title : listing?.loaded ? 'Sin información' : ''}</span>
               {p && <span className="vm-guide__cell-time">{formatClock(p.start)}</span>}
             </div>
           );
         })}
-        {now >= viewStart && x(now) < GUIDE_TIMELINE_WIDTH && <span className="vm-guide__now" style={{ left: x(now) }} aria-hidden="true" />}
+        {now >= viewStart && x(now) < GUIDE_TIMELINE_WIDTH && (
+          <span className="vm-guide__now" style={{ left: x(now) }} aria-hidden="true" />
+        )}
       </div>
     </div>
   );

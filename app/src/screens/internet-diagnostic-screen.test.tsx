@@ -5,7 +5,11 @@ import { Registry } from '../core/registry.ts';
 import { RegistryContext } from '../core/registry-context.tsx';
 import { FetchTwin } from '../platform/http-client.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
-import { ADVICE_STABLE, DOWNLOAD_SAMPLE_BYTES, InternetDiagnosticService } from '../services/internet-diagnostic-service.ts';
+import {
+  ADVICE_STABLE,
+  DOWNLOAD_SAMPLE_BYTES,
+  InternetDiagnosticService,
+} from '../services/internet-diagnostic-service.ts';
 import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FAILURE_MESSAGE, InternetDiagnosticScreen } from './internet-diagnostic-screen.tsx';
 
@@ -145,7 +149,14 @@ describe('InternetDiagnosticScreen', () => {
     expect(chartCanvas()?.dataset.samples).toBe('5');
     await network.answerDownloads(DOWNLOAD_MS.slice(5));
 
-    expect(metricTexts()).toEqual(['Latencia30 ms', 'Promedio20.2 Mbps', 'Pico25.0 Mbps', 'Mínimo16.0 Mbps', 'Estabilidad55%', 'Duración6s']);
+    expect(metricTexts()).toEqual([
+      'Latencia30 ms',
+      'Promedio20.2 Mbps',
+      'Pico25.0 Mbps',
+      'Mínimo16.0 Mbps',
+      'Estabilidad55%',
+      'Duración6s',
+    ]);
     const verdict = screen.getByRole('region', { name: 'Estado' });
     expect(within(verdict).getByText('Regular').tagName).toBe('STRONG');
     expect(verdict.textContent).toBe(`Estado: Regular${ADVICE_STABLE}`);

@@ -14,7 +14,8 @@ import { InternetSpeedChart } from './diagnostic/internet-speed-chart.tsx';
 import './internet-diagnostic-screen.css';
 
 export const DIAGNOSTIC_TITLE = 'Diagnóstico de Internet';
-export const DIAGNOSTIC_INTRO = 'Este análisis toma varias muestras de latencia y descarga para dar un resultado más estable.';
+export const DIAGNOSTIC_INTRO =
+  'Este análisis toma varias muestras de latencia y descarga para dar un resultado más estable.';
 export const RUNNING_LABEL = 'Midiendo conexión...';
 export const RERUN_LABEL = 'Volver a medir';
 export const FAILURE_MESSAGE = 'No se pudo completar la medición. Revisa la conexión e inténtalo otra vez.';
@@ -53,7 +54,10 @@ function ProgressBlock({ progress }: { progress: InternetDiagnosticProgress }) {
         aria-valuemax={endless ? undefined : totalSteps}
         aria-valuenow={endless ? undefined : completedSteps}
       >
-        <div className="idg-progress__fill" style={endless ? undefined : { width: `${(completedSteps / totalSteps) * 100}%` }} />
+        <div
+          className="idg-progress__fill"
+          style={endless ? undefined : { width: `${(completedSteps / totalSteps) * 100}%` }}
+        />
       </div>
       <span className="idg-progress__count">{`${completedSteps} de ${totalSteps} muestras completadas`}</span>
     </div>
@@ -135,7 +139,11 @@ export function InternetDiagnosticScreen({ service: given }: InternetDiagnosticS
               if (!running) void _runDiagnostic();
             }}
           >
-            {running ? <span className="vm-spinner idg-run__ring" aria-hidden="true" /> : <Gauge size={18} aria-hidden="true" />}
+            {running ? (
+              <span className="vm-spinner idg-run__ring" aria-hidden="true" />
+            ) : (
+              <Gauge size={18} aria-hidden="true" />
+            )}
             {running ? RUNNING_LABEL : RERUN_LABEL}
           </button>
           {running && progress && <ProgressBlock progress={progress} />}

@@ -16,13 +16,22 @@ import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { LiveController } from './live/live-controller.ts';
 import { gridColumns, LiveScreen, maxTileWidth } from './live-screen.tsx';
 
-const channels = [1, 2, 3].map((id) => new IptvLiveStream({ name: `Canal ${id}`, streamId: id, streamIcon: '', categoryId: '1' }));
+const channels = [1, 2, 3].map(
+  (id) => new IptvLiveStream({ name: `Canal ${id}`, streamId: id, streamIcon: '', categoryId: '1' }),
+);
 
-const viewer = () => new User({ favorites: [new FavoriteItem({ id: '2', type: 'live' }), new FavoriteItem({ id: '1', type: 'movie' })] });
+const viewer = () =>
+  new User({ favorites: [new FavoriteItem({ id: '2', type: 'live' }), new FavoriteItem({ id: '1', type: 'movie' })] });
 
-async function show(setup: (iptv: FakeCatalogue, auth: FakeAuthProvider) => void | Promise<void> = () => {}, guide = guideWithPanel().guide) {
+async function show(
+  setup: (iptv: FakeCatalogue, auth: FakeAuthProvider) => void | Promise<void> = () => {},
+  guide = guideWithPanel().guide,
+) {
   const auth = new FakeAuthProvider({ isTvMode: true, user: viewer() });
-  const iptv = new FakeCatalogue({ liveCategories: [new IptvCategory({ categoryId: '1', categoryName: 'Noticias' })], liveStreams: channels });
+  const iptv = new FakeCatalogue({
+    liveCategories: [new IptvCategory({ categoryId: '1', categoryName: 'Noticias' })],
+    liveStreams: channels,
+  });
   await iptv.loadLiveCatalog();
   await setup(iptv, auth);
   const registry = new Registry();
@@ -93,10 +102,17 @@ describe('LiveScreen', () => {
   it('ends the sidebar with "Otros canales" only while some channel has no listed category', async () => {
     const { iptv } = await show();
     expect(screen.queryByRole('button', { name: 'Otros canales' })).toBeNull();
-    iptv.panel.lists = { ...iptv.panel.lists, liveStreams: [...channels, new IptvLiveStream({ name: 'Suelto', streamId: 9, streamIcon: '', categoryId: '' })] };
+    iptv.panel.lists = {
+      ...iptv.panel.lists,
+      liveStreams: [...channels, new IptvLiveStream({ name: 'Suelto', streamId: 9, streamIcon: '', categoryId: '' })],
+    };
     await act(() => iptv.loadLiveCatalog(true));
     const sidebar = screen.getByRole('navigation', { name: 'Categorías' });
-    expect([...sidebar.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Favoritos', 'Noticias', 'Otros canales']);
+    expect([...sidebar.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      'Favoritos',
+      'Noticias',
+      'Otros canales',
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'Otros canales' }));
     expect(screen.getAllByText('Suelto').length).toBeGreaterThan(0);
     expect(screen.getByText('EN VIVO').nextElementSibling?.textContent).toBe('Otros canales');
@@ -104,7 +120,13 @@ describe('LiveScreen', () => {
 
   it('keeps the focus on the selected sidebar entry when its category has no channel', async () => {
     await show(async (iptv) => {
-      iptv.panel.lists = { ...iptv.panel.lists, liveCategories: [...iptv.panel.lists.liveCategories, new IptvCategory({ categoryId: '2', categoryName: 'Vacía' })] };
+      iptv.panel.lists = {
+        ...iptv.panel.lists,
+        liveCategories: [
+          ...iptv.panel.lists.liveCategories,
+          new IptvCategory({ categoryId: '2', categoryName: 'Vacía' }),
+        ],
+      };
       await iptv.loadLiveCatalog(true);
       iptv.selectLiveCategory('2');
     });
@@ -123,11 +145,17 @@ describe('LiveScreen', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
-  it('names the channel\'s own category beside the live badge while a search spans every category', async () => {
+  it("names the channel's own category beside the live badge while a search spans every category", async () => {
     await show(async (iptv) => {
       iptv.panel.lists = {
-        liveCategories: [...iptv.panel.lists.liveCategories, new IptvCategory({ categoryId: '2', categoryName: 'Deportes' })],
-        liveStreams: [new IptvLiveStream({ name: 'Gol Visión', streamId: 7, streamIcon: '', categoryId: '2' }), ...channels],
+        liveCategories: [
+          ...iptv.panel.lists.liveCategories,
+          new IptvCategory({ categoryId: '2', categoryName: 'Deportes' }),
+        ],
+        liveStreams: [
+          new IptvLiveStream({ name: 'Gol Visión', streamId: 7, streamIcon: '', categoryId: '2' }),
+          ...channels,
+        ],
         movieCategories: [],
         movieStreams: [],
         seriesCategories: [],
@@ -166,17 +194,21 @@ describe('phone grid sizes', () => {
     expect(maxTileWidth(section, grid)).toBe(max);
     expect(gridColumns(grid, max)).toBe(columns);
   });
-  it('shows now and next in the preview once the channel\'s guide arrives (rows are covered in the browser)', async () => {
-    await StorageService.saveUserData(User.fromJson({ id: 'g', iptv: { dns: 'http://panel.test', username: 'ana', password: 'x' } }));
+  it("shows now and next in the preview once the channel's guide arrives (rows are covered in the browser)", async () => {
+    await StorageService.saveUserData(
+      User.fromJson({ id: 'g', iptv: { dns: 'http://panel.test', username: 'ana', password: 'x' } }),
+    );
     const now = Math.floor(Date.now() / 1000);
     const b64 = (t: string) => btoa(String.fromCharCode(...new TextEncoder().encode(t)));
     const { guide, twin } = guideWithPanel((request) => {
       const id = new URL(request.url).searchParams.get('stream_id');
       if (id === null) return '{"server_info":{"timezone":"America/Caracas"}}';
-      return JSON.stringify({ epg_listings: [
-        { title: b64(`Noticias ${id}`), start_timestamp: String(now - 600), stop_timestamp: String(now + 600) },
-        { title: b64('Película'), start_timestamp: String(now + 600), stop_timestamp: String(now + 4200) },
-      ] });
+      return JSON.stringify({
+        epg_listings: [
+          { title: b64(`Noticias ${id}`), start_timestamp: String(now - 600), stop_timestamp: String(now + 600) },
+          { title: b64('Película'), start_timestamp: String(now + 600), stop_timestamp: String(now + 4200) },
+        ],
+      });
     });
     await show(() => {}, guide);
     await waitFor(() => expect(document.querySelector('.vm-live__guide [data-testid="now-next"]')).not.toBeNull());
@@ -185,7 +217,9 @@ describe('phone grid sizes', () => {
     const line = document.querySelector('.vm-live__guide')!.textContent;
     expect(line).toContain('Noticias 1');
     expect(line).toContain(`${clock} Película`);
-    expect(new URL(twin.requests.find((r) => r.url.includes('get_short_epg'))!.url).searchParams.get('stream_id')).toBe('1');
+    expect(new URL(twin.requests.find((r) => r.url.includes('get_short_epg'))!.url).searchParams.get('stream_id')).toBe(
+      '1',
+    );
     await StorageService.clearAll();
   });
 });

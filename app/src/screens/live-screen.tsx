@@ -1,4 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent as ReactFocusEvent, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FocusEvent as ReactFocusEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
+} from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { AlertCircle, CalendarDays, Maximize, Play, Search, Star, Tv, Volume2, VolumeX } from 'lucide-react';
 import { isPressKey, meaningOf, type KeyMeaning } from '../config/keymap.ts';
@@ -134,7 +141,11 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
     controller.setActive(false);
     try {
       await navigator.push(
-        <GuideScreen channels={channels} initialRow={live._activeChannelIndex} onPlayChannel={(index) => void controller._playChannel(index)} />,
+        <GuideScreen
+          channels={channels}
+          initialRow={live._activeChannelIndex}
+          onPlayChannel={(index) => void controller._playChannel(index)}
+        />,
       );
     } finally {
       controller.setActive(isActiveRef.current);
@@ -178,7 +189,13 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
           <div className="vm-live__search vm-live__search--with-guide">
             <div className="vm-live__search-field">{search}</div>
             {channels.length > 0 && (
-              <button type="button" className="vm-live-guide-entry" aria-label="Guía" title="Guía" onClick={() => void openGuide()}>
+              <button
+                type="button"
+                className="vm-live-guide-entry"
+                aria-label="Guía"
+                title="Guía"
+                onClick={() => void openGuide()}
+              >
                 <CalendarDays size={16} aria-hidden="true" />
                 <span>Guía</span>
               </button>
@@ -204,7 +221,9 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
               onFocusRow={(index) => controller.setActiveChannel(index)}
               onOpen={(index) => void controller._playChannel(index)}
               onTapRow={(index) =>
-                index === live._activeChannelIndex ? void controller._playChannel(index) : controller.setActiveChannel(index)
+                index === live._activeChannelIndex
+                  ? void controller._playChannel(index)
+                  : controller.setActiveChannel(index)
               }
             />
           )}
@@ -283,7 +302,13 @@ function RetryButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-function LiveSidebar({ categories, selected, withOthers, holdFocus, onSelect }: {
+function LiveSidebar({
+  categories,
+  selected,
+  withOthers,
+  holdFocus,
+  onSelect,
+}: {
   categories: IptvProvider['liveCategories'];
   selected: string;
   /** Some channels name no category of the list: the last entry lists them. */
@@ -331,7 +356,15 @@ function LiveSidebar({ categories, selected, withOthers, holdFocus, onSelect }: 
   );
 }
 
-function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen, onTapRow }: {
+function ChannelList({
+  channels,
+  listKey,
+  active,
+  autoFocus,
+  onFocusRow,
+  onOpen,
+  onTapRow,
+}: {
   channels: readonly IptvLiveStream[];
   /** Changes with the category or the search, which start the list at its top. */
   listKey: string;
@@ -388,7 +421,12 @@ function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen,
   // The active channel changed elsewhere (the player zapped): the highlight follows it.
   useEffect(() => {
     const focused = document.activeElement;
-    if (!(focused instanceof HTMLElement) || !scroller.current?.contains(focused) || focused.dataset.index === undefined) return;
+    if (
+      !(focused instanceof HTMLElement) ||
+      !scroller.current?.contains(focused) ||
+      focused.dataset.index === undefined
+    )
+      return;
     if (Number(focused.dataset.index) !== active && active < channels.length) focusRow(active);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [active]);
@@ -463,7 +501,13 @@ function ChannelList({ channels, listKey, active, autoFocus, onFocusRow, onOpen,
   );
 }
 
-function ChannelGrid({ channels, listKey, active, onFocusTile, onOpen }: {
+function ChannelGrid({
+  channels,
+  listKey,
+  active,
+  onFocusTile,
+  onOpen,
+}: {
   channels: readonly IptvLiveStream[];
   listKey: string;
   active: number;
@@ -494,7 +538,11 @@ function ChannelGrid({ channels, listKey, active, onFocusTile, onOpen }: {
           <div
             key={row.key}
             className="vm-live__grid-row"
-            style={{ transform: `translateY(${row.start}px)`, gridTemplateColumns: `repeat(${columns}, 1fr)`, columnGap: GRID_SPACING }}
+            style={{
+              transform: `translateY(${row.start}px)`,
+              gridTemplateColumns: `repeat(${columns}, 1fr)`,
+              columnGap: GRID_SPACING,
+            }}
           >
             {channels.slice(row.index * columns, row.index * columns + columns).map((channel, column) => {
               const index = row.index * columns + column;
@@ -555,7 +603,12 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
   return (
     <div className="vm-live__preview" {...focusGroup}>
       <div className="vm-live__screen">
-        <div className="vm-live__video" ref={box} style={{ aspectRatio: String(ratio), display: player ? undefined : 'none' }} onClick={open} />
+        <div
+          className="vm-live__video"
+          ref={box}
+          style={{ aspectRatio: String(ratio), display: player ? undefined : 'none' }}
+          onClick={open}
+        />
         {!player &&
           (live._previewLoading ? (
             <div className="vm-live-message" role="status">
@@ -567,16 +620,31 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
               <span className="vm-live__play-circle">
                 <Play size={34} fill="currentColor" aria-hidden="true" />
               </span>
-              <span>{live._previewError ? 'Presiona para abrir en reproductor completo' : 'Reproducir canal en pantalla completa'}</span>
+              <span>
+                {live._previewError
+                  ? 'Presiona para abrir en reproductor completo'
+                  : 'Reproducir canal en pantalla completa'}
+              </span>
             </button>
           ))}
         <div className="vm-live__screen-buttons">
           {player?.isInitialized && (
-            <button type="button" className="vm-round-button" aria-label={live._previewMuted ? 'Activar sonido' : 'Silenciar'} onClick={() => controller.toggleMute()}>
+            <button
+              type="button"
+              className="vm-round-button"
+              aria-label={live._previewMuted ? 'Activar sonido' : 'Silenciar'}
+              onClick={() => controller.toggleMute()}
+            >
               {live._previewMuted ? <VolumeX size={20} /> : <Volume2 size={20} />}
             </button>
           )}
-          <button type="button" className="vm-round-button" aria-label="Pantalla completa" title="Pantalla completa" onClick={open}>
+          <button
+            type="button"
+            className="vm-round-button"
+            aria-label="Pantalla completa"
+            title="Pantalla completa"
+            onClick={open}
+          >
             <Maximize size={20} />
           </button>
         </div>
@@ -584,7 +652,9 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
       <div className="vm-live__info">
         <span className="vm-live__channel-name">{channel.name}</span>
         <span className="vm-live__badge">EN VIVO</span>
-        <span className="vm-live__category">{searchedAcross ? (iptv.live.categoryOf(channel)?.categoryName ?? OTHER_CHANNELS_LABEL) : categoryName}</span>
+        <span className="vm-live__category">
+          {searchedAcross ? (iptv.live.categoryOf(channel)?.categoryName ?? OTHER_CHANNELS_LABEL) : categoryName}
+        </span>
         <span className="vm-live__spacer" />
         <button
           type="button"
@@ -592,7 +662,12 @@ function PreviewPane({ controller, categoryName }: { controller: LiveController;
           title={isFavorite ? 'Quitar de Favoritos' : 'Agregar a Favoritos'}
           aria-label={isFavorite ? 'Quitar de Favoritos' : 'Agregar a Favoritos'}
           onClick={async () => {
-            await auth.toggleFavorite({ id: String(channel.streamId), image: channel.streamIcon, name: channel.name, type: 'live' });
+            await auth.toggleFavorite({
+              id: String(channel.streamId),
+              image: channel.streamIcon,
+              name: channel.name,
+              type: 'live',
+            });
             controller.onListChanged(channel);
           }}
         >

@@ -12,7 +12,9 @@ const PENDING_CODE = { sessionId: 's1', qrValue: 'velmarin://tv?sessionId=s1', p
 function show(setup: (auth: FakeAuthProvider) => void = () => {}) {
   const auth = new FakeAuthProvider({ isTvMode: true });
   vi.mocked(auth.createTvQrSession).mockImplementation(async () => TvQrLoginSession.fromJson(PENDING_CODE));
-  vi.mocked(auth.getTvQrSessionStatus).mockImplementation(async () => TvQrLoginSession.fromJson({ sessionId: 's1', status: 'pending' }));
+  vi.mocked(auth.getTvQrSessionStatus).mockImplementation(async () =>
+    TvQrLoginSession.fromJson({ sessionId: 's1', status: 'pending' }),
+  );
   setup(auth);
   const registry = new Registry();
   registry.register(AuthProvider, auth);
@@ -173,7 +175,9 @@ describe('LoginScreen', () => {
       fireEvent.keyDown(first, { key: 'Enter' });
     });
     // The focus is put back on the next frame.
-    await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Mostrar QR para TV' })));
+    await vi.waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Mostrar QR para TV' })),
+    );
     expect(auth.createTvQrSession).toHaveBeenCalledTimes(2);
   });
 
@@ -189,7 +193,9 @@ describe('LoginScreen', () => {
       await vi.advanceTimersByTimeAsync(1);
     });
     expect(auth.getTvQrSessionStatus).toHaveBeenCalledWith('s1');
-    vi.mocked(auth.getTvQrSessionStatus).mockResolvedValue(TvQrLoginSession.fromJson({ sessionId: 's1', approved: true }));
+    vi.mocked(auth.getTvQrSessionStatus).mockResolvedValue(
+      TvQrLoginSession.fromJson({ sessionId: 's1', approved: true }),
+    );
     await act(async () => {
       await vi.advanceTimersByTimeAsync(QR_POLL_INTERVAL_MS);
     });

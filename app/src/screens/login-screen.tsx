@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type RefObject,
+} from 'react';
 import QRCode from 'qrcode';
 import {
   CircleAlert,
@@ -196,7 +204,9 @@ export function LoginScreen() {
         {isTvMode ? 'Ingresar con Control Remoto' : 'Iniciar Sesión'}
       </h2>
       <p className="ls-card-subtitle">
-        {isTvMode ? 'Pulsa OK sobre cada campo para abrir el teclado completo en pantalla' : 'Ingresa tu usuario y contraseña para continuar'}
+        {isTvMode
+          ? 'Pulsa OK sobre cada campo para abrir el teclado completo en pantalla'
+          : 'Ingresa tu usuario y contraseña para continuar'}
       </p>
       {auth.error && (
         <div className="ls-error" role="alert">
@@ -258,7 +268,13 @@ export function LoginScreen() {
               <span className="ls-qr-wait">Generando código QR para esta TV...</span>
             </>
           ) : (
-            <QrButton refRef={_qrRefreshFocusNode} disabled={false} onPress={() => void _startTvQrLogin()} icon="qr" label="Mostrar QR para TV" />
+            <QrButton
+              refRef={_qrRefreshFocusNode}
+              disabled={false}
+              onPress={() => void _startTvQrLogin()}
+              icon="qr"
+              label="Mostrar QR para TV"
+            />
           )}
         </div>
       ) : (
@@ -272,7 +288,11 @@ export function LoginScreen() {
               </div>
             ) : null}
             <div className={`ls-qr-status ${_qrSession.approved ? 'ls-qr-status--ok' : ''}`}>
-              {_qrSession.approved ? <CircleCheck size={16} aria-hidden="true" /> : <RadioTower size={16} aria-hidden="true" />}
+              {_qrSession.approved ? (
+                <CircleCheck size={16} aria-hidden="true" />
+              ) : (
+                <RadioTower size={16} aria-hidden="true" />
+              )}
               {_qrSession.approved ? 'TV enlazada' : 'Esperando escaneo...'}
             </div>
             <QrButton
@@ -305,7 +325,9 @@ export function LoginScreen() {
               <div className="ls-cards-login">{loginCard}</div>
               <div className="ls-cards-qr">{qrCard}</div>
             </div>
-            <footer className="ls-footer ls-footer--wide">Velmarin App v3.0.0-TV • Optimizado para Control Remoto y Smart TV</footer>
+            <footer className="ls-footer ls-footer--wide">
+              Velmarin App v3.0.0-TV • Optimizado para Control Remoto y Smart TV
+            </footer>
           </>
         ) : (
           <>
@@ -338,7 +360,14 @@ function QrButton(props: {
   };
   return (
     // aria-disabled rather than disabled, so a remote control keeps its focus on the button.
-    <button ref={props.refRef} type="button" className="ls-qr-button" aria-disabled={props.disabled} onClick={press} onKeyDown={activateOn(press)}>
+    <button
+      ref={props.refRef}
+      type="button"
+      className="ls-qr-button"
+      aria-disabled={props.disabled}
+      onClick={press}
+      onKeyDown={activateOn(press)}
+    >
       <Icon size={18} aria-hidden="true" />
       {props.label}
     </button>

@@ -16,10 +16,17 @@ import { MainScreen } from './main-screen.tsx';
 import { EXPIRED_NOTICE_TEXT } from './profile/account-rules.ts';
 
 const notes = (count: number) =>
-  Array.from({ length: count }, (_, i) => new UserNotification({ id: `n${i}`, title: `Aviso ${i}`, message: `Texto ${i}` }));
+  Array.from(
+    { length: count },
+    (_, i) => new UserNotification({ id: `n${i}`, title: `Aviso ${i}`, message: `Texto ${i}` }),
+  );
 
 function show(fields: Partial<User>) {
-  const auth = new FakeAuthProvider({ isTvMode: true, isAdEnabled: true, user: new User({ status: 'active', ...fields }) });
+  const auth = new FakeAuthProvider({
+    isTvMode: true,
+    isAdEnabled: true,
+    user: new User({ status: 'active', ...fields }),
+  });
   vi.mocked(auth.readNotification).mockImplementation(async (id: string) => {
     const user = auth.user!;
     const notifications = user.notifications.map((n) => (n.id === id ? new UserNotification({ ...n, read: true }) : n));
@@ -95,7 +102,10 @@ describe('MainScreen sections', () => {
     [true, MESSAGE_CATALOGUE_NOT_UPDATED],
   ])('refreshes the catalogue from "Mi Cuenta" (older copies %s) and says "%s"', async (older, message) => {
     const { iptv } = show({ status: 'expired' });
-    iptv.panel.lists = { ...iptv.panel.lists, liveStreams: [new IptvLiveStream({ name: 'Uno', streamId: 1, streamIcon: '', categoryId: '' })] };
+    iptv.panel.lists = {
+      ...iptv.panel.lists,
+      liveStreams: [new IptvLiveStream({ name: 'Uno', streamId: 1, streamIcon: '', categoryId: '' })],
+    };
     iptv.panel.servesOlderCopies = older;
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Actualizar Catálogo' })));
     await waitFor(() => expect(document.querySelector('.vm-notice-text')?.textContent).toBe(message));
@@ -139,7 +149,10 @@ describe('MainScreen notifications', () => {
     });
     expect(auth.readNotification).toHaveBeenCalledWith('n0');
     expect(within(dialog).getAllByRole('button', { name: 'Marcar leído' })).toHaveLength(2);
-    expect(screen.getByRole('button', { name: /^Notificaciones/, hidden: true }).querySelector('.vm-bell__badge')?.textContent).toBe('2');
+    expect(
+      screen.getByRole('button', { name: /^Notificaciones/, hidden: true }).querySelector('.vm-bell__badge')
+        ?.textContent,
+    ).toBe('2');
   });
 
   it('says so when there is nothing', () => {
@@ -150,7 +163,9 @@ describe('MainScreen notifications', () => {
 });
 
 describe('MainScreen advertising banner', () => {
-  const withAd = (ad: Partial<ActiveAd>) => ({ settings: new SystemSettings({ activeAd: new ActiveAd({ active: true, ...ad }) }) });
+  const withAd = (ad: Partial<ActiveAd>) => ({
+    settings: new SystemSettings({ activeAd: new ActiveAd({ active: true, ...ad }) }),
+  });
 
   it('shows the trimmed text, or the default one, and "VER MÁS" only with a link', () => {
     show(withAd({ text: '  Promo  ', link: ' https://velmarin.example/promo ' }));

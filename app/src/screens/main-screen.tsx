@@ -1,5 +1,17 @@
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
-import { Bell, BellOff, BellRing, Clapperboard, Film, Megaphone, ShieldCheck, Tv, UserRound, X, type LucideIcon } from 'lucide-react';
+import {
+  Bell,
+  BellOff,
+  BellRing,
+  Clapperboard,
+  Film,
+  Megaphone,
+  ShieldCheck,
+  Tv,
+  UserRound,
+  X,
+  type LucideIcon,
+} from 'lucide-react';
 import { isPressKey } from '../config/keymap.ts';
 import { NavigatorHost } from '../core/navigator.tsx';
 import { useDialogBack } from '../core/use-dialog-back.tsx';
@@ -148,7 +160,12 @@ function NotificationDialog({ openedWith, onClose }: { openedWith: readonly User
       <header className="vm-notifications__head">
         <BellRing size={22} className="vm-notifications__bell" aria-hidden="true" />
         <h2>Centro de Notificaciones</h2>
-        <button type="button" className="vm-notifications__close" aria-label="Cerrar" onClick={() => dialog.current?.close()}>
+        <button
+          type="button"
+          className="vm-notifications__close"
+          aria-label="Cerrar"
+          onClick={() => dialog.current?.close()}
+        >
           <X size={20} />
         </button>
       </header>
@@ -166,7 +183,11 @@ function NotificationDialog({ openedWith, onClose }: { openedWith: readonly User
                   {!n.read && <span className="vm-notification__dot" aria-label="Sin leer" />}
                   <strong className="vm-notification__title">{n.title || 'Mensaje del Sistema'}</strong>
                   {!n.read && (
-                    <button type="button" className="vm-notification__read" onClick={() => void auth.readNotification(n.id)}>
+                    <button
+                      type="button"
+                      className="vm-notification__read"
+                      onClick={() => void auth.readNotification(n.id)}
+                    >
                       Marcar leído
                     </button>
                   )}

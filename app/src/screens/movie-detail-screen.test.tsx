@@ -56,7 +56,8 @@ async function show(history: HistoryItem[] = [], trailer = '') {
   return { auth, iptv, getVodInfo };
 }
 
-const entry = (progress: number, durationSeconds?: number) => new HistoryItem({ id: String(STREAM_ID), type: 'movie', progress, durationSeconds });
+const entry = (progress: number, durationSeconds?: number) =>
+  new HistoryItem({ id: String(STREAM_ID), type: 'movie', progress, durationSeconds });
 
 describe('MovieDetailScreen', () => {
   it.each([
@@ -66,7 +67,11 @@ describe('MovieDetailScreen', () => {
     ['95 of 100 minutes', [entry(95 * 60, 100 * 60)], 'REPRODUCIR'],
     ['600 s without a duration', [entry(600)], 'CONTINUAR'],
     ['another movie only', [new HistoryItem({ id: '9', type: 'movie', progress: 600 })], 'REPRODUCIR'],
-    ['an episode with the same id', [new HistoryItem({ id: String(STREAM_ID), type: 'series', progress: 600 })], 'REPRODUCIR'],
+    [
+      'an episode with the same id',
+      [new HistoryItem({ id: String(STREAM_ID), type: 'series', progress: 600 })],
+      'REPRODUCIR',
+    ],
   ])('with a history of %s the play button says %s', async (_name, history, label) => {
     await show(history);
     expect(document.querySelector('.vm-detail__play')?.textContent).toBe(label);
@@ -91,7 +96,12 @@ describe('MovieDetailScreen', () => {
     await screen.findByText('Película descargada en este dispositivo.');
     await screen.findByText('Descargada en este dispositivo');
     expect(bed.authorizeBodies).toHaveLength(1);
-    expect(bed.authorizeBodies[0]).toMatchObject({ contentId: String(STREAM_ID), type: 'movie', title: 'El faro', image: 'http://img/c.jpg' });
+    expect(bed.authorizeBodies[0]).toMatchObject({
+      contentId: String(STREAM_ID),
+      type: 'movie',
+      title: 'El faro',
+      image: 'http://img/c.jpg',
+    });
     fireEvent.click(screen.getByText('Descargada en este dispositivo'));
     await screen.findByText('La película ya estaba descargada.');
     expect(bed.authorizeBodies).toHaveLength(2);
@@ -109,7 +119,9 @@ describe('MovieDetailScreen', () => {
   it('shows the load failure with "Reintentar", which reloads with forceRefresh', async () => {
     const auth = new FakeAuthProvider({ user: new User() });
     const iptv = new FakeCatalogue();
-    const getVodInfo = vi.spyOn(iptv.panel, 'getVodInfo').mockRejectedValueOnce(new Error('El servidor IPTV no respondió.'));
+    const getVodInfo = vi
+      .spyOn(iptv.panel, 'getVodInfo')
+      .mockRejectedValueOnce(new Error('El servidor IPTV no respondió.'));
     getVodInfo.mockResolvedValue(answer(''));
     const registry = new Registry();
     registry.register(AuthProvider, auth);

@@ -12,7 +12,14 @@ import { DownloadProvider } from '../providers/download-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { showNotice } from '../widgets/show-notice.ts';
 import { useMounted } from '../widgets/use-mounted.ts';
-import { CreditRows, DetailFrame, DetailHeader, DetailState, pressProps, useDetailFocus } from './detail/detail-parts.tsx';
+import {
+  CreditRows,
+  DetailFrame,
+  DetailHeader,
+  DetailState,
+  pressProps,
+  useDetailFocus,
+} from './detail/detail-parts.tsx';
 import { PlayerScreen } from './player-screen.tsx';
 
 /** The first history entry of this movie, in stored order. */
@@ -88,7 +95,8 @@ export function MovieDetailScreen({ streamId }: { streamId: number }) {
     // A refused launch is ignored without a message.
     if (trailer) launcher.open(trailer);
   };
-  const toggleFavorite = () => void auth.toggleFavorite({ id: String(streamId), image: info.movieImage, name: info.name, type: 'movie' });
+  const toggleFavorite = () =>
+    void auth.toggleFavorite({ id: String(streamId), image: info.movieImage, name: info.name, type: 'movie' });
   const startDownload = async () => {
     const wasDownloaded = downloaded;
     const profileId = auth.activeProfile?.id || undefined;
@@ -101,7 +109,10 @@ export function MovieDetailScreen({ streamId }: { streamId: number }) {
     });
     if (!mounted.current) return;
     if (ok) {
-      showNotice({ message: wasDownloaded ? 'La película ya estaba descargada.' : 'Película descargada en este dispositivo.', tone: 'success' });
+      showNotice({
+        message: wasDownloaded ? 'La película ya estaba descargada.' : 'Película descargada en este dispositivo.',
+        tone: 'success',
+      });
     } else {
       showNotice({ message: downloads.error || 'No se pudo descargar la película.', tone: 'error' });
     }
@@ -120,12 +131,22 @@ export function MovieDetailScreen({ streamId }: { streamId: number }) {
         />
         <div className="vm-detail__body">
           <div className="vm-detail__actions">
-            <button type="button" className="vm-detail__action vm-detail__play" style={{ flex: 3 }} {...pressProps(_playMovie)}>
+            <button
+              type="button"
+              className="vm-detail__action vm-detail__play"
+              style={{ flex: 3 }}
+              {...pressProps(_playMovie)}
+            >
               <Play size={18} fill="currentColor" aria-hidden="true" />
               {resumable ? 'CONTINUAR' : 'REPRODUCIR'}
             </button>
             {trailer && (
-              <button type="button" className="vm-detail__action vm-detail__action--quiet" style={{ flex: 2 }} {...pressProps(_launchTrailer)}>
+              <button
+                type="button"
+                className="vm-detail__action vm-detail__action--quiet"
+                style={{ flex: 2 }}
+                {...pressProps(_launchTrailer)}
+              >
                 <Video size={18} aria-hidden="true" />
                 Trailer
               </button>

@@ -18,5 +18,10 @@ const MOVIES: PosterCatalogueConfig<IptvMovieStream> = {
 /** The "Películas" section: categories, favourites, watched, search and the poster grid. */
 export function MoviesScreen() {
   const navigator = useNavigator();
-  return <PosterCatalogue config={MOVIES} onOpen={(movie) => void navigator.push(<MovieDetailScreen streamId={movie.streamId} />)} />;
+  return (
+    <PosterCatalogue
+      config={MOVIES}
+      onOpen={(movie) => void navigator.push(<MovieDetailScreen streamId={movie.streamId} />)}
+    />
+  );
 }

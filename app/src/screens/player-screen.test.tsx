@@ -15,7 +15,8 @@ import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { PlayerScreen, type PlayerScreenArgs } from './player-screen.tsx';
 
-const channel = (id: number) => new IptvLiveStream({ name: `Canal ${id}`, streamId: id, streamIcon: '', categoryId: '1' });
+const channel = (id: number) =>
+  new IptvLiveStream({ name: `Canal ${id}`, streamId: id, streamIcon: '', categoryId: '1' });
 
 function show(args: Partial<PlayerScreenArgs>, setup: (auth: FakeAuthProvider) => void = () => {}) {
   const auth = new FakeAuthProvider({ isTvMode: true, isAdEnabled: true });
@@ -90,14 +91,29 @@ describe('PlayerScreen', () => {
 
   it('offers the next episode and shows position and speeds for a movie-like title', async () => {
     const episodes = [1, 2].map((n) => SeriesEpisode.fromJson({ id: `e${n}`, episode_num: n, title: `Ep ${n}` }));
-    const { factory } = show({ contentType: 'series', streamId: 'e1', videoUrl: 'http://p/series/u/p/e1.mp4', episodes, episodeIndex: 0 });
+    const { factory } = show({
+      contentType: 'series',
+      streamId: 'e1',
+      videoUrl: 'http://p/series/u/p/e1.mp4',
+      episodes,
+      episodeIndex: 0,
+    });
     await waitFor(() => expect(factory.players).toHaveLength(1));
     await act(async () => factory.last().succeed({ duration: 600 }));
     expect(screen.getByRole('button', { name: /Siguiente Cap\./ })).toBeTruthy();
     expect(screen.getByRole('slider', { name: 'Position' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Options' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Playback speed' }));
-    expect(screen.getAllByRole('menuitemradio').map((b) => b.textContent)).toEqual(['0.25x', '0.5x', '0.75x', 'Normal', '1.25x', '1.5x', '1.75x', '2x']);
+    expect(screen.getAllByRole('menuitemradio').map((b) => b.textContent)).toEqual([
+      '0.25x',
+      '0.5x',
+      '0.75x',
+      'Normal',
+      '1.25x',
+      '1.5x',
+      '1.75x',
+      '2x',
+    ]);
     fireEvent.click(screen.getByRole('menuitemradio', { name: '1.5x' }));
     expect(factory.last().playbackRate).toBe(1.5);
   });

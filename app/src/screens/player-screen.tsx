@@ -106,7 +106,10 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
   // While the channel panel is open, the device's back action closes it first.
   const { addBackGuard } = navigator;
   const panelOpen = c._showChannelList;
-  useEffect(() => (panelOpen ? addBackGuard(() => controller.closeChannelList()) : undefined), [addBackGuard, panelOpen, controller]);
+  useEffect(
+    () => (panelOpen ? addBackGuard(() => controller.closeChannelList()) : undefined),
+    [addBackGuard, panelOpen, controller],
+  );
 
   const wasPanelOpen = useRef(false);
   useEffect(() => {
@@ -116,7 +119,9 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
 
   const live = c.isLive;
   const channels = c.channels;
-  const guideStreamId = live ? (channels[c._currentChannelIndex]?.streamId ?? (Number(props.streamId) || undefined)) : undefined;
+  const guideStreamId = live
+    ? (channels[c._currentChannelIndex]?.streamId ?? (Number(props.streamId) || undefined))
+    : undefined;
   const loadingOrError = c._isLoading || c._errorMessage !== null || c.controlLayer === null;
 
   const lastTap = useRef<{ column: number; at: number } | null>(null);
@@ -244,7 +249,11 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
             {FIT_MODE_LABELS[c._fitMode]}
           </button>
           {c._hasNextEpisode && (
-            <button type="button" className="vm-chip vm-chip--accent" onClick={() => void controller._playNextEpisode()}>
+            <button
+              type="button"
+              className="vm-chip vm-chip--accent"
+              onClick={() => void controller._playNextEpisode()}
+            >
               <SkipForward size={16} /> Siguiente Cap.
             </button>
           )}
@@ -260,13 +269,23 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
         <div className="vm-player__side" onClick={(e) => e.stopPropagation()}>
           {/* Each button is a row of its own, so up and down walk the vertical control. */}
           <span {...focusGroup}>
-            <button type="button" title="Canal Anterior" aria-label="Canal Anterior" onClick={() => controller._changeChannel(-1)}>
+            <button
+              type="button"
+              title="Canal Anterior"
+              aria-label="Canal Anterior"
+              onClick={() => controller._changeChannel(-1)}
+            >
               <ChevronUp size={26} />
             </button>
           </span>
           <span className="vm-player__channel-number">{c._currentChannelIndex + 1}</span>
           <span {...focusGroup}>
-            <button type="button" title="Siguiente Canal" aria-label="Siguiente Canal" onClick={() => controller._changeChannel(1)}>
+            <button
+              type="button"
+              title="Siguiente Canal"
+              aria-label="Siguiente Canal"
+              onClick={() => controller._changeChannel(1)}
+            >
               <ChevronDown size={26} />
             </button>
           </span>

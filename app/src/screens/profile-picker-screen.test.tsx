@@ -122,7 +122,9 @@ describe('ProfilePickerScreen', () => {
   it('closes the error box with clearError and ignores tiles while loading', async () => {
     const auth = show((a) => a.seed({ error: 'Sin conexión', isLoading: true }));
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect((screen.getByRole('button', { name: 'Cerrar sesión / Cambiar de cuenta' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(
+      (screen.getByRole('button', { name: 'Cerrar sesión / Cambiar de cuenta' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
     await act(async () => {
       fireEvent.click(tile('Niños'));
     });

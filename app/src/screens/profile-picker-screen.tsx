@@ -80,7 +80,15 @@ function ConfirmLogoutDialog({ onDone }: { onDone: (confirmed: boolean) => void 
   );
 }
 
-function ProfileTile({ profile, autofocus, onSelect }: { profile: UserProfile; autofocus: boolean; onSelect: () => void }) {
+function ProfileTile({
+  profile,
+  autofocus,
+  onSelect,
+}: {
+  profile: UserProfile;
+  autofocus: boolean;
+  onSelect: () => void;
+}) {
   const ref = useRef<HTMLButtonElement>(null);
   const kind = profile.isKids ? 'Infantil' : 'Perfil';
   useEffect(() => {
@@ -197,7 +205,12 @@ export function ProfilePickerScreen() {
         )}
         <div className="pp-tiles">
           {profiles.map((profile, i) => (
-            <ProfileTile key={profile.id || i} profile={profile} autofocus={i === 0} onSelect={() => void _selectProfile(profile)} />
+            <ProfileTile
+              key={profile.id || i}
+              profile={profile}
+              autofocus={i === 0}
+              onSelect={() => void _selectProfile(profile)}
+            />
           ))}
         </div>
         {auth.isLoading && <span className="vm-spinner pp-spinner" role="progressbar" aria-label="Cargando" />}

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { IptvSeries, decodePanelJson, type JsonMap } from '../models/iptv-stream.ts';
 import { SeriesDetail } from '../models/series-detail.ts';
 import { HistoryItem } from '../models/user.ts';
-import { SERIES_FALLBACK_NAME, seasonCountText, seasonFromHistory, seriesHistoryOf, seriesRecordFor } from './series-detail-screen.tsx';
+import {
+  SERIES_FALLBACK_NAME,
+  seasonCountText,
+  seasonFromHistory,
+  seriesHistoryOf,
+  seriesRecordFor,
+} from './series-detail-screen.tsx';
 
 const detail = (text: string) => SeriesDetail.fromJson(decodePanelJson(text) as JsonMap);
 const twoSeasons = detail('{"seasons":[],"episodes":{"1":[{"id":"11"}],"2":[{"id":"21"},{"id":"22"}],"3":[]}}');
@@ -39,7 +45,12 @@ describe('the series record of the header', () => {
 
   it.each([
     ['the listed series', [listed], withInfo, 'Listada'],
-    ['the detail answer info when the list lacks it', [IptvSeries.fromJson({ series_id: 9, name: 'Otra' })], withInfo, 'Desde info'],
+    [
+      'the detail answer info when the list lacks it',
+      [IptvSeries.fromJson({ series_id: 9, name: 'Otra' })],
+      withInfo,
+      'Desde info',
+    ],
     ['the fallback without list or info', [], twoSeasons, SERIES_FALLBACK_NAME],
     ['the fallback while the detail is absent', [], null, SERIES_FALLBACK_NAME],
   ])('%s', (_name, list, answer, name) => {
@@ -47,7 +58,14 @@ describe('the series record of the header', () => {
   });
 
   it('leaves every other field of the fallback empty', () => {
-    expect(seriesRecordFor(5, [], null)).toMatchObject({ cover: '', plot: '', cast: '', genre: '', releaseDate: '', rating: '' });
+    expect(seriesRecordFor(5, [], null)).toMatchObject({
+      cover: '',
+      plot: '',
+      cast: '',
+      genre: '',
+      releaseDate: '',
+      rating: '',
+    });
   });
 
   it.each([

@@ -13,18 +13,31 @@ import { DownloadProvider } from '../providers/download-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { showNotice } from '../widgets/show-notice.ts';
 import { useMounted } from '../widgets/use-mounted.ts';
-import { CreditRows, DetailFrame, DetailHeader, DetailState, pressProps, useDetailFocus } from './detail/detail-parts.tsx';
+import {
+  CreditRows,
+  DetailFrame,
+  DetailHeader,
+  DetailState,
+  pressProps,
+  useDetailFocus,
+} from './detail/detail-parts.tsx';
 import { SeasonSelector } from './detail/season-selector.tsx';
 import { PlayerScreen } from './player-screen.tsx';
 
 export const SERIES_FALLBACK_NAME = 'Detalles de la Serie';
 
 /** The first history entry of an episode of this series, in stored order. */
-export function seriesHistoryOf(history: readonly HistoryItem[] | undefined, seriesId: number): HistoryItem | undefined {
+export function seriesHistoryOf(
+  history: readonly HistoryItem[] | undefined,
+  seriesId: number,
+): HistoryItem | undefined {
   return history?.find((item) => item.type === 'series' && item.seriesId === String(seriesId));
 }
 
-export function _findEpisodeById(episodes: readonly SeriesEpisode[], episodeId: string | undefined): SeriesEpisode | undefined {
+export function _findEpisodeById(
+  episodes: readonly SeriesEpisode[],
+  episodeId: string | undefined,
+): SeriesEpisode | undefined {
   if (!episodeId) return undefined;
   return episodes.find((episode) => episode.id === episodeId);
 }
@@ -44,12 +57,25 @@ export function seasonFromHistory(entry: HistoryItem | undefined, detail: Series
  * The record the header shows: the series of the list, else the detail answer's own `info`, else a record
  * named "Detalles de la Serie" with every other field empty.
  */
-export function seriesRecordFor(seriesId: number, list: readonly IptvSeries[], detail: SeriesDetail | null): IptvSeries {
+export function seriesRecordFor(
+  seriesId: number,
+  list: readonly IptvSeries[],
+  detail: SeriesDetail | null,
+): IptvSeries {
   const listed = list.find((s) => s.seriesId === seriesId);
   if (listed) return listed;
   if (detail?.info) return detail.info;
   return new IptvSeries({
-    name: SERIES_FALLBACK_NAME, seriesId, cover: '', plot: '', cast: '', developer: '', genre: '', releaseDate: '', rating: '', categoryId: '',
+    name: SERIES_FALLBACK_NAME,
+    seriesId,
+    cover: '',
+    plot: '',
+    cast: '',
+    developer: '',
+    genre: '',
+    releaseDate: '',
+    rating: '',
+    categoryId: '',
   });
 }
 
@@ -139,7 +165,8 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
     );
   };
 
-  const downloadOf = (episode: SeriesEpisode) => downloads.findByContent(episode.id, DOWNLOAD_TYPE_EPISODE, { episodeId: episode.id });
+  const downloadOf = (episode: SeriesEpisode) =>
+    downloads.findByContent(episode.id, DOWNLOAD_TYPE_EPISODE, { episodeId: episode.id });
 
   const playRow = (episode: SeriesEpisode, index: number) => {
     const download = downloadOf(episode);
@@ -164,13 +191,17 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
     });
     if (!mounted.current) return;
     if (ok) {
-      showNotice({ message: wasDownloaded ? 'El episodio ya estaba descargado.' : 'Episodio descargado en este dispositivo.', tone: 'success' });
+      showNotice({
+        message: wasDownloaded ? 'El episodio ya estaba descargado.' : 'Episodio descargado en este dispositivo.',
+        tone: 'success',
+      });
     } else {
       showNotice({ message: downloads.error || 'No se pudo descargar el episodio.', tone: 'error' });
     }
   };
 
-  const toggleFavorite = () => void auth.toggleFavorite({ id: String(seriesId), image: series.cover, name: series.name, type: 'series' });
+  const toggleFavorite = () =>
+    void auth.toggleFavorite({ id: String(seriesId), image: series.cover, name: series.name, type: 'series' });
 
   return (
     <DetailFrame label="Detalle de la serie" frameRef={root}>
@@ -186,7 +217,12 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
         <div className="vm-detail__body">
           <div className="vm-detail__season-row">
             <span className="vm-detail__season-count">{seasonCountText(seasons.length)}</span>
-            <button type="button" className={`vm-detail__list-button${isFavorite ? ' is-favorite' : ''}`} aria-pressed={isFavorite} {...pressProps(toggleFavorite)}>
+            <button
+              type="button"
+              className={`vm-detail__list-button${isFavorite ? ' is-favorite' : ''}`}
+              aria-pressed={isFavorite}
+              {...pressProps(toggleFavorite)}
+            >
               <Heart size={18} fill={isFavorite ? 'currentColor' : 'none'} aria-hidden="true" />
               {isFavorite ? 'En Mi Lista' : 'Añadir a mi lista'}
             </button>
@@ -214,7 +250,9 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
               ['Género', series.genre],
             ]}
           />
-          {seasons.length > 0 && <SeasonSelector seasons={seasons} selected={selectedSeason} onSelect={setChosenSeason} />}
+          {seasons.length > 0 && (
+            <SeasonSelector seasons={seasons} selected={selectedSeason} onSelect={setChosenSeason} />
+          )}
           {seasonEpisodes.length === 0 ? (
             <p className="vm-detail__plot">No se encontraron episodios para esta temporada.</p>
           ) : (
@@ -223,11 +261,19 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
                 const downloaded = downloadOf(episode)?.isCompleted ?? false;
                 return (
                   <li key={episode.id}>
-                    <div className="vm-episode" role="button" tabIndex={0} aria-label={episodeTitle(episode)} {...pressProps(() => playRow(episode, index))}>
+                    <div
+                      className="vm-episode"
+                      role="button"
+                      tabIndex={0}
+                      aria-label={episodeTitle(episode)}
+                      {...pressProps(() => playRow(episode, index))}
+                    >
                       <EpisodePicture url={pictureOf(episode)} />
                       <div className="vm-episode__text">
                         <span className="vm-episode__title">{`${episode.episodeNum}. ${episode.title}`}</span>
-                        {episode.info.duration !== '' && <span className="vm-episode__duration">{episode.info.duration}</span>}
+                        {episode.info.duration !== '' && (
+                          <span className="vm-episode__duration">{episode.info.duration}</span>
+                        )}
                         <span className="vm-episode__plot">{episode.info.plot || 'Sin sinopsis.'}</span>
                       </div>
                       <button
@@ -272,7 +318,11 @@ function EpisodePicture({ url }: { url: string }) {
   useEffect(() => setFailed(url.trim() === ''), [url]);
   return (
     <span className="vm-episode__picture">
-      {failed ? <Film size={26} aria-hidden="true" /> : <img src={url} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />}
+      {failed ? (
+        <Film size={26} aria-hidden="true" />
+      ) : (
+        <img src={url} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />
+      )}
       <span className="vm-episode__play" aria-hidden="true">
         <Play size={18} fill="currentColor" />
       </span>

@@ -18,5 +18,10 @@ const SERIES: PosterCatalogueConfig<IptvSeries> = {
 /** The "Series" section: the twin of the movies section over the series catalogue. */
 export function SeriesScreen() {
   const navigator = useNavigator();
-  return <PosterCatalogue config={SERIES} onOpen={(series) => void navigator.push(<SeriesDetailScreen seriesId={series.seriesId} />)} />;
+  return (
+    <PosterCatalogue
+      config={SERIES}
+      onOpen={(series) => void navigator.push(<SeriesDetailScreen seriesId={series.seriesId} />)}
+    />
+  );
 }

@@ -5,17 +5,30 @@ import { RegistryContext } from '../core/registry-context.tsx';
 import { NavigatorHost, useNavigator } from '../core/navigator.tsx';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
-import { REFUSED_CODE_MEMORY_MS, SCAN_INTERVAL_MS, TvQrScannerScreen, _extractSessionId } from './tv-qr-scanner-screen.tsx';
+import {
+  REFUSED_CODE_MEMORY_MS,
+  SCAN_INTERVAL_MS,
+  TvQrScannerScreen,
+  _extractSessionId,
+} from './tv-qr-scanner-screen.tsx';
 
 describe('_extractSessionId', () => {
   it.each([
-    ['an address with sessionId among other keys', 'https://tv.example.com/pair?lang=es&sessionId=abc123&x=1#top', 'abc123'],
+    [
+      'an address with sessionId among other keys',
+      'https://tv.example.com/pair?lang=es&sessionId=abc123&x=1#top',
+      'abc123',
+    ],
     ['a relative address', '/tv-login?sessionId=r-9', 'r-9'],
     ['a JSON object with a numeric id', '{"type":"tv-login","sessionId":4711}', '4711'],
     ['a JSON object with a text id, padded', '  {"sessionId":"s-1"}\n', 's-1'],
     ['a bare id', '  9f8e7d6c  ', '9f8e7d6c'],
     ['an address without sessionId', 'https://tv.example.com/pair?code=1', 'https://tv.example.com/pair?code=1'],
-    ['an address with an empty sessionId', 'https://tv.example.com/pair?sessionId=', 'https://tv.example.com/pair?sessionId='],
+    [
+      'an address with an empty sessionId',
+      'https://tv.example.com/pair?sessionId=',
+      'https://tv.example.com/pair?sessionId=',
+    ],
     ['a JSON object whose sessionId is null', '{"sessionId":null}', '{"sessionId":null}'],
     ['a JSON array', '[1,2]', '[1,2]'],
   ])('reads %s', (_name, text, expected) => {
@@ -106,7 +119,9 @@ describe('TvQrScannerScreen', () => {
   it('drops detections while an approval is in flight', async () => {
     let finish!: (ok: boolean) => void;
     detections = [['s-1']];
-    const auth = await open((a) => vi.mocked(a.approveTvQrSession).mockImplementation(() => new Promise((resolve) => (finish = resolve))));
+    const auth = await open((a) =>
+      vi.mocked(a.approveTvQrSession).mockImplementation(() => new Promise((resolve) => (finish = resolve))),
+    );
     await looks(5);
     expect(auth.approveTvQrSession).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Enlazando TV...')).toBeTruthy();
@@ -117,23 +132,26 @@ describe('TvQrScannerScreen', () => {
   it.each([
     ['the service message', 'Código QR inválido o expirado', 'Código QR inválido o expirado'],
     ['a fixed message', undefined, 'No se pudo enlazar la TV.'],
-  ])('on a refusal shows %s, stays open and sends the same code again only after a pause', async (_name, error, shown) => {
-    detections = [['{"sessionId":42}']];
-    const auth = await open((a) =>
-      vi.mocked(a.approveTvQrSession).mockImplementation(async () => {
-        a.seed({ error });
-        return false;
-      }),
-    );
-    await looks(1);
-    expect(document.querySelector('.vm-notice--error')?.textContent).toBe(shown);
-    expect(scannerShown()).toBe(true);
-    // The refused code stays in view: it is not sent again at every look.
-    await looks(REFUSED_CODE_MEMORY_MS / SCAN_INTERVAL_MS - 2);
-    expect(auth.approveTvQrSession).toHaveBeenCalledTimes(1);
-    await looks(3);
-    expect(vi.mocked(auth.approveTvQrSession).mock.calls).toEqual([['42'], ['42']]);
-  });
+  ])(
+    'on a refusal shows %s, stays open and sends the same code again only after a pause',
+    async (_name, error, shown) => {
+      detections = [['{"sessionId":42}']];
+      const auth = await open((a) =>
+        vi.mocked(a.approveTvQrSession).mockImplementation(async () => {
+          a.seed({ error });
+          return false;
+        }),
+      );
+      await looks(1);
+      expect(document.querySelector('.vm-notice--error')?.textContent).toBe(shown);
+      expect(scannerShown()).toBe(true);
+      // The refused code stays in view: it is not sent again at every look.
+      await looks(REFUSED_CODE_MEMORY_MS / SCAN_INTERVAL_MS - 2);
+      expect(auth.approveTvQrSession).toHaveBeenCalledTimes(1);
+      await looks(3);
+      expect(vi.mocked(auth.approveTvQrSession).mock.calls).toEqual([['42'], ['42']]);
+    },
+  );
 
   it('sends another code at once after a refusal', async () => {
     detections = [['s-old'], ['s-new']];

@@ -52,7 +52,9 @@ interface BarcodeDetectorLike {
 type BarcodeDetectorCtor = new (options: { formats: string[] }) => BarcodeDetectorLike;
 
 async function createQrFrameReader(): Promise<QrFrameReader> {
-  const Detector = (globalThis as { BarcodeDetector?: BarcodeDetectorCtor & { getSupportedFormats?: () => Promise<string[]> } }).BarcodeDetector;
+  const Detector = (
+    globalThis as { BarcodeDetector?: BarcodeDetectorCtor & { getSupportedFormats?: () => Promise<string[]> } }
+  ).BarcodeDetector;
   if (Detector) {
     const formats = (await Detector.getSupportedFormats?.()) ?? ['qr_code'];
     if (formats.includes('qr_code')) {
@@ -196,7 +198,9 @@ export function TvQrScannerScreen() {
             </button>
           </div>
         )}
-        <div className="tqs-band">{_isLinking ? 'Enlazando TV...' : 'Apunta la cámara al QR que aparece en la TV.'}</div>
+        <div className="tqs-band">
+          {_isLinking ? 'Enlazando TV...' : 'Apunta la cámara al QR que aparece en la TV.'}
+        </div>
       </div>
     </div>
   );

@@ -1,11 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchTwin } from '../platform/http-client.ts';
-import { ApiService, ApiServiceError, messageServerError, MESSAGE_INVALID_ANSWER, MESSAGE_NETWORK_ERROR } from './api-service.ts';
+import {
+  ApiService,
+  ApiServiceError,
+  messageServerError,
+  MESSAGE_INVALID_ANSWER,
+  MESSAGE_NETWORK_ERROR,
+} from './api-service.ts';
 import { StorageService } from './storage-service.ts';
 
 const BASE = 'http://svc.test/proxy';
 
-function serviceAnswering(handler: (request: Request) => Response | Promise<Response>): { api: ApiService; twin: FetchTwin } {
+function serviceAnswering(handler: (request: Request) => Response | Promise<Response>): {
+  api: ApiService;
+  twin: FetchTwin;
+} {
   const twin = new FetchTwin(handler);
   return { api: new ApiService({ baseUrl: BASE, fetch: twin.fetch }), twin };
 }
@@ -66,7 +75,11 @@ describe('ApiService session capture', () => {
   it.each([
     ['keeps only the token, without attributes', ['session_token=abc; Path=/; HttpOnly; SameSite=Lax'], 'abc'],
     ['keeps the old token when the new value is empty', ['session_token=; Path=/; Max-Age=0'], 'old'],
-    ['stores each in turn, so the last stays', ['session_token=first; Path=/', 'other=1', 'session_token=second'], 'second'],
+    [
+      'stores each in turn, so the last stays',
+      ['session_token=first; Path=/', 'other=1', 'session_token=second'],
+      'second',
+    ],
     ['ignores other cookies', ['theme=dark; session=x'], 'old'],
   ])('%s', async (_name, cookies, stored) => {
     await StorageService.saveSessionToken('old');
@@ -108,9 +121,21 @@ describe('ApiService failure messages', () => {
   const json = (status: number, body: unknown): Response => Response.json(body, { status });
 
   it.each([
-    ['401 with an error text', () => json(401, { error: 'Usuario o contraseña incorrectos' }), 'Usuario o contraseña incorrectos'],
-    ['401 with an empty body', () => new Response('', { status: 401 }), 'No autorizado. Por favor inicie sesión nuevamente.'],
-    ['403 with an object without error', () => json(403, { message: 'x' }), 'No autorizado. Por favor inicie sesión nuevamente.'],
+    [
+      '401 with an error text',
+      () => json(401, { error: 'Usuario o contraseña incorrectos' }),
+      'Usuario o contraseña incorrectos',
+    ],
+    [
+      '401 with an empty body',
+      () => new Response('', { status: 401 }),
+      'No autorizado. Por favor inicie sesión nuevamente.',
+    ],
+    [
+      '403 with an object without error',
+      () => json(403, { message: 'x' }),
+      'No autorizado. Por favor inicie sesión nuevamente.',
+    ],
     ['403 with an error text', () => json(403, { error: 'Solo administradores' }), 'Solo administradores'],
     ['404 with an error text', () => json(404, { error: 'Perfil no encontrado' }), 'Perfil no encontrado'],
     ['500 with a plain body', () => new Response('Internal Server Error', { status: 500 }), messageServerError(500)],
@@ -128,7 +153,9 @@ describe('ApiService failure messages', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await connect).toBe('Tiempo de espera agotado. Verifica tu conexión.');
 
-    const stalled = serviceAnswering(() => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{')) }))).api;
+    const stalled = serviceAnswering(
+      () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{')) })),
+    ).api;
     const receive = messageOf(stalled.get('/api/user/profile'));
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await receive).toBe(MESSAGE_NETWORK_ERROR);

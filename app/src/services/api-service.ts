@@ -30,7 +30,8 @@ export const MESSAGE_UNAUTHORIZED = 'No autorizado. Por favor inicie sesión nue
 export const messageServerError = (status: number): string =>
   `El servidor de VelMarin respondió con un error (${status}). Inténtalo de nuevo en unos minutos.`;
 /** Shown when a 2xx answer does not decode or does not have the shape the operation reads. */
-export const MESSAGE_INVALID_ANSWER = 'El servidor de VelMarin envió una respuesta no válida. Inténtalo de nuevo más tarde.';
+export const MESSAGE_INVALID_ANSWER =
+  'El servidor de VelMarin envió una respuesta no válida. Inténtalo de nuevo más tarde.';
 
 /** An account service failure; its message is the Spanish text to show. */
 export class ApiServiceError extends Error {

@@ -7,7 +7,14 @@ import { StorageService } from './storage-service.ts';
 const BASE = 'http://svc.test/proxy';
 
 const ACCOUNT = {
-  user: { id: 'u1', username: 'demo', name: 'Demo', role: 'user', status: 'active', iptv: { dns: 'http://panel.test', username: 'pu', password: 'pp' } },
+  user: {
+    id: 'u1',
+    username: 'demo',
+    name: 'Demo',
+    role: 'user',
+    status: 'active',
+    iptv: { dns: 'http://panel.test', username: 'pu', password: 'pp' },
+  },
   profiles: [{ id: 'p1', name: 'Ana', hasPin: true }],
 };
 
@@ -21,7 +28,11 @@ function serviceWith(answer: (sent: Sent) => unknown = () => ({ success: true })
   const sent: Sent[] = [];
   const twin = new FetchTwin(async (request) => {
     const text = await request.text();
-    const entry = { method: request.method, path: request.url.slice(BASE.length), body: text ? JSON.parse(text) : undefined };
+    const entry = {
+      method: request.method,
+      path: request.url.slice(BASE.length),
+      body: text ? JSON.parse(text) : undefined,
+    };
     sent.push(entry);
     const data = await answer(entry);
     return data instanceof Response ? data : Response.json(data);
@@ -60,11 +71,25 @@ describe('AuthService account operations', () => {
   });
 
   it.each([
-    ['a movie with no duration', { id: '1', type: 'movie', name: 'M', image: 'i', progress: 12.7, durationSeconds: 0, seriesId: 's', season: '1' }, { id: '1', type: 'movie', name: 'M', image: 'i', progress: 12 }],
+    [
+      'a movie with no duration',
+      { id: '1', type: 'movie', name: 'M', image: 'i', progress: 12.7, durationSeconds: 0, seriesId: 's', season: '1' },
+      { id: '1', type: 'movie', name: 'M', image: 'i', progress: 12 },
+    ],
     [
       'an episode without series keys, for the active profile',
       { id: '2', type: 'series', name: 'E', image: '', progress: 5, durationSeconds: 1200, profileId: 'p1' },
-      { id: '2', type: 'series', name: 'E', image: '', progress: 5, durationSeconds: 1200, profileId: 'p1', seriesId: null, season: null },
+      {
+        id: '2',
+        type: 'series',
+        name: 'E',
+        image: '',
+        progress: 5,
+        durationSeconds: 1200,
+        profileId: 'p1',
+        seriesId: null,
+        season: null,
+      },
     ],
     [
       'an episode with its series',
@@ -89,7 +114,9 @@ describe('AuthService account operations', () => {
   });
 
   it('sends favourites with the profile only when there is one, and reads isFavorite', async () => {
-    const { auth, sent } = serviceWith(({ body }) => ({ isFavorite: (body as { profileId?: string }).profileId === 'p1' }));
+    const { auth, sent } = serviceWith(({ body }) => ({
+      isFavorite: (body as { profileId?: string }).profileId === 'p1',
+    }));
     expect(await auth.toggleFavorite({ id: '5', image: 'img', name: 'N', profileId: 'p1', type: 'live' })).toBe(true);
     expect(await auth.toggleFavorite({ id: '5', image: 'img', name: 'N', profileId: '', type: 'live' })).toBe(false);
     expect(JSON.stringify(sent.map((s) => s.body))).toBe(
@@ -101,13 +128,26 @@ describe('AuthService account operations', () => {
   });
 
   it.each([
-    ['clearing wins over a new PIN', { clearPin: true, pin: '1234' }, { name: 'Ana', avatar: 'avatar_2', isKids: true, pin: null }],
+    [
+      'clearing wins over a new PIN',
+      { clearPin: true, pin: '1234' },
+      { name: 'Ana', avatar: 'avatar_2', isKids: true, pin: null },
+    ],
     ['a new PIN', { clearPin: false, pin: '1234' }, { name: 'Ana', avatar: 'avatar_2', isKids: true, pin: '1234' }],
     ['no PIN keeps it', { clearPin: false, pin: '' }, { name: 'Ana', avatar: 'avatar_2', isKids: true }],
   ])('updateProfile: %s, then refreshes the record', async (_name, change, body) => {
     const { auth, sent } = serviceWith(({ method }) => (method === 'GET' ? ACCOUNT : { success: true }));
-    const user = await auth.updateProfile({ avatar: 'avatar_2', isKids: true, name: 'Ana', profileId: 'p/1', ...change });
-    expect(sent.map((s) => `${s.method} ${s.path}`)).toEqual(['PATCH /api/user/profiles/p%2F1', 'GET /api/user/profile']);
+    const user = await auth.updateProfile({
+      avatar: 'avatar_2',
+      isKids: true,
+      name: 'Ana',
+      profileId: 'p/1',
+      ...change,
+    });
+    expect(sent.map((s) => `${s.method} ${s.path}`)).toEqual([
+      'PATCH /api/user/profiles/p%2F1',
+      'GET /api/user/profile',
+    ]);
     expect(JSON.stringify(sent[0].body)).toBe(JSON.stringify(body));
     expect(user.id).toBe('u1');
     expect(StorageService.getUserData()?.id).toBe('u1');
@@ -124,9 +164,18 @@ describe('AuthService account operations', () => {
 describe('AuthService television pairing', () => {
   it.each([
     [{ sessionId: 's1' }, { sessionId: 's1', qrValue: 's1', pairCode: undefined, approved: false }],
-    [{ sessionId: 7, qrCode: 'velmarin://pair?s=7', linkUrl: 'x', pairCode: 1234 }, { sessionId: '7', qrValue: 'velmarin://pair?s=7', pairCode: '1234', approved: false }],
-    [{ sessionId: 's1', status: 'approved' }, { sessionId: 's1', qrValue: 's1', pairCode: undefined, approved: true }],
-    [{ sessionId: 's1', approved: 'true', status: 'pending' }, { sessionId: 's1', qrValue: 's1', pairCode: undefined, approved: false }],
+    [
+      { sessionId: 7, qrCode: 'velmarin://pair?s=7', linkUrl: 'x', pairCode: 1234 },
+      { sessionId: '7', qrValue: 'velmarin://pair?s=7', pairCode: '1234', approved: false },
+    ],
+    [
+      { sessionId: 's1', status: 'approved' },
+      { sessionId: 's1', qrValue: 's1', pairCode: undefined, approved: true },
+    ],
+    [
+      { sessionId: 's1', approved: 'true', status: 'pending' },
+      { sessionId: 's1', qrValue: 's1', pairCode: undefined, approved: false },
+    ],
   ])('reads the session %j', async (answer, expected) => {
     const { auth } = serviceWith(() => answer);
     expect({ ...(await auth.createTvQrSession()) }).toEqual(expected);
@@ -154,7 +203,16 @@ describe('AuthService administration', () => {
     const { auth, sent } = serviceWith(() => ({ success: true }));
     await auth.adminReviewPayment('p1', 'approved', 3);
     await auth.adminReviewPayment('p2', 'rejected', 3);
-    const user = { username: 'n', name: 'N', phone: '', iptvUsername: '', iptvPassword: '', expirationDate: '2030-01-01', status: 'active', role: 'user' };
+    const user = {
+      username: 'n',
+      name: 'N',
+      phone: '',
+      iptvUsername: '',
+      iptvPassword: '',
+      expirationDate: '2030-01-01',
+      status: 'active',
+      role: 'user',
+    };
     await auth.adminCreateUser({ ...user, password: 'secret1' });
     await auth.adminEditUser('u9', { ...user, password: '' });
     expect(await auth.adminSendNotification('all', 'Hola', 'Mensaje')).toBe(true);

@@ -58,21 +58,43 @@ describe('safeFileName', () => {
 describe('authorizeDownload', () => {
   it('sends the optional keys only when present and not empty, and reads the answer', async () => {
     const answer = await bed.service.authorizeDownload({
-      type: 'series_episode', contentId: '501', title: 'Dark', image: '', containerExtension: 'mkv',
-      profileId: '', seriesId: '9', season: '2', episodeId: '501',
+      type: 'series_episode',
+      contentId: '501',
+      title: 'Dark',
+      image: '',
+      containerExtension: 'mkv',
+      profileId: '',
+      seriesId: '9',
+      season: '2',
+      episodeId: '501',
     });
     expect(bed.authorizeBodies).toEqual([
-      { type: 'series_episode', contentId: '501', title: 'Dark', image: '', containerExtension: 'mkv', seriesId: '9', season: '2', episodeId: '501' },
+      {
+        type: 'series_episode',
+        contentId: '501',
+        title: 'Dark',
+        image: '',
+        containerExtension: 'mkv',
+        seriesId: '9',
+        season: '2',
+        episodeId: '501',
+      },
     ]);
     expect(answer).toMatchObject({ id: downloadIdOf('series_episode', '501'), season: '2', profileId: undefined });
   });
 
   it.each([
-    ['a refusal with an error text', () => Response.json({ error: 'Tu suscripción no está activa. Reporta un pago para continuar.' }, { status: 403 }), 'Tu suscripción no está activa. Reporta un pago para continuar.'],
+    [
+      'a refusal with an error text',
+      () => Response.json({ error: 'Tu suscripción no está activa. Reporta un pago para continuar.' }, { status: 403 }),
+      'Tu suscripción no está activa. Reporta un pago para continuar.',
+    ],
     ['an answer that is not an object', () => Response.json([1, 2]), MESSAGE_INVALID_ANSWER],
   ])('fails with %s', async (_case, answer, message) => {
     bed.api.setHandler(answer);
-    await expect(bed.service.authorizeDownload({ type: 'movie', contentId: '1', title: '', image: '', containerExtension: 'mp4' })).rejects.toThrow(message);
+    await expect(
+      bed.service.authorizeDownload({ type: 'movie', contentId: '1', title: '', image: '', containerExtension: 'mp4' }),
+    ).rejects.toThrow(message);
   });
 });
 
@@ -89,7 +111,10 @@ describe('the local index', () => {
   });
 
   it('keeps the list order, newest first, through a save and a load', async () => {
-    const items = [new LocalDownloadItem({ id: 'new', status: 'completed' }), new LocalDownloadItem({ id: 'old', receivedBytes: 3 })];
+    const items = [
+      new LocalDownloadItem({ id: 'new', status: 'completed' }),
+      new LocalDownloadItem({ id: 'old', receivedBytes: 3 }),
+    ];
     await bed.service.saveLocalDownloads(items);
     const stored = JSON.parse(StorageService.getString(LOCAL_DOWNLOADS_KEY)!) as Record<string, unknown>[];
     expect(stored.map((entry) => entry.id)).toEqual(['new', 'old']);
@@ -103,17 +128,30 @@ describe('downloadToDevice', () => {
     const body = fedBody();
     bed.fileAnswers.set('d1', () => new Response(body.stream, { headers: { 'content-length': '300' } }));
     const progress: [number, number][] = [];
-    const done = bed.service.downloadToDevice(authorization({ profileId: 'p1' }), (received, total) => progress.push([received, total]));
+    const done = bed.service.downloadToDevice(authorization({ profileId: 'p1' }), (received, total) =>
+      progress.push([received, total]),
+    );
     await vi.waitFor(() => expect(bed.folder.openWrites.has('/downloads/Roma__2018_.mp4')).toBe(true));
     body.push(bytes(100));
     await vi.waitFor(() => expect(progress).toEqual([[100, 300]]));
     body.push(bytes(200, 9));
     body.end();
     const item = await done;
-    expect(progress).toEqual([[100, 300], [300, 300]]);
+    expect(progress).toEqual([
+      [100, 300],
+      [300, 300],
+    ]);
     expect(item).toMatchObject({
-      id: 'd1', type: 'movie', title: 'Roma', fileName: 'Roma (2018).mp4', localFilePath: '/downloads/Roma__2018_.mp4',
-      contentId: '42', profileId: 'p1', receivedBytes: 300, totalBytes: 300, status: 'completed',
+      id: 'd1',
+      type: 'movie',
+      title: 'Roma',
+      fileName: 'Roma (2018).mp4',
+      localFilePath: '/downloads/Roma__2018_.mp4',
+      contentId: '42',
+      profileId: 'p1',
+      receivedBytes: 300,
+      totalBytes: 300,
+      status: 'completed',
     });
     expect(item.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}$/);
     expect(bed.folder.files.get(item.localFilePath)).toEqual(new Uint8Array([...bytes(100), ...bytes(200, 9)]));
@@ -173,14 +211,21 @@ describe('downloadToDevice', () => {
   });
 
   it('refuses an empty answer rather than keeping an empty film', async () => {
-    bed.fileAnswers.set('d1', () => new Response(new Uint8Array(0) as BodyInit, { headers: { 'content-length': '0' } }));
+    bed.fileAnswers.set(
+      'd1',
+      () => new Response(new Uint8Array(0) as BodyInit, { headers: { 'content-length': '0' } }),
+    );
     await expect(bed.service.downloadToDevice(authorization(), () => {})).rejects.toThrow(MESSAGE_EMPTY_FILE);
     expect(bed.folder.files.size).toBe(0);
   });
 
   it('passes the account service refusal text on, and creates no file', async () => {
-    bed.fileAnswers.set('d1', () => Response.json({ error: 'Tu suscripción no está activa. Reporta un pago para continuar.' }, { status: 403 }));
-    await expect(bed.service.downloadToDevice(authorization(), () => {})).rejects.toThrow('Tu suscripción no está activa. Reporta un pago para continuar.');
+    bed.fileAnswers.set('d1', () =>
+      Response.json({ error: 'Tu suscripción no está activa. Reporta un pago para continuar.' }, { status: 403 }),
+    );
+    await expect(bed.service.downloadToDevice(authorization(), () => {})).rejects.toThrow(
+      'Tu suscripción no está activa. Reporta un pago para continuar.',
+    );
     expect(bed.folder.files.size).toBe(0);
   });
 
@@ -194,7 +239,10 @@ describe('downloadToDevice', () => {
     it('deletes the partial file when the write is refused midway', async () => {
       // No length announced, and no free space reported: only the write itself finds out.
       bed = testbed(new MemoryDocumentsFolder({ capacityBytes: 150, reportsFreeSpace: false }));
-      bed.fileAnswers.set('d1', () => new Response(fedStream([bytes(100), bytes(100)]), { headers: { 'content-length': '200' } }));
+      bed.fileAnswers.set(
+        'd1',
+        () => new Response(fedStream([bytes(100), bytes(100)]), { headers: { 'content-length': '200' } }),
+      );
       await expect(bed.service.downloadToDevice(authorization(), () => {})).rejects.toThrow(MESSAGE_STORAGE_FULL);
       expect(bed.folder.files.size).toBe(0);
       expect(bed.folder.openWrites.size).toBe(0);
@@ -202,7 +250,9 @@ describe('downloadToDevice', () => {
   });
 
   it('stores a file under a name made unique with the download id when its clean name is taken', async () => {
-    const item = await bed.service.downloadToDevice(authorization(), () => {}, { takenPaths: new Set(['/downloads/Roma__2018_.mp4']) });
+    const item = await bed.service.downloadToDevice(authorization(), () => {}, {
+      takenPaths: new Set(['/downloads/Roma__2018_.mp4']),
+    });
     expect(item.localFilePath).toBe('/downloads/Roma__2018_-d1.mp4');
   });
 });

@@ -1,4 +1,9 @@
-import { DownloadAuthorization, DOWNLOAD_STATUS_COMPLETED, LocalDownloadItem, localIsoDateTime } from '../models/download-item.ts';
+import {
+  DownloadAuthorization,
+  DOWNLOAD_STATUS_COMPLETED,
+  LocalDownloadItem,
+  localIsoDateTime,
+} from '../models/download-item.ts';
 import { isJsonObject } from '../models/user.ts';
 import { documentPath, StorageFullError, type DocumentsFolder, type FileWriter } from '../platform/documents-folder.ts';
 import { HttpClientError, type HttpClient, type HttpResponse } from '../platform/http-client.ts';

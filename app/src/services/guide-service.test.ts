@@ -7,8 +7,14 @@ import { StorageService } from './storage-service.ts';
 
 const DNS = 'http://panel.test:8080';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
-const AUTH = JSON.stringify({ user_info: { auth: 1 }, server_info: { timezone: 'Europe/London', timestamp_now: 1766282400 } });
-const epg = (title: string) => JSON.stringify({ epg_listings: [{ title: b64(title), description: '', start_timestamp: '1766282400', stop_timestamp: '1766286000' }] });
+const AUTH = JSON.stringify({
+  user_info: { auth: 1 },
+  server_info: { timezone: 'Europe/London', timestamp_now: 1766282400 },
+});
+const epg = (title: string) =>
+  JSON.stringify({
+    epg_listings: [{ title: b64(title), description: '', start_timestamp: '1766282400', stop_timestamp: '1766286000' }],
+  });
 
 let twin: FetchTwin;
 let clock: number;
@@ -33,12 +39,16 @@ beforeEach(async () => {
 
 describe('guide service', () => {
   it('asks the panel once per channel while fresh, again after the lifetime', async () => {
-    const service = makeService((r) => new Response(new URL(r.url).searchParams.has('action') ? epg('Noticiero') : AUTH));
+    const service = makeService(
+      (r) => new Response(new URL(r.url).searchParams.has('action') ? epg('Noticiero') : AUTH),
+    );
     const [a, b] = await Promise.all([service.getShortEpg(5), service.getShortEpg(5)]);
     expect(a.map((p) => p.title)).toEqual(['Noticiero']);
     expect(b).toBe(a);
     expect(actionsAsked().sort()).toEqual(['auth', 'get_short_epg']);
-    expect(new URL(twin.requests.find((r) => r.url.includes('get_short_epg'))!.url).searchParams.get('stream_id')).toBe('5');
+    expect(new URL(twin.requests.find((r) => r.url.includes('get_short_epg'))!.url).searchParams.get('stream_id')).toBe(
+      '5',
+    );
     clock += GUIDE_TTL_MS;
     await service.getShortEpg(5);
     expect(actionsAsked().filter((a) => a === 'get_short_epg')).toHaveLength(2);
@@ -91,14 +101,20 @@ describe('guide service', () => {
   it('builds timeshift addresses on the panel clock, and forgets the account on a switch', async () => {
     const service = makeService((r) => new Response(new URL(r.url).searchParams.has('action') ? epg('Antes') : AUTH));
     // 20:30 UTC in winter is 20:30 in London whatever the device's zone.
-    expect(await service.timeshiftUrl(1002, Date.parse('2026-01-15T20:30:00Z'), 45)).toBe(`${DNS}/timeshift/ana/clave/45/2026-01-15:20-30/1002.ts`);
-    expect(await service.timeshiftUrl(1002, Date.parse('2026-07-15T20:30:00Z'), 45)).toBe(`${DNS}/timeshift/ana/clave/45/2026-07-15:21-30/1002.ts`);
+    expect(await service.timeshiftUrl(1002, Date.parse('2026-01-15T20:30:00Z'), 45)).toBe(
+      `${DNS}/timeshift/ana/clave/45/2026-01-15:20-30/1002.ts`,
+    );
+    expect(await service.timeshiftUrl(1002, Date.parse('2026-07-15T20:30:00Z'), 45)).toBe(
+      `${DNS}/timeshift/ana/clave/45/2026-07-15:21-30/1002.ts`,
+    );
     const slow = service.getShortEpg(7);
     service.forgetAccount();
     await signIn('otra');
     expect(await slow).toEqual([]);
     await service.getShortEpg(7);
-    const asked = twin.requests.filter((r) => r.url.includes('get_short_epg')).map((r) => new URL(r.url).searchParams.get('username'));
+    const asked = twin.requests
+      .filter((r) => r.url.includes('get_short_epg'))
+      .map((r) => new URL(r.url).searchParams.get('username'));
     // The old account's load stopped before asking; only the new account's went out.
     expect(asked).toEqual(['otra']);
   });

@@ -30,7 +30,10 @@ interface Entry<T> {
 class ExpiringMap<T> {
   private readonly _map = new Map<string, Entry<T>>();
 
-  constructor(private readonly _limit: number, private readonly _now: () => number) {}
+  constructor(
+    private readonly _limit: number,
+    private readonly _now: () => number,
+  ) {}
 
   get(key: string): Promise<T> | undefined {
     const entry = this._map.get(key);
@@ -73,7 +76,10 @@ export class GuideService {
   /** Bumped when the account changes: answers for the old one are dropped. */
   private _generation = 0;
 
-  constructor(private readonly _iptv: IptvService, options: GuideServiceOptions = {}) {
+  constructor(
+    private readonly _iptv: IptvService,
+    options: GuideServiceOptions = {},
+  ) {
     this._log = options.log ?? ((line) => console.info(line));
     this._panel = new PanelClient(options.fetch, this._log);
     this._now = options.now ?? Date.now;
@@ -84,7 +90,12 @@ export class GuideService {
 
   /** The programme on now and the next few; empty when the panel has no guide for the channel. */
   getShortEpg(streamId: number): Promise<EpgProgramme[]> {
-    return this._programmes(this._short, 'get_short_epg', `&stream_id=${streamId}&limit=${SHORT_EPG_LIMIT}`, `short::${streamId}`);
+    return this._programmes(
+      this._short,
+      'get_short_epg',
+      `&stream_id=${streamId}&limit=${SHORT_EPG_LIMIT}`,
+      `short::${streamId}`,
+    );
   }
 
   /** Everything the panel lists for the channel, past programmes marked when they can be played again. */
@@ -124,13 +135,20 @@ export class GuideService {
     this._zones.clear();
   }
 
-  private async _programmes(map: ExpiringMap<EpgProgramme[]>, action: string, extra: string, key: string): Promise<EpgProgramme[]> {
+  private async _programmes(
+    map: ExpiringMap<EpgProgramme[]>,
+    action: string,
+    extra: string,
+    key: string,
+  ): Promise<EpgProgramme[]> {
     const generation = this._generation;
     try {
       const creds = this._iptv.getCreds();
       return await this._cached(map, key, generation, async () => {
         const [raw, zone] = await Promise.all([
-          this._limited(() => this._panel.fetchRawJson(buildPanelUrl(creds.dns, action, extra), creds).then((a) => a.text())),
+          this._limited(() =>
+            this._panel.fetchRawJson(buildPanelUrl(creds.dns, action, extra), creds).then((a) => a.text()),
+          ),
           this.getPanelTimeZone(),
         ]);
         return readEpgListings(decodePanelJson(raw), zone);

@@ -20,7 +20,12 @@ const samplesOf = (speeds: number[]) => speeds.map((mbps, i) => new InternetDiag
 
 describe('the figures of a run', () => {
   it.each([
-    { name: 'a sample faster than a millisecond is timed as one second', bytes: DOWNLOAD_SAMPLE_BYTES, ms: 0, mbps: 20 },
+    {
+      name: 'a sample faster than a millisecond is timed as one second',
+      bytes: DOWNLOAD_SAMPLE_BYTES,
+      ms: 0,
+      mbps: 20,
+    },
     { name: 'one second', bytes: DOWNLOAD_SAMPLE_BYTES, ms: 1000, mbps: 20 },
     { name: 'a quarter second', bytes: DOWNLOAD_SAMPLE_BYTES, ms: 250, mbps: 80 },
     { name: 'one millisecond', bytes: 1000, ms: 1, mbps: 8 },
@@ -33,13 +38,28 @@ describe('the figures of a run', () => {
       name: 'six equal samples are fully stable',
       latencies: [20, 21, 21],
       speeds: [30, 30, 30, 30, 30, 30],
-      expected: { latencyMs: 21, averageMbps: 30, peakMbps: 30, minMbps: 30, stabilityPercent: 100, verdict: 'Excelente', advice: ADVICE_STABLE },
+      expected: {
+        latencyMs: 21,
+        averageMbps: 30,
+        peakMbps: 30,
+        minMbps: 30,
+        stabilityPercent: 100,
+        verdict: 'Excelente',
+        advice: ADVICE_STABLE,
+      },
     },
     {
       name: 'a spread as large as the average gives stability 0',
       latencies: [50, 50, 50],
       speeds: [10, 10, 10, 30, 30, 30],
-      expected: { averageMbps: 20, peakMbps: 30, minMbps: 10, stabilityPercent: 0, verdict: 'Inestable', advice: ADVICE_VARIABLE },
+      expected: {
+        averageMbps: 20,
+        peakMbps: 30,
+        minMbps: 10,
+        stabilityPercent: 0,
+        verdict: 'Inestable',
+        advice: ADVICE_VARIABLE,
+      },
     },
     {
       name: 'a spread larger than the average is clamped to 0, never negative',
@@ -103,7 +123,14 @@ describe('the figures of a run', () => {
   });
 
   it('gives zeros and no stability without samples', () => {
-    expect(summarizeRun([], [], 999)).toMatchObject({ latencyMs: 0, averageMbps: 0, peakMbps: 0, minMbps: 0, stabilityPercent: 0, durationSeconds: 0 });
+    expect(summarizeRun([], [], 999)).toMatchObject({
+      latencyMs: 0,
+      averageMbps: 0,
+      peakMbps: 0,
+      minMbps: 0,
+      stabilityPercent: 0,
+      durationSeconds: 0,
+    });
   });
 });
 
@@ -111,7 +138,12 @@ describe('the figures of a run', () => {
  * A scripted network on a fake stopwatch: each probe answers its headers after `headersMs` and its
  * body after `bodyMs` more, each download likewise, so the measured times are exact.
  */
-function scriptedNetwork(options: { headersMs: number; probeBodyMs: number; downloadBodyMs: number; answer?: (url: URL, index: number) => Response | undefined }) {
+function scriptedNetwork(options: {
+  headersMs: number;
+  probeBodyMs: number;
+  downloadBodyMs: number;
+  answer?: (url: URL, index: number) => Response | undefined;
+}) {
   let clock = 1000;
   let inFlight = 0;
   let maxInFlight = 0;
@@ -146,7 +178,13 @@ function scriptedNetwork(options: { headersMs: number; probeBodyMs: number; down
     });
     return new Response(body, { status: 200 });
   });
-  const service = new InternetDiagnosticService({ probeUrl: PROBE_URL, speedTestBaseUrl: `${SPEED_URL}/`, fetch: twin.fetch, now: () => clock, clock: () => 1_700_000_000_000 });
+  const service = new InternetDiagnosticService({
+    probeUrl: PROBE_URL,
+    speedTestBaseUrl: `${SPEED_URL}/`,
+    fetch: twin.fetch,
+    now: () => clock,
+    clock: () => 1_700_000_000_000,
+  });
   return { twin, service, maxInFlight: () => maxInFlight };
 }
 
@@ -178,7 +216,14 @@ describe('InternetDiagnosticService.runDetailedTest', () => {
     // Headers after 10 ms, the whole body after 30 ms (probe) or 250 ms (2.5 MB: 80 Mbit/s).
     expect(result.latencyMs).toBe(30);
     expect(result.samples.map((s) => [s.index, s.mbps])).toEqual([1, 2, 3, 4, 5, 6].map((i) => [i, 80]));
-    expect(result).toMatchObject({ averageMbps: 80, peakMbps: 80, minMbps: 80, stabilityPercent: 100, durationSeconds: 1, verdict: 'Excelente' });
+    expect(result).toMatchObject({
+      averageMbps: 80,
+      peakMbps: 80,
+      minMbps: 80,
+      stabilityPercent: 100,
+      durationSeconds: 1,
+      verdict: 'Excelente',
+    });
 
     const requests = net.twin.requests;
     expect(requests.map((r) => new URL(r.url).origin + new URL(r.url).pathname)).toEqual([
@@ -211,7 +256,8 @@ describe('InternetDiagnosticService.runDetailedTest', () => {
       headersMs: 500,
       probeBodyMs: 0,
       downloadBodyMs: 0,
-      answer: (url, index) => (url.pathname !== '/__down' ? undefined : index === 3 ? new Response(null, { status: 204 }) : new Response('')),
+      answer: (url, index) =>
+        url.pathname !== '/__down' ? undefined : index === 3 ? new Response(null, { status: 204 }) : new Response(''),
     });
     const result = await net.service.runDetailedTest(() => {});
     expect(result.samples.map((s) => s.mbps)).toEqual([40, 0, 0, 0, 0, 0]);
@@ -238,7 +284,11 @@ describe('InternetDiagnosticService.runDetailedTest', () => {
   it('gives up on a probe whose answer does not start within 12 seconds', async () => {
     vi.useFakeTimers();
     const twin = new FetchTwin(() => new Promise<Response>(() => {}));
-    const service = new InternetDiagnosticService({ probeUrl: PROBE_URL, speedTestBaseUrl: SPEED_URL, fetch: twin.fetch });
+    const service = new InternetDiagnosticService({
+      probeUrl: PROBE_URL,
+      speedTestBaseUrl: SPEED_URL,
+      fetch: twin.fetch,
+    });
     const run = service.runDetailedTest(() => {}).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(11_999);
     expect(twin.requests).toHaveLength(1);
@@ -253,7 +303,11 @@ describe('InternetDiagnosticService.runDetailedTest', () => {
         ? new Response(new ReadableStream({ start: (c) => c.enqueue(new Uint8Array(10)) }))
         : new Response('ok'),
     );
-    const service = new InternetDiagnosticService({ probeUrl: PROBE_URL, speedTestBaseUrl: SPEED_URL, fetch: twin.fetch });
+    const service = new InternetDiagnosticService({
+      probeUrl: PROBE_URL,
+      speedTestBaseUrl: SPEED_URL,
+      fetch: twin.fetch,
+    });
     const run = service.runDetailedTest(() => {}).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(twin.requests).toHaveLength(4);

@@ -18,17 +18,22 @@ export const VERDICT_GOOD = 'Buena';
 export const VERDICT_FAIR = 'Regular';
 export const VERDICT_UNSTABLE = 'Inestable';
 
-export const ADVICE_LOW_SPEED = 'La velocidad de descarga es baja. Conviene revisar Wi-Fi, datos o el proveedor de internet.';
-export const ADVICE_HIGH_LATENCY = 'La latencia es alta. Eso puede causar demoras al abrir canales y pausas al reproducir.';
-export const ADVICE_STABLE = 'La conexión luce estable. Si todavía falla, conviene revisar el servidor, la lista o el stream.';
-export const ADVICE_VARIABLE = 'La velocidad cambia mucho entre muestras. Puede haber interferencia Wi-Fi o saturación en la red.';
+export const ADVICE_LOW_SPEED =
+  'La velocidad de descarga es baja. Conviene revisar Wi-Fi, datos o el proveedor de internet.';
+export const ADVICE_HIGH_LATENCY =
+  'La latencia es alta. Eso puede causar demoras al abrir canales y pausas al reproducir.';
+export const ADVICE_STABLE =
+  'La conexión luce estable. Si todavía falla, conviene revisar el servidor, la lista o el stream.';
+export const ADVICE_VARIABLE =
+  'La velocidad cambia mucho entre muestras. Puede haber interferencia Wi-Fi o saturación en la red.';
 
 /** The first row whose three limits all hold gives the verdict; none holding gives "Inestable". */
-const VERDICT_TABLE: ReadonlyArray<{ verdict: string; minMbps: number; latencyBelowMs: number; minStability: number }> = [
-  { verdict: VERDICT_EXCELLENT, minMbps: 25, latencyBelowMs: 80, minStability: 80 },
-  { verdict: VERDICT_GOOD, minMbps: 10, latencyBelowMs: 120, minStability: 65 },
-  { verdict: VERDICT_FAIR, minMbps: 5, latencyBelowMs: 180, minStability: 45 },
-];
+const VERDICT_TABLE: ReadonlyArray<{ verdict: string; minMbps: number; latencyBelowMs: number; minStability: number }> =
+  [
+    { verdict: VERDICT_EXCELLENT, minMbps: 25, latencyBelowMs: 80, minStability: 80 },
+    { verdict: VERDICT_GOOD, minMbps: 10, latencyBelowMs: 120, minStability: 65 },
+    { verdict: VERDICT_FAIR, minMbps: 5, latencyBelowMs: 180, minStability: 45 },
+  ];
 
 /** The advice has limits of its own, independent of the verdict table. */
 const ADVICE_LOW_SPEED_BELOW_MBPS = 5;
@@ -122,7 +127,9 @@ export function stabilityPercentOf(averageMbps: number, peakMbps: number, minMbp
 }
 
 export function verdictFor(averageMbps: number, latencyMs: number, stabilityPercent: number): string {
-  const row = VERDICT_TABLE.find((r) => averageMbps >= r.minMbps && latencyMs < r.latencyBelowMs && stabilityPercent >= r.minStability);
+  const row = VERDICT_TABLE.find(
+    (r) => averageMbps >= r.minMbps && latencyMs < r.latencyBelowMs && stabilityPercent >= r.minStability,
+  );
   return row?.verdict ?? VERDICT_UNSTABLE;
 }
 
@@ -139,7 +146,8 @@ export function summarizeRun(
   samples: readonly InternetDiagnosticSample[],
   runElapsedMs: number,
 ): InternetDiagnosticResult {
-  const latencyMs = latenciesMs.length === 0 ? 0 : roundHalfAway(latenciesMs.reduce((sum, ms) => sum + ms, 0) / latenciesMs.length);
+  const latencyMs =
+    latenciesMs.length === 0 ? 0 : roundHalfAway(latenciesMs.reduce((sum, ms) => sum + ms, 0) / latenciesMs.length);
   const speeds = samples.map((s) => s.mbps);
   const averageMbps = speeds.length === 0 ? 0 : speeds.reduce((sum, mbps) => sum + mbps, 0) / speeds.length;
   const peakMbps = speeds.length === 0 ? 0 : Math.max(...speeds);
@@ -189,7 +197,8 @@ export class InternetDiagnosticService {
       fetch: options.fetch,
     });
     this._probeUrl = options.probeUrl ?? appSettings.apiBaseUrl;
-    this._downloadUrl = (options.speedTestBaseUrl ?? appSettings.speedTestBaseUrl).replace(/\/+$/, '') + SPEED_TEST_PATH;
+    this._downloadUrl =
+      (options.speedTestBaseUrl ?? appSettings.speedTestBaseUrl).replace(/\/+$/, '') + SPEED_TEST_PATH;
     this._now = options.now ?? (() => performance.now());
     this._clock = options.clock ?? Date.now;
   }
@@ -206,8 +215,16 @@ export class InternetDiagnosticService {
     const samples: InternetDiagnosticSample[] = [];
     for (let index = 1; index <= DOWNLOAD_SAMPLES; index += 1) {
       onProgress(new InternetDiagnosticProgress(PHASE_DOWNLOAD, LATENCY_PROBES + index - 1, TOTAL_STEPS, samples));
-      const { elapsedMs, bytes, status } = await this._timedGet(this._downloadUrl, { bytes: DOWNLOAD_SAMPLE_BYTES, _t: this._stamp() });
-      samples.push(new InternetDiagnosticSample(index, sampleMbps(NULL_BODY_STATUSES.has(status) ? DOWNLOAD_SAMPLE_BYTES : bytes, elapsedMs)));
+      const { elapsedMs, bytes, status } = await this._timedGet(this._downloadUrl, {
+        bytes: DOWNLOAD_SAMPLE_BYTES,
+        _t: this._stamp(),
+      });
+      samples.push(
+        new InternetDiagnosticSample(
+          index,
+          sampleMbps(NULL_BODY_STATUSES.has(status) ? DOWNLOAD_SAMPLE_BYTES : bytes, elapsedMs),
+        ),
+      );
     }
     return summarizeRun(latencies, samples, this._now() - runStart);
   }
@@ -216,7 +233,10 @@ export class InternetDiagnosticService {
    * One request timed from sending to the last byte of its body. The body is counted piece by piece and
    * dropped, so no answer is ever held or copied whole.
    */
-  private async _timedGet(url: string, query: Record<string, number>): Promise<{ elapsedMs: number; bytes: number; status: number }> {
+  private async _timedGet(
+    url: string,
+    query: Record<string, number>,
+  ): Promise<{ elapsedMs: number; bytes: number; status: number }> {
     let bytes = 0;
     const start = this._now();
     const answer = await this._client.download(url, {

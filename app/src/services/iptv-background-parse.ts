@@ -8,7 +8,14 @@ import {
   parseMovieStreamsRaw,
   parseSeriesRaw,
 } from '../models/iptv-stream.ts';
-import { PACK_SEPARATOR, RECORD_CODECS, type ParseMessage, type ParserName, type RecordCodec, type WorkerReply } from './iptv-parse-worker.ts';
+import {
+  PACK_SEPARATOR,
+  RECORD_CODECS,
+  type ParseMessage,
+  type ParserName,
+  type RecordCodec,
+  type WorkerReply,
+} from './iptv-parse-worker.ts';
 import type { RawAnswer } from './iptv-raw-answer.ts';
 
 /** A list reader, named so the parse worker can run the same one. */
@@ -19,14 +26,26 @@ export interface ListParser<T> {
   revive(plain: unknown): T;
 }
 
-export const CATEGORIES_PARSER: ListParser<IptvCategory> = { name: 'categories', parse: parseCategoriesRaw, revive: (p) => new IptvCategory(p as IptvCategory) };
-export const LIVE_STREAMS_PARSER: ListParser<IptvLiveStream> = { name: 'live', parse: parseLiveStreamsRaw, revive: (p) => new IptvLiveStream(p as IptvLiveStream) };
+export const CATEGORIES_PARSER: ListParser<IptvCategory> = {
+  name: 'categories',
+  parse: parseCategoriesRaw,
+  revive: (p) => new IptvCategory(p as IptvCategory),
+};
+export const LIVE_STREAMS_PARSER: ListParser<IptvLiveStream> = {
+  name: 'live',
+  parse: parseLiveStreamsRaw,
+  revive: (p) => new IptvLiveStream(p as IptvLiveStream),
+};
 export const MOVIE_STREAMS_PARSER: ListParser<IptvMovieStream> = {
   name: 'movies',
   parse: parseMovieStreamsRaw,
   revive: (p) => new IptvMovieStream(p as IptvMovieStream),
 };
-export const SERIES_PARSER: ListParser<IptvSeries> = { name: 'series', parse: parseSeriesRaw, revive: (p) => new IptvSeries(p as IptvSeries) };
+export const SERIES_PARSER: ListParser<IptvSeries> = {
+  name: 'series',
+  parse: parseSeriesRaw,
+  revive: (p) => new IptvSeries(p as IptvSeries),
+};
 
 /** The part of a Worker one parse uses. */
 export interface ParseWorker {
@@ -37,7 +56,8 @@ export interface ParseWorker {
 
 export function defaultWorkerFactory(): (() => ParseWorker) | null {
   if (typeof Worker === 'undefined') return null;
-  return () => new Worker(new URL('./iptv-parse-worker.ts', import.meta.url), { type: 'module' }) as unknown as ParseWorker;
+  return () =>
+    new Worker(new URL('./iptv-parse-worker.ts', import.meta.url), { type: 'module' }) as unknown as ParseWorker;
 }
 
 /** Runs list readers on a background worker, one worker per parse, falling back to the calling thread. */
@@ -53,7 +73,11 @@ export class BackgroundParser {
    */
   async run<T>(parser: ListParser<T>, answer: RawAnswer, onCompact?: (copy: Blob | string) => void): Promise<T[]> {
     try {
-      return await this._onWorker(parser, { type: 'parse', parser: parser.name, text: answer.payload(), compact: onCompact !== undefined }, onCompact);
+      return await this._onWorker(
+        parser,
+        { type: 'parse', parser: parser.name, text: answer.payload(), compact: onCompact !== undefined },
+        onCompact,
+      );
     } catch (error) {
       this._log(`[IPTV] Background parse fell back to the calling thread: ${error}`);
       return parser.parse(await answer.text());
@@ -65,7 +89,11 @@ export class BackgroundParser {
     return this._onWorker(parser, { type: 'unpack', parser: parser.name, copy, stamp });
   }
 
-  private _onWorker<T>(parser: ListParser<T>, request: ParseMessage, onCompact?: (copy: Blob | string) => void): Promise<T[]> {
+  private _onWorker<T>(
+    parser: ListParser<T>,
+    request: ParseMessage,
+    onCompact?: (copy: Blob | string) => void,
+  ): Promise<T[]> {
     if (!this._createWorker) return Promise.reject(new Error('no background worker in this runtime'));
     const worker = this._createWorker();
     return new Promise<T[]>((resolve, reject) => {

@@ -15,7 +15,14 @@ const DEVICE_COPY_MAX_AGE_MS = 86_400_000;
 export const CACHE_FOLDER_NAME = 'velmarin_iptv_cache';
 /** Browsers give the local store a few MB in all; a bigger answer is not decoded just to be refused there. */
 const STORE_COPY_MAX_BYTES = 2 * 1024 * 1024;
-export const LIST_SUFFIXES = ['live_categories', 'live_streams', 'vod_categories', 'vod_streams', 'series_categories', 'series'] as const;
+export const LIST_SUFFIXES = [
+  'live_categories',
+  'live_streams',
+  'vod_categories',
+  'vod_streams',
+  'series_categories',
+  'series',
+] as const;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -188,7 +195,12 @@ export class CatalogueCache {
     }
   }
 
-  async resolveCachedDetail<T>(memoryMap: MemoryMap<T>, forceRefresh: boolean, cacheKey: string, fetch: () => Promise<T>): Promise<T> {
+  async resolveCachedDetail<T>(
+    memoryMap: MemoryMap<T>,
+    forceRefresh: boolean,
+    cacheKey: string,
+    fetch: () => Promise<T>,
+  ): Promise<T> {
     if (!forceRefresh) {
       const fresh = freshValue(memoryMap, cacheKey);
       if (fresh !== undefined) return fresh;
@@ -265,12 +277,18 @@ export class CatalogueCache {
   }
 
   /** The raw copy, then the compact one stamped with the raw copy's write time (only in the device folder). */
-  private async _writeCopies<T>(key: string, parser: ListParser<T>, answer: RawAnswer, compact: Blob | string | undefined): Promise<void> {
+  private async _writeCopies<T>(
+    key: string,
+    parser: ListParser<T>,
+    answer: RawAnswer,
+    compact: Blob | string | undefined,
+  ): Promise<void> {
     const stamp = await this.writePersistentRawString(key, answer);
     if (!stamp || compact === undefined) return;
     try {
       const dir = await this._getCacheDir();
-      if (dir) await dir.writeText(compactFileName(safeFileName(key)), new Blob([compactHeader(parser.name, stamp), compact]));
+      if (dir)
+        await dir.writeText(compactFileName(safeFileName(key)), new Blob([compactHeader(parser.name, stamp), compact]));
     } catch {
       // without its compact copy the raw copy still answers
     }
@@ -289,7 +307,8 @@ export class CatalogueCache {
       const dir = await this._getCacheDir();
       if (!dir) {
         // An answer too big for the store is not decoded just to be refused there.
-        if (answer.length <= STORE_COPY_MAX_BYTES) written = await StorageService.saveString(dataKey, await answer.text());
+        if (answer.length <= STORE_COPY_MAX_BYTES)
+          written = await StorageService.saveString(dataKey, await answer.text());
         if (!written) await StorageService.remove(dataKey);
       } else {
         await dir.writeText(safeFileName(key), answer.payload());

@@ -46,7 +46,8 @@ export function readCompactCopy(text: string, parser: string, stamp: string): Co
     if (piece.startsWith('J')) return { items: JSON.parse(piece.slice(1)) as unknown[] };
     const colon = piece.indexOf(':');
     const count = Number(piece.slice(1, colon));
-    if (!piece.startsWith('P') || colon < 0 || !Number.isInteger(count) || count <= 0) throw new Error('unreadable compact copy');
+    if (!piece.startsWith('P') || colon < 0 || !Number.isInteger(count) || count <= 0)
+      throw new Error('unreadable compact copy');
     return { packed: piece.slice(colon + 1), count };
   });
 }

@@ -1,4 +1,10 @@
-import { type FetchFunction, HttpClient, HttpClientError, type HttpResponse, isHttpClientError } from '../platform/http-client.ts';
+import {
+  type FetchFunction,
+  HttpClient,
+  HttpClientError,
+  type HttpResponse,
+  isHttpClientError,
+} from '../platform/http-client.ts';
 import { StorageService } from './storage-service.ts';
 import { ChunkCollector, type RawAnswer } from './iptv-raw-answer.ts';
 
@@ -53,8 +59,10 @@ export const PANEL_MESSAGES = {
   /** A page where a list belongs, with a success status: a maintenance or sign-in page of the panel. */
   notData: 'El servidor IPTV no entregó el contenido; puede estar en mantenimiento. Inténtalo de nuevo más tarde.',
   /** 502 and 504: the service in front of the panel could not reach it or lost it midway. */
-  lostUpstream: (status: number) => `Se perdió la conexión con el servidor IPTV (error ${status}). Inténtalo de nuevo en unos minutos.`,
-  serverTrouble: (status: number) => `El servidor IPTV tiene problemas internos (error ${status}). Inténtalo de nuevo en unos minutos.`,
+  lostUpstream: (status: number) =>
+    `Se perdió la conexión con el servidor IPTV (error ${status}). Inténtalo de nuevo en unos minutos.`,
+  serverTrouble: (status: number) =>
+    `El servidor IPTV tiene problemas internos (error ${status}). Inténtalo de nuevo en unos minutos.`,
   unexpected: (status: number | undefined) =>
     `El servidor IPTV respondió de forma inesperada${status === undefined ? '' : ` (error ${status})`}. Inténtalo de nuevo más tarde.`,
   cancelled: 'Se canceló la carga del contenido. Inténtalo de nuevo.',
@@ -104,13 +112,15 @@ export function translatePanelError(error: unknown): string {
         return PANEL_MESSAGES.connectionError;
       case 'unknown': {
         const text = failure.cause === undefined || failure.cause === null ? '' : String(failure.cause).toLowerCase();
-        if (text.includes('socket') || text.includes('network') || text.includes('failed host')) return PANEL_MESSAGES.unreachable;
+        if (text.includes('socket') || text.includes('network') || text.includes('failed host'))
+          return PANEL_MESSAGES.unreachable;
         return PANEL_MESSAGES.connectionFailed;
       }
     }
   }
   const text = String(error instanceof Error ? error.message : error).toLowerCase();
-  if (text.includes('socket') || text.includes('network') || text.includes('internet')) return PANEL_MESSAGES.connectionProblem;
+  if (text.includes('socket') || text.includes('network') || text.includes('internet'))
+    return PANEL_MESSAGES.connectionProblem;
   return PANEL_MESSAGES.loadFailed;
 }
 

@@ -61,7 +61,8 @@ const categoryCodec: RecordCodec<IptvCategory> = {
 
 const liveCodec: RecordCodec<IptvLiveStream> = {
   fields: 6,
-  encode: (r, out) => void out.push(r.name, String(r.streamId), r.streamIcon, r.categoryId, r.epgChannelId, String(r.tvArchiveDuration)),
+  encode: (r, out) =>
+    void out.push(r.name, String(r.streamId), r.streamIcon, r.categoryId, r.epgChannelId, String(r.tvArchiveDuration)),
   decode: (p, i, intern) =>
     new IptvLiveStream({
       name: p[i],
@@ -75,7 +76,8 @@ const liveCodec: RecordCodec<IptvLiveStream> = {
 
 const movieCodec: RecordCodec<IptvMovieStream> = {
   fields: 6,
-  encode: (r, out) => void out.push(r.name, String(r.streamId), r.streamIcon, r.rating, r.categoryId, r.containerExtension),
+  encode: (r, out) =>
+    void out.push(r.name, String(r.streamId), r.streamIcon, r.rating, r.categoryId, r.containerExtension),
   decode: (p, i, intern) =>
     new IptvMovieStream({
       name: p[i],
@@ -89,7 +91,19 @@ const movieCodec: RecordCodec<IptvMovieStream> = {
 
 const seriesCodec: RecordCodec<IptvSeries> = {
   fields: 10,
-  encode: (r, out) => void out.push(r.name, String(r.seriesId), r.cover, r.plot, r.cast, r.developer, r.genre, r.releaseDate, r.rating, r.categoryId),
+  encode: (r, out) =>
+    void out.push(
+      r.name,
+      String(r.seriesId),
+      r.cover,
+      r.plot,
+      r.cast,
+      r.developer,
+      r.genre,
+      r.releaseDate,
+      r.rating,
+      r.categoryId,
+    ),
   decode: (p, i, intern) =>
     new IptvSeries({
       name: p[i],
@@ -160,10 +174,19 @@ export function createParseHandler(post: (reply: WorkerReply) => void): (message
     if (storedNext >= stored.length && stored.length > 0) return;
     const batch = stored[storedNext++] ?? { items: [] };
     const done = storedNext >= stored.length;
-    post('packed' in batch ? { type: 'batch', packed: batch.packed, count: batch.count, done } : { type: 'batch', items: batch.items, done });
+    post(
+      'packed' in batch
+        ? { type: 'batch', packed: batch.packed, count: batch.count, done }
+        : { type: 'batch', items: batch.items, done },
+    );
   };
   const read = async (input: string | Uint8Array | Blob) => {
-    const bytes = typeof input === 'string' ? null : input instanceof Uint8Array ? input : new Uint8Array(await input.arrayBuffer());
+    const bytes =
+      typeof input === 'string'
+        ? null
+        : input instanceof Uint8Array
+          ? input
+          : new Uint8Array(await input.arrayBuffer());
     return bytes === null ? (input as string) : new TextDecoder().decode(bytes);
   };
   return async (message) => {
@@ -188,7 +211,11 @@ export function createParseHandler(post: (reply: WorkerReply) => void): (message
 }
 
 // Only inside a dedicated worker: a plain import (types, tests) must not install the handler.
-const scope = globalThis as unknown as { WorkerGlobalScope?: unknown; onmessage: unknown; postMessage: (reply: WorkerReply) => void };
+const scope = globalThis as unknown as {
+  WorkerGlobalScope?: unknown;
+  onmessage: unknown;
+  postMessage: (reply: WorkerReply) => void;
+};
 if (typeof scope.WorkerGlobalScope !== 'undefined') {
   const handle = createParseHandler((reply) => scope.postMessage(reply));
   scope.onmessage = (event: MessageEvent<ParseMessage>) => void handle(event.data);

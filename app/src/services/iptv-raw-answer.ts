@@ -118,7 +118,8 @@ export class ChunkCollector {
   }
 
   finish(): RawAnswer {
-    if (this._pieces.length === 0 && this._size <= SMALL_ANSWER_BYTES) return joinSmallChunks(this._pending, this._size);
+    if (this._pieces.length === 0 && this._size <= SMALL_ANSWER_BYTES)
+      return joinSmallChunks(this._pending, this._size);
     this._flush();
     return RawAnswer.fromBlob(new Blob(this._pieces), this._head ?? '');
   }

@@ -9,7 +9,13 @@ import { FetchTwin, HttpClientError, type HttpFailure, type HttpRequest } from '
 import { NodeTempFolder, type TempFolder } from '../platform/temp-folder.ts';
 import { createParseHandler, type ParseMessage, type WorkerReply } from './iptv-parse-worker.ts';
 import { BackgroundParser, LIVE_STREAMS_PARSER } from './iptv-background-parse.ts';
-import { CACHE_FOLDER_NAME, localIsoNow, persistentCacheDataKey, persistentCacheTimestampKey, safeFileName } from './iptv-catalogue-cache.ts';
+import {
+  CACHE_FOLDER_NAME,
+  localIsoNow,
+  persistentCacheDataKey,
+  persistentCacheTimestampKey,
+  safeFileName,
+} from './iptv-catalogue-cache.ts';
 import { buildPanelUrl, translatePanelError } from './iptv-panel-client.ts';
 import { RawAnswer } from './iptv-raw-answer.ts';
 import { IptvService } from './iptv-service.ts';
@@ -80,12 +86,26 @@ describe('requests', () => {
   });
 
   it.each([
-    ['the record dns', { dns: ` ${DNS} `, username: ' ana ', password: ' pw ' }, { clientDns: 'http://client.test' }, DNS],
-    ['the settings clientDns, trimmed', { dns: '', username: 'ana', password: 'pw' }, { clientDns: '  http://client.test  ' }, 'http://client.test'],
+    [
+      'the record dns',
+      { dns: ` ${DNS} `, username: ' ana ', password: ' pw ' },
+      { clientDns: 'http://client.test' },
+      DNS,
+    ],
+    [
+      'the settings clientDns, trimmed',
+      { dns: '', username: 'ana', password: 'pw' },
+      { clientDns: '  http://client.test  ' },
+      'http://client.test',
+    ],
     ['the default panel address', { dns: '', username: 'ana', password: 'pw' }, {}, 'http://default.test/proxy'],
   ])('takes %s', async (_what, iptv, settings, dns) => {
     await signIn(iptv, settings);
-    const service = new IptvService({ defaultDns: () => 'http://default.test/proxy', createWorker: null, tempFolder: null });
+    const service = new IptvService({
+      defaultDns: () => 'http://default.test/proxy',
+      createWorker: null,
+      tempFolder: null,
+    });
     expect(service.getCreds()).toEqual({ dns, username: 'ana', password: 'pw' });
   });
 
@@ -95,7 +115,9 @@ describe('requests', () => {
     const service = makeService(() => new Response('[]'));
     expect(service.getCreds()).toEqual({ dns: 'http://localhost/proxy', username: 'bea', password: 'pw2' });
     await StorageService.saveIptvCredentials('', '', '');
-    await expect(service.getLiveStreams()).rejects.toThrow('Tu cuenta no tiene credenciales IPTV vinculadas en la base de datos.');
+    await expect(service.getLiveStreams()).rejects.toThrow(
+      'Tu cuenta no tiene credenciales IPTV vinculadas en la base de datos.',
+    );
     await expect(service.getVodInfo(1)).rejects.toThrow('No se pudo cargar el contenido. Inténtalo de nuevo.');
     expect(gets()).toBe(0);
   });
@@ -123,7 +145,9 @@ describe('retries', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toHaveLength(2);
     const getLines = logs.filter((line) => line.startsWith('[IPTV] GET '));
-    expect(getLines).toEqual([1, 2, 3].map((n) => `[IPTV] GET ${DNS}/player_api.php?action=get_live_streams (attempt ${n})`));
+    expect(getLines).toEqual(
+      [1, 2, 3].map((n) => `[IPTV] GET ${DNS}/player_api.php?action=get_live_streams (attempt ${n})`),
+    );
     expect(logs.filter((line) => line.startsWith('[IPTV] ERR '))).toEqual([
       `[IPTV] ERR ${DNS}/player_api.php?action=get_live_streams -> status=503 type=badResponse`,
       `[IPTV] ERR ${DNS}/player_api.php?action=get_live_streams -> status=503 type=badResponse`,
@@ -134,13 +158,33 @@ describe('retries', () => {
   it.each([
     ['503 three times', () => new Response('x', { status: 503 }), 3, PANEL_MESSAGES.serverTrouble(503)],
     ['429 three times', () => new Response('x', { status: 429 }), 3, PANEL_MESSAGES.tooManyRequests],
-    ['a refused connection', () => Promise.reject(new TypeError('fetch failed')), 3, 'No se pudo conectar con el servidor IPTV. Revisa tu conexión o prueba de nuevo.'],
+    [
+      'a refused connection',
+      () => Promise.reject(new TypeError('fetch failed')),
+      3,
+      'No se pudo conectar con el servidor IPTV. Revisa tu conexión o prueba de nuevo.',
+    ],
     ['404', () => new Response('no', { status: 404 }), 1, PANEL_MESSAGES.notFound],
-    ['401', () => new Response('no', { status: 401 }), 1, 'Credenciales IPTV inválidas. Cierra sesión y vuelve a entrar.'],
+    [
+      '401',
+      () => new Response('no', { status: 401 }),
+      1,
+      'Credenciales IPTV inválidas. Cierra sesión y vuelve a entrar.',
+    ],
     ['an HTML page with 200', () => new Response('  <html><body>login</body></html>'), 1, PANEL_MESSAGES.notData],
     ['a doctype page with 200', () => new Response('<!DOCTYPE html><html></html>'), 1, PANEL_MESSAGES.notData],
-    ['a lower-case doctype page with 200', () => new Response('\n  <!doctype html><html></html>'), 1, PANEL_MESSAGES.notData],
-    ['a PHP warning page with 200', () => new Response('<br />\n<b>Warning</b>:  mysqli_connect(): in <b>/var/www/api.php</b>'), 1, PANEL_MESSAGES.notData],
+    [
+      'a lower-case doctype page with 200',
+      () => new Response('\n  <!doctype html><html></html>'),
+      1,
+      PANEL_MESSAGES.notData,
+    ],
+    [
+      'a PHP warning page with 200',
+      () => new Response('<br />\n<b>Warning</b>:  mysqli_connect(): in <b>/var/www/api.php</b>'),
+      1,
+      PANEL_MESSAGES.notData,
+    ],
   ])('%s gives its message after its request(s) when nothing is cached', async (_what, answer, count, message) => {
     const service = makeService(answer as Handler);
     const result = service.getLiveStreams();
@@ -182,9 +226,18 @@ describe('_translateError', () => {
     [bad(500), PANEL_MESSAGES.serverTrouble(500)],
     [bad(418), PANEL_MESSAGES.unexpected(418)],
     [fail({ kind: 'cancelled' }), PANEL_MESSAGES.cancelled],
-    [fail({ kind: 'connectionError', cause: null }), 'No se pudo conectar con el servidor IPTV. Revisa tu conexión o prueba de nuevo.'],
-    [fail({ kind: 'unknown', cause: new Error('Socket closed') }), 'No se puede alcanzar el servidor IPTV. Verifica la conexión.'],
-    [fail({ kind: 'unknown', cause: new Error('Failed host lookup') }), 'No se puede alcanzar el servidor IPTV. Verifica la conexión.'],
+    [
+      fail({ kind: 'connectionError', cause: null }),
+      'No se pudo conectar con el servidor IPTV. Revisa tu conexión o prueba de nuevo.',
+    ],
+    [
+      fail({ kind: 'unknown', cause: new Error('Socket closed') }),
+      'No se puede alcanzar el servidor IPTV. Verifica la conexión.',
+    ],
+    [
+      fail({ kind: 'unknown', cause: new Error('Failed host lookup') }),
+      'No se puede alcanzar el servidor IPTV. Verifica la conexión.',
+    ],
     [fail({ kind: 'unknown', cause: undefined }), PANEL_MESSAGES.connectionFailed],
     [new Error('No Internet here'), 'Problema de conexión. Intenta de nuevo.'],
     [new SyntaxError('Unexpected token'), 'No se pudo cargar el contenido. Inténtalo de nuevo.'],
@@ -230,7 +283,9 @@ describe('cache', () => {
     expect(list[0]).toBeInstanceOf(IptvLiveStream);
     expect(gets()).toBe(0);
     const hit = logs.find((line) => line.startsWith('[IPTV] Cache hit ('));
-    expect(hit).toMatch(/^\[IPTV\] Cache hit \(http:\/\/panel\.test:8080\|ana\|[0-9a-f]{64}::live_streams\) -> 2 items$/);
+    expect(hit).toMatch(
+      /^\[IPTV\] Cache hit \(http:\/\/panel\.test:8080\|ana\|[0-9a-f]{64}::live_streams\) -> 2 items$/,
+    );
     await second.getLiveStreams(true);
     expect(gets()).toBe(1);
   });
@@ -358,15 +413,22 @@ describe('cache', () => {
     ['an empty object', '{}'],
     ['a text', '"no"'],
     ['null', 'null'],
-  ])('fails on %s where a list belongs, without retrying, and says the panel refused the account', async (_what, body) => {
-    const service = makeService(() => new Response(body));
-    await expect(service.getLiveStreams()).rejects.toThrow(
-      'El panel IPTV rechazó las credenciales de tu cuenta. Contacta con soporte.',
-    );
-    expect(gets()).toBe(1);
-    await service.settleWrites();
-    expect(StorageService.getString(persistentCacheTimestampKey(`${await service.cacheNamespace(service.getCreds())}${KEY_SUFFIX}`))).toBeUndefined();
-  });
+  ])(
+    'fails on %s where a list belongs, without retrying, and says the panel refused the account',
+    async (_what, body) => {
+      const service = makeService(() => new Response(body));
+      await expect(service.getLiveStreams()).rejects.toThrow(
+        'El panel IPTV rechazó las credenciales de tu cuenta. Contacta con soporte.',
+      );
+      expect(gets()).toBe(1);
+      await service.settleWrites();
+      expect(
+        StorageService.getString(
+          persistentCacheTimestampKey(`${await service.cacheNamespace(service.getCreds())}${KEY_SUFFIX}`),
+        ),
+      ).toBeUndefined();
+    },
+  );
 
   it('reads an empty list as an empty catalogue, stored like any other', async () => {
     const service = makeService(() => new Response(' [] '));
@@ -399,7 +461,10 @@ describe('cache', () => {
 
   it('tells a list from the panel from an older copy served after a failure', async () => {
     let up = true;
-    const service = makeService(() => (up ? new Response(CHANNELS) : Promise.reject(new TypeError('fetch failed'))), null);
+    const service = makeService(
+      () => (up ? new Response(CHANNELS) : Promise.reject(new TypeError('fetch failed'))),
+      null,
+    );
     const origin = { olderCopy: true };
     await service.getLiveStreams(false, origin);
     expect(origin.olderCopy).toBe(false);
@@ -423,7 +488,9 @@ describe('cache', () => {
     const key = `${await service.cacheNamespace(service.getCreds())}${KEY_SUFFIX}`;
     expect(StorageService.getString(persistentCacheTimestampKey(key))).toBeDefined();
     const save = StorageService.saveString.bind(StorageService);
-    const refuse = vi.spyOn(StorageService, 'saveString').mockImplementation((k, v) => (k.startsWith(refusedPrefix) ? Promise.resolve(false) : save(k, v)));
+    const refuse = vi
+      .spyOn(StorageService, 'saveString')
+      .mockImplementation((k, v) => (k.startsWith(refusedPrefix) ? Promise.resolve(false) : save(k, v)));
     try {
       expect((await service.getLiveStreams(true)).map((c) => c.name)).toEqual(['Tres']);
       await service.settleWrites();
@@ -449,7 +516,9 @@ describe('details', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     let up = true;
     const service = makeService(() =>
-      up ? new Response('{"info":[],"movie_data":{"stream_id":7,"container_extension":"mkv"}}') : new Response('x', { status: 500 }),
+      up
+        ? new Response('{"info":[],"movie_data":{"stream_id":7,"container_extension":"mkv"}}')
+        : new Response('x', { status: 500 }),
     );
     const detail = await service.getVodInfo(7);
     expect(detail.movieData.containerExtension).toBe('mkv');
@@ -487,7 +556,9 @@ describe('background parse', () => {
   // Runs the worker's handler in this thread, with messages cloned as they would be between threads.
   function fakeWorker(fail = false) {
     const listeners: Record<string, ((event: unknown) => void)[]> = {};
-    const handle = createParseHandler((reply: WorkerReply) => setTimeout(() => listeners.message?.forEach((l) => l({ data: structuredClone(reply) }))));
+    const handle = createParseHandler((reply: WorkerReply) =>
+      setTimeout(() => listeners.message?.forEach((l) => l({ data: structuredClone(reply) }))),
+    );
     return {
       terminated: false,
       messages: 0,
@@ -509,7 +580,10 @@ describe('background parse', () => {
 
   it('rebuilds records from the worker batches', async () => {
     const worker = fakeWorker();
-    const parser = new BackgroundParser(() => worker, (l) => logs.push(l));
+    const parser = new BackgroundParser(
+      () => worker,
+      (l) => logs.push(l),
+    );
     const text = JSON.stringify(Array.from({ length: 4500 }, (_, i) => ({ name: `Canal ${i} Ñ`, stream_id: i })));
     const list = await parser.run(LIVE_STREAMS_PARSER, RawAnswer.fromBytes(new TextEncoder().encode(text)));
     expect(list).toHaveLength(4500);
@@ -524,7 +598,12 @@ describe('background parse', () => {
   it('keeps a compact copy after a worker parse, answers from it alone, and ignores it once the raw copy is newer', async () => {
     const withWorker = (handler: Handler) => {
       twin = new FetchTwin(handler);
-      return new IptvService({ fetch: twin.fetch, tempFolder: new NodeTempFolder(root), createWorker: () => fakeWorker(), log: (l) => logs.push(l) });
+      return new IptvService({
+        fetch: twin.fetch,
+        tempFolder: new NodeTempFolder(root),
+        createWorker: () => fakeWorker(),
+        log: (l) => logs.push(l),
+      });
     };
     // One name holds the packing separator: its batch is kept as JSON, the others packed.
     const names = Array.from({ length: 4500 }, (_, i) => `Canal ${i}${i === 7 ? ' \u0001' : ''}`);
@@ -537,7 +616,13 @@ describe('background parse', () => {
     expect(files).toHaveLength(2);
 
     // With the raw copy spoiled, only the compact copy can answer.
-    await writeFile(join(folder, files.find((f) => f.endsWith('.json'))!), 'not json');
+    await writeFile(
+      join(
+        folder,
+        files.find((f) => f.endsWith('.json'))!,
+      ),
+      'not json',
+    );
     const list = await withWorker(() => new Response('[]')).getLiveStreams();
     expect(gets()).toBe(0);
     expect(list.map((c) => c.name)).toEqual(names);
@@ -563,7 +648,10 @@ describe('background parse', () => {
   });
 
   it('lets the second run raise a reader error to the caller', async () => {
-    const parser = new BackgroundParser(() => fakeWorker(), (l) => logs.push(l));
+    const parser = new BackgroundParser(
+      () => fakeWorker(),
+      (l) => logs.push(l),
+    );
     await expect(parser.run(LIVE_STREAMS_PARSER, RawAnswer.fromText('{bad'))).rejects.toThrow(SyntaxError);
     expect(logs[0]).toContain('SyntaxError');
   });
@@ -600,7 +688,9 @@ describe('stream addresses', () => {
 
   it('fails without credentials', async () => {
     StorageService.useMemoryForTests();
-    expect(() => service().buildLiveUrl(1)).toThrow('Tu cuenta no tiene credenciales IPTV vinculadas en la base de datos.');
+    expect(() => service().buildLiveUrl(1)).toThrow(
+      'Tu cuenta no tiene credenciales IPTV vinculadas en la base de datos.',
+    );
   });
 
   it('builds playback headers in order, with the cookie only when a session is stored', async () => {

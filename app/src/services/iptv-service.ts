@@ -1,4 +1,11 @@
-import { type IptvCategory, type IptvLiveStream, type IptvMovieStream, type IptvSeries, decodePanelJson, isJsonObject } from '../models/iptv-stream.ts';
+import {
+  type IptvCategory,
+  type IptvLiveStream,
+  type IptvMovieStream,
+  type IptvSeries,
+  decodePanelJson,
+  isJsonObject,
+} from '../models/iptv-stream.ts';
 import { MovieDetail } from '../models/movie-detail.ts';
 import { SeriesDetail } from '../models/series-detail.ts';
 import { sha256Hex } from '../platform/sha256.ts';
@@ -17,7 +24,13 @@ import {
   defaultWorkerFactory,
 } from './iptv-background-parse.ts';
 import { CatalogueCache, type MemoryMap } from './iptv-catalogue-cache.ts';
-import { type IptvCreds, PanelClient, PanelRefusedError, buildPanelUrl, translatePanelError } from './iptv-panel-client.ts';
+import {
+  type IptvCreds,
+  PanelClient,
+  PanelRefusedError,
+  buildPanelUrl,
+  translatePanelError,
+} from './iptv-panel-client.ts';
 import type { RawAnswer } from './iptv-raw-answer.ts';
 import * as addresses from './iptv-stream-addresses.ts';
 
@@ -56,31 +69,73 @@ export class IptvService {
   constructor(options: IptvServiceOptions = {}) {
     const log = options.log ?? ((line) => console.info(line));
     this._panel = new PanelClient(options.fetch, log);
-    this._parser = new BackgroundParser(options.createWorker === undefined ? defaultWorkerFactory() : options.createWorker, log);
-    this._cache = new CatalogueCache(options.tempFolder === undefined ? defaultTempFolder() : options.tempFolder, this._parser, log);
+    this._parser = new BackgroundParser(
+      options.createWorker === undefined ? defaultWorkerFactory() : options.createWorker,
+      log,
+    );
+    this._cache = new CatalogueCache(
+      options.tempFolder === undefined ? defaultTempFolder() : options.tempFolder,
+      this._parser,
+      log,
+    );
     this._defaultDns = options.defaultDns ?? defaultPanelAddress;
   }
 
   // ---- Public list and detail operations ----
 
   async getLiveCategories(forceRefresh = false, origin?: ListOrigin): Promise<IptvCategory[]> {
-    return this._list('get_live_categories', 'live_categories', forceRefresh, this._cache.categoryCache, CATEGORIES_PARSER, origin);
+    return this._list(
+      'get_live_categories',
+      'live_categories',
+      forceRefresh,
+      this._cache.categoryCache,
+      CATEGORIES_PARSER,
+      origin,
+    );
   }
 
   async getLiveStreams(forceRefresh = false, origin?: ListOrigin): Promise<IptvLiveStream[]> {
-    return this._list('get_live_streams', 'live_streams', forceRefresh, this._cache.liveStreamCache, LIVE_STREAMS_PARSER, origin);
+    return this._list(
+      'get_live_streams',
+      'live_streams',
+      forceRefresh,
+      this._cache.liveStreamCache,
+      LIVE_STREAMS_PARSER,
+      origin,
+    );
   }
 
   async getVodCategories(forceRefresh = false, origin?: ListOrigin): Promise<IptvCategory[]> {
-    return this._list('get_vod_categories', 'vod_categories', forceRefresh, this._cache.categoryCache, CATEGORIES_PARSER, origin);
+    return this._list(
+      'get_vod_categories',
+      'vod_categories',
+      forceRefresh,
+      this._cache.categoryCache,
+      CATEGORIES_PARSER,
+      origin,
+    );
   }
 
   async getVodStreams(forceRefresh = false, origin?: ListOrigin): Promise<IptvMovieStream[]> {
-    return this._list('get_vod_streams', 'vod_streams', forceRefresh, this._cache.movieStreamCache, MOVIE_STREAMS_PARSER, origin);
+    return this._list(
+      'get_vod_streams',
+      'vod_streams',
+      forceRefresh,
+      this._cache.movieStreamCache,
+      MOVIE_STREAMS_PARSER,
+      origin,
+    );
   }
 
   async getSeriesCategories(forceRefresh = false, origin?: ListOrigin): Promise<IptvCategory[]> {
-    return this._list('get_series_categories', 'series_categories', forceRefresh, this._cache.categoryCache, CATEGORIES_PARSER, origin);
+    return this._list(
+      'get_series_categories',
+      'series_categories',
+      forceRefresh,
+      this._cache.categoryCache,
+      CATEGORIES_PARSER,
+      origin,
+    );
   }
 
   async getSeries(forceRefresh = false, origin?: ListOrigin): Promise<IptvSeries[]> {
@@ -88,11 +143,25 @@ export class IptvService {
   }
 
   async getVodInfo(vodId: number, forceRefresh = false): Promise<MovieDetail> {
-    return this._detail('get_vod_info', `&vod_id=${vodId}`, `vod_info::${vodId}`, forceRefresh, this._cache.movieDetailCache, MovieDetail.fromJson);
+    return this._detail(
+      'get_vod_info',
+      `&vod_id=${vodId}`,
+      `vod_info::${vodId}`,
+      forceRefresh,
+      this._cache.movieDetailCache,
+      MovieDetail.fromJson,
+    );
   }
 
   async getSeriesInfo(seriesId: number, forceRefresh = false): Promise<SeriesDetail> {
-    return this._detail('get_series_info', `&series_id=${seriesId}`, `series_info::${seriesId}`, forceRefresh, this._cache.seriesDetailCache, SeriesDetail.fromJson);
+    return this._detail(
+      'get_series_info',
+      `&series_id=${seriesId}`,
+      `series_info::${seriesId}`,
+      forceRefresh,
+      this._cache.seriesDetailCache,
+      SeriesDetail.fromJson,
+    );
   }
 
   private async _list<T>(

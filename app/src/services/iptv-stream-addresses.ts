@@ -30,7 +30,11 @@ export function buildLiveUrl(creds: IptvCreds, streamId: number): string {
 
 export function buildLiveCandidateUrls(creds: IptvCreds, streamId: number): string[] {
   const { base, user, pass } = parts(creds);
-  return [`${base}live/${user}/${pass}/${streamId}.m3u8`, `${base}live/${user}/${pass}/${streamId}.ts`, `${base}${user}/${pass}/${streamId}`];
+  return [
+    `${base}live/${user}/${pass}/${streamId}.m3u8`,
+    `${base}live/${user}/${pass}/${streamId}.ts`,
+    `${base}${user}/${pass}/${streamId}`,
+  ];
 }
 
 export function buildMovieUrl(creds: IptvCreds, streamId: number, extension: string): string {
@@ -57,7 +61,13 @@ export function buildEpisodeCandidateUrls(creds: IptvCreds, episodeId: string, e
  * A past programme of an archive channel: `minutes` from `startMs`, the start written on the panel's wall clock
  * (its `server_info.timezone`), to the minute.
  */
-export function buildTimeshiftUrl(creds: IptvCreds, streamId: number, startMs: number, minutes: number, panelTimeZone: string): string {
+export function buildTimeshiftUrl(
+  creds: IptvCreds,
+  streamId: number,
+  startMs: number,
+  minutes: number,
+  panelTimeZone: string,
+): string {
   const { base, user, pass } = parts(creds);
   const length = Math.max(1, Math.round(minutes));
   return `${base}timeshift/${user}/${pass}/${length}/${timeshiftStartText(startMs, panelTimeZone)}/${streamId}.ts`;

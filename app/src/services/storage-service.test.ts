@@ -158,7 +158,11 @@ describe('writes for a session', () => {
     expect(await StorageService.saveUserData(new User({ id: 'late' }), a)).toBe(false);
     expect(await StorageService.saveIptvCredentials('http://a', 'a', 'a-secret', a)).toBe(false);
     expect(await StorageService.saveSessionToken('tok-a', a)).toBe(false);
-    expect([StorageService.getUserData()?.id, StorageService.getIptvCredentials(), StorageService.getSessionToken()]).toEqual(['u1', undefined, 'tok-b']);
+    expect([
+      StorageService.getUserData()?.id,
+      StorageService.getIptvCredentials(),
+      StorageService.getSessionToken(),
+    ]).toEqual(['u1', undefined, 'tok-b']);
 
     const b = StorageService.currentSession();
     await StorageService.clearAll();

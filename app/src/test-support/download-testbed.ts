@@ -27,7 +27,8 @@ export function fedBody(): FedBody {
   };
 }
 
-export const bytes = (length: number, seed = 1): Uint8Array => Uint8Array.from({ length }, (_, i) => (i * 7 + seed) & 255);
+export const bytes = (length: number, seed = 1): Uint8Array =>
+  Uint8Array.from({ length }, (_, i) => (i * 7 + seed) & 255);
 
 export interface Testbed {
   api: FetchTwin;

@@ -13,7 +13,14 @@ export interface CatalogueLists {
   seriesList: readonly IptvSeries[];
 }
 
-const EMPTY: CatalogueLists = { liveCategories: [], liveStreams: [], movieCategories: [], movieStreams: [], seriesCategories: [], seriesList: [] };
+const EMPTY: CatalogueLists = {
+  liveCategories: [],
+  liveStreams: [],
+  movieCategories: [],
+  movieStreams: [],
+  seriesCategories: [],
+  seriesList: [],
+};
 
 /** A panel client that answers from memory, with the account u / p at http://p, and no network or device copy. */
 export class InMemoryPanel extends IptvService {
@@ -24,7 +31,12 @@ export class InMemoryPanel extends IptvService {
   servesOlderCopies = false;
 
   constructor(lists: Partial<CatalogueLists> = {}) {
-    super({ fetch: () => Promise.reject(new Error('no network in this test')), tempFolder: null, createWorker: null, log: () => {} });
+    super({
+      fetch: () => Promise.reject(new Error('no network in this test')),
+      tempFolder: null,
+      createWorker: null,
+      log: () => {},
+    });
     this.lists = { ...EMPTY, ...lists };
   }
 

@@ -7,7 +7,10 @@ import { IptvService } from '../services/iptv-service.ts';
  * A guide state over the real guide service, whose panel is a twin: `answer` gives the body of each guide
  * request (by default every channel has no guide). Without stored panel credentials nothing is asked at all.
  */
-export function guideWithPanel(answer: (request: Request) => string = () => '{"epg_listings":[]}'): { guide: GuideProvider; twin: FetchTwin } {
+export function guideWithPanel(answer: (request: Request) => string = () => '{"epg_listings":[]}'): {
+  guide: GuideProvider;
+  twin: FetchTwin;
+} {
   const twin = new FetchTwin((request) => new Response(answer(request)));
   const iptv = new IptvService({ fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} });
   return { guide: new GuideProvider(new GuideService(iptv, { fetch: twin.fetch, log: () => {} })), twin };

@@ -24,7 +24,10 @@ export interface PairingPhoneResult {
 
 async function run(task: PairingPhoneTask): Promise<PairingPhoneResult> {
   StorageService.useMemoryForTests();
-  const phone = new AuthProvider(new AuthService(new ApiService({ baseUrl: task.baseUrl })), new MemoryScreenOrientation());
+  const phone = new AuthProvider(
+    new AuthService(new ApiService({ baseUrl: task.baseUrl })),
+    new MemoryScreenOrientation(),
+  );
   const signedIn = await phone.login(task.username, task.password);
   const approved = signedIn && (await phone.approveTvQrSession(task.sessionId));
   return { signedIn, approved, error: phone.error };

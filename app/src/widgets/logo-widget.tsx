@@ -10,11 +10,26 @@ export function LogoWidget({ height }: { height: number }) {
   const [failed, setFailed] = useState(false);
   if (failed) {
     return (
-      <span className="logo logo--text" role="img" aria-label="VelMarin" style={{ display: 'inline-flex', alignItems: 'center', gap: 8, height }}>
+      <span
+        className="logo logo--text"
+        role="img"
+        aria-label="VelMarin"
+        style={{ display: 'inline-flex', alignItems: 'center', gap: 8, height }}
+      >
         <CirclePlay size={FALLBACK_ICON_SIZE} color="#E50914" fill="#E50914" stroke="#fff" aria-hidden="true" />
-        <span style={{ color: '#fff', fontWeight: 900, letterSpacing: 1.2, fontSize: height / 2, lineHeight: 1 }}>VelMarin</span>
+        <span style={{ color: '#fff', fontWeight: 900, letterSpacing: 1.2, fontSize: height / 2, lineHeight: 1 }}>
+          VelMarin
+        </span>
       </span>
     );
   }
-  return <img className="logo" src={logoUrl} alt="VelMarin" style={{ height, width: 'auto', objectFit: 'contain', display: 'block' }} onError={() => setFailed(true)} />;
+  return (
+    <img
+      className="logo"
+      src={logoUrl}
+      alt="VelMarin"
+      style={{ height, width: 'auto', objectFit: 'contain', display: 'block' }}
+      onError={() => setFailed(true)}
+    />
+  );
 }

@@ -103,11 +103,13 @@ export function PosterGrid<T>({ items, tileOf, placeholderIcon, onOpen, listKey,
     virtualizer.scrollToOffset(0);
   }, [listKey, virtualizer]);
 
-  const cardAt = (index: number) => scroller.current?.querySelector<HTMLElement>(`.vm-poster-card[data-index="${index}"]`) ?? null;
+  const cardAt = (index: number) =>
+    scroller.current?.querySelector<HTMLElement>(`.vm-poster-card[data-index="${index}"]`) ?? null;
 
   const virtualRows = virtualizer.getVirtualItems();
   const firstBuilt = virtualRows.length > 0 ? virtualRows[0].index * columns : 0;
-  const lastBuilt = virtualRows.length > 0 ? Math.min(items.length, (virtualRows[virtualRows.length - 1].index + 1) * columns) - 1 : -1;
+  const lastBuilt =
+    virtualRows.length > 0 ? Math.min(items.length, (virtualRows[virtualRows.length - 1].index + 1) * columns) - 1 : -1;
   const safeActive = Math.min(active, Math.max(items.length - 1, 0));
   // The card the grid is entered at: the last focused one, or the first built one when that has scrolled away.
   const entry = safeActive >= firstBuilt && safeActive <= lastBuilt ? safeActive : firstBuilt;
@@ -136,7 +138,8 @@ export function PosterGrid<T>({ items, tileOf, placeholderIcon, onOpen, listKey,
     if (meaning === 'arrowLeft' && column > 0) next = index - 1;
     else if (meaning === 'arrowRight' && column < columns - 1 && index + 1 < items.length) next = index + 1;
     else if (meaning === 'arrowUp' && index - columns >= 0) next = index - columns;
-    else if (meaning === 'arrowDown' && Math.floor(index / columns) < rows - 1) next = Math.min(index + columns, items.length - 1);
+    else if (meaning === 'arrowDown' && Math.floor(index / columns) < rows - 1)
+      next = Math.min(index + columns, items.length - 1);
     // At an edge the program-wide traversal takes the key (the category panel, the search field).
     if (next < 0) return;
     event.preventDefault();
@@ -178,7 +181,13 @@ export function PosterGrid<T>({ items, tileOf, placeholderIcon, onOpen, listKey,
       <div
         key={row.key}
         className="vm-poster-grid__row"
-        style={{ transform: `translateY(${row.start}px)`, height: tileHeight, columnGap: gap, left: GRID_MARGIN, right: GRID_MARGIN }}
+        style={{
+          transform: `translateY(${row.start}px)`,
+          height: tileHeight,
+          columnGap: gap,
+          left: GRID_MARGIN,
+          right: GRID_MARGIN,
+        }}
       >
         {cards}
       </div>,

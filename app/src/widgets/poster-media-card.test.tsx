@@ -22,17 +22,37 @@ describe('poster card', () => {
   });
 
   it('shows the placeholder and no image for an empty address, and the placeholder again when the poster fails', () => {
-    const { rerender } = render(<PosterMediaCard key="a" title="A" imageUrl="" rating="" placeholderIcon={Film} onTap={() => undefined} />);
+    const { rerender } = render(
+      <PosterMediaCard key="a" title="A" imageUrl="" rating="" placeholderIcon={Film} onTap={() => undefined} />,
+    );
     expect(document.querySelector('img')).toBeNull();
     expect(document.querySelector('.vm-poster-card__placeholder')).not.toBeNull();
-    rerender(<PosterMediaCard key="b" title="B" imageUrl="http://img.example/p.jpg" rating="" placeholderIcon={Film} onTap={() => undefined} />);
+    rerender(
+      <PosterMediaCard
+        key="b"
+        title="B"
+        imageUrl="http://img.example/p.jpg"
+        rating=""
+        placeholderIcon={Film}
+        onTap={() => undefined}
+      />,
+    );
     const img = document.querySelector('img')!;
     expect(img.getAttribute('loading')).toBe('lazy');
     expect(img.getAttribute('decoding')).toBe('async');
     expect(document.querySelector('.vm-poster-card__placeholder')).not.toBeNull();
     fireEvent.load(img);
     expect(document.querySelector('.vm-poster-card__placeholder')).toBeNull();
-    rerender(<PosterMediaCard key="c" title="C" imageUrl="http://img.example/missing.jpg" rating="" placeholderIcon={Film} onTap={() => undefined} />);
+    rerender(
+      <PosterMediaCard
+        key="c"
+        title="C"
+        imageUrl="http://img.example/missing.jpg"
+        rating=""
+        placeholderIcon={Film}
+        onTap={() => undefined}
+      />,
+    );
     fireEvent.error(document.querySelector('img')!);
     expect(document.querySelector('img')).toBeNull();
     expect(document.querySelector('.vm-poster-card__placeholder')).not.toBeNull();

@@ -1,4 +1,9 @@
-import { useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type Ref } from 'react';
+import {
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+  type Ref,
+} from 'react';
 import { Star, type LucideIcon } from 'lucide-react';
 import { isPressKey } from '../config/keymap.ts';
 import './poster-media-card.css';
@@ -60,7 +65,10 @@ export function PosterMediaCard(props: PosterMediaCardProps) {
   const [_isFocused, setFocused] = useState(false);
   const [poster, setPoster] = useState<PosterState>(imageUrl.trim() === '' ? 'failed' : 'loading');
   const [ripple, setRipple] = useState<{ x: number; y: number; n: number } | null>(null);
-  const decodeWidth = Math.min(MAX_POSTER_DECODE_WIDTH, Math.ceil(width * (typeof devicePixelRatio === 'number' ? devicePixelRatio : 1)));
+  const decodeWidth = Math.min(
+    MAX_POSTER_DECODE_WIDTH,
+    Math.ceil(width * (typeof devicePixelRatio === 'number' ? devicePixelRatio : 1)),
+  );
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLButtonElement>) => {
     if (isPressKey(event)) {
@@ -122,7 +130,14 @@ export function PosterMediaCard(props: PosterMediaCardProps) {
         </span>
       )}
       <span className="vm-poster-card__title">{title}</span>
-      {ripple && <span key={ripple.n} className="vm-poster-card__ripple" style={{ left: ripple.x, top: ripple.y }} onAnimationEnd={() => setRipple(null)} />}
+      {ripple && (
+        <span
+          key={ripple.n}
+          className="vm-poster-card__ripple"
+          style={{ left: ripple.x, top: ripple.y }}
+          onAnimationEnd={() => setRipple(null)}
+        />
+      )}
     </button>
   );
 }

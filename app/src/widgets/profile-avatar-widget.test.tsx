@@ -48,7 +48,9 @@ describe('ProfileAvatarWidget', () => {
   );
 
   it('draws the preset when the text is not a web address, or when the image fails', () => {
-    const { container, rerender } = render(<ProfileAvatarWidget profile={{ avatar: 'ftp://x/a.png', isKids: true }} radius={38} />);
+    const { container, rerender } = render(
+      <ProfileAvatarWidget profile={{ avatar: 'ftp://x/a.png', isKids: true }} radius={38} />,
+    );
     expect(container.querySelector('[data-preset]')?.getAttribute('data-preset')).toBe('avatar_kids');
     rerender(<ProfileAvatarWidget profile={{ avatar: 'https://x/broken.png', isKids: false }} radius={38} />);
     fireEvent.error(container.querySelector('img')!);
@@ -61,7 +63,9 @@ describe('ProfileAvatarWidget', () => {
     [28, true],
     [38, true],
   ])('at radius %s shows the badge: %s', (radius, shown) => {
-    const { container } = render(<ProfileAvatarWidget profile={{ avatar: 'avatar_2', isKids: false }} radius={radius} />);
+    const { container } = render(
+      <ProfileAvatarWidget profile={{ avatar: 'avatar_2', isKids: false }} radius={radius} />,
+    );
     const avatar = container.querySelector<HTMLElement>('[data-preset]')!;
     expect(avatar.getAttribute('data-preset')).toBe('avatar_disney');
     expect(avatar.style.width).toBe(`${radius * 2}px`);

@@ -66,7 +66,10 @@ export function ProfileAvatarWidget({ profile, radius }: ProfileAvatarWidgetProp
 
   if (isImageAvatar(profile.avatar) && failedSrc !== profile.avatar) {
     return (
-      <span className="avatar avatar--image" style={{ ...circle, display: 'block', overflow: 'hidden', background: 'rgba(255,255,255,0.08)' }}>
+      <span
+        className="avatar avatar--image"
+        style={{ ...circle, display: 'block', overflow: 'hidden', background: 'rgba(255,255,255,0.08)' }}
+      >
         <img
           src={profile.avatar.trim()}
           alt=""

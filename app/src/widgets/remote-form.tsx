@@ -28,7 +28,15 @@ export class FormKey {
 const FormContext = createContext<FormKey | null>(null);
 
 /** Encloses the fields that `formKey.validate()` checks. */
-export function RemoteForm({ formKey, children, className }: { formKey: FormKey; children: ReactNode; className?: string }) {
+export function RemoteForm({
+  formKey,
+  children,
+  className,
+}: {
+  formKey: FormKey;
+  children: ReactNode;
+  className?: string;
+}) {
   return (
     <FormContext.Provider value={formKey}>
       <form className={className} noValidate onSubmit={(e) => e.preventDefault()}>

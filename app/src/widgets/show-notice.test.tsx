@@ -10,7 +10,12 @@ describe('showNotice', () => {
     try {
       const onPress = vi.fn();
       showNotice({ message: 'Primero', tone: 'success' });
-      showNotice({ message: 'PIN incorrecto', tone: 'error', durationMs: 1000, action: { label: 'Cerrar sesión', onPress } });
+      showNotice({
+        message: 'PIN incorrecto',
+        tone: 'error',
+        durationMs: 1000,
+        action: { label: 'Cerrar sesión', onPress },
+      });
       expect(screen.queryByText('Primero')).toBeNull();
       expect(screen.getByRole('alert').textContent).toContain('PIN incorrecto');
       fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));

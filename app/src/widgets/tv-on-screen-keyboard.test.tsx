@@ -18,12 +18,15 @@ function open(args: Partial<TvOnScreenKeyboardArgs> = {}) {
 const dialog = () => screen.getByRole('dialog');
 // Role queries recompute every button's accessible name; over a whole keyboard that is seconds per test.
 const key = (name: string) => {
-  const keys = [...dialog().querySelectorAll('button')].filter((b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name);
+  const keys = [...dialog().querySelectorAll('button')].filter(
+    (b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name,
+  );
   expect(keys, `one key named "${name}"`).toHaveLength(1);
   return keys[0];
 };
 const press = (name: string) => fireEvent.click(key(name));
-const hardware = (k: string, init: KeyboardEventInit = {}) => fireEvent.keyDown(document.activeElement ?? dialog(), { key: k, ...init });
+const hardware = (k: string, init: KeyboardEventInit = {}) =>
+  fireEvent.keyDown(document.activeElement ?? dialog(), { key: k, ...init });
 const display = () => screen.getByTestId('tvk-display').textContent;
 
 async function settle<T>(promise: Promise<T>): Promise<T> {

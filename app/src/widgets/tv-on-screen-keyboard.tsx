@@ -10,7 +10,19 @@ import {
 } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { ArrowBigUp, BrushCleaning, Check, CircleCheck, Delete, Eye, EyeOff, Keyboard, Space, X, type LucideIcon } from 'lucide-react';
+import {
+  ArrowBigUp,
+  BrushCleaning,
+  Check,
+  CircleCheck,
+  Delete,
+  Eye,
+  EyeOff,
+  Keyboard,
+  Space,
+  X,
+  type LucideIcon,
+} from 'lucide-react';
 import { isBackKey, isPressKey, meaningOf, typedCharacter } from '../config/keymap.ts';
 import { appSettings } from '../config/settings.ts';
 import { useDialogBack } from '../core/use-dialog-back.tsx';
@@ -117,7 +129,14 @@ function TvKeyButton(props: TvKeyButtonProps) {
       type="button"
       className={`tvk-key ${look}`}
       aria-label={props.ariaLabel}
-      style={{ height, fontSize, width, flexGrow: width ? 0 : (flex ?? 1), flexShrink: width ? 0 : 1, flexBasis: width ?? 0 }}
+      style={{
+        height,
+        fontSize,
+        width,
+        flexGrow: width ? 0 : (flex ?? 1),
+        flexShrink: width ? 0 : 1,
+        flexBasis: width ?? 0,
+      }}
       onClick={onPress}
       {...(props.firstKey ? { 'data-first-key': '' } : {})}
       onKeyDown={(e) => {
@@ -128,7 +147,9 @@ function TvKeyButton(props: TvKeyButtonProps) {
       }}
     >
       <FitContent>
-        {Icon && <Icon size={fontSize + 2} aria-hidden="true" className={label ? 'tvk-icon tvk-icon--gap' : 'tvk-icon'} />}
+        {Icon && (
+          <Icon size={fontSize + 2} aria-hidden="true" className={label ? 'tvk-icon tvk-icon--gap' : 'tvk-icon'} />
+        )}
         {label && <span>{label}</span>}
       </FitContent>
     </button>
@@ -152,7 +173,15 @@ interface TvOnScreenKeyboardProps extends TvOnScreenKeyboardArgs {
 
 /** Modal keyboard for remote-control text entry; open it with `TvOnScreenKeyboard.show`. */
 export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
-  const { title, hint = '', numericOnly = false, obscureText = false, submitLabel = 'LISTO', maxLength, onResult } = props;
+  const {
+    title,
+    hint = '',
+    numericOnly = false,
+    obscureText = false,
+    submitLabel = 'LISTO',
+    maxLength,
+    onResult,
+  } = props;
   const [_text, setText] = useState(props.initialText ?? '');
   const [_showPassword, setShowPassword] = useState(!obscureText);
   const [_shiftOn, setShiftOn] = useState(false);
@@ -260,7 +289,15 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
     };
     let button: ReactNode;
     if (key === 'SHIFT') {
-      button = <TvKeyButton {...common} label={_shiftOn ? 'MAYÚS ●' : 'MAYÚS'} icon={ArrowBigUp} selected={_shiftOn} ariaLabel="MAYÚS" />;
+      button = (
+        <TvKeyButton
+          {...common}
+          label={_shiftOn ? 'MAYÚS ●' : 'MAYÚS'}
+          icon={ArrowBigUp}
+          selected={_shiftOn}
+          ariaLabel="MAYÚS"
+        />
+      );
     } else if (key === 'ABC') {
       button = <TvKeyButton {...common} label="ABC" selected />;
     } else if (key === 'CLEAR') {
@@ -310,7 +347,14 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
               onPress={() => setShowPassword((v) => !v)}
             />
           )}
-          <TvKeyButton label="ESC" icon={X} width={ESC_KEY_WIDTH} height={HEADER_KEY_HEIGHT} fontSize={BOTTOM_KEY_FONT} onPress={() => finish(undefined)} />
+          <TvKeyButton
+            label="ESC"
+            icon={X}
+            width={ESC_KEY_WIDTH}
+            height={HEADER_KEY_HEIGHT}
+            fontSize={BOTTOM_KEY_FONT}
+            onPress={() => finish(undefined)}
+          />
         </div>
         <div className="tvk-display" data-testid="tvk-display">
           {length === 0 ? (
@@ -359,9 +403,30 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
                 fontSize={BOTTOM_KEY_FONT}
                 onPress={() => _appendChar(`@${keyboardMailDomain}`)}
               />
-              <TvKeyButton label="ESPACIO" icon={Space} flex={4} height={BOTTOM_KEY_HEIGHT} fontSize={BOTTOM_KEY_FONT} onPress={() => _handleKeyAction('SPACE')} />
-              <TvKeyButton label="BORRAR" icon={Delete} flex={2} height={BOTTOM_KEY_HEIGHT} fontSize={BOTTOM_KEY_FONT} onPress={() => _handleKeyAction('BACKSPACE')} />
-              <TvKeyButton label="VACIAR" icon={BrushCleaning} flex={2} height={BOTTOM_KEY_HEIGHT} fontSize={BOTTOM_KEY_FONT} onPress={() => _handleKeyAction('CLEAR')} />
+              <TvKeyButton
+                label="ESPACIO"
+                icon={Space}
+                flex={4}
+                height={BOTTOM_KEY_HEIGHT}
+                fontSize={BOTTOM_KEY_FONT}
+                onPress={() => _handleKeyAction('SPACE')}
+              />
+              <TvKeyButton
+                label="BORRAR"
+                icon={Delete}
+                flex={2}
+                height={BOTTOM_KEY_HEIGHT}
+                fontSize={BOTTOM_KEY_FONT}
+                onPress={() => _handleKeyAction('BACKSPACE')}
+              />
+              <TvKeyButton
+                label="VACIAR"
+                icon={BrushCleaning}
+                flex={2}
+                height={BOTTOM_KEY_HEIGHT}
+                fontSize={BOTTOM_KEY_FONT}
+                onPress={() => _handleKeyAction('CLEAR')}
+              />
               <TvKeyButton
                 label={submitLabel}
                 icon={Check}
@@ -402,4 +467,3 @@ TvOnScreenKeyboard.show = function show(args: TvOnScreenKeyboardArgs): Promise<s
     flushSync(() => root.render(<TvOnScreenKeyboard {...args} onResult={onResult} />));
   });
 };
-

@@ -14,7 +14,8 @@ afterEach(() => {
 const dialog = () => screen.getByRole('dialog');
 const key = (name: string) => within(dialog()).getByRole('button', { name });
 const press = (name: string) => fireEvent.click(key(name));
-const hardware = (k: string, init: KeyboardEventInit = {}) => fireEvent.keyDown(document.activeElement ?? dialog(), { key: k, ...init });
+const hardware = (k: string, init: KeyboardEventInit = {}) =>
+  fireEvent.keyDown(document.activeElement ?? dialog(), { key: k, ...init });
 const display = () => screen.getByTestId('tvk-display').textContent;
 
 describe('TvRemoteTextField', () => {
@@ -80,7 +81,12 @@ describe('TvRemoteTextField', () => {
   });
 
   it('shows a secret as dots and opens the keyboard with a hidden display', () => {
-    const { box } = tvField({ controller: new TextHolder('clave'), label: 'Contraseña', obscureText: true, icon: Lock });
+    const { box } = tvField({
+      controller: new TextHolder('clave'),
+      label: 'Contraseña',
+      obscureText: true,
+      icon: Lock,
+    });
     expect(box.textContent).toContain('•••••');
     expect(box.textContent).not.toContain('clave');
     expect(box.closest('.tvf-wrap')!.outerHTML).not.toContain('clave');
@@ -129,7 +135,12 @@ describe('TvRemoteTextField', () => {
   });
 
   it('clears the compact field, then reports the change and the clearing', () => {
-    const { holder, onChanged, onClear } = tvField({ controller: new TextHolder('news'), label: 'Buscar canal', compact: true, icon: Search });
+    const { holder, onChanged, onClear } = tvField({
+      controller: new TextHolder('news'),
+      label: 'Buscar canal',
+      compact: true,
+      icon: Search,
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Borrar texto' }));
     expect(holder.text).toBe('');
     expect(onChanged.mock.calls).toEqual([['']]);
@@ -144,7 +155,14 @@ describe('TvRemoteTextField', () => {
     const validator = (text: string) => (text.trim() ? null : 'Por favor ingresa tu nombre de usuario');
     const { container } = render(
       <RemoteForm formKey={formKey}>
-        <TvRemoteTextField controller={holder} label="Nombre de usuario" hint="" icon={User} tvMode={tvMode} validator={validator} />
+        <TvRemoteTextField
+          controller={holder}
+          label="Nombre de usuario"
+          hint=""
+          icon={User}
+          tvMode={tvMode}
+          validator={validator}
+        />
       </RemoteForm>,
     );
     let valid = true;
@@ -169,7 +187,16 @@ describe('TvRemoteTextField', () => {
     const onSubmitted = vi.fn();
     const onChanged = vi.fn();
     render(
-      <TvRemoteTextField controller={holder} label="Contraseña" hint="" icon={Lock} obscureText tvMode={false} onChanged={onChanged} onSubmitted={onSubmitted} />,
+      <TvRemoteTextField
+        controller={holder}
+        label="Contraseña"
+        hint=""
+        icon={Lock}
+        obscureText
+        tvMode={false}
+        onChanged={onChanged}
+        onSubmitted={onSubmitted}
+      />,
     );
     const input = screen.getByLabelText('Contraseña') as HTMLInputElement;
     expect(input.type).toBe('password');

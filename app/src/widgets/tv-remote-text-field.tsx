@@ -1,4 +1,11 @@
-import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type RefObject,
+} from 'react';
 import { Eye, EyeOff, Keyboard, X, type LucideIcon } from 'lucide-react';
 import { isPressKey, meaningOf, typedCharacter } from '../config/keymap.ts';
 import { focusEntry, focusGroup } from '../focus/focus-groups.ts';
@@ -42,7 +49,17 @@ export function TvRemoteTextField(props: TvRemoteTextFieldProps) {
 type WithError = TvRemoteTextFieldProps & { error: string | null };
 
 function TvPresentation(props: WithError) {
-  const { controller, label, hint, icon: Icon, obscureText = false, compact = false, autofocus, error, submitLabel = 'LISTO' } = props;
+  const {
+    controller,
+    label,
+    hint,
+    icon: Icon,
+    obscureText = false,
+    compact = false,
+    autofocus,
+    error,
+    submitLabel = 'LISTO',
+  } = props;
   const [focused, setFocused] = useState(false);
   const boxRef = useRef<HTMLDivElement | null>(null);
   const mounted = useMounted();
@@ -96,8 +113,12 @@ function TvPresentation(props: WithError) {
   };
 
   const value = text ? (obscureText ? '•'.repeat([...text].length) : text) : hint;
-  const valueClass = ['tvf-value', text ? '' : 'tvf-value--hint', text && obscureText ? 'tvf-value--dots' : ''].join(' ');
-  const classes = ['tvf', compact ? 'tvf--compact' : '', focused ? 'tvf--focused' : '', error ? 'tvf--error' : ''].join(' ');
+  const valueClass = ['tvf-value', text ? '' : 'tvf-value--hint', text && obscureText ? 'tvf-value--dots' : ''].join(
+    ' ',
+  );
+  const classes = ['tvf', compact ? 'tvf--compact' : '', focused ? 'tvf--focused' : '', error ? 'tvf--error' : ''].join(
+    ' ',
+  );
 
   return (
     <div className="tvf-wrap">
@@ -250,4 +271,3 @@ function StandardPresentation(props: WithError) {
     </div>
   );
 }
-

@@ -11,7 +11,10 @@ function homeControl(mark: Element, controls: readonly HTMLElement[]): HTMLEleme
   const inside = controls.find((control) => mark.contains(control));
   if (inside) return inside;
   const after = controls.find((control) => mark.compareDocumentPosition(control) & Node.DOCUMENT_POSITION_FOLLOWING);
-  return after ?? controls.filter((control) => mark.compareDocumentPosition(control) & Node.DOCUMENT_POSITION_PRECEDING).at(-1);
+  return (
+    after ??
+    controls.filter((control) => mark.compareDocumentPosition(control) & Node.DOCUMENT_POSITION_PRECEDING).at(-1)
+  );
 }
 
 /**
@@ -21,7 +24,11 @@ function homeControl(mark: Element, controls: readonly HTMLElement[]): HTMLEleme
  * it: the control marked as home, else the content's first control, else the screen's first (its title bar).
  * Runs after every render of the screen and every change below it (a list builds its rows itself).
  */
-export function useFocusHome(root: RefObject<HTMLElement | null>, content: RefObject<HTMLElement | null>, enabled: boolean): void {
+export function useFocusHome(
+  root: RefObject<HTMLElement | null>,
+  content: RefObject<HTMLElement | null>,
+  enabled: boolean,
+): void {
   const parked = useRef<Element | null>(null);
   const place = useRef(() => {});
   place.current = () => {

@@ -19,7 +19,10 @@ export function useGuideClock(): number {
  * A channel's guide record, asked for once the component is drawn (rows as they become visible); the
  * component re-renders only when that channel's record changes.
  */
-export function useChannelGuide(streamId: number | undefined, kind: 'short' | 'listing' = 'short'): ChannelGuide | undefined {
+export function useChannelGuide(
+  streamId: number | undefined,
+  kind: 'short' | 'listing' = 'short',
+): ChannelGuide | undefined {
   const guide = useInstance(GuideProvider);
   const subscribe = useCallback((onChange: () => void) => guide.addListener(onChange), [guide]);
   const [wanted, setWanted] = useState(false);
@@ -28,6 +31,11 @@ export function useChannelGuide(streamId: number | undefined, kind: 'short' | 'l
     const frame = requestAnimationFrame(() => setWanted(true));
     return () => cancelAnimationFrame(frame);
   }, [streamId]);
-  const read = () => (streamId === undefined || !wanted ? undefined : kind === 'short' ? guide.shortGuide(streamId) : guide.listing(streamId));
+  const read = () =>
+    streamId === undefined || !wanted
+      ? undefined
+      : kind === 'short'
+        ? guide.shortGuide(streamId)
+        : guide.listing(streamId);
   return useSyncExternalStore(subscribe, read, read);
 }

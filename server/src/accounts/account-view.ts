@@ -58,7 +58,13 @@ export async function accountJson(ctx: Pick<ServiceContext, 'db' | 'engine' | 's
       expirationDate: user.expirationDate,
       iptv: { dns: user.iptvDns, username: account.panelUsername, password: account.panelPassword },
     },
-    favorites: favorites.map((item) => ({ id: item.itemId, type: item.type, name: item.name, image: item.image, addedAt: item.addedAt })),
+    favorites: favorites.map((item) => ({
+      id: item.itemId,
+      type: item.type,
+      name: item.name,
+      image: item.image,
+      addedAt: item.addedAt,
+    })),
     history: history.map((item) => ({
       id: item.itemId,
       type: item.type,
@@ -73,7 +79,11 @@ export async function accountJson(ctx: Pick<ServiceContext, 'db' | 'engine' | 's
     })),
     // The upstream address is the proxy's business; only administrators see it.
     // The time zone lets the administration propose dates on the service's calendar.
-    settings: { ...settings, streamingDns: account.isAdmin ? settings.streamingDns : '', timeZone: ctx.settings.timeZone },
+    settings: {
+      ...settings,
+      streamingDns: account.isAdmin ? settings.streamingDns : '',
+      timeZone: ctx.settings.timeZone,
+    },
     notifications: notifications.map((item) => ({
       id: item.id,
       title: item.title,

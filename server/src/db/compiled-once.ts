@@ -16,9 +16,14 @@ interface Compiled {
  * Reusing one text also lets the SQLite statement cache find it without hashing a new string, and PostgreSQL runs it
  * as a named prepared statement.
  */
-export function compiledOnce<Row, Name extends string>(build: (slot: (name: Name) => string, engine: Engine) => RawBuilder<Row>) {
+export function compiledOnce<Row, Name extends string>(
+  build: (slot: (name: Name) => string, engine: Engine) => RawBuilder<Row>,
+) {
   const compiledFor = new WeakMap<Kysely<Database>, Compiled>();
-  return async ({ db, engine }: { db: Kysely<Database>; engine: Engine }, values: Record<Name, unknown>): Promise<Row[]> => {
+  return async (
+    { db, engine }: { db: Kysely<Database>; engine: Engine },
+    values: Record<Name, unknown>,
+  ): Promise<Row[]> => {
     let compiled = compiledFor.get(db);
     if (!compiled) {
       const { sql, parameters } = build((name) => SLOT_PREFIX + name, engine).compile(db);
@@ -27,7 +32,9 @@ export function compiledOnce<Row, Name extends string>(build: (slot: (name: Name
       if (engine === 'postgres') prepareOnPostgres(sql);
     }
     const parameters = compiled.parameters.map((value) =>
-      typeof value === 'string' && value.startsWith(SLOT_PREFIX) ? values[value.slice(SLOT_PREFIX.length) as Name] : value,
+      typeof value === 'string' && value.startsWith(SLOT_PREFIX)
+        ? values[value.slice(SLOT_PREFIX.length) as Name]
+        : value,
     );
     const { rows } = await db.executeQuery<Row>(CompiledQuery.raw(compiled.sql, parameters));
     return rows;

@@ -22,7 +22,9 @@ const INT8_OID = 20;
 // Counts and millisecond columns are int8 in PostgreSQL; they always fit a JS number here.
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === INT8_OID
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -72,7 +74,11 @@ function namePreparedStatements(pool: pg.Pool): void {
  * Opens (and, unless `migrate` is false, migrates) the configured database: PostgreSQL when a URL is given, else
  * the SQLite file in `dataDir`.
  */
-export async function openDatabase(options: { databaseUrl: string; dataDir: string; migrate?: boolean }): Promise<DatabaseHandle> {
+export async function openDatabase(options: {
+  databaseUrl: string;
+  dataDir: string;
+  migrate?: boolean;
+}): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
   let engine: Engine;
   if (options.databaseUrl) {

@@ -146,8 +146,14 @@ const migrations: Record<string, Migration> = {
   '0002-pin-day-limit': {
     async up(db: Kysely<unknown>) {
       // Wrong PINs since the last right one, within a day, beside the 15-minute count.
-      await db.schema.alterTable('profiles').addColumn('pinDayFailures', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      await db.schema.alterTable('profiles').addColumn('pinDayStart', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('profiles')
+        .addColumn('pinDayFailures', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('profiles')
+        .addColumn('pinDayStart', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
     },
   },
   '0003-stream-leases': {
@@ -183,5 +189,6 @@ export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
-  if (error || failed) throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+  if (error || failed)
+    throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
 }

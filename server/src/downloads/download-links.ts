@@ -15,7 +15,10 @@ function signedMessage(id: string, expires: number): string {
 
 /** The absolute, signed, expiring address of a download's file; it needs no cookie. */
 export function signedDownloadUrl(ctx: ServiceContext, id: string, expires: number): string {
-  const query = new URLSearchParams({ expires: String(expires), signature: ctx.secrets.sign(signedMessage(id, expires)) });
+  const query = new URLSearchParams({
+    expires: String(expires),
+    signature: ctx.secrets.sign(signedMessage(id, expires)),
+  });
   return `${ctx.publicUrl()}${DOWNLOAD_FILE_PATH}${encodeURIComponent(id)}?${query}`;
 }
 

@@ -32,6 +32,14 @@ export const idParams = closedObject({ id: { type: 'string', minLength: 1, maxLe
 export const anyQuery: JsonSchema = { type: 'object' };
 
 /** Routes without a body accept none or an empty object. */
-export const noBody: JsonSchema = { type: ['object', 'null'], maxProperties: 0, description: 'Esta solicitud no lleva datos.' };
+export const noBody: JsonSchema = {
+  type: ['object', 'null'],
+  maxProperties: 0,
+  description: 'Esta solicitud no lleva datos.',
+};
 
-export const PIN_SCHEMA: JsonSchema = { type: 'string', pattern: '^[0-9]{4}$', description: 'El PIN debe tener exactamente 4 dígitos.' };
+export const PIN_SCHEMA: JsonSchema = {
+  type: 'string',
+  pattern: '^[0-9]{4}$',
+  description: 'El PIN debe tener exactamente 4 dígitos.',
+};

@@ -6,19 +6,38 @@ import { COMPRESSED_ANSWER_MAX_BYTES, CompressedAnswers } from './compressed-ans
 const sink = () => new Writable({ write: (_chunk, _encoding, done) => done() });
 
 async function record(answers: CompressedAnswers, key: string, chunks: Buffer[]): Promise<void> {
-  await pipeline(Readable.from(chunks), answers.recorder(key, { 'content-type': 'application/json', 'content-encoding': 'gzip' }), sink());
+  await pipeline(
+    Readable.from(chunks),
+    answers.recorder(key, { 'content-type': 'application/json', 'content-encoding': 'gzip' }),
+    sink(),
+  );
 }
 
 describe('kept compressed answers', () => {
   it('keeps a whole answer with its headers and length, per encoding and exact address, until it expires', async () => {
     const answers = new CompressedAnswers(1000);
-    const key = CompressedAnswers.key('gzip', 'http://panel.test/player_api.php?username=a&password=b&action=get_vod_streams');
+    const key = CompressedAnswers.key(
+      'gzip',
+      'http://panel.test/player_api.php?username=a&password=b&action=get_vod_streams',
+    );
     await record(answers, key, [Buffer.from('abc'), Buffer.from('def')]);
     const kept = answers.get(key)!;
     expect(kept.body.toString()).toBe('abcdef');
-    expect(kept.headers).toEqual({ 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': '6' });
-    expect(answers.get(CompressedAnswers.key('br', 'http://panel.test/player_api.php?username=a&password=b&action=get_vod_streams'))).toBeUndefined();
-    expect(answers.get(CompressedAnswers.key('gzip', 'http://panel.test/player_api.php?username=a&password=c&action=get_vod_streams'))).toBeUndefined();
+    expect(kept.headers).toEqual({
+      'content-type': 'application/json',
+      'content-encoding': 'gzip',
+      'content-length': '6',
+    });
+    expect(
+      answers.get(
+        CompressedAnswers.key('br', 'http://panel.test/player_api.php?username=a&password=b&action=get_vod_streams'),
+      ),
+    ).toBeUndefined();
+    expect(
+      answers.get(
+        CompressedAnswers.key('gzip', 'http://panel.test/player_api.php?username=a&password=c&action=get_vod_streams'),
+      ),
+    ).toBeUndefined();
     expect(answers.get(key, Date.now() + 1001)).toBeUndefined();
     expect(answers.get(key)).toBeUndefined();
   });

@@ -72,7 +72,11 @@ export class CompressedAnswers {
       this._drop(k, held);
     }
     if (this._bytes + body.length > this._totalBytes) return;
-    this._held.set(key, { headers: { ...headers, 'content-length': String(body.length) }, body, expiresAt: now + this._ttlMs });
+    this._held.set(key, {
+      headers: { ...headers, 'content-length': String(body.length) },
+      body,
+      expiresAt: now + this._ttlMs,
+    });
     this._bytes += body.length;
   }
 

@@ -14,7 +14,13 @@ import { INERT_HEADERS } from '../http/security-headers.ts';
 import { CompressedAnswers, COMPRESSED_ANSWER_MIN_BYTES } from './compressed-answers.ts';
 import { chooseEncoding, compressor, isCompressibleType, COMPRESS_MIN_BYTES } from './compression.ts';
 import {
-  UpstreamClient, parseUpstreamBase, basePathOf, upstreamUrl, forwardedRequestHeaders, FORWARDED_RESPONSE_HEADERS, type UpstreamAnswer,
+  UpstreamClient,
+  parseUpstreamBase,
+  basePathOf,
+  upstreamUrl,
+  forwardedRequestHeaders,
+  FORWARDED_RESPONSE_HEADERS,
+  type UpstreamAnswer,
   type UpstreamPurpose,
 } from './upstream.ts';
 
@@ -27,7 +33,17 @@ export const MAX_SVG_BYTES = 512 * 1024;
 /** Picture types a browser never runs scripts in. */
 export const RASTER_IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif']);
 const SVG_TYPE = 'image/svg+xml';
-const RESERVED_FIRST_SEGMENTS = new Set(['api', 'downloads', 'hls', 'images', 'live', 'movie', 'series', 'streaming', 'timeshift']);
+const RESERVED_FIRST_SEGMENTS = new Set([
+  'api',
+  'downloads',
+  'hls',
+  'images',
+  'live',
+  'movie',
+  'series',
+  'streaming',
+  'timeshift',
+]);
 const DOWNLOAD_CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers': 'Content-Length, Content-Range, Content-Disposition, Accept-Ranges',
@@ -52,7 +68,10 @@ interface SendOptions {
 /** `attachment` with an ASCII fallback name and the exact name in RFC 5987 form. */
 export function contentDisposition(fileName: string): string {
   const fallback = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_') || 'velmarin_download.mp4';
-  const exact = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  const exact = encodeURIComponent(fileName).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
   return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`;
 }
 
@@ -86,7 +105,12 @@ function mediaTypeOf(contentType: string | undefined): string {
 /** Streams and playlists are read by players; anything else might be opened as a page and is made inert. */
 function isStreamOrList(contentType: string | undefined, path: string): boolean {
   const type = mediaTypeOf(contentType);
-  return isPlaylist(contentType, path) || /^(video|audio)\//.test(type) || type === 'application/octet-stream' || type === 'application/mp4';
+  return (
+    isPlaylist(contentType, path) ||
+    /^(video|audio)\//.test(type) ||
+    type === 'application/octet-stream' ||
+    type === 'application/mp4'
+  );
 }
 
 function folderOf(url: URL): string {
@@ -128,7 +152,11 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
   }
 
   function checkPanelUser(account: SessionAccount, given: { username: string; password: string } | null): void {
-    const matches = given !== null && account.panelUsername !== '' && given.username === account.panelUsername && given.password === account.panelPassword;
+    const matches =
+      given !== null &&
+      account.panelUsername !== '' &&
+      given.username === account.panelUsername &&
+      given.password === account.panelPassword;
     if (!matches) throw refusal('foreignPanelUser');
   }
 
@@ -155,7 +183,12 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
     }
   }
 
-  async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: UpstreamAnswer, options: SendOptions): Promise<void> {
+  async function sendAnswer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    answer: UpstreamAnswer,
+    options: SendOptions,
+  ): Promise<void> {
     const { response } = answer;
     const status = response.statusCode ?? 502;
     const headers: Record<string, string> = { ...answerHeaders(response), ...options.extraHeaders };
@@ -163,21 +196,35 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
     const ok = status >= 200 && status < 300;
     const encoded = headers['content-encoding'] !== undefined;
 
-    if (options.rewritePlaylists && ok && !encoded && request.method !== 'HEAD' && isPlaylist(headers['content-type'], answer.url.pathname)) {
+    if (
+      options.rewritePlaylists &&
+      ok &&
+      !encoded &&
+      request.method !== 'HEAD' &&
+      isPlaylist(headers['content-type'], answer.url.pathname)
+    ) {
       const body = await readLimited(response, MAX_PLAYLIST_BYTES);
       if (body === null) throw refusal('playlistTooLarge');
       const text = body.toString('utf8');
       const { account, base, requested } = options.rewritePlaylists;
-      const rewritten = !text.trimStart().startsWith('#EXTM3U') ? body : Buffer.from(rewritePlaylist(text, {
-        upstreamOrigin: base.origin,
-        upstreamBasePath: basePathOf(base),
-        proxyPrefix: PROXY_PREFIX,
-        foreignPath: (pathAndQuery) =>
-          `${SIGNED_SEGMENT_PREFIX}${ctx.secrets.sign(signedSegmentMessage(account.userId, pathAndQuery))}${pathAndQuery}`,
-        answeredAt: requested && folderOf(answer.url) === folderOf(requested) ? undefined : answer.url.href,
-      }));
+      const rewritten = !text.trimStart().startsWith('#EXTM3U')
+        ? body
+        : Buffer.from(
+            rewritePlaylist(text, {
+              upstreamOrigin: base.origin,
+              upstreamBasePath: basePathOf(base),
+              proxyPrefix: PROXY_PREFIX,
+              foreignPath: (pathAndQuery) =>
+                `${SIGNED_SEGMENT_PREFIX}${ctx.secrets.sign(signedSegmentMessage(account.userId, pathAndQuery))}${pathAndQuery}`,
+              answeredAt: requested && folderOf(answer.url) === folderOf(requested) ? undefined : answer.url.href,
+            }),
+          );
       reply.hijack();
-      reply.raw.writeHead(status, { ...headers, 'content-length': String(rewritten.length), 'cache-control': 'no-store' });
+      reply.raw.writeHead(status, {
+        ...headers,
+        'content-length': String(rewritten.length),
+        'cache-control': 'no-store',
+      });
       reply.raw.end(rewritten);
       return;
     }
@@ -194,8 +241,14 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
       return;
     }
     const declared = Number(headers['content-length'] ?? NaN);
-    const encoding = options.compressJson && ok && !encoded && isCompressibleType(headers['content-type'])
-      && !(declared < COMPRESS_MIN_BYTES) ? chooseEncoding(request.headers['accept-encoding']) : null;
+    const encoding =
+      options.compressJson &&
+      ok &&
+      !encoded &&
+      isCompressibleType(headers['content-type']) &&
+      !(declared < COMPRESS_MIN_BYTES)
+        ? chooseEncoding(request.headers['accept-encoding'])
+        : null;
     if (options.compressJson) headers.vary = 'Accept-Encoding';
     try {
       if (encoding) {
@@ -228,7 +281,12 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
     const { response } = answer;
     const status = response.statusCode ?? 502;
     const type = mediaTypeOf(response.headers['content-type']);
-    if (status === 304 || (status >= 200 && status < 300 && (RASTER_IMAGE_TYPES.has(type) || (type === SVG_TYPE && request.method === 'HEAD')))) {
+    if (
+      status === 304 ||
+      (status >= 200 &&
+        status < 300 &&
+        (RASTER_IMAGE_TYPES.has(type) || (type === SVG_TYPE && request.method === 'HEAD')))
+    ) {
       return sendAnswer(request, reply, answer, {});
     }
     if (status < 200 || status >= 300) {
@@ -260,14 +318,30 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
    * Holds a stream lease for as long as the answer is open: refused beyond the account's limit, ended when a newer
    * stream of the same live channel replaces it, and ended when a check finds the session gone or no longer allowed.
    */
-  async function leaseStream(request: FastifyRequest, reply: FastifyReply, account: SessionAccount, streamKey: string): Promise<void> {
+  async function leaseStream(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    account: SessionAccount,
+    streamKey: string,
+  ): Promise<void> {
     const end = () => reply.raw.destroy();
     const stillAllowed = async () => {
       const now = await resolveProxySession(ctx, request);
-      return now !== null && now.account.sessionId === account.sessionId && now.account.canAccessContent
-        && now.account.panelUsername === account.panelUsername && now.account.panelPassword === account.panelPassword;
+      return (
+        now !== null &&
+        now.account.sessionId === account.sessionId &&
+        now.account.canAccessContent &&
+        now.account.panelUsername === account.panelUsername &&
+        now.account.panelPassword === account.panelPassword
+      );
     };
-    const release = await streams.open({ userId: account.userId, sessionId: account.sessionId }, streamKey, end, stillAllowed, request.log);
+    const release = await streams.open(
+      { userId: account.userId, sessionId: account.sessionId },
+      streamKey,
+      end,
+      stillAllowed,
+      request.log,
+    );
     reply.raw.once('close', release);
     if (reply.raw.destroyed) release();
   }
@@ -305,14 +379,16 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
       const slash = rest.indexOf('/');
       const signature = slash < 0 ? '' : rest.slice(0, slash);
       const pathAndQuery = slash < 0 ? '' : rest.slice(slash) + target.search;
-      if (!signature || !ctx.secrets.verify(signedSegmentMessage(account.userId, pathAndQuery), signature)) throw refusal('badPath');
+      if (!signature || !ctx.secrets.verify(signedSegmentMessage(account.userId, pathAndQuery), signature))
+        throw refusal('badPath');
       url = new URL(pathAndQuery, base.origin);
     } else {
       url = upstreamUrl(base, target.path, target.search);
     }
     const signal = clientGone(reply);
     const isStream = kind === 'stream' || kind === 'signed';
-    if (isStream && needsLease(target.path)) await leaseStream(request, reply, account, kind === 'stream' ? streamKeyOf(target.path) : '');
+    if (isStream && needsLease(target.path))
+      await leaseStream(request, reply, account, kind === 'stream' ? streamKeyOf(target.path) : '');
     if (kind === 'api' && request.method === 'GET' && sendKeptAnswer(request, reply, url)) return;
     const answer = await fetchUpstream(request, reply, url, signal, isStream ? 'stream' : 'list');
     if (!answer) return;
@@ -334,11 +410,16 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
   }
   app.get('/proxy/images/*', routeOptions, (request, reply) => forward(request, reply, 'image'));
   app.get('/proxy/hls/*', routeOptions, (request, reply) => forward(request, reply, 'signed'));
-  app.get<{ Params: { user: string; password: string; id: string } }>('/proxy/:user/:password/:id', routeOptions, (request, reply) => {
-    // The fixed routes win, and only numeric ids are streams.
-    if (RESERVED_FIRST_SEGMENTS.has(request.params.user) || !/^\d{1,12}$/.test(request.params.id)) throw refusal('routeNotFound');
-    return forward(request, reply, 'stream');
-  });
+  app.get<{ Params: { user: string; password: string; id: string } }>(
+    '/proxy/:user/:password/:id',
+    routeOptions,
+    (request, reply) => {
+      // The fixed routes win, and only numeric ids are streams.
+      if (RESERVED_FIRST_SEGMENTS.has(request.params.user) || !/^\d{1,12}$/.test(request.params.id))
+        throw refusal('routeNotFound');
+      return forward(request, reply, 'stream');
+    },
+  );
 
   app.options('/proxy/downloads/file/:id', routeOptions, (_request, reply) => {
     reply
@@ -359,7 +440,12 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
       reply.headers(DOWNLOAD_CORS_HEADERS);
       const { expires, signature } = request.query;
       // Checked once, when the transfer starts; the transfer itself may then run for hours.
-      const authorised = await resolveSignedDownload(ctx, request.params.id, typeof expires === 'string' ? expires : undefined, typeof signature === 'string' ? signature : undefined);
+      const authorised = await resolveSignedDownload(
+        ctx,
+        request.params.id,
+        typeof expires === 'string' ? expires : undefined,
+        typeof signature === 'string' ? signature : undefined,
+      );
       if (!authorised) throw refusal('badDownloadLink');
       const { download, account, streamingDns } = authorised;
       const base = upstreamBase(streamingDns);
@@ -375,7 +461,8 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
         if (!answer) return;
         const status = answer.response.statusCode ?? 502;
         // A playlist names segments on the panel: saved as the file it would play nowhere.
-        const playlist = status >= 200 && status < 300 && isPlaylist(answer.response.headers['content-type'], answer.url.pathname);
+        const playlist =
+          status >= 200 && status < 300 && isPlaylist(answer.response.headers['content-type'], answer.url.pathname);
         if (status === 404 || playlist) {
           answer.abort();
           if (n < extensions.length - 1) continue;

@@ -43,7 +43,9 @@ export function forwardTarget(rawUrl: string, prefix = PROXY_PREFIX): ForwardTar
 /** Panel user name and password written in a stream path (`/live/u/p/…`, `/movie/…`, `/series/…`, `/timeshift/…`, `/u/p/id`). */
 export function streamCredentials(path: string): { username: string; password: string } | null {
   const segments = path.slice(1).split('/');
-  const [first, second, third] = ['live', 'movie', 'series', 'timeshift'].includes(segments[0]) ? segments.slice(1) : segments;
+  const [first, second, third] = ['live', 'movie', 'series', 'timeshift'].includes(segments[0])
+    ? segments.slice(1)
+    : segments;
   if (first === undefined || second === undefined || third === undefined) return null;
   const username = decodeOrNull(first);
   const password = decodeOrNull(second);

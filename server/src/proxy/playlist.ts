@@ -47,7 +47,8 @@ export function rewritePlaylist(text: string, o: PlaylistRewrite): string {
     .map((line) => {
       const trimmed = line.trim();
       if (trimmed === '') return line;
-      if (trimmed.startsWith('#')) return line.replace(URI_ATTRIBUTE, (_m, uri: string) => `URI="${rewriteUri(uri, o)}"`);
+      if (trimmed.startsWith('#'))
+        return line.replace(URI_ATTRIBUTE, (_m, uri: string) => `URI="${rewriteUri(uri, o)}"`);
       return rewriteUri(trimmed, o);
     })
     .join('\n');

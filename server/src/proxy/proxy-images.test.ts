@@ -21,12 +21,15 @@ afterAll(async () => {
 });
 
 describe('posters from a hostile panel', () => {
-  it.each(['scripted.svg', 'onload.svg', 'foreign.svg', 'page.html', 'untyped.jpg'])('refuses %s as no image', async (name) => {
-    const answer = await viewer.get(`/proxy/images/${name}`);
-    expect(answer.status).toBe(502);
-    expect(answer.body).toEqual({ error: refusals.notAnImage[1] });
-    expect(Object.fromEntries(Object.keys(INERT).map((key) => [key, answer.headers.get(key)]))).toEqual(INERT);
-  });
+  it.each(['scripted.svg', 'onload.svg', 'foreign.svg', 'page.html', 'untyped.jpg'])(
+    'refuses %s as no image',
+    async (name) => {
+      const answer = await viewer.get(`/proxy/images/${name}`);
+      expect(answer.status).toBe(502);
+      expect(answer.body).toEqual({ error: refusals.notAnImage[1] });
+      expect(Object.fromEntries(Object.keys(INERT).map((key) => [key, answer.headers.get(key)]))).toEqual(INERT);
+    },
+  );
 
   it('keeps the status of a failed answer but not its page', async () => {
     const answer = await viewer.get('/proxy/images/error.png');

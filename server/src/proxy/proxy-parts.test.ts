@@ -5,7 +5,12 @@ import { forwardTarget, queryCredentials, streamCredentials } from './paths.ts';
 import { rewritePlaylist } from './playlist.ts';
 import { chooseEncoding } from './compression.ts';
 import {
-  UpstreamClient, forwardedRequestHeaders, upstreamUrl, parseUpstreamBase, UPSTREAM_HEADERS_TIMEOUT_MS, UPSTREAM_IDLE_TIMEOUT_MS,
+  UpstreamClient,
+  forwardedRequestHeaders,
+  upstreamUrl,
+  parseUpstreamBase,
+  UPSTREAM_HEADERS_TIMEOUT_MS,
+  UPSTREAM_IDLE_TIMEOUT_MS,
 } from './upstream.ts';
 import { contentDisposition } from './index.ts';
 import { ApiError } from '../errors.ts';
@@ -13,7 +18,11 @@ import { ApiError } from '../errors.ts';
 describe('forwardTarget', () => {
   it.each([
     ['/proxy/live/u/p/1.m3u8', '/live/u/p/1.m3u8', ''],
-    ['/proxy/player_api.php?action=get_series&username=u&password=p', '/player_api.php', '?action=get_series&username=u&password=p'],
+    [
+      '/proxy/player_api.php?action=get_series&username=u&password=p',
+      '/player_api.php',
+      '?action=get_series&username=u&password=p',
+    ],
     ['/proxy/movie/u/p%40x/7.mp4', '/movie/u/p%40x/7.mp4', ''],
   ])('keeps %s', (raw, path, search) => {
     expect(forwardTarget(raw)).toEqual({ path, search });
@@ -37,7 +46,9 @@ describe('forwardTarget', () => {
 
   it('never changes the upstream host, whatever the path', () => {
     const base = parseUpstreamBase('http://panel.example:8081/base/')!;
-    expect(upstreamUrl(base, '/@evil.example/x', '?a=1').href).toBe('http://panel.example:8081/base/@evil.example/x?a=1');
+    expect(upstreamUrl(base, '/@evil.example/x', '?a=1').href).toBe(
+      'http://panel.example:8081/base/@evil.example/x?a=1',
+    );
     expect(parseUpstreamBase('ftp://x')).toBeNull();
     expect(parseUpstreamBase('http://user:pw@x')).toBeNull();
   });
@@ -86,7 +97,9 @@ describe('rewritePlaylist', () => {
 
   it('resolves relative addresses against the address a redirect moved the playlist to', () => {
     const text = '#EXTM3U\n#EXT-X-MAP:URI="init.mp4"\nseg-1.ts?t=9\n../../live/u/p/1/2.ts\n';
-    expect(rewritePlaylist(text, { ...options(), answeredAt: 'http://panel.example:8081/hls/abc/index.m3u8' }).split('\n')).toEqual([
+    expect(
+      rewritePlaylist(text, { ...options(), answeredAt: 'http://panel.example:8081/hls/abc/index.m3u8' }).split('\n'),
+    ).toEqual([
       '#EXTM3U',
       '#EXT-X-MAP:URI="/proxy/hls/SIG/hls/abc/init.mp4"',
       '/proxy/hls/SIG/hls/abc/seg-1.ts?t=9',
@@ -96,7 +109,8 @@ describe('rewritePlaylist', () => {
   });
 
   it('rewrites URI attributes and respects a base path', () => {
-    const text = '#EXTM3U\r\n#EXT-X-KEY:METHOD=AES-128,URI="/panel/live/u/p/key.bin"\r\n/panel/movie/u/p/1/0.ts\r\n/elsewhere/x.ts';
+    const text =
+      '#EXTM3U\r\n#EXT-X-KEY:METHOD=AES-128,URI="/panel/live/u/p/key.bin"\r\n/panel/movie/u/p/1/0.ts\r\n/elsewhere/x.ts';
     expect(rewritePlaylist(text, options('/panel')).split('\n')).toEqual([
       '#EXTM3U',
       '#EXT-X-KEY:METHOD=AES-128,URI="/proxy/live/u/p/key.bin"',
@@ -119,7 +133,13 @@ describe('answer headers', () => {
   });
 
   it('forwards only safe request headers, and ignores long range lists', () => {
-    const out = forwardedRequestHeaders({ cookie: 'session_token=x', range: 'bytes=0-1', 'user-agent': 'ua', host: 'evil', 'x-forwarded-host': 'evil' });
+    const out = forwardedRequestHeaders({
+      cookie: 'session_token=x',
+      range: 'bytes=0-1',
+      'user-agent': 'ua',
+      host: 'evil',
+      'x-forwarded-host': 'evil',
+    });
     expect(out).toEqual({ range: 'bytes=0-1', 'user-agent': 'ua' });
     expect(forwardedRequestHeaders({ range: 'bytes=0-1,2-3,4-5,6-7,8-9' })).toEqual({});
   });
@@ -158,7 +178,9 @@ describe('UpstreamClient', () => {
     let body = '';
     for await (const chunk of answer.response) body += chunk;
     expect(body).toBe('at /b');
-    await expect(client.fetch(new URL(`${origin}/out`), 'GET', {}, signal())).rejects.toMatchObject({ statusCode: 502 });
+    await expect(client.fetch(new URL(`${origin}/out`), 'GET', {}, signal())).rejects.toMatchObject({
+      statusCode: 502,
+    });
     client.close();
   });
 
@@ -197,7 +219,10 @@ describe('UpstreamClient', () => {
       if (req.url === '/list') res.end('[]');
       else res.write('x'); // a stream that stays open
     });
-    const client = new UpstreamClient(UPSTREAM_HEADERS_TIMEOUT_MS, UPSTREAM_IDLE_TIMEOUT_MS, { sockets: 3, listReserve: 1 });
+    const client = new UpstreamClient(UPSTREAM_HEADERS_TIMEOUT_MS, UPSTREAM_IDLE_TIMEOUT_MS, {
+      sockets: 3,
+      listReserve: 1,
+    });
     const streams = [
       await client.fetch(new URL(`${origin}/live/1`), 'GET', {}, signal(), 'stream'),
       await client.fetch(new URL(`${origin}/live/2`), 'GET', {}, signal(), 'stream'),

@@ -30,7 +30,10 @@ async function signIn(username: string, password: string): Promise<string> {
     body: JSON.stringify({ username, password }),
   });
   expect(r.status).toBe(200);
-  return r.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  return r.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
 }
 
 const creds = `${PANEL_USER}/${PANEL_PASSWORD}`;
@@ -40,11 +43,31 @@ const get = (p: string, headers: Record<string, string> = {}, cookie = demoCooki
 
 beforeAll(async () => {
   panel = await startPanel({ user: PANEL_USER, password: PANEL_PASSWORD });
-  server = await startTestServer('SQLite', { demoPanelUrl: panel.url, demoPanelUser: PANEL_USER, demoPanelPassword: PANEL_PASSWORD });
+  server = await startTestServer('SQLite', {
+    demoPanelUrl: panel.url,
+    demoPanelUser: PANEL_USER,
+    demoPanelPassword: PANEL_PASSWORD,
+  });
   const { db, secrets } = server.ctx;
   const account = { name: '', phone: '', role: 'user', iptvDns: '' };
-  await insertAccount(db, secrets, { ...account, username: 'otra', password: 'otra1234', status: 'active', expirationDate: '2999-01-01', iptvUsername: 'otro-panel', iptvPassword: 'otra-clave' });
-  await insertAccount(db, secrets, { ...account, username: 'vencida', password: 'vencida1', status: 'active', expirationDate: '2001-01-01', iptvUsername: PANEL_USER, iptvPassword: PANEL_PASSWORD });
+  await insertAccount(db, secrets, {
+    ...account,
+    username: 'otra',
+    password: 'otra1234',
+    status: 'active',
+    expirationDate: '2999-01-01',
+    iptvUsername: 'otro-panel',
+    iptvPassword: 'otra-clave',
+  });
+  await insertAccount(db, secrets, {
+    ...account,
+    username: 'vencida',
+    password: 'vencida1',
+    status: 'active',
+    expirationDate: '2001-01-01',
+    iptvUsername: PANEL_USER,
+    iptvPassword: PANEL_PASSWORD,
+  });
   demoCookie = await signIn('demo', 'demo1234');
   otherCookie = await signIn('otra', 'otra1234');
   lapsedCookie = await signIn('vencida', 'vencida1');
@@ -65,10 +88,23 @@ describe('players read streams through the proxy', () => {
     ['movie file', `/proxy/movie/${creds}/100001.mp4`],
     ['movie as HLS', `/proxy/movie/${creds}/100005.m3u8`],
   ])('ffprobe reads %s', async (_name, address) => {
-    const { stdout } = await run('ffprobe', [
-      '-v', 'error', '-headers', `Cookie: ${demoCookie}\r\n`, '-rw_timeout', '15000000',
-      '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', `${server.url}${address}`,
-    ], { timeout: 25_000 });
+    const { stdout } = await run(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-headers',
+        `Cookie: ${demoCookie}\r\n`,
+        '-rw_timeout',
+        '15000000',
+        '-show_entries',
+        'stream=codec_name',
+        '-of',
+        'csv=p=0',
+        `${server.url}${address}`,
+      ],
+      { timeout: 25_000 },
+    );
     expect(new Set(stdout.split('\n').filter(Boolean))).toEqual(new Set(['h264', 'aac']));
   });
 });
@@ -104,19 +140,31 @@ describe('forwarding', () => {
   });
 
   it('compresses JSON lists for clients that accept it, and nothing else', async () => {
-    const direct = await (await fetch(`${panel.url}/player_api.php?action=get_vod_streams&${query}`, {
-      headers: { 'x-forwarded-prefix': '/proxy' },
-    })).arrayBuffer();
-    for (const [encoding, decode] of [['br', zlib.brotliDecompressSync], ['gzip', zlib.gunzipSync]] as const) {
+    const direct = await (
+      await fetch(`${panel.url}/player_api.php?action=get_vod_streams&${query}`, {
+        headers: { 'x-forwarded-prefix': '/proxy' },
+      })
+    ).arrayBuffer();
+    for (const [encoding, decode] of [
+      ['br', zlib.brotliDecompressSync],
+      ['gzip', zlib.gunzipSync],
+    ] as const) {
       // Node's fetch decodes on its own; a raw read shows the encoding on the wire.
-      const raw = await rawGet(`/proxy/player_api.php?action=get_vod_streams&${query}`, { cookie: demoCookie, 'accept-encoding': encoding });
+      const raw = await rawGet(`/proxy/player_api.php?action=get_vod_streams&${query}`, {
+        cookie: demoCookie,
+        'accept-encoding': encoding,
+      });
       expect(raw.headers['content-encoding']).toBe(encoding);
       expect(decode(raw.body)).toEqual(Buffer.from(direct));
       expect(raw.body.length).toBeLessThan(direct.byteLength / 3);
     }
     const plain = await rawGet(`/proxy/player_api.php?action=get_vod_streams&${query}`, { cookie: demoCookie });
     expect(plain.headers['content-encoding']).toBeUndefined();
-    const movie = await rawGet(`/proxy/movie/${creds}/100001.mp4`, { cookie: demoCookie, 'accept-encoding': 'gzip, br', range: 'bytes=0-99' });
+    const movie = await rawGet(`/proxy/movie/${creds}/100001.mp4`, {
+      cookie: demoCookie,
+      'accept-encoding': 'gzip, br',
+      range: 'bytes=0-99',
+    });
     expect(movie.headers['content-encoding']).toBeUndefined();
   });
 
@@ -130,7 +178,9 @@ describe('forwarding', () => {
   });
 
   it('accepts signed segment paths it wrote, and only those', async () => {
-    const userId = (await server.ctx.db.selectFrom('users').select('id').where('username', '=', 'demo').executeTakeFirstOrThrow()).id;
+    const userId = (
+      await server.ctx.db.selectFrom('users').select('id').where('username', '=', 'demo').executeTakeFirstOrThrow()
+    ).id;
     const target = '/images/poster/100001.svg';
     const good = await get(`/proxy/hls/${server.ctx.secrets.sign(`hls:${userId}:${target}`)}${target}`);
     expect(good.status).toBe(200);
@@ -171,7 +221,9 @@ describe('programme guide and catch-up', () => {
   it('passes the guide actions through, and streams xmltv.php compressed', async () => {
     const epg = await (await get(`/proxy/player_api.php?action=get_short_epg&stream_id=1002&limit=2&${query}`)).json();
     expect(epg.epg_listings).toHaveLength(2);
-    const table = await (await get(`/proxy/player_api.php?action=get_simple_data_table&stream_id=1002&${query}`)).json();
+    const table = await (
+      await get(`/proxy/player_api.php?action=get_simple_data_table&stream_id=1002&${query}`)
+    ).json();
     expect(table.epg_listings.some((p: { has_archive: number }) => p.has_archive === 1)).toBe(true);
     const raw = await rawGet(`/proxy/xmltv.php?${query}`, { cookie: demoCookie, 'accept-encoding': 'gzip' });
     expect(raw.status).toBe(200);
@@ -191,8 +243,14 @@ describe('programme guide and catch-up', () => {
     // Counted by kind: answers of earlier tests may still be closing.
     const catchUp = () => panel.requests.filter((r) => r.key === 'timeshift' || r.key === 'timeshift.php').length;
     const before = catchUp();
-    for (const [address, cookie, status] of [[path, '', 401], [path, otherCookie, 403], [form, otherCookie, 403], [path, lapsedCookie, 403],
-      [`/proxy/timeshift/${PANEL_USER}/nope/30/${start}/1002.ts`, demoCookie, 403], [`/proxy/xmltv.php?${query}`, otherCookie, 403]] as const) {
+    for (const [address, cookie, status] of [
+      [path, '', 401],
+      [path, otherCookie, 403],
+      [form, otherCookie, 403],
+      [path, lapsedCookie, 403],
+      [`/proxy/timeshift/${PANEL_USER}/nope/30/${start}/1002.ts`, demoCookie, 403],
+      [`/proxy/xmltv.php?${query}`, otherCookie, 403],
+    ] as const) {
       const r = await rawGet(address, cookie ? { cookie } : {});
       expect(r.status).toBe(status);
     }
@@ -218,7 +276,12 @@ describe('refusals', () => {
     ["another account's panel user on a stream", `/proxy/movie/${creds}/100001.mp4`, 'other', 403],
     ['a wrong panel password', `/proxy/movie/${PANEL_USER}/nope/100001.mp4`, 'demo', 403],
     ['a lapsed subscription', `/proxy/live/${creds}/1001.m3u8`, 'lapsed', 403],
-    ['repeated credentials', `/proxy/player_api.php?action=get_live_streams&${query}&username=x&password=y`, 'demo', 400],
+    [
+      'repeated credentials',
+      `/proxy/player_api.php?action=get_live_streams&${query}&username=x&password=y`,
+      'demo',
+      400,
+    ],
     ['a short path with a non-numeric id', `/proxy/${creds}/abc`, 'demo', 404],
     ['an unknown account route', '/proxy/api/nada/1', 'demo', 404],
   ])('refuses %s', async (_name, address, who, status) => {
@@ -248,7 +311,8 @@ describe('refusals', () => {
   it('never lets the sign-out words into a panel refusal', async () => {
     const r = await get(`/proxy/movie/${creds}/100001.mp4`, {}, otherCookie);
     const message: string = (await r.json()).error.toLowerCase();
-    for (const word of ['401', 'no autorizado', 'inicie sesión', 'inicia sesión', 'unauthorized']) expect(message).not.toContain(word);
+    for (const word of ['401', 'no autorizado', 'inicie sesión', 'inicia sesión', 'unauthorized'])
+      expect(message).not.toContain(word);
   });
 });
 
@@ -271,22 +335,40 @@ describe('download files', () => {
     const whole = await fetch(address);
     expect(whole.status).toBe(200);
     expect(whole.headers.get('access-control-allow-origin')).toBe('*');
-    expect(whole.headers.get('content-disposition')).toBe(`attachment; filename="La sombra del faro.mp4"; filename*=UTF-8''La%20sombra%20del%20faro.mp4`);
+    expect(whole.headers.get('content-disposition')).toBe(
+      `attachment; filename="La sombra del faro.mp4"; filename*=UTF-8''La%20sombra%20del%20faro.mp4`,
+    );
     expect(Buffer.from(await whole.arrayBuffer())).toEqual(file);
     const part = await fetch(address, { headers: { range: 'bytes=10-19' } });
     expect(part.status).toBe(206);
     expect(Buffer.from(await part.arrayBuffer())).toEqual(file.subarray(10, 20));
-    const preflight = await fetch(address, { method: 'OPTIONS', headers: { origin: 'http://elsewhere', 'access-control-request-method': 'GET' } });
+    const preflight = await fetch(address, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://elsewhere', 'access-control-request-method': 'GET' },
+    });
     expect(preflight.headers.get('access-control-allow-headers')).toContain('Range');
   });
 
   it('falls back to mp4 for a title the panel serves only as mp4, and serves episodes', async () => {
-    const movies: { stream_id: unknown; container_extension: string }[] = await (await get(`/proxy/player_api.php?action=get_vod_streams&${query}`)).json();
+    const movies: { stream_id: unknown; container_extension: string }[] = await (
+      await get(`/proxy/player_api.php?action=get_vod_streams&${query}`)
+    ).json();
     const mkv = movies.find((m) => m.container_extension === 'mkv')!;
-    const movie = await fetch(await authorise({ type: 'movie', contentId: String(mkv.stream_id), containerExtension: 'mkv' }));
+    const movie = await fetch(
+      await authorise({ type: 'movie', contentId: String(mkv.stream_id), containerExtension: 'mkv' }),
+    );
     expect([movie.status, movie.headers.get('content-type')]).toEqual([200, 'video/mp4']);
     await movie.body?.cancel();
-    const episode = await fetch(await authorise({ type: 'series_episode', contentId: '40000121', episodeId: '40000121', seriesId: '400001', season: '1', containerExtension: 'mp4' }));
+    const episode = await fetch(
+      await authorise({
+        type: 'series_episode',
+        contentId: '40000121',
+        episodeId: '40000121',
+        seriesId: '400001',
+        season: '1',
+        containerExtension: 'mp4',
+      }),
+    );
     expect(episode.status).toBe(200);
     await episode.body?.cancel();
   });
@@ -306,8 +388,14 @@ describe('download files', () => {
 
   it.each([
     ['a forged signature', (u: URL) => u.searchParams.set('signature', 'x'.repeat(43))],
-    ['a changed expiry', (u: URL) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 1000))],
-    ['another download id', (u: URL) => (u.pathname = u.pathname.replace(/[^/]+$/, '00000000-0000-0000-0000-000000000000'))],
+    [
+      'a changed expiry',
+      (u: URL) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 1000)),
+    ],
+    [
+      'another download id',
+      (u: URL) => (u.pathname = u.pathname.replace(/[^/]+$/, '00000000-0000-0000-0000-000000000000')),
+    ],
   ])('refuses %s with 403', async (_name, tamper) => {
     const url = new URL(await authorise({ type: 'movie', contentId: '100002', containerExtension: 'mp4' }));
     tamper(url);
@@ -324,13 +412,28 @@ describe('download files', () => {
     expect(whole.headers.get('access-control-expose-headers')).toContain('Content-Length');
     await whole.body?.cancel();
     const tail = await fetch(address, { headers: { range: `bytes=${size - 100}-` } });
-    expect([tail.status, tail.headers.get('content-length'), tail.headers.get('content-range')]).toEqual([206, '100', `bytes ${size - 100}-${size - 1}/${size}`]);
+    expect([tail.status, tail.headers.get('content-length'), tail.headers.get('content-range')]).toEqual([
+      206,
+      '100',
+      `bytes ${size - 100}-${size - 1}/${size}`,
+    ]);
     expect((await tail.arrayBuffer()).byteLength).toBe(100);
   });
 
   it('refuses a link whose subscription ran out after the authorisation, saying why, and sends no file', async () => {
     const { db, secrets } = server.ctx;
-    await insertAccount(db, secrets, { name: '', phone: '', role: 'user', iptvDns: '', username: 'por-vencer', password: 'vence1234', status: 'active', expirationDate: '2999-01-01', iptvUsername: PANEL_USER, iptvPassword: PANEL_PASSWORD });
+    await insertAccount(db, secrets, {
+      name: '',
+      phone: '',
+      role: 'user',
+      iptvDns: '',
+      username: 'por-vencer',
+      password: 'vence1234',
+      status: 'active',
+      expirationDate: '2999-01-01',
+      iptvUsername: PANEL_USER,
+      iptvPassword: PANEL_PASSWORD,
+    });
     const cookie = await signIn('por-vencer', 'vence1234');
     const r = await fetch(`${server.url}/proxy/api/user/downloads/authorize`, {
       method: 'POST',
@@ -361,18 +464,25 @@ describe('a panel that redirects its playlists', () => {
   let redirecting: TestServer;
   beforeAll(async () => {
     upstream = http.createServer((req, res) => {
-      if (req.url === `/live/${creds}/7.m3u8`) return void res.writeHead(302, { location: '/hls/tok/index.m3u8' }).end();
+      if (req.url === `/live/${creds}/7.m3u8`)
+        return void res.writeHead(302, { location: '/hls/tok/index.m3u8' }).end();
       const playlists: Record<string, string> = {
         '/hls/tok/index.m3u8': '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=200000\nlow/v.m3u8\n',
         '/hls/tok/low/v.m3u8': '#EXTM3U\n#EXTINF:2.0,\n../seg-1.ts\n',
       };
-      if (req.url! in playlists) return void res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(playlists[req.url!]);
-      if (req.url === '/hls/tok/seg-1.ts') return void res.writeHead(200, { 'content-type': 'video/mp2t' }).end('segment-one');
+      if (req.url! in playlists)
+        return void res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(playlists[req.url!]);
+      if (req.url === '/hls/tok/seg-1.ts')
+        return void res.writeHead(200, { 'content-type': 'video/mp2t' }).end('segment-one');
       res.writeHead(404).end();
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
     const { port } = upstream.address() as AddressInfo;
-    redirecting = await startTestServer('SQLite', { demoPanelUrl: `http://127.0.0.1:${port}`, demoPanelUser: PANEL_USER, demoPanelPassword: PANEL_PASSWORD });
+    redirecting = await startTestServer('SQLite', {
+      demoPanelUrl: `http://127.0.0.1:${port}`,
+      demoPanelUser: PANEL_USER,
+      demoPanelPassword: PANEL_PASSWORD,
+    });
   });
   afterAll(async () => {
     await redirecting?.stop();
@@ -386,12 +496,18 @@ describe('a panel that redirects its playlists', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ username: 'demo', password: 'demo1234' }),
     });
-    const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+    const cookie = login.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; ');
     // Follows the first address of each playlist the way a player resolves it.
     let address = new URL(`${redirecting.url}/proxy/live/${creds}/7.m3u8`);
     for (let depth = 0; depth < 2; depth++) {
       const playlist = await (await fetch(address, { headers: { cookie } })).text();
-      address = new URL(playlist.split('\n').find((line) => line !== '' && !line.startsWith('#'))!, address);
+      address = new URL(
+        playlist.split('\n').find((line) => line !== '' && !line.startsWith('#'))!,
+        address,
+      );
     }
     const r = await fetch(address, { headers: { cookie } });
     expect([r.status, await r.text()]).toEqual([200, 'segment-one']);
@@ -411,7 +527,17 @@ describe('npm start', () => {
     const secret = 'PanelSecreto-90210';
     child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: path.resolve(import.meta.dirname, '../../..'),
-      env: { ...process.env, PORT: '0', PANEL_PORT: '0', VELMARIN_DATA_DIR: dataDir, VELMARIN_CLIENT_DIR: '', VELMARIN_DEMO_PANEL_USER: 'vmlog', VELMARIN_DEMO_PANEL_PASSWORD: secret, VELMARIN_DEMO_PANEL_URL: '', VELMARIN_LOG_LEVEL: 'info' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        PANEL_PORT: '0',
+        VELMARIN_DATA_DIR: dataDir,
+        VELMARIN_CLIENT_DIR: '',
+        VELMARIN_DEMO_PANEL_USER: 'vmlog',
+        VELMARIN_DEMO_PANEL_PASSWORD: secret,
+        VELMARIN_DEMO_PANEL_URL: '',
+        VELMARIN_LOG_LEVEL: 'info',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let log = '';
@@ -435,7 +561,10 @@ describe('npm start', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ username: 'demo', password: 'demo1234' }),
     });
-    const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+    const cookie = login.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; ');
     const answers = [];
     for (const address of [
       `/proxy/player_api.php?action=get_live_categories&username=vmlog&password=${secret}`,
@@ -459,15 +588,22 @@ describe('npm start', () => {
 });
 
 /** A GET sent as written (no dot-segment clean-up, no automatic decoding), so the wire shows what happens. */
-async function rawGet(address: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+async function rawGet(
+  address: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   const http = await import('node:http');
   const { hostname, port } = new URL(server.url);
   return new Promise((resolve, reject) => {
-    http.get({ hostname, port, path: address, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    }).on('error', reject);
+    http
+      .get({ hostname, port, path: address, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
   });
 }

@@ -12,7 +12,12 @@ export const LEASE_PERIODS = 3;
 /** The lease key of a stream address: `live:<channel>` for a live channel stream, '' for everything else. */
 export function streamKeyOf(path: string): string {
   const segments = path.slice(1).split('/');
-  const live = segments[0] === 'live' && segments.length === 4 ? segments[3] : segments.length === 3 && /^\d+$/.test(segments[2]) ? segments[2] : null;
+  const live =
+    segments[0] === 'live' && segments.length === 4
+      ? segments[3]
+      : segments.length === 3 && /^\d+$/.test(segments[2])
+        ? segments[2]
+        : null;
   if (live === null) return '';
   const channel = live.replace(/\.[A-Za-z0-9]+$/, '');
   return /^\d{1,12}$/.test(channel) ? `live:${channel}` : '';
@@ -39,7 +44,13 @@ export class StreamGuard {
    * it runs when a newer stream of the same live channel replaces this one, or when `stillAllowed` (run every check
    * period) says no or the lease is gone. Gives the function that releases the lease when the stream closes.
    */
-  async open(owner: StreamOwner, streamKey: string, end: () => void, stillAllowed: () => Promise<boolean>, log: FastifyBaseLogger): Promise<() => void> {
+  async open(
+    owner: StreamOwner,
+    streamKey: string,
+    end: () => void,
+    stillAllowed: () => Promise<boolean>,
+    log: FastifyBaseLogger,
+  ): Promise<() => void> {
     const { db, settings } = this._ctx;
     const periodMs = settings.streamRecheckMs;
     const id = randomUUID();

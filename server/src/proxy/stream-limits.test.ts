@@ -25,11 +25,19 @@ function openStream(base: string, path: string, cookie: string): Promise<OpenStr
   return new Promise((resolve, reject) => {
     const request = http.get(`${base}${path}`, { headers: { cookie } }, (response) => {
       let closedFlag = false;
-      const closed = new Promise<void>((done) => response.once('close', () => {
-        closedFlag = true;
-        done();
-      }));
-      const stream = { status: response.statusCode ?? 0, body: '', closed, isClosed: () => closedFlag, close: () => request.destroy() };
+      const closed = new Promise<void>((done) =>
+        response.once('close', () => {
+          closedFlag = true;
+          done();
+        }),
+      );
+      const stream = {
+        status: response.statusCode ?? 0,
+        body: '',
+        closed,
+        isClosed: () => closedFlag,
+        close: () => request.destroy(),
+      };
       if (stream.status !== 200) {
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (stream.body += chunk));
@@ -64,7 +72,9 @@ describe.each(ENGINES)('upstream streams per account on $name', ({ name, availab
     const closeAll = async () => {
       for (const opened of open.splice(0)) opened.close();
       // Every lease is released once its connection has closed on the service's side.
-      await vi.waitFor(async () => expect(await server.ctx.db.selectFrom('streamLeases').select('id').execute()).toEqual([]));
+      await vi.waitFor(async () =>
+        expect(await server.ctx.db.selectFrom('streamLeases').select('id').execute()).toEqual([]),
+      );
     };
 
     beforeAll(async () => {
@@ -78,8 +88,16 @@ describe.each(ENGINES)('upstream streams per account on $name', ({ name, availab
       });
       const { db, secrets } = server.ctx;
       await insertAccount(db, secrets, {
-        username: 'vecina', password: 'vecina123', name: '', phone: '', role: 'user', iptvDns: '',
-        status: 'active', expirationDate: '2999-01-01', iptvUsername: PANEL_USER, iptvPassword: PANEL_PASSWORD,
+        username: 'vecina',
+        password: 'vecina123',
+        name: '',
+        phone: '',
+        role: 'user',
+        iptvDns: '',
+        status: 'active',
+        expirationDate: '2999-01-01',
+        iptvUsername: PANEL_USER,
+        iptvPassword: PANEL_PASSWORD,
       });
     });
     afterAll(async () => {
@@ -90,24 +108,41 @@ describe.each(ENGINES)('upstream streams per account on $name', ({ name, availab
 
     it('refuses a stream beyond the limit, but not lists, playlists or another account', async () => {
       const cookie = await signIn(DEMO.username, DEMO.password);
-      for (let channel = 1001; channel < 1001 + LIMIT; channel += 1) expect((await stream(live(channel), cookie)).status).toBe(200);
+      for (let channel = 1001; channel < 1001 + LIMIT; channel += 1)
+        expect((await stream(live(channel), cookie)).status).toBe(200);
       const refused = await stream(live(1001 + LIMIT), cookie);
       expect(refused.status).toBe(429);
       expect(JSON.parse(refused.body)).toEqual({ error: refusals.tooManyStreams[1] });
       expect(refused.body).toContain('Hay demasiadas reproducciones abiertas en esta cuenta.');
       // The same account on another device counts too.
-      expect((await stream(`/proxy/movie/${PANEL_USER}/${PANEL_PASSWORD}/100001.mp4`, await signIn(DEMO.username, DEMO.password))).status).toBe(429);
+      expect(
+        (
+          await stream(
+            `/proxy/movie/${PANEL_USER}/${PANEL_PASSWORD}/100001.mp4`,
+            await signIn(DEMO.username, DEMO.password),
+          )
+        ).status,
+      ).toBe(429);
 
-      const list = await fetch(`${server.url}/proxy/player_api.php?action=get_live_categories&username=${PANEL_USER}&password=${PANEL_PASSWORD}`, { headers: { cookie } });
+      const list = await fetch(
+        `${server.url}/proxy/player_api.php?action=get_live_categories&username=${PANEL_USER}&password=${PANEL_PASSWORD}`,
+        { headers: { cookie } },
+      );
       expect(list.status).toBe(200);
       await list.body?.cancel();
-      const playlist = await fetch(`${server.url}/proxy/live/${PANEL_USER}/${PANEL_PASSWORD}/1002.m3u8`, { headers: { cookie } });
+      const playlist = await fetch(`${server.url}/proxy/live/${PANEL_USER}/${PANEL_PASSWORD}/1002.m3u8`, {
+        headers: { cookie },
+      });
       expect(playlist.status).toBe(200);
       await playlist.body?.cancel();
       expect((await stream(live(1001), await signIn('vecina', 'vecina123'))).status).toBe(200);
 
       open[0].close();
-      await vi.waitFor(async () => expect((await openStream(server.url, live(1001 + LIMIT), cookie).then((s) => (open.push(s), s))).status).toBe(200));
+      await vi.waitFor(async () =>
+        expect((await openStream(server.url, live(1001 + LIMIT), cookie).then((s) => (open.push(s), s))).status).toBe(
+          200,
+        ),
+      );
       await closeAll();
     });
 

@@ -37,8 +37,8 @@ describe('SVG posters', () => {
   });
 
   it('writes text and attribute values escaped, so decoded entities never become markup', () => {
-    expect(sanitiseSvg(`${open}<text x="&quot;&gt;&lt;script&gt;">&lt;script&gt;alert(1)&lt;/script&gt;</text></svg>`)).toBe(
-      `${open}<text x="&#34;&#62;&#60;script&#62;">&#60;script&#62;alert(1)&#60;/script&#62;</text></svg>`,
-    );
+    expect(
+      sanitiseSvg(`${open}<text x="&quot;&gt;&lt;script&gt;">&lt;script&gt;alert(1)&lt;/script&gt;</text></svg>`),
+    ).toBe(`${open}<text x="&#34;&#62;&#60;script&#62;">&#60;script&#62;alert(1)&#60;/script&#62;</text></svg>`);
   });
 });

@@ -16,10 +16,26 @@ export const LIST_SOCKET_RESERVE = 64;
 export type UpstreamPurpose = 'stream' | 'list';
 
 /** Request headers passed to the panel; everything else (cookies above all) stays here. */
-const FORWARDED_REQUEST_HEADERS = ['accept', 'accept-language', 'user-agent', 'range', 'if-range', 'if-none-match', 'if-modified-since'];
+const FORWARDED_REQUEST_HEADERS = [
+  'accept',
+  'accept-language',
+  'user-agent',
+  'range',
+  'if-range',
+  'if-none-match',
+  'if-modified-since',
+];
 /** Answer headers passed back to the client. */
 export const FORWARDED_RESPONSE_HEADERS = [
-  'content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag', 'cache-control', 'expires', 'content-encoding',
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'last-modified',
+  'etag',
+  'cache-control',
+  'expires',
+  'content-encoding',
 ];
 /** More ranges than this in one request are ignored and the whole body is sent. */
 export const MAX_FORWARDED_RANGES = 4;
@@ -78,9 +94,15 @@ export class UpstreamClient {
   constructor(
     private readonly _headersTimeoutMs = UPSTREAM_HEADERS_TIMEOUT_MS,
     private readonly _idleTimeoutMs = UPSTREAM_IDLE_TIMEOUT_MS,
-    pool: { sockets: number; listReserve: number } = { sockets: MAX_SOCKETS_PER_UPSTREAM, listReserve: LIST_SOCKET_RESERVE },
+    pool: { sockets: number; listReserve: number } = {
+      sockets: MAX_SOCKETS_PER_UPSTREAM,
+      listReserve: LIST_SOCKET_RESERVE,
+    },
   ) {
-    const agents = (maxSockets: number) => ({ http: new http.Agent({ keepAlive: true, maxSockets }), https: new https.Agent({ keepAlive: true, maxSockets }) });
+    const agents = (maxSockets: number) => ({
+      http: new http.Agent({ keepAlive: true, maxSockets }),
+      https: new https.Agent({ keepAlive: true, maxSockets }),
+    });
     this._agents = { stream: agents(pool.sockets - pool.listReserve), list: agents(pool.listReserve) };
   }
 
@@ -121,11 +143,21 @@ export class UpstreamClient {
     }
   }
 
-  private _once(url: URL, method: 'GET' | 'HEAD', headers: http.OutgoingHttpHeaders, signal: AbortSignal, purpose: UpstreamPurpose): Promise<UpstreamAnswer> {
+  private _once(
+    url: URL,
+    method: 'GET' | 'HEAD',
+    headers: http.OutgoingHttpHeaders,
+    signal: AbortSignal,
+    purpose: UpstreamPurpose,
+  ): Promise<UpstreamAnswer> {
     return new Promise((resolve, reject) => {
       const secure = url.protocol === 'https:';
       const agents = this._agents[purpose];
-      const request = (secure ? https : http).request(url, { method, headers, agent: secure ? agents.https : agents.http });
+      const request = (secure ? https : http).request(url, {
+        method,
+        headers,
+        agent: secure ? agents.https : agents.http,
+      });
       let answered = false;
       const fail = (error: Error) => {
         clearTimeout(headersTimer);
@@ -146,7 +178,9 @@ export class UpstreamClient {
         request.destroy(error);
         fail(error);
       });
-      request.on('error', (error) => fail((error as { statusCode?: number }).statusCode ? error : refusal('unreachable')));
+      request.on('error', (error) =>
+        fail((error as { statusCode?: number }).statusCode ? error : refusal('unreachable')),
+      );
       request.on('response', (response) => {
         answered = true;
         clearTimeout(headersTimer);

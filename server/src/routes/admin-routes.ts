@@ -9,7 +9,18 @@ import { insertNotification, insertNotifications, type Notice } from '../stores/
 import { findPayment, listPaymentsWithUsernames, reviewPendingPayment } from '../stores/payment-store.ts';
 import { settingsChanged } from '../stores/settings-cache.ts';
 import { readSettings, writeSettings, type SystemSettingsValues } from '../stores/settings-store.ts';
-import { deleteUser, findUser, insertAccount, isUsernameTaken, keepingAnAdministrator, listUserIds, listUsers, updateUser, updateUserEndingSessions, usernameKey } from '../stores/user-store.ts';
+import {
+  deleteUser,
+  findUser,
+  insertAccount,
+  isUsernameTaken,
+  keepingAnAdministrator,
+  listUserIds,
+  listUsers,
+  updateUser,
+  updateUserEndingSessions,
+  usernameKey,
+} from '../stores/user-store.ts';
 import { hashSecret } from '../security/passwords.ts';
 import { closedObject, idParams, MAX_ADDRESS, noBody, requiredText, text } from '../http/schemas.ts';
 import { requireAdmin } from '../session/sessions.ts';
@@ -19,20 +30,44 @@ import { MIN_PASSWORD_LENGTH } from './user-routes.ts';
 export const MAX_EXTEND_MONTHS = 120;
 export const BCV_TIMEOUT_MS = 10_000;
 
-const NUMBER_TEXT = { type: 'string', pattern: '^[0-9]{1,12}([.,][0-9]{1,8})?$', description: 'Debe ser un número, por ejemplo 36.50.' };
-const ADDRESS_OR_EMPTY = { type: 'string', maxLength: MAX_ADDRESS, pattern: '^(https?://[^\\s]+)?$', description: 'Debe ser una dirección http:// o https://, o quedar vacío.' };
+const NUMBER_TEXT = {
+  type: 'string',
+  pattern: '^[0-9]{1,12}([.,][0-9]{1,8})?$',
+  description: 'Debe ser un número, por ejemplo 36.50.',
+};
+const ADDRESS_OR_EMPTY = {
+  type: 'string',
+  maxLength: MAX_ADDRESS,
+  pattern: '^(https?://[^\\s]+)?$',
+  description: 'Debe ser una dirección http:// o https://, o quedar vacío.',
+};
 
 const userProperties = {
-  username: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[^\\s]+$', description: 'El nombre de usuario no puede estar vacío ni tener espacios.' },
+  username: {
+    type: 'string',
+    minLength: 1,
+    maxLength: 64,
+    pattern: '^[^\\s]+$',
+    description: 'El nombre de usuario no puede estar vacío ni tener espacios.',
+  },
   name: requiredText(120),
   phone: text(40),
   iptvUsername: text(128),
   iptvPassword: text(256),
   iptvDns: ADDRESS_OR_EMPTY,
-  expirationDate: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', description: 'La fecha debe tener la forma AAAA-MM-DD.' },
+  expirationDate: {
+    type: 'string',
+    pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$',
+    description: 'La fecha debe tener la forma AAAA-MM-DD.',
+  },
   status: { type: 'string', enum: ['active', 'inactive', 'expired'] },
   role: { type: 'string', enum: ['user', 'admin'] },
-  password: { type: 'string', minLength: MIN_PASSWORD_LENGTH, maxLength: 1024, description: `Debe tener mínimo ${MIN_PASSWORD_LENGTH} caracteres.` },
+  password: {
+    type: 'string',
+    minLength: MIN_PASSWORD_LENGTH,
+    maxLength: 1024,
+    description: `Debe tener mínimo ${MIN_PASSWORD_LENGTH} caracteres.`,
+  },
 };
 
 interface UserBody {
@@ -54,11 +89,17 @@ const settingsBody = closedObject({
   rateVes: NUMBER_TEXT,
   ratePen: NUMBER_TEXT,
   plans: closedObject({ '1m': NUMBER_TEXT, '3m': NUMBER_TEXT, '6m': NUMBER_TEXT, '12m': NUMBER_TEXT }),
-  activeAd: closedObject({ text: text(500), image: text(MAX_ADDRESS), link: text(MAX_ADDRESS), active: { type: 'boolean' } }),
+  activeAd: closedObject({
+    text: text(500),
+    image: text(MAX_ADDRESS),
+    link: text(MAX_ADDRESS),
+    active: { type: 'boolean' },
+  }),
 });
 
 function checkDate(date: string | undefined): void {
-  if (date !== undefined && !isCalendarDate(date)) throw badInput('El campo «expirationDate» no es una fecha válida (AAAA-MM-DD).');
+  if (date !== undefined && !isCalendarDate(date))
+    throw badInput('El campo «expirationDate» no es una fecha válida (AAAA-MM-DD).');
 }
 
 export function adminUserJson(ctx: ServiceContext, user: UserRow) {
@@ -85,10 +126,17 @@ export function adminUserJson(ctx: ServiceContext, user: UserRow) {
 }
 
 /** The notice a subscriber gets when an administrator reviews a payment. */
-function reviewNotice(payment: PaymentRow, status: 'approved' | 'rejected', expirationDate: string | undefined): Notice {
+function reviewNotice(
+  payment: PaymentRow,
+  status: 'approved' | 'rejected',
+  expirationDate: string | undefined,
+): Notice {
   const paid = `${payment.amount} ${payment.currency} (Ref: ${payment.reference})`;
   if (status === 'rejected') {
-    return { title: 'Pago rechazado', message: `Tu pago de ${paid} fue rechazado. Revisa los datos y vuelve a reportarlo desde Mi Cuenta.` };
+    return {
+      title: 'Pago rechazado',
+      message: `Tu pago de ${paid} fue rechazado. Revisa los datos y vuelve a reportarlo desde Mi Cuenta.`,
+    };
   }
   return {
     title: 'Pago aprobado',
@@ -139,7 +187,10 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       schema: {
         params: idParams,
         body: closedObject(
-          { status: { type: 'string', enum: ['approved', 'rejected'] }, extendMonths: { type: 'integer', minimum: 1, maximum: MAX_EXTEND_MONTHS } },
+          {
+            status: { type: 'string', enum: ['approved', 'rejected'] },
+            extendMonths: { type: 'integer', minimum: 1, maximum: MAX_EXTEND_MONTHS },
+          },
           ['status'],
         ),
       },
@@ -153,7 +204,9 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         if (!payment) throw refusal('paymentNotFound');
         const reviewedAt = nowIso();
         // Only a pending payment can be reviewed; a second review changes nothing.
-        if (!(await reviewPendingPayment(trx, payment.id, { status, reviewedAt, extendMonths: extendMonths ?? null }))) {
+        if (
+          !(await reviewPendingPayment(trx, payment.id, { status, reviewedAt, extendMonths: extendMonths ?? null }))
+        ) {
           throw refusal('paymentAlreadyReviewed');
         }
         let expirationDate: string | undefined;
@@ -168,7 +221,11 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         await insertNotification(trx, payment.userId, reviewNotice(payment, status, expirationDate), reviewedAt);
         return { payment: { ...payment, status, reviewedAt, extendMonths: extendMonths ?? null }, expirationDate };
       });
-      return { success: true, payment: paymentJson(result.payment), ...(result.expirationDate ? { expirationDate: result.expirationDate } : {}) };
+      return {
+        success: true,
+        payment: paymentJson(result.payment),
+        ...(result.expirationDate ? { expirationDate: result.expirationDate } : {}),
+      };
     },
   );
 
@@ -225,11 +282,13 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const demoted = user.role === 'admin' && body.role !== undefined && body.role !== 'admin';
       if (demoted && user.id === admin.userId) throw refusal('ownAdminRole');
       const changes: UserChanges = {};
-      if (body.username !== undefined) Object.assign(changes, { username: body.username.trim(), usernameKey: usernameKey(body.username) });
+      if (body.username !== undefined)
+        Object.assign(changes, { username: body.username.trim(), usernameKey: usernameKey(body.username) });
       if (body.name !== undefined) changes.name = body.name.trim();
       if (body.phone !== undefined) changes.phone = body.phone.trim();
       if (body.iptvUsername !== undefined) changes.iptvUsername = body.iptvUsername.trim();
-      if (body.iptvPassword !== undefined) changes.iptvPasswordEnc = body.iptvPassword ? ctx.secrets.encrypt(body.iptvPassword) : '';
+      if (body.iptvPassword !== undefined)
+        changes.iptvPasswordEnc = body.iptvPassword ? ctx.secrets.encrypt(body.iptvPassword) : '';
       if (body.iptvDns !== undefined) changes.iptvDns = body.iptvDns;
       if (body.expirationDate !== undefined) changes.expirationDate = body.expirationDate;
       if (body.status !== undefined) changes.status = body.status;
@@ -238,7 +297,8 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       try {
         // A reset password ends every session of the account.
         const change = (db: typeof ctx.db) => updateUserEndingSessions(db, user.id, changes, null);
-        if ((demoted ? await keepingAnAdministrator(ctx.db, change) : await change(ctx.db)) === 'lastAdministrator') throw refusal('lastAdministrator');
+        if ((demoted ? await keepingAnAdministrator(ctx.db, change) : await change(ctx.db)) === 'lastAdministrator')
+          throw refusal('lastAdministrator');
       } catch (error) {
         if (isUniqueViolation(error)) throw refusal('usernameTaken');
         throw error;
@@ -268,26 +328,33 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return readSettings(ctx.db);
   });
 
-  app.put<{ Body: Partial<SystemSettingsValues> }>('/proxy/api/admin/settings', { schema: { body: settingsBody } }, async (request, reply) => {
-    await requireAdmin(ctx, request, reply);
-    const body = request.body;
-    await ctx.db.transaction().execute(async (trx) => {
-      const current = await readSettings(trx);
-      await writeSettings(trx, {
-        ...body,
-        ...(body.plans ? { plans: { ...current.plans, ...body.plans } } : {}),
-        ...(body.activeAd ? { activeAd: { ...current.activeAd, ...body.activeAd } } : {}),
+  app.put<{ Body: Partial<SystemSettingsValues> }>(
+    '/proxy/api/admin/settings',
+    { schema: { body: settingsBody } },
+    async (request, reply) => {
+      await requireAdmin(ctx, request, reply);
+      const body = request.body;
+      await ctx.db.transaction().execute(async (trx) => {
+        const current = await readSettings(trx);
+        await writeSettings(trx, {
+          ...body,
+          ...(body.plans ? { plans: { ...current.plans, ...body.plans } } : {}),
+          ...(body.activeAd ? { activeAd: { ...current.activeAd, ...body.activeAd } } : {}),
+        });
       });
-    });
-    settingsChanged();
-    return { success: true, settings: await readSettings(ctx.db) };
-  });
+      settingsChanged();
+      return { success: true, settings: await readSettings(ctx.db) };
+    },
+  );
 
   app.post('/proxy/api/admin/settings/fetch-bcv', { schema: { body: noBody } }, async (request, reply) => {
     await requireAdmin(ctx, request, reply);
     let rate: number | null = null;
     try {
-      const answer = await fetch(ctx.settings.bcvUrl, { signal: AbortSignal.timeout(BCV_TIMEOUT_MS), headers: { Accept: 'application/json, text/plain' } });
+      const answer = await fetch(ctx.settings.bcvUrl, {
+        signal: AbortSignal.timeout(BCV_TIMEOUT_MS),
+        headers: { Accept: 'application/json, text/plain' },
+      });
       if (answer.ok) rate = readRate(await answer.text());
     } catch (error) {
       request.log.warn({ err: error }, 'official rate source unreachable');
@@ -301,7 +368,18 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post<{ Body: { target: string; title: string; message: string } }>(
     '/proxy/api/admin/notifications',
-    { schema: { body: closedObject({ target: { type: 'string', minLength: 1, maxLength: 128 }, title: requiredText(200), message: requiredText(2000) }, ['target', 'title', 'message']) } },
+    {
+      schema: {
+        body: closedObject(
+          {
+            target: { type: 'string', minLength: 1, maxLength: 128 },
+            title: requiredText(200),
+            message: requiredText(2000),
+          },
+          ['target', 'title', 'message'],
+        ),
+      },
+    },
     async (request, reply) => {
       await requireAdmin(ctx, request, reply);
       const { target, title, message } = request.body;

@@ -18,7 +18,10 @@ describe('the speed-test endpoint', () => {
   let unlimited: TestServer;
 
   beforeAll(async () => {
-    [limited, unlimited] = await Promise.all([startTestServer('SQLite'), startTestServer('SQLite', { rateLimits: false })]);
+    [limited, unlimited] = await Promise.all([
+      startTestServer('SQLite'),
+      startTestServer('SQLite', { rateLimits: false }),
+    ]);
   });
 
   afterAll(async () => {
@@ -27,7 +30,9 @@ describe('the speed-test endpoint', () => {
 
   it('sends exactly the bytes asked for, uncompressed and never cached, up to the cap', async () => {
     for (const bytes of [1, 2_500_000, DOWN_MAX_BYTES]) {
-      const answer = await fetch(`${unlimited.url}/__down?bytes=${bytes}&_t=${bytes}`, { headers: { 'Accept-Encoding': 'gzip, deflate' } });
+      const answer = await fetch(`${unlimited.url}/__down?bytes=${bytes}&_t=${bytes}`, {
+        headers: { 'Accept-Encoding': 'gzip, deflate' },
+      });
       expect(answer.status).toBe(200);
       expect(answer.headers.get('cache-control')).toBe('no-store');
       expect(answer.headers.get('content-type')).toBe('application/octet-stream');
@@ -40,16 +45,20 @@ describe('the speed-test endpoint', () => {
   it('refuses one byte above the cap with a 400 that names the limit', async () => {
     const answer = await fetch(`${unlimited.url}/__down?bytes=${DOWN_MAX_BYTES + 1}`);
     expect(answer.status).toBe(400);
-    expect((await answer.json()).error).toBe(`El parámetro «bytes» debe ser un número entero entre 0 y ${DOWN_MAX_BYTES}.`);
+    expect((await answer.json()).error).toBe(
+      `El parámetro «bytes» debe ser un número entero entre 0 y ${DOWN_MAX_BYTES}.`,
+    );
   });
 
   it('limits each address per minute, leaving the latency probe alone', async () => {
-    for (let i = 0; i < DOWN_PER_MINUTE; i += 1) expect((await fetch(`${limited.url}/__down?bytes=0&_t=${i}`)).status).toBe(200);
+    for (let i = 0; i < DOWN_PER_MINUTE; i += 1)
+      expect((await fetch(`${limited.url}/__down?bytes=0&_t=${i}`)).status).toBe(200);
     const refused = await fetch(`${limited.url}/__down?bytes=0&_t=last`);
     expect(refused.status).toBe(429);
     expect((await refused.json()).error).toBe('Demasiados intentos. Espera un momento e inténtalo de nuevo.');
     expect((await fetch(`${limited.url}/proxy?_t=1`)).status).toBe(200);
     // With the limits switched off (benchmarks) nothing is counted.
-    for (let i = 0; i <= DOWN_PER_MINUTE; i += 1) expect((await fetch(`${unlimited.url}/__down?bytes=0&_t=${i}`)).status).toBe(200);
+    for (let i = 0; i <= DOWN_PER_MINUTE; i += 1)
+      expect((await fetch(`${unlimited.url}/__down?bytes=0&_t=${i}`)).status).toBe(200);
   });
 });

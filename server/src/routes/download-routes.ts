@@ -10,7 +10,11 @@ import type { DownloadRow } from '../db/schema.ts';
 import { deleteOwnedDownload, findDownloadOf, insertDownloadOnce } from '../stores/download-store.ts';
 
 // These values end up in the upstream file path, so they are held to plain identifiers.
-const CONTENT_ID = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$', description: 'Identificador de contenido no válido.' };
+const CONTENT_ID = {
+  type: 'string',
+  pattern: '^[A-Za-z0-9_-]{1,64}$',
+  description: 'Identificador de contenido no válido.',
+};
 const EXTENSION = { type: 'string', pattern: '^[A-Za-z0-9]{1,8}$', description: 'Extensión de archivo no válida.' };
 
 interface AuthorizeBody {
@@ -26,7 +30,9 @@ interface AuthorizeBody {
 }
 
 /** The file name offered to the device: the title, kept readable, with the extension. */
-export function downloadFileName(download: Pick<DownloadRow, 'title' | 'type' | 'season' | 'episodeKey' | 'contentId' | 'containerExtension'>): string {
+export function downloadFileName(
+  download: Pick<DownloadRow, 'title' | 'type' | 'season' | 'episodeKey' | 'contentId' | 'containerExtension'>,
+): string {
   const base = download.title.trim() || `${download.type}-${download.contentId}`;
   const episode = download.type === 'series_episode' && download.season ? ` T${download.season}` : '';
   return `${base}${episode}.${download.containerExtension}`;

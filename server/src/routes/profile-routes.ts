@@ -31,7 +31,8 @@ const PIN_WINDOWS = { recentMs: PIN_LOCK_WINDOW_MS, dayMs: PIN_DAY_WINDOW_MS };
 /** Refuses while either count of earlier attempts has reached its cap; the short lock ends with its window. */
 function checkPinAttempts(before: PinAttempts, windowStart: number, now: number): void {
   if (before.today >= PIN_MAX_DAILY_FAILURES) throw refusal('tooManyPinAttemptsToday');
-  if (before.recent >= PIN_MAX_FAILURES) throw pinLockRefusal(Math.max(1, Math.ceil((windowStart + PIN_LOCK_WINDOW_MS - now) / 60_000)));
+  if (before.recent >= PIN_MAX_FAILURES)
+    throw pinLockRefusal(Math.max(1, Math.ceil((windowStart + PIN_LOCK_WINDOW_MS - now) / 60_000)));
 }
 
 /** The session's active profile, when it has one. */
@@ -103,7 +104,8 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         changes.contentFilter = body.isKids ? 'kids' : 'all';
       }
       if (body.pin === null) Object.assign(changes, { pinHash: null, ...NO_PIN_ATTEMPTS });
-      else if (body.pin !== undefined) Object.assign(changes, { pinHash: await hashSecret(body.pin), ...NO_PIN_ATTEMPTS });
+      else if (body.pin !== undefined)
+        Object.assign(changes, { pinHash: await hashSecret(body.pin), ...NO_PIN_ATTEMPTS });
       await updateProfile(ctx.db, profile.id, changes);
       const updated = await findProfile(ctx.db, profile.id);
       if (!updated) throw refusal('profileNotFound');

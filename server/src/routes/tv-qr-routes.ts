@@ -44,7 +44,15 @@ export function tvQrRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const pairCode = newPairCode(PAIR_CODE_LENGTH);
       const now = Date.now();
       const expiresAt = now + PAIRING_LIFETIME_MS;
-      await insertPairing(ctx.db, { id, sessionRowId, pairCode, status: 'pending', expiresAt, createdAt: now, approvedBy: null });
+      await insertPairing(ctx.db, {
+        id,
+        sessionRowId,
+        pairCode,
+        status: 'pending',
+        expiresAt,
+        createdAt: now,
+        approvedBy: null,
+      });
       // The provisional cookie lives as long as its pairing; approval renews it as a full session.
       setSessionCookie(ctx, request, reply, token, sessionRowId, PAIRING_LIFETIME_MS);
       return pairingAnswer(id, pairCode, expiresAt, false, ctx.publicUrl());
@@ -54,7 +62,12 @@ export function tvQrRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // Polled every few seconds by the television: not rate-limited, and it never hands out a session.
   app.get<{ Params: { id: string } }>(
     '/proxy/api/auth/tv-qr/status/:id',
-    { schema: { params: closedObject({ id: { type: 'string', minLength: 1, maxLength: 128 } }, ['id']), querystring: { type: 'object' } } },
+    {
+      schema: {
+        params: closedObject({ id: { type: 'string', minLength: 1, maxLength: 128 } }, ['id']),
+        querystring: { type: 'object' },
+      },
+    },
     async (request, reply) => {
       const pairing = await findPairing(ctx.db, request.params.id);
       if (!pairing || pairing.expiresAt <= Date.now()) throw refusal('pairingExpired');
@@ -62,7 +75,8 @@ export function tvQrRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const token = sessionToken(request);
       if (approved && token) {
         // The television holding the provisional cookie gets it renewed as a full session.
-        if ((await findSessionId(ctx.db, sha256(token))) === pairing.sessionRowId) setSessionCookie(ctx, request, reply, token, pairing.sessionRowId);
+        if ((await findSessionId(ctx.db, sha256(token))) === pairing.sessionRowId)
+          setSessionCookie(ctx, request, reply, token, pairing.sessionRowId);
       }
       return pairingAnswer(pairing.id, pairing.pairCode, pairing.expiresAt, approved, ctx.publicUrl());
     },
@@ -78,7 +92,13 @@ export function tvQrRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const account = await requireSession(ctx, request, reply);
       if (!account.canAccessContent) throw refusal('subscriptionInactive');
       const now = Date.now();
-      const outcome = await approvePairing(ctx.db, request.body.sessionId, account.userId, now, now + SESSION_LIFETIME_MS);
+      const outcome = await approvePairing(
+        ctx.db,
+        request.body.sessionId,
+        account.userId,
+        now,
+        now + SESSION_LIFETIME_MS,
+      );
       if (outcome === 'unknown') throw refusal('pairingNotValid');
       if (outcome === 'expired') throw refusal('pairingExpiredOnPhone');
       if (outcome === 'used') throw refusal('pairingUsed');

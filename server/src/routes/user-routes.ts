@@ -88,7 +88,8 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const account = await requireSession(ctx, request, reply);
       const body = request.body;
       const profileKey = profileKeyFor(account, body.profileId);
-      const optional = (value: string | number | null | undefined) => (value === undefined || value === null ? null : idText(value));
+      const optional = (value: string | number | null | undefined) =>
+        value === undefined || value === null ? null : idText(value);
       await recordWatch(ctx.db, {
         userId: account.userId,
         profileKey,
@@ -126,7 +127,11 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       schema: {
         body: closedObject(
           {
-            amount: { type: 'string', pattern: AMOUNT_PATTERN, description: 'Indica el monto con números, por ejemplo 7.00.' },
+            amount: {
+              type: 'string',
+              pattern: AMOUNT_PATTERN,
+              description: 'Indica el monto con números, por ejemplo 7.00.',
+            },
             reference: requiredText(64),
             currency: { type: 'string', enum: CURRENCIES },
             comments: text(1000),
@@ -162,7 +167,12 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         body: closedObject(
           {
             currentPassword: text(1024),
-            newPassword: { type: 'string', minLength: MIN_PASSWORD_LENGTH, maxLength: 1024, description: `Debe tener mínimo ${MIN_PASSWORD_LENGTH} caracteres.` },
+            newPassword: {
+              type: 'string',
+              minLength: MIN_PASSWORD_LENGTH,
+              maxLength: 1024,
+              description: `Debe tener mínimo ${MIN_PASSWORD_LENGTH} caracteres.`,
+            },
           },
           ['currentPassword', 'newPassword'],
         ),
@@ -173,7 +183,12 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const { currentPassword, newPassword } = request.body;
       if (!(await verifySecret(currentPassword, account.user.passwordHash))) throw refusal('wrongCurrentPassword');
       // Every other device signs in again with the new password; this one stays.
-      await updateUserEndingSessions(ctx.db, account.userId, { passwordHash: await hashSecret(newPassword) }, account.sessionId);
+      await updateUserEndingSessions(
+        ctx.db,
+        account.userId,
+        { passwordHash: await hashSecret(newPassword) },
+        account.sessionId,
+      );
       return { success: true };
     },
   );

@@ -124,7 +124,11 @@ export async function deleteSessionByToken(ctx: ServiceContext, token: string): 
  * The account of the request's session, or null for a missing, unknown, expired or provisional one.
  * With a reply, a session last renewed over an hour ago is extended and its cookie sent again.
  */
-export async function lookupSession(ctx: ServiceContext, request: FastifyRequest, reply?: FastifyReply): Promise<SessionAccount | null> {
+export async function lookupSession(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply?: FastifyReply,
+): Promise<SessionAccount | null> {
   const token = sessionToken(request);
   if (!token) return null;
   return accountOfToken(ctx, token, request, reply);
@@ -149,13 +153,21 @@ export async function accountOfToken(
 }
 
 /** Like `lookupSession`, but a missing session is the 401 refusal. */
-export async function requireSession(ctx: ServiceContext, request: FastifyRequest, reply?: FastifyReply): Promise<SessionAccount> {
+export async function requireSession(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply?: FastifyReply,
+): Promise<SessionAccount> {
   const account = await lookupSession(ctx, request, reply);
   if (!account) throw refusal('unauthorized');
   return account;
 }
 
-export async function requireAdmin(ctx: ServiceContext, request: FastifyRequest, reply?: FastifyReply): Promise<SessionAccount> {
+export async function requireAdmin(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply?: FastifyReply,
+): Promise<SessionAccount> {
   const account = await requireSession(ctx, request, reply);
   if (!account.isAdmin) throw refusal('adminOnly');
   return account;

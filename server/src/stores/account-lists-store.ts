@@ -8,11 +8,45 @@ export type ProfileView = Omit<ProfileRow, 'pinFailures' | 'pinWindowStart' | 'p
 type FavoriteView = { itemId: string; type: string; name: string; image: string; addedAt: number };
 type NotificationView = { id: string; title: string; message: string; createdAt: string; readAt: string | null };
 
-const PROFILE_COLUMNS = ['id', 'userId', 'name', 'avatar', 'isKids', 'isPrimary', 'pinHash', 'contentFilter', 'position', 'createdAt', 'lastUsedAt'] as const;
+const PROFILE_COLUMNS = [
+  'id',
+  'userId',
+  'name',
+  'avatar',
+  'isKids',
+  'isPrimary',
+  'pinHash',
+  'contentFilter',
+  'position',
+  'createdAt',
+  'lastUsedAt',
+] as const;
 const FAVORITE_COLUMNS = ['itemId', 'type', 'name', 'image', 'addedAt'] as const;
-const HISTORY_COLUMNS = ['itemId', 'type', 'name', 'image', 'progress', 'durationSeconds', 'watchedAt', 'seriesId', 'season', 'containerExtension'] as const;
+const HISTORY_COLUMNS = [
+  'itemId',
+  'type',
+  'name',
+  'image',
+  'progress',
+  'durationSeconds',
+  'watchedAt',
+  'seriesId',
+  'season',
+  'containerExtension',
+] as const;
 const NOTIFICATION_COLUMNS = ['id', 'title', 'message', 'createdAt', 'readAt'] as const;
-const PAYMENT_COLUMNS = ['id', 'userId', 'amount', 'currency', 'reference', 'comments', 'status', 'createdAt', 'reviewedAt', 'extendMonths'] as const;
+const PAYMENT_COLUMNS = [
+  'id',
+  'userId',
+  'amount',
+  'currency',
+  'reference',
+  'comments',
+  'status',
+  'createdAt',
+  'reviewedAt',
+  'extendMonths',
+] as const;
 
 /** A JSON object of the named columns (fixed identifiers, never input), in the engine's own function. */
 function jsonRow(engine: Engine, columns: readonly string[]) {
@@ -22,7 +56,9 @@ function jsonRow(engine: Engine, columns: readonly string[]) {
 
 /** A JSON array of rows, in no particular order; an empty array when there are none. */
 function jsonList(engine: Engine, columns: readonly string[]) {
-  return engine === 'sqlite' ? sql`json_group_array(${jsonRow(engine, columns)})` : sql`coalesce(json_agg(${jsonRow(engine, columns)}), '[]'::json)`;
+  return engine === 'sqlite'
+    ? sql`json_group_array(${jsonRow(engine, columns)})`
+    : sql`coalesce(json_agg(${jsonRow(engine, columns)}), '[]'::json)`;
 }
 
 // The lists are put in order here: ordering inside a JSON aggregate makes SQLite build a temporary table for each
@@ -31,7 +67,8 @@ function jsonList(engine: Engine, columns: readonly string[]) {
 function compare(a: string | number, b: string | number): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
-const byPosition = (a: ProfileView, b: ProfileView) => compare(a.position, b.position) || compare(a.createdAt, b.createdAt);
+const byPosition = (a: ProfileView, b: ProfileView) =>
+  compare(a.position, b.position) || compare(a.createdAt, b.createdAt);
 const byAddedAt = (a: FavoriteView, b: FavoriteView) => compare(a.addedAt, b.addedAt);
 const newestWatchedFirst = (a: { watchedAt: number }, b: { watchedAt: number }) => compare(b.watchedAt, a.watchedAt);
 const newestFirst = (a: { createdAt: string; id: string }, b: { createdAt: string; id: string }) =>
@@ -50,12 +87,14 @@ export interface AccountLists {
  * Every list of the account answer in one statement: one round trip to PostgreSQL, one step on SQLite, and one
  * snapshot for all lists. SQLite answers the JSON as text, PostgreSQL as parsed values.
  */
-const accountListsQuery = compiledOnce<Record<keyof AccountLists, string | unknown[]>, 'userId' | 'profileKey'>((slot, engine) => {
-  const userId = slot('userId');
-  const profileKey = slot('profileKey');
-  const pair = engine === 'sqlite' ? sql`json_array("key", "value")` : sql`json_build_array("key", "value")`;
-  const settingsList = engine === 'sqlite' ? sql`json_group_array(${pair})` : sql`coalesce(json_agg(${pair}), '[]'::json)`;
-  return sql`
+const accountListsQuery = compiledOnce<Record<keyof AccountLists, string | unknown[]>, 'userId' | 'profileKey'>(
+  (slot, engine) => {
+    const userId = slot('userId');
+    const profileKey = slot('profileKey');
+    const pair = engine === 'sqlite' ? sql`json_array("key", "value")` : sql`json_build_array("key", "value")`;
+    const settingsList =
+      engine === 'sqlite' ? sql`json_group_array(${pair})` : sql`coalesce(json_agg(${pair}), '[]'::json)`;
+    return sql`
     select
       (select ${jsonList(engine, PROFILE_COLUMNS)} from "profiles" where "userId" = ${userId}) as "profiles",
       (select ${jsonList(engine, FAVORITE_COLUMNS)} from "favorites"
@@ -66,9 +105,14 @@ const accountListsQuery = compiledOnce<Record<keyof AccountLists, string | unkno
       (select ${jsonList(engine, NOTIFICATION_COLUMNS)} from "notifications" where "userId" = ${userId}) as "notifications",
       (select ${jsonList(engine, PAYMENT_COLUMNS)} from "payments" where "userId" = ${userId}) as "payments",
       (select ${settingsList} from "settings") as "settings"`;
-});
+  },
+);
 
-export async function readAccountLists(ctx: { db: Db; engine: Engine }, userId: string, profileKey: string): Promise<AccountLists> {
+export async function readAccountLists(
+  ctx: { db: Db; engine: Engine },
+  userId: string,
+  profileKey: string,
+): Promise<AccountLists> {
   const [row] = await accountListsQuery(ctx, { userId, profileKey });
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each list has the shape its columns give it
   const parse = (value: string | unknown[]): any[] => (typeof value === 'string' ? JSON.parse(value) : value);
@@ -81,4 +125,3 @@ export async function readAccountLists(ctx: { db: Db; engine: Engine }, userId: 
     settings: parse(row.settings),
   };
 }
-

@@ -6,5 +6,9 @@ import type { Db } from '../db/schema.ts';
  * it hold when the transaction inserts.
  */
 export async function lockAccount(trx: Db, id: string): Promise<void> {
-  await trx.updateTable('users').set((eb) => ({ createdAt: eb.ref('createdAt') })).where('id', '=', id).execute();
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ createdAt: eb.ref('createdAt') }))
+    .where('id', '=', id)
+    .execute();
 }

@@ -13,7 +13,11 @@ export interface FavoriteKey {
  * account wait for each other, so each flips the state once; the insert is an upsert all the same, so no toggle
  * can ever fail on the item's key.
  */
-export async function toggleFavorite(db: Db, key: FavoriteKey, item: { name: string; image: string }): Promise<boolean> {
+export async function toggleFavorite(
+  db: Db,
+  key: FavoriteKey,
+  item: { name: string; image: string },
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     await lockAccount(trx, key.userId);
     const added = await trx

@@ -13,7 +13,9 @@ export async function recordWatch(db: Db, entry: NewHistory): Promise<void> {
       .insertInto('history')
       .values(entry)
       .onConflict((oc) =>
-        oc.columns(['userId', 'profileKey', 'itemId', 'type']).doUpdateSet(containerExtension ? { ...changes, containerExtension } : changes),
+        oc
+          .columns(['userId', 'profileKey', 'itemId', 'type'])
+          .doUpdateSet(containerExtension ? { ...changes, containerExtension } : changes),
       )
       .execute();
     const stale = await trx

@@ -33,7 +33,8 @@ export async function approvePairing(
         .where('status', '=', 'pending')
         .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) === 0) return 'used';
-      if (!(await activateProvisionalSession(trx, pairing.sessionRowId, userId, now, sessionExpiresAt))) throw new SessionGone();
+      if (!(await activateProvisionalSession(trx, pairing.sessionRowId, userId, now, sessionExpiresAt)))
+        throw new SessionGone();
       return 'approved';
     });
   } catch (error) {

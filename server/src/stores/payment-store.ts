@@ -49,6 +49,11 @@ export async function reviewPendingPayment(
   id: string,
   review: Pick<PaymentRow, 'status' | 'reviewedAt' | 'extendMonths'>,
 ): Promise<boolean> {
-  const claimed = await db.updateTable('payments').set(review).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
+  const claimed = await db
+    .updateTable('payments')
+    .set(review)
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
   return Number(claimed.numUpdatedRows) > 0;
 }

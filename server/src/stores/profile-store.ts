@@ -52,7 +52,13 @@ export async function addProfileWithinLimit(
 }
 
 export function listProfiles(db: Db, userId: string): Promise<ProfileRow[]> {
-  return db.selectFrom('profiles').selectAll().where('userId', '=', userId).orderBy('position').orderBy('createdAt').execute();
+  return db
+    .selectFrom('profiles')
+    .selectAll()
+    .where('userId', '=', userId)
+    .orderBy('position')
+    .orderBy('createdAt')
+    .execute();
 }
 
 export function findProfile(db: Db, id: string): Promise<ProfileRow | undefined> {
@@ -95,10 +101,16 @@ export interface PinAttempts {
  * attempts each see their own count; a count older than its window starts again at one. Null when the profile is
  * gone.
  */
-export async function countPinAttempt(db: Db, id: string, now: number, windows: { recentMs: number; dayMs: number }): Promise<PinAttempts | null> {
+export async function countPinAttempt(
+  db: Db,
+  id: string,
+  now: number,
+  windows: { recentMs: number; dayMs: number },
+): Promise<PinAttempts | null> {
   const recentStart = now - windows.recentMs;
   const dayStart = now - windows.dayMs;
-  const restart = (start: 'pinWindowStart' | 'pinDayStart', since: number) => sql<boolean>`${sql.ref(start)} <= ${since}`;
+  const restart = (start: 'pinWindowStart' | 'pinDayStart', since: number) =>
+    sql<boolean>`${sql.ref(start)} <= ${since}`;
   const counted = await db
     .updateTable('profiles')
     .set({
@@ -114,7 +126,11 @@ export async function countPinAttempt(db: Db, id: string, now: number, windows: 
 }
 
 /** The attempt counts of a profile now, without counting one. */
-export function pinAttemptsOf(profile: ProfileRow, now: number, windows: { recentMs: number; dayMs: number }): PinAttempts {
+export function pinAttemptsOf(
+  profile: ProfileRow,
+  now: number,
+  windows: { recentMs: number; dayMs: number },
+): PinAttempts {
   return {
     recent: now - profile.pinWindowStart < windows.recentMs ? profile.pinFailures : 0,
     today: now - profile.pinDayStart < windows.dayMs ? profile.pinDayFailures : 0,
@@ -127,7 +143,11 @@ export const NO_PIN_ATTEMPTS = { pinFailures: 0, pinWindowStart: 0, pinDayFailur
 /** Makes the profile the session's active one and clears its PIN attempts; false when the profile is gone. */
 export async function chooseProfile(db: Db, sessionId: string, id: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const touched = await trx.updateTable('profiles').set({ lastUsedAt: new Date().toISOString(), ...NO_PIN_ATTEMPTS }).where('id', '=', id).executeTakeFirst();
+    const touched = await trx
+      .updateTable('profiles')
+      .set({ lastUsedAt: new Date().toISOString(), ...NO_PIN_ATTEMPTS })
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (Number(touched.numUpdatedRows) === 0) return false;
     await trx.updateTable('sessions').set({ profileId: id }).where('id', '=', sessionId).execute();
     return true;

@@ -14,7 +14,10 @@ export interface NewSessionFields {
 
 export async function insertSession(db: Db, session: NewSessionFields): Promise<void> {
   const { id, tokenHash, userId, now, expiresAt } = session;
-  await db.insertInto('sessions').values({ id, tokenHash, userId, profileId: null, createdAt: now, lastUsedAt: now, expiresAt }).execute();
+  await db
+    .insertInto('sessions')
+    .values({ id, tokenHash, userId, profileId: null, createdAt: now, lastUsedAt: now, expiresAt })
+    .execute();
 }
 
 export async function deleteSessionByTokenHash(db: Db, tokenHash: string): Promise<void> {
@@ -35,7 +38,13 @@ export async function renewSession(db: Db, id: string, now: number, expiresAt: n
 }
 
 /** Gives a provisional session to the account; false when it is gone or no longer provisional. */
-export async function activateProvisionalSession(db: Db, id: string, userId: string, now: number, expiresAt: number): Promise<boolean> {
+export async function activateProvisionalSession(
+  db: Db,
+  id: string,
+  userId: string,
+  now: number,
+  expiresAt: number,
+): Promise<boolean> {
   const activated = await db
     .updateTable('sessions')
     .set({ userId, lastUsedAt: now, expiresAt })
@@ -56,7 +65,11 @@ export async function deleteExpiredSessions(db: Db, now: number): Promise<void> 
   await db.deleteFrom('sessions').where('expiresAt', '<=', now).execute();
 }
 
-export type SessionUserRow = UserRow & { sessionId: string; sessionProfileId: string | null; sessionLastUsedAt: number };
+export type SessionUserRow = UserRow & {
+  sessionId: string;
+  sessionProfileId: string | null;
+  sessionLastUsedAt: number;
+};
 
 // Plain SQL compiled once: this runs on every request, and the query builder costs more than the query.
 const sessionQuery = compiledOnce<SessionUserRow, 'tokenHash' | 'now'>(
@@ -67,6 +80,10 @@ const sessionQuery = compiledOnce<SessionUserRow, 'tokenHash' | 'now'>(
 );
 
 /** The account row of an unexpired, non-provisional session, with the session's own fields. */
-export async function findSessionUser(database: { db: Db; engine: Engine }, tokenHash: string, now: number): Promise<SessionUserRow | undefined> {
+export async function findSessionUser(
+  database: { db: Db; engine: Engine },
+  tokenHash: string,
+  now: number,
+): Promise<SessionUserRow | undefined> {
   return (await sessionQuery(database, { tokenHash, now }))[0];
 }

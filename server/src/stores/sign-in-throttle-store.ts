@@ -15,7 +15,8 @@ export function signInDelayMs(failures: number): number {
 /** The same waits as `signInDelayMs`, as SQL over the column, up to where the cap is reached. */
 function delayOf(failures: ReturnType<typeof sql.ref>) {
   const steps: ReturnType<typeof sql>[] = [];
-  for (let n = SIGN_IN_FREE_FAILURES + 1; signInDelayMs(n) < SIGN_IN_MAX_DELAY_MS; n += 1) steps.push(sql`when ${failures} + 1 = ${sql.lit(n)} then ${sql.lit(signInDelayMs(n))}`);
+  for (let n = SIGN_IN_FREE_FAILURES + 1; signInDelayMs(n) < SIGN_IN_MAX_DELAY_MS; n += 1)
+    steps.push(sql`when ${failures} + 1 = ${sql.lit(n)} then ${sql.lit(signInDelayMs(n))}`);
   return sql<number>`case when ${failures} + 1 <= ${sql.lit(SIGN_IN_FREE_FAILURES)} then 0 ${sql.join(steps, sql` `)} else ${sql.lit(SIGN_IN_MAX_DELAY_MS)} end`;
 }
 
@@ -33,13 +34,21 @@ export async function claimSignInAttempt(db: Db, usernameKey: string, now: numbe
   const failures = sql.ref('failures');
   const counted = await db
     .updateTable('signInThrottle')
-    .set({ failures: sql<number>`${failures} + 1`, nextAllowedAt: sql<number>`cast(${now} as bigint) + ${delayOf(failures)}`, lastAttemptAt: now })
+    .set({
+      failures: sql<number>`${failures} + 1`,
+      nextAllowedAt: sql<number>`cast(${now} as bigint) + ${delayOf(failures)}`,
+      lastAttemptAt: now,
+    })
     .where('usernameKey', '=', usernameKey)
     .where('nextAllowedAt', '<=', now)
     .returning('failures')
     .executeTakeFirst();
   if (counted) return null;
-  const row = await db.selectFrom('signInThrottle').select('nextAllowedAt').where('usernameKey', '=', usernameKey).executeTakeFirst();
+  const row = await db
+    .selectFrom('signInThrottle')
+    .select('nextAllowedAt')
+    .where('usernameKey', '=', usernameKey)
+    .executeTakeFirst();
   return row?.nextAllowedAt ?? now;
 }
 
@@ -49,5 +58,9 @@ export async function clearSignInAttempts(db: Db, usernameKey: string): Promise<
 }
 
 export async function deleteStaleSignInAttempts(db: Db, before: number): Promise<void> {
-  await db.deleteFrom('signInThrottle').where('lastAttemptAt', '<', before).where('nextAllowedAt', '<', before).execute();
+  await db
+    .deleteFrom('signInThrottle')
+    .where('lastAttemptAt', '<', before)
+    .where('nextAllowedAt', '<', before)
+    .execute();
 }

@@ -16,11 +16,20 @@ export async function acquireStreamLease(
     await trx.deleteFrom('streamLeases').where('userId', '=', lease.userId).where('expiresAt', '<=', now).execute();
     let replaced: string[] = [];
     if (lease.streamKey !== '') {
-      const older = await trx.selectFrom('streamLeases').select('id').where('userId', '=', lease.userId).where('streamKey', '=', lease.streamKey).execute();
+      const older = await trx
+        .selectFrom('streamLeases')
+        .select('id')
+        .where('userId', '=', lease.userId)
+        .where('streamKey', '=', lease.streamKey)
+        .execute();
       replaced = older.map((row) => row.id);
       if (replaced.length > 0) await trx.deleteFrom('streamLeases').where('id', 'in', replaced).execute();
     }
-    const open = await trx.selectFrom('streamLeases').select((eb) => eb.fn.countAll<number>().as('count')).where('userId', '=', lease.userId).executeTakeFirst();
+    const open = await trx
+      .selectFrom('streamLeases')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('userId', '=', lease.userId)
+      .executeTakeFirst();
     if (Number(open?.count ?? 0) >= limit) return { granted: false, replaced };
     await trx.insertInto('streamLeases').values(lease).execute();
     return { granted: true, replaced };

@@ -15,7 +15,8 @@ export function usernameKey(username: string): string {
  * Give `passwordHash` made before any transaction: scrypt takes a while and SQLite has one writer.
  * A plain `password` is hashed here, for callers outside a transaction.
  */
-export type NewAccount = NewAccountFields & ({ passwordHash: string; password?: never } | { password: string; passwordHash?: never });
+export type NewAccount = NewAccountFields &
+  ({ passwordHash: string; password?: never } | { password: string; passwordHash?: never });
 
 interface NewAccountFields {
   username: string;
@@ -51,7 +52,14 @@ export async function insertAccount(db: Db, secrets: SecretBox, account: NewAcco
       createdAt: now,
     })
     .execute();
-  await insertProfile(db, { userId: id, name: account.name || account.username, avatar: DEFAULT_AVATAR, isKids: false, isPrimary: true, position: 0 });
+  await insertProfile(db, {
+    userId: id,
+    name: account.name || account.username,
+    avatar: DEFAULT_AVATAR,
+    isKids: false,
+    isPrimary: true,
+    position: 0,
+  });
   return id;
 }
 
@@ -65,7 +73,11 @@ export function findUserByUsername(db: Db, username: string): Promise<UserRow | 
 }
 
 export async function isUsernameTaken(db: Db, username: string): Promise<boolean> {
-  const taken = await db.selectFrom('users').select('id').where('usernameKey', '=', usernameKey(username)).executeTakeFirst();
+  const taken = await db
+    .selectFrom('users')
+    .select('id')
+    .where('usernameKey', '=', usernameKey(username))
+    .executeTakeFirst();
   return taken !== undefined;
 }
 
@@ -94,7 +106,10 @@ class NoAdministratorLeft extends Error {}
  * locked first, so two changes running at once cannot each leave the other as the last one. Gives
  * 'lastAdministrator', with nothing changed, when the change would leave none.
  */
-export async function keepingAnAdministrator<T>(db: Db, change: (trx: Db) => Promise<T>): Promise<T | 'lastAdministrator'> {
+export async function keepingAnAdministrator<T>(
+  db: Db,
+  change: (trx: Db) => Promise<T>,
+): Promise<T | 'lastAdministrator'> {
   try {
     return await db.transaction().execute(async (trx) => {
       await trx
@@ -117,7 +132,12 @@ export async function keepingAnAdministrator<T>(db: Db, change: (trx: Db) => Pro
  * Changes the account (a new password among the changes ends its sessions, all but `keepSessionId`), in one
  * transaction: the caller's when it gives one.
  */
-export async function updateUserEndingSessions(db: Db, id: string, changes: UserChanges, keepSessionId: string | null): Promise<void> {
+export async function updateUserEndingSessions(
+  db: Db,
+  id: string,
+  changes: UserChanges,
+  keepSessionId: string | null,
+): Promise<void> {
   const change = async (trx: Db) => {
     await updateUser(trx, id, changes);
     if (changes.passwordHash !== undefined) await deleteSessionsOfUser(trx, id, keepSessionId);

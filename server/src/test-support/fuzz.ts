@@ -12,24 +12,57 @@ interface Endpoint {
 const ENDPOINTS: Endpoint[] = [
   { method: 'POST', path: '/proxy/api/auth/login', valid: { username: 'demo', password: 'x' } },
   { method: 'POST', path: '/proxy/api/user/favorites', valid: { id: '1', type: 'movie', name: 'n', image: '' } },
-  { method: 'POST', path: '/proxy/api/user/history', valid: { id: '1', type: 'movie', name: 'n', image: '', progress: 5, durationSeconds: 60, seriesId: null, season: null } },
+  {
+    method: 'POST',
+    path: '/proxy/api/user/history',
+    valid: {
+      id: '1',
+      type: 'movie',
+      name: 'n',
+      image: '',
+      progress: 5,
+      durationSeconds: 60,
+      seriesId: null,
+      season: null,
+    },
+  },
   { method: 'POST', path: '/proxy/api/user/notifications/read', valid: { notificationId: 'n1' } },
-  { method: 'POST', path: '/proxy/api/user/report-payment', valid: { amount: '7.00', reference: '123', currency: 'USD', comments: '' } },
-  { method: 'POST', path: '/proxy/api/user/change-password', valid: { currentPassword: 'wrong', newPassword: 'bbbbbbbb' } },
+  {
+    method: 'POST',
+    path: '/proxy/api/user/report-payment',
+    valid: { amount: '7.00', reference: '123', currency: 'USD', comments: '' },
+  },
+  {
+    method: 'POST',
+    path: '/proxy/api/user/change-password',
+    valid: { currentPassword: 'wrong', newPassword: 'bbbbbbbb' },
+  },
   { method: 'POST', path: '/proxy/api/user/profiles', valid: { name: 'n', avatar: 'avatar_kids', isKids: false } },
   { method: 'PATCH', path: '/proxy/api/user/profiles/p1', valid: { name: 'n', pin: null } },
   { method: 'DELETE', path: '/proxy/api/user/profiles/p1', valid: {} },
   { method: 'POST', path: '/proxy/api/user/profiles/select', valid: { profileId: 'p1', pin: '0000' } },
   { method: 'POST', path: '/proxy/api/auth/tv-qr/approve', valid: { sessionId: 's' } },
   { method: 'GET', path: '/proxy/api/auth/tv-qr/status/s', valid: {} },
-  { method: 'POST', path: '/proxy/api/user/downloads/authorize', valid: { type: 'movie', contentId: '1', title: 't', image: '', containerExtension: 'mp4' } },
+  {
+    method: 'POST',
+    path: '/proxy/api/user/downloads/authorize',
+    valid: { type: 'movie', contentId: '1', title: 't', image: '', containerExtension: 'mp4' },
+  },
   { method: 'DELETE', path: '/proxy/api/user/downloads/d1', valid: {} },
   { method: 'GET', path: '/proxy/api/user/profile', valid: {} },
   { method: 'PUT', path: '/proxy/api/admin/payments/x', valid: { status: 'approved', extendMonths: 1 } },
-  { method: 'POST', path: '/proxy/api/admin/users', valid: { username: 'fuzz', name: 'N', password: 'secreto1', expirationDate: '2030-01-01' } },
+  {
+    method: 'POST',
+    path: '/proxy/api/admin/users',
+    valid: { username: 'fuzz', name: 'N', password: 'secreto1', expirationDate: '2030-01-01' },
+  },
   { method: 'PUT', path: '/proxy/api/admin/users/x', valid: { name: 'N' } },
   { method: 'DELETE', path: '/proxy/api/admin/users/x', valid: {} },
-  { method: 'PUT', path: '/proxy/api/admin/settings', valid: { rateVes: '1.00', plans: { '1m': '7.00' }, activeAd: { text: 't', active: true } } },
+  {
+    method: 'PUT',
+    path: '/proxy/api/admin/settings',
+    valid: { rateVes: '1.00', plans: { '1m': '7.00' }, activeAd: { text: 't', active: true } },
+  },
   { method: 'POST', path: '/proxy/api/admin/notifications', valid: { target: 'x', title: 't', message: 'm' } },
   { method: 'GET', path: '/proxy/api/admin/users', valid: {} },
 ];
@@ -47,9 +80,41 @@ function generator(seed: number): () => number {
 }
 
 const ODD_VALUES: unknown[] = [
-  null, true, false, 0, -1, 1.5, -0, 1e308, -1e308, 2 ** 53 + 1, '', ' ', 'a\u0000b', '\u0000', '\ud800', '\udfff\ud800',
-  '𝔙𝔢𝔩', '\u202e', 'x'.repeat(5000), [], [1, 2], {}, { a: 1 }, ['\u0000'], { '\u0000': 1 }, '1', '1e3', 'true', 'null',
-  '2026-02-30', '../../etc/passwd', "' or 1=1 --", '<script>', '%00', '{"a":1}',
+  null,
+  true,
+  false,
+  0,
+  -1,
+  1.5,
+  -0,
+  1e308,
+  -1e308,
+  2 ** 53 + 1,
+  '',
+  ' ',
+  'a\u0000b',
+  '\u0000',
+  '\ud800',
+  '\udfff\ud800',
+  '𝔙𝔢𝔩',
+  '\u202e',
+  'x'.repeat(5000),
+  [],
+  [1, 2],
+  {},
+  { a: 1 },
+  ['\u0000'],
+  { '\u0000': 1 },
+  '1',
+  '1e3',
+  'true',
+  'null',
+  '2026-02-30',
+  '../../etc/passwd',
+  "' or 1=1 --",
+  '<script>',
+  '%00',
+  '{"a":1}',
 ];
 
 export interface FuzzCase {
@@ -76,7 +141,12 @@ export function fuzzCases(count: number, seed = 1): FuzzCase[] {
     (e) => {
       const text = JSON.stringify(e.valid);
       const cut = text.slice(0, Math.floor(random() * text.length));
-      return { method: e.method, path: e.path, body: pick([cut, `${text}}`, `${text},`, 'nul', "{'a':1}", '\u0000', '{"a":"\\u00"}', '{"a":"\\ud800"}']), why: 'malformed' };
+      return {
+        method: e.method,
+        path: e.path,
+        body: pick([cut, `${text}}`, `${text},`, 'nul', "{'a':1}", '\u0000', '{"a":"\\u00"}', '{"a":"\\ud800"}']),
+        why: 'malformed',
+      };
     },
     // Huge: long texts, many keys, long arrays (some over the body limit).
     (e) => {
@@ -99,10 +169,20 @@ export function fuzzCases(count: number, seed = 1): FuzzCase[] {
     (e) => {
       const odd = pick(['%00', '%C0%AF', '%FF', '%E0%A4%A', '..%2F', 'x'.repeat(3000), '%u0000', '\u00e9']);
       const path = random() < 0.5 ? `${e.path}?q=${odd}` : e.path.replace(/\/[^/]+$/, `/${odd}`);
-      return { method: e.method, path, body: e.method === 'GET' || e.method === 'DELETE' ? undefined : JSON.stringify(e.valid), why: `address ${odd.slice(0, 12)}` };
+      return {
+        method: e.method,
+        path,
+        body: e.method === 'GET' || e.method === 'DELETE' ? undefined : JSON.stringify(e.valid),
+        why: `address ${odd.slice(0, 12)}`,
+      };
     },
     // A body where none belongs, or the wrong shape entirely.
-    (e) => ({ method: e.method, path: e.path, body: JSON.stringify(pick([[], 'text', 42, true, null, [e.valid]])), why: 'shape' }),
+    (e) => ({
+      method: e.method,
+      path: e.path,
+      body: JSON.stringify(pick([[], 'text', 42, true, null, [e.valid]])),
+      why: 'shape',
+    }),
   ];
   for (let n = 0; n < count; n += 1) {
     const made = pick(mutations)(pick(ENDPOINTS));
@@ -134,7 +214,8 @@ export async function runFuzz(clients: TestClient[], cases: FuzzCase[], parallel
           status = 0;
         }
         byStatus[status] = (byStatus[status] ?? 0) + 1;
-        if (status === 0 || status >= 500) failures.push(`${entry.method} ${entry.path.slice(0, 80)} [${entry.why}] -> ${status}`);
+        if (status === 0 || status >= 500)
+          failures.push(`${entry.method} ${entry.path.slice(0, 80)} [${entry.why}] -> ${status}`);
       }),
     );
   }

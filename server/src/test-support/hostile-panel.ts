@@ -17,7 +17,9 @@ export interface HostilePanel {
  * An upstream panel that answers every poster with something a browser would script: `/images/<name>` gives the
  * body of `answers[name]` with its declared type. `/beacon` counts scripts that ran.
  */
-export async function startHostilePanel(answers: (url: string) => Record<string, { type: string; body: string; status?: number }>): Promise<HostilePanel> {
+export async function startHostilePanel(
+  answers: (url: string) => Record<string, { type: string; body: string; status?: number }>,
+): Promise<HostilePanel> {
   const beacons: string[] = [];
   let url = '';
   const server = http.createServer((request, response) => {
@@ -30,7 +32,9 @@ export async function startHostilePanel(answers: (url: string) => Record<string,
     const name = address.pathname.replace(/^\/images\//, '');
     const answer = answers(url)[name];
     if (!answer) {
-      response.writeHead(404, { 'content-type': 'text/html' }).end(`<script>${beaconScript(url, 'not-found')}</script>`);
+      response
+        .writeHead(404, { 'content-type': 'text/html' })
+        .end(`<script>${beaconScript(url, 'not-found')}</script>`);
       return;
     }
     response.writeHead(answer.status ?? 200, { 'content-type': answer.type }).end(answer.body);
@@ -40,10 +44,11 @@ export async function startHostilePanel(answers: (url: string) => Record<string,
   return {
     url,
     beacons,
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -51,8 +56,14 @@ export async function startHostilePanel(answers: (url: string) => Record<string,
 export function hostilePosters(url: string): Record<string, { type: string; body: string; status?: number }> {
   const script = (marker: string) => beaconScript(url, marker);
   return {
-    'scripted.svg': { type: 'image/svg+xml', body: `<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>${script('svg')}</script><rect width="10" height="10"/></svg>` },
-    'onload.svg': { type: 'image/svg+xml', body: `<svg xmlns="http://www.w3.org/2000/svg" onload="${script('svg-onload').replace(/"/g, '&quot;')}"><rect width="1" height="1"/></svg>` },
+    'scripted.svg': {
+      type: 'image/svg+xml',
+      body: `<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>${script('svg')}</script><rect width="10" height="10"/></svg>`,
+    },
+    'onload.svg': {
+      type: 'image/svg+xml',
+      body: `<svg xmlns="http://www.w3.org/2000/svg" onload="${script('svg-onload').replace(/"/g, '&quot;')}"><rect width="1" height="1"/></svg>`,
+    },
     'foreign.svg': {
       type: 'image/svg+xml',
       body: `<svg xmlns="http://www.w3.org/2000/svg"><foreignObject><body xmlns="http://www.w3.org/1999/xhtml"><script>${script('svg-foreign')}</script></body></foreignObject></svg>`,
@@ -61,7 +72,10 @@ export function hostilePosters(url: string): Record<string, { type: string; body
     'untyped.jpg': { type: '', body: `<html><script>${script('untyped')}</script></html>` },
     'error.png': { type: 'text/html', status: 500, body: `<script>${script('error')}</script>` },
     'disguised.png': { type: 'image/png', body: `<html><script>${script('disguised')}</script></html>` },
-    'clean.svg': { type: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="#e50914"/></svg>' },
+    'clean.svg': {
+      type: 'image/svg+xml',
+      body: '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="#e50914"/></svg>',
+    },
     'honest.png': { type: 'image/png', body: '\x89PNG\r\n\x1a\n' },
   };
 }

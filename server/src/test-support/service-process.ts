@@ -7,10 +7,20 @@ const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'main
 const START_WAIT_MS = 60_000;
 
 /** `npm start`'s service as its own process, as the operator runs it; resolves once it printed its address. */
-export function launch(env: Record<string, string>): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+export function launch(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     // A panel address of its own keeps the demo panel from taking its fixed port.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMARIN_CLIENT_DIR: '', VELMARIN_LOG_LEVEL: 'warn', VELMARIN_DEMO_PANEL_URL: 'http://127.0.0.1:9', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELMARIN_CLIENT_DIR: '',
+      VELMARIN_LOG_LEVEL: 'warn',
+      VELMARIN_DEMO_PANEL_URL: 'http://127.0.0.1:9',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {

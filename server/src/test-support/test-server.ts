@@ -19,7 +19,9 @@ export const ENGINES: EngineCase[] = [
 ];
 
 /** A fresh, empty database for one test server: a temporary folder, or a new PostgreSQL database. */
-export async function freshStorage(engine: EngineCase['name']): Promise<{ dataDir: string; databaseUrl: string; drop(): Promise<void> }> {
+export async function freshStorage(
+  engine: EngineCase['name'],
+): Promise<{ dataDir: string; databaseUrl: string; drop(): Promise<void> }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-test-'));
   if (engine === 'SQLite') {
     return { dataDir, databaseUrl: '', drop: async () => rmSync(dataDir, { recursive: true, force: true }) };
@@ -86,7 +88,12 @@ export class TestClient {
 
   constructor(private readonly _baseUrl: string) {}
 
-  async request<T = Loose>(method: string, pathname: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer<T>> {
+  async request<T = Loose>(
+    method: string,
+    pathname: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Answer<T>> {
     const answer = await fetch(this._baseUrl + pathname, {
       method,
       headers: {
@@ -129,7 +136,8 @@ export class TestClient {
 
   async signIn(username: string, password: string): Promise<Answer> {
     const answer = await this.post('/proxy/api/auth/login', { username, password });
-    if (answer.status !== 200) throw new Error(`sign-in of ${username} failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+    if (answer.status !== 200)
+      throw new Error(`sign-in of ${username} failed: ${answer.status} ${JSON.stringify(answer.body)}`);
     return answer;
   }
 }

@@ -28,7 +28,13 @@ export const CARD_COLUMN_ATTRIBUTE = 'data-card-column';
  * A virtualised column of cards of one height. Up and down move between cards themselves, scrolling the
  * next card in before focusing it, so the remote reaches every card of a list of any length.
  */
-export function AdminCardList<T>({ items, rowHeight, label, memory, renderCard }: {
+export function AdminCardList<T>({
+  items,
+  rowHeight,
+  label,
+  memory,
+  renderCard,
+}: {
   items: readonly T[];
   /** The card's height, gap excluded. */
   rowHeight: number;
@@ -55,7 +61,10 @@ export function AdminCardList<T>({ items, rowHeight, label, memory, renderCard }
   const controlAt = (index: number, column: string): HTMLElement | null => {
     const row = scroller.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
     if (!row) return null;
-    return row.querySelector<HTMLElement>(`[${CARD_COLUMN_ATTRIBUTE}="${CSS.escape(column)}"]`) ?? row.querySelector<HTMLElement>(`[${CARD_COLUMN_ATTRIBUTE}]`);
+    return (
+      row.querySelector<HTMLElement>(`[${CARD_COLUMN_ATTRIBUTE}="${CSS.escape(column)}"]`) ??
+      row.querySelector<HTMLElement>(`[${CARD_COLUMN_ATTRIBUTE}]`)
+    );
   };
 
   // The card to focus may only exist once the list has scrolled to it.
@@ -89,7 +98,8 @@ export function AdminCardList<T>({ items, rowHeight, label, memory, renderCard }
     if (next < 0) return;
     event.preventDefault();
     if (next >= items.length) return;
-    const column = (event.target as HTMLElement).closest(`[${CARD_COLUMN_ATTRIBUTE}]`)?.getAttribute(CARD_COLUMN_ATTRIBUTE) ?? '';
+    const column =
+      (event.target as HTMLElement).closest(`[${CARD_COLUMN_ATTRIBUTE}]`)?.getAttribute(CARD_COLUMN_ATTRIBUTE) ?? '';
     revealRow(next);
     const control = controlAt(next, column);
     if (control) control.focus({ preventScroll: true });
@@ -109,7 +119,10 @@ export function AdminCardList<T>({ items, rowHeight, label, memory, renderCard }
             style={{ transform: `translateY(${row.start}px)`, height: rowHeight }}
             onFocus={(event) => {
               memory.index = row.index;
-              memory.column = (event.target as HTMLElement).closest(`[${CARD_COLUMN_ATTRIBUTE}]`)?.getAttribute(CARD_COLUMN_ATTRIBUTE) ?? '';
+              memory.column =
+                (event.target as HTMLElement)
+                  .closest(`[${CARD_COLUMN_ATTRIBUTE}]`)
+                  ?.getAttribute(CARD_COLUMN_ATTRIBUTE) ?? '';
             }}
             onKeyDown={(event) => onKeyDown(event, row.index)}
             {...(row.index === home ? { [FOCUS_HOME_ATTRIBUTE]: '' } : {})}

@@ -4,7 +4,12 @@ import { focusActive, focusGroup } from '../../focus/focus-groups.ts';
  * A row of choices, one of them chosen; each is a button that OK chooses. The row is a focus group entered at
  * the chosen one.
  */
-export function AdminChooser<T extends string>({ label, choices, value, onChange }: {
+export function AdminChooser<T extends string>({
+  label,
+  choices,
+  value,
+  onChange,
+}: {
   label: string;
   choices: readonly { value: T; label: string }[];
   value: string;

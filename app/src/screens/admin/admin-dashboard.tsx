@@ -18,10 +18,34 @@ interface DashboardCard {
 }
 
 export const DASHBOARD_CARDS: readonly DashboardCard[] = [
-  { title: 'Gestionar Usuarios', description: 'Crear, editar, activar o eliminar cuentas.', icon: Users, colour: 'blue', open: 'users' },
-  { title: 'Aprobar Pagos', description: 'Verificar reportes y activar suscripciones.', icon: CreditCard, colour: 'green', open: 'payments' },
-  { title: 'Configuraciones', description: 'Editar DNS, tasa de cambio y anuncios.', icon: Settings, colour: 'orange', open: 'settings' },
-  { title: 'Notificaciones', description: 'Enviar mensajes globales o individuales.', icon: Bell, colour: 'red', open: 'notifications' },
+  {
+    title: 'Gestionar Usuarios',
+    description: 'Crear, editar, activar o eliminar cuentas.',
+    icon: Users,
+    colour: 'blue',
+    open: 'users',
+  },
+  {
+    title: 'Aprobar Pagos',
+    description: 'Verificar reportes y activar suscripciones.',
+    icon: CreditCard,
+    colour: 'green',
+    open: 'payments',
+  },
+  {
+    title: 'Configuraciones',
+    description: 'Editar DNS, tasa de cambio y anuncios.',
+    icon: Settings,
+    colour: 'orange',
+    open: 'settings',
+  },
+  {
+    title: 'Notificaciones',
+    description: 'Enviar mensajes globales o individuales.',
+    icon: Bell,
+    colour: 'red',
+    open: 'notifications',
+  },
 ];
 
 /** The entry page of the administration: four cards, three opening a screen and one the notification sheet. */
@@ -48,7 +72,12 @@ export function AdminDashboard() {
   return (
     <section className="vm-admin-dashboard" aria-label="Administración">
       {DASHBOARD_CARDS.map((card) => (
-        <button key={card.open} type="button" className={`vm-admin-dashboard__card vm-admin-dashboard__card--${card.colour}`} onClick={() => run(card.open)}>
+        <button
+          key={card.open}
+          type="button"
+          className={`vm-admin-dashboard__card vm-admin-dashboard__card--${card.colour}`}
+          onClick={() => run(card.open)}
+        >
           <card.icon size={36} aria-hidden="true" className="vm-admin-dashboard__icon" />
           <strong className="vm-admin-dashboard__title">{card.title}</strong>
           <span className="vm-admin-dashboard__description">{card.description}</span>

@@ -7,7 +7,13 @@ import { openModal } from '../../widgets/open-modal.ts';
  * The back key, Escape and a tap outside close it; `onClose` follows every closing, so the owner unmounts it.
  * Close it through `dialogRef.current.close()`: the focus then returns to the control that opened it.
  */
-export function AdminDialog({ dialogRef, label, sheet = false, onClose, children }: {
+export function AdminDialog({
+  dialogRef,
+  label,
+  sheet = false,
+  onClose,
+  children,
+}: {
   dialogRef: RefObject<HTMLDialogElement | null>;
   label: string;
   sheet?: boolean;

@@ -22,13 +22,25 @@ export function AdminScreen({ title, action, children }: { title: string; action
         <h1 className="vm-admin-bar__title">{title}</h1>
         <div className="vm-admin-bar__end">{action}</div>
       </header>
-      <div className="vm-admin-body" ref={content}>{children}</div>
+      <div className="vm-admin-body" ref={content}>
+        {children}
+      </div>
     </div>
   );
 }
 
 /** The centred states of a list: progress ring, failure with its retry, or the empty text. */
-export function AdminListState({ isLoading, error, emptyText, onRetry }: { isLoading: boolean; error: string | undefined; emptyText: string; onRetry(): void }) {
+export function AdminListState({
+  isLoading,
+  error,
+  emptyText,
+  onRetry,
+}: {
+  isLoading: boolean;
+  error: string | undefined;
+  emptyText: string;
+  onRetry(): void;
+}) {
   if (isLoading) {
     return (
       <div className="vm-admin-center" role="status" aria-busy="true" aria-label="Cargando">

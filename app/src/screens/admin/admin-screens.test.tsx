@@ -33,16 +33,25 @@ function show(element: React.ReactNode, routes: Record<string, Route>) {
   const admin = new AdminProvider(new AuthService(new ApiService({ baseUrl: BASE, fetch: twin.fetch })));
   const registry = new Registry();
   registry.register(AdminProvider, admin);
-  registry.register(AuthProvider, { user: new User({ role: 'admin', settings: new SystemSettings({ timeZone: 'America/Caracas' }) }) } as unknown as AuthProvider);
+  registry.register(AuthProvider, {
+    user: new User({ role: 'admin', settings: new SystemSettings({ timeZone: 'America/Caracas' }) }),
+  } as unknown as AuthProvider);
   render(
     <RegistryContext.Provider value={registry}>
       <NavigatorHost>{element}</NavigatorHost>
     </RegistryContext.Provider>,
   );
-  return { sent, admin, writes: () => sent.filter((request) => request.key.startsWith('P') || request.key.startsWith('D')) };
+  return {
+    sent,
+    admin,
+    writes: () => sent.filter((request) => request.key.startsWith('P') || request.key.startsWith('D')),
+  };
 }
 
-const json = (value: unknown, status = 200): Route => () => Response.json(value, { status });
+const json =
+  (value: unknown, status = 200): Route =>
+  () =>
+    Response.json(value, { status });
 const field = (label: string | RegExp) => screen.getByLabelText(label) as HTMLInputElement;
 const type = (label: string | RegExp, value: string) => fireEvent.change(field(label), { target: { value } });
 const notice = () => document.querySelector('.vm-notice')?.textContent;
@@ -81,7 +90,12 @@ describe('system settings', () => {
     const { writes } = show(<AdminSettingsScreen />, {
       'GET /api/admin/settings': () =>
         up
-          ? Response.json({ streamingDns: 'http://panel', clientDns: ' http://core ', rateVes: 36.5, activeAd: { active: 'true', text: 'Hola' } })
+          ? Response.json({
+              streamingDns: 'http://panel',
+              clientDns: ' http://core ',
+              rateVes: 36.5,
+              activeAd: { active: 'true', text: 'Hola' },
+            })
           : new Response('down', { status: 503 }),
       'PUT /api/admin/settings': json({ success: true }),
     });
@@ -170,13 +184,22 @@ describe('user management', () => {
     expect(writes()).toEqual([
       {
         key: 'PUT /api/admin/users/u1',
-        body: { username: 'ana', name: 'Ana Pérez', phone: '', iptvUsername: 'panelAna', iptvPassword: 'clave', expirationDate: '2027-01-30', status: 'expired', role: 'user' },
+        body: {
+          username: 'ana',
+          name: 'Ana Pérez',
+          phone: '',
+          iptvUsername: 'panelAna',
+          iptvPassword: 'clave',
+          expirationDate: '2027-01-30',
+          status: 'expired',
+          role: 'user',
+        },
       },
     ]);
     expect(screen.queryByRole('dialog', { name: 'Editar Usuario' })).toBeNull();
   });
 
-  it('requires a password for a new account and shows the service\'s refusal of its date in a red notice', async () => {
+  it("requires a password for a new account and shows the service's refusal of its date in a red notice", async () => {
     const { writes } = show(<UserManageScreen />, {
       'GET /api/admin/users': json([]),
       'POST /api/admin/users': json({ error: 'El campo «expirationDate» no es una fecha válida (AAAA-MM-DD).' }, 400),
@@ -209,10 +232,14 @@ describe('user management', () => {
     });
     const beto = (await screen.findByText('Beto')).closest('article')!;
     fireEvent.click(within(beto).getByRole('button', { name: 'Eliminar' }));
-    fireEvent.click(within(screen.getByRole('dialog', { name: '¿Eliminar Usuario?' })).getByRole('button', { name: 'CANCELAR' }));
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: '¿Eliminar Usuario?' })).getByRole('button', { name: 'CANCELAR' }),
+    );
     expect(writes()).toEqual([]);
     fireEvent.click(within(beto).getByRole('button', { name: 'Eliminar' }));
-    fireEvent.click(within(screen.getByRole('dialog', { name: '¿Eliminar Usuario?' })).getByRole('button', { name: 'ELIMINAR' }));
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: '¿Eliminar Usuario?' })).getByRole('button', { name: 'ELIMINAR' }),
+    );
     await screen.findByText('No puedes eliminar tu propia cuenta.');
     expect(screen.getByRole('button', { name: 'Reintentar' })).toBeTruthy();
     expect(notice()).toBeUndefined();
@@ -227,7 +254,10 @@ describe('payment approval', () => {
         { id: 'p1', amount: '20.00', currency: 'USD', username: 'ana', reference: 'R1', comments: '' },
         { id: 'p0', amount: '7.00', currency: 'USD', username: 'ana', reference: 'R0', status: 'approved' },
       ]),
-      'PUT /api/admin/payments/p1': () => (++approvals === 1 ? Response.json({ success: true }) : Response.json({ error: 'Este pago ya fue revisado.' }, { status: 409 })),
+      'PUT /api/admin/payments/p1': () =>
+        ++approvals === 1
+          ? Response.json({ success: true })
+          : Response.json({ error: 'Este pago ya fue revisado.' }, { status: 409 }),
     });
     const card = (await screen.findByText('Referencia: R1')).closest('article')!;
     expect(card.textContent).not.toContain('Comentarios');
@@ -237,7 +267,11 @@ describe('payment approval', () => {
     expect(within(approvedCard).queryByRole('button')).toBeNull();
 
     const approve = async (months: string) => {
-      fireEvent.click(within((await screen.findByText('Referencia: R1')).closest('article')!).getByRole('button', { name: 'Aprobar Pago' }));
+      fireEvent.click(
+        within((await screen.findByText('Referencia: R1')).closest('article')!).getByRole('button', {
+          name: 'Aprobar Pago',
+        }),
+      );
       const dialog = screen.getByRole('dialog', { name: 'Aprobar Pago' });
       expect(field('Meses a extender suscripción').value).toBe('1');
       type('Meses a extender suscripción', months);
@@ -246,7 +280,9 @@ describe('payment approval', () => {
     for (const months of ['0', '-1', '2.5', '']) {
       await approve(months);
       expect(screen.getByText('Ingresa un número de meses válido')).toBeTruthy();
-      fireEvent.click(within(screen.getByRole('dialog', { name: 'Aprobar Pago' })).getByRole('button', { name: 'CANCELAR' }));
+      fireEvent.click(
+        within(screen.getByRole('dialog', { name: 'Aprobar Pago' })).getByRole('button', { name: 'CANCELAR' }),
+      );
     }
     expect(writes()).toEqual([]);
 
@@ -289,7 +325,9 @@ describe('notification sheet', () => {
     type('Contenido / Mensaje', 'Texto');
     fireEvent.click(within(sheet).getByRole('button', { name: 'ENVIAR NOTIFICACIÓN' }));
     await waitFor(() => expect(notice()).toBe('Notificación enviada con éxito.'));
-    expect(writes()).toEqual([{ key: 'POST /api/admin/notifications', body: { target: '  ', title: 'Aviso', message: 'Texto' } }]);
+    expect(writes()).toEqual([
+      { key: 'POST /api/admin/notifications', body: { target: '  ', title: 'Aviso', message: 'Texto' } },
+    ]);
     expect(screen.queryByRole('dialog', { name: 'Crear Notificación' })).toBeNull();
   });
 });

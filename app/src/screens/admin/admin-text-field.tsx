@@ -1,7 +1,17 @@
 import { useId, type HTMLInputTypeAttribute } from 'react';
 
 /** An ordinary labelled text field (the device's own keyboard types into it), with its rule's message under it. */
-export function AdminTextField({ label, value, onChange, error, type = 'text', hint, inputMode, lines, autoFocus }: {
+export function AdminTextField({
+  label,
+  value,
+  onChange,
+  error,
+  type = 'text',
+  hint,
+  inputMode,
+  lines,
+  autoFocus,
+}: {
   label: string;
   value: string;
   onChange(value: string): void;
@@ -32,7 +42,13 @@ export function AdminTextField({ label, value, onChange, error, type = 'text', h
       {lines && lines > 1 ? (
         <textarea {...shared} rows={lines} onChange={(event) => onChange(event.target.value)} />
       ) : (
-        <input {...shared} type={type} inputMode={inputMode} autoComplete="off" onChange={(event) => onChange(event.target.value)} />
+        <input
+          {...shared}
+          type={type}
+          inputMode={inputMode}
+          autoComplete="off"
+          onChange={(event) => onChange(event.target.value)}
+        />
       )}
       {error && (
         <span id={errorId} className="vm-admin-field__error">

@@ -61,7 +61,11 @@ export function NotificationSheet({ onClose }: { onClose(): void }) {
         <h2 className="vm-admin-dialog__title">Crear Notificación</h2>
         <div className="vm-admin-recipients">
           <AdminTextField label={'Destinatario ("all" para todos o UUID de usuario)'} {...field('target')} />
-          <button type="button" className={`vm-admin-choice${fields.target === ALL_USERS ? ' is-chosen' : ''}`} onClick={() => setFields((current) => ({ ...current, target: ALL_USERS }))}>
+          <button
+            type="button"
+            className={`vm-admin-choice${fields.target === ALL_USERS ? ' is-chosen' : ''}`}
+            onClick={() => setFields((current) => ({ ...current, target: ALL_USERS }))}
+          >
             Todos los usuarios
           </button>
         </div>

@@ -9,7 +9,14 @@ import { AdminCardList, CARD_COLUMN_ATTRIBUTE, newCardListMemory } from './admin
 import { AdminDialog } from './admin-dialog.tsx';
 import { AdminListState, AdminScreen } from './admin-screen.tsx';
 import { AdminTextField } from './admin-text-field.tsx';
-import { approvedNotice, INVALID_MONTHS, isReviewable, parseMonths, paymentCard, paymentChip } from './payment-values.ts';
+import {
+  approvedNotice,
+  INVALID_MONTHS,
+  isReviewable,
+  parseMonths,
+  paymentCard,
+  paymentChip,
+} from './payment-values.ts';
 
 type Json = Record<string, unknown>;
 
@@ -54,10 +61,21 @@ export function PaymentApprovalScreen() {
           rowHeight={PAYMENT_CARD_HEIGHT}
           label="Reportes de pago"
           memory={memory}
-          renderCard={(payment) => <PaymentCard payment={payment} onApprove={() => setApproving(payment)} onReject={() => setRejecting(payment)} />}
+          renderCard={(payment) => (
+            <PaymentCard
+              payment={payment}
+              onApprove={() => setApproving(payment)}
+              onReject={() => setRejecting(payment)}
+            />
+          )}
         />
       ) : (
-        <AdminListState isLoading={admin.isLoading} error={admin.error} emptyText={EMPTY_PAYMENTS_TEXT} onRetry={() => void admin.loadPayments()} />
+        <AdminListState
+          isLoading={admin.isLoading}
+          error={admin.error}
+          emptyText={EMPTY_PAYMENTS_TEXT}
+          onRetry={() => void admin.loadPayments()}
+        />
       )}
       {approving && (
         <ApproveDialog
@@ -96,10 +114,24 @@ function PaymentCard({ payment, onApprove, onReject }: { payment: Json; onApprov
       </div>
       {isReviewable(payment) && (
         <div className="vm-admin-card__actions">
-          <button type="button" className="vm-admin-icon-button vm-admin-icon-button--green" title="Aprobar Pago" aria-label="Aprobar Pago" {...{ [CARD_COLUMN_ATTRIBUTE]: 'approve' }} onClick={onApprove}>
+          <button
+            type="button"
+            className="vm-admin-icon-button vm-admin-icon-button--green"
+            title="Aprobar Pago"
+            aria-label="Aprobar Pago"
+            {...{ [CARD_COLUMN_ATTRIBUTE]: 'approve' }}
+            onClick={onApprove}
+          >
             <CheckCircle2 size={26} aria-hidden="true" />
           </button>
-          <button type="button" className="vm-admin-icon-button vm-admin-icon-button--red" title="Rechazar Pago" aria-label="Rechazar Pago" {...{ [CARD_COLUMN_ATTRIBUTE]: 'reject' }} onClick={onReject}>
+          <button
+            type="button"
+            className="vm-admin-icon-button vm-admin-icon-button--red"
+            title="Rechazar Pago"
+            aria-label="Rechazar Pago"
+            {...{ [CARD_COLUMN_ATTRIBUTE]: 'reject' }}
+            onClick={onReject}
+          >
             <XCircle size={26} aria-hidden="true" />
           </button>
         </div>
@@ -128,7 +160,15 @@ function ApproveDialog({ onClose, onApprove }: { onClose(): void; onApprove(mont
         }}
       >
         <h2 className="vm-admin-dialog__title">Aprobar Pago</h2>
-        <AdminTextField label="Meses a extender suscripción" hint="Ej: 1, 3, 6, 12" inputMode="numeric" value={months} onChange={setMonths} error={error} autoFocus />
+        <AdminTextField
+          label="Meses a extender suscripción"
+          hint="Ej: 1, 3, 6, 12"
+          inputMode="numeric"
+          value={months}
+          onChange={setMonths}
+          error={error}
+          autoFocus
+        />
         <div className="vm-admin-dialog__actions">
           <button type="button" className="vm-admin-text-button" onClick={() => dialog.current?.close()}>
             CANCELAR
@@ -147,7 +187,9 @@ function RejectDialog({ onClose, onConfirm }: { onClose(): void; onConfirm(): vo
   return (
     <AdminDialog dialogRef={dialog} label="¿Rechazar Pago?" onClose={onClose}>
       <h2 className="vm-admin-dialog__title">¿Rechazar Pago?</h2>
-      <p className="vm-admin-dialog__text">El reporte de pago se marcará como rechazado y el usuario será notificado.</p>
+      <p className="vm-admin-dialog__text">
+        El reporte de pago se marcará como rechazado y el usuario será notificado.
+      </p>
       <div className="vm-admin-dialog__actions">
         <button type="button" className="vm-admin-text-button" autoFocus onClick={() => dialog.current?.close()}>
           CANCELAR

@@ -14,8 +14,21 @@ describe('payment cards', () => {
   });
 
   it.each([
-    [{ amount: 20, currency: 'USD', username: 'ana', reference: 'R1', comments: 'pago móvil', createdAt: '2026-12-01T10:00:00Z' }, { title: '20 USD', comments: 'Comentarios: pago móvil', date: '2026-12-01' }],
-    [{ amount: '730.00', currency: 'VES', username: 'ana', reference: 'R1', comments: '' }, { title: '730.00 VES', date: '' }],
+    [
+      {
+        amount: 20,
+        currency: 'USD',
+        username: 'ana',
+        reference: 'R1',
+        comments: 'pago móvil',
+        createdAt: '2026-12-01T10:00:00Z',
+      },
+      { title: '20 USD', comments: 'Comentarios: pago móvil', date: '2026-12-01' },
+    ],
+    [
+      { amount: '730.00', currency: 'VES', username: 'ana', reference: 'R1', comments: '' },
+      { title: '730.00 VES', date: '' },
+    ],
     [{ amount: 5, currency: 'PEN', username: 'ana', reference: 'R1' }, { title: '5 PEN' }],
   ])('shows %j', (payment, expected) => {
     const card = paymentCard(payment);

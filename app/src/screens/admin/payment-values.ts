@@ -22,7 +22,13 @@ function textAt(payment: Json, key: string): string {
 }
 
 /** The texts of a payment's card; `comments` only when present and not empty. */
-export function paymentCard(payment: Json): { title: string; user: string; reference: string; comments?: string; date: string } {
+export function paymentCard(payment: Json): {
+  title: string;
+  user: string;
+  reference: string;
+  comments?: string;
+  date: string;
+} {
   const comments = textAt(payment, 'comments');
   const date = textAt(payment, 'createdAt');
   return {

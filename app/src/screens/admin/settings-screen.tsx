@@ -106,7 +106,11 @@ export function AdminSettingsScreen() {
           <h2 className="vm-admin-section-title">Tasas de Cambio</h2>
           <div className="vm-admin-row">
             <AdminTextField label="Tasa VES (Bolívares)" inputMode="decimal" {...field('rateVes')} />
-            <button type="button" className="vm-admin-button vm-admin-button--blue" onClick={() => void _fetchBcvRate()}>
+            <button
+              type="button"
+              className="vm-admin-button vm-admin-button--blue"
+              onClick={() => void _fetchBcvRate()}
+            >
               Consultar BCV
             </button>
           </div>
@@ -140,8 +144,17 @@ export function AdminSettingsScreen() {
           <AdminTextField label="Enlace de redirección (WhatsApp/Web)" type="url" {...field('adLink')} />
 
           {/* Not `disabled`: a disabled control drops the focus, and on a television the focus must stay put. */}
-          <button type="submit" className="vm-admin-button vm-admin-button--wide" aria-disabled={!canSave} aria-busy={admin.isLoading || undefined}>
-            {admin.isLoading ? <span className="vm-spinner vm-spinner--small vm-spinner--white" aria-label="Guardando" /> : 'GUARDAR CONFIGURACIÓN'}
+          <button
+            type="submit"
+            className="vm-admin-button vm-admin-button--wide"
+            aria-disabled={!canSave}
+            aria-busy={admin.isLoading || undefined}
+          >
+            {admin.isLoading ? (
+              <span className="vm-spinner vm-spinner--small vm-spinner--white" aria-label="Guardando" />
+            ) : (
+              'GUARDAR CONFIGURACIÓN'
+            )}
           </button>
         </form>
       )}

@@ -6,10 +6,18 @@ describe('settings fill rules', () => {
     ['a numeric rate as its text', { rateVes: 36.5 }, { rateVes: '36.5', ratePen: '0.00' }],
     ['text rates as they are', { rateVes: '41,25', ratePen: 'abc' }, { rateVes: '41,25', ratePen: 'abc' }],
     ['missing plans as 0.00', {}, { plan1m: '0.00', plan3m: '0.00', plan6m: '0.00', plan12m: '0.00' }],
-    ['plans of numbers and texts', { plans: { '1m': 5, '3m': '13.50' } }, { plan1m: '5', plan3m: '13.50', plan6m: '0.00', plan12m: '0.00' }],
+    [
+      'plans of numbers and texts',
+      { plans: { '1m': 5, '3m': '13.50' } },
+      { plan1m: '5', plan3m: '13.50', plan6m: '0.00', plan12m: '0.00' },
+    ],
     ['missing addresses as empty', {}, { streamingDns: '', clientDns: '' }],
     ['no advertisement: switch off, fields empty', {}, { adActive: false, adText: '', adImage: '', adLink: '' }],
-    ['the JSON value true: switch on', { activeAd: { active: true, text: 'Hola' } }, { adActive: true, adText: 'Hola' }],
+    [
+      'the JSON value true: switch on',
+      { activeAd: { active: true, text: 'Hola' } },
+      { adActive: true, adText: 'Hola' },
+    ],
     ['the text "true": switch off', { activeAd: { active: 'true' } }, { adActive: false }],
     ['the number 1: switch off', { activeAd: { active: 1 } }, { adActive: false }],
   ])('fills %s', (_case, settings, expected) => {

@@ -86,7 +86,17 @@ export function settingsBody(values: SettingsFormValues): AdminSettingsBody {
     clientDns: values.clientDns.trim(),
     rateVes: values.rateVes.trim(),
     ratePen: values.ratePen.trim(),
-    plans: { '1m': values.plan1m.trim(), '3m': values.plan3m.trim(), '6m': values.plan6m.trim(), '12m': values.plan12m.trim() },
-    activeAd: { text: values.adText.trim(), image: values.adImage.trim(), link: values.adLink.trim(), active: values.adActive },
+    plans: {
+      '1m': values.plan1m.trim(),
+      '3m': values.plan3m.trim(),
+      '6m': values.plan6m.trim(),
+      '12m': values.plan12m.trim(),
+    },
+    activeAd: {
+      text: values.adText.trim(),
+      image: values.adImage.trim(),
+      link: values.adLink.trim(),
+      active: values.adActive,
+    },
   };
 }

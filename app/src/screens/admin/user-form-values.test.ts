@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { defaultExpirationDate, userBody, userCard, userFormErrors, userFormValues, type UserFormValues } from './user-form-values.ts';
+import {
+  defaultExpirationDate,
+  userBody,
+  userCard,
+  userFormErrors,
+  userFormValues,
+  type UserFormValues,
+} from './user-form-values.ts';
 
 const DEFAULT = '2027-01-20';
 
@@ -19,12 +26,28 @@ describe('user form prefills', () => {
   });
 
   it.each([
-    ['flat panel credentials', { iptvUsername: 'pu', iptvPassword: 'pp', iptv: { username: 'other', password: 'other' } }, { iptvUsername: 'pu', iptvPassword: 'pp' }],
-    ['credentials only inside iptv', { iptv: { username: 'pu', password: 'pp' } }, { iptvUsername: 'pu', iptvPassword: 'pp' }],
-    ['an empty flat name wins over iptv', { iptvUsername: '', iptv: { username: 'pu', password: 'pp' } }, { iptvUsername: '', iptvPassword: 'pp' }],
+    [
+      'flat panel credentials',
+      { iptvUsername: 'pu', iptvPassword: 'pp', iptv: { username: 'other', password: 'other' } },
+      { iptvUsername: 'pu', iptvPassword: 'pp' },
+    ],
+    [
+      'credentials only inside iptv',
+      { iptv: { username: 'pu', password: 'pp' } },
+      { iptvUsername: 'pu', iptvPassword: 'pp' },
+    ],
+    [
+      'an empty flat name wins over iptv',
+      { iptvUsername: '', iptv: { username: 'pu', password: 'pp' } },
+      { iptvUsername: '', iptvPassword: 'pp' },
+    ],
     ['no credentials at all', {}, { iptvUsername: '', iptvPassword: '' }],
     ['no date, status or role', {}, { expirationDate: DEFAULT, status: 'active', role: 'user' }],
-    ['an expired administrator', { status: 'expired', role: 'admin', expirationDate: '2024-02-29' }, { status: 'expired', role: 'admin', expirationDate: '2024-02-29' }],
+    [
+      'an expired administrator',
+      { status: 'expired', role: 'admin', expirationDate: '2024-02-29' },
+      { status: 'expired', role: 'admin', expirationDate: '2024-02-29' },
+    ],
     ['a numeric phone', { phone: 4121234567 }, { phone: '4121234567' }],
   ])('edits a user with %s', (_case, user, expected) => {
     const values = userFormValues({ id: 'u1', username: 'ana', name: 'Ana', ...user }, DEFAULT);
@@ -48,7 +71,12 @@ describe('user form rules and body', () => {
   it.each([
     ['a new account without password', { password: '' }, true, { password: 'Requerido para cuentas nuevas' }],
     ['an edit without password', { password: '' }, false, {}],
-    ['empty login, name and date', { username: '', name: '', expirationDate: '' }, false, { username: 'Requerido', name: 'Requerido', expirationDate: 'Requerido' }],
+    [
+      'empty login, name and date',
+      { username: '', name: '', expirationDate: '' },
+      false,
+      { username: 'Requerido', name: 'Requerido', expirationDate: 'Requerido' },
+    ],
     ['a login of spaces (not empty)', { username: '   ' }, true, {}],
   ])('checks %s', (_case, change, isNew, errors) => {
     expect(userFormErrors({ ...filled, ...change }, isNew)).toEqual(errors);
@@ -93,9 +121,18 @@ describe('proposed expiration date', () => {
 
 describe('user cards', () => {
   it.each([
-    [{ name: 'Ana', username: 'ana', expirationDate: '2027-01-01', status: 'active' }, { name: 'Ana', handle: '@ana', expires: 'Expira: 2027-01-01', active: true }],
-    [{ username: 'x', status: 'expired' }, { name: 'Sin Nombre', handle: '@x', expires: 'Expira: Sin fecha', active: false }],
-    [{ name: 'B', username: 'b' }, { name: 'B', handle: '@b', expires: 'Expira: Sin fecha', active: false }],
+    [
+      { name: 'Ana', username: 'ana', expirationDate: '2027-01-01', status: 'active' },
+      { name: 'Ana', handle: '@ana', expires: 'Expira: 2027-01-01', active: true },
+    ],
+    [
+      { username: 'x', status: 'expired' },
+      { name: 'Sin Nombre', handle: '@x', expires: 'Expira: Sin fecha', active: false },
+    ],
+    [
+      { name: 'B', username: 'b' },
+      { name: 'B', handle: '@b', expires: 'Expira: Sin fecha', active: false },
+    ],
   ])('shows %j', (user, card) => {
     expect(userCard(user)).toEqual(card);
   });

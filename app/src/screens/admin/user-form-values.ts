@@ -44,7 +44,12 @@ function isKnownZone(timeZone: string): boolean {
 /** Today plus one month on the calendar of the given zone (the device's when it is empty or unknown). */
 export function defaultExpirationDate(timeZone: string, now: Date = new Date()): string {
   const zone = timeZone !== '' && isKnownZone(timeZone) ? timeZone : undefined;
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
+  const today = new Intl.DateTimeFormat('en-CA', {
+    timeZone: zone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(now);
   const [year, month, day] = today.split('-').map(Number);
   const monthIndex = month - 1 + DEFAULT_SUBSCRIPTION_MONTHS;
   const targetYear = year + Math.floor(monthIndex / 12);
@@ -75,7 +80,17 @@ function choiceOf(value: string, choices: readonly { value: string }[], fallback
 /** What the form shows when it opens: the user's values when editing, the new-account values otherwise. */
 export function userFormValues(user: Json | undefined, defaultExpiry: string): UserFormValues {
   if (!user) {
-    return { username: '', password: '', name: '', phone: '', iptvUsername: '', iptvPassword: '', expirationDate: defaultExpiry, status: 'active', role: 'user' };
+    return {
+      username: '',
+      password: '',
+      name: '',
+      phone: '',
+      iptvUsername: '',
+      iptvPassword: '',
+      expirationDate: defaultExpiry,
+      status: 'active',
+      role: 'user',
+    };
   }
   const iptv = iptvObject(user);
   return {

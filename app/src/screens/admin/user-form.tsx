@@ -65,14 +65,29 @@ export function UserForm({ user, timeZone, onClose }: { user: Json | undefined; 
       >
         <h2 className="vm-admin-dialog__title">{isNew ? 'Crear Usuario' : 'Editar Usuario'}</h2>
         <AdminTextField label="Nombre de usuario" {...field('username')} />
-        <AdminTextField label="Contraseña" type="password" hint={isNew ? 'Requerido' : 'Dejar vacío para mantener actual'} {...field('password')} />
+        <AdminTextField
+          label="Contraseña"
+          type="password"
+          hint={isNew ? 'Requerido' : 'Dejar vacío para mantener actual'}
+          {...field('password')}
+        />
         <AdminTextField label="Nombre Completo" {...field('name')} />
         <AdminTextField label="Teléfono" type="tel" {...field('phone')} />
         <AdminTextField label="Usuario IPTV Xtream" {...field('iptvUsername')} />
         <AdminTextField label="Contraseña IPTV Xtream" type="password" {...field('iptvPassword')} />
         <AdminTextField label="Fecha de Expiración (YYYY-MM-DD)" {...field('expirationDate')} />
-        <AdminChooser label="Estado de la cuenta" choices={STATUS_CHOICES} value={values.status} onChange={(status) => setValues((current) => ({ ...current, status }))} />
-        <AdminChooser label="Rol" choices={ROLE_CHOICES} value={values.role} onChange={(role) => setValues((current) => ({ ...current, role }))} />
+        <AdminChooser
+          label="Estado de la cuenta"
+          choices={STATUS_CHOICES}
+          value={values.status}
+          onChange={(status) => setValues((current) => ({ ...current, status }))}
+        />
+        <AdminChooser
+          label="Rol"
+          choices={ROLE_CHOICES}
+          value={values.role}
+          onChange={(role) => setValues((current) => ({ ...current, role }))}
+        />
         <button type="submit" className="vm-admin-button vm-admin-button--wide" aria-busy={saving || undefined}>
           GUARDAR USUARIO
         </button>

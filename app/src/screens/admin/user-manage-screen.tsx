@@ -43,7 +43,13 @@ export function UserManageScreen() {
     <AdminScreen
       title="Gestionar Usuarios"
       action={
-        <button type="button" className="vm-admin-icon-button" aria-label="Crear Usuario" title="Crear Usuario" onClick={() => setForm('new')}>
+        <button
+          type="button"
+          className="vm-admin-icon-button"
+          aria-label="Crear Usuario"
+          title="Crear Usuario"
+          onClick={() => setForm('new')}
+        >
           <UserPlus size={22} aria-hidden="true" />
         </button>
       }
@@ -54,10 +60,17 @@ export function UserManageScreen() {
           rowHeight={USER_CARD_HEIGHT}
           label="Usuarios"
           memory={memory}
-          renderCard={(user) => <UserCard user={user} onEdit={() => setForm(user)} onDelete={() => setDeleting(user)} />}
+          renderCard={(user) => (
+            <UserCard user={user} onEdit={() => setForm(user)} onDelete={() => setDeleting(user)} />
+          )}
         />
       ) : (
-        <AdminListState isLoading={admin.isLoading} error={admin.error} emptyText={EMPTY_USERS_TEXT} onRetry={() => void admin.loadUsers()} />
+        <AdminListState
+          isLoading={admin.isLoading}
+          error={admin.error}
+          emptyText={EMPTY_USERS_TEXT}
+          onRetry={() => void admin.loadUsers()}
+        />
       )}
       {form && (
         <UserForm
@@ -89,11 +102,27 @@ function UserCard({ user, onEdit, onDelete }: { user: Json; onEdit(): void; onDe
         </span>
       </div>
       <div className="vm-admin-card__actions">
-        <span className={`vm-admin-chip vm-admin-chip--${card.active ? 'approved' : 'rejected'}`}>{card.active ? 'Activo' : 'Inactivo'}</span>
-        <button type="button" className="vm-admin-icon-button" aria-label="Editar" title="Editar" {...{ [CARD_COLUMN_ATTRIBUTE]: 'edit' }} onClick={onEdit}>
+        <span className={`vm-admin-chip vm-admin-chip--${card.active ? 'approved' : 'rejected'}`}>
+          {card.active ? 'Activo' : 'Inactivo'}
+        </span>
+        <button
+          type="button"
+          className="vm-admin-icon-button"
+          aria-label="Editar"
+          title="Editar"
+          {...{ [CARD_COLUMN_ATTRIBUTE]: 'edit' }}
+          onClick={onEdit}
+        >
           <Pencil size={20} aria-hidden="true" />
         </button>
-        <button type="button" className="vm-admin-icon-button vm-admin-icon-button--red" aria-label="Eliminar" title="Eliminar" {...{ [CARD_COLUMN_ATTRIBUTE]: 'delete' }} onClick={onDelete}>
+        <button
+          type="button"
+          className="vm-admin-icon-button vm-admin-icon-button--red"
+          aria-label="Eliminar"
+          title="Eliminar"
+          {...{ [CARD_COLUMN_ATTRIBUTE]: 'delete' }}
+          onClick={onDelete}
+        >
           <Trash2 size={20} aria-hidden="true" />
         </button>
       </div>
@@ -106,7 +135,9 @@ function DeleteDialog({ onClose, onConfirm }: { onClose(): void; onConfirm(): vo
   return (
     <AdminDialog dialogRef={dialog} label="¿Eliminar Usuario?" onClose={onClose}>
       <h2 className="vm-admin-dialog__title">¿Eliminar Usuario?</h2>
-      <p className="vm-admin-dialog__text">Esta acción no se puede deshacer. Se eliminarán permanentemente los datos.</p>
+      <p className="vm-admin-dialog__text">
+        Esta acción no se puede deshacer. Se eliminarán permanentemente los datos.
+      </p>
       <div className="vm-admin-dialog__actions">
         <button type="button" className="vm-admin-text-button" onClick={() => dialog.current?.close()}>
           CANCELAR

@@ -65,7 +65,13 @@ function entriesOf(categories: readonly IptvCategory[]): Entry[] {
  * A poster catalogue section (movies or series): the categories with "Favoritos" and "Vistos", the search
  * across every category, and the grid; the chosen category and the search live in the catalogue section.
  */
-export function PosterCatalogue<T extends Named>({ config, onOpen }: { config: PosterCatalogueConfig<T>; onOpen(item: T): void }) {
+export function PosterCatalogue<T extends Named>({
+  config,
+  onOpen,
+}: {
+  config: PosterCatalogueConfig<T>;
+  onOpen(item: T): void;
+}) {
   const iptvProvider = useInstance(IptvProvider);
   const iptv = useListenable(iptvProvider);
   const auth = useListenable(useInstance(AuthProvider));
@@ -194,7 +200,15 @@ export function PosterCatalogue<T extends Named>({ config, onOpen }: { config: P
   );
 }
 
-function CategoryPanel({ entries, selected, onSelect }: { entries: readonly Entry[]; selected: string; onSelect(id: string): void }) {
+function CategoryPanel({
+  entries,
+  selected,
+  onSelect,
+}: {
+  entries: readonly Entry[];
+  selected: string;
+  onSelect(id: string): void;
+}) {
   return (
     <nav className="vm-catalogue__panel" style={{ width: CATEGORY_PANEL_WIDTH }} aria-label="Categorías">
       <h2>Categorías</h2>

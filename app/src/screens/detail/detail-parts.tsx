@@ -1,4 +1,11 @@
-import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { isPressKey } from '../../config/keymap.ts';
 import { AlertCircle, ArrowLeft, RefreshCw, Star, type LucideIcon } from 'lucide-react';
 import { useNavigator } from '../../core/navigator.tsx';
@@ -7,7 +14,15 @@ import { showsRating } from '../../widgets/poster-media-card.tsx';
 import './detail.css';
 
 /** The frame of a detail screen: a transparent top bar with the logo over the dark gradient. */
-export function DetailFrame({ label, frameRef, children }: { label: string; frameRef: RefObject<HTMLDivElement | null>; children: ReactNode }) {
+export function DetailFrame({
+  label,
+  frameRef,
+  children,
+}: {
+  label: string;
+  frameRef: RefObject<HTMLDivElement | null>;
+  children: ReactNode;
+}) {
   const navigator = useNavigator();
   return (
     <div className="vm-detail" aria-label={label} role="region" ref={frameRef}>
@@ -23,7 +38,12 @@ export function DetailFrame({ label, frameRef, children }: { label: string; fram
 }
 
 /** The body while the detail loads, when it failed, or when the panel had none. */
-export function DetailState({ loading, failure, emptyText, onRetry }: {
+export function DetailState({
+  loading,
+  failure,
+  emptyText,
+  onRetry,
+}: {
   loading: boolean;
   failure: string | null;
   emptyText: string;
@@ -55,7 +75,17 @@ export function DetailState({ loading, failure, emptyText, onRetry }: {
   );
 }
 
-function Picture({ url, className, icon: Icon, iconSize }: { url: string; className: string; icon: LucideIcon; iconSize: number }) {
+function Picture({
+  url,
+  className,
+  icon: Icon,
+  iconSize,
+}: {
+  url: string;
+  className: string;
+  icon: LucideIcon;
+  iconSize: number;
+}) {
   const [failed, setFailed] = useState(url.trim() === '');
   useEffect(() => setFailed(url.trim() === ''), [url]);
   if (failed) {
@@ -69,7 +99,14 @@ function Picture({ url, className, icon: Icon, iconSize }: { url: string; classN
 }
 
 /** The header: the wide picture fading out, the poster over its lower part, the name and the facts. */
-export function DetailHeader({ backdrop, poster, name, rating, fact, icon }: {
+export function DetailHeader({
+  backdrop,
+  poster,
+  name,
+  rating,
+  fact,
+  icon,
+}: {
   backdrop: string;
   poster: string;
   name: string;
@@ -133,7 +170,8 @@ export function useDetailFocus(selector: string, ready: boolean) {
     const scope = root.current;
     if (!scope) return;
     const active = document.activeElement;
-    const free = !active || active === document.body || !scope.contains(active) || active.classList.contains('vm-detail__back');
+    const free =
+      !active || active === document.body || !scope.contains(active) || active.classList.contains('vm-detail__back');
     if (!free) return;
     const target = ready ? scope.querySelector<HTMLElement>(selector) : null;
     (target ?? scope.querySelector<HTMLElement>('.vm-detail__back'))?.focus({ preventScroll: true });

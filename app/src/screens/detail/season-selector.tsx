@@ -4,7 +4,11 @@ import type { SeriesSeason } from '../../models/series-detail.ts';
 import { pressProps } from './detail-parts.tsx';
 
 /** A drop-down of the seasons: the button shows the chosen one; OK or a tap opens the list, whose entry chooses. */
-export function SeasonSelector({ seasons, selected, onSelect }: {
+export function SeasonSelector({
+  seasons,
+  selected,
+  onSelect,
+}: {
   seasons: readonly SeriesSeason[];
   selected: number;
   onSelect(seasonNumber: number): void;

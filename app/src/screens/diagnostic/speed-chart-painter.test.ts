@@ -10,20 +10,45 @@ const H = 200;
 describe('speed chart geometry', () => {
   it.each([
     { name: 'a single sample sits in the middle', speeds: [10], scale: 12, points: [[150, 44]] },
-    { name: 'speeds below 1 are drawn against a scale of 3, in the lower third', speeds: [0.5, 0.25], scale: 3, points: [[12, 156], [288, 170]] },
-    { name: 'a zero speed lies on the axis', speeds: [0, 4], scale: 6, points: [[12, 184], [288, 72]] },
+    {
+      name: 'speeds below 1 are drawn against a scale of 3, in the lower third',
+      speeds: [0.5, 0.25],
+      scale: 3,
+      points: [
+        [12, 156],
+        [288, 170],
+      ],
+    },
+    {
+      name: 'a zero speed lies on the axis',
+      speeds: [0, 4],
+      scale: 6,
+      points: [
+        [12, 184],
+        [288, 72],
+      ],
+    },
     {
       name: 'six samples spread over the width, the highest below the top',
       speeds: [5, 10, 8, 10, 2, 7],
       scale: 12,
-      points: [[12, 114], [67.2, 44], [122.4, 72], [177.6, 44], [232.8, 156], [288, 86]],
+      points: [
+        [12, 114],
+        [67.2, 44],
+        [122.4, 72],
+        [177.6, 44],
+        [232.8, 156],
+        [288, 86],
+      ],
     },
   ])('$name', ({ speeds, scale, points }) => {
     const geometry = speedChartGeometry(samplesOf(speeds), W, H);
     expect(geometry.scale).toBe(scale);
     expect(geometry.horizontalAxis).toEqual({ from: [12, 184], to: [288, 184] });
     expect(geometry.verticalAxis).toEqual({ from: [12, 16], to: [12, 184] });
-    expect(geometry.points.map((p) => [p.x, p.y])).toEqual(points.map(([x, y]) => [expect.closeTo(x, 9), expect.closeTo(y, 9)]));
+    expect(geometry.points.map((p) => [p.x, p.y])).toEqual(
+      points.map(([x, y]) => [expect.closeTo(x, 9), expect.closeTo(y, 9)]),
+    );
     expect(geometry.points.map((p) => [p.label, p.labelTop])).toEqual(speeds.map((_, i) => [String(i + 1), 186]));
     for (const p of geometry.points) expect(p.y).toBeGreaterThan(16);
   });
@@ -47,7 +72,8 @@ function recordingCanvas() {
     stroke: () => calls.push(`stroke ${canvas.strokeStyle} ${canvas.lineWidth}`),
     arc: (x: number, y: number, r: number) => calls.push(`arc ${x},${y} r${r}`),
     fill: () => calls.push(`fill ${canvas.fillStyle}`),
-    fillText: (text: string, x: number, y: number) => calls.push(`text ${text} ${x},${y} ${canvas.font} ${canvas.textAlign} ${canvas.textBaseline}`),
+    fillText: (text: string, x: number, y: number) =>
+      calls.push(`text ${text} ${x},${y} ${canvas.font} ${canvas.textAlign} ${canvas.textBaseline}`),
   };
   return { canvas: canvas as unknown as ChartCanvas, calls };
 }

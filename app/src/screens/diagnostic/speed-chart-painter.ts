@@ -42,7 +42,11 @@ export interface SpeedChartGeometry {
 }
 
 /** Where everything of the chart goes in an area of `width` × `height` logical pixels. */
-export function speedChartGeometry(samples: readonly InternetDiagnosticSample[], width: number, height: number): SpeedChartGeometry {
+export function speedChartGeometry(
+  samples: readonly InternetDiagnosticSample[],
+  width: number,
+  height: number,
+): SpeedChartGeometry {
   const highest = samples.reduce((max, s) => Math.max(max, s.mbps), 0);
   const scale = Math.max(highest, MIN_SCALE_BASE_MBPS) + SCALE_HEADROOM_MBPS;
   const bottom = height - END_INSET;
@@ -117,7 +121,9 @@ export class InternetSpeedChartPainter {
     canvas.lineJoin = 'round';
     canvas.lineCap = 'round';
     canvas.beginPath();
-    geometry.points.forEach((point, i) => (i === 0 ? canvas.moveTo(point.x, point.y) : canvas.lineTo(point.x, point.y)));
+    geometry.points.forEach((point, i) =>
+      i === 0 ? canvas.moveTo(point.x, point.y) : canvas.lineTo(point.x, point.y),
+    );
     canvas.stroke();
   }
 }

@@ -1,10 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { EpgProgramme } from '../../models/epg-programme.ts';
-import { cellsInView, GRID_PAST_MS, initialViewStart, marksInView, moveInGuide, type GuidePosition } from './guide-layout.ts';
+import {
+  cellsInView,
+  GRID_PAST_MS,
+  initialViewStart,
+  marksInView,
+  moveInGuide,
+  type GuidePosition,
+} from './guide-layout.ts';
 
 const M = 60_000;
 const T0 = Date.UTC(2026, 11, 20, 20, 0);
-const p = (from: number, to: number, title = `${from}`) => new EpgProgramme({ title, description: '', start: T0 + from * M, stop: T0 + to * M, hasArchive: true });
+const p = (from: number, to: number, title = `${from}`) =>
+  new EpgProgramme({ title, description: '', start: T0 + from * M, stop: T0 + to * M, hasArchive: true });
 
 // Row 0: 20:00-20:45, 20:45-22:30 (longer than the view's step), 22:30-23:00. Row 1: nothing. Row 2: 19:00-21:00.
 const rows = [[p(0, 45), p(45, 150), p(150, 180)], [], [p(-60, 60)]];
@@ -20,7 +28,11 @@ describe('guide grid geometry', () => {
   it('cuts a row into its programmes in view and half-hour empty stretches where it has none', () => {
     const cells = cellsInView([p(40, 70)], T0);
     expect(cells.map((c) => [(c.start - T0) / M, (c.stop - T0) / M, c.programme !== null])).toEqual([
-      [0, 30, false], [30, 40, false], [40, 70, true], [70, 90, false], [90, 120, false],
+      [0, 30, false],
+      [30, 40, false],
+      [40, 70, true],
+      [70, 90, false],
+      [90, 120, false],
     ]);
   });
 });

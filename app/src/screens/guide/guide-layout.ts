@@ -66,7 +66,11 @@ export function cellAt(programmes: readonly EpgProgramme[], at: number): GuideCe
   const before = [...programmes].reverse().find((q) => q.stop <= at);
   const after = programmes.find((q) => q.start > at);
   const step = Math.floor(at / EMPTY_STEP_MS) * EMPTY_STEP_MS;
-  return { start: Math.max(step, before?.stop ?? -Infinity), stop: Math.min(step + EMPTY_STEP_MS, after?.start ?? Infinity), programme: null };
+  return {
+    start: Math.max(step, before?.stop ?? -Infinity),
+    stop: Math.min(step + EMPTY_STEP_MS, after?.start ?? Infinity),
+    programme: null,
+  };
 }
 
 export interface GuidePosition {

@@ -4,8 +4,10 @@ import { createFakeVideoPlayerFactory } from '../../platform/video-player.ts';
 import type { PlayerScreenArgs } from '../player/player-controller.ts';
 import { LiveController, liveCategoryName, type LiveCatalogue } from './live-controller.ts';
 
-const channels = Array.from({ length: 12 }, (_, i) =>
-  new IptvLiveStream({ name: `Canal ${i + 1}`, streamId: i + 1, streamIcon: '', categoryId: i < 6 ? '1' : '2' }),
+const channels = Array.from(
+  { length: 12 },
+  (_, i) =>
+    new IptvLiveStream({ name: `Canal ${i + 1}`, streamId: i + 1, streamIcon: '', categoryId: i < 6 ? '1' : '2' }),
 );
 
 function fakeCatalogue(): LiveCatalogue & { searches: string[]; query: string } {
@@ -231,7 +233,13 @@ describe('LiveController search, category and opening', () => {
     await vi.advanceTimersByTimeAsync(650);
     void live._playChannel(2);
     expect(factory.last().disposed).toBe(true);
-    expect(opened[0]).toMatchObject({ streamId: '11', videoUrl: 'http://p/live/u/p/11.m3u8', title: 'Canal 11', contentType: 'live', channelIndex: 2 });
+    expect(opened[0]).toMatchObject({
+      streamId: '11',
+      videoUrl: 'http://p/live/u/p/11.m3u8',
+      title: 'Canal 11',
+      contentType: 'live',
+      channelIndex: 2,
+    });
     expect(opened[0].channels?.map((c) => c.streamId)).toEqual([1, 10, 11, 12]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(factory.players).toHaveLength(1);

@@ -313,7 +313,8 @@ export class LiveController extends ChangeNotifier {
 
   /** The list follows the player's zapping, so leaving it highlights the channel last played. */
   private _followPlayedChannel(list: readonly IptvLiveStream[], index: number): void {
-    if (!this._mounted || list !== this._deps.catalogue.filteredLiveStreams || index === this._activeChannelIndex) return;
+    if (!this._mounted || list !== this._deps.catalogue.filteredLiveStreams || index === this._activeChannelIndex)
+      return;
     this._activeChannelIndex = index;
     this._notify();
   }

@@ -9,7 +9,8 @@ export const PANEL_ROW_HEIGHT = 48;
 
 function ChannelLogo({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
-  if (!url || failed) return <Tv className="vm-channel-panel__logo vm-channel-panel__logo--icon" size={24} aria-hidden="true" />;
+  if (!url || failed)
+    return <Tv className="vm-channel-panel__logo vm-channel-panel__logo--icon" size={24} aria-hidden="true" />;
   return (
     <img
       className="vm-channel-panel__logo"
@@ -25,7 +26,12 @@ function ChannelLogo({ url }: { url: string }) {
 }
 
 /** The list of the channels to zap through, along the right edge. */
-export function ChannelPanel({ channels, current, onPick, onClose }: {
+export function ChannelPanel({
+  channels,
+  current,
+  onPick,
+  onClose,
+}: {
   channels: readonly IptvLiveStream[];
   current: number;
   onPick(index: number): void;
@@ -43,7 +49,9 @@ export function ChannelPanel({ channels, current, onPick, onClose }: {
   // The playing channel takes the focus, so the arrows move through the rows from there.
   useEffect(() => {
     virtualizer.scrollToIndex(current, { align: 'center' });
-    requestAnimationFrame(() => scroller.current?.querySelector<HTMLElement>(`[data-index="${current}"]`)?.focus({ preventScroll: true }));
+    requestAnimationFrame(() =>
+      scroller.current?.querySelector<HTMLElement>(`[data-index="${current}"]`)?.focus({ preventScroll: true }),
+    );
     // only when the panel opens
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -28,7 +28,12 @@ function clock(seconds: number): string {
 }
 
 /** The picture with the standard controls: play/pause, position and bar (or LIVE), mute and speed. */
-export function ControlLayerView({ layer, showControls, failed, failedView }: {
+export function ControlLayerView({
+  layer,
+  showControls,
+  failed,
+  failedView,
+}: {
   layer: ControlLayer;
   showControls: boolean;
   failed: boolean;
@@ -60,12 +65,20 @@ export function ControlLayerView({ layer, showControls, failed, failedView }: {
         <div
           className="vm-player__video-box"
           ref={box}
-          style={{ aspectRatio: String(layer.aspectRatio), width: `min(var(--vm-viewport-width, 100vw), calc(var(--vm-viewport-height, 100vh) * ${layer.aspectRatio}))` }}
+          style={{
+            aspectRatio: String(layer.aspectRatio),
+            width: `min(var(--vm-viewport-width, 100vw), calc(var(--vm-viewport-height, 100vh) * ${layer.aspectRatio}))`,
+          }}
         />
       )}
       {showControls && !failed && (
         <div className="vm-player__controls" onClick={(e) => e.stopPropagation()} {...focusGroup}>
-          <button type="button" className="vm-player__control" aria-label={player.isPlaying ? 'Pause' : 'Play'} onClick={() => (player.isPlaying ? player.pause() : void player.play())}>
+          <button
+            type="button"
+            className="vm-player__control"
+            aria-label={player.isPlaying ? 'Pause' : 'Play'}
+            onClick={() => (player.isPlaying ? player.pause() : void player.play())}
+          >
             {player.isPlaying ? <Pause size={22} /> : <Play size={22} />}
           </button>
           {layer.liveMode ? (
@@ -88,11 +101,21 @@ export function ControlLayerView({ layer, showControls, failed, failedView }: {
             </>
           )}
           <span className="vm-player__spacer" />
-          <button type="button" className="vm-player__control" aria-label={player.muted ? 'Unmute' : 'Mute'} onClick={() => player.setMuted(!player.muted)}>
+          <button
+            type="button"
+            className="vm-player__control"
+            aria-label={player.muted ? 'Unmute' : 'Mute'}
+            onClick={() => player.setMuted(!player.muted)}
+          >
             {player.muted || player.volume === 0 ? <VolumeX size={22} /> : <Volume2 size={22} />}
           </button>
           <div className="vm-player__menu-anchor">
-            <button type="button" className="vm-player__control" aria-label="Options" onClick={() => setMenu(menu === 'closed' ? 'options' : 'closed')}>
+            <button
+              type="button"
+              className="vm-player__control"
+              aria-label="Options"
+              onClick={() => setMenu(menu === 'closed' ? 'options' : 'closed')}
+            >
               <Settings size={22} />
             </button>
             {menu === 'options' && (

@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IptvLiveStream } from '../../models/iptv-stream.ts';
 import { SeriesEpisode } from '../../models/series-detail.ts';
 import { MemoryDisplayMode } from '../../platform/display-mode.ts';
-import { createFakeVideoPlayerFactory, PlaybackFailure, type PlaybackFailureKind } from '../../platform/video-player.ts';
+import {
+  createFakeVideoPlayerFactory,
+  PlaybackFailure,
+  type PlaybackFailureKind,
+} from '../../platform/video-player.ts';
 import { PlayerController, type PlayerCatalogue, type PlayerScreenArgs } from './player-controller.ts';
 import type { ProgressEntry } from './progress-saver.ts';
 import { endsAttempts } from './source-fallback.ts';
@@ -15,7 +19,11 @@ function liveCandidates(id: number): string[] {
   return [`http://p/live/u/p/${id}.m3u8`, `http://p/live/u/p/${id}.ts`, `http://p/u/p/${id}`];
 }
 
-function setup(args: Partial<PlayerScreenArgs> = {}, catalogue: Partial<PlayerCatalogue> = {}, viewport = { width: 1280, height: 720 }) {
+function setup(
+  args: Partial<PlayerScreenArgs> = {},
+  catalogue: Partial<PlayerCatalogue> = {},
+  viewport = { width: 1280, height: 720 },
+) {
   const factory = createFakeVideoPlayerFactory();
   const history: Array<{ entry: ProgressEntry; silent: boolean }> = [];
   const orientations: string[] = [];
@@ -37,7 +45,10 @@ function setup(args: Partial<PlayerScreenArgs> = {}, catalogue: Partial<PlayerCa
       catalogue: {
         getLiveCandidateUrls: liveCandidates,
         getLivePlaybackUrl: (id) => liveCandidates(id)[0],
-        getMovieCandidateUrls: (id, ext) => [`http://p/movie/u/p/${id}.${ext || 'mp4'}`, `http://p/movie/u/p/${id}.m3u8`],
+        getMovieCandidateUrls: (id, ext) => [
+          `http://p/movie/u/p/${id}.${ext || 'mp4'}`,
+          `http://p/movie/u/p/${id}.m3u8`,
+        ],
         getEpisodeCandidateUrls: (id, ext) => [`http://p/series/u/p/${id}.${ext || 'mp4'}`],
         getEpisodePlaybackUrl: (id, ext) => `http://p/series/u/p/${id}.${ext}`,
         ...catalogue,
@@ -73,7 +84,11 @@ describe('PlayerController opening, fallback and reconnection', () => {
     void controller.begin();
     await settle();
     expect(controller._candidateUrls).toEqual(liveCandidates(1));
-    expect(factory.last().source).toMatchObject({ url: liveCandidates(1)[0], formatHint: 'hls', headers: { Accept: '*/*' } });
+    expect(factory.last().source).toMatchObject({
+      url: liveCandidates(1)[0],
+      formatHint: 'hls',
+      headers: { Accept: '*/*' },
+    });
 
     factory.last().fail();
     await settle();
@@ -132,7 +147,12 @@ describe('PlayerController opening, fallback and reconnection', () => {
       message: controller._errorMessage,
       players: factory.players.length,
     };
-    expect(stopped).toEqual({ tooManyStreams: true, loading: false, message: 'Hay demasiadas reproducciones abiertas en esta cuenta.', players: 1 });
+    expect(stopped).toEqual({
+      tooManyStreams: true,
+      loading: false,
+      message: 'Hay demasiadas reproducciones abiertas en esta cuenta.',
+      players: 1,
+    });
     // Neither the next candidate nor a reconnection follows.
     await vi.advanceTimersByTimeAsync(60_000);
     expect(factory.players).toHaveLength(1);
@@ -187,7 +207,15 @@ describe('PlayerController opening, fallback and reconnection', () => {
 
   it.each([
     ['a stream id that is not an integer', { streamId: 'x' }, {}],
-    ['a failing candidate builder', {}, { getLiveCandidateUrls: () => { throw new Error('sin credenciales'); } }],
+    [
+      'a failing candidate builder',
+      {},
+      {
+        getLiveCandidateUrls: () => {
+          throw new Error('sin credenciales');
+        },
+      },
+    ],
   ])('keeps the given address alone with %s', async (_name, args, catalogue) => {
     const { controller } = setup(args, catalogue);
     void controller.begin();
@@ -239,7 +267,13 @@ describe('PlayerController opening, fallback and reconnection', () => {
 });
 
 describe('PlayerController resume and progress', () => {
-  const movie = { contentType: 'movie' as const, streamId: '7', videoUrl: 'http://p/movie/u/p/7.mp4', title: 'Peli', channels: undefined };
+  const movie = {
+    contentType: 'movie' as const,
+    streamId: '7',
+    videoUrl: 'http://p/movie/u/p/7.mp4',
+    title: 'Peli',
+    channels: undefined,
+  };
 
   it.each([
     [5000, 3600, [3600]],
@@ -276,7 +310,16 @@ describe('PlayerController resume and progress', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(history).toEqual([
       {
-        entry: { id: '7', type: 'movie', name: 'Peli', image: 'cover.jpg', progress: 42, seriesId: undefined, season: undefined, containerExtension: 'mp4' },
+        entry: {
+          id: '7',
+          type: 'movie',
+          name: 'Peli',
+          image: 'cover.jpg',
+          progress: 42,
+          seriesId: undefined,
+          season: undefined,
+          containerExtension: 'mp4',
+        },
         silent: true,
       },
     ]);
@@ -413,7 +456,12 @@ describe('PlayerController controls', () => {
   });
 
   it('seeks movies by 10 seconds within 0 and the duration, and ignores held-down repeats', async () => {
-    const { controller, factory } = setup({ contentType: 'movie', streamId: '7', videoUrl: 'http://p/7.mp4', channels: undefined });
+    const { controller, factory } = setup({
+      contentType: 'movie',
+      streamId: '7',
+      videoUrl: 'http://p/7.mp4',
+      channels: undefined,
+    });
     void controller.begin();
     await settle();
     const player = factory.last();
@@ -473,9 +521,23 @@ describe('PlayerController controls', () => {
 
 describe('PlayerController episodes', () => {
   const episodes = [1, 2].map((n) =>
-    SeriesEpisode.fromJson({ id: `10${n}`, episode_num: n, title: `Ep ${n}`, container_extension: 'mkv', info: { movie_image: n === 2 ? 'e2.jpg' : '' } }),
+    SeriesEpisode.fromJson({
+      id: `10${n}`,
+      episode_num: n,
+      title: `Ep ${n}`,
+      container_extension: 'mkv',
+      info: { movie_image: n === 2 ? 'e2.jpg' : '' },
+    }),
   );
-  const episodeArgs = { contentType: 'series' as const, streamId: '101', videoUrl: 'http://p/series/u/p/101.mkv', seriesId: '9', season: '1', imageUrl: 'cover.jpg', channels: undefined };
+  const episodeArgs = {
+    contentType: 'series' as const,
+    streamId: '101',
+    videoUrl: 'http://p/series/u/p/101.mkv',
+    seriesId: '9',
+    season: '1',
+    imageUrl: 'cover.jpg',
+    channels: undefined,
+  };
 
   it.each([
     ['the first of two episodes', { episodes, episodeIndex: 0 }, true],
@@ -497,7 +559,10 @@ describe('PlayerController episodes', () => {
     factory.last().position = 61;
     factory.last().pause();
     void controller._playNextEpisode();
-    expect(history[0]).toMatchObject({ entry: { id: '101', progress: 61, seriesId: '9', season: '1', type: 'series' }, silent: false });
+    expect(history[0]).toMatchObject({
+      entry: { id: '101', progress: 61, seriesId: '9', season: '1', type: 'series' },
+      silent: false,
+    });
     expect(controller._currentTitle).toBe('Capítulo 2: Ep 2');
     expect(controller._statusMessage).toBe('Cargando Capítulo 2...');
     expect(controller._currentImageUrl).toBe('e2.jpg');

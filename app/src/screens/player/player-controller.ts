@@ -3,7 +3,12 @@ import { ChangeNotifier } from '../../core/change-notifier.ts';
 import type { IptvLiveStream } from '../../models/iptv-stream.ts';
 import type { SeriesEpisode } from '../../models/series-detail.ts';
 import type { DisplayMode } from '../../platform/display-mode.ts';
-import { DEFAULT_ASPECT_RATIO, type VideoPlayer, type VideoPlayerFactory, type VideoSource } from '../../platform/video-player.ts';
+import {
+  DEFAULT_ASPECT_RATIO,
+  type VideoPlayer,
+  type VideoPlayerFactory,
+  type VideoSource,
+} from '../../platform/video-player.ts';
 import { OverlayState } from './overlay-state.ts';
 import {
   OPEN_TIME_LIMIT_MS,
@@ -68,7 +73,11 @@ export interface PlayerDeps {
 
 export const VIDEO_FIT_MODES = ['original', 'wide16x9', 'fill'] as const;
 export type _VideoFitMode = (typeof VIDEO_FIT_MODES)[number];
-export const FIT_MODE_LABELS: Record<_VideoFitMode, string> = { original: 'Original', wide16x9: '16:9', fill: 'Rellenar' };
+export const FIT_MODE_LABELS: Record<_VideoFitMode, string> = {
+  original: 'Original',
+  wide16x9: '16:9',
+  fill: 'Rellenar',
+};
 
 /** The standard control layer over one video player, rebuilt after each opening and fit change. */
 export interface ControlLayer {
@@ -78,7 +87,6 @@ export interface ControlLayer {
   aspectRatio: number;
   build: number;
 }
-
 
 /** The state and the operations of the full-screen player; the screen draws it. */
 export class PlayerController extends ChangeNotifier {

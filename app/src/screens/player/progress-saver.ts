@@ -33,7 +33,10 @@ export class ProgressSaver {
 
   start(): void {
     this.stop();
-    this._progressTimer = setInterval(() => this.persist({ silent: true, onlyWhenPlaying: true }), PROGRESS_SAVE_INTERVAL_MS);
+    this._progressTimer = setInterval(
+      () => this.persist({ silent: true, onlyWhenPlaying: true }),
+      PROGRESS_SAVE_INTERVAL_MS,
+    );
   }
 
   stop(): void {

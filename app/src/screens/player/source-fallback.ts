@@ -1,9 +1,7 @@
 import { PlaybackFailure } from '../../platform/video-player.ts';
 import { FALLBACK_DELAY_MS, RECONNECT_DELAY_MS } from './player-timing.ts';
 
-export type FallbackStep =
-  | { kind: 'fallback'; status: string }
-  | { kind: 'reconnect'; status: string };
+export type FallbackStep = { kind: 'fallback'; status: string } | { kind: 'reconnect'; status: string };
 
 export const RECONNECTING_MESSAGE = 'Reconectando con el servidor de video...';
 export const TOO_MANY_STREAMS_MESSAGE = 'Hay demasiadas reproducciones abiertas en esta cuenta.';
