@@ -8,13 +8,15 @@ import { ADMIN, DEMO, ENGINES, freshStorage, startTestServer, TestClient } from 
 
 const WORKERS = 3;
 
+/** The service processes started by `pid`: its children, less the transform service tsx starts (esbuild). */
 function childPids(pid: number): number[] {
   return readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .filter((name) => {
       try {
         const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return parent === pid && readFileSync(`/proc/${name}/comm`, 'utf8').trim() !== 'esbuild';
       } catch {
         return false;
       }
