@@ -7,6 +7,7 @@ import {
   DEMO_USER,
   focusKey,
   keyboard,
+  sendCredentialsOnTv,
   signInOnPhone,
   signInOnTv,
   startWatchSite,
@@ -38,19 +39,7 @@ async function sendCredentials(page: Page, layout: 'tv' | 'phone', password: str
     await page.getByRole('button', { name: 'INGRESAR A VELMARIN' }).click();
     return;
   }
-  await page.getByText('Bienvenido a VelMarin TV').waitFor();
-  await page.keyboard.press('Enter');
-  await keyboard(page).waitFor();
-  await typeOnKeyboard(page, DEMO_USER);
-  await focusKey(page, 'SIGUIENTE');
-  await page.keyboard.press('Enter');
-  await keyboard(page).waitFor({ state: 'detached' });
-  await page.keyboard.press('Enter');
-  await keyboard(page).waitFor();
-  await typeOnKeyboard(page, password);
-  await focusKey(page, 'LISTO');
-  await page.keyboard.press('Enter');
-  await page.keyboard.press('Enter');
+  await sendCredentialsOnTv(page, DEMO_USER, password);
 }
 
 describe('login screen', () => {

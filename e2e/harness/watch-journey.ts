@@ -127,8 +127,8 @@ export async function typeOnKeyboard(page: Page, text: string): Promise<void> {
   }
 }
 
-/** Television layout, keys only: the credentials on the on-screen keyboard, then the first profile. */
-export async function signInOnTv(page: Page, username = DEMO_USER, password = DEMO_PASSWORD): Promise<void> {
+/** Television layout, keys only: the credentials typed on the on-screen keyboard and sent. */
+export async function sendCredentialsOnTv(page: Page, username = DEMO_USER, password = DEMO_PASSWORD): Promise<void> {
   await page.getByText('Bienvenido a VelMarin TV').waitFor();
   await page.keyboard.press('Enter');
   await keyboard(page).waitFor();
@@ -142,6 +142,11 @@ export async function signInOnTv(page: Page, username = DEMO_USER, password = DE
   await focusKey(page, 'LISTO');
   await page.keyboard.press('Enter');
   await page.keyboard.press('Enter');
+}
+
+/** Television layout, keys only: the credentials on the on-screen keyboard, then the first profile. */
+export async function signInOnTv(page: Page, username = DEMO_USER, password = DEMO_PASSWORD): Promise<void> {
+  await sendCredentialsOnTv(page, username, password);
   await page.getByText('¿Quién está viendo?').waitFor();
   // The first profile has no PIN and holds the focus.
   await page.keyboard.press('Enter');
