@@ -29,10 +29,9 @@ import { downloadRoutes } from './routes/download-routes.ts';
 import { profileRoutes } from './routes/profile-routes.ts';
 import { tvQrRoutes } from './routes/tv-qr-routes.ts';
 import { userRoutes } from './routes/user-routes.ts';
+import { ANSWER_ENCODINGS, COMPRESS_THRESHOLD_BYTES } from './http/answer-compression.ts';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
-// Below this, compressing costs a browser client more throughput than the bytes it saves.
-export const COMPRESS_THRESHOLD_BYTES = 8 * 1024;
 export const CLEANUP_INTERVAL_MS = 60 * 60 * 1000;
 /** Sign-in counts untouched this long are forgotten. */
 export const STALE_SIGN_IN_MS = 24 * 60 * 60 * 1000;
@@ -148,7 +147,7 @@ async function buildServer(options: ServerOptions) {
     installNulGuard(app);
     installOriginGuard(app, ctx);
     await app.register(cookie);
-    await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['gzip', 'deflate'] });
+    await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD_BYTES, encodings: ANSWER_ENCODINGS });
     await app.register(rateLimit, {
       global: false,
       hook: 'preHandler',

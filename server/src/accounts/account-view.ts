@@ -2,7 +2,7 @@ import type { ServiceContext } from '../context.ts';
 import type { PaymentRow } from '../db/schema.ts';
 import type { SessionAccount } from '../session/sessions.ts';
 import { readAccountLists, type ProfileView } from '../stores/account-lists-store.ts';
-import { settingsFromRows } from '../stores/settings-store.ts';
+import type { SystemSettingsValues } from '../stores/settings-store.ts';
 
 export function profileJson(profile: ProfileView) {
   return {
@@ -40,14 +40,20 @@ export function profileKeyOf(account: SessionAccount): string {
   return account.profileId ?? '';
 }
 
-/** The whole account answer: the user with panel credentials, and the lists of the session's active profile. */
-export async function accountJson(ctx: Pick<ServiceContext, 'db' | 'engine' | 'settings'>, account: SessionAccount) {
+/**
+ * The whole account answer: the user with panel credentials, and the lists of the session's active profile; with
+ * the account's `listsRevision` read in the same snapshot as the lists.
+ */
+export async function accountJson(
+  ctx: Pick<ServiceContext, 'db' | 'engine' | 'settings'>,
+  account: SessionAccount,
+  settings: SystemSettingsValues,
+) {
   const user = account.user;
   const lists = await readAccountLists(ctx, user.id, profileKeyOf(account));
-  const { profiles, favorites, history, notifications, payments } = lists;
-  const settings = settingsFromRows(lists.settings.map(([key, value]) => ({ key, value })));
+  const { profiles, favorites, history, notifications, payments, revision } = lists;
   const active = profiles.find((profile) => profile.id === account.profileId);
-  return {
+  const json = {
     user: {
       id: user.id,
       username: user.username,
@@ -96,4 +102,5 @@ export async function accountJson(ctx: Pick<ServiceContext, 'db' | 'engine' | 's
     activeProfileId: active?.id ?? '',
     activeProfile: active ? profileJson(active) : null,
   };
+  return { json, revision };
 }

@@ -98,7 +98,7 @@ export async function openDatabase(options: {
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
   try {
-    if (options.migrate !== false) await migrateToLatest(db as unknown as Kysely<unknown>);
+    if (options.migrate !== false) await migrateToLatest(db as unknown as Kysely<unknown>, engine);
   } catch (error) {
     await db.destroy();
     throw error;

@@ -1,4 +1,5 @@
-import { Migrator, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
+import type { Engine } from './database.ts';
 
 // One migration set for SQLite and PostgreSQL: only portable column types.
 const migrations: Record<string, Migration> = {
@@ -185,8 +186,59 @@ const migrations: Record<string, Migration> = {
   },
 };
 
-export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+const LISTS_OF_THE_ACCOUNT_ANSWER = ['profiles', 'favorites', 'history', 'notifications', 'payments'] as const;
+
+/**
+ * Counts every change to the lists of the account answer, so a process can keep that answer until it moves.
+ * Triggers rather than the stores: no write path can forget it, in any process or on any machine.
+ */
+function listsRevision(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('listsRevision', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      const postgres = engine === 'postgres';
+      if (postgres) {
+        await sql`
+        create function "bumpListsRevision"() returns trigger language plpgsql as $$
+        begin
+          if tg_op <> 'INSERT' then
+            update "users" set "listsRevision" = "listsRevision" + 1 where "id" = old."userId";
+          end if;
+          if tg_op = 'INSERT' or (tg_op = 'UPDATE' and new."userId" is distinct from old."userId") then
+            update "users" set "listsRevision" = "listsRevision" + 1 where "id" = new."userId";
+          end if;
+          return null;
+        end $$`.execute(db);
+      }
+      for (const table of LISTS_OF_THE_ACCOUNT_ANSWER) {
+        if (postgres) {
+          await sql`
+          create trigger ${sql.id(`${table}_lists_revision`)} after insert or update or delete on ${sql.table(table)}
+          for each row execute function "bumpListsRevision"()`.execute(db);
+          continue;
+        }
+        for (const [event, rows] of [
+          ['insert', 'new."userId"'],
+          ['update', 'old."userId", new."userId"'],
+          ['delete', 'old."userId"'],
+        ]) {
+          await sql`
+          create trigger ${sql.id(`${table}_lists_revision_${event}`)} after ${sql.raw(event)} on ${sql.table(table)}
+          begin
+            update "users" set "listsRevision" = "listsRevision" + 1 where "id" in (${sql.raw(rows)});
+          end`.execute(db);
+        }
+      }
+    },
+  };
+}
+
+export async function migrateToLatest(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const all = { ...migrations, '0005-lists-revision': listsRevision(engine) };
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => all } });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed)

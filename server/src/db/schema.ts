@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
 
 /** Flags are stored as 0/1 and instants as milliseconds so both engines read them alike. */
 export interface UsersTable {
@@ -15,6 +15,8 @@ export interface UsersTable {
   iptvPasswordEnc: string;
   iptvDns: string;
   createdAt: string;
+  /** Moved by the database on every change to the account's profiles, favourites, history, notices or payments. */
+  listsRevision: Generated<number>;
 }
 
 export interface ProfilesTable {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { refusal } from '../errors.ts';
 import { verifyAgainstNothing, verifySecret } from '../security/passwords.ts';
-import { accountJson } from '../accounts/account-view.ts';
+import { accountAnswer } from '../accounts/account-answer-cache.ts';
 import { clearSignInAttempts, claimSignInAttempt } from '../stores/sign-in-throttle-store.ts';
 import { findUserByUsername, usernameKey } from '../stores/user-store.ts';
 import { closedObject, noBody, text } from '../http/schemas.ts';
@@ -46,7 +46,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       setSessionCookie(ctx, request, reply, token, sessionId);
       const account = await accountOfToken(ctx, token, request);
       if (!account) throw refusal('internal');
-      return accountJson(ctx, account);
+      return (await accountAnswer(ctx, account)).send(request, reply);
     },
   );
 
@@ -59,6 +59,6 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get('/proxy/api/user/profile', { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
     const account = await requireSession(ctx, request, reply);
-    return accountJson(ctx, account);
+    return (await accountAnswer(ctx, account)).send(request, reply);
   });
 }

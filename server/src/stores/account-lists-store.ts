@@ -80,21 +80,20 @@ export interface AccountLists {
   history: Omit<HistoryRow, 'userId' | 'profileKey'>[];
   notifications: NotificationView[];
   payments: PaymentRow[];
-  settings: [string, string][];
+  /** The account's `listsRevision` in the same snapshot as the lists. */
+  revision: number;
 }
 
 /**
  * Every list of the account answer in one statement: one round trip to PostgreSQL, one step on SQLite, and one
  * snapshot for all lists. SQLite answers the JSON as text, PostgreSQL as parsed values.
  */
-const accountListsQuery = compiledOnce<Record<keyof AccountLists, string | unknown[]>, 'userId' | 'profileKey'>(
-  (slot, engine) => {
-    const userId = slot('userId');
-    const profileKey = slot('profileKey');
-    const pair = engine === 'sqlite' ? sql`json_array("key", "value")` : sql`json_build_array("key", "value")`;
-    const settingsList =
-      engine === 'sqlite' ? sql`json_group_array(${pair})` : sql`coalesce(json_agg(${pair}), '[]'::json)`;
-    return sql`
+type ListTexts = Record<Exclude<keyof AccountLists, 'revision'>, string | unknown[]> & { revision: number };
+
+const accountListsQuery = compiledOnce<ListTexts, 'userId' | 'profileKey'>((slot, engine) => {
+  const userId = slot('userId');
+  const profileKey = slot('profileKey');
+  return sql`
     select
       (select ${jsonList(engine, PROFILE_COLUMNS)} from "profiles" where "userId" = ${userId}) as "profiles",
       (select ${jsonList(engine, FAVORITE_COLUMNS)} from "favorites"
@@ -104,9 +103,8 @@ const accountListsQuery = compiledOnce<Record<keyof AccountLists, string | unkno
         order by "watchedAt" desc limit ${sql.lit(HISTORY_LIMIT)}) as "recent") as "history",
       (select ${jsonList(engine, NOTIFICATION_COLUMNS)} from "notifications" where "userId" = ${userId}) as "notifications",
       (select ${jsonList(engine, PAYMENT_COLUMNS)} from "payments" where "userId" = ${userId}) as "payments",
-      (select ${settingsList} from "settings") as "settings"`;
-  },
-);
+      (select "listsRevision" from "users" where "id" = ${userId}) as "revision"`;
+});
 
 export async function readAccountLists(
   ctx: { db: Db; engine: Engine },
@@ -122,6 +120,6 @@ export async function readAccountLists(
     history: parse(row.history).sort(newestWatchedFirst),
     notifications: parse(row.notifications).sort(newestFirst),
     payments: parse(row.payments).sort(newestFirst),
-    settings: parse(row.settings),
+    revision: Number(row.revision),
   };
 }

@@ -40,7 +40,7 @@ export async function readSettings(db: Db): Promise<SystemSettingsValues> {
 }
 
 /** The settings from their stored rows; unknown keys are ignored and damaged values keep their defaults. */
-export function settingsFromRows(rows: readonly { key: string; value: string }[]): SystemSettingsValues {
+function settingsFromRows(rows: readonly { key: string; value: string }[]): SystemSettingsValues {
   const settings = defaultSystemSettings() as unknown as Record<string, unknown>;
   for (const row of rows) {
     if (!(SETTING_KEYS as readonly string[]).includes(row.key)) continue;
