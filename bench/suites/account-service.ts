@@ -22,8 +22,11 @@ const DURATION_SECONDS = 10;
 const WARM_UP_SECONDS = 2;
 // The load runs in worker threads of this process; the service and the bare server run in processes of their own.
 const LOAD_WORKERS = 2;
-// Sign-in waits behind the deliberately slow password hash; 50 queued connections need more than the default 10 s.
 const TIMEOUT_SECONDS = 30;
+// Sign-in is the deliberately slow password hash (about a second of CPU on these machines), run on the four
+// threads of the thread pool: as many connections as threads, and long enough for tens of sign-ins.
+const SIGN_IN_CONNECTIONS = 4;
+const SIGN_IN_SECONDS = 30;
 const PG_USER = 'velmarin-pg';
 // What a browser sends with every request.
 const BROWSER_HEADERS = { 'Accept-Encoding': 'gzip, br', Accept: 'application/json' };
@@ -241,8 +244,8 @@ async function benchEngine(
       }),
       await measure(group, engine, `sign-in${label}`, pid, {
         url: `${url}/proxy/api/auth/login`,
-        connections: CONNECTIONS,
-        duration: DURATION_SECONDS,
+        connections: SIGN_IN_CONNECTIONS,
+        duration: SIGN_IN_SECONDS,
         method: 'POST',
         headers: json,
         body: signIn,
@@ -312,7 +315,7 @@ async function startPostgres(): Promise<{ url: string; stop(): void } | null> {
 function print(figures: Figure[]): void {
   const baseline = new Map(figures.filter((f) => f.name.startsWith('bare')).map((f) => [f.group, f.rps]));
   console.log(
-    `connections: ${CONNECTIONS}, ${DURATION_SECONDS} s per measure after ${WARM_UP_SECONDS} s of warm-up, rate limits off, headers ${JSON.stringify(BROWSER_HEADERS)}`,
+    `connections: ${CONNECTIONS}, ${DURATION_SECONDS} s per measure (sign-in: ${SIGN_IN_CONNECTIONS}, ${SIGN_IN_SECONDS} s) after ${WARM_UP_SECONDS} s of warm-up, rate limits off, headers ${JSON.stringify(BROWSER_HEADERS)}`,
   );
   console.log(
     'engine      | measure                          |    req/s |  p99 ms | CPU µs/req | RSS MB | of bare | failures',
