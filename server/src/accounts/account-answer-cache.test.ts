@@ -6,6 +6,7 @@ import {
   DEMO,
   ENGINES,
   freshStorage,
+  testServerOptions,
   TestClient,
   type Loose,
   type TestServer,
@@ -24,16 +25,7 @@ describe.each(ENGINES)('the kept account answer on $name', ({ name, available })
 
     beforeAll(async () => {
       const storage = await freshStorage(name);
-      const common = {
-        port: 0,
-        host: '127.0.0.1',
-        clientDir: '',
-        dataDir: storage.dataDir,
-        databaseUrl: storage.databaseUrl,
-        bcvUrl: 'http://127.0.0.1:9/unreachable',
-        rateLimitPerMinute: { signIn: 1000, pin: 1000, pairing: 1000 },
-      };
-      const first = await startServer(common);
+      const first = await startServer(testServerOptions(storage));
       writer = {
         ...first,
         stop: async () => {
@@ -41,7 +33,7 @@ describe.each(ENGINES)('the kept account answer on $name', ({ name, available })
           await storage.drop();
         },
       };
-      reader = await startServer({ ...common, startupTasks: false });
+      reader = await startServer(testServerOptions(storage, { startupTasks: false }));
       // One session, used through either service.
       writerDemo = new TestClient(writer.url);
       await writerDemo.signIn(DEMO.username, DEMO.password);

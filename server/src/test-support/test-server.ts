@@ -50,10 +50,12 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
-/** The real service on a free loopback port with its own empty database, demo seed on. */
-export async function startTestServer(engine: EngineCase['name'], options: ServerOptions = {}): Promise<TestServer> {
-  const storage = await freshStorage(engine);
-  const server = await startServer({
+/** The settings of a test service on a free loopback port over the given storage. */
+export function testServerOptions(
+  storage: { dataDir: string; databaseUrl: string },
+  options: ServerOptions = {},
+): ServerOptions {
+  return {
     port: 0,
     host: '127.0.0.1',
     clientDir: '',
@@ -62,7 +64,13 @@ export async function startTestServer(engine: EngineCase['name'], options: Serve
     bcvUrl: 'http://127.0.0.1:9/unreachable',
     ...options,
     rateLimitPerMinute: { signIn: 1000, pin: 1000, pairing: 1000, ...options.rateLimitPerMinute },
-  });
+  };
+}
+
+/** The real service on a free loopback port with its own empty database, demo seed on. */
+export async function startTestServer(engine: EngineCase['name'], options: ServerOptions = {}): Promise<TestServer> {
+  const storage = await freshStorage(engine);
+  const server = await startServer(testServerOptions(storage, options));
   return {
     ...server,
     stop: async () => {
