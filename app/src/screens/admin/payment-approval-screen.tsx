@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { CheckCircle2, XCircle } from 'lucide-react';
 import { useInstance } from '../../core/registry-context.tsx';
 import { useListenable } from '../../core/use-listenable.ts';
@@ -141,11 +141,10 @@ function PaymentCard({ payment, onApprove, onReject }: { payment: Json; onApprov
 }
 
 function ApproveDialog({ onClose, onApprove }: { onClose(): void; onApprove(months: number): void }) {
-  const dialog = useRef<HTMLDialogElement>(null);
   const [months, setMonths] = useState(DEFAULT_MONTHS);
   const [error, setError] = useState<string | undefined>();
   return (
-    <AdminDialog dialogRef={dialog} label="Aprobar Pago" onClose={onClose}>
+    <AdminDialog label="Aprobar Pago" onClose={onClose}>
       <form
         noValidate
         onSubmit={(event) => {
@@ -155,7 +154,7 @@ function ApproveDialog({ onClose, onApprove }: { onClose(): void; onApprove(mont
             setError(INVALID_MONTHS);
             return;
           }
-          dialog.current?.close();
+          onClose();
           onApprove(value);
         }}
       >
@@ -170,7 +169,7 @@ function ApproveDialog({ onClose, onApprove }: { onClose(): void; onApprove(mont
           autoFocus
         />
         <div className="vm-admin-dialog__actions">
-          <button type="button" className="vm-admin-text-button" onClick={() => dialog.current?.close()}>
+          <button type="button" className="vm-admin-text-button" onClick={onClose}>
             CANCELAR
           </button>
           <button type="submit" className="vm-admin-text-button vm-admin-text-button--green">
@@ -183,22 +182,21 @@ function ApproveDialog({ onClose, onApprove }: { onClose(): void; onApprove(mont
 }
 
 function RejectDialog({ onClose, onConfirm }: { onClose(): void; onConfirm(): void }) {
-  const dialog = useRef<HTMLDialogElement>(null);
   return (
-    <AdminDialog dialogRef={dialog} label="¿Rechazar Pago?" onClose={onClose}>
+    <AdminDialog label="¿Rechazar Pago?" onClose={onClose}>
       <h2 className="vm-admin-dialog__title">¿Rechazar Pago?</h2>
       <p className="vm-admin-dialog__text">
         El reporte de pago se marcará como rechazado y el usuario será notificado.
       </p>
       <div className="vm-admin-dialog__actions">
-        <button type="button" className="vm-admin-text-button" autoFocus onClick={() => dialog.current?.close()}>
+        <button type="button" className="vm-admin-text-button" data-autofocus onClick={onClose}>
           CANCELAR
         </button>
         <button
           type="button"
           className="vm-admin-text-button vm-admin-text-button--red"
           onClick={() => {
-            dialog.current?.close();
+            onClose();
             onConfirm();
           }}
         >

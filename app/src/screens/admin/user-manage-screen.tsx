@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pencil, Trash2, UserPlus } from 'lucide-react';
 import { useInstance } from '../../core/registry-context.tsx';
 import { useListenable } from '../../core/use-listenable.ts';
@@ -131,22 +131,21 @@ function UserCard({ user, onEdit, onDelete }: { user: Json; onEdit(): void; onDe
 }
 
 function DeleteDialog({ onClose, onConfirm }: { onClose(): void; onConfirm(): void }) {
-  const dialog = useRef<HTMLDialogElement>(null);
   return (
-    <AdminDialog dialogRef={dialog} label="¿Eliminar Usuario?" onClose={onClose}>
+    <AdminDialog label="¿Eliminar Usuario?" onClose={onClose}>
       <h2 className="vm-admin-dialog__title">¿Eliminar Usuario?</h2>
       <p className="vm-admin-dialog__text">
         Esta acción no se puede deshacer. Se eliminarán permanentemente los datos.
       </p>
       <div className="vm-admin-dialog__actions">
-        <button type="button" className="vm-admin-text-button" onClick={() => dialog.current?.close()}>
+        <button type="button" className="vm-admin-text-button" onClick={onClose}>
           CANCELAR
         </button>
         <button
           type="button"
           className="vm-admin-text-button vm-admin-text-button--red"
           onClick={() => {
-            dialog.current?.close();
+            onClose();
             onConfirm();
           }}
         >
