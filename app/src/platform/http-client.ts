@@ -2,6 +2,7 @@
  * The HTTP adapter: `fetch` with `AbortSignal`, per-client headers and time-outs, request/response/error
  * hooks, JSON, text, byte and streamed (download) bodies, and one closed set of failure kinds.
  */
+import { parseJsonInSlices } from './json-in-slices.ts';
 
 /** How a request failed; the message tables switch over `kind` exhaustively. */
 export type HttpFailure =
@@ -307,7 +308,7 @@ export class HttpClient {
         throw fail({ kind: 'badResponse', response: { ...base, data: decodeLenient(bytes, request.responseType) } });
       if (bytes === undefined) return { ...base, data: undefined };
       try {
-        return { ...base, data: decodeStrict(bytes, request.responseType) };
+        return { ...base, data: await decodeStrict(bytes, request.responseType) };
       } catch (error) {
         throw new ResponseDecodeError(raw.status, request, error);
       }
@@ -534,11 +535,12 @@ async function readBody(
   return bytes;
 }
 
-function decodeStrict(bytes: Uint8Array, type: ResponseType): unknown {
+/** A big JSON list (the administration's thousands of accounts) is read in slices, a task each. */
+async function decodeStrict(bytes: Uint8Array, type: ResponseType): Promise<unknown> {
   if (type === 'bytes') return bytes;
   const text = new TextDecoder().decode(bytes);
   if (type === 'text') return text;
-  return text.trim() === '' ? null : JSON.parse(text);
+  return text.trim() === '' ? null : parseJsonInSlices(text);
 }
 
 /** A failed answer's body: JSON when it decodes, else its text, so error texts can still be read. */

@@ -15,6 +15,9 @@ export interface Named {
 /** Records per joined block of the name index: one block's text stays small and is built in well under a frame. */
 const NAME_INDEX_BLOCK = 4096;
 
+/** Names folded between two reads of the clock while a name index is built. */
+const NAME_FOLDS_PER_CLOCK_READ = 256;
+
 /** Time given to building a name index between two yields, so the build never holds the interface thread. */
 const NAME_INDEX_SLICE_MS = 4;
 
@@ -25,7 +28,9 @@ const NAME_INDEX_SLICE_MS = 4;
  */
 class NameIndex {
   private readonly _blocks: { first: number; text: string; starts: Int32Array }[] = [];
+  /** Items whose names are in a joined block, and the names folded so far for the next block. */
   private _built = 0;
+  private _pending: string[] = [];
 
   constructor(private readonly _items: readonly Named[]) {}
 
@@ -33,24 +38,32 @@ class NameIndex {
     return this._built >= this._items.length;
   }
 
-  /** Builds blocks until `deadline` (a `performance.now()` time) or the end. */
+  /**
+   * Folds names until `deadline` (a `performance.now()` time) or the end, joining each full block. The clock
+   * is read every few names: folding a whole block of accented titles takes several frames on a slow box.
+   */
   buildUntil(deadline: number): void {
     const items = this._items;
-    while (this._built < items.length && performance.now() < deadline) {
+    while (this._built < items.length) {
       const first = this._built;
       const end = Math.min(items.length, first + NAME_INDEX_BLOCK);
-      const names = new Array<string>(end - first);
-      const starts = new Int32Array(end - first + 1);
-      let offset = 0;
-      for (let i = first; i < end; i++) {
-        const name = items[i].searchName;
-        names[i - first] = name;
-        starts[i - first] = offset;
-        offset += name.length + 1;
+      const names = this._pending;
+      while (first + names.length < end) {
+        const stop = Math.min(end, first + names.length + NAME_FOLDS_PER_CLOCK_READ);
+        for (let i = first + names.length; i < stop; i++) names.push(items[i].searchName);
+        if (first + names.length < end && performance.now() >= deadline) return;
       }
-      starts[end - first] = offset;
+      const starts = new Int32Array(names.length + 1);
+      let offset = 0;
+      for (let i = 0; i < names.length; i++) {
+        starts[i] = offset;
+        offset += names[i].length + 1;
+      }
+      starts[names.length] = offset;
       this._blocks.push({ first, text: names.join('\n'), starts });
+      this._pending = [];
       this._built = end;
+      if (performance.now() >= deadline) return;
     }
   }
 

@@ -5,6 +5,7 @@ import {
   type HttpResponse,
   isHttpClientError,
 } from '../platform/http-client.ts';
+import { yieldToEventLoop } from '../platform/yield-to-event-loop.ts';
 import { StorageService } from './storage-service.ts';
 import { ChunkCollector, type RawAnswer } from './iptv-raw-answer.ts';
 
@@ -27,19 +28,6 @@ export interface IptvCreds {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Lets the event loop run other tasks (input, drawing) before going on; timers are clamped, a message is not. */
-function yieldToEventLoop(): Promise<void> {
-  if (typeof MessageChannel === 'undefined') return Promise.resolve();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /** The request address of a panel action; the credentials travel as query parameters, not in it. */
 export function buildPanelUrl(dns: string, action: string, extraParams?: string): string {

@@ -6,7 +6,7 @@ import { openModal } from './open-modal.ts';
 
 export interface ModalDialogProps {
   label: string;
-  /** Escape, the back keys and a tap outside the panel. */
+  /** Escape, the back keys, the device's back, a tap outside the panel, or the engine closing it on its own. */
   onCancel: () => void;
   children: ReactNode;
   className?: string;
@@ -15,14 +15,17 @@ export interface ModalDialogProps {
 }
 
 /**
- * A modal <dialog> opened on mount, which confines the focus to itself. The control marked `data-autofocus`
- * takes the focus; when the dialog goes, the focus returns to the control that had it before. It holds a
- * history entry while open, so the device's back closes it.
+ * A modal <dialog> shown while mounted, which confines the focus to itself: the owner closes it by no longer
+ * drawing it. The control marked `data-autofocus` takes the focus (else the first field or button); when the
+ * dialog goes, the focus returns to the control that had it before. It holds a history entry while open, so
+ * the device's back closes it rather than the screen below.
  */
 export function ModalDialog({ label, onCancel, children, className, panelClassName, style }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
+  const mounted = useRef(true);
   useDialogBack(onCancel);
   useEffect(() => {
+    mounted.current = true;
     const dialog = ref.current;
     if (!dialog || dialog.open) return;
     const opener =
@@ -31,9 +34,11 @@ export function ModalDialog({ label, onCancel, children, className, panelClassNa
         : null;
     openModal(dialog);
     (
-      dialog.querySelector<HTMLElement>('[data-autofocus]') ?? dialog.querySelector<HTMLElement>('input, button')
+      dialog.querySelector<HTMLElement>('[data-autofocus]') ??
+      dialog.querySelector<HTMLElement>('input, textarea, button')
     )?.focus();
     return () => {
+      mounted.current = false;
       requestAnimationFrame(() => {
         if (document.activeElement && document.activeElement !== document.body && document.activeElement.isConnected)
           return;
@@ -52,6 +57,11 @@ export function ModalDialog({ label, onCancel, children, className, panelClassNa
         e.preventDefault();
         onCancel();
       }}
+      // The engine may close it without a cancel it lets us refuse (a second Escape with no user activation
+      // between): the owner still has to stop drawing it.
+      onClose={() => {
+        if (mounted.current) onCancel();
+      }}
       onKeyDown={(e) => {
         // Escape reaches the dialog's own cancel; the remote's back keys do not.
         if (isBackKey(e) && e.key !== 'Escape') {
@@ -60,12 +70,21 @@ export function ModalDialog({ label, onCancel, children, className, panelClassNa
         }
       }}
       onClick={(e) => {
+        // The dialog element itself is hit only outside its panel, on the backdrop.
         if (e.target === e.currentTarget) onCancel();
       }}
     >
       <div className={panelClassName}>{children}</div>
     </dialog>
   );
+}
+
+/**
+ * Runs `close` (the owner's state change that stops drawing a dialog) at once, so the dialog has left the top
+ * layer before the caller goes on: a notice shown right after is not drawn inside the closing dialog.
+ */
+export function closeDialogNow(close: () => void): void {
+  flushSync(close);
 }
 
 /** Draws one dialog and hands its answer back: `done` closes it with the value. */
@@ -83,8 +102,7 @@ export function useDialogHost(): { dialog: ReactNode; ask: <T>(render: DialogRen
       const done = (value: T) => {
         if (settled) return;
         settled = true;
-        // Gone before the caller goes on, so a notice it shows is not drawn inside the closing dialog.
-        flushSync(() => setDialog(null));
+        closeDialogNow(() => setDialog(null));
         resolve(value);
       };
       setDialog(render(done));

@@ -1,4 +1,11 @@
-import { useLayoutEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { FOCUS_HOME_ATTRIBUTE } from '../../widgets/use-focus-home.ts';
 
@@ -11,13 +18,13 @@ export const CARD_GAP = 10;
  * Where the list was: its scroll offset and the last focused control (row and column). It lives with the
  * screen, because the list itself is replaced by a progress ring while it reloads.
  */
-export interface CardListMemory {
+interface CardListMemory {
   offset: number;
   index: number;
   column: string;
 }
 
-export function newCardListMemory(): CardListMemory {
+function newCardListMemory(): CardListMemory {
   return { offset: 0, index: 0, column: '' };
 }
 
@@ -25,10 +32,47 @@ export function newCardListMemory(): CardListMemory {
 export const CARD_COLUMN_ATTRIBUTE = 'data-card-column';
 
 /**
+ * The body of a list screen: loaded right after its first frame, then the cards, or the progress ring, the
+ * failure with its retry, or the empty text. The list keeps its place across reloads.
+ */
+export function AdminList<T>({
+  items,
+  isLoading,
+  error,
+  emptyText,
+  load,
+  rowHeight,
+  label,
+  renderCard,
+}: {
+  items: readonly T[];
+  isLoading: boolean;
+  error: string | undefined;
+  emptyText: string;
+  /** The first load and the retry. */
+  load(): Promise<void>;
+  rowHeight: number;
+  label: string;
+  renderCard(item: T, index: number): ReactNode;
+}) {
+  const [memory] = useState(newCardListMemory);
+  const latestLoad = useRef(load);
+  latestLoad.current = load;
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void latestLoad.current());
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  if (isLoading || error !== undefined || items.length === 0) {
+    return <AdminListState isLoading={isLoading} error={error} emptyText={emptyText} onRetry={() => void load()} />;
+  }
+  return <AdminCardList items={items} rowHeight={rowHeight} label={label} memory={memory} renderCard={renderCard} />;
+}
+
+/**
  * A virtualised column of cards of one height. Up and down move between cards themselves, scrolling the
  * next card in before focusing it, so the remote reaches every card of a list of any length.
  */
-export function AdminCardList<T>({
+function AdminCardList<T>({
   items,
   rowHeight,
   label,
@@ -131,6 +175,42 @@ export function AdminCardList<T>({
           </div>
         ))}
       </div>
+    </div>
+  );
+}
+
+/** The centred states of a list: progress ring, failure with its retry, or the empty text. */
+function AdminListState({
+  isLoading,
+  error,
+  emptyText,
+  onRetry,
+}: {
+  isLoading: boolean;
+  error: string | undefined;
+  emptyText: string;
+  onRetry(): void;
+}) {
+  if (isLoading) {
+    return (
+      <div className="vm-admin-center" role="status" aria-busy="true" aria-label="Cargando">
+        <div className="vm-spinner" />
+      </div>
+    );
+  }
+  if (error !== undefined) {
+    return (
+      <div className="vm-admin-center">
+        <p className="vm-admin-dim">{error}</p>
+        <button type="button" className="vm-admin-button" onClick={onRetry}>
+          Reintentar
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="vm-admin-center">
+      <p className="vm-admin-dim">{emptyText}</p>
     </div>
   );
 }

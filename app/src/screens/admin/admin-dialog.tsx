@@ -1,47 +1,27 @@
-import { useEffect, type ReactNode, type RefObject } from 'react';
-import { useDialogBack } from '../../core/use-dialog-back.tsx';
-import { openModal } from '../../widgets/open-modal.ts';
+import type { ReactNode } from 'react';
+import { ModalDialog } from '../../widgets/modal-dialog.tsx';
 
-/**
- * A modal `<dialog>` (the focus stays inside it), shown while mounted: centred, or as a bottom sheet.
- * The back key, Escape and a tap outside close it; `onClose` follows every closing, so the owner unmounts it.
- * Close it through `dialogRef.current.close()`: the focus then returns to the control that opened it.
- */
+/** The administration's look of the shared modal dialog: centred, or a bottom sheet. */
 export function AdminDialog({
-  dialogRef,
   label,
   sheet = false,
   onClose,
   children,
 }: {
-  dialogRef: RefObject<HTMLDialogElement | null>;
   label: string;
   sheet?: boolean;
+  /** Every way of leaving it but the dialog's own buttons; the owner then stops drawing it. */
   onClose(): void;
   children: ReactNode;
 }) {
-  // It holds a history entry while open, so the device's back closes it rather than the screen below.
-  useDialogBack(() => dialogRef.current?.close());
-  useEffect(() => {
-    const dialog = dialogRef.current;
-    if (dialog) openModal(dialog);
-    return () => {
-      if (dialog?.open) dialog.close();
-    };
-  }, [dialogRef]);
-
   return (
-    <dialog
-      ref={dialogRef}
+    <ModalDialog
+      label={label}
+      onCancel={onClose}
       className={sheet ? 'vm-admin-sheet' : 'vm-admin-dialog'}
-      aria-label={label}
-      onClose={onClose}
-      // The dialog element itself is hit only outside its content, on the backdrop.
-      onClick={(event) => {
-        if (event.target === dialogRef.current) dialogRef.current.close();
-      }}
+      panelClassName="vm-admin-dialog__content"
     >
-      <div className="vm-admin-dialog__content">{children}</div>
-    </dialog>
+      {children}
+    </ModalDialog>
   );
 }

@@ -28,39 +28,3 @@ export function AdminScreen({ title, action, children }: { title: string; action
     </div>
   );
 }
-
-/** The centred states of a list: progress ring, failure with its retry, or the empty text. */
-export function AdminListState({
-  isLoading,
-  error,
-  emptyText,
-  onRetry,
-}: {
-  isLoading: boolean;
-  error: string | undefined;
-  emptyText: string;
-  onRetry(): void;
-}) {
-  if (isLoading) {
-    return (
-      <div className="vm-admin-center" role="status" aria-busy="true" aria-label="Cargando">
-        <div className="vm-spinner" />
-      </div>
-    );
-  }
-  if (error !== undefined) {
-    return (
-      <div className="vm-admin-center">
-        <p className="vm-admin-dim">{error}</p>
-        <button type="button" className="vm-admin-button" onClick={onRetry}>
-          Reintentar
-        </button>
-      </div>
-    );
-  }
-  return (
-    <div className="vm-admin-center">
-      <p className="vm-admin-dim">{emptyText}</p>
-    </div>
-  );
-}

@@ -21,6 +21,7 @@ export function AdminTextField({
   inputMode?: 'text' | 'decimal' | 'numeric';
   /** More than one: a text area this many lines high. */
   lines?: number;
+  /** Takes the focus when its dialog opens. */
   autoFocus?: boolean;
 }) {
   const id = useId();
@@ -29,7 +30,7 @@ export function AdminTextField({
     id,
     value,
     placeholder: hint,
-    autoFocus,
+    'data-autofocus': autoFocus || undefined,
     'aria-invalid': error ? true : undefined,
     'aria-describedby': error ? errorId : undefined,
     className: 'vm-admin-field__input',

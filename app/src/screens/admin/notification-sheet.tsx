@@ -1,10 +1,11 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useInstance } from '../../core/registry-context.tsx';
 import { useListenable } from '../../core/use-listenable.ts';
 import { textOf } from '../../models/user.ts';
 import { AdminProvider } from '../../providers/admin-provider.ts';
 import { showNotice } from '../../widgets/show-notice.ts';
 import { useMounted } from '../../widgets/use-mounted.ts';
+import { closeDialogNow } from '../../widgets/modal-dialog.tsx';
 import { AdminDialog } from './admin-dialog.tsx';
 import { AdminTextField } from './admin-text-field.tsx';
 import { ALL_USERS, notificationErrors, recipientMatches, type NotificationFields } from './notification-values.ts';
@@ -13,7 +14,6 @@ import { ALL_USERS, notificationErrors, recipientMatches, type NotificationField
 export function NotificationSheet({ onClose }: { onClose(): void }) {
   const admin = useListenable(useInstance(AdminProvider));
   const mounted = useMounted();
-  const dialog = useRef<HTMLDialogElement>(null);
   const [fields, setFields] = useState<NotificationFields>({ target: ALL_USERS, title: '', message: '' });
   const [search, setSearch] = useState('');
   const matches = useMemo(() => recipientMatches(admin.users, search), [admin.users, search]);
@@ -41,7 +41,7 @@ export function NotificationSheet({ onClose }: { onClose(): void }) {
     setSending(false);
     if (ok) {
       // Closed first: a notice shown inside the sheet would go with it.
-      dialog.current?.close();
+      closeDialogNow(onClose);
       showNotice({ message: 'Notificación enviada con éxito.', tone: 'success' });
     } else {
       showNotice({ message: admin.error || 'No se pudo enviar la notificación.', tone: 'error' });
@@ -49,7 +49,7 @@ export function NotificationSheet({ onClose }: { onClose(): void }) {
   };
 
   return (
-    <AdminDialog dialogRef={dialog} label="Crear Notificación" sheet onClose={onClose}>
+    <AdminDialog label="Crear Notificación" sheet onClose={onClose}>
       <form
         noValidate
         className="vm-admin-form"

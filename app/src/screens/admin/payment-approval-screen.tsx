@@ -1,13 +1,15 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { CheckCircle2, XCircle } from 'lucide-react';
 import { useInstance } from '../../core/registry-context.tsx';
 import { useListenable } from '../../core/use-listenable.ts';
 import { AdminProvider } from '../../providers/admin-provider.ts';
 import { showNotice } from '../../widgets/show-notice.ts';
 import { useMounted } from '../../widgets/use-mounted.ts';
-import { AdminCardList, CARD_COLUMN_ATTRIBUTE, newCardListMemory } from './admin-card-list.tsx';
+import { AdminList } from './admin-card-list.tsx';
+import { AdminConfirmDialog } from './admin-confirm-dialog.tsx';
 import { AdminDialog } from './admin-dialog.tsx';
-import { AdminListState, AdminScreen } from './admin-screen.tsx';
+import { AdminListCard } from './admin-list-card.tsx';
+import { AdminScreen } from './admin-screen.tsx';
 import { AdminTextField } from './admin-text-field.tsx';
 import {
   approvedNotice,
@@ -28,15 +30,8 @@ const DEFAULT_MONTHS = '1';
 export function PaymentApprovalScreen() {
   const admin = useListenable(useInstance(AdminProvider));
   const mounted = useMounted();
-  const [memory] = useState(newCardListMemory);
   const [approving, setApproving] = useState<Json | null>(null);
   const [rejecting, setRejecting] = useState<Json | null>(null);
-
-  useEffect(() => {
-    // After the first frame.
-    const frame = requestAnimationFrame(() => void admin.loadPayments());
-    return () => cancelAnimationFrame(frame);
-  }, [admin]);
 
   const _approvePayment = async (payment: Json, months: number) => {
     const ok = await admin.approvePayment(String(payment.id), months);
@@ -52,31 +47,24 @@ export function PaymentApprovalScreen() {
     else showNotice({ message: admin.error || 'Error al rechazar pago', tone: 'error' });
   };
 
-  const showList = !admin.isLoading && admin.error === undefined && admin.payments.length > 0;
   return (
     <AdminScreen title="Aprobación de Pagos">
-      {showList ? (
-        <AdminCardList
-          items={admin.payments}
-          rowHeight={PAYMENT_CARD_HEIGHT}
-          label="Reportes de pago"
-          memory={memory}
-          renderCard={(payment) => (
-            <PaymentCard
-              payment={payment}
-              onApprove={() => setApproving(payment)}
-              onReject={() => setRejecting(payment)}
-            />
-          )}
-        />
-      ) : (
-        <AdminListState
-          isLoading={admin.isLoading}
-          error={admin.error}
-          emptyText={EMPTY_PAYMENTS_TEXT}
-          onRetry={() => void admin.loadPayments()}
-        />
-      )}
+      <AdminList
+        items={admin.payments}
+        isLoading={admin.isLoading}
+        error={admin.error}
+        emptyText={EMPTY_PAYMENTS_TEXT}
+        load={() => admin.loadPayments()}
+        rowHeight={PAYMENT_CARD_HEIGHT}
+        label="Reportes de pago"
+        renderCard={(payment) => (
+          <PaymentCard
+            payment={payment}
+            onApprove={() => setApproving(payment)}
+            onReject={() => setRejecting(payment)}
+          />
+        )}
+      />
       {approving && (
         <ApproveDialog
           onClose={() => setApproving(null)}
@@ -86,7 +74,10 @@ export function PaymentApprovalScreen() {
         />
       )}
       {rejecting && (
-        <RejectDialog
+        <AdminConfirmDialog
+          title="¿Rechazar Pago?"
+          text="El reporte de pago se marcará como rechazado y el usuario será notificado."
+          confirmLabel="RECHAZAR"
           onClose={() => setRejecting(null)}
           onConfirm={() => {
             if (mounted.current) void _rejectPayment(rejecting);
@@ -99,53 +90,47 @@ export function PaymentApprovalScreen() {
 
 function PaymentCard({ payment, onApprove, onReject }: { payment: Json; onApprove(): void; onReject(): void }) {
   const card = paymentCard(payment);
-  const chip = paymentChip(payment);
   return (
-    <article className="vm-admin-card vm-admin-card--row">
-      <div className="vm-admin-card__main">
-        <div className="vm-admin-card__title-row">
-          <strong className="vm-admin-card__title">{card.title}</strong>
-          <span className={`vm-admin-chip vm-admin-chip--${chip.tone}`}>{chip.label}</span>
-        </div>
-        <span className="vm-admin-card__line">{card.user}</span>
-        <span className="vm-admin-card__line">{card.reference}</span>
-        {card.comments && <em className="vm-admin-card__line">{card.comments}</em>}
-        {card.date !== '' && <time className="vm-admin-card__line vm-admin-dim">{card.date}</time>}
-      </div>
-      {isReviewable(payment) && (
-        <div className="vm-admin-card__actions">
-          <button
-            type="button"
-            className="vm-admin-icon-button vm-admin-icon-button--green"
-            title="Aprobar Pago"
-            aria-label="Aprobar Pago"
-            {...{ [CARD_COLUMN_ATTRIBUTE]: 'approve' }}
-            onClick={onApprove}
-          >
-            <CheckCircle2 size={26} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="vm-admin-icon-button vm-admin-icon-button--red"
-            title="Rechazar Pago"
-            aria-label="Rechazar Pago"
-            {...{ [CARD_COLUMN_ATTRIBUTE]: 'reject' }}
-            onClick={onReject}
-          >
-            <XCircle size={26} aria-hidden="true" />
-          </button>
-        </div>
-      )}
-    </article>
+    <AdminListCard
+      title={card.title}
+      chip={paymentChip(payment)}
+      lines={
+        <>
+          <span className="vm-admin-card__line">{card.user}</span>
+          <span className="vm-admin-card__line">{card.reference}</span>
+          {card.comments && <em className="vm-admin-card__line">{card.comments}</em>}
+          {card.date !== '' && <time className="vm-admin-card__line vm-admin-dim">{card.date}</time>}
+        </>
+      }
+      actions={
+        isReviewable(payment)
+          ? [
+              {
+                column: 'approve',
+                label: 'Aprobar Pago',
+                icon: <CheckCircle2 size={26} aria-hidden="true" />,
+                tone: 'green',
+                onPress: onApprove,
+              },
+              {
+                column: 'reject',
+                label: 'Rechazar Pago',
+                icon: <XCircle size={26} aria-hidden="true" />,
+                tone: 'red',
+                onPress: onReject,
+              },
+            ]
+          : []
+      }
+    />
   );
 }
 
 function ApproveDialog({ onClose, onApprove }: { onClose(): void; onApprove(months: number): void }) {
-  const dialog = useRef<HTMLDialogElement>(null);
   const [months, setMonths] = useState(DEFAULT_MONTHS);
   const [error, setError] = useState<string | undefined>();
   return (
-    <AdminDialog dialogRef={dialog} label="Aprobar Pago" onClose={onClose}>
+    <AdminDialog label="Aprobar Pago" onClose={onClose}>
       <form
         noValidate
         onSubmit={(event) => {
@@ -155,7 +140,7 @@ function ApproveDialog({ onClose, onApprove }: { onClose(): void; onApprove(mont
             setError(INVALID_MONTHS);
             return;
           }
-          dialog.current?.close();
+          onClose();
           onApprove(value);
         }}
       >
@@ -170,7 +155,7 @@ function ApproveDialog({ onClose, onApprove }: { onClose(): void; onApprove(mont
           autoFocus
         />
         <div className="vm-admin-dialog__actions">
-          <button type="button" className="vm-admin-text-button" onClick={() => dialog.current?.close()}>
+          <button type="button" className="vm-admin-text-button" onClick={onClose}>
             CANCELAR
           </button>
           <button type="submit" className="vm-admin-text-button vm-admin-text-button--green">
@@ -178,33 +163,6 @@ function ApproveDialog({ onClose, onApprove }: { onClose(): void; onApprove(mont
           </button>
         </div>
       </form>
-    </AdminDialog>
-  );
-}
-
-function RejectDialog({ onClose, onConfirm }: { onClose(): void; onConfirm(): void }) {
-  const dialog = useRef<HTMLDialogElement>(null);
-  return (
-    <AdminDialog dialogRef={dialog} label="¿Rechazar Pago?" onClose={onClose}>
-      <h2 className="vm-admin-dialog__title">¿Rechazar Pago?</h2>
-      <p className="vm-admin-dialog__text">
-        El reporte de pago se marcará como rechazado y el usuario será notificado.
-      </p>
-      <div className="vm-admin-dialog__actions">
-        <button type="button" className="vm-admin-text-button" autoFocus onClick={() => dialog.current?.close()}>
-          CANCELAR
-        </button>
-        <button
-          type="button"
-          className="vm-admin-text-button vm-admin-text-button--red"
-          onClick={() => {
-            dialog.current?.close();
-            onConfirm();
-          }}
-        >
-          RECHAZAR
-        </button>
-      </div>
     </AdminDialog>
   );
 }

@@ -1,8 +1,9 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useInstance } from '../../core/registry-context.tsx';
 import { AdminProvider } from '../../providers/admin-provider.ts';
 import { showNotice } from '../../widgets/show-notice.ts';
 import { useMounted } from '../../widgets/use-mounted.ts';
+import { closeDialogNow } from '../../widgets/modal-dialog.tsx';
 import { AdminDialog } from './admin-dialog.tsx';
 import { AdminChooser } from './admin-chooser.tsx';
 import { AdminTextField } from './admin-text-field.tsx';
@@ -23,7 +24,6 @@ type Json = Record<string, unknown>;
 export function UserForm({ user, timeZone, onClose }: { user: Json | undefined; timeZone: string; onClose(): void }) {
   const admin = useInstance(AdminProvider);
   const mounted = useMounted();
-  const dialog = useRef<HTMLDialogElement>(null);
   const isNew = user === undefined;
   const [values, setValues] = useState<UserFormValues>(() => userFormValues(user, defaultExpirationDate(timeZone)));
   const [errors, setErrors] = useState<UserFormErrors>({});
@@ -46,7 +46,7 @@ export function UserForm({ user, timeZone, onClose }: { user: Json | undefined; 
     setSaving(false);
     if (ok) {
       // Closed first: a notice shown inside the sheet would go with it.
-      dialog.current?.close();
+      closeDialogNow(onClose);
       showNotice({ message: isNew ? 'Usuario creado' : 'Usuario actualizado', tone: 'success' });
     } else {
       showNotice({ message: admin.error || 'Ocurrió un error', tone: 'error' });
@@ -54,7 +54,7 @@ export function UserForm({ user, timeZone, onClose }: { user: Json | undefined; 
   };
 
   return (
-    <AdminDialog dialogRef={dialog} label={isNew ? 'Crear Usuario' : 'Editar Usuario'} sheet onClose={onClose}>
+    <AdminDialog label={isNew ? 'Crear Usuario' : 'Editar Usuario'} sheet onClose={onClose}>
       <form
         noValidate
         className="vm-admin-form"

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pencil, Trash2, UserPlus } from 'lucide-react';
 import { useInstance } from '../../core/registry-context.tsx';
 import { useListenable } from '../../core/use-listenable.ts';
@@ -6,9 +6,10 @@ import { AdminProvider } from '../../providers/admin-provider.ts';
 import { AuthProvider } from '../../providers/auth-provider.ts';
 import { showNotice } from '../../widgets/show-notice.ts';
 import { useMounted } from '../../widgets/use-mounted.ts';
-import { AdminCardList, CARD_COLUMN_ATTRIBUTE, newCardListMemory } from './admin-card-list.tsx';
-import { AdminDialog } from './admin-dialog.tsx';
-import { AdminListState, AdminScreen } from './admin-screen.tsx';
+import { AdminList } from './admin-card-list.tsx';
+import { AdminConfirmDialog } from './admin-confirm-dialog.tsx';
+import { AdminListCard } from './admin-list-card.tsx';
+import { AdminScreen } from './admin-screen.tsx';
 import { UserForm } from './user-form.tsx';
 import { userCard } from './user-form-values.ts';
 
@@ -22,15 +23,9 @@ export function UserManageScreen() {
   const admin = useListenable(useInstance(AdminProvider));
   const auth = useInstance(AuthProvider);
   const mounted = useMounted();
-  const [memory] = useState(newCardListMemory);
   // The form's target: null closed, 'new' for a new account, else the user being edited.
   const [form, setForm] = useState<Json | 'new' | null>(null);
   const [deleting, setDeleting] = useState<Json | null>(null);
-
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => void admin.loadUsers());
-    return () => cancelAnimationFrame(frame);
-  }, [admin]);
 
   const _deleteUser = async (userId: string) => {
     const ok = await admin.deleteUser(userId);
@@ -38,7 +33,6 @@ export function UserManageScreen() {
     if (ok && mounted.current) showNotice({ message: 'Usuario eliminado con éxito.', tone: 'success' });
   };
 
-  const showList = !admin.isLoading && admin.error === undefined && admin.users.length > 0;
   return (
     <AdminScreen
       title="Gestionar Usuarios"
@@ -54,24 +48,16 @@ export function UserManageScreen() {
         </button>
       }
     >
-      {showList ? (
-        <AdminCardList
-          items={admin.users}
-          rowHeight={USER_CARD_HEIGHT}
-          label="Usuarios"
-          memory={memory}
-          renderCard={(user) => (
-            <UserCard user={user} onEdit={() => setForm(user)} onDelete={() => setDeleting(user)} />
-          )}
-        />
-      ) : (
-        <AdminListState
-          isLoading={admin.isLoading}
-          error={admin.error}
-          emptyText={EMPTY_USERS_TEXT}
-          onRetry={() => void admin.loadUsers()}
-        />
-      )}
+      <AdminList
+        items={admin.users}
+        isLoading={admin.isLoading}
+        error={admin.error}
+        emptyText={EMPTY_USERS_TEXT}
+        load={() => admin.loadUsers()}
+        rowHeight={USER_CARD_HEIGHT}
+        label="Usuarios"
+        renderCard={(user) => <UserCard user={user} onEdit={() => setForm(user)} onDelete={() => setDeleting(user)} />}
+      />
       {form && (
         <UserForm
           user={form === 'new' ? undefined : form}
@@ -80,7 +66,10 @@ export function UserManageScreen() {
         />
       )}
       {deleting && (
-        <DeleteDialog
+        <AdminConfirmDialog
+          title="¿Eliminar Usuario?"
+          text="Esta acción no se puede deshacer. Se eliminarán permanentemente los datos."
+          confirmLabel="ELIMINAR"
           onClose={() => setDeleting(null)}
           onConfirm={() => {
             if (mounted.current) void _deleteUser(String(deleting.id));
@@ -94,65 +83,25 @@ export function UserManageScreen() {
 function UserCard({ user, onEdit, onDelete }: { user: Json; onEdit(): void; onDelete(): void }) {
   const card = userCard(user);
   return (
-    <article className="vm-admin-card vm-admin-card--row">
-      <div className="vm-admin-card__main">
-        <strong className="vm-admin-card__title">{card.name}</strong>
+    <AdminListCard
+      title={card.name}
+      chip={card.active ? { label: 'Activo', tone: 'approved' } : { label: 'Inactivo', tone: 'rejected' }}
+      chipBesideActions
+      lines={
         <span className="vm-admin-card__line vm-admin-dim">
           {card.handle} · {card.expires}
         </span>
-      </div>
-      <div className="vm-admin-card__actions">
-        <span className={`vm-admin-chip vm-admin-chip--${card.active ? 'approved' : 'rejected'}`}>
-          {card.active ? 'Activo' : 'Inactivo'}
-        </span>
-        <button
-          type="button"
-          className="vm-admin-icon-button"
-          aria-label="Editar"
-          title="Editar"
-          {...{ [CARD_COLUMN_ATTRIBUTE]: 'edit' }}
-          onClick={onEdit}
-        >
-          <Pencil size={20} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="vm-admin-icon-button vm-admin-icon-button--red"
-          aria-label="Eliminar"
-          title="Eliminar"
-          {...{ [CARD_COLUMN_ATTRIBUTE]: 'delete' }}
-          onClick={onDelete}
-        >
-          <Trash2 size={20} aria-hidden="true" />
-        </button>
-      </div>
-    </article>
-  );
-}
-
-function DeleteDialog({ onClose, onConfirm }: { onClose(): void; onConfirm(): void }) {
-  const dialog = useRef<HTMLDialogElement>(null);
-  return (
-    <AdminDialog dialogRef={dialog} label="¿Eliminar Usuario?" onClose={onClose}>
-      <h2 className="vm-admin-dialog__title">¿Eliminar Usuario?</h2>
-      <p className="vm-admin-dialog__text">
-        Esta acción no se puede deshacer. Se eliminarán permanentemente los datos.
-      </p>
-      <div className="vm-admin-dialog__actions">
-        <button type="button" className="vm-admin-text-button" onClick={() => dialog.current?.close()}>
-          CANCELAR
-        </button>
-        <button
-          type="button"
-          className="vm-admin-text-button vm-admin-text-button--red"
-          onClick={() => {
-            dialog.current?.close();
-            onConfirm();
-          }}
-        >
-          ELIMINAR
-        </button>
-      </div>
-    </AdminDialog>
+      }
+      actions={[
+        { column: 'edit', label: 'Editar', icon: <Pencil size={20} aria-hidden="true" />, onPress: onEdit },
+        {
+          column: 'delete',
+          label: 'Eliminar',
+          icon: <Trash2 size={20} aria-hidden="true" />,
+          tone: 'red',
+          onPress: onDelete,
+        },
+      ]}
+    />
   );
 }
