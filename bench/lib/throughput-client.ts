@@ -29,7 +29,9 @@ await Promise.all(
   Array.from({ length: concurrency }, async () => {
     while (next < requests) {
       next += 1;
-      bytes += await once();
+      // Read after the await: `bytes += await once()` would add to a total read before other transfers finished.
+      const read = await once();
+      bytes += read;
     }
   }),
 );
