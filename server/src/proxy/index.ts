@@ -113,6 +113,27 @@ function isStreamOrList(contentType: string | undefined, path: string): boolean 
   );
 }
 
+/**
+ * Sends the panel's body as it arrives, each buffer as read from the panel's socket straight to the client's, with
+ * back-pressure and nothing done per chunk (`pipeline` costs an AbortController and a DOMException per answer, which
+ * shows at line rate). Settles when the answer is complete or either side broke off; a break ends both sides.
+ */
+function relay(answer: UpstreamAnswer, res: http.ServerResponse): Promise<void> {
+  const body = answer.response;
+  return new Promise((resolve) => {
+    const broken = () => {
+      answer.abort();
+      res.destroy();
+    };
+    body.once('error', broken);
+    body.once('close', () => {
+      if (!body.readableEnded) broken();
+    });
+    res.once('close', resolve);
+    body.pipe(res);
+  });
+}
+
 function folderOf(url: URL): string {
   return url.origin + url.pathname.replace(/[^/]*$/, '');
 }
@@ -128,9 +149,10 @@ function answerHeaders(response: http.IncomingMessage): Record<string, string> {
 
 const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx }) => {
   const upstream = new UpstreamClient();
-  const streams = new StreamGuard(ctx);
+  const streams = new StreamGuard(ctx, app.log);
   const compressedAnswers = new CompressedAnswers();
   app.addHook('onClose', async () => {
+    await streams.flushReleased();
     compressedAnswers.clear();
     upstream.close();
   });
@@ -264,7 +286,7 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
         }
       } else {
         res.writeHead(status, headers);
-        await pipeline(response, res);
+        await relay(answer, res);
       }
     } catch {
       // The client went away, or the panel stopped or fell silent mid-answer: the connection is closed either way.
