@@ -12,7 +12,13 @@ import { sanitiseSvg } from './svg-sanitiser.ts';
 import { needsLease, StreamGuard, streamKeyOf } from './stream-guard.ts';
 import { INERT_HEADERS } from '../http/security-headers.ts';
 import { CompressedAnswers, COMPRESSED_ANSWER_MIN_BYTES } from './compressed-answers.ts';
-import { chooseEncoding, compressor, isCompressibleType, COMPRESS_MIN_BYTES } from './compression.ts';
+import {
+  acceptedEncodings,
+  chooseEncoding,
+  compressor,
+  isCompressibleType,
+  COMPRESS_MIN_BYTES,
+} from './compression.ts';
 import {
   UpstreamClient,
   parseUpstreamBase,
@@ -269,7 +275,7 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
       !encoded &&
       isCompressibleType(headers['content-type']) &&
       !(declared < COMPRESS_MIN_BYTES)
-        ? chooseEncoding(request.headers['accept-encoding'])
+        ? chooseEncoding(request.headers['accept-encoding'], declared)
         : null;
     if (options.compressJson) headers.vary = 'Accept-Encoding';
     try {
@@ -368,10 +374,12 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
     if (reply.raw.destroyed) release();
   }
 
-  /** Sends a kept compressed copy of this exact upstream address's list, when there is one for the client's encoding. */
+  /** Sends a kept compressed copy of this exact upstream address's list, when there is one in an encoding the client takes. */
   function sendKeptAnswer(request: FastifyRequest, reply: FastifyReply, url: URL): boolean {
-    const encoding = chooseEncoding(request.headers['accept-encoding']);
-    const kept = encoding ? compressedAnswers.get(CompressedAnswers.key(encoding, url.href)) : undefined;
+    // The answer's size decided its encoding, so any encoding the client takes may hold it.
+    const kept = acceptedEncodings(request.headers['accept-encoding'])
+      .map((encoding) => compressedAnswers.get(CompressedAnswers.key(encoding, url.href)))
+      .find((found) => found !== undefined);
     if (!kept) return false;
     reply.hijack();
     reply.raw.writeHead(200, kept.headers);
