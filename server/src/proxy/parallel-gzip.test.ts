@@ -3,6 +3,7 @@ import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { crc32Combine } from './gzip-workers.ts';
 import { ParallelGzip } from './parallel-gzip.ts';
 
 const BLOCK = 4096;
@@ -56,13 +57,16 @@ describe('gzip in parallel blocks', () => {
     expectSingleMember(body, input);
   });
 
-  it('lets each block refer back into the one before', async () => {
-    // A 3 kB pattern repeated: a block that could not see the previous block would cost about 3 kB.
-    const pattern = randomBytes(3000);
-    const input = Buffer.concat(Array.from({ length: 40 }, () => pattern));
-    const body = await gzipInChunks(input, [1500]);
-    expect(zlib.gunzipSync(body)).toEqual(input);
-    expect(body.length).toBeLessThan(pattern.length + 2000);
+  it('lets each block refer back across the blocks before it, as far as deflate reaches', async () => {
+    // A 10 kB pattern repeated, in 4 kB blocks: a block that saw less than the 32 kB before it would cost kilobytes.
+    const pattern = randomBytes(10_000);
+    const input = Buffer.concat(Array.from({ length: 12 }, () => pattern));
+    for (const round of [1, 2]) {
+      // The second round reuses the first one's block memory, whose old bytes must never serve as a dictionary.
+      const body = await gzipInChunks(input, [1500, 7000]);
+      expect(zlib.gunzipSync(body), `round ${round}`).toEqual(input);
+      expect(body.length).toBeLessThan(pattern.length + 3000);
+    }
   });
 
   it('fails the stream when its input breaks off', async () => {
@@ -71,5 +75,20 @@ describe('gzip in parallel blocks', () => {
     source.push(text.subarray(0, 3 * BLOCK));
     source.destroy(new Error('panel went away'));
     await expect(done).rejects.toThrow('panel went away');
+  });
+});
+
+describe('the CRC-32 of joined pieces', () => {
+  it.each([
+    [0, 0],
+    [1, 1],
+    [5, 1 << 20],
+    [1 << 20, 3],
+    [70_000, 131_072],
+  ])('equals the CRC-32 of the whole: %d then %d bytes', (firstBytes, secondBytes) => {
+    const whole = randomBytes(firstBytes + secondBytes);
+    const first = whole.subarray(0, firstBytes);
+    const second = whole.subarray(firstBytes);
+    expect(crc32Combine(zlib.crc32(first), zlib.crc32(second), second.length)).toBe(zlib.crc32(whole) >>> 0);
   });
 });
