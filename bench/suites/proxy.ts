@@ -1,5 +1,4 @@
 // The panel proxy against direct panel access: streaming throughput, and the 250 000-movie list with and without compression.
-import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +9,7 @@ import { startServer } from '../../server/src/app.ts';
 const FILE_REQUESTS = 400;
 const FILE_CONCURRENCY = 16;
 const LIST_ROUNDS = 3;
+const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 const PANEL_USER = 'vmbench';
 const PANEL_PASSWORD = 'bench-panel-pw';
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -42,26 +42,16 @@ async function startPanelProcess(): Promise<{ url: string; child: ChildProcess }
 interface Transfer {
   bytes: number;
   ms: number;
-  status: number;
 }
 
-/** Reads a whole answer as bytes on the wire (no decoding), timing it to the last byte. */
-function transfer(url: string, headers: Record<string, string>): Promise<Transfer> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers }, (res) => {
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () => resolve({ bytes, ms: performance.now() - started, status: res.statusCode ?? 0 }));
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
+interface Load {
+  mbPerSecond: number;
+  bytes: number;
+  ms: number[];
 }
 
-/** The file load, from a client process of its own so it shares no event loop with the service. */
-function throughput(url: string, cookie = ''): Promise<{ mbPerSecond: number; bytes: number }> {
+/** A load from a client process of its own, so it shares no event loop with the service (see throughput-client.ts). */
+function load(url: string, requests: number, concurrency: number, cookie = '', acceptEncoding = ''): Promise<Load> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -70,9 +60,10 @@ function throughput(url: string, cookie = ''): Promise<{ mbPerSecond: number; by
         'tsx',
         'bench/lib/throughput-client.ts',
         url,
-        String(FILE_REQUESTS),
-        String(FILE_CONCURRENCY),
+        String(requests),
+        String(concurrency),
         cookie,
+        acceptEncoding,
       ],
       {
         cwd: REPO,
@@ -85,7 +76,7 @@ function throughput(url: string, cookie = ''): Promise<{ mbPerSecond: number; by
     child.once('exit', (code) => {
       try {
         if (code !== 0) throw new Error(`load client stopped (${code})`);
-        resolve(JSON.parse(out) as { mbPerSecond: number; bytes: number });
+        resolve(JSON.parse(out) as Load);
       } catch (error) {
         reject(error as Error);
       }
@@ -93,11 +84,13 @@ function throughput(url: string, cookie = ''): Promise<{ mbPerSecond: number; by
   });
 }
 
-async function median(rounds: number, measure: () => Promise<Transfer>): Promise<Transfer> {
-  const results: Transfer[] = [];
-  for (let i = 0; i < rounds; i++) results.push(await measure());
-  results.sort((a, b) => a.ms - b.ms);
-  return results[Math.floor(results.length / 2)];
+const throughput = (url: string, cookie = '') => load(url, FILE_REQUESTS, FILE_CONCURRENCY, cookie);
+
+/** One list transfer warmed, then the median of LIST_ROUNDS more, read one at a time by a client process apart. */
+async function listTransfer(url: string, cookie = '', acceptEncoding = ''): Promise<Transfer> {
+  const { bytes, ms } = await load(url, LIST_ROUNDS + 1, 1, cookie, acceptEncoding);
+  const measured = ms.slice(1).sort((a, b) => a - b);
+  return { bytes: bytes / ms.length, ms: measured[Math.floor(measured.length / 2)] };
 }
 
 export async function run(): Promise<void> {
@@ -134,34 +127,35 @@ export async function run(): Promise<void> {
     const proxied = await throughput(`${server.url}/proxy${movie}`, cookie);
 
     const list = `/player_api.php?action=get_vod_streams&username=${PANEL_USER}&password=${PANEL_PASSWORD}`;
-    await transfer(`${server.url}/proxy${list}`, { cookie }); // the panel builds the answer once
-    const listDirect = await median(LIST_ROUNDS, () => transfer(`${panel.url}${list}`, {}));
+    await load(`${server.url}/proxy${list}`, 1, 1, cookie); // the panel builds the answer once
+    const listDirect = await listTransfer(`${panel.url}${list}`);
     const rows: [string, Transfer][] = [['panel directly', listDirect]];
-    // Each compressing round asks for an address of its own (the panel ignores the extra field), so no round is
+    // Each compressing request asks for an address of its own (the panel ignores the extra field), so none is
     // answered from the compressed copy the service keeps; the kept copy is measured apart.
-    let round = 0;
-    const fresh = () => `${server.url}/proxy${list}&round=${++round}`;
     for (const [name, encoding] of [
       ['proxy, no compression', ''],
+      // What a browser sends: the proxy picks the encoding, gzip in parallel blocks for a list this big.
+      ['proxy, as a browser', BROWSER_ACCEPT_ENCODING],
       ['proxy, gzip', 'gzip'],
       ['proxy, brotli', 'br'],
     ] as const) {
-      const headers: Record<string, string> = encoding ? { cookie, 'accept-encoding': encoding } : { cookie };
-      rows.push([name, await median(LIST_ROUNDS, () => transfer(fresh(), headers))]);
+      rows.push([name, await listTransfer(`${server.url}/proxy${list}&round=${rows.length}-{n}`, cookie, encoding)]);
     }
-    const kept = `${server.url}/proxy${list}&round=kept`;
-    await transfer(kept, { cookie, 'accept-encoding': 'gzip' });
+    // The first request leaves the kept copy that answers the others.
     rows.push([
-      'proxy, gzip, kept copy',
-      await median(LIST_ROUNDS, () => transfer(kept, { cookie, 'accept-encoding': 'gzip' })),
+      'proxy, kept copy',
+      await listTransfer(`${server.url}/proxy${list}&round=kept`, cookie, BROWSER_ACCEPT_ENCODING),
     ]);
     const plain = rows.find(([name]) => name === 'proxy, no compression')![1];
+    const compressed = rows.find(([name]) => name === 'proxy, as a browser')![1];
+    const fileRatio = proxied.mbPerSecond / direct.mbPerSecond;
+    const listRatio = compressed.ms / plain.ms;
 
     console.log('\nproxy (account service in front of the demo panel in its own process, loopback)');
     console.log(`  movie file, ${FILE_REQUESTS} requests, ${FILE_CONCURRENCY} at a time:`);
     console.log(`    panel directly    ${direct.mbPerSecond.toFixed(0).padStart(6)} MB/s`);
     console.log(
-      `    through proxy     ${proxied.mbPerSecond.toFixed(0).padStart(6)} MB/s   ratio ${(proxied.mbPerSecond / direct.mbPerSecond).toFixed(2)}`,
+      `    through proxy     ${proxied.mbPerSecond.toFixed(0).padStart(6)} MB/s   ratio ${fileRatio.toFixed(2)}`,
     );
     console.log(`  get_vod_streams, 250 000 movies (median of ${LIST_ROUNDS}):`);
     for (const [name, t] of rows) {
@@ -170,6 +164,11 @@ export async function run(): Promise<void> {
         `    ${name.padEnd(22)} ${t.ms.toFixed(0).padStart(6)} ms  ${(t.bytes / 1e6).toFixed(1).padStart(6)} MB  time ×${ratio}`,
       );
     }
+    const verdict = (met: boolean) => (met ? 'met' : 'missed');
+    console.log(
+      `  goals: file ×${fileRatio.toFixed(2)} of direct (≥ 0.95: ${verdict(fileRatio >= 0.95)}), ` +
+        `compressed list ×${listRatio.toFixed(2)} of the plain proxy (< 1.5: ${verdict(listRatio < 1.5)})`,
+    );
   } finally {
     await server.close();
     panel.child.kill('SIGTERM');

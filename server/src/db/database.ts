@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import type { Database } from './schema.ts';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { Database, Db } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -16,6 +16,8 @@ export interface DatabaseHandle {
 
 export const SQLITE_FILE_NAME = 'velmarin.sqlite';
 const SQLITE_BUSY_TIMEOUT_MS = 5000;
+// Durable commits: an answered write survives a crash or power loss.
+const SQLITE_SYNCHRONOUS = 'FULL';
 const POSTGRES_POOL_SIZE = 10;
 const INT8_OID = 20;
 
@@ -90,9 +92,8 @@ export async function openDatabase(options: {
     engine = 'sqlite';
     mkdirSync(options.dataDir, { recursive: true });
     const file = new SQLite(path.join(options.dataDir, SQLITE_FILE_NAME));
-    // Durable commits: an answered write survives a crash or power loss.
     file.pragma('journal_mode = WAL');
-    file.pragma('synchronous = FULL');
+    file.pragma(`synchronous = ${SQLITE_SYNCHRONOUS}`);
     file.pragma('foreign_keys = ON');
     file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
@@ -104,6 +105,33 @@ export async function openDatabase(options: {
     throw error;
   }
   return { db, engine, close: () => db.destroy() };
+}
+
+/**
+ * Runs `work` in a transaction whose commit does not wait for the disk (no fsync on SQLite, an asynchronous commit
+ * on PostgreSQL), for short-lived state that is cheap to lose. A crash of the process loses nothing; a power loss
+ * may lose the last such commits, never the file's consistency (WAL), nor an earlier durable commit, and the next
+ * durable commit writes them out as well.
+ */
+export async function withoutDiskSync<T>(
+  { db, engine }: { db: Db; engine: Engine },
+  work: (trx: Db) => Promise<T>,
+): Promise<T> {
+  if (engine === 'postgres') {
+    return db.transaction().execute(async (trx) => {
+      await sql`set local synchronous_commit = off`.execute(trx);
+      return work(trx);
+    });
+  }
+  // SQLite sets this per connection and not inside a transaction: the one connection is held until it is back.
+  return db.connection().execute(async (connection) => {
+    await sql`pragma synchronous = normal`.execute(connection);
+    try {
+      return await connection.transaction().execute(work);
+    } finally {
+      await sql.raw(`pragma synchronous = ${SQLITE_SYNCHRONOUS}`).execute(connection);
+    }
+  });
 }
 
 /** A unique constraint refused the write (both engines). */

@@ -12,7 +12,13 @@ import { sanitiseSvg } from './svg-sanitiser.ts';
 import { needsLease, StreamGuard, streamKeyOf } from './stream-guard.ts';
 import { INERT_HEADERS } from '../http/security-headers.ts';
 import { CompressedAnswers, COMPRESSED_ANSWER_MIN_BYTES } from './compressed-answers.ts';
-import { chooseEncoding, compressor, isCompressibleType, COMPRESS_MIN_BYTES } from './compression.ts';
+import {
+  acceptedEncodings,
+  chooseEncoding,
+  compressor,
+  isCompressibleType,
+  COMPRESS_MIN_BYTES,
+} from './compression.ts';
 import {
   UpstreamClient,
   parseUpstreamBase,
@@ -113,6 +119,27 @@ function isStreamOrList(contentType: string | undefined, path: string): boolean 
   );
 }
 
+/**
+ * Sends the panel's body as it arrives, each buffer as read from the panel's socket straight to the client's, with
+ * back-pressure and nothing done per chunk (`pipeline` costs an AbortController and a DOMException per answer, which
+ * shows at line rate). Settles when the answer is complete or either side broke off; a break ends both sides.
+ */
+function relay(answer: UpstreamAnswer, res: http.ServerResponse): Promise<void> {
+  const body = answer.response;
+  return new Promise((resolve) => {
+    const broken = () => {
+      answer.abort();
+      res.destroy();
+    };
+    body.once('error', broken);
+    body.once('close', () => {
+      if (!body.readableEnded) broken();
+    });
+    res.once('close', resolve);
+    body.pipe(res);
+  });
+}
+
 function folderOf(url: URL): string {
   return url.origin + url.pathname.replace(/[^/]*$/, '');
 }
@@ -128,9 +155,10 @@ function answerHeaders(response: http.IncomingMessage): Record<string, string> {
 
 const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx }) => {
   const upstream = new UpstreamClient();
-  const streams = new StreamGuard(ctx);
+  const streams = new StreamGuard(ctx, app.log);
   const compressedAnswers = new CompressedAnswers();
   app.addHook('onClose', async () => {
+    await streams.flushReleased();
     compressedAnswers.clear();
     upstream.close();
   });
@@ -247,7 +275,7 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
       !encoded &&
       isCompressibleType(headers['content-type']) &&
       !(declared < COMPRESS_MIN_BYTES)
-        ? chooseEncoding(request.headers['accept-encoding'])
+        ? chooseEncoding(request.headers['accept-encoding'], declared)
         : null;
     if (options.compressJson) headers.vary = 'Accept-Encoding';
     try {
@@ -264,7 +292,7 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
         }
       } else {
         res.writeHead(status, headers);
-        await pipeline(response, res);
+        await relay(answer, res);
       }
     } catch {
       // The client went away, or the panel stopped or fell silent mid-answer: the connection is closed either way.
@@ -346,10 +374,12 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
     if (reply.raw.destroyed) release();
   }
 
-  /** Sends a kept compressed copy of this exact upstream address's list, when there is one for the client's encoding. */
+  /** Sends a kept compressed copy of this exact upstream address's list, when there is one in an encoding the client takes. */
   function sendKeptAnswer(request: FastifyRequest, reply: FastifyReply, url: URL): boolean {
-    const encoding = chooseEncoding(request.headers['accept-encoding']);
-    const kept = encoding ? compressedAnswers.get(CompressedAnswers.key(encoding, url.href)) : undefined;
+    // The answer's size decided its encoding, so any encoding the client takes may hold it.
+    const kept = acceptedEncodings(request.headers['accept-encoding'])
+      .map((encoding) => compressedAnswers.get(CompressedAnswers.key(encoding, url.href)))
+      .find((found) => found !== undefined);
     if (!kept) return false;
     reply.hijack();
     reply.raw.writeHead(200, kept.headers);

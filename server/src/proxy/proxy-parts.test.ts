@@ -122,14 +122,18 @@ describe('rewritePlaylist', () => {
 
 describe('answer headers', () => {
   it.each([
-    ['gzip, deflate, br', 'br'],
-    ['gzip', 'gzip'],
-    ['br;q=0, gzip;q=0.5', 'gzip'],
-    ['identity', null],
-    ['*', 'br'],
-    [undefined, null],
-  ])('Accept-Encoding %s chooses %s', (header, expected) => {
-    expect(chooseEncoding(header)).toBe(expected);
+    ['gzip, deflate, br', 100_000, 'br'],
+    ['gzip, deflate, br', 5_000_000, 'gzip'],
+    ['gzip, deflate, br', NaN, 'gzip'],
+    ['br', 5_000_000, 'br'],
+    ['gzip', 100_000, 'gzip'],
+    ['br;q=0, gzip;q=0.5', 100_000, 'gzip'],
+    ['gzip;q=0, br', NaN, 'br'],
+    ['identity', 100_000, null],
+    ['*', 100_000, 'br'],
+    [undefined, NaN, null],
+  ])('Accept-Encoding %s for %d bytes chooses %s', (header, size, expected) => {
+    expect(chooseEncoding(header, size)).toBe(expected);
   });
 
   it('forwards only safe request headers, and ignores long range lists', () => {

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { refusal } from '../errors.ts';
-import { acquireStreamLease, releaseStreamLease, renewStreamLease } from '../stores/stream-lease-store.ts';
+import { acquireStreamLease, releaseStreamLeases, renewStreamLease } from '../stores/stream-lease-store.ts';
 
 /** A lease outlives its last renewal by this many check periods, so a stopped process frees its streams. */
 export const LEASE_PERIODS = 3;
@@ -36,8 +36,31 @@ export interface StreamOwner {
 export class StreamGuard {
   /** Streams of this process by lease id, each with the function that ends it. */
   private readonly _open = new Map<string, () => void>();
+  /** Leases of closed streams not yet deleted: the next acquisition deletes them, or a write of their own soon after. */
+  private _released: string[] = [];
+  private _flush: NodeJS.Immediate | null = null;
 
-  constructor(private readonly _ctx: ServiceContext) {}
+  constructor(
+    private readonly _ctx: ServiceContext,
+    private readonly _log: FastifyBaseLogger,
+  ) {}
+
+  /** Deletes the leases of the streams closed so far. */
+  async flushReleased(): Promise<void> {
+    if (this._flush) clearImmediate(this._flush);
+    this._flush = null;
+    const ids = this._released.splice(0);
+    try {
+      await releaseStreamLeases(this._ctx, ids);
+    } catch (error) {
+      this._log.warn({ err: error }, 'stream lease release failed');
+    }
+  }
+
+  private _release(id: string): void {
+    this._released.push(id);
+    this._flush ??= setImmediate(() => void this.flushReleased());
+  }
 
   /**
    * Takes a lease for one stream, or refuses with 429 when the account holds its limit. `end` closes the stream;
@@ -51,16 +74,26 @@ export class StreamGuard {
     stillAllowed: () => Promise<boolean>,
     log: FastifyBaseLogger,
   ): Promise<() => void> {
-    const { db, settings } = this._ctx;
+    const { settings } = this._ctx;
     const periodMs = settings.streamRecheckMs;
     const id = randomUUID();
     const now = Date.now();
-    const { granted, replaced } = await acquireStreamLease(
-      db,
-      { id, userId: owner.userId, sessionId: owner.sessionId, streamKey, expiresAt: now + LEASE_PERIODS * periodMs },
-      now,
-      settings.maxStreamsPerAccount,
-    );
+    // Closed streams' leases go in the same transaction, so the count never includes a stream already closed here.
+    const closed = this._released.splice(0);
+    let acquired: { granted: boolean; replaced: string[] };
+    try {
+      acquired = await acquireStreamLease(
+        this._ctx,
+        { id, userId: owner.userId, sessionId: owner.sessionId, streamKey, expiresAt: now + LEASE_PERIODS * periodMs },
+        now,
+        settings.maxStreamsPerAccount,
+        closed,
+      );
+    } catch (error) {
+      for (const lease of closed) this._release(lease);
+      throw error;
+    }
+    const { granted, replaced } = acquired;
     // Replaced streams of other processes end at their next check, when they find their lease gone.
     for (const older of replaced) this._open.get(older)?.();
     if (!granted) throw refusal('tooManyStreams');
@@ -70,7 +103,8 @@ export class StreamGuard {
     const timer = setInterval(() => {
       if (checking) return;
       checking = true;
-      (async () => (await stillAllowed()) && (await renewStreamLease(db, id, Date.now() + LEASE_PERIODS * periodMs)))()
+      (async () =>
+        (await stillAllowed()) && (await renewStreamLease(this._ctx, id, Date.now() + LEASE_PERIODS * periodMs)))()
         .then((allowed) => {
           if (!allowed) end();
         })
@@ -87,7 +121,7 @@ export class StreamGuard {
       released = true;
       clearInterval(timer);
       this._open.delete(id);
-      releaseStreamLease(db, id).catch((error: unknown) => log.warn({ err: error }, 'stream lease release failed'));
+      this._release(id);
     };
   }
 }
