@@ -1,9 +1,17 @@
 import { decodePanelJson, isJsonObject } from '../models/iptv-stream.ts';
-import { type EpgProgramme, readEpgListings } from '../models/epg-programme.ts';
+import { EpgProgramme, readEpgListings } from '../models/epg-programme.ts';
+import type { IptvLiveStream } from '../models/iptv-stream.ts';
 import type { FetchFunction } from '../platform/http-client.ts';
-import { PanelClient, buildPanelUrl } from './iptv-panel-client.ts';
+import { type IptvCreds, PanelClient, buildPanelUrl } from './iptv-panel-client.ts';
 import type { IptvService } from './iptv-service.ts';
 import { buildTimeshiftUrl } from './iptv-stream-addresses.ts';
+import {
+  XMLTV_AHEAD_MS,
+  XMLTV_PAST_MS,
+  XmltvGuide,
+  type XmltvWorker,
+  defaultXmltvWorkerFactory,
+} from './xmltv-guide.ts';
 
 /** How long a channel's guide is served from memory. */
 export const GUIDE_TTL_MS = 15 * 60_000;
@@ -14,11 +22,24 @@ export const LISTING_MEMORY_ENTRIES = 300;
 export const GUIDE_MAX_IN_FLIGHT = 4;
 /** Programmes asked of `get_short_epg`: the one on now and a few after it. */
 export const SHORT_EPG_LIMIT = 4;
+/**
+ * Line-ups with more channels than this read the panel's whole XMLTV guide once, on a worker, instead of asking
+ * channel by channel; smaller ones, and any line-up whose XMLTV guide cannot be read, ask per channel.
+ */
+export const XMLTV_MIN_CHANNELS = 400;
 
 export interface GuideServiceOptions {
   fetch?: FetchFunction;
   log?: (line: string) => void;
   now?: () => number;
+  /** Creates the worker that reads the XMLTV guide; null (or a runtime without workers) keeps to per-channel requests. */
+  createXmltvWorker?: (() => XmltvWorker) | null;
+}
+
+/** What the guide needs of a channel of the line-up. */
+interface LineUpEntry {
+  epgChannelId: string;
+  hasArchive: boolean;
 }
 
 interface Entry<T> {
@@ -73,6 +94,8 @@ export class GuideService {
   private readonly _zones: ExpiringMap<string>;
   private readonly _waiting: (() => void)[] = [];
   private _inFlight = 0;
+  private readonly _xmltv: XmltvGuide | null;
+  private _lineUp = new Map<number, LineUpEntry>();
   /** Bumped when the account changes: answers for the old one are dropped. */
   private _generation = 0;
 
@@ -86,6 +109,24 @@ export class GuideService {
     this._short = new ExpiringMap(GUIDE_MEMORY_ENTRIES, this._now);
     this._listings = new ExpiringMap(LISTING_MEMORY_ENTRIES, this._now);
     this._zones = new ExpiringMap(4, this._now);
+    const createXmltvWorker =
+      options.createXmltvWorker === undefined ? defaultXmltvWorkerFactory() : options.createXmltvWorker;
+    this._xmltv = createXmltvWorker
+      ? new XmltvGuide(this._panel, createXmltvWorker, this._log, this._now, GUIDE_TTL_MS)
+      : null;
+  }
+
+  /**
+   * The account's whole live line-up: its channels' XMLTV names, and whether it is big enough for the XMLTV guide.
+   * A smaller one stops using (and holding) the guide.
+   */
+  setLineUp(channels: readonly IptvLiveStream[]): void {
+    const big = channels.length > XMLTV_MIN_CHANNELS;
+    const lineUp = new Map<number, LineUpEntry>();
+    if (big)
+      for (const c of channels) lineUp.set(c.streamId, { epgChannelId: c.epgChannelId, hasArchive: c.hasArchive });
+    this._lineUp = lineUp;
+    if (!big) this._xmltv?.forget();
   }
 
   /** The programme on now and the next few; empty when the panel has no guide for the channel. */
@@ -95,12 +136,19 @@ export class GuideService {
       'get_short_epg',
       `&stream_id=${streamId}&limit=${SHORT_EPG_LIMIT}`,
       `short::${streamId}`,
+      streamId,
     );
   }
 
   /** Everything the panel lists for the channel, past programmes marked when they can be played again. */
   getListing(streamId: number): Promise<EpgProgramme[]> {
-    return this._programmes(this._listings, 'get_simple_data_table', `&stream_id=${streamId}`, `table::${streamId}`);
+    return this._programmes(
+      this._listings,
+      'get_simple_data_table',
+      `&stream_id=${streamId}`,
+      `table::${streamId}`,
+      streamId,
+    );
   }
 
   /** The panel's `server_info.timezone`; empty (read as UTC) when it names none. */
@@ -133,6 +181,8 @@ export class GuideService {
     this._short.clear();
     this._listings.clear();
     this._zones.clear();
+    this._xmltv?.forget();
+    this._lineUp = new Map();
   }
 
   private async _programmes(
@@ -140,11 +190,15 @@ export class GuideService {
     action: string,
     extra: string,
     key: string,
+    streamId: number,
   ): Promise<EpgProgramme[]> {
     const generation = this._generation;
     try {
       const creds = this._iptv.getCreds();
-      return await this._cached(map, key, generation, async () => {
+      return await this._cached(map, key, generation, async (namespace) => {
+        const fromGuide = await this._fromXmltv(namespace, creds, streamId, action === 'get_short_epg');
+        if (fromGuide) return fromGuide;
+        if (generation !== this._generation) throw new Error('the account changed');
         const [raw, zone] = await Promise.all([
           this._limited(() =>
             this._panel.fetchRawJson(buildPanelUrl(creds.dns, action, extra), creds).then((a) => a.text()),
@@ -160,13 +214,18 @@ export class GuideService {
   }
 
   /** One fetch per key and account while fresh; a failed one is forgotten, so the next ask tries again. */
-  private async _cached<T>(map: ExpiringMap<T>, key: string, generation: number, load: () => Promise<T>): Promise<T> {
+  private async _cached<T>(
+    map: ExpiringMap<T>,
+    key: string,
+    generation: number,
+    load: (namespace: string) => Promise<T>,
+  ): Promise<T> {
     const namespace = await this._iptv.cacheNamespace(this._iptv.getCreds());
     if (generation !== this._generation) throw new Error('the account changed');
     const fullKey = `${namespace}::${key}`;
     const held = map.get(fullKey);
     if (held) return held;
-    const value = load();
+    const value = load(namespace);
     map.set(fullKey, value);
     try {
       const result = await value;
@@ -176,6 +235,33 @@ export class GuideService {
       if (generation === this._generation) map.delete(fullKey);
       throw error;
     }
+  }
+
+  /**
+   * A channel's programmes from the XMLTV guide, or null where the channel is asked on its own: a small line-up,
+   * a guide that could not be read, an archive channel's listing (only the panel marks what can be replayed) and
+   * a short guide while the document still downloads (a row never waits for it).
+   */
+  private async _fromXmltv(
+    namespace: string,
+    creds: IptvCreds,
+    streamId: number,
+    short: boolean,
+  ): Promise<EpgProgramme[] | null> {
+    const channel = this._lineUp.get(streamId);
+    if (!this._xmltv || !channel || (!short && channel.hasArchive)) return null;
+    let base = creds.dns;
+    if (!base.endsWith('/')) base += '/';
+    const guide = this._xmltv.open(namespace, `${base}xmltv.php`, creds);
+    if (short && guide.status === 'loading') return null;
+    if (!(await guide.ready)) return null;
+    if (channel.epgChannelId === '') return [];
+    const now = this._now();
+    const [listings] = short
+      ? await this._xmltv.query(namespace, [channel.epgChannelId], now, now + XMLTV_AHEAD_MS)
+      : await this._xmltv.query(namespace, [channel.epgChannelId], now - XMLTV_PAST_MS, now + XMLTV_AHEAD_MS);
+    const programmes = listings.map((p) => new EpgProgramme({ ...p, hasArchive: false }));
+    return short ? programmes.slice(0, SHORT_EPG_LIMIT) : programmes;
   }
 
   private async _limited<T>(run: () => Promise<T>): Promise<T> {
