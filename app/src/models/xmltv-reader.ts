@@ -33,13 +33,34 @@ export function decodeXmlText(text: string): string {
   });
 }
 
-const ATTRIBUTE = /([^\s=/>]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+const NAME = /[^\s/>]+/y;
 
-function readAttributes(inside: string): Record<string, string> {
+const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+
+/** The attributes of the start tag whose name ends at `from` and whose ">" is at `gt`; read up to a malformed one. */
+function readAttributes(s: string, from: number, gt: number): Record<string, string> {
   const out: Record<string, string> = {};
-  ATTRIBUTE.lastIndex = 0;
-  for (let m = ATTRIBUTE.exec(inside); m; m = ATTRIBUTE.exec(inside)) out[m[1]] = decodeXmlText(m[2] ?? m[3] ?? '');
+  let i = from;
+  while (i < gt) {
+    const eq = s.indexOf('=', i);
+    if (eq < 0 || eq >= gt) break;
+    let q = eq + 1;
+    while (q < gt && isSpace(s.charCodeAt(q))) q++;
+    const quote = s[q];
+    if (quote !== '"' && quote !== "'") break;
+    const end = s.indexOf(quote, q + 1);
+    if (end < 0 || end > gt) break;
+    const value = s.slice(q + 1, end);
+    out[s.slice(i, eq).trim()] = value.includes('&') ? decodeXmlText(value) : value;
+    i = end + 1;
+  }
   return out;
+}
+
+/** The element name written at `at`, empty when none is. */
+function nameAt(s: string, at: number): string {
+  NAME.lastIndex = at;
+  return NAME.exec(s)?.[0] ?? '';
 }
 
 // The rest of a start tag up to its ">", quoted values (which may hold ">") taken whole.
@@ -145,24 +166,23 @@ export class XmltvReader {
     }
     const gt = tagEnd(s, lt + 1);
     if (gt < 0) return -1;
-    if (next === 0x2f /* / */) this._close(s.slice(lt + 2, gt).trim());
+    if (next === 0x2f /* / */) this._close(nameAt(s, lt + 2));
     else {
-      const selfClosing = s.charCodeAt(gt - 1) === 0x2f;
-      const inside = s.slice(lt + 1, selfClosing ? gt - 1 : gt);
-      const space = inside.search(/[\s]/);
-      const name = space < 0 ? inside : inside.slice(0, space);
-      this._open(name, space < 0 ? '' : inside.slice(space), selfClosing);
+      const name = nameAt(s, lt + 1);
+      this._open(name, s, lt + 1 + name.length, gt);
     }
     return gt + 1;
   }
 
-  private _open(name: string, attributes: string, selfClosing: boolean): void {
+  /** A start tag: its name, and where its attributes begin in `s` and its ">" is. */
+  private _open(name: string, s: string, attributesAt: number, gt: number): void {
+    const selfClosing = s.charCodeAt(gt - 1) === 0x2f;
     if (this._depth === 0) {
       if (this._sawRoot) throw new XmltvFormatError('content after the guide element');
       if (name !== 'tv') throw new XmltvFormatError(`<${name.slice(0, 20)}> where a guide belongs`);
       this._sawRoot = true;
     } else if (this._depth === 1 && name === 'programme') {
-      const a = readAttributes(attributes);
+      const a = readAttributes(s, attributesAt, gt);
       const start = parseXmltvTime(a.start ?? '');
       const channel = (a.channel ?? '').trim();
       const stop = a.stop === undefined ? null : parseXmltvTime(a.stop);

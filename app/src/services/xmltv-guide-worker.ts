@@ -27,6 +27,8 @@ export type XmltvReply =
 /** Programmes one channel keeps, and all channels together: memory stays bounded whatever the guide's size. */
 export const XMLTV_CHANNEL_PROGRAMMES = 600;
 export const XMLTV_TOTAL_PROGRAMMES = 1_500_000;
+/** Characters of descriptions kept in all; past it programmes keep their titles only. */
+export const XMLTV_DESCRIPTION_BUDGET = 48_000_000;
 
 /** A channel's programmes in columns: far lighter than one object each. */
 interface ChannelColumns {
@@ -60,7 +62,8 @@ export function createXmltvHandler(post: (reply: XmltvReply) => void): (message:
   let kept = 0;
   let dropped = 0;
   let waiting: Extract<XmltvMessage, { type: 'query' }>[] = [];
-  // Titles and descriptions repeat across channels and days: one copy of each.
+  let descriptionChars = 0;
+  // Titles repeat across channels and days (series, news): one copy of each.
   const texts = new Map<string, string>();
   const intern = (text: string): string => {
     const known = texts.get(text);
@@ -84,7 +87,8 @@ export function createXmltvHandler(post: (reply: XmltvReply) => void): (message:
     columns.starts.push(p.start);
     columns.stops.push(p.stop);
     columns.titles.push(intern(p.title));
-    columns.descriptions.push(intern(p.description));
+    descriptionChars += p.description.length;
+    columns.descriptions.push(descriptionChars <= XMLTV_DESCRIPTION_BUDGET ? p.description : '');
     kept++;
   };
 
@@ -143,7 +147,7 @@ export function createXmltvHandler(post: (reply: XmltvReply) => void): (message:
         reader = new XmltvReader(keep);
         decoder = null;
         state = 'reading';
-        bytes = parseMs = kept = dropped = 0;
+        bytes = parseMs = kept = dropped = descriptionChars = 0;
         return;
       case 'chunk': {
         if (state === 'reading' && reader) {
