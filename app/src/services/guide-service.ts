@@ -36,12 +36,6 @@ export interface GuideServiceOptions {
   createXmltvWorker?: (() => XmltvWorker) | null;
 }
 
-/** What the guide needs of a channel of the line-up. */
-interface LineUpEntry {
-  epgChannelId: string;
-  hasArchive: boolean;
-}
-
 interface Entry<T> {
   at: number;
   value: Promise<T>;
@@ -95,7 +89,9 @@ export class GuideService {
   private readonly _waiting: (() => void)[] = [];
   private _inFlight = 0;
   private readonly _xmltv: XmltvGuide | null;
-  private _lineUp = new Map<number, LineUpEntry>();
+  /** The big line-up the XMLTV guide serves (empty for a small one), and its channels by id once asked. */
+  private _lineUp: readonly IptvLiveStream[] = [];
+  private _lineUpById: Map<number, IptvLiveStream> | null = null;
   /** Bumped when the account changes: answers for the old one are dropped. */
   private _generation = 0;
 
@@ -121,11 +117,10 @@ export class GuideService {
    * A smaller one stops using (and holding) the guide.
    */
   setLineUp(channels: readonly IptvLiveStream[]): void {
+    // Only kept here: the index by id is built on first use, outside the task that delivers the catalogue.
     const big = channels.length > XMLTV_MIN_CHANNELS;
-    const lineUp = new Map<number, LineUpEntry>();
-    if (big)
-      for (const c of channels) lineUp.set(c.streamId, { epgChannelId: c.epgChannelId, hasArchive: c.hasArchive });
-    this._lineUp = lineUp;
+    this._lineUp = big ? channels : [];
+    this._lineUpById = null;
     if (!big) this._xmltv?.forget();
   }
 
@@ -182,7 +177,8 @@ export class GuideService {
     this._listings.clear();
     this._zones.clear();
     this._xmltv?.forget();
-    this._lineUp = new Map();
+    this._lineUp = [];
+    this._lineUpById = null;
   }
 
   private async _programmes(
@@ -248,8 +244,10 @@ export class GuideService {
     streamId: number,
     short: boolean,
   ): Promise<EpgProgramme[] | null> {
-    const channel = this._lineUp.get(streamId);
-    if (!this._xmltv || !channel || (!short && channel.hasArchive)) return null;
+    if (!this._xmltv || this._lineUp.length === 0) return null;
+    this._lineUpById ??= new Map(this._lineUp.map((c) => [c.streamId, c]));
+    const channel = this._lineUpById.get(streamId);
+    if (!channel || (!short && channel.hasArchive)) return null;
     let base = creds.dns;
     if (!base.endsWith('/')) base += '/';
     const guide = this._xmltv.open(namespace, `${base}xmltv.php`, creds);
