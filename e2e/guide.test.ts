@@ -197,6 +197,8 @@ describe('programme guide of a big line-up, read from the XMLTV guide', () => {
     try {
       await signInOnTv(page);
       await page.locator('.vm-live-row').first().waitFor();
+      // The rows start the read; the grid opened once it is done (before, it would wait only so long for it).
+      expect(await read).toMatch(/programmes of \d+ channels kept/);
       await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
       await arrowTo(page, 'ArrowUp', /^(Guía|Buscar canal)$/);
       await arrowTo(page, 'ArrowRight', /^Guía$/);
@@ -206,7 +208,6 @@ describe('programme guide of a big line-up, read from the XMLTV guide', () => {
       const third = page.locator('.vm-guide__row').nth(2);
       await third.locator('.vm-guide__cell.is-now').waitFor();
       expect(await third.locator('.vm-guide__cell.is-now .vm-guide__cell-title').textContent()).toMatch(/\S/);
-      expect(await read).toMatch(/programmes of \d+ channels kept/);
       expect(guideRequests.filter((r) => r === 'xmltv')).toHaveLength(1);
       // Only archive channels (every fifth from the demo's second, stream 1002) ask for their listing on their own.
       const tables = guideRequests.filter((r) => r.startsWith('table:')).map((r) => Number(r.slice(6)));

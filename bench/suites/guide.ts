@@ -159,6 +159,8 @@ export async function run(): Promise<void> {
     );
 
     // The guide grid over the 50 000 channels: its programmes, then holding an arrow down, then right.
+    // Opened once the XMLTV guide is read (before that, the grid waits only so long, then asks per channel).
+    const [, mb, readMs, parseMs, rate] = (await xmltvRead).map(Number);
     await arrowTo(page, 'ArrowUp', /^(Guía|Buscar canal)$/);
     await arrowTo(page, 'ArrowRight', /^Guía$/);
     await page.evaluate(GRID_PROBE);
@@ -178,7 +180,6 @@ export async function run(): Promise<void> {
       const during = w.__benchLong.filter(([s, d]) => s + d > w.__gridOpenedAt && s < w.__gridShownAt);
       return { shownAfter: w.__gridShownAt - w.__gridOpenedAt, longest: during.reduce((m, [, d]) => Math.max(m, d), 0) };
     })()`)) as { shownAfter: number; longest: number };
-    const [, mb, readMs, parseMs, rate] = (await xmltvRead).map(Number);
 
     // The bare page: the same XMLTV document through the same proxy and compression, only downloaded.
     const bareXmltv = await context.newPage();

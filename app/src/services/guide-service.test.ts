@@ -2,7 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IptvLiveStream } from '../models/iptv-stream.ts';
 import { User } from '../models/user.ts';
 import { FetchTwin } from '../platform/http-client.ts';
-import { GUIDE_MAX_IN_FLIGHT, GUIDE_TTL_MS, GuideService, XMLTV_MIN_CHANNELS } from './guide-service.ts';
+import {
+  GUIDE_MAX_IN_FLIGHT,
+  GUIDE_TTL_MS,
+  GuideService,
+  XMLTV_LISTING_WAIT_MS,
+  XMLTV_MIN_CHANNELS,
+} from './guide-service.ts';
 import { createXmltvHandler, type XmltvMessage } from './xmltv-guide-worker.ts';
 import type { XmltvWorker } from './xmltv-guide.ts';
 import { IptvService } from './iptv-service.ts';
@@ -221,6 +227,27 @@ describe('guide service over the XMLTV guide of a big line-up', () => {
     expect((await service.getShortEpg(5)).map((p) => p.title)).toEqual(['Por canal']);
     release(new Response(XMLTV));
     expect(await listing).toHaveLength(6);
+  });
+
+  it('asks a listing per channel once it waited its while for a guide still downloading', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const service = makeService(
+        panel(() => new Promise<Response>(() => {})),
+        xmltvWorkers().create,
+      );
+      service.setLineUp(bigLineUp);
+      let listing: string[] | undefined;
+      void service.getListing(1).then((list) => (listing = list.map((p) => p.title)));
+      // (vi.waitFor would move the faked clock on.)
+      while (!asked().includes('xmltv.php')) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(XMLTV_LISTING_WAIT_MS - 1);
+      expect(listing).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(listing).toEqual(['Por canal']));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -27,6 +27,8 @@ export const SHORT_EPG_LIMIT = 4;
  * channel by channel; smaller ones, and any line-up whose XMLTV guide cannot be read, ask per channel.
  */
 export const XMLTV_MIN_CHANNELS = 400;
+/** A listing waits this long for an XMLTV guide still downloading, then is asked of the panel on its own. */
+export const XMLTV_LISTING_WAIT_MS = 2_000;
 
 export interface GuideServiceOptions {
   fetch?: FetchFunction;
@@ -235,8 +237,9 @@ export class GuideService {
 
   /**
    * A channel's programmes from the XMLTV guide, or null where the channel is asked on its own: a small line-up,
-   * a guide that could not be read, an archive channel's listing (only the panel marks what can be replayed) and
-   * a short guide while the document still downloads (a row never waits for it).
+   * a guide that could not be read, an archive channel's listing (only the panel marks what can be replayed), a
+   * short guide while the document still downloads (a row never waits for it) and a listing once it waited
+   * `XMLTV_LISTING_WAIT_MS` for the document (a grid opened during a long download still fills).
    */
   private async _fromXmltv(
     namespace: string,
@@ -252,7 +255,13 @@ export class GuideService {
     if (!base.endsWith('/')) base += '/';
     const guide = this._xmltv.open(namespace, `${base}xmltv.php`, creds);
     if (short && guide.status === 'loading') return null;
-    if (!(await guide.ready)) return null;
+    if (guide.status === 'loading') {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), XMLTV_LISTING_WAIT_MS)));
+      const ready = await Promise.race([guide.ready, waited]);
+      clearTimeout(timer);
+      if (!ready) return null;
+    } else if (!(await guide.ready)) return null;
     if (channel.epgChannelId === '') return [];
     const now = this._now();
     const [listings] = short
