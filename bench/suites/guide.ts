@@ -48,9 +48,12 @@ const PROBE = `
     w.__benchLong = [];
     new PerformanceObserver((list) => { for (const e of list.getEntries()) w.__benchLong.push([e.startTime, e.duration]); })
       .observe({ type: 'longtask', buffered: true });
-    new MutationObserver(() => {
-      if (w.__benchRowsAt === undefined && document.querySelector('.vm-live-row')) w.__benchRowsAt = performance.now();
-      if (w.__benchRowsAt === undefined || w.__benchGuideAt !== undefined) return;
+    // The check measures the rows' boxes: run inside the mutation's own task, that forced layout would lengthen
+    // the very task measured, so it runs in a task of its own right after.
+    let checking = false;
+    const check = () => {
+      checking = false;
+      if (w.__benchGuideAt !== undefined) return;
       const list = document.querySelector('.vm-live__list');
       if (!list) return;
       const box = list.getBoundingClientRect();
@@ -64,6 +67,12 @@ const PROBE = `
         w.__benchGuideAt = performance.now();
         w.__benchVisible = expected.map((r) => Number(r.dataset.index));
       }
+    };
+    new MutationObserver(() => {
+      if (w.__benchRowsAt === undefined && document.querySelector('.vm-live-row')) w.__benchRowsAt = performance.now();
+      if (w.__benchRowsAt === undefined || w.__benchGuideAt !== undefined || checking) return;
+      checking = true;
+      setTimeout(check, 0);
     }).observe(document, { subtree: true, childList: true });
   })();
 `;
@@ -120,9 +129,12 @@ export async function run(): Promise<void> {
         __benchVisible: number[];
       };
       const during = w.__benchLong.filter(([s, d]) => s + d > w.__benchRowsAt && s < w.__benchGuideAt);
+      // The task that first draws the list ends inside the window: the guide's own work starts after it.
+      const after = during.filter(([s]) => s >= w.__benchRowsAt);
       return {
         shownAfter: w.__benchGuideAt - w.__benchRowsAt,
         longest: during.reduce((m, [, d]) => Math.max(m, d), 0),
+        longestAfter: after.reduce((m, [, d]) => Math.max(m, d), 0),
         visible: w.__benchVisible,
       };
     });
@@ -152,7 +164,7 @@ export async function run(): Promise<void> {
     await bare.close();
 
     console.log(
-      `now/next of ${figures.visible.length} visible rows: shown ${figures.shownAfter.toFixed(0)} ms after the list appears; longest main-thread task meanwhile ${figures.longest.toFixed(0)} ms (aim ≤ ${LONG_TASK_AIM_MS} ms: ${figures.longest <= LONG_TASK_AIM_MS ? 'met' : 'missed'})`,
+      `now/next of ${figures.visible.length} visible rows: shown ${figures.shownAfter.toFixed(0)} ms after the list appears; longest main-thread task meanwhile ${figures.longest.toFixed(0)} ms (aim ≤ ${LONG_TASK_AIM_MS} ms: ${figures.longest <= LONG_TASK_AIM_MS ? 'met' : 'missed'}), of those started after the list was drawn ${figures.longestAfter.toFixed(0)} ms`,
     );
     console.log(
       `bare page, the same ${ids.length} guides fetched at once and decoded: ${bareMs.toFixed(0)} ms; ratio ${(figures.shownAfter / bareMs).toFixed(2)}×`,
