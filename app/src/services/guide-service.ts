@@ -38,6 +38,9 @@ export interface GuideServiceOptions {
   createXmltvWorker?: (() => XmltvWorker) | null;
 }
 
+/** The address of a file beside `player_api.php` on the panel. */
+const panelFile = (dns: string, file: string) => `${dns.endsWith('/') ? dns : `${dns}/`}${file}`;
+
 interface Entry<T> {
   at: number;
   value: Promise<T>;
@@ -154,9 +157,9 @@ export class GuideService {
       const generation = this._generation;
       const creds = this._iptv.getCreds();
       return await this._cached(this._zones, 'zone', generation, async () => {
-        let base = creds.dns;
-        if (!base.endsWith('/')) base += '/';
-        const answer = decodePanelJson(await (await this._panel.fetchRawJson(`${base}player_api.php`, creds)).text());
+        const answer = decodePanelJson(
+          await (await this._panel.fetchRawJson(panelFile(creds.dns, 'player_api.php'), creds)).text(),
+        );
         const info = isJsonObject(answer) ? answer.server_info : undefined;
         const zone = isJsonObject(info) && typeof info.timezone === 'string' ? info.timezone.trim() : '';
         return zone;
@@ -251,9 +254,7 @@ export class GuideService {
     this._lineUpById ??= new Map(this._lineUp.map((c) => [c.streamId, c]));
     const channel = this._lineUpById.get(streamId);
     if (!channel || (!short && channel.hasArchive)) return null;
-    let base = creds.dns;
-    if (!base.endsWith('/')) base += '/';
-    const guide = this._xmltv.open(namespace, `${base}xmltv.php`, creds);
+    const guide = this._xmltv.open(namespace, panelFile(creds.dns, 'xmltv.php'), creds);
     if (short && guide.status === 'loading') return null;
     if (guide.status === 'loading') {
       let timer: ReturnType<typeof setTimeout> | undefined;
