@@ -171,3 +171,52 @@ describe('programme guide on a television, keyboard only', () => {
     }
   });
 });
+
+describe('programme guide of a big line-up, read from the XMLTV guide', () => {
+  // Over the client's threshold of 400 channels: the grid reads the panel's XMLTV guide on a worker.
+  let big: WatchSite;
+  beforeAll(async () => {
+    big = await startWatchSite({ panelSize: { live: 600, liveCategories: 4 } });
+  });
+  afterAll(async () => {
+    await big?.close();
+  });
+
+  it('asks for the XMLTV guide once and fills the grid from it', async () => {
+    const { context, page } = await openClient(browser, big.site.url, { layout: 'tv' });
+    const guideRequests: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.endsWith('/xmltv.php')) guideRequests.push('xmltv');
+      else if (url.searchParams.get('action') === 'get_simple_data_table')
+        guideRequests.push(`table:${url.searchParams.get('stream_id')}`);
+    });
+    const read = new Promise<string>((resolve) =>
+      page.on('console', (m) => m.text().includes('XMLTV guide read') && resolve(m.text())),
+    );
+    try {
+      await signInOnTv(page);
+      await page.locator('.vm-live-row').first().waitFor();
+      // The rows start the read; the grid opened once it is done (before, it would wait only so long for it).
+      expect(await read).toMatch(/programmes of \d+ channels kept/);
+      await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
+      await arrowTo(page, 'ArrowUp', /^(Guía|Buscar canal)$/);
+      await arrowTo(page, 'ArrowRight', /^Guía$/);
+      await page.keyboard.press('Enter');
+      await page.locator('[data-testid="guide-screen"]').waitFor();
+      // The third row of the demo's first category has a guide and keeps no archive.
+      const third = page.locator('.vm-guide__row').nth(2);
+      await third.locator('.vm-guide__cell.is-now').waitFor();
+      expect(await third.locator('.vm-guide__cell.is-now .vm-guide__cell-title').textContent()).toMatch(/\S/);
+      expect(guideRequests.filter((r) => r === 'xmltv')).toHaveLength(1);
+      // Only archive channels (every fifth from the demo's second, stream 1002) ask for their listing on their own.
+      const tables = guideRequests.filter((r) => r.startsWith('table:')).map((r) => Number(r.slice(6)));
+      expect(tables.every((id) => (id - 1001) % 5 === 1)).toBe(true);
+      await press(page, 'ArrowDown');
+      await press(page, 'ArrowDown');
+      expect((await focusedCell(page))!.title).toMatch(/\S/);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -64,8 +64,11 @@ export const WIRING: readonly WiringRow[] = [
   row({
     type: GuideProvider,
     create: (r) => new GuideProvider(r.find(GuideService)),
-    // Guides belong to the account that fetched them.
-    bind: (guide, r) => guide.followSession(r.find(AuthProvider)),
+    // Guides belong to the account that fetched them; the catalogue's line-up decides how they are read.
+    bind: (guide, r) => {
+      guide.followSession(r.find(AuthProvider));
+      guide.followCatalogue(r.find(IptvProvider));
+    },
   }),
   row({
     type: DownloadProvider,

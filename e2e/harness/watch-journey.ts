@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { SECOND_ACCOUNT_SEED, SECOND_ACCOUNT_SIZE, startPanel, type RunningPanel } from '../../panel/src/index.ts';
+import {
+  SECOND_ACCOUNT_SEED,
+  SECOND_ACCOUNT_SIZE,
+  startPanel,
+  type PanelOptions,
+  type RunningPanel,
+} from '../../panel/src/index.ts';
 import { startServer } from '../../server/src/app.ts';
 import { startClientSite } from './site.ts';
 import type { Site } from './static-server.ts';
@@ -26,7 +32,7 @@ export interface WatchSite {
 
 /** The account service serving the built client, pointed at a demo panel of its own; both on free ports. */
 export async function startWatchSite(
-  options: { panelSize?: 'demo' | 'bench'; titleFiles?: Record<number, string> } = {},
+  options: { panelSize?: PanelOptions['size']; titleFiles?: Record<number, string> } = {},
 ): Promise<WatchSite> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-watch-'));
   const panel = await startPanel({

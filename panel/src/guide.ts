@@ -107,12 +107,29 @@ export function panelLocalText(seconds: number): string {
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
 
+const offsetsByHour = new Map<number, number>();
+
+/** The zone's offset is asked once per hour of the guide: a whole guide has millions of times. */
+function hourOffset(seconds: number): number {
+  const hour = Math.floor(seconds / 3600);
+  let offset = offsetsByHour.get(hour);
+  if (offset === undefined) {
+    offset = zoneOffset(hour * 3600);
+    if (offsetsByHour.size > 10_000) offsetsByHour.clear();
+    offsetsByHour.set(hour, offset);
+  }
+  return offset;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
 function xmltvTime(seconds: number): string {
-  const offset = zoneOffset(seconds);
-  const p = partsOf(seconds);
+  // Offsets change on whole hours in every zone the demo uses, so the hour's offset holds for its seconds.
+  const offset = hourOffset(seconds);
+  const d = new Date((seconds + offset) * 1000);
   const abs = Math.abs(offset) / 60;
-  const zone = `${offset < 0 ? '-' : '+'}${String(Math.floor(abs / 60)).padStart(2, '0')}${String(abs % 60).padStart(2, '0')}`;
-  return `${p.year}${p.month}${p.day}${p.hour}${p.minute}${p.second} ${zone}`;
+  const zone = `${offset < 0 ? '-' : '+'}${two(Math.floor(abs / 60))}${two(abs % 60)}`;
+  return `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())} ${zone}`;
 }
 
 /** The moment of a timeshift start "YYYY-MM-DD:HH-MM" read in the panel's zone, or null when it is not one. */

@@ -94,3 +94,37 @@ export function formatClock(ms: number): string {
   const d = new Date(ms);
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
+
+const FULL_XMLTV_TIME = /^\d{14} [+-]\d{4}$/;
+
+/** The number written by the two digits at `i`. */
+function pair(text: string, i: number): number {
+  return (text.charCodeAt(i) - 48) * 10 + text.charCodeAt(i + 1) - 48;
+}
+
+/**
+ * An XMLTV time, "20261220213000 +0100" (seconds, minutes or the zone may be missing; no zone reads as UTC), as a
+ * moment; null when it is not one.
+ */
+export function parseXmltvTime(text: string): number | null {
+  // Nearly every guide writes the full form: read by its digits, it costs a fraction of the general pattern.
+  if (text.length === 20 && FULL_XMLTV_TIME.test(text)) {
+    const [month, day, hour, minute, second] = [
+      pair(text, 4),
+      pair(text, 6),
+      pair(text, 8),
+      pair(text, 10),
+      pair(text, 12),
+    ];
+    if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+    const offset = (text[15] === '-' ? -1 : 1) * (pair(text, 16) * 60 + pair(text, 18));
+    return Date.UTC(pair(text, 0) * 100 + pair(text, 2), month - 1, day, hour, minute, second) - offset * 60_000;
+  }
+  const m = /^\s*(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})?\s*(?:([+-])(\d{2}):?(\d{2})|Z|UTC|GMT)?\s*$/i.exec(text);
+  if (!m) return null;
+  const [year, month, day, hour, minute] = m.slice(1, 6).map(Number);
+  const second = Number(m[6] ?? 0);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  const offsetMinutes = m[7] ? (m[7] === '-' ? -1 : 1) * (Number(m[8]) * 60 + Number(m[9])) : 0;
+  return Date.UTC(year, month - 1, day, hour, minute, second) - offsetMinutes * 60_000;
+}

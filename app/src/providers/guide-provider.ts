@@ -6,7 +6,14 @@ import {
   LISTING_MEMORY_ENTRIES,
   type GuideService,
 } from '../services/guide-service.ts';
+import type { IptvLiveStream } from '../models/iptv-stream.ts';
 import { accountKey, type SessionSource } from './iptv-provider.ts';
+
+/** Where the whole live line-up of the account comes from (the catalogue state). */
+export interface LineUpSource {
+  readonly liveStreams: readonly IptvLiveStream[];
+  addListener(listener: () => void): () => void;
+}
 
 /** A channel's programmes as far as known: `loaded` false while its first answer is awaited. */
 export interface ChannelGuide {
@@ -31,6 +38,7 @@ export class GuideProvider extends ChangeNotifier {
   private readonly _short: Held = { map: new Map(), limit: GUIDE_MEMORY_ENTRIES };
   private readonly _listings: Held = { map: new Map(), limit: LISTING_MEMORY_ENTRIES };
   private _unfollow: (() => void) | null = null;
+  private _unfollowLineUp: (() => void) | null = null;
   private _generation = 0;
 
   constructor(private readonly _service: GuideService) {
@@ -66,6 +74,19 @@ export class GuideProvider extends ChangeNotifier {
       this._service.forgetAccount();
       this.notifyListeners();
     });
+  }
+
+  /** Hands the service every new live line-up, which decides how the guide is read (per channel or XMLTV). */
+  followCatalogue(catalogue: LineUpSource): void {
+    this._unfollowLineUp?.();
+    let last: readonly IptvLiveStream[] | null = null;
+    const update = () => {
+      if (catalogue.liveStreams === last) return;
+      last = catalogue.liveStreams;
+      this._service.setLineUp(last);
+    };
+    update();
+    this._unfollowLineUp = catalogue.addListener(update);
   }
 
   private _get(held: Held, streamId: number, load: () => Promise<EpgProgramme[]>): ChannelGuide {

@@ -1,9 +1,17 @@
 import { decodePanelJson, isJsonObject } from '../models/iptv-stream.ts';
-import { type EpgProgramme, readEpgListings } from '../models/epg-programme.ts';
+import { EpgProgramme, readEpgListings } from '../models/epg-programme.ts';
+import type { IptvLiveStream } from '../models/iptv-stream.ts';
 import type { FetchFunction } from '../platform/http-client.ts';
-import { PanelClient, buildPanelUrl } from './iptv-panel-client.ts';
+import { type IptvCreds, PanelClient, buildPanelUrl } from './iptv-panel-client.ts';
 import type { IptvService } from './iptv-service.ts';
 import { buildTimeshiftUrl } from './iptv-stream-addresses.ts';
+import {
+  XMLTV_AHEAD_MS,
+  XMLTV_PAST_MS,
+  XmltvGuide,
+  type XmltvWorker,
+  defaultXmltvWorkerFactory,
+} from './xmltv-guide.ts';
 
 /** How long a channel's guide is served from memory. */
 export const GUIDE_TTL_MS = 15 * 60_000;
@@ -14,12 +22,24 @@ export const LISTING_MEMORY_ENTRIES = 300;
 export const GUIDE_MAX_IN_FLIGHT = 4;
 /** Programmes asked of `get_short_epg`: the one on now and a few after it. */
 export const SHORT_EPG_LIMIT = 4;
+/**
+ * Line-ups with more channels than this read the panel's whole XMLTV guide once, on a worker, instead of asking
+ * channel by channel; smaller ones, and any line-up whose XMLTV guide cannot be read, ask per channel.
+ */
+export const XMLTV_MIN_CHANNELS = 400;
+/** A listing waits this long for an XMLTV guide still downloading, then is asked of the panel on its own. */
+export const XMLTV_LISTING_WAIT_MS = 2_000;
 
 export interface GuideServiceOptions {
   fetch?: FetchFunction;
   log?: (line: string) => void;
   now?: () => number;
+  /** Creates the worker that reads the XMLTV guide; null (or a runtime without workers) keeps to per-channel requests. */
+  createXmltvWorker?: (() => XmltvWorker) | null;
 }
+
+/** The address of a file beside `player_api.php` on the panel. */
+const panelFile = (dns: string, file: string) => `${dns.endsWith('/') ? dns : `${dns}/`}${file}`;
 
 interface Entry<T> {
   at: number;
@@ -73,6 +93,10 @@ export class GuideService {
   private readonly _zones: ExpiringMap<string>;
   private readonly _waiting: (() => void)[] = [];
   private _inFlight = 0;
+  private readonly _xmltv: XmltvGuide | null;
+  /** The big line-up the XMLTV guide serves (empty for a small one), and its channels by id once asked. */
+  private _lineUp: readonly IptvLiveStream[] = [];
+  private _lineUpById: Map<number, IptvLiveStream> | null = null;
   /** Bumped when the account changes: answers for the old one are dropped. */
   private _generation = 0;
 
@@ -86,6 +110,23 @@ export class GuideService {
     this._short = new ExpiringMap(GUIDE_MEMORY_ENTRIES, this._now);
     this._listings = new ExpiringMap(LISTING_MEMORY_ENTRIES, this._now);
     this._zones = new ExpiringMap(4, this._now);
+    const createXmltvWorker =
+      options.createXmltvWorker === undefined ? defaultXmltvWorkerFactory() : options.createXmltvWorker;
+    this._xmltv = createXmltvWorker
+      ? new XmltvGuide(this._panel, createXmltvWorker, this._log, this._now, GUIDE_TTL_MS)
+      : null;
+  }
+
+  /**
+   * The account's whole live line-up: its channels' XMLTV names, and whether it is big enough for the XMLTV guide.
+   * A smaller one stops using (and holding) the guide.
+   */
+  setLineUp(channels: readonly IptvLiveStream[]): void {
+    // Only kept here: the index by id is built on first use, outside the task that delivers the catalogue.
+    const big = channels.length > XMLTV_MIN_CHANNELS;
+    this._lineUp = big ? channels : [];
+    this._lineUpById = null;
+    if (!big) this._xmltv?.forget();
   }
 
   /** The programme on now and the next few; empty when the panel has no guide for the channel. */
@@ -95,12 +136,19 @@ export class GuideService {
       'get_short_epg',
       `&stream_id=${streamId}&limit=${SHORT_EPG_LIMIT}`,
       `short::${streamId}`,
+      streamId,
     );
   }
 
   /** Everything the panel lists for the channel, past programmes marked when they can be played again. */
   getListing(streamId: number): Promise<EpgProgramme[]> {
-    return this._programmes(this._listings, 'get_simple_data_table', `&stream_id=${streamId}`, `table::${streamId}`);
+    return this._programmes(
+      this._listings,
+      'get_simple_data_table',
+      `&stream_id=${streamId}`,
+      `table::${streamId}`,
+      streamId,
+    );
   }
 
   /** The panel's `server_info.timezone`; empty (read as UTC) when it names none. */
@@ -109,9 +157,9 @@ export class GuideService {
       const generation = this._generation;
       const creds = this._iptv.getCreds();
       return await this._cached(this._zones, 'zone', generation, async () => {
-        let base = creds.dns;
-        if (!base.endsWith('/')) base += '/';
-        const answer = decodePanelJson(await (await this._panel.fetchRawJson(`${base}player_api.php`, creds)).text());
+        const answer = decodePanelJson(
+          await (await this._panel.fetchRawJson(panelFile(creds.dns, 'player_api.php'), creds)).text(),
+        );
         const info = isJsonObject(answer) ? answer.server_info : undefined;
         const zone = isJsonObject(info) && typeof info.timezone === 'string' ? info.timezone.trim() : '';
         return zone;
@@ -133,6 +181,9 @@ export class GuideService {
     this._short.clear();
     this._listings.clear();
     this._zones.clear();
+    this._xmltv?.forget();
+    this._lineUp = [];
+    this._lineUpById = null;
   }
 
   private async _programmes(
@@ -140,11 +191,15 @@ export class GuideService {
     action: string,
     extra: string,
     key: string,
+    streamId: number,
   ): Promise<EpgProgramme[]> {
     const generation = this._generation;
     try {
       const creds = this._iptv.getCreds();
-      return await this._cached(map, key, generation, async () => {
+      return await this._cached(map, key, generation, async (namespace) => {
+        const fromGuide = await this._fromXmltv(namespace, creds, streamId, action === 'get_short_epg');
+        if (fromGuide) return fromGuide;
+        if (generation !== this._generation) throw new Error('the account changed');
         const [raw, zone] = await Promise.all([
           this._limited(() =>
             this._panel.fetchRawJson(buildPanelUrl(creds.dns, action, extra), creds).then((a) => a.text()),
@@ -160,13 +215,18 @@ export class GuideService {
   }
 
   /** One fetch per key and account while fresh; a failed one is forgotten, so the next ask tries again. */
-  private async _cached<T>(map: ExpiringMap<T>, key: string, generation: number, load: () => Promise<T>): Promise<T> {
+  private async _cached<T>(
+    map: ExpiringMap<T>,
+    key: string,
+    generation: number,
+    load: (namespace: string) => Promise<T>,
+  ): Promise<T> {
     const namespace = await this._iptv.cacheNamespace(this._iptv.getCreds());
     if (generation !== this._generation) throw new Error('the account changed');
     const fullKey = `${namespace}::${key}`;
     const held = map.get(fullKey);
     if (held) return held;
-    const value = load();
+    const value = load(namespace);
     map.set(fullKey, value);
     try {
       const result = await value;
@@ -176,6 +236,40 @@ export class GuideService {
       if (generation === this._generation) map.delete(fullKey);
       throw error;
     }
+  }
+
+  /**
+   * A channel's programmes from the XMLTV guide, or null where the channel is asked on its own: a small line-up,
+   * a guide that could not be read, an archive channel's listing (only the panel marks what can be replayed), a
+   * short guide while the document still downloads (a row never waits for it) and a listing once it waited
+   * `XMLTV_LISTING_WAIT_MS` for the document (a grid opened during a long download still fills).
+   */
+  private async _fromXmltv(
+    namespace: string,
+    creds: IptvCreds,
+    streamId: number,
+    short: boolean,
+  ): Promise<EpgProgramme[] | null> {
+    if (!this._xmltv || this._lineUp.length === 0) return null;
+    this._lineUpById ??= new Map(this._lineUp.map((c) => [c.streamId, c]));
+    const channel = this._lineUpById.get(streamId);
+    if (!channel || (!short && channel.hasArchive)) return null;
+    const guide = this._xmltv.open(namespace, panelFile(creds.dns, 'xmltv.php'), creds);
+    if (short && guide.status === 'loading') return null;
+    if (guide.status === 'loading') {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), XMLTV_LISTING_WAIT_MS)));
+      const ready = await Promise.race([guide.ready, waited]);
+      clearTimeout(timer);
+      if (!ready) return null;
+    } else if (!(await guide.ready)) return null;
+    if (channel.epgChannelId === '') return [];
+    const now = this._now();
+    const [listings] = short
+      ? await this._xmltv.query(namespace, [channel.epgChannelId], now, now + XMLTV_AHEAD_MS)
+      : await this._xmltv.query(namespace, [channel.epgChannelId], now - XMLTV_PAST_MS, now + XMLTV_AHEAD_MS);
+    const programmes = listings.map((p) => new EpgProgramme({ ...p, hasArchive: false }));
+    return short ? programmes.slice(0, SHORT_EPG_LIMIT) : programmes;
   }
 
   private async _limited<T>(run: () => Promise<T>): Promise<T> {

@@ -47,9 +47,9 @@ export const SERIES_PARSER: ListParser<IptvSeries> = {
   revive: (p) => new IptvSeries(p as IptvSeries),
 };
 
-/** The part of a Worker one parse uses. */
-export interface ParseWorker {
-  postMessage(message: ParseMessage): void;
+/** The part of a Worker one parse (or the guide reader, with its own messages) uses. */
+export interface ParseWorker<M = ParseMessage> {
+  postMessage(message: M, transfer?: Transferable[]): void;
   terminate(): void;
   addEventListener(type: 'message' | 'error' | 'messageerror', listener: (event: never) => void): void;
 }

@@ -140,32 +140,64 @@ export class PanelClient {
   }
 
   /** The trimmed answer of `url`, with the credentials as query, in up to three attempts. */
-  async fetchRawJson(url: string, query: { username: string; password: string }): Promise<RawAnswer> {
+  fetchRawJson(url: string, query: { username: string; password: string }): Promise<RawAnswer> {
+    return this._withRetries(url, async (client) => {
+      // Streamed in pieces with yields between them, so a big list never holds the interface thread.
+      const collector = new ChunkCollector();
+      let sliceStart = performance.now();
+      const answer = await client.download(url, {
+        query: { username: query.username, password: query.password },
+        onChunk: async (chunk) => {
+          collector.add(chunk);
+          if (performance.now() - sliceStart > RECEIVE_SLICE_MS) {
+            await yieldToEventLoop();
+            sliceStart = performance.now();
+          }
+        },
+      });
+      const raw = collector.finish();
+      this._log(`[IPTV] OK ${url} -> ${raw.length} ${raw.unit}`);
+      if (raw.startsWithHtml()) {
+        const response: HttpResponse = { ...answer, data: await raw.text() };
+        throw new HttpClientError({ kind: 'badResponse', response }, answer.request);
+      }
+      return raw;
+    });
+  }
+
+  /**
+   * The answer of `url` handed piece by piece to `sink`, never gathered: for documents too big to hold.
+   * `restart` comes before each attempt's first piece. Resolves with the bytes received.
+   */
+  fetchStreamed(
+    url: string,
+    query: { username: string; password: string },
+    sink: { restart(): void; chunk(bytes: Uint8Array): void | Promise<void> },
+    signal?: AbortSignal,
+  ): Promise<number> {
+    return this._withRetries(url, async (client) => {
+      let received = 0;
+      sink.restart();
+      await client.download(url, {
+        query: { username: query.username, password: query.password },
+        signal,
+        onChunk: (chunk) => {
+          received += chunk.byteLength;
+          return sink.chunk(chunk);
+        },
+      });
+      this._log(`[IPTV] OK ${url} -> ${received} bytes`);
+      return received;
+    });
+  }
+
+  private async _withRetries<T>(url: string, attempt: (client: HttpClient) => Promise<T>): Promise<T> {
     const client = this._createPanelClient();
-    for (let attempt = 0; ; attempt++) {
-      if (attempt > 0) await sleep(attempt * RETRY_STEP_MS);
-      this._log(`[IPTV] GET ${url} (attempt ${attempt + 1})`);
+    for (let n = 0; ; n++) {
+      if (n > 0) await sleep(n * RETRY_STEP_MS);
+      this._log(`[IPTV] GET ${url} (attempt ${n + 1})`);
       try {
-        // Streamed in pieces with yields between them, so a big list never holds the interface thread.
-        const collector = new ChunkCollector();
-        let sliceStart = performance.now();
-        const answer = await client.download(url, {
-          query: { username: query.username, password: query.password },
-          onChunk: async (chunk) => {
-            collector.add(chunk);
-            if (performance.now() - sliceStart > RECEIVE_SLICE_MS) {
-              await yieldToEventLoop();
-              sliceStart = performance.now();
-            }
-          },
-        });
-        const raw = collector.finish();
-        this._log(`[IPTV] OK ${url} -> ${raw.length} ${raw.unit}`);
-        if (raw.startsWithHtml()) {
-          const response: HttpResponse = { ...answer, data: await raw.text() };
-          throw new HttpClientError({ kind: 'badResponse', response }, answer.request);
-        }
-        return raw;
+        return await attempt(client);
       } catch (error) {
         if (!isHttpClientError(error)) throw error;
         const failure = error;
@@ -176,7 +208,7 @@ export class PanelClient {
           failure.kind === 'connectionTimeout' ||
           failure.kind === 'receiveTimeout' ||
           failure.kind === 'connectionError';
-        if (!retryable || attempt >= MAX_ATTEMPTS - 1) throw failure;
+        if (!retryable || n >= MAX_ATTEMPTS - 1) throw failure;
       }
     }
   }
