@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './harness/chromium.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowser } from './harness/suite.ts';
 import { SEED_PATH } from './harness/build-client.ts';
 import { newLayoutPage, openClient, saveShot } from './harness/pages.ts';
 import { focusWithArrows, pressWithRemote } from './harness/remote-keys.ts';
@@ -21,20 +21,16 @@ const EXPIRED = { username: 'vencido', password: 'vencido1234' };
 const EXPIRED_NOTICE =
   'Tu membresía está vencida. Mientras esté vencida, puedes revisar el estado de tu cuenta y reportar tu pago aquí.';
 
+const suite = useBrowser();
 let watch: WatchSite;
-let browser: Browser;
 
 // Each test gets a database of its own: the first one changes the demo password.
 beforeEach(async () => {
-  [watch, browser] = await Promise.all([startWatchSite(), browser ?? launchChromium()]);
+  watch = await startWatchSite();
 });
 
 afterEach(async () => {
   await watch?.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 /** The administration endpoint, as a test step: approves the pending report with this reference for a month. */
@@ -83,7 +79,7 @@ async function expectFocusInDialog(page: Page): Promise<void> {
 
 describe('account screen on a television, keys only', () => {
   it('reports a payment, follows its approval, manages a profile and changes the password', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    const { context, page } = await openClient(suite.browser, watch.site.url, { layout: 'tv' });
     try {
       await signInOnTv(page);
       await pressWithRemote(page, page.getByRole('tab', { name: 'Mi Cuenta' }));
@@ -203,7 +199,7 @@ describe('remote control reach', () => {
   }
 
   it('reaches every control of the screen and of its dialogs with the arrows', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    const { context, page } = await openClient(suite.browser, watch.site.url, { layout: 'tv' });
     try {
       await signInOnTv(page);
       await pressWithRemote(page, page.getByRole('tab', { name: 'Mi Cuenta' }));
@@ -245,7 +241,7 @@ describe('remote control reach', () => {
 
 describe('expired subscription', () => {
   it('offers only "Mi Cuenta", with the notice, and sends a payment report from there', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    const { context, page } = await openClient(suite.browser, watch.site.url, { layout: 'tv' });
     try {
       await signInOnTv(page, EXPIRED.username, EXPIRED.password);
       await page.getByText(EXPIRED_NOTICE).waitFor();
@@ -274,7 +270,7 @@ describe('downloads section', () => {
   const FILM = { containerExtension: 'mp4', contentId: '100001', image: '', title: 'Los hijos de Valparaíso (2018)' };
 
   it('plays a downloaded film offline from its file and deletes it, keys only', async () => {
-    const { context, page } = await newLayoutPage(browser, 'tv');
+    const { context, page } = await newLayoutPage(suite.browser, 'tv');
     try {
       // No screen starts downloads yet: the test page drives the real download state on the same origin.
       await page.goto(`${watch.site.url}${SEED_PATH}downloads.html`);
@@ -321,7 +317,7 @@ describe('downloads section', () => {
 
 describe('account screen on a phone', () => {
   it('stacks the sections in one column and opens every dialog by touch', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'phone' });
+    const { context, page } = await openClient(suite.browser, watch.site.url, { layout: 'phone' });
     try {
       await signInOnPhone(page, 'Demo');
       await button(page, 'Mi Cuenta').click();

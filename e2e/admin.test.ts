@@ -1,30 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { addMonths } from '../server/src/accounts/dates.ts';
 import { ADMIN, DEMO, TestClient } from '../server/src/test-support/test-server.ts';
-import { launchChromium } from './harness/chromium.ts';
+import { useWatchSuite } from './harness/suite.ts';
 import { openClient, saveShot as shot } from './harness/pages.ts';
-import { signInOnPhone, signInOnTv, startWatchSite, type WatchSite } from './harness/watch-journey.ts';
+import { signInOnPhone, signInOnTv } from './harness/watch-journey.ts';
 
 // The administration against the real account service: a television driven by keys only, signed in as the
 // administrator, and subscribers' pages that see the effects.
 const MAX_FOCUS_STEPS = 40;
 const STEP_TIMEOUT_MS = 120_000;
 
-let watch: WatchSite;
-let browser: Browser;
 let service: TestClient;
 
-beforeAll(async () => {
-  watch = await startWatchSite();
-  browser = await launchChromium();
-  service = new TestClient(watch.site.url);
-  await service.signIn(ADMIN.username, ADMIN.password);
-});
+const suite = useWatchSuite();
 
-afterAll(async () => {
-  await browser?.close();
-  await watch?.close();
+beforeAll(async () => {
+  service = new TestClient(suite.watch.site.url);
+  await service.signIn(ADMIN.username, ADMIN.password);
 });
 
 async function focusedText(page: Page): Promise<string> {
@@ -153,10 +146,10 @@ describe('administration on a television, keys only', () => {
 
   beforeAll(async () => {
     // The subscriber's main screen, before any change.
-    subscriber = await openClient(browser, watch.site.url, { layout: 'phone' });
+    subscriber = await openClient(suite.browser, suite.watch.site.url, { layout: 'phone' });
     await signInOnPhone(subscriber.page);
     await subscriber.page.locator('.vm-ad-banner').waitFor();
-    admin = await openClient(browser, watch.site.url, { layout: 'tv' });
+    admin = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
     page = admin.page;
     await signInOnTv(page, ADMIN.username, ADMIN.password);
   }, STEP_TIMEOUT_MS);
@@ -169,7 +162,7 @@ describe('administration on a television, keys only', () => {
   it(
     "approves a subscriber's report for 3 months, which moves the expiry by three months",
     async () => {
-      const demo = new TestClient(watch.site.url);
+      const demo = new TestClient(suite.watch.site.url);
       await demo.signIn(DEMO.username, DEMO.password);
       const reference = `REF-${Date.now()}`;
       expect(
@@ -248,7 +241,7 @@ describe('administration on a television, keys only', () => {
       await expectNotice(page, 'Usuario creado');
       await sheet().waitFor({ state: 'detached' });
       await expectFocusOnControl(page);
-      await new TestClient(watch.site.url).signIn(username, 'clave-nueva-1');
+      await new TestClient(suite.watch.site.url).signIn(username, 'clave-nueva-1');
       const created = await accountOf(username);
       expect(created).toMatchObject({ name: 'Cliente Nuevo', status: 'active', role: 'user', iptvUsername: 'vmdemo' });
       expect(created.expirationDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
@@ -290,7 +283,7 @@ describe('administration on a television, keys only', () => {
       await press(page, 'GUARDAR CONFIGURACIÓN');
       // The demo settings have no client address, which the form requires.
       await expect.poll(() => page.locator('.vm-admin-field__error').allTextContents()).toEqual(['Requerido']);
-      await typeInto(page, 'Client DNS', `${watch.site.url}/proxy`);
+      await typeInto(page, 'Client DNS', `${suite.watch.site.url}/proxy`);
       await typeInto(page, 'Texto del Banner', `  ${adText} `);
       await press(page, 'GUARDAR CONFIGURACIÓN');
       await expectNotice(page, 'Configuraciones guardadas exitosamente.');
@@ -334,7 +327,7 @@ describe('administration on a television, keys only', () => {
 
       await reloadMainScreen(subscriber.page);
       await expect.poll(() => bellTitles(subscriber.page), { timeout: 15_000 }).toContain(title);
-      const other = await openClient(browser, watch.site.url, { layout: 'phone' });
+      const other = await openClient(suite.browser, suite.watch.site.url, { layout: 'phone' });
       try {
         await signInOnPhone(other.page, undefined, username, 'clave-nueva-1');
         await other.page.locator('.vm-bell').waitFor();
@@ -351,7 +344,7 @@ describe('administration on a phone', () => {
   it(
     'opens every screen and sheet by touch and leaves them with the browser back',
     async () => {
-      const demo = new TestClient(watch.site.url);
+      const demo = new TestClient(suite.watch.site.url);
       await demo.signIn(DEMO.username, DEMO.password);
       await demo.post('/proxy/api/user/report-payment', {
         amount: '730.00',
@@ -359,7 +352,7 @@ describe('administration on a phone', () => {
         reference: 'PHONE-1',
         comments: '',
       });
-      const { context, page } = await openClient(browser, watch.site.url, { layout: 'phone' });
+      const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'phone' });
       try {
         await signInOnPhone(page, undefined, ADMIN.username, ADMIN.password);
         await page.locator('.vm-bottom-item', { hasText: 'Admin' }).click();

@@ -1,31 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { Catalogue, SECOND_ACCOUNT_SEED, SECOND_ACCOUNT_SIZE, type ImageLinks } from '../panel/src/catalogue.ts';
-import { launchChromium } from './harness/chromium.ts';
+import { useWatchSuite } from './harness/suite.ts';
 import { openClient, saveShot as shot } from './harness/pages.ts';
-import {
-  SECOND_USER,
-  signInOnPhone,
-  signInOnTv,
-  startWatchSite,
-  waitForPlayback,
-  type WatchSite,
-} from './harness/watch-journey.ts';
+import { SECOND_USER, signInOnPhone, signInOnTv, waitForPlayback } from './harness/watch-journey.ts';
 
 // The catalogue state in the running client: it belongs to the signed-in account, and the live preview
 // never plays under the full player.
-let watch: WatchSite;
-let browser: Browser;
 
-beforeAll(async () => {
-  watch = await startWatchSite();
-  browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await watch?.close();
-});
+const suite = useWatchSuite({ autoplay: true });
 
 const noImages: ImageLinks = { logo: () => '', poster: () => '', backdrop: () => '', still: () => '' };
 
@@ -48,11 +31,11 @@ async function liveView(page: Page) {
 
 describe('catalogue of the signed-in account', () => {
   it('shows the next account its own catalogue after a sign-out, nothing of the previous one', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'phone' });
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'phone' });
     try {
       await signInOnPhone(page);
       const first = await liveView(page);
-      expect(first.tiles).toEqual(firstCategoryChannels(watch.panel.catalogue));
+      expect(first.tiles).toEqual(firstCategoryChannels(suite.watch.panel.catalogue));
       // The viewer moves to another category: that choice belongs to this account too.
       await page.locator('.vm-live-chip').nth(2).click();
       await page.waitForFunction(
@@ -84,7 +67,7 @@ describe('catalogue of the signed-in account', () => {
 
 describe('live preview and player', () => {
   it('opens no preview under the player when OK comes within the search delay', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
     try {
       await signInOnTv(page);
       await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
@@ -93,7 +76,7 @@ describe('live preview and player', () => {
       // Up to the search field, one letter, back down to the first row and OK: well within 220 ms.
       await page.keyboard.press('ArrowUp');
       await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Buscar canal');
-      const before = watch.panel.requests.length;
+      const before = suite.watch.panel.requests.length;
       // Counts the video elements the page ever holds at once from here on.
       await page.evaluate(() => {
         const w = window as unknown as { __mostVideos: number };
@@ -129,7 +112,9 @@ describe('live preview and player', () => {
       );
       expect(await page.evaluate(() => (window as unknown as { __mostVideos: number }).__mostVideos)).toBe(1);
       expect(await page.locator('.vm-player__title').textContent()).toBe(name);
-      const streams = watch.panel.requests.slice(before).filter((r) => r.key === 'live.m3u8' || r.key === 'live.ts');
+      const streams = suite.watch.panel.requests
+        .slice(before)
+        .filter((r) => r.key === 'live.m3u8' || r.key === 'live.ts');
       expect(new Set(streams.map((r) => r.path.replace(/\?.*$/, '')))).toHaveProperty('size', 1);
     } finally {
       await context.close();

@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPanel, type RunningPanel } from '../panel/src/index.ts';
-import { startTestServer, type TestServer } from '../server/src/test-support/test-server.ts';
-import { launchChromium } from './harness/chromium.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startPanel } from '../panel/src/index.ts';
+import { startTestServer } from '../server/src/test-support/test-server.ts';
+import { useBrowserSuite } from './harness/suite.ts';
 import { REPO_ROOT } from './harness/build-client.ts';
 
 // The catalogue in Chromium with the browser's own adapters (parse worker, Origin Private File System, cookie
@@ -66,10 +66,6 @@ window.catalogue = {
 };
 `;
 
-let pageDir: string;
-let panel: RunningPanel;
-let server: TestServer;
-let browser: Browser;
 let page: Page;
 
 async function buildPage(): Promise<string> {
@@ -101,7 +97,7 @@ const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
   ) as Promise<T>;
 
 async function open(signIn: boolean): Promise<void> {
-  await page.goto(`${server.url}/`);
+  await page.goto(`${suite.site.url}/`);
   await page.waitForFunction(() => 'catalogue' in window);
   await call('start', signIn);
 }
@@ -114,24 +110,28 @@ interface Loaded {
   logs: string[];
 }
 
-beforeAll(async () => {
-  pageDir = await buildPage();
-  panel = await startPanel({ size: { movies: MOVIES }, user: PANEL_USER, password: PANEL_PASSWORD });
-  server = await startTestServer('SQLite', {
+// The account service serves the probe page as its client, with the demo panel behind its proxy.
+const suite = useBrowserSuite(async () => {
+  const pageDir = await buildPage();
+  const panel = await startPanel({ size: { movies: MOVIES }, user: PANEL_USER, password: PANEL_PASSWORD });
+  const server = await startTestServer('SQLite', {
     clientDir: pageDir,
     demoPanelUrl: panel.url,
     demoPanelUser: PANEL_USER,
     demoPanelPassword: PANEL_PASSWORD,
   });
-  browser = await launchChromium();
-  page = await (await browser.newContext()).newPage();
+  return {
+    url: server.url,
+    close: async () => {
+      await server.stop();
+      await panel.close();
+      rmSync(pageDir, { recursive: true, force: true });
+    },
+  };
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await panel?.close();
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+beforeAll(async () => {
+  page = await (await suite.browser.newContext()).newPage();
 });
 
 describe('the catalogue in the browser', () => {

@@ -2,14 +2,14 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { writeLongTitleFile } from '../panel/src/generated-media.ts';
 import { DEFAULT_MEDIA_DIR } from '../panel/src/media.ts';
 import { SEED_PATH } from './harness/build-client.ts';
-import { launchChromium } from './harness/chromium.ts';
+import { useWatchSuite } from './harness/suite.ts';
 import { newLayoutPage } from './harness/pages.ts';
-import { DEMO_PASSWORD, DEMO_USER, startWatchSite, type WatchSite } from './harness/watch-journey.ts';
+import { DEMO_PASSWORD, DEMO_USER, startWatchSite } from './harness/watch-journey.ts';
 
 // Downloads through the real proxy into the Origin Private File System, driven through the test-only page
 // (no screen starts a download yet), then played from the device with the network cut.
@@ -53,25 +53,24 @@ type DownloadsPage = {
   closePlayer(): Promise<{ addressReleased: boolean }>;
 };
 
-let watch: WatchSite;
-let browser: Browser;
-let mediaDir: string;
+let mediaDir: string | undefined;
+/** The two-hour film the panel serves for LONG_FILM. */
+const longFilm = () => path.join(mediaDir!, 'two-hours.mp4');
 
-beforeAll(async () => {
-  mediaDir = mkdtempSync(path.join(tmpdir(), 'velmarin-long-title-'));
-  const longFile = path.join(mediaDir, 'two-hours.mp4');
-  await writeLongTitleFile(longFile, LONG_SECONDS);
-  watch = await startWatchSite({ titleFiles: { [Number(LONG_FILM.contentId)]: longFile } });
-  browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
+const suite = useWatchSuite({
+  autoplay: true,
+  site: async () => {
+    mediaDir = mkdtempSync(path.join(tmpdir(), 'velmarin-long-title-'));
+    await writeLongTitleFile(longFilm(), LONG_SECONDS);
+    return startWatchSite({ titleFiles: { [Number(LONG_FILM.contentId)]: longFilm() } });
+  },
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await watch?.close();
-  rmSync(mediaDir, { recursive: true, force: true });
+afterAll(() => {
+  if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
 });
 
-afterEach(() => watch.panel.faults.clear());
+afterEach(() => suite.watch.panel.faults.clear());
 
 /** Runs one operation of the test page. */
 function call<K extends keyof DownloadsPage>(
@@ -89,13 +88,13 @@ function call<K extends keyof DownloadsPage>(
 }
 
 async function openDownloadsPage(page: Page): Promise<HolderState> {
-  await page.goto(`${watch.site.url}${SEED_PATH}downloads.html`);
+  await page.goto(`${suite.watch.site.url}${SEED_PATH}downloads.html`);
   await page.waitForFunction(() => 'vmDownloads' in window);
   return call(page, 'open');
 }
 
 async function signedInDownloadsPage(): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await newLayoutPage(browser, 'phone');
+  const opened = await newLayoutPage(suite.browser, 'phone');
   await openDownloadsPage(opened.page);
   await call(opened.page, 'signIn', DEMO_USER, DEMO_PASSWORD);
   return opened;
@@ -162,7 +161,7 @@ describe('downloads on the device', () => {
       const result = await call(page, 'downloadMovie', LONG_FILM);
       expect(result.ok).toBe(true);
       const [entry] = result.downloads;
-      expect(entry.receivedBytes).toBe(statSync(path.join(mediaDir, 'two-hours.mp4')).size);
+      expect(entry.receivedBytes).toBe(statSync(longFilm()).size);
       await context.setOffline(true);
       const played = await call(page, 'play', entry.localFilePath);
       expect(Math.round(played.duration)).toBe(LONG_SECONDS);
@@ -178,8 +177,8 @@ describe('downloads on the device', () => {
   it('deletes the partial file of a transfer dropped midway and shows the network message', async () => {
     const { context, page } = await signedInDownloadsPage();
     try {
-      const size = statSync(path.join(mediaDir, 'two-hours.mp4')).size;
-      watch.panel.faults.set('movie', { cutAfterBytes: Math.floor(size / 3), times: 1 });
+      const size = statSync(longFilm()).size;
+      suite.watch.panel.faults.set('movie', { cutAfterBytes: Math.floor(size / 3), times: 1 });
       const result = await call(page, 'downloadMovie', LONG_FILM);
       expect(result).toMatchObject({ ok: false, error: NETWORK_ERROR, active: [], downloads: [] });
       // Part of the film had been written when the connection dropped (how much the browser hands over

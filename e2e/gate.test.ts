@@ -1,12 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { buildClient } from './harness/build-client.ts';
-import { launchChromium } from './harness/chromium.ts';
+import { useBrowserSuite } from './harness/suite.ts';
 import { layoutOf, newLayoutPage, openClient, type LayoutName, type StoreSeed } from './harness/pages.ts';
 import { startClientSite } from './harness/site.ts';
-import type { Site } from './harness/static-server.ts';
 
 const profile = { id: 'p1', name: 'Ana', avatar: 'avatar_2', isPrimary: true };
 const account = (profiles: object[]) => ({
@@ -14,17 +13,7 @@ const account = (profiles: object[]) => ({
   profiles,
 });
 
-let browser: Browser;
-let site: Site;
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchChromium(), startClientSite()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const suite = useBrowserSuite(() => startClientSite());
 
 /** The gate's choice, once its first screen is drawn. */
 async function gateOf(page: Page): Promise<string | undefined> {
@@ -50,7 +39,7 @@ describe('session gate', () => {
       { sessionToken: 't1', userDataText: '{"username": 42}' },
     ],
   ])('%s shows the %s state', async (_case, state, seed) => {
-    const { context, page } = await openClient(browser, site.url, { seed });
+    const { context, page } = await openClient(suite.browser, suite.site.url, { seed });
     try {
       expect(await gateOf(page)).toBe(state);
     } finally {
@@ -62,7 +51,7 @@ describe('session gate', () => {
     ['tv', 'tv'],
     ['phone', 'phone'],
   ])('a %s-sized window starts in the %s layout', async (layout, expected) => {
-    const { context, page } = await openClient(browser, site.url, { layout });
+    const { context, page } = await openClient(suite.browser, suite.site.url, { layout });
     try {
       await page.waitForFunction(() => document.documentElement.dataset.layout !== undefined);
       // The detection runs after the first frame; give it that frame.
@@ -74,7 +63,7 @@ describe('session gate', () => {
   });
 
   it('a layout chosen by hand survives a window that says otherwise', async () => {
-    const { context, page } = await openClient(browser, site.url, {
+    const { context, page } = await openClient(suite.browser, suite.site.url, {
       layout: 'tv',
       seed: { tvMode: false, tvModeManuallySet: true },
     });
@@ -95,11 +84,11 @@ describe('session gate', () => {
   });
 
   it('a store that cannot be opened gives a full-screen Spanish message and no application', async () => {
-    const { context, page } = await newLayoutPage(browser, 'phone');
+    const { context, page } = await newLayoutPage(suite.browser, 'phone');
     try {
       // As in a browser that refuses site storage: no IndexedDB for the key of the secrets.
       await page.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined }));
-      await page.goto(site.url);
+      await page.goto(suite.site.url);
       const message = page.getByRole('alert');
       await message.waitFor();
       expect(await message.textContent()).toMatch(/^No se pudo abrir el almacenamiento local/);
@@ -112,7 +101,7 @@ describe('session gate', () => {
   });
 
   it('the first screen uses the theme: dark background, brand red button, Outfit', async () => {
-    const { context, page } = await openClient(browser, site.url, { layout: 'tv' });
+    const { context, page } = await openClient(suite.browser, suite.site.url, { layout: 'tv' });
     try {
       await page.evaluate(() => document.fonts.ready);
       const look = await page.evaluate(() => ({

@@ -1,50 +1,29 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { startServer } from '../server/src/app.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { hostilePosters, startHostilePanel, type HostilePanel } from '../server/src/test-support/hostile-panel.ts';
-import { startClientSite } from './harness/site.ts';
-import type { Site } from './harness/static-server.ts';
-import { launchChromium } from './harness/chromium.ts';
+import { startServiceSite } from './harness/site.ts';
+import { useBrowserSuite } from './harness/suite.ts';
 import { newLayoutPage, openClient } from './harness/pages.ts';
 
 // A hostile panel answers posters with scripted SVG and HTML; none of it may run on the service's origin.
 let panel: HostilePanel;
-let site: Site;
-let browser: Browser;
-let workDir: string;
 
-beforeAll(async () => {
-  workDir = mkdtempSync(path.join(tmpdir(), 'velmarin-hostile-'));
+const suite = useBrowserSuite(async () => {
   panel = await startHostilePanel(hostilePosters);
-  site = await startClientSite(async (clientDir) => {
-    const server = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: path.join(workDir, 'data'),
-      clientDir,
-      demo: true,
-      demoPanelUrl: panel.url,
-    });
-    return { url: server.url, close: () => server.close() };
-  });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await panel?.close();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
+  const site = await startServiceSite({ demoPanelUrl: panel.url });
+  return {
+    url: site.url,
+    close: async () => {
+      await site.close();
+      await panel.close();
+    },
+  };
 });
 
 describe('posters of a hostile panel', () => {
   it('run no script when a signed-in viewer opens them on the service', async () => {
-    const { context, page } = await newLayoutPage(browser);
+    const { context, page } = await newLayoutPage(suite.browser);
     try {
-      await page.goto(`${site.url}/`);
+      await page.goto(`${suite.site.url}/`);
       const signedIn = await page.evaluate(async () => {
         const answer = await fetch('/proxy/api/auth/login', {
           method: 'POST',
@@ -59,7 +38,7 @@ describe('posters of a hostile panel', () => {
       for (const name of names) {
         const tab = await context.newPage();
         // A failed answer without a body is Chromium's own error page.
-        await tab.goto(`${site.url}/proxy/images/${name}`).catch(() => null);
+        await tab.goto(`${suite.site.url}/proxy/images/${name}`).catch(() => null);
         expect(await tab.title(), name).not.toBe('pwned');
         await tab.close();
       }
@@ -75,12 +54,12 @@ describe('posters of a hostile panel', () => {
 
   it('leave the client page under its policy, without a single refusal of its own files', async () => {
     const violations: string[] = [];
-    const { context, page } = await openClient(browser, site.url);
+    const { context, page } = await openClient(suite.browser, suite.site.url);
     try {
       page.on('console', (message) => {
         if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
       });
-      const answer = await page.goto(`${site.url}/`);
+      const answer = await page.goto(`${suite.site.url}/`);
       const headers = answer?.headers() ?? {};
       expect(headers['content-security-policy']).toContain("script-src 'self'");
       expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");

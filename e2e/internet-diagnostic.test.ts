@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { verdictFor } from '../app/src/services/internet-diagnostic-service.ts';
-import { launchChromium } from './harness/chromium.ts';
+import { useBrowser, useWatchSite } from './harness/suite.ts';
 import { openClient, saveShot } from './harness/pages.ts';
 import { focusWithArrows } from './harness/remote-keys.ts';
-import { signInOnPhone, signInOnTv, startWatchSite, type WatchSite } from './harness/watch-journey.ts';
+import { signInOnPhone, signInOnTv } from './harness/watch-journey.ts';
 
 // The network meter against the real account service, on a link Chromium throttles like a real one.
 const FAILURE_MESSAGE = 'No se pudo completar la medición. Revisa la conexión e inténtalo otra vez.';
@@ -28,15 +28,7 @@ interface Figures {
   advice: string;
 }
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = useBrowser();
 
 /** The six figures, the verdict and the advice as the screen shows them. */
 async function figuresOf(page: Page): Promise<Figures> {
@@ -137,18 +129,10 @@ async function moveFocusTo(page: Page, key: string, wanted: RegExp): Promise<voi
 }
 
 describe('the network meter against throttled links', () => {
-  let watch: WatchSite;
-
-  beforeAll(async () => {
-    watch = await startWatchSite();
-  });
-
-  afterAll(async () => {
-    await watch?.close();
-  });
+  const served = useWatchSite();
 
   it('measures the emulated speed and latency, and gives the verdict of the table', { timeout: 300_000 }, async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'phone' });
+    const { context, page } = await openClient(suite.browser, served.watch.site.url, { layout: 'phone' });
     try {
       await signInOnPhone(page);
       await page.getByRole('button', { name: 'Mi Cuenta' }).click();
@@ -207,15 +191,7 @@ describe('the network meter against throttled links', () => {
 });
 
 describe('the network meter on a television, keys only', () => {
-  let watch: WatchSite;
-
-  beforeAll(async () => {
-    watch = await startWatchSite();
-  });
-
-  afterAll(async () => {
-    await watch?.close();
-  });
+  const served = useWatchSite();
 
   /** From the live section: up to the tabs, right to "Mi Cuenta", then with the arrows to the banner's "Medidor de Red", OK. */
   async function openMeterByKeys(page: Page): Promise<void> {
@@ -248,14 +224,14 @@ describe('the network meter on a television, keys only', () => {
   }
 
   it('draws the chart at the pixel ratio of a 4K television', { timeout: 120_000 }, async () => {
-    const context: BrowserContext = await browser.newContext({
+    const context: BrowserContext = await suite.browser.newContext({
       viewport: { width: 1920, height: 1080 },
       deviceScaleFactor: 2,
       locale: 'es-ES',
     });
     try {
       const page = await context.newPage();
-      await page.goto(watch.site.url);
+      await page.goto(served.watch.site.url);
       await openMeterByKeys(page);
       await waitForNewResult(page);
       // The 960 × 540 design is enlarged twice over, and each of its pixels is 2 × 2 device pixels.
@@ -272,7 +248,7 @@ describe('the network meter on a television, keys only', () => {
     'opens from "Mi Cuenta", runs, runs again with OK, and keeps the samples when the service stops',
     { timeout: 120_000 },
     async () => {
-      const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+      const { context, page } = await openClient(suite.browser, served.watch.site.url, { layout: 'tv' });
       try {
         await openMeterByKeys(page);
         // The button holds the focus from the start, through the whole run.
@@ -297,7 +273,7 @@ describe('the network meter on a television, keys only', () => {
         await page.locator('.idg-chart__canvas[data-samples="2"]').waitFor({ timeout: 30_000 });
         expect(await page.locator('.idg-metric').count()).toBe(0);
         await saveShot(page, 'diag-tv-running');
-        await watch.site.close();
+        await served.watch.site.close();
 
         await page.getByText(FAILURE_MESSAGE).waitFor({ timeout: 30_000 });
         const kept = Number(await page.locator('.idg-chart__canvas').getAttribute('data-samples'));

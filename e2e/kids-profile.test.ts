@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { ADULT_LIVE_CATEGORY_NAME } from '../panel/src/catalogue.ts';
-import { launchChromium } from './harness/chromium.ts';
+import { useWatchSuite } from './harness/suite.ts';
 import { openClient, saveShot as shot } from './harness/pages.ts';
-import { signInOnPhone, startWatchSite, type WatchSite } from './harness/watch-journey.ts';
+import { signInOnPhone } from './harness/watch-journey.ts';
 
 // What a kids profile is shown of the live catalogue: the demo panel's adult category and its two channels
 // ("Zona Privada", "Privada Noche") are there for "Demo" and nowhere for the seeded kids profile "Niños".
 const ADULT_CHANNELS = ['Zona Privada', 'Privada Noche'];
 
-let watch: WatchSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  watch = await startWatchSite();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await watch?.close();
-});
+const suite = useWatchSuite();
 
 const countIs = (page: Page, text: string) =>
   page.waitForFunction((wanted) => document.querySelector('.vm-live__count')?.textContent === wanted, text);
@@ -37,7 +26,7 @@ async function liveView(page: Page, expectedCount: string) {
 
 describe('a kids profile', () => {
   it('is shown neither the adult category nor its channels, in the list or the search; "Demo" is shown both', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'phone' });
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'phone' });
     try {
       await signInOnPhone(page, 'Niños');
       const kids = await liveView(page, '0 canales');

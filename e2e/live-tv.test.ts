@@ -1,32 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './harness/chromium.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useWatchSuite } from './harness/suite.ts';
 import { openClient, saveShot as shot } from './harness/pages.ts';
-import {
-  arrowTo,
-  pressRemoteKey,
-  signInOnPhone,
-  signInOnTv,
-  startWatchSite,
-  waitForPlayback,
-  type WatchSite,
-} from './harness/watch-journey.ts';
+import { arrowTo, pressRemoteKey, signInOnPhone, signInOnTv, waitForPlayback } from './harness/watch-journey.ts';
 
 // Live television end to end: the real account service, its panel proxy and the demo panel.
 const PREVIEW_DELAY_MS = 650;
 
-let watch: WatchSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  watch = await startWatchSite();
-  browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await watch?.close();
-});
+const suite = useWatchSuite({ autoplay: true });
 
 const focusedRow = (page: Page) =>
   page.evaluate(() => {
@@ -60,7 +41,7 @@ async function watchPreviewStart(page: Page): Promise<void> {
 
 describe('live television on a television, keyboard only', () => {
   it('signs in, previews, plays, zaps with wrap-around, opens the channel panel and comes back', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
     try {
       await signInOnTv(page);
       await page.locator('.vm-tab.is-selected', { hasText: 'TV en Vivo' }).waitFor();
@@ -155,7 +136,7 @@ describe('live television on a television, keyboard only', () => {
 
 describe('live television on a phone', () => {
   it('opens the player with a tile tap', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'phone' });
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'phone' });
     try {
       await signInOnPhone(page);
       const tile = page.locator('.vm-live-tile').nth(1);
@@ -181,7 +162,7 @@ describe('live television on a phone', () => {
 
 describe('live search on a phone', () => {
   it('finds a channel typed without its accents or capitals, whatever category is selected', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'phone' });
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'phone' });
     try {
       await signInOnPhone(page);
       await page.locator('.vm-live-tile').first().waitFor();
@@ -221,7 +202,7 @@ const previewName = (page: Page) => page.locator('.vm-live__channel-name').textC
 
 describe('live screen columns on a television, keys only', () => {
   it('moves between the columns onto the active row without changing the channel, pages the list, and keeps the focus when controls go', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
     try {
       await signInOnTv(page);
       await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
@@ -305,8 +286,8 @@ describe('live screen columns on a television, keys only', () => {
   });
 
   it('puts the focus on "Reintentar" when the catalogue fails, and keeps it on a control through the retry', async () => {
-    watch.panel.faults.set('get_live_streams', { statuses: Array.from({ length: 50 }, () => 503) });
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    suite.watch.panel.faults.set('get_live_streams', { statuses: Array.from({ length: 50 }, () => 503) });
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
     try {
       await signInOnTv(page);
       const retry = page.getByRole('button', { name: 'Reintentar' });
@@ -316,7 +297,7 @@ describe('live screen columns on a television, keys only', () => {
       await page.keyboard.press('Enter');
       await page.waitForFunction(() => document.activeElement?.textContent !== 'Reintentar');
       expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
-      watch.panel.faults.clear();
+      suite.watch.panel.faults.clear();
       await page.waitForFunction(
         () =>
           document.activeElement?.textContent === 'Reintentar' ||
@@ -325,7 +306,7 @@ describe('live screen columns on a television, keys only', () => {
         { timeout: 30_000 },
       );
     } finally {
-      watch.panel.faults.clear();
+      suite.watch.panel.faults.clear();
       await context.close();
     }
   });

@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO_SIZE, FIRST_MOVIE_ID } from '../panel/src/catalogue.ts';
 import { writeLongTitleFile } from '../panel/src/generated-media.ts';
-import { launchChromium } from './harness/chromium.ts';
+import { useWatchSuite } from './harness/suite.ts';
 import { openClient, saveShot as shot } from './harness/pages.ts';
 import { walkFocusTo, focused } from './harness/walk-focus.ts';
 import {
@@ -16,32 +16,29 @@ import {
   startWatchSite,
   typeOnKeyboard,
   waitForPlayback,
-  type WatchSite,
 } from './harness/watch-journey.ts';
 
 // Movies and series end to end on the real account service, its proxy and the demo panel, keys only.
 const LONG_SECONDS = 10 * 60;
 
-let watch: WatchSite;
-let browser: Browser;
-let mediaDir: string;
+let mediaDir: string | undefined;
 
-beforeAll(async () => {
-  mediaDir = mkdtempSync(path.join(tmpdir(), 'velmarin-media-'));
-  const longFile = path.join(mediaDir, 'ten-minutes.mp4');
-  await writeLongTitleFile(longFile, LONG_SECONDS);
-  // Every demo film is ten minutes long, so a position of 40 s is neither near the start nor the end.
-  const titleFiles = Object.fromEntries(
-    Array.from({ length: DEMO_SIZE.movies }, (_, i) => [FIRST_MOVIE_ID + i, longFile]),
-  );
-  watch = await startWatchSite({ titleFiles });
-  browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
+const suite = useWatchSuite({
+  autoplay: true,
+  site: async () => {
+    mediaDir = mkdtempSync(path.join(tmpdir(), 'velmarin-media-'));
+    const longFile = path.join(mediaDir, 'ten-minutes.mp4');
+    await writeLongTitleFile(longFile, LONG_SECONDS);
+    // Every demo film is ten minutes long, so a position of 40 s is neither near the start nor the end.
+    const titleFiles = Object.fromEntries(
+      Array.from({ length: DEMO_SIZE.movies }, (_, i) => [FIRST_MOVIE_ID + i, longFile]),
+    );
+    return startWatchSite({ titleFiles });
+  },
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await watch?.close();
-  rmSync(mediaDir, { recursive: true, force: true });
+afterAll(() => {
+  if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
 });
 
 const videoTime = (page: Page) =>
@@ -63,7 +60,7 @@ describe('movies on a television, keyboard only', () => {
     'moves through the grid, plays, resumes near 40 s, keeps a favourite and finds the film by search',
     { timeout: 120_000 },
     async () => {
-      const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+      const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
       try {
         await signInOnTv(page);
         await page.locator('.vm-live-row').first().waitFor();
@@ -193,7 +190,7 @@ describe('movies on a television, keyboard only', () => {
 
 describe('series on a television, keyboard only', () => {
   it('chooses season 2, plays its first episode and moves on with "Siguiente Cap."', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
     try {
       await signInOnTv(page);
       await page.locator('.vm-live-row').first().waitFor();
@@ -209,7 +206,7 @@ describe('series on a television, keyboard only', () => {
       const names = await section
         .locator('.vm-poster-card')
         .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')));
-      const catalogue = watch.panel.catalogue;
+      const catalogue = suite.watch.panel.catalogue;
       const index = names.findIndex((name) => {
         for (let i = 0; i < DEMO_SIZE.series; i++) {
           const entry = catalogue.seriesEntry(i);
@@ -272,7 +269,7 @@ describe('series on a television, keyboard only', () => {
 
 describe('movies and series on a phone', () => {
   it('chooses a category with a chip and opens a detail with a tap', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'phone' });
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'phone' });
     try {
       await signInOnPhone(page);
       await page.locator('.vm-bottom-item', { hasText: 'Películas' }).click();

@@ -1,15 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './harness/chromium.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useWatchSuite } from './harness/suite.ts';
 import { newLayoutPage, openClient, saveShot as shot } from './harness/pages.ts';
 import {
   playerMessages,
   recordPlayerMessages,
   signInOnPhone,
   signInOnTv,
-  startWatchSite,
   waitForPlayback,
-  type WatchSite,
 } from './harness/watch-journey.ts';
 
 // The player's fallback and reconnection against the demo panel's fault switches, through the real proxy.
@@ -22,20 +20,9 @@ const TOO_MANY_STREAMS = 'Hay demasiadas reproducciones abiertas en esta cuenta.
 const ALWAYS = Array.from({ length: 500 }, () => 503);
 const ALWAYS_429 = Array.from({ length: 500 }, () => 429);
 
-let watch: WatchSite;
-let browser: Browser;
+const suite = useWatchSuite({ autoplay: true });
 
-beforeAll(async () => {
-  watch = await startWatchSite();
-  browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await watch?.close();
-});
-
-afterEach(() => watch.panel.faults.clear());
+afterEach(() => suite.watch.panel.faults.clear());
 
 async function openFirstChannel(page: Page): Promise<void> {
   await page.locator('.vm-live-tile').first().click();
@@ -47,14 +34,14 @@ let consoleLines: string[] = [];
 
 /** A phone signed in on the live screen; with `clock`, the page's timers can be run ahead by the test. */
 async function signedInPage(options: { clock?: boolean } = {}): Promise<{ page: Page; close(): Promise<void> }> {
-  const { context, page } = await newLayoutPage(browser, 'phone');
+  const { context, page } = await newLayoutPage(suite.browser, 'phone');
   if (options.clock) await context.clock.install();
   consoleLines = [];
   page.on('console', (message) => {
     if (!message.text().startsWith('Failed to load resource')) consoleLines.push(message.text());
   });
   await recordPlayerMessages(page);
-  await page.goto(watch.site.url);
+  await page.goto(suite.watch.site.url);
   await signInOnPhone(page);
   await page.locator('.vm-live-tile').first().waitFor();
   return { page, close: () => context.close() };
@@ -64,13 +51,13 @@ describe('player fallback and reconnection', () => {
   it('moves to the second address when the first one fails', async () => {
     const { page, close } = await signedInPage();
     try {
-      watch.panel.faults.set('live.m3u8', { statuses: ALWAYS });
+      suite.watch.panel.faults.set('live.m3u8', { statuses: ALWAYS });
       await openFirstChannel(page);
       await waitForPlayback(page);
       const messages = await playerMessages(page);
       expect(messages).toContain(FALLBACK_2_OF_3);
       expect(messages).not.toContain(RECONNECTING);
-      expect(watch.panel.requests.filter((r) => r.key === 'live.m3u8').map((r) => r.status)).toEqual([503]);
+      expect(suite.watch.panel.requests.filter((r) => r.key === 'live.m3u8').map((r) => r.status)).toEqual([503]);
     } finally {
       await close();
     }
@@ -79,8 +66,8 @@ describe('player fallback and reconnection', () => {
   it('reconnects every 3 seconds while every address fails, and plays again once the panel recovers', async () => {
     const { page, close } = await signedInPage();
     try {
-      watch.panel.faults.set('live.m3u8', { statuses: ALWAYS });
-      watch.panel.faults.set('live.ts', { statuses: ALWAYS });
+      suite.watch.panel.faults.set('live.m3u8', { statuses: ALWAYS });
+      suite.watch.panel.faults.set('live.ts', { statuses: ALWAYS });
       await openFirstChannel(page);
       await page.getByText(RECONNECTING).waitFor();
       expect(await page.getByRole('button', { name: 'Reintentar ahora' }).isVisible()).toBe(true);
@@ -96,11 +83,11 @@ describe('player fallback and reconnection', () => {
       expect(messages.indexOf(RECONNECTING)).toBeGreaterThan(messages.indexOf(FALLBACK_3_OF_3));
       expect(messages.indexOf(FIRST_RECONNECT)).toBeGreaterThan(messages.indexOf(RECONNECTING));
 
-      watch.panel.faults.clear();
+      suite.watch.panel.faults.clear();
       await waitForPlayback(page, 20_000);
       expect(await page.locator('video').count()).toBe(1);
       // Failing stream addresses carry the panel password; nothing of the page logs them.
-      expect(consoleLines.filter((line) => line.includes(watch.panel.password))).toEqual([]);
+      expect(consoleLines.filter((line) => line.includes(suite.watch.panel.password))).toEqual([]);
     } finally {
       await close();
     }
@@ -122,15 +109,17 @@ describe('too many streams on the account', () => {
     async (_engine, faults, before, refused) => {
       const { page, close } = await signedInPage({ clock: true });
       try {
-        for (const [key, statuses] of Object.entries(faults)) watch.panel.faults.set(key, { statuses });
-        const seen = watch.panel.requests.length;
+        for (const [key, statuses] of Object.entries(faults)) suite.watch.panel.faults.set(key, { statuses });
+        const seen = suite.watch.panel.requests.length;
         await openFirstChannel(page);
         await page.getByText(TOO_MANY_STREAMS).waitFor();
         await runPastEveryRetry(page);
         await shot(page, `player-too-many-streams-${refused}-phone`);
         expect(await playerMessages(page)).toEqual(['Cargando transmisión...', ...before, TOO_MANY_STREAMS]);
         expect(await page.locator('video').count()).toBe(0);
-        const streams = watch.panel.requests.slice(seen).filter((r) => r.key === 'live.m3u8' || r.key === 'live.ts');
+        const streams = suite.watch.panel.requests
+          .slice(seen)
+          .filter((r) => r.key === 'live.m3u8' || r.key === 'live.ts');
         expect(streams.filter((r) => r.key === refused).map((r) => r.status)).toEqual([429]);
         expect(streams.at(-1)?.key).toBe(refused);
 
@@ -146,11 +135,11 @@ describe('too many streams on the account', () => {
   );
 
   it('on a television the focus rests on "Volver", and OK on it goes back to the channel list', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
     try {
       await signInOnTv(page);
       await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
-      watch.panel.faults.set('live.m3u8', { statuses: ALWAYS_429 });
+      suite.watch.panel.faults.set('live.m3u8', { statuses: ALWAYS_429 });
       await page.keyboard.press('Enter');
       await page.getByText(TOO_MANY_STREAMS).waitFor();
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Volver');
@@ -166,7 +155,7 @@ describe('too many streams on the account', () => {
   it('plays when asked to try again once a stream has been closed', async () => {
     const { page, close } = await signedInPage();
     try {
-      watch.panel.faults.set('live.m3u8', { statuses: [429] });
+      suite.watch.panel.faults.set('live.m3u8', { statuses: [429] });
       await openFirstChannel(page);
       await page.getByText(TOO_MANY_STREAMS).waitFor();
       await page.getByRole('button', { name: 'Reintentar ahora' }).click();

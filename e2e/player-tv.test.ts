@@ -1,28 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './harness/chromium.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useWatchSuite } from './harness/suite.ts';
 import { LAYOUTS, openClient, saveShot as shot } from './harness/pages.ts';
-import { arrowTo, focusedLabel, signInOnTv, startWatchSite, type WatchSite } from './harness/watch-journey.ts';
+import { arrowTo, focusedLabel, signInOnTv } from './harness/watch-journey.ts';
 
 // The player on a television, keys only: its controls reached with the remote.
 const RECONNECTING = 'Reconectando con el servidor de video...';
 /** Enough failing answers for any number of attempts a test makes. */
 const ALWAYS = Array.from({ length: 500 }, () => 503);
 
-let watch: WatchSite;
-let browser: Browser;
+const suite = useWatchSuite({ autoplay: true });
 
-beforeAll(async () => {
-  watch = await startWatchSite();
-  browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await watch?.close();
-});
-
-afterEach(() => watch.panel.faults.clear());
+afterEach(() => suite.watch.panel.faults.clear());
 
 /** Saves the screen at the full-HD size too, then goes back to the small television. */
 async function shotBothSizes(page: Page, name: string): Promise<void> {
@@ -35,13 +24,13 @@ async function shotBothSizes(page: Page, name: string): Promise<void> {
 
 describe('player on a television, keys only', () => {
   it('reaches the error view buttons, the fit chip, the channel list and the back button with the remote', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
     try {
       await signInOnTv(page);
       await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
       await shotBothSizes(page, 'live-tv');
-      watch.panel.faults.set('live.m3u8', { statuses: ALWAYS });
-      watch.panel.faults.set('live.ts', { statuses: ALWAYS });
+      suite.watch.panel.faults.set('live.m3u8', { statuses: ALWAYS });
+      suite.watch.panel.faults.set('live.ts', { statuses: ALWAYS });
       await page.keyboard.press('Enter');
       await page.getByText(RECONNECTING).waitFor();
 

@@ -1,22 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { SEED_PATH } from './harness/build-client.ts';
-import { launchChromium } from './harness/chromium.ts';
+import { useBrowserSuite } from './harness/suite.ts';
 import { newLayoutPage, type OpenedPage } from './harness/pages.ts';
 import { startClientSite } from './harness/site.ts';
-import type { Site } from './harness/static-server.ts';
 
-let browser: Browser;
-let site: Site;
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchChromium(), startClientSite()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const suite = useBrowserSuite(() => startClientSite());
 
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 const pressed = (page: Page) => page.evaluate(() => (window as unknown as { pressed: string[] }).pressed.splice(0));
@@ -34,9 +23,9 @@ describe('remote-control keys over a grid', () => {
 
   beforeEach(async () => {
     await opened?.context.close();
-    opened = await newLayoutPage(browser, 'tv');
+    opened = await newLayoutPage(suite.browser, 'tv');
     page = opened.page;
-    await page.goto(`${site.url}${SEED_PATH}focus-grid.html`);
+    await page.goto(`${suite.site.url}${SEED_PATH}focus-grid.html`);
     await page.waitForFunction(() => 'pressed' in window);
     await page.focus('#b00');
   });
@@ -168,9 +157,9 @@ describe('remote-control keys over focus groups', () => {
 
   beforeEach(async () => {
     await opened?.context.close();
-    opened = await newLayoutPage(browser, 'tv');
+    opened = await newLayoutPage(suite.browser, 'tv');
     page = opened.page;
-    await page.goto(`${site.url}${SEED_PATH}focus-groups.html`);
+    await page.goto(`${suite.site.url}${SEED_PATH}focus-groups.html`);
     await page.waitForFunction(() => 'ready' in window);
     await page.focus('#a0');
   });

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './harness/chromium.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useWatchSuite } from './harness/suite.ts';
 import { openClient, saveShot as shot } from './harness/pages.ts';
 import {
   DEMO_PASSWORD,
@@ -10,26 +10,13 @@ import {
   sendCredentialsOnTv,
   signInOnPhone,
   signInOnTv,
-  startWatchSite,
   typeOnKeyboard,
   waitForPlayback,
-  type WatchSite,
 } from './harness/watch-journey.ts';
 
 // What a television or phone viewer meets on the built screens: messages, dialogs, scale and cut text.
 
-let watch: WatchSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  watch = await startWatchSite();
-  browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await watch?.close();
-});
+const suite = useWatchSuite({ autoplay: true });
 
 /** Types the demo user name and the password the way each layout does, and sends them. */
 async function sendCredentials(page: Page, layout: 'tv' | 'phone', password: string): Promise<void> {
@@ -44,7 +31,7 @@ async function sendCredentials(page: Page, layout: 'tv' | 'phone', password: str
 
 describe('login screen', () => {
   it.each(['tv', 'phone'] as const)('keeps the refusal of a wrong password on show (%s layout)', async (layout) => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout });
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout });
     try {
       await sendCredentials(page, layout, 'mal');
       const message = page.locator('.ls-error', { hasText: 'Usuario o contraseña incorrectos.' });
@@ -61,7 +48,7 @@ describe('login screen', () => {
 
 describe('dialogs on a phone', () => {
   it('closes the PIN dialog with the system back and stays on the picker', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'phone' });
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'phone' });
     try {
       await page.getByLabel('Nombre de usuario').fill(DEMO_USER);
       await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
@@ -84,7 +71,7 @@ describe('dialogs on a phone', () => {
   });
 
   it('closes the notification dialog with the system back and with a tap outside it', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'phone' });
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'phone' });
     try {
       await signInOnPhone(page);
       const bell = page.locator('.vm-bell');
@@ -146,7 +133,7 @@ describe('profile picker', () => {
   it.each(['tv', 'phone'] as const)(
     'shows a wrong PIN once, with the tries left, over no control (%s layout)',
     async (layout) => {
-      const { context, page } = await openClient(browser, watch.site.url, { layout });
+      const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout });
       try {
         await sendCredentials(page, layout, DEMO_PASSWORD);
         await page.getByText('¿Quién está viendo?').waitFor();
@@ -192,7 +179,7 @@ describe('television layout scale', () => {
   ];
 
   it('lays the login screen out as at 960 × 540 on larger televisions, text and pointer included', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
     const design = { card: [] as number[], title: '' };
     try {
       await page.getByAltText('Código QR').waitFor();
@@ -205,10 +192,10 @@ describe('television layout scale', () => {
       await context.close();
     }
     for (const size of sizes) {
-      const tv = await browser.newContext({ viewport: size, deviceScaleFactor: 1, locale: 'es-ES' });
+      const tv = await suite.browser.newContext({ viewport: size, deviceScaleFactor: 1, locale: 'es-ES' });
       try {
         const screen = await tv.newPage();
-        await screen.goto(watch.site.url);
+        await screen.goto(suite.watch.site.url);
         await screen.getByAltText('Código QR').waitFor();
         expectSameShare(await shareOfWindow(screen, '.ls-login-card'), design.card);
         // Laid out in the design's pixels: the same font size, drawn larger by the root scale.
@@ -232,7 +219,7 @@ describe('television layout scale', () => {
   });
 
   it('scales the live screen to full-HD and 4K televisions', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tvFullHd' });
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'tvFullHd' });
     try {
       await signInOnTv(page);
       await page.locator('.vm-live-row').first().waitFor();
@@ -268,7 +255,7 @@ const linesOf = (page: Page, selector: string) =>
 
 describe('text at 960 × 540', () => {
   it('keeps the live badge on one line beside a long channel name, and the PIN keypad title on one line', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
     try {
       await signInOnTv(page);
       await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
@@ -304,7 +291,7 @@ describe('text at 960 × 540', () => {
     } finally {
       await context.close();
     }
-    const picker = await openClient(browser, watch.site.url, { layout: 'tv' });
+    const picker = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
     try {
       await sendCredentials(picker.page, 'tv', DEMO_PASSWORD);
       await picker.page.getByText('¿Quién está viendo?').waitFor();
@@ -333,7 +320,7 @@ const overlapping = (
 
 describe('player on an upright phone', () => {
   it('fills with the landscape shape, and opens the channels without hiding the title or running the ad over them', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'phone' });
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'phone' });
     try {
       await signInOnPhone(page);
       const tile = page.locator('.vm-live-tile').nth(1);
@@ -375,7 +362,7 @@ describe('player on an upright phone', () => {
 });
 
 describe('error texts', () => {
-  afterEach(() => watch.panel.faults.clear());
+  afterEach(() => suite.watch.panel.faults.clear());
 
   it.each([
     [
@@ -389,8 +376,8 @@ describe('error texts', () => {
       'Se perdió la conexión con el servidor IPTV (error 502). Inténtalo de nuevo en unos minutos.',
     ],
   ])('tells the viewer of %s in a whole sentence with what to do', async (_name, fault, message) => {
-    watch.panel.faults.set('get_live_categories', fault);
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'phone' });
+    suite.watch.panel.faults.set('get_live_categories', fault);
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'phone' });
     try {
       await signInOnPhone(page);
       await page.getByText(message, { exact: true }).waitFor();

@@ -1,12 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { startServer } from '../server/src/app.ts';
-import { startClientSite } from './harness/site.ts';
-import type { Site } from './harness/static-server.ts';
-import { launchChromium } from './harness/chromium.ts';
+import { describe, expect, it } from 'vitest';
+import { startServiceSite } from './harness/site.ts';
+import { useBrowserSuite } from './harness/suite.ts';
 import { openClient, saveShot as shot } from './harness/pages.ts';
 import {
   arrowTo,
@@ -21,28 +15,11 @@ import {
 // Sign-in journeys against the real account service with its seeded demo subscriber.
 const DEMO_PIN = '1234';
 
-let site: Site;
-let browser: Browser;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-signin-'));
-  site = await startClientSite(async (clientDir) => {
-    const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, clientDir, demo: true, logger: false });
-    return { url: server.url, close: () => server.close() };
-  });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+const suite = useBrowserSuite(() => startServiceSite());
 
 describe('sign-in on a television, keyboard only', () => {
   it('types the credentials on the on-screen keyboard, signs in, and opens the PIN profile after a wrong PIN', async () => {
-    const { context, page } = await openClient(browser, site.url, { layout: 'tv' });
+    const { context, page } = await openClient(suite.browser, suite.site.url, { layout: 'tv' });
     try {
       await page.getByText('Bienvenido a VelMarin TV').waitFor();
       await page.getByAltText('Código QR').waitFor();
@@ -109,7 +86,7 @@ describe('sign-in on a television, keyboard only', () => {
   });
 
   it('leaves the keyboard with Escape without changing the field', async () => {
-    const { context, page } = await openClient(browser, site.url, { layout: 'tv' });
+    const { context, page } = await openClient(suite.browser, suite.site.url, { layout: 'tv' });
     try {
       await page.getByText('Bienvenido a VelMarin TV').waitFor();
       await page.keyboard.press('Enter');
@@ -133,7 +110,7 @@ describe('sign-in on a television, keyboard only', () => {
 
 describe('login screen on a television, keys only', () => {
   it('keeps the code and the focus after a refused QR refresh, keeps the focus on the mode chip, and goes down from the user to the password', async () => {
-    const { context, page } = await openClient(browser, site.url, { layout: 'tv' });
+    const { context, page } = await openClient(suite.browser, suite.site.url, { layout: 'tv' });
     try {
       const code = page.getByAltText('Código QR');
       await code.waitFor();
@@ -193,7 +170,7 @@ describe('login screen on a television, keys only', () => {
 
 describe('sign-in on a phone', () => {
   it('signs in with typed text and enters the PIN in a dialog', async () => {
-    const { context, page } = await openClient(browser, site.url, { layout: 'phone' });
+    const { context, page } = await openClient(suite.browser, suite.site.url, { layout: 'phone' });
     try {
       await page.getByText('Bienvenido a VelMarin', { exact: true }).waitFor();
       expect(await page.getByText('Inicio Rápido con QR').count()).toBe(0);
@@ -220,7 +197,7 @@ describe('sign-in on a phone', () => {
   });
 
   it('brings back empty fields with the service message after a failed sign-in', async () => {
-    const { context, page } = await openClient(browser, site.url, { layout: 'phone' });
+    const { context, page } = await openClient(suite.browser, suite.site.url, { layout: 'phone' });
     try {
       await page.getByLabel('Nombre de usuario').fill(DEMO_USER);
       await page.getByLabel('Contraseña', { exact: true }).fill('equivocada');

@@ -5,9 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import type { Browser, Page } from 'playwright-core';
-import { startServer } from '../server/src/app.ts';
-import { startClientSite } from './harness/site.ts';
-import type { Site } from './harness/static-server.ts';
+import { startServiceSite } from './harness/site.ts';
+import { useBrowserSuite } from './harness/suite.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { openClient, saveShot } from './harness/pages.ts';
 import { signInOnPhone } from './harness/watch-journey.ts';
@@ -24,8 +23,6 @@ const TV_SIGN_IN_WITHIN_MS = 8000;
 /** Numbers the scanner screenshots, when they are kept. */
 let shotCount = 0;
 
-let site: Site;
-let tvBrowser: Browser;
 let phoneBrowser: Browser | undefined;
 let workDir: string;
 
@@ -63,26 +60,15 @@ function cameraClipOf(png: Buffer): string {
   return clip;
 }
 
-beforeAll(async () => {
+// The television's browser; the phone's, with its fake camera, is launched by the test that needs it.
+const suite = useBrowserSuite(() => startServiceSite());
+
+beforeAll(() => {
   workDir = mkdtempSync(path.join(tmpdir(), 'velmarin-pairing-'));
-  site = await startClientSite(async (clientDir) => {
-    const server = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: path.join(workDir, 'data'),
-      clientDir,
-      demo: true,
-      logger: false,
-    });
-    return { url: server.url, close: () => server.close() };
-  });
-  tvBrowser = await launchChromium();
 });
 
 afterAll(async () => {
   await phoneBrowser?.close();
-  await tvBrowser?.close();
-  await site?.close();
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
@@ -110,7 +96,7 @@ async function openScanner(page: Page): Promise<void> {
 
 describe('television sign-in by QR code', () => {
   it('pairs a television with a signed-in phone that scans its code', async () => {
-    const tv = await openClient(tvBrowser, site.url, { layout: 'tv' });
+    const tv = await openClient(suite.browser, suite.site.url, { layout: 'tv' });
     try {
       const code = tv.page.locator('.ls-qr-image');
       await tv.page.getByAltText('Código QR').waitFor();
@@ -125,9 +111,9 @@ describe('television sign-in by QR code', () => {
           '--use-fake-ui-for-media-stream',
         ],
       });
-      const phone = await openClient(phoneBrowser, site.url, { layout: 'phone' });
+      const phone = await openClient(phoneBrowser, suite.site.url, { layout: 'phone' });
       try {
-        await phone.context.grantPermissions(['camera'], { origin: site.url });
+        await phone.context.grantPermissions(['camera'], { origin: suite.site.url });
         await signInOnPhone(phone.page, 'Niños');
         await openScanner(phone.page);
 
@@ -156,8 +142,8 @@ describe('television sign-in by QR code', () => {
       ],
     });
     try {
-      const phone = await openClient(browser, site.url, { layout: 'phone' });
-      await phone.context.grantPermissions(['camera'], { origin: site.url });
+      const phone = await openClient(browser, suite.site.url, { layout: 'phone' });
+      await phone.context.grantPermissions(['camera'], { origin: suite.site.url });
       const approvals: string[] = [];
       phone.page.on('request', (request) => {
         if (request.url().endsWith('/api/auth/tv-qr/approve')) approvals.push(request.postData() ?? '');
@@ -185,7 +171,7 @@ describe('television sign-in by QR code', () => {
   });
 
   it('tells the phone when the camera is missing and leads back', async () => {
-    const phone = await openClient(tvBrowser, site.url, { layout: 'phone' });
+    const phone = await openClient(suite.browser, suite.site.url, { layout: 'phone' });
     try {
       await signInOnPhone(phone.page, 'Niños');
       await openScanner(phone.page);

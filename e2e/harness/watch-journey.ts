@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   SECOND_ACCOUNT_SEED,
@@ -9,8 +6,7 @@ import {
   type PanelOptions,
   type RunningPanel,
 } from '../../panel/src/index.ts';
-import { startServer } from '../../server/src/app.ts';
-import { startClientSite } from './site.ts';
+import { startServiceSite } from './site.ts';
 import type { Site } from './static-server.ts';
 
 // The seeded demo subscriber and the demo panel's account.
@@ -30,11 +26,14 @@ export interface WatchSite {
   close(): Promise<void>;
 }
 
+export interface WatchSiteOptions {
+  panelSize?: PanelOptions['size'];
+  /** Media files the panel serves for these title identifiers instead of its generated clips. */
+  titleFiles?: Record<number, string>;
+}
+
 /** The account service serving the built client, pointed at a demo panel of its own; both on free ports. */
-export async function startWatchSite(
-  options: { panelSize?: PanelOptions['size']; titleFiles?: Record<number, string> } = {},
-): Promise<WatchSite> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-watch-'));
+export async function startWatchSite(options: WatchSiteOptions = {}): Promise<WatchSite> {
   const panel = await startPanel({
     host: '127.0.0.1',
     port: 0,
@@ -51,21 +50,15 @@ export async function startWatchSite(
       },
     ],
   });
-  const site = await startClientSite(async (clientDir) => {
-    const server = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      clientDir,
-      demo: true,
-      demoPanelUrl: panel.url,
-      demoPanelUser: PANEL_USER,
-      demoPanelPassword: PANEL_PASSWORD,
-      demo2PanelUser: SECOND_PANEL_USER,
-      demo2PanelPassword: SECOND_PANEL_PASSWORD,
-      logger: false,
-    });
-    return { url: server.url, close: () => server.close() };
+  const site = await startServiceSite({
+    demoPanelUrl: panel.url,
+    demoPanelUser: PANEL_USER,
+    demoPanelPassword: PANEL_PASSWORD,
+    demo2PanelUser: SECOND_PANEL_USER,
+    demo2PanelPassword: SECOND_PANEL_PASSWORD,
+  }).catch(async (error: unknown) => {
+    await panel.close();
+    throw error;
   });
   return {
     site,
@@ -73,7 +66,6 @@ export async function startWatchSite(
     close: async () => {
       await site.close();
       await panel.close();
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
