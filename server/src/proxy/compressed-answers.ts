@@ -171,18 +171,25 @@ export class CompressedAnswers {
     if (this._dir) rmSync(this._dir, { recursive: true, force: true });
   }
 
-  /** This process's folder, emptied, after the removal of folders left by processes no longer running. */
-  private _prepareFolder(dataDir: string): string {
+  /**
+   * This process's folder, emptied, after the removal of folders left by processes no longer running; null (copies
+   * too big for memory are then not kept) when the data folder cannot hold it.
+   */
+  private _prepareFolder(dataDir: string): string | null {
     const base = path.join(dataDir, COMPRESSED_ANSWERS_FOLDER);
-    mkdirSync(base, { recursive: true });
-    for (const name of readdirSync(base)) {
-      const pid = Number(name);
-      if (pid === process.pid || !Number.isInteger(pid) || !isRunning(pid))
-        rmSync(path.join(base, name), { recursive: true, force: true });
+    try {
+      mkdirSync(base, { recursive: true });
+      for (const name of readdirSync(base)) {
+        const pid = Number(name);
+        if (pid === process.pid || !Number.isInteger(pid) || !isRunning(pid))
+          rmSync(path.join(base, name), { recursive: true, force: true });
+      }
+      const own = path.join(base, String(process.pid));
+      mkdirSync(own, { recursive: true });
+      return own;
+    } catch {
+      return null;
     }
-    const own = path.join(base, String(process.pid));
-    mkdirSync(own, { recursive: true });
-    return own;
   }
 
   /** Counts `bytes` more on disk if they fit, after dropping expired copies there, then the oldest. */
