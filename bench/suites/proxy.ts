@@ -180,8 +180,8 @@ export async function run(): Promise<void> {
     }
     const verdict = (met: boolean) => (met ? 'met' : 'missed');
     console.log(
-      `  goals: file ×${fileRatio.toFixed(2)} of direct (≥ 0.95: ${verdict(fileRatio >= 0.95)}), ` +
-        `compressed list ×${listRatio.toFixed(2)} of the plain proxy (< 1.5: ${verdict(listRatio < 1.5)})`,
+      `  goals: file ×${fileRatio.toFixed(3)} of direct (≥ 0.95: ${verdict(fileRatio >= 0.95)}), ` +
+        `compressed list ×${listRatio.toFixed(3)} of the plain proxy (< 1.5: ${verdict(listRatio < 1.5)})`,
     );
   } finally {
     await server.close();
