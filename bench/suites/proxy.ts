@@ -5,6 +5,7 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../../server/src/app.ts';
+import { startTs } from '../lib/processes.ts';
 
 const FILE_REQUESTS = 400;
 const FILE_CONCURRENCY = 16;
@@ -101,6 +102,8 @@ async function listTransfer(url: string, cookie = '', acceptEncoding = ''): Prom
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-bench-proxy-'));
   const panel = await startPanelProcess();
+  // The ceiling of any Node proxy on this machine, measured beside the others.
+  const pipeProxy = await startTs('bench/lib/pipe-proxy.ts', {}, /pipe proxy (http:\/\/\S+)/, [panel.url]);
   const server = await startServer({
     port: 0,
     dataDir,
@@ -129,14 +132,18 @@ export async function run(): Promise<void> {
     // (the machine is shared: a single pair shows whatever else ran at that moment), and the medians compared.
     await throughput(`${panel.url}${movie}`);
     await throughput(`${server.url}/proxy${movie}`, cookie);
+    await throughput(`${pipeProxy.found}${movie}`);
     const directRounds: Load[] = [];
     const proxiedRounds: Load[] = [];
+    const pipedRounds: Load[] = [];
     for (let round = 0; round < FILE_ROUNDS; round++) {
       directRounds.push(await throughput(`${panel.url}${movie}`));
       proxiedRounds.push(await throughput(`${server.url}/proxy${movie}`, cookie));
+      pipedRounds.push(await throughput(`${pipeProxy.found}${movie}`));
     }
     const direct = medianLoad(directRounds);
     const proxied = medianLoad(proxiedRounds);
+    const piped = medianLoad(pipedRounds);
 
     const list = `/player_api.php?action=get_vod_streams&username=${PANEL_USER}&password=${PANEL_PASSWORD}`;
     await load(`${server.url}/proxy${list}`, 1, 1, cookie); // the panel builds the answer once
@@ -171,6 +178,9 @@ export async function run(): Promise<void> {
     console.log(
       `    through proxy     ${proxied.mbPerSecond.toFixed(0).padStart(6)} MB/s   ratio ${fileRatio.toFixed(2)}`,
     );
+    console.log(
+      `    bare pipe proxy   ${piped.mbPerSecond.toFixed(0).padStart(6)} MB/s   ratio ${(piped.mbPerSecond / direct.mbPerSecond).toFixed(2)}`,
+    );
     console.log(`  get_vod_streams, 250 000 movies (median of ${LIST_ROUNDS}):`);
     for (const [name, t] of rows) {
       const ratio = `${(t.ms / listDirect.ms).toFixed(2)}, ×${(t.ms / plain.ms).toFixed(2)} of the plain proxy`;
@@ -184,6 +194,7 @@ export async function run(): Promise<void> {
         `compressed list ×${listRatio.toFixed(3)} of the plain proxy (< 1.5: ${verdict(listRatio < 1.5)})`,
     );
   } finally {
+    await pipeProxy.stop();
     await server.close();
     panel.child.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
