@@ -5,9 +5,11 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../../server/src/app.ts';
+import { startTs } from '../lib/processes.ts';
 
 const FILE_REQUESTS = 400;
 const FILE_CONCURRENCY = 16;
+const FILE_ROUNDS = 3;
 const LIST_ROUNDS = 3;
 const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 const PANEL_USER = 'vmbench';
@@ -86,6 +88,10 @@ function load(url: string, requests: number, concurrency: number, cookie = '', a
 
 const throughput = (url: string, cookie = '') => load(url, FILE_REQUESTS, FILE_CONCURRENCY, cookie);
 
+function medianLoad(loads: Load[]): Load {
+  return [...loads].sort((a, b) => a.mbPerSecond - b.mbPerSecond)[Math.floor(loads.length / 2)];
+}
+
 /** One list transfer warmed, then the median of LIST_ROUNDS more, read one at a time by a client process apart. */
 async function listTransfer(url: string, cookie = '', acceptEncoding = ''): Promise<Transfer> {
   const { bytes, ms } = await load(url, LIST_ROUNDS + 1, 1, cookie, acceptEncoding);
@@ -96,6 +102,8 @@ async function listTransfer(url: string, cookie = '', acceptEncoding = ''): Prom
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-bench-proxy-'));
   const panel = await startPanelProcess();
+  // The ceiling of any Node proxy on this machine, measured beside the others.
+  const pipeProxy = await startTs('bench/lib/pipe-proxy.ts', {}, /pipe proxy (http:\/\/\S+)/, [panel.url]);
   const server = await startServer({
     port: 0,
     dataDir,
@@ -120,11 +128,22 @@ export async function run(): Promise<void> {
       .join('; ');
 
     const movie = `/movie/${PANEL_USER}/${PANEL_PASSWORD}/100002.mp4`;
-    // Both paths warmed (connections, caches, compiled code), then measured in alternation.
+    // Both paths warmed (connections, caches, compiled code), then measured in alternation, FILE_ROUNDS times each
+    // (the machine is shared: a single pair shows whatever else ran at that moment), and the medians compared.
     await throughput(`${panel.url}${movie}`);
     await throughput(`${server.url}/proxy${movie}`, cookie);
-    const direct = await throughput(`${panel.url}${movie}`);
-    const proxied = await throughput(`${server.url}/proxy${movie}`, cookie);
+    await throughput(`${pipeProxy.found}${movie}`);
+    const directRounds: Load[] = [];
+    const proxiedRounds: Load[] = [];
+    const pipedRounds: Load[] = [];
+    for (let round = 0; round < FILE_ROUNDS; round++) {
+      directRounds.push(await throughput(`${panel.url}${movie}`));
+      proxiedRounds.push(await throughput(`${server.url}/proxy${movie}`, cookie));
+      pipedRounds.push(await throughput(`${pipeProxy.found}${movie}`));
+    }
+    const direct = medianLoad(directRounds);
+    const proxied = medianLoad(proxiedRounds);
+    const piped = medianLoad(pipedRounds);
 
     const list = `/player_api.php?action=get_vod_streams&username=${PANEL_USER}&password=${PANEL_PASSWORD}`;
     await load(`${server.url}/proxy${list}`, 1, 1, cookie); // the panel builds the answer once
@@ -152,10 +171,15 @@ export async function run(): Promise<void> {
     const listRatio = compressed.ms / plain.ms;
 
     console.log('\nproxy (account service in front of the demo panel in its own process, loopback)');
-    console.log(`  movie file, ${FILE_REQUESTS} requests, ${FILE_CONCURRENCY} at a time:`);
+    console.log(
+      `  movie file, ${FILE_REQUESTS} requests, ${FILE_CONCURRENCY} at a time (median of ${FILE_ROUNDS} alternated):`,
+    );
     console.log(`    panel directly    ${direct.mbPerSecond.toFixed(0).padStart(6)} MB/s`);
     console.log(
       `    through proxy     ${proxied.mbPerSecond.toFixed(0).padStart(6)} MB/s   ratio ${fileRatio.toFixed(2)}`,
+    );
+    console.log(
+      `    bare pipe proxy   ${piped.mbPerSecond.toFixed(0).padStart(6)} MB/s   ratio ${(piped.mbPerSecond / direct.mbPerSecond).toFixed(2)}`,
     );
     console.log(`  get_vod_streams, 250 000 movies (median of ${LIST_ROUNDS}):`);
     for (const [name, t] of rows) {
@@ -166,10 +190,11 @@ export async function run(): Promise<void> {
     }
     const verdict = (met: boolean) => (met ? 'met' : 'missed');
     console.log(
-      `  goals: file ×${fileRatio.toFixed(2)} of direct (≥ 0.95: ${verdict(fileRatio >= 0.95)}), ` +
-        `compressed list ×${listRatio.toFixed(2)} of the plain proxy (< 1.5: ${verdict(listRatio < 1.5)})`,
+      `  goals: file ×${fileRatio.toFixed(3)} of direct (≥ 0.95: ${verdict(fileRatio >= 0.95)}), ` +
+        `compressed list ×${listRatio.toFixed(3)} of the plain proxy (< 1.5: ${verdict(listRatio < 1.5)})`,
     );
   } finally {
+    await pipeProxy.stop();
     await server.close();
     panel.child.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 // The panel proxy below /proxy: forwards the client's catalogue and stream requests to the configured upstream panel.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { createReadStream } from 'node:fs';
 import type http from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { ServiceContext } from '../context.ts';
@@ -156,7 +157,7 @@ function answerHeaders(response: http.IncomingMessage): Record<string, string> {
 const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx }) => {
   const upstream = new UpstreamClient();
   const streams = new StreamGuard(ctx, app.log);
-  const compressedAnswers = new CompressedAnswers();
+  const compressedAnswers = new CompressedAnswers({ disk: { dataDir: ctx.settings.dataDir } });
   app.addHook('onClose', async () => {
     await streams.flushReleased();
     compressedAnswers.clear();
@@ -383,7 +384,14 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
     if (!kept) return false;
     reply.hijack();
     reply.raw.writeHead(200, kept.headers);
-    reply.raw.end(kept.body);
+    if ('body' in kept) {
+      reply.raw.end(kept.body);
+    } else {
+      const file = createReadStream('', { fd: kept.fd });
+      file.once('error', () => reply.raw.destroy());
+      reply.raw.once('close', () => file.destroy());
+      file.pipe(reply.raw);
+    }
     return true;
   }
 

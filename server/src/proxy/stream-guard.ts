@@ -8,6 +8,11 @@ import { acquireStreamLease, releaseStreamLeases, renewStreamLease } from '../st
 
 /** A lease outlives its last renewal by this many check periods, so a stopped process frees its streams. */
 export const LEASE_PERIODS = 3;
+/**
+ * A closed stream's lease is deleted with the next acquisition of this process, or on its own after this long: at
+ * line rate most releases then cost no write of their own, and another process sees a slot free this much later.
+ */
+export const RELEASE_DELAY_MS = 20;
 
 /** The lease key of a stream address: `live:<channel>` for a live channel stream, '' for everything else. */
 export function streamKeyOf(path: string): string {
@@ -38,7 +43,7 @@ export class StreamGuard {
   private readonly _open = new Map<string, () => void>();
   /** Leases of closed streams not yet deleted: the next acquisition deletes them, or a write of their own soon after. */
   private _released: string[] = [];
-  private _flush: NodeJS.Immediate | null = null;
+  private _flush: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly _ctx: ServiceContext,
@@ -47,7 +52,7 @@ export class StreamGuard {
 
   /** Deletes the leases of the streams closed so far. */
   async flushReleased(): Promise<void> {
-    if (this._flush) clearImmediate(this._flush);
+    if (this._flush) clearTimeout(this._flush);
     this._flush = null;
     const ids = this._released.splice(0);
     try {
@@ -59,7 +64,7 @@ export class StreamGuard {
 
   private _release(id: string): void {
     this._released.push(id);
-    this._flush ??= setImmediate(() => void this.flushReleased());
+    this._flush ??= setTimeout(() => void this.flushReleased(), RELEASE_DELAY_MS);
   }
 
   /**
@@ -80,6 +85,8 @@ export class StreamGuard {
     const now = Date.now();
     // Closed streams' leases go in the same transaction, so the count never includes a stream already closed here.
     const closed = this._released.splice(0);
+    if (this._flush) clearTimeout(this._flush);
+    this._flush = null;
     let acquired: { granted: boolean; replaced: string[] };
     try {
       acquired = await acquireStreamLease(

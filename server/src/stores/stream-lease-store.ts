@@ -23,22 +23,13 @@ export async function acquireStreamLease(
   return withoutDiskSync(handle, async (trx) => {
     // On SQLite the first statement, a write, takes the database's write lock at once, which serialises this already.
     if (handle.engine === 'postgres') await lockAccount(trx, lease.userId);
-    const gone = await trx
-      .deleteFrom('streamLeases')
-      .where((eb) =>
-        eb.or([
-          eb.and([
-            eb('userId', '=', lease.userId),
-            eb.or([
-              eb('expiresAt', '<=', now),
-              ...(lease.streamKey !== '' ? [eb('streamKey', '=', lease.streamKey)] : []),
-            ]),
-          ]),
-          ...(released.length > 0 ? [eb('id', 'in', released)] : []),
-        ]),
-      )
-      .returning(['id', 'userId', 'streamKey'])
-      .execute();
+    // Plain SQL: the query builder cost more than the statement on this path, taken by every stream request.
+    const { rows: gone } = await sql<{ id: string; userId: string; streamKey: string }>`
+      delete from "streamLeases"
+      where ("userId" = ${lease.userId}
+        and ("expiresAt" <= ${now} or ("streamKey" <> '' and "streamKey" = ${lease.streamKey})))
+        ${released.length > 0 ? sql`or "id" in (${sql.join(released)})` : sql``}
+      returning "id", "userId", "streamKey"`.execute(trx);
     const closed = new Set(released);
     const replaced = gone
       .filter((row) => row.userId === lease.userId && lease.streamKey !== '' && row.streamKey === lease.streamKey)
