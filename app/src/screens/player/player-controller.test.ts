@@ -623,6 +623,18 @@ describe('PlayerController zap prediction', () => {
     expect(prefetches).toEqual([['prefetch']]);
   });
 
+  it('fetches nothing ahead while a channel plays from a fallback address', async () => {
+    const { controller, factory, prefetches } = setup();
+    void controller.begin();
+    await settle();
+    factory.last().fail();
+    await vi.advanceTimersByTimeAsync(300);
+    factory.last().succeed();
+    await settle();
+    expect(controller._candidateIndex).toBe(1);
+    expect(prefetches).toEqual([]);
+  });
+
   it('fetches nothing ahead without neighbours or for a movie', async () => {
     for (const args of [
       { channels: channels.slice(0, 1) },

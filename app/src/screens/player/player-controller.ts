@@ -459,7 +459,8 @@ export class PlayerController extends ChangeNotifier {
    */
   private _predictZap(): void {
     const channels = this.args.channels;
-    if (!this.isLive || !channels || channels.length < 2) return;
+    // A channel that plays only from a fallback address says the first addresses of its neighbours may fail too.
+    if (!this.isLive || !channels || channels.length < 2 || this._candidateIndex !== 0) return;
     const urls: string[] = [];
     for (const step of [this._zapDirection, -this._zapDirection]) {
       const channel = channels[(this._currentChannelIndex + step + channels.length) % channels.length];
