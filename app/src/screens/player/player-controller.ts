@@ -311,11 +311,11 @@ export class PlayerController extends ChangeNotifier {
         this._scheduleFallbackOrRetry();
       });
       this._rebuildControlLayer();
-      this._predictZap();
       await player.play();
       if (superseded()) return;
       this._isLoading = false;
       this._errorMessage = null;
+      this._predictZap();
       if (this._canPersistProgress) this.progress.start();
       this._notify();
     } catch (error) {
@@ -454,7 +454,7 @@ export class PlayerController extends ChangeNotifier {
   }
 
   /**
-   * Once a channel's picture is in (its first segment no longer competes for the connection), the openings
+   * Once a channel plays (its start no longer competes for the connection or the interface thread), the openings
    * of its neighbours are fetched ahead: the one the viewer zapped towards first, then the one behind.
    */
   private _predictZap(): void {
