@@ -119,6 +119,8 @@ interface Opening {
   entries: Map<string, Entry>;
   /** Requests of this opening still on their way. */
   pending: number;
+  /** Its latest request: the next opening waits for it, so only one request is on its way at a time. */
+  latest: Promise<unknown>;
 }
 
 function sizeOf(body: string | ArrayBuffer): number {
@@ -217,9 +219,15 @@ export class LivePrefetch {
     this._running = true;
     try {
       for (let url = this._queue.shift(); url !== undefined; url = this._queue.shift()) {
-        const opening: Opening = { abort: new AbortController(), entries: new Map(), pending: 0 };
+        const opening: Opening = {
+          abort: new AbortController(),
+          entries: new Map(),
+          pending: 0,
+          latest: Promise.resolve(),
+        };
         this._openings.set(url, opening);
         await this._open(url, opening).catch(() => undefined);
+        await opening.latest;
       }
     } finally {
       this._running = false;
@@ -230,16 +238,14 @@ export class LivePrefetch {
    * the one leading to it resolves, so a player that took the playlist finds the next piece already on its way. */
   private async _open(url: string, opening: Opening): Promise<void> {
     let playlistUrl = url;
-    let answer = await this._step(opening, url, 'text', (text, at) => {
+    const answer = await this._step(opening, url, 'text', (text, at) => {
       const variant = lowestVariant(text as string);
       if (variant === null) return this._afterMediaPlaylist(opening, text as string, at);
       playlistUrl = absoluteFrom(variant, at.url);
       return this._now() + PREFETCH_KEEP_MS;
     });
     if (answer === null || playlistUrl === url) return;
-    answer = await this._step(opening, playlistUrl, 'text', (text, at) =>
-      this._afterMediaPlaylist(opening, text as string, at),
-    );
+    await this._step(opening, playlistUrl, 'text', (text, at) => this._afterMediaPlaylist(opening, text as string, at));
   }
 
   /** Registers the start segment's fetch; gives how long the playlist may be served. */
@@ -265,6 +271,7 @@ export class LivePrefetch {
     const entry: Entry = { answer: this._fetchOne(opening, url, kind, then) };
     opening.pending++;
     opening.entries.set(url, entry);
+    opening.latest = entry.answer;
     void entry.answer.then((answer) => {
       entry.settled = answer;
       opening.pending--;

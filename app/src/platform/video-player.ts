@@ -278,6 +278,7 @@ export const HLS_CONFIG = {
 } as const;
 
 type HlsInstance = Hls;
+type MpegtsPlayer = ReturnType<typeof Mpegts.createPlayer>;
 
 let hlsModule: { default: typeof Hls } | null = null;
 
@@ -307,7 +308,6 @@ export function forgetPlaybackState(): void {
   livePrefetch.clear();
   hlsKeeper.drop();
 }
-type MpegtsPlayer = ReturnType<typeof Mpegts.createPlayer>;
 
 function engineSupport(): EngineSupport {
   const w = globalThis as { MediaSource?: { isTypeSupported?(t: string): boolean }; ManagedMediaSource?: unknown };
