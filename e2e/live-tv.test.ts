@@ -160,6 +160,43 @@ describe('live television on a phone', () => {
   });
 });
 
+describe('zapping from openings fetched ahead', () => {
+  /** The panel's requests for one channel's playlist and segments, from `since` on, by route kind. */
+  const channelRequests = (id: number, since = 0) =>
+    suite.watch.panel.requests
+      .slice(since)
+      .filter((r) => new RegExp(`^/live/[^/]+/[^/]+/${id}(\\.m3u8$|/)`).test(r.path))
+      .map((r) => r.key);
+
+  it('tunes the next channel from its playlist and start segment fetched while the current one played', async () => {
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'phone' });
+    try {
+      await signInOnPhone(page);
+      const start = suite.watch.panel.requests.length;
+      const tiles = page.locator('.vm-live-tile');
+      await tiles.nth(1).waitFor();
+      const nextName = (await tiles.nth(1).textContent())?.trim();
+      await tiles.first().click();
+      await page.locator('.vm-player').waitFor();
+      await waitForPlayback(page);
+      const playing = suite.watch.panel.requests.slice(start).filter((r) => r.key === 'live.m3u8')[0].path;
+      const next = Number(/\/(\d+)\.m3u8$/.exec(playing)![1]) + 1;
+      // Fetched ahead: the next channel's playlist, then the segment it starts on.
+      await expect.poll(() => channelRequests(next, start)).toEqual(['live.m3u8', 'live.segment']);
+
+      const since = suite.watch.panel.requests.length;
+      await page.keyboard.press('PageDown');
+      await waitForPlayback(page);
+      expect(await playerTitle(page)).toBe(nextName);
+      // Nothing of the opening went to the panel again: the first request after the key is the segment after it.
+      expect(channelRequests(next, since)[0]).toBe('live.segment');
+      expect(await page.locator('video').count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('live search on a phone', () => {
   it('finds a channel typed without its accents or capitals, whatever category is selected', async () => {
     const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'phone' });

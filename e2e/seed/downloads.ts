@@ -142,6 +142,8 @@ async function play(path: string, title = 'Descarga'): Promise<{ source: string;
     focusPlayer: () => {},
     moveFocus: () => {},
     isControlFocused: () => false,
+    prefetchLive: () => {},
+    keepPrefetched: () => {},
   });
   player = controller;
   controller.start();

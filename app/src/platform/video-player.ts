@@ -1,6 +1,11 @@
-import type Hls from 'hls.js';
+import type { default as Hls, XhrLoader } from 'hls.js';
 import type Mpegts from 'mpegts.js';
+// The transmuxer's worker as a file of its own: the module build of hls.js carries no worker, and without one
+// every segment is transmuxed on the interface thread.
+import hlsWorkerPath from 'hls.js/dist/hls.worker.js?url';
 import { defaultDocumentsFolder } from './documents-folder.ts';
+import { HlsKeeper } from './hls-keeper.ts';
+import { LivePrefetch, prefetchingLoader } from './live-prefetch.ts';
 
 /**
  * One player interface over the three ways a browser plays our streams: hls.js for HLS where Media Source
@@ -262,6 +267,10 @@ export const HLS_CONFIG = {
   maxBufferSize: 20 * 1000 * 1000,
   backBufferLength: 10,
   liveSyncDurationCount: 2,
+  // Playback starts on the start segment's first (key) frame, not at a point inside it that the decoder would
+  // first have to reach.
+  startOnSegmentBoundary: true,
+  maxFragLookUpTolerance: 0.25,
   // Fail fast: the screen has its own fallback and reconnection.
   manifestLoadPolicy: hlsLoadPolicy(10000, 1, NO_RETRY),
   playlistLoadPolicy: hlsLoadPolicy(10000, 1, { maxNumRetry: 1, retryDelayMs: 500, maxRetryDelayMs: 1000 }),
@@ -270,6 +279,35 @@ export const HLS_CONFIG = {
 
 type HlsInstance = Hls;
 type MpegtsPlayer = ReturnType<typeof Mpegts.createPlayer>;
+
+let hlsModule: { default: typeof Hls } | null = null;
+
+/** The hls.js instance a released player leaves for the next HLS source. */
+export const hlsKeeper = new HlsKeeper();
+/** Openings of the channels a viewer may zap to next, fetched ahead. */
+export const livePrefetch = new LivePrefetch(HLS_CONFIG);
+
+/**
+ * Fetches ahead the openings of these live addresses (HLS only), most likely first, and drops every other
+ * one; an empty list cancels all. Players opened on one of them start from what was fetched.
+ */
+export function prefetchLiveOpenings(urls: readonly string[], headers: Record<string, string>): void {
+  livePrefetch.prefetch(
+    urls.filter((url) => url.toLowerCase().includes('.m3u8')),
+    allowedRequestHeaders(headers),
+  );
+}
+
+/** Keeps only what was fetched ahead for this address (the one being opened) and fetches nothing more. */
+export function retainLiveOpening(url: string): void {
+  livePrefetch.retainOnly([url]);
+}
+
+/** The account signed out or changed: nothing of its streams stays in the players' caches. */
+export function forgetPlaybackState(): void {
+  livePrefetch.clear();
+  hlsKeeper.drop();
+}
 
 function engineSupport(): EngineSupport {
   const w = globalThis as { MediaSource?: { isTypeSupported?(t: string): boolean }; ManagedMediaSource?: unknown };
@@ -302,6 +340,8 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
   readonly element: HTMLVideoElement;
   readonly engine: VideoEngine;
   private _hls: HlsInstance | null = null;
+  private _hlsKey = '';
+  private _detachHls: (() => void) | null = null;
   private _mpegts: MpegtsPlayer | null = null;
   private _initialized = false;
   private _disposed = false;
@@ -420,23 +460,31 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
     const headers = allowedRequestHeaders(this._source.headers);
     const video = this.element;
     if (this.engine === 'hls') {
-      const { default: Hls } = await import('hls.js');
+      // Once loaded, hls.js starts in the same step as the opening (a channel switch draws after it).
+      const { default: Hls } = hlsModule ?? (hlsModule = await import('hls.js'));
       if (this._disposed) return;
       if (!Hls.isSupported()) throw new PlaybackFailure('unsupported', 'opening', 'HLS is not supported here');
       const names = Object.keys(headers);
-      const hls = new Hls({
-        ...HLS_CONFIG,
-        xhrSetup: names.length
-          ? (xhr, address) => {
-              xhr.open('GET', address, true);
-              for (const name of names) xhr.setRequestHeader(name, headers[name]);
-            }
-          : undefined,
-      });
+      this._hlsKey = JSON.stringify(headers);
+      const hls =
+        hlsKeeper.take(this._hlsKey) ??
+        new Hls({
+          ...HLS_CONFIG,
+          workerPath: hlsWorkerPath,
+          loader: prefetchingLoader(Hls.DefaultConfig.loader as typeof XhrLoader, livePrefetch),
+          xhrSetup: names.length
+            ? (xhr, address) => {
+                xhr.open('GET', address, true);
+                for (const name of names) xhr.setRequestHeader(name, headers[name]);
+              }
+            : undefined,
+        });
       this._hls = hls;
-      hls.on(Hls.Events.ERROR, (_event, data) => {
+      const onError = (_event: unknown, data: HlsErrorLike) => {
         if (data.fatal) this._fail(playbackFailureFromHls(data, this._stage));
-      });
+      };
+      hls.on(Hls.Events.ERROR, onError);
+      this._detachHls = () => hls.off(Hls.Events.ERROR, onError);
       hls.loadSource(url);
       hls.attachMedia(video);
       return;
@@ -534,8 +582,12 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
       // a detached element may refuse; nothing to release then
     }
     if (this._hls) {
-      this._hls.destroy();
+      const hls = this._hls;
       this._hls = null;
+      this._detachHls?.();
+      // After a fatal failure the instance's state is unknown: only a healthy one serves the next source.
+      if (this._failed) hls.destroy();
+      else hlsKeeper.keep(hls, this._hlsKey);
     }
     if (this._mpegts) {
       const player = this._mpegts;

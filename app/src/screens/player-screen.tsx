@@ -6,7 +6,13 @@ import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import { BrowserScreenOrientation } from '../platform/screen-orientation.ts';
 import { displayMode } from '../platform/display-mode.ts';
-import { createVideoPlayer, localFileAddress, type VideoPlayerFactory } from '../platform/video-player.ts';
+import {
+  createVideoPlayer,
+  localFileAddress,
+  prefetchLiveOpenings,
+  retainLiveOpening,
+  type VideoPlayerFactory,
+} from '../platform/video-player.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { IptvService } from '../services/iptv-service.ts';
@@ -68,6 +74,8 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
           const focused = document.activeElement;
           return !!root.current && focused !== root.current && root.current.contains(focused);
         },
+        prefetchLive: (urls) => prefetchLiveOpenings(urls, Object.fromEntries(IptvService.buildPlaybackHeaders())),
+        keepPrefetched: retainLiveOpening,
       }),
   );
   const c = useListenable(controller);

@@ -7,6 +7,7 @@ import { IptvLiveStream } from '../models/iptv-stream.ts';
 import { User } from '../models/user.ts';
 import { FetchTwin, HttpClientError, type HttpFailure, type HttpRequest } from '../platform/http-client.ts';
 import { NodeTempFolder, type TempFolder } from '../platform/temp-folder.ts';
+import { hlsKeeper, livePrefetch } from '../platform/video-player.ts';
 import { createParseHandler, type ParseMessage, type WorkerReply } from './iptv-parse-worker.ts';
 import { BackgroundParser, LIVE_STREAMS_PARSER } from './iptv-background-parse.ts';
 import {
@@ -702,5 +703,27 @@ describe('stream addresses', () => {
       ['Connection', 'keep-alive'],
       ['Cookie', 'session_token=tok'],
     ]);
+  });
+});
+
+describe('account change', () => {
+  it('forgets the channel openings fetched ahead and the kept hls.js instance', async () => {
+    const channel = `${DNS}/live/ana/s3cr%20et/7.m3u8`;
+    const playlist = '#EXTM3U\n#EXT-X-TARGETDURATION:2\n' + '#EXTINF:2.0,\nseg.ts\n'.repeat(5);
+    vi.stubGlobal('fetch', async (url: string) => new Response(url.endsWith('.m3u8') ? playlist : 'segment'));
+    try {
+      livePrefetch.prefetch([channel], {});
+      await vi.waitFor(() => expect(livePrefetch.bytes).toBeGreaterThan(0));
+      const destroyed: string[] = [];
+      const hls = { stopLoad() {}, detachMedia() {}, destroy: () => destroyed.push('hls') };
+      hlsKeeper.keep(hls as never, '{}');
+
+      await makeService(() => new Response('[]')).forgetAccount(false);
+      expect(livePrefetch.take(channel)).toBeNull();
+      expect(livePrefetch.bytes).toBe(0);
+      expect(destroyed).toEqual(['hls']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -10,6 +10,7 @@ import { MovieDetail } from '../models/movie-detail.ts';
 import { SeriesDetail } from '../models/series-detail.ts';
 import { sha256Hex } from '../platform/sha256.ts';
 import { type TempFolder, defaultTempFolder } from '../platform/temp-folder.ts';
+import { forgetPlaybackState } from '../platform/video-player.ts';
 import type { FetchFunction } from '../platform/http-client.ts';
 import { appSettings } from '../config/settings.ts';
 import { StorageService } from './storage-service.ts';
@@ -256,8 +257,12 @@ export class IptvService {
     await this._cache.clearAll(namespaces);
   }
 
-  /** The signed-in account or its panel credentials changed; see `CatalogueCache.forgetAccount`. */
+  /**
+   * The signed-in account or its panel credentials changed; see `CatalogueCache.forgetAccount`. The players'
+   * caches (channel openings fetched ahead, the kept hls.js instance) hold its stream addresses and go too.
+   */
   forgetAccount(deleteCopies: boolean): Promise<void> {
+    forgetPlaybackState();
     return this._cache.forgetAccount(deleteCopies);
   }
 

@@ -31,6 +31,7 @@ function setup(
   const files = new Set<string>();
   const moves: string[] = [];
   const controlFocused = { value: false };
+  const prefetches: string[][] = [];
   const controller = new PlayerController(
     {
       streamId: '1',
@@ -66,10 +67,12 @@ function setup(
       focusPlayer: () => {},
       moveFocus: (direction) => moves.push(direction),
       isControlFocused: () => controlFocused.value,
+      prefetchLive: (urls) => prefetches.push(['prefetch', ...urls]),
+      keepPrefetched: (url) => prefetches.push(['keep', url]),
     },
   );
   controller.start();
-  return { controller, factory, history, orientations, display, files, moves, controlFocused };
+  return { controller, factory, history, orientations, display, files, moves, controlFocused, prefetches };
 }
 
 /** Lets pending promise continuations run. */
@@ -588,5 +591,72 @@ describe('PlayerController lifecycle', () => {
     expect(orientations).toEqual(['landscape', 'landscape']);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(factory.players).toHaveLength(1);
+  });
+});
+
+describe('PlayerController zap prediction', () => {
+  const url = (id: number) => liveCandidates(id)[0];
+
+  it('fetches ahead the neighbours once a channel is in, the way of the last zap first', async () => {
+    const { controller, factory, prefetches } = setup();
+    void controller.begin();
+    await settle();
+    // Nothing competes with the channel being opened.
+    expect(prefetches).toEqual([]);
+    factory.last().succeed();
+    await settle();
+    expect(prefetches).toEqual([['prefetch', url(2), url(3)]]);
+
+    prefetches.length = 0;
+    controller.handleKey('ChannelUp');
+    // Only the opening of the channel being tuned is kept while it opens.
+    expect(prefetches).toEqual([['keep', url(3)]]);
+    factory.last().succeed();
+    await settle();
+    expect(prefetches).toEqual([
+      ['keep', url(3)],
+      ['prefetch', url(2), url(1)],
+    ]);
+
+    prefetches.length = 0;
+    controller.dispose();
+    expect(prefetches).toEqual([['prefetch']]);
+  });
+
+  it('fetches nothing ahead while a channel plays from a fallback address', async () => {
+    const { controller, factory, prefetches } = setup();
+    void controller.begin();
+    await settle();
+    factory.last().fail();
+    await vi.advanceTimersByTimeAsync(300);
+    factory.last().succeed();
+    await settle();
+    expect(controller._candidateIndex).toBe(1);
+    expect(prefetches).toEqual([]);
+  });
+
+  it('fetches nothing ahead without neighbours or for a movie', async () => {
+    for (const args of [
+      { channels: channels.slice(0, 1) },
+      { channels: undefined },
+      { contentType: 'movie' as const, streamId: '7', videoUrl: 'http://p/7.mp4', channels: undefined },
+    ]) {
+      const { controller, factory, prefetches } = setup(args);
+      void controller.begin();
+      await settle();
+      factory.last().succeed({ duration: 95 });
+      await settle();
+      controller.dispose();
+      expect(prefetches.filter(([kind, ...urls]) => kind === 'prefetch' && urls.length > 0)).toEqual([]);
+    }
+  });
+
+  it('starts the next channel in the same step as the key when the catalogue answers at once', () => {
+    const { controller, factory } = setup();
+    void controller.begin();
+    const before = factory.players.length;
+    controller.handleKey('ChannelDown');
+    expect(factory.players).toHaveLength(before + 1);
+    expect(factory.last().source.url).toBe(url(2));
   });
 });

@@ -69,6 +69,10 @@ export interface PlayerDeps {
   moveFocus(direction: 'up' | 'down' | 'left' | 'right'): void;
   /** Whether a control of the player (not the player itself) holds the focus. */
   isControlFocused(): boolean;
+  /** Fetches ahead the openings of these live addresses, most likely first; an empty list cancels them all. */
+  prefetchLive(urls: readonly string[]): void;
+  /** Keeps what was fetched ahead for this address alone (the channel being tuned) and fetches nothing more. */
+  keepPrefetched(url: string): void;
 }
 
 export const VIDEO_FIT_MODES = ['original', 'wide16x9', 'fill'] as const;
@@ -121,6 +125,8 @@ export class PlayerController extends ChangeNotifier {
   private _mounted = true;
   private _started = false;
   private _unsubscribePlayer: (() => void) | null = null;
+  /** The way the viewer last zapped: the channel that way is the likeliest next one. */
+  private _zapDirection: -1 | 1 = 1;
 
   constructor(
     args: PlayerScreenArgs,
@@ -216,31 +222,36 @@ export class PlayerController extends ChangeNotifier {
     await this._runOpening();
   }
 
-  async _buildCandidateUrls(): Promise<void> {
+  /** Synchronous when the catalogue answers at once, so a channel switch starts its opening in the same step. */
+  _buildCandidateUrls(): void | Promise<void> {
     const urls: string[] = [];
     const add = (url: string) => {
       if (url && !urls.includes(url)) urls.push(url);
     };
     add(this._currentVideoUrl);
+    const finish = (candidates: readonly string[]) => {
+      candidates.forEach(add);
+      if (urls.length === 0) urls.push(this._currentVideoUrl);
+      this.fallback.setCandidates(urls);
+    };
+    let candidates: string[] | Promise<string[]> = [];
     try {
       const { catalogue } = this._deps;
       const extension = this._containerExtension ?? '';
-      let candidates: string[] = [];
       if (this.args.contentType === 'live') {
         const id = asInteger(this._currentStreamId);
-        if (id !== null) candidates = await catalogue.getLiveCandidateUrls(id);
+        if (id !== null) candidates = catalogue.getLiveCandidateUrls(id);
       } else if (this.args.contentType === 'movie') {
         const id = asInteger(this._currentStreamId);
-        if (id !== null) candidates = await catalogue.getMovieCandidateUrls(id, extension);
+        if (id !== null) candidates = catalogue.getMovieCandidateUrls(id, extension);
       } else {
-        candidates = await catalogue.getEpisodeCandidateUrls(this._currentStreamId, extension);
+        candidates = catalogue.getEpisodeCandidateUrls(this._currentStreamId, extension);
       }
-      candidates.forEach(add);
     } catch {
-      // keep what was gathered
+      // a failure while the candidates are asked for keeps what was gathered
     }
-    if (urls.length === 0) urls.push(this._currentVideoUrl);
-    this.fallback.setCandidates(urls);
+    if (candidates instanceof Promise) return candidates.then(finish, () => finish([]));
+    finish(candidates);
   }
 
   private _releasePlayer(): void {
@@ -304,6 +315,7 @@ export class PlayerController extends ChangeNotifier {
       if (superseded()) return;
       this._isLoading = false;
       this._errorMessage = null;
+      this._predictZap();
       if (this._canPersistProgress) this.progress.start();
       this._notify();
     } catch (error) {
@@ -410,6 +422,7 @@ export class PlayerController extends ChangeNotifier {
   _changeChannel(direction: -1 | 1): void {
     const channels = this.args.channels;
     if (this.args.contentType !== 'live' || !channels || channels.length === 0) return;
+    this._zapDirection = direction;
     this._showOverlayAndResetTimer();
     let index = this._currentChannelIndex + direction;
     if (index < 0) index = channels.length - 1;
@@ -427,6 +440,7 @@ export class PlayerController extends ChangeNotifier {
       return;
     }
     this._resetForNewSource();
+    this._deps.keepPrefetched(url);
     this._currentChannelIndex = index;
     this._currentStreamId = String(channel.streamId);
     this._currentVideoUrl = url;
@@ -437,6 +451,27 @@ export class PlayerController extends ChangeNotifier {
     this._notify();
     this.args.onChannelSwitched?.(index);
     await this._runOpening();
+  }
+
+  /**
+   * Once a channel plays (its start no longer competes for the connection or the interface thread), the openings
+   * of its neighbours are fetched ahead: the one the viewer zapped towards first, then the one behind.
+   */
+  private _predictZap(): void {
+    const channels = this.args.channels;
+    // A channel that plays only from a fallback address says the first addresses of its neighbours may fail too.
+    if (!this.isLive || !channels || channels.length < 2 || this._candidateIndex !== 0) return;
+    const urls: string[] = [];
+    for (const step of [this._zapDirection, -this._zapDirection]) {
+      const channel = channels[(this._currentChannelIndex + step + channels.length) % channels.length];
+      try {
+        const url = this._deps.catalogue.getLivePlaybackUrl(channel.streamId);
+        if (url !== this._currentVideoUrl && !urls.includes(url)) urls.push(url);
+      } catch {
+        // a channel without an address is not fetched ahead
+      }
+    }
+    this._deps.prefetchLive(urls);
   }
 
   /** Stops everything tied to the current source before another channel or episode opens. */
@@ -453,7 +488,8 @@ export class PlayerController extends ChangeNotifier {
   /** Candidates and opening, dropped when a newer switch came meanwhile. */
   private async _runOpening(): Promise<void> {
     const generation = this._openGeneration;
-    await this._buildCandidateUrls();
+    const building = this._buildCandidateUrls();
+    if (building) await building;
     if (!this._mounted || generation !== this._openGeneration) return;
     await this._initPlayer();
   }
@@ -540,6 +576,7 @@ export class PlayerController extends ChangeNotifier {
     this.overlay.dispose();
     this.progress.dispose();
     this.fallback.dispose();
+    if (this.isLive) this._deps.prefetchLive([]);
     void this._deps.display.releaseWakeLock();
     this._releasePlayer();
     this._deps.lockOrientation(this._deps.isTvMode() ? 'landscape' : 'portrait');
