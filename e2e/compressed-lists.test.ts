@@ -3,11 +3,10 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
 import { startPanel, type RunningPanel } from '../panel/src/index.ts';
 import { startServer, type RunningServer } from '../server/src/app.ts';
 import { PARALLEL_GZIP_MIN_BYTES } from '../server/src/proxy/compression.ts';
-import { launchChromium } from './harness/chromium.ts';
+import { useBrowser } from './harness/suite.ts';
 
 // A catalogue whose movie list spans several compression blocks.
 const MOVIES = 20_000;
@@ -17,7 +16,7 @@ const PANEL_PASSWORD = 'Clave-Lista-42';
 let workDir: string;
 let panel: RunningPanel;
 let server: RunningServer;
-let browser: Browser;
+const chromium = useBrowser();
 
 beforeAll(async () => {
   workDir = mkdtempSync(path.join(tmpdir(), 'velmarin-lists-'));
@@ -34,11 +33,9 @@ beforeAll(async () => {
     demoPanelUser: PANEL_USER,
     demoPanelPassword: PANEL_PASSWORD,
   });
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
   await panel?.close();
   if (workDir) rmSync(workDir, { recursive: true, force: true });
@@ -52,7 +49,7 @@ describe('a big list through the proxy in a browser', () => {
     );
     expect(direct.length).toBeGreaterThan(2 * PARALLEL_GZIP_MIN_BYTES);
 
-    const context = await browser.newContext();
+    const context = await chromium.browser.newContext();
     try {
       const page = await context.newPage();
       await page.goto(`${server.url}/`);

@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './harness/chromium.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openClient, saveShot as shot } from './harness/pages.ts';
-import { arrowTo, signInOnTv, startWatchSite, waitForPlayback, type WatchSite } from './harness/watch-journey.ts';
+import { useWatchSite, useWatchSuite } from './harness/suite.ts';
+import { arrowTo, signInOnTv, waitForPlayback } from './harness/watch-journey.ts';
 
 // The programme guide end to end: now and next on the live rows, the guide grid, live and catch-up playback,
 // against the real account service, its proxy and the demo panel's generated schedule.
-let watch: WatchSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  watch = await startWatchSite();
-  browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await watch?.close();
-});
+const suite = useWatchSuite({ autoplay: true });
 
 interface FocusedCell {
   cell: string;
@@ -47,7 +36,7 @@ async function press(page: Page, key: string): Promise<FocusedCell> {
 
 describe('programme guide on a television, keyboard only', () => {
   it('shows now and next on the rows, moves through the guide, plays a current and a past programme', async () => {
-    const { context, page } = await openClient(browser, watch.site.url, { layout: 'tv' });
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
     try {
       await signInOnTv(page);
       await page.locator('.vm-live-row').first().waitFor();
@@ -174,16 +163,10 @@ describe('programme guide on a television, keyboard only', () => {
 
 describe('programme guide of a big line-up, read from the XMLTV guide', () => {
   // Over the client's threshold of 400 channels: the grid reads the panel's XMLTV guide on a worker.
-  let big: WatchSite;
-  beforeAll(async () => {
-    big = await startWatchSite({ panelSize: { live: 600, liveCategories: 4 } });
-  });
-  afterAll(async () => {
-    await big?.close();
-  });
+  const big = useWatchSite({ panelSize: { live: 600, liveCategories: 4 } });
 
   it('asks for the XMLTV guide once and fills the grid from it', async () => {
-    const { context, page } = await openClient(browser, big.site.url, { layout: 'tv' });
+    const { context, page } = await openClient(suite.browser, big.watch.site.url, { layout: 'tv' });
     const guideRequests: string[] = [];
     page.on('request', (r) => {
       const url = new URL(r.url());
