@@ -13,6 +13,10 @@ export const LAYOUTS = {
 
 export type LayoutName = keyof typeof LAYOUTS;
 
+// The benchmarks run this harness through tsx, whose compiler wraps named inner functions in a `__name` helper;
+// functions handed to the page (init scripts, evaluations) need the page to have one.
+const NAME_HELPER = 'globalThis.__name ??= (target) => target;';
+
 /** What the seed page writes into the local store through the real StorageService. */
 export interface StoreSeed {
   sessionToken?: string;
@@ -38,6 +42,7 @@ export interface OpenedPage {
  */
 export async function newLayoutPage(browser: Browser, layout: LayoutName = 'phone'): Promise<OpenedPage> {
   const context = await browser.newContext({ viewport: { ...LAYOUTS[layout] }, deviceScaleFactor: 1, locale: 'es-ES' });
+  await context.addInitScript(NAME_HELPER);
   if (layout !== 'phone') await checkFocusOnKeys(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
