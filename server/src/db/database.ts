@@ -87,6 +87,9 @@ export async function openDatabase(options: {
     engine = 'postgres';
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: POSTGRES_POOL_SIZE, types: pgTypes });
     namePreparedStatements(pool);
+    // An idle connection the server ends (a restart, an administrator) is dropped and replaced on the next query;
+    // with no listener here the pool's error event would end the whole process.
+    pool.on('error', (error) => process.emitWarning(`PostgreSQL ended an idle connection: ${error.message}`));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     engine = 'sqlite';
