@@ -23,7 +23,6 @@ interface Kept {
 
 class AccountAnswers {
   private readonly _kept = new Map<string, Kept>();
-  private _bytes = 0;
 
   get(key: string, revision: number, owner: string, settings: string): PreparedJson | undefined {
     const kept = this._kept.get(key);
@@ -35,32 +34,17 @@ class AccountAnswers {
     return kept.answer;
   }
 
+  /** Keeps the answer, then evicts the least recently sent down to the bound (compressed forms included). */
   set(key: string, kept: Kept): void {
-    this.delete(key);
-    this._kept.set(key, kept);
-    this._bytes += kept.answer.size;
-  }
-
-  /** Counts compressed forms made since the answer was kept, then evicts down to the bound. */
-  trim(): void {
-    let bytes = 0;
-    for (const kept of this._kept.values()) bytes += kept.answer.size;
-    this._bytes = bytes;
-    for (const [key] of this._kept) {
-      if (this._bytes <= ACCOUNT_ANSWER_CACHE_BYTES) break;
-      this.delete(key);
-    }
-  }
-
-  private delete(key: string): void {
-    const kept = this._kept.get(key);
-    if (!kept) return;
     this._kept.delete(key);
-    this._bytes -= kept.answer.size;
-  }
-
-  get bytes(): number {
-    return this._bytes;
+    this._kept.set(key, kept);
+    let bytes = 0;
+    for (const { answer } of this._kept.values()) bytes += answer.size;
+    for (const [oldest, { answer }] of this._kept) {
+      if (bytes <= ACCOUNT_ANSWER_CACHE_BYTES) break;
+      this._kept.delete(oldest);
+      bytes -= answer.size;
+    }
   }
 }
 
@@ -109,6 +93,5 @@ export async function accountAnswer(
   const { json, revision } = await accountJson(ctx, account, settings);
   const answer = new PreparedJson(Buffer.from(JSON.stringify(json)));
   answers.set(key, { revision, owner, settings: settingsText(settings), answer });
-  answers.trim();
   return answer;
 }

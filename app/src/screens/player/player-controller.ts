@@ -590,36 +590,22 @@ function asInteger(text: string): number | null {
   return /^-?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
 }
 
-/** What a remote key asks of the player. */
-type PlayerKey =
-  | 'back'
-  | 'arrowUp'
-  | 'arrowDown'
-  | 'arrowLeft'
-  | 'arrowRight'
-  | 'channelUp'
-  | 'channelDown'
-  | 'press'
-  | 'playPause'
-  | 'other';
-
-const PLAYER_KEY_OF: Partial<Record<KeyMeaning, PlayerKey>> = {
-  back: 'back',
-  arrowUp: 'arrowUp',
-  arrowDown: 'arrowDown',
-  arrowLeft: 'arrowLeft',
-  arrowRight: 'arrowRight',
-  channelUp: 'channelUp',
-  pageUp: 'channelUp',
-  channelDown: 'channelDown',
-  pageDown: 'channelDown',
-  press: 'press',
-  playPause: 'playPause',
-};
+/** What a remote key asks of the player: its meaning, with the page keys standing for the channel keys. */
+type PlayerKey = Exclude<KeyMeaning, 'pageUp' | 'pageDown' | 'backspace'> | 'other';
 
 function playerKeyOf(key: string): PlayerKey {
   const meaning = meaningOf({ key });
-  return (meaning && PLAYER_KEY_OF[meaning]) ?? 'other';
+  switch (meaning) {
+    case null:
+    case 'backspace':
+      return 'other';
+    case 'pageUp':
+      return 'channelUp';
+    case 'pageDown':
+      return 'channelDown';
+    default:
+      return meaning;
+  }
 }
 
 /** One row of the remote-key table: whether the key stays with the player, and what it does. */
