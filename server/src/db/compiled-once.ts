@@ -1,5 +1,5 @@
 import { CompiledQuery, type Kysely, type RawBuilder } from 'kysely';
-import { prepareOnPostgres, type Engine } from './database.ts';
+import { prepareOnPostgres, sqliteFileOf, type Engine } from './database.ts';
 import type { Database } from './schema.ts';
 
 // Stands in for a value while the text is compiled; no stored value starts with a NUL character.
@@ -36,6 +36,10 @@ export function compiledOnce<Row, Name extends string>(
         ? values[value.slice(SLOT_PREFIX.length) as Name]
         : value,
     );
+    // SQLite answers synchronously; only an open transaction, which holds the one connection between its
+    // statements, makes the query wait its turn like any other.
+    const file = sqliteFileOf(db);
+    if (file && !file.inTransaction) return file.prepare(compiled.sql).all(parameters) as Row[];
     const { rows } = await db.executeQuery<Row>(CompiledQuery.raw(compiled.sql, parameters));
     return rows;
   };

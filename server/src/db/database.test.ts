@@ -1,6 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { withStatementCache } from './database.ts';
+import { SecretBox } from '../security/secret-box.ts';
+import { sha256 } from '../security/tokens.ts';
+import { findSessionUser, insertSession } from '../stores/session-store.ts';
+import { insertAccount } from '../stores/user-store.ts';
+import { openDatabase, withStatementCache } from './database.ts';
 
 describe('withStatementCache', () => {
   it('reuses prepared statements and reports whether a transaction is open', () => {
@@ -13,5 +20,34 @@ describe('withStatementCache', () => {
     file.exec('rollback');
     expect(database.inTransaction).toBe(false);
     database.close();
+  });
+});
+
+describe('the session lookup beside an open transaction', () => {
+  it("never reads the transaction's uncommitted writes, and still answers once it has ended", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-db-'));
+    const handle = await openDatabase({ databaseUrl: '', dataDir });
+    try {
+      const userId = await insertAccount(handle.db, new SecretBox('test key'), {
+        ...{ username: 'ana', name: 'Ana', phone: '', role: 'user', status: 'active', expirationDate: '2099-01-01' },
+        ...{ iptvUsername: '', iptvPassword: '', iptvDns: '', passwordHash: 'not used' },
+      });
+      const tokenHash = sha256('token');
+      const now = Date.now();
+      await insertSession(handle.db, { id: 's1', tokenHash, userId, now, expiresAt: now + 60_000 });
+      const lookups: Promise<unknown>[] = [];
+      await expect(
+        handle.db.transaction().execute(async (trx) => {
+          await trx.deleteFrom('sessions').execute();
+          // Started while the transaction holds the connection; awaiting it here would wait for ourselves.
+          lookups.push(findSessionUser(handle, tokenHash, now));
+          throw new Error('rolled back');
+        }),
+      ).rejects.toThrow('rolled back');
+      expect(await lookups[0]).toMatchObject({ sessionId: 's1', id: userId });
+    } finally {
+      await handle.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -31,6 +31,17 @@ const pgTypes = {
 
 const STATEMENT_CACHE_SIZE = 500;
 
+type CachedStatements = ReturnType<typeof withStatementCache>;
+const sqliteFiles = new WeakMap<Kysely<Database>, CachedStatements>();
+
+/**
+ * The SQLite file behind a database opened here, for the hottest statements, run without the query builder's
+ * asynchronous connection hand-over; undefined on PostgreSQL and for a transaction's own instance.
+ */
+export function sqliteFileOf(db: Kysely<Database>): CachedStatements | undefined {
+  return sqliteFiles.get(db);
+}
+
 // Kysely prepares every query anew; the driver runs one query at a time, so a prepared statement can be reused.
 export function withStatementCache(file: SQLite.Database) {
   const cache = new Map<string, SQLite.Statement>();
@@ -99,7 +110,9 @@ export async function openDatabase(options: {
     file.pragma(`synchronous = ${SQLITE_SYNCHRONOUS}`);
     file.pragma('foreign_keys = ON');
     file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+    const statements = withStatementCache(file);
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+    sqliteFiles.set(db, statements);
   }
   try {
     if (options.migrate !== false) await migrateToLatest(db as unknown as Kysely<unknown>, engine);
