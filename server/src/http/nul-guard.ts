@@ -25,7 +25,11 @@ export function holdsNul(value: unknown): boolean {
  * store one and SQLite would, so both engines answer alike.
  */
 export function installNulGuard(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
-    if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) throw refusal('nulCharacter');
+  app.addHook('preValidation', (request, _reply, done) => {
+    done(
+      holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)
+        ? refusal('nulCharacter')
+        : undefined,
+    );
   });
 }

@@ -31,7 +31,11 @@ export function isOwnOrigin(request: FastifyRequest, publicUrl: string): boolean
 
 /** Refuses state-changing requests sent by another site's pages with a 403. */
 export function installOriginGuard(app: FastifyInstance, ctx: ServiceContext): void {
-  app.addHook('onRequest', async (request) => {
-    if (STATE_CHANGING.has(request.method) && !isOwnOrigin(request, ctx.publicUrl())) throw refusal('foreignOrigin');
+  app.addHook('onRequest', (request, _reply, done) => {
+    done(
+      STATE_CHANGING.has(request.method) && !isOwnOrigin(request, ctx.publicUrl())
+        ? refusal('foreignOrigin')
+        : undefined,
+    );
   });
 }

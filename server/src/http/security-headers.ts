@@ -41,13 +41,15 @@ const PROXY_PREFIX = '/proxy';
 
 /** Headers every answer of a kind gets, set before its route runs (hijacked proxy answers write their own). */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: an async one costs every request a promise and a turn of the microtask queue.
+  app.addHook('onRequest', (request, reply, done) => {
     const pathname = request.url.split('?')[0];
     if (pathname !== PROXY_PREFIX && !pathname.startsWith(`${PROXY_PREFIX}/`)) {
       reply.headers(CLIENT_PAGE_HEADERS);
-      return;
+    } else {
+      reply.headers(INERT_HEADERS);
+      if (pathname.startsWith(ACCOUNT_PREFIX)) reply.header('cache-control', ACCOUNT_CACHE_CONTROL);
     }
-    reply.headers(INERT_HEADERS);
-    if (pathname.startsWith(ACCOUNT_PREFIX)) reply.header('cache-control', ACCOUNT_CACHE_CONTROL);
+    done();
   });
 }

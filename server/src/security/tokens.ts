@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { hash, randomBytes, randomInt } from 'node:crypto';
 
 const TOKEN_BYTES = 32;
 
@@ -6,8 +6,9 @@ export function newToken(bytes = TOKEN_BYTES): string {
   return randomBytes(bytes).toString('base64url');
 }
 
+// The one-shot form: every request hashes its session token, and a hash object costs more than the hashing.
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('base64url');
+  return hash('sha256', text, 'base64url');
 }
 
 // Without look-alike letters and digits, for codes read off a television.
