@@ -3,7 +3,7 @@
 // `listsRevision`, which the session lookup has just read), with the account's own row and with the settings, so
 // each process keeps the built bytes per account and profile and checks all three on every request.
 import type { ServiceContext } from '../context.ts';
-import type { Db } from '../db/schema.ts';
+import type { Db, UserRow } from '../db/schema.ts';
 import { PreparedJson } from '../http/answer-compression.ts';
 import type { SessionAccount } from '../session/sessions.ts';
 import { cachedSettings } from '../stores/settings-cache.ts';
@@ -15,8 +15,8 @@ export const ACCOUNT_ANSWER_CACHE_BYTES = 32 * 1024 * 1024;
 
 interface Kept {
   revision: number;
-  /** The fields of the account's own row the answer shows, and its role (administrators see more). */
-  owner: string;
+  /** The account's own row as the answer was built from it. */
+  owner: UserRow;
   settings: string;
   answer: PreparedJson;
 }
@@ -24,10 +24,10 @@ interface Kept {
 class AccountAnswers {
   private readonly _kept = new Map<string, Kept>();
 
-  get(key: string, revision: number, owner: string, settings: string): PreparedJson | undefined {
+  get(key: string, revision: number, owner: UserRow, settings: string): PreparedJson | undefined {
     const kept = this._kept.get(key);
     if (!kept) return undefined;
-    if (kept.revision !== revision || kept.owner !== owner || kept.settings !== settings) return undefined;
+    if (kept.revision !== revision || !sameOwner(kept.owner, owner) || kept.settings !== settings) return undefined;
     // Most recently used last.
     this._kept.delete(key);
     this._kept.set(key, kept);
@@ -60,19 +60,22 @@ function settingsText(settings: SystemSettingsValues): string {
   return text;
 }
 
-function ownerText(account: SessionAccount): string {
-  const { user } = account;
-  return JSON.stringify([
-    user.username,
-    user.name,
-    user.phone,
-    user.role,
-    user.status,
-    user.expirationDate,
-    user.iptvDns,
-    user.iptvUsername,
-    user.iptvPasswordEnc,
-  ]);
+/** The fields of the account's own row the answer shows, and its role (administrators see more). */
+const OWNER_FIELDS = [
+  'username',
+  'name',
+  'phone',
+  'role',
+  'status',
+  'expirationDate',
+  'iptvDns',
+  'iptvUsername',
+  'iptvPasswordEnc',
+] as const satisfies readonly (keyof UserRow)[];
+
+function sameOwner(kept: UserRow, current: UserRow): boolean {
+  for (const field of OWNER_FIELDS) if (kept[field] !== current[field]) return false;
+  return true;
 }
 
 /** The account answer of the session's account and active profile, built again only when something in it moved. */
@@ -86,7 +89,7 @@ export async function accountAnswer(
     answersOf.set(ctx.db, answers);
   }
   const key = `${account.userId}\n${profileKeyOf(account)}`;
-  const owner = ownerText(account);
+  const owner = account.user;
   const settings = await cachedSettings(ctx.db);
   const found = answers.get(key, Number(account.user.listsRevision), owner, settingsText(settings));
   if (found) return found;

@@ -148,8 +148,12 @@ export async function accountOfToken(
     await renewSession(ctx.db, row.sessionId, now, now + SESSION_LIFETIME_MS);
     setSessionCookie(ctx, request, reply, token, row.sessionId);
   }
-  const { sessionId, sessionProfileId, sessionLastUsedAt: _lastUsed, ...user } = row;
-  return { ...storedAccount(ctx, user, request.log), sessionId, profileId: sessionProfileId };
+  // The row is the user's row with the session's three fields beside it; copying it without them costs more per
+  // request than carrying them along.
+  return Object.assign(storedAccount(ctx, row, request.log), {
+    sessionId: row.sessionId,
+    profileId: row.sessionProfileId,
+  });
 }
 
 /** Like `lookupSession`, but a missing session is the 401 refusal. */
