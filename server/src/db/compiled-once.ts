@@ -39,7 +39,7 @@ export function compiledOnce<Row, Name extends string>(
     // SQLite answers synchronously; only an open transaction, which holds the one connection between its
     // statements, makes the query wait its turn like any other.
     const file = sqliteFileOf(db);
-    if (file && !file.inTransaction) return file.prepare(compiled.sql).all(parameters) as Row[];
+    if (file && !file.inTransaction) return file.selectRows<Row>(compiled.sql, parameters);
     const { rows } = await db.executeQuery<Row>(CompiledQuery.raw(compiled.sql, parameters));
     return rows;
   };

@@ -14,6 +14,9 @@ describe('withStatementCache', () => {
     const file = new SQLite(':memory:');
     const database = withStatementCache(file);
     expect(database.prepare('select 1 as one')).toBe(database.prepare('select 1 as one'));
+    expect(database.selectRows('select ? as one, ? as "two words"', [1, 'b'])).toEqual([{ one: 1, 'two words': 'b' }]);
+    // Rows read through the raw statements leave the driver's own statement of the same text returning objects.
+    expect(database.prepare('select ? as one, ? as "two words"').all([1, 'b'])).toEqual([{ one: 1, 'two words': 'b' }]);
     expect(database.inTransaction).toBe(false);
     file.exec('begin');
     expect(database.inTransaction).toBe(true);
