@@ -11,6 +11,7 @@ import { walkFocusTo, focused } from './harness/walk-focus.ts';
 import {
   focusKey,
   keyboard,
+  pressRemoteKey,
   signInOnPhone,
   signInOnTv,
   startWatchSite,
@@ -223,6 +224,16 @@ describe('series on a television, keyboard only', () => {
       expect(await page.locator('.vm-detail__season-count').textContent()).toMatch(/^\d+ Temporadas$/);
       await shot(page, 'series-detail-tv');
       await walkFocusTo(page, '.vm-season-selector');
+      // The remote's back and the device's back close the list, not the detail screen under it.
+      for (const back of [() => pressRemoteKey(page, 'GoBack'), () => page.goBack()]) {
+        await page.keyboard.press('Enter');
+        await page.locator('dialog.vm-season-list[open]').waitFor();
+        expect((await focused(page)).className).toContain('is-selected');
+        await shot(page, 'season-list-tv');
+        await back();
+        await page.locator('dialog.vm-season-list').waitFor({ state: 'detached' });
+        await page.locator('.vm-season-selector:focus').waitFor();
+      }
       await page.keyboard.press('Enter');
       await page.locator('dialog.vm-season-list[open]').waitFor();
       await walkFocusTo(page, 'dialog.vm-season-list .vm-season-option:nth-child(2)');

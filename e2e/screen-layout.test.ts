@@ -78,6 +78,7 @@ describe('dialogs on a phone', () => {
       const dialog = page.getByRole('dialog', { name: 'Centro de Notificaciones' });
       await bell.click();
       await dialog.waitFor();
+      await shot(page, 'notifications-phone');
       await page.goBack();
       await dialog.waitFor({ state: 'hidden' });
       expect(await bell.isVisible()).toBe(true);

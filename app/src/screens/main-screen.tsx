@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import {
   Bell,
   BellOff,
@@ -14,7 +14,6 @@ import {
 } from 'lucide-react';
 import { isPressKey } from '../config/keymap.ts';
 import { NavigatorHost } from '../core/navigator.tsx';
-import { useDialogBack } from '../core/use-dialog-back.tsx';
 import { focusActive, focusGroup } from '../focus/focus-groups.ts';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
@@ -23,6 +22,7 @@ import { launcher } from '../platform/launcher.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
+import { ModalDialog } from '../widgets/modal-dialog.tsx';
 import { useViewportWidth } from '../widgets/use-viewport-width.ts';
 import { AdminDashboard } from './admin/admin-dashboard.tsx';
 import { LiveScreen } from './live-screen.tsx';
@@ -133,39 +133,19 @@ function NotificationBell({ count, onOpen }: { count: number; onOpen: () => void
 
 function NotificationDialog({ openedWith, onClose }: { openedWith: readonly UserNotification[]; onClose: () => void }) {
   const auth = useListenable(useInstance(AuthProvider));
-  const dialog = useRef<HTMLDialogElement>(null);
   const notifications = auth.user?.notifications ?? openedWith;
 
-  useDialogBack(() => dialog.current?.close());
-
-  useEffect(() => {
-    const element = dialog.current;
-    if (element && !element.open) element.showModal();
-    return () => element?.close();
-  }, []);
-
   return (
-    <dialog
-      ref={dialog}
+    <ModalDialog
+      label="Centro de Notificaciones"
+      onCancel={onClose}
       className="vm-notifications vm-card"
-      aria-label="Centro de Notificaciones"
-      onClose={onClose}
-      onClick={(e) => {
-        // The dialog is its own card, so a click on it is outside only when it lands beyond its box (the backdrop).
-        const box = e.currentTarget.getBoundingClientRect();
-        const outside = e.clientX < box.left || e.clientX > box.right || e.clientY < box.top || e.clientY > box.bottom;
-        if (e.target === e.currentTarget && outside) e.currentTarget.close();
-      }}
+      panelClassName="vm-notifications__panel"
     >
       <header className="vm-notifications__head">
         <BellRing size={22} className="vm-notifications__bell" aria-hidden="true" />
         <h2>Centro de Notificaciones</h2>
-        <button
-          type="button"
-          className="vm-notifications__close"
-          aria-label="Cerrar"
-          onClick={() => dialog.current?.close()}
-        >
+        <button type="button" className="vm-notifications__close" aria-label="Cerrar" onClick={onClose}>
           <X size={20} />
         </button>
       </header>
@@ -199,7 +179,7 @@ function NotificationDialog({ openedWith, onClose }: { openedWith: readonly User
           </ul>
         )}
       </div>
-    </dialog>
+    </ModalDialog>
   );
 }
 

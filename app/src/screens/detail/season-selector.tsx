@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Check, ChevronDown } from 'lucide-react';
 import type { SeriesSeason } from '../../models/series-detail.ts';
+import { ModalDialog } from '../../widgets/modal-dialog.tsx';
 import { pressProps } from './detail-parts.tsx';
 
 /** A drop-down of the seasons: the button shows the chosen one; OK or a tap opens the list, whose entry chooses. */
@@ -14,26 +15,12 @@ export function SeasonSelector({
   onSelect(seasonNumber: number): void;
 }) {
   const [open, setOpen] = useState(false);
-  const dialog = useRef<HTMLDialogElement>(null);
-  const button = useRef<HTMLButtonElement>(null);
   const current = seasons.find((s) => s.seasonNumber === selected);
-
-  useEffect(() => {
-    const element = dialog.current;
-    if (!open || !element) return;
-    if (!element.open) element.showModal();
-    element.querySelector<HTMLElement>('.vm-season-option.is-selected, .vm-season-option')?.focus();
-  }, [open]);
-
-  const close = () => {
-    dialog.current?.close();
-  };
 
   return (
     <>
       <button
         type="button"
-        ref={button}
         className="vm-season-selector"
         aria-haspopup="listbox"
         aria-expanded={open}
@@ -43,19 +30,7 @@ export function SeasonSelector({
         <ChevronDown size={18} aria-hidden="true" />
       </button>
       {open && (
-        <dialog
-          ref={dialog}
-          className="vm-season-list vm-card"
-          aria-label="Temporadas"
-          onClose={() => {
-            setOpen(false);
-            button.current?.focus({ preventScroll: true });
-          }}
-          onClick={(event) => {
-            // A tap outside the list closes it.
-            if (event.target === event.currentTarget) close();
-          }}
-        >
+        <ModalDialog label="Temporadas" onCancel={() => setOpen(false)} className="vm-season-list vm-card">
           <div role="listbox" aria-label="Temporadas">
             {seasons.map((season) => (
               <button
@@ -63,10 +38,11 @@ export function SeasonSelector({
                 type="button"
                 role="option"
                 aria-selected={season.seasonNumber === selected}
+                data-autofocus={season.seasonNumber === selected ? '' : undefined}
                 className={`vm-season-option${season.seasonNumber === selected ? ' is-selected' : ''}`}
                 {...pressProps(() => {
                   onSelect(season.seasonNumber);
-                  close();
+                  setOpen(false);
                 })}
               >
                 <span>{season.label}</span>
@@ -74,7 +50,7 @@ export function SeasonSelector({
               </button>
             ))}
           </div>
-        </dialog>
+        </ModalDialog>
       )}
     </>
   );
