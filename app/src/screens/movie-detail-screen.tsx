@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import { CheckCircle2, Clock, Download, Film, Heart, Play, Video } from 'lucide-react';
 import { appSettings } from '../config/settings.ts';
 import { useNavigator } from '../core/navigator.tsx';
@@ -12,14 +11,7 @@ import { DownloadProvider } from '../providers/download-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { showNotice } from '../widgets/show-notice.ts';
 import { useMounted } from '../widgets/use-mounted.ts';
-import {
-  CreditRows,
-  DetailFrame,
-  DetailHeader,
-  DetailState,
-  pressProps,
-  useDetailFocus,
-} from './detail/detail-parts.tsx';
+import { CreditRows, DetailFrame, DetailHeader, pressProps, useDetailLoad } from './detail/detail-parts.tsx';
 import { PlayerScreen } from './player-screen.tsx';
 
 /** The first history entry of this movie, in stored order. */
@@ -44,15 +36,14 @@ export function MovieDetailScreen({ streamId }: { streamId: number }) {
   const navigator = useNavigator();
   const mounted = useMounted();
 
-  useEffect(() => {
-    const task = setTimeout(() => void iptvProvider.loadMovieDetail(streamId));
-    return () => clearTimeout(task);
-  }, [iptvProvider, streamId]);
-
+  const { root, pending } = useDetailLoad({
+    kind: 'movie',
+    id: streamId,
+    label: 'Detalle de la película',
+    emptyText: 'No se encontraron detalles para esta película.',
+    focusSelector: '.vm-detail__play',
+  });
   const detail = iptv.movieDetail;
-  const failure = iptv.detailError ?? iptv.error;
-  const ready = !iptv.isLoadingDetail && !failure && detail !== null;
-  const root = useDetailFocus('.vm-detail__play', ready);
 
   const user = auth.user;
   const _movieHistory = movieHistoryOf(user?.history, streamId);
@@ -61,18 +52,7 @@ export function MovieDetailScreen({ streamId }: { streamId: number }) {
   const downloaded = download?.isCompleted ?? false;
   const isFavorite = user?.favorites.some((f) => f.id === String(streamId) && f.type === 'movie') ?? false;
 
-  if (!ready) {
-    return (
-      <DetailFrame label="Detalle de la película" frameRef={root}>
-        <DetailState
-          loading={iptv.isLoadingDetail}
-          failure={failure}
-          emptyText="No se encontraron detalles para esta película."
-          onRetry={() => void iptvProvider.loadMovieDetail(streamId, true)}
-        />
-      </DetailFrame>
-    );
-  }
+  if (pending || !detail) return pending;
 
   const { info, movieData } = detail;
   const _playMovie = () => {

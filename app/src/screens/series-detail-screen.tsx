@@ -13,14 +13,7 @@ import { DownloadProvider } from '../providers/download-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { showNotice } from '../widgets/show-notice.ts';
 import { useMounted } from '../widgets/use-mounted.ts';
-import {
-  CreditRows,
-  DetailFrame,
-  DetailHeader,
-  DetailState,
-  pressProps,
-  useDetailFocus,
-} from './detail/detail-parts.tsx';
+import { CreditRows, DetailFrame, DetailHeader, pressProps, useDetailLoad } from './detail/detail-parts.tsx';
 import { SeasonSelector } from './detail/season-selector.tsx';
 import { PlayerScreen } from './player-screen.tsx';
 
@@ -100,15 +93,15 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
   const [chosenSeason, setChosenSeason] = useState<number | null>(null);
   const [seasonTakenFromHistory, setSeasonTakenFromHistory] = useState(false);
 
-  useEffect(() => {
-    const task = setTimeout(() => void iptvProvider.loadSeriesDetail(seriesId));
-    return () => clearTimeout(task);
-  }, [iptvProvider, seriesId]);
-
+  const { root, pending } = useDetailLoad({
+    kind: 'series',
+    id: seriesId,
+    label: 'Detalle de la serie',
+    emptyText: 'No se encontraron detalles para esta serie.',
+    focusSelector: '.vm-detail__continue, .vm-episode',
+  });
   const detail = iptv.seriesDetail;
-  const failure = iptv.detailError ?? iptv.error;
-  const ready = !iptv.isLoadingDetail && !failure && detail !== null;
-  const root = useDetailFocus('.vm-detail__continue, .vm-episode', ready);
+  const ready = pending === null && detail !== null;
   const user = auth.user;
   const _seriesHistory = seriesHistoryOf(user?.history, seriesId);
 
@@ -120,18 +113,7 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
     if (season !== null) setChosenSeason(season);
   }, [seasonTakenFromHistory, ready, _seriesHistory, detail]);
 
-  if (!ready) {
-    return (
-      <DetailFrame label="Detalle de la serie" frameRef={root}>
-        <DetailState
-          loading={iptv.isLoadingDetail}
-          failure={failure}
-          emptyText="No se encontraron detalles para esta serie."
-          onRetry={() => void iptvProvider.loadSeriesDetail(seriesId, true)}
-        />
-      </DetailFrame>
-    );
-  }
+  if (pending || !detail) return pending;
 
   const series = seriesRecordFor(seriesId, iptv.seriesList, detail);
   const seasons = detail.selectableSeasons;

@@ -9,6 +9,9 @@ import {
 import { isPressKey } from '../../config/keymap.ts';
 import { AlertCircle, ArrowLeft, RefreshCw, Star, type LucideIcon } from 'lucide-react';
 import { useNavigator } from '../../core/navigator.tsx';
+import { useInstance } from '../../core/registry-context.tsx';
+import { useListenable } from '../../core/use-listenable.ts';
+import { IptvProvider } from '../../providers/iptv-provider.ts';
 import { LogoWidget } from '../../widgets/logo-widget.tsx';
 import { showsRating } from '../../widgets/poster-media-card.tsx';
 import './detail.css';
@@ -164,7 +167,7 @@ export function CreditRows({ rows }: { rows: readonly [string, string][] }) {
  * Keeps a visible control focused: the back button while the body loads, then the first control matching
  * `selector` once it appears, unless the viewer already moved elsewhere.
  */
-export function useDetailFocus(selector: string, ready: boolean) {
+function useDetailFocus(selector: string, ready: boolean) {
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const scope = root.current;
@@ -177,6 +180,54 @@ export function useDetailFocus(selector: string, ready: boolean) {
     (target ?? scope.querySelector<HTMLElement>('.vm-detail__back'))?.focus({ preventScroll: true });
   }, [ready, selector]);
   return root;
+}
+
+const DETAIL_LOADS = {
+  movie: (iptv: IptvProvider, id: number, retry: boolean) => iptv.loadMovieDetail(id, retry),
+  series: (iptv: IptvProvider, id: number, retry: boolean) => iptv.loadSeriesDetail(id, retry),
+};
+
+/**
+ * What both detail screens do before they show their detail: load it right after the screen's first frame (the
+ * screen slides in without waiting), place the focus on `focusSelector` once it is there, and until then give
+ * `pending`, the frame with the spinner, the failure and its retry, or the empty text; null once the detail is
+ * there to show.
+ */
+export function useDetailLoad({
+  kind,
+  id,
+  label,
+  emptyText,
+  focusSelector,
+}: {
+  kind: keyof typeof DETAIL_LOADS;
+  id: number;
+  label: string;
+  emptyText: string;
+  focusSelector: string;
+}): { root: RefObject<HTMLDivElement | null>; pending: ReactNode } {
+  const iptvProvider = useInstance(IptvProvider);
+  const iptv = useListenable(iptvProvider);
+  useEffect(() => {
+    const task = setTimeout(() => void DETAIL_LOADS[kind](iptvProvider, id, false));
+    return () => clearTimeout(task);
+  }, [iptvProvider, kind, id]);
+
+  const detail = kind === 'movie' ? iptv.movieDetail : iptv.seriesDetail;
+  const failure = iptv.detailError ?? iptv.error;
+  const ready = !iptv.isLoadingDetail && !failure && detail !== null;
+  const root = useDetailFocus(focusSelector, ready);
+  const pending = ready ? null : (
+    <DetailFrame label={label} frameRef={root}>
+      <DetailState
+        loading={iptv.isLoadingDetail}
+        failure={failure}
+        emptyText={emptyText}
+        onRetry={() => void DETAIL_LOADS[kind](iptvProvider, id, true)}
+      />
+    </DetailFrame>
+  );
+  return { root, pending };
 }
 
 /** Presses on the key-down of OK (not its repeats) as well as on a tap. */
