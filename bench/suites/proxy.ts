@@ -1,16 +1,16 @@
 // The panel proxy against direct panel access: streaming throughput, and the 250 000-movie list with and without compression.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism as availableCores, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../../server/src/app.ts';
-import { startTs } from '../lib/processes.ts';
+import { cpuSeconds, startTs } from '../lib/processes.ts';
 
 const FILE_REQUESTS = 400;
 const FILE_CONCURRENCY = 16;
-const FILE_ROUNDS = 3;
-const LIST_ROUNDS = 3;
+const FILE_ROUNDS = 5;
+const LIST_ROUNDS = 5;
 const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 const PANEL_USER = 'vmbench';
 const PANEL_PASSWORD = 'bench-panel-pw';
@@ -88,16 +88,32 @@ function load(url: string, requests: number, concurrency: number, cookie = '', a
 
 const throughput = (url: string, cookie = '') => load(url, FILE_REQUESTS, FILE_CONCURRENCY, cookie);
 
-function medianLoad(loads: Load[]): Load {
-  return [...loads].sort((a, b) => a.mbPerSecond - b.mbPerSecond)[Math.floor(loads.length / 2)];
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** One list transfer of a client process apart, after one more that warms its connection. */
+async function listTransfer(url: string, cookie = '', acceptEncoding = ''): Promise<Transfer> {
+  const { bytes, ms } = await load(url, 2, 1, cookie, acceptEncoding);
+  return { bytes: bytes / ms.length, ms: ms[1] };
 }
 
-/** One list transfer warmed, then the median of LIST_ROUNDS more, read one at a time by a client process apart. */
-async function listTransfer(url: string, cookie = '', acceptEncoding = ''): Promise<Transfer> {
-  const { bytes, ms } = await load(url, LIST_ROUNDS + 1, 1, cookie, acceptEncoding);
-  const measured = ms.slice(1).sort((a, b) => a - b);
-  return { bytes: bytes / ms.length, ms: measured[Math.floor(measured.length / 2)] };
+/** CPU milliseconds per request that `work` cost each of the named processes (read before and after it). */
+async function withCpu<T>(
+  meters: Record<string, () => number>,
+  requests: number,
+  work: () => Promise<T>,
+): Promise<{ result: T; cpuMs: Record<string, number> }> {
+  const before = Object.fromEntries(Object.entries(meters).map(([name, read]) => [name, read()]));
+  const result = await work();
+  const cpuMs = Object.fromEntries(
+    Object.entries(meters).map(([name, read]) => [name, ((read() - before[name]) * 1000) / requests]),
+  );
+  return { result, cpuMs };
 }
+
+const loadAverage = () =>
+  loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-bench-proxy-'));
@@ -128,60 +144,100 @@ export async function run(): Promise<void> {
       .join('; ');
 
     const movie = `/movie/${PANEL_USER}/${PANEL_PASSWORD}/100002.mp4`;
-    // Both paths warmed (connections, caches, compiled code), then measured in alternation, FILE_ROUNDS times each
-    // (the machine is shared: a single pair shows whatever else ran at that moment), and the medians compared.
+    const loadBefore = loadAverage();
+    // The service runs in this process, which does nothing else while a client process apart loads it.
+    const ownCpu = () => {
+      const { user, system } = process.cpuUsage();
+      return (user + system) / 1e6;
+    };
+    const meters = {
+      service: ownCpu,
+      pipe: () => cpuSeconds(pipeProxy.child.pid!),
+      panel: () => cpuSeconds(panel.child.pid!),
+    };
+    // Both paths warmed (connections, caches, compiled code), then measured in alternation, FILE_ROUNDS times each.
+    // The machine is shared: each round's three loads run back to back and are compared with each other, and the
+    // median of those ratios is the figure, so a busy moment weighs on one round rather than on one path.
     await throughput(`${panel.url}${movie}`);
     await throughput(`${server.url}/proxy${movie}`, cookie);
     await throughput(`${pipeProxy.found}${movie}`);
-    const directRounds: Load[] = [];
-    const proxiedRounds: Load[] = [];
-    const pipedRounds: Load[] = [];
+    const rounds: { direct: Load; proxied: Load; piped: Load; serviceMs: number; pipeMs: number; panelMs: number }[] =
+      [];
     for (let round = 0; round < FILE_ROUNDS; round++) {
-      directRounds.push(await throughput(`${panel.url}${movie}`));
-      proxiedRounds.push(await throughput(`${server.url}/proxy${movie}`, cookie));
-      pipedRounds.push(await throughput(`${pipeProxy.found}${movie}`));
+      const direct = await throughput(`${panel.url}${movie}`);
+      const proxied = await withCpu(meters, FILE_REQUESTS, () => throughput(`${server.url}/proxy${movie}`, cookie));
+      const piped = await withCpu(meters, FILE_REQUESTS, () => throughput(`${pipeProxy.found}${movie}`));
+      rounds.push({
+        direct,
+        proxied: proxied.result,
+        piped: piped.result,
+        serviceMs: proxied.cpuMs.service,
+        pipeMs: piped.cpuMs.pipe,
+        panelMs: proxied.cpuMs.panel,
+      });
     }
-    const direct = medianLoad(directRounds);
-    const proxied = medianLoad(proxiedRounds);
-    const piped = medianLoad(pipedRounds);
+    const fileRatios = rounds.map((r) => r.proxied.mbPerSecond / r.direct.mbPerSecond);
+    const pipeRatios = rounds.map((r) => r.piped.mbPerSecond / r.direct.mbPerSecond);
+    const fileRatio = median(fileRatios);
 
     const list = `/player_api.php?action=get_vod_streams&username=${PANEL_USER}&password=${PANEL_PASSWORD}`;
     await load(`${server.url}/proxy${list}`, 1, 1, cookie); // the panel builds the answer once
-    const listDirect = await listTransfer(`${panel.url}${list}`);
-    const rows: [string, Transfer][] = [['panel directly', listDirect]];
     // Each compressing request asks for an address of its own (the panel ignores the extra field), so none is
-    // answered from the compressed copy the service keeps; the kept copy is measured apart.
-    for (const [name, encoding] of [
-      ['proxy, no compression', ''],
+    // answered from the compressed copy the service keeps; the kept copy is measured apart. The ways are measured
+    // in alternation, one transfer each per round, like the files.
+    const ways = [
+      ['panel directly', `${panel.url}${list}`, ''],
+      ['proxy, no compression', `${server.url}/proxy${list}`, ''],
       // What a browser sends: the proxy picks the encoding, gzip in parallel blocks for a list this big.
-      ['proxy, as a browser', BROWSER_ACCEPT_ENCODING],
-      ['proxy, gzip', 'gzip'],
-      ['proxy, brotli', 'br'],
-    ] as const) {
-      rows.push([name, await listTransfer(`${server.url}/proxy${list}&round=${rows.length}-{n}`, cookie, encoding)]);
+      ['proxy, as a browser', `${server.url}/proxy${list}`, BROWSER_ACCEPT_ENCODING],
+      ['proxy, gzip', `${server.url}/proxy${list}`, 'gzip'],
+      ['proxy, brotli', `${server.url}/proxy${list}`, 'br'],
+    ] as const;
+    const transfers = ways.map(() => [] as Transfer[]);
+    for (let round = 0; round < LIST_ROUNDS; round++) {
+      for (const [n, [, url, encoding]] of ways.entries()) {
+        const own = url.includes('/proxy') ? `${url}&round=${n}-${round}-{n}` : url;
+        transfers[n].push(await listTransfer(own, cookie, encoding));
+      }
     }
-    // The first request leaves the kept copy that answers the others.
+    const rows: [string, Transfer][] = ways.map(([name], n) => [
+      name,
+      { bytes: transfers[n][0].bytes, ms: median(transfers[n].map((t) => t.ms)) },
+    ]);
+    // The first request leaves the kept copy that answers the second.
     rows.push([
       'proxy, kept copy',
       await listTransfer(`${server.url}/proxy${list}&round=kept`, cookie, BROWSER_ACCEPT_ENCODING),
     ]);
-    const plain = rows.find(([name]) => name === 'proxy, no compression')![1];
-    const compressed = rows.find(([name]) => name === 'proxy, as a browser')![1];
-    const fileRatio = proxied.mbPerSecond / direct.mbPerSecond;
-    const listRatio = compressed.ms / plain.ms;
+    const plainAt = ways.findIndex(([name]) => name === 'proxy, no compression');
+    const browserAt = ways.findIndex(([name]) => name === 'proxy, as a browser');
+    const listRatios = transfers[browserAt].map((t, round) => t.ms / transfers[plainAt][round].ms);
+    const listRatio = median(listRatios);
+    const listDirect = rows[0][1];
+    const plain = rows[plainAt][1];
+    const range = (ratios: number[]) => `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
 
     console.log('\nproxy (account service in front of the demo panel in its own process, loopback)');
+    console.log(`  load average before ${loadBefore}, after ${loadAverage()} (${availableCores()} cores)`);
     console.log(
-      `  movie file, ${FILE_REQUESTS} requests, ${FILE_CONCURRENCY} at a time (median of ${FILE_ROUNDS} alternated):`,
+      `  movie file, ${FILE_REQUESTS} requests, ${FILE_CONCURRENCY} at a time, ${FILE_ROUNDS} rounds alternated ` +
+        "(medians; ratio: median of the rounds' ratios to direct, and their range):",
     );
-    console.log(`    panel directly    ${direct.mbPerSecond.toFixed(0).padStart(6)} MB/s`);
+    const mb = (loads: Load[]) =>
+      median(loads.map((l) => l.mbPerSecond))
+        .toFixed(0)
+        .padStart(6);
+    const cpu = (ms: number[]) => `${median(ms).toFixed(2)} ms CPU per transfer`;
     console.log(
-      `    through proxy     ${proxied.mbPerSecond.toFixed(0).padStart(6)} MB/s   ratio ${fileRatio.toFixed(2)}`,
+      `    panel directly    ${mb(rounds.map((r) => r.direct))} MB/s                       panel ${cpu(rounds.map((r) => r.panelMs))}`,
     );
     console.log(
-      `    bare pipe proxy   ${piped.mbPerSecond.toFixed(0).padStart(6)} MB/s   ratio ${(piped.mbPerSecond / direct.mbPerSecond).toFixed(2)}`,
+      `    through proxy     ${mb(rounds.map((r) => r.proxied))} MB/s   ratio ${fileRatio.toFixed(2)} (${range(fileRatios)})   service ${cpu(rounds.map((r) => r.serviceMs))}`,
     );
-    console.log(`  get_vod_streams, 250 000 movies (median of ${LIST_ROUNDS}):`);
+    console.log(
+      `    bare pipe proxy   ${mb(rounds.map((r) => r.piped))} MB/s   ratio ${median(pipeRatios).toFixed(2)} (${range(pipeRatios)})   pipe ${cpu(rounds.map((r) => r.pipeMs))}`,
+    );
+    console.log(`  get_vod_streams, 250 000 movies (median of ${LIST_ROUNDS} alternated):`);
     for (const [name, t] of rows) {
       const ratio = `${(t.ms / listDirect.ms).toFixed(2)}, ×${(t.ms / plain.ms).toFixed(2)} of the plain proxy`;
       console.log(
@@ -191,7 +247,8 @@ export async function run(): Promise<void> {
     const verdict = (met: boolean) => (met ? 'met' : 'missed');
     console.log(
       `  goals: file ×${fileRatio.toFixed(3)} of direct (≥ 0.95: ${verdict(fileRatio >= 0.95)}), ` +
-        `compressed list ×${listRatio.toFixed(3)} of the plain proxy (< 1.5: ${verdict(listRatio < 1.5)})`,
+        `compressed list ×${listRatio.toFixed(3)} of the plain proxy, rounds ${range(listRatios)} ` +
+        `(< 1.5: ${verdict(listRatio < 1.5)})`,
     );
   } finally {
     await pipeProxy.stop();

@@ -1,11 +1,39 @@
 // Stream leases are short-lived state: their writes do not wait for the disk. A lease lost to a power loss only
 // frees its slot early, and a lease that outlived its stream expires after a few check periods.
-import { sql } from 'kysely';
-import { withoutDiskSync, type Engine } from '../db/database.ts';
+import { CompiledQuery } from 'kysely';
+import { prepareOnPostgres, withoutDiskSync, type Engine } from '../db/database.ts';
 import type { Db, NewStreamLease } from '../db/schema.ts';
 import { lockAccount } from './account-lock.ts';
 
 type Handle = { db: Db; engine: Engine };
+
+// Every stream request takes a lease, so its two statements have fixed texts (the closed streams' ids travel as
+// one JSON array): nothing is compiled per request, SQLite finds them in its statement cache and PostgreSQL runs
+// them as named prepared statements.
+const ACQUIRE: Record<Engine, { remove: string; insert: string }> = {
+  sqlite: {
+    remove: `delete from "streamLeases"
+      where ("userId" = ? and ("expiresAt" <= ? or ("streamKey" <> '' and "streamKey" = ?)))
+        or "id" in (select value from json_each(?))
+      returning "id", "userId", "streamKey"`,
+    insert: `insert into "streamLeases" ("id", "userId", "sessionId", "streamKey", "expiresAt")
+      select ?, ?, ?, ?, cast(? as bigint)
+      where (select count(*) from "streamLeases" where "userId" = ?) < ?
+      returning "id"`,
+  },
+  postgres: {
+    remove: `delete from "streamLeases"
+      where ("userId" = $1 and ("expiresAt" <= $2 or ("streamKey" <> '' and "streamKey" = $3)))
+        or "id" in (select jsonb_array_elements_text(cast($4 as jsonb)))
+      returning "id", "userId", "streamKey"`,
+    insert: `insert into "streamLeases" ("id", "userId", "sessionId", "streamKey", "expiresAt")
+      select $1, $2, $3, $4, cast($5 as bigint)
+      where (select count(*) from "streamLeases" where "userId" = $6) < $7
+      returning "id"`,
+  },
+};
+prepareOnPostgres(ACQUIRE.postgres.remove);
+prepareOnPostgres(ACQUIRE.postgres.insert);
 
 /**
  * Opens a lease for one upstream stream unless the account holds `limit` live leases already. In the same
@@ -20,28 +48,24 @@ export async function acquireStreamLease(
   limit: number,
   released: readonly string[] = [],
 ): Promise<{ granted: boolean; replaced: string[] }> {
+  const texts = ACQUIRE[handle.engine];
   return withoutDiskSync(handle, async (trx) => {
     // On SQLite the first statement, a write, takes the database's write lock at once, which serialises this already.
     if (handle.engine === 'postgres') await lockAccount(trx, lease.userId);
-    // Plain SQL: the query builder cost more than the statement on this path, taken by every stream request.
-    const { rows: gone } = await sql<{ id: string; userId: string; streamKey: string }>`
-      delete from "streamLeases"
-      where ("userId" = ${lease.userId}
-        and ("expiresAt" <= ${now} or ("streamKey" <> '' and "streamKey" = ${lease.streamKey})))
-        ${released.length > 0 ? sql`or "id" in (${sql.join(released)})` : sql``}
-      returning "id", "userId", "streamKey"`.execute(trx);
+    const { id, userId, sessionId, streamKey, expiresAt } = lease;
+    const { rows: gone } = await trx.executeQuery<{ id: string; userId: string; streamKey: string }>(
+      CompiledQuery.raw(texts.remove, [userId, now, streamKey, JSON.stringify(released)]),
+    );
     const closed = new Set(released);
     const replaced = gone
-      .filter((row) => row.userId === lease.userId && lease.streamKey !== '' && row.streamKey === lease.streamKey)
+      .filter((row) => row.userId === userId && streamKey !== '' && row.streamKey === streamKey)
       .map((row) => row.id)
       .filter((id) => !closed.has(id));
-    const { id, userId, sessionId, streamKey, expiresAt } = lease;
     // The count and the insert in one statement; the account lock keeps it exact against other processes.
-    const inserted = await sql`
-      insert into "streamLeases" ("id", "userId", "sessionId", "streamKey", "expiresAt")
-      select ${id}, ${userId}, ${sessionId}, ${streamKey}, cast(${expiresAt} as bigint)
-      where (select count(*) from "streamLeases" where "userId" = ${userId}) < ${limit}`.execute(trx);
-    return { granted: Number(inserted.numAffectedRows ?? 0) > 0, replaced };
+    const { rows: inserted } = await trx.executeQuery(
+      CompiledQuery.raw(texts.insert, [id, userId, sessionId, streamKey, expiresAt, userId, limit]),
+    );
+    return { granted: inserted.length > 0, replaced };
   });
 }
 
