@@ -63,7 +63,19 @@ export function withStatementCache(file: SQLite.Database) {
       return statement;
     },
     /**
-     * The rows of a select, read as arrays and given their column names here: the driver's objects cost more, as
+     * Runs `work`, which uses only this file's statements, in one transaction whose commit does not wait for the
+     * disk, like `withoutDiskSync`, synchronously: nothing else can run on the connection meanwhile.
+     */
+    writeWithoutDiskSync<T>(work: () => T): T {
+      file.pragma('synchronous = normal');
+      try {
+        return file.transaction(work)();
+      } finally {
+        file.pragma(`synchronous = ${SQLITE_SYNCHRONOUS}`);
+      }
+    },
+    /**
+     * The rows of a select (or of a write's `returning`), read as arrays and given their column names here: the driver's objects cost more, as
      * it looks up every column name again for every row.
      */
     selectRows<Row>(sql: string, parameters: readonly unknown[]): Row[] {

@@ -1,11 +1,12 @@
 // Stream leases are short-lived state: their writes do not wait for the disk. A lease lost to a power loss only
 // frees its slot early, and a lease that outlived its stream expires after a few check periods.
 import { CompiledQuery } from 'kysely';
-import { prepareOnPostgres, withoutDiskSync, type Engine } from '../db/database.ts';
+import { prepareOnPostgres, sqliteFileOf, withoutDiskSync, type Engine } from '../db/database.ts';
 import type { Db, NewStreamLease } from '../db/schema.ts';
 import { lockAccount } from './account-lock.ts';
 
 type Handle = { db: Db; engine: Engine };
+type RemovedLease = { id: string; userId: string; streamKey: string };
 
 // Every stream request takes a lease, so its two statements have fixed texts (the closed streams' ids travel as
 // one JSON array): nothing is compiled per request, SQLite finds them in its statement cache and PostgreSQL runs
@@ -49,23 +50,33 @@ export async function acquireStreamLease(
   released: readonly string[] = [],
 ): Promise<{ granted: boolean; replaced: string[] }> {
   const texts = ACQUIRE[handle.engine];
-  return withoutDiskSync(handle, async (trx) => {
-    // On SQLite the first statement, a write, takes the database's write lock at once, which serialises this already.
-    if (handle.engine === 'postgres') await lockAccount(trx, lease.userId);
-    const { id, userId, sessionId, streamKey, expiresAt } = lease;
-    const { rows: gone } = await trx.executeQuery<{ id: string; userId: string; streamKey: string }>(
-      CompiledQuery.raw(texts.remove, [userId, now, streamKey, JSON.stringify(released)]),
-    );
+  const { id, userId, sessionId, streamKey, expiresAt } = lease;
+  const removal = [userId, now, streamKey, JSON.stringify(released)];
+  // The count and the insert in one statement; the account lock (or SQLite's one writer) keeps it exact.
+  const insertion = [id, userId, sessionId, streamKey, expiresAt, userId, limit];
+  const outcome = (gone: readonly RemovedLease[], inserted: readonly unknown[]) => {
     const closed = new Set(released);
     const replaced = gone
       .filter((row) => row.userId === userId && streamKey !== '' && row.streamKey === streamKey)
       .map((row) => row.id)
       .filter((id) => !closed.has(id));
-    // The count and the insert in one statement; the account lock keeps it exact against other processes.
-    const { rows: inserted } = await trx.executeQuery(
-      CompiledQuery.raw(texts.insert, [id, userId, sessionId, streamKey, expiresAt, userId, limit]),
-    );
     return { granted: inserted.length > 0, replaced };
+  };
+
+  // On SQLite every stream request runs this on the file at once, unless a transaction holds the connection.
+  const file = sqliteFileOf(handle.db);
+  if (file && !file.inTransaction) {
+    return file.writeWithoutDiskSync(() => {
+      const gone = file.selectRows<RemovedLease>(texts.remove, removal);
+      return outcome(gone, file.selectRows(texts.insert, insertion));
+    });
+  }
+  return withoutDiskSync(handle, async (trx) => {
+    // On SQLite the first statement, a write, takes the database's write lock at once, which serialises this already.
+    if (handle.engine === 'postgres') await lockAccount(trx, userId);
+    const { rows: gone } = await trx.executeQuery<RemovedLease>(CompiledQuery.raw(texts.remove, removal));
+    const { rows: inserted } = await trx.executeQuery(CompiledQuery.raw(texts.insert, insertion));
+    return outcome(gone, inserted);
   });
 }
 
