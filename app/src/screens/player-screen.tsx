@@ -48,6 +48,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
   const auth = useListenable(useInstance(AuthProvider));
   const navigator = useNavigator();
   const root = useRef<HTMLDivElement>(null);
+  const stage = useRef<HTMLDivElement>(null);
   const pendingMove = useRef<Direction | null>(null);
   const [controller] = useState(
     () =>
@@ -56,7 +57,13 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
         syncHistory: (entry, silent) => auth.syncHistory({ ...entry, silent }),
         isTvMode: () => auth.isTvMode,
         buildPlaybackHeaders: () => Object.fromEntries(IptvService.buildPlaybackHeaders()),
-        createPlayer: props.createPlayer ?? createVideoPlayer,
+        // The picture of an opening is in the page from its first step, under the loading view: its first frame
+        // is drawn as soon as it is decoded, and the control layer's box takes the element over.
+        createPlayer: (source) => {
+          const player = (props.createPlayer ?? createVideoPlayer)(source);
+          player.attachTo(stage.current);
+          return player;
+        },
         localFileAddress,
         display: displayMode(),
         lockOrientation: (o) => orientation.lock(o),
@@ -227,6 +234,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
         }
       }}
     >
+      <div className="vm-player__stage" ref={stage} aria-hidden="true" />
       {picture}
 
       {live || loadingOrError ? (
