@@ -57,8 +57,9 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
         syncHistory: (entry, silent) => auth.syncHistory({ ...entry, silent }),
         isTvMode: () => auth.isTvMode,
         buildPlaybackHeaders: () => Object.fromEntries(IptvService.buildPlaybackHeaders()),
-        // The picture of an opening is in the page from its first step, under the loading view: its first frame
-        // is drawn as soon as it is decoded, and the control layer's box takes the element over.
+        // The picture of an opening is in the page from its first step, over the loading view (a video without a
+        // frame draws nothing): its first frame shows as soon as it is decoded, and the control layer's box takes
+        // the element over once it plays.
         createPlayer: (source) => {
           const player = (props.createPlayer ?? createVideoPlayer)(source);
           player.attachTo(stage.current);
@@ -234,8 +235,8 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
         }
       }}
     >
-      <div className="vm-player__stage" ref={stage} aria-hidden="true" />
       {picture}
+      <div className="vm-player__stage" ref={stage} aria-hidden="true" />
 
       {live || loadingOrError ? (
         <div className="vm-player__tap" onClick={() => controller._showOverlayAndResetTimer()} />
