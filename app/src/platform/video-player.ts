@@ -150,7 +150,10 @@ export interface VideoSource {
   headers?: Record<string, string>;
   /** The address is a file on this device (an object address of a download). */
   isLocalFile?: boolean;
-  /** Playback starts as soon as the source's first picture can, before `play()` (a live channel). */
+  /**
+   * A live channel: playback starts as soon as the source's first picture can, before `play()`, and muted until
+   * it plays (see `BrowserVideoPlayer`).
+   */
   playAtOnce?: boolean;
 }
 
@@ -350,9 +353,9 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
   private _failed: PlaybackFailure | null = null;
   private _rejectOpening: ((failure: PlaybackFailure) => void) | null = null;
   private readonly _detach: Array<() => void> = [];
-  /** The sound the viewer asked for; until the picture first plays the element itself stays muted. */
+  /** The sound the viewer asked for; until a live picture first plays the element itself stays muted. */
   private _muted = false;
-  private _soundJoined = false;
+  private _soundJoined: boolean;
 
   constructor(private readonly _source: VideoSource) {
     super();
@@ -363,7 +366,8 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
     video.className = 'vm-video';
     // A muted start does not wait for the sound output to open (about 100 ms in Chromium, paid on every
     // channel change): the picture moves as soon as it is decoded and the sound joins once playback runs.
-    video.muted = true;
+    this._soundJoined = !_source.playAtOnce;
+    video.muted = !this._soundJoined;
     this.element = video;
     const changed = () => this._listeners.forEach((l) => l());
     const joinSound = () => this._joinSound();
