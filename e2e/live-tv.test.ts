@@ -191,6 +191,12 @@ describe('zapping from openings fetched ahead', () => {
       // Nothing of the opening went to the panel again: the first request after the key is the segment after it.
       expect(channelRequests(next, since)[0]).toBe('live.segment');
       expect(await page.locator('video').count()).toBe(1);
+      // The opening started muted in the page, under the loading view; playing, it is in the picture with sound.
+      const video = page.locator('.vm-player__video-box video');
+      expect(await video.evaluate((v: HTMLVideoElement) => ({ muted: v.muted, paused: v.paused }))).toEqual({
+        muted: false,
+        paused: false,
+      });
     } finally {
       await context.close();
     }

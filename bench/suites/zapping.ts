@@ -1,5 +1,5 @@
 // Zapping in real Chromium: from the ChannelDown key to the first moving picture of the next channel in the
-// client's player, against two bare pages that play the same stream addresses with hls.js on the same origin, in the
+// client's player, and on to steady motion, against two bare pages that play the same stream addresses with hls.js on the same origin, in the
 // same run; once on loopback and once under an emulated home connection.
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -10,6 +10,8 @@ import { newLayoutPage } from '../../e2e/harness/pages.ts';
 import { signInOnPhone, startWatchSite, waitForPlayback, type WatchSite } from '../../e2e/harness/watch-journey.ts';
 
 const ZAPS = 20;
+// Steady motion: this many new frames shown, so that one early frame followed by a hold does not count as moving.
+const STEADY_FRAMES = 3;
 const AIM_WORST_OF_MEDIAN = 2;
 // An emulated home connection: 30 Mbit/s each way with 40 ms added latency.
 const HOME_CONNECTION = { offline: false, latency: 40, downloadThroughput: 30e6 / 8, uploadThroughput: 30e6 / 8 };
@@ -21,19 +23,24 @@ const ZAP_TIMEOUT_MS = 30_000;
 const BARE_PAGE_PATH = '/__bench/bare.html';
 const BARE_HLS_PATH = '/__bench/hls.min.js';
 
-// Notes the first moving picture of each media element both pages play(): the first presented frame whose media
-// time has advanced past the first frame the element showed (`playing` fires earlier than that, and earlier in
-// some players than in others).
+// Notes the moving pictures of each media element both pages play(): the presented frames whose media time has
+// advanced past the one before, from the first frame the element showed (`playing` fires earlier than that, and
+// earlier in some players than in others). Each new frame is reported with its count, up to steady motion.
 const FRAME_PROBE = `
   (() => {
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (...args) {
       if (!this.__benchWatched && 'requestVideoFrameCallback' in this) {
         this.__benchWatched = true;
-        let first = null;
+        let last = null;
+        let moved = 0;
         const onFrame = (now, meta) => {
-          if (first === null) first = meta.mediaTime;
-          else if (meta.mediaTime > first) return window.__benchMoving && window.__benchMoving(this, now);
+          if (last !== null && meta.mediaTime > last) {
+            moved++;
+            if (window.__benchMoving) window.__benchMoving(this, now, moved);
+            if (moved >= ${STEADY_FRAMES}) return;
+          }
+          last = meta.mediaTime;
           this.requestVideoFrameCallback(onFrame);
         };
         this.requestVideoFrameCallback(onFrame);
@@ -64,7 +71,12 @@ const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
     video.muted = !sound;
     document.body.appendChild(video);
     const current = video;
-    window.__benchMoving = (el, at) => { if (el === current) resolve(at - started); };
+    let moving = 0;
+    window.__benchMoving = (el, at, count) => {
+      if (el !== current) return;
+      if (count === 1) moving = at - started;
+      if (count === ${STEADY_FRAMES}) resolve({ moving, steady: at - started });
+    };
     fail = reject;
     if (!hls) {
       hls = new Hls();
@@ -82,27 +94,35 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-/** One ChannelDown in the client's player; resolves with the time until the next channel's pictures move. */
-function zapOnce(page: Page): Promise<number> {
+/** Times from a key press or a load to the first new frame and to steady motion. */
+interface Start {
+  moving: number;
+  steady: number;
+}
+
+/** One ChannelDown in the client's player; resolves when the next channel's pictures move steadily. */
+function zapOnce(page: Page): Promise<Start> {
   return page.evaluate(
-    (timeout) =>
-      new Promise<number>((resolve, reject) => {
+    ([timeout, steadyFrames]) =>
+      new Promise<Start>((resolve, reject) => {
         const before = document.querySelector('.vm-player video');
         const started = performance.now();
         const timer = setTimeout(() => reject(new Error('the next channel did not move')), timeout);
-        (window as unknown as { __benchMoving: (el: HTMLMediaElement, at: number) => void }).__benchMoving = (
-          el,
-          at,
-        ) => {
+        let moving = 0;
+        (
+          window as unknown as { __benchMoving: (el: HTMLMediaElement, at: number, count: number) => void }
+        ).__benchMoving = (el, at, count) => {
           if (el === before) return;
+          if (count === 1) moving = at - started;
+          if (count < steadyFrames) return;
           clearTimeout(timer);
-          resolve(at - started);
+          resolve({ moving, steady: at - started });
         };
         const target = document.activeElement ?? document.body;
         target.dispatchEvent(new KeyboardEvent('keydown', { key: 'ChannelDown', bubbles: true, cancelable: true }));
         target.dispatchEvent(new KeyboardEvent('keyup', { key: 'ChannelDown', bubbles: true, cancelable: true }));
       }),
-    ZAP_TIMEOUT_MS,
+    [ZAP_TIMEOUT_MS, STEADY_FRAMES] as const,
   );
 }
 
@@ -121,10 +141,10 @@ async function firstCategoryIds(panelUrl: string, user: string, password: string
 }
 
 interface Figures {
-  client: number[];
-  bare: number[];
-  bareReusing: number[];
-  bareReusingSound: number[];
+  client: Start[];
+  bare: Start[];
+  bareReusing: Start[];
+  bareReusingSound: Start[];
 }
 
 /** A page of its own browser (its own processes), with the frame probe and the emulated connection. */
@@ -177,7 +197,7 @@ async function measure(watch: WatchSite, network: NetworkConditions | null): Pro
       const open = (url: string) =>
         bare.page.evaluate(
           ([u, r, a]) =>
-            (window as unknown as { benchOpen(u: string, r: boolean, a: boolean): Promise<number> }).benchOpen(u, r, a),
+            (window as unknown as { benchOpen(u: string, r: boolean, a: boolean): Promise<Start> }).benchOpen(u, r, a),
           [url, reuse, sound] as const,
         );
       await open(address(ids[0]));
@@ -207,30 +227,41 @@ export async function run(): Promise<void> {
   try {
     for (const condition of CONDITIONS) {
       const figures = await measure(watch, condition.network);
-      const { client } = figures;
-      const clientMedian = median(client);
-      const worst = Math.max(...client);
-      console.log(`\n${condition.name}: key press to the first new frame of the next channel`);
       const pages = [
-        { label: 'client zap (ChannelDown), with sound:', times: client, what: 'zaps' },
-        { label: 'bare hls.js page, new instance, muted:', times: figures.bare, what: 'loads' },
-        { label: 'bare hls.js page, one instance, muted:', times: figures.bareReusing, what: 'loads' },
-        { label: 'bare hls.js page, one instance, with sound:', times: figures.bareReusingSound, what: 'loads' },
+        { label: 'client zap (ChannelDown), with sound:', starts: figures.client, what: 'zaps' },
+        { label: 'bare hls.js page, new instance, muted:', starts: figures.bare, what: 'loads' },
+        { label: 'bare hls.js page, one instance, muted:', starts: figures.bareReusing, what: 'loads' },
+        { label: 'bare hls.js page, one instance, with sound:', starts: figures.bareReusingSound, what: 'loads' },
       ];
-      for (const { label, times, what } of pages) {
+      const measures = [
+        { name: 'the first new frame', of: (start: Start) => start.moving, aim: true },
+        { name: `steady motion (${STEADY_FRAMES} new frames)`, of: (start: Start) => start.steady, aim: false },
+      ];
+      for (const { name, of, aim } of measures) {
+        const client = figures.client.map(of);
+        const clientMedian = median(client);
+        const worst = Math.max(...client);
+        console.log(`\n${condition.name}: key press to ${name} of the next channel`);
+        for (const { label, starts, what } of pages) {
+          const times = starts.map(of);
+          console.log(
+            `  ${label.padEnd(44)} median ${median(times).toFixed(0)} ms, worst ${Math.max(...times).toFixed(0)} ms of ${ZAPS} ${what}`,
+          );
+        }
+        const ratios = pages.slice(1).map(({ starts }) => clientMedian / median(starts.map(of)));
+        const verdict = (ratio: number) =>
+          aim ? `${ratio.toFixed(2)}× (${ratio <= condition.aimRatio ? 'met' : 'missed'})` : `${ratio.toFixed(2)}×`;
         console.log(
-          `  ${label.padEnd(44)} median ${median(times).toFixed(0)} ms, worst ${Math.max(...times).toFixed(0)} ms of ${ZAPS} ${what}`,
+          `  ratio${aim ? `, aim ≤ ${condition.aimRatio}×` : ''}: ${verdict(ratios[0])} the new-instance page, ` +
+            `${verdict(ratios[1])} the muted reusing page, ${verdict(ratios[2])} the reusing page with sound (like for like)`,
+        );
+        console.log(
+          `  worst ${(worst / clientMedian).toFixed(2)}× the median` +
+            (aim
+              ? ` (aim < ${AIM_WORST_OF_MEDIAN}×: ${worst < AIM_WORST_OF_MEDIAN * clientMedian ? 'met' : 'missed'})`
+              : ''),
         );
       }
-      const ratios = pages.slice(1).map(({ times }) => clientMedian / median(times));
-      const verdict = (ratio: number) => `${ratio.toFixed(2)}× (${ratio <= condition.aimRatio ? 'met' : 'missed'})`;
-      console.log(
-        `  ratio, aim ≤ ${condition.aimRatio}×: ${verdict(ratios[0])} the new-instance page, ${verdict(ratios[1])} the ` +
-          `muted reusing page, ${verdict(ratios[2])} the reusing page with sound (like for like)`,
-      );
-      console.log(
-        `  worst ${(worst / clientMedian).toFixed(2)}× the median (aim < ${AIM_WORST_OF_MEDIAN}×: ${worst < AIM_WORST_OF_MEDIAN * clientMedian ? 'met' : 'missed'})`,
-      );
     }
   } finally {
     await watch.close();

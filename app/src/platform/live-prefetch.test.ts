@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { LoaderCallbacks, LoaderConfiguration, LoaderContext, XhrLoader } from 'hls.js';
 import {
   LivePrefetch,
+  PREFETCH_FRESH_MS,
   PREFETCH_MAX_BYTES,
   liveStartSegment,
   lowestVariant,
@@ -120,6 +121,41 @@ describe('LivePrefetch', () => {
     expect(await prefetch.take(CHANNEL)).toBeNull();
     // The segment itself keeps: its address names the same pictures for as long as the panel has it.
     expect(await prefetch.take(SEGMENT)).not.toBeNull();
+  });
+
+  it('fetches a stale opening again while the viewer may zap, and stops once taken, retained or late', async () => {
+    vi.useFakeTimers();
+    try {
+      const other = 'http://panel/live/u/p/8.m3u8';
+      const panel = panelTwin({ ...channelAnswers(), [other]: livePlaylist(10, [2, 2, 2, 2, 2]) });
+      const prefetch = new LivePrefetch(RULE, panel.fetcher, () => Date.now());
+      prefetch.prefetch([CHANNEL, other], {});
+      await vi.advanceTimersByTimeAsync(0);
+      expect(panel.asked).toEqual([CHANNEL, SEGMENT, other, SEGMENT]);
+      // Each playlist stays good for 1.75 s; then both openings are fetched again, and serve again.
+      await vi.advanceTimersByTimeAsync(1750);
+      expect(panel.asked.slice(4)).toEqual([CHANNEL, SEGMENT, other, SEGMENT]);
+      expect(await prefetch.take(CHANNEL)).not.toBeNull();
+      // Taken: that one is the player's now; the other is still kept fresh.
+      await vi.advanceTimersByTimeAsync(1750);
+      expect(panel.asked.slice(8)).toEqual([other, SEGMENT]);
+      // Until the window ends: nothing more is fetched.
+      await vi.advanceTimersByTimeAsync(PREFETCH_FRESH_MS);
+      const late = panel.asked.length;
+      await vi.advanceTimersByTimeAsync(PREFETCH_FRESH_MS);
+      expect(panel.asked.length).toBe(late);
+      expect(late).toBeLessThan(8 + 2 * Math.ceil(PREFETCH_FRESH_MS / 1750));
+
+      // Tuning a channel keeps what it has and fetches nothing more.
+      prefetch.prefetch([other], {});
+      await vi.advanceTimersByTimeAsync(0);
+      prefetch.retainOnly([other]);
+      const retained = panel.asked.length;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(panel.asked.length).toBe(retained);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('drops and cancels what is no longer wanted, and everything on clear', async () => {

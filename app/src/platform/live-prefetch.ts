@@ -15,6 +15,11 @@ export const PREFETCH_MAX_SEGMENT_BYTES = 4 * 1024 * 1024;
 export const PREFETCH_TIME_LIMIT_MS = 5000;
 /** A fetched segment that no player asked for is dropped after this long. */
 export const PREFETCH_KEEP_MS = 20_000;
+/**
+ * For this long after the openings were asked for (a channel started), each one is fetched again when its
+ * playlist goes stale, so that a viewer who is zapping finds the next channel fresh; later nothing is refreshed.
+ */
+export const PREFETCH_FRESH_MS = 15_000;
 
 /** What hls.js's start needs to be predicted: its live offset and its fragment look-up tolerance. */
 export interface LiveStartRule {
@@ -121,6 +126,9 @@ interface Opening {
   pending: number;
   /** Its latest request: the next opening waits for it, so only one request is on its way at a time. */
   latest: Promise<unknown>;
+  /** A player took something of it: it is not fetched again. */
+  taken: boolean;
+  refresh?: ReturnType<typeof setTimeout>;
 }
 
 function sizeOf(body: string | ArrayBuffer): number {
@@ -140,6 +148,8 @@ export class LivePrefetch {
   private _queue: string[] = [];
   private _running = false;
   private _headers: Record<string, string> = {};
+  /** Stale openings are fetched again until this time. */
+  private _freshUntil = 0;
 
   constructor(
     private readonly _rule: LiveStartRule,
@@ -155,6 +165,7 @@ export class LivePrefetch {
     const wanted = urls.map(absolute);
     this.retainOnly(wanted);
     this._headers = headers;
+    this._freshUntil = this._now() + PREFETCH_FRESH_MS;
     // An opening already served, or gone stale, is fetched again.
     for (const url of wanted) {
       const opening = this._openings.get(url);
@@ -167,6 +178,7 @@ export class LivePrefetch {
   /** Keeps what was fetched ahead for these addresses only (the channel being tuned, say) and fetches nothing more. */
   retainOnly(urls: readonly string[]): void {
     const keep = new Set(urls.map(absolute));
+    this._freshUntil = 0;
     this._queue = this._queue.filter((url) => keep.has(url));
     for (const [url, opening] of this._openings) {
       if (!keep.has(url)) this._drop(url, opening);
@@ -188,6 +200,7 @@ export class LivePrefetch {
       const entry = opening.entries.get(key);
       if (!entry) continue;
       opening.entries.delete(key);
+      opening.taken = true;
       return entry.answer.then((answer) => (answer && this._now() < answer.servableUntil ? answer : null));
     }
     return null;
@@ -211,7 +224,25 @@ export class LivePrefetch {
 
   private _drop(url: string, opening: Opening): void {
     opening.abort.abort();
+    clearTimeout(opening.refresh);
     this._openings.delete(url);
+  }
+
+  /** Fetches the opening again when its playlist goes stale, while openings are kept fresh and none was taken. */
+  private _scheduleRefresh(url: string, opening: Opening): void {
+    const settled = [...opening.entries.values()].map((entry) => entry.settled).filter((answer) => !!answer);
+    if (opening.taken || settled.length < opening.entries.size || settled.length === 0) return;
+    const staleAt = Math.min(...settled.map((answer) => answer.servableUntil));
+    if (staleAt >= this._freshUntil) return;
+    opening.refresh = setTimeout(
+      () => {
+        if (this._openings.get(url) !== opening || opening.taken || this._now() >= this._freshUntil) return;
+        this._drop(url, opening);
+        if (!this._queue.includes(url)) this._queue.push(url);
+        void this._run();
+      },
+      Math.max(0, staleAt - this._now()),
+    );
   }
 
   private async _run(): Promise<void> {
@@ -224,10 +255,12 @@ export class LivePrefetch {
           entries: new Map(),
           pending: 0,
           latest: Promise.resolve(),
+          taken: false,
         };
         this._openings.set(url, opening);
         await this._open(url, opening).catch(() => undefined);
         await opening.latest;
+        this._scheduleRefresh(url, opening);
       }
     } finally {
       this._running = false;

@@ -150,6 +150,11 @@ export interface VideoSource {
   headers?: Record<string, string>;
   /** The address is a file on this device (an object address of a download). */
   isLocalFile?: boolean;
+  /**
+   * A live channel: playback starts as soon as the source's first picture can, before `play()`, and muted until
+   * it plays (see `BrowserVideoPlayer`).
+   */
+  playAtOnce?: boolean;
 }
 
 export type VideoEngine = 'hls' | 'native-hls' | 'mpegts' | 'element';
@@ -348,6 +353,9 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
   private _failed: PlaybackFailure | null = null;
   private _rejectOpening: ((failure: PlaybackFailure) => void) | null = null;
   private readonly _detach: Array<() => void> = [];
+  /** The sound the viewer asked for; until a live picture first plays the element itself stays muted. */
+  private _muted = false;
+  private _soundJoined: boolean;
 
   constructor(private readonly _source: VideoSource) {
     super();
@@ -356,8 +364,15 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
     video.playsInline = true;
     video.preload = 'auto';
     video.className = 'vm-video';
+    // A muted start does not wait for the sound output to open (about 100 ms in Chromium, paid on every
+    // channel change): the picture moves as soon as it is decoded and the sound joins once playback runs.
+    this._soundJoined = !_source.playAtOnce;
+    video.muted = !this._soundJoined;
     this.element = video;
     const changed = () => this._listeners.forEach((l) => l());
+    const joinSound = () => this._joinSound();
+    video.addEventListener('playing', joinSound, { once: true });
+    this._detach.push(() => video.removeEventListener('playing', joinSound));
     for (const name of [
       'timeupdate',
       'play',
@@ -412,10 +427,25 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
     return this.element.volume;
   }
   get muted(): boolean {
-    return this.element.muted;
+    return this._soundJoined ? this.element.muted : this._muted;
   }
   get playbackRate(): number {
     return this.element.playbackRate;
+  }
+
+  /** Playback runs: the element takes the sound the viewer asked for. */
+  private _joinSound(): void {
+    if (this._disposed || this._soundJoined) return;
+    this._soundJoined = true;
+    if (this._muted) return;
+    const video = this.element;
+    video.muted = false;
+    // A browser that allows only muted playback without a gesture pauses an element unmuted by a script.
+    if (video.paused) {
+      this._muted = true;
+      video.muted = true;
+      void video.play().catch(() => undefined);
+    }
   }
 
   private _fail(failure: PlaybackFailure): void {
@@ -483,8 +513,15 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
       const onError = (_event: unknown, data: HlsErrorLike) => {
         if (data.fatal) this._fail(playbackFailureFromHls(data, this._stage));
       };
+      const onParsed = () => {
+        if (this._source.playAtOnce) void this.play().catch(() => undefined);
+      };
       hls.on(Hls.Events.ERROR, onError);
-      this._detachHls = () => hls.off(Hls.Events.ERROR, onError);
+      hls.once(Hls.Events.MANIFEST_PARSED, onParsed);
+      this._detachHls = () => {
+        hls.off(Hls.Events.ERROR, onError);
+        hls.off(Hls.Events.MANIFEST_PARSED, onParsed);
+      };
       hls.loadSource(url);
       hls.attachMedia(video);
       return;
@@ -529,6 +566,7 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
     } catch (error) {
       // Without a user gesture the browser only allows muted playback.
       if ((error as { name?: string }).name === 'NotAllowedError' && !this._disposed) {
+        this._muted = true;
         this.element.muted = true;
         await this.element.play().catch(() => undefined);
       } else if ((error as { name?: string }).name !== 'AbortError') {
@@ -548,11 +586,13 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
   setVolume(volume: number): void {
     this.element.volume = Math.min(1, Math.max(0, volume));
     // Silent counts as muted, which is also what lets the browser start playback without a gesture.
-    this.element.muted = volume <= 0;
+    this.setMuted(volume <= 0);
   }
 
   setMuted(muted: boolean): void {
-    this.element.muted = muted;
+    this._muted = muted;
+    if (this._soundJoined) this.element.muted = muted;
+    else this._listeners.forEach((l) => l());
   }
 
   setPlaybackRate(rate: number): void {

@@ -48,6 +48,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
   const auth = useListenable(useInstance(AuthProvider));
   const navigator = useNavigator();
   const root = useRef<HTMLDivElement>(null);
+  const stage = useRef<HTMLDivElement>(null);
   const pendingMove = useRef<Direction | null>(null);
   const [controller] = useState(
     () =>
@@ -56,7 +57,14 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
         syncHistory: (entry, silent) => auth.syncHistory({ ...entry, silent }),
         isTvMode: () => auth.isTvMode,
         buildPlaybackHeaders: () => Object.fromEntries(IptvService.buildPlaybackHeaders()),
-        createPlayer: props.createPlayer ?? createVideoPlayer,
+        // The picture of an opening is in the page from its first step, over the loading view (a video without a
+        // frame draws nothing): its first frame shows as soon as it is decoded, and the control layer's box takes
+        // the element over once it plays.
+        createPlayer: (source) => {
+          const player = (props.createPlayer ?? createVideoPlayer)(source);
+          player.attachTo(stage.current);
+          return player;
+        },
         localFileAddress,
         display: displayMode(),
         lockOrientation: (o) => orientation.lock(o),
@@ -228,6 +236,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
       }}
     >
       {picture}
+      <div className="vm-player__stage" ref={stage} aria-hidden="true" />
 
       {live || loadingOrError ? (
         <div className="vm-player__tap" onClick={() => controller._showOverlayAndResetTimer()} />

@@ -287,6 +287,7 @@ export class PlayerController extends ChangeNotifier {
         url: this._currentVideoUrl,
         formatHint: this._currentVideoUrl.toLowerCase().includes('.m3u8') ? 'hls' : undefined,
         headers: this._deps.buildPlaybackHeaders(),
+        playAtOnce: this.isLive,
       };
       player = this._deps.createPlayer(source);
       this._pendingPlayer = player;
