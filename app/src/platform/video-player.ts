@@ -152,7 +152,7 @@ export interface VideoSource {
   isLocalFile?: boolean;
   /**
    * A live channel: playback starts as soon as the source's first picture can, before `play()`, and muted until
-   * it plays (see `BrowserVideoPlayer`).
+   * the picture moves (see `BrowserVideoPlayer`).
    */
   playAtOnce?: boolean;
 }
@@ -353,7 +353,7 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
   private _failed: PlaybackFailure | null = null;
   private _rejectOpening: ((failure: PlaybackFailure) => void) | null = null;
   private readonly _detach: Array<() => void> = [];
-  /** The sound the viewer asked for; until a live picture first plays the element itself stays muted. */
+  /** The sound the viewer asked for; until a live picture first moves the element itself stays muted. */
   private _muted = false;
   private _soundJoined: boolean;
 
@@ -365,14 +365,12 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
     video.preload = 'auto';
     video.className = 'vm-video';
     // A muted start does not wait for the sound output to open (about 100 ms in Chromium, paid on every
-    // channel change): the picture moves as soon as it is decoded and the sound joins once playback runs.
+    // channel change): the picture moves as soon as it is decoded and the sound joins once it moves.
     this._soundJoined = !_source.playAtOnce;
     video.muted = !this._soundJoined;
     this.element = video;
     const changed = () => this._listeners.forEach((l) => l());
-    const joinSound = () => this._joinSound();
-    video.addEventListener('playing', joinSound, { once: true });
-    this._detach.push(() => video.removeEventListener('playing', joinSound));
+    if (!this._soundJoined) this._whenPictureMoves(() => this._joinSound());
     for (const name of [
       'timeupdate',
       'play',
@@ -433,7 +431,30 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
     return this.element.playbackRate;
   }
 
-  /** Playback runs: the element takes the sound the viewer asked for. */
+  /**
+   * Runs `then` once the element has shown a frame past its first one, so the new channel's picture is on the
+   * screen before opening the sound holds it; on `playing` where frames cannot be watched.
+   */
+  private _whenPictureMoves(then: () => void): void {
+    const video = this.element;
+    // Not in every engine the client runs on, whatever the DOM typings say.
+    if (typeof video.requestVideoFrameCallback !== 'function') {
+      video.addEventListener('playing', then, { once: true });
+      this._detach.push(() => video.removeEventListener('playing', then));
+      return;
+    }
+    let first: number | null = null;
+    let pending = 0;
+    const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
+      if (first === null) first = frame.mediaTime;
+      else if (frame.mediaTime > first) return then();
+      pending = video.requestVideoFrameCallback(onFrame);
+    };
+    pending = video.requestVideoFrameCallback(onFrame);
+    this._detach.push(() => video.cancelVideoFrameCallback(pending));
+  }
+
+  /** The picture moves: the element takes the sound the viewer asked for. */
   private _joinSound(): void {
     if (this._disposed || this._soundJoined) return;
     this._soundJoined = true;
