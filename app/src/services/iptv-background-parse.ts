@@ -20,8 +20,8 @@ import type { RawAnswer } from './iptv-raw-answer.ts';
 import { keepNameBlocks, type NameBlock } from './iptv-name-blocks.ts';
 import { BatchReader, type RecordBatch } from './iptv-record-batch.ts';
 
-/** Work on the interface thread between two yields while records are rebuilt: a quarter of a frame. */
-const DECODE_SLICE_MS = 4;
+/** Work on the interface thread between two yields while records are rebuilt: an eighth of a frame. */
+const DECODE_SLICE_MS = 2;
 /** Records rebuilt between two reads of the clock. */
 const RECORDS_PER_CLOCK_READ = 250;
 

@@ -50,20 +50,16 @@ export class BatchWriter {
     for (let k = 0; k < kinds.length; k++) {
       const part = parts[at + k];
       const kind = kinds[k];
-      if (kind === 'text') this._addText(part);
-      else if (kind === 'number') this._addNumber(Number(part));
-      else this._addShared(part);
+      if (kind === 'text') {
+        this._texts.push(part);
+        this._length += part.length;
+        this._ends.push(this._length);
+      } else if (kind === 'number') {
+        this._numbers.push(Number(part));
+      } else {
+        this._addShared(part);
+      }
     }
-  }
-
-  private _addText(value: string): void {
-    this._texts.push(value);
-    this._length += value.length;
-    this._ends.push(this._length);
-  }
-
-  private _addNumber(value: number): void {
-    this._numbers.push(value);
   }
 
   private _addShared(value: string): void {
@@ -96,9 +92,9 @@ export class BatchWriter {
     const batch: RecordBatch = {
       count,
       texts: this._texts.join(''),
-      ends: Uint32Array.from(this._ends),
-      numbers: Float64Array.from(this._numbers),
-      shared: Uint32Array.from(this._shared),
+      ends: new Uint32Array(this._ends),
+      numbers: new Float64Array(this._numbers),
+      shared: new Uint32Array(this._shared),
       newShared: this._newShared,
       ...(names ? { names } : {}),
     };
