@@ -20,6 +20,17 @@ const AIM_SEARCH_MS = 16;
 const AIM_HEAP_MB = 300;
 const AIM_PEAK_RSS_MB = 400;
 const RSS_SAMPLE_MS = 50;
+/** What a trace of a load records: the main thread's tasks, timers, frames and the collector's pauses. */
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8',
+  'v8.gc',
+  'disabled-by-default-v8.gc',
+  'blink.user_timing',
+];
 
 // The page: the real store, panel client and catalogue state, plus the probes the suite reads.
 const ENTRY = `
@@ -262,6 +273,26 @@ class QuietPage {
   async close(): Promise<void> {
     await this._cdp.detach().catch(() => undefined);
   }
+
+  /** Records a browser trace of `action` into `file` (for chrome://tracing or the devtools' performance panel). */
+  async traced<T>(file: string, action: () => Promise<T>): Promise<T> {
+    const events: unknown[] = [];
+    const collect = (event: { value: unknown[] }) => void events.push(...event.value);
+    this._cdp.on('Tracing.dataCollected', collect);
+    await this._cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { includedCategories: TRACE_CATEGORIES, excludedCategories: ['*'] },
+    });
+    try {
+      return await action();
+    } finally {
+      const complete = new Promise((resolve) => this._cdp.once('Tracing.tracingComplete', resolve));
+      await this._cdp.send('Tracing.end');
+      await complete;
+      this._cdp.off('Tracing.dataCollected', collect);
+      writeFileSync(file, JSON.stringify({ traceEvents: events }));
+    }
+  }
 }
 
 interface Search {
@@ -334,6 +365,10 @@ export async function run(): Promise<void> {
     };
     const call = <T>(fn: string, ...args: unknown[]) =>
       page.evaluate<T>(`window.bench[${JSON.stringify(fn)}](...${JSON.stringify(args)})`);
+    // VELMARIN_BENCH_TRACE=dir records the cold and the warm movie load as traces in that folder.
+    const traceDir = process.env.VELMARIN_BENCH_TRACE;
+    const traced = <T>(name: string, action: () => Promise<T>) =>
+      traceDir ? page.traced(path.join(traceDir, `catalogue-${name}.json`), action) : action();
 
     await open();
     await call('signIn', 'demo', 'demo1234'); // the session cookie stays with the browser context
@@ -341,11 +376,11 @@ export async function run(): Promise<void> {
     await open();
     await call('setup', iptv);
     await call('clear');
-    const cold = await call<LoadFigures>('load', 'movies');
+    const cold = await traced('cold', () => call<LoadFigures>('load', 'movies'));
     await open();
     await call('setup', null);
     renderer.start();
-    const warm = await call<LoadFigures>('load', 'movies');
+    const warm = await traced('warm', () => call<LoadFigures>('load', 'movies'));
     const live = await call<LoadFigures>('load', 'live');
     const series = await call<LoadFigures>('load', 'series');
     const peak = renderer.stop();

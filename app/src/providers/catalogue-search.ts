@@ -1,4 +1,5 @@
 import { foldForSearch } from '../models/iptv-stream.ts';
+import { type NameBlock, takeNameBlocks } from '../services/iptv-name-blocks.ts';
 
 /** Special category identifiers shared by every catalogue screen. */
 export const ALL_CATEGORY = 'all';
@@ -27,12 +28,19 @@ const NAME_INDEX_SLICE_MS = 4;
  * background once a list arrives; a search that comes first builds the rest at once.
  */
 class NameIndex {
-  private readonly _blocks: { first: number; text: string; starts: Int32Array }[] = [];
+  private readonly _blocks: NameBlock[] = [];
   /** Items whose names are in a joined block, and the names folded so far for the next block. */
   private _built = 0;
   private _pending: string[] = [];
 
-  constructor(private readonly _items: readonly Named[]) {}
+  constructor(private readonly _items: readonly Named[]) {
+    // A list the parse worker read comes with its blocks.
+    const blocks = takeNameBlocks(_items);
+    if (blocks) {
+      this._blocks.push(...blocks);
+      this._built = _items.length;
+    }
+  }
 
   get isComplete(): boolean {
     return this._built >= this._items.length;
@@ -102,10 +110,11 @@ function nameIndexOf(items: readonly Named[]): NameIndex {
   return index;
 }
 
-/** Starts building the name index of a freshly loaded list in small background slices. */
+/** Starts building the name index of a freshly loaded list in small background slices, unless it came built. */
 export function prepareSearch(items: readonly Named[]): void {
   if (items.length <= NAME_INDEX_BLOCK) return;
   const index = nameIndexOf(items);
+  if (index.isComplete) return;
   const step = () => {
     index.buildUntil(performance.now() + NAME_INDEX_SLICE_MS);
     if (!index.isComplete) setTimeout(step, 0);

@@ -1,15 +1,15 @@
 import {
-  IptvCategory,
-  IptvLiveStream,
-  IptvMovieStream,
-  IptvSeries,
+  type IptvCategory,
+  type IptvLiveStream,
+  type IptvMovieStream,
+  type IptvSeries,
   parseCategoriesRaw,
   parseLiveStreamsRaw,
   parseMovieStreamsRaw,
   parseSeriesRaw,
 } from '../models/iptv-stream.ts';
+import { yieldToEventLoop } from '../platform/yield-to-event-loop.ts';
 import {
-  PACK_SEPARATOR,
   RECORD_CODECS,
   type ParseMessage,
   type ParserName,
@@ -17,34 +17,35 @@ import {
   type WorkerReply,
 } from './iptv-parse-worker.ts';
 import type { RawAnswer } from './iptv-raw-answer.ts';
+import { keepNameBlocks, type NameBlock } from './iptv-name-blocks.ts';
+import { BatchReader, type RecordBatch } from './iptv-record-batch.ts';
+
+/** Work on the interface thread between two yields while records are rebuilt: an eighth of a frame. */
+const DECODE_SLICE_MS = 2;
+/** Records rebuilt between two reads of the clock. */
+const RECORDS_PER_CLOCK_READ = 250;
 
 /** A list reader, named so the parse worker can run the same one. */
 export interface ListParser<T> {
   name: ParserName;
   parse(text: string): T[];
-  /** Rebuilds a record from the plain copy a worker message carries. */
-  revive(plain: unknown): T;
 }
 
 export const CATEGORIES_PARSER: ListParser<IptvCategory> = {
   name: 'categories',
   parse: parseCategoriesRaw,
-  revive: (p) => new IptvCategory(p as IptvCategory),
 };
 export const LIVE_STREAMS_PARSER: ListParser<IptvLiveStream> = {
   name: 'live',
   parse: parseLiveStreamsRaw,
-  revive: (p) => new IptvLiveStream(p as IptvLiveStream),
 };
 export const MOVIE_STREAMS_PARSER: ListParser<IptvMovieStream> = {
   name: 'movies',
   parse: parseMovieStreamsRaw,
-  revive: (p) => new IptvMovieStream(p as IptvMovieStream),
 };
 export const SERIES_PARSER: ListParser<IptvSeries> = {
   name: 'series',
   parse: parseSeriesRaw,
-  revive: (p) => new IptvSeries(p as IptvSeries),
 };
 
 /** The part of a Worker one parse (or the guide reader, with its own messages) uses. */
@@ -98,38 +99,65 @@ export class BackgroundParser {
     const worker = this._createWorker();
     return new Promise<T[]>((resolve, reject) => {
       const out: T[] = [];
-      const shared = new Map<string, string>();
-      const intern = (text: string): string => {
-        const known = shared.get(text);
-        if (known !== undefined) return known;
-        shared.set(text, text);
-        return text;
-      };
+      const codec = RECORD_CODECS[parser.name] as RecordCodec<T>;
+      const reader = new BatchReader(codec.kinds);
+      const blocks: NameBlock[] = [];
+      // Batches received and not yet rebuilt, the first one from record `at` on.
+      const queue: RecordBatch[] = [];
+      let at = 0;
+      let lastDone = false;
+      let lastCompact: Blob | string | undefined;
+      let pumping = false;
+      let settled = false;
       const finish = (error?: unknown) => {
+        if (settled) return;
+        settled = true;
         worker.terminate();
         if (error === undefined) resolve(out);
         else reject(error instanceof Error ? error : new Error(String(error)));
       };
-      // Records arrive in batches, each its own task, so the interface thread never stalls on one big list.
+      // Rebuilds the queued records a few hundred at a time and gives the thread back once a slice is used up,
+      // so neither a big batch nor batches that arrive together hold the interface thread.
+      const pump = async () => {
+        pumping = true;
+        let sliceStart = performance.now();
+        while (queue.length > 0 && !settled) {
+          const batch = queue[0];
+          if (at === 0) {
+            reader.load(batch);
+            const block = reader.nameBlock(out.length);
+            if (block) blocks.push(block);
+          }
+          const end = Math.min(batch.count, at + RECORDS_PER_CLOCK_READ);
+          for (let i = at; i < end; i++) out.push(codec.read(reader, i));
+          at = end;
+          if (at >= batch.count) {
+            queue.shift();
+            at = 0;
+          }
+          if (performance.now() - sliceStart >= DECODE_SLICE_MS) {
+            await yieldToEventLoop();
+            sliceStart = performance.now();
+          }
+        }
+        pumping = false;
+        if (lastDone && queue.length === 0 && !settled) {
+          if (lastCompact !== undefined) onCompact?.(lastCompact);
+          const named = blocks.reduce((sum, block) => sum + block.starts.length - 1, 0);
+          if (named > 0 && named === out.length) keepNameBlocks(out, blocks);
+          finish();
+        }
+      };
       worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
         const reply = event.data;
-        if (reply.type === 'batch') {
-          if ('packed' in reply) {
-            const codec = RECORD_CODECS[parser.name] as RecordCodec<T>;
-            const parts = reply.packed.split(PACK_SEPARATOR);
-            for (let i = 0; i < reply.count; i++) out.push(codec.decode(parts, i * codec.fields, intern));
-          } else {
-            for (const plain of reply.items) out.push(parser.revive(plain));
-          }
-          if (reply.done) {
-            if (reply.compact !== undefined) onCompact?.(reply.compact);
-            finish();
-          } else {
-            worker.postMessage({ type: 'next' } satisfies ParseMessage);
-          }
-        } else {
-          finish(new Error(reply.message));
-        }
+        if (settled) return;
+        if (reply.type !== 'batch') return finish(new Error(reply.message));
+        // The worker reads the next batch while this one is rebuilt here.
+        if (!reply.done) worker.postMessage({ type: 'next' } satisfies ParseMessage);
+        lastDone = reply.done;
+        lastCompact = reply.compact;
+        queue.push(reply.batch);
+        if (!pumping) void pump().catch(finish);
       });
       worker.addEventListener('error', (event: ErrorEvent) => finish(new Error(event.message || 'worker error')));
       worker.addEventListener('messageerror', () => finish(new Error('worker message could not be read')));

@@ -4,10 +4,11 @@
  * under the same key, and counts only while the raw copy's write time is the one it was written with.
  *
  * Layout: a JSON header, then one piece per batch, every piece behind BATCH_SEPARATOR. A piece is "P<count>:"
- * and the batch's packed fields, or "J" and the batch as JSON when its fields hold a separator (JSON escapes
- * every control character, so a JSON piece never holds one).
+ * and the batch's packed fields (in a list that is searched, each record's fields followed by its folded name),
+ * or "J" and the batch's records as JSON when its fields hold a separator (JSON escapes every control
+ * character, so a JSON piece never holds one).
  */
-export const COMPACT_FORMAT = 'velmarin-compact-1';
+export const COMPACT_FORMAT = 'velmarin-compact-2';
 export const BATCH_SEPARATOR = '\u0002';
 
 export interface CompactHeader {

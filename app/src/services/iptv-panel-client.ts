@@ -17,8 +17,8 @@ export const PANEL_RECEIVE_TIMEOUT_MS = 90_000;
 const MAX_ATTEMPTS = 3;
 /** Wait before attempt n (counted from 0) is n times this. */
 const RETRY_STEP_MS = 900;
-/** Work on the interface thread between two yields while an answer streams in. */
-const RECEIVE_SLICE_MS = 8;
+/** Work on the interface thread between two yields while an answer streams in: a quarter of a frame. */
+const RECEIVE_SLICE_MS = 4;
 
 /** The panel address, account and password of one operation, all trimmed. */
 export interface IptvCreds {
@@ -147,6 +147,8 @@ export class PanelClient {
       let sliceStart = performance.now();
       const answer = await client.download(url, {
         query: { username: query.username, password: query.password },
+        // The collector copies every piece, so the body is read into one buffer over and over.
+        reuseChunkMemory: true,
         onChunk: async (chunk) => {
           collector.add(chunk);
           if (performance.now() - sliceStart > RECEIVE_SLICE_MS) {

@@ -3,12 +3,14 @@ import {
   IptvLiveStream,
   IptvMovieStream,
   IptvSeries,
+  foldForSearch,
   parseCategoriesRaw,
   parseLiveStreamsRaw,
   parseMovieStreamsRaw,
   parseSeriesRaw,
 } from '../models/iptv-stream.ts';
 import { BATCH_SEPARATOR, jsonPiece, packedPiece, readCompactCopy, type CompactBatch } from './iptv-compact-copy.ts';
+import { type BatchReader, BatchWriter, type FieldKind, type RecordBatch } from './iptv-record-batch.ts';
 
 /** The list readers a parse worker can run, by name (functions cannot cross into a worker). */
 export type ParserName = 'categories' | 'live' | 'movies' | 'series';
@@ -31,67 +33,69 @@ export interface UnpackRequest {
   stamp: string;
 }
 
-/** What the interface thread sends: one parse or unpack, then a request for each next batch once it took one. */
+/** What the interface thread sends: one parse or unpack, then a request for a next batch as each one arrives. */
 export type ParseMessage = ParseRequest | UnpackRequest | { type: 'next' };
 
-/**
- * A batch travels as one text of fields joined by PACK_SEPARATOR: one split on the interface thread is far
- * cheaper than rebuilding thousands of cloned objects. A batch whose fields hold the separator goes as objects.
- */
+/** A batch of records (see iptv-record-batch.ts), the last one with the compact copy when one was asked for. */
 export type WorkerReply =
-  | { type: 'batch'; packed: string; count: number; done: boolean; compact?: Blob | string }
-  | { type: 'batch'; items: unknown[]; done: boolean; compact?: Blob | string }
-  | { type: 'error'; message: string };
+  { type: 'batch'; batch: RecordBatch; done: boolean; compact?: Blob | string } | { type: 'error'; message: string };
 
+/** Between the fields of a packed batch of the compact copy. */
 export const PACK_SEPARATOR = '\u0001';
 
-/** How the records of one list cross between threads, field by field. */
+/** How the records of one list are kept in the compact copy and cross between threads, field by field. */
 export interface RecordCodec<T> {
-  fields: number;
-  encode(record: T, out: string[]): void;
-  /** `intern` shares one copy of the short texts many records repeat (ratings, categories, extensions). */
-  decode(parts: string[], at: number, intern: (text: string) => string): T;
+  /** What each field is, in the order `pack` gives them. */
+  kinds: readonly FieldKind[];
+  pack(record: T, out: string[]): void;
+  /** Rebuilds record `i` of a batch message, whose fields of each kind come in `pack`'s order. */
+  read(batch: BatchReader, i: number): T;
+  /** The name a search compares, for lists that are searched. */
+  name?(record: T): string;
 }
 
 const categoryCodec: RecordCodec<IptvCategory> = {
-  fields: 2,
-  encode: (r, out) => void out.push(r.categoryId, r.categoryName),
-  decode: (p, i) => new IptvCategory({ categoryId: p[i], categoryName: p[i + 1] }),
+  kinds: ['text', 'text'],
+  pack: (r, out) => void out.push(r.categoryId, r.categoryName),
+  read: (b, i) => new IptvCategory({ categoryId: b.text(i, 0), categoryName: b.text(i, 1) }),
 };
 
 const liveCodec: RecordCodec<IptvLiveStream> = {
-  fields: 6,
-  encode: (r, out) =>
+  name: (r) => r.name,
+  kinds: ['text', 'number', 'text', 'shared', 'text', 'number'],
+  pack: (r, out) =>
     void out.push(r.name, String(r.streamId), r.streamIcon, r.categoryId, r.epgChannelId, String(r.tvArchiveDuration)),
-  decode: (p, i, intern) =>
+  read: (b, i) =>
     new IptvLiveStream({
-      name: p[i],
-      streamId: Number(p[i + 1]),
-      streamIcon: p[i + 2],
-      categoryId: intern(p[i + 3]),
-      epgChannelId: p[i + 4],
-      tvArchiveDuration: Number(p[i + 5]),
+      name: b.text(i, 0),
+      streamId: b.number(i, 0),
+      streamIcon: b.text(i, 1),
+      categoryId: b.shared(i, 0),
+      epgChannelId: b.text(i, 2),
+      tvArchiveDuration: b.number(i, 1),
     }),
 };
 
 const movieCodec: RecordCodec<IptvMovieStream> = {
-  fields: 6,
-  encode: (r, out) =>
+  name: (r) => r.name,
+  kinds: ['text', 'number', 'text', 'shared', 'shared', 'shared'],
+  pack: (r, out) =>
     void out.push(r.name, String(r.streamId), r.streamIcon, r.rating, r.categoryId, r.containerExtension),
-  decode: (p, i, intern) =>
+  read: (b, i) =>
     new IptvMovieStream({
-      name: p[i],
-      streamId: Number(p[i + 1]),
-      streamIcon: p[i + 2],
-      rating: intern(p[i + 3]),
-      categoryId: intern(p[i + 4]),
-      containerExtension: intern(p[i + 5]),
+      name: b.text(i, 0),
+      streamId: b.number(i, 0),
+      streamIcon: b.text(i, 1),
+      rating: b.shared(i, 0),
+      categoryId: b.shared(i, 1),
+      containerExtension: b.shared(i, 2),
     }),
 };
 
 const seriesCodec: RecordCodec<IptvSeries> = {
-  fields: 10,
-  encode: (r, out) =>
+  name: (r) => r.name,
+  kinds: ['text', 'number', 'text', 'text', 'text', 'text', 'shared', 'shared', 'shared', 'shared'],
+  pack: (r, out) =>
     void out.push(
       r.name,
       String(r.seriesId),
@@ -104,18 +108,18 @@ const seriesCodec: RecordCodec<IptvSeries> = {
       r.rating,
       r.categoryId,
     ),
-  decode: (p, i, intern) =>
+  read: (b, i) =>
     new IptvSeries({
-      name: p[i],
-      seriesId: Number(p[i + 1]),
-      cover: p[i + 2],
-      plot: p[i + 3],
-      cast: p[i + 4],
-      developer: p[i + 5],
-      genre: intern(p[i + 6]),
-      releaseDate: intern(p[i + 7]),
-      rating: intern(p[i + 8]),
-      categoryId: intern(p[i + 9]),
+      name: b.text(i, 0),
+      seriesId: b.number(i, 0),
+      cover: b.text(i, 1),
+      plot: b.text(i, 2),
+      cast: b.text(i, 3),
+      developer: b.text(i, 4),
+      genre: b.shared(i, 0),
+      releaseDate: b.shared(i, 1),
+      rating: b.shared(i, 2),
+      categoryId: b.shared(i, 3),
     }),
 };
 
@@ -127,8 +131,8 @@ export const RECORD_CODECS: { [K in ParserName]: RecordCodec<never> } = {
 };
 
 /**
- * Records per message. The interface thread asks for each next batch only after it took the previous
- * one, so the batches never queue up into one long stretch and the collector keeps pace between them.
+ * Records per message. The interface thread asks for each next batch when the previous one arrives, so the
+ * worker reads one batch ahead and the batches never pile up there.
  */
 export const PARSE_BATCH_SIZE = 2000;
 /**
@@ -145,9 +149,12 @@ const readers: Record<ParserName, (text: string) => unknown[]> = {
 };
 
 /** The worker side of one parse or unpack: reads the records, then hands them out batch by batch. */
-export function createParseHandler(post: (reply: WorkerReply) => void): (message: ParseMessage) => Promise<void> {
+export function createParseHandler(
+  post: (reply: WorkerReply, transfer: Transferable[]) => void,
+): (message: ParseMessage) => Promise<void> {
   let records: unknown[] = [];
   let codec: RecordCodec<unknown> = RECORD_CODECS.categories as RecordCodec<unknown>;
+  let writer = new BatchWriter();
   let next = 0;
   let compact: string[] | null = null;
   let stored: CompactBatch[] = [];
@@ -157,28 +164,51 @@ export function createParseHandler(post: (reply: WorkerReply) => void): (message
     const pieces = compact!.map((piece) => BATCH_SEPARATOR + piece);
     return typeof Blob === 'undefined' ? pieces.join('') : new Blob(pieces);
   };
+  // A packed record of a searched list is followed by its folded name, so a warm load need not fold it again.
+  const width = () => codec.kinds.length + (codec.name ? 1 : 0);
+  /** Posts the batch of the `count` records whose packed fields (and folded names) are `parts`. */
+  const postBatch = (parts: string[], count: number, done: boolean, compactCopy?: Blob | string) => {
+    const step = width();
+    const folded: string[] | undefined = codec.name ? [] : undefined;
+    for (let i = 0; i < count; i++) {
+      const at = i * step;
+      writer.record(parts, at, codec.kinds);
+      folded?.push(parts[at + codec.kinds.length]);
+    }
+    const { batch, transfer } = writer.take(count, folded);
+    post({ type: 'batch', batch, done, ...(compactCopy === undefined ? {} : { compact: compactCopy }) }, transfer);
+  };
+  /** The packed fields of `items`, each record's followed by its folded name in a searched list. */
+  const packAll = (items: unknown[]): string[] => {
+    const parts: string[] = [];
+    const name = codec.name;
+    for (const item of items) {
+      codec.pack(item, parts);
+      // The search index's names are folded here, off the interface thread.
+      if (name) parts.push(foldForSearch(name(item)));
+    }
+    return parts;
+  };
   const sendBatch = () => {
     const items = records.slice(next, next + PARSE_BATCH_SIZE);
     next += items.length;
     const done = next >= records.length;
-    const parts: string[] = [];
-    for (const item of items) codec.encode(item, parts);
-    const plain = parts.some((part) => part.includes(PACK_SEPARATOR) || part.includes(BATCH_SEPARATOR));
-    const packed = plain ? '' : parts.join(PACK_SEPARATOR);
-    if (compact && items.length > 0) compact.push(plain ? jsonPiece(items) : packedPiece(packed, items.length));
-    const extra = done && compact ? { compact: makeCompact() } : {};
-    if (plain) post({ type: 'batch', items, done, ...extra });
-    else post({ type: 'batch', packed, count: items.length, done, ...extra });
+    const parts = packAll(items);
+    if (compact && items.length > 0) {
+      // A batch whose fields hold a separator is kept as JSON.
+      const plain = parts.some((part) => part.includes(PACK_SEPARATOR) || part.includes(BATCH_SEPARATOR));
+      compact.push(plain ? jsonPiece(items) : packedPiece(parts.join(PACK_SEPARATOR), items.length));
+    }
+    postBatch(parts, items.length, done, done && compact ? makeCompact() : undefined);
   };
   const sendStored = () => {
     if (storedNext >= stored.length && stored.length > 0) return;
     const batch = stored[storedNext++] ?? { items: [] };
     const done = storedNext >= stored.length;
-    post(
-      'packed' in batch
-        ? { type: 'batch', packed: batch.packed, count: batch.count, done }
-        : { type: 'batch', items: batch.items, done },
-    );
+    if ('items' in batch) return postBatch(packAll(batch.items), batch.items.length, done);
+    const parts = batch.packed.split(PACK_SEPARATOR);
+    if (parts.length !== batch.count * width()) throw new Error('unreadable compact copy');
+    postBatch(parts, batch.count, done);
   };
   const read = async (input: string | Uint8Array | Blob) => {
     const bytes =
@@ -190,8 +220,10 @@ export function createParseHandler(post: (reply: WorkerReply) => void): (message
     return bytes === null ? (input as string) : new TextDecoder().decode(bytes);
   };
   return async (message) => {
-    if (message.type === 'next') return stored.length > 0 ? sendStored() : sendBatch();
     try {
+      if (message.type === 'next') return stored.length > 0 ? sendStored() : sendBatch();
+      codec = RECORD_CODECS[message.parser] as RecordCodec<unknown>;
+      writer = new BatchWriter();
       if (message.type === 'unpack') {
         stored = readCompactCopy(await read(message.copy), message.parser, message.stamp);
         storedNext = 0;
@@ -200,12 +232,11 @@ export function createParseHandler(post: (reply: WorkerReply) => void): (message
       }
       const text = (await read(message.text)).trim();
       records = readers[message.parser](text);
-      codec = RECORD_CODECS[message.parser] as RecordCodec<unknown>;
       next = 0;
       compact = message.compact ? [] : null;
       sendBatch();
     } catch (error) {
-      post({ type: 'error', message: error instanceof Error ? `${error.name}: ${error.message}` : String(error) });
+      post({ type: 'error', message: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }, []);
     }
   };
 }
@@ -214,9 +245,9 @@ export function createParseHandler(post: (reply: WorkerReply) => void): (message
 const scope = globalThis as unknown as {
   WorkerGlobalScope?: unknown;
   onmessage: unknown;
-  postMessage: (reply: WorkerReply) => void;
+  postMessage: (reply: WorkerReply, transfer: Transferable[]) => void;
 };
 if (typeof scope.WorkerGlobalScope !== 'undefined') {
-  const handle = createParseHandler((reply) => scope.postMessage(reply));
+  const handle = createParseHandler((reply, transfer) => scope.postMessage(reply, transfer));
   scope.onmessage = (event: MessageEvent<ParseMessage>) => void handle(event.data);
 }

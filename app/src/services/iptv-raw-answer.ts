@@ -1,7 +1,7 @@
 const ASCII_SPACE = new Set([0x20, 0x09, 0x0a, 0x0b, 0x0c, 0x0d]);
 /** Answers up to this size are joined and trimmed at once; bigger ones stay in a Blob that the worker reads. */
 const SMALL_ANSWER_BYTES = 256 * 1024;
-/** Bytes copied into a Blob at a time while an answer streams in, so no single step copies the whole answer. */
+/** Bytes gathered into each Blob piece while an answer streams in, so no single step copies the whole answer. */
 const BLOB_PIECE_BYTES = 4 * 1024 * 1024;
 const HEAD_BYTES = 16;
 
@@ -84,23 +84,15 @@ export class RawAnswer {
   }
 }
 
-/** Joined pieces of a small answer; none at all reads as an empty list. */
-function joinSmallChunks(chunks: Uint8Array[], size: number): RawAnswer {
-  if (size === 0) return RawAnswer.fromText('[]');
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return RawAnswer.fromBytes(bytes);
-}
-
-/** Gathers the pieces of one answer: small ones as bytes, big ones into Blob pieces as they arrive. */
+/**
+ * Gathers the pieces of one answer into one buffer, copying each as it comes (the memory a piece lies in may be
+ * read into again): small answers as bytes, big ones into Blob pieces of a few MB, so a big list leaves neither
+ * thousands of buffers nor their memory to the interface thread's collector.
+ */
 export class ChunkCollector {
   private readonly _pieces: Blob[] = [];
-  private _pending: Uint8Array[] = [];
-  private _pendingSize = 0;
+  private _buffer = new Uint8Array(SMALL_ANSWER_BYTES);
+  private _filled = 0;
   private _size = 0;
   /** The first characters after leading white space, once a piece held any. */
   private _head: string | undefined;
@@ -111,23 +103,40 @@ export class ChunkCollector {
       const trimmed = trimBytes(chunk);
       if (trimmed.length > 0) this._head = new TextDecoder().decode(trimmed.subarray(0, HEAD_BYTES));
     }
-    this._pending.push(chunk);
-    this._pendingSize += chunk.byteLength;
     this._size += chunk.byteLength;
-    if (this._pendingSize >= BLOB_PIECE_BYTES) this._flush();
+    for (let from = 0; from < chunk.byteLength;) {
+      if (this._filled === this._buffer.length) this._makeRoom();
+      const length = Math.min(chunk.byteLength - from, this._buffer.length - this._filled);
+      this._buffer.set(chunk.subarray(from, from + length), this._filled);
+      this._filled += length;
+      from += length;
+    }
   }
 
   finish(): RawAnswer {
-    if (this._pieces.length === 0 && this._size <= SMALL_ANSWER_BYTES)
-      return joinSmallChunks(this._pending, this._size);
+    if (this._pieces.length === 0 && this._size <= SMALL_ANSWER_BYTES) {
+      // None at all reads as an empty list.
+      return this._size === 0 ? RawAnswer.fromText('[]') : RawAnswer.fromBytes(this._buffer.slice(0, this._filled));
+    }
     this._flush();
     return RawAnswer.fromBlob(new Blob(this._pieces), this._head ?? '');
   }
 
+  /** A small buffer grows once to the size of a Blob piece; a full one becomes a piece. */
+  private _makeRoom(): void {
+    if (this._buffer.length < BLOB_PIECE_BYTES) {
+      const bigger = new Uint8Array(BLOB_PIECE_BYTES);
+      bigger.set(this._buffer.subarray(0, this._filled));
+      this._buffer = bigger;
+    } else {
+      this._flush();
+    }
+  }
+
+  /** A Blob copies what it is made of, so the buffer is filled again afterwards. */
   private _flush(): void {
-    if (this._pending.length === 0) return;
-    this._pieces.push(new Blob(this._pending as BlobPart[]));
-    this._pending = [];
-    this._pendingSize = 0;
+    if (this._filled === 0) return;
+    this._pieces.push(new Blob([this._buffer.subarray(0, this._filled)]));
+    this._filled = 0;
   }
 }

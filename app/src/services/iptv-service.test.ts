@@ -8,7 +8,6 @@ import { User } from '../models/user.ts';
 import { FetchTwin, HttpClientError, type HttpFailure, type HttpRequest } from '../platform/http-client.ts';
 import { NodeTempFolder, type TempFolder } from '../platform/temp-folder.ts';
 import { hlsKeeper, livePrefetch } from '../platform/video-player.ts';
-import { createParseHandler, type ParseMessage, type WorkerReply } from './iptv-parse-worker.ts';
 import { BackgroundParser, LIVE_STREAMS_PARSER } from './iptv-background-parse.ts';
 import {
   CACHE_FOLDER_NAME,
@@ -21,6 +20,7 @@ import { buildPanelUrl, translatePanelError } from './iptv-panel-client.ts';
 import { RawAnswer } from './iptv-raw-answer.ts';
 import { IptvService } from './iptv-service.ts';
 import { StorageService } from './storage-service.ts';
+import { parseWorkerTwin } from '../test-support/parse-worker-twin.ts';
 
 const DNS = 'http://panel.test:8080';
 const CHANNELS = '[{"name":"Uno","stream_id":1,"category_id":"A"},{"name":"Dos","stream_id":"2","category_id":"B"}]';
@@ -554,33 +554,8 @@ describe('details', () => {
 });
 
 describe('background parse', () => {
-  // Runs the worker's handler in this thread, with messages cloned as they would be between threads.
-  function fakeWorker(fail = false) {
-    const listeners: Record<string, ((event: unknown) => void)[]> = {};
-    const handle = createParseHandler((reply: WorkerReply) =>
-      setTimeout(() => listeners.message?.forEach((l) => l({ data: structuredClone(reply) }))),
-    );
-    return {
-      terminated: false,
-      messages: 0,
-      addEventListener(type: string, listener: (event: never) => void) {
-        (listeners[type] ??= []).push(listener as (event: unknown) => void);
-      },
-      postMessage(message: ParseMessage) {
-        this.messages++;
-        setTimeout(() => {
-          if (fail) return listeners.error?.forEach((l) => l({ message: 'worker crashed' }));
-          void handle(structuredClone(message));
-        });
-      },
-      terminate() {
-        this.terminated = true;
-      },
-    };
-  }
-
   it('rebuilds records from the worker batches', async () => {
-    const worker = fakeWorker();
+    const worker = parseWorkerTwin();
     const parser = new BackgroundParser(
       () => worker,
       (l) => logs.push(l),
@@ -602,7 +577,7 @@ describe('background parse', () => {
       return new IptvService({
         fetch: twin.fetch,
         tempFolder: new NodeTempFolder(root),
-        createWorker: () => fakeWorker(),
+        createWorker: () => parseWorkerTwin(),
         log: (l) => logs.push(l),
       });
     };
@@ -639,7 +614,7 @@ describe('background parse', () => {
   });
 
   it.each([
-    ['a crashed worker', () => fakeWorker(true)],
+    ['a crashed worker', () => parseWorkerTwin(true)],
     ['no worker at all', null],
   ])('falls back to the calling thread after %s, with a log line', async (_what, createWorker) => {
     const parser = new BackgroundParser(createWorker, (l) => logs.push(l));
@@ -650,7 +625,7 @@ describe('background parse', () => {
 
   it('lets the second run raise a reader error to the caller', async () => {
     const parser = new BackgroundParser(
-      () => fakeWorker(),
+      () => parseWorkerTwin(),
       (l) => logs.push(l),
     );
     await expect(parser.run(LIVE_STREAMS_PARSER, RawAnswer.fromText('{bad'))).rejects.toThrow(SyntaxError);
