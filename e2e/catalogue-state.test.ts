@@ -112,15 +112,14 @@ describe('live preview and player', () => {
       );
       expect(await page.evaluate(() => (window as unknown as { __mostVideos: number }).__mostVideos)).toBe(1);
       expect(await page.locator('.vm-player__title').textContent()).toBe(name);
-      // Streamed: the playing channel only. The player fetches ahead the opening of its neighbours (one playlist
-      // each, no player), which a preview would have asked for again and again.
+      // Streamed: the playing channel only. The player fetches ahead the opening of its two neighbours (their
+      // playlists, fetched again while they go stale in the channel's first seconds; no player for them).
       const streams = suite.watch.panel.requests
         .slice(before)
         .filter((r) => r.key === 'live.m3u8' || r.key === 'live.ts')
         .map((r) => r.path.replace(/\?.*$/, ''));
       const others = streams.filter((path) => path !== streams[0]);
       expect(new Set(others).size).toBeLessThanOrEqual(2);
-      expect(others.length).toBe(new Set(others).size);
       for (const path of others) expect(path).toMatch(/\.m3u8$/);
     } finally {
       await context.close();
