@@ -211,6 +211,10 @@ const GuideRow = memo(function GuideRow({
         <span className="vm-guide__channel-name">{channel.name}</span>
       </div>
       <div className="vm-guide__cells" style={{ width: GUIDE_TIMELINE_WIDTH }}>
+        {/* Before the cells, so it is painted under them: it shows through their backgrounds, not over their text. */}
+        {now >= viewStart && x(now) < GUIDE_TIMELINE_WIDTH && (
+          <span className="vm-guide__now" style={{ left: x(now) }} aria-hidden="true" />
+        )}
         {cellsInView(listing?.programmes ?? [], viewStart).map((cell) => {
           const left = Math.max(0, x(cell.start));
           const width = Math.min(GUIDE_TIMELINE_WIDTH, x(cell.stop)) - left;
@@ -236,9 +240,6 @@ const GuideRow = memo(function GuideRow({
             </div>
           );
         })}
-        {now >= viewStart && x(now) < GUIDE_TIMELINE_WIDTH && (
-          <span className="vm-guide__now" style={{ left: x(now) }} aria-hidden="true" />
-        )}
       </div>
     </div>
   );
