@@ -1,5 +1,5 @@
 import { foldForSearch } from '../models/iptv-stream.ts';
-import { type NameBlock, takeNameBlocks } from '../services/iptv-name-blocks.ts';
+import { nameStarts, type NameBlock, takeNameBlocks } from '../services/iptv-name-blocks.ts';
 
 /** Special category identifiers shared by every catalogue screen. */
 export const ALL_CATEGORY = 'all';
@@ -61,14 +61,7 @@ class NameIndex {
         for (let i = first + names.length; i < stop; i++) names.push(items[i].searchName);
         if (first + names.length < end && performance.now() >= deadline) return;
       }
-      const starts = new Int32Array(names.length + 1);
-      let offset = 0;
-      for (let i = 0; i < names.length; i++) {
-        starts[i] = offset;
-        offset += names[i].length + 1;
-      }
-      starts[names.length] = offset;
-      this._blocks.push({ first, text: names.join('\n'), starts });
+      this._blocks.push({ first, text: names.join('\n'), starts: nameStarts(names) });
       this._pending = [];
       this._built = end;
       if (performance.now() >= deadline) return;

@@ -11,6 +11,18 @@ export interface NameBlock {
   starts: Int32Array;
 }
 
+/** Where each of `names` starts once they are joined with line breaks, and where the next one would. */
+export function nameStarts(names: readonly string[]): Int32Array {
+  const starts = new Int32Array(names.length + 1);
+  let offset = 0;
+  for (let i = 0; i < names.length; i++) {
+    starts[i] = offset;
+    offset += names[i].length + 1;
+  }
+  starts[names.length] = offset;
+  return starts;
+}
+
 const blocksOf = new WeakMap<readonly unknown[], readonly NameBlock[]>();
 
 /** Keeps the name blocks the worker built for `list`, which together hold every record's name in list order. */

@@ -1,4 +1,4 @@
-import type { NameBlock } from './iptv-name-blocks.ts';
+import { nameStarts, type NameBlock } from './iptv-name-blocks.ts';
 
 /**
  * A batch of records as it crosses from the parse worker to the interface thread: every text field of the batch
@@ -79,14 +79,7 @@ export class BatchWriter {
   take(count: number, foldedNames?: string[]): { batch: RecordBatch; transfer: ArrayBuffer[] } {
     let names: RecordBatch['names'];
     if (foldedNames && foldedNames.length > 0) {
-      const starts = new Int32Array(foldedNames.length + 1);
-      let offset = 0;
-      for (let i = 0; i < foldedNames.length; i++) {
-        starts[i] = offset;
-        offset += foldedNames[i].length + 1;
-      }
-      starts[foldedNames.length] = offset;
-      names = { from: this._length, starts };
+      names = { from: this._length, starts: nameStarts(foldedNames) };
       this._texts.push(foldedNames.join('\n'), '\n');
     }
     const batch: RecordBatch = {
