@@ -141,6 +141,8 @@ describe('the network meter against throttled links', () => {
       await waitForNewResult(page);
       const loopback = await figuresOf(page);
       console.log(`[diagnostic] loopback: ${JSON.stringify(loopback)}`);
+      // The machine's own round trip: the least measured, as a busy moment can lengthen the first one too.
+      let ownLatencyMs = loopback.latencyMs;
 
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
@@ -170,12 +172,19 @@ describe('the network meter against throttled links', () => {
               `meter ${JSON.stringify(measured)}; average ${offDelivered.toFixed(1)} % off the delivered rate, ${offNominal.toFixed(1)} % off the nominal one`,
           );
           const speedOk = Math.abs(offDelivered) / 100 <= SPEED_TOLERANCE;
-          const latencyOk =
-            Math.abs(measured.latencyMs - (link.latencyMs + loopback.latencyMs)) <= LATENCY_TOLERANCE_MS;
+          const latencyOk = Math.abs(measured.latencyMs - (link.latencyMs + ownLatencyMs)) <= LATENCY_TOLERANCE_MS;
           if (speedOk && latencyOk) break;
+          if (!latencyOk && run < RUNS_PER_LINK) {
+            await emulateLink(cdp, 0, 0);
+            await page.getByRole('button', { name: 'Volver a medir' }).click();
+            await waitForNewResult(page);
+            ownLatencyMs = Math.min(ownLatencyMs, (await figuresOf(page)).latencyMs);
+            console.log(`[diagnostic] loopback again: ${ownLatencyMs} ms at the least`);
+            await emulateLink(cdp, link.mbit, link.latencyMs);
+          }
         }
         expect(Math.abs(offDelivered) / 100).toBeLessThanOrEqual(SPEED_TOLERANCE);
-        expect(Math.abs(measured!.latencyMs - (link.latencyMs + loopback.latencyMs))).toBeLessThanOrEqual(
+        expect(Math.abs(measured!.latencyMs - (link.latencyMs + ownLatencyMs))).toBeLessThanOrEqual(
           LATENCY_TOLERANCE_MS,
         );
         expect(measured!.verdict).toBe(
