@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database, Db } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
+import { startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -128,6 +129,7 @@ export async function openDatabase(options: {
 }): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
   let engine: Engine;
+  let checkpointer: WalCheckpointer | undefined;
   if (options.databaseUrl) {
     engine = 'postgres';
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: POSTGRES_POOL_SIZE, types: pgTypes });
@@ -139,22 +141,30 @@ export async function openDatabase(options: {
   } else {
     engine = 'sqlite';
     mkdirSync(options.dataDir, { recursive: true });
-    const file = new SQLite(path.join(options.dataDir, SQLITE_FILE_NAME));
+    const filePath = path.join(options.dataDir, SQLITE_FILE_NAME);
+    const file = new SQLite(filePath);
     file.pragma('journal_mode = WAL');
     file.pragma(`synchronous = ${SQLITE_SYNCHRONOUS}`);
     file.pragma('foreign_keys = ON');
     file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+    checkpointer = startWalCheckpointer(file, filePath, SQLITE_SYNCHRONOUS, (error) =>
+      process.emitWarning(`SQLite checkpoints are back on the serving thread: ${error.message}`),
+    );
     const statements = withStatementCache(file);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
     sqliteFiles.set(db, statements);
   }
+  const close = async () => {
+    await checkpointer?.stop();
+    await db.destroy();
+  };
   try {
     if (options.migrate !== false) await migrateToLatest(db as unknown as Kysely<unknown>, engine);
   } catch (error) {
-    await db.destroy();
+    await close();
     throw error;
   }
-  return { db, engine, close: () => db.destroy() };
+  return { db, engine, close };
 }
 
 /**
