@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -42,6 +43,23 @@ describe('startWalCheckpointer', () => {
     } finally {
       await checkpointer.stop();
     }
+  });
+
+  it('keeps a process that waits only for it alive until it has stopped', () => {
+    const program = `
+      import SQLite from 'better-sqlite3';
+      import { startWalCheckpointer } from ${JSON.stringify(path.join(import.meta.dirname, 'wal-checkpointer.ts'))};
+      const file = new SQLite(${JSON.stringify(path.join(dir, 'child.sqlite'))});
+      file.pragma('journal_mode = WAL');
+      await startWalCheckpointer(file, ${JSON.stringify(path.join(dir, 'child.sqlite'))}, 'FULL').stop();
+      file.close();
+      console.log('stopped');`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', program], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.stdout.trim()).toBe('stopped');
+    expect(run.status).toBe(0);
   });
 
   it('gives the work back to the serving connection when its thread cannot run', async () => {

@@ -73,6 +73,8 @@ export function startWalCheckpointer(
     async stop() {
       if (stopping) return exited;
       stopping = true;
+      // Held again while it finishes, or a process waiting for nothing else would end before it has.
+      worker.ref();
       worker.postMessage('close');
       await exited;
     },
