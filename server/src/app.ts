@@ -14,7 +14,7 @@ import { installJsonBody } from './http/json-body.ts';
 import { installNulGuard } from './http/nul-guard.ts';
 import { installOriginGuard } from './http/origin-guard.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
-import { loggerOptions, OneLinePerRequest } from './logging.ts';
+import { loggerOptions, OneLinePerRequest, requestLogger } from './logging.ts';
 import { loadSecret, SecretBox } from './security/secret-box.ts';
 import { seedIfEmpty } from './seed.ts';
 import { deleteExpiredPairings } from './stores/pairing-store.ts';
@@ -123,7 +123,7 @@ async function buildServer(options: ServerOptions) {
   };
   const app = Fastify({
     logger: logger ? loggerOptions(settings.logLevel) : false,
-    ...(logger ? { logController: new OneLinePerRequest() } : {}),
+    ...(logger ? { logController: new OneLinePerRequest(), childLoggerFactory: requestLogger } : {}),
     bodyLimit: BODY_LIMIT_BYTES,
     frameworkErrors,
     ajv: {

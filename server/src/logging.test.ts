@@ -1,7 +1,8 @@
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
-import { describe, expect, it } from 'vitest';
-import { loggerOptions, OneLinePerRequest, redactUrl } from './logging.ts';
+import pino from 'pino';
+import { describe, expect, it, vi } from 'vitest';
+import { loggerOptions, OneLinePerRequest, redactUrl, requestLogger } from './logging.ts';
 
 describe('addresses in log lines', () => {
   it.each([
@@ -48,7 +49,11 @@ describe('request log', () => {
       },
     });
     const options = loggerOptions('info') as Record<string, unknown>;
-    const app = Fastify({ logger: { ...options, stream }, logController: new OneLinePerRequest() });
+    const app = Fastify({
+      logger: { ...options, stream },
+      logController: new OneLinePerRequest(),
+      childLoggerFactory: requestLogger,
+    });
     app.get('/proxy/live/:user/:password/:id', async () => ({ ok: true }));
     await app.ready();
     const answer = await app.inject({
@@ -69,5 +74,23 @@ describe('request log', () => {
     expect(written).not.toContain('s3cret');
     expect(written).not.toContain('xyz');
     expect(written).not.toContain('abc');
+  });
+
+  it("makes a request's child logger only when a line of an enabled level is written", () => {
+    const lines: Record<string, unknown>[] = [];
+    const parent = pino({ level: 'warn' }, { write: (line: string) => lines.push(JSON.parse(line)) });
+    const child = vi.spyOn(parent, 'child');
+    const log = requestLogger(parent, { reqId: 'req-7' }, {});
+    log.info('not written');
+    log.debug('not written either');
+    expect(child).not.toHaveBeenCalled();
+    log.warn('slow panel');
+    log.error({ status: 502 }, 'panel failed');
+    expect(child).toHaveBeenCalledTimes(1);
+    expect(lines).toMatchObject([
+      { reqId: 'req-7', level: 40, msg: 'slow panel' },
+      { reqId: 'req-7', level: 50, status: 502, msg: 'panel failed' },
+    ]);
+    expect(log.level).toBe('warn');
   });
 });

@@ -1,4 +1,10 @@
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 
 const REDACTED = '[REDACTED]';
 /** Query keys whose values are never logged, compared after percent-decoding and in any letter case. */
@@ -86,4 +92,81 @@ export class OneLinePerRequest extends LogController {
       reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
     else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
+}
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+/** pino's logger: Fastify's own type leaves its level check out. */
+type PinoLogger = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
+
+/**
+ * A request's logger that makes its pino child only when it first writes a line: a child costs every request a few
+ * microseconds (its bindings are serialised and redacted at once), and at the levels a service runs at, most
+ * requests write none.
+ */
+class LazyRequestLogger {
+  private _child: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly _parent: PinoLogger,
+    private readonly _bindings: Bindings,
+    private readonly _options: ChildOptions,
+  ) {}
+
+  get level(): string {
+    return this._child?.level ?? this._parent.level;
+  }
+
+  set level(level: string) {
+    this.logger().level = level;
+  }
+
+  logger(): FastifyBaseLogger {
+    return (this._child ??= this._parent.child(this._bindings, this._options));
+  }
+
+  private _write(level: Level, args: unknown[]): void {
+    if (!this._child && !this._parent.isLevelEnabled(level)) return;
+    const logger = this.logger();
+    (logger[level] as (...args: unknown[]) => void).apply(logger, args);
+  }
+
+  fatal(...args: unknown[]): void {
+    this._write('fatal', args);
+  }
+
+  error(...args: unknown[]): void {
+    this._write('error', args);
+  }
+
+  warn(...args: unknown[]): void {
+    this._write('warn', args);
+  }
+
+  info(...args: unknown[]): void {
+    this._write('info', args);
+  }
+
+  debug(...args: unknown[]): void {
+    this._write('debug', args);
+  }
+
+  trace(...args: unknown[]): void {
+    this._write('trace', args);
+  }
+
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
+    return this.logger().child(bindings, options);
+  }
+}
+
+/** Fastify's `childLoggerFactory`: a lazy child, unless the route sets a level or serialisers of its own. */
+export function requestLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildOptions): FastifyBaseLogger {
+  const parent = logger as Partial<PinoLogger>;
+  if (options.level !== undefined || options.serializers !== undefined || typeof parent.isLevelEnabled !== 'function')
+    return logger.child(bindings, options);
+  return new LazyRequestLogger(logger as PinoLogger, bindings, options) as unknown as FastifyBaseLogger;
 }
