@@ -20,7 +20,17 @@ export function todayIn(timeZone: string, now: Date = new Date()): string {
   return entry.day;
 }
 
+// Every request checks its account's expiration day, mostly the same text as the request before.
+let lastChecked = { text: '', valid: false };
+
 export function isCalendarDate(text: string): boolean {
+  if (text === lastChecked.text) return lastChecked.valid;
+  const valid = checkCalendarDate(text);
+  lastChecked = { text, valid };
+  return valid;
+}
+
+function checkCalendarDate(text: string): boolean {
   const match = DATE_PATTERN.exec(text);
   if (!match) return false;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];

@@ -7,7 +7,9 @@ const SLOT_PREFIX = '\u0000slot:';
 
 interface Compiled {
   sql: string;
+  /** The fixed values of the text, with the slots' names beside them (null for a fixed value). */
   parameters: readonly unknown[];
+  slots: readonly (string | null)[];
 }
 
 /**
@@ -27,15 +29,18 @@ export function compiledOnce<Row, Name extends string>(
     let compiled = compiledFor.get(db);
     if (!compiled) {
       const { sql, parameters } = build((name) => SLOT_PREFIX + name, engine).compile(db);
-      compiled = { sql, parameters };
+      const slots = parameters.map((value) =>
+        typeof value === 'string' && value.startsWith(SLOT_PREFIX) ? value.slice(SLOT_PREFIX.length) : null,
+      );
+      compiled = { sql, parameters, slots };
       compiledFor.set(db, compiled);
       if (engine === 'postgres') prepareOnPostgres(sql);
     }
-    const parameters = compiled.parameters.map((value) =>
-      typeof value === 'string' && value.startsWith(SLOT_PREFIX)
-        ? values[value.slice(SLOT_PREFIX.length) as Name]
-        : value,
-    );
+    const { slots } = compiled;
+    const parameters = compiled.parameters.map((value, i) => {
+      const slot = slots[i];
+      return slot === null ? value : values[slot as Name];
+    });
     // SQLite answers synchronously; only an open transaction, which holds the one connection between its
     // statements, makes the query wait its turn like any other.
     const file = sqliteFileOf(db);

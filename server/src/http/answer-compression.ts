@@ -9,12 +9,19 @@ export const ANSWER_ENCODINGS: AnswerEncoding[] = ['gzip', 'deflate'];
 
 export type AnswerEncoding = 'gzip' | 'deflate';
 
+// Browsers send the same header with every request: the last one read is kept with its answer.
+let lastNegotiated: { header: string; encoding: AnswerEncoding | null } = { header: '', encoding: null };
+
 /** The encoding for this request's `Accept-Encoding`, read as the compression plugin reads it; null for none. */
 export function answerEncoding(request: FastifyRequest): AnswerEncoding | null {
   const header = request.headers['accept-encoding'];
   if (header === undefined) return null;
-  // `*` and `x-gzip` mean gzip.
-  return negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ANSWER_ENCODINGS);
+  if (header !== lastNegotiated.header) {
+    // `*` and `x-gzip` mean gzip.
+    const encoding = negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ANSWER_ENCODINGS);
+    lastNegotiated = { header, encoding };
+  }
+  return lastNegotiated.encoding;
 }
 
 /** A JSON answer built once and sent many times, compressed at most once per encoding. */
