@@ -7,7 +7,8 @@ import { SecretBox } from '../security/secret-box.ts';
 import { sha256 } from '../security/tokens.ts';
 import { findSessionUser, insertSession } from '../stores/session-store.ts';
 import { insertAccount } from '../stores/user-store.ts';
-import { openDatabase, withStatementCache } from './database.ts';
+import { openDatabase } from './database.ts';
+import { withStatementCache } from './statement-cache.ts';
 
 describe('withStatementCache', () => {
   it('reuses prepared statements and reports whether a transaction is open', () => {

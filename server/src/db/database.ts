@@ -5,6 +5,8 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database, Db } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
+import { ShortLivedWrites } from './short-lived-writes.ts';
+import { withStatementCache, type CachedStatements } from './statement-cache.ts';
 import { startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -30,9 +32,6 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-const STATEMENT_CACHE_SIZE = 500;
-
-type CachedStatements = ReturnType<typeof withStatementCache>;
 const sqliteFiles = new WeakMap<Kysely<Database>, CachedStatements>();
 
 /**
@@ -43,59 +42,11 @@ export function sqliteFileOf(db: Kysely<Database>): CachedStatements | undefined
   return sqliteFiles.get(db);
 }
 
-// Kysely prepares every query anew; the driver runs one query at a time, so a prepared statement can be reused.
-export function withStatementCache(file: SQLite.Database) {
-  const cache = new Map<string, SQLite.Statement>();
-  // Statements in raw mode, kept apart: the driver's own statements must keep returning objects.
-  const rawStatements = new Map<string, { statement: SQLite.Statement; columns: string[] }>();
-  return {
-    close: () => file.close(),
-    // Kysely reads this to tell a transaction SQLite already rolled back from one still open.
-    get inTransaction() {
-      return file.inTransaction;
-    },
-    prepare(sql: string) {
-      let statement = cache.get(sql);
-      if (!statement) {
-        statement = file.prepare(sql);
-        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
-        cache.set(sql, statement);
-      }
-      return statement;
-    },
-    /**
-     * Runs `work`, which uses only this file's statements, in one transaction whose commit does not wait for the
-     * disk, like `withoutDiskSync`, synchronously: nothing else can run on the connection meanwhile.
-     */
-    writeWithoutDiskSync<T>(work: () => T): T {
-      file.pragma('synchronous = normal');
-      try {
-        return file.transaction(work)();
-      } finally {
-        file.pragma(`synchronous = ${SQLITE_SYNCHRONOUS}`);
-      }
-    },
-    /**
-     * The rows of a select (or of a write's `returning`), read as arrays and given their column names here: the driver's objects cost more, as
-     * it looks up every column name again for every row.
-     */
-    selectRows<Row>(sql: string, parameters: readonly unknown[]): Row[] {
-      let raw = rawStatements.get(sql);
-      if (!raw) {
-        const statement = file.prepare(sql).raw(true);
-        raw = { statement, columns: statement.columns().map((column) => column.name) };
-        if (rawStatements.size >= STATEMENT_CACHE_SIZE)
-          rawStatements.delete(rawStatements.keys().next().value as string);
-        rawStatements.set(sql, raw);
-      }
-      const { columns } = raw;
-      return (raw.statement.all(parameters) as unknown[][]).map((values) => {
-        const row: Record<string, unknown> = {};
-        for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
-        return row as Row;
-      });
-    },
-  };
+const shortLivedFiles = new WeakMap<Kysely<Database>, ShortLivedWrites>();
+
+/** The connection for short-lived state of a SQLite database opened here (see `ShortLivedWrites`). */
+export function shortLivedWritesOf(db: Kysely<Database>): ShortLivedWrites | undefined {
+  return shortLivedFiles.get(db);
 }
 
 // Statement texts that PostgreSQL runs as named prepared statements: each connection plans them once instead of on
@@ -130,6 +81,7 @@ export async function openDatabase(options: {
   let db: Kysely<Database>;
   let engine: Engine;
   let checkpointer: WalCheckpointer | undefined;
+  let shortLived: ShortLivedWrites | undefined;
   if (options.databaseUrl) {
     engine = 'postgres';
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: POSTGRES_POOL_SIZE, types: pgTypes });
@@ -153,9 +105,12 @@ export async function openDatabase(options: {
     const statements = withStatementCache(file);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
     sqliteFiles.set(db, statements);
+    shortLived = new ShortLivedWrites(filePath);
+    shortLivedFiles.set(db, shortLived);
   }
   const close = async () => {
     await checkpointer?.stop();
+    shortLived?.close();
     await db.destroy();
   };
   try {

@@ -1,7 +1,7 @@
 // Stream leases are short-lived state: their writes do not wait for the disk. A lease lost to a power loss only
 // frees its slot early, and a lease that outlived its stream expires after a few check periods.
 import { CompiledQuery } from 'kysely';
-import { prepareOnPostgres, sqliteFileOf, withoutDiskSync, type Engine } from '../db/database.ts';
+import { prepareOnPostgres, shortLivedWritesOf, withoutDiskSync, type Engine } from '../db/database.ts';
 import type { Db, NewStreamLease } from '../db/schema.ts';
 import { lockAccount } from './account-lock.ts';
 
@@ -33,6 +33,8 @@ const ACQUIRE: Record<Engine, { remove: string; insert: string }> = {
       returning "id"`,
   },
 };
+const RENEW_ON_SQLITE = `update "streamLeases" set "expiresAt" = ? where "id" = ?`;
+const RELEASE_ON_SQLITE = `delete from "streamLeases" where "id" in (select value from json_each(?))`;
 prepareOnPostgres(ACQUIRE.postgres.remove);
 prepareOnPostgres(ACQUIRE.postgres.insert);
 
@@ -63,16 +65,15 @@ export async function acquireStreamLease(
     return { granted: inserted.length > 0, replaced };
   };
 
-  // On SQLite every stream request runs this on the file at once, unless a transaction holds the connection.
-  const file = sqliteFileOf(handle.db);
-  if (file && !file.inTransaction) {
-    return file.writeWithoutDiskSync(() => {
+  // On SQLite, SQLite's one writer keeps the count exact.
+  const writes = shortLivedWritesOf(handle.db);
+  if (writes) {
+    return writes.write((file) => {
       const gone = file.selectRows<RemovedLease>(texts.remove, removal);
       return outcome(gone, file.selectRows(texts.insert, insertion));
     });
   }
   return withoutDiskSync(handle, async (trx) => {
-    // On SQLite the first statement, a write, takes the database's write lock at once, which serialises this already.
     if (handle.engine === 'postgres') await lockAccount(trx, userId);
     const { rows: gone } = await trx.executeQuery<RemovedLease>(CompiledQuery.raw(texts.remove, removal));
     const { rows: inserted } = await trx.executeQuery(CompiledQuery.raw(texts.insert, insertion));
@@ -82,6 +83,8 @@ export async function acquireStreamLease(
 
 /** Extends a lease; false when it is gone (replaced by a newer stream, or its session ended). */
 export async function renewStreamLease(handle: Handle, id: string, expiresAt: number): Promise<boolean> {
+  const writes = shortLivedWritesOf(handle.db);
+  if (writes) return writes.write((file) => file.prepare(RENEW_ON_SQLITE).run(expiresAt, id).changes > 0);
   const renewed = await withoutDiskSync(handle, (trx) =>
     trx.updateTable('streamLeases').set({ expiresAt }).where('id', '=', id).executeTakeFirst(),
   );
@@ -90,6 +93,8 @@ export async function renewStreamLease(handle: Handle, id: string, expiresAt: nu
 
 export async function releaseStreamLeases(handle: Handle, ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;
+  const writes = shortLivedWritesOf(handle.db);
+  if (writes) return writes.write((file) => void file.prepare(RELEASE_ON_SQLITE).run(JSON.stringify(ids)));
   await withoutDiskSync(handle, (trx) => trx.deleteFrom('streamLeases').where('id', 'in', ids).execute());
 }
 
