@@ -4,8 +4,7 @@ import { availableParallelism as availableCores, loadavg, tmpdir } from 'node:os
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { startServer } from '../../server/src/app.ts';
-import { cpuSeconds, startTs } from '../lib/processes.ts';
+import { cpuSeconds, processTree, startTs, type Started } from '../lib/processes.ts';
 
 const FILE_REQUESTS = 400;
 const FILE_CONCURRENCY = 16;
@@ -86,6 +85,43 @@ function load(url: string, requests: number, concurrency: number, cookie = '', a
   });
 }
 
+/**
+ * The account service in its own process tree, as `npm start` runs it, with `workers` processes ('' for the
+ * default). Each process deletes its closed streams' leases up to a few milliseconds later, so with several the
+ * account's limit leaves room above the transfers in flight.
+ */
+function startService(dataDir: string, panelUrl: string, workers: string): Promise<Started> {
+  return startTs(
+    'server/src/main.ts',
+    {
+      PORT: '0',
+      VELMARIN_DATA_DIR: dataDir,
+      VELMARIN_CLIENT_DIR: '',
+      VELMARIN_RATE_LIMITS: 'off',
+      VELMARIN_LOG_LEVEL: 'warn',
+      VELMARIN_DEMO_PANEL_URL: panelUrl,
+      VELMARIN_DEMO_PANEL_USER: PANEL_USER,
+      VELMARIN_DEMO_PANEL_PASSWORD: PANEL_PASSWORD,
+      VELMARIN_MAX_STREAMS: String(workers === '1' ? FILE_CONCURRENCY : 2 * FILE_CONCURRENCY),
+      VELMARIN_WORKERS: workers,
+    },
+    /account service: (http:\/\/[^\s]+)/,
+  );
+}
+
+async function signIn(serviceUrl: string): Promise<string> {
+  const login = await fetch(`${serviceUrl}/proxy/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'demo', password: 'demo1234' }),
+  });
+  if (login.status !== 200) throw new Error(`sign-in failed: ${login.status}`);
+  return login.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+}
+
 const throughput = (url: string, cookie = '') => load(url, FILE_REQUESTS, FILE_CONCURRENCY, cookie);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -116,42 +152,23 @@ const loadAverage = () =>
     .join(' ');
 
 export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-bench-proxy-'));
   const panel = await startPanelProcess();
   // The ceiling of any Node proxy on this machine, measured beside the others.
   const pipeProxy = await startTs('bench/lib/pipe-proxy.ts', {}, /pipe proxy (http:\/\/\S+)/, [panel.url]);
-  const server = await startServer({
-    port: 0,
-    dataDir,
-    clientDir: '',
-    rateLimits: false,
-    demoPanelUrl: panel.url,
-    demoPanelUser: PANEL_USER,
-    demoPanelPassword: PANEL_PASSWORD,
-    // One account drives all parallel transfers here.
-    maxStreamsPerAccount: FILE_CONCURRENCY,
-  });
+  const dataDirs = [1, 2].map(() => mkdtempSync(path.join(tmpdir(), 'velmarin-bench-proxy-')));
+  // One process, then the default number: the first shows one process's cost, the second what `npm start` serves.
+  const single = await startService(dataDirs[0], panel.url, '1');
+  const several = await startService(dataDirs[1], panel.url, '');
   try {
-    const login = await fetch(`${server.url}/proxy/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: server.settings.demoUsername, password: server.settings.demoPassword }),
-    });
-    if (login.status !== 200) throw new Error(`sign-in failed: ${login.status}`);
-    const cookie = login.headers
-      .getSetCookie()
-      .map((c) => c.split(';')[0])
-      .join('; ');
+    const cookie = await signIn(single.found);
+    const severalCookie = await signIn(several.found);
+    const severalProcesses = processTree(several.child.pid!).length - 1;
 
     const movie = `/movie/${PANEL_USER}/${PANEL_PASSWORD}/100002.mp4`;
     const loadBefore = loadAverage();
-    // The service runs in this process, which does nothing else while a client process apart loads it.
-    const ownCpu = () => {
-      const { user, system } = process.cpuUsage();
-      return (user + system) / 1e6;
-    };
     const meters = {
-      service: ownCpu,
+      service: () => cpuSeconds(single.child.pid!),
+      several: () => cpuSeconds(several.child.pid!),
       pipe: () => cpuSeconds(pipeProxy.child.pid!),
       panel: () => cpuSeconds(panel.child.pid!),
     };
@@ -159,39 +176,54 @@ export async function run(): Promise<void> {
     // The machine is shared: each round's three loads run back to back and are compared with each other, and the
     // median of those ratios is the figure, so a busy moment weighs on one round rather than on one path.
     await throughput(`${panel.url}${movie}`);
-    await throughput(`${server.url}/proxy${movie}`, cookie);
+    await throughput(`${single.found}/proxy${movie}`, cookie);
     await throughput(`${pipeProxy.found}${movie}`);
-    const rounds: { direct: Load; proxied: Load; piped: Load; serviceMs: number; pipeMs: number; panelMs: number }[] =
-      [];
+    await throughput(`${several.found}/proxy${movie}`, severalCookie);
+    const rounds: {
+      direct: Load;
+      proxied: Load;
+      spread: Load;
+      piped: Load;
+      serviceMs: number;
+      severalMs: number;
+      pipeMs: number;
+      panelMs: number;
+    }[] = [];
     for (let round = 0; round < FILE_ROUNDS; round++) {
       const direct = await throughput(`${panel.url}${movie}`);
-      const proxied = await withCpu(meters, FILE_REQUESTS, () => throughput(`${server.url}/proxy${movie}`, cookie));
+      const proxied = await withCpu(meters, FILE_REQUESTS, () => throughput(`${single.found}/proxy${movie}`, cookie));
+      const spread = await withCpu(meters, FILE_REQUESTS, () =>
+        throughput(`${several.found}/proxy${movie}`, severalCookie),
+      );
       const piped = await withCpu(meters, FILE_REQUESTS, () => throughput(`${pipeProxy.found}${movie}`));
       rounds.push({
         direct,
         proxied: proxied.result,
+        spread: spread.result,
         piped: piped.result,
         serviceMs: proxied.cpuMs.service,
+        severalMs: spread.cpuMs.several,
         pipeMs: piped.cpuMs.pipe,
         panelMs: proxied.cpuMs.panel,
       });
     }
     const fileRatios = rounds.map((r) => r.proxied.mbPerSecond / r.direct.mbPerSecond);
+    const spreadRatios = rounds.map((r) => r.spread.mbPerSecond / r.direct.mbPerSecond);
     const pipeRatios = rounds.map((r) => r.piped.mbPerSecond / r.direct.mbPerSecond);
     const fileRatio = median(fileRatios);
 
     const list = `/player_api.php?action=get_vod_streams&username=${PANEL_USER}&password=${PANEL_PASSWORD}`;
-    await load(`${server.url}/proxy${list}`, 1, 1, cookie); // the panel builds the answer once
+    await load(`${single.found}/proxy${list}`, 1, 1, cookie); // the panel builds the answer once
     // Each compressing request asks for an address of its own (the panel ignores the extra field), so none is
     // answered from the compressed copy the service keeps; the kept copy is measured apart. The ways are measured
     // in alternation, one transfer each per round, like the files.
     const ways = [
       ['panel directly', `${panel.url}${list}`, ''],
-      ['proxy, no compression', `${server.url}/proxy${list}`, ''],
+      ['proxy, no compression', `${single.found}/proxy${list}`, ''],
       // What a browser sends: the proxy picks the encoding, gzip in parallel blocks for a list this big.
-      ['proxy, as a browser', `${server.url}/proxy${list}`, BROWSER_ACCEPT_ENCODING],
-      ['proxy, gzip', `${server.url}/proxy${list}`, 'gzip'],
-      ['proxy, brotli', `${server.url}/proxy${list}`, 'br'],
+      ['proxy, as a browser', `${single.found}/proxy${list}`, BROWSER_ACCEPT_ENCODING],
+      ['proxy, gzip', `${single.found}/proxy${list}`, 'gzip'],
+      ['proxy, brotli', `${single.found}/proxy${list}`, 'br'],
     ] as const;
     const transfers = ways.map(() => [] as Transfer[]);
     for (let round = 0; round < LIST_ROUNDS; round++) {
@@ -207,7 +239,7 @@ export async function run(): Promise<void> {
     // The first request leaves the kept copy that answers the second.
     rows.push([
       'proxy, kept copy',
-      await listTransfer(`${server.url}/proxy${list}&round=kept`, cookie, BROWSER_ACCEPT_ENCODING),
+      await listTransfer(`${single.found}/proxy${list}&round=kept`, cookie, BROWSER_ACCEPT_ENCODING),
     ]);
     const plainAt = ways.findIndex(([name]) => name === 'proxy, no compression');
     const browserAt = ways.findIndex(([name]) => name === 'proxy, as a browser');
@@ -217,7 +249,7 @@ export async function run(): Promise<void> {
     const plain = rows[plainAt][1];
     const range = (ratios: number[]) => `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
 
-    console.log('\nproxy (account service in front of the demo panel in its own process, loopback)');
+    console.log('\nproxy (account service and demo panel in processes of their own, loopback)');
     console.log(`  load average before ${loadBefore}, after ${loadAverage()} (${availableCores()} cores)`);
     console.log(
       `  movie file, ${FILE_REQUESTS} requests, ${FILE_CONCURRENCY} at a time, ${FILE_ROUNDS} rounds alternated ` +
@@ -233,6 +265,9 @@ export async function run(): Promise<void> {
     );
     console.log(
       `    through proxy     ${mb(rounds.map((r) => r.proxied))} MB/s   ratio ${fileRatio.toFixed(2)} (${range(fileRatios)})   service ${cpu(rounds.map((r) => r.serviceMs))}`,
+    );
+    console.log(
+      `    ${`proxy, ${severalProcesses} processes`.padEnd(17)} ${mb(rounds.map((r) => r.spread))} MB/s   ratio ${median(spreadRatios).toFixed(2)} (${range(spreadRatios)})   service ${cpu(rounds.map((r) => r.severalMs))}`,
     );
     console.log(
       `    bare pipe proxy   ${mb(rounds.map((r) => r.piped))} MB/s   ratio ${median(pipeRatios).toFixed(2)} (${range(pipeRatios)})   pipe ${cpu(rounds.map((r) => r.pipeMs))}`,
@@ -252,9 +287,10 @@ export async function run(): Promise<void> {
     );
   } finally {
     await pipeProxy.stop();
-    await server.close();
+    await single.stop();
+    await several.stop();
     panel.child.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
   }
 }
 
