@@ -178,7 +178,8 @@ export async function run(): Promise<void> {
     await throughput(`${panel.url}${movie}`);
     await throughput(`${single.found}/proxy${movie}`, cookie);
     await throughput(`${pipeProxy.found}${movie}`);
-    await throughput(`${several.found}/proxy${movie}`, severalCookie);
+    // Each of its processes as warm as the single one: the connections are shared out among them.
+    for (let i = 0; i < severalProcesses; i++) await throughput(`${several.found}/proxy${movie}`, severalCookie);
     const rounds: {
       direct: Load;
       proxied: Load;
