@@ -86,8 +86,13 @@ describe('movies on a television, keyboard only', () => {
         const card = await page.evaluate(() => Number((document.activeElement as HTMLElement).dataset.index));
         expect(card).toBe(1 + columns);
         expect((await focused(page)).className).toContain('is-focused');
-        await page.keyboard.press('ArrowUp');
+        // Left of the second row's first card, the category column is entered at the chosen category rather than
+        // the one level with that row.
         await page.keyboard.press('ArrowLeft');
+        await page.keyboard.press('ArrowLeft');
+        expect((await focused(page)).className).toContain('vm-catalogue-entry is-selected');
+        await page.keyboard.press('ArrowRight');
+        expect((await focused(page)).className).toContain('vm-poster-card');
         const title = (await focused(page)).label!;
         await page.keyboard.press('Enter');
 

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { AlertCircle, History, RefreshCw, Search, Star, type LucideIcon } from 'lucide-react';
 import { isPressKey } from '../../config/keymap.ts';
 import { useInstance } from '../../core/registry-context.tsx';
+import { focusActive, focusGroup } from '../../focus/focus-groups.ts';
 import { useListenable } from '../../core/use-listenable.ts';
 import type { IptvCategory } from '../../models/iptv-stream.ts';
 import { AuthProvider } from '../../providers/auth-provider.ts';
@@ -209,8 +210,14 @@ function CategoryPanel({
   selected: string;
   onSelect(id: string): void;
 }) {
+  // A group entered at the selected category, like the live screen's.
   return (
-    <nav className="vm-catalogue__panel" style={{ width: CATEGORY_PANEL_WIDTH }} aria-label="Categorías">
+    <nav
+      className="vm-catalogue__panel"
+      style={{ width: CATEGORY_PANEL_WIDTH }}
+      aria-label="Categorías"
+      {...focusGroup}
+    >
       <h2>Categorías</h2>
       <div className="vm-catalogue__panel-list">
         {entries.map(({ id, label, icon: Icon }) => (
@@ -219,6 +226,7 @@ function CategoryPanel({
             type="button"
             className={`vm-catalogue-entry${selected === id ? ' is-selected' : ''}`}
             aria-pressed={selected === id}
+            {...focusActive(selected === id)}
             onClick={() => onSelect(id)}
             onKeyDown={(event) => {
               if (!isPressKey(event)) return;
