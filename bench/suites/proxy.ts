@@ -173,7 +173,7 @@ export async function run(): Promise<void> {
       panel: () => cpuSeconds(panel.child.pid!),
     };
     // Both paths warmed (connections, caches, compiled code), then measured in alternation, FILE_ROUNDS times each.
-    // The machine is shared: each round's three loads run back to back and are compared with each other, and the
+    // The machine is shared: each round's four loads run back to back and are compared with each other, and the
     // median of those ratios is the figure, so a busy moment weighs on one round rather than on one path.
     await throughput(`${panel.url}${movie}`);
     await throughput(`${single.found}/proxy${movie}`, cookie);

@@ -123,29 +123,14 @@ export async function openDatabase(options: {
 }
 
 /**
- * Runs `work` in a transaction whose commit does not wait for the disk (no fsync on SQLite, an asynchronous commit
- * on PostgreSQL), for short-lived state that is cheap to lose. A crash of the process loses nothing; a power loss
- * may lose the last such commits, never the file's consistency (WAL), nor an earlier durable commit, and the next
- * durable commit writes them out as well.
+ * Runs `work` in a PostgreSQL transaction whose commit does not wait for the disk (an asynchronous commit), for
+ * short-lived state that is cheap to lose: a crash of the server may lose the last such commits, never an earlier
+ * durable one. SQLite has a connection of its own for such writes (`shortLivedWritesOf`).
  */
-export async function withoutDiskSync<T>(
-  { db, engine }: { db: Db; engine: Engine },
-  work: (trx: Db) => Promise<T>,
-): Promise<T> {
-  if (engine === 'postgres') {
-    return db.transaction().execute(async (trx) => {
-      await sql`set local synchronous_commit = off`.execute(trx);
-      return work(trx);
-    });
-  }
-  // SQLite sets this per connection and not inside a transaction: the one connection is held until it is back.
-  return db.connection().execute(async (connection) => {
-    await sql`pragma synchronous = normal`.execute(connection);
-    try {
-      return await connection.transaction().execute(work);
-    } finally {
-      await sql.raw(`pragma synchronous = ${SQLITE_SYNCHRONOUS}`).execute(connection);
-    }
+export async function withoutDiskSync<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    await sql`set local synchronous_commit = off`.execute(trx);
+    return work(trx);
   });
 }
 

@@ -18,7 +18,7 @@ function isBusy(error: unknown): boolean {
 
 export class ShortLivedWrites {
   private readonly _file: SQLite.Database;
-  private readonly _statements: CachedStatements;
+  private readonly _transaction: SQLite.Transaction<(work: (statements: CachedStatements) => unknown) => unknown>;
 
   /** `path` is a database already in WAL mode (a property of the file, set by its serving connection). */
   constructor(path: string) {
@@ -29,7 +29,8 @@ export class ShortLivedWrites {
     this._file.pragma('busy_timeout = 0');
     // The checkpoint thread copies the log back.
     this._file.pragma('wal_autocheckpoint = 0');
-    this._statements = withStatementCache(this._file);
+    const statements = withStatementCache(this._file);
+    this._transaction = this._file.transaction((work) => work(statements));
   }
 
   /**
@@ -39,11 +40,10 @@ export class ShortLivedWrites {
    * ones, never the file's consistency.
    */
   async write<T>(work: (statements: CachedStatements) => T): Promise<T> {
-    const transaction = this._file.transaction(() => work(this._statements));
     const deadline = Date.now() + SHORT_LIVED_LOCK_WAIT_MS;
     for (let wait = FIRST_RETRY_MS; ; wait = Math.min(wait * 2, LONGEST_RETRY_MS)) {
       try {
-        return transaction.immediate();
+        return this._transaction.immediate(work) as T;
       } catch (error) {
         if (!isBusy(error) || Date.now() + wait > deadline) throw error;
       }

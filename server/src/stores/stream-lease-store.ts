@@ -73,8 +73,8 @@ export async function acquireStreamLease(
       return outcome(gone, file.selectRows(texts.insert, insertion));
     });
   }
-  return withoutDiskSync(handle, async (trx) => {
-    if (handle.engine === 'postgres') await lockAccount(trx, userId);
+  return withoutDiskSync(handle.db, async (trx) => {
+    await lockAccount(trx, userId);
     const { rows: gone } = await trx.executeQuery<RemovedLease>(CompiledQuery.raw(texts.remove, removal));
     const { rows: inserted } = await trx.executeQuery(CompiledQuery.raw(texts.insert, insertion));
     return outcome(gone, inserted);
@@ -85,7 +85,7 @@ export async function acquireStreamLease(
 export async function renewStreamLease(handle: Handle, id: string, expiresAt: number): Promise<boolean> {
   const writes = shortLivedWritesOf(handle.db);
   if (writes) return writes.write((file) => file.prepare(RENEW_ON_SQLITE).run(expiresAt, id).changes > 0);
-  const renewed = await withoutDiskSync(handle, (trx) =>
+  const renewed = await withoutDiskSync(handle.db, (trx) =>
     trx.updateTable('streamLeases').set({ expiresAt }).where('id', '=', id).executeTakeFirst(),
   );
   return Number(renewed.numUpdatedRows) > 0;
@@ -95,7 +95,7 @@ export async function releaseStreamLeases(handle: Handle, ids: readonly string[]
   if (ids.length === 0) return;
   const writes = shortLivedWritesOf(handle.db);
   if (writes) return writes.write((file) => void file.prepare(RELEASE_ON_SQLITE).run(JSON.stringify(ids)));
-  await withoutDiskSync(handle, (trx) => trx.deleteFrom('streamLeases').where('id', 'in', ids).execute());
+  await withoutDiskSync(handle.db, (trx) => trx.deleteFrom('streamLeases').where('id', 'in', ids).execute());
 }
 
 export async function deleteExpiredStreamLeases(db: Db, now: number): Promise<void> {
