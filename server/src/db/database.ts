@@ -105,7 +105,7 @@ export async function openDatabase(options: {
     const statements = withStatementCache(file);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
     sqliteFiles.set(db, statements);
-    shortLived = new ShortLivedWrites(filePath);
+    shortLived = new ShortLivedWrites(filePath, SQLITE_BUSY_TIMEOUT_MS);
     shortLivedFiles.set(db, shortLived);
   }
   const close = async () => {

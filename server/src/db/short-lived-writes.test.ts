@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SHORT_LIVED_LOCK_WAIT_MS, ShortLivedWrites } from './short-lived-writes.ts';
+import { ShortLivedWrites } from './short-lived-writes.ts';
+
+const LOCK_WAIT_MS = 5000;
 
 describe('ShortLivedWrites', () => {
   let dir: string;
@@ -17,7 +19,7 @@ describe('ShortLivedWrites', () => {
     other = new SQLite(path.join(dir, 'test.sqlite'));
     other.pragma('journal_mode = WAL');
     other.exec('create table leases (id text)');
-    writes = new ShortLivedWrites(path.join(dir, 'test.sqlite'));
+    writes = new ShortLivedWrites(path.join(dir, 'test.sqlite'), LOCK_WAIT_MS);
   });
 
   afterEach(() => {
@@ -44,7 +46,7 @@ describe('ShortLivedWrites', () => {
     other.exec('begin immediate');
     const written = insert();
     const outcome = expect(written).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
-    await vi.advanceTimersByTimeAsync(SHORT_LIVED_LOCK_WAIT_MS + 100);
+    await vi.advanceTimersByTimeAsync(LOCK_WAIT_MS + 100);
     await outcome;
     other.exec('commit');
     expect(other.prepare('select count(*) from leases').pluck().get()).toBe(0);

@@ -6,8 +6,6 @@
 import SQLite from 'better-sqlite3';
 import { withStatementCache, type CachedStatements } from './statement-cache.ts';
 
-/** Longest wait for the write lock, the serving connection's busy timeout. */
-export const SHORT_LIVED_LOCK_WAIT_MS = 5000;
 const FIRST_RETRY_MS = 1;
 const LONGEST_RETRY_MS = 16;
 
@@ -20,8 +18,14 @@ export class ShortLivedWrites {
   private readonly _file: SQLite.Database;
   private readonly _transaction: SQLite.Transaction<(work: (statements: CachedStatements) => unknown) => unknown>;
 
-  /** `path` is a database already in WAL mode (a property of the file, set by its serving connection). */
-  constructor(path: string) {
+  /**
+   * `path` is a database already in WAL mode (a property of the file, set by its serving connection);
+   * `lockWaitMs` is the longest wait for the write lock, the serving connection's busy timeout.
+   */
+  constructor(
+    path: string,
+    private readonly _lockWaitMs: number,
+  ) {
     this._file = new SQLite(path);
     this._file.pragma('synchronous = normal');
     this._file.pragma('foreign_keys = ON');
@@ -35,12 +39,12 @@ export class ShortLivedWrites {
 
   /**
    * Runs `work` (synchronous, on this connection's statements only) in one transaction that holds the write lock
-   * from its start; while another connection holds it, tries again after a short wait, for up to
-   * `SHORT_LIVED_LOCK_WAIT_MS`. A crash of the process loses none of its commits; a power loss may lose the last
-   * ones, never the file's consistency.
+   * from its start; while another connection holds it, tries again after a short wait, for up to the lock wait
+   * given at construction. A crash of the process loses none of its commits; a power loss may lose the last ones,
+   * never the file's consistency.
    */
   async write<T>(work: (statements: CachedStatements) => T): Promise<T> {
-    const deadline = Date.now() + SHORT_LIVED_LOCK_WAIT_MS;
+    const deadline = Date.now() + this._lockWaitMs;
     for (let wait = FIRST_RETRY_MS; ; wait = Math.min(wait * 2, LONGEST_RETRY_MS)) {
       try {
         return this._transaction.immediate(work) as T;

@@ -25,8 +25,8 @@ export function withStatementCache(file: SQLite.Database) {
       return statement;
     },
     /**
-     * The rows of a select (or of a write's `returning`), read as arrays and given their column names here: the driver's objects cost more, as
-     * it looks up every column name again for every row.
+     * The rows of a select (or of a write's `returning`), read as arrays and given their column names here: the
+     * driver's objects cost more, as it looks up every column name again for every row.
      */
     selectRows<Row>(sql: string, parameters: readonly unknown[]): Row[] {
       let raw = rawStatements.get(sql);
