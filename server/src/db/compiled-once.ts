@@ -13,7 +13,7 @@ interface Compiled {
 }
 
 /**
- * A query for the most frequent requests, compiled once per database instead of on every call: the builder
+ * A lookup of one row for the most frequent requests, compiled once per database instead of on every call: the builder
  * receives `slot(name)` in place of each value, and every run fills the slots with that run's values.
  * Reusing one text also lets the SQLite statement cache find it without hashing a new string, and PostgreSQL runs it
  * as a named prepared statement.
@@ -25,7 +25,7 @@ export function compiledOnce<Row, Name extends string>(
   return async (
     { db, engine }: { db: Kysely<Database>; engine: Engine },
     values: Record<Name, unknown>,
-  ): Promise<Row[]> => {
+  ): Promise<Row | undefined> => {
     let compiled = compiledFor.get(db);
     if (!compiled) {
       const { sql, parameters } = build((name) => SLOT_PREFIX + name, engine).compile(db);
@@ -44,8 +44,8 @@ export function compiledOnce<Row, Name extends string>(
     // SQLite answers synchronously; only an open transaction, which holds the one connection between its
     // statements, makes the query wait its turn like any other.
     const file = sqliteFileOf(db);
-    if (file && !file.inTransaction) return file.selectRows<Row>(compiled.sql, parameters);
+    if (file && !file.inTransaction) return file.selectFirstRow<Row>(compiled.sql, parameters);
     const { rows } = await db.executeQuery<Row>(CompiledQuery.raw(compiled.sql, parameters));
-    return rows;
+    return rows[0];
   };
 }

@@ -16,6 +16,9 @@ describe('withStatementCache', () => {
     const database = withStatementCache(file);
     expect(database.prepare('select 1 as one')).toBe(database.prepare('select 1 as one'));
     expect(database.selectRows('select ? as one, ? as "two words"', [1, 'b'])).toEqual([{ one: 1, 'two words': 'b' }]);
+    const numbers = 'select value as n from json_each(?) where value > ? order by value';
+    expect(database.selectFirstRow(numbers, ['[3, 1, 2]', 1])).toEqual({ n: 2 });
+    expect(database.selectFirstRow(numbers, ['[3, 1, 2]', 3])).toBeUndefined();
     // Rows read through the raw statements leave the driver's own statement of the same text returning objects.
     expect(database.prepare('select ? as one, ? as "two words"').all([1, 'b'])).toEqual([{ one: 1, 'two words': 'b' }]);
     expect(database.inTransaction).toBe(false);

@@ -5,10 +5,26 @@ const STATEMENT_CACHE_SIZE = 500;
 export type CachedStatements = ReturnType<typeof withStatementCache>;
 
 // Kysely prepares every query anew; the driver runs one query at a time, so a prepared statement can be reused.
+function rowOf<Row>(columns: readonly string[], values: readonly unknown[]): Row {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+  return row as Row;
+}
+
 export function withStatementCache(file: SQLite.Database) {
   const cache = new Map<string, SQLite.Statement>();
   // Statements in raw mode, kept apart: the driver's own statements must keep returning objects.
   const rawStatements = new Map<string, { statement: SQLite.Statement; columns: string[] }>();
+  const rawStatement = (sql: string) => {
+    let raw = rawStatements.get(sql);
+    if (!raw) {
+      const statement = file.prepare(sql).raw(true);
+      raw = { statement, columns: statement.columns().map((column) => column.name) };
+      if (rawStatements.size >= STATEMENT_CACHE_SIZE) rawStatements.delete(rawStatements.keys().next().value as string);
+      rawStatements.set(sql, raw);
+    }
+    return raw;
+  };
   return {
     close: () => file.close(),
     // Kysely reads this to tell a transaction SQLite already rolled back from one still open.
@@ -29,20 +45,14 @@ export function withStatementCache(file: SQLite.Database) {
      * driver's objects cost more, as it looks up every column name again for every row.
      */
     selectRows<Row>(sql: string, parameters: readonly unknown[]): Row[] {
-      let raw = rawStatements.get(sql);
-      if (!raw) {
-        const statement = file.prepare(sql).raw(true);
-        raw = { statement, columns: statement.columns().map((column) => column.name) };
-        if (rawStatements.size >= STATEMENT_CACHE_SIZE)
-          rawStatements.delete(rawStatements.keys().next().value as string);
-        rawStatements.set(sql, raw);
-      }
-      const { columns } = raw;
-      return (raw.statement.all(parameters) as unknown[][]).map((values) => {
-        const row: Record<string, unknown> = {};
-        for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
-        return row as Row;
-      });
+      const { statement, columns } = rawStatement(sql);
+      return (statement.all(parameters) as unknown[][]).map((values) => rowOf<Row>(columns, values));
+    },
+    /** The first row only, like `selectRows`: SQLite stops at it instead of searching on for more. */
+    selectFirstRow<Row>(sql: string, parameters: readonly unknown[]): Row | undefined {
+      const { statement, columns } = rawStatement(sql);
+      const values = statement.get(parameters) as unknown[] | undefined;
+      return values === undefined ? undefined : rowOf<Row>(columns, values);
     },
   };
 }

@@ -111,7 +111,8 @@ export async function readAccountLists(
   userId: string,
   profileKey: string,
 ): Promise<AccountLists> {
-  const [row] = await accountListsQuery(ctx, { userId, profileKey });
+  // A select of subqueries alone answers exactly one row.
+  const row = (await accountListsQuery(ctx, { userId, profileKey })) as ListTexts;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each list has the shape its columns give it
   const parse = (value: string | unknown[]): any[] => (typeof value === 'string' ? JSON.parse(value) : value);
   return {

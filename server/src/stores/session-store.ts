@@ -85,5 +85,5 @@ export async function findSessionUser(
   tokenHash: string,
   now: number,
 ): Promise<SessionUserRow | undefined> {
-  return (await sessionQuery(database, { tokenHash, now }))[0];
+  return sessionQuery(database, { tokenHash, now });
 }
