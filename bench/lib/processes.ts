@@ -1,6 +1,6 @@
 // Child processes for benchmarks: a program started apart from the load, and its CPU time and resident memory
 // read from /proc for it and every process it started.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,9 +15,9 @@ export interface Started {
   stop(): Promise<void>;
 }
 
-/** Runs a TypeScript program of the repository with tsx and waits until its output matches `ready`. */
-export function startTs(file: string, env: NodeJS.ProcessEnv, ready: RegExp, args: string[] = []): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+/** Runs `node` with these arguments from the repository's root and waits until its output matches `ready`. */
+function startNode(args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<Started> {
+  const child = spawn(process.execPath, args, {
     cwd: REPO,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -39,8 +39,27 @@ export function startTs(file: string, env: NodeJS.ProcessEnv, ready: RegExp, arg
       resolve({ child, found: m[1] ?? m[0], stop });
     };
     child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`${file} stopped (${code}) before it was ready:\n${out}`)));
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} stopped (${code}) before it was ready:\n${out}`)));
   });
+}
+
+/** Runs a TypeScript program of the repository with tsx and waits until its output matches `ready`. */
+export function startTs(file: string, env: NodeJS.ProcessEnv, ready: RegExp, args: string[] = []): Promise<Started> {
+  return startNode(['--import', 'tsx', file, ...args], env, ready);
+}
+
+let serviceBuilt = false;
+
+/**
+ * The account service as `npm start` runs it: compiled into server/dist (once per benchmark run), with the same
+ * `node` options; resolves with its address once it printed it.
+ */
+export function startAccountService(env: NodeJS.ProcessEnv): Promise<Started> {
+  if (!serviceBuilt) {
+    execFileSync(process.execPath, ['server/build.mjs'], { cwd: REPO, stdio: 'ignore' });
+    serviceBuilt = true;
+  }
+  return startNode(['--enable-source-maps', 'server/dist/main.js'], env, /account service: (http:\/\/[^\s]+)/);
 }
 
 function childrenOf(pid: number): number[] {

@@ -15,7 +15,7 @@ import { insertPaymentUnlessPending } from '../../server/src/stores/payment-stor
 import { recordWatch } from '../../server/src/stores/history-store.ts';
 import { toggleFavorite } from '../../server/src/stores/favorite-store.ts';
 import { findUserByUsername } from '../../server/src/stores/user-store.ts';
-import { cpuSeconds, startTs, treeRssMb, type Started } from '../lib/processes.ts';
+import { cpuSeconds, startAccountService, startTs, treeRssMb, type Started } from '../lib/processes.ts';
 
 const CONNECTIONS = 50;
 const DURATION_SECONDS = 10;
@@ -153,20 +153,16 @@ async function seedRealisticAccount(dataDir: string, databaseUrl: string): Promi
 }
 
 function startService(dataDir: string, databaseUrl: string, workers: number): Promise<Started> {
-  return startTs(
-    'server/src/main.ts',
-    {
-      PORT: '0',
-      VELMARIN_DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      VELMARIN_CLIENT_DIR: '',
-      VELMARIN_RATE_LIMITS: 'off',
-      VELMARIN_LOG_LEVEL: 'warn',
-      VELMARIN_DEMO_PANEL_URL: 'http://127.0.0.1:9',
-      VELMARIN_WORKERS: String(workers),
-    },
-    /account service: (http:\/\/[^\s]+)/,
-  );
+  return startAccountService({
+    PORT: '0',
+    VELMARIN_DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    VELMARIN_CLIENT_DIR: '',
+    VELMARIN_RATE_LIMITS: 'off',
+    VELMARIN_LOG_LEVEL: 'warn',
+    VELMARIN_DEMO_PANEL_URL: 'http://127.0.0.1:9',
+    VELMARIN_WORKERS: String(workers),
+  });
 }
 
 /** The account answer exactly as a browser receives it, served by a bare Node server in its own process. */

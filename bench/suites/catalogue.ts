@@ -9,7 +9,7 @@ import type { Browser, CDPSession } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../../e2e/harness/chromium.ts';
 import { startPanel } from '../../panel/src/index.ts';
-import { commandLine, processTree, rssMb, startTs } from '../lib/processes.ts';
+import { commandLine, processTree, rssMb, startAccountService } from '../lib/processes.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PAGE_PATH = '/__bench/';
@@ -337,20 +337,16 @@ export async function run(): Promise<void> {
   const panel = await startPanel({ size: 'bench' });
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmarin-bench-catalogue-'));
   // The real account service in its own process: the browser reaches the panel through its proxy and compression.
-  const service = await startTs(
-    'server/src/main.ts',
-    {
-      PORT: '0',
-      VELMARIN_DATA_DIR: dataDir,
-      VELMARIN_CLIENT_DIR: '',
-      VELMARIN_LOG_LEVEL: 'warn',
-      VELMARIN_RATE_LIMITS: 'off',
-      VELMARIN_DEMO_PANEL_URL: panel.url,
-      VELMARIN_DEMO_PANEL_USER: panel.user,
-      VELMARIN_DEMO_PANEL_PASSWORD: panel.password,
-    },
-    /account service: (http:\/\/[^\s]+)/,
-  );
+  const service = await startAccountService({
+    PORT: '0',
+    VELMARIN_DATA_DIR: dataDir,
+    VELMARIN_CLIENT_DIR: '',
+    VELMARIN_LOG_LEVEL: 'warn',
+    VELMARIN_RATE_LIMITS: 'off',
+    VELMARIN_DEMO_PANEL_URL: panel.url,
+    VELMARIN_DEMO_PANEL_USER: panel.user,
+    VELMARIN_DEMO_PANEL_PASSWORD: panel.password,
+  });
   const pageDir = await buildPage();
   const site = await serve(pageDir, service.found);
   const browser = await launchChromium();

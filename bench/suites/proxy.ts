@@ -4,7 +4,7 @@ import { availableParallelism as availableCores, loadavg, tmpdir } from 'node:os
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { cpuSeconds, processTree, startTs, type Started } from '../lib/processes.ts';
+import { cpuSeconds, processTree, startAccountService, startTs, type Started } from '../lib/processes.ts';
 
 const FILE_REQUESTS = 400;
 const FILE_CONCURRENCY = 16;
@@ -91,22 +91,18 @@ function load(url: string, requests: number, concurrency: number, cookie = '', a
  * account's limit leaves room above the transfers in flight.
  */
 function startService(dataDir: string, panelUrl: string, workers: string): Promise<Started> {
-  return startTs(
-    'server/src/main.ts',
-    {
-      PORT: '0',
-      VELMARIN_DATA_DIR: dataDir,
-      VELMARIN_CLIENT_DIR: '',
-      VELMARIN_RATE_LIMITS: 'off',
-      VELMARIN_LOG_LEVEL: 'warn',
-      VELMARIN_DEMO_PANEL_URL: panelUrl,
-      VELMARIN_DEMO_PANEL_USER: PANEL_USER,
-      VELMARIN_DEMO_PANEL_PASSWORD: PANEL_PASSWORD,
-      VELMARIN_MAX_STREAMS: String(workers === '1' ? FILE_CONCURRENCY : 2 * FILE_CONCURRENCY),
-      VELMARIN_WORKERS: workers,
-    },
-    /account service: (http:\/\/[^\s]+)/,
-  );
+  return startAccountService({
+    PORT: '0',
+    VELMARIN_DATA_DIR: dataDir,
+    VELMARIN_CLIENT_DIR: '',
+    VELMARIN_RATE_LIMITS: 'off',
+    VELMARIN_LOG_LEVEL: 'warn',
+    VELMARIN_DEMO_PANEL_URL: panelUrl,
+    VELMARIN_DEMO_PANEL_USER: PANEL_USER,
+    VELMARIN_DEMO_PANEL_PASSWORD: PANEL_PASSWORD,
+    VELMARIN_MAX_STREAMS: String(workers === '1' ? FILE_CONCURRENCY : 2 * FILE_CONCURRENCY),
+    VELMARIN_WORKERS: workers,
+  });
 }
 
 async function signIn(serviceUrl: string): Promise<string> {
