@@ -13,8 +13,8 @@ interface Compiled {
 }
 
 /**
- * A lookup of one row for the most frequent requests, compiled once per database instead of on every call: the builder
- * receives `slot(name)` in place of each value, and every run fills the slots with that run's values.
+ * A lookup of one row for the most frequent requests, compiled once per database instead of on every call: the
+ * builder receives `slot(name)` in place of each value, and every run fills the slots with that run's values.
  * Reusing one text also lets the SQLite statement cache find it without hashing a new string, and PostgreSQL runs it
  * as a named prepared statement.
  */

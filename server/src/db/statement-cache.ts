@@ -4,13 +4,13 @@ const STATEMENT_CACHE_SIZE = 500;
 
 export type CachedStatements = ReturnType<typeof withStatementCache>;
 
-// Kysely prepares every query anew; the driver runs one query at a time, so a prepared statement can be reused.
 function rowOf<Row>(columns: readonly string[], values: readonly unknown[]): Row {
   const row: Record<string, unknown> = {};
   for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
   return row as Row;
 }
 
+// Kysely prepares every query anew; the driver runs one query at a time, so a prepared statement can be reused.
 export function withStatementCache(file: SQLite.Database) {
   const cache = new Map<string, SQLite.Statement>();
   // Statements in raw mode, kept apart: the driver's own statements must keep returning objects.
