@@ -9,8 +9,9 @@ import { acquireStreamLease, releaseStreamLeases, renewStreamLease } from '../st
 /** A lease outlives its last renewal by this many check periods, so a stopped process frees its streams. */
 export const LEASE_PERIODS = 3;
 /**
- * A closed stream's lease is deleted with the next acquisition of this process, or on its own after this long: at
- * line rate most releases then cost no write of their own, and another process sees a slot free this much later.
+ * A closed stream's lease is taken over by the next stream of the same session, deleted with the next acquisition
+ * of this process, or deleted on its own after this long: at line rate most streams then cost no write at all, and
+ * another process sees a slot free this much later.
  */
 export const RELEASE_DELAY_MS = 20;
 
@@ -38,11 +39,21 @@ export interface StreamOwner {
   sessionId: string;
 }
 
+/** A closed stream's lease, still in the table until it is taken over or deleted. */
+interface ClosedLease extends StreamOwner {
+  id: string;
+  streamKey: string;
+  /** As last written. */
+  expiresAt: number;
+  /** The account's limit when it was granted. */
+  limit: number;
+}
+
 export class StreamGuard {
   /** Streams of this process by lease id, each with the function that ends it. */
   private readonly _open = new Map<string, () => void>();
   /** Leases of closed streams not yet deleted: the next acquisition deletes them, or a write of their own soon after. */
-  private _released: string[] = [];
+  private _released: ClosedLease[] = [];
   private _flush: NodeJS.Timeout | null = null;
 
   constructor(
@@ -54,7 +65,7 @@ export class StreamGuard {
   async flushReleased(): Promise<void> {
     if (this._flush) clearTimeout(this._flush);
     this._flush = null;
-    const ids = this._released.splice(0);
+    const ids = this._released.splice(0).map((lease) => lease.id);
     try {
       await releaseStreamLeases(this._ctx, ids);
     } catch (error) {
@@ -62,9 +73,27 @@ export class StreamGuard {
     }
   }
 
-  private _release(id: string): void {
-    this._released.push(id);
+  private _release(lease: ClosedLease): void {
+    this._released.push(lease);
     this._flush ??= setTimeout(() => void this.flushReleased(), RELEASE_DELAY_MS);
+  }
+
+  /**
+   * A closed lease the new stream can hold as it is: the same session, no live channel to replace elsewhere, the
+   * same limit, and life enough left for the new stream's first renewal. The account's count does not change.
+   */
+  private _takeOver(owner: StreamOwner, streamKey: string, limit: number, now: number): ClosedLease | undefined {
+    if (streamKey !== '') return undefined;
+    const periodMs = this._ctx.settings.streamRecheckMs;
+    const at = this._released.findIndex(
+      (lease) =>
+        lease.sessionId === owner.sessionId &&
+        lease.userId === owner.userId &&
+        lease.streamKey === '' &&
+        lease.limit === limit &&
+        lease.expiresAt - now >= (LEASE_PERIODS - 1) * periodMs,
+    );
+    return at < 0 ? undefined : this._released.splice(at, 1)[0];
   }
 
   /**
@@ -81,37 +110,47 @@ export class StreamGuard {
   ): Promise<() => void> {
     const { settings } = this._ctx;
     const periodMs = settings.streamRecheckMs;
-    const id = randomUUID();
+    const limit = settings.maxStreamsPerAccount;
     const now = Date.now();
-    // Closed streams' leases go in the same transaction, so the count never includes a stream already closed here.
-    const closed = this._released.splice(0);
-    if (this._flush) clearTimeout(this._flush);
-    this._flush = null;
-    let acquired: { granted: boolean; replaced: string[] };
-    try {
-      acquired = await acquireStreamLease(
-        this._ctx,
-        { id, userId: owner.userId, sessionId: owner.sessionId, streamKey, expiresAt: now + LEASE_PERIODS * periodMs },
-        now,
-        settings.maxStreamsPerAccount,
-        closed,
-      );
-    } catch (error) {
-      for (const lease of closed) this._release(lease);
-      throw error;
+    const held = this._takeOver(owner, streamKey, limit, now);
+    const id = held?.id ?? randomUUID();
+    let expiresAt = held?.expiresAt ?? now + LEASE_PERIODS * periodMs;
+    if (!held) {
+      // Closed streams' leases go in the same transaction, so the count never includes a stream already closed here.
+      const closed = this._released.splice(0);
+      if (this._flush) clearTimeout(this._flush);
+      this._flush = null;
+      let acquired: { granted: boolean; replaced: string[] };
+      try {
+        acquired = await acquireStreamLease(
+          this._ctx,
+          { id, userId: owner.userId, sessionId: owner.sessionId, streamKey, expiresAt },
+          now,
+          limit,
+          closed.map((lease) => lease.id),
+        );
+      } catch (error) {
+        for (const lease of closed) this._release(lease);
+        throw error;
+      }
+      const { granted, replaced } = acquired;
+      // Replaced streams of other processes end at their next check, when they find their lease gone.
+      for (const older of replaced) this._open.get(older)?.();
+      if (!granted) throw refusal('tooManyStreams');
     }
-    const { granted, replaced } = acquired;
-    // Replaced streams of other processes end at their next check, when they find their lease gone.
-    for (const older of replaced) this._open.get(older)?.();
-    if (!granted) throw refusal('tooManyStreams');
     this._open.set(id, end);
 
     let checking = false;
     const timer = setInterval(() => {
       if (checking) return;
       checking = true;
-      (async () =>
-        (await stillAllowed()) && (await renewStreamLease(this._ctx, id, Date.now() + LEASE_PERIODS * periodMs)))()
+      (async () => {
+        if (!(await stillAllowed())) return false;
+        const renewedTo = Date.now() + LEASE_PERIODS * periodMs;
+        if (!(await renewStreamLease(this._ctx, id, renewedTo))) return false;
+        expiresAt = renewedTo;
+        return true;
+      })()
         .then((allowed) => {
           if (!allowed) end();
         })
@@ -128,7 +167,7 @@ export class StreamGuard {
       released = true;
       clearInterval(timer);
       this._open.delete(id);
-      this._release(id);
+      this._release({ id, userId: owner.userId, sessionId: owner.sessionId, streamKey, expiresAt, limit });
     };
   }
 }

@@ -4,6 +4,7 @@ import { startPanel, type RunningPanel } from '../../../panel/src/index.ts';
 import { refusals } from '../errors.ts';
 import { DEMO, ENGINES, startTestServer, TestClient, type TestServer } from '../test-support/test-server.ts';
 import { insertAccount } from '../stores/user-store.ts';
+import { LEASE_PERIODS, StreamGuard, type StreamOwner } from './stream-guard.ts';
 
 const PANEL_USER = 'vmlimite';
 const PANEL_PASSWORD = 'Clave-Limite-42';
@@ -168,6 +169,74 @@ describe.each(ENGINES)('upstream streams per account on $name', ({ name, availab
       expect(other.isClosed()).toBe(false);
       expect(film.status).toBe(200);
       await closeAll();
+    });
+
+    it("hands a closed stream's lease to the next stream of the same session only, keeping the count exact", async () => {
+      await signIn(DEMO.username, DEMO.password);
+      await signIn(DEMO.username, DEMO.password);
+      const [phone, tv] = (
+        await server.ctx.db
+          .selectFrom('sessions')
+          .innerJoin('users', 'users.id', 'sessions.userId')
+          .where('users.username', '=', DEMO.username)
+          .select(['sessions.id as sessionId', 'sessions.userId as userId'])
+          .orderBy('sessions.createdAt', 'desc')
+          .limit(2)
+          .execute()
+      ).map((row): StreamOwner => ({ userId: row.userId!, sessionId: row.sessionId }));
+      const guard = new StreamGuard(server.ctx, server.app.log);
+      const leaseIds = async () =>
+        (await server.ctx.db.selectFrom('streamLeases').select('id').execute()).map((row) => row.id).sort();
+      const open = (owner: StreamOwner, key = '') =>
+        guard.open(
+          owner,
+          key,
+          () => {},
+          async () => true,
+          server.app.log,
+        );
+
+      const periodMs = server.ctx.settings.streamRecheckMs;
+      const cases: { name: string; owner: StreamOwner; key: string; laterMs: number; takesOver: boolean }[] = [
+        { name: 'same session, a film', owner: phone, key: '', laterMs: 0, takesOver: true },
+        { name: 'another session', owner: tv, key: '', laterMs: 0, takesOver: false },
+        { name: 'a live channel', owner: phone, key: 'live:1001', laterMs: 0, takesOver: false },
+        // Less than two check periods of life left: the new stream would not reach its first renewal safely.
+        {
+          name: 'a lease near its end',
+          owner: phone,
+          key: '',
+          laterMs: (LEASE_PERIODS - 1) * periodMs,
+          takesOver: false,
+        },
+      ];
+      for (const { name, owner, key, laterMs, takesOver } of cases) {
+        const closing = await open(phone, key);
+        const before = await leaseIds();
+        const now = Date.now();
+        const clock = vi.spyOn(Date, 'now').mockReturnValue(now + laterMs);
+        closing();
+        const next = await open(owner, key).finally(() => clock.mockRestore());
+        const after = await leaseIds();
+        expect({ name, unchanged: after.join() === before.join(), count: after.length }).toEqual({
+          name,
+          unchanged: takesOver,
+          count: before.length,
+        });
+        next();
+        await guard.flushReleased();
+        expect(await leaseIds()).toEqual([]);
+      }
+
+      // A taken-over lease still counts: the limit holds.
+      const releases = await Promise.all(Array.from({ length: LIMIT }, () => open(phone)));
+      releases[0]();
+      releases[0] = await open(phone);
+      await expect(open(phone)).rejects.toMatchObject({ statusCode: 429 });
+      expect(await leaseIds()).toHaveLength(LIMIT);
+      for (const release of releases) release();
+      await guard.flushReleased();
+      expect(await leaseIds()).toEqual([]);
     });
 
     it('ends open streams once their session is signed out or the account may no longer watch', async () => {
