@@ -47,6 +47,7 @@ interface ClosedLease extends StreamOwner {
   expiresAt: number;
   /** The account's limit when it was granted. */
   limit: number;
+  closedAt: number;
 }
 
 export class StreamGuard {
@@ -63,19 +64,41 @@ export class StreamGuard {
 
   /** Deletes the leases of the streams closed so far. */
   async flushReleased(): Promise<void> {
-    if (this._flush) clearTimeout(this._flush);
-    this._flush = null;
-    const ids = this._released.splice(0).map((lease) => lease.id);
+    await this._delete(this._released.splice(0));
+  }
+
+  private async _delete(leases: readonly ClosedLease[]): Promise<void> {
+    this._schedule();
     try {
-      await releaseStreamLeases(this._ctx, ids);
+      await releaseStreamLeases(
+        this._ctx,
+        leases.map((lease) => lease.id),
+      );
     } catch (error) {
       this._log.warn({ err: error }, 'stream lease release failed');
     }
   }
 
-  private _release(lease: ClosedLease): void {
-    this._released.push(lease);
-    this._flush ??= setTimeout(() => void this.flushReleased(), RELEASE_DELAY_MS);
+  /** Deletes the closed leases whose delay has run out; each of the others keeps its full delay. */
+  private _flushDue(): void {
+    this._flush = null;
+    const due = Date.now() - RELEASE_DELAY_MS;
+    const keep = this._released.findIndex((lease) => lease.closedAt > due);
+    void this._delete(this._released.splice(0, keep < 0 ? this._released.length : keep));
+  }
+
+  /** A timer for the oldest closed lease, when there is one; released in order, so the first is the oldest. */
+  private _schedule(): void {
+    if (this._flush) clearTimeout(this._flush);
+    this._flush = null;
+    const oldest = this._released[0];
+    if (oldest)
+      this._flush = setTimeout(() => this._flushDue(), Math.max(0, oldest.closedAt + RELEASE_DELAY_MS - Date.now()));
+  }
+
+  private _release(lease: Omit<ClosedLease, 'closedAt'>): void {
+    this._released.push({ ...lease, closedAt: Date.now() });
+    if (!this._flush) this._schedule();
   }
 
   /**
@@ -118,8 +141,7 @@ export class StreamGuard {
     if (!held) {
       // Closed streams' leases go in the same transaction, so the count never includes a stream already closed here.
       const closed = this._released.splice(0);
-      if (this._flush) clearTimeout(this._flush);
-      this._flush = null;
+      this._schedule();
       let acquired: { granted: boolean; replaced: string[] };
       try {
         acquired = await acquireStreamLease(

@@ -4,7 +4,7 @@ import { startPanel, type RunningPanel } from '../../../panel/src/index.ts';
 import { refusals } from '../errors.ts';
 import { DEMO, ENGINES, startTestServer, TestClient, type TestServer } from '../test-support/test-server.ts';
 import { insertAccount } from '../stores/user-store.ts';
-import { LEASE_PERIODS, StreamGuard, type StreamOwner } from './stream-guard.ts';
+import { LEASE_PERIODS, RELEASE_DELAY_MS, StreamGuard, type StreamOwner } from './stream-guard.ts';
 
 const PANEL_USER = 'vmlimite';
 const PANEL_PASSWORD = 'Clave-Limite-42';
@@ -171,7 +171,7 @@ describe.each(ENGINES)('upstream streams per account on $name', ({ name, availab
       await closeAll();
     });
 
-    it("hands a closed stream's lease to the next stream of the same session only, keeping the count exact", async () => {
+    it("hands a closed stream's lease to the next stream of the same session only, within its own delay", async () => {
       await signIn(DEMO.username, DEMO.password);
       await signIn(DEMO.username, DEMO.password);
       const [phone, tv] = (
@@ -227,6 +227,27 @@ describe.each(ENGINES)('upstream streams per account on $name', ({ name, availab
         await guard.flushReleased();
         expect(await leaseIds()).toEqual([]);
       }
+
+      // Each closed lease waits its own delay: one closed later outlives the first one's deletion, to be taken over.
+      let now = Date.now();
+      const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
+      try {
+        const first = await open(phone);
+        const [firstId] = await leaseIds();
+        const second = await open(phone);
+        const [secondId] = (await leaseIds()).filter((id) => id !== firstId);
+        first();
+        now += RELEASE_DELAY_MS - 5;
+        second();
+        now += 6;
+        await vi.waitFor(async () => expect(await leaseIds()).toEqual([secondId]));
+        const third = await open(phone);
+        expect(await leaseIds()).toEqual([secondId]);
+        third();
+      } finally {
+        clock.mockRestore();
+      }
+      await guard.flushReleased();
 
       // A taken-over lease still counts: the limit holds.
       const releases = await Promise.all(Array.from({ length: LIMIT }, () => open(phone)));
