@@ -50,6 +50,17 @@ export function startTs(file: string, env: NodeJS.ProcessEnv, ready: RegExp, arg
 
 let serviceBuilt = false;
 
+/** The `node` options of the service's `npm start`, read from its script so that the two cannot drift apart. */
+function serviceStartOptions(): string[] {
+  const manifest = JSON.parse(readFileSync(path.join(REPO, 'server', 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const options = /\bnode((?: --\S+)*) dist\/main\.js/.exec(manifest.scripts.start);
+  if (!options)
+    throw new Error(`the service's start script is not "node [options] dist/main.js": ${manifest.scripts.start}`);
+  return options[1].split(' ').filter(Boolean);
+}
+
 /**
  * The account service as `npm start` runs it: compiled into server/dist (once per benchmark run), with the same
  * `node` options; resolves with its address once it printed it.
@@ -59,7 +70,7 @@ export function startAccountService(env: NodeJS.ProcessEnv): Promise<Started> {
     execFileSync(process.execPath, ['server/build.mjs'], { cwd: REPO, stdio: 'ignore' });
     serviceBuilt = true;
   }
-  return startNode(['--enable-source-maps', 'server/dist/main.js'], env, /account service: (http:\/\/[^\s]+)/);
+  return startNode([...serviceStartOptions(), 'server/dist/main.js'], env, /account service: (http:\/\/[^\s]+)/);
 }
 
 function childrenOf(pid: number): number[] {

@@ -9,10 +9,11 @@ import { relaySettingsChanges } from './stores/settings-cache.ts';
 // share one port; the database holds everything they share.
 
 /**
- * V8 flags of the service processes the primary starts. A process relays hundreds of megabytes a second through a
- * heap of some 25 MB; after a quiet spell V8 set the old generation's limit just above what was live, and the next
- * burst of streams ran a full collection every 50 ms, at up to three times the CPU per transfer. A first limit of
- * 128 MB leaves that burst room.
+ * V8 flags of every service process. A process relays hundreds of megabytes a second through a heap of some 25 MB;
+ * after a quiet spell V8 set the old generation's limit just above what was live, and the next burst of streams ran
+ * a full collection every 50 ms, at up to three times the CPU per transfer. A first limit of 128 MB leaves that
+ * burst room. They must be on `node`'s command line: `npm start` gives them to the first process (a single one
+ * serves with them), and the primary to the processes it starts.
  */
 const SERVICE_PROCESS_V8_FLAGS = ['--initial-old-space-size=128'];
 
@@ -76,7 +77,11 @@ async function primary(settings: ServerSettings): Promise<void> {
     console.error('cleanup of expired sessions failed', error),
   );
   // The workers take the demo panel's address as it is now (its port may have been picked at start).
-  cluster.setupPrimary({ serialization: 'json', execArgv: [...process.execArgv, ...SERVICE_PROCESS_V8_FLAGS] });
+  const execArgv = [
+    ...process.execArgv,
+    ...SERVICE_PROCESS_V8_FLAGS.filter((flag) => !process.execArgv.includes(flag)),
+  ];
+  cluster.setupPrimary({ serialization: 'json', execArgv });
   const env = { VELMARIN_DEMO_PANEL_URL: settings.demoPanelUrl };
   let stopping = false;
   let announced = false;
