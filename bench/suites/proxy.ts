@@ -8,7 +8,7 @@ import { cpuSeconds, processTree, startAccountService, startTs, type Started } f
 
 const FILE_REQUESTS = 400;
 const FILE_CONCURRENCY = 16;
-const FILE_ROUNDS = 5;
+const FILE_ROUNDS = 11;
 const LIST_ROUNDS = 5;
 const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 const PANEL_USER = 'vmbench';
