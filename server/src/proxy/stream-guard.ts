@@ -47,13 +47,17 @@ interface ClosedLease extends StreamOwner {
   expiresAt: number;
   /** The account's limit when it was granted. */
   limit: number;
+  /** On the monotonic clock, so that a step of the wall clock neither holds a slot nor frees it early. */
   closedAt: number;
 }
 
 export class StreamGuard {
   /** Streams of this process by lease id, each with the function that ends it. */
   private readonly _open = new Map<string, () => void>();
-  /** Leases of closed streams not yet deleted: the next acquisition deletes them, or a write of their own soon after. */
+  /**
+   * Leases of closed streams not yet deleted, oldest first: the next stream of the session takes one over, the next
+   * acquisition deletes them, or a write of their own does once their delay has run out.
+   */
   private _released: ClosedLease[] = [];
   private _flush: NodeJS.Timeout | null = null;
 
@@ -82,22 +86,25 @@ export class StreamGuard {
   /** Deletes the closed leases whose delay has run out; each of the others keeps its full delay. */
   private _flushDue(): void {
     this._flush = null;
-    const due = Date.now() - RELEASE_DELAY_MS;
+    const due = performance.now() - RELEASE_DELAY_MS;
     const keep = this._released.findIndex((lease) => lease.closedAt > due);
     void this._delete(this._released.splice(0, keep < 0 ? this._released.length : keep));
   }
 
-  /** A timer for the oldest closed lease, when there is one; released in order, so the first is the oldest. */
+  /** A timer for the oldest closed lease, when there is one. */
   private _schedule(): void {
     if (this._flush) clearTimeout(this._flush);
     this._flush = null;
     const oldest = this._released[0];
     if (oldest)
-      this._flush = setTimeout(() => this._flushDue(), Math.max(0, oldest.closedAt + RELEASE_DELAY_MS - Date.now()));
+      this._flush = setTimeout(
+        () => this._flushDue(),
+        Math.max(0, oldest.closedAt + RELEASE_DELAY_MS - performance.now()),
+      );
   }
 
   private _release(lease: Omit<ClosedLease, 'closedAt'>): void {
-    this._released.push({ ...lease, closedAt: Date.now() });
+    this._released.push({ ...lease, closedAt: performance.now() });
     if (!this._flush) this._schedule();
   }
 

@@ -229,8 +229,8 @@ describe.each(ENGINES)('upstream streams per account on $name', ({ name, availab
       }
 
       // Each closed lease waits its own delay: one closed later outlives the first one's deletion, to be taken over.
-      let now = Date.now();
-      const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
+      let now = performance.now();
+      const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
       try {
         const first = await open(phone);
         const [firstId] = await leaseIds();
