@@ -48,8 +48,6 @@ export function startTs(file: string, env: NodeJS.ProcessEnv, ready: RegExp, arg
   return startNode(['--import', 'tsx', file, ...args], env, ready);
 }
 
-let serviceBuilt = false;
-
 /** The `node` options of the service's `npm start`, read from its script so that the two cannot drift apart. */
 function serviceStartOptions(): string[] {
   const manifest = JSON.parse(readFileSync(path.join(REPO, 'server', 'package.json'), 'utf8')) as {
@@ -61,16 +59,19 @@ function serviceStartOptions(): string[] {
   return options[1].split(' ').filter(Boolean);
 }
 
+/** Set by the first start: the service is compiled and its start options read once per benchmark run. */
+let serviceOptions: string[] | null = null;
+
 /**
- * The account service as `npm start` runs it: compiled into server/dist (once per benchmark run), with the same
- * `node` options; resolves with its address once it printed it.
+ * The account service as `npm start` runs it: compiled into server/dist, with the same `node` options; resolves
+ * with its address once it printed it.
  */
 export function startAccountService(env: NodeJS.ProcessEnv): Promise<Started> {
-  if (!serviceBuilt) {
+  if (!serviceOptions) {
     execFileSync(process.execPath, ['server/build.mjs'], { cwd: REPO, stdio: 'ignore' });
-    serviceBuilt = true;
+    serviceOptions = serviceStartOptions();
   }
-  return startNode([...serviceStartOptions(), 'server/dist/main.js'], env, /account service: (http:\/\/[^\s]+)/);
+  return startNode([...serviceOptions, 'server/dist/main.js'], env, /account service: (http:\/\/[^\s]+)/);
 }
 
 function childrenOf(pid: number): number[] {

@@ -110,18 +110,17 @@ export class StreamGuard {
 
   /**
    * A closed lease the new stream can hold as it is: the same session, no live channel to replace elsewhere, the
-   * same limit, and life enough left for the new stream's first renewal. The account's count does not change.
+   * same limit, and life at least until `livesUntil`. The account's count does not change.
    */
-  private _takeOver(owner: StreamOwner, streamKey: string, limit: number, now: number): ClosedLease | undefined {
+  private _takeOver(owner: StreamOwner, streamKey: string, limit: number, livesUntil: number): ClosedLease | undefined {
     if (streamKey !== '') return undefined;
-    const periodMs = this._ctx.settings.streamRecheckMs;
     const at = this._released.findIndex(
       (lease) =>
         lease.sessionId === owner.sessionId &&
         lease.userId === owner.userId &&
         lease.streamKey === '' &&
         lease.limit === limit &&
-        lease.expiresAt - now >= (LEASE_PERIODS - 1) * periodMs,
+        lease.expiresAt >= livesUntil,
     );
     return at < 0 ? undefined : this._released.splice(at, 1)[0];
   }
@@ -142,7 +141,8 @@ export class StreamGuard {
     const periodMs = settings.streamRecheckMs;
     const limit = settings.maxStreamsPerAccount;
     const now = Date.now();
-    const held = this._takeOver(owner, streamKey, limit, now);
+    // Life enough left for the new stream's first renewal, a check period from now, with a period to spare.
+    const held = this._takeOver(owner, streamKey, limit, now + (LEASE_PERIODS - 1) * periodMs);
     const id = held?.id ?? randomUUID();
     let expiresAt = held?.expiresAt ?? now + LEASE_PERIODS * periodMs;
     if (!held) {
