@@ -27,19 +27,25 @@ function gapAhead(from: Box, to: Box, direction: Direction): number {
   }
 }
 
-/** The candidate's centre must lie past the origin's centre and its entering edge past the origin's middle. */
+// Rows of keys that end at one edge differ in their last pixel by rounding.
+const EDGE_SLACK_PX = 1;
+
+/**
+ * The candidate's centre must lie past the origin's centre, its entering edge past the origin's middle and its far
+ * edge past the origin's own: a key that ends where the origin ends lies above or below it, not beside it.
+ */
 function isAhead(from: Box, to: Box, direction: Direction): boolean {
   const a = centre(from);
   const b = centre(to);
   switch (direction) {
     case 'right':
-      return b.x > a.x && to.left >= a.x;
+      return b.x > a.x && to.left >= a.x && to.right > from.right + EDGE_SLACK_PX;
     case 'left':
-      return b.x < a.x && to.right <= a.x;
+      return b.x < a.x && to.right <= a.x && to.left < from.left - EDGE_SLACK_PX;
     case 'down':
-      return b.y > a.y && to.top >= a.y;
+      return b.y > a.y && to.top >= a.y && to.bottom > from.bottom + EDGE_SLACK_PX;
     case 'up':
-      return b.y < a.y && to.bottom <= a.y;
+      return b.y < a.y && to.bottom <= a.y && to.top < from.top - EDGE_SLACK_PX;
   }
 }
 
