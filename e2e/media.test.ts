@@ -271,6 +271,9 @@ describe('series on a television, keyboard only', () => {
       await leavePlayer(page);
       await expect.poll(() => saved.some((entry) => /^Capítulo 2: /.test(entry.name))).toBe(true);
       expect((await focused(page)).className).toContain('vm-episode');
+      // The row's own download button lies to its right, inside it.
+      await page.keyboard.press('ArrowRight');
+      expect((await focused(page)).className).toContain('vm-episode__download');
 
       // The history now names season 2: the next visit of the series opens there.
       await page.keyboard.press('Escape');

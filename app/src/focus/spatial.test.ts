@@ -53,10 +53,14 @@ describe('nearest control in a direction', () => {
     expect(move(from, direction)).toBe(expected);
   });
 
-  it('still reaches a taller or wider neighbour that starts past the middle', () => {
+  it("still reaches a taller neighbour, and a row's own button that ends inside the row", () => {
     const list = box(230, 140, 270, 400);
     const player = box(528, 100, 414, 300);
     expect(nearestInDirection(list, [{ box: player }], 'right')).toBe(0);
     expect(nearestInDirection(player, [{ box: list }], 'left')).toBe(0);
+    // An episode row and its download button, at the row's right end.
+    const episode = box(7, 250, 946, 84);
+    const download = box(900, 270, 43, 43);
+    expect(nearestInDirection(episode, [{ box: download }], 'right')).toBe(0);
   });
 });

@@ -27,25 +27,36 @@ function gapAhead(from: Box, to: Box, direction: Direction): number {
   }
 }
 
-// Rows of keys that end at one edge differ in their last pixel by rounding.
-const EDGE_SLACK_PX = 1;
-
-/**
- * The candidate's centre must lie past the origin's centre, its entering edge past the origin's middle and its far
- * edge past the origin's own: a key that ends where the origin ends lies above or below it, not beside it.
- */
+/** The candidate's centre must lie past the origin's centre and its entering edge past the origin's middle. */
 function isAhead(from: Box, to: Box, direction: Direction): boolean {
   const a = centre(from);
   const b = centre(to);
   switch (direction) {
     case 'right':
-      return b.x > a.x && to.left >= a.x && to.right > from.right + EDGE_SLACK_PX;
+      return b.x > a.x && to.left >= a.x;
     case 'left':
-      return b.x < a.x && to.right <= a.x && to.left < from.left - EDGE_SLACK_PX;
+      return b.x < a.x && to.right <= a.x;
     case 'down':
-      return b.y > a.y && to.top >= a.y && to.bottom > from.bottom + EDGE_SLACK_PX;
+      return b.y > a.y && to.top >= a.y;
     case 'up':
-      return b.y < a.y && to.bottom <= a.y && to.top < from.top - EDGE_SLACK_PX;
+      return b.y < a.y && to.bottom <= a.y;
+  }
+}
+
+// Rows of keys that end at one edge differ in their last pixel by rounding.
+const EDGE_SLACK_PX = 1;
+
+/** Whether the candidate's far edge lies past the origin's own along the direction. */
+function reachesPast(from: Box, to: Box, direction: Direction): boolean {
+  switch (direction) {
+    case 'right':
+      return to.right > from.right + EDGE_SLACK_PX;
+    case 'left':
+      return to.left < from.left - EDGE_SLACK_PX;
+    case 'down':
+      return to.bottom > from.bottom + EDGE_SLACK_PX;
+    case 'up':
+      return to.top < from.top - EDGE_SLACK_PX;
   }
 }
 
@@ -87,7 +98,11 @@ export function nearestInDirection(from: Box, candidates: readonly { box: Box }[
   let bestKey: [number, number, number] | null = null;
   candidates.forEach(({ box }, i) => {
     if (!isAhead(from, box, direction)) return;
-    const key: [number, number, number] = inBand(from, box, direction)
+    const sameBand = inBand(from, box, direction);
+    // Off the origin's row, a control that ends where the origin ends lies above or below it, not beside it. In
+    // the row it may end inside the origin: a row's own button.
+    if (!sameBand && !reachesPast(from, box, direction)) return;
+    const key: [number, number, number] = sameBand
       ? [0, Math.max(0, gapAhead(from, box, direction)), offAxis(from, box, direction)]
       : [1, edgeDistance(from, box, direction), offAxis(from, box, direction)];
     if (
