@@ -99,8 +99,8 @@ export function nearestInDirection(from: Box, candidates: readonly { box: Box }[
   candidates.forEach(({ box }, i) => {
     if (!isAhead(from, box, direction)) return;
     const sameBand = inBand(from, box, direction);
-    // Off the origin's row, a control that ends where the origin ends lies above or below it, not beside it. In
-    // the row it may end inside the origin: a row's own button.
+    // Off the origin's row (or column), a control that ends where the origin ends lies above or below it (or
+    // beside it), not ahead. In the row it may end inside the origin: a row's own button.
     if (!sameBand && !reachesPast(from, box, direction)) return;
     const key: [number, number, number] = sameBand
       ? [0, Math.max(0, gapAhead(from, box, direction)), offAxis(from, box, direction)]
