@@ -208,6 +208,7 @@ export async function run(): Promise<void> {
     const spreadRatios = rounds.map((r) => r.spread.mbPerSecond / r.direct.mbPerSecond);
     const pipeRatios = rounds.map((r) => r.piped.mbPerSecond / r.direct.mbPerSecond);
     const fileRatio = median(fileRatios);
+    const spreadRatio = median(spreadRatios);
 
     const list = `/player_api.php?action=get_vod_streams&username=${PANEL_USER}&password=${PANEL_PASSWORD}`;
     await load(`${single.found}/proxy${list}`, 1, 1, cookie); // the panel builds the answer once
@@ -264,7 +265,7 @@ export async function run(): Promise<void> {
       `    through proxy     ${mb(rounds.map((r) => r.proxied))} MB/s   ratio ${fileRatio.toFixed(2)} (${range(fileRatios)})   service ${cpu(rounds.map((r) => r.serviceMs))}`,
     );
     console.log(
-      `    ${`proxy, ${severalProcesses} processes`.padEnd(17)} ${mb(rounds.map((r) => r.spread))} MB/s   ratio ${median(spreadRatios).toFixed(2)} (${range(spreadRatios)})   service ${cpu(rounds.map((r) => r.severalMs))}`,
+      `    ${`proxy, ${severalProcesses} processes`.padEnd(17)} ${mb(rounds.map((r) => r.spread))} MB/s   ratio ${spreadRatio.toFixed(2)} (${range(spreadRatios)})   service ${cpu(rounds.map((r) => r.severalMs))}`,
     );
     console.log(
       `    bare pipe proxy   ${mb(rounds.map((r) => r.piped))} MB/s   ratio ${median(pipeRatios).toFixed(2)} (${range(pipeRatios)})   pipe ${cpu(rounds.map((r) => r.pipeMs))}`,
@@ -278,7 +279,8 @@ export async function run(): Promise<void> {
     }
     const verdict = (met: boolean) => (met ? 'met' : 'missed');
     console.log(
-      `  goals: file ×${fileRatio.toFixed(3)} of direct (≥ 0.95: ${verdict(fileRatio >= 0.95)}), ` +
+      `  goals: file ×${spreadRatio.toFixed(3)} of direct with the default ${severalProcesses} processes ` +
+        `(≥ 0.95: ${verdict(spreadRatio >= 0.95)}), ×${fileRatio.toFixed(3)} with one (${verdict(fileRatio >= 0.95)}), ` +
         `compressed list ×${listRatio.toFixed(3)} of the plain proxy, rounds ${range(listRatios)} ` +
         `(< 1.5: ${verdict(listRatio < 1.5)})`,
     );

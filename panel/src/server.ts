@@ -8,6 +8,7 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Catalogue } from './catalogue.ts';
 import { type ImageLinks, type Json, type JsonObject } from './catalogue.ts';
+import { SmallFileCache } from './file-cache.ts';
 import type { PanelFaults } from './faults.ts';
 import { isFaultRule, type AppliedFault } from './faults.ts';
 import { renderImage, isImageKind } from './images.ts';
@@ -199,6 +200,7 @@ export class PanelServer {
   readonly server: http.Server;
   readonly requests: PanelRequest[] = [];
   private readonly _answers = new Map<string, Buffer>();
+  private readonly _files = new SmallFileCache();
   private readonly _o: PanelServerOptions;
 
   constructor(options: PanelServerOptions) {
@@ -424,6 +426,11 @@ export class PanelServer {
       res.end();
       return;
     }
+    this._body(res, body, fault);
+  }
+
+  /** A whole body after the head, cut short when the fault says so. */
+  private _body(res: http.ServerResponse, body: Buffer, fault: AppliedFault | null): void {
     if (fault?.cutAfterBytes !== undefined) {
       const cut = cutter(fault.cutAfterBytes, res);
       cut.pipe(res);
@@ -779,6 +786,7 @@ export class PanelServer {
     };
     const ranges = parseRanges(req.headers.range, size);
     const head = req.method === 'HEAD';
+    const kept = head || ranges === 'unsatisfiable' ? null : await this._files.read(path, info);
     if (ranges === 'unsatisfiable') {
       res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
       return void res.end();
@@ -786,6 +794,7 @@ export class PanelServer {
     if (ranges === null) {
       res.writeHead(200, { ...headers, 'Content-Length': size });
       if (head) return void res.end();
+      if (kept) return this._body(res, kept, fault);
       return this._pipe(res, createReadStream(path), fault);
     }
     if (ranges.length === 1) {
@@ -796,6 +805,7 @@ export class PanelServer {
         'Content-Length': end - start + 1,
       });
       if (head) return void res.end();
+      if (kept) return this._body(res, kept.subarray(start, end + 1), fault);
       return this._pipe(res, createReadStream(path, { start, end }), fault);
     }
     const boundary = `velmarin-${size.toString(36)}-${ranges.length}`;
@@ -812,7 +822,8 @@ export class PanelServer {
     async function* parts() {
       for (const r of ranges as [number, number][]) {
         yield Buffer.from(partHead(r));
-        for await (const chunk of createReadStream(path, { start: r[0], end: r[1] })) yield chunk as Buffer;
+        if (kept) yield kept.subarray(r[0], r[1] + 1);
+        else for await (const chunk of createReadStream(path, { start: r[0], end: r[1] })) yield chunk as Buffer;
       }
       yield Buffer.from(tail);
     }
