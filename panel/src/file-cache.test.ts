@@ -28,13 +28,14 @@ describe('small media files kept in memory', () => {
   it('reads a file again once its time or size changed', async () => {
     const file = path.join(folder(), 'clip.mp4');
     const cache = new SmallFileCache();
-    writeFileSync(file, 'first');
+    writeAt(file, Buffer.from('first'));
     expect((await cache.read(file, statSync(file)))?.toString()).toBe('first');
-    writeFileSync(file, 'second, longer');
+    // The same time, another size.
+    writeAt(file, Buffer.from('second, longer'));
     expect((await cache.read(file, statSync(file)))?.toString()).toBe('second, longer');
-    const later = new Date(statSync(file).mtimeMs + 5000);
+    // The same size, another time.
     writeFileSync(file, 'third, longer!');
-    utimesSync(file, later, later);
+    utimesSync(file, FILE_TIME + 5, FILE_TIME + 5);
     expect((await cache.read(file, statSync(file)))?.toString()).toBe('third, longer!');
   });
 
