@@ -57,6 +57,7 @@ describe('AuthWrapper', () => {
     const view = gateWith(auth);
     expect(document.documentElement.dataset.gate).toBe('login');
 
+    view.container.querySelector('button')!.focus();
     let signIn!: Promise<boolean>;
     act(() => {
       signIn = auth.login('ana', 'secreta');
@@ -64,6 +65,7 @@ describe('AuthWrapper', () => {
     expect(view.getByRole('status').getAttribute('aria-busy')).toBe('true');
     expect(view.container.querySelectorAll('button, input')).toHaveLength(0);
     expect(view.container.textContent).toBe('');
+    expect(document.activeElement).toBe(view.getByRole('status'));
 
     await act(async () => {
       await vi.waitFor(() => expect(refuse).toBeTypeOf('function'));

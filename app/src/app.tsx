@@ -164,8 +164,15 @@ export function gateStateOf(auth: Pick<AuthProvider, 'isLoading' | 'user' | 'req
 
 /** Brand icon and an indeterminate progress ring; no text, no controls. */
 export function WaitingSplash() {
+  const splash = useRef<HTMLDivElement>(null);
+  // The splash replaces the control that started the sign-in: it holds the focus itself, so a key pressed
+  // while the sign-in runs never finds it on the page body.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) splash.current?.focus({ preventScroll: true });
+  }, []);
   return (
-    <div className="vm-splash" role="status" aria-busy="true">
+    <div ref={splash} className="vm-splash" role="status" aria-busy="true" tabIndex={-1}>
       <svg className="vm-splash-icon" width="64" height="64" viewBox="0 0 24 24" aria-hidden="true">
         <path
           fillRule="evenodd"

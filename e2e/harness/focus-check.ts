@@ -1,9 +1,9 @@
 import type { BrowserContext } from 'playwright-core';
 
 /**
- * On a television the focus is the viewer's only pointer: after every key press a control must hold it, never
- * the page body. Every television-layout page of the browser tests runs this check; focus-check-setup.ts (a
- * hook of every browser test) fails the test that saw a fault.
+ * On a television the focus is the viewer's only pointer: after every key press a control (or a screen that has
+ * none) must hold it, never the page body. Every television-layout page of the browser tests runs this check;
+ * focus-check-setup.ts (a hook of every browser test) fails the test that saw a fault.
  */
 const faults: string[] = [];
 
@@ -15,19 +15,11 @@ function focusCheck(): void {
     (window as unknown as { __vmFocusFault?: (text: string) => void }).__vmFocusFault?.(
       `${location.pathname} "${screen()}": ${text}`,
     );
-  const hasControl = () =>
-    [...document.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, [tabindex]')].some(
-      (el) =>
-        el.tabIndex >= 0 &&
-        !el.closest('[inert]') &&
-        !(el as HTMLButtonElement).disabled &&
-        el.getClientRects().length > 0,
-    );
-  // A television-sized window switched by hand to the phone layout is used by touch.
+  // A television-sized window switched by hand to the phone layout is used by touch. A screen without a control
+  // (the splash of a sign-in) holds the focus on itself, so no page is exempt.
   const onBody = () =>
     document.documentElement.dataset.layout !== 'phone' &&
-    (!document.activeElement || document.activeElement === document.body) &&
-    hasControl();
+    (!document.activeElement || document.activeElement === document.body);
   let previous: string | null = null;
   window.addEventListener(
     'keydown',
