@@ -1,4 +1,4 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { settingsFromEnv, type ServerSettings } from './config.ts';
 import { prepareDatabase, startServer, type RunningServer } from './app.ts';
 import { startDemoPanel } from './proxy/demo-panel.ts';
@@ -16,6 +16,10 @@ import { relaySettingsChanges } from './stores/settings-cache.ts';
  * serves with them), and the primary to the processes it starts.
  */
 const SERVICE_PROCESS_V8_FLAGS = ['--initial-old-space-size=128'];
+
+/** A service process that ends before it serves is started again after this, doubled each time up to the maximum. */
+const RESTART_DELAY_MIN_MS = 1000;
+const RESTART_DELAY_MAX_MS = 30_000;
 
 interface Listening {
   type: 'listening';
@@ -85,22 +89,21 @@ async function primary(settings: ServerSettings): Promise<void> {
   const env = { VELMARIN_DEMO_PANEL_URL: settings.demoPanelUrl };
   let stopping = false;
   let announced = false;
+  const listening = new WeakSet<Worker>();
+  // A process that cannot start (its port taken, the database gone) would be started again at once, forever.
+  let restartDelayMs = 0;
   const fork = () => {
     const worker = cluster.fork(env);
     worker.on('message', (message: Listening) => {
-      if (message?.type !== 'listening' || announced) return;
+      if (message?.type !== 'listening') return;
+      listening.add(worker);
+      restartDelayMs = 0;
+      if (announced) return;
       announced = true;
       console.log(startLines(settings, message.url, message.publicUrl, settings.databaseUrl ? 'postgres' : 'sqlite'));
     });
   };
-  for (let i = 0; i < settings.workers; i++) fork();
-  relaySettingsChanges(cluster);
-  cluster.on('exit', (worker, code, signal) => {
-    if (stopping) return;
-    console.error(`service process ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    fork();
-  });
-  onSignals(() => {
+  const stop = (exitCode: number) => {
     if (stopping) return;
     stopping = true;
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
@@ -110,10 +113,31 @@ async function primary(settings: ServerSettings): Promise<void> {
       check();
     });
     Promise.all([ended, closeDatabase(), panel?.close()]).then(
-      () => process.exit(0),
+      () => process.exit(exitCode),
       () => process.exit(1),
     );
+  };
+  for (let i = 0; i < settings.workers; i++) fork();
+  relaySettingsChanges(cluster);
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    const ended = `service process ${worker.process.pid} ended (${signal ?? code})`;
+    if (!announced) {
+      // None has served yet: the service does not start, as a single process would not.
+      console.error(`${ended} before it could serve; stopping`);
+      stop(1);
+      return;
+    }
+    if (listening.has(worker)) {
+      console.error(`${ended}; starting another`);
+      fork();
+      return;
+    }
+    restartDelayMs = Math.min(Math.max(restartDelayMs * 2, RESTART_DELAY_MIN_MS), RESTART_DELAY_MAX_MS);
+    console.error(`${ended} before it could serve; starting another in ${restartDelayMs / 1000} s`);
+    setTimeout(() => stopping || fork(), restartDelayMs);
   });
+  onSignals(() => stop(0));
 }
 
 async function main(): Promise<void> {

@@ -1,6 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { SQLITE_FILE_NAME } from './db/database.ts';
 import { cachedSettings, settingsChanged } from './stores/settings-cache.ts';
 import { writeSettings } from './stores/settings-store.ts';
 import { killed, launch } from './test-support/service-process.ts';
@@ -72,6 +75,81 @@ describe.each(ENGINES)('several service processes on $name', ({ name, available 
         timeout: 10_000,
       });
     });
+  });
+});
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+describe('service processes that cannot start', () => {
+  const children: ChildProcess[] = [];
+  const drops: (() => Promise<void>)[] = [];
+
+  afterAll(async () => {
+    for (const child of children) await killed(child);
+    for (const drop of drops) await drop();
+  });
+
+  it('stops with an error instead of starting processes forever when the port is taken', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const storage = await freshStorage('SQLite');
+    drops.push(storage.drop, () => new Promise((resolve) => taken.close(() => resolve())));
+    const started = launch({
+      VELMARIN_DATA_DIR: storage.dataDir,
+      VELMARIN_WORKERS: '2',
+      PORT: String((taken.address() as net.AddressInfo).port),
+    });
+    const failure = await started.then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(/^service exited with 1:/);
+    expect(failure).toContain('EADDRINUSE');
+    expect(failure).toContain('before it could serve; stopping');
+  });
+
+  it('waits longer each time a process cannot open the database, and never makes an empty one', async () => {
+    const storage = await freshStorage('SQLite');
+    drops.push(storage.drop);
+    // A port of its own: with port 0 a listening socket made again after the kill would get another one.
+    const service = await launch({
+      VELMARIN_DATA_DIR: storage.dataDir,
+      VELMARIN_WORKERS: '2',
+      PORT: String(await freePort()),
+    });
+    children.push(service.child);
+    const workers = await vi.waitFor(() => {
+      const found = childPids(service.child.pid!);
+      expect(found).toHaveLength(2);
+      return found;
+    });
+    // The data folder emptied under the running service, then one of its processes ends.
+    const file = path.join(storage.dataDir, SQLITE_FILE_NAME);
+    for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+    process.kill(workers[0], 'SIGKILL');
+    await vi.waitFor(
+      () => {
+        expect(service.output()).toContain(`the SQLite database ${file} is missing`);
+        expect(service.output()).toMatch(/before it could serve; starting another in 2 s/);
+      },
+      { timeout: 20_000, interval: 200 },
+    );
+    expect(service.output()).toMatch(/before it could serve; starting another in 1 s[\s\S]*in 2 s/);
+    expect(existsSync(file)).toBe(false);
+    // The other process still serves from the files it holds open.
+    const demo = new TestClient(service.url);
+    await demo.signIn(DEMO.username, DEMO.password);
+    expect((await demo.request('GET', '/proxy/api/user/profile')).status).toBe(200);
+
+    const code = new Promise<number | null>((resolve) => service.child.once('exit', resolve));
+    service.child.kill('SIGTERM');
+    expect(await code).toBe(0);
   });
 });
 

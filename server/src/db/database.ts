@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -69,6 +69,16 @@ function namePreparedStatements(pool: pg.Pool): void {
   });
 }
 
+function openSqliteFile(filePath: string, mustExist: boolean): SQLite.Database {
+  try {
+    return new SQLite(filePath, { fileMustExist: mustExist });
+  } catch (error) {
+    if (mustExist && !existsSync(filePath))
+      throw new Error(`the SQLite database ${filePath} is missing: it is made when the service starts`);
+    throw error;
+  }
+}
+
 /**
  * Opens (and, unless `migrate` is false, migrates) the configured database: PostgreSQL when a URL is given, else
  * the SQLite file in `dataDir`.
@@ -94,7 +104,9 @@ export async function openDatabase(options: {
     engine = 'sqlite';
     mkdirSync(options.dataDir, { recursive: true });
     const filePath = path.join(options.dataDir, SQLITE_FILE_NAME);
-    const file = new SQLite(filePath);
+    // A process that does not migrate opens the file its primary made: were it gone, a new empty one would
+    // answer every request with an error.
+    const file = openSqliteFile(filePath, options.migrate === false);
     file.pragma('journal_mode = WAL');
     file.pragma(`synchronous = ${SQLITE_SYNCHRONOUS}`);
     file.pragma('foreign_keys = ON');
