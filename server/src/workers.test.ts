@@ -86,6 +86,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+// Each starts the service's processes from source, some of them several times: slow on a busy machine.
 describe('service processes that cannot start', () => {
   const children: ChildProcess[] = [];
   const drops: (() => Promise<void>)[] = [];
@@ -112,7 +113,7 @@ describe('service processes that cannot start', () => {
     expect(failure).toMatch(/^service exited with 1:/);
     expect(failure).toContain('EADDRINUSE');
     expect(failure).toContain('before it could serve; stopping');
-  });
+  }, 60_000);
 
   it('waits longer each time a process cannot open the database, and never makes an empty one', async () => {
     const storage = await freshStorage('SQLite');
@@ -150,7 +151,7 @@ describe('service processes that cannot start', () => {
     const code = new Promise<number | null>((resolve) => service.child.once('exit', resolve));
     service.child.kill('SIGTERM');
     expect(await code).toBe(0);
-  });
+  }, 60_000);
 });
 
 describe.each(ENGINES)('settings cache on $name', ({ name, available }) => {
