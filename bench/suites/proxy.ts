@@ -4,11 +4,13 @@ import { availableParallelism as availableCores, loadavg, tmpdir } from 'node:os
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { LoadClient, type LoadResult as Load } from '../lib/load-client.ts';
 import { cpuSeconds, processTree, startAccountService, startTs, type Started } from '../lib/processes.ts';
 
 const FILE_REQUESTS = 400;
 const FILE_CONCURRENCY = 16;
 const FILE_ROUNDS = 11;
+const WARM_UP_PASSES = 2;
 const LIST_ROUNDS = 5;
 const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 const PANEL_USER = 'vmbench';
@@ -45,46 +47,6 @@ interface Transfer {
   ms: number;
 }
 
-interface Load {
-  mbPerSecond: number;
-  bytes: number;
-  ms: number[];
-}
-
-/** A load from a client process of its own, so it shares no event loop with the service (see throughput-client.ts). */
-function load(url: string, requests: number, concurrency: number, cookie = '', acceptEncoding = ''): Promise<Load> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'bench/lib/throughput-client.ts',
-        url,
-        String(requests),
-        String(concurrency),
-        cookie,
-        acceptEncoding,
-      ],
-      {
-        cwd: REPO,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      try {
-        if (code !== 0) throw new Error(`load client stopped (${code})`);
-        resolve(JSON.parse(out) as Load);
-      } catch (error) {
-        reject(error as Error);
-      }
-    });
-  });
-}
-
 /**
  * The account service in its own process tree, as `npm start` runs it, with `workers` processes ('' for the
  * default). Each process deletes its closed streams' leases up to a few milliseconds later, so with several the
@@ -118,13 +80,14 @@ async function signIn(serviceUrl: string): Promise<string> {
     .join('; ');
 }
 
-const throughput = (url: string, cookie = '') => load(url, FILE_REQUESTS, FILE_CONCURRENCY, cookie);
+const throughput = (client: LoadClient, url: string, cookie = '') =>
+  client.load({ url, requests: FILE_REQUESTS, concurrency: FILE_CONCURRENCY, cookie });
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** One list transfer of a client process apart, after one more that warms its connection. */
-async function listTransfer(url: string, cookie = '', acceptEncoding = ''): Promise<Transfer> {
-  const { bytes, ms } = await load(url, 2, 1, cookie, acceptEncoding);
+/** One list transfer, after one more that warms its connection. */
+async function listTransfer(client: LoadClient, url: string, cookie = '', acceptEncoding = ''): Promise<Transfer> {
+  const { bytes, ms } = await client.load({ url, requests: 2, concurrency: 1, cookie, acceptEncoding });
   return { bytes: bytes / ms.length, ms: ms[1] };
 }
 
@@ -155,6 +118,7 @@ export async function run(): Promise<void> {
   // One process, then the default number: the first shows one process's cost, the second what `npm start` serves.
   const single = await startService(dataDirs[0], panel.url, '1');
   const several = await startService(dataDirs[1], panel.url, '');
+  const client = new LoadClient();
   try {
     const cookie = await signIn(single.found);
     const severalCookie = await signIn(several.found);
@@ -168,14 +132,18 @@ export async function run(): Promise<void> {
       pipe: () => cpuSeconds(pipeProxy.child.pid!),
       panel: () => cpuSeconds(panel.child.pid!),
     };
-    // Both paths warmed (connections, caches, compiled code), then measured in alternation, FILE_ROUNDS times each.
-    // The machine is shared: each round's four loads run back to back and are compared with each other, and the
-    // median of those ratios is the figure, so a busy moment weighs on one round rather than on one path.
-    await throughput(`${panel.url}${movie}`);
-    await throughput(`${single.found}/proxy${movie}`, cookie);
-    await throughput(`${pipeProxy.found}${movie}`);
-    // Each of its processes as warm as the single one: the connections are shared out among them.
-    for (let i = 0; i < severalProcesses; i++) await throughput(`${several.found}/proxy${movie}`, severalCookie);
+    // Every path and the client warmed (connections, caches, compiled code), then measured in alternation,
+    // FILE_ROUNDS times each. The machine is shared: each round's four loads run back to back and are compared with
+    // each other, and the median of those ratios is the figure, so a busy moment weighs on one round rather than on
+    // one path.
+    for (let pass = 0; pass < WARM_UP_PASSES; pass++) {
+      await throughput(client, `${panel.url}${movie}`);
+      await throughput(client, `${single.found}/proxy${movie}`, cookie);
+      await throughput(client, `${pipeProxy.found}${movie}`);
+      // Each of its processes as warm as the single one: the connections are shared out among them.
+      for (let i = 0; i < severalProcesses; i++)
+        await throughput(client, `${several.found}/proxy${movie}`, severalCookie);
+    }
     const rounds: {
       direct: Load;
       proxied: Load;
@@ -187,12 +155,14 @@ export async function run(): Promise<void> {
       panelMs: number;
     }[] = [];
     for (let round = 0; round < FILE_ROUNDS; round++) {
-      const direct = await throughput(`${panel.url}${movie}`);
-      const proxied = await withCpu(meters, FILE_REQUESTS, () => throughput(`${single.found}/proxy${movie}`, cookie));
-      const spread = await withCpu(meters, FILE_REQUESTS, () =>
-        throughput(`${several.found}/proxy${movie}`, severalCookie),
+      const direct = await throughput(client, `${panel.url}${movie}`);
+      const proxied = await withCpu(meters, FILE_REQUESTS, () =>
+        throughput(client, `${single.found}/proxy${movie}`, cookie),
       );
-      const piped = await withCpu(meters, FILE_REQUESTS, () => throughput(`${pipeProxy.found}${movie}`));
+      const spread = await withCpu(meters, FILE_REQUESTS, () =>
+        throughput(client, `${several.found}/proxy${movie}`, severalCookie),
+      );
+      const piped = await withCpu(meters, FILE_REQUESTS, () => throughput(client, `${pipeProxy.found}${movie}`));
       rounds.push({
         direct,
         proxied: proxied.result,
@@ -211,7 +181,7 @@ export async function run(): Promise<void> {
     const spreadRatio = median(spreadRatios);
 
     const list = `/player_api.php?action=get_vod_streams&username=${PANEL_USER}&password=${PANEL_PASSWORD}`;
-    await load(`${single.found}/proxy${list}`, 1, 1, cookie); // the panel builds the answer once
+    await client.load({ url: `${single.found}/proxy${list}`, requests: 1, concurrency: 1, cookie }); // the panel builds the answer once
     // Each compressing request asks for an address of its own (the panel ignores the extra field), so none is
     // answered from the compressed copy the service keeps; the kept copy is measured apart. The ways are measured
     // in alternation, one transfer each per round, like the files.
@@ -227,7 +197,7 @@ export async function run(): Promise<void> {
     for (let round = 0; round < LIST_ROUNDS; round++) {
       for (const [n, [, url, encoding]] of ways.entries()) {
         const own = url.includes('/proxy') ? `${url}&round=${n}-${round}-{n}` : url;
-        transfers[n].push(await listTransfer(own, cookie, encoding));
+        transfers[n].push(await listTransfer(client, own, cookie, encoding));
       }
     }
     const rows: [string, Transfer][] = ways.map(([name], n) => [
@@ -237,7 +207,7 @@ export async function run(): Promise<void> {
     // The first request leaves the kept copy that answers the second.
     rows.push([
       'proxy, kept copy',
-      await listTransfer(`${single.found}/proxy${list}&round=kept`, cookie, BROWSER_ACCEPT_ENCODING),
+      await listTransfer(client, `${single.found}/proxy${list}&round=kept`, cookie, BROWSER_ACCEPT_ENCODING),
     ]);
     const plainAt = ways.findIndex(([name]) => name === 'proxy, no compression');
     const browserAt = ways.findIndex(([name]) => name === 'proxy, as a browser');
@@ -285,6 +255,7 @@ export async function run(): Promise<void> {
         `(< 1.5: ${verdict(listRatio < 1.5)})`,
     );
   } finally {
+    await client.close();
     await pipeProxy.stop();
     await single.stop();
     await several.stop();
