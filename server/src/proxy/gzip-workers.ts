@@ -7,8 +7,11 @@ import { Worker } from 'node:worker_threads';
 
 /** Room before a block's input for its dictionary: deflate never reaches back further than this. */
 export const WINDOW_BYTES = 32 * 1024;
-/** Threads per process: a few, leaving cores to the other service processes and the panel answers. */
-export const GZIP_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/**
+ * Threads per process: half the cores, the rest left to the other service processes and the panel answers. With
+ * fewer, a big list took longer to compress than to send plain, its compression the slowest step of the transfer.
+ */
+export const GZIP_THREADS = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 /** Free blocks of memory kept for reuse; a busier moment allocates more, which are then left to the collector. */
 const SPARE_MEMORIES = 16;
 
