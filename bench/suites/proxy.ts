@@ -112,8 +112,9 @@ const loadAverage = () =>
 
 export async function run(): Promise<void> {
   const panel = await startPanelProcess();
-  // The ceiling of any Node proxy on this machine, measured beside the others.
+  // Two ceilings measured beside the others: a bare Node HTTP proxy, and a Node TCP relay that parses nothing.
   const pipeProxy = await startTs('bench/lib/pipe-proxy.ts', {}, /pipe proxy (http:\/\/\S+)/, [panel.url]);
+  const tcpRelay = await startTs('bench/lib/tcp-relay.ts', {}, /tcp relay (http:\/\/\S+)/, [panel.url]);
   const dataDirs = [1, 2].map(() => mkdtempSync(path.join(tmpdir(), 'velmarin-bench-proxy-')));
   // One process, then the default number: the first shows one process's cost, the second what `npm start` serves.
   const single = await startService(dataDirs[0], panel.url, '1');
@@ -130,16 +131,18 @@ export async function run(): Promise<void> {
       service: () => cpuSeconds(single.child.pid!),
       several: () => cpuSeconds(several.child.pid!),
       pipe: () => cpuSeconds(pipeProxy.child.pid!),
+      relay: () => cpuSeconds(tcpRelay.child.pid!),
       panel: () => cpuSeconds(panel.child.pid!),
     };
     // Every path and the client warmed (connections, caches, compiled code), then measured in alternation,
-    // FILE_ROUNDS times each. The machine is shared: each round's four loads run back to back and are compared with
+    // FILE_ROUNDS times each. The machine is shared: each round's five loads run back to back and are compared with
     // each other, and the median of those ratios is the figure, so a busy moment weighs on one round rather than on
     // one path.
     for (let pass = 0; pass < WARM_UP_PASSES; pass++) {
       await throughput(client, `${panel.url}${movie}`);
       await throughput(client, `${single.found}/proxy${movie}`, cookie);
       await throughput(client, `${pipeProxy.found}${movie}`);
+      await throughput(client, `${tcpRelay.found}${movie}`);
       // Each of its processes as warm as the single one: the connections are shared out among them.
       for (let i = 0; i < severalProcesses; i++)
         await throughput(client, `${several.found}/proxy${movie}`, severalCookie);
@@ -149,9 +152,11 @@ export async function run(): Promise<void> {
       proxied: Load;
       spread: Load;
       piped: Load;
+      relayed: Load;
       serviceMs: number;
       severalMs: number;
       pipeMs: number;
+      relayMs: number;
       panelMs: number;
     }[] = [];
     for (let round = 0; round < FILE_ROUNDS; round++) {
@@ -163,20 +168,24 @@ export async function run(): Promise<void> {
         throughput(client, `${several.found}/proxy${movie}`, severalCookie),
       );
       const piped = await withCpu(meters, FILE_REQUESTS, () => throughput(client, `${pipeProxy.found}${movie}`));
+      const relayed = await withCpu(meters, FILE_REQUESTS, () => throughput(client, `${tcpRelay.found}${movie}`));
       rounds.push({
         direct,
         proxied: proxied.result,
         spread: spread.result,
         piped: piped.result,
+        relayed: relayed.result,
         serviceMs: proxied.cpuMs.service,
         severalMs: spread.cpuMs.several,
         pipeMs: piped.cpuMs.pipe,
+        relayMs: relayed.cpuMs.relay,
         panelMs: proxied.cpuMs.panel,
       });
     }
     const fileRatios = rounds.map((r) => r.proxied.mbPerSecond / r.direct.mbPerSecond);
     const spreadRatios = rounds.map((r) => r.spread.mbPerSecond / r.direct.mbPerSecond);
     const pipeRatios = rounds.map((r) => r.piped.mbPerSecond / r.direct.mbPerSecond);
+    const relayRatios = rounds.map((r) => r.relayed.mbPerSecond / r.direct.mbPerSecond);
     const fileRatio = median(fileRatios);
     const spreadRatio = median(spreadRatios);
 
@@ -240,6 +249,9 @@ export async function run(): Promise<void> {
     console.log(
       `    bare pipe proxy   ${mb(rounds.map((r) => r.piped))} MB/s   ratio ${median(pipeRatios).toFixed(2)} (${range(pipeRatios)})   pipe ${cpu(rounds.map((r) => r.pipeMs))}`,
     );
+    console.log(
+      `    TCP relay         ${mb(rounds.map((r) => r.relayed))} MB/s   ratio ${median(relayRatios).toFixed(2)} (${range(relayRatios)})   relay ${cpu(rounds.map((r) => r.relayMs))}`,
+    );
     console.log(`  get_vod_streams, 250 000 movies (median of ${LIST_ROUNDS} alternated):`);
     for (const [name, t] of rows) {
       const ratio = `${(t.ms / listDirect.ms).toFixed(2)}, ×${(t.ms / plain.ms).toFixed(2)} of the plain proxy`;
@@ -257,6 +269,7 @@ export async function run(): Promise<void> {
   } finally {
     await client.close();
     await pipeProxy.stop();
+    await tcpRelay.stop();
     await single.stop();
     await several.stop();
     panel.child.kill('SIGTERM');
