@@ -1,6 +1,6 @@
-// The floor under any Node proxy: a TCP relay that copies bytes both ways between each client connection and one
-// of its own to the upstream, with no HTTP parsing at all. Usage: tcp-relay.ts <upstream base address>; prints its
-// address.
+// A second reference for the proxy: a TCP relay that copies bytes both ways between each client connection and one
+// of its own to the upstream, with no HTTP parsing at all, so what is left is the cost of a Node process in the path.
+// Usage: tcp-relay.ts <upstream base address>; prints its address.
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 

@@ -112,7 +112,7 @@ const loadAverage = () =>
 
 export async function run(): Promise<void> {
   const panel = await startPanelProcess();
-  // Two ceilings measured beside the others: a bare Node HTTP proxy, and a Node TCP relay that parses nothing.
+  // Two references measured beside the others: a bare Node HTTP proxy, and a Node TCP relay that parses nothing.
   const pipeProxy = await startTs('bench/lib/pipe-proxy.ts', {}, /pipe proxy (http:\/\/\S+)/, [panel.url]);
   const tcpRelay = await startTs('bench/lib/tcp-relay.ts', {}, /tcp relay (http:\/\/\S+)/, [panel.url]);
   const dataDirs = [1, 2].map(() => mkdtempSync(path.join(tmpdir(), 'velmarin-bench-proxy-')));
