@@ -1,7 +1,7 @@
 // The driver of throughput-client.ts: one load client process for a whole run, sent one load at a time.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { createInterface, type Interface } from 'node:readline';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -22,7 +22,6 @@ export interface LoadResult {
 
 export class LoadClient {
   private readonly _child: ChildProcess;
-  private readonly _lines: Interface;
   private readonly _waiting: ((line: string) => void)[] = [];
   private _exited: Error | null = null;
 
@@ -31,8 +30,7 @@ export class LoadClient {
       cwd: REPO,
       stdio: ['pipe', 'pipe', 'inherit'],
     });
-    this._lines = createInterface({ input: this._child.stdout! });
-    this._lines.on('line', (line) => this._waiting.shift()?.(line));
+    createInterface({ input: this._child.stdout! }).on('line', (line) => this._waiting.shift()?.(line));
     this._child.once('exit', (code) => {
       this._exited = new Error(`load client stopped (${code})`);
       for (const waiting of this._waiting.splice(0)) waiting(JSON.stringify({ error: this._exited.message }));

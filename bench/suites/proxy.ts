@@ -190,7 +190,8 @@ export async function run(): Promise<void> {
     const spreadRatio = median(spreadRatios);
 
     const list = `/player_api.php?action=get_vod_streams&username=${PANEL_USER}&password=${PANEL_PASSWORD}`;
-    await client.load({ url: `${single.found}/proxy${list}`, requests: 1, concurrency: 1, cookie }); // the panel builds the answer once
+    // The panel builds the answer once.
+    await client.load({ url: `${single.found}/proxy${list}`, requests: 1, concurrency: 1, cookie });
     // Each compressing request asks for an address of its own (the panel ignores the extra field), so none is
     // answered from the compressed copy the service keeps; the kept copy is measured apart. The ways are measured
     // in alternation, one transfer each per round, like the files.
