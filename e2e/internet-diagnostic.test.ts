@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { verdictFor } from '../app/src/services/internet-diagnostic-service.ts';
+import { DOWN_PER_MINUTE } from '../server/src/routes/diagnostic-routes.ts';
+import { RATE_LIMIT_WINDOW_MS } from '../server/src/routes/route-support.ts';
 import { useBrowser, useWatchSite } from './harness/suite.ts';
 import { openClient, saveShot } from './harness/pages.ts';
 import { focusWithArrows } from './harness/remote-keys.ts';
@@ -113,6 +115,25 @@ async function emulateLink(cdp: CDPSession, mbitPerSecond: number, latencyMs: nu
   });
 }
 
+/**
+ * Waits, when need be, until the service takes `needed` more speed-test requests from this page: it answers at
+ * most DOWN_PER_MINUTE a minute to one address, and a link measured again with the loopback between its runs
+ * asks for more than that. Counted over the last minute, which never undercounts the service's own window.
+ */
+function speedTestBudget(page: Page): (needed: number) => Promise<void> {
+  const asked: number[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith('/__down')) asked.push(Date.now());
+  });
+  return async (needed) => {
+    for (;;) {
+      const recent = asked.filter((at) => Date.now() - at < RATE_LIMIT_WINDOW_MS);
+      if (recent.length + needed <= DOWN_PER_MINUTE) return;
+      await new Promise((resolve) => setTimeout(resolve, recent[0] + RATE_LIMIT_WINDOW_MS - Date.now() + 100));
+    }
+  };
+}
+
 async function focusedText(page: Page): Promise<string> {
   return page.evaluate(() =>
     (document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '').trim(),
@@ -131,8 +152,9 @@ async function moveFocusTo(page: Page, key: string, wanted: RegExp): Promise<voi
 describe('the network meter against throttled links', () => {
   const served = useWatchSite();
 
-  it('measures the emulated speed and latency, and gives the verdict of the table', { timeout: 300_000 }, async () => {
+  it('measures the emulated speed and latency, and gives the verdict of the table', { timeout: 420_000 }, async () => {
     const { context, page } = await openClient(suite.browser, served.watch.site.url, { layout: 'phone' });
+    const room = speedTestBudget(page);
     try {
       await signInOnPhone(page);
       await page.getByRole('button', { name: 'Mi Cuenta' }).click();
@@ -157,6 +179,7 @@ describe('the network meter against throttled links', () => {
         let measured: Figures | undefined;
         let offDelivered = 0;
         for (let run = 1; run <= RUNS_PER_LINK; run++) {
+          await room(1 + SAMPLES);
           const delivered = await deliveredMbps(page);
           await page.getByRole('button', { name: 'Volver a medir' }).click();
           if (link.shots && run === 1) {
@@ -176,6 +199,7 @@ describe('the network meter against throttled links', () => {
           if (speedOk && latencyOk) break;
           if (!latencyOk && run < RUNS_PER_LINK) {
             await emulateLink(cdp, 0, 0);
+            await room(SAMPLES);
             await page.getByRole('button', { name: 'Volver a medir' }).click();
             await waitForNewResult(page);
             ownLatencyMs = Math.min(ownLatencyMs, (await figuresOf(page)).latencyMs);
