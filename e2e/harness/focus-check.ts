@@ -20,6 +20,12 @@ function focusCheck(): void {
   const onBody = () =>
     document.documentElement.dataset.layout !== 'phone' &&
     (!document.activeElement || document.activeElement === document.body);
+  // What held the focus when the key was pressed, for the failure message.
+  const describe = (el: Element | null) =>
+    !el || el === document.body
+      ? 'the page'
+      : `${el.tagName.toLowerCase()}${el.className ? `.${String(el.className).trim().split(/\s+/).join('.')}` : ''}` +
+        (el.getAttribute('aria-label') ? ` "${el.getAttribute('aria-label')}"` : '');
   let previous: string | null = null;
   window.addEventListener(
     'keydown',
@@ -28,11 +34,12 @@ function focusCheck(): void {
         report(`nothing was focused when ${event.key} was pressed (after ${previous})`);
       previous = event.key;
       const key = event.key;
+      const from = describe(document.activeElement);
       // Once the key's work has been drawn and the client's own focus keeping has had a few frames for its turn.
       const settled = (then: () => void) =>
         requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(then, 50)));
       settled(() => {
-        if (onBody()) settled(() => onBody() && report(`nothing was focused after ${key}`));
+        if (onBody()) settled(() => onBody() && report(`nothing was focused after ${key} (pressed on ${from})`));
       });
     },
     true,
