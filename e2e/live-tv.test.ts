@@ -337,9 +337,16 @@ describe('live screen columns on a television, keys only', () => {
       await retry.waitFor();
       await page.waitForFunction(() => document.activeElement?.textContent === 'Reintentar');
       await shot(page, 'live-tv-error');
+      // The button makes way for the progress ring at once: the focus moves on to the nearest control, the
+      // search field, before anything is drawn without it.
+      await page.evaluate(() => {
+        const taken: string[] = [];
+        document.addEventListener('focusin', (e) => taken.push((e.target as Element).getAttribute('aria-label') ?? ''));
+        Object.assign(window, { __vmTaken: taken });
+      });
       await page.keyboard.press('Enter');
-      await page.waitForFunction(() => document.activeElement?.textContent !== 'Reintentar');
-      expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+      const firstTaken = await page.waitForFunction(() => (window as unknown as { __vmTaken: string[] }).__vmTaken[0]);
+      expect(await firstTaken.jsonValue()).toBe('Buscar canal');
       suite.watch.panel.faults.clear();
       await page.waitForFunction(
         () =>

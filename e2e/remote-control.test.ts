@@ -186,10 +186,13 @@ describe('remote-control keys over focus groups', () => {
     expect(seen).toEqual(walk.map(([, id]) => id));
   });
 
-  it('hands the focus to the nearest control of the group when the focused one leaves the page', async () => {
+  it('hands the focus to the nearest control of the group when the focused one leaves, before the next frame', async () => {
     await page.focus('#c1');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.activeElement !== document.body);
-    expect(['c0', 'c2']).toContain(await focusedId(page));
+    const atNextFrame = await page.waitForFunction(
+      () => (window as unknown as { focusAtNextFrame?: string }).focusAtNextFrame,
+    );
+    expect(['c0', 'c2']).toContain(await atNextFrame.jsonValue());
+    expect(await focusedId(page)).toBe(await atNextFrame.jsonValue());
   });
 });

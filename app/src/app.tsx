@@ -5,6 +5,7 @@ import { useListenable } from './core/use-listenable.ts';
 import { useRootScale } from './core/root-scale.tsx';
 import { defaultDocumentsFolder } from './platform/documents-folder.ts';
 import { HttpClient } from './platform/http-client.ts';
+import { focusIsProvisional } from './focus/focus-keeper.ts';
 import { installRemoteControl } from './focus/remote-control.ts';
 import { windowScreenMetrics } from './platform/screen-orientation.ts';
 import { AdminProvider } from './providers/admin-provider.ts';
@@ -168,8 +169,7 @@ export function WaitingSplash() {
   // The splash replaces the control that started the sign-in: it holds the focus itself, so a key pressed
   // while the sign-in runs never finds it on the page body.
   useEffect(() => {
-    const active = document.activeElement;
-    if (!active || active === document.body) splash.current?.focus({ preventScroll: true });
+    if (focusIsProvisional()) splash.current?.focus({ preventScroll: true });
   }, []);
   return (
     <div ref={splash} className="vm-splash" role="status" aria-busy="true" tabIndex={-1}>

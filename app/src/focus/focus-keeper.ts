@@ -1,14 +1,15 @@
 import { entryOf, groupsAround, rememberFocus } from './focus-groups.ts';
 import { isTraversable, traversableIn, traversalScope } from './focusable.ts';
 
-interface FocusRecord {
+/** Where a focused control stood, so the focus can be handed on if it goes. */
+export interface FocusRecord {
   element: HTMLElement;
   /** Its ancestors at the time it took the focus, innermost first. */
   ancestors: HTMLElement[];
   centre: { x: number; y: number };
 }
 
-function recordOf(element: HTMLElement): FocusRecord {
+export function recordOf(element: HTMLElement): FocusRecord {
   const ancestors: HTMLElement[] = [];
   for (let el = element.parentElement; el; el = el.parentElement) ancestors.push(el);
   const r = element.getBoundingClientRect();
@@ -64,20 +65,31 @@ export function focusIsProvisional(doc: Document = document): boolean {
 }
 
 /**
+ * Focuses `record`'s control again or, when it is gone, inert or no longer takes the focus, its replacement.
+ * Returns the control that took the focus, null when the page holds none.
+ */
+export function returnFocusTo(record: FocusRecord, doc: Document = document): HTMLElement | null {
+  const { element } = record;
+  if (element.isConnected && !element.closest('[inert]')) {
+    element.focus();
+    if (doc.activeElement === element) return element;
+  }
+  const replacement = replacementFor(record, doc);
+  replacement?.focus();
+  return replacement;
+}
+
+/**
  * Keeps the focus on a control: remembers each focused element (for its groups too), and when the focused
  * element leaves the page or stops being focusable while the focus sits on the body, focuses its
- * replacement, as long as the viewer steers by keys (a key was pressed since the last tap). Waits a frame
- * first, so a screen that focuses a control of its own on showing wins; a screen whose start point comes
- * later (a list still loading) asks `focusIsProvisional`.
+ * replacement, as long as the viewer steers by keys (a key was pressed since the last tap). It acts in the
+ * mutation observer's turn, before the page is drawn again or any other task runs, so the body never holds
+ * the focus for a frame. A screen that places its own start point afterwards (its effects, a list still
+ * loading) asks `focusIsProvisional`.
  * Returns the function that stops it.
  */
 export function keepFocus(doc: Document = document): () => void {
-  const win = doc.defaultView ?? window;
   let last: FocusRecord | null = null;
-  let pending: number | null = null;
-  // Engines without frames (a test DOM) wait a timer instead.
-  const nextFrame = (cb: () => void) =>
-    win.requestAnimationFrame ? win.requestAnimationFrame(cb) : win.setTimeout(cb, 16);
 
   const onFocusIn = (event: FocusEvent) => {
     const target = event.target;
@@ -103,7 +115,6 @@ export function keepFocus(doc: Document = document): () => void {
     return last !== null && !(last.element.isConnected && isTraversable(last.element));
   };
   const restore = () => {
-    pending = null;
     if (!last || !lostFocus()) return;
     const replacement = replacementFor(last, doc);
     if (!replacement) return;
@@ -115,10 +126,7 @@ export function keepFocus(doc: Document = document): () => void {
     }
     provisional.add(doc);
   };
-  const observer = new MutationObserver(() => {
-    if (pending !== null || !lostFocus()) return;
-    pending = nextFrame(restore);
-  });
+  const observer = new MutationObserver(restore);
   doc.addEventListener('focusin', onFocusIn);
   doc.addEventListener('keydown', onKeyDown, true);
   doc.addEventListener('pointerdown', onPointerDown, true);

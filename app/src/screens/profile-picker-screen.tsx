@@ -128,20 +128,11 @@ export function ProfilePickerScreen() {
   const mounted = useMounted();
   const [prompt, setPrompt] = useState<Prompt | null>(null);
   const [openFailed, setOpenFailed] = useState(false);
-  const returnFocus = useRef<HTMLElement | null>(null);
   const profiles = auth.user?.profiles ?? [];
 
-  const openPrompt = (next: Prompt) => {
-    returnFocus.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    setPrompt(next);
-  };
-  const closePrompt = () => {
-    setPrompt(null);
-    const target = returnFocus.current;
-    requestAnimationFrame(() => {
-      if (target?.isConnected) target.focus();
-    });
-  };
+  // The dialog hands the focus back to the tile or button that opened it.
+  const openPrompt = (next: Prompt) => setPrompt(next);
+  const closePrompt = () => setPrompt(null);
 
   const _askForPin = (name: string): Promise<string | undefined> => {
     if (auth.isTvMode) {

@@ -45,14 +45,16 @@ describe('ModalDialog', () => {
     ['the remote back key', (d: HTMLDialogElement) => fireEvent.keyDown(d.querySelector('button')!, { key: 'GoBack' })],
     ['a tap on the backdrop', (d: HTMLDialogElement) => fireEvent.click(d)],
     ['the engine closing it on its own', (d: HTMLDialogElement) => d.dispatchEvent(new Event('close'))],
-  ])('closes once on %s and hands the focus back to the opener', async (_, leave) => {
+  ])('closes once on %s and hands the focus back to the opener in the same task', async (_, leave) => {
     const closes: string[] = [];
     const dialog = openDialog(closes);
     expect(document.activeElement?.textContent).toBe('Cancelar');
     act(() => void leave(dialog));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(closes).toEqual(['cancel']);
-    await waitFor(() => expect(document.activeElement?.textContent).toBe('Abrir'));
+    expect(document.activeElement?.textContent).toBe('Abrir');
+    // Its history entry is given back, so the next test starts on the page below.
+    await waitFor(() => expect((history.state as { vmDialog?: number } | null)?.vmDialog).toBeUndefined());
   });
 
   it('holds a history entry while open, so the device back closes it and lands on the page below', async () => {

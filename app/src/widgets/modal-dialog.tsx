@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { isBackKey } from '../config/keymap.ts';
 import { useDialogBack } from '../core/use-dialog-back.tsx';
-import { openModal } from './open-modal.ts';
+import { recordOf, returnFocusTo } from '../focus/focus-keeper.ts';
+import { closeModal, openModal } from './open-modal.ts';
 
 export interface ModalDialogProps {
   label: string;
@@ -17,21 +18,20 @@ export interface ModalDialogProps {
 /**
  * A modal <dialog> shown while mounted, which confines the focus to itself: the owner closes it by no longer
  * drawing it. The control marked `data-autofocus` takes the focus (else the first field or button); when the
- * dialog goes, the focus returns to the control that had it before. It holds a history entry while open, so
- * the device's back closes it rather than the screen below.
+ * dialog goes, the focus returns to the control that had it before, or to its nearest control if that one went
+ * too. It holds a history entry while open, so the device's back closes it rather than the screen below.
  */
 export function ModalDialog({ label, onCancel, children, className, panelClassName, style }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const mounted = useRef(true);
   useDialogBack(onCancel);
-  useEffect(() => {
+  // In the commit that draws or drops it, so the focus moves in the same task: never a frame on the page body.
+  useLayoutEffect(() => {
     mounted.current = true;
     const dialog = ref.current;
     if (!dialog || dialog.open) return;
-    const opener =
-      document.activeElement instanceof HTMLElement && document.activeElement !== document.body
-        ? document.activeElement
-        : null;
+    const active = document.activeElement;
+    const opener = active instanceof HTMLElement && active !== document.body ? recordOf(active) : null;
     openModal(dialog);
     (
       dialog.querySelector<HTMLElement>('[data-autofocus]') ??
@@ -39,12 +39,11 @@ export function ModalDialog({ label, onCancel, children, className, panelClassNa
     )?.focus();
     return () => {
       mounted.current = false;
-      requestAnimationFrame(() => {
-        if (document.activeElement && document.activeElement !== document.body && document.activeElement.isConnected)
-          return;
-        // A gone opener is the focus keeper's to replace.
-        if (opener?.isConnected && !opener.closest('[inert]')) opener.focus();
-      });
+      const focused = document.activeElement;
+      const focusInside = !focused || focused === document.body || dialog.contains(focused);
+      // Out of the top layer first: while the dialog is modal, nothing behind it can take the focus.
+      closeModal(dialog);
+      if (focusInside && opener) returnFocusTo(opener);
     };
   }, []);
   return (

@@ -11,3 +11,10 @@ export function openModal(dialog: HTMLDialogElement): void {
   }
   dialog.setAttribute('open', '');
 }
+
+/** Closes a <dialog> opened by `openModal`, leaving the top layer at once. */
+export function closeModal(dialog: HTMLDialogElement): void {
+  if (!dialog.open) return;
+  if (typeof dialog.close === 'function') dialog.close();
+  else dialog.removeAttribute('open');
+}

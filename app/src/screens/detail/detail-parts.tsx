@@ -7,6 +7,7 @@ import {
   type RefObject,
 } from 'react';
 import { isPressKey } from '../../config/keymap.ts';
+import { focusIsProvisional } from '../../focus/focus-keeper.ts';
 import { AlertCircle, ArrowLeft, RefreshCw, Star, type LucideIcon } from 'lucide-react';
 import { useNavigator } from '../../core/navigator.tsx';
 import { useInstance } from '../../core/registry-context.tsx';
@@ -174,7 +175,7 @@ function useDetailFocus(selector: string, ready: boolean) {
     if (!scope) return;
     const active = document.activeElement;
     const free =
-      !active || active === document.body || !scope.contains(active) || active.classList.contains('vm-detail__back');
+      focusIsProvisional() || !active || !scope.contains(active) || active.classList.contains('vm-detail__back');
     if (!free) return;
     const target = ready ? scope.querySelector<HTMLElement>(selector) : null;
     (target ?? scope.querySelector<HTMLElement>('.vm-detail__back'))?.focus({ preventScroll: true });
