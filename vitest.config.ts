@@ -55,7 +55,7 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['e2e/harness/global-setup.ts'],
-          setupFiles: ['e2e/harness/focus-check-setup.ts'],
+          setupFiles: ['e2e/harness/browser-test-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 180_000,
           fileParallelism: false,

@@ -6,8 +6,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import type { Browser, Page } from 'playwright-core';
 import { startServiceSite } from './harness/site.ts';
-import { useBrowserSuite } from './harness/suite.ts';
-import { launchChromium } from './harness/chromium.ts';
+import { launchTestBrowser, useBrowserSuite } from './harness/suite.ts';
 import { openClient, saveShot } from './harness/pages.ts';
 import { signInOnPhone } from './harness/watch-journey.ts';
 
@@ -104,7 +103,7 @@ describe('television sign-in by QR code', () => {
       expect(qrValue).toMatch(/sessionId=/);
       const clip = cameraClipOf(await code.screenshot());
 
-      phoneBrowser = await launchChromium({
+      phoneBrowser = await launchTestBrowser({
         args: [
           '--use-fake-device-for-media-stream',
           `--use-file-for-fake-video-capture=${clip}`,
@@ -134,7 +133,7 @@ describe('television sign-in by QR code', () => {
     const clip = cameraClipOf(
       await QRCode.toBuffer('https://example.com/tv?sessionId=no-es-de-velmarin', { margin: 2, width: CODE_SIZE }),
     );
-    const browser = await launchChromium({
+    const browser = await launchTestBrowser({
       args: [
         '--use-fake-device-for-media-stream',
         `--use-file-for-fake-video-capture=${clip}`,

@@ -3,7 +3,7 @@ import type { BrowserContext } from 'playwright-core';
 /**
  * On a television the focus is the viewer's only pointer: after every key press a control (or a screen that has
  * none) must hold it, never the page body. Every television-layout page of the browser tests runs this check;
- * focus-check-setup.ts (a hook of every browser test) fails the test that saw a fault.
+ * browser-test-setup.ts (a hook of every browser test) fails the test that saw a fault.
  */
 const faults: string[] = [];
 

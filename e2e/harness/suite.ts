@@ -1,6 +1,7 @@
 import { afterAll, beforeAll } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, LaunchOptions } from 'playwright-core';
 import { launchChromium } from './chromium.ts';
+import { reportFailuresOf } from './failure-report.ts';
 import { startWatchSite, type WatchSite, type WatchSiteOptions } from './watch-journey.ts';
 
 /** Lets the files that play video start it without a click. */
@@ -16,7 +17,19 @@ export interface BrowserOptions {
 }
 
 function launch(options: BrowserOptions): Promise<Browser> {
-  return launchChromium(options.autoplay ? { args: AUTOPLAY_ARGS } : {});
+  return launchTestBrowser(options.autoplay ? { args: AUTOPLAY_ARGS } : {});
+}
+
+/** A chromium for a browser test: every context it opens is shown in the log when its test fails. */
+export async function launchTestBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const browser = await launchChromium(options);
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (contextOptions) => {
+    const context = await newContext(contextOptions);
+    reportFailuresOf(context);
+    return context;
+  };
+  return browser;
 }
 
 /** A chromium for the test file: launched before its first test, closed after its last. Read it inside tests. */
