@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { verdictFor } from '../app/src/services/internet-diagnostic-service.ts';
-import { DOWN_PER_MINUTE } from '../server/src/routes/diagnostic-routes.ts';
-import { RATE_LIMIT_WINDOW_MS } from '../server/src/routes/route-support.ts';
 import { useBrowser, useWatchSite } from './harness/suite.ts';
 import { openClient, saveShot } from './harness/pages.ts';
 import { focusWithArrows } from './harness/remote-keys.ts';
@@ -17,6 +15,11 @@ const SPEED_TOLERANCE = 0.15;
 const PROBE_BYTES = 2_500_000;
 const LATENCY_TOLERANCE_MS = 30;
 const RUNS_PER_LINK = 3;
+/**
+ * The speed-test allowance of the throttled-links journey's service: every link run three times with the
+ * loopback measured again between runs asks for about 90 answers within a minute, three times the default.
+ */
+const JOURNEY_SPEED_TESTS_PER_MINUTE = 200;
 const MAX_KEY_STEPS = 12;
 
 interface Figures {
@@ -115,25 +118,6 @@ async function emulateLink(cdp: CDPSession, mbitPerSecond: number, latencyMs: nu
   });
 }
 
-/**
- * Waits, when need be, until the service takes `needed` more speed-test requests from this page: it answers at
- * most DOWN_PER_MINUTE a minute to one address, and a link measured again with the loopback between its runs
- * asks for more than that. Counted over the last minute, which never undercounts the service's own window.
- */
-function speedTestBudget(page: Page): (needed: number) => Promise<void> {
-  const asked: number[] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname.endsWith('/__down')) asked.push(Date.now());
-  });
-  return async (needed) => {
-    for (;;) {
-      const recent = asked.filter((at) => Date.now() - at < RATE_LIMIT_WINDOW_MS);
-      if (recent.length + needed <= DOWN_PER_MINUTE) return;
-      await new Promise((resolve) => setTimeout(resolve, recent[0] + RATE_LIMIT_WINDOW_MS - Date.now() + 100));
-    }
-  };
-}
-
 async function focusedText(page: Page): Promise<string> {
   return page.evaluate(() =>
     (document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '').trim(),
@@ -150,11 +134,10 @@ async function moveFocusTo(page: Page, key: string, wanted: RegExp): Promise<voi
 }
 
 describe('the network meter against throttled links', () => {
-  const served = useWatchSite();
+  const served = useWatchSite({ speedTestsPerMinute: JOURNEY_SPEED_TESTS_PER_MINUTE });
 
   it('measures the emulated speed and latency, and gives the verdict of the table', { timeout: 420_000 }, async () => {
     const { context, page } = await openClient(suite.browser, served.watch.site.url, { layout: 'phone' });
-    const room = speedTestBudget(page);
     try {
       await signInOnPhone(page);
       await page.getByRole('button', { name: 'Mi Cuenta' }).click();
@@ -179,7 +162,6 @@ describe('the network meter against throttled links', () => {
         let measured: Figures | undefined;
         let offDelivered = 0;
         for (let run = 1; run <= RUNS_PER_LINK; run++) {
-          await room(1 + SAMPLES);
           const delivered = await deliveredMbps(page);
           await page.getByRole('button', { name: 'Volver a medir' }).click();
           if (link.shots && run === 1) {
@@ -199,7 +181,6 @@ describe('the network meter against throttled links', () => {
           if (speedOk && latencyOk) break;
           if (!latencyOk && run < RUNS_PER_LINK) {
             await emulateLink(cdp, 0, 0);
-            await room(SAMPLES);
             await page.getByRole('button', { name: 'Volver a medir' }).click();
             await waitForNewResult(page);
             ownLatencyMs = Math.min(ownLatencyMs, (await figuresOf(page)).latencyMs);
@@ -226,8 +207,11 @@ describe('the network meter against throttled links', () => {
 describe('the network meter on a television, keys only', () => {
   const served = useWatchSite();
 
-  /** From the live section: up to the tabs, right to "Mi Cuenta", then with the arrows to the banner's "Medidor de Red", OK. */
-  async function openMeterByKeys(page: Page): Promise<void> {
+  /**
+   * From the live section: up to the tabs, right to "Mi Cuenta", then with the arrows to the banner's "Medidor de
+   * Red", OK. `beforeRun` is awaited just before that OK, which starts the first run.
+   */
+  async function openMeterByKeys(page: Page, beforeRun?: () => Promise<void>): Promise<void> {
     await signInOnTv(page);
     await page.locator('.vm-tab.is-selected', { hasText: 'TV en Vivo' }).waitFor();
     await moveFocusTo(page, 'ArrowUp', /^TV en Vivo$/);
@@ -235,6 +219,7 @@ describe('the network meter on a television, keys only', () => {
     await page.keyboard.press('Enter');
     await page.locator('.vm-tab.is-selected', { hasText: 'Mi Cuenta' }).waitFor();
     await focusWithArrows(page, page.getByRole('button', { name: 'Medidor de Red' }));
+    await beforeRun?.();
     await page.keyboard.press('Enter');
     await page.getByText('Diagnóstico de Internet').waitFor();
   }
@@ -283,10 +268,15 @@ describe('the network meter on a television, keys only', () => {
     async () => {
       const { context, page } = await openClient(suite.browser, served.watch.site.url, { layout: 'tv' });
       try {
-        await openMeterByKeys(page);
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Network.enable');
+        // A slow link keeps the first run going (six samples of 2.5 MB: seconds) while it is looked at; on
+        // loopback it can end before the first look.
+        await openMeterByKeys(page, () => emulateLink(cdp, 20, 60));
         // The button holds the focus from the start, through the whole run.
         expect(await focusedText(page)).toBe('Midiendo conexión...');
         expect(await page.locator('.idg-run').getAttribute('aria-disabled')).toBe('true');
+        await emulateLink(cdp, 0, 0);
         await waitForNewResult(page);
         expect(await page.locator('.idg-metric').count()).toBe(SAMPLES);
         expect(await focusedText(page)).toBe('Volver a medir');
@@ -299,8 +289,6 @@ describe('the network meter on a television, keys only', () => {
         expect(await focusedText(page)).toBe('Volver a medir');
 
         // A slow link keeps the next run going long enough to stop the service in the middle of it.
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Network.enable');
         await emulateLink(cdp, 20, 60);
         await page.keyboard.press('Enter');
         await page.locator('.idg-chart__canvas[data-samples="2"]').waitFor({ timeout: 30_000 });

@@ -30,6 +30,8 @@ export interface WatchSiteOptions {
   panelSize?: PanelOptions['size'];
   /** Media files the panel serves for these title identifiers instead of its generated clips. */
   titleFiles?: Record<number, string>;
+  /** The service's speed-test answers per address and minute, for journeys that measure again and again. */
+  speedTestsPerMinute?: number;
 }
 
 /** The account service serving the built client, pointed at a demo panel of its own; both on free ports. */
@@ -56,6 +58,7 @@ export async function startWatchSite(options: WatchSiteOptions = {}): Promise<Wa
     demoPanelPassword: PANEL_PASSWORD,
     demo2PanelUser: SECOND_PANEL_USER,
     demo2PanelPassword: SECOND_PANEL_PASSWORD,
+    ...(options.speedTestsPerMinute === undefined ? {} : { speedTestsPerMinute: options.speedTestsPerMinute }),
   }).catch(async (error: unknown) => {
     await panel.close();
     throw error;

@@ -33,6 +33,8 @@ export interface ServerSettings {
   /** Off only for benchmarks. */
   rateLimits: boolean;
   rateLimitPerMinute: { signIn: number; pin: number; pairing: number };
+  /** Speed-test answers per client address and minute. */
+  speedTestsPerMinute: number;
   /** Upstream streams one account may hold open at once. */
   maxStreamsPerAccount: number;
   /** How often a long proxied stream checks that its session still holds. */
@@ -50,6 +52,8 @@ export const MAX_DEFAULT_WORKERS = 4;
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export const DEFAULT_PORT = 8080;
+/** Speed-test answers per client address and minute by default: five full measurements of six samples. */
+export const DOWN_PER_MINUTE = 30;
 
 export function defaultSettings(): ServerSettings {
   return {
@@ -76,6 +80,7 @@ export function defaultSettings(): ServerSettings {
     demoPanelUrl: 'http://127.0.0.1:8081',
     rateLimits: true,
     rateLimitPerMinute: { signIn: 30, pin: 30, pairing: 30 },
+    speedTestsPerMinute: DOWN_PER_MINUTE,
     maxStreamsPerAccount: 4,
     streamRecheckMs: 30_000,
     bcvUrl: 'https://ve.dolarapi.com/v1/dolares/oficial',

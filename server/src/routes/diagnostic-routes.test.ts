@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support/test-server.ts';
-import { DOWN_MAX_BYTES, DOWN_PER_MINUTE } from './diagnostic-routes.ts';
+import { DOWN_PER_MINUTE } from '../config.ts';
+import { DOWN_MAX_BYTES } from './diagnostic-routes.ts';
 
 /** Reads a body piece by piece, keeping only its length. */
 async function bodyLength(answer: Response): Promise<number> {

@@ -6,8 +6,6 @@ import { rateLimited } from './route-support.ts';
 
 /** Largest speed-test answer. */
 export const DOWN_MAX_BYTES = 50_000_000;
-/** Speed-test answers per client address and minute: five full measurements of six samples. */
-export const DOWN_PER_MINUTE = 30;
 const DOWN_CHUNK = Buffer.alloc(64 * 1024);
 
 function zeroes(total: number): Readable {
@@ -37,7 +35,7 @@ export function diagnosticRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     {
       schema: { querystring: { type: 'object', properties: { bytes: { type: 'string' } } } },
       // Each answer costs the server its bytes of bandwidth: bounded per address, so no one client can saturate it.
-      config: rateLimited(ctx, DOWN_PER_MINUTE),
+      config: rateLimited(ctx, ctx.settings.speedTestsPerMinute),
       // Compressed zeroes would travel as a few kilobytes and the client would measure a speed never reached.
       compress: false,
     },
