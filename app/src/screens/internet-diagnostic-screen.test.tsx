@@ -1,3 +1,4 @@
+import { renderToStaticMarkup } from 'react-dom/server';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorHost } from '../core/navigator.tsx';
@@ -223,6 +224,20 @@ describe('InternetDiagnosticScreen', () => {
     await network.answerDownloads(DOWNLOAD_MS);
     expect(network.requestCount).toBe(9);
     expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('is drawn running from its first frame, before any effect has started the run', () => {
+    const registry = new Registry();
+    registry.register(AuthProvider, new FakeAuthProvider({ isTvMode: true }));
+    const firstFrame = renderToStaticMarkup(
+      <RegistryContext.Provider value={registry}>
+        <NavigatorHost>
+          <InternetDiagnosticScreen service={new ScriptedNetwork().service} />
+        </NavigatorHost>
+      </RegistryContext.Provider>,
+    );
+    expect(firstFrame).toContain('Midiendo conexión...');
+    expect(firstFrame).not.toContain('Volver a medir');
   });
 
   it('gives the button the focus on a television and keeps it there through the run', async () => {

@@ -75,7 +75,8 @@ export function InternetDiagnosticScreen({ service: given }: InternetDiagnosticS
   const navigator = useNavigator();
   const [service] = useState(() => given ?? new InternetDiagnosticService());
   const mounted = useMounted();
-  const [running, setRunning] = useState(false);
+  // It measures on opening: running from the first frame, never "Volver a medir" before the first run.
+  const [running, setRunning] = useState(true);
   const [progress, setProgress] = useState<InternetDiagnosticProgress | null>(null);
   const [result, setResult] = useState<InternetDiagnosticResult | null>(null);
   const [failureMessage, setFailureMessage] = useState<string | null>(null);
