@@ -4,7 +4,7 @@ import type { SeriesDetail } from '../models/series-detail.ts';
 import type { TempDirectory, TempFolder } from '../platform/temp-folder.ts';
 import { StorageService } from './storage-service.ts';
 import type { BackgroundParser, ListParser } from './iptv-background-parse.ts';
-import { translatePanelError } from './iptv-panel-client.ts';
+import { PanelUnreadableError, translatePanelError } from './iptv-panel-client.ts';
 import { compactFileName, compactHeader } from './iptv-compact-copy.ts';
 import { RawAnswer } from './iptv-raw-answer.ts';
 
@@ -167,7 +167,12 @@ export class CatalogueCache {
     try {
       const answer = await fetch();
       let compact: Blob | string | undefined;
-      const list = await this._parser.run(parser, answer, this._tempFolder ? (copy) => (compact = copy) : undefined);
+      const list = await this._parser
+        .run(parser, answer, this._tempFolder ? (copy) => (compact = copy) : undefined)
+        .catch((cause: unknown) => {
+          // The panel answered, but not with a list its readers can read.
+          throw new PanelUnreadableError({ cause });
+        });
       this._log(`[IPTV] Parsed (${cacheKey}) -> ${list.length} items`);
       // Only an answer that parsed replaces the device copy, the fall-back of the next failure.
       if (epoch === this._epoch) {

@@ -46,6 +46,8 @@ export const PANEL_MESSAGES = {
   tooManyRequests: 'El servidor IPTV recibió demasiadas solicitudes. Espera un momento e inténtalo de nuevo.',
   /** A page where a list belongs, with a success status: a maintenance or sign-in page of the panel. */
   notData: 'El servidor IPTV no entregó el contenido; puede estar en mantenimiento. Inténtalo de nuevo más tarde.',
+  /** A success status over something that is not the list asked for, nor the panel's refusal. */
+  unreadable: 'El servidor IPTV envió una respuesta no válida. Inténtalo de nuevo más tarde.',
   /** 502 and 504: the service in front of the panel could not reach it or lost it midway. */
   lostUpstream: (status: number) =>
     `Se perdió la conexión con el servidor IPTV (error ${status}). Inténtalo de nuevo en unos minutos.`,
@@ -62,8 +64,8 @@ export const PANEL_MESSAGES = {
 } as const;
 
 /**
- * A list request answered with something other than a list: a panel that refuses the account answers its
- * account object (`user_info.auth` 0) with a success status. The message is the one to show.
+ * A list request answered with the panel's account object refusing the account (`user_info.auth` 0), with a
+ * success status. The message is the one to show.
  */
 export class PanelRefusedError extends Error {
   constructor() {
@@ -72,9 +74,28 @@ export class PanelRefusedError extends Error {
   }
 }
 
+/** A list request answered, with a success status, by something that does not read as the list asked for. */
+export class PanelUnreadableError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super(PANEL_MESSAGES.unreadable, options);
+    this.name = 'PanelUnreadableError';
+  }
+}
+
+/** Whether a panel's answer is its account object saying the account is refused (`auth` 0, as a number or text). */
+export function refusesAccount(text: string): boolean {
+  try {
+    const answer: unknown = JSON.parse(text);
+    const info = (answer as { user_info?: { auth?: unknown } } | null)?.user_info;
+    return typeof info === 'object' && info !== null && (info.auth === 0 || info.auth === '0');
+  } catch {
+    return false;
+  }
+}
+
 /** The one Spanish sentence shown for any failure of a panel operation. */
 export function translatePanelError(error: unknown): string {
-  if (error instanceof PanelRefusedError) return error.message;
+  if (error instanceof PanelRefusedError || error instanceof PanelUnreadableError) return error.message;
   if (isHttpClientError(error)) {
     const failure = error.failure;
     switch (failure.kind) {

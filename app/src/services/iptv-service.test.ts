@@ -409,18 +409,22 @@ describe('cache', () => {
     expect(await service.getSeries()).toEqual([]);
   });
 
+  const REFUSED = 'El panel IPTV rechazó las credenciales de tu cuenta. Contacta con soporte.';
+  const UNREADABLE = 'El servidor IPTV envió una respuesta no válida. Inténtalo de nuevo más tarde.';
   it.each([
-    ['the account object of a refused account', '{"user_info":{"auth":0}}'],
-    ['an empty object', '{}'],
-    ['a text', '"no"'],
-    ['null', 'null'],
+    ['the account object of a refused account', '{"user_info":{"auth":0}}', REFUSED],
+    ['a refusal with its flag as a text', '{"user_info":{"auth":"0","status":"Disabled"}}', REFUSED],
+    ['the account object of an active account', '{"user_info":{"auth":1}}', UNREADABLE],
+    ['an empty object', '{}', UNREADABLE],
+    ['a text', '"no"', UNREADABLE],
+    ['null', 'null', UNREADABLE],
+    ['random bytes', '\u0007\u00ff\u0013k\u00e9\u0001', UNREADABLE],
+    ['a list cut short', '[{"name":"Uno","stream_id":1},{"na', UNREADABLE],
   ])(
-    'fails on %s where a list belongs, without retrying, and says the panel refused the account',
-    async (_what, body) => {
+    'fails on %s where a list belongs, without retrying, and says what the panel did',
+    async (_what, body, message) => {
       const service = makeService(() => new Response(body));
-      await expect(service.getLiveStreams()).rejects.toThrow(
-        'El panel IPTV rechazó las credenciales de tu cuenta. Contacta con soporte.',
-      );
+      await expect(service.getLiveStreams()).rejects.toThrow(message);
       expect(gets()).toBe(1);
       await service.settleWrites();
       expect(

@@ -29,6 +29,8 @@ import {
   type IptvCreds,
   PanelClient,
   PanelRefusedError,
+  PanelUnreadableError,
+  refusesAccount,
   buildPanelUrl,
   translatePanelError,
 } from './iptv-panel-client.ts';
@@ -178,9 +180,10 @@ export class IptvService {
     const cacheKey = `${await this.cacheNamespace(creds)}::${suffix}`;
     const fetch = async (): Promise<RawAnswer> => {
       const answer = await this._panel.fetchRawJson(buildPanelUrl(creds.dns, action), creds);
-      // An object where a list belongs is the panel refusing the account, not an empty catalogue.
-      if (!answer.startsWithList()) throw new PanelRefusedError();
-      return answer;
+      if (answer.startsWithList()) return answer;
+      // Only the panel's refusal says the credentials were refused; anything else is an unreadable answer.
+      if (refusesAccount(await answer.text())) throw new PanelRefusedError();
+      throw new PanelUnreadableError();
     };
     const served = await this._cache.loadCatalogList(cacheKey, forceRefresh, memoryMap, fetch, parser);
     if (origin) origin.olderCopy = served.olderCopy;
