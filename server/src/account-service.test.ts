@@ -1080,6 +1080,24 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         await admin.put('/proxy/api/admin/settings', { streamingDns: DEMO_PANEL_URL });
       });
 
+      it.each([
+        ['streamingDns', 'http://panel:secreto@panel.example:8080'],
+        ['streamingDns', 'https://usuario@panel.example/'],
+        ['clientDns', 'http://a:b@cliente.example'],
+      ])('refuses %s with a user name or password in it (%s), naming why', async (field, address) => {
+        const refused = await admin.put('/proxy/api/admin/settings', { [field]: address });
+        expect(refused.status).toBe(400);
+        expect(refused.body.error).toContain('sin usuario ni contraseña');
+        expect((await admin.get('/proxy/api/admin/settings')).body[field]).not.toBe(address);
+      });
+
+      it('keeps an address whose path holds an "@"', async () => {
+        const address = 'http://panel.example:8080/@iptv/';
+        expect((await admin.put('/proxy/api/admin/settings', { clientDns: address })).status).toBe(200);
+        expect((await admin.get('/proxy/api/admin/settings')).body.clientDns).toBe(address);
+        await admin.put('/proxy/api/admin/settings', { clientDns: '' });
+      });
+
       it('fetches the official rate, and answers 502 when the source fails', async () => {
         rates.mode.answer = 'ok';
         const fetched = await admin.post('/proxy/api/admin/settings/fetch-bcv');

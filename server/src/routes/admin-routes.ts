@@ -35,11 +35,14 @@ const NUMBER_TEXT = {
   pattern: '^[0-9]{1,12}([.,][0-9]{1,8})?$',
   description: 'Debe ser un número, por ejemplo 36.50.',
 };
+// A user name and password in the address (user:pass@) would travel to whoever reads it, and the proxy and the
+// browser refuse such addresses anyway: the host part may hold no "@".
 const ADDRESS_OR_EMPTY = {
   type: 'string',
   maxLength: MAX_ADDRESS,
-  pattern: '^(https?://[^\\s]+)?$',
-  description: 'Debe ser una dirección http:// o https://, o quedar vacío.',
+  pattern: '^(https?://[^\\s/?#@]+([/?#][^\\s]*)?)?$',
+  description:
+    'Debe ser una dirección http:// o https:// sin usuario ni contraseña (nada de «usuario:clave@»), o quedar vacío.',
 };
 
 const userProperties = {
