@@ -92,7 +92,14 @@ async function waitForNewResult(page: Page, timeout = 60_000): Promise<void> {
  */
 async function deliveredMbps(page: Page): Promise<number> {
   return page.evaluate(async (bytes) => {
-    const answer = await fetch(`/__down?bytes=${bytes}&_t=baseline-${Date.now()}`, { cache: 'no-store' });
+    // The page is signed in: its cookie gets the ticket the speed test asks for.
+    const { ticket } = (await (await fetch('/proxy/api/diagnostic/ticket')).json()) as { ticket: string };
+    const answer = await fetch(
+      `/__down?bytes=${bytes}&_t=baseline-${Date.now()}&ticket=${encodeURIComponent(ticket)}`,
+      {
+        cache: 'no-store',
+      },
+    );
     const reader = answer.body!.getReader();
     // The clock starts at the first piece, so the added latency is left out; the rate is of the bytes after it.
     await reader.read();

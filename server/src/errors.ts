@@ -60,6 +60,9 @@ export const refusals = {
   bodyTooLarge: [400, 'El cuerpo de la solicitud es demasiado grande.'],
   unsupportedMediaType: [415, 'Las solicitudes deben enviarse como application/json.'],
   bcvUnavailable: [502, 'No se pudo obtener la tasa oficial del BCV. Inténtalo más tarde.'],
+  // The speed test's: the meter's own client shows its failure message for these.
+  speedTestNotAllowed: [403, 'La prueba de velocidad no está autorizada. Cierra el medidor y vuelve a abrirlo.'],
+  speedTestBusy: [429, 'Ya hay mediciones en curso desde esta dirección. Espera a que terminen.'],
   // The panel proxy's.
   foreignPanelUser: [403, 'Estas credenciales IPTV no corresponden a tu cuenta.'],
   badPath: [400, 'Dirección de contenido no válida.'],

@@ -424,6 +424,11 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /** Phone side: signs the television in with this phone's account. */
+  /** For the network meter: the ticket its cookieless speed-test requests carry. */
+  speedTestTicket(): Promise<string> {
+    return this._authService.speedTestTicket();
+  }
+
   async approveTvQrSession(sessionId: string): Promise<boolean> {
     return this._blocking(() => this._authService.approveTvQrSession(sessionId));
   }

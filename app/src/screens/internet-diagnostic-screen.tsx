@@ -73,7 +73,7 @@ export interface InternetDiagnosticScreenProps {
 export function InternetDiagnosticScreen({ service: given }: InternetDiagnosticScreenProps) {
   const auth = useListenable(useInstance(AuthProvider));
   const navigator = useNavigator();
-  const [service] = useState(() => given ?? new InternetDiagnosticService());
+  const [service] = useState(() => given ?? new InternetDiagnosticService({ ticket: () => auth.speedTestTicket() }));
   const mounted = useMounted();
   // It measures on opening: running from the first frame, never "Volver a medir" before the first run.
   const [running, setRunning] = useState(true);

@@ -213,6 +213,13 @@ export class AuthService {
     return data.success === true || data.approved === true;
   }
 
+  /** A short-lived ticket for the speed test, whose requests carry no cookie. */
+  async speedTestTicket(): Promise<string> {
+    const ticket = asObject((await this._api.get('/api/diagnostic/ticket')).data).ticket;
+    if (typeof ticket !== 'string' || ticket === '') throw new Error(MESSAGE_INVALID_ANSWER);
+    return ticket;
+  }
+
   // Administration.
 
   async adminGetPayments(): Promise<Json[]> {

@@ -143,6 +143,7 @@ function scriptedNetwork(options: {
   probeBodyMs: number;
   downloadBodyMs: number;
   answer?: (url: URL, index: number) => Response | undefined;
+  ticket?: () => Promise<string>;
 }) {
   let clock = 1000;
   let inFlight = 0;
@@ -184,6 +185,7 @@ function scriptedNetwork(options: {
     fetch: twin.fetch,
     now: () => clock,
     clock: () => 1_700_000_000_000,
+    ticket: options.ticket,
   });
   return { twin, service, maxInFlight: () => maxInFlight };
 }
@@ -242,6 +244,33 @@ describe('InternetDiagnosticService.runDetailedTest', () => {
       expect(request.headers.get('cookie')).toBeNull();
       expect(request.credentials).toBe('omit');
     }
+  });
+
+  it('asks for a ticket once a run and sends it with every download, never with the probes', async () => {
+    let asked = 0;
+    const net = scriptedNetwork({
+      headersMs: 1,
+      probeBodyMs: 1,
+      downloadBodyMs: 1,
+      ticket: async () => `cuenta.${++asked}.firma`,
+    });
+    await net.service.runDetailedTest(() => {});
+    await net.service.runDetailedTest(() => {});
+    expect(asked).toBe(2);
+    const tickets = net.twin.requests.map((r) => new URL(r.url).searchParams.get('ticket'));
+    const run = [...Array(3).fill(null), ...Array(6).fill('cuenta.1.firma')];
+    expect(tickets).toEqual([...run, ...run.map((t) => t && 'cuenta.2.firma')]);
+  });
+
+  it('fails the run when no ticket can be had, before any download', async () => {
+    const net = scriptedNetwork({
+      headersMs: 1,
+      probeBodyMs: 1,
+      downloadBodyMs: 1,
+      ticket: () => Promise.reject(new Error('sin sesión')),
+    });
+    await expect(net.service.runDetailedTest(() => {})).rejects.toThrow('sin sesión');
+    expect(net.twin.requests.map((r) => new URL(r.url).pathname)).not.toContain('/__down');
   });
 
   it('times answers that take no measurable time as one second', async () => {

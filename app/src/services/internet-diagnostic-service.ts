@@ -171,6 +171,8 @@ export interface InternetDiagnosticServiceOptions {
   probeUrl?: string;
   /** Scheme and host of the speed-test endpoint. */
   speedTestBaseUrl?: string;
+  /** The ticket the speed-test requests carry, asked once per run; none when not given. */
+  ticket?: () => Promise<string>;
   /** The transport; the platform's fetch unless a test gives its twin. */
   fetch?: FetchFunction;
   /** Monotonic milliseconds for the stopwatches. */
@@ -186,6 +188,7 @@ export class InternetDiagnosticService {
   private readonly _downloadUrl: string;
   private readonly _now: () => number;
   private readonly _clock: () => number;
+  private readonly _ticket: (() => Promise<string>) | undefined;
   private _lastStamp = 0;
 
   constructor(options: InternetDiagnosticServiceOptions = {}) {
@@ -201,6 +204,7 @@ export class InternetDiagnosticService {
       (options.speedTestBaseUrl ?? appSettings.speedTestBaseUrl).replace(/\/+$/, '') + SPEED_TEST_PATH;
     this._now = options.now ?? (() => performance.now());
     this._clock = options.clock ?? Date.now;
+    this._ticket = options.ticket;
   }
 
   /** Runs the nine steps one after another; the first failed request fails the run with its error. */
@@ -213,11 +217,13 @@ export class InternetDiagnosticService {
       latencies.push(elapsedMs);
     }
     const samples: InternetDiagnosticSample[] = [];
+    const ticket: Record<string, string> = this._ticket ? { ticket: await this._ticket() } : {};
     for (let index = 1; index <= DOWNLOAD_SAMPLES; index += 1) {
       onProgress(new InternetDiagnosticProgress(PHASE_DOWNLOAD, LATENCY_PROBES + index - 1, TOTAL_STEPS, samples));
       const { elapsedMs, bytes, status } = await this._timedGet(this._downloadUrl, {
         bytes: DOWNLOAD_SAMPLE_BYTES,
         _t: this._stamp(),
+        ...ticket,
       });
       samples.push(
         new InternetDiagnosticSample(
@@ -235,7 +241,7 @@ export class InternetDiagnosticService {
    */
   private async _timedGet(
     url: string,
-    query: Record<string, number>,
+    query: Record<string, number | string>,
   ): Promise<{ elapsedMs: number; bytes: number; status: number }> {
     let bytes = 0;
     const start = this._now();
