@@ -34,6 +34,7 @@ import { TvRemoteTextField } from '../widgets/tv-remote-text-field.tsx';
 import { BrowserScreenOrientation } from '../platform/screen-orientation.ts';
 import { isPressKey } from '../config/keymap.ts';
 import { focusIsProvisional } from '../focus/focus-keeper.ts';
+import { useExitOnBack } from '../widgets/exit-question.tsx';
 import './login-screen.css';
 
 /** Status poll of the television's QR code. */
@@ -58,6 +59,7 @@ export function LoginScreen() {
   const auth = useListenable(useInstance(AuthProvider));
   const width = useViewportWidth();
   const formKey = useRef(new FormKey()).current;
+  const exit = useExitOnBack();
   const username = useTextHolder();
   const password = useTextHolder();
   const _usernameFocusNode = useRef<HTMLElement | null>(null);
@@ -343,6 +345,7 @@ export function LoginScreen() {
           </>
         )}
       </div>
+      {exit}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import {
   Bell,
   BellOff,
@@ -13,7 +13,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { isPressKey } from '../config/keymap.ts';
-import { NavigatorHost } from '../core/navigator.tsx';
+import { NavigatorHost, useNavigator } from '../core/navigator.tsx';
 import { focusActive, focusGroup } from '../focus/focus-groups.ts';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
@@ -23,6 +23,7 @@ import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
 import { ModalDialog } from '../widgets/modal-dialog.tsx';
+import { useExitOnBack } from '../widgets/exit-question.tsx';
 import { useViewportWidth } from '../widgets/use-viewport-width.ts';
 import { AdminDashboard } from './admin/admin-dashboard.tsx';
 import { LiveScreen } from './live-screen.tsx';
@@ -220,6 +221,19 @@ function MainSections() {
     setVisitedTabs((visited) => (visited.has(index) ? visited : new Set([...visited, index])));
   };
 
+  const root = useRef<HTMLDivElement>(null);
+  const navigator = useNavigator();
+  // Back on a later section leads to the first one, its tab focused; on the first one it asks whether to leave.
+  const exit = useExitOnBack({
+    enabled: navigator.depth === 0,
+    onBack: () => {
+      if (visible === 0) return false;
+      root.current?.querySelector<HTMLElement>('.vm-tab, .vm-bottom-item')?.focus();
+      _selectTab(0);
+      return true;
+    },
+  });
+
   const count = unreadCount(user);
   const bell = <NotificationBell count={count} onOpen={() => setDialogList(user?.notifications ?? [])} />;
 
@@ -256,7 +270,7 @@ function MainSections() {
   });
 
   return (
-    <div className={`vm-main ${tvLayout ? 'vm-main--tv' : 'vm-main--phone'}`}>
+    <div ref={root} className={`vm-main ${tvLayout ? 'vm-main--tv' : 'vm-main--phone'}`}>
       {tvLayout ? (
         <>
           <AdBanner user={user} enabled={auth.isAdEnabled} />
@@ -310,6 +324,7 @@ function MainSections() {
         </>
       )}
       {dialogList && <NotificationDialog openedWith={dialogList} onClose={() => setDialogList(null)} />}
+      {exit}
     </div>
   );
 }

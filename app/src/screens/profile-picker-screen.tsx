@@ -8,6 +8,7 @@ import { useListenable } from '../core/use-listenable.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
 import { ProfileAvatarWidget } from '../widgets/profile-avatar-widget.tsx';
 import { ModalDialog } from '../widgets/modal-dialog.tsx';
+import { useExitOnBack } from '../widgets/exit-question.tsx';
 import { TvOnScreenKeyboard } from '../widgets/tv-on-screen-keyboard.tsx';
 import { useMounted } from '../widgets/use-mounted.ts';
 import './profile-picker-screen.css';
@@ -164,6 +165,7 @@ export function ProfilePickerScreen() {
   const shownError = auth.error || (openFailed ? 'No se pudo abrir el perfil.' : undefined);
 
   const _confirmLogout = () => openPrompt({ kind: 'logout' });
+  const exit = useExitOnBack();
 
   return (
     <div className="vm-full-screen pp-screen">
@@ -227,6 +229,7 @@ export function ProfilePickerScreen() {
           }}
         />
       )}
+      {exit}
     </div>
   );
 }
