@@ -386,6 +386,11 @@ export class Catalogue {
     return new Picker(seededRandom(hash32(this.seed, kind, index)));
   }
 
+  /** A film's rating from a stream of its own, so its list entry and its details agree. */
+  private _movieRating(index: number): Json {
+    return rating(this._pick('movie-rating', index), index);
+  }
+
   // ---- categories ----
 
   /** The channels of the ordinary categories; the adult ones follow them. */
@@ -496,8 +501,7 @@ export class Catalogue {
 
   vodStreamJson(index: number, images: ImageLinks): JsonObject {
     const m = this.movie(index);
-    const pick = this._pick('movie-list', index);
-    const r = rating(pick, index);
+    const r = this._movieRating(index);
     const entry: JsonObject = {
       num: index + 1,
       name: m.name,
@@ -552,7 +556,7 @@ export class Catalogue {
         .some(FIRST_NAMES, 4)
         .map((f) => `${f} ${pick.one(LAST_NAMES)}`)
         .join(', '),
-      rating: rating(pick, index),
+      rating: this._movieRating(index),
       director: index % 8 === 3 ? null : `${pick.one(FIRST_NAMES)} ${pick.one(LAST_NAMES)}`,
       releaseDate: release,
       releasedate: release,

@@ -127,6 +127,12 @@ describe('catalogue answers', () => {
       true,
     );
     expect(await json('get_vod_info', '&vod_id=1')).toEqual([]);
+    // A film's card and its details show the same rating (some list entries carry none, as real panels do).
+    const rated = details.flatMap((d, i) =>
+      Array.isArray(d.info) || !('rating' in movies[i]) ? [] : [[movies[i].rating, d.info.rating]],
+    );
+    expect(rated.length).toBeGreaterThan(10);
+    for (const [listed, detailed] of rated) expect(detailed).toEqual(listed);
   });
 
   it('keys episodes by season, and sends seasons: [] with episodes for some series', async () => {
