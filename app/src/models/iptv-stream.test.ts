@@ -173,6 +173,18 @@ describe('real panel answers', () => {
   });
 });
 
+describe('live stream numbers', () => {
+  it.each([
+    [{ num: 7 }, 7],
+    [{ num: '123' }, 123],
+    [{ num: null }, 0],
+    [{ num: -4 }, 0],
+    [{}, 0],
+  ])('reads %j as channel number %d', (fields, num) => {
+    expect(IptvLiveStream.fromJson({ name: 'Uno', stream_id: 1, ...fields }).num).toBe(num);
+  });
+});
+
 describe('live stream guide fields', () => {
   it.each([
     [{ epg_channel_id: 'canal.ve', tv_archive: 1, tv_archive_duration: 3 }, 'canal.ve', 3],

@@ -191,6 +191,8 @@ export interface IptvLiveStreamFields {
   epgChannelId?: string;
   /** Days of archive the panel keeps for timeshift; 0 without one. */
   tvArchiveDuration?: number;
+  /** The channel's number, which a remote's digits tune; 0 when the panel gives none. */
+  num?: number;
 }
 
 export class IptvLiveStream {
@@ -200,6 +202,7 @@ export class IptvLiveStream {
   readonly categoryId: string;
   readonly epgChannelId: string;
   readonly tvArchiveDuration: number;
+  readonly num: number;
 
   constructor(fields: IptvLiveStreamFields) {
     this.name = fields.name;
@@ -208,6 +211,7 @@ export class IptvLiveStream {
     this.categoryId = fields.categoryId;
     this.epgChannelId = fields.epgChannelId ?? '';
     this.tvArchiveDuration = fields.tvArchiveDuration ?? 0;
+    this.num = fields.num ?? 0;
   }
 
   /** Past programmes of this channel can be played again. */
@@ -229,6 +233,7 @@ export class IptvLiveStream {
       epgChannelId: readText(json, 'epg_channel_id'),
       // Panels that keep no archive send 0 days, or days with `tv_archive` 0.
       tvArchiveDuration: readInt(json, 'tv_archive') === 1 ? Math.max(0, readInt(json, 'tv_archive_duration')) : 0,
+      num: Math.max(0, readInt(json, 'num')),
     });
   }
 }

@@ -8,7 +8,8 @@
  * or "J" and the batch's records as JSON when its fields hold a separator (JSON escapes every control
  * character, so a JSON piece never holds one).
  */
-export const COMPACT_FORMAT = 'velmarin-compact-2';
+// Raised whenever a record keeps another field, so older copies are read again from the raw answer.
+export const COMPACT_FORMAT = 'velmarin-compact-3';
 export const BATCH_SEPARATOR = '\u0002';
 
 export interface CompactHeader {

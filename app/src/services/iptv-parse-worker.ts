@@ -62,9 +62,17 @@ const categoryCodec: RecordCodec<IptvCategory> = {
 
 const liveCodec: RecordCodec<IptvLiveStream> = {
   name: (r) => r.name,
-  kinds: ['text', 'number', 'text', 'shared', 'text', 'number'],
+  kinds: ['text', 'number', 'text', 'shared', 'text', 'number', 'number'],
   pack: (r, out) =>
-    void out.push(r.name, String(r.streamId), r.streamIcon, r.categoryId, r.epgChannelId, String(r.tvArchiveDuration)),
+    void out.push(
+      r.name,
+      String(r.streamId),
+      r.streamIcon,
+      r.categoryId,
+      r.epgChannelId,
+      String(r.tvArchiveDuration),
+      String(r.num),
+    ),
   read: (b, i) =>
     new IptvLiveStream({
       name: b.text(i, 0),
@@ -73,6 +81,7 @@ const liveCodec: RecordCodec<IptvLiveStream> = {
       categoryId: b.shared(i, 0),
       epgChannelId: b.text(i, 2),
       tvArchiveDuration: b.number(i, 1),
+      num: b.number(i, 2),
     }),
 };
 

@@ -564,11 +564,13 @@ describe('background parse', () => {
       () => worker,
       (l) => logs.push(l),
     );
-    const text = JSON.stringify(Array.from({ length: 4500 }, (_, i) => ({ name: `Canal ${i} Ñ`, stream_id: i })));
+    const text = JSON.stringify(
+      Array.from({ length: 4500 }, (_, i) => ({ name: `Canal ${i} Ñ`, stream_id: i, num: i + 100 })),
+    );
     const list = await parser.run(LIVE_STREAMS_PARSER, RawAnswer.fromBytes(new TextEncoder().encode(text)));
     expect(list).toHaveLength(4500);
     expect(list[4499]).toBeInstanceOf(IptvLiveStream);
-    expect(list[4499]).toMatchObject({ name: 'Canal 4499 Ñ', streamId: 4499, searchName: 'canal 4499 n' });
+    expect(list[4499]).toMatchObject({ name: 'Canal 4499 Ñ', streamId: 4499, num: 4599, searchName: 'canal 4499 n' });
     expect(worker.terminated).toBe(true);
     // one parse request, then one request for each of the two further batches
     expect(worker.messages).toBe(3);
@@ -587,7 +589,7 @@ describe('background parse', () => {
     };
     // One name holds the packing separator: its batch is kept as JSON, the others packed.
     const names = Array.from({ length: 4500 }, (_, i) => `Canal ${i}${i === 7 ? ' \u0001' : ''}`);
-    const channels = JSON.stringify(names.map((name, i) => ({ name, stream_id: i, category_id: 'A' })));
+    const channels = JSON.stringify(names.map((name, i) => ({ name, stream_id: i, category_id: 'A', num: i + 1 })));
     const first = withWorker(() => new Response(channels));
     await first.getLiveStreams();
     await first.settleWrites();
@@ -607,7 +609,7 @@ describe('background parse', () => {
     expect(gets()).toBe(0);
     expect(list.map((c) => c.name)).toEqual(names);
     expect(list[4499]).toBeInstanceOf(IptvLiveStream);
-    expect(list[4499]).toMatchObject({ streamId: 4499, categoryId: 'A', searchName: 'canal 4499' });
+    expect(list[4499]).toMatchObject({ streamId: 4499, categoryId: 'A', num: 4500, searchName: 'canal 4499' });
 
     // A newer raw copy without a compact one (parsed on the calling thread) wins over the older compact copy.
     const refresher = makeService(() => new Response(CHANNELS));
