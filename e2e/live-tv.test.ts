@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useWatchSuite } from './harness/suite.ts';
 import { openClient, saveShot as shot } from './harness/pages.ts';
-import { arrowTo, pressRemoteKey, signInOnPhone, signInOnTv, waitForPlayback } from './harness/watch-journey.ts';
+import {
+  arrowTo,
+  PANEL_PASSWORD,
+  PANEL_USER,
+  pressRemoteKey,
+  signInOnPhone,
+  signInOnTv,
+  waitForPlayback,
+} from './harness/watch-journey.ts';
 
 // Live television end to end: the real account service, its panel proxy and the demo panel.
 const PREVIEW_DELAY_MS = 650;
@@ -357,6 +365,69 @@ describe('live screen columns on a television, keys only', () => {
       );
     } finally {
       suite.watch.panel.faults.clear();
+      await context.close();
+    }
+  });
+});
+
+describe('channel numbers typed with the remote', () => {
+  interface PanelChannel {
+    num: number;
+    name: string;
+    category_id: string;
+  }
+
+  /** Types the number digit by digit, as a remote's keypad would. */
+  async function typeNumber(page: Page, num: number): Promise<void> {
+    for (const digit of String(num)) await page.keyboard.press(digit);
+  }
+
+  it('tunes a number from the live screen and inside the player, and says when there is none', async () => {
+    const answer = await fetch(
+      `${suite.watch.panel.url}/player_api.php?username=${PANEL_USER}&password=${PANEL_PASSWORD}&action=get_live_streams`,
+    );
+    const panelChannels = (await answer.json()) as PanelChannel[];
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
+    try {
+      await signInOnTv(page);
+      await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
+      const shown = await page.locator('.vm-live-row .vm-live-row__name').allTextContents();
+      const numberOf = (name: string) => panelChannels.find((c) => c.name === name)!.num;
+      const third = numberOf(shown[2]);
+      const elsewhere = panelChannels.find((c) => !shown.includes(c.name))!;
+
+      // From the live screen: the digits show large as they come, then the channel plays.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        new MutationObserver(() => {
+          const text = document.querySelector('.vm-live__typed-number')?.textContent;
+          if (text && seen.at(-1) !== text) seen.push(text);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+        Object.assign(window, { __vmTyped: seen });
+      });
+      await typeNumber(page, third);
+      await page.locator('.vm-player').waitFor();
+      const typed = await page.evaluate(() => (window as unknown as { __vmTyped: string[] }).__vmTyped);
+      expect(typed.at(-1)).toBe(String(third));
+      expect(await playerTitle(page)).toBe(shown[2]);
+
+      // In the player, OK tunes at once; a number without a channel says so.
+      await typeNumber(page, numberOf(shown[4]));
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-player__title', { hasText: shown[4] }).waitFor();
+      await typeNumber(page, 9999);
+      await page.keyboard.press('Enter');
+      await page.getByText('No existe el canal 9999.').waitFor();
+      expect(await playerTitle(page)).toBe(shown[4]);
+
+      await page.keyboard.press('Escape');
+      await page.locator('.vm-player').waitFor({ state: 'detached' });
+      // A channel of another category plays too, from the live screen.
+      await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
+      await typeNumber(page, elsewhere.num);
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-player__title', { hasText: elsewhere.name }).waitFor();
+    } finally {
       await context.close();
     }
   });

@@ -12,8 +12,8 @@ import type { Site } from './static-server.ts';
 // The seeded demo subscriber and the demo panel's account.
 export const DEMO_USER = 'demo';
 export const DEMO_PASSWORD = 'demo1234';
-const PANEL_USER = 'vmdemo';
-const PANEL_PASSWORD = 'vmpanel2026';
+export const PANEL_USER = 'vmdemo';
+export const PANEL_PASSWORD = 'vmpanel2026';
 // The second seeded subscriber, on a panel account of its own with a smaller catalogue.
 export const SECOND_USER = 'demo2';
 const SECOND_PANEL_USER = 'vmdemo2';

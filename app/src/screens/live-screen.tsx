@@ -12,6 +12,7 @@ import { isPressKey, meaningOf, type KeyMeaning } from '../config/keymap.ts';
 import { logicalViewport } from '../core/root-scale.tsx';
 import { focusActive, focusGroup } from '../focus/focus-groups.ts';
 import { focusIsProvisional } from '../focus/focus-keeper.ts';
+import { isTextEntry } from '../focus/remote-control.ts';
 import { useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
@@ -131,6 +132,24 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
     highlighted.current = controller.activeChannel;
   });
 
+  // On a television the remote's digits type a channel number while this section is on show and nothing covers
+  // it; OK tunes it at once. Caught before the focused row, which would take OK for itself.
+  const depth = navigator.depth;
+  useEffect(() => {
+    if (!tvLayout || !isActive || depth > 0) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.repeat || isTextEntry(document.activeElement)) return;
+      if (document.querySelector('dialog[open]')) return;
+      const entry = controller.channelNumber;
+      if (entry.type(event.key) || (isPressKey(event) && entry.commit())) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [controller, tvLayout, isActive, depth]);
+
   const channels = iptv.filteredLiveStreams;
   const categoryName = liveCategoryName(iptv.selectedLiveCategory, iptv.liveCategories);
   const loadingFirst = iptv.isLoadingLive && iptv.liveStreams.length === 0;
@@ -229,6 +248,11 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
           )}
         </div>
         <PreviewPane controller={controller} categoryName={categoryName} />
+        {live.channelNumber.shown && (
+          <div className={`vm-live__typed-number${live.channelNumber.isTyping ? '' : ' is-message'}`} role="status">
+            {live.channelNumber.shown}
+          </div>
+        )}
       </div>
     );
   }

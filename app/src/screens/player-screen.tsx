@@ -249,6 +249,11 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
       )}
 
       {c._seekIndicator && <div className="vm-player__seek">{c._seekIndicator}</div>}
+      {c.channelNumber.shown && (
+        <div className={`vm-player__typed-number${c.channelNumber.isTyping ? '' : ' is-message'}`} role="status">
+          {c.channelNumber.shown}
+        </div>
+      )}
 
       {c._showOverlay && (
         <div className="vm-player__overlay" onClick={(e) => e.stopPropagation()} {...focusGroup}>

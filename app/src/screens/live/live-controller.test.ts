@@ -287,3 +287,44 @@ describe('LiveController search, category and opening', () => {
     expect(liveCategoryName(selected, fakeCatalogue().liveCategories)).toBe(name);
   });
 });
+
+describe('LiveController channel numbers', () => {
+  const numbered = channels.map(
+    (c, i) =>
+      new IptvLiveStream({
+        name: c.name,
+        streamId: c.streamId,
+        streamIcon: '',
+        categoryId: c.categoryId,
+        num: 100 + i,
+      }),
+  );
+
+  it('plays the channel of a typed number from the list on show, else from every channel shown to the profile', async () => {
+    const { live, catalogue, opened, close } = setup(false);
+    Object.assign(catalogue, { liveStreams: numbered });
+    // The list on show holds the first three channels only.
+    Object.defineProperty(catalogue, 'filteredLiveStreams', { get: () => numbered.slice(0, 3) });
+    for (const digit of '102') live.channelNumber.type(digit);
+    live.channelNumber.commit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened.at(-1)).toMatchObject({ title: 'Canal 3', channelIndex: 2 });
+    expect(opened.at(-1)!.channels).toHaveLength(3);
+    close();
+    await vi.advanceTimersByTimeAsync(0);
+
+    for (const digit of '110') live.channelNumber.type(digit);
+    live.channelNumber.commit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened.at(-1)).toMatchObject({ title: 'Canal 11', channelIndex: 10 });
+    expect(opened.at(-1)!.channels).toBe(numbered);
+    close();
+    await vi.advanceTimersByTimeAsync(0);
+
+    for (const digit of '999') live.channelNumber.type(digit);
+    live.channelNumber.commit();
+    expect(live.channelNumber.shown).toBe('No existe el canal 999.');
+    expect(opened).toHaveLength(2);
+    live.dispose();
+  });
+});

@@ -3,6 +3,7 @@ import type { IptvCategory, IptvLiveStream } from '../../models/iptv-stream.ts';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video-player.ts';
 import { ALL_CATEGORY, FAVORITES_CATEGORY, OTHERS_CATEGORY } from '../../providers/catalogue-search.ts';
 import type { PlayerScreenArgs } from '../player/player-controller.ts';
+import { ChannelNumberEntry, indexOfChannelNumber } from '../player/channel-number-entry.ts';
 
 export const PREVIEW_DELAY_MS = 650;
 export const PREVIEW_CANDIDATE_LIMIT_MS = 9_000;
@@ -62,6 +63,8 @@ export class LiveController extends ChangeNotifier {
   private _playerOpen = false;
   private _isActive: boolean;
   private _mounted = true;
+  /** A channel number typed with the remote's digits. */
+  readonly channelNumber: ChannelNumberEntry;
 
   constructor(
     private readonly _deps: LiveDeps,
@@ -69,6 +72,10 @@ export class LiveController extends ChangeNotifier {
   ) {
     super();
     this._isActive = isActive;
+    this.channelNumber = new ChannelNumberEntry(
+      (number) => this._tuneChannelNumber(number),
+      () => this._notify(),
+    );
   }
 
   get isActive(): boolean {
@@ -278,9 +285,25 @@ export class LiveController extends ChangeNotifier {
     this._schedulePreviewForActiveChannel();
   }
 
-  async _playChannel(index: number): Promise<void> {
+  /**
+   * Plays the channel with this number: from the list on show, else from all the channels the profile is shown
+   * (the player then zaps through those). False when there is none.
+   */
+  private _tuneChannelNumber(number: number): boolean {
+    const { filteredLiveStreams: shown, liveStreams: all } = this._deps.catalogue;
+    const index = indexOfChannelNumber(shown, number);
+    if (index >= 0) {
+      void this._playChannel(index);
+      return true;
+    }
+    const anywhere = indexOfChannelNumber(all, number);
+    if (anywhere < 0) return false;
+    void this._playChannel(anywhere, all);
+    return true;
+  }
+
+  async _playChannel(index: number, list = this._deps.catalogue.filteredLiveStreams): Promise<void> {
     this._stopPreview();
-    const list = this._deps.catalogue.filteredLiveStreams;
     if (list.length === 0 || index < 0 || index >= list.length) return;
     const channel = list[index];
     let videoUrl: string;
@@ -321,6 +344,7 @@ export class LiveController extends ChangeNotifier {
 
   override dispose(): void {
     this._mounted = false;
+    this.channelNumber.dispose();
     this._cancelPreviewTimer();
     this._cancelSearchDelay();
     this._previewToken++;

@@ -10,6 +10,7 @@ import {
 import { PlayerController, type PlayerCatalogue, type PlayerScreenArgs } from './player-controller.ts';
 import type { ProgressEntry } from './progress-saver.ts';
 import { endsAttempts } from './source-fallback.ts';
+import { CHANNEL_NUMBER_DELAY_MS } from './channel-number-entry.ts';
 
 const channels = [1, 2, 3].map(
   (id) => new IptvLiveStream({ name: `Canal ${id}`, streamId: id, streamIcon: `logo${id}.png`, categoryId: '1' }),
@@ -402,6 +403,49 @@ describe('PlayerController controls', () => {
     controller._changeChannel(-1);
     await settle();
     expect(switched).toEqual([1, 2, 1]);
+    controller.dispose();
+  });
+
+  it('tunes a typed channel number after 1.5 s or at once on OK, and says when there is none', async () => {
+    const numbered = [7, 12, 120].map(
+      (num, i) => new IptvLiveStream({ name: `Canal ${num}`, streamId: i + 1, streamIcon: '', categoryId: '1', num }),
+    );
+    const switched: number[] = [];
+    const { controller, controlFocused } = setup({
+      channels: numbered,
+      onChannelSwitched: (index) => switched.push(index),
+    });
+    expect(controller.handleKey('1')).toBe(true);
+    expect(controller.handleKey('2')).toBe(true);
+    expect(controller.channelNumber.shown).toBe('12');
+    await vi.advanceTimersByTimeAsync(CHANNEL_NUMBER_DELAY_MS);
+    expect(switched).toEqual([1]);
+    expect(controller._currentTitle).toBe('Canal 12');
+
+    // OK tunes at once, even with a control of the overlay focused.
+    controlFocused.value = true;
+    for (const key of '120') controller.handleKey(key);
+    expect(controller.handleKey('Enter')).toBe(true);
+    await settle();
+    expect(switched).toEqual([1, 2]);
+
+    for (const key of '99') controller.handleKey(key);
+    controller.handleKey('Enter');
+    await settle();
+    expect(controller.channelNumber.shown).toBe('No existe el canal 99.');
+    expect(switched).toEqual([1, 2]);
+    controller.dispose();
+  });
+
+  it('leaves digits alone in a film', () => {
+    const { controller } = setup({
+      contentType: 'movie',
+      streamId: '7',
+      videoUrl: 'http://p/7.mp4',
+      channels: undefined,
+    });
+    expect(controller.handleKey('5')).toBe(false);
+    expect(controller.channelNumber.shown).toBe('');
     controller.dispose();
   });
 

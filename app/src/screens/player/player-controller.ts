@@ -10,6 +10,7 @@ import {
   type VideoSource,
 } from '../../platform/video-player.ts';
 import { OverlayState } from './overlay-state.ts';
+import { ChannelNumberEntry, indexOfChannelNumber } from './channel-number-entry.ts';
 import {
   OPEN_TIME_LIMIT_MS,
   SEEK_FALLBACK_MAX_SECONDS,
@@ -118,6 +119,8 @@ export class PlayerController extends ChangeNotifier {
 
   readonly fallback = new SourceFallback();
   readonly overlay: OverlayState;
+  /** A channel number typed with the remote's digits (live channels). */
+  readonly channelNumber: ChannelNumberEntry;
   readonly progress: ProgressSaver;
   private _pendingPlayer: VideoPlayer | null = null;
   private _openGeneration = 0;
@@ -146,6 +149,10 @@ export class PlayerController extends ChangeNotifier {
     this.overlay = new OverlayState(
       () => this._notify(),
       () => this._showChannelList,
+    );
+    this.channelNumber = new ChannelNumberEntry(
+      (number) => this._tuneChannelNumber(number),
+      () => this._notify(),
     );
     this.progress = new ProgressSaver(
       {
@@ -431,6 +438,15 @@ export class PlayerController extends ChangeNotifier {
     void this._switchChannel(index);
   }
 
+  /** Tunes the channel with this number in the list being zapped through; false when there is none. */
+  private _tuneChannelNumber(number: number): boolean {
+    const index = indexOfChannelNumber(this.channels, number);
+    if (index < 0) return false;
+    this._showOverlayAndResetTimer();
+    if (index !== this._currentChannelIndex) void this._switchChannel(index);
+    return true;
+  }
+
   async _switchChannel(index: number): Promise<void> {
     const channel = this.args.channels?.[index];
     if (!channel || !this._mounted) return;
@@ -564,7 +580,7 @@ export class PlayerController extends ChangeNotifier {
   handleKey(key: string, repeat = false): boolean {
     const handler = (this.isLive ? LIVE_KEYS : ON_DEMAND_KEYS)[playerKeyOf(key)];
     const consumed = handler.consumes(this);
-    if (!repeat) handler.run(this);
+    if (!repeat) handler.run(this, key);
     return consumed;
   }
 
@@ -575,6 +591,7 @@ export class PlayerController extends ChangeNotifier {
     this._mounted = false;
     this._openGeneration++;
     this.overlay.dispose();
+    this.channelNumber.dispose();
     this.progress.dispose();
     this.fallback.dispose();
     if (this.isLive) this._deps.prefetchLive([]);
@@ -592,9 +609,10 @@ function asInteger(text: string): number | null {
 }
 
 /** What a remote key asks of the player: its meaning, with the page keys standing for the channel keys. */
-type PlayerKey = Exclude<KeyMeaning, 'pageUp' | 'pageDown' | 'backspace'> | 'other';
+type PlayerKey = Exclude<KeyMeaning, 'pageUp' | 'pageDown' | 'backspace'> | 'digit' | 'other';
 
 function playerKeyOf(key: string): PlayerKey {
+  if (/^[0-9]$/.test(key)) return 'digit';
   const meaning = meaningOf({ key });
   switch (meaning) {
     case null:
@@ -612,7 +630,7 @@ function playerKeyOf(key: string): PlayerKey {
 /** One row of the remote-key table: whether the key stays with the player, and what it does. */
 interface KeyHandler {
   consumes(player: PlayerController): boolean;
-  run(player: PlayerController): void;
+  run(player: PlayerController, key: string): void;
 }
 
 const showOverlay = (player: PlayerController) => player._showOverlayAndResetTimer();
@@ -626,8 +644,8 @@ function arrow(direction: 'up' | 'down' | 'left' | 'right', otherwise: KeyHandle
     player._showOverlay && !player._showChannelList && player.isControlFocused;
   return {
     consumes: (player) => overControls(player) || otherwise.consumes(player),
-    run: (player) => {
-      if (!overControls(player)) return otherwise.run(player);
+    run: (player, key) => {
+      if (!overControls(player)) return otherwise.run(player, key);
       player.moveFocus(direction);
       showOverlay(player);
     },
@@ -674,11 +692,17 @@ const LIVE_KEYS: Record<PlayerKey, KeyHandler> = {
     consumes: () => true,
     run: (player) => (player._showChannelList ? player.closeChannelList() : showOverlay(player)),
   }),
-  // OK on a control (a button, a row of the channel panel) presses it; on the picture it calls up the controls.
+  // OK tunes a number being typed; on a control (a button, a row of the channel panel) it presses it; on the
+  // picture it calls up the controls.
   press: {
-    consumes: (player) => !player.isControlFocused,
-    run: (player) => (player.isControlFocused ? showOverlay(player) : enterControls('down').run(player)),
+    consumes: (player) => player.channelNumber.isTyping || !player.isControlFocused,
+    run: (player, key) => {
+      if (player.channelNumber.commit()) return;
+      if (player.isControlFocused) showOverlay(player);
+      else enterControls('down').run(player, key);
+    },
   },
+  digit: { consumes: () => true, run: (player, key) => void player.channelNumber.type(key) },
   playPause: { consumes: () => false, run: showOverlay },
   other: { consumes: () => false, run: showOverlay },
 };
@@ -702,8 +726,9 @@ const ON_DEMAND_KEYS: Record<PlayerKey, KeyHandler> = {
   // OK on a focused control presses it; on the picture it pauses or resumes.
   press: {
     consumes: (player) => !player.isControlFocused,
-    run: (player) => (player.isControlFocused ? showOverlay(player) : togglePlayPause.run(player)),
+    run: (player, key) => (player.isControlFocused ? showOverlay(player) : togglePlayPause.run(player, key)),
   },
   playPause: togglePlayPause,
+  digit: { consumes: () => false, run: showOverlay },
   other: { consumes: () => false, run: showOverlay },
 };
