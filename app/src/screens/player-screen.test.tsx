@@ -117,4 +117,17 @@ describe('PlayerScreen', () => {
     fireEvent.click(screen.getByRole('menuitemradio', { name: '1.5x' }));
     expect(factory.last().playbackRate).toBe(1.5);
   });
+
+  it.each([
+    ['ArrowRight', '+10s'],
+    ['ArrowLeft', '-10s'],
+  ])('draws the seek bubble of %s with an icon, never a symbol the typeface lacks', async (key, text) => {
+    const { factory } = show({ contentType: 'movie', streamId: '7', videoUrl: 'http://p/movie/u/p/7.mp4' });
+    await waitFor(() => expect(factory.players).toHaveLength(1));
+    await act(async () => factory.last().succeed({ duration: 600 }));
+    act(() => void fireEvent.keyDown(screen.getByTestId('player-screen'), { key }));
+    const bubble = document.querySelector('.vm-player__seek')!;
+    expect(bubble.textContent).toBe(text);
+    expect(bubble.querySelector('svg')).not.toBeNull();
+  });
 });

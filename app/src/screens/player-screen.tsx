@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
-import { ArrowLeft, ChevronDown, ChevronUp, List, SkipForward } from 'lucide-react';
+import { ArrowLeft, ChevronDown, ChevronUp, FastForward, List, Rewind, SkipForward } from 'lucide-react';
 import { appSettings } from '../config/settings.ts';
 import { useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
@@ -248,7 +248,21 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
         </div>
       )}
 
-      {c._seekIndicator && <div className="vm-player__seek">{c._seekIndicator}</div>}
+      {c._seekIndicator && (
+        <div className="vm-player__seek">
+          {c._seekIndicator.startsWith('-') ? (
+            <>
+              <Rewind size={22} aria-hidden="true" />
+              {c._seekIndicator}
+            </>
+          ) : (
+            <>
+              {c._seekIndicator}
+              <FastForward size={22} aria-hidden="true" />
+            </>
+          )}
+        </div>
+      )}
       {c.channelNumber.shown && (
         <div className={`vm-player__typed-number${c.channelNumber.isTyping ? '' : ' is-message'}`} role="status">
           {c.channelNumber.shown}

@@ -516,12 +516,12 @@ describe('PlayerController controls', () => {
     await settle();
     player.position = 4.5;
     controller.handleKey('ArrowLeft');
-    expect(controller._seekIndicator).toBe('-10s ⏪');
+    expect(controller._seekIndicator).toBe('-10s');
     player.position = 90;
     controller.handleKey('ArrowRight');
     controller.handleKey('ArrowRight', true);
     expect(player.seeks).toEqual([0, 95]);
-    expect(controller._seekIndicator).toBe('+10s ⏩');
+    expect(controller._seekIndicator).toBe('+10s');
     await vi.advanceTimersByTimeAsync(900);
     expect(controller._seekIndicator).toBeNull();
     controller.handleKey('Enter');

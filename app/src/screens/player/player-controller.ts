@@ -423,7 +423,8 @@ export class PlayerController extends ChangeNotifier {
     const max = duration < 1 ? SEEK_FALLBACK_MAX_SECONDS : duration;
     const target = Math.min(Math.max(Math.trunc(player.position) + step, 0), max);
     player.seekTo(target);
-    this.overlay.showSeekIndicator(step < 1 ? `${step}s ⏪` : `+${step}s ⏩`);
+    // The direction is drawn as an icon beside the text: the typeface has no glyph for the media symbols.
+    this.overlay.showSeekIndicator(step < 1 ? `${step}s` : `+${step}s`);
     this._showOverlayAndResetTimer();
   }
 
