@@ -118,6 +118,32 @@ describe('PlayerScreen', () => {
     expect(factory.last().playbackRate).toBe(1.5);
   });
 
+  it('puts the focus in each menu of the gear, moves in it with the arrows, and back on the gear when it closes', async () => {
+    const { factory } = show({ contentType: 'movie', streamId: '7', videoUrl: 'http://p/movie/u/p/7.mp4' });
+    await waitFor(() => expect(factory.players).toHaveLength(1));
+    await act(async () => factory.last().succeed({ duration: 600 }));
+    const gear = screen.getByRole('button', { name: 'Options' });
+    const key = (k: string) => act(() => void fireEvent.keyDown(document.activeElement!, { key: k }));
+    act(() => gear.click());
+    expect(document.activeElement?.textContent).toBe('Playback speed');
+    act(() => (document.activeElement as HTMLElement).click());
+    expect(document.activeElement?.textContent).toBe('Normal');
+    key('ArrowDown');
+    expect(document.activeElement?.textContent).toBe('1.25x');
+    key('ArrowUp');
+    key('ArrowUp');
+    expect(document.activeElement?.textContent).toBe('0.75x');
+    key('Escape');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(gear);
+    // Choosing a speed closes the menu onto the gear as well.
+    act(() => gear.click());
+    act(() => (document.activeElement as HTMLElement).click());
+    act(() => screen.getByRole('menuitemradio', { name: '2x' }).click());
+    expect(factory.last().playbackRate).toBe(2);
+    expect(document.activeElement).toBe(gear);
+  });
+
   it.each([
     ['ArrowRight', '+10s'],
     ['ArrowLeft', '-10s'],

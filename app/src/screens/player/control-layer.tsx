@@ -1,4 +1,14 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { meaningOf } from '../../config/keymap.ts';
 import { Pause, Play, Settings, Volume2, VolumeX } from 'lucide-react';
 import { focusGroup } from '../../focus/focus-groups.ts';
 import type { VideoPlayer } from '../../platform/video-player.ts';
@@ -42,6 +52,39 @@ export function ControlLayerView({
   const player = usePlayerState(layer.player);
   const box = useRef<HTMLDivElement>(null);
   const [menu, setMenu] = useState<'closed' | 'options' | 'speed'>('closed');
+  const gear = useRef<HTMLButtonElement>(null);
+  const menuBox = useRef<HTMLDivElement>(null);
+  const menuItems = () => [...(menuBox.current?.querySelectorAll<HTMLElement>('[role^="menuitem"]') ?? [])];
+
+  // An open menu takes the focus (on the speed in use, else its first entry), in the commit that draws it.
+  useLayoutEffect(() => {
+    if (menu === 'closed') return;
+    const items = menuItems();
+    (items.find((item) => item.getAttribute('aria-checked') === 'true') ?? items[0])?.focus();
+  }, [menu]);
+
+  // The gear takes the focus back before the menu goes.
+  const closeMenu = () => {
+    gear.current?.focus();
+    setMenu('closed');
+  };
+
+  // Inside a menu the arrows move over its entries and Back closes it; none of them reach the player.
+  const onMenuKey = (event: ReactKeyboardEvent) => {
+    const meaning = meaningOf(event);
+    if (meaning === 'arrowUp' || meaning === 'arrowDown') {
+      const items = menuItems();
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      const next = Math.min(Math.max(at + (meaning === 'arrowUp' ? -1 : 1), 0), items.length - 1);
+      items[next]?.focus();
+    } else if (meaning === 'back' || meaning === 'arrowLeft' || meaning === 'arrowRight') {
+      closeMenu();
+    } else {
+      return;
+    }
+    event.preventDefault();
+    event.stopPropagation();
+  };
 
   useEffect(() => {
     const target = box.current;
@@ -111,22 +154,23 @@ export function ControlLayerView({
           </button>
           <div className="vm-player__menu-anchor">
             <button
+              ref={gear}
               type="button"
               className="vm-player__control"
               aria-label="Options"
-              onClick={() => setMenu(menu === 'closed' ? 'options' : 'closed')}
+              onClick={() => (menu === 'closed' ? setMenu('options') : closeMenu())}
             >
               <Settings size={22} />
             </button>
             {menu === 'options' && (
-              <div className="vm-player__menu" role="menu">
+              <div className="vm-player__menu" role="menu" ref={menuBox} onKeyDown={onMenuKey}>
                 <button type="button" role="menuitem" onClick={() => setMenu('speed')}>
                   Playback speed
                 </button>
               </div>
             )}
             {menu === 'speed' && (
-              <div className="vm-player__menu" role="menu">
+              <div className="vm-player__menu" role="menu" ref={menuBox} onKeyDown={onMenuKey}>
                 {PLAYBACK_SPEEDS.map((speed) => (
                   <button
                     key={speed}
@@ -135,7 +179,7 @@ export function ControlLayerView({
                     aria-checked={player.playbackRate === speed}
                     onClick={() => {
                       player.setPlaybackRate(speed);
-                      setMenu('closed');
+                      closeMenu();
                     }}
                   >
                     {speed === 1 ? 'Normal' : `${speed}x`}
