@@ -146,9 +146,9 @@ describe('programme guide on a television, keyboard only', () => {
       expect(position).toBeLessThan(length);
       await shot(page, 'guide-catch-up');
 
-      // "LIVE" goes over to the channel live.
+      // "EN VIVO" goes over to the channel live.
       await page.keyboard.press('ArrowDown');
-      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('LIVE');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('EN VIVO');
       await page.keyboard.press('Enter');
       await page.locator('.vm-player').waitFor();
       await waitForPlayback(page);

@@ -26,7 +26,7 @@ function clock(seconds: number): string {
 
 /**
  * A past programme played again from the channel's archive, as a film over the programme's length: the arrows
- * seek inside it (each seek opens the timeshift address from the new start), "LIVE" goes over to the live channel.
+ * seek inside it (each seek opens the timeshift address from the new start), "EN VIVO" goes over to the live channel.
  */
 export function CatchUpScreen({
   channel,
@@ -161,7 +161,7 @@ export function CatchUpScreen({
           </div>
           <span className="vm-catch-up__time">{clock(length)}</span>
           <button ref={live} type="button" className="vm-catch-up__live" onClick={() => setGoLive(true)}>
-            LIVE
+            EN VIVO
           </button>
         </div>
       </div>

@@ -69,10 +69,10 @@ describe('PlayerScreen', () => {
     const { factory } = show({ channels: [channel(1), channel(2)], channelIndex: 1, title: 'Canal 2' });
     await waitFor(() => expect(factory.players).toHaveLength(1));
     await act(async () => factory.last().succeed({ aspectRatio: 16 / 9 }));
-    expect(screen.getByText('LIVE')).toBeTruthy();
+    expect(screen.getByText('EN VIVO')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Canal Anterior' })).toBeTruthy();
     expect(screen.getByText('2', { selector: '.vm-player__channel-number' })).toBeTruthy();
-    expect(screen.getByRole('marquee').textContent).toMatch(/^Vea sin publicidad suscribase en \S+ y pague en BCV$/);
+    expect(screen.getByRole('marquee').textContent).toMatch(/^Vea sin publicidad suscríbase en \S+ y pague en BCV$/);
     fireEvent.click(screen.getByRole('button', { name: /Canales/ }));
     expect(screen.getByRole('heading', { name: 'Canales (2)' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Canal Anterior' })).toBeNull();
@@ -101,9 +101,9 @@ describe('PlayerScreen', () => {
     await waitFor(() => expect(factory.players).toHaveLength(1));
     await act(async () => factory.last().succeed({ duration: 600 }));
     expect(screen.getByRole('button', { name: /Siguiente Cap\./ })).toBeTruthy();
-    expect(screen.getByRole('slider', { name: 'Position' })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Options' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Playback speed' }));
+    expect(screen.getByRole('slider', { name: 'Posición' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Opciones' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Velocidad' }));
     expect(screen.getAllByRole('menuitemradio').map((b) => b.textContent)).toEqual([
       '0.25x',
       '0.5x',
@@ -122,10 +122,10 @@ describe('PlayerScreen', () => {
     const { factory } = show({ contentType: 'movie', streamId: '7', videoUrl: 'http://p/movie/u/p/7.mp4' });
     await waitFor(() => expect(factory.players).toHaveLength(1));
     await act(async () => factory.last().succeed({ duration: 600 }));
-    const gear = screen.getByRole('button', { name: 'Options' });
+    const gear = screen.getByRole('button', { name: 'Opciones' });
     const key = (k: string) => act(() => void fireEvent.keyDown(document.activeElement!, { key: k }));
     act(() => gear.click());
-    expect(document.activeElement?.textContent).toBe('Playback speed');
+    expect(document.activeElement?.textContent).toBe('Velocidad');
     act(() => (document.activeElement as HTMLElement).click());
     expect(document.activeElement?.textContent).toBe('Normal');
     key('ArrowDown');

@@ -35,7 +35,7 @@ const TAP_COLUMNS_INSET = 70;
 const DOUBLE_TAP_MS = 300;
 
 export function advertisingLineText(host: string = appSettings.publicWebHost): string {
-  return `Vea sin publicidad suscribase en ${host} y pague en BCV`;
+  return `Vea sin publicidad suscríbase en ${host} y pague en BCV`;
 }
 
 const AD_TEXT_STYLE = { color: '#FFD54F', fontSize: 14, fontWeight: 700, letterSpacing: 0.5 } as const;

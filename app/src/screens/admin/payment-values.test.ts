@@ -52,7 +52,8 @@ describe('months to extend', () => {
     expect(parseMonths(text)).toBe(months);
   });
 
-  it('says "meses" for every number', () => {
-    expect(approvedNotice(1)).toBe('Pago aprobado. Suscripción extendida por 1 meses.');
+  it('says "mes" for one month and "meses" for more', () => {
+    expect(approvedNotice(1)).toBe('Pago aprobado. Suscripción extendida por 1 mes.');
+    expect(approvedNotice(3)).toBe('Pago aprobado. Suscripción extendida por 3 meses.');
   });
 });

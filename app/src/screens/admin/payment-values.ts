@@ -52,5 +52,5 @@ export function parseMonths(text: string): number | undefined {
 }
 
 export function approvedNotice(months: number): string {
-  return `Pago aprobado. Suscripción extendida por ${months} meses.`;
+  return `Pago aprobado. Suscripción extendida por ${months} ${months === 1 ? 'mes' : 'meses'}.`;
 }

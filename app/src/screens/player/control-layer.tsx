@@ -37,7 +37,7 @@ function clock(seconds: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${r}` : `${m}:${r}`;
 }
 
-/** The picture with the standard controls: play/pause, position and bar (or LIVE), mute and speed. */
+/** The picture with the standard controls: play/pause, position and bar (or EN VIVO), mute and speed. */
 export function ControlLayerView({
   layer,
   showControls,
@@ -119,13 +119,13 @@ export function ControlLayerView({
           <button
             type="button"
             className="vm-player__control"
-            aria-label={player.isPlaying ? 'Pause' : 'Play'}
+            aria-label={player.isPlaying ? 'Pausar' : 'Reproducir'}
             onClick={() => (player.isPlaying ? player.pause() : void player.play())}
           >
             {player.isPlaying ? <Pause size={22} /> : <Play size={22} />}
           </button>
           {layer.liveMode ? (
-            <span className="vm-player__live">LIVE</span>
+            <span className="vm-player__live">EN VIVO</span>
           ) : (
             <>
               <span className="vm-player__time">{clock(position)}</span>
@@ -136,7 +136,7 @@ export function ControlLayerView({
                 max={duration || 0}
                 step={1}
                 value={Math.min(position, duration || 0)}
-                aria-label="Position"
+                aria-label="Posición"
                 tabIndex={-1}
                 onChange={(e) => player.seekTo(Number(e.target.value))}
               />
@@ -147,7 +147,7 @@ export function ControlLayerView({
           <button
             type="button"
             className="vm-player__control"
-            aria-label={player.muted ? 'Unmute' : 'Mute'}
+            aria-label={player.muted ? 'Activar sonido' : 'Silenciar'}
             onClick={() => player.setMuted(!player.muted)}
           >
             {player.muted || player.volume === 0 ? <VolumeX size={22} /> : <Volume2 size={22} />}
@@ -157,7 +157,7 @@ export function ControlLayerView({
               ref={gear}
               type="button"
               className="vm-player__control"
-              aria-label="Options"
+              aria-label="Opciones"
               onClick={() => (menu === 'closed' ? setMenu('options') : closeMenu())}
             >
               <Settings size={22} />
@@ -165,7 +165,7 @@ export function ControlLayerView({
             {menu === 'options' && (
               <div className="vm-player__menu" role="menu" ref={menuBox} onKeyDown={onMenuKey}>
                 <button type="button" role="menuitem" onClick={() => setMenu('speed')}>
-                  Playback speed
+                  Velocidad
                 </button>
               </div>
             )}
