@@ -167,6 +167,7 @@ describe('TvQrScannerScreen', () => {
     getUserMedia.mockRejectedValueOnce(new DOMException('camera', name));
     await open();
     expect(screen.getByRole('alert').textContent).toContain(message);
+    expect(screen.queryByText('Apunta la cámara al QR que aparece en la TV.')).toBeNull();
     await act(async () => {
       fireEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Volver' }));
       await vi.advanceTimersByTimeAsync(50);

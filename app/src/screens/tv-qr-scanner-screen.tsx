@@ -198,9 +198,12 @@ export function TvQrScannerScreen() {
             </button>
           </div>
         )}
-        <div className="tqs-band">
-          {_isLinking ? 'Enlazando TV...' : 'Apunta la cámara al QR que aparece en la TV.'}
-        </div>
+        {/* Without a camera there is nothing to point: the failure says what to do instead. */}
+        {!cameraError && (
+          <div className="tqs-band">
+            {_isLinking ? 'Enlazando TV...' : 'Apunta la cámara al QR que aparece en la TV.'}
+          </div>
+        )}
       </div>
     </div>
   );
