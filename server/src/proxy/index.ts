@@ -4,7 +4,6 @@ import type { ServiceContext } from '../context.ts';
 import { refusal } from '../errors.ts';
 import { resolveSignedDownload } from '../downloads/download-links.ts';
 import { upstreamBase } from './authorise.ts';
-import { isPlaylist } from './playlist.ts';
 import { ProxyPipeline } from './pipeline.ts';
 import { ROUTE_KINDS, type RouteKindName } from './route-kinds.ts';
 import { upstreamUrl } from './upstream.ts';
@@ -107,21 +106,18 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
         const path = `/${tree}/${credentials}/${encodeURIComponent(contentId)}.${encodeURIComponent(extension)}`;
         const answer = await proxy.fetch(request, reply, upstreamUrl(base, path, ''), signal, 'stream');
         if (!answer) return;
-        const status = answer.response.statusCode ?? 502;
-        // A playlist names segments on the panel: saved as the file it would play nowhere.
-        const playlist =
-          status >= 200 && status < 300 && isPlaylist(answer.response.headers['content-type'], answer.url.pathname);
-        if (status === 404 || playlist) {
+        if (answer.response.statusCode === 404) {
           answer.abort();
           if (n < extensions.length - 1) continue;
           throw refusal('downloadMissing');
         }
-        if (status >= 200 && status < 300 && /^text\/html/i.test(answer.response.headers['content-type'] ?? '')) {
-          // A maintenance or error page: saved under the film's name it would pass for a finished download.
+        const plan = await proxy.classify(request, answer, 'file');
+        if (plan.send === 'refuse' && plan.refusal === 'downloadMissing' && n < extensions.length - 1) {
           answer.abort();
-          throw refusal('notAFile');
+          continue;
         }
-        return proxy.reply(request, reply, answer, 'stream', {
+        // A maintenance or error page is refused: saved under the film's name it would pass for a finished download.
+        return proxy.send(request, reply, answer, plan, {
           extraHeaders: { ...DOWNLOAD_CORS_HEADERS, 'content-disposition': contentDisposition(download.fileName) },
         });
       }

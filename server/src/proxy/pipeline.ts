@@ -105,8 +105,23 @@ export class ProxyPipeline {
     expects: ExpectedAnswer,
     options: ReplyOptions,
   ): Promise<void> {
-    const plan: AnswerPlan = classify(answer, expects, request.method);
-    await sendClassified(request, reply, answer, plan, options, this._kept);
+    await this.send(request, reply, answer, await this.classify(request, answer, expects), options);
+  }
+
+  /** The reply stage, for an answer already classified. */
+  send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    answer: UpstreamAnswer,
+    plan: AnswerPlan,
+    options: ReplyOptions,
+  ): Promise<void> {
+    return sendClassified(request, reply, answer, plan, options, this._kept);
+  }
+
+  /** The classification stage. */
+  classify(request: FastifyRequest, answer: UpstreamAnswer, expects: ExpectedAnswer): Promise<AnswerPlan> {
+    return classify(answer, expects, request.method);
   }
 
   private _playlistRewriter(grant: Grant, requested: URL | null): ReplyOptions['rewritePlaylist'] {

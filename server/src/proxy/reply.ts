@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs';
 import type http from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { ApiError, refusal } from '../errors.ts';
+import { INERT_HEADERS } from '../http/security-headers.ts';
 import type { AnswerPlan } from './classify.ts';
 import { CompressedAnswers, COMPRESSED_ANSWER_MIN_BYTES, type CompressedAnswer } from './compressed-answers.ts';
 import { chooseEncoding, compressor, isCompressibleType, COMPRESS_MIN_BYTES } from './compression.ts';
@@ -24,9 +25,13 @@ export interface ReplyOptions {
   rewritePlaylist?: (text: string, answer: UpstreamAnswer) => string;
 }
 
-/** The one place a proxied answer's status line and headers are written. */
+/**
+ * The one place a proxied answer's status line and headers are written. Whatever the panel sent, the answer is read
+ * as declared and, opened as a page, runs nothing and has an origin of its own: a raw write drops the headers set
+ * before the route ran, so the policy goes on here, last.
+ */
 export function writeProxiedHead(res: http.ServerResponse, status: number, headers: Record<string, string>): void {
-  res.writeHead(status, headers);
+  res.writeHead(status, { ...headers, ...INERT_HEADERS });
 }
 
 async function readLimited(response: http.IncomingMessage, limit: number): Promise<Buffer | null> {
@@ -75,7 +80,7 @@ async function sendPlaylist(
   plan: Extract<AnswerPlan, { send: 'playlist' }>,
   options: ReplyOptions,
 ): Promise<void> {
-  const body = await readLimited(answer.response, MAX_PLAYLIST_BYTES);
+  const body = plan.whole ?? (await readLimited(answer.response, MAX_PLAYLIST_BYTES));
   if (body === null) throw refusal('playlistTooLarge');
   const text = body.toString('utf8');
   const rewritten =
@@ -122,12 +127,18 @@ async function sendBody(
   const headers = { ...plan.headers, ...options.extraHeaders };
   reply.hijack();
   const res = reply.raw;
+  if (plan.whole) {
+    // Read already, to the end, while it was classified.
+    writeProxiedHead(res, status, { ...headers, 'content-length': String(plan.whole.length) });
+    res.end(plan.whole);
+    return;
+  }
   res.once('close', () => {
     if (!res.writableFinished) answer.abort();
   });
   const declared = Number(headers['content-length'] ?? NaN);
   const encoding =
-    plan.json &&
+    plan.compress &&
     status >= 200 &&
     status < 300 &&
     headers['content-encoding'] === undefined &&
@@ -135,7 +146,7 @@ async function sendBody(
     !(declared < COMPRESS_MIN_BYTES)
       ? chooseEncoding(request.headers['accept-encoding'], declared)
       : null;
-  if (plan.json) headers.vary = 'Accept-Encoding';
+  if (plan.compress) headers.vary = 'Accept-Encoding';
   try {
     if (encoding) {
       delete headers['content-length'];
@@ -184,7 +195,7 @@ export async function sendClassified(
         answer.response.resume();
       } else {
         answer.abort();
-        writeProxiedHead(res, plan.status, { ...plan.headers, 'content-length': '0' });
+        writeProxiedHead(res, plan.status, { ...plan.headers, ...options.extraHeaders, 'content-length': '0' });
         res.end();
       }
       return;

@@ -5,7 +5,8 @@ import type { UpstreamPurpose } from './upstream.ts';
 export type CredentialsIn = 'query' | 'path' | 'signed' | 'none';
 
 /** The answer a route expects from the panel; the classification stage judges every answer against it. */
-export type ExpectedAnswer = 'list' | 'guide' | 'stream' | 'image';
+/** `file` is a download: a stream saved under a title's name. */
+export type ExpectedAnswer = 'list' | 'guide' | 'stream' | 'file' | 'image';
 
 export interface RouteKind {
   credentials: CredentialsIn;
@@ -19,8 +20,8 @@ export interface RouteKind {
 
 export const ROUTE_KINDS = {
   list: { credentials: 'query', expects: 'list', purpose: 'list', lease: false, compress: true },
-  guide: { credentials: 'query', expects: 'list', purpose: 'list', lease: false, compress: true },
-  catchUp: { credentials: 'query', expects: 'list', purpose: 'list', lease: false, compress: true },
+  guide: { credentials: 'query', expects: 'guide', purpose: 'list', lease: false, compress: true },
+  catchUp: { credentials: 'query', expects: 'stream', purpose: 'list', lease: false, compress: false },
   stream: { credentials: 'path', expects: 'stream', purpose: 'stream', lease: true, compress: false },
   signed: { credentials: 'signed', expects: 'stream', purpose: 'stream', lease: true, compress: false },
   image: { credentials: 'none', expects: 'image', purpose: 'list', lease: false, compress: false },
