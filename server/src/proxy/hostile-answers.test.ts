@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusals, type RefusalName } from '../errors.ts';
-import { hostilePosters, startHostilePanel, type HostilePanel } from '../test-support/hostile-panel.ts';
+import { HOSTILE_LIST, hostilePosters, startHostilePanel, type HostilePanel } from '../test-support/hostile-panel.ts';
 import { DEMO, ENGINES, startTestServer, TestClient, type TestServer } from '../test-support/test-server.ts';
 
 const POLICY = { 'x-content-type-options': 'nosniff', 'content-security-policy': "sandbox; default-src 'none'" };
@@ -86,6 +86,24 @@ describe.each(ENGINES)('answers of a hostile panel on $name', ({ name, available
       expect([answer.status, type]).toEqual(expected);
       if (expected[1] === null) expect(answer.body).toBeUndefined();
       if (!address.includes('xmltv.php')) expect(type ?? '').not.toMatch(ACTIVE_TYPE);
+    });
+
+    it.each([
+      ['an HTML error page of unknown length, then the list', 'error-then-list', 2],
+      ['the refusal object where a list belongs, then the list', 'object-then-list', 2],
+      ['a list dripped and cut halfway', 'drip-cut', 2],
+      ['a whole list dripped in pieces', 'drip-list', 1],
+    ])('keeps only a whole list to replay: %s', async (_name, mode, asked) => {
+      const address = list(mode);
+      const read = () =>
+        viewer.request('GET', address, undefined, { 'Accept-Encoding': 'gzip' }).then(
+          (answer) => answer.body,
+          () => 'broken',
+        );
+      await read();
+      const second = await read();
+      expect(second).toEqual(mode === 'drip-cut' ? 'broken' : JSON.parse(HOSTILE_LIST));
+      expect(panel.requests.filter((request) => request.endsWith(`mode=${mode}`))).toHaveLength(asked);
     });
 
     it('rewrites a playlist it recognised by its first bytes', async () => {

@@ -7,6 +7,7 @@ import { authorise, leaseStream, signedSegmentMessage, type Grant } from './auth
 import { classify, type AnswerPlan } from './classify.ts';
 import { CompressedAnswers } from './compressed-answers.ts';
 import { acceptedEncodings } from './compression.ts';
+import { expectedShapeOf } from './json-shape.ts';
 import { forwardTarget, PROXY_PREFIX } from './paths.ts';
 import { rewritePlaylist } from './playlist.ts';
 import { sendClassified, sendKept, type ReplyOptions } from './reply.ts';
@@ -53,12 +54,16 @@ export class ProxyPipeline {
     const grant = await authorise(this._ctx, request, reply, kind, target);
     const signal = this.clientGone(reply);
     await leaseStream(this._ctx, this._streams, request, reply, kind, target, grant.account);
-    const keepAs = kind.compress && request.method === 'GET' ? grant.url.href : undefined;
-    if (keepAs && this._sendKept(request, reply, keepAs)) return;
+    // Kept under the exact upstream address, which holds the panel credentials.
+    const keep =
+      kind.keep && request.method === 'GET'
+        ? { address: grant.url.href, shape: expectedShapeOf(grant.url) }
+        : undefined;
+    if (keep && this._sendKept(request, reply, keep.address)) return;
     const answer = await this.fetch(request, reply, grant.url, signal, kind.purpose);
     if (!answer) return;
     await this.reply(request, reply, answer, kind.expects, {
-      keepAs,
+      keep,
       // A signed path covers one exact address, so relative ones below it must be signed as well.
       rewritePlaylist: this._playlistRewriter(grant, kind.credentials === 'signed' ? null : grant.url),
     });

@@ -8,6 +8,7 @@ import { INERT_HEADERS } from '../http/security-headers.ts';
 import type { AnswerPlan } from './classify.ts';
 import { CompressedAnswers, COMPRESSED_ANSWER_MIN_BYTES, type CompressedAnswer } from './compressed-answers.ts';
 import { chooseEncoding, compressor, isCompressibleType, COMPRESS_MIN_BYTES } from './compression.ts';
+import { JsonShapeCheck, type JsonShape } from './json-shape.ts';
 import { sanitiseSvg } from './svg-sanitiser.ts';
 import type { UpstreamAnswer } from './upstream.ts';
 
@@ -19,8 +20,11 @@ export const MAX_SVG_BYTES = 512 * 1024;
 export interface ReplyOptions {
   /** Headers of this service added to the panel's (downloads: CORS and the file name). */
   extraHeaders?: Record<string, string>;
-  /** The exact upstream address asked for, under which a big compressed answer is kept for a short time. */
-  keepAs?: string;
+  /**
+   * The exact upstream address asked for, under which a big compressed answer is kept for a short time, and the
+   * JSON value it must be to be kept.
+   */
+  keep?: { address: string; shape: JsonShape };
   /** The rewritten text of a playlist that `answer` holds. */
   rewritePlaylist?: (text: string, answer: UpstreamAnswer) => string;
 }
@@ -153,9 +157,12 @@ async function sendBody(
       headers['content-encoding'] = encoding;
       writeProxiedHead(res, status, headers);
       // A big list is kept compressed for the next request of the same address (unknown sizes count as big).
-      if (options.keepAs && status === 200 && !(declared < COMPRESSED_ANSWER_MIN_BYTES)) {
-        const key = CompressedAnswers.key(encoding, options.keepAs);
-        await pipeline(response, compressor(encoding), kept.recorder(key, headers), res);
+      if (options.keep && status === 200 && !(declared < COMPRESSED_ANSWER_MIN_BYTES)) {
+        const key = CompressedAnswers.key(encoding, options.keep.address);
+        const check = new JsonShapeCheck(options.keep.shape);
+        // Only a whole answer of the value asked for is kept: never an error page, a refusal or a cut answer.
+        const whole = () => check.matches && response.complete;
+        await pipeline(response, check, compressor(encoding), kept.recorder(key, headers, whole), res);
       } else {
         await pipeline(response, compressor(encoding), res);
       }

@@ -14,17 +14,19 @@ export interface RouteKind {
   purpose: UpstreamPurpose;
   /** Streams hold a lease for as long as they are open (playlists excepted, by their path). */
   lease: boolean;
-  /** JSON answers may be compressed, and big ones kept for the next request of the same address. */
+  /** Text answers (lists, the guide) may be compressed. */
   compress: boolean;
+  /** A big compressed JSON answer is kept for the next request of the same address, when it is what was asked. */
+  keep: boolean;
 }
 
 export const ROUTE_KINDS = {
-  list: { credentials: 'query', expects: 'list', purpose: 'list', lease: false, compress: true },
-  guide: { credentials: 'query', expects: 'guide', purpose: 'list', lease: false, compress: true },
-  catchUp: { credentials: 'query', expects: 'stream', purpose: 'list', lease: false, compress: false },
-  stream: { credentials: 'path', expects: 'stream', purpose: 'stream', lease: true, compress: false },
-  signed: { credentials: 'signed', expects: 'stream', purpose: 'stream', lease: true, compress: false },
-  image: { credentials: 'none', expects: 'image', purpose: 'list', lease: false, compress: false },
+  list: { credentials: 'query', expects: 'list', purpose: 'list', lease: false, compress: true, keep: true },
+  guide: { credentials: 'query', expects: 'guide', purpose: 'list', lease: false, compress: true, keep: false },
+  catchUp: { credentials: 'query', expects: 'stream', purpose: 'list', lease: false, compress: false, keep: false },
+  stream: { credentials: 'path', expects: 'stream', purpose: 'stream', lease: true, compress: false, keep: false },
+  signed: { credentials: 'signed', expects: 'stream', purpose: 'stream', lease: true, compress: false, keep: false },
+  image: { credentials: 'none', expects: 'image', purpose: 'list', lease: false, compress: false, keep: false },
 } as const satisfies Record<string, RouteKind>;
 
 export type RouteKindName = keyof typeof ROUTE_KINDS;
