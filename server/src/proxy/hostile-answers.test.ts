@@ -34,6 +34,7 @@ const CASES: [string, string, Expected][] = [
   ['XML on a playlist path', playlist('xml'), 'notAStream'],
   ['an untyped page on a playlist path', playlist('untyped'), [200, 'application/octet-stream']],
   ['a playlist typed as text', playlist('playlist-as-text'), [200, 'application/vnd.apple.mpegurl']],
+  ['a playlist typed as text, in small pieces', playlist('drip-playlist'), [200, 'application/vnd.apple.mpegurl']],
   [
     'a playlist typed as video',
     `/proxy/live/${creds}/2.ts?mode=playlist-as-video`,

@@ -75,7 +75,8 @@ export function hostileAnswers(url: string): Record<string, Canned> {
  * body of `answers[name]` with its declared type. Any other path answers by the `mode` of its query: one of
  * `hostileAnswers`, or `error-then-list` (an HTML page of unknown length the first time an address is asked, the
  * list after), `object-then-list` (the panel's refusal object where a list belongs, then the list), `drip-list` (the
- * list in small pieces with pauses) and `drip-cut` (half the list in pieces, then the connection dropped).
+ * list in small pieces with pauses), `drip-cut` (half the list in pieces, then the connection dropped) and
+ * `drip-playlist` (a playlist typed as text, in pieces of three bytes).
  * `/beacon` counts scripts that ran.
  */
 export async function startHostilePanel(
@@ -85,11 +86,12 @@ export async function startHostilePanel(
   const requests: string[] = [];
   const asked = new Map<string, number>();
   let url = '';
-  const drip = (response: http.ServerResponse, body: string, cut: boolean) => {
-    response.writeHead(200, { 'content-type': 'application/json' });
-    const size = Math.ceil(body.length / DRIP_PIECES);
-    const pieces = Array.from({ length: DRIP_PIECES }, (_, n) => body.slice(n * size, (n + 1) * size));
-    const last = cut ? DRIP_PIECES / 2 : DRIP_PIECES;
+  const drip = (response: http.ServerResponse, type: string, body: string, pieceBytes: number, cut: boolean) => {
+    response.writeHead(200, { 'content-type': type });
+    const pieces = Array.from({ length: Math.ceil(body.length / pieceBytes) }, (_, n) =>
+      body.slice(n * pieceBytes, (n + 1) * pieceBytes),
+    );
+    const last = cut ? Math.floor(pieces.length / 2) : pieces.length;
     const next = (n: number) => {
       if (response.destroyed) return;
       if (n === last) {
@@ -129,7 +131,15 @@ export async function startHostilePanel(
         response.write(body.slice(0, 10));
         response.end(body.slice(10));
       } else if (mode === 'drip-list' || mode === 'drip-cut') {
-        drip(response, HOSTILE_LIST, mode === 'drip-cut');
+        drip(
+          response,
+          'application/json',
+          HOSTILE_LIST,
+          Math.ceil(HOSTILE_LIST.length / DRIP_PIECES),
+          mode === 'drip-cut',
+        );
+      } else if (mode === 'drip-playlist') {
+        drip(response, 'text/plain', hostileAnswers(url)['playlist-as-text'].body, 3, false);
       } else {
         response.writeHead(400).end();
       }
