@@ -77,6 +77,8 @@ export const refusals = {
   notAnImage: [502, 'El servidor IPTV no entregó una imagen válida.'],
   notAFile: [502, 'El servidor IPTV no entregó el archivo de esta descarga.'],
   downloadMissing: [404, 'El archivo de esta descarga no está disponible en el servidor IPTV.'],
+  notAStream: [502, 'El servidor IPTV no entregó un contenido reproducible.'],
+  notAGuide: [502, 'El servidor IPTV no entregó una guía de programación válida.'],
   internal: [500, 'Error interno del servidor.'],
 } as const satisfies Record<string, readonly [number, string]>;
 

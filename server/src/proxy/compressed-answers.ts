@@ -89,10 +89,10 @@ export class CompressedAnswers {
   }
 
   /**
-   * A pass-through for the compressed bytes on their way to the client: when the whole answer went through and
-   * stayed within the bounds, it is kept under `key` with `headers`.
+   * A pass-through for the compressed bytes on their way to the client: when the whole answer went through, stayed
+   * within the bounds and, asked at its end, `accept` says it is worth keeping, it is kept under `key` with `headers`.
    */
-  recorder(key: string, headers: Record<string, string>): Transform {
+  recorder(key: string, headers: Record<string, string>, accept: () => boolean = () => true): Transform {
     const chunks: Buffer[] = [];
     let size = 0;
     let file: { path: string; stream: WriteStream } | null = null;
@@ -147,6 +147,7 @@ export class CompressedAnswers {
       },
       flush: (done: TransformCallback) => {
         finished = true;
+        if (!dropped && !accept()) drop();
         if (dropped) return done();
         if (!file) {
           this._putMemory(key, headers, Buffer.concat(chunks, size));

@@ -53,7 +53,3 @@ export function rewritePlaylist(text: string, o: PlaylistRewrite): string {
     })
     .join('\n');
 }
-
-export function isPlaylist(contentType: string | undefined, path: string): boolean {
-  return /mpegurl/i.test(contentType ?? '') || /\.m3u8$/i.test(path);
-}

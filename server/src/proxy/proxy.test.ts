@@ -181,9 +181,11 @@ describe('forwarding', () => {
     const userId = (
       await server.ctx.db.selectFrom('users').select('id').where('username', '=', 'demo').executeTakeFirstOrThrow()
     ).id;
-    const target = '/images/poster/100001.svg';
+    // A stream of the panel: an active type such as a poster's SVG is refused on this stream route.
+    const target = `/movie/${creds}/100001.mp4`;
     const good = await get(`/proxy/hls/${server.ctx.secrets.sign(`hls:${userId}:${target}`)}${target}`);
     expect(good.status).toBe(200);
+    expect(good.headers.get('content-type')).toBe('video/mp4');
     await good.body?.cancel();
     const forged = await get(`/proxy/hls/${server.ctx.secrets.sign(`hls:${userId}:/other`)}${target}`);
     expect(forged.status).toBe(400);
