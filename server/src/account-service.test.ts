@@ -1271,12 +1271,16 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
     });
 
     describe('plain endpoints and request shapes', () => {
-      it('answers the latency probe and the speed test without a session', async () => {
+      it('answers the latency probe without a session, and the speed test to a ticket without the cookie', async () => {
         expect((await client().get('/proxy?_t=123')).status).toBe(200);
-        const down = await fetch(`${server.url}/__down?bytes=25000000&_t=9`);
+        const demo = client();
+        await demo.signIn(DEMO.username, DEMO.password);
+        const { ticket } = (await demo.get('/proxy/api/diagnostic/ticket')).body;
+        const down = await fetch(`${server.url}/__down?bytes=25000000&_t=9&ticket=${ticket}`);
         expect(down.status).toBe(200);
         expect((await down.arrayBuffer()).byteLength).toBe(25_000_000);
-        expect((await (await fetch(`${server.url}/__down?bytes=0`)).arrayBuffer()).byteLength).toBe(0);
+        expect((await (await fetch(`${server.url}/__down?bytes=0&ticket=${ticket}`)).arrayBuffer()).byteLength).toBe(0);
+        expect((await fetch(`${server.url}/__down?bytes=0`)).status).toBe(403);
       });
 
       it.each(['', 'bytes=-1', 'bytes=abc', 'bytes=1.5', 'bytes=60000000'])(
