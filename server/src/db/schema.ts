@@ -137,6 +137,15 @@ export interface SignInThrottleTable {
   lastAttemptAt: number;
 }
 
+/** Attempts per user name and client address since the last successful sign-in from there. */
+export interface SignInAddressThrottleTable {
+  usernameKey: string;
+  address: string;
+  failures: number;
+  nextAllowedAt: number;
+  lastAttemptAt: number;
+}
+
 export interface SettingsTable {
   key: string;
   value: string;
@@ -155,6 +164,7 @@ export interface Database {
   settings: SettingsTable;
   streamLeases: StreamLeasesTable;
   signInThrottle: SignInThrottleTable;
+  signInAddressThrottle: SignInAddressThrottleTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
