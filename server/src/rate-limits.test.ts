@@ -125,6 +125,26 @@ describe.each(ENGINES)('rate limits on $name', ({ name, available }) => {
       expect((await signInFrom('127.0.0.30', DEMO.password)).status).toBe(200);
     });
 
+    it('holds back wrong current passwords of a password change as it holds back sign-ins', async () => {
+      const address = '127.0.0.40';
+      const holder = new TestClient(perAccount.url, address);
+      await holder.signIn(username, DEMO.password);
+      // The same password again: the account stays as the other tests expect it.
+      const change = (client: TestClient, currentPassword: string) =>
+        client.post('/proxy/api/user/change-password', { currentPassword, newPassword: DEMO.password });
+      for (let i = 0; i <= SIGN_IN_FREE_FAILURES; i += 1) {
+        const wrong = await change(holder, 'wrong');
+        expect(wrong.body).toEqual({ error: refusals.wrongCurrentPassword[1] });
+      }
+      await waitLonger(address);
+      expectDelayed(await change(holder, 'wrong'));
+      expectDelayed(await change(holder, DEMO.password));
+      expectDelayed(await signInFrom(address, DEMO.password));
+      const elsewhere = new TestClient(perAccount.url, '127.0.0.41');
+      await elsewhere.signIn(username, DEMO.password);
+      expect((await change(elsewhere, DEMO.password)).body).toEqual({ success: true });
+    });
+
     it.each([
       [SIGN_IN_FREE_FAILURES, 0],
       [SIGN_IN_FREE_FAILURES + 1, 2000],
