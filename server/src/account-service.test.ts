@@ -188,6 +188,20 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect(answer.status).toBe(200);
       });
 
+      it('tells the holder how many wrong passwords were given since the last sign-in', async () => {
+        const { client: earlier, username } = await newSubscriber();
+        const shown = async (session: TestClient) =>
+          (await session.get('/proxy/api/user/profile')).body.user.failedSignInAttempts;
+        expect(await shown(earlier)).toBe(0);
+        for (let i = 0; i < 3; i += 1)
+          expect((await client().post('/proxy/api/auth/login', { username, password: 'mala' })).status).toBe(401);
+        expect(await shown(earlier)).toBe(3);
+        // Whoever signs in next sees them; the sign-in after that, none.
+        expect((await client().signIn(username, 'secreto123')).body.user.failedSignInAttempts).toBe(3);
+        expect((await client().signIn(username, 'secreto123')).body.user.failedSignInAttempts).toBe(0);
+        expect(await shown(earlier)).toBe(0);
+      });
+
       it('rotates the token at sign-in and kills the session at sign-out', async () => {
         const demo = client();
         await demo.signIn(DEMO.username, DEMO.password);

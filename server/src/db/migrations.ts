@@ -198,6 +198,19 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0007-failed-sign-ins': {
+    async up(db: Kysely<unknown>) {
+      // Wrong passwords since the last successful sign-in, and between the two latest ones, shown to the holder.
+      await db.schema
+        .alterTable('users')
+        .addColumn('failedSignIns', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('failedSignInsBeforeLast', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 const LISTS_OF_THE_ACCOUNT_ANSWER = ['profiles', 'favorites', 'history', 'notifications', 'payments'] as const;

@@ -17,6 +17,10 @@ export interface UsersTable {
   createdAt: string;
   /** Moved by the database on every change to the account's profiles, favourites, history, notices or payments. */
   listsRevision: Generated<number>;
+  /** Wrong passwords given for the account since its last successful sign-in. */
+  failedSignIns: Generated<number>;
+  /** Wrong passwords given between the account's two latest successful sign-ins. */
+  failedSignInsBeforeLast: Generated<number>;
 }
 
 export interface ProfilesTable {

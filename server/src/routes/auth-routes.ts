@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context.ts';
 import { refusal } from '../errors.ts';
 import { verifyAgainstNothing, verifySecret } from '../security/passwords.ts';
 import { accountAnswer } from '../accounts/account-answer-cache.ts';
-import { clearSignInAttempts } from '../stores/sign-in-throttle-store.ts';
+import { clearSignInAttempts, countFailedSignIn, recordSuccessfulSignIn } from '../stores/sign-in-throttle-store.ts';
 import { findUserByUsername, usernameKey } from '../stores/user-store.ts';
 import { closedObject, noBody, text } from '../http/schemas.ts';
 import {
@@ -30,8 +30,12 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       await claimPasswordAttempt(ctx, request, reply, key);
       const user = await findUserByUsername(ctx.db, username);
       const valid = user ? await verifySecret(password, user.passwordHash) : await verifyAgainstNothing(password);
-      if (!user || !valid) throw refusal('wrongCredentials');
+      if (!user || !valid) {
+        if (user) await countFailedSignIn(ctx.db, user.id);
+        throw refusal('wrongCredentials');
+      }
       if (ctx.settings.rateLimits) await clearSignInAttempts(ctx.db, key, request.ip);
+      if (user.failedSignIns !== 0 || user.failedSignInsBeforeLast !== 0) await recordSuccessfulSignIn(ctx.db, user.id);
 
       // A new token at every sign-in; the one the client held before stops working.
       const previous = sessionToken(request);

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
 
 /** Failed attempts a user name takes without delay; each one after waits twice as long, up to the cap. */
@@ -82,6 +83,24 @@ export async function clearSignInAttempts(db: Db, usernameKey: string, address: 
       .where('address', '=', address)
       .execute();
   });
+}
+
+/** A wrong password for an existing account, counted for its holder to see. */
+export async function countFailedSignIn(db: Db, userId: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ failedSignIns: sql<number>`${sql.ref('failedSignIns')} + 1` })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** A successful sign-in: the failures since the one before are kept aside and the count starts again. */
+export async function recordSuccessfulSignIn(db: Db, userId: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ failedSignInsBeforeLast: sql<number>`${sql.ref('failedSignIns')}`, failedSignIns: 0 })
+    .where('id', '=', userId)
+    .execute();
 }
 
 export async function deleteStaleSignInAttempts(db: Db, before: number): Promise<void> {
