@@ -505,6 +505,37 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect((await fresh.delete(`/proxy/api/user/profiles/${other.id}`)).status).toBe(200);
       });
 
+      it.each([
+        ['another profile', 'the primary profile', 403],
+        ['another profile', 'a third profile', 403],
+        ['another profile', 'itself', 200],
+        ['the primary profile', 'another profile', 200],
+        ['the primary profile', 'itself', 200],
+      ])('lets %s set the PIN of %s: %i', async (actor, target, status) => {
+        const { client: owner, username } = await newSubscriber();
+        const [primary] = (await owner.get('/proxy/api/user/profile')).body.profiles;
+        await owner.post('/proxy/api/user/profiles/select', { profileId: primary.id });
+        const add = async (name: string) =>
+          (await owner.post('/proxy/api/user/profiles', { name, avatar: 'avatar_gamer', isKids: false })).body.profile;
+        const [other, third] = [await add('Otro'), await add('Tercero')];
+        const acting = actor === 'the primary profile' ? primary : other;
+        const session = client();
+        await session.signIn(username, 'secreto123');
+        await session.post('/proxy/api/user/profiles/select', { profileId: acting.id });
+        const changed = {
+          'the primary profile': primary,
+          'a third profile': third,
+          'another profile': other,
+          itself: acting,
+        }[target];
+
+        const answer = await session.patch(`/proxy/api/user/profiles/${changed.id}`, { pin: '1357' });
+        expect(answer.status).toBe(status);
+        if (status === 403) expect(answer.body).toEqual({ error: refusals.otherProfilePin[1] });
+        const after = (await owner.get('/proxy/api/user/profile')).body.profiles;
+        expect(after.find((profile: { id: string }) => profile.id === changed.id).hasPin).toBe(status === 200);
+      });
+
       it("writes favourites and history only into the session's active profile", async () => {
         const phone = client();
         const [primary, guest] = (await phone.signIn(DEMO.username, DEMO.password)).body.profiles;

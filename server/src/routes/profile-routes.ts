@@ -50,6 +50,11 @@ function checkPinHolder(target: ProfileRow, active: ProfileRow | undefined): voi
   if (target.pinHash !== null && active?.id !== target.id && active?.isPrimary !== 1) throw refusal('pinProfileLocked');
 }
 
+/** A PIN is set or removed only from its own profile or from the primary one, which no other may lock. */
+function checkPinSetter(target: ProfileRow, active: ProfileRow | undefined): void {
+  if (active?.id !== target.id && active?.isPrimary !== 1) throw refusal('otherProfilePin');
+}
+
 interface ProfileBody {
   name: string;
   avatar: string;
@@ -96,6 +101,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const active = await activeProfileOf(ctx, account);
       checkManager(active);
       checkPinHolder(profile, active);
+      if (body.pin !== undefined) checkPinSetter(profile, active);
       const changes: ProfileChanges = {};
       if (body.name !== undefined) changes.name = body.name.trim();
       if (body.avatar !== undefined) changes.avatar = body.avatar;
