@@ -536,6 +536,38 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect(after.find((profile: { id: string }) => profile.id === changed.id).hasPin).toBe(status === 200);
       });
 
+      it.each([
+        [
+          'change the account password',
+          '/proxy/api/user/change-password',
+          { currentPassword: 'secreto123', newPassword: 'otraClave1' },
+          'kidsProfilePassword',
+        ],
+        [
+          'report a payment',
+          '/proxy/api/user/report-payment',
+          { amount: '7.00', reference: '123456', currency: 'USD' },
+          'kidsProfilePayment',
+        ],
+      ] as const)('lets no kids profile %s', async (_what, route, body, refused) => {
+        const { client: owner, username } = await newSubscriber();
+        const [primary] = (await owner.get('/proxy/api/user/profile')).body.profiles;
+        await owner.post('/proxy/api/user/profiles/select', { profileId: primary.id });
+        const kids = (
+          await owner.post('/proxy/api/user/profiles', { name: 'Peques', avatar: 'avatar_kids', isKids: true })
+        ).body.profile;
+        const child = client();
+        await child.signIn(username, 'secreto123');
+        await child.post('/proxy/api/user/profiles/select', { profileId: kids.id });
+
+        const answer = await child.post(route, body);
+        expect(answer.status).toBe(403);
+        expect(answer.body).toEqual({ error: refusals[refused][1] });
+        expect((await owner.get('/proxy/api/user/profile')).body.payments).toEqual([]);
+        await client().signIn(username, 'secreto123');
+        expect((await owner.post(route, body)).body).toMatchObject({ success: true });
+      });
+
       it("writes favourites and history only into the session's active profile", async () => {
         const phone = client();
         const [primary, guest] = (await phone.signIn(DEMO.username, DEMO.password)).body.profiles;

@@ -22,6 +22,8 @@ export const refusals = {
   kidsProfileManagement: [403, 'Los perfiles infantiles no pueden administrar perfiles.'],
   pinProfileLocked: [403, 'Para cambiar un perfil con PIN, entra con ese perfil o con el perfil principal.'],
   otherProfilePin: [403, 'Solo el perfil principal puede poner o quitar el PIN de otro perfil.'],
+  kidsProfilePassword: [403, 'Los perfiles infantiles no pueden cambiar la contraseña de la cuenta.'],
+  kidsProfilePayment: [403, 'Los perfiles infantiles no pueden reportar pagos.'],
   notActiveProfile: [403, 'Solo puedes guardar favoritos e historial en el perfil activo.'],
   wrongCurrentPassword: [403, 'La contraseña actual es incorrecta.'],
   tooManyPinAttemptsToday: [429, 'Demasiados intentos con este perfil hoy. Inténtalo de nuevo mañana.'],

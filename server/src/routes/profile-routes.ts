@@ -17,7 +17,7 @@ import {
 } from '../stores/profile-store.ts';
 import { hashSecret, verifySecret } from '../security/passwords.ts';
 import { closedObject, idParams, idValue, MAX_ADDRESS, nullable, PIN_SCHEMA, requiredText } from '../http/schemas.ts';
-import { requireSession, type SessionAccount } from '../session/sessions.ts';
+import { activeProfileOf, requireSession } from '../session/sessions.ts';
 import { idText, rateLimited } from './route-support.ts';
 
 export const MAX_PROFILES = 5;
@@ -33,11 +33,6 @@ function checkPinAttempts(before: PinAttempts, windowStart: number, now: number)
   if (before.today >= PIN_MAX_DAILY_FAILURES) throw refusal('tooManyPinAttemptsToday');
   if (before.recent >= PIN_MAX_FAILURES)
     throw pinLockRefusal(Math.max(1, Math.ceil((windowStart + PIN_LOCK_WINDOW_MS - now) / 60_000)));
-}
-
-/** The session's active profile, when it has one. */
-async function activeProfileOf(ctx: ServiceContext, account: SessionAccount): Promise<ProfileRow | undefined> {
-  return account.profileId === null ? undefined : findOwnedProfile(ctx.db, account.userId, account.profileId);
 }
 
 /** A kids profile manages no profiles. */

@@ -11,7 +11,7 @@ import { clearSignInAttempts } from '../stores/sign-in-throttle-store.ts';
 import { updateUserEndingSessions, usernameKey } from '../stores/user-store.ts';
 import { hashSecret, verifySecret } from '../security/passwords.ts';
 import { closedObject, idValue, MAX_ADDRESS, nullable, requiredText, text } from '../http/schemas.ts';
-import { requireSession, type SessionAccount } from '../session/sessions.ts';
+import { onKidsProfile, requireSession, type SessionAccount } from '../session/sessions.ts';
 import { claimPasswordAttempt, idText, nowIso, rateLimited } from './route-support.ts';
 
 export const CONTENT_TYPES = ['live', 'movie', 'series'];
@@ -143,6 +143,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const account = await requireSession(ctx, request, reply);
+      if (await onKidsProfile(ctx, account)) throw refusal('kidsProfilePayment');
       const body = request.body;
       const payment = {
         id: randomUUID(),
@@ -183,6 +184,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const account = await requireSession(ctx, request, reply);
+      if (await onKidsProfile(ctx, account)) throw refusal('kidsProfilePassword');
       const { currentPassword, newPassword } = request.body;
       const key = usernameKey(account.username);
       await claimPasswordAttempt(ctx, request, reply, key);
