@@ -1260,7 +1260,8 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
 
       it('authorises once per content with a signed absolute link that needs no cookie', async () => {
         const { client: user, id } = await newSubscriber();
-        const first = await user.post('/proxy/api/user/downloads/authorize', { ...movie, profileId: 'p1' });
+        const [own] = (await user.get('/proxy/api/user/profile')).body.profiles;
+        const first = await user.post('/proxy/api/user/downloads/authorize', { ...movie, profileId: own.id });
         expect(first.status).toBe(200);
         expect(first.body).toMatchObject({
           type: 'movie',
@@ -1308,6 +1309,20 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect((await user.delete(`/proxy/api/user/downloads/${first.body.id}`)).body).toEqual({ success: true });
         expect((await user.delete(`/proxy/api/user/downloads/${first.body.id}`)).status).toBe(404);
         expect(await resolveSignedDownload(server.ctx, first.body.id, expires, signature)).toBeNull();
+      });
+
+      it.each([
+        ["another account's profile", async () => (await admin.get('/proxy/api/user/profile')).body.profiles[0].id],
+        ['an unknown profile', async () => 'p1'],
+      ])('refuses a download asked for %s and records nothing', async (_case, profileOf) => {
+        const { client: user, id } = await newSubscriber();
+        const refused = await user.post('/proxy/api/user/downloads/authorize', {
+          ...movie,
+          profileId: await profileOf(),
+        });
+        expect(refused.status).toBe(404);
+        expect(refused.body).toEqual({ error: refusals.profileNotFound[1] });
+        expect(await server.ctx.db.selectFrom('downloads').select('id').where('userId', '=', id).execute()).toEqual([]);
       });
 
       it.each([
