@@ -536,6 +536,29 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect(after.find((profile: { id: string }) => profile.id === changed.id).hasPin).toBe(status === 200);
       });
 
+      it.each(['the primary profile itself', 'another profile'])(
+        'never makes the primary profile a kids profile, asked from %s',
+        async (actor) => {
+          const { client: owner } = await newSubscriber();
+          const [primary] = (await owner.get('/proxy/api/user/profile')).body.profiles;
+          await owner.post('/proxy/api/user/profiles/select', { profileId: primary.id });
+          if (actor === 'another profile') {
+            const other = (
+              await owner.post('/proxy/api/user/profiles', { name: 'Otro', avatar: 'avatar_gamer', isKids: false })
+            ).body.profile;
+            await owner.post('/proxy/api/user/profiles/select', { profileId: other.id });
+          }
+          const answer = await owner.patch(`/proxy/api/user/profiles/${primary.id}`, { ...change, isKids: true });
+          expect(answer.status).toBe(409);
+          expect(answer.body).toEqual({ error: refusals.primaryProfileKids[1] });
+          expect((await owner.get('/proxy/api/user/profile')).body.profiles[0]).toMatchObject({
+            id: primary.id,
+            name: primary.name,
+            isKids: false,
+          });
+        },
+      );
+
       it.each([
         [
           'change the account password',

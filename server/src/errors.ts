@@ -55,6 +55,7 @@ export const refusals = {
   paymentAlreadyPending: [409, 'Ya enviaste un reporte con esta referencia; está pendiente por revisión.'],
   profileLimit: [409, 'Una cuenta puede tener como máximo 5 perfiles.'],
   primaryProfile: [409, 'El perfil principal no se puede eliminar.'],
+  primaryProfileKids: [409, 'El perfil principal no puede ser un perfil infantil.'],
   ownAccount: [409, 'No puedes eliminar tu propia cuenta.'],
   ownAdminRole: [409, 'No puedes quitarte el rol de administrador.'],
   lastAdministrator: [409, 'El servicio debe conservar al menos un administrador.'],

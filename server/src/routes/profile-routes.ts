@@ -97,6 +97,8 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       checkManager(active);
       checkPinHolder(profile, active);
       if (body.pin !== undefined) checkPinSetter(profile, active);
+      // A kids profile may not act for the account, so the one that always does never becomes one.
+      if (body.isKids === true && profile.isPrimary === 1) throw refusal('primaryProfileKids');
       const changes: ProfileChanges = {};
       if (body.name !== undefined) changes.name = body.name.trim();
       if (body.avatar !== undefined) changes.avatar = body.avatar;
