@@ -259,6 +259,15 @@ describe('header banner', () => {
     ).toEqual(['Contraseña', 'Enlazar TV', 'Medidor de Red', 'Cerrar Sesión']);
   });
 
+  it.each([
+    [3, 'Intentos fallidos de inicio de sesión desde tu último acceso: 3'],
+    [0, undefined],
+  ])('tells of %i failed sign-ins since the last access', async (count, text) => {
+    await mount(account({ failedSignInAttempts: count }));
+    const banner = document.querySelector<HTMLElement>('.pf-banner')!;
+    expect(within(banner).queryByRole('note')?.textContent).toBe(text);
+  });
+
   it('signs out at once on "Cerrar Sesión"', async () => {
     const { auth } = await mount(account());
     await press(screen.getByRole('button', { name: 'Cerrar Sesión' }));

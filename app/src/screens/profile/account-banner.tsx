@@ -1,7 +1,17 @@
-import { CalendarDays, Gauge, Lock, LogOut, Phone, ScanQrCode, TriangleAlert, UserRound } from 'lucide-react';
+import {
+  CalendarDays,
+  Gauge,
+  Lock,
+  LogOut,
+  Phone,
+  ScanQrCode,
+  ShieldAlert,
+  TriangleAlert,
+  UserRound,
+} from 'lucide-react';
 import type { User, UserProfile } from '../../models/user.ts';
 import { ProfileAvatarWidget } from '../../widgets/profile-avatar-widget.tsx';
-import { EXPIRED_NOTICE_TEXT, statusChipOf } from './account-rules.ts';
+import { EXPIRED_NOTICE_TEXT, failedSignInsText, statusChipOf } from './account-rules.ts';
 import { CompactButton } from './compact-controls.tsx';
 
 const BANNER_AVATAR_RADIUS = 24;
@@ -24,6 +34,7 @@ export function AccountBanner({
   actions: AccountBannerActions;
 }) {
   const chip = statusChipOf(user);
+  const failedSignIns = failedSignInsText(user.failedSignInAttempts);
   return (
     <div className="pf-banner">
       <div className="pf-banner__identity">
@@ -52,6 +63,12 @@ export function AccountBanner({
               </span>
             )}
           </div>
+          {failedSignIns && (
+            <div className="pf-banner__failed-sign-ins" role="note">
+              <ShieldAlert size={13} aria-hidden="true" />
+              {failedSignIns}
+            </div>
+          )}
         </div>
       </div>
       <div className="pf-banner__actions">
