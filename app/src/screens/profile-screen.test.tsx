@@ -276,6 +276,37 @@ describe('header banner', () => {
   });
 });
 
+describe('on a kids profile', () => {
+  const onKids = () =>
+    account({
+      profiles: [
+        new UserProfile({ id: 'p1', name: 'Perfil 1', isPrimary: true }),
+        new UserProfile({ id: 'p2', name: 'Peques', isKids: true }),
+      ],
+      activeProfileId: 'p2',
+    });
+
+  it('offers no password change, payment report or profile management, but switching still', async () => {
+    await mount(onKids(), { width: 392 });
+    const banner = document.querySelector<HTMLElement>('.pf-banner')!;
+    expect(
+      within(banner)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Enlazar TV', 'Medidor de Red', 'Cerrar Sesión']);
+    expect([...document.querySelectorAll('.pf-sections h2')].map((h) => h.textContent)).toEqual([
+      'Perfiles de Usuario',
+      'Catálogo y Sincronización',
+      'Historial de Pagos',
+      'Preferencias de Visualización',
+      'Mis Descargas',
+    ]);
+    const profilesCard = section('Perfiles de Usuario');
+    expect(within(profilesCard).queryByRole('button', { name: /Crear Perfil|Editar|Eliminar/ })).toBeNull();
+    expect(within(profilesCard).getByRole('button', { name: 'Usar Perfil 1' })).toBeTruthy();
+  });
+});
+
 describe('payment report', () => {
   const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
   const send = () => press(screen.getByRole('button', { name: 'Enviar Reporte' }));

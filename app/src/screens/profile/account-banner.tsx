@@ -17,7 +17,8 @@ import { CompactButton } from './compact-controls.tsx';
 const BANNER_AVATAR_RADIUS = 24;
 
 export interface AccountBannerActions {
-  onChangePassword: () => void;
+  /** Absent where the active profile may not change the password. */
+  onChangePassword?: () => void;
   onPairTv: () => void;
   onNetworkMeter: () => void;
   onLogout: () => void;
@@ -72,7 +73,9 @@ export function AccountBanner({
         </div>
       </div>
       <div className="pf-banner__actions">
-        <CompactButton look="outlined" icon={Lock} label="Contraseña" onPress={actions.onChangePassword} />
+        {actions.onChangePassword && (
+          <CompactButton look="outlined" icon={Lock} label="Contraseña" onPress={actions.onChangePassword} />
+        )}
         <CompactButton look="outlined" icon={ScanQrCode} label="Enlazar TV" onPress={actions.onPairTv} />
         <CompactButton look="outlined" icon={Gauge} label="Medidor de Red" onPress={actions.onNetworkMeter} />
         <CompactButton look="outlined" tone="danger" icon={LogOut} label="Cerrar Sesión" onPress={actions.onLogout} />

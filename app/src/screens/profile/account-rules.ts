@@ -35,6 +35,11 @@ export function failedSignInsText(count: number): string | undefined {
   return count > 0 ? `Intentos fallidos de inicio de sesión desde tu último acceso: ${count}` : undefined;
 }
 
+/** Kids profiles do not act for the account: no password, payment reports or managing profiles. */
+export function actsForAccount(active: UserProfile | undefined): boolean {
+  return active?.isKids !== true;
+}
+
 export function profilesSubtitle(active: UserProfile | undefined): string {
   return active ? `Perfil activo: ${active.name}` : 'Selecciona o administra quién está viendo';
 }
