@@ -188,6 +188,20 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect(answer.status).toBe(200);
       });
 
+      it('tells the holder how many wrong passwords were given since the last sign-in', async () => {
+        const { client: earlier, username } = await newSubscriber();
+        const shown = async (session: TestClient) =>
+          (await session.get('/proxy/api/user/profile')).body.user.failedSignInAttempts;
+        expect(await shown(earlier)).toBe(0);
+        for (let i = 0; i < 3; i += 1)
+          expect((await client().post('/proxy/api/auth/login', { username, password: 'mala' })).status).toBe(401);
+        expect(await shown(earlier)).toBe(3);
+        // Whoever signs in next sees them; the sign-in after that, none.
+        expect((await client().signIn(username, 'secreto123')).body.user.failedSignInAttempts).toBe(3);
+        expect((await client().signIn(username, 'secreto123')).body.user.failedSignInAttempts).toBe(0);
+        expect(await shown(earlier)).toBe(0);
+      });
+
       it('rotates the token at sign-in and kills the session at sign-out', async () => {
         const demo = client();
         await demo.signIn(DEMO.username, DEMO.password);
@@ -489,6 +503,92 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
           false,
         );
         expect((await fresh.delete(`/proxy/api/user/profiles/${other.id}`)).status).toBe(200);
+      });
+
+      it.each([
+        ['another profile', 'the primary profile', 403],
+        ['another profile', 'a third profile', 403],
+        ['another profile', 'itself', 200],
+        ['the primary profile', 'another profile', 200],
+        ['the primary profile', 'itself', 200],
+      ])('lets %s set the PIN of %s: %i', async (actor, target, status) => {
+        const { client: owner, username } = await newSubscriber();
+        const [primary] = (await owner.get('/proxy/api/user/profile')).body.profiles;
+        await owner.post('/proxy/api/user/profiles/select', { profileId: primary.id });
+        const add = async (name: string) =>
+          (await owner.post('/proxy/api/user/profiles', { name, avatar: 'avatar_gamer', isKids: false })).body.profile;
+        const [other, third] = [await add('Otro'), await add('Tercero')];
+        const acting = actor === 'the primary profile' ? primary : other;
+        const session = client();
+        await session.signIn(username, 'secreto123');
+        await session.post('/proxy/api/user/profiles/select', { profileId: acting.id });
+        const changed = {
+          'the primary profile': primary,
+          'a third profile': third,
+          'another profile': other,
+          itself: acting,
+        }[target];
+
+        const answer = await session.patch(`/proxy/api/user/profiles/${changed.id}`, { pin: '1357' });
+        expect(answer.status).toBe(status);
+        if (status === 403) expect(answer.body).toEqual({ error: refusals.otherProfilePin[1] });
+        const after = (await owner.get('/proxy/api/user/profile')).body.profiles;
+        expect(after.find((profile: { id: string }) => profile.id === changed.id).hasPin).toBe(status === 200);
+      });
+
+      it.each(['the primary profile itself', 'another profile'])(
+        'never makes the primary profile a kids profile, asked from %s',
+        async (actor) => {
+          const { client: owner } = await newSubscriber();
+          const [primary] = (await owner.get('/proxy/api/user/profile')).body.profiles;
+          await owner.post('/proxy/api/user/profiles/select', { profileId: primary.id });
+          if (actor === 'another profile') {
+            const other = (
+              await owner.post('/proxy/api/user/profiles', { name: 'Otro', avatar: 'avatar_gamer', isKids: false })
+            ).body.profile;
+            await owner.post('/proxy/api/user/profiles/select', { profileId: other.id });
+          }
+          const answer = await owner.patch(`/proxy/api/user/profiles/${primary.id}`, { ...change, isKids: true });
+          expect(answer.status).toBe(409);
+          expect(answer.body).toEqual({ error: refusals.primaryProfileKids[1] });
+          expect((await owner.get('/proxy/api/user/profile')).body.profiles[0]).toMatchObject({
+            id: primary.id,
+            name: primary.name,
+            isKids: false,
+          });
+        },
+      );
+
+      it.each([
+        [
+          'change the account password',
+          '/proxy/api/user/change-password',
+          { currentPassword: 'secreto123', newPassword: 'otraClave1' },
+          'kidsProfilePassword',
+        ],
+        [
+          'report a payment',
+          '/proxy/api/user/report-payment',
+          { amount: '7.00', reference: '123456', currency: 'USD' },
+          'kidsProfilePayment',
+        ],
+      ] as const)('lets no kids profile %s', async (_what, route, body, refused) => {
+        const { client: owner, username } = await newSubscriber();
+        const [primary] = (await owner.get('/proxy/api/user/profile')).body.profiles;
+        await owner.post('/proxy/api/user/profiles/select', { profileId: primary.id });
+        const kids = (
+          await owner.post('/proxy/api/user/profiles', { name: 'Peques', avatar: 'avatar_kids', isKids: true })
+        ).body.profile;
+        const child = client();
+        await child.signIn(username, 'secreto123');
+        await child.post('/proxy/api/user/profiles/select', { profileId: kids.id });
+
+        const answer = await child.post(route, body);
+        expect(answer.status).toBe(403);
+        expect(answer.body).toEqual({ error: refusals[refused][1] });
+        expect((await owner.get('/proxy/api/user/profile')).body.payments).toEqual([]);
+        await client().signIn(username, 'secreto123');
+        expect((await owner.post(route, body)).body).toMatchObject({ success: true });
       });
 
       it("writes favourites and history only into the session's active profile", async () => {
@@ -1201,7 +1301,8 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
 
       it('authorises once per content with a signed absolute link that needs no cookie', async () => {
         const { client: user, id } = await newSubscriber();
-        const first = await user.post('/proxy/api/user/downloads/authorize', { ...movie, profileId: 'p1' });
+        const [own] = (await user.get('/proxy/api/user/profile')).body.profiles;
+        const first = await user.post('/proxy/api/user/downloads/authorize', { ...movie, profileId: own.id });
         expect(first.status).toBe(200);
         expect(first.body).toMatchObject({
           type: 'movie',
@@ -1249,6 +1350,20 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect((await user.delete(`/proxy/api/user/downloads/${first.body.id}`)).body).toEqual({ success: true });
         expect((await user.delete(`/proxy/api/user/downloads/${first.body.id}`)).status).toBe(404);
         expect(await resolveSignedDownload(server.ctx, first.body.id, expires, signature)).toBeNull();
+      });
+
+      it.each([
+        ["another account's profile", async () => (await admin.get('/proxy/api/user/profile')).body.profiles[0].id],
+        ['an unknown profile', async () => 'p1'],
+      ])('refuses a download asked for %s and records nothing', async (_case, profileOf) => {
+        const { client: user, id } = await newSubscriber();
+        const refused = await user.post('/proxy/api/user/downloads/authorize', {
+          ...movie,
+          profileId: await profileOf(),
+        });
+        expect(refused.status).toBe(404);
+        expect(refused.body).toEqual({ error: refusals.profileNotFound[1] });
+        expect(await server.ctx.db.selectFrom('downloads').select('id').where('userId', '=', id).execute()).toEqual([]);
       });
 
       it.each([

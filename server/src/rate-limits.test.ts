@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './app.ts';
 import { refusals, SIGN_OUT_WORDS } from './errors.ts';
 import { SIGN_IN_FREE_FAILURES, signInDelayMs } from './stores/sign-in-throttle-store.ts';
-import { DEMO, ENGINES, startTestServer, TestClient, type TestServer } from './test-support/test-server.ts';
+import {
+  ADMIN,
+  DEMO,
+  ENGINES,
+  startTestServer,
+  TestClient,
+  type Answer,
+  type TestServer,
+} from './test-support/test-server.ts';
 
 const LIMIT = 3;
 
@@ -30,42 +38,51 @@ describe.each(ENGINES)('rate limits on $name', ({ name, available }) => {
       await Promise.all([limited?.stop(), unlimited?.stop(), perAccount?.stop()]);
     });
 
-    it('delays sign-ins of one account after repeated failures, from any address and on every instance', async () => {
-      const username = 'demo';
-      const attempt = (password: string, url = perAccount.url) =>
-        new TestClient(url).post('/proxy/api/auth/login', { username, password });
-      for (let i = 0; i <= SIGN_IN_FREE_FAILURES; i += 1) expect((await attempt('wrong')).status).toBe(401);
-      const throttle = () =>
-        perAccount.ctx.db
-          .selectFrom('signInThrottle')
-          .selectAll()
-          .where('usernameKey', '=', username)
-          .executeTakeFirstOrThrow();
-      const counted = await throttle();
-      expect(counted.failures).toBe(SIGN_IN_FREE_FAILURES + 1);
-      expect(counted.nextAllowedAt - counted.lastAttemptAt).toBe(signInDelayMs(SIGN_IN_FREE_FAILURES + 1));
-      // The wait is made longer here, so neither a slow machine nor starting a second instance outlasts it.
+    const username = 'demo';
+    const signInFrom = (address: string, password: string, url = perAccount.url) =>
+      new TestClient(url, address).post('/proxy/api/auth/login', { username, password });
+    const nameRow = () =>
+      perAccount.ctx.db.selectFrom('signInThrottle').selectAll().where('usernameKey', '=', username).executeTakeFirst();
+    const addressRow = (address: string) =>
+      perAccount.ctx.db
+        .selectFrom('signInAddressThrottle')
+        .selectAll()
+        .where('usernameKey', '=', username)
+        .where('address', '=', address)
+        .executeTakeFirst();
+    /** Waits are made longer here, so neither a slow machine nor starting a second instance outlasts them. */
+    const waitLonger = async (address?: string) => {
+      const until = Date.now() + 60_000;
       await perAccount.ctx.db
         .updateTable('signInThrottle')
-        .set({ nextAllowedAt: Date.now() + 60_000 })
+        .set({ nextAllowedAt: until })
         .where('usernameKey', '=', username)
         .execute();
-      const delayed = await attempt(DEMO.password);
-      expect(delayed.status).toBe(429);
-      expect(delayed.body).toEqual({ error: refusals.accountSignInDelayed[1] });
-      expect(Number(delayed.headers.get('retry-after'))).toBeGreaterThan(30);
-      expect(SIGN_OUT_WORDS.some((word) => delayed.body.error.toLowerCase().includes(word))).toBe(false);
+      if (address)
+        await perAccount.ctx.db
+          .updateTable('signInAddressThrottle')
+          .set({ nextAllowedAt: until })
+          .where('usernameKey', '=', username)
+          .where('address', '=', address)
+          .execute();
+    };
+    const expectDelayed = (answer: Answer) => {
+      expect(answer.status).toBe(429);
+      expect(answer.body).toEqual({ error: refusals.accountSignInDelayed[1] });
+      expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(30);
+      expect(SIGN_OUT_WORDS.some((word) => answer.body.error.toLowerCase().includes(word))).toBe(false);
+    };
+
+    it('delays sign-ins from an address after repeated failures, on every instance, and nowhere else', async () => {
+      const guesser = '127.0.0.2';
+      for (let i = 0; i <= SIGN_IN_FREE_FAILURES; i += 1) expect((await signInFrom(guesser, 'wrong')).status).toBe(401);
+      const counted = await addressRow(guesser);
+      expect(counted?.failures).toBe(SIGN_IN_FREE_FAILURES + 1);
+      expect(counted && counted.nextAllowedAt - counted.lastAttemptAt).toBe(signInDelayMs(SIGN_IN_FREE_FAILURES + 1));
+      await waitLonger(guesser);
+      expectDelayed(await signInFrom(guesser, DEMO.password));
       // A refused attempt is not counted.
-      expect((await throttle()).failures).toBe(SIGN_IN_FREE_FAILURES + 1);
-      // Another name is not held back.
-      expect(
-        (
-          await new TestClient(perAccount.url).post('/proxy/api/auth/login', {
-            username: 'admin',
-            password: 'admin1234',
-          })
-        ).status,
-      ).toBe(200);
+      expect((await addressRow(guesser))?.failures).toBe(SIGN_IN_FREE_FAILURES + 1);
 
       // A second instance on the same database holds the same delay.
       const second = await startServer({
@@ -76,23 +93,56 @@ describe.each(ENGINES)('rate limits on $name', ({ name, available }) => {
         databaseUrl: perAccount.settings.databaseUrl,
       });
       try {
-        const refused = await attempt(DEMO.password, second.url);
-        expect(refused.status).toBe(429);
-        expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(30);
+        expectDelayed(await signInFrom(guesser, DEMO.password, second.url));
       } finally {
         await second.close();
       }
 
-      // Once the wait is over the right password signs in and the count starts again.
+      // The holder, elsewhere, signs in; that does not free the guessing address.
+      expect((await signInFrom('127.0.0.3', DEMO.password)).status).toBe(200);
+      expect((await new TestClient(perAccount.url).post('/proxy/api/auth/login', ADMIN)).status).toBe(200);
+      expectDelayed(await signInFrom(guesser, DEMO.password));
+
+      // Once its wait is over the right password signs in there too, and its count starts again.
       await perAccount.ctx.db
-        .updateTable('signInThrottle')
+        .updateTable('signInAddressThrottle')
         .set({ nextAllowedAt: Date.now() - 1 })
-        .where('usernameKey', '=', username)
+        .where('address', '=', guesser)
         .execute();
-      expect((await attempt(DEMO.password)).status).toBe(200);
-      expect(
-        await perAccount.ctx.db.selectFrom('signInThrottle').selectAll().where('usernameKey', '=', username).execute(),
-      ).toEqual([]);
+      expect((await signInFrom(guesser, DEMO.password)).status).toBe(200);
+      expect([await nameRow(), await addressRow(guesser)]).toEqual([undefined, undefined]);
+    });
+
+    it('only slows guesses spread over many addresses: those that failed wait, a fresh one is checked', async () => {
+      const guessers = Array.from({ length: SIGN_IN_FREE_FAILURES + 2 }, (_, i) => `127.0.0.${10 + i}`);
+      for (const address of guessers) expect((await signInFrom(address, 'wrong')).status).toBe(401);
+      const counted = await nameRow();
+      expect(counted?.failures).toBe(guessers.length);
+      expect(counted && counted.nextAllowedAt - counted.lastAttemptAt).toBe(signInDelayMs(guessers.length));
+      await waitLonger();
+      for (const password of ['wrong', DEMO.password]) expectDelayed(await signInFrom(guessers[0], password));
+      expect((await nameRow())?.failures).toBe(guessers.length);
+      expect((await signInFrom('127.0.0.30', DEMO.password)).status).toBe(200);
+    });
+
+    it('holds back wrong current passwords of a password change as it holds back sign-ins', async () => {
+      const address = '127.0.0.40';
+      const holder = new TestClient(perAccount.url, address);
+      await holder.signIn(username, DEMO.password);
+      // The same password again: the account stays as the other tests expect it.
+      const change = (client: TestClient, currentPassword: string) =>
+        client.post('/proxy/api/user/change-password', { currentPassword, newPassword: DEMO.password });
+      for (let i = 0; i <= SIGN_IN_FREE_FAILURES; i += 1) {
+        const wrong = await change(holder, 'wrong');
+        expect(wrong.body).toEqual({ error: refusals.wrongCurrentPassword[1] });
+      }
+      await waitLonger(address);
+      expectDelayed(await change(holder, 'wrong'));
+      expectDelayed(await change(holder, DEMO.password));
+      expectDelayed(await signInFrom(address, DEMO.password));
+      const elsewhere = new TestClient(perAccount.url, '127.0.0.41');
+      await elsewhere.signIn(username, DEMO.password);
+      expect((await change(elsewhere, DEMO.password)).body).toEqual({ success: true });
     });
 
     it.each([

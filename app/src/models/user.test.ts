@@ -166,6 +166,14 @@ describe('User.fromJson', () => {
     expect(empty.iptv).toMatchObject({ dns: '', username: '', password: '' });
   });
 
+  it.each([
+    ['inside the wrapper', { user: { id: 'u1', failedSignInAttempts: 3 } }, 3],
+    ['in a flat record', { id: 'u1', failedSignInAttempts: '2' }, 2],
+    ['from an older service, without it', { user: { id: 'u1' } }, 0],
+  ])('reads the failed sign-ins %s', (_label, json, count) => {
+    expect(User.fromJson(json).failedSignInAttempts).toBe(count);
+  });
+
   it('reads the account from a user wrapper and the lists beside it', () => {
     const user = User.fromJson({
       user: { id: 'u9', role: 'admin', status: 'inactive', iptv: { username: 'inner' }, profiles: [{ id: 'ignored' }] },
@@ -235,7 +243,7 @@ describe('User.fromJson', () => {
 });
 
 describe('toJson', () => {
-  it('writes a flat account with the sixteen keys in order', () => {
+  it('writes a flat account with the seventeen keys in order', () => {
     const json = User.fromJson({ user: { id: 'u1' }, profiles: [] }).toJson();
     expect(Object.keys(json)).toEqual([
       'id',
@@ -254,6 +262,7 @@ describe('toJson', () => {
       'profiles',
       'activeProfileId',
       'activeProfile',
+      'failedSignInAttempts',
     ]);
     expect(json.activeProfile).toBeNull();
     expect(Object.keys(json.settings as JsonObject)).toEqual([
@@ -311,6 +320,7 @@ describe('toJson', () => {
       'a wrapped answer with an active profile',
       { user: { id: 'u1', role: 'admin' }, activeProfile: { id: 'p1', isKids: 1 } },
     ],
+    ['a wrapped answer with failed sign-ins', { user: { id: 'u1', failedSignInAttempts: 3 } }],
     ['an empty answer', {}],
   ])('reads back %s as an equal record through JSON text', (_label, json) => {
     const user = User.fromJson(json);

@@ -414,7 +414,17 @@ export class FavoriteItem {
 }
 
 /** Fields of the account that sit inside a `user` wrapper when the answer has one. */
-const WRAPPED_KEYS = ['id', 'username', 'name', 'phone', 'role', 'status', 'expirationDate', 'iptv'] as const;
+const WRAPPED_KEYS = [
+  'id',
+  'username',
+  'name',
+  'phone',
+  'role',
+  'status',
+  'expirationDate',
+  'iptv',
+  'failedSignInAttempts',
+] as const;
 
 // ISO 8601 date, or date and time (T or space), optional seconds, fraction and zone.
 const ISO_DATE_TIME =
@@ -490,6 +500,8 @@ export class User {
   /** The profile chosen on the service. */
   readonly activeProfileId: string;
   readonly activeProfile: UserProfile | undefined;
+  /** Wrong passwords given for the account since its last access, as the service counts them. */
+  readonly failedSignInAttempts: number;
 
   constructor(fields: Partial<User> = {}) {
     this.id = fields.id ?? '';
@@ -508,6 +520,7 @@ export class User {
     this.profiles = fields.profiles ?? [];
     this.activeProfileId = fields.activeProfileId ?? '';
     this.activeProfile = fields.activeProfile;
+    this.failedSignInAttempts = fields.failedSignInAttempts ?? 0;
   }
 
   /** Reads an account answer; raises `RecordFormatError` on a field of the wrong type. */
@@ -532,6 +545,7 @@ export class User {
       profiles: objectList(json, 'profiles', UserProfile.fromJson),
       activeProfileId: anyText(json, 'activeProfileId'),
       activeProfile: isJsonObject(json.activeProfile) ? UserProfile.fromJson(json.activeProfile) : undefined,
+      failedSignInAttempts: _asInt(account.failedSignInAttempts),
     });
   }
 
@@ -554,6 +568,7 @@ export class User {
       profiles: this.profiles.map((profile) => profile.toJson()),
       activeProfileId: this.activeProfileId,
       activeProfile: this.activeProfile ? this.activeProfile.toJson() : null,
+      failedSignInAttempts: this.failedSignInAttempts,
     };
   }
 

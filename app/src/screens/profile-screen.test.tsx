@@ -259,11 +259,51 @@ describe('header banner', () => {
     ).toEqual(['Contraseña', 'Enlazar TV', 'Medidor de Red', 'Cerrar Sesión']);
   });
 
+  it.each([
+    [3, 'Intentos fallidos de inicio de sesión desde tu último acceso: 3'],
+    [0, undefined],
+  ])('tells of %i failed sign-ins since the last access', async (count, text) => {
+    await mount(account({ failedSignInAttempts: count }));
+    const banner = document.querySelector<HTMLElement>('.pf-banner')!;
+    expect(within(banner).queryByRole('note')?.textContent).toBe(text);
+  });
+
   it('signs out at once on "Cerrar Sesión"', async () => {
     const { auth } = await mount(account());
     await press(screen.getByRole('button', { name: 'Cerrar Sesión' }));
     expect(openDialog()).toBeNull();
     expect(auth.user).toBeUndefined();
+  });
+});
+
+describe('on a kids profile', () => {
+  const onKids = () =>
+    account({
+      profiles: [
+        new UserProfile({ id: 'p1', name: 'Perfil 1', isPrimary: true }),
+        new UserProfile({ id: 'p2', name: 'Peques', isKids: true }),
+      ],
+      activeProfileId: 'p2',
+    });
+
+  it('offers no password change, payment report or profile management, but switching still', async () => {
+    await mount(onKids(), { width: 392 });
+    const banner = document.querySelector<HTMLElement>('.pf-banner')!;
+    expect(
+      within(banner)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Enlazar TV', 'Medidor de Red', 'Cerrar Sesión']);
+    expect([...document.querySelectorAll('.pf-sections h2')].map((h) => h.textContent)).toEqual([
+      'Perfiles de Usuario',
+      'Catálogo y Sincronización',
+      'Historial de Pagos',
+      'Preferencias de Visualización',
+      'Mis Descargas',
+    ]);
+    const profilesCard = section('Perfiles de Usuario');
+    expect(within(profilesCard).queryByRole('button', { name: /Crear Perfil|Editar|Eliminar/ })).toBeNull();
+    expect(within(profilesCard).getByRole('button', { name: 'Usar Perfil 1' })).toBeTruthy();
   });
 });
 

@@ -9,7 +9,7 @@ import { useDialogHost } from '../widgets/modal-dialog.tsx';
 import { useTextHolder } from '../widgets/text-holder.ts';
 import { useElementWidth } from '../widgets/use-element-width.ts';
 import { AccountBanner, ExpiredNotice } from './profile/account-banner.tsx';
-import { sectionColumnsFor, type SectionId } from './profile/account-rules.ts';
+import { actsForAccount, sectionColumnsFor, type SectionId } from './profile/account-rules.ts';
 import { INITIAL_CURRENCY, type Currency } from './profile/payment-rules.ts';
 import { CatalogSection } from './profile/catalog-section.tsx';
 import { DownloadsSection } from './profile/downloads-section.tsx';
@@ -55,10 +55,12 @@ export function ProfileScreen() {
   const _showChangePasswordDialog = () =>
     void ask<void>((done) => <PasswordDialog auth={auth} fields={passwordFields} onClose={() => done()} />);
 
+  // The service refuses these to a kids profile, so they are not offered there.
+  const forAccount = actsForAccount(auth.activeProfile);
   const sections: Record<SectionId, ReactNode> = {
-    profiles: <ProfilesSection auth={auth} user={user} ask={ask} />,
+    profiles: <ProfilesSection auth={auth} user={user} ask={ask} manages={forAccount} />,
     catalog: <CatalogSection iptv={iptv} ask={ask} />,
-    payment: <PaymentReportSection auth={auth} form={paymentForm} ask={ask} />,
+    payment: forAccount ? <PaymentReportSection auth={auth} form={paymentForm} ask={ask} /> : null,
     history: <PaymentHistorySection payments={user.payments} />,
     preferences: <PreferencesSection auth={auth} />,
     downloads: (
@@ -74,7 +76,7 @@ export function ProfileScreen() {
           user={user}
           activeProfile={auth.activeProfile}
           actions={{
-            onChangePassword: _showChangePasswordDialog,
+            onChangePassword: forAccount ? _showChangePasswordDialog : undefined,
             onPairTv: () => void navigator.push(<TvQrScannerScreen />),
             onNetworkMeter: () => void navigator.push(<InternetDiagnosticScreen />),
             onLogout: () => void auth.logout(),
@@ -87,9 +89,11 @@ export function ProfileScreen() {
         >
           {columns.map((ids, index) => (
             <div key={index} className="pf-sections__column">
-              {ids.map((id) => (
-                <div key={id}>{sections[id]}</div>
-              ))}
+              {ids
+                .filter((id) => sections[id] !== null)
+                .map((id) => (
+                  <div key={id}>{sections[id]}</div>
+                ))}
             </div>
           ))}
         </div>

@@ -71,6 +71,8 @@ const OWNER_FIELDS = [
   'iptvDns',
   'iptvUsername',
   'iptvPasswordEnc',
+  'failedSignIns',
+  'failedSignInsBeforeLast',
 ] as const satisfies readonly (keyof UserRow)[];
 
 function sameOwner(kept: UserRow, current: UserRow): boolean {

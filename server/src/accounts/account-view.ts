@@ -63,6 +63,8 @@ export async function accountJson(
       status: user.status,
       expirationDate: user.expirationDate,
       iptv: { dns: user.iptvDns, username: account.panelUsername, password: account.panelPassword },
+      // Since the sign-in before the latest, so whoever has just signed in sees what happened while away.
+      failedSignInAttempts: user.failedSignIns + user.failedSignInsBeforeLast,
     },
     favorites: favorites.map((item) => ({
       id: item.itemId,

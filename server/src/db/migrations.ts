@@ -184,6 +184,33 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0006-sign-in-by-address': {
+    async up(db: Kysely<unknown>) {
+      // The delay that refuses attempts is per user name and address; the one above only slows failed addresses.
+      await db.schema
+        .createTable('signInAddressThrottle')
+        .addColumn('usernameKey', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('nextAllowedAt', 'bigint', (c) => c.notNull())
+        .addColumn('lastAttemptAt', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('sign_in_address_throttle_key', ['usernameKey', 'address'])
+        .execute();
+    },
+  },
+  '0007-failed-sign-ins': {
+    async up(db: Kysely<unknown>) {
+      // Wrong passwords since the last successful sign-in, and between the two latest ones, shown to the holder.
+      await db.schema
+        .alterTable('users')
+        .addColumn('failedSignIns', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('failedSignInsBeforeLast', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 const LISTS_OF_THE_ACCOUNT_ANSWER = ['profiles', 'favorites', 'history', 'notifications', 'payments'] as const;

@@ -17,6 +17,10 @@ export interface UsersTable {
   createdAt: string;
   /** Moved by the database on every change to the account's profiles, favourites, history, notices or payments. */
   listsRevision: Generated<number>;
+  /** Wrong passwords given for the account since its last successful sign-in. */
+  failedSignIns: Generated<number>;
+  /** Wrong passwords given between the account's two latest successful sign-ins. */
+  failedSignInsBeforeLast: Generated<number>;
 }
 
 export interface ProfilesTable {
@@ -137,6 +141,15 @@ export interface SignInThrottleTable {
   lastAttemptAt: number;
 }
 
+/** Attempts per user name and client address since the last successful sign-in from there. */
+export interface SignInAddressThrottleTable {
+  usernameKey: string;
+  address: string;
+  failures: number;
+  nextAllowedAt: number;
+  lastAttemptAt: number;
+}
+
 export interface SettingsTable {
   key: string;
   value: string;
@@ -155,6 +168,7 @@ export interface Database {
   settings: SettingsTable;
   streamLeases: StreamLeasesTable;
   signInThrottle: SignInThrottleTable;
+  signInAddressThrottle: SignInAddressThrottleTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context.ts';
 import { refusal } from '../errors.ts';
 import { verifyAgainstNothing, verifySecret } from '../security/passwords.ts';
 import { accountAnswer } from '../accounts/account-answer-cache.ts';
-import { clearSignInAttempts, claimSignInAttempt } from '../stores/sign-in-throttle-store.ts';
+import { clearSignInAttempts, countFailedSignIn, recordSuccessfulSignIn } from '../stores/sign-in-throttle-store.ts';
 import { findUserByUsername, usernameKey } from '../stores/user-store.ts';
 import { closedObject, noBody, text } from '../http/schemas.ts';
 import {
@@ -15,7 +15,7 @@ import {
   sessionToken,
   setSessionCookie,
 } from '../session/sessions.ts';
-import { rateLimited } from './route-support.ts';
+import { claimPasswordAttempt, rateLimited } from './route-support.ts';
 
 export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: { username: string; password: string } }>(
@@ -26,18 +26,16 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      if (ctx.settings.rateLimits) {
-        const now = Date.now();
-        const retryAt = await claimSignInAttempt(ctx.db, usernameKey(username), now);
-        if (retryAt !== null) {
-          reply.header('retry-after', String(Math.max(1, Math.ceil((retryAt - now) / 1000))));
-          throw refusal('accountSignInDelayed');
-        }
-      }
+      const key = usernameKey(username);
+      await claimPasswordAttempt(ctx, request, reply, key);
       const user = await findUserByUsername(ctx.db, username);
       const valid = user ? await verifySecret(password, user.passwordHash) : await verifyAgainstNothing(password);
-      if (!user || !valid) throw refusal('wrongCredentials');
-      if (ctx.settings.rateLimits) await clearSignInAttempts(ctx.db, usernameKey(username));
+      if (!user || !valid) {
+        if (user) await countFailedSignIn(ctx.db, user.id);
+        throw refusal('wrongCredentials');
+      }
+      if (ctx.settings.rateLimits) await clearSignInAttempts(ctx.db, key, request.ip);
+      if (user.failedSignIns !== 0 || user.failedSignInsBeforeLast !== 0) await recordSuccessfulSignIn(ctx.db, user.id);
 
       // A new token at every sign-in; the one the client held before stops working.
       const previous = sessionToken(request);

@@ -8,6 +8,7 @@ import { DOWNLOAD_LINK_LIFETIME_MS, signedDownloadUrl } from '../downloads/downl
 import { nowIso } from './route-support.ts';
 import type { DownloadRow } from '../db/schema.ts';
 import { deleteOwnedDownload, findDownloadOf, insertDownloadOnce } from '../stores/download-store.ts';
+import { findOwnedProfile } from '../stores/profile-store.ts';
 
 // These values end up in the upstream file path, so they are held to plain identifiers.
 const CONTENT_ID = {
@@ -63,6 +64,9 @@ export function downloadRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       const account = await requireSession(ctx, request, reply);
       if (!account.canAccessContent) throw refusal('subscriptionInactive');
       const body = request.body;
+      // The record names the profile it was asked for; only one of this account's own may be named.
+      if (body.profileId && !(await findOwnedProfile(ctx.db, account.userId, body.profileId)))
+        throw refusal('profileNotFound');
       const episodeKey = body.type === 'series_episode' ? (body.episodeId ?? body.contentId) : '';
       const key = { userId: account.userId, type: body.type, contentId: body.contentId, episodeKey };
       // Authorising again gives back the same record while it exists.

@@ -17,7 +17,7 @@ import {
 } from '../stores/profile-store.ts';
 import { hashSecret, verifySecret } from '../security/passwords.ts';
 import { closedObject, idParams, idValue, MAX_ADDRESS, nullable, PIN_SCHEMA, requiredText } from '../http/schemas.ts';
-import { requireSession, type SessionAccount } from '../session/sessions.ts';
+import { activeProfileOf, requireSession } from '../session/sessions.ts';
 import { idText, rateLimited } from './route-support.ts';
 
 export const MAX_PROFILES = 5;
@@ -35,11 +35,6 @@ function checkPinAttempts(before: PinAttempts, windowStart: number, now: number)
     throw pinLockRefusal(Math.max(1, Math.ceil((windowStart + PIN_LOCK_WINDOW_MS - now) / 60_000)));
 }
 
-/** The session's active profile, when it has one. */
-async function activeProfileOf(ctx: ServiceContext, account: SessionAccount): Promise<ProfileRow | undefined> {
-  return account.profileId === null ? undefined : findOwnedProfile(ctx.db, account.userId, account.profileId);
-}
-
 /** A kids profile manages no profiles. */
 function checkManager(active: ProfileRow | undefined): void {
   if (active?.isKids === 1) throw refusal('kidsProfileManagement');
@@ -48,6 +43,11 @@ function checkManager(active: ProfileRow | undefined): void {
 /** A profile behind a PIN is changed only from itself or from the primary profile. */
 function checkPinHolder(target: ProfileRow, active: ProfileRow | undefined): void {
   if (target.pinHash !== null && active?.id !== target.id && active?.isPrimary !== 1) throw refusal('pinProfileLocked');
+}
+
+/** A PIN is set or removed only from its own profile or from the primary one, which no other may lock. */
+function checkPinSetter(target: ProfileRow, active: ProfileRow | undefined): void {
+  if (active?.id !== target.id && active?.isPrimary !== 1) throw refusal('otherProfilePin');
 }
 
 interface ProfileBody {
@@ -96,6 +96,9 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const active = await activeProfileOf(ctx, account);
       checkManager(active);
       checkPinHolder(profile, active);
+      if (body.pin !== undefined) checkPinSetter(profile, active);
+      // A kids profile may not act for the account, so the one that always does never becomes one.
+      if (body.isKids === true && profile.isPrimary === 1) throw refusal('primaryProfileKids');
       const changes: ProfileChanges = {};
       if (body.name !== undefined) changes.name = body.name.trim();
       if (body.avatar !== undefined) changes.avatar = body.avatar;

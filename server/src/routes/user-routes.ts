@@ -7,11 +7,12 @@ import { toggleFavorite } from '../stores/favorite-store.ts';
 import { recordWatch } from '../stores/history-store.ts';
 import { findOwnedNotification, markNotificationRead } from '../stores/notification-store.ts';
 import { insertPaymentUnlessPending } from '../stores/payment-store.ts';
-import { updateUserEndingSessions } from '../stores/user-store.ts';
+import { clearSignInAttempts } from '../stores/sign-in-throttle-store.ts';
+import { updateUserEndingSessions, usernameKey } from '../stores/user-store.ts';
 import { hashSecret, verifySecret } from '../security/passwords.ts';
 import { closedObject, idValue, MAX_ADDRESS, nullable, requiredText, text } from '../http/schemas.ts';
-import { requireSession, type SessionAccount } from '../session/sessions.ts';
-import { idText, nowIso } from './route-support.ts';
+import { onKidsProfile, requireSession, type SessionAccount } from '../session/sessions.ts';
+import { claimPasswordAttempt, idText, nowIso, rateLimited } from './route-support.ts';
 
 export const CONTENT_TYPES = ['live', 'movie', 'series'];
 export const CURRENCIES = ['VES', 'USD', 'PEN'];
@@ -142,6 +143,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const account = await requireSession(ctx, request, reply);
+      if (await onKidsProfile(ctx, account)) throw refusal('kidsProfilePayment');
       const body = request.body;
       const payment = {
         id: randomUUID(),
@@ -177,11 +179,17 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           ['currentPassword', 'newPassword'],
         ),
       },
+      // A wrong current password is a guess of the account password, held back as a sign-in is.
+      config: rateLimited(ctx, ctx.settings.rateLimitPerMinute.signIn),
     },
     async (request, reply) => {
       const account = await requireSession(ctx, request, reply);
+      if (await onKidsProfile(ctx, account)) throw refusal('kidsProfilePassword');
       const { currentPassword, newPassword } = request.body;
+      const key = usernameKey(account.username);
+      await claimPasswordAttempt(ctx, request, reply, key);
       if (!(await verifySecret(currentPassword, account.user.passwordHash))) throw refusal('wrongCurrentPassword');
+      if (ctx.settings.rateLimits) await clearSignInAttempts(ctx.db, key, request.ip);
       // Every other device signs in again with the new password; this one stays.
       await updateUserEndingSessions(
         ctx.db,

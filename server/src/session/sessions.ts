@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import type { UserRow } from '../db/schema.ts';
+import type { ProfileRow, UserRow } from '../db/schema.ts';
 import { refusal } from '../errors.ts';
 import { newToken, sha256 } from '../security/tokens.ts';
 import { isSubscriptionValid, todayIn } from '../accounts/dates.ts';
 import { cachedSettings } from '../stores/settings-cache.ts';
 import { deleteSessionByTokenHash, findSessionUser, insertSession, renewSession } from '../stores/session-store.ts';
 import { findUser } from '../stores/user-store.ts';
+import { findOwnedProfile } from '../stores/profile-store.ts';
 
 export const SESSION_COOKIE = 'session_token';
 /** Non-secret marker sent beside the cookie, for runtimes that hide `Set-Cookie`. */
@@ -165,6 +166,16 @@ export async function requireSession(
   const account = await lookupSession(ctx, request, reply);
   if (!account) throw refusal('unauthorized');
   return account;
+}
+
+/** The session's active profile, when it has one. */
+export async function activeProfileOf(ctx: ServiceContext, account: SessionAccount): Promise<ProfileRow | undefined> {
+  return account.profileId === null ? undefined : findOwnedProfile(ctx.db, account.userId, account.profileId);
+}
+
+/** Kids profiles do not act for the account: no password change, payment report or profile management. */
+export async function onKidsProfile(ctx: ServiceContext, account: SessionAccount): Promise<boolean> {
+  return (await activeProfileOf(ctx, account))?.isKids === 1;
 }
 
 export async function requireAdmin(

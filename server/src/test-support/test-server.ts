@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import pg from 'pg';
 import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
 
@@ -94,7 +95,11 @@ export interface Answer<T = Loose> {
 export class TestClient {
   token = '';
 
-  constructor(private readonly _baseUrl: string) {}
+  /** `localAddress` sends from another loopback address (127.0.0.2, …), as a client elsewhere would. */
+  constructor(
+    private readonly _baseUrl: string,
+    private readonly _localAddress?: string,
+  ) {}
 
   async request<T = Loose>(
     method: string,
@@ -102,7 +107,7 @@ export class TestClient {
     body?: unknown,
     headers: Record<string, string> = {},
   ): Promise<Answer<T>> {
-    const answer = await fetch(this._baseUrl + pathname, {
+    const init = {
       method,
       headers: {
         'Content-Type': 'application/json',
@@ -111,7 +116,9 @@ export class TestClient {
         ...headers,
       },
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-    });
+    };
+    const url = this._baseUrl + pathname;
+    const answer = this._localAddress ? await requestFrom(this._localAddress, url, init) : await fetch(url, init);
     for (const cookie of answer.headers.getSetCookie()) {
       const piece = cookie.split(';')[0].trim();
       if (piece.startsWith('session_token=')) this.token = piece.slice('session_token='.length);
@@ -148,6 +155,32 @@ export class TestClient {
       throw new Error(`sign-in of ${username} failed: ${answer.status} ${JSON.stringify(answer.body)}`);
     return answer;
   }
+}
+
+/** A `fetch` answer for a request sent from the given local address. */
+function requestFrom(
+  localAddress: string,
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const sent = http.request(url, { method: init.method, headers: init.headers, localAddress }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('error', reject);
+      incoming.on('end', () => {
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(incoming.headers)) {
+          for (const one of Array.isArray(value) ? value : value === undefined ? [] : [value])
+            headers.append(name, one);
+        }
+        const bytes = Buffer.concat(chunks);
+        resolve(new Response(bytes.length > 0 ? bytes : null, { status: incoming.statusCode, headers }));
+      });
+    });
+    sent.on('error', reject);
+    sent.end(init.body);
+  });
 }
 
 export const DEMO = { username: 'demo', password: 'demo1234', pin: '1234' };

@@ -1,13 +1,24 @@
-import { CalendarDays, Gauge, Lock, LogOut, Phone, ScanQrCode, TriangleAlert, UserRound } from 'lucide-react';
+import {
+  CalendarDays,
+  Gauge,
+  Lock,
+  LogOut,
+  Phone,
+  ScanQrCode,
+  ShieldAlert,
+  TriangleAlert,
+  UserRound,
+} from 'lucide-react';
 import type { User, UserProfile } from '../../models/user.ts';
 import { ProfileAvatarWidget } from '../../widgets/profile-avatar-widget.tsx';
-import { EXPIRED_NOTICE_TEXT, statusChipOf } from './account-rules.ts';
+import { EXPIRED_NOTICE_TEXT, failedSignInsText, statusChipOf } from './account-rules.ts';
 import { CompactButton } from './compact-controls.tsx';
 
 const BANNER_AVATAR_RADIUS = 24;
 
 export interface AccountBannerActions {
-  onChangePassword: () => void;
+  /** Absent where the active profile may not change the password. */
+  onChangePassword?: () => void;
   onPairTv: () => void;
   onNetworkMeter: () => void;
   onLogout: () => void;
@@ -24,6 +35,7 @@ export function AccountBanner({
   actions: AccountBannerActions;
 }) {
   const chip = statusChipOf(user);
+  const failedSignIns = failedSignInsText(user.failedSignInAttempts);
   return (
     <div className="pf-banner">
       <div className="pf-banner__identity">
@@ -52,10 +64,18 @@ export function AccountBanner({
               </span>
             )}
           </div>
+          {failedSignIns && (
+            <div className="pf-banner__failed-sign-ins" role="note">
+              <ShieldAlert size={13} aria-hidden="true" />
+              {failedSignIns}
+            </div>
+          )}
         </div>
       </div>
       <div className="pf-banner__actions">
-        <CompactButton look="outlined" icon={Lock} label="Contraseña" onPress={actions.onChangePassword} />
+        {actions.onChangePassword && (
+          <CompactButton look="outlined" icon={Lock} label="Contraseña" onPress={actions.onChangePassword} />
+        )}
         <CompactButton look="outlined" icon={ScanQrCode} label="Enlazar TV" onPress={actions.onPairTv} />
         <CompactButton look="outlined" icon={Gauge} label="Medidor de Red" onPress={actions.onNetworkMeter} />
         <CompactButton look="outlined" tone="danger" icon={LogOut} label="Cerrar Sesión" onPress={actions.onLogout} />

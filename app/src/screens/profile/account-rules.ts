@@ -30,6 +30,16 @@ export function statusChipOf(user: User): { text: 'ACTIVO' | 'VENCIDO'; tone: 'g
   return user.isActive ? { text: 'ACTIVO', tone: 'green' } : { text: 'VENCIDO', tone: 'red' };
 }
 
+/** The line telling the holder about wrong passwords since the last access; none when there were none. */
+export function failedSignInsText(count: number): string | undefined {
+  return count > 0 ? `Intentos fallidos de inicio de sesión desde tu último acceso: ${count}` : undefined;
+}
+
+/** Kids profiles do not act for the account: no password, payment reports or managing profiles. */
+export function actsForAccount(active: UserProfile | undefined): boolean {
+  return active?.isKids !== true;
+}
+
 export function profilesSubtitle(active: UserProfile | undefined): string {
   return active ? `Perfil activo: ${active.name}` : 'Selecciona o administra quién está viendo';
 }

@@ -17,10 +17,13 @@ export function ProfilesSection({
   auth,
   user,
   ask,
+  manages,
 }: {
   auth: AuthProvider;
   user: User;
   ask: <T>(render: DialogRender<T>) => Promise<T>;
+  /** Whether the active profile may create, edit and delete profiles; switching is always offered. */
+  manages: boolean;
 }) {
   const mounted = useMounted();
   const active = auth.activeProfile;
@@ -72,13 +75,15 @@ export function ProfilesSection({
       title="Perfiles de Usuario"
       subtitle={profilesSubtitle(active)}
       trailing={
-        <CompactButton
-          look="primary"
-          icon={Plus}
-          label="Crear Perfil"
-          disabled={!canCreateProfile(user)}
-          onPress={() => void _showProfileForm()}
-        />
+        manages && (
+          <CompactButton
+            look="primary"
+            icon={Plus}
+            label="Crear Perfil"
+            disabled={!canCreateProfile(user)}
+            onPress={() => void _showProfileForm()}
+          />
+        )
       }
     >
       <ul className="pf-profiles">
@@ -108,14 +113,16 @@ export function ProfilesSection({
                     onPress={() => void _selectProfile(profile)}
                   />
                 )}
-                <CompactButton
-                  look="outlined"
-                  icon={Pencil}
-                  label="Editar"
-                  ariaLabel={`Editar ${profile.name}`}
-                  onPress={() => void _showProfileForm(profile)}
-                />
-                {!profile.isPrimary && (
+                {manages && (
+                  <CompactButton
+                    look="outlined"
+                    icon={Pencil}
+                    label="Editar"
+                    ariaLabel={`Editar ${profile.name}`}
+                    onPress={() => void _showProfileForm(profile)}
+                  />
+                )}
+                {manages && !profile.isPrimary && (
                   <button
                     type="button"
                     className="pf-icon-button pf-icon-button--danger"
