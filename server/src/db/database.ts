@@ -2,7 +2,16 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+} from 'kysely';
 import type { Database, Db } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { ShortLivedWrites } from './short-lived-writes.ts';
@@ -69,6 +78,25 @@ function namePreparedStatements(pool: pg.Pool): void {
   });
 }
 
+// A transaction that reads and then writes, begun deferred, cannot take the write lock once another process has
+// committed since its read: SQLite refuses it at once, without waiting out the busy timeout. Taking the lock at the
+// start makes every transaction wait its turn instead.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly _config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(_config);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this._config);
+  }
+}
+
 function openSqliteFile(filePath: string, mustExist: boolean): SQLite.Database {
   try {
     return new SQLite(filePath, { fileMustExist: mustExist });
@@ -115,7 +143,7 @@ export async function openDatabase(options: {
       process.emitWarning(`SQLite checkpoints are back on the serving thread: ${error.message}`),
     );
     const statements = withStatementCache(file);
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
     sqliteFiles.set(db, statements);
     shortLived = new ShortLivedWrites(filePath, SQLITE_BUSY_TIMEOUT_MS);
     shortLivedFiles.set(db, shortLived);
