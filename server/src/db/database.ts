@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -12,6 +12,7 @@ import {
   type DatabaseConnection,
   type Driver,
 } from 'kysely';
+import { makeDataFolder, narrowSqliteFiles } from './data-folder.ts';
 import type { Database, Db } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { ShortLivedWrites } from './short-lived-writes.ts';
@@ -130,8 +131,9 @@ export async function openDatabase(options: {
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     engine = 'sqlite';
-    mkdirSync(options.dataDir, { recursive: true });
+    makeDataFolder(options.dataDir);
     const filePath = path.join(options.dataDir, SQLITE_FILE_NAME);
+    narrowSqliteFiles(filePath, options.migrate !== false);
     // A process that does not migrate opens the file its primary made: were it gone, a new empty one would
     // answer every request with an error.
     const file = openSqliteFile(filePath, options.migrate === false);
