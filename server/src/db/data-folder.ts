@@ -22,6 +22,5 @@ export function narrowSqliteFiles(filePath: string, create: boolean): void {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
-  for (const file of [filePath, `${filePath}-wal`, `${filePath}-shm`])
-    if (existsSync(file)) chmodSync(file, FILE_MODE);
+  for (const file of [filePath, `${filePath}-wal`, `${filePath}-shm`]) if (existsSync(file)) chmodSync(file, FILE_MODE);
 }
