@@ -48,7 +48,9 @@ describe('the SQLite write-ahead log', () => {
     const { demo, wal } = await serve(dataDir);
     // A long read on another connection keeps every later commit in the log.
     const reader = new SQLite(path.join(dataDir, SQLITE_FILE_NAME), { readonly: true });
-    cleanups.push(() => reader.close());
+    cleanups.push(() => {
+      reader.close();
+    });
     reader.exec('begin');
     reader.prepare('select count(*) from users').get();
     const writer = async () => {
@@ -69,7 +71,9 @@ describe('the SQLite write-ahead log', () => {
         const mount = mkdtempSync(path.join(tmpdir(), 'velmarin-small-disk-'));
         cleanups.push(() => rmSync(mount, { recursive: true, force: true }));
         execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${SMALL_DISK}`, 'tmpfs', mount]);
-        cleanups.push(() => execFileSync('umount', ['-l', mount]));
+        cleanups.push(() => {
+          execFileSync('umount', ['-l', mount]);
+        });
         const dataDir = path.join(mount, 'data');
         const { demo } = await serve(dataDir);
         // Another file takes every byte left.
