@@ -50,4 +50,15 @@ describe('settings from the environment', () => {
     expect(settingsFromEnv({ VELMARIN_RATE_LIMITS: 'off' }).rateLimits).toBe(false);
     expect(publicUrlOf(settingsFromEnv({ PUBLIC_URL: 'https://tv.example.com/' }), 1)).toBe('https://tv.example.com');
   });
+
+  it.each([
+    ['VELMARIN_DB_CONNECT_TIMEOUT_MS', 'databaseConnectTimeoutMs', 5000],
+    ['VELMARIN_DB_STATEMENT_TIMEOUT_MS', 'databaseStatementTimeoutMs', 5000],
+    ['VELMARIN_DB_IDLE_TRANSACTION_TIMEOUT_MS', 'databaseIdleTransactionTimeoutMs', 10_000],
+  ] as const)('reads %s as %s, %d ms unless set', (name, key, fallback) => {
+    expect(settingsFromEnv({})[key]).toBe(fallback);
+    expect(settingsFromEnv({ [name]: '1500' })[key]).toBe(1500);
+    for (const bad of ['0', '2.5', 'soon', '600001'])
+      expect(() => settingsFromEnv({ [name]: bad })).toThrow(new RegExp(`${name} must be a whole number`));
+  });
 });

@@ -45,6 +45,12 @@ export interface ServerSettings {
   logLevel: string;
   /** Service processes sharing the port (`node:cluster`); 1 runs the service in this process alone. */
   workers: number;
+  /** PostgreSQL: longest wait for a connection (a new one or a free one of the pool). */
+  databaseConnectTimeoutMs: number;
+  /** PostgreSQL: longest run of one statement, lock waits included. */
+  databaseStatementTimeoutMs: number;
+  /** PostgreSQL: longest a transaction may stay open with nothing to run before the server ends it. */
+  databaseIdleTransactionTimeoutMs: number;
 }
 
 export const MAX_DEFAULT_WORKERS = 4;
@@ -52,6 +58,8 @@ export const MAX_DEFAULT_WORKERS = 4;
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export const DEFAULT_PORT = 8080;
+/** A database wait beyond ten minutes is a hang, not a timeout. */
+export const MAX_DATABASE_TIMEOUT_MS = 600_000;
 /** Speed-test answers per client address and minute by default: five full measurements of six samples. */
 export const DOWN_PER_MINUTE = 30;
 
@@ -87,6 +95,9 @@ export function defaultSettings(): ServerSettings {
     clientDir: path.join(repoRoot, 'app', 'dist'),
     logLevel: 'info',
     workers: Math.min(availableParallelism(), MAX_DEFAULT_WORKERS),
+    databaseConnectTimeoutMs: 5000,
+    databaseStatementTimeoutMs: 5000,
+    databaseIdleTransactionTimeoutMs: 10_000,
   };
 }
 
@@ -180,6 +191,23 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
       errors.push(`VELMARIN_WORKERS must be a whole number from 1 to 256 (got "${workers}")`);
     else settings.workers = parsed;
   }
+
+  const milliseconds = (name: string, apply: (value: number) => void) => {
+    const value = text(name);
+    if (value === undefined) return;
+    const parsed = Number(value);
+    if (!Number.isInteger(parsed) || parsed < 1 || parsed > MAX_DATABASE_TIMEOUT_MS)
+      errors.push(
+        `${name} must be a whole number of milliseconds from 1 to ${MAX_DATABASE_TIMEOUT_MS} (got "${value}")`,
+      );
+    else apply(parsed);
+  };
+  milliseconds('VELMARIN_DB_CONNECT_TIMEOUT_MS', (value) => (settings.databaseConnectTimeoutMs = value));
+  milliseconds('VELMARIN_DB_STATEMENT_TIMEOUT_MS', (value) => (settings.databaseStatementTimeoutMs = value));
+  milliseconds(
+    'VELMARIN_DB_IDLE_TRANSACTION_TIMEOUT_MS',
+    (value) => (settings.databaseIdleTransactionTimeoutMs = value),
+  );
 
   if (errors.length > 0) throw new Error(`Bad settings:\n- ${errors.join('\n- ')}`);
   return settings;

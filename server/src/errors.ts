@@ -84,6 +84,12 @@ export const refusals = {
   notAStream: [502, 'El servidor IPTV no entregó un contenido reproducible.'],
   notAGuide: [502, 'El servidor IPTV no entregó una guía de programación válida.'],
   internal: [500, 'Error interno del servidor.'],
+  // The database's: a pause, an outage or a lock held too long; a full disk.
+  databaseBusy: [503, 'El servicio está ocupado en este momento. Inténtalo de nuevo en unos segundos.'],
+  diskFull: [
+    507,
+    'El servidor se quedó sin espacio en disco y no pudo guardar los cambios. Inténtalo de nuevo más tarde.',
+  ],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type RefusalName = keyof typeof refusals;

@@ -39,6 +39,27 @@ describe('addresses in log lines', () => {
   });
 });
 
+// Forms the proxy refuses or reads differently from the plain one: the credential is found by its value.
+describe('credentials written in unusual forms', () => {
+  it.each([
+    ['/proxy/./live/u/s3cret/1.ts', '/proxy/./[REDACTED]/u/[REDACTED]/1.ts'],
+    ['/proxy/..;/live/u/s3cret/1.ts', '/proxy/..;/[REDACTED]/u/[REDACTED]/1.ts'],
+    ['/proxy//live/u/s3cret/1.ts', '/proxy//[REDACTED]/u/[REDACTED]/1.ts'],
+    ['//proxy/live/u/s3cret/1.ts', '//proxy/live/u/[REDACTED]/1.ts'],
+    ['/proxy/live//u/s3cret/1.ts', '/proxy/live//[REDACTED]/[REDACTED]/1.ts'],
+    ['/proxy/foo/../live/u/s3cret/1.ts', '/proxy/foo/[REDACTED]/live/u/[REDACTED]/1.ts'],
+    ['/proxy/player_api.php/../live/u/s3cret/1', '/proxy/player_api.php/../live/u/[REDACTED]/1'],
+    ['/proxy/%2e/live/u/s3cret/1.ts', '/proxy/%2e/[REDACTED]/u/[REDACTED]/1.ts'],
+    ['/proxy/live/u%2Fs3cret/1.ts', '/proxy/live/[REDACTED]/[REDACTED]'],
+    ['/proxy\\live\\u\\s3cret\\1.ts', '/[REDACTED]'],
+    ['/proxy/live/u/s3cret/1.ts?next=s%33cret', '/proxy/live/u/[REDACTED]/1.ts?next=[REDACTED]'],
+    ['/proxy/u/s%33cret/1?x=s3cret', '/proxy/u/[REDACTED]/1?x=[REDACTED]'],
+    ['/proxy/api/x/s3cret?password=s3cret', '/proxy/api/x/[REDACTED]?password=[REDACTED]'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+  });
+});
+
 describe('request log', () => {
   it('writes one line per answered request, with the redacted address, the status and the time', async () => {
     const lines: Record<string, unknown>[] = [];

@@ -47,10 +47,87 @@ function redactQuery(query: string): string {
     .join('&');
 }
 
+// Percent-escapes decoded where they form valid text; the rest is kept as written.
+function decodedLoosely(text: string): string {
+  return text.replace(/(?:%[0-9a-f]{2})+/gi, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
+}
+
+/** The path's segments as a reader might take them: dot segments skipped, or resolved, and `;` parameters dropped. */
+function readingsOf(path: string): string[][] {
+  const segments = decodedLoosely(path)
+    .split(/[\\/]/)
+    .map((segment) => segment.split(';')[0]);
+  const skipped = segments.filter((segment) => segment !== '' && segment !== '.' && segment !== '..');
+  const resolved: string[] = [];
+  for (const segment of segments) {
+    if (segment === '..') resolved.pop();
+    else if (segment !== '' && segment !== '.') resolved.push(segment);
+  }
+  return [skipped, resolved];
+}
+
+/**
+ * The credentials a request carries, however its path is written: position alone misses forms such as
+ * `/proxy/./live/<user>/<password>/…`, so every value found is then redacted wherever it appears.
+ */
+function carriedSecrets(path: string, query: string): Set<string> {
+  const secrets = new Set<string>();
+  for (const segments of readingsOf(path)) {
+    let stream = false;
+    segments.forEach((segment, i) => {
+      if (!STREAM_TREES.has(segment.toLowerCase())) return;
+      stream = true;
+      if (segments[i + 2] !== undefined) secrets.add(segments[i + 2]);
+    });
+    const tree = segments[1]?.toLowerCase();
+    if (!stream && segments[0]?.toLowerCase() === 'proxy' && segments.length >= 4 && !SERVICE_TREES.has(tree))
+      secrets.add(segments[2]);
+  }
+  for (const piece of query.split('&')) {
+    const equals = piece.indexOf('=');
+    if (equals >= 0 && SECRET_QUERY_KEYS.has(decodedKey(piece.slice(0, equals))))
+      secrets.add(decodedLoosely(piece.slice(equals + 1).replace(/\+/g, ' ')));
+  }
+  secrets.delete('');
+  return secrets;
+}
+
+function holdsSecret(text: string, secrets: Set<string>): boolean {
+  const decoded = decodedLoosely(text);
+  const forms = [text, decoded, decodedLoosely(decoded), decodedLoosely(text.replace(/\+/g, ' '))];
+  return [...forms, ...decoded.split(/[\\/;]/)].some((form) => secrets.has(form));
+}
+
+function redactValues(path: string, query: string | undefined, secrets: Set<string>): string {
+  const redactedPath = path
+    .split('/')
+    .map((segment) => (holdsSecret(segment, secrets) ? REDACTED : segment))
+    .join('/');
+  if (query === undefined) return redactedPath;
+  const redactedQuery = query
+    .split('&')
+    .map((piece) => {
+      const equals = piece.indexOf('=');
+      if (equals < 0) return holdsSecret(piece, secrets) ? REDACTED : piece;
+      return holdsSecret(piece.slice(equals + 1), secrets) ? `${piece.slice(0, equals)}=${REDACTED}` : piece;
+    })
+    .join('&');
+  return `${redactedPath}?${redactedQuery}`;
+}
+
 /** The address as it may be logged: credentials in paths and queries replaced, however they are encoded or cased. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
-  return q < 0 ? redactPath(url) : `${redactPath(url.slice(0, q))}?${redactQuery(url.slice(q + 1))}`;
+  const path = q < 0 ? url : url.slice(0, q);
+  const query = q < 0 ? undefined : url.slice(q + 1);
+  const secrets = carriedSecrets(path, query ?? '');
+  return redactValues(redactPath(path), query === undefined ? undefined : redactQuery(query), secrets);
 }
 
 /** pino options: no passwords, tokens or cookies in any line. */

@@ -5,6 +5,7 @@
 // commits that do not wait for the disk, and a lock held elsewhere is waited for on a timer, serving on meanwhile.
 import SQLite from 'better-sqlite3';
 import { withStatementCache, type CachedStatements } from './statement-cache.ts';
+import { WAL_SIZE_LIMIT_BYTES } from './wal-checkpointer.ts';
 
 const FIRST_RETRY_MS = 1;
 const LONGEST_RETRY_MS = 16;
@@ -33,6 +34,7 @@ export class ShortLivedWrites {
     this._file.pragma('busy_timeout = 0');
     // The checkpoint thread copies the log back.
     this._file.pragma('wal_autocheckpoint = 0');
+    this._file.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
     const statements = withStatementCache(this._file);
     this._transaction = this._file.transaction((work) => work(statements));
   }

@@ -8,22 +8,40 @@ import type SQLite from 'better-sqlite3';
 
 /** How often the thread copies the log back. */
 export const CHECKPOINT_INTERVAL_MS = 1000;
+/** The log is cut back to nothing once it passes this size, and never kept beyond it once copied back. */
+export const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
+/** How long a cutting checkpoint waits on each lock it needs before it gives up until the next turn. */
+const TRUNCATE_LOCK_WAIT_MS = 50;
 /** SQLite's own mark, in pages, restored on the serving connection when the thread is gone. */
 const SQLITE_DEFAULT_AUTOCHECKPOINT = 1000;
 
 // Plain JavaScript run from text, so the same code starts under any loader (tests, tsx, compiled).
 const WORKER_SOURCE = `
+const { statSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
 const file = new SQLite(workerData.path);
 file.pragma('synchronous = ' + workerData.synchronous);
+file.pragma('journal_size_limit = ' + workerData.walLimitBytes);
+file.pragma('busy_timeout = ' + workerData.lockWaitMs);
+const walBytes = () => {
+  try {
+    return statSync(workerData.path + '-wal').size;
+  } catch {
+    return 0;
+  }
+};
 const copy = () => {
   try {
-    // Passive: never waits for readers or writers; what it cannot copy now waits for the next turn.
-    file.pragma('wal_checkpoint(PASSIVE)');
+    // Passive: never waits for readers or writers; what it cannot copy now waits for the next turn. Past its
+    // bound the log is copied back whole and cut to nothing instead: that holds off every writer while it waits
+    // for the readers of the moment, so only briefly, and a log still read from is cut on a later turn.
+    file.pragma(walBytes() > workerData.walLimitBytes ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
   } catch (error) {
-    // Another process's checkpoint holds the lock; it does the same work.
-    if (error.code !== 'SQLITE_BUSY' && error.code !== 'SQLITE_LOCKED') throw error;
+    // Another process's checkpoint holds the lock, and it does the same work; or the disk is full or failing,
+    // and the next turn tries again once there is room.
+    const code = String(error.code);
+    if (!/^SQLITE_(BUSY|LOCKED|FULL|IOERR)/.test(code)) throw error;
   }
 };
 const timer = setInterval(copy, workerData.intervalMs);
@@ -51,10 +69,18 @@ export function startWalCheckpointer(
   onError: (error: Error) => void = () => {},
 ): WalCheckpointer {
   file.pragma('wal_autocheckpoint = 0');
+  file.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { driver, path, synchronous, intervalMs: CHECKPOINT_INTERVAL_MS },
+    workerData: {
+      driver,
+      path,
+      synchronous,
+      intervalMs: CHECKPOINT_INTERVAL_MS,
+      walLimitBytes: WAL_SIZE_LIMIT_BYTES,
+      lockWaitMs: TRUNCATE_LOCK_WAIT_MS,
+    },
   });
   // An open database never keeps the process alive on its own.
   worker.unref();

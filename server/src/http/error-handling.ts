@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { databaseRefusal } from '../db/unavailable.ts';
 import { ApiError, refusals } from '../errors.ts';
 
 interface AjvError {
@@ -86,6 +87,12 @@ export function installErrorHandling(app: FastifyInstance): void {
       if (error.statusCode === 429) return send(reply, ...refusals.tooManyRequests);
       if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
         return send(reply, error.statusCode, 'Solicitud no válida.');
+      }
+      const unavailable = databaseRefusal(error);
+      if (unavailable) {
+        request.log.warn({ err: error }, 'database unavailable');
+        const [status, message] = refusals[unavailable];
+        return send(reply, status, message);
       }
       request.log.error({ err: error }, 'request failed');
       return send(reply, ...refusals.internal);

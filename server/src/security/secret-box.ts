@@ -7,8 +7,9 @@ import {
   randomBytes,
   timingSafeEqual,
 } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { makeDataFolder } from '../db/data-folder.ts';
 
 export const SECRET_KEY_FILE = 'secret.key';
 const IV_BYTES = 12;
@@ -69,7 +70,7 @@ export function loadSecret(setting: string, dataDir: string): string {
   if (setting) return setting;
   const file = path.join(dataDir, SECRET_KEY_FILE);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(dataDir, { recursive: true });
+  makeDataFolder(dataDir);
   const generated = randomBytes(32).toString('base64url');
   try {
     writeFileSync(file, generated + '\n', { mode: 0o600, flag: 'wx' });
