@@ -144,6 +144,18 @@ describe('programme guide on a television, keyboard only', () => {
       const position = Number(await track.getAttribute('aria-valuenow'));
       expect(position).toBeGreaterThanOrEqual(120);
       expect(position).toBeLessThan(length);
+      // The screen holds the focus itself, at its own size: nothing of it is cut off by the focused look.
+      expect(
+        await page.evaluate(() => {
+          const screen = document.querySelector('[data-testid="catch-up-screen"]')!;
+          const box = screen.getBoundingClientRect();
+          return {
+            focused: document.activeElement === screen,
+            scale: getComputedStyle(screen).scale,
+            inside: box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight,
+          };
+        }),
+      ).toEqual({ focused: true, scale: 'none', inside: true });
       await shot(page, 'guide-catch-up');
 
       // "EN VIVO" goes over to the channel live.

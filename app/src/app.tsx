@@ -172,7 +172,7 @@ export function WaitingSplash() {
     if (focusIsProvisional()) splash.current?.focus({ preventScroll: true });
   }, []);
   return (
-    <div ref={splash} className="vm-splash" role="status" aria-busy="true" tabIndex={-1}>
+    <div ref={splash} className="vm-splash" role="status" aria-busy="true" tabIndex={-1} data-focus-surface>
       <svg className="vm-splash-icon" width="64" height="64" viewBox="0 0 24 24" aria-hidden="true">
         <path
           fillRule="evenodd"

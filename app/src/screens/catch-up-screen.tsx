@@ -130,7 +130,14 @@ export function CatchUpScreen({
   };
 
   return (
-    <div className="vm-catch-up" ref={root} tabIndex={-1} data-testid="catch-up-screen" onKeyDown={onKeyDown}>
+    <div
+      className="vm-catch-up"
+      ref={root}
+      tabIndex={-1}
+      data-focus-surface
+      data-testid="catch-up-screen"
+      onKeyDown={onKeyDown}
+    >
       <div className="vm-catch-up__video" ref={box} />
       {status !== 'playing' && (
         <div className="vm-catch-up__status" role={status === 'failed' ? 'alert' : 'status'}>

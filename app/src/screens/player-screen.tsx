@@ -227,6 +227,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
       className="vm-player"
       ref={root}
       tabIndex={-1}
+      data-focus-surface
       data-testid="player-screen"
       onKeyDown={(event) => {
         if (controller.handleKey(event.key, event.repeat)) {

@@ -110,7 +110,7 @@ function Farewell({ onLeave }: { onLeave: () => void }) {
     };
   }, []);
   return (
-    <div ref={ref} className="vm-farewell" role="status" tabIndex={-1}>
+    <div ref={ref} className="vm-farewell" role="status" tabIndex={-1} data-focus-surface>
       {FAREWELL}
     </div>
   );
