@@ -226,6 +226,14 @@ describe('InternetDiagnosticScreen', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
+  it('says a run of less than a second took "menos de 1 s"', async () => {
+    const network = new ScriptedNetwork();
+    show(network);
+    for (const ms of [2, 2, 2]) await network.answer(ms);
+    await network.answerDownloads([100, 100, 100, 100, 100, 100]);
+    expect(metricTexts().at(-1)).toBe('Duraciónmenos de 1 s');
+  });
+
   it('is drawn running from its first frame, before any effect has started the run', () => {
     const registry = new Registry();
     registry.register(AuthProvider, new FakeAuthProvider({ isTvMode: true }));

@@ -36,7 +36,8 @@ function metricsOf(result: InternetDiagnosticResult): ReadonlyArray<[string, str
     ['Pico', `${result.peakMbps.toFixed(1)} Mbps`],
     ['Mínimo', `${result.minMbps.toFixed(1)} Mbps`],
     ['Estabilidad', `${result.stabilityPercent}%`],
-    ['Duración', `${result.durationSeconds}s`],
+    // A run on a fast link ends within a second: "0s" would read as no run at all.
+    ['Duración', result.durationSeconds < 1 ? 'menos de 1 s' : `${result.durationSeconds}s`],
   ];
 }
 
