@@ -243,6 +243,8 @@ describe('header banner', () => {
     expect(within(banner).getByText(chip)).toBeTruthy();
     expect(screen.queryByText(EXPIRED_NOTICE_TEXT) !== null).toBe(notice);
     expect(banner.textContent).toContain(`Expira: ${fields.expirationDate}`);
+    // A refresh would only meet the panel's refusal of an expired account.
+    expect(screen.queryByRole('button', { name: 'Actualizar Catálogo' }) === null).toBe(notice);
   });
 
   it('shows the user name, the phone only when there is one, and the generic avatar without an active profile', async () => {

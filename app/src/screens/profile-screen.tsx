@@ -59,7 +59,8 @@ export function ProfileScreen() {
   const forAccount = actsForAccount(auth.activeProfile);
   const sections: Record<SectionId, ReactNode> = {
     profiles: <ProfilesSection auth={auth} user={user} ask={ask} manages={forAccount} />,
-    catalog: <CatalogSection iptv={iptv} ask={ask} />,
+    // An expired account's panel is refused: its catalogue can neither be shown nor refreshed.
+    catalog: user.canAccessContent ? <CatalogSection iptv={iptv} ask={ask} /> : null,
     payment: forAccount ? <PaymentReportSection auth={auth} form={paymentForm} ask={ask} /> : null,
     history: <PaymentHistorySection payments={user.payments} />,
     preferences: <PreferencesSection auth={auth} />,
