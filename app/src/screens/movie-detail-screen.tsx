@@ -4,6 +4,7 @@ import { useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import { DOWNLOAD_TYPE_MOVIE } from '../models/download-item.ts';
+import { plotText } from '../models/plot-text.ts';
 import { canResume, type HistoryItem } from '../models/user.ts';
 import { launcher } from '../platform/launcher.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
@@ -146,7 +147,7 @@ export function MovieDetailScreen({ streamId }: { streamId: number }) {
             {downloaded ? 'Descargada en este dispositivo' : 'Descargar película'}
           </button>
           <h2 className="vm-detail__section-title">Sinopsis</h2>
-          <p className="vm-detail__plot">{info.plot.trim() !== '' ? info.plot : 'No hay sinopsis disponible.'}</p>
+          <p className="vm-detail__plot">{plotText(info.plot) || 'No hay sinopsis disponible.'}</p>
           <h2 className="vm-detail__section-title">Detalles del contenido</h2>
           <CreditRows
             rows={[

@@ -6,6 +6,7 @@ import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import { DOWNLOAD_TYPE_EPISODE } from '../models/download-item.ts';
 import { IptvSeries } from '../models/iptv-stream.ts';
+import { plotText } from '../models/plot-text.ts';
 import type { SeriesDetail, SeriesEpisode } from '../models/series-detail.ts';
 import { canResume, type HistoryItem } from '../models/user.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
@@ -123,6 +124,7 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
   const toContinue = resumable ? _findEpisodeById(seasonEpisodes, _seriesHistory.id) : undefined;
   const isFavorite = user?.favorites.some((f) => f.id === String(seriesId) && f.type === 'series') ?? false;
   const pictureOf = (episode: SeriesEpisode) => episode.info.movieImage || series.cover;
+  const seriesPlot = plotText(series.plot);
 
   const _playEpisode = (
     episode: SeriesEpisode,
@@ -219,10 +221,10 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
               {`Continuar capítulo ${toContinue.episodeNum}`}
             </button>
           )}
-          {series.plot.trim() !== '' && (
+          {seriesPlot !== '' && (
             <>
               <h2 className="vm-detail__section-title">Sinopsis</h2>
-              <p className="vm-detail__plot">{series.plot}</p>
+              <p className="vm-detail__plot">{seriesPlot}</p>
             </>
           )}
           <CreditRows
@@ -256,7 +258,7 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
                         {episode.info.duration !== '' && (
                           <span className="vm-episode__duration">{episode.info.duration}</span>
                         )}
-                        <span className="vm-episode__plot">{episode.info.plot || 'Sin sinopsis.'}</span>
+                        <span className="vm-episode__plot">{plotText(episode.info.plot) || 'Sin sinopsis.'}</span>
                       </div>
                       <button
                         type="button"
