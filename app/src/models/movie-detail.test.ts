@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodePanelJson, type JsonMap } from './iptv-stream.ts';
-import { MovieDetail } from './movie-detail.ts';
+import { MovieDetail, shownDuration } from './movie-detail.ts';
 
 const detail = (text: string) => MovieDetail.fromJson(decodePanelJson(text) as JsonMap);
 
@@ -39,5 +39,18 @@ describe('MovieDetail', () => {
 
   it('reads a backdrop that is not a list as none', () => {
     expect(detail('{"info":{"backdrop_path":"x.jpg"}}').info.backdropPath).toEqual([]);
+  });
+});
+
+describe('shownDuration', () => {
+  it.each([
+    ['01:55:00', '01:55:00'],
+    ['95 min', '95 min'],
+    ['0', ''],
+    ['00:00:00', ''],
+    [' 00:00 ', ''],
+    ['', ''],
+  ])('shows the length %j as %j', (duration, shown) => {
+    expect(shownDuration(duration)).toBe(shown);
   });
 });

@@ -66,3 +66,9 @@ export class MovieDetail {
     );
   }
 }
+
+/** A length as the header shows it: none for an empty one or a zero one ("0", "00:00:00"), which panels send for "unknown". */
+export function shownDuration(duration: string): string {
+  const text = duration.trim();
+  return /^[0:.]*$/.test(text) ? '' : text;
+}

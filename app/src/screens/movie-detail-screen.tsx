@@ -4,6 +4,7 @@ import { useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import { DOWNLOAD_TYPE_MOVIE } from '../models/download-item.ts';
+import { shownDuration } from '../models/movie-detail.ts';
 import { plotText } from '../models/plot-text.ts';
 import { canResume, type HistoryItem } from '../models/user.ts';
 import { launcher } from '../platform/launcher.ts';
@@ -107,7 +108,7 @@ export function MovieDetailScreen({ streamId }: { streamId: number }) {
           poster={info.movieImage}
           name={info.name}
           rating={info.rating}
-          fact={{ text: info.duration, icon: Clock }}
+          fact={{ text: shownDuration(info.duration), icon: Clock }}
           icon={Film}
         />
         <div className="vm-detail__body">

@@ -6,6 +6,7 @@ import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import { DOWNLOAD_TYPE_EPISODE } from '../models/download-item.ts';
 import { IptvSeries } from '../models/iptv-stream.ts';
+import { shownDuration } from '../models/movie-detail.ts';
 import { plotText } from '../models/plot-text.ts';
 import type { SeriesDetail, SeriesEpisode } from '../models/series-detail.ts';
 import { canResume, type HistoryItem } from '../models/user.ts';
@@ -255,8 +256,8 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
                       <EpisodePicture url={pictureOf(episode)} />
                       <div className="vm-episode__text">
                         <span className="vm-episode__title">{`${episode.episodeNum}. ${episode.title}`}</span>
-                        {episode.info.duration !== '' && (
-                          <span className="vm-episode__duration">{episode.info.duration}</span>
+                        {shownDuration(episode.info.duration) !== '' && (
+                          <span className="vm-episode__duration">{shownDuration(episode.info.duration)}</span>
                         )}
                         <span className="vm-episode__plot">{plotText(episode.info.plot) || 'Sin sinopsis.'}</span>
                       </div>
