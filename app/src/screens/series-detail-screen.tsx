@@ -79,8 +79,16 @@ export function seasonCountText(count: number): string {
   return `${count} ${count === 1 ? 'Temporada' : 'Temporadas'}`;
 }
 
+/** The player's title: "Capítulo N: title", or "Capítulo N" when the panel gave the episode no title. */
 export function episodeTitle(episode: SeriesEpisode): string {
-  return `Capítulo ${episode.episodeNum}: ${episode.title}`;
+  const title = episode.title.trim();
+  return title === '' ? `Capítulo ${episode.episodeNum}` : `Capítulo ${episode.episodeNum}: ${title}`;
+}
+
+/** The row's title: "N. title", or "Capítulo N" when the panel gave the episode no title. */
+export function episodeRowTitle(episode: SeriesEpisode): string {
+  const title = episode.title.trim();
+  return title === '' ? `Capítulo ${episode.episodeNum}` : `${episode.episodeNum}. ${title}`;
 }
 
 /** One series: header, seasons, episodes, continue, favourite and episode downloads. */
@@ -255,7 +263,7 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
                     >
                       <EpisodePicture url={pictureOf(episode)} />
                       <div className="vm-episode__text">
-                        <span className="vm-episode__title">{`${episode.episodeNum}. ${episode.title}`}</span>
+                        <span className="vm-episode__title">{episodeRowTitle(episode)}</span>
                         {shownDuration(episode.info.duration) !== '' && (
                           <span className="vm-episode__duration">{shownDuration(episode.info.duration)}</span>
                         )}
