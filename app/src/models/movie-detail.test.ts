@@ -54,3 +54,25 @@ describe('shownDuration', () => {
     expect(shownDuration(duration)).toBe(shown);
   });
 });
+
+// How real panels answer for titles with and without details, a few records each.
+describe('MovieDetail name and poster', () => {
+  it.each([
+    [
+      'full details',
+      '{"info":{"name":"Roma","movie_image":"r.jpg"},"movie_data":{"stream_id":1,"name":"Roma (2018)"}}',
+      ['Roma', 'r.jpg'],
+    ],
+    ['no details: info is an empty list', '{"info":[],"movie_data":{"stream_id":1,"name":"Coco"}}', ['Coco', 'list.jpg']],
+    [
+      'a null name and picture',
+      '{"info":{"name":null,"movie_image":null,"plot":"x"},"movie_data":{"stream_id":1,"name":"Up"}}',
+      ['Up', 'list.jpg'],
+    ],
+    ['blank names everywhere', '{"info":{"name":" "},"movie_data":{"name":""}}', ['De la lista', 'list.jpg']],
+    ['nothing at all', '{"info":[],"movie_data":[]}', ['De la lista', 'list.jpg']],
+  ])('%s', (_shape, text, [name, poster]) => {
+    const movie = detail(text);
+    expect([movie.nameOr('De la lista'), movie.posterOr('list.jpg')]).toEqual([name, poster]);
+  });
+});
