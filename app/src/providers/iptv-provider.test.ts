@@ -655,12 +655,11 @@ describe('over the real panel answers', () => {
   );
 
   // What a kids profile is kept from on each real panel: category names, and how many titles go with them.
-  // "xxxTNTxxx" stays: its marks are not whole words.
   const HIDDEN_FROM_KIDS: Record<string, { live: string[]; movie: string[]; series: string[]; titles: number }> = {
     eternal: { live: ['ADULT XXX'], movie: [], series: [], titles: 0 },
     hellraiser: { live: ['XXX - 1'], movie: [], series: [], titles: 82 },
     iris: { live: ['24/7 ADULT CARTOONS', 'ADULTS ONLY'], movie: [], series: [], titles: 91 },
-    tnt: { live: [], movie: ['ADULT VOD'], series: [], titles: 0 },
+    tnt: { live: ['LIVE CAMS', 'xxxTNTxxx'], movie: ['ADULT VOD'], series: [], titles: 0 },
   };
 
   it.each(panels)('%s: a kids profile is shown all but the categories marked adult and their titles', async (panel) => {
