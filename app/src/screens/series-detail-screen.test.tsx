@@ -111,24 +111,34 @@ describe('SeriesDetailScreen over the shapes panels write', () => {
   });
   afterEach(cleanup);
 
-  async function show(answer: string) {
-    const twin = new FetchTwin(() => new Response(answer));
+  const providerFor = (answer: string) =>
+    new IptvProvider(
+      new IptvService({
+        fetch: new FetchTwin(() => new Response(answer)).fetch,
+        tempFolder: null,
+        createWorker: null,
+        log: () => {},
+      }),
+    );
+
+  function open(iptv: IptvProvider, seriesId = 5) {
     const downloads = new DownloadProvider(testbed().service);
     downloads.initialize();
     const registry = new Registry();
     registry.register(AuthProvider, new FakeAuthProvider({ isTvMode: true, user: new User() }));
-    registry.register(
-      IptvProvider,
-      new IptvProvider(new IptvService({ fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} })),
-    );
+    registry.register(IptvProvider, iptv);
     registry.register(DownloadProvider, downloads);
-    render(
+    return render(
       <RegistryContext.Provider value={registry}>
         <NavigatorHost>
-          <SeriesDetailScreen seriesId={5} />
+          <SeriesDetailScreen seriesId={seriesId} />
         </NavigatorHost>
       </RegistryContext.Provider>,
     );
+  }
+
+  async function show(answer: string) {
+    open(providerFor(answer));
     await screen.findByText('La Casa', { selector: 'h1' });
   }
 
@@ -142,7 +152,12 @@ describe('SeriesDetailScreen over the shapes panels write', () => {
 
   it.each([
     ['a list of lists', LIST_OF_LISTS, '2 Temporadas', ['Temporada 1', 'Temporada 2']],
-    ['zero-padded keys, specials and a season keyed by episode', PADDED, '3 Temporadas', ['Especiales', 'Temporada 1', 'Temporada 2']],
+    [
+      'zero-padded keys, specials and a season keyed by episode',
+      PADDED,
+      '3 Temporadas',
+      ['Especiales', 'Temporada 1', 'Temporada 2'],
+    ],
   ])('%s: lists every season and the episodes of each', async (_shape, answer, count, seasons) => {
     await show(answer);
     expect(screen.getByText(count)).toBeTruthy();
@@ -156,5 +171,18 @@ describe('SeriesDetailScreen over the shapes panels write', () => {
     expect(options.getAllByRole('option').map((o) => o.textContent)).toEqual(seasons);
     fireEvent.click(options.getByText('Temporada 2'));
     expect(rows()).toEqual([['Capítulo 1: Vuelta', '1. Vuelta', null, 'Sin sinopsis.']]);
+  });
+
+  it('shows the series opened before nowhere while its own detail has not started loading', async () => {
+    const iptv = providerFor(LIST_OF_LISTS);
+    const before = open(iptv, 4);
+    await screen.findByText('Capítulo 2');
+    before.unmount();
+    open(iptv, 5);
+    // The load starts after the first frame: until then the screen waits, it does not show series 4.
+    expect(document.querySelector('.vm-episode')).toBeNull();
+    expect(screen.getByRole('status')).toBeTruthy();
+    await screen.findByText('Capítulo 2');
+    expect(iptv.seriesDetailId).toBe(5);
   });
 });
