@@ -63,7 +63,11 @@ describe('MovieDetail name and poster', () => {
       '{"info":{"name":"Roma","movie_image":"r.jpg"},"movie_data":{"stream_id":1,"name":"Roma (2018)"}}',
       ['Roma', 'r.jpg'],
     ],
-    ['no details: info is an empty list', '{"info":[],"movie_data":{"stream_id":1,"name":"Coco"}}', ['Coco', 'list.jpg']],
+    [
+      'no details: info is an empty list',
+      '{"info":[],"movie_data":{"stream_id":1,"name":"Coco"}}',
+      ['Coco', 'list.jpg'],
+    ],
     [
       'a null name and picture',
       '{"info":{"name":null,"movie_image":null,"plot":"x"},"movie_data":{"stream_id":1,"name":"Up"}}',

@@ -11,8 +11,16 @@ describe('plotText', () => {
       'Un detective investiga el caso.\nSegunda parte.',
     ],
     ['line breaks in any spelling', 'Uno<br>Dos<BR/>Tres<br class="x" />Cuatro', 'Uno\nDos\nTres\nCuatro'],
-    ['Spanish letters and signs', '&iquest;Qui&eacute;n? &iexcl;Espa&ntilde;a! &laquo;Ni&ntilde;o&raquo;', '¿Quién? ¡España! «Niño»'],
-    ['quotes and dashes', '&ldquo;Hola&rdquo; &ndash; &lsquo;a&rsquo; &mdash; &quot;b&quot; &apos;c&apos;', '“Hola” – ‘a’ — "b" \'c\''],
+    [
+      'Spanish letters and signs',
+      '&iquest;Qui&eacute;n? &iexcl;Espa&ntilde;a! &laquo;Ni&ntilde;o&raquo;',
+      '¿Quién? ¡España! «Niño»',
+    ],
+    [
+      'quotes and dashes',
+      '&ldquo;Hola&rdquo; &ndash; &lsquo;a&rsquo; &mdash; &quot;b&quot; &apos;c&apos;',
+      '“Hola” – ‘a’ — "b" \'c\'',
+    ],
     ['numeric entities', 'Caf&#233; y caf&#xE9; y caf&#XE9;', 'Café y café y café'],
     ['the basics, decoded once', 'a &lt;b&gt; &amp;amp; c', 'a <b> &amp; c'],
     ['unknown or broken entities left as they are', '&foo; &#0; &#xD800; & suelto', '&foo; &#0; &#xD800; & suelto'],

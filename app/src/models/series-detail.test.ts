@@ -106,32 +106,51 @@ describe('SeriesDetail over the shapes panels write episodes in', () => {
     [
       'a list of lists, seasons from the episodes',
       `{"seasons":[],"episodes":[[${ep('a', 1, ',"season":1')},${ep('b', 2, ',"season":1')}],[${ep('c', 1, ',"season":2')}]]}`,
-      [[1, 'Temporada 1', ['a', 'b']], [2, 'Temporada 2', ['c']]],
+      [
+        [1, 'Temporada 1', ['a', 'b']],
+        [2, 'Temporada 2', ['c']],
+      ],
     ],
     [
       'a list of lists, seasons from their place',
       `{"seasons":[],"episodes":[[${ep('a', 1)}],[${ep('b', 1)},${ep('c', 2)}]]}`,
-      [[1, 'Temporada 1', ['a']], [2, 'Temporada 2', ['b', 'c']]],
+      [
+        [1, 'Temporada 1', ['a']],
+        [2, 'Temporada 2', ['b', 'c']],
+      ],
     ],
     [
       'a list of lists whose episodes name a later season as text',
       `{"seasons":[],"episodes":[[${ep('a', 1, ',"season":"3"')}],[${ep('b', 1)}]]}`,
-      [[2, 'Temporada 2', ['b']], [3, 'Temporada 3', ['a']]],
+      [
+        [2, 'Temporada 2', ['b']],
+        [3, 'Temporada 3', ['a']],
+      ],
     ],
     [
       'zero-padded season keys',
       `{"seasons":[],"episodes":{"01":[${ep('a', 1)}],"02":[${ep('b', 1)}],"10":[${ep('c', 1)}]}}`,
-      [[1, 'Temporada 1', ['a']], [2, 'Temporada 2', ['b']], [10, 'Temporada 10', ['c']]],
+      [
+        [1, 'Temporada 1', ['a']],
+        [2, 'Temporada 2', ['b']],
+        [10, 'Temporada 10', ['c']],
+      ],
     ],
     [
       'zero-padded keys beside a season list with numbers',
       `{"seasons":[{"season_number":1,"name":"Uno"},{"season_number":"02"}],"episodes":{"01":[${ep('a', 1)}],"02":[${ep('b', 1)}]}}`,
-      [[1, 'Uno', ['a']], [2, 'Temporada 2', ['b']]],
+      [
+        [1, 'Uno', ['a']],
+        [2, 'Temporada 2', ['b']],
+      ],
     ],
     [
       'a season keyed by episode number beside a list, in numeric key order',
       `{"seasons":[],"episodes":{"3":{"7":${ep('g', 7)},"10":${ep('j', 10)},"5":${ep('e', 5)}},"0":[${ep('s', 1)}]}}`,
-      [[0, 'Especiales', ['s']], [3, 'Temporada 3', ['e', 'g', 'j']]],
+      [
+        [0, 'Especiales', ['s']],
+        [3, 'Temporada 3', ['e', 'g', 'j']],
+      ],
     ],
     [
       'a list of seasons keyed by episode number',
@@ -141,12 +160,19 @@ describe('SeriesDetail over the shapes panels write episodes in', () => {
     [
       'specials first, and a named season 0 keeps its name',
       `{"seasons":[{"season_number":0,"name":"Extras"},{"season_number":1}],"episodes":{"1":[${ep('a', 1)}],"0":[${ep('s', 1)}]}}`,
-      [[0, 'Extras', ['s']], [1, 'Temporada 1', ['a']]],
+      [
+        [0, 'Extras', ['s']],
+        [1, 'Temporada 1', ['a']],
+      ],
     ],
   ])('%s', (_shape, text, expected) => {
     const series = detail(text);
     expect(
-      series.selectableSeasons.map((s) => [s.seasonNumber, s.label, series.episodesOf(s.seasonNumber).map((e) => e.id)]),
+      series.selectableSeasons.map((s) => [
+        s.seasonNumber,
+        s.label,
+        series.episodesOf(s.seasonNumber).map((e) => e.id),
+      ]),
     ).toEqual(expected);
   });
 

@@ -90,8 +90,7 @@ export function MovieDetailScreen({
     // A refused launch is ignored without a message.
     if (trailer) launcher.open(trailer);
   };
-  const toggleFavorite = () =>
-    void auth.toggleFavorite({ id: String(streamId), image: poster, name, type: 'movie' });
+  const toggleFavorite = () => void auth.toggleFavorite({ id: String(streamId), image: poster, name, type: 'movie' });
   const startDownload = async () => {
     const wasDownloaded = downloaded;
     const profileId = auth.activeProfile?.id || undefined;
