@@ -1,5 +1,6 @@
 // In-process start of the demo panel, for tests, benchmarks and `npm start`.
 import { Catalogue, resolveSize, DEFAULT_SEED, type CatalogueSize } from './catalogue.ts';
+import { PanelAnswers, type GivenAnswer } from './answers.ts';
 import { PanelFaults, type FaultRule } from './faults.ts';
 import { MediaLibrary } from './media.ts';
 import { PanelServer, DEFAULT_PANEL_USER, DEFAULT_PANEL_PASSWORD, type PanelRequest } from './server.ts';
@@ -13,6 +14,8 @@ export interface PanelOptions {
   seed?: number;
   /** Fault rules active from the start, keyed as `PanelFaults` explains. */
   faults?: Record<string, FaultRule>;
+  /** Bodies sent for some actions (and ids) in place of the generated ones; more can be set on `answers`. */
+  answers?: readonly GivenAnswer[];
   /** Accepted panel credentials; default the settings VELMARIN_DEMO_PANEL_USER / VELMARIN_DEMO_PANEL_PASSWORD. */
   user?: string;
   password?: string;
@@ -32,6 +35,7 @@ export interface RunningPanel {
   user: string;
   password: string;
   faults: PanelFaults;
+  answers: PanelAnswers;
   catalogue: Catalogue;
   /** Requests answered so far, oldest first, credentials redacted. */
   requests: PanelRequest[];
@@ -51,6 +55,8 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
   const password = options.password ?? fromEnv.password;
   const faults = new PanelFaults();
   for (const [key, rule] of Object.entries(options.faults ?? {})) faults.set(key, rule);
+  const answers = new PanelAnswers();
+  for (const answer of options.answers ?? []) answers.set(answer);
   const catalogue = new Catalogue(resolveSize(options.size), options.seed ?? DEFAULT_SEED);
   const extraAccounts = (options.extraAccounts ?? []).map((account) => ({
     user: account.user,
@@ -61,6 +67,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     catalogue,
     media: new MediaLibrary(options.mediaDir, options.titleFiles),
     faults,
+    answers,
     user,
     password,
     extraAccounts,
@@ -73,6 +80,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
     user,
     password,
     faults,
+    answers,
     catalogue,
     requests: server.requests,
     close: () => server.close(),
@@ -80,4 +88,5 @@ export async function startPanel(options: PanelOptions = {}): Promise<RunningPan
 }
 
 export { PanelFaults, type FaultRule } from './faults.ts';
+export { PanelAnswers, type GivenAnswer } from './answers.ts';
 export { SECOND_ACCOUNT_SEED, SECOND_ACCOUNT_SIZE } from './catalogue.ts';

@@ -16,7 +16,10 @@ beforeAll(async () => {
   panel = await startPanel({ user: USER, password: PASS });
 });
 afterAll(() => panel.close());
-afterEach(() => panel.faults.clear());
+afterEach(() => {
+  panel.faults.clear();
+  panel.answers.clear();
+});
 
 const api = (action: string, extra = '') => fetch(`${panel.url}/player_api.php?action=${action}${extra}&${q}`);
 const json = async (action: string, extra = '') => (await api(action, extra)).json();
@@ -477,5 +480,48 @@ describe('request log', () => {
   it('holds no password', () => {
     expect(panel.requests.length).toBeGreaterThan(0);
     expect(JSON.stringify(panel.requests)).not.toContain(encodeURIComponent(PASS));
+  });
+});
+
+describe('given answers', () => {
+  const LIST_OF_LISTS = '{"seasons":[],"episodes":[[{"id":"40000101","title":null}]],"info":{"name":"A"}}';
+
+  it('sends the body given for an action and id as written, and the generated answers elsewhere', async () => {
+    panel.answers.set({ action: 'get_series_info', id: 400001, body: LIST_OF_LISTS });
+    panel.answers.set({ action: 'get_vod_info', body: '{"info":[],"movie_data":{"stream_id":1}}' });
+    const given = await api('get_series_info', '&series_id=400001');
+    expect([given.status, given.headers.get('content-type'), await given.text()]).toEqual([
+      200,
+      'application/json; charset=utf-8',
+      LIST_OF_LISTS,
+    ]);
+    expect((await json('get_series_info', '&series_id=400002')).info.name).not.toBe('A');
+    expect(await json('get_vod_info', '&vod_id=100002')).toEqual({ info: [], movie_data: { stream_id: 1 } });
+    expect((await json('get_live_streams')).length).toBe(60);
+  });
+
+  it('still asks for the credentials and still applies the faults', async () => {
+    panel.answers.set({ action: 'get_series_info', body: LIST_OF_LISTS });
+    const refused = await fetch(`${panel.url}/player_api.php?action=get_series_info&series_id=1&username=x&password=y`);
+    expect(refused.status).toBe(401);
+    await refused.body?.cancel();
+    panel.faults.set('get_series_info', { statuses: [503] });
+    const failed = await api('get_series_info', '&series_id=1');
+    expect(failed.status).toBe(503);
+    await failed.body?.cancel();
+  });
+
+  it('serves the answers given at the start', async () => {
+    const started = await startPanel({
+      user: USER,
+      password: PASS,
+      answers: [{ action: 'get_vod_info', id: '7', body: '[1]' }],
+    });
+    try {
+      const body = await fetch(`${started.url}/player_api.php?action=get_vod_info&vod_id=7&${q}`).then((r) => r.text());
+      expect(body).toBe('[1]');
+    } finally {
+      await started.close();
+    }
   });
 });

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { Catalogue } from './catalogue.ts';
 import { type ImageLinks, type Json, type JsonObject } from './catalogue.ts';
 import { SmallFileCache } from './file-cache.ts';
+import type { PanelAnswers } from './answers.ts';
 import type { PanelFaults } from './faults.ts';
 import { isFaultRule, type AppliedFault } from './faults.ts';
 import { renderImage, isImageKind } from './images.ts';
@@ -186,6 +187,8 @@ export interface PanelServerOptions {
   catalogue: Catalogue;
   media: MediaLibrary;
   faults: PanelFaults;
+  /** Bodies given by a test for some actions of `player_api.php`, sent in place of the generated ones. */
+  answers?: PanelAnswers;
   user: string;
   password: string;
   /**
@@ -515,6 +518,8 @@ export class PanelServer {
     fault: AppliedFault | null,
     account: number,
   ): void {
+    const given = this._o.answers?.find(action, url.searchParams);
+    if (given !== undefined) return this._sendJson(res, 200, Buffer.from(given), fault);
     const c = this._catalogueOf(account);
     const base = this._imageBase(req);
     const images = this._images(base);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodePanelJson, type JsonMap } from './iptv-stream.ts';
-import { MovieDetail } from './movie-detail.ts';
+import { MovieDetail, shownDuration } from './movie-detail.ts';
 
 const detail = (text: string) => MovieDetail.fromJson(decodePanelJson(text) as JsonMap);
 
@@ -39,5 +39,44 @@ describe('MovieDetail', () => {
 
   it('reads a backdrop that is not a list as none', () => {
     expect(detail('{"info":{"backdrop_path":"x.jpg"}}').info.backdropPath).toEqual([]);
+  });
+});
+
+describe('shownDuration', () => {
+  it.each([
+    ['01:55:00', '01:55:00'],
+    ['95 min', '95 min'],
+    ['0', ''],
+    ['00:00:00', ''],
+    [' 00:00 ', ''],
+    ['', ''],
+  ])('shows the length %j as %j', (duration, shown) => {
+    expect(shownDuration(duration)).toBe(shown);
+  });
+});
+
+// How real panels answer for titles with and without details, a few records each.
+describe('MovieDetail name and poster', () => {
+  it.each([
+    [
+      'full details',
+      '{"info":{"name":"Roma","movie_image":"r.jpg"},"movie_data":{"stream_id":1,"name":"Roma (2018)"}}',
+      ['Roma', 'r.jpg'],
+    ],
+    [
+      'no details: info is an empty list',
+      '{"info":[],"movie_data":{"stream_id":1,"name":"Coco"}}',
+      ['Coco', 'list.jpg'],
+    ],
+    [
+      'a null name and picture',
+      '{"info":{"name":null,"movie_image":null,"plot":"x"},"movie_data":{"stream_id":1,"name":"Up"}}',
+      ['Up', 'list.jpg'],
+    ],
+    ['blank names everywhere', '{"info":{"name":" "},"movie_data":{"name":""}}', ['De la lista', 'list.jpg']],
+    ['nothing at all', '{"info":[],"movie_data":[]}', ['De la lista', 'list.jpg']],
+  ])('%s', (_shape, text, [name, poster]) => {
+    const movie = detail(text);
+    expect([movie.nameOr('De la lista'), movie.posterOr('list.jpg')]).toEqual([name, poster]);
   });
 });

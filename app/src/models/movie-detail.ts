@@ -3,14 +3,21 @@ import { type JsonMap, isJsonObject, readInt, readNested, readText, jsonTextForm
 export class MovieData {
   readonly streamId: number;
   readonly containerExtension: string;
+  /** The list record's name, which panels repeat here; the only name of a title without details. */
+  readonly name: string;
 
-  private constructor(streamId: number, containerExtension: string) {
+  private constructor(streamId: number, containerExtension: string, name: string) {
     this.streamId = streamId;
     this.containerExtension = containerExtension;
+    this.name = name;
   }
 
   static fromJson(json: JsonMap): MovieData {
-    return new MovieData(readInt(json, 'stream_id'), readText(json, 'container_extension', 'mp4'));
+    return new MovieData(
+      readInt(json, 'stream_id'),
+      readText(json, 'container_extension', 'mp4'),
+      readText(json, 'name'),
+    );
   }
 }
 
@@ -57,6 +64,19 @@ export class MovieDetail {
     this.movieData = movieData;
   }
 
+  /**
+   * The name to show: the details' own, else the one of `movie_data`, else `listed` (the list record's name).
+   * Panels answer `info: []` or `"name": null` for titles without details.
+   */
+  nameOr(listed: string): string {
+    return firstFilled(this.info.name, this.movieData.name, listed);
+  }
+
+  /** The cover to show: the details' own, else `listed` (the list record's picture). */
+  posterOr(listed: string): string {
+    return firstFilled(this.info.movieImage, listed);
+  }
+
   /** Fails when `info` or `movie_data` is neither an object, null nor an empty list (panels send `[]` for "no details"). */
   static fromJson(json: JsonMap): MovieDetail {
     if (!isJsonObject(json)) throw new Error('Unreadable panel answer: the movie detail is not an object');
@@ -65,4 +85,14 @@ export class MovieDetail {
       MovieData.fromJson(readNested(json, 'movie_data', true)),
     );
   }
+}
+
+function firstFilled(...texts: string[]): string {
+  return texts.find((text) => text.trim() !== '')?.trim() ?? '';
+}
+
+/** A length as the header shows it: none for an empty one or a zero one ("0", "00:00:00"), which panels send for "unknown". */
+export function shownDuration(duration: string): string {
+  const text = duration.trim();
+  return /^[0:.]*$/.test(text) ? '' : text;
 }

@@ -24,8 +24,9 @@ describe('SeriesDetail', () => {
   });
 
   it.each([
-    ['episodes as a list', '{"seasons":{},"episodes":[[{"id":"1"}]]}'],
     ['nothing', '{}'],
+    ['episodes as a text', '{"episodes":"none"}'],
+    ['an empty list of seasons', '{"seasons":[],"episodes":[]}'],
   ])('reads %s as no seasons and no episodes', (_what, text) => {
     const series = detail(text);
     expect(series.seasons).toEqual([]);
@@ -43,6 +44,8 @@ describe('SeriesDetail', () => {
   it.each([
     ['a season that is a text', '{"seasons":["1"]}'],
     ['an episode that is a number', '{"episodes":{"1":[4]}}'],
+    ['an episode keyed by number that is a text', '{"episodes":{"1":{"1":"x"}}}'],
+    ['an episode in a list of seasons that is a number', '{"episodes":[[{"id":"1"}, 2]]}'],
     ['an episode info that is a text', '{"episodes":{"1":[{"info":"x"}]}}'],
     ['an episode info list with content', '{"episodes":{"1":[{"info":[{}]}]}}'],
   ])('rejects %s as a whole', (_what, text) => {
@@ -92,5 +95,94 @@ describe('SeriesDetail seasons to choose from', () => {
     ['no episodes at all', '{"seasons":[],"episodes":[]}', 1],
   ])('first season: %s', (_name, text, expected) => {
     expect(detail(text).firstSeason).toBe(expected);
+  });
+});
+
+const ep = (id: string, num: number, extra = '') => `{"id":"${id}","episode_num":${num}${extra}}`;
+
+// The shapes real panels write `episodes` in, a few records each.
+describe('SeriesDetail over the shapes panels write episodes in', () => {
+  it.each([
+    [
+      'a list of lists, seasons from the episodes',
+      `{"seasons":[],"episodes":[[${ep('a', 1, ',"season":1')},${ep('b', 2, ',"season":1')}],[${ep('c', 1, ',"season":2')}]]}`,
+      [
+        [1, 'Temporada 1', ['a', 'b']],
+        [2, 'Temporada 2', ['c']],
+      ],
+    ],
+    [
+      'a list of lists, seasons from their place',
+      `{"seasons":[],"episodes":[[${ep('a', 1)}],[${ep('b', 1)},${ep('c', 2)}]]}`,
+      [
+        [1, 'Temporada 1', ['a']],
+        [2, 'Temporada 2', ['b', 'c']],
+      ],
+    ],
+    [
+      'a list of lists whose episodes name a later season as text',
+      `{"seasons":[],"episodes":[[${ep('a', 1, ',"season":"3"')}],[${ep('b', 1)}]]}`,
+      [
+        [2, 'Temporada 2', ['b']],
+        [3, 'Temporada 3', ['a']],
+      ],
+    ],
+    [
+      'zero-padded season keys',
+      `{"seasons":[],"episodes":{"01":[${ep('a', 1)}],"02":[${ep('b', 1)}],"10":[${ep('c', 1)}]}}`,
+      [
+        [1, 'Temporada 1', ['a']],
+        [2, 'Temporada 2', ['b']],
+        [10, 'Temporada 10', ['c']],
+      ],
+    ],
+    [
+      'zero-padded keys beside a season list with numbers',
+      `{"seasons":[{"season_number":1,"name":"Uno"},{"season_number":"02"}],"episodes":{"01":[${ep('a', 1)}],"02":[${ep('b', 1)}]}}`,
+      [
+        [1, 'Uno', ['a']],
+        [2, 'Temporada 2', ['b']],
+      ],
+    ],
+    [
+      'a season keyed by episode number beside a list, in numeric key order',
+      `{"seasons":[],"episodes":{"3":{"7":${ep('g', 7)},"10":${ep('j', 10)},"5":${ep('e', 5)}},"0":[${ep('s', 1)}]}}`,
+      [
+        [0, 'Especiales', ['s']],
+        [3, 'Temporada 3', ['e', 'g', 'j']],
+      ],
+    ],
+    [
+      'a list of seasons keyed by episode number',
+      `{"seasons":[],"episodes":[{"2":${ep('b', 2)},"1":${ep('a', 1)}}]}`,
+      [[1, 'Temporada 1', ['a', 'b']]],
+    ],
+    [
+      'specials first, and a named season 0 keeps its name',
+      `{"seasons":[{"season_number":0,"name":"Extras"},{"season_number":1}],"episodes":{"1":[${ep('a', 1)}],"0":[${ep('s', 1)}]}}`,
+      [
+        [0, 'Extras', ['s']],
+        [1, 'Temporada 1', ['a']],
+      ],
+    ],
+  ])('%s', (_shape, text, expected) => {
+    const series = detail(text);
+    expect(
+      series.selectableSeasons.map((s) => [
+        s.seasonNumber,
+        s.label,
+        series.episodesOf(s.seasonNumber).map((e) => e.id),
+      ]),
+    ).toEqual(expected);
+  });
+
+  it('opens a list of lists on its first season and a padded one on season 1', () => {
+    expect(detail(`{"episodes":[[${ep('a', 1)}]]}`).firstSeason).toBe(1);
+    expect(detail(`{"episodes":{"00":[${ep('s', 1)}],"01":[${ep('a', 1)}]}}`).firstSeason).toBe(1);
+  });
+
+  it('joins "1" and "01" of one answer into one season, in key order', () => {
+    const series = detail(`{"episodes":{"01":[${ep('b', 2)}],"1":[${ep('a', 1)}]}}`);
+    expect(series.episodesOf(1).map((e) => e.id)).toEqual(['a', 'b']);
   });
 });

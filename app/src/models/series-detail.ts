@@ -22,11 +22,15 @@ export class SeriesEpisode {
   readonly title: string;
   readonly containerExtension: string;
   readonly info: EpisodeInfo;
+  /** The season the episode names itself, when it is a whole number; null otherwise. */
+  readonly season: number | null;
 
   private constructor(json: JsonMap) {
     this.id = readText(json, 'id');
     this.episodeNum = readInt(json, 'episode_num');
     this.title = readText(json, 'title');
+    const season = readInt(json, 'season', -1);
+    this.season = season >= 0 ? season : null;
     this.containerExtension = readText(json, 'container_extension', 'mp4');
     // Panels send `info: []` for an episode without details.
     this.info = EpisodeInfo.fromJson(readNested(json, 'info', true));
@@ -50,16 +54,17 @@ export class SeriesSeason {
     return new SeriesSeason(json);
   }
 
-  /** The name shown in the season selector. */
+  /** The name shown in the season selector; season 0 holds the specials. */
   get label(): string {
-    return this.name || `Temporada ${this.seasonNumber}`;
+    if (this.name !== '') return this.name;
+    return this.seasonNumber === 0 ? 'Especiales' : `Temporada ${this.seasonNumber}`;
   }
 }
 
 /** The answer to `get_series_info`. */
 export class SeriesDetail {
   readonly seasons: readonly SeriesSeason[];
-  /** Episodes by season number as decimal text ("1", "2", ...), as the panel names the members. */
+  /** Episodes by season number as decimal text without leading zeros ("1", "2", ...). */
   readonly episodes: ReadonlyMap<string, readonly SeriesEpisode[]>;
   /** The series record the answer carries in `info`, when it has a name; null otherwise. */
   readonly info: IptvSeries | null;
@@ -81,7 +86,7 @@ export class SeriesDetail {
 
   /**
    * The seasons the viewer chooses from. Real panels send `seasons: []` while `episodes` has members; then the
-   * seasons are the numeric member names in numeric order, named "Temporada N", or the episodes are unreachable.
+   * seasons are the numeric member names in numeric order (season 0 first), or the episodes are unreachable.
    */
   get selectableSeasons(): readonly SeriesSeason[] {
     if (this.seasons.length > 0) return this.seasons;
@@ -89,7 +94,7 @@ export class SeriesDetail {
       .filter((key) => /^\d+$/.test(key) && this.episodes.get(key)!.length > 0)
       .map(Number)
       .sort((a, b) => a - b);
-    return numbers.map((n) => SeriesSeason.fromJson({ season_number: n, name: `Temporada ${n}` }));
+    return numbers.map((n) => SeriesSeason.fromJson({ season_number: n }));
   }
 
   /**
@@ -110,21 +115,60 @@ export class SeriesDetail {
     const seasons = Array.isArray(rawSeasons)
       ? rawSeasons.map((element, i) => SeriesSeason.fromJson(nestedObject(element, `seasons[${i}]`, false)))
       : [];
-    const episodes = new Map<string, readonly SeriesEpisode[]>();
-    const rawEpisodes = json['episodes'];
-    if (isJsonObject(rawEpisodes)) {
-      for (const [season, list] of Object.entries(rawEpisodes)) {
-        if (!Array.isArray(list)) continue;
-        episodes.set(
-          season,
-          Object.freeze(
-            list.map((element, i) => SeriesEpisode.fromJson(nestedObject(element, `episodes.${season}[${i}]`, false))),
-          ),
-        );
-      }
-    }
     const rawInfo = json['info'];
     const info = isJsonObject(rawInfo) && readText(rawInfo, 'name') !== '' ? IptvSeries.fromJson(rawInfo) : null;
-    return new SeriesDetail(Object.freeze(seasons), episodes, info);
+    return new SeriesDetail(Object.freeze(seasons), readEpisodes(json['episodes']), info);
   }
+}
+
+const WHOLE_NUMBER = /^\d+$/;
+
+/** A season key as the map holds it: a number in decimal without leading zeros ("01" is "1"), else as sent. */
+function seasonKey(key: string): string {
+  return WHOLE_NUMBER.test(key) ? String(Number(key)) : key;
+}
+
+/** The members of an object in key order: numeric keys first, by number ("2" before "10"), then the rest as sent. */
+function valuesInKeyOrder(object: JsonMap): [string, unknown][] {
+  const rank = (key: string) => (WHOLE_NUMBER.test(key) ? Number(key) : Infinity);
+  return Object.entries(object).sort(([a], [b]) => rank(a) - rank(b));
+}
+
+/** One season's episodes, written by panels as a list or as an object keyed by episode number; null for anything else. */
+function readSeason(value: unknown, where: string): SeriesEpisode[] | null {
+  const members: [string, unknown][] | null = Array.isArray(value)
+    ? value.map((element, i) => [String(i), element])
+    : isJsonObject(value)
+      ? valuesInKeyOrder(value)
+      : null;
+  if (members === null) return null;
+  return members.map(([key, element]) => SeriesEpisode.fromJson(nestedObject(element, `${where}[${key}]`, false)));
+}
+
+/**
+ * The episodes by season. Panels write `episodes` as an object keyed by season number (sometimes zero-padded),
+ * or, when those keys run 0…n−1, as a plain list of seasons; then a season's number is its episodes' own
+ * `season`, else its place in the list counted from 1.
+ */
+function readEpisodes(raw: unknown): ReadonlyMap<string, readonly SeriesEpisode[]> {
+  const seasons: [string, SeriesEpisode[]][] = [];
+  if (isJsonObject(raw)) {
+    for (const [key, value] of valuesInKeyOrder(raw)) {
+      const episodes = readSeason(value, `episodes.${key}`);
+      if (episodes) seasons.push([seasonKey(key), episodes]);
+    }
+  } else if (Array.isArray(raw)) {
+    raw.forEach((value, i) => {
+      const episodes = readSeason(value, `episodes[${i}]`);
+      if (!episodes) return;
+      const own = episodes.find((episode) => episode.season !== null)?.season;
+      seasons.push([String(own ?? i + 1), episodes]);
+    });
+  }
+  const map = new Map<string, readonly SeriesEpisode[]>();
+  for (const [key, episodes] of seasons) {
+    // "1" and "01" in one answer are the same season.
+    map.set(key, Object.freeze([...(map.get(key) ?? []), ...episodes]));
+  }
+  return map;
 }

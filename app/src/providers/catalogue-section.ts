@@ -1,4 +1,4 @@
-import { marksAdultContent } from '../models/adult-content.ts';
+import { foldedNameMarksAdultContent, marksAdultContent } from '../models/adult-content.ts';
 import type { IptvCategory } from '../models/iptv-stream.ts';
 import type { ListOrigin } from '../services/iptv-service.ts';
 import { StorageService } from '../services/storage-service.ts';
@@ -77,7 +77,7 @@ export class CatalogueSection<T extends Named> {
   private _isLoading = false;
   private _error: string | null = null;
   private _olderCopy = false;
-  /** The active profile is a kids profile: categories marked adult and their titles are left out. */
+  /** The active profile is a kids profile: categories marked adult, their titles and marked titles are left out. */
   private _forKids = false;
   private _shownLists: ShownLists<T> | null = null;
   /** Memoised result of `filtered` for the ordinary views. */
@@ -117,7 +117,7 @@ export class CatalogueSection<T extends Named> {
 
   /**
    * Shows the lists to a kids profile (without the categories whose names mark adult content, nor their
-   * titles) or to any other profile (everything). A selection left on a hidden category moves to the first
+   * titles, nor the titles whose own names do) or to any other profile (everything). A selection left on a hidden category moves to the first
    * one shown with content. The caller notifies.
    */
   setForKids(forKids: boolean): void {
@@ -147,9 +147,13 @@ export class CatalogueSection<T extends Named> {
       const hidden = new Set(
         this._categories.filter((c) => marksAdultContent(c.categoryName)).map((c) => c.categoryId),
       );
-      if (hidden.size > 0) {
-        shown.categories = Object.freeze(this._categories.filter((c) => !hidden.has(c.categoryId)));
-        shown.items = Object.freeze(this._items.filter((item) => !hidden.has(item.categoryId)));
+      if (hidden.size > 0) shown.categories = Object.freeze(this._categories.filter((c) => !hidden.has(c.categoryId)));
+      // A title or channel whose own name is marked goes too, whatever category it is filed in.
+      const items = this._items.filter(
+        (item) => !hidden.has(item.categoryId) && !foldedNameMarksAdultContent(item.searchName),
+      );
+      if (items.length < this._items.length) {
+        shown.items = Object.freeze(items);
         prepareSearch(shown.items);
       }
     }

@@ -487,10 +487,13 @@ describe('a kids profile', () => {
     { name: 'Zona Privada', stream_id: 30, category_id: 'X' },
     { name: 'Noticias 24', stream_id: 3, category_id: 'A' },
     { name: 'Dibujos Privados', stream_id: 4, category_id: 'B' },
+    // Marked by its own name in a category that is not.
+    { name: 'FR - XXX Dorcel Privado', stream_id: 31, category_id: 'A' },
   ]);
   const KIDS_MOVIES = JSON.stringify([
     { name: 'Noche privada', stream_id: 50, category_id: 'X' },
     { name: 'Coco', stream_id: 10, category_id: 'B' },
+    { name: 'Noche erótica', stream_id: 51, category_id: 'B' },
   ]);
 
   /** The demo account with its two profiles, the kids one active unless told otherwise. */
@@ -506,10 +509,12 @@ describe('a kids profile', () => {
       favorites: [
         { id: '30', type: 'live' },
         { id: '3', type: 'live' },
+        { id: '31', type: 'live' },
       ],
       history: [
         { id: '50', type: 'movie' },
         { id: '10', type: 'movie' },
+        { id: '51', type: 'movie' },
       ],
     });
 
@@ -554,15 +559,15 @@ describe('a kids profile', () => {
   };
   const FULL_VIEW = {
     categories: ['ADULTOS +18', 'Noticias', 'Infantil'],
-    all: ['Zona Privada', 'Noticias 24', 'Dibujos Privados'],
-    search: ['Zona Privada', 'Dibujos Privados'],
-    favorites: ['Zona Privada', 'Noticias 24'],
-    history: ['Noche privada', 'Coco'],
-    counts: [3, 2],
+    all: ['Zona Privada', 'Noticias 24', 'Dibujos Privados', 'FR - XXX Dorcel Privado'],
+    search: ['Zona Privada', 'Dibujos Privados', 'FR - XXX Dorcel Privado'],
+    favorites: ['Zona Privada', 'Noticias 24', 'FR - XXX Dorcel Privado'],
+    history: ['Noche privada', 'Coco', 'Noche erótica'],
+    counts: [4, 3],
     others: false,
   };
 
-  it('hides the categories marked adult and their titles in lists, search, favourites and history', async () => {
+  it('hides the categories marked adult, their titles and marked titles in lists, search, favourites and history', async () => {
     const kids = account();
     await StorageService.saveUserData(kids);
     const provider = makeProvider();
@@ -654,59 +659,80 @@ describe('over the real panel answers', () => {
     },
   );
 
-  // What a kids profile is kept from on each real panel: category names, and how many titles go with them.
-  // "xxxTNTxxx" stays: its marks are not whole words.
-  const HIDDEN_FROM_KIDS: Record<string, { live: string[]; movie: string[]; series: string[]; titles: number }> = {
-    eternal: { live: ['ADULT XXX'], movie: [], series: [], titles: 0 },
-    hellraiser: { live: ['XXX - 1'], movie: [], series: [], titles: 82 },
-    iris: { live: ['24/7 ADULT CARTOONS', 'ADULTS ONLY'], movie: [], series: [], titles: 91 },
-    tnt: { live: [], movie: ['ADULT VOD'], series: [], titles: 0 },
+  // What a kids profile is kept from on each real panel: category names, how many titles go with them, and
+  // the titles of other categories hidden by their own names.
+  const HIDDEN_FROM_KIDS: Record<
+    string,
+    { live: string[]; movie: string[]; series: string[]; titles: number; named: string[] }
+  > = {
+    eternal: { live: ['ADULT XXX'], movie: [], series: [], titles: 0, named: [] },
+    hellraiser: { live: ['XXX - 1'], movie: [], series: [], titles: 82, named: ['US: Adult Swim Poker'] },
+    iris: {
+      live: ['24/7 ADULT CARTOONS', 'ADULTS ONLY'],
+      movie: [],
+      series: [],
+      titles: 91,
+      named: ['Adult Swim', 'MC Radio: Adult Alternative'],
+    },
+    tnt: { live: ['LIVE CAMS', 'xxxTNTxxx'], movie: ['ADULT VOD'], series: [], titles: 0, named: ['Adult World 2013'] },
   };
 
-  it.each(panels)('%s: a kids profile is shown all but the categories marked adult and their titles', async (panel) => {
-    twin = new FetchTwin((request) => {
-      const action = new URL(request.url).searchParams.get('action') ?? '';
-      return new Response(readFileSync(join(REAL, panel, `${action}.json`)));
-    });
-    const provider = new IptvProvider(
-      new IptvService({ fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} }),
-    );
-    const kids = User.fromJson({
-      id: 'u1',
-      profiles: [{ id: 'k', name: 'Niños', isKids: true }],
-      activeProfileId: 'k',
-    });
-    provider.followSession(new Session(kids));
-    await provider.warmUpCatalogs();
-    expect(provider.error).toBeNull();
-    const sections = [
-      { type: 'live', section: provider.live, categories: 'get_live_categories', items: 'get_live_streams' },
-      { type: 'movie', section: provider.movies, categories: 'get_vod_categories', items: 'get_vod_streams' },
-      { type: 'series', section: provider.series, categories: 'get_series_categories', items: 'get_series' },
-    ] as const;
-    let hiddenTitles = 0;
-    const hidden: Record<string, string[]> = {};
-    for (const { type, section, categories, items } of sections) {
-      const shown = new Set(section.categories.map((c) => c.categoryId));
-      const removed = read(panel, categories).filter((c) => !shown.has(String(c.category_id)));
-      hidden[type] = removed.map((c) => String(c.category_name));
-      const removedIds = new Set(removed.map((c) => String(c.category_id)));
-      const removedTitles = read(panel, items).filter((item) => removedIds.has(String(item.category_id)));
-      hiddenTitles += removedTitles.length;
-      expect(section.count).toBe(read(panel, items).length - removedTitles.length);
-      section.select('all');
-      expect(section.filtered.some((item) => removedIds.has(item.categoryId))).toBe(false);
-      // A hidden title is not found by its own name either.
-      for (const title of removedTitles.slice(0, 3)) {
-        section.search(String(title.name));
-        expect(section.filtered.some((item) => removedIds.has(item.categoryId))).toBe(false);
+  it.each(panels)(
+    '%s: a kids profile is shown all but what is marked adult and the titles of such categories',
+    async (panel) => {
+      twin = new FetchTwin((request) => {
+        const action = new URL(request.url).searchParams.get('action') ?? '';
+        return new Response(readFileSync(join(REAL, panel, `${action}.json`)));
+      });
+      const provider = new IptvProvider(
+        new IptvService({ fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} }),
+      );
+      const kids = User.fromJson({
+        id: 'u1',
+        profiles: [{ id: 'k', name: 'Niños', isKids: true }],
+        activeProfileId: 'k',
+      });
+      provider.followSession(new Session(kids));
+      await provider.warmUpCatalogs();
+      expect(provider.error).toBeNull();
+      const sections = [
+        { type: 'live', section: provider.live, categories: 'get_live_categories', items: 'get_live_streams' },
+        { type: 'movie', section: provider.movies, categories: 'get_vod_categories', items: 'get_vod_streams' },
+        { type: 'series', section: provider.series, categories: 'get_series_categories', items: 'get_series' },
+      ] as const;
+      let hiddenTitles = 0;
+      const hidden: Record<string, string[]> = {};
+      const named: string[] = [];
+      for (const { type, section, categories, items } of sections) {
+        const shown = new Set(section.categories.map((c) => c.categoryId));
+        const removed = read(panel, categories).filter((c) => !shown.has(String(c.category_id)));
+        hidden[type] = removed.map((c) => String(c.category_name));
+        const removedIds = new Set(removed.map((c) => String(c.category_id)));
+        const removedTitles = read(panel, items).filter((item) => removedIds.has(String(item.category_id)));
+        hiddenTitles += removedTitles.length;
+        const shownNames = new Set(section.items.map((item) => item.name));
+        const namedTitles = read(panel, items).filter(
+          (item) => !removedIds.has(String(item.category_id)) && !shownNames.has(String(item.name)),
+        );
+        named.push(...namedTitles.map((item) => String(item.name)));
+        expect(section.count).toBe(read(panel, items).length - removedTitles.length - namedTitles.length);
+        section.select('all');
+        const isHidden = (item: { categoryId: string; name: string }) =>
+          removedIds.has(item.categoryId) || namedTitles.some((title) => title.name === item.name);
+        expect(section.filtered.some(isHidden)).toBe(false);
+        // A hidden title is not found by its own name either.
+        for (const title of [...removedTitles.slice(0, 3), ...namedTitles]) {
+          section.search(String(title.name));
+          expect(section.filtered.some(isHidden)).toBe(false);
+        }
+        section.search('');
       }
-      section.search('');
-    }
-    const { titles, ...categories } = HIDDEN_FROM_KIDS[panel];
-    expect(hidden).toEqual(categories);
-    expect(hiddenTitles).toBe(titles);
-  });
+      const { titles, named: expectedNamed, ...categories } = HIDDEN_FROM_KIDS[panel];
+      expect(hidden).toEqual(categories);
+      expect(hiddenTitles).toBe(titles);
+      expect(named).toEqual(expectedNamed);
+    },
+  );
 });
 
 describe('details', () => {

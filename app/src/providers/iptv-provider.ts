@@ -300,6 +300,16 @@ export class IptvProvider extends ChangeNotifier {
     }
   }
 
+  /** The movie `movieDetail` belongs to, or is being loaded for; null before any. */
+  get movieDetailId(): number | null {
+    return this._movieDetailId;
+  }
+
+  /** The series `seriesDetail` belongs to, or is being loaded for; null before any. */
+  get seriesDetailId(): number | null {
+    return this._seriesDetailId;
+  }
+
   async loadMovieDetail(streamId: number, forceRefresh = false): Promise<void> {
     const generation = this._generation;
     this._movieDetailId = streamId;

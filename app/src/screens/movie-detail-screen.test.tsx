@@ -9,6 +9,8 @@ import { HistoryItem, User } from '../models/user.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { DownloadProvider } from '../providers/download-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
+import { FetchTwin } from '../platform/http-client.ts';
+import { IptvService } from '../services/iptv-service.ts';
 import { StorageService } from '../services/storage-service.ts';
 import { testbed, type Testbed } from '../test-support/download-testbed.ts';
 import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
@@ -137,5 +139,40 @@ describe('MovieDetailScreen', () => {
     fireEvent.click(await screen.findByText('Reintentar'));
     await screen.findByText('REPRODUCIR');
     expect(getVodInfo).toHaveBeenLastCalledWith(STREAM_ID, true);
+  });
+});
+
+// A panel answer fed through the real client and catalogue state, as a real panel sends it for a title without details.
+describe('MovieDetailScreen over a panel answer without details', () => {
+  const WITHOUT_DETAILS =
+    '{"info":{"name":null,"movie_image":"","plot":"<p>Un faro&nbsp;en <i>la costa</i>.</p><p>&iquest;Qui&eacute;n vive all&#237;?</p>","duration":"00:00:00"},' +
+    `"movie_data":{"stream_id":${STREAM_ID},"name":"","container_extension":"mkv"}}`;
+
+  it('names it after the list record, shows its poster, the plot as text and no zero length', async () => {
+    await StorageService.saveUserData(
+      User.fromJson({ id: 'u1', iptv: { dns: 'http://panel.test', username: 'u', password: 'p' } }),
+    );
+    const twin = new FetchTwin(() => new Response(WITHOUT_DETAILS));
+    const registry = new Registry();
+    registry.register(AuthProvider, new FakeAuthProvider({ isTvMode: true, user: new User() }));
+    registry.register(
+      IptvProvider,
+      new IptvProvider(new IptvService({ fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} })),
+    );
+    registry.register(DownloadProvider, downloads);
+    render(
+      <RegistryContext.Provider value={registry}>
+        <NavigatorHost>
+          <MovieDetailScreen streamId={STREAM_ID} listedName="El faro (2019)" listedPoster="http://img/lista.jpg" />
+        </NavigatorHost>
+      </RegistryContext.Provider>,
+    );
+    await screen.findByText('El faro (2019)', { selector: 'h1' });
+    expect(new URL(twin.requests[0].url).searchParams.get('action')).toBe('get_vod_info');
+    expect(document.querySelector('.vm-detail__poster')?.getAttribute('src')).toBe('http://img/lista.jpg');
+    const plot = document.querySelector('.vm-detail__plot')!;
+    expect(plot.children).toHaveLength(0);
+    expect(plot.textContent).toBe('Un faro en la costa.\n¿Quién vive allí?');
+    expect(document.querySelector('.vm-detail__fact')).toBeNull();
   });
 });

@@ -4,6 +4,8 @@ import { useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import { DOWNLOAD_TYPE_MOVIE } from '../models/download-item.ts';
+import { shownDuration } from '../models/movie-detail.ts';
+import { plotText } from '../models/plot-text.ts';
 import { canResume, type HistoryItem } from '../models/user.ts';
 import { launcher } from '../platform/launcher.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
@@ -27,8 +29,19 @@ export function trailerAddress(trailerId: string, base: string = appSettings.vid
   return url.href;
 }
 
-/** One movie: pictures, facts, play or continue, trailer, favourite, download, synopsis and credits. */
-export function MovieDetailScreen({ streamId }: { streamId: number }) {
+/**
+ * One movie: pictures, facts, play or continue, trailer, favourite, download, synopsis and credits. `listedName`
+ * and `listedPoster` are those of the list record that opened it, shown when the panel has no details.
+ */
+export function MovieDetailScreen({
+  streamId,
+  listedName = '',
+  listedPoster = '',
+}: {
+  streamId: number;
+  listedName?: string;
+  listedPoster?: string;
+}) {
   const iptvProvider = useInstance(IptvProvider);
   const iptv = useListenable(iptvProvider);
   const auth = useListenable(useInstance(AuthProvider));
@@ -55,15 +68,17 @@ export function MovieDetailScreen({ streamId }: { streamId: number }) {
   if (pending || !detail) return pending;
 
   const { info, movieData } = detail;
+  const name = detail.nameOr(listedName);
+  const poster = detail.posterOr(listedPoster);
   const _playMovie = () => {
     const address = iptvProvider.getMoviePlaybackUrl(movieData.streamId, movieData.containerExtension);
     void navigator.push(
       <PlayerScreen
         streamId={String(streamId)}
         videoUrl={address}
-        title={info.name}
+        title={name}
         contentType="movie"
-        imageUrl={info.movieImage}
+        imageUrl={poster}
         progress={resumable ? _movieHistory.progress : undefined}
         localFilePath={downloaded ? download?.localFilePath : undefined}
         containerExtension={movieData.containerExtension}
@@ -75,15 +90,14 @@ export function MovieDetailScreen({ streamId }: { streamId: number }) {
     // A refused launch is ignored without a message.
     if (trailer) launcher.open(trailer);
   };
-  const toggleFavorite = () =>
-    void auth.toggleFavorite({ id: String(streamId), image: info.movieImage, name: info.name, type: 'movie' });
+  const toggleFavorite = () => void auth.toggleFavorite({ id: String(streamId), image: poster, name, type: 'movie' });
   const startDownload = async () => {
     const wasDownloaded = downloaded;
     const profileId = auth.activeProfile?.id || undefined;
     const ok = await downloads.downloadMovie({
       contentId: String(streamId),
-      title: info.name,
-      image: info.movieImage,
+      title: name,
+      image: poster,
       containerExtension: movieData.containerExtension,
       profileId,
     });
@@ -102,11 +116,11 @@ export function MovieDetailScreen({ streamId }: { streamId: number }) {
     <DetailFrame label="Detalle de la película" frameRef={root}>
       <div className="vm-detail__page">
         <DetailHeader
-          backdrop={info.backdropPath.find((p) => p.trim() !== '') ?? info.movieImage}
-          poster={info.movieImage}
-          name={info.name}
+          backdrop={info.backdropPath.find((p) => p.trim() !== '') ?? poster}
+          poster={poster}
+          name={name}
           rating={info.rating}
-          fact={{ text: info.duration, icon: Clock }}
+          fact={{ text: shownDuration(info.duration), icon: Clock }}
           icon={Film}
         />
         <div className="vm-detail__body">
@@ -146,7 +160,7 @@ export function MovieDetailScreen({ streamId }: { streamId: number }) {
             {downloaded ? 'Descargada en este dispositivo' : 'Descargar película'}
           </button>
           <h2 className="vm-detail__section-title">Sinopsis</h2>
-          <p className="vm-detail__plot">{info.plot.trim() !== '' ? info.plot : 'No hay sinopsis disponible.'}</p>
+          <p className="vm-detail__plot">{plotText(info.plot) || 'No hay sinopsis disponible.'}</p>
           <h2 className="vm-detail__section-title">Detalles del contenido</h2>
           <CreditRows
             rows={[

@@ -21,7 +21,11 @@ export function MoviesScreen() {
   return (
     <PosterCatalogue
       config={MOVIES}
-      onOpen={(movie) => void navigator.push(<MovieDetailScreen streamId={movie.streamId} />)}
+      onOpen={(movie) =>
+        void navigator.push(
+          <MovieDetailScreen streamId={movie.streamId} listedName={movie.name} listedPoster={movie.streamIcon} />,
+        )
+      }
     />
   );
 }

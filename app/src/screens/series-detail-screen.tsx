@@ -6,6 +6,8 @@ import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import { DOWNLOAD_TYPE_EPISODE } from '../models/download-item.ts';
 import { IptvSeries } from '../models/iptv-stream.ts';
+import { shownDuration } from '../models/movie-detail.ts';
+import { plotText } from '../models/plot-text.ts';
 import type { SeriesDetail, SeriesEpisode } from '../models/series-detail.ts';
 import { canResume, type HistoryItem } from '../models/user.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
@@ -77,8 +79,16 @@ export function seasonCountText(count: number): string {
   return `${count} ${count === 1 ? 'Temporada' : 'Temporadas'}`;
 }
 
+/** The player's title: "Capítulo N: title", or "Capítulo N" when the panel gave the episode no title. */
 export function episodeTitle(episode: SeriesEpisode): string {
-  return `Capítulo ${episode.episodeNum}: ${episode.title}`;
+  const title = episode.title.trim();
+  return title === '' ? `Capítulo ${episode.episodeNum}` : `Capítulo ${episode.episodeNum}: ${title}`;
+}
+
+/** The row's title: "N. title", or "Capítulo N" when the panel gave the episode no title. */
+export function episodeRowTitle(episode: SeriesEpisode): string {
+  const title = episode.title.trim();
+  return title === '' ? `Capítulo ${episode.episodeNum}` : `${episode.episodeNum}. ${title}`;
 }
 
 /** One series: header, seasons, episodes, continue, favourite and episode downloads. */
@@ -123,6 +133,7 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
   const toContinue = resumable ? _findEpisodeById(seasonEpisodes, _seriesHistory.id) : undefined;
   const isFavorite = user?.favorites.some((f) => f.id === String(seriesId) && f.type === 'series') ?? false;
   const pictureOf = (episode: SeriesEpisode) => episode.info.movieImage || series.cover;
+  const seriesPlot = plotText(series.plot);
 
   const _playEpisode = (
     episode: SeriesEpisode,
@@ -219,10 +230,10 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
               {`Continuar capítulo ${toContinue.episodeNum}`}
             </button>
           )}
-          {series.plot.trim() !== '' && (
+          {seriesPlot !== '' && (
             <>
               <h2 className="vm-detail__section-title">Sinopsis</h2>
-              <p className="vm-detail__plot">{series.plot}</p>
+              <p className="vm-detail__plot">{seriesPlot}</p>
             </>
           )}
           <CreditRows
@@ -252,11 +263,11 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
                     >
                       <EpisodePicture url={pictureOf(episode)} />
                       <div className="vm-episode__text">
-                        <span className="vm-episode__title">{`${episode.episodeNum}. ${episode.title}`}</span>
-                        {episode.info.duration !== '' && (
-                          <span className="vm-episode__duration">{episode.info.duration}</span>
+                        <span className="vm-episode__title">{episodeRowTitle(episode)}</span>
+                        {shownDuration(episode.info.duration) !== '' && (
+                          <span className="vm-episode__duration">{shownDuration(episode.info.duration)}</span>
                         )}
-                        <span className="vm-episode__plot">{episode.info.plot || 'Sin sinopsis.'}</span>
+                        <span className="vm-episode__plot">{plotText(episode.info.plot) || 'Sin sinopsis.'}</span>
                       </div>
                       <button
                         type="button"

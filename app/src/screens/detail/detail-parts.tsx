@@ -215,13 +215,15 @@ export function useDetailLoad({
   }, [iptvProvider, kind, id]);
 
   const detail = kind === 'movie' ? iptv.movieDetail : iptv.seriesDetail;
-  const failure = iptv.detailError ?? iptv.error;
-  const ready = !iptv.isLoadingDetail && !failure && detail !== null;
+  // Until this screen's load starts, the detail held is the one of the title opened before.
+  const current = (kind === 'movie' ? iptv.movieDetailId : iptv.seriesDetailId) === id;
+  const failure = current ? (iptv.detailError ?? iptv.error) : null;
+  const ready = current && !iptv.isLoadingDetail && !failure && detail !== null;
   const root = useDetailFocus(focusSelector, ready);
   const pending = ready ? null : (
     <DetailFrame label={label} frameRef={root}>
       <DetailState
-        loading={iptv.isLoadingDetail}
+        loading={iptv.isLoadingDetail || !current}
         failure={failure}
         emptyText={emptyText}
         onRetry={() => void DETAIL_LOADS[kind](iptvProvider, id, true)}
