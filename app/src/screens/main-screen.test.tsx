@@ -101,7 +101,8 @@ describe('MainScreen sections', () => {
     [false, 'Catálogo actualizado: 1 canal, 0 películas, 0 series'],
     [true, MESSAGE_CATALOGUE_NOT_UPDATED],
   ])('refreshes the catalogue from "Mi Cuenta" (older copies %s) and says "%s"', async (older, message) => {
-    const { iptv } = show({ status: 'expired' });
+    const { iptv } = show({});
+    fireEvent.click(screen.getByRole('tab', { name: 'Mi Cuenta' }));
     iptv.panel.lists = {
       ...iptv.panel.lists,
       liveStreams: [new IptvLiveStream({ name: 'Uno', streamId: 1, streamIcon: '', categoryId: '' })],
