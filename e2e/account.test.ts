@@ -114,7 +114,7 @@ describe('account screen on a television, keys only', () => {
       await pressWithRemote(page, button(page, 'Crear Perfil'));
       await expectFocusInDialog(page);
       await page.keyboard.type('Visita');
-      await pressWithRemote(page, page.getByRole('radio', { name: /Gamer/ }));
+      await pressWithRemote(page, page.getByRole('radio', { name: /Videojuegos/ }));
       await focusWithArrows(page, page.getByLabel('PIN opcional'));
       await page.keyboard.type('2468');
       await saveShot(page, 'tv-dialog-profile-create');

@@ -463,7 +463,7 @@ describe('profiles', () => {
     expect(within(dialog).getByText('El PIN debe tener 4 dígitos')).toBeTruthy();
     expect(service.created).toEqual([]);
     type(within(dialog).getByLabelText('PIN opcional'), '');
-    await press(within(dialog).getByRole('radio', { name: /Gamer/ }));
+    await press(within(dialog).getByRole('radio', { name: /Videojuegos/ }));
     await press(within(dialog).getByRole('button', { name: 'Crear' }));
     expect(service.created).toEqual([{ avatar: 'avatar_gamer', isKids: false, name: 'Abuela', pin: undefined }]);
     expect(openDialog()).toBeNull();

@@ -24,15 +24,15 @@ describe('profileAvatarPresetFor', () => {
   });
 
   it('lists the eight presets in their order', () => {
-    expect(profileAvatarPresets.map((p) => `${p.key}:${p.badge}`)).toEqual([
-      'avatar_disney:DIS',
-      'avatar_netflix:NFX',
-      'avatar_terror:HOR',
-      'avatar_futbol:GO!',
-      'avatar_accion:ACT',
-      'avatar_gamer:PLAY',
-      'avatar_family:FAM',
-      'avatar_kids:KIDS',
+    expect(profileAvatarPresets.map((p) => `${p.key}:${p.label}:${p.badge}`)).toEqual([
+      'avatar_disney:Fantasía:FAN',
+      'avatar_netflix:Cine:CINE',
+      'avatar_terror:Terror:TER',
+      'avatar_futbol:Fútbol:GOL',
+      'avatar_accion:Acción:ACC',
+      'avatar_gamer:Videojuegos:JUEGO',
+      'avatar_family:Familia:FAM',
+      'avatar_kids:Niños:NIÑOS',
     ]);
   });
 });
@@ -69,7 +69,7 @@ describe('ProfileAvatarWidget', () => {
     const avatar = container.querySelector<HTMLElement>('[data-preset]')!;
     expect(avatar.getAttribute('data-preset')).toBe('avatar_disney');
     expect(avatar.style.width).toBe(`${radius * 2}px`);
-    expect(avatar.textContent === 'DIS').toBe(shown);
+    expect(avatar.textContent === 'FAN').toBe(shown);
   });
 });
 

@@ -13,14 +13,14 @@ export interface ProfileAvatarPreset {
 }
 
 export const profileAvatarPresets: readonly ProfileAvatarPreset[] = [
-  { key: 'avatar_disney', label: 'Disney', badge: 'DIS', icon: Sparkles, colors: ['#2948FF', '#6AC7FF'] },
-  { key: 'avatar_netflix', label: 'Netflix', badge: 'NFX', icon: Clapperboard, colors: ['#E50914', '#530000'] },
-  { key: 'avatar_terror', label: 'Terror', badge: 'HOR', icon: Moon, colors: ['#151515', '#6D1027'] },
-  { key: 'avatar_futbol', label: 'Futbol', badge: 'GO!', icon: Football, colors: ['#0B8F4D', '#B6E23D'] },
-  { key: 'avatar_accion', label: 'Accion', badge: 'ACT', icon: Zap, colors: ['#FF7B00', '#FFD166'] },
-  { key: 'avatar_gamer', label: 'Gamer', badge: 'PLAY', icon: Gamepad2, colors: ['#622DFF', '#00C2FF'] },
-  { key: 'avatar_family', label: 'Family', badge: 'FAM', icon: Users, colors: ['#FF5E98', '#FFC371'] },
-  { key: 'avatar_kids', label: 'Kids', badge: 'KIDS', icon: ToyBrick, colors: ['#FF5F6D', '#FFC371'] },
+  { key: 'avatar_disney', label: 'Fantasía', badge: 'FAN', icon: Sparkles, colors: ['#2948FF', '#6AC7FF'] },
+  { key: 'avatar_netflix', label: 'Cine', badge: 'CINE', icon: Clapperboard, colors: ['#E50914', '#530000'] },
+  { key: 'avatar_terror', label: 'Terror', badge: 'TER', icon: Moon, colors: ['#151515', '#6D1027'] },
+  { key: 'avatar_futbol', label: 'Fútbol', badge: 'GOL', icon: Football, colors: ['#0B8F4D', '#B6E23D'] },
+  { key: 'avatar_accion', label: 'Acción', badge: 'ACC', icon: Zap, colors: ['#FF7B00', '#FFD166'] },
+  { key: 'avatar_gamer', label: 'Videojuegos', badge: 'JUEGO', icon: Gamepad2, colors: ['#622DFF', '#00C2FF'] },
+  { key: 'avatar_family', label: 'Familia', badge: 'FAM', icon: Users, colors: ['#FF5E98', '#FFC371'] },
+  { key: 'avatar_kids', label: 'Niños', badge: 'NIÑOS', icon: ToyBrick, colors: ['#FF5F6D', '#FFC371'] },
 ];
 
 /** Keys the account service still holds from the first avatar set. */
