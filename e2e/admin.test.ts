@@ -261,14 +261,14 @@ describe('administration on a television, keys only', () => {
       await shot(page, 'settings-tv');
       // Down from the first field passes every control of the form in order, and nothing is skipped.
       const walked: string[] = [];
-      await focusControl(page, 'Streaming DNS');
+      await focusControl(page, 'Servidor IPTV');
       for (let step = 0; step < 12; step++) {
         walked.push(await focusedLabel(page));
         await page.keyboard.press('ArrowDown');
       }
       expect(walked).toEqual([
-        'Streaming DNS (Servidor IPTV)',
-        'Client DNS (Backend/Proxy Core)',
+        'Servidor IPTV',
+        'Dirección del panel para las apps',
         'Tasa VES (Bolívares)',
         'Tasa PEN (Soles peruanos)',
         '1 Mes',
@@ -283,7 +283,7 @@ describe('administration on a television, keys only', () => {
       await press(page, 'GUARDAR CONFIGURACIÓN');
       // The demo settings have no client address, which the form requires.
       await expect.poll(() => page.locator('.vm-admin-field__error').allTextContents()).toEqual(['Requerido']);
-      await typeInto(page, 'Client DNS', `${suite.watch.site.url}/proxy`);
+      await typeInto(page, 'Dirección del panel para las apps', `${suite.watch.site.url}/proxy`);
       await typeInto(page, 'Texto del Banner', `  ${adText} `);
       await press(page, 'GUARDAR CONFIGURACIÓN');
       await expectNotice(page, 'Configuraciones guardadas exitosamente.');

@@ -142,6 +142,12 @@ describe('system settings', () => {
     await waitFor(() => expect(field('Tasa PEN (Soles peruanos)').value).toBe('3.75'));
     fireEvent.click(screen.getByRole('button', { name: 'GUARDAR CONFIGURACIÓN' }));
     expect(screen.getAllByText('Requerido')).toHaveLength(1);
+    // The empty field takes the focus and says what it is for; the button says why nothing was saved.
+    expect(document.activeElement).toBe(field('Dirección del panel para las apps'));
+    expect(
+      document.getElementById(document.activeElement!.getAttribute('aria-describedby')!.split(' ')[0])!.textContent,
+    ).toMatch(/^Dirección a la que las apps piden el catálogo/);
+    expect(screen.getByRole('alert').textContent).toBe('Completa los campos marcados antes de guardar.');
     fireEvent.click(screen.getByRole('button', { name: 'Consultar BCV' }));
     await waitFor(() => expect(field('Tasa VES (Bolívares)').value).toBe('41.2'));
     expect(notice()).toBe('Tasa BCV obtenida con éxito: 41.2 VES');

@@ -8,6 +8,7 @@ export function AdminTextField({
   error,
   type = 'text',
   hint,
+  help,
   inputMode,
   lines,
   autoFocus,
@@ -18,6 +19,8 @@ export function AdminTextField({
   error?: string;
   type?: HTMLInputTypeAttribute;
   hint?: string;
+  /** A short line under the label saying what the field is for. */
+  help?: string;
   inputMode?: 'text' | 'decimal' | 'numeric';
   /** More than one: a text area this many lines high. */
   lines?: number;
@@ -26,13 +29,15 @@ export function AdminTextField({
 }) {
   const id = useId();
   const errorId = `${id}-error`;
+  const helpId = `${id}-help`;
+  const describedBy = [help ? helpId : '', error ? errorId : ''].filter(Boolean).join(' ');
   const shared = {
     id,
     value,
     placeholder: hint,
     'data-autofocus': autoFocus || undefined,
     'aria-invalid': error ? true : undefined,
-    'aria-describedby': error ? errorId : undefined,
+    'aria-describedby': describedBy || undefined,
     className: 'vm-admin-field__input',
   };
   return (
@@ -40,6 +45,11 @@ export function AdminTextField({
       <label htmlFor={id} className="vm-admin-field__label">
         {label}
       </label>
+      {help && (
+        <span id={helpId} className="vm-admin-field__help">
+          {help}
+        </span>
+      )}
       {lines && lines > 1 ? (
         <textarea {...shared} rows={lines} onChange={(event) => onChange(event.target.value)} />
       ) : (

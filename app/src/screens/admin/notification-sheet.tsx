@@ -60,7 +60,11 @@ export function NotificationSheet({ onClose }: { onClose(): void }) {
       >
         <h2 className="vm-admin-dialog__title">Crear Notificación</h2>
         <div className="vm-admin-recipients">
-          <AdminTextField label={'Destinatario ("all" para todos o UUID de usuario)'} {...field('target')} />
+          <AdminTextField
+            label="Destinatario"
+            help="Escribe «all» para todos los usuarios, o el identificador de un usuario."
+            {...field('target')}
+          />
           <button
             type="button"
             className={`vm-admin-choice${fields.target === ALL_USERS ? ' is-chosen' : ''}`}

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useInstance } from '../../core/registry-context.tsx';
 import { useListenable } from '../../core/use-listenable.ts';
 import { AdminProvider } from '../../providers/admin-provider.ts';
@@ -18,6 +19,8 @@ import {
 type LoadState = 'loading' | 'loaded' | 'failed';
 
 /** The service-wide settings: server addresses, exchange rates, plan prices and the advertisement. */
+export const SETTINGS_FORM_PROBLEM = 'Completa los campos marcados antes de guardar.';
+
 export function AdminSettingsScreen() {
   const admin = useListenable(useInstance(AdminProvider));
   const mounted = useMounted();
@@ -64,11 +67,16 @@ export function AdminSettingsScreen() {
   };
 
   const canSave = !admin.isLoading && loadState === 'loaded';
+  const form = useRef<HTMLFormElement>(null);
   const _saveSettings = async () => {
     if (!canSave) return;
     const found = settingsFormErrors(values);
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    // Drawn at once, so the first marked field can take the focus: on a television it is otherwise far away.
+    flushSync(() => setErrors(found));
+    if (Object.keys(found).length > 0) {
+      form.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
+      return;
+    }
     const ok = await admin.updateSettings(settingsBody(values));
     if (!mounted.current) return;
     if (ok) showNotice({ message: 'Configuraciones guardadas exitosamente.', tone: 'success' });
@@ -84,6 +92,7 @@ export function AdminSettingsScreen() {
         </div>
       ) : (
         <form
+          ref={form}
           noValidate
           className="vm-admin-form vm-admin-settings"
           onSubmit={(event) => {
@@ -99,9 +108,19 @@ export function AdminSettingsScreen() {
               </button>
             </div>
           )}
-          <h2 className="vm-admin-section-title">Servidores DNS</h2>
-          <AdminTextField label="Streaming DNS (Servidor IPTV)" type="url" {...field('streamingDns')} />
-          <AdminTextField label="Client DNS (Backend/Proxy Core)" type="url" {...field('clientDns')} />
+          <h2 className="vm-admin-section-title">Direcciones</h2>
+          <AdminTextField
+            label="Servidor IPTV"
+            help="Panel IPTV al que el servicio reenvía los pedidos de canales, películas y series de las apps."
+            type="url"
+            {...field('streamingDns')}
+          />
+          <AdminTextField
+            label="Dirección del panel para las apps"
+            help="Dirección a la que las apps piden el catálogo; normalmente la de este servicio, terminada en /proxy."
+            type="url"
+            {...field('clientDns')}
+          />
 
           <h2 className="vm-admin-section-title">Tasas de Cambio</h2>
           <div className="vm-admin-row">
@@ -126,7 +145,7 @@ export function AdminSettingsScreen() {
             <AdminTextField label="12 Meses" {...field('plan12m')} />
           </div>
 
-          <h2 className="vm-admin-section-title">Publicidad Activa (activeAd)</h2>
+          <h2 className="vm-admin-section-title">Publicidad en la app</h2>
           <button
             type="button"
             role="switch"
@@ -143,6 +162,11 @@ export function AdminSettingsScreen() {
           <AdminTextField label="URL de Imagen Publicidad" type="url" {...field('adImage')} />
           <AdminTextField label="Enlace de redirección (WhatsApp/Web)" type="url" {...field('adLink')} />
 
+          {Object.keys(errors).length > 0 && (
+            <p className="vm-admin-form__problem" role="alert">
+              {SETTINGS_FORM_PROBLEM}
+            </p>
+          )}
           {/* Not `disabled`: a disabled control drops the focus, and on a television the focus must stay put. */}
           <button
             type="submit"
