@@ -72,6 +72,19 @@ async function scrollToEnd(page: Page): Promise<void> {
   await page.locator('.pf-screen').evaluate((screen) => screen.scrollTo(0, screen.scrollHeight));
 }
 
+/** The controls a notice lies over: none, so a viewer steering by remote always sees the focused one. */
+const controlsUnderNotice = (page: Page) =>
+  page.locator('.vm-notice').evaluate((notice) => {
+    const box = notice.getBoundingClientRect();
+    return [...document.querySelectorAll<HTMLElement>('button, input, textarea, [tabindex="0"]')]
+      .filter((c) => !notice.contains(c) && c.offsetParent !== null && !c.closest('[inert]'))
+      .filter((c) => {
+        const r = c.getBoundingClientRect();
+        return r.left < box.right && r.right > box.left && r.top < box.bottom && r.bottom > box.top;
+      })
+      .map((c) => c.textContent?.trim() || c.getAttribute('aria-label') || c.tagName);
+  });
+
 /** The focus sits on a control of the open dialog, never on the page behind it. */
 async function expectFocusInDialog(page: Page): Promise<void> {
   expect(await page.evaluate(() => document.activeElement?.closest('dialog[open]') !== null)).toBe(true);
@@ -99,6 +112,7 @@ describe('account screen on a television, keys only', () => {
       await page.keyboard.type(REFERENCE);
       await pressWithRemote(page, button(page, 'Enviar Reporte'));
       await notice(page, '¡Reporte de pago enviado exitosamente! Pendiente por revisión.').waitFor();
+      expect(await controlsUnderNotice(page)).toEqual([]);
       const row = page.locator('.pf-history__row', { hasText: `Ref: ${REFERENCE}` });
       await row.waitFor();
       expect(await row.textContent()).toBe(`7.50 PENRef: ${REFERENCE}PENDIENTE`);
@@ -120,6 +134,7 @@ describe('account screen on a television, keys only', () => {
       await saveShot(page, 'tv-dialog-profile-create');
       await pressWithRemote(page, button(page, 'Crear'));
       await notice(page, 'Perfil creado correctamente.').waitFor();
+      expect(await controlsUnderNotice(page)).toEqual([]);
       await card(page, 'Visita').waitFor();
 
       await pressWithRemote(page, button(page, 'Usar Visita'));
@@ -129,6 +144,7 @@ describe('account screen on a television, keys only', () => {
       await saveShot(page, 'tv-dialog-pin');
       await pressWithRemote(page, button(page, 'Entrar'));
       await notice(page, 'Perfil activo: Visita').waitFor();
+      expect(await controlsUnderNotice(page)).toEqual([]);
       await card(page, 'Visita').getByText('ACTIVO').waitFor();
 
       // The reloaded record carries the review.
@@ -150,6 +166,7 @@ describe('account screen on a television, keys only', () => {
       await saveShot(page, 'tv-dialog-profile-delete');
       await pressWithRemote(page, dialog(page).getByRole('button', { name: 'Eliminar' }));
       await notice(page, 'Perfil eliminado.').waitFor();
+      expect(await controlsUnderNotice(page)).toEqual([]);
       await card(page, 'Visita').waitFor({ state: 'detached' });
       expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
 

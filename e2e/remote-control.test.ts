@@ -196,3 +196,25 @@ describe('remote-control keys over focus groups', () => {
     expect(await focusedId(page)).toBe(await atNextFrame.jsonValue());
   });
 });
+
+describe('notices over controls', () => {
+  it.each([
+    ['at the top when the bottom one would cover a control', false, 'top'],
+    ['at the bottom when both places would', true, 'bottom'],
+  ])('lie %s', async (_what, topControl, expected) => {
+    const { context, page } = await newLayoutPage(suite.browser, 'tv');
+    try {
+      await page.goto(`${suite.site.url}${SEED_PATH}notices.html`);
+      await page.waitForFunction(() => 'ready' in window);
+      if (topControl) await page.evaluate(() => document.getElementById('top')!.removeAttribute('hidden'));
+      await page.evaluate(() => (window as unknown as { showNotice(text: string): void }).showNotice('Guardado.'));
+      const where = await page.locator('.vm-notice').evaluate((notice) => {
+        const box = notice.getBoundingClientRect();
+        return box.top < innerHeight / 2 ? 'top' : 'bottom';
+      });
+      expect(where).toBe(expected);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -53,6 +53,7 @@ async function buildInto(outDir: string): Promise<string> {
           focusGrid: path.join(seedRoot, 'focus-grid.html'),
           focusGroups: path.join(seedRoot, 'focus-groups.html'),
           downloads: path.join(seedRoot, 'downloads.html'),
+          notices: path.join(seedRoot, 'notices.html'),
         },
       },
     },

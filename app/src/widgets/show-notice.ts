@@ -1,3 +1,4 @@
+import { traversableIn } from '../focus/focusable.ts';
 import './show-notice.css';
 
 export type NoticeTone = 'success' | 'error' | 'warning';
@@ -15,6 +16,25 @@ export interface NoticeOptions {
 export const NOTICE_DURATION_MS = 4000;
 
 let currentNotice: { dismiss: () => void } | null = null;
+
+function overlapsAControl(host: HTMLElement): boolean {
+  const box = host.getBoundingClientRect();
+  return traversableIn(host.ownerDocument).some((control) => {
+    if (host.contains(control)) return false;
+    const r = control.getBoundingClientRect();
+    return r.left < box.right && r.right > box.left && r.top < box.bottom && r.bottom > box.top;
+  });
+}
+
+/**
+ * A notice lies at the bottom of the page, or at the top where the bottom one would cover a control (a viewer
+ * steering by remote would not see the focused one); where both would, at the bottom.
+ */
+function placeClearOfControls(host: HTMLElement): void {
+  if (!overlapsAControl(host)) return;
+  host.classList.add('vm-notice--top');
+  if (overlapsAControl(host)) host.classList.remove('vm-notice--top');
+}
 
 /**
  * Shows a short notice at the bottom of the page, above every screen, so it outlives the screen that
@@ -49,6 +69,7 @@ export function showNotice({ message, tone, durationMs = NOTICE_DURATION_MS, act
   // Inside an open modal dialog the notice must join the top layer to be seen.
   const modal = document.querySelector('dialog[open]');
   (modal ?? document.body).appendChild(host);
+  placeClearOfControls(host);
   const timer = setTimeout(dismiss, durationMs);
   currentNotice = handle;
   return dismiss;
