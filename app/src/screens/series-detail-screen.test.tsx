@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NavigatorHost } from '../core/navigator.tsx';
 import { Registry } from '../core/registry.ts';
@@ -171,6 +171,14 @@ describe('SeriesDetailScreen over the shapes panels write', () => {
     expect(options.getAllByRole('option').map((o) => o.textContent)).toEqual(seasons);
     fireEvent.click(options.getByText('Temporada 2'));
     expect(rows()).toEqual([['Capítulo 1: Vuelta', '1. Vuelta', null, 'Sin sinopsis.']]);
+  });
+
+  it('opens with the focus on "Reproducir" near the top, which plays the first episode of the season', async () => {
+    await show(LIST_OF_LISTS);
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('Reproducir'));
+    fireEvent.click(document.activeElement!);
+    await screen.findByTestId('player-screen');
+    expect(document.querySelector('.vm-player__title')?.textContent).toBe('Capítulo 1');
   });
 
   it('shows the series opened before nowhere while its own detail has not started loading', async () => {

@@ -108,7 +108,7 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
     id: seriesId,
     label: 'Detalle de la serie',
     emptyText: 'No se encontraron detalles para esta serie.',
-    focusSelector: '.vm-detail__continue, .vm-episode',
+    focusSelector: '.vm-detail__continue',
   });
   const detail = iptv.seriesDetail;
   const ready = pending === null && detail !== null;
@@ -228,6 +228,17 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
             >
               <Play size={18} fill="currentColor" aria-hidden="true" />
               {`Continuar capítulo ${toContinue.episodeNum}`}
+            </button>
+          )}
+          {/* Nothing to continue: the first episode of the season is one OK away, from the top of the page. */}
+          {!toContinue && seasonEpisodes.length > 0 && (
+            <button
+              type="button"
+              className="vm-detail__action vm-detail__continue vm-detail__play-first"
+              {...pressProps(() => playRow(seasonEpisodes[0], 0))}
+            >
+              <Play size={18} fill="currentColor" aria-hidden="true" />
+              Reproducir
             </button>
           )}
           {seriesPlot !== '' && (
