@@ -400,7 +400,7 @@ describe('channel numbers typed with the remote', () => {
       await page.evaluate(() => {
         const seen: string[] = [];
         new MutationObserver(() => {
-          const text = document.querySelector('.vm-live__typed-number')?.textContent;
+          const text = document.querySelector('.vm-typed-number')?.textContent;
           if (text && seen.at(-1) !== text) seen.push(text);
         }).observe(document.body, { subtree: true, childList: true, characterData: true });
         Object.assign(window, { __vmTyped: seen });

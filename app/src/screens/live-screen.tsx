@@ -26,6 +26,7 @@ import { IptvService } from '../services/iptv-service.ts';
 import { useTextHolder } from '../widgets/text-holder.ts';
 import { TvRemoteTextField } from '../widgets/tv-remote-text-field.tsx';
 import { NowNextLine } from '../widgets/now-next-line.tsx';
+import { TypedNumber } from '../widgets/typed-number.tsx';
 import { LiveController, OTHER_CHANNELS_LABEL, liveCategoryName } from './live/live-controller.ts';
 import { PlayerScreen } from './player-screen.tsx';
 import { GuideScreen } from './guide-screen.tsx';
@@ -248,11 +249,7 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
           )}
         </div>
         <PreviewPane controller={controller} categoryName={categoryName} />
-        {live.channelNumber.shown && (
-          <div className={`vm-live__typed-number${live.channelNumber.isTyping ? '' : ' is-message'}`} role="status">
-            {live.channelNumber.shown}
-          </div>
-        )}
+        <TypedNumber text={live.channelNumber.shown} typing={live.channelNumber.isTyping} />
       </div>
     );
   }

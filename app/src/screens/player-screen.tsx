@@ -22,6 +22,7 @@ import type { Direction } from '../focus/spatial.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
 import { MarqueeText } from '../widgets/marquee-text.tsx';
 import { NowNextLine } from '../widgets/now-next-line.tsx';
+import { TypedNumber } from '../widgets/typed-number.tsx';
 import { ChannelPanel } from './player/channel-panel.tsx';
 import { ControlLayerView } from './player/control-layer.tsx';
 import { FIT_MODE_LABELS, PlayerController, type PlayerScreenArgs } from './player/player-controller.ts';
@@ -264,11 +265,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
           )}
         </div>
       )}
-      {c.channelNumber.shown && (
-        <div className={`vm-player__typed-number${c.channelNumber.isTyping ? '' : ' is-message'}`} role="status">
-          {c.channelNumber.shown}
-        </div>
-      )}
+      <TypedNumber text={c.channelNumber.shown} typing={c.channelNumber.isTyping} />
 
       {c._showOverlay && (
         <div className="vm-player__overlay" onClick={(e) => e.stopPropagation()} {...focusGroup}>
