@@ -256,6 +256,30 @@ describe('remote control reach', () => {
   });
 });
 
+describe('dialogs on a full-HD television', () => {
+  it('fit inside the screen, the profile dialog included', async () => {
+    const { context, page } = await openClient(suite.browser, watch.site.url, { layout: 'tvFullHd' });
+    try {
+      await signInOnTv(page);
+      await pressWithRemote(page, page.getByRole('tab', { name: 'Mi Cuenta' }));
+      await page.getByRole('heading', { name: 'Reportar Nuevo Pago' }).waitFor();
+      for (const opener of ['Crear Perfil', 'Contraseña', 'Limpiar Caché']) {
+        await pressWithRemote(page, button(page, opener));
+        const box = (await dialog(page).boundingBox())!;
+        expect({ opener, top: box.y >= 0, bottom: box.y + box.height <= 1080 }).toEqual({
+          opener,
+          top: true,
+          bottom: true,
+        });
+        await page.keyboard.press('Escape');
+        await dialog(page).waitFor({ state: 'detached' });
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('expired subscription', () => {
   it('offers only "Mi Cuenta", with the notice, and sends a payment report from there', async () => {
     const { context, page } = await openClient(suite.browser, watch.site.url, { layout: 'tv' });
