@@ -129,6 +129,10 @@ describe('account screen on a television, keys only', () => {
       await expectFocusInDialog(page);
       await page.keyboard.type('Visita');
       await pressWithRemote(page, page.getByRole('radio', { name: /Videojuegos/ }));
+      // Down from the last avatar reaches the switch, not the field below it.
+      await focusWithArrows(page, page.getByRole('radio', { name: /Niños/ }));
+      await page.keyboard.press('ArrowDown');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Perfil infantil');
       await focusWithArrows(page, page.getByLabel('PIN opcional'));
       await page.keyboard.type('2468');
       await saveShot(page, 'tv-dialog-profile-create');

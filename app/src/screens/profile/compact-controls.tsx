@@ -138,7 +138,10 @@ export function HeldField({
   return <CompactField {...field} value={holder.text} onChange={(text) => (holder.text = text)} />;
 }
 
-/** A labelled on/off switch, accent red when on. */
+/**
+ * A labelled on/off switch, accent red when on. The whole row is the control: a thumb finds it anywhere on
+ * the line, and the arrows reach it from any control above or below.
+ */
 export function SwitchRow({
   title,
   explanation,
@@ -152,23 +155,28 @@ export function SwitchRow({
 }) {
   const id = useId();
   return (
-    <div className="pf-switch-row">
-      <div className="pf-switch-row__text">
-        <span id={id} className="pf-switch-row__title">
+    <button
+      type="button"
+      role="switch"
+      aria-checked={value}
+      aria-labelledby={`${id}-title`}
+      aria-describedby={explanation ? `${id}-explanation` : undefined}
+      className="pf-switch-row"
+      onClick={() => onChange(!value)}
+    >
+      <span className="pf-switch-row__text">
+        <span id={`${id}-title`} className="pf-switch-row__title">
           {title}
         </span>
-        {explanation && <span className="pf-switch-row__explanation">{explanation}</span>}
-      </div>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={value}
-        aria-labelledby={id}
-        className="pf-switch"
-        onClick={() => onChange(!value)}
-      >
+        {explanation && (
+          <span id={`${id}-explanation`} className="pf-switch-row__explanation">
+            {explanation}
+          </span>
+        )}
+      </span>
+      <span className={`pf-switch${value ? ' is-on' : ''}`} aria-hidden="true">
         <span className="pf-switch__thumb" />
-      </button>
-    </div>
+      </span>
+    </button>
   );
 }
