@@ -1,8 +1,14 @@
 import { BRAND_RED } from '../../config/theme.ts';
 import type { InternetDiagnosticSample } from '../../services/internet-diagnostic-service.ts';
 
-/** Inset of the plotting area from the left and right edges. */
+/** Inset of the plotting area from the right edge. */
 const SIDE_INSET = 12;
+/** Inset of the plotting area from the left edge: the speeds of the vertical axis sit in it. */
+const AXIS_LABEL_INSET = 40;
+/** Gap between a speed of the vertical axis and the axis. */
+const AXIS_LABEL_GAP = 6;
+/** Speeds written on the vertical axis: none, half the scale and the scale. */
+const AXIS_TICK_SHARES = [0, 0.5, 1] as const;
 /** Inset of the plotting area from the top and bottom edges; the indexes sit in the bottom one. */
 const END_INSET = 16;
 /** Headroom above the highest sample, in megabits per second. */
@@ -33,12 +39,26 @@ export interface ChartPoint {
   labelTop: number;
 }
 
+/** A speed written beside the vertical axis, at its height. */
+export interface AxisTick {
+  y: number;
+  label: string;
+}
+
 export interface SpeedChartGeometry {
   /** The speed, in megabits per second, drawn at the top of the plotting area. */
   scale: number;
   horizontalAxis: ChartSegment;
   verticalAxis: ChartSegment;
+  /** The speeds on the vertical axis, bottom first, right-aligned at `tickLabelRight`. */
+  ticks: readonly AxisTick[];
+  tickLabelRight: number;
   points: readonly ChartPoint[];
+}
+
+/** "0", "6", "12.5": whole speeds without decimals. */
+function speedLabel(mbps: number): string {
+  return Number.isInteger(mbps) ? String(mbps) : mbps.toFixed(1);
 }
 
 /** Where everything of the chart goes in an area of `width` × `height` logical pixels. */
@@ -50,19 +70,22 @@ export function speedChartGeometry(
   const highest = samples.reduce((max, s) => Math.max(max, s.mbps), 0);
   const scale = Math.max(highest, MIN_SCALE_BASE_MBPS) + SCALE_HEADROOM_MBPS;
   const bottom = height - END_INSET;
-  const plotWidth = width - 2 * SIDE_INSET;
+  const left = AXIS_LABEL_INSET;
+  const plotWidth = width - left - SIDE_INSET;
   const plotHeight = height - 2 * END_INSET;
   const n = samples.length;
   const points = samples.map((sample, i) => ({
-    x: n === 1 ? SIDE_INSET + plotWidth / 2 : SIDE_INSET + (plotWidth * i) / (n - 1),
+    x: n === 1 ? left + plotWidth / 2 : left + (plotWidth * i) / (n - 1),
     y: bottom - (plotHeight * sample.mbps) / scale,
     label: String(sample.index),
     labelTop: height - LABEL_TOP_FROM_BOTTOM,
   }));
   return {
     scale,
-    horizontalAxis: { from: [SIDE_INSET, bottom], to: [width - SIDE_INSET, bottom] },
-    verticalAxis: { from: [SIDE_INSET, END_INSET], to: [SIDE_INSET, bottom] },
+    horizontalAxis: { from: [left, bottom], to: [width - SIDE_INSET, bottom] },
+    verticalAxis: { from: [left, END_INSET], to: [left, bottom] },
+    ticks: AXIS_TICK_SHARES.map((share) => ({ y: bottom - plotHeight * share, label: speedLabel(scale * share) })),
+    tickLabelRight: left - AXIS_LABEL_GAP,
     points,
   };
 }
@@ -87,7 +110,10 @@ export type ChartCanvas = Pick<
   | 'fillText'
 >;
 
-/** Draws the speed of each sample: two axes, a white dot and the index per sample, and the red line last, over the dots. */
+/**
+ * Draws the speed of each sample: two axes with the speeds of the vertical one, a white dot and the index per
+ * sample, and the red line last, over the dots.
+ */
 export class InternetSpeedChartPainter {
   constructor(readonly samples: readonly InternetDiagnosticSample[]) {}
 
@@ -104,6 +130,11 @@ export class InternetSpeedChartPainter {
     canvas.stroke();
 
     canvas.font = LABEL_FONT;
+    canvas.fillStyle = LABEL_COLOR;
+    canvas.textAlign = 'right';
+    canvas.textBaseline = 'middle';
+    for (const tick of geometry.ticks) canvas.fillText(tick.label, geometry.tickLabelRight, tick.y);
+
     canvas.textAlign = 'center';
     canvas.textBaseline = 'top';
     for (const point of geometry.points) {
