@@ -81,7 +81,7 @@ describe('MovieDetailScreen', () => {
 
   it('shows no trailer button without a trailer id, hides a rating of "0" and falls back for an empty plot', async () => {
     await show();
-    expect(screen.queryByText('Trailer')).toBeNull();
+    expect(screen.queryByText('Tráiler')).toBeNull();
     expect(document.querySelector('.vm-detail__rating')).toBeNull();
     expect(screen.getByText('No hay sinopsis disponible.')).toBeTruthy();
     expect(screen.getByText('Ana')).toBeTruthy();

@@ -142,7 +142,7 @@ export function MovieDetailScreen({
                 {...pressProps(_launchTrailer)}
               >
                 <Video size={18} aria-hidden="true" />
-                Trailer
+                Tráiler
               </button>
             )}
             <button
