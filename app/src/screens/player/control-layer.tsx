@@ -143,7 +143,8 @@ export function ControlLayerView({
               <span className="vm-player__time">{clock(duration)}</span>
             </>
           )}
-          <span className="vm-player__spacer" />
+          {/* A film's position bar takes the free width itself; beside "EN VIVO" the room stays empty. */}
+          {layer.liveMode && <span className="vm-player__spacer" />}
           <button
             type="button"
             className="vm-player__control"
