@@ -80,19 +80,18 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
       .send();
   });
 
-  app.get<{ Params: { id: string }; Querystring: { expires?: string; signature?: string } }>(
+  app.get<{ Params: { id: string }; Querystring: { expires?: string; session?: string; signature?: string } }>(
     '/proxy/downloads/file/:id',
     routeOptions,
     async (request, reply) => {
       reply.headers(DOWNLOAD_CORS_HEADERS);
-      const { expires, signature } = request.query;
-      // Checked once, when the transfer starts; the transfer itself may then run for hours.
-      const authorised = await resolveSignedDownload(
-        ctx,
-        request.params.id,
-        typeof expires === 'string' ? expires : undefined,
-        typeof signature === 'string' ? signature : undefined,
-      );
+      const given = (value: unknown) => (typeof value === 'string' ? value : undefined);
+      const { expires, session, signature } = request.query;
+      const authorised = await resolveSignedDownload(ctx, request.params.id, {
+        expires: given(expires),
+        session: given(session),
+        signature: given(signature),
+      });
       if (!authorised) throw refusal('badDownloadLink');
       const { download, account, streamingDns } = authorised;
       const base = upstreamBase(streamingDns);
