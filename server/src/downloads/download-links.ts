@@ -74,3 +74,20 @@ export async function resolveSignedDownload(
   const { streamingDns } = await cachedSettings(ctx.db);
   return { download, account, sessionId: session, streamingDns };
 }
+
+/**
+ * For a transfer under way: its link's session still holds, the account's password and panel user are those the
+ * transfer started with, and the account may still watch.
+ */
+export async function downloadStillAllowed(ctx: ServiceContext, started: AuthorisedDownload): Promise<boolean> {
+  const { account, sessionId } = started;
+  const now = await lookupAccountById(ctx, account.userId);
+  return (
+    now !== null &&
+    now.canAccessContent &&
+    now.user.passwordHash === account.user.passwordHash &&
+    now.panelUsername === account.panelUsername &&
+    now.panelPassword === account.panelPassword &&
+    (await isLiveSessionOf(ctx.db, sessionId, account.userId, Date.now()))
+  );
+}

@@ -137,6 +137,25 @@ describe.each(ENGINES)('download transfers on $name', ({ name, available }) => {
     };
 
     it.each([
+      { beside: 'nothing else', liveStreams: 0, granted: LIMIT },
+      { beside: 'two live streams', liveStreams: 2, granted: LIMIT - 2 },
+      { beside: 'the limit of live streams', liveStreams: LIMIT, granted: 0 },
+    ])('grants $granted of 12 parallel transfers of one link beside $beside', async ({ liveStreams, granted }) => {
+      const { client, link } = await subscriberWithLink();
+      const cookie = `session_token=${client.token}`;
+      for (let channel = 0; channel < liveStreams; channel += 1)
+        expect(
+          (await track(open(`${server.url}/proxy/live/${PANEL_USER}/${PANEL_PASSWORD}/${1001 + channel}.ts`, cookie)))
+            .status,
+        ).toBe(200);
+      const transfers = await Promise.all(Array.from({ length: 12 }, () => track(open(link))));
+      expect(transfers.filter((transfer) => transfer.status === 200)).toHaveLength(granted);
+      const refused = transfers.filter((transfer) => transfer.status === 429);
+      expect(refused).toHaveLength(12 - granted);
+      for (const transfer of refused) expect(JSON.parse(transfer.body)).toEqual({ error: refusals.tooManyStreams[1] });
+    });
+
+    it.each([
       {
         end: 'the password changes on the device that asked for the link',
         refusal: refusals.badDownloadLink[1],
@@ -174,9 +193,12 @@ describe.each(ENGINES)('download transfers on $name', ({ name, available }) => {
             .where('username', '=', subscriber.username)
             .execute()),
       },
-    ])('refuses its link once $end', async ({ act, refusal }) => {
+    ])('ends a transfer and refuses its link once $end', async ({ act, refusal }) => {
       const subscriber = await subscriberWithLink();
+      const running = await track(open(subscriber.link));
+      expect(running.status).toBe(200);
       await act(subscriber);
+      await running.closed;
       const again = await track(open(subscriber.link));
       expect(again.status).toBe(403);
       expect(JSON.parse(again.body)).toEqual({ error: refusal });

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { refusal } from '../errors.ts';
-import { resolveSignedDownload } from '../downloads/download-links.ts';
+import { downloadStillAllowed, resolveSignedDownload } from '../downloads/download-links.ts';
 import { upstreamBase } from './authorise.ts';
 import { ProxyPipeline } from './pipeline.ts';
 import { ROUTE_KINDS, type RouteKindName } from './route-kinds.ts';
@@ -93,8 +93,13 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
         signature: given(signature),
       });
       if (!authorised) throw refusal('badDownloadLink');
-      const { download, account, streamingDns } = authorised;
+      const { download, account, sessionId, streamingDns } = authorised;
       const base = upstreamBase(streamingDns);
+      // A transfer is a stream of the account: it counts against its limit, and it ends with its link's session,
+      // the password it was signed under or the subscription, as the checks of every stream find.
+      await proxy.lease(request, reply, { userId: account.userId, sessionId }, () =>
+        downloadStillAllowed(ctx, authorised),
+      );
       const tree = download.type === 'movie' ? 'movie' : 'series';
       const contentId = download.type === 'movie' ? download.contentId : download.episodeKey || download.contentId;
       const credentials = `${encodeURIComponent(account.panelUsername)}/${encodeURIComponent(account.panelPassword)}`;

@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { refusal } from '../errors.ts';
-import { authorise, leaseStream, signedSegmentMessage, type Grant } from './authorise.ts';
+import { authorise, holdLease, leaseStream, signedSegmentMessage, type Grant } from './authorise.ts';
 import { classify, type AnswerPlan } from './classify.ts';
 import { CompressedAnswers } from './compressed-answers.ts';
 import { acceptedEncodings } from './compression.ts';
@@ -12,7 +12,7 @@ import { forwardTarget, PROXY_PREFIX } from './paths.ts';
 import { rewritePlaylist } from './playlist.ts';
 import { sendClassified, sendKept, type ReplyOptions } from './reply.ts';
 import type { ExpectedAnswer, RouteKind } from './route-kinds.ts';
-import { StreamGuard } from './stream-guard.ts';
+import { StreamGuard, type StreamOwner } from './stream-guard.ts';
 import {
   UpstreamClient,
   basePathOf,
@@ -67,6 +67,16 @@ export class ProxyPipeline {
       // A signed path covers one exact address, so relative ones below it must be signed as well.
       rewritePlaylist: this._playlistRewriter(grant, kind.credentials === 'signed' ? null : grant.url),
     });
+  }
+
+  /** A stream lease of `owner` for a transfer outside the routes' own stages (a download's file). */
+  lease(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    owner: StreamOwner,
+    stillAllowed: () => Promise<boolean>,
+  ): Promise<void> {
+    return holdLease(this._streams, request, reply, owner, '', stillAllowed);
   }
 
   /** Aborts the upstream side when the client goes away before its answer is complete. */
