@@ -39,6 +39,8 @@ export interface ServerSettings {
   maxStreamsPerAccount: number;
   /** How often a long proxied stream checks that its session still holds. */
   streamRecheckMs: number;
+  /** Upstream list and poster requests one account may have open at once in each process. */
+  listSocketsPerAccount: number;
   bcvUrl: string;
   /** The built client served at `/`; empty: none. */
   clientDir: string;
@@ -91,6 +93,7 @@ export function defaultSettings(): ServerSettings {
     speedTestsPerMinute: DOWN_PER_MINUTE,
     maxStreamsPerAccount: 4,
     streamRecheckMs: 30_000,
+    listSocketsPerAccount: 8,
     bcvUrl: 'https://ve.dolarapi.com/v1/dolares/oficial',
     clientDir: path.join(repoRoot, 'app', 'dist'),
     logLevel: 'info',
@@ -179,6 +182,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     if (!Number.isInteger(parsed) || parsed < 1)
       errors.push(`VELMARIN_MAX_STREAMS must be a whole number of at least 1 (got "${maxStreams}")`);
     else settings.maxStreamsPerAccount = parsed;
+  }
+  const listSockets = text('VELMARIN_LIST_SOCKETS_PER_ACCOUNT');
+  if (listSockets !== undefined) {
+    const parsed = Number(listSockets);
+    if (!Number.isInteger(parsed) || parsed < 1 || parsed > 64)
+      errors.push(`VELMARIN_LIST_SOCKETS_PER_ACCOUNT must be a whole number from 1 to 64 (got "${listSockets}")`);
+    else settings.listSocketsPerAccount = parsed;
   }
   settings.bcvUrl = text('VELMARIN_BCV_URL') ?? settings.bcvUrl;
   const clientDir = env.VELMARIN_CLIENT_DIR;

@@ -2,7 +2,8 @@
 // the answer, reply. Every route runs this one sequence, so none can skip the classification or the reply's policy.
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { refusal } from '../errors.ts';
+import { ApiError, refusal } from '../errors.ts';
+import { AccountShares } from './account-share.ts';
 import { authorise, holdLease, leaseStream, signedSegmentMessage, type Grant } from './authorise.ts';
 import { classify, type AnswerPlan } from './classify.ts';
 import { CompressedAnswers } from './compressed-answers.ts';
@@ -32,12 +33,14 @@ export class ProxyPipeline {
   private readonly _upstream = new UpstreamClient();
   private readonly _streams: StreamGuard;
   private readonly _kept: CompressedAnswers;
+  private readonly _shares: AccountShares;
 
   constructor(
     private readonly _ctx: ServiceContext,
     log: FastifyBaseLogger,
   ) {
     this._streams = new StreamGuard(_ctx, log);
+    this._shares = new AccountShares(_ctx.settings.listSocketsPerAccount);
     this._kept = new CompressedAnswers({ disk: { dataDir: _ctx.settings.dataDir } });
   }
 
@@ -52,7 +55,7 @@ export class ProxyPipeline {
     const target = forwardTarget(request.raw.url ?? '');
     if (!target) throw refusal('badPath');
     const grant = await authorise(this._ctx, request, reply, kind, target);
-    const signal = this.clientGone(reply);
+    const clientGone = this.clientGone(reply);
     await leaseStream(this._ctx, this._streams, request, reply, kind, target, grant.account);
     // Kept under the exact upstream address, which holds the panel credentials.
     const keep =
@@ -60,6 +63,9 @@ export class ProxyPipeline {
         ? { address: grant.url.href, shape: expectedShapeOf(grant.url) }
         : undefined;
     if (keep && this._sendKept(request, reply, keep.address)) return;
+    const signal =
+      kind.purpose === 'list' ? await this._listShare(reply, grant.account.userId, clientGone) : clientGone;
+    if (!signal) return;
     const answer = await this.fetch(request, reply, grant.url, signal, kind.purpose);
     if (!answer) return;
     await this.reply(request, reply, answer, kind.expects, {
@@ -77,6 +83,25 @@ export class ProxyPipeline {
     stillAllowed: () => Promise<boolean>,
   ): Promise<void> {
     return holdLease(this._streams, request, reply, owner, '', stillAllowed);
+  }
+
+  /**
+   * A slot of the account's share of the list sockets, held until the answer closes, and the signal that ends the
+   * upstream side when the client goes away. Null when the client went away while it waited.
+   */
+  private async _listShare(reply: FastifyReply, userId: string, clientGone: AbortSignal): Promise<AbortSignal | null> {
+    let release: () => void;
+    try {
+      release = await this._shares.take(userId, clientGone);
+    } catch (error) {
+      if (error instanceof ApiError) throw error;
+      reply.hijack();
+      reply.raw.destroy();
+      return null;
+    }
+    reply.raw.once('close', release);
+    if (reply.raw.destroyed) release();
+    return clientGone;
   }
 
   /** Aborts the upstream side when the client goes away before its answer is complete. */
