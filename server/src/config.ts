@@ -41,6 +41,8 @@ export interface ServerSettings {
   streamRecheckMs: number;
   /** Upstream list and poster requests one account may have open at once in each process. */
   listSocketsPerAccount: number;
+  /** Longest a list, guide or poster request may take as a whole, its wait for a socket included. */
+  upstreamListDeadlineMs: number;
   bcvUrl: string;
   /** The built client served at `/`; empty: none. */
   clientDir: string;
@@ -94,6 +96,7 @@ export function defaultSettings(): ServerSettings {
     maxStreamsPerAccount: 4,
     streamRecheckMs: 30_000,
     listSocketsPerAccount: 8,
+    upstreamListDeadlineMs: 120_000,
     bcvUrl: 'https://ve.dolarapi.com/v1/dolares/oficial',
     clientDir: path.join(repoRoot, 'app', 'dist'),
     logLevel: 'info',
@@ -218,6 +221,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     'VELMARIN_DB_IDLE_TRANSACTION_TIMEOUT_MS',
     (value) => (settings.databaseIdleTransactionTimeoutMs = value),
   );
+  milliseconds('VELMARIN_LIST_DEADLINE_MS', (value) => (settings.upstreamListDeadlineMs = value));
 
   if (errors.length > 0) throw new Error(`Bad settings:\n- ${errors.join('\n- ')}`);
   return settings;

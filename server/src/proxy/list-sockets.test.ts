@@ -74,11 +74,15 @@ function ask(base: string, path: string, cookie: string): Promise<Answer> {
 
 const list = (mode: string) =>
   `/proxy/player_api.php?action=get_live_categories&username=${PANEL_USER}&password=${PANEL_PASSWORD}&mode=${mode}`;
+const catchUp = (mode: string) =>
+  `/proxy/streaming/timeshift.php?username=${PANEL_USER}&password=${PANEL_PASSWORD}&stream=1&mode=${mode}`;
 
 describe.each(ENGINES)('upstream list sockets per account on $name', ({ name, available }) => {
   describe.skipIf(!available)(available ? name : `${name} (skipped: VELMARIN_TEST_DATABASE_URL is not set)`, () => {
     let panel: Awaited<ReturnType<typeof startSlowPanel>>;
     let server: TestServer;
+    /** The same, with a list deadline short enough to reach here. */
+    let hurried: TestServer;
     let accounts = 0;
 
     async function subscriber(on = server): Promise<string> {
@@ -110,9 +114,11 @@ describe.each(ENGINES)('upstream list sockets per account on $name', ({ name, av
         listSocketsPerAccount: SHARE,
       };
       server = await startTestServer(name, options);
+      hurried = await startTestServer(name, { ...options, upstreamListDeadlineMs: 600 });
     });
     afterAll(async () => {
       await server?.stop();
+      await hurried?.stop();
       await panel?.close();
     });
 
@@ -144,6 +150,32 @@ describe.each(ENGINES)('upstream list sockets per account on $name', ({ name, av
       expect(answers.filter((answer) => answer.status === 200 && answer.body === LIST)).toHaveLength(
         SHARE + LIST_QUEUE_PER_ACCOUNT,
       );
+    });
+
+    it.each([
+      { panelDoes: 'never answers', path: list('silent'), holding: [], status: 504, complete: true },
+      { panelDoes: 'drips a list that never ends', path: list('drip'), holding: [], status: 200, complete: false },
+      {
+        panelDoes: 'holds the slots with catch-up, which has no deadline',
+        path: list('now'),
+        holding: [catchUp('silent'), catchUp('silent')],
+        status: 504,
+        complete: true,
+      },
+    ])('ends a list request at its deadline when the panel $panelDoes', async ({ path, holding, status, complete }) => {
+      const cookie = await subscriber(hurried);
+      const catchUps = () => panel.seen.filter((seen) => seen === '/streaming/timeshift.php').length;
+      const before = catchUps();
+      const holders = holding.map((held) => {
+        const request = http.get(`${hurried.url}${held}`, { headers: { cookie }, agent: false });
+        request.once('error', () => {});
+        return request;
+      });
+      await vi.waitFor(() => expect(catchUps()).toBe(before + holding.length));
+      const answer = await ask(hurried.url, path, cookie);
+      expect({ status: answer.status, complete: answer.complete }).toEqual({ status, complete });
+      if (status === 504) expect(JSON.parse(answer.body)).toEqual({ error: refusals.upstreamTimeout[1] });
+      for (const request of holders) request.destroy();
     });
   });
 });

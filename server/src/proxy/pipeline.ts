@@ -64,7 +64,9 @@ export class ProxyPipeline {
         : undefined;
     if (keep && this._sendKept(request, reply, keep.address)) return;
     const signal =
-      kind.purpose === 'list' ? await this._listShare(reply, grant.account.userId, clientGone) : clientGone;
+      kind.purpose === 'list'
+        ? await this._listShare(reply, grant.account.userId, clientGone, kind.deadline)
+        : clientGone;
     if (!signal) return;
     const answer = await this.fetch(request, reply, grant.url, signal, kind.purpose);
     if (!answer) return;
@@ -87,12 +89,29 @@ export class ProxyPipeline {
 
   /**
    * A slot of the account's share of the list sockets, held until the answer closes, and the signal that ends the
-   * upstream side when the client goes away. Null when the client went away while it waited.
+   * upstream side when the client goes away or, with `deadline`, once the whole request has taken too long (504
+   * before the answer's headers, a cut answer after them). Null when the client went away while it waited.
    */
-  private async _listShare(reply: FastifyReply, userId: string, clientGone: AbortSignal): Promise<AbortSignal | null> {
+  private async _listShare(
+    reply: FastifyReply,
+    userId: string,
+    clientGone: AbortSignal,
+    deadline: boolean,
+  ): Promise<AbortSignal | null> {
+    const controller = new AbortController();
+    const abort = () => controller.abort();
+    if (clientGone.aborted) abort();
+    else clientGone.addEventListener('abort', abort, { once: true });
+    if (deadline) {
+      const timer = setTimeout(() => {
+        controller.abort(refusal('upstreamTimeout'));
+        if (reply.raw.headersSent) reply.raw.destroy();
+      }, this._ctx.settings.upstreamListDeadlineMs);
+      reply.raw.once('close', () => clearTimeout(timer));
+    }
     let release: () => void;
     try {
-      release = await this._shares.take(userId, clientGone);
+      release = await this._shares.take(userId, controller.signal);
     } catch (error) {
       if (error instanceof ApiError) throw error;
       reply.hijack();
@@ -101,7 +120,7 @@ export class ProxyPipeline {
     }
     reply.raw.once('close', release);
     if (reply.raw.destroyed) release();
-    return clientGone;
+    return controller.signal;
   }
 
   /** Aborts the upstream side when the client goes away before its answer is complete. */
@@ -128,6 +147,7 @@ export class ProxyPipeline {
       return await this._upstream.fetch(url, request.method === 'HEAD' ? 'HEAD' : 'GET', headers, signal, purpose);
     } catch (error) {
       if (signal.aborted) {
+        if (signal.reason instanceof ApiError) throw signal.reason;
         reply.hijack();
         reply.raw.destroy();
         return null;
