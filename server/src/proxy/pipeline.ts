@@ -102,14 +102,18 @@ export class ProxyPipeline {
     const abort = () => controller.abort();
     if (clientGone.aborted) abort();
     else clientGone.addEventListener('abort', abort, { once: true });
-    if (deadline) {
-      const timer = setTimeout(() => {
+    let timer: NodeJS.Timeout | undefined;
+    let release = () => {};
+    // One listener for both: a list answer already carries many on its response.
+    reply.raw.once('close', () => {
+      clearTimeout(timer);
+      release();
+    });
+    if (deadline)
+      timer = setTimeout(() => {
         controller.abort(refusal('upstreamTimeout'));
         if (reply.raw.headersSent) reply.raw.destroy();
       }, this._ctx.settings.upstreamListDeadlineMs);
-      reply.raw.once('close', () => clearTimeout(timer));
-    }
-    let release: () => void;
     try {
       release = await this._shares.take(userId, controller.signal);
     } catch (error) {
@@ -118,7 +122,6 @@ export class ProxyPipeline {
       reply.raw.destroy();
       return null;
     }
-    reply.raw.once('close', release);
     if (reply.raw.destroyed) release();
     return controller.signal;
   }
