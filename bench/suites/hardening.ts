@@ -1,6 +1,9 @@
 // Repeatable checks of the account service under simultaneous requests and a bounded fuzz run, on SQLite and (with
 // VELMARIN_TEST_DATABASE_URL) PostgreSQL. Prints what each produced; every line should read as its target says.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { addMonths, todayIn } from '../../server/src/accounts/dates.ts';
+import { insertAccount } from '../../server/src/stores/user-store.ts';
 import { fuzzCases, runFuzz } from '../../server/src/test-support/fuzz.ts';
 import { ADMIN, DEMO, ENGINES, startTestServer, TestClient } from '../../server/src/test-support/test-server.ts';
 
@@ -82,5 +85,127 @@ export async function run(): Promise<void> {
     } finally {
       await server.stop();
     }
+    await upstreamShares(engine.name);
+  }
+}
+
+const PARALLEL_TRANSFERS = 12;
+const SLOW_LISTS = 300;
+const TIMED_LISTS = 200;
+/** Longest the slow account's requests are given to be queued or refused before the other account is timed. */
+const SETTLE_MS = 30_000;
+const SHARE_PANEL = { user: 'vmreparto', password: 'Clave-Reparto-5' };
+
+/** A panel on loopback whose films never end and whose lists asked with `mode=held` never answer. */
+async function startSlowPanel(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    const address = new URL(request.url ?? '/', 'http://panel');
+    if (address.pathname.startsWith('/movie/')) {
+      response.writeHead(200, { 'content-type': 'video/mp4' });
+      response.write(Buffer.alloc(1024));
+    } else if (address.searchParams.get('mode') !== 'held') {
+      response.writeHead(200, { 'content-type': 'application/json' }).end('[{"category_id":"1"}]');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Sends a GET on a connection of its own; resolves with the status at the answer's headers. */
+function open(url: string, cookie: string, opened: http.ClientRequest[]): Promise<number> {
+  return new Promise((resolve) => {
+    const request = http.get(url, { headers: { cookie }, agent: false }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.once('error', () => resolve(0));
+    opened.push(request);
+  });
+}
+
+/** Parallel transfers of one download link, and another account's lists while one account holds many slow ones. */
+async function upstreamShares(engine: (typeof ENGINES)[number]['name']): Promise<void> {
+  const panel = await startSlowPanel();
+  const server = await startTestServer(engine, {
+    demoPanelUrl: panel.url,
+    demoPanelUser: SHARE_PANEL.user,
+    demoPanelPassword: SHARE_PANEL.password,
+  });
+  const opened: http.ClientRequest[] = [];
+  try {
+    const cookies: string[] = [];
+    for (const username of ['reparto1', 'reparto2']) {
+      await insertAccount(server.ctx.db, server.ctx.secrets, {
+        username,
+        password: 'reparto1234',
+        name: '',
+        phone: '',
+        role: 'user',
+        iptvDns: '',
+        status: 'active',
+        expirationDate: '2999-01-01',
+        iptvUsername: SHARE_PANEL.user,
+        iptvPassword: SHARE_PANEL.password,
+      });
+      const client = new TestClient(server.url);
+      await client.signIn(username, 'reparto1234');
+      cookies.push(`session_token=${client.token}`);
+    }
+    const [greedy, other] = cookies;
+    const authorised = new TestClient(server.url);
+    authorised.token = greedy.slice('session_token='.length);
+    const { downloadUrl } = (
+      await authorised.post('/proxy/api/user/downloads/authorize', {
+        type: 'movie',
+        contentId: '100001',
+        title: 'Bench',
+        image: '',
+        containerExtension: 'mp4',
+      })
+    ).body;
+    const link = new URL(downloadUrl);
+    const transfers = await Promise.all(
+      Array.from({ length: PARALLEL_TRANSFERS }, () => open(`${server.url}${link.pathname}${link.search}`, '', opened)),
+    );
+    console.log(
+      `${engine}: ${PARALLEL_TRANSFERS} parallel transfers of one download link: ${tally(transfers)} (target: at most ${server.ctx.settings.maxStreamsPerAccount}×200, the rest 429)`,
+    );
+    for (const request of opened.splice(0)) request.destroy();
+
+    const list = (mode: string) =>
+      `${server.url}/proxy/player_api.php?action=get_live_categories&username=${SHARE_PANEL.user}&password=${SHARE_PANEL.password}&mode=${mode}`;
+    const refused: number[] = [];
+    for (let n = 0; n < SLOW_LISTS; n += 1)
+      void open(list('held'), greedy, opened).then((status) => refused.push(status));
+    // Every request beyond the account's share and queue is refused at once; the rest wait on the panel.
+    const settled = performance.now() + SETTLE_MS;
+    let last = -1;
+    while (performance.now() < settled && refused.length !== last) {
+      last = refused.length;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const latencies: number[] = [];
+    for (let n = 0; n < TIMED_LISTS; n += 1) {
+      const started = performance.now();
+      const answer = await fetch(list('now'), { headers: { cookie: other } });
+      await answer.arrayBuffer();
+      if (answer.status === 200) latencies.push(performance.now() - started);
+    }
+    latencies.sort((a, b) => a - b);
+    const at = (fraction: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * fraction))];
+    console.log(
+      `${engine}: another account's lists while one holds ${SLOW_LISTS} slow ones (${tally(refused)} at once): ${latencies.length}/${TIMED_LISTS} answered, p50 ${at(0.5)?.toFixed(1)} ms, p99 ${at(0.99)?.toFixed(1)} ms (target: all answered, p99 under 100 ms)`,
+    );
+  } finally {
+    for (const request of opened) request.destroy();
+    await server.stop();
+    await panel.close();
   }
 }

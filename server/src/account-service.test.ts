@@ -1328,28 +1328,34 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         expect(episode.body).toMatchObject({ seriesId: '9', season: '2', episodeId: '501' });
 
         const expires = link.searchParams.get('expires') ?? '';
+        const session = link.searchParams.get('session') ?? '';
         const signature = link.searchParams.get('signature') ?? '';
-        const resolved = await resolveSignedDownload(server.ctx, first.body.id, expires, signature);
+        const resolved = await resolveSignedDownload(server.ctx, first.body.id, { expires, session, signature });
         expect(resolved).toMatchObject({
           download: { id: first.body.id, userId: id },
           account: { panelUsername: 'panelUser', panelPassword: 'panelPass' },
         });
-        expect(await resolveSignedDownload(server.ctx, first.body.id, expires, signature.slice(1) + 'A')).toBeNull();
-        expect(await resolveSignedDownload(server.ctx, episode.body.id, expires, signature)).toBeNull();
         expect(
-          await resolveSignedDownload(
-            server.ctx,
-            first.body.id,
-            String(Date.now() - 1),
-            server.ctx.secrets.sign(`download:${first.body.id}:${Date.now() - 1}`),
-          ),
+          await resolveSignedDownload(server.ctx, first.body.id, {
+            expires,
+            session,
+            signature: signature.slice(1) + 'A',
+          }),
+        ).toBeNull();
+        expect(await resolveSignedDownload(server.ctx, episode.body.id, { expires, session, signature })).toBeNull();
+        expect(
+          await resolveSignedDownload(server.ctx, first.body.id, {
+            expires: String(Date.now() - 1),
+            session,
+            signature: server.ctx.secrets.sign(`download:${first.body.id}:${Date.now() - 1}`),
+          }),
         ).toBeNull();
 
         const other = await newSubscriber();
         expect((await other.client.delete(`/proxy/api/user/downloads/${first.body.id}`)).status).toBe(404);
         expect((await user.delete(`/proxy/api/user/downloads/${first.body.id}`)).body).toEqual({ success: true });
         expect((await user.delete(`/proxy/api/user/downloads/${first.body.id}`)).status).toBe(404);
-        expect(await resolveSignedDownload(server.ctx, first.body.id, expires, signature)).toBeNull();
+        expect(await resolveSignedDownload(server.ctx, first.body.id, { expires, session, signature })).toBeNull();
       });
 
       it.each([

@@ -55,6 +55,7 @@ describe('settings from the environment', () => {
     ['VELMARIN_DB_CONNECT_TIMEOUT_MS', 'databaseConnectTimeoutMs', 5000],
     ['VELMARIN_DB_STATEMENT_TIMEOUT_MS', 'databaseStatementTimeoutMs', 5000],
     ['VELMARIN_DB_IDLE_TRANSACTION_TIMEOUT_MS', 'databaseIdleTransactionTimeoutMs', 10_000],
+    ['VELMARIN_LIST_DEADLINE_MS', 'upstreamListDeadlineMs', 120_000],
   ] as const)('reads %s as %s, %d ms unless set', (name, key, fallback) => {
     expect(settingsFromEnv({})[key]).toBe(fallback);
     expect(settingsFromEnv({ [name]: '1500' })[key]).toBe(1500);

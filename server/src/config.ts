@@ -39,6 +39,10 @@ export interface ServerSettings {
   maxStreamsPerAccount: number;
   /** How often a long proxied stream checks that its session still holds. */
   streamRecheckMs: number;
+  /** Upstream list and poster requests one account may have open at once in each process. */
+  listSocketsPerAccount: number;
+  /** Longest a list, guide or poster request may take as a whole, its wait for a socket included. */
+  upstreamListDeadlineMs: number;
   bcvUrl: string;
   /** The built client served at `/`; empty: none. */
   clientDir: string;
@@ -91,6 +95,8 @@ export function defaultSettings(): ServerSettings {
     speedTestsPerMinute: DOWN_PER_MINUTE,
     maxStreamsPerAccount: 4,
     streamRecheckMs: 30_000,
+    listSocketsPerAccount: 8,
+    upstreamListDeadlineMs: 120_000,
     bcvUrl: 'https://ve.dolarapi.com/v1/dolares/oficial',
     clientDir: path.join(repoRoot, 'app', 'dist'),
     logLevel: 'info',
@@ -180,6 +186,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
       errors.push(`VELMARIN_MAX_STREAMS must be a whole number of at least 1 (got "${maxStreams}")`);
     else settings.maxStreamsPerAccount = parsed;
   }
+  const listSockets = text('VELMARIN_LIST_SOCKETS_PER_ACCOUNT');
+  if (listSockets !== undefined) {
+    const parsed = Number(listSockets);
+    if (!Number.isInteger(parsed) || parsed < 1 || parsed > 64)
+      errors.push(`VELMARIN_LIST_SOCKETS_PER_ACCOUNT must be a whole number from 1 to 64 (got "${listSockets}")`);
+    else settings.listSocketsPerAccount = parsed;
+  }
   settings.bcvUrl = text('VELMARIN_BCV_URL') ?? settings.bcvUrl;
   const clientDir = env.VELMARIN_CLIENT_DIR;
   if (clientDir !== undefined) settings.clientDir = clientDir === '' ? '' : path.resolve(clientDir);
@@ -208,6 +221,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     'VELMARIN_DB_IDLE_TRANSACTION_TIMEOUT_MS',
     (value) => (settings.databaseIdleTransactionTimeoutMs = value),
   );
+  milliseconds('VELMARIN_LIST_DEADLINE_MS', (value) => (settings.upstreamListDeadlineMs = value));
 
   if (errors.length > 0) throw new Error(`Bad settings:\n- ${errors.join('\n- ')}`);
   return settings;

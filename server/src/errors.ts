@@ -28,6 +28,10 @@ export const refusals = {
   wrongCurrentPassword: [403, 'La contraseña actual es incorrecta.'],
   tooManyPinAttemptsToday: [429, 'Demasiados intentos con este perfil hoy. Inténtalo de nuevo mañana.'],
   tooManyStreams: [429, 'Hay demasiadas reproducciones abiertas en esta cuenta.'],
+  tooManyCatalogueRequests: [
+    429,
+    'Hay demasiadas solicitudes del catálogo en curso en esta cuenta. Espera un momento e inténtalo de nuevo.',
+  ],
   accountSignInDelayed: [
     429,
     'Demasiados intentos fallidos con esta cuenta. Espera unos minutos e inténtalo de nuevo.',

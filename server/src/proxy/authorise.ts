@@ -6,7 +6,7 @@ import { resolveProxySession, type SessionAccount } from '../session/sessions.ts
 import type { ForwardTarget } from './paths.ts';
 import { queryCredentials, streamCredentials } from './paths.ts';
 import type { RouteKind } from './route-kinds.ts';
-import { needsLease, streamKeyOf, type StreamGuard } from './stream-guard.ts';
+import { needsLease, streamKeyOf, type StreamGuard, type StreamOwner } from './stream-guard.ts';
 import { parseUpstreamBase, upstreamUrl } from './upstream.ts';
 
 /** What a request may fetch: the account it is for, the panel's base and the one upstream address. */
@@ -91,7 +91,6 @@ export async function leaseStream(
 ): Promise<void> {
   if (!kind.lease || !needsLease(target.path)) return;
   const streamKey = kind.credentials === 'path' ? streamKeyOf(target.path) : '';
-  const end = () => reply.raw.destroy();
   const stillAllowed = async () => {
     const now = await resolveProxySession(ctx, request);
     return (
@@ -102,8 +101,21 @@ export async function leaseStream(
       now.account.panelPassword === account.panelPassword
     );
   };
+  await holdLease(streams, request, reply, account, streamKey, stillAllowed);
+}
+
+/** Holds a lease of `owner` until the answer closes; the answer is ended when `stillAllowed` says no. */
+export async function holdLease(
+  streams: StreamGuard,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  owner: StreamOwner,
+  streamKey: string,
+  stillAllowed: () => Promise<boolean>,
+): Promise<void> {
+  const end = () => reply.raw.destroy();
   const release = await streams.open(
-    { userId: account.userId, sessionId: account.sessionId },
+    { userId: owner.userId, sessionId: owner.sessionId },
     streamKey,
     end,
     stillAllowed,

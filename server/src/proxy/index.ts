@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { refusal } from '../errors.ts';
-import { resolveSignedDownload } from '../downloads/download-links.ts';
+import { downloadStillAllowed, resolveSignedDownload } from '../downloads/download-links.ts';
 import { upstreamBase } from './authorise.ts';
 import { ProxyPipeline } from './pipeline.ts';
 import { ROUTE_KINDS, type RouteKindName } from './route-kinds.ts';
@@ -80,22 +80,26 @@ const proxyPlugin: FastifyPluginAsync<ProxyPluginOptions> = async (app, { ctx })
       .send();
   });
 
-  app.get<{ Params: { id: string }; Querystring: { expires?: string; signature?: string } }>(
+  app.get<{ Params: { id: string }; Querystring: { expires?: string; session?: string; signature?: string } }>(
     '/proxy/downloads/file/:id',
     routeOptions,
     async (request, reply) => {
       reply.headers(DOWNLOAD_CORS_HEADERS);
-      const { expires, signature } = request.query;
-      // Checked once, when the transfer starts; the transfer itself may then run for hours.
-      const authorised = await resolveSignedDownload(
-        ctx,
-        request.params.id,
-        typeof expires === 'string' ? expires : undefined,
-        typeof signature === 'string' ? signature : undefined,
-      );
+      const given = (value: unknown) => (typeof value === 'string' ? value : undefined);
+      const { expires, session, signature } = request.query;
+      const authorised = await resolveSignedDownload(ctx, request.params.id, {
+        expires: given(expires),
+        session: given(session),
+        signature: given(signature),
+      });
       if (!authorised) throw refusal('badDownloadLink');
-      const { download, account, streamingDns } = authorised;
+      const { download, account, sessionId, streamingDns } = authorised;
       const base = upstreamBase(streamingDns);
+      // A transfer is a stream of the account: it counts against its limit, and it ends with its link's session,
+      // the password it was signed under or the subscription, as the checks of every stream find.
+      await proxy.lease(request, reply, { userId: account.userId, sessionId }, () =>
+        downloadStillAllowed(ctx, authorised),
+      );
       const tree = download.type === 'movie' ? 'movie' : 'series';
       const contentId = download.type === 'movie' ? download.contentId : download.episodeKey || download.contentId;
       const credentials = `${encodeURIComponent(account.panelUsername)}/${encodeURIComponent(account.panelPassword)}`;

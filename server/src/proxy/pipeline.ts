@@ -2,8 +2,9 @@
 // the answer, reply. Every route runs this one sequence, so none can skip the classification or the reply's policy.
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { refusal } from '../errors.ts';
-import { authorise, leaseStream, signedSegmentMessage, type Grant } from './authorise.ts';
+import { ApiError, refusal } from '../errors.ts';
+import { AccountShares } from './account-share.ts';
+import { authorise, holdLease, leaseStream, signedSegmentMessage, type Grant } from './authorise.ts';
 import { classify, type AnswerPlan } from './classify.ts';
 import { CompressedAnswers } from './compressed-answers.ts';
 import { acceptedEncodings } from './compression.ts';
@@ -12,7 +13,7 @@ import { forwardTarget, PROXY_PREFIX } from './paths.ts';
 import { rewritePlaylist } from './playlist.ts';
 import { sendClassified, sendKept, type ReplyOptions } from './reply.ts';
 import type { ExpectedAnswer, RouteKind } from './route-kinds.ts';
-import { StreamGuard } from './stream-guard.ts';
+import { StreamGuard, type StreamOwner } from './stream-guard.ts';
 import {
   UpstreamClient,
   basePathOf,
@@ -32,12 +33,14 @@ export class ProxyPipeline {
   private readonly _upstream = new UpstreamClient();
   private readonly _streams: StreamGuard;
   private readonly _kept: CompressedAnswers;
+  private readonly _shares: AccountShares;
 
   constructor(
     private readonly _ctx: ServiceContext,
     log: FastifyBaseLogger,
   ) {
     this._streams = new StreamGuard(_ctx, log);
+    this._shares = new AccountShares(_ctx.settings.listSocketsPerAccount);
     this._kept = new CompressedAnswers({ disk: { dataDir: _ctx.settings.dataDir } });
   }
 
@@ -52,7 +55,7 @@ export class ProxyPipeline {
     const target = forwardTarget(request.raw.url ?? '');
     if (!target) throw refusal('badPath');
     const grant = await authorise(this._ctx, request, reply, kind, target);
-    const signal = this.clientGone(reply);
+    const clientGone = this.clientGone(reply);
     await leaseStream(this._ctx, this._streams, request, reply, kind, target, grant.account);
     // Kept under the exact upstream address, which holds the panel credentials.
     const keep =
@@ -60,6 +63,11 @@ export class ProxyPipeline {
         ? { address: grant.url.href, shape: expectedShapeOf(grant.url) }
         : undefined;
     if (keep && this._sendKept(request, reply, keep.address)) return;
+    const signal =
+      kind.purpose === 'list'
+        ? await this._listShare(reply, grant.account.userId, clientGone, kind.deadline)
+        : clientGone;
+    if (!signal) return;
     const answer = await this.fetch(request, reply, grant.url, signal, kind.purpose);
     if (!answer) return;
     await this.reply(request, reply, answer, kind.expects, {
@@ -67,6 +75,55 @@ export class ProxyPipeline {
       // A signed path covers one exact address, so relative ones below it must be signed as well.
       rewritePlaylist: this._playlistRewriter(grant, kind.credentials === 'signed' ? null : grant.url),
     });
+  }
+
+  /** A stream lease of `owner` for a transfer outside the routes' own stages (a download's file). */
+  lease(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    owner: StreamOwner,
+    stillAllowed: () => Promise<boolean>,
+  ): Promise<void> {
+    return holdLease(this._streams, request, reply, owner, '', stillAllowed);
+  }
+
+  /**
+   * A slot of the account's share of the list sockets, held until the answer closes, and the signal that ends the
+   * upstream side when the client goes away or, with `deadline`, once the whole request has taken too long (504
+   * before the answer's headers, a cut answer after them). Null when the client went away while it waited.
+   */
+  private async _listShare(
+    reply: FastifyReply,
+    userId: string,
+    clientGone: AbortSignal,
+    deadline: boolean,
+  ): Promise<AbortSignal | null> {
+    const controller = new AbortController();
+    const abort = () => controller.abort();
+    if (clientGone.aborted) abort();
+    else clientGone.addEventListener('abort', abort, { once: true });
+    let timer: NodeJS.Timeout | undefined;
+    let release = () => {};
+    // One listener for both: a list answer already carries many on its response.
+    reply.raw.once('close', () => {
+      clearTimeout(timer);
+      release();
+    });
+    if (deadline)
+      timer = setTimeout(() => {
+        controller.abort(refusal('upstreamTimeout'));
+        if (reply.raw.headersSent) reply.raw.destroy();
+      }, this._ctx.settings.upstreamListDeadlineMs);
+    try {
+      release = await this._shares.take(userId, controller.signal);
+    } catch (error) {
+      if (error instanceof ApiError) throw error;
+      reply.hijack();
+      reply.raw.destroy();
+      return null;
+    }
+    if (reply.raw.destroyed) release();
+    return controller.signal;
   }
 
   /** Aborts the upstream side when the client goes away before its answer is complete. */
@@ -93,6 +150,7 @@ export class ProxyPipeline {
       return await this._upstream.fetch(url, request.method === 'HEAD' ? 'HEAD' : 'GET', headers, signal, purpose);
     } catch (error) {
       if (signal.aborted) {
+        if (signal.reason instanceof ApiError) throw signal.reason;
         reply.hijack();
         reply.raw.destroy();
         return null;

@@ -455,7 +455,14 @@ describe('download files', () => {
   it('refuses an expired link', async () => {
     const address = new URL(await authorise({ type: 'movie', contentId: '100003', containerExtension: 'MP4' }));
     const id = address.pathname.split('/').pop()!;
-    const expired = new URL(signedDownloadUrl(server.ctx, id, Date.now() - 1000));
+    const { passwordHash } = await server.ctx.db
+      .selectFrom('users')
+      .select('passwordHash')
+      .where('username', '=', 'demo')
+      .executeTakeFirstOrThrow();
+    // Signed as the real link is, but for a time already past.
+    const holder = { sessionId: address.searchParams.get('session') ?? '', passwordHash };
+    const expired = new URL(signedDownloadUrl(server.ctx, id, holder, Date.now() - 1000));
     const r = await fetch(`${server.url}${expired.pathname}${expired.search}`);
     expect(r.status).toBe(403);
   });

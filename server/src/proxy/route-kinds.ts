@@ -18,15 +18,65 @@ export interface RouteKind {
   compress: boolean;
   /** A big compressed JSON answer is kept for the next request of the same address, when it is what was asked. */
   keep: boolean;
+  /** The whole answer must come within the list deadline; a stream (catch-up is one) has none. */
+  deadline: boolean;
 }
 
 export const ROUTE_KINDS = {
-  list: { credentials: 'query', expects: 'list', purpose: 'list', lease: false, compress: true, keep: true },
-  guide: { credentials: 'query', expects: 'guide', purpose: 'list', lease: false, compress: true, keep: false },
-  catchUp: { credentials: 'query', expects: 'stream', purpose: 'list', lease: false, compress: false, keep: false },
-  stream: { credentials: 'path', expects: 'stream', purpose: 'stream', lease: true, compress: false, keep: false },
-  signed: { credentials: 'signed', expects: 'stream', purpose: 'stream', lease: true, compress: false, keep: false },
-  image: { credentials: 'none', expects: 'image', purpose: 'list', lease: false, compress: false, keep: false },
+  list: {
+    credentials: 'query',
+    expects: 'list',
+    purpose: 'list',
+    lease: false,
+    compress: true,
+    keep: true,
+    deadline: true,
+  },
+  guide: {
+    credentials: 'query',
+    expects: 'guide',
+    purpose: 'list',
+    lease: false,
+    compress: true,
+    keep: false,
+    deadline: true,
+  },
+  catchUp: {
+    credentials: 'query',
+    expects: 'stream',
+    purpose: 'list',
+    lease: false,
+    compress: false,
+    keep: false,
+    deadline: false,
+  },
+  stream: {
+    credentials: 'path',
+    expects: 'stream',
+    purpose: 'stream',
+    lease: true,
+    compress: false,
+    keep: false,
+    deadline: false,
+  },
+  signed: {
+    credentials: 'signed',
+    expects: 'stream',
+    purpose: 'stream',
+    lease: true,
+    compress: false,
+    keep: false,
+    deadline: false,
+  },
+  image: {
+    credentials: 'none',
+    expects: 'image',
+    purpose: 'list',
+    lease: false,
+    compress: false,
+    keep: false,
+    deadline: true,
+  },
 } as const satisfies Record<string, RouteKind>;
 
 export type RouteKindName = keyof typeof ROUTE_KINDS;

@@ -1,7 +1,7 @@
 // Requests to the upstream panel: bounded waits, redirects only within the same panel, no buffering.
 import http from 'node:http';
 import https from 'node:https';
-import { refusal } from '../errors.ts';
+import { ApiError, refusal } from '../errors.ts';
 
 /** Longest wait for the upstream's answer headers; well below the client's 90-second receive limit. */
 export const UPSTREAM_HEADERS_TIMEOUT_MS = 20_000;
@@ -159,6 +159,7 @@ export class UpstreamClient {
         agent: secure ? agents.https : agents.http,
       });
       let answered = false;
+      let answer: http.IncomingMessage | null = null;
       const fail = (error: Error) => {
         clearTimeout(headersTimer);
         if (!answered) reject(error);
@@ -168,8 +169,11 @@ export class UpstreamClient {
         fail(refusal('upstreamTimeout'));
       }, this._headersTimeoutMs);
       const onAbort = () => {
-        request.destroy();
-        fail(new Error('client went away'));
+        // A deadline's refusal reaches whoever still reads the answer; a client gone needs no reason.
+        const reason = signal.reason instanceof ApiError ? signal.reason : undefined;
+        answer?.destroy(reason);
+        request.destroy(reason);
+        fail(reason ?? new Error('client went away'));
       };
       if (signal.aborted) return onAbort();
       signal.addEventListener('abort', onAbort, { once: true });
@@ -183,6 +187,7 @@ export class UpstreamClient {
       );
       request.on('response', (response) => {
         answered = true;
+        answer = response;
         clearTimeout(headersTimer);
         response.on('close', () => signal.removeEventListener('abort', onAbort));
         resolve({

@@ -95,7 +95,13 @@ export function downloadRoutes(app: FastifyInstance, ctx: ServiceContext): void 
         type: download.type,
         title: download.title,
         image: download.image,
-        downloadUrl: signedDownloadUrl(ctx, download.id, expires),
+        // The link lives as long as this session and this password.
+        downloadUrl: signedDownloadUrl(
+          ctx,
+          download.id,
+          { sessionId: account.sessionId, passwordHash: account.user.passwordHash },
+          expires,
+        ),
         fileName: download.fileName,
         expiresAt: new Date(expires).toISOString(),
         contentId: download.contentId,

@@ -33,6 +33,18 @@ export async function findSessionId(db: Db, tokenHash: string): Promise<string |
   return (await db.selectFrom('sessions').select('id').where('tokenHash', '=', tokenHash).executeTakeFirst())?.id;
 }
 
+/** Whether the session is the account's own and neither ended nor expired. */
+export async function isLiveSessionOf(db: Db, id: string, userId: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('id', '=', id)
+    .where('userId', '=', userId)
+    .where('expiresAt', '>', now)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function renewSession(db: Db, id: string, now: number, expiresAt: number): Promise<void> {
   await db.updateTable('sessions').set({ lastUsedAt: now, expiresAt }).where('id', '=', id).execute();
 }
