@@ -1,6 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -9,26 +8,10 @@ import { defaultSettings } from './config.ts';
 import { SQLITE_FILE_NAME } from './db/database.ts';
 import { cachedSettings, settingsChanged } from './stores/settings-cache.ts';
 import { writeSettings } from './stores/settings-store.ts';
-import { killed, launch } from './test-support/service-process.ts';
+import { childPids, holdStream, killed, launch, type HeldStream } from './test-support/service-process.ts';
 import { ADMIN, DEMO, ENGINES, freshStorage, startTestServer, TestClient } from './test-support/test-server.ts';
 
 const WORKERS = 3;
-
-/** The service processes started by `pid`: its children, less the transform service tsx starts (esbuild). */
-function childPids(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        return parent === pid && readFileSync(`/proc/${name}/comm`, 'utf8').trim() !== 'esbuild';
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 describe.each(ENGINES)('several service processes on $name', ({ name, available }) => {
   describe.skipIf(!available)(available ? name : `${name} (skipped: VELMARIN_TEST_DATABASE_URL is not set)`, () => {
@@ -80,26 +63,6 @@ describe.each(ENGINES)('several service processes on $name', ({ name, available 
     });
   });
 });
-
-/** A stream through the service, read as it comes; `closed` tells whether its connection has ended. */
-interface HeldStream {
-  status: number;
-  closed: () => boolean;
-  close: () => void;
-}
-
-function holdStream(url: string, cookie: string): Promise<HeldStream> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(url, { headers: { cookie } }, (response) => {
-      let closed = false;
-      response.once('close', () => (closed = true));
-      response.on('error', () => {});
-      response.resume();
-      resolve({ status: response.statusCode ?? 0, closed: () => closed, close: () => request.destroy() });
-    });
-    request.once('error', reject);
-  });
-}
 
 const STREAM_LIMIT = 4;
 /** Far below a lease's own lifetime (three check periods of 30 s). */
