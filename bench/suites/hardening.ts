@@ -36,6 +36,7 @@ const WAL_TARGET_BYTES = 16 * 1024 * 1024;
 const LEASE_STREAMS = 4;
 /** Beyond a lease's own lifetime (three check periods of 30 s): the slots were not freed by the process's death. */
 const LEASE_PATIENCE_MS = 120_000;
+const STREAM_OPEN_PATIENCE_MS = 15_000;
 
 function tally(statuses: number[]): string {
   const counts = new Map<number, number>();
@@ -123,14 +124,25 @@ async function faultsAndRecovery(engine: EngineCase): Promise<void> {
     await demo.signIn(DEMO.username, DEMO.password);
     let channel = 1001;
     const open = async () => {
-      const stream = await holdStream(
+      const opening = holdStream(
         `${url}/proxy/live/${panelUser}/${panelPassword}/${channel++}.ts`,
         `session_token=${demo.token}`,
       );
-      streams.push(stream);
-      return stream;
+      void opening.then(
+        (stream) => streams.push(stream),
+        () => {},
+      );
+      const late = new Promise<never>((_, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`no answer in ${STREAM_OPEN_PATIENCE_MS / 1000} s`)),
+          STREAM_OPEN_PATIENCE_MS,
+        );
+        void opening.finally(() => clearTimeout(timer)).catch(() => {});
+      });
+      return Promise.race([opening, late]);
     };
     for (let n = 0; n < LEASE_STREAMS; n++) await open();
+    console.log(`${engine.name}: streams held before the kill: ${streams.length} (${LEASE_STREAMS} asked)`);
     const killedAt = performance.now();
     process.kill(pids[0], 'SIGKILL');
     let freeAfter: number | null = null;
@@ -143,6 +155,9 @@ async function faultsAndRecovery(engine: EngineCase): Promise<void> {
     console.log(
       `${engine.name}: a killed service process's stream slot free again after ${freeAfter === null ? `more than ${LEASE_PATIENCE_MS / 1000} s` : `${freeAfter.toFixed(0)} ms`} (target: under 2 s)`,
     );
+  } catch (error) {
+    console.log(`${engine.name}: the killed-process check failed: ${(error as Error).message}`);
+    console.log(service?.output() ?? '');
   } finally {
     for (const stream of streams) stream.close();
     if (service) await killed(service.child, 'SIGTERM');
