@@ -145,6 +145,10 @@ async function faultsAndRecovery(engine: EngineCase): Promise<void> {
     console.log(`${engine.name}: streams held before the kill: ${streams.length} (${LEASE_STREAMS} asked)`);
     const killedAt = performance.now();
     process.kill(pids[0], 'SIGKILL');
+    // A connection the primary hands over between the death and its exit event is lost in node:cluster: no asking
+    // until the primary has seen the exit.
+    while (!service.output().includes(`service process ${pids[0]} ended`))
+      await new Promise((resolve) => setTimeout(resolve, 5));
     let freeAfter: number | null = null;
     while (performance.now() - killedAt < LEASE_PATIENCE_MS) {
       if ((await open()).status === 200) {
