@@ -145,7 +145,7 @@ async function faultsAndRecovery(engine: EngineCase): Promise<void> {
     console.log(`${engine.name}: streams held before the kill: ${streams.length} (${LEASE_STREAMS} asked)`);
     const killedAt = performance.now();
     process.kill(pids[0], 'SIGKILL');
-    // A connection the primary hands over between the death and its exit event is lost in node:cluster: no asking
+    // A connection the primary hands over between the death and its exit event stays unanswered: no asking
     // until the primary has seen the exit.
     while (!service.output().includes(`service process ${pids[0]} ended`))
       await new Promise((resolve) => setTimeout(resolve, 5));
