@@ -19,7 +19,7 @@ import { loadSecret, SecretBox } from './security/secret-box.ts';
 import { seedIfEmpty } from './seed.ts';
 import { deleteExpiredPairings } from './stores/pairing-store.ts';
 import { deleteExpiredSessions } from './stores/session-store.ts';
-import { deleteExpiredStreamLeases } from './stores/stream-lease-store.ts';
+import { deleteExpiredStreamLeases, releaseStreamLeasesOf } from './stores/stream-lease-store.ts';
 import { deleteStaleSignInAttempts } from './stores/sign-in-throttle-store.ts';
 import proxyPlugin from './proxy/index.ts';
 import { adminRoutes } from './routes/admin-routes.ts';
@@ -73,14 +73,21 @@ function startCleanup(ctx: ServiceContext, onError: (error: unknown) => void): N
   return cleanup;
 }
 
+/** The primary's hold on the database of a service run as several processes. */
+export interface PreparedDatabase {
+  /** Deletes the stream leases of a service process that has ended; gives how many it held. */
+  releaseLeasesOf(owner: string): Promise<number>;
+  close(): Promise<void>;
+}
+
 /**
  * The start-up tasks of a service run as several processes, done once in the primary before the workers start:
- * migrations, the seed, the removal of expired rows, then every hour that removal again. Gives the closing step.
+ * migrations, the seed, the removal of expired rows, then every hour that removal again.
  */
 export async function prepareDatabase(
   settings: ServerSettings,
   onError: (error: unknown) => void,
-): Promise<() => Promise<void>> {
+): Promise<PreparedDatabase> {
   const handle = await openDatabase(settings);
   const ctx: ServiceContext = {
     db: handle.db,
@@ -97,9 +104,12 @@ export async function prepareDatabase(
     throw error;
   }
   const cleanup = startCleanup(ctx, onError);
-  return async () => {
-    clearInterval(cleanup);
-    await handle.close();
+  return {
+    releaseLeasesOf: (owner) => releaseStreamLeasesOf(ctx.db, owner),
+    close: async () => {
+      clearInterval(cleanup);
+      await handle.close();
+    },
   };
 }
 

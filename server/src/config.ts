@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -49,6 +50,11 @@ export interface ServerSettings {
   logLevel: string;
   /** Service processes sharing the port (`node:cluster`); 1 runs the service in this process alone. */
   workers: number;
+  /**
+   * Names this process's stream leases: the primary gives each service process its own (`VELMARIN_LEASE_OWNER`),
+   * so that it can release them the moment that process dies. Unique on every machine sharing the database.
+   */
+  leaseOwner: string;
   /** PostgreSQL: longest wait for a connection (a new one or a free one of the pool). */
   databaseConnectTimeoutMs: number;
   /** PostgreSQL: longest run of one statement, lock waits included. */
@@ -101,6 +107,7 @@ export function defaultSettings(): ServerSettings {
     clientDir: path.join(repoRoot, 'app', 'dist'),
     logLevel: 'info',
     workers: Math.min(availableParallelism(), MAX_DEFAULT_WORKERS),
+    leaseOwner: randomUUID(),
     databaseConnectTimeoutMs: 5000,
     databaseStatementTimeoutMs: 5000,
     databaseIdleTransactionTimeoutMs: 10_000,
@@ -204,6 +211,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
       errors.push(`VELMARIN_WORKERS must be a whole number from 1 to 256 (got "${workers}")`);
     else settings.workers = parsed;
   }
+  settings.leaseOwner = text('VELMARIN_LEASE_OWNER') ?? settings.leaseOwner;
 
   const milliseconds = (name: string, apply: (value: number) => void) => {
     const value = text(name);

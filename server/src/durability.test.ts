@@ -36,20 +36,16 @@ describe.each(ENGINES)('crash safety on $name', ({ name, available }) => {
         const demo = new TestClient(first.url);
         await demo.signIn(DEMO.username, DEMO.password);
 
+        // Favourites, each a new row: an account keeps only a few payment reports pending, fewer than the burst.
         const answered: string[] = [];
         let next = 0;
         const worker = async () => {
           while (next < BURST_SIZE) {
-            const reference = `ref-${next++}`;
+            const id = `fav-${next++}`;
             if (answered.length >= KILL_AFTER_ANSWERS && first.child.exitCode === null) void killed(first.child);
             try {
-              const answer = await demo.post('/proxy/api/user/report-payment', {
-                amount: '1.00',
-                reference,
-                currency: 'USD',
-                comments: '',
-              });
-              if (answer.status === 200 && answer.body.success === true) answered.push(reference);
+              const answer = await demo.post('/proxy/api/user/favorites', { id, type: 'movie', name: id, image: '' });
+              if (answer.status === 200 && answer.body.isFavorite === true) answered.push(id);
             } catch {
               // the connection died with the process
             }
@@ -64,8 +60,8 @@ describe.each(ENGINES)('crash safety on $name', ({ name, available }) => {
         children.push(second.child);
         const again = new TestClient(second.url);
         const account = (await again.signIn(DEMO.username, DEMO.password)).body;
-        const stored = new Set(account.payments.map((payment: { reference: string }) => payment.reference));
-        expect(answered.filter((reference) => !stored.has(reference))).toEqual([]);
+        const stored = new Set(account.favorites.map((favorite: { id: string }) => favorite.id));
+        expect(answered.filter((id) => !stored.has(id))).toEqual([]);
         expect(account.profiles).toHaveLength(3);
         await killed(second.child);
       },

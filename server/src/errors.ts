@@ -58,6 +58,12 @@ export const refusals = {
   paymentAlreadyReviewed: [409, 'Este pago ya fue revisado.'],
   paymentAlreadyPending: [409, 'Ya enviaste un reporte con esta referencia; está pendiente por revisión.'],
   profileLimit: [409, 'Una cuenta puede tener como máximo 5 perfiles.'],
+  pendingPaymentLimit: [
+    409,
+    'Tienes 20 reportes de pago pendientes por revisión, el máximo. Espera a que se revisen antes de enviar otro.',
+  ],
+  favoriteLimit: [409, 'Un perfil puede tener como máximo 500 favoritos. Quita alguno para agregar otro.'],
+  downloadLimit: [409, 'Una cuenta puede tener como máximo 200 descargas. Elimina alguna para descargar otra.'],
   primaryProfile: [409, 'El perfil principal no se puede eliminar.'],
   primaryProfileKids: [409, 'El perfil principal no puede ser un perfil infantil.'],
   ownAccount: [409, 'No puedes eliminar tu propia cuenta.'],

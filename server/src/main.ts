@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import cluster, { type Worker } from 'node:cluster';
 import { settingsFromEnv, type ServerSettings } from './config.ts';
 import { prepareDatabase, startServer, type RunningServer } from './app.ts';
@@ -77,7 +78,7 @@ async function serve(
 
 async function primary(settings: ServerSettings): Promise<void> {
   const panel = await startDemoPanel(settings, process.env);
-  const closeDatabase = await prepareDatabase(settings, (error) =>
+  const database = await prepareDatabase(settings, (error) =>
     console.error('cleanup of expired sessions failed', error),
   );
   // The workers take the demo panel's address as it is now (its port may have been picked at start).
@@ -90,10 +91,22 @@ async function primary(settings: ServerSettings): Promise<void> {
   let stopping = false;
   let announced = false;
   const listening = new WeakSet<Worker>();
+  // Each process's stream leases carry its name, so they are freed the moment it dies rather than when they expire.
+  const leaseOwners = new WeakMap<Worker, string>();
+  const releaseLeasesOf = (worker: Worker) => {
+    const owner = leaseOwners.get(worker);
+    if (owner === undefined) return;
+    database.releaseLeasesOf(owner).then(
+      (count) => count > 0 && console.log(`released ${count} stream leases of service process ${worker.process.pid}`),
+      (error: unknown) => console.error(`release of the stream leases of ${worker.process.pid} failed`, error),
+    );
+  };
   // A process that cannot start (its port taken, the database gone) would be started again at once, forever.
   let restartDelayMs = 0;
   const fork = () => {
-    const worker = cluster.fork(env);
+    const owner = randomUUID();
+    const worker = cluster.fork({ ...env, VELMARIN_LEASE_OWNER: owner });
+    leaseOwners.set(worker, owner);
     worker.on('message', (message: Listening) => {
       if (message?.type !== 'listening') return;
       listening.add(worker);
@@ -112,7 +125,7 @@ async function primary(settings: ServerSettings): Promise<void> {
       cluster.on('exit', check);
       check();
     });
-    Promise.all([ended, closeDatabase(), panel?.close()]).then(
+    Promise.all([ended, database.close(), panel?.close()]).then(
       () => process.exit(exitCode),
       () => process.exit(1),
     );
@@ -121,6 +134,7 @@ async function primary(settings: ServerSettings): Promise<void> {
   relaySettingsChanges(cluster);
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
+    releaseLeasesOf(worker);
     const ended = `service process ${worker.process.pid} ended (${signal ?? code})`;
     if (!announced) {
       // None has served yet: the service does not start, as a single process would not.

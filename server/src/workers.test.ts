@@ -1,31 +1,17 @@
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { startPanel, type RunningPanel } from '../../panel/src/index.ts';
+import { defaultSettings } from './config.ts';
 import { SQLITE_FILE_NAME } from './db/database.ts';
 import { cachedSettings, settingsChanged } from './stores/settings-cache.ts';
 import { writeSettings } from './stores/settings-store.ts';
-import { killed, launch } from './test-support/service-process.ts';
+import { childPids, holdStream, killed, launch, type HeldStream } from './test-support/service-process.ts';
 import { ADMIN, DEMO, ENGINES, freshStorage, startTestServer, TestClient } from './test-support/test-server.ts';
 
 const WORKERS = 3;
-
-/** The service processes started by `pid`: its children, less the transform service tsx starts (esbuild). */
-function childPids(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        return parent === pid && readFileSync(`/proc/${name}/comm`, 'utf8').trim() !== 'esbuild';
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 describe.each(ENGINES)('several service processes on $name', ({ name, available }) => {
   describe.skipIf(!available)(available ? name : `${name} (skipped: VELMARIN_TEST_DATABASE_URL is not set)`, () => {
@@ -75,6 +61,76 @@ describe.each(ENGINES)('several service processes on $name', ({ name, available 
         timeout: 10_000,
       });
     });
+  });
+});
+
+const STREAM_LIMIT = 4;
+/** Far below a lease's own lifetime (three check periods of 30 s). */
+const RELEASE_BOUND_MS = 10_000;
+
+describe.each(ENGINES)('stream leases of a dead service process on $name', ({ name, available }) => {
+  describe.skipIf(!available)(available ? name : `${name} (skipped: VELMARIN_TEST_DATABASE_URL is not set)`, () => {
+    const children: ChildProcess[] = [];
+    const held: HeldStream[] = [];
+    let panel: RunningPanel | undefined;
+    let drop: (() => Promise<void>) | undefined;
+
+    afterAll(async () => {
+      for (const stream of held) stream.close();
+      for (const child of children) await killed(child);
+      await panel?.close();
+      await drop?.();
+    });
+
+    it('frees the slots a killed process held at once, and keeps those of the others', async () => {
+      const { demoPanelUser: user, demoPanelPassword: password } = defaultSettings();
+      panel = await startPanel({ user, password });
+      const storage = await freshStorage(name);
+      drop = storage.drop;
+      const service = await launch({
+        VELMARIN_DATA_DIR: storage.dataDir,
+        DATABASE_URL: storage.databaseUrl,
+        VELMARIN_WORKERS: '2',
+        VELMARIN_MAX_STREAMS: String(STREAM_LIMIT),
+        VELMARIN_DEMO_PANEL_URL: panel.url,
+      });
+      children.push(service.child);
+      const workers = await vi.waitFor(() => {
+        const found = childPids(service.child.pid!);
+        expect(found).toHaveLength(2);
+        return found;
+      });
+      const demo = new TestClient(service.url);
+      await demo.signIn(DEMO.username, DEMO.password);
+      let channel = 1001;
+      const open = async () => {
+        const stream = await holdStream(
+          `${service.url}/proxy/live/${user}/${password}/${channel++}.ts`,
+          `session_token=${demo.token}`,
+        );
+        held.push(stream);
+        return stream;
+      };
+      // The primary hands connections to its processes in turn: each holds some of the account's streams.
+      for (let n = 0; n < STREAM_LIMIT; n++) expect((await open()).status).toBe(200);
+      expect((await open()).status).toBe(429);
+      const streams = held.slice(0, STREAM_LIMIT);
+
+      process.kill(workers[0], 'SIGKILL');
+      // The primary tells of the exit after the process's connections were closed with it.
+      await vi.waitFor(() => expect(service.output()).toContain(`service process ${workers[0]} ended`));
+      await vi.waitFor(() => expect(streams.filter((stream) => stream.closed()).length).toBeGreaterThan(0));
+      const lost = streams.filter((stream) => stream.closed()).length;
+      for (let n = 0; n < lost; n++) {
+        await vi.waitFor(async () => expect((await open()).status).toBe(200), {
+          timeout: RELEASE_BOUND_MS,
+          interval: 100,
+        });
+      }
+      // Only the dead process's leases went: the account is at its limit again.
+      expect(streams.filter((stream) => !stream.closed())).toHaveLength(STREAM_LIMIT - lost);
+      expect((await open()).status).toBe(429);
+    }, 90_000);
   });
 });
 

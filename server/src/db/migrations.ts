@@ -211,6 +211,16 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0008-stream-lease-owner': {
+    async up(db: Kysely<unknown>) {
+      // The service process that holds each lease, so that another can release them all when that one dies.
+      await db.schema
+        .alterTable('streamLeases')
+        .addColumn('owner', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.createIndex('stream_leases_owner').on('streamLeases').column('owner').execute();
+    },
+  },
 };
 
 const LISTS_OF_THE_ACCOUNT_ANSWER = ['profiles', 'favorites', 'history', 'notifications', 'payments'] as const;

@@ -131,6 +131,8 @@ export interface StreamLeasesTable {
   /** `live:<channel>` for a live stream, which a newer one of the same channel replaces; '' otherwise. */
   streamKey: string;
   expiresAt: number;
+  /** The service process holding it (`leaseOwner` of its settings). */
+  owner: string;
 }
 
 export interface SignInThrottleTable {

@@ -10,7 +10,7 @@ import { DEMO, TestClient, testServerOptions } from '../test-support/test-server
 import { SQLITE_FILE_NAME } from './database.ts';
 import { WAL_SIZE_LIMIT_BYTES } from './wal-checkpointer.ts';
 
-const COMMENTS = 'x'.repeat(1000);
+const NAME = 'x'.repeat(500);
 const WRITERS = 4;
 /** Enough commits to pass the log's bound many times over; a bound on the test, not a target. */
 const MOST_WRITES = 4000;
@@ -20,13 +20,9 @@ const BALLAST_CHUNK = Buffer.alloc(64 * 1024, 1);
 const isRoot = process.getuid?.() === 0;
 
 let written = 0;
+// Viewing history: an account keeps only a few payment reports pending, and a profile a bounded list of favourites.
 const report = (client: TestClient) =>
-  client.post('/proxy/api/user/report-payment', {
-    amount: '1.00',
-    reference: `wal-${written++}`,
-    currency: 'USD',
-    comments: COMMENTS,
-  });
+  client.post('/proxy/api/user/history', { id: `wal-${written++}`, type: 'movie', name: NAME, image: '', progress: 1 });
 
 describe('the SQLite write-ahead log', () => {
   const cleanups: (() => Promise<void> | void)[] = [];

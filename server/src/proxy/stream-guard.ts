@@ -153,7 +153,7 @@ export class StreamGuard {
       try {
         acquired = await acquireStreamLease(
           this._ctx,
-          { id, userId: owner.userId, sessionId: owner.sessionId, streamKey, expiresAt },
+          { id, userId: owner.userId, sessionId: owner.sessionId, streamKey, expiresAt, owner: settings.leaseOwner },
           now,
           limit,
           closed.map((lease) => lease.id),

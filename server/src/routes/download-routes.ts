@@ -85,7 +85,7 @@ export function downloadRoutes(app: FastifyInstance, ctx: ServiceContext): void 
           createdAt: nowIso(),
         };
         row.fileName = downloadFileName(row);
-        await insertDownloadOnce(ctx.db, row);
+        if (!(await insertDownloadOnce(ctx.db, row))) throw refusal('downloadLimit');
         download = await findDownloadOf(ctx.db, key);
         if (!download) throw refusal('internal');
       }

@@ -62,8 +62,9 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const body = request.body;
       const profileKey = profileKeyFor(account, body.profileId);
       const key = { userId: account.userId, profileKey, itemId: idText(body.id), type: body.type };
-      const isFavorite = await toggleFavorite(ctx.db, key, { name: body.name, image: body.image });
-      return { success: true, isFavorite };
+      const toggled = await toggleFavorite(ctx.db, key, { name: body.name, image: body.image });
+      if (toggled === 'full') throw refusal('favoriteLimit');
+      return { success: true, isFavorite: toggled === 'added' };
     },
   );
 
@@ -157,7 +158,9 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         reviewedAt: null,
         extendMonths: null,
       };
-      if (!(await insertPaymentUnlessPending(ctx.db, payment))) throw refusal('paymentAlreadyPending');
+      const stored = await insertPaymentUnlessPending(ctx.db, payment);
+      if (stored === 'duplicate') throw refusal('paymentAlreadyPending');
+      if (stored === 'full') throw refusal('pendingPaymentLimit');
       return { success: true, payment: paymentJson(payment) };
     },
   );

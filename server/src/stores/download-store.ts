@@ -1,4 +1,8 @@
 import type { Db, DownloadRow, NewDownload } from '../db/schema.ts';
+import { lockAccount } from './account-lock.ts';
+
+/** Download records one account may keep. */
+export const MAX_DOWNLOADS_PER_ACCOUNT = 200;
 
 /** One download per account and content (an episode is its own content). */
 export interface DownloadKey {
@@ -23,13 +27,27 @@ export function findDownload(db: Db, id: string): Promise<DownloadRow | undefine
   return db.selectFrom('downloads').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Inserts the record unless one exists for its content already (then nothing changes). */
-export async function insertDownloadOnce(db: Db, download: NewDownload): Promise<void> {
-  await db
-    .insertInto('downloads')
-    .values(download)
-    .onConflict((oc) => oc.columns(['userId', 'type', 'contentId', 'episodeKey']).doNothing())
-    .execute();
+/**
+ * Inserts the record unless one exists for its content already (then nothing changes); false, with nothing
+ * written, when the account keeps `MAX_DOWNLOADS_PER_ACCOUNT` records of other contents.
+ */
+export async function insertDownloadOnce(db: Db, download: NewDownload): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await lockAccount(trx, download.userId);
+    if (await findDownloadOf(trx, download)) return true;
+    const { count } = await trx
+      .selectFrom('downloads')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('userId', '=', download.userId)
+      .executeTakeFirstOrThrow();
+    if (Number(count) >= MAX_DOWNLOADS_PER_ACCOUNT) return false;
+    await trx
+      .insertInto('downloads')
+      .values(download)
+      .onConflict((oc) => oc.columns(['userId', 'type', 'contentId', 'episodeKey']).doNothing())
+      .execute();
+    return true;
+  });
 }
 
 export async function deleteOwnedDownload(db: Db, userId: string, id: string): Promise<boolean> {

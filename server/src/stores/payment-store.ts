@@ -1,10 +1,16 @@
 import type { Db, NewPayment, PaymentRow } from '../db/schema.ts';
 
+/** Reports one account may have waiting for review at once. */
+export const MAX_PENDING_PAYMENTS = 20;
+
 /**
  * Stores the report unless the account already has one pending with the same reference and currency, as a
- * second send after a slow answer would make; false then.
+ * second send after a slow answer would make ('duplicate'), or `MAX_PENDING_PAYMENTS` pending already ('full').
  */
-export async function insertPaymentUnlessPending(db: Db, payment: NewPayment): Promise<boolean> {
+export async function insertPaymentUnlessPending(
+  db: Db,
+  payment: NewPayment,
+): Promise<'stored' | 'duplicate' | 'full'> {
   return db.transaction().execute(async (trx) => {
     // A write to the account's row makes a concurrent report of the same account wait here until this one
     // commits (PostgreSQL; SQLite runs one write transaction at a time anyway).
@@ -21,9 +27,16 @@ export async function insertPaymentUnlessPending(db: Db, payment: NewPayment): P
       .where('currency', '=', payment.currency)
       .where('status', '=', 'pending')
       .executeTakeFirst();
-    if (pending) return false;
+    if (pending) return 'duplicate';
+    const { count } = await trx
+      .selectFrom('payments')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('userId', '=', payment.userId)
+      .where('status', '=', 'pending')
+      .executeTakeFirstOrThrow();
+    if (Number(count) >= MAX_PENDING_PAYMENTS) return 'full';
     await trx.insertInto('payments').values(payment).execute();
-    return true;
+    return 'stored';
   });
 }
 

@@ -17,8 +17,8 @@ const ACQUIRE: Record<Engine, { remove: string; insert: string }> = {
       where ("userId" = ? and ("expiresAt" <= ? or ("streamKey" <> '' and "streamKey" = ?)))
         or "id" in (select value from json_each(?))
       returning "id", "userId", "streamKey"`,
-    insert: `insert into "streamLeases" ("id", "userId", "sessionId", "streamKey", "expiresAt")
-      select ?, ?, ?, ?, cast(? as bigint)
+    insert: `insert into "streamLeases" ("id", "userId", "sessionId", "streamKey", "expiresAt", "owner")
+      select ?, ?, ?, ?, cast(? as bigint), ?
       where (select count(*) from "streamLeases" where "userId" = ?) < ?
       returning "id"`,
   },
@@ -27,9 +27,9 @@ const ACQUIRE: Record<Engine, { remove: string; insert: string }> = {
       where ("userId" = $1 and ("expiresAt" <= $2 or ("streamKey" <> '' and "streamKey" = $3)))
         or "id" in (select jsonb_array_elements_text(cast($4 as jsonb)))
       returning "id", "userId", "streamKey"`,
-    insert: `insert into "streamLeases" ("id", "userId", "sessionId", "streamKey", "expiresAt")
-      select $1, $2, $3, $4, cast($5 as bigint)
-      where (select count(*) from "streamLeases" where "userId" = $6) < $7
+    insert: `insert into "streamLeases" ("id", "userId", "sessionId", "streamKey", "expiresAt", "owner")
+      select $1, $2, $3, $4, cast($5 as bigint), $6
+      where (select count(*) from "streamLeases" where "userId" = $7) < $8
       returning "id"`,
   },
 };
@@ -52,10 +52,10 @@ export async function acquireStreamLease(
   released: readonly string[] = [],
 ): Promise<{ granted: boolean; replaced: string[] }> {
   const texts = ACQUIRE[handle.engine];
-  const { id, userId, sessionId, streamKey, expiresAt } = lease;
+  const { id, userId, sessionId, streamKey, expiresAt, owner } = lease;
   const removal = [userId, now, streamKey, JSON.stringify(released)];
   // The count and the insert in one statement; the account lock (or SQLite's one writer) keeps it exact.
-  const insertion = [id, userId, sessionId, streamKey, expiresAt, userId, limit];
+  const insertion = [id, userId, sessionId, streamKey, expiresAt, owner, userId, limit];
   const outcome = (gone: readonly RemovedLease[], inserted: readonly unknown[]) => {
     const closed = new Set(released);
     const replaced = gone
@@ -96,6 +96,15 @@ export async function releaseStreamLeases(handle: Handle, ids: readonly string[]
   const writes = shortLivedWritesOf(handle.db);
   if (writes) return writes.write((file) => void file.prepare(RELEASE_ON_SQLITE).run(JSON.stringify(ids)));
   await withoutDiskSync(handle.db, (trx) => trx.deleteFrom('streamLeases').where('id', 'in', ids).execute());
+}
+
+/**
+ * Deletes every lease of a service process that has ended: its streams ended with it. Gives how many there were.
+ * Only for a process known to be gone; those of a machine that went away expire on their own.
+ */
+export async function releaseStreamLeasesOf(db: Db, owner: string): Promise<number> {
+  const removed = await db.deleteFrom('streamLeases').where('owner', '=', owner).executeTakeFirst();
+  return Number(removed.numDeletedRows);
 }
 
 export async function deleteExpiredStreamLeases(db: Db, now: number): Promise<void> {

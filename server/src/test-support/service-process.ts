@@ -1,5 +1,7 @@
 // The account service started the way `npm start` starts it, for tests that need its whole process.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -49,5 +51,41 @@ export function killed(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'):
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.once('exit', () => resolve());
     child.kill(signal);
+  });
+}
+
+/** The service processes started by `pid`: its children, less the transform service tsx starts (esbuild). */
+export function childPids(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return parent === pid && readFileSync(`/proc/${name}/comm`, 'utf8').trim() !== 'esbuild';
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** A stream through the service, read as it comes; `closed` tells whether its connection has ended. */
+export interface HeldStream {
+  status: number;
+  closed: () => boolean;
+  close: () => void;
+}
+
+export function holdStream(url: string, cookie: string): Promise<HeldStream> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { headers: { cookie } }, (response) => {
+      let closed = false;
+      response.once('close', () => (closed = true));
+      response.on('error', () => {});
+      response.resume();
+      resolve({ status: response.statusCode ?? 0, closed: () => closed, close: () => request.destroy() });
+    });
+    request.once('error', reject);
   });
 }
