@@ -366,6 +366,16 @@ describe('cache', () => {
     expect(safeFileName(`${a}::x`)).not.toBe(safeFileName(`${b}::x`));
   });
 
+  it('digests the credentials in use once, so what waits on the digest goes on in the order it asked', async () => {
+    const service = makeService(() => new Response(CHANNELS));
+    const ana = { dns: DNS, username: 'ana', password: 'uno' };
+    const first = service.cacheNamespace(ana);
+    expect(service.cacheNamespace({ ...ana })).toBe(first);
+    const other = service.cacheNamespace({ ...ana, password: 'dos' });
+    expect(other).not.toBe(first);
+    expect(await service.cacheNamespace(ana)).toBe(await first);
+  });
+
   it('maps unsafe characters of a key to underscores', () => {
     expect(safeFileName('http://h:1/p|u|ab::live_streams')).toBe('http___h_1_p_u_ab__live_streams.json');
   });

@@ -64,6 +64,9 @@ const defaultPanelAddress = (): string => appSettings.apiBaseUrl;
  * it works out the credentials of each operation and hands the request, cache and address work to its parts.
  */
 export class IptvService {
+  /** The namespace of the credentials last asked for. */
+  private _namespace: (IptvCreds & { namespace: Promise<string> }) | null = null;
+
   private readonly _panel: PanelClient;
   private readonly _parser: BackgroundParser;
   private readonly _cache: CatalogueCache;
@@ -234,9 +237,22 @@ export class IptvService {
     throw new Error(NO_CREDENTIALS);
   }
 
-  /** dns|username|SHA-256 of the password: keys never carry the password itself. */
-  async cacheNamespace(creds: IptvCreds): Promise<string> {
-    return `${creds.dns}|${creds.username}|${await sha256Hex(creds.password)}`;
+  /**
+   * dns|username|SHA-256 of the password: keys never carry the password itself. The digest of the credentials in
+   * use is made once and shared, so the requests that wait on it go on in the order they were asked.
+   */
+  cacheNamespace(creds: IptvCreds): Promise<string> {
+    const held = this._namespace;
+    if (held && held.dns === creds.dns && held.username === creds.username && held.password === creds.password)
+      return held.namespace;
+    const namespace = sha256Hex(creds.password).then((digest) => `${creds.dns}|${creds.username}|${digest}`);
+    const entry = { ...creds, namespace };
+    this._namespace = entry;
+    // A failed digest is not kept: the next ask tries again.
+    namespace.catch(() => {
+      if (this._namespace === entry) this._namespace = null;
+    });
+    return namespace;
   }
 
   // ---- Cache ----
