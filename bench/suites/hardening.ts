@@ -11,13 +11,8 @@ import { defaultSettings } from '../../server/src/config.ts';
 import { SQLITE_FILE_NAME } from '../../server/src/db/database.ts';
 import { CHECKPOINT_INTERVAL_MS } from '../../server/src/db/wal-checkpointer.ts';
 import { fuzzCases, runFuzz } from '../../server/src/test-support/fuzz.ts';
-import {
-  childPids,
-  holdStream,
-  killed,
-  launch,
-  type HeldStream,
-} from '../../server/src/test-support/service-process.ts';
+import { childPids, killed, launch } from '../../server/src/test-support/service-process.ts';
+import { openStream, type OpenStream } from '../../server/src/test-support/open-stream.ts';
 import {
   ADMIN,
   DEMO,
@@ -107,7 +102,7 @@ async function faultsAndRecovery(engine: EngineCase): Promise<void> {
   const { demoPanelUser: panelUser, demoPanelPassword: panelPassword } = defaultSettings();
   const panel = await startPanel({ user: panelUser, password: panelPassword });
   const storage = await freshStorage(engine.name);
-  const streams: HeldStream[] = [];
+  const streams: OpenStream[] = [];
   let service: Awaited<ReturnType<typeof launch>> | undefined;
   try {
     service = await launch({
@@ -127,7 +122,7 @@ async function faultsAndRecovery(engine: EngineCase): Promise<void> {
     await demo.signIn(DEMO.username, DEMO.password);
     let channel = 1001;
     const open = async () => {
-      const opening = holdStream(
+      const opening = openStream(
         `${url}/proxy/live/${panelUser}/${panelPassword}/${channel++}.ts`,
         `session_token=${demo.token}`,
       );

@@ -8,7 +8,8 @@ import { defaultSettings } from './config.ts';
 import { SQLITE_FILE_NAME } from './db/database.ts';
 import { cachedSettings, settingsChanged } from './stores/settings-cache.ts';
 import { writeSettings } from './stores/settings-store.ts';
-import { childPids, holdStream, killed, launch, type HeldStream } from './test-support/service-process.ts';
+import { openStream, type OpenStream } from './test-support/open-stream.ts';
+import { childPids, killed, launch } from './test-support/service-process.ts';
 import { ADMIN, DEMO, ENGINES, freshStorage, startTestServer, TestClient } from './test-support/test-server.ts';
 
 const WORKERS = 3;
@@ -71,7 +72,7 @@ const RELEASE_BOUND_MS = 10_000;
 describe.each(ENGINES)('stream leases of a dead service process on $name', ({ name, available }) => {
   describe.skipIf(!available)(available ? name : `${name} (skipped: VELMARIN_TEST_DATABASE_URL is not set)`, () => {
     const children: ChildProcess[] = [];
-    const held: HeldStream[] = [];
+    const held: OpenStream[] = [];
     let panel: RunningPanel | undefined;
     let drop: (() => Promise<void>) | undefined;
 
@@ -104,7 +105,7 @@ describe.each(ENGINES)('stream leases of a dead service process on $name', ({ na
       await demo.signIn(DEMO.username, DEMO.password);
       let channel = 1001;
       const open = async () => {
-        const stream = await holdStream(
+        const stream = await openStream(
           `${service.url}/proxy/live/${user}/${password}/${channel++}.ts`,
           `session_token=${demo.token}`,
         );
@@ -119,8 +120,8 @@ describe.each(ENGINES)('stream leases of a dead service process on $name', ({ na
       process.kill(workers[0], 'SIGKILL');
       // The primary tells of the exit after the process's connections were closed with it.
       await vi.waitFor(() => expect(service.output()).toContain(`service process ${workers[0]} ended`));
-      await vi.waitFor(() => expect(streams.filter((stream) => stream.closed()).length).toBeGreaterThan(0));
-      const lost = streams.filter((stream) => stream.closed()).length;
+      await vi.waitFor(() => expect(streams.filter((stream) => stream.isClosed()).length).toBeGreaterThan(0));
+      const lost = streams.filter((stream) => stream.isClosed()).length;
       for (let n = 0; n < lost; n++) {
         await vi.waitFor(async () => expect((await open()).status).toBe(200), {
           timeout: RELEASE_BOUND_MS,
@@ -128,7 +129,7 @@ describe.each(ENGINES)('stream leases of a dead service process on $name', ({ na
         });
       }
       // Only the dead process's leases went: the account is at its limit again.
-      expect(streams.filter((stream) => !stream.closed())).toHaveLength(STREAM_LIMIT - lost);
+      expect(streams.filter((stream) => !stream.isClosed())).toHaveLength(STREAM_LIMIT - lost);
       expect((await open()).status).toBe(429);
     }, 90_000);
   });

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { refusals } from '../errors.ts';
 import { ADMIN, ENGINES, startTestServer, TestClient, type TestServer } from '../test-support/test-server.ts';
 import { insertAccount } from '../stores/user-store.ts';
+import { openStream, type OpenStream } from '../test-support/open-stream.ts';
 
 const PANEL_USER = 'vmbajada';
 const PANEL_PASSWORD = 'Clave-Bajada-19';
@@ -29,51 +30,12 @@ async function startEndlessPanel(): Promise<{ url: string; close(): Promise<void
   };
 }
 
-interface Transfer {
-  status: number;
-  body: string;
-  closed: Promise<void>;
-  isClosed(): boolean;
-  close(): void;
-}
-
-/** Opens an address and resolves at its headers (with the body of a refusal, which is short). */
-function open(address: string, cookie = ''): Promise<Transfer> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(address, { headers: cookie ? { cookie } : {} }, (response) => {
-      let closedFlag = false;
-      const closed = new Promise<void>((done) =>
-        response.once('close', () => {
-          closedFlag = true;
-          done();
-        }),
-      );
-      const transfer: Transfer = {
-        status: response.statusCode ?? 0,
-        body: '',
-        closed,
-        isClosed: () => closedFlag,
-        close: () => request.destroy(),
-      };
-      if (transfer.status !== 200) {
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (transfer.body += chunk));
-        response.once('end', () => resolve(transfer));
-        return;
-      }
-      response.resume();
-      resolve(transfer);
-    });
-    request.once('error', reject);
-  });
-}
-
 describe.each(ENGINES)('download transfers on $name', ({ name, available }) => {
   describe.skipIf(!available)(available ? name : `${name} (skipped: VELMARIN_TEST_DATABASE_URL is not set)`, () => {
     let panel: Awaited<ReturnType<typeof startEndlessPanel>>;
     let server: TestServer;
     let admin: TestClient;
-    const opened: Transfer[] = [];
+    const opened: OpenStream[] = [];
     let accounts = 0;
 
     beforeAll(async () => {
@@ -130,7 +92,7 @@ describe.each(ENGINES)('download transfers on $name', ({ name, available }) => {
       const url = new URL(authorised.body.downloadUrl);
       return { client, username, id, link: `${server.url}${url.pathname}${url.search}` };
     }
-    const track = async (transfer: Promise<Transfer>) => {
+    const track = async (transfer: Promise<OpenStream>) => {
       const done = await transfer;
       opened.push(done);
       return done;
@@ -145,10 +107,13 @@ describe.each(ENGINES)('download transfers on $name', ({ name, available }) => {
       const cookie = `session_token=${client.token}`;
       for (let channel = 0; channel < liveStreams; channel += 1)
         expect(
-          (await track(open(`${server.url}/proxy/live/${PANEL_USER}/${PANEL_PASSWORD}/${1001 + channel}.ts`, cookie)))
-            .status,
+          (
+            await track(
+              openStream(`${server.url}/proxy/live/${PANEL_USER}/${PANEL_PASSWORD}/${1001 + channel}.ts`, cookie),
+            )
+          ).status,
         ).toBe(200);
-      const transfers = await Promise.all(Array.from({ length: 12 }, () => track(open(link))));
+      const transfers = await Promise.all(Array.from({ length: 12 }, () => track(openStream(link))));
       expect(transfers.filter((transfer) => transfer.status === 200)).toHaveLength(granted);
       const refused = transfers.filter((transfer) => transfer.status === 429);
       expect(refused).toHaveLength(12 - granted);
@@ -195,11 +160,11 @@ describe.each(ENGINES)('download transfers on $name', ({ name, available }) => {
       },
     ])('ends a transfer and refuses its link once $end', async ({ act, refusal }) => {
       const subscriber = await subscriberWithLink();
-      const running = await track(open(subscriber.link));
+      const running = await track(openStream(subscriber.link));
       expect(running.status).toBe(200);
       await act(subscriber);
       await running.closed;
-      const again = await track(open(subscriber.link));
+      const again = await track(openStream(subscriber.link));
       expect(again.status).toBe(403);
       expect(JSON.parse(again.body)).toEqual({ error: refusal });
     });

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import http from 'node:http';
 import { startPanel, type RunningPanel } from '../../../panel/src/index.ts';
 import { refusals } from '../errors.ts';
 import { DEMO, ENGINES, startTestServer, TestClient, type TestServer } from '../test-support/test-server.ts';
 import { insertAccount } from '../stores/user-store.ts';
+import { openStream, type OpenStream } from '../test-support/open-stream.ts';
 import { LEASE_PERIODS, RELEASE_DELAY_MS, StreamGuard, type StreamOwner } from './stream-guard.ts';
 
 const PANEL_USER = 'vmlimite';
@@ -11,46 +11,6 @@ const PANEL_PASSWORD = 'Clave-Limite-42';
 const LIMIT = 4;
 /** Checks run this often here, so a revoked session shows within the test's patience. */
 const RECHECK_MS = 500;
-
-interface OpenStream {
-  status: number;
-  body: string;
-  /** Resolves when the connection closes, from either side. */
-  closed: Promise<void>;
-  isClosed(): boolean;
-  close(): void;
-}
-
-/** Opens a stream and resolves at its headers (with the body of a refusal, which is short). */
-function openStream(base: string, path: string, cookie: string): Promise<OpenStream> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(`${base}${path}`, { headers: { cookie } }, (response) => {
-      let closedFlag = false;
-      const closed = new Promise<void>((done) =>
-        response.once('close', () => {
-          closedFlag = true;
-          done();
-        }),
-      );
-      const stream = {
-        status: response.statusCode ?? 0,
-        body: '',
-        closed,
-        isClosed: () => closedFlag,
-        close: () => request.destroy(),
-      };
-      if (stream.status !== 200) {
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (stream.body += chunk));
-        response.once('end', () => resolve(stream));
-        return;
-      }
-      response.resume();
-      resolve(stream);
-    });
-    request.once('error', reject);
-  });
-}
 
 const live = (channel: number) => `/proxy/live/${PANEL_USER}/${PANEL_PASSWORD}/${channel}.ts`;
 
@@ -66,7 +26,7 @@ describe.each(ENGINES)('upstream streams per account on $name', ({ name, availab
       return `session_token=${client.token}`;
     }
     async function stream(path: string, cookie: string): Promise<OpenStream> {
-      const opened = await openStream(server.url, path, cookie);
+      const opened = await openStream(`${server.url}${path}`, cookie);
       open.push(opened);
       return opened;
     }
@@ -140,9 +100,9 @@ describe.each(ENGINES)('upstream streams per account on $name', ({ name, availab
 
       open[0].close();
       await vi.waitFor(async () =>
-        expect((await openStream(server.url, live(1001 + LIMIT), cookie).then((s) => (open.push(s), s))).status).toBe(
-          200,
-        ),
+        expect(
+          (await openStream(`${server.url}${live(1001 + LIMIT)}`, cookie).then((s) => (open.push(s), s))).status,
+        ).toBe(200),
       );
       await closeAll();
     });

@@ -1,7 +1,6 @@
 // The account service started the way `npm start` starts it, for tests that need its whole process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -68,24 +67,4 @@ export function childPids(pid: number): number[] {
       }
     })
     .map(Number);
-}
-
-/** A stream through the service, read as it comes; `closed` tells whether its connection has ended. */
-export interface HeldStream {
-  status: number;
-  closed: () => boolean;
-  close: () => void;
-}
-
-export function holdStream(url: string, cookie: string): Promise<HeldStream> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(url, { headers: { cookie } }, (response) => {
-      let closed = false;
-      response.once('close', () => (closed = true));
-      response.on('error', () => {});
-      response.resume();
-      resolve({ status: response.statusCode ?? 0, closed: () => closed, close: () => request.destroy() });
-    });
-    request.once('error', reject);
-  });
 }
