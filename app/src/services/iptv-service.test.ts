@@ -374,6 +374,10 @@ describe('cache', () => {
     const other = service.cacheNamespace({ ...ana, password: 'dos' });
     expect(other).not.toBe(first);
     expect(await service.cacheNamespace(ana)).toBe(await first);
+    // A sign-out forgets the credentials the shared digest was made from.
+    const held = service.cacheNamespace(ana);
+    await service.forgetAccount(false);
+    expect(service.cacheNamespace(ana)).not.toBe(held);
   });
 
   it('maps unsafe characters of a key to underscores', () => {

@@ -281,6 +281,8 @@ export class IptvService {
    * caches (channel openings fetched ahead, the kept hls.js instance) hold its stream addresses and go too.
    */
   forgetAccount(deleteCopies: boolean): Promise<void> {
+    // The namespace holds the credentials it was made from: they go with the account.
+    this._namespace = null;
     forgetPlaybackState();
     return this._cache.forgetAccount(deleteCopies);
   }
