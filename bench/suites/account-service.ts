@@ -152,14 +152,26 @@ async function seedRealisticAccount(dataDir: string, databaseUrl: string): Promi
   }
 }
 
-function startService(dataDir: string, databaseUrl: string, workers: number): Promise<Started> {
+/** Log settings of a service start: `warn` (the figures' default), the service's default, or a line per request. */
+const LOGGING = {
+  warn: { VELMARIN_LOG_LEVEL: 'warn' },
+  default: { VELMARIN_LOG_LEVEL: 'info', VELMARIN_LOG_REQUESTS: 'off' },
+  'every request': { VELMARIN_LOG_LEVEL: 'info', VELMARIN_LOG_REQUESTS: 'on' },
+};
+
+function startService(
+  dataDir: string,
+  databaseUrl: string,
+  workers: number,
+  logging: keyof typeof LOGGING = 'warn',
+): Promise<Started> {
   return startAccountService({
     PORT: '0',
     VELMARIN_DATA_DIR: dataDir,
     DATABASE_URL: databaseUrl,
     VELMARIN_CLIENT_DIR: '',
     VELMARIN_RATE_LIMITS: 'off',
-    VELMARIN_LOG_LEVEL: 'warn',
+    ...LOGGING[logging],
     VELMARIN_DEMO_PANEL_URL: 'http://127.0.0.1:9',
     VELMARIN_WORKERS: String(workers),
   });
@@ -247,6 +259,24 @@ async function benchEngine(
         body: signIn,
       }),
     ];
+    // What the log costs one process: the same fetch with the service's default logging and with a line per request.
+    if (workers === 1) {
+      for (const logging of ['default', 'every request'] as const) {
+        const logged = await startService(dataDir, databaseUrl, 1, logging);
+        try {
+          figures.push(
+            await measure(group, engine, `account fetch, ${logging} log`, logged.child.pid!, {
+              url: `${logged.found}/proxy/api/user/profile`,
+              connections: CONNECTIONS,
+              duration: DURATION_SECONDS,
+              headers: { ...BROWSER_HEADERS, Cookie: cookie },
+            }),
+          );
+        } finally {
+          await logged.stop();
+        }
+      }
+    }
     return { figures, bytes: bare.bytes, encoding };
   } finally {
     for (const stop of stops.reverse()) await stop();
@@ -352,5 +382,9 @@ export async function run(): Promise<void> {
     }
   }
   print(figures);
+  for (const f of figures.filter((figure) => figure.name.endsWith(' log'))) {
+    const atWarn = figures.find((g) => g.group === f.group && g.name === 'account fetch');
+    if (atWarn) console.log(`${f.engine}: ${f.name} / at warn: ${(f.rps / atWarn.rps).toFixed(2)}×`);
+  }
   if (!postgres) console.log('PostgreSQL: skipped (no server found; set VELMARIN_BENCH_DATABASE_URL)');
 }

@@ -14,7 +14,7 @@ import { installJsonBody } from './http/json-body.ts';
 import { installNulGuard } from './http/nul-guard.ts';
 import { installOriginGuard } from './http/origin-guard.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
-import { loggerOptions, OneLinePerRequest, requestLogger } from './logging.ts';
+import { loggerOptions, RequestLines, requestLogger } from './logging.ts';
 import { loadSecret, SecretBox } from './security/secret-box.ts';
 import { seedIfEmpty } from './seed.ts';
 import { deleteExpiredPairings } from './stores/pairing-store.ts';
@@ -132,8 +132,13 @@ async function buildServer(options: ServerOptions) {
     publicUrl: () => publicUrl,
   };
   const app = Fastify({
-    logger: logger ? loggerOptions(settings.logLevel) : false,
-    ...(logger ? { logController: new OneLinePerRequest(), childLoggerFactory: requestLogger } : {}),
+    logger: logger ? loggerOptions(settings.logLevel, process.stdout.isTTY === true) : false,
+    ...(logger
+      ? {
+          logController: new RequestLines({ everyRequest: settings.logEveryRequest, slowMs: settings.slowRequestMs }),
+          childLoggerFactory: requestLogger,
+        }
+      : {}),
     bodyLimit: BODY_LIMIT_BYTES,
     frameworkErrors,
     ajv: {

@@ -48,6 +48,10 @@ export interface ServerSettings {
   /** The built client served at `/`; empty: none. */
   clientDir: string;
   logLevel: string;
+  /** A log line for every answered request; otherwise only failures, refusals of floods and slow requests. */
+  logEveryRequest: boolean;
+  /** Requests slower than this are logged even when they succeed. */
+  slowRequestMs: number;
   /** Service processes sharing the port (`node:cluster`); 1 runs the service in this process alone. */
   workers: number;
   /**
@@ -106,6 +110,8 @@ export function defaultSettings(): ServerSettings {
     bcvUrl: 'https://ve.dolarapi.com/v1/dolares/oficial',
     clientDir: path.join(repoRoot, 'app', 'dist'),
     logLevel: 'info',
+    logEveryRequest: false,
+    slowRequestMs: 1000,
     workers: Math.min(availableParallelism(), MAX_DEFAULT_WORKERS),
     leaseOwner: randomUUID(),
     databaseConnectTimeoutMs: 5000,
@@ -204,6 +210,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const clientDir = env.VELMARIN_CLIENT_DIR;
   if (clientDir !== undefined) settings.clientDir = clientDir === '' ? '' : path.resolve(clientDir);
   settings.logLevel = text('VELMARIN_LOG_LEVEL') ?? settings.logLevel;
+  const everyRequest = text('VELMARIN_LOG_REQUESTS');
+  if (everyRequest !== undefined) settings.logEveryRequest = parseSwitch('VELMARIN_LOG_REQUESTS', everyRequest, errors);
+  const slowMs = text('VELMARIN_SLOW_REQUEST_MS');
+  if (slowMs !== undefined) {
+    const parsed = Number(slowMs);
+    if (!Number.isInteger(parsed) || parsed < 1)
+      errors.push(`VELMARIN_SLOW_REQUEST_MS must be a whole number of milliseconds above 0 (got "${slowMs}")`);
+    else settings.slowRequestMs = parsed;
+  }
   const workers = text('VELMARIN_WORKERS');
   if (workers !== undefined) {
     const parsed = Number(workers);

@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import pino from 'pino';
 import { describe, expect, it, vi } from 'vitest';
-import { loggerOptions, OneLinePerRequest, redactUrl, requestLogger } from './logging.ts';
+import { loggerOptions, redactUrl, RequestLines, requestLogger, type RequestLineRules } from './logging.ts';
 
 describe('addresses in log lines', () => {
   it.each([
@@ -61,7 +61,8 @@ describe('credentials written in unusual forms', () => {
 });
 
 describe('request log', () => {
-  it('writes one line per answered request, with the redacted address, the status and the time', async () => {
+  /** A Fastify app with the service's logger and request lines, and the lines it writes. */
+  async function appWithLines(rules: RequestLineRules) {
     const lines: Record<string, unknown>[] = [];
     const stream = new Writable({
       write(chunk, _encoding, done) {
@@ -72,29 +73,60 @@ describe('request log', () => {
     const options = loggerOptions('info') as Record<string, unknown>;
     const app = Fastify({
       logger: { ...options, stream },
-      logController: new OneLinePerRequest(),
+      logController: new RequestLines(rules),
       childLoggerFactory: requestLogger,
     });
     app.get('/proxy/live/:user/:password/:id', async () => ({ ok: true }));
+    app.get('/answer/:status', async (request, reply) => {
+      const status = Number((request.params as { status: string }).status);
+      if (status === 0) throw new Error('broken');
+      return reply.code(status).send({});
+    });
+    app.get('/slow', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return {};
+    });
     await app.ready();
+    return { app, requestLines: () => lines.filter((line) => line.reqId !== undefined), lines };
+  }
+
+  it('writes one line per answered request when asked, with the redacted address, the status and the time', async () => {
+    const { app, requestLines, lines } = await appWithLines({ everyRequest: true, slowMs: 1000 });
     const answer = await app.inject({
       url: '/proxy/live/u/s3cret/1.m3u8?token=abc',
       headers: { cookie: 'session_token=xyz' },
     });
     expect(answer.statusCode).toBe(200);
     await app.close();
-    const requestLines = lines.filter((line) => line.reqId !== undefined);
-    expect(requestLines).toHaveLength(1);
-    expect(requestLines[0]).toMatchObject({
+    expect(requestLines()).toHaveLength(1);
+    expect(requestLines()[0]).toMatchObject({
       msg: 'request completed',
       req: { method: 'GET', url: '/proxy/live/u/[REDACTED]/1.m3u8?token=[REDACTED]' },
       res: { statusCode: 200 },
     });
-    expect(typeof requestLines[0].responseTime).toBe('number');
+    expect(typeof requestLines()[0].responseTime).toBe('number');
     const written = JSON.stringify(lines);
     expect(written).not.toContain('s3cret');
     expect(written).not.toContain('xyz');
     expect(written).not.toContain('abc');
+  });
+
+  it.each([
+    { url: '/answer/200', line: undefined },
+    { url: '/answer/404', line: undefined },
+    { url: '/answer/401', line: undefined },
+    { url: '/answer/429', line: { level: 40, msg: 'request refused: too many' } },
+    { url: '/answer/503', line: { level: 50, msg: 'request failed' } },
+    { url: '/answer/0', line: { level: 50, msg: 'request failed' } },
+    { url: '/slow', line: { level: 40, msg: 'slow request' } },
+  ])('by default logs $url only when it failed, was a refused flood or was slow', async ({ url, line }) => {
+    const { app, requestLines } = await appWithLines({ everyRequest: false, slowMs: 20 });
+    await app.inject({ url });
+    await app.close();
+    const completed = requestLines().filter((written) => written.res !== undefined);
+    if (line === undefined) expect(completed).toEqual([]);
+    // A thrown error also gets Fastify's own error line.
+    else expect(completed).toContainEqual(expect.objectContaining({ ...line, req: expect.objectContaining({ url }) }));
   });
 
   it("makes a request's child logger only when a line of an enabled level is written", () => {

@@ -130,10 +130,16 @@ export function redactUrl(url: string): string {
   return redactValues(redactPath(path), query === undefined ? undefined : redactQuery(query), secrets);
 }
 
-/** pino options: no passwords, tokens or cookies in any line. */
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+/**
+ * pino options: no passwords, tokens or cookies in any line. `pretty` writes readable lines for a person at a
+ * terminal (in a thread of its own), JSON otherwise.
+ */
+export function loggerOptions(level: string, pretty = false): FastifyServerOptions['logger'] {
   return {
     level,
+    ...(pretty
+      ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } }
+      : {}),
     redact: {
       paths: [
         'req.headers.cookie',
@@ -156,18 +162,34 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/** Which answered requests get a line. */
+export interface RequestLineRules {
+  /** A line for every request, as in development; otherwise only those worth an operator's look. */
+  everyRequest: boolean;
+  /** Requests slower than this get a line even when they succeeded. */
+  slowMs: number;
+}
+
 /**
- * One line when a request is answered (address, status, time) instead of one when it arrives and one when it is
- * answered: formatting and redacting a line costs about as much as answering the account fetch.
+ * One line when a request is answered (address, status, time), and by default only for requests worth reading:
+ * failures (5xx), refused floods (429) and slow answers. A line costs about as much as answering the account
+ * fetch, and one per request filled disks at real loads.
  */
-export class OneLinePerRequest extends LogController {
+export class RequestLines extends LogController {
+  constructor(private readonly _rules: RequestLineRules) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
-    if (error)
-      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else if (reply.statusCode >= 500) reply.log.error(line, 'request failed');
+    else if (reply.statusCode === 429) reply.log.warn(line, 'request refused: too many');
+    else if (reply.elapsedTime > this._rules.slowMs) reply.log.warn(line, 'slow request');
+    else if (this._rules.everyRequest) reply.log.info(line, 'request completed');
   }
 }
 
