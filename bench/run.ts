@@ -8,11 +8,15 @@ interface Suite {
 }
 
 const suitesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'suites');
-// Suite names may be given to run only those: `npm run bench -- client-start`.
+// Suite names may be given to run only those: `npm run bench -- client-start`; a name's first word is enough
+// (`account` runs `account-service`).
 const only = new Set(process.argv.slice(2));
 const files = readdirSync(suitesDir)
   .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts'))
-  .filter((name) => only.size === 0 || only.has(path.basename(name, '.ts')))
+  .filter((name) => {
+    const suite = path.basename(name, '.ts');
+    return only.size === 0 || [...only].some((asked) => suite === asked || suite.startsWith(`${asked}-`));
+  })
   .sort();
 
 let failed = 0;

@@ -14,6 +14,9 @@ import { installJsonBody } from './http/json-body.ts';
 import { installNulGuard } from './http/nul-guard.ts';
 import { installOriginGuard } from './http/origin-guard.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
+import { installMetrics } from './http/metrics.ts';
+import { gzipWorkers } from './proxy/gzip-workers.ts';
+import { healthRoutes } from './routes/health-routes.ts';
 import { loggerOptions, RequestLines, requestLogger } from './logging.ts';
 import { loadSecret, SecretBox } from './security/secret-box.ts';
 import { seedIfEmpty } from './seed.ts';
@@ -44,6 +47,8 @@ export interface ServerOptions extends Partial<ServerSettings> {
    * service run as several: the primary process does it, once, before they start.
    */
   startupTasks?: boolean;
+  /** Count requests and report the process's figures for the metrics listener; off unless asked. */
+  metrics?: boolean;
 }
 
 export interface BuiltServer {
@@ -120,7 +125,7 @@ export async function createServer(options: ServerOptions = {}): Promise<BuiltSe
 }
 
 async function buildServer(options: ServerOptions) {
-  const { logger = false, startupTasks = true, ...overrides } = options;
+  const { logger = false, startupTasks = true, metrics = false, ...overrides } = options;
   const settings = resolveSettings(overrides);
   const handle = await openDatabase({ ...settings, migrate: startupTasks });
   let publicUrl = publicUrlOf(settings, settings.port);
@@ -161,6 +166,8 @@ async function buildServer(options: ServerOptions) {
     installSecurityHeaders(app);
     installNulGuard(app);
     installOriginGuard(app, ctx);
+    if (metrics)
+      installMetrics(app, { db: handle.db, pool: handle.pool, compressionQueue: () => gzipWorkers.queued() });
     await app.register(cookie);
     await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD_BYTES, encodings: ANSWER_ENCODINGS });
     await app.register(rateLimit, {
@@ -176,6 +183,7 @@ async function buildServer(options: ServerOptions) {
     downloadRoutes(app, ctx);
     adminRoutes(app, ctx);
     diagnosticRoutes(app, ctx);
+    healthRoutes(app, ctx);
     await app.register(proxyPlugin, { ctx });
     await registerClient(app, settings.clientDir);
   } catch (error) {

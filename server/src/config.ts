@@ -52,6 +52,10 @@ export interface ServerSettings {
   logEveryRequest: boolean;
   /** Requests slower than this are logged even when they succeed. */
   slowRequestMs: number;
+  /** `host:port` of the Prometheus metrics listener of `npm start`; empty: none. */
+  metricsAddress: string;
+  /** When set, the metrics listener asks for it as a bearer token; required off loopback. */
+  metricsToken: string;
   /** Service processes sharing the port (`node:cluster`); 1 runs the service in this process alone. */
   workers: number;
   /**
@@ -76,6 +80,9 @@ export const DEFAULT_PORT = 8080;
 export const MAX_DATABASE_TIMEOUT_MS = 600_000;
 /** Speed-test answers per client address and minute by default: five full measurements of six samples. */
 export const DOWN_PER_MINUTE = 30;
+/** Where `npm start` serves its metrics unless told: this machine only. */
+export const DEFAULT_METRICS_ADDRESS = '127.0.0.1:9464';
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 
 export function defaultSettings(): ServerSettings {
   return {
@@ -112,6 +119,8 @@ export function defaultSettings(): ServerSettings {
     logLevel: 'info',
     logEveryRequest: false,
     slowRequestMs: 1000,
+    metricsAddress: DEFAULT_METRICS_ADDRESS,
+    metricsToken: '',
     workers: Math.min(availableParallelism(), MAX_DEFAULT_WORKERS),
     leaseOwner: randomUUID(),
     databaseConnectTimeoutMs: 5000,
@@ -212,6 +221,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   settings.logLevel = text('VELMARIN_LOG_LEVEL') ?? settings.logLevel;
   const everyRequest = text('VELMARIN_LOG_REQUESTS');
   if (everyRequest !== undefined) settings.logEveryRequest = parseSwitch('VELMARIN_LOG_REQUESTS', everyRequest, errors);
+  const metricsAddress = env.VELMARIN_METRICS_ADDRESS?.trim();
+  if (metricsAddress !== undefined) settings.metricsAddress = metricsAddress === 'off' ? '' : metricsAddress;
+  settings.metricsToken = text('VELMARIN_METRICS_TOKEN') ?? '';
+  if (settings.metricsAddress) {
+    const match = /^(\[[0-9a-f:.]+\]|[^:\s]+):(\d{1,5})$/i.exec(settings.metricsAddress);
+    const host = match?.[1].replace(/^\[|\]$/g, '') ?? '';
+    if (!match || Number(match[2]) > 65535)
+      errors.push(`VELMARIN_METRICS_ADDRESS must be host:port or off (got "${settings.metricsAddress}")`);
+    else if (!LOOPBACK_HOSTS.has(host) && !settings.metricsToken)
+      errors.push(
+        'VELMARIN_METRICS_ADDRESS off loopback needs VELMARIN_METRICS_TOKEN: the figures are not for everyone',
+      );
+  }
   const slowMs = text('VELMARIN_SLOW_REQUEST_MS');
   if (slowMs !== undefined) {
     const parsed = Number(slowMs);

@@ -3,6 +3,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { settingsFromEnv, type ServerSettings } from './config.ts';
 import { prepareDatabase, startServer, type RunningServer } from './app.ts';
 import { startDemoPanel } from './proxy/demo-panel.ts';
+import { startMetricsListener, type MetricsListener } from './http/metrics.ts';
 import { relaySettingsChanges } from './stores/settings-cache.ts';
 
 // Listens with the environment's settings and prints where to sign in. With VELMARIN_WORKERS above 1 the
@@ -28,12 +29,19 @@ interface Listening {
   publicUrl: string;
 }
 
-function startLines(settings: ServerSettings, url: string, publicUrl: string, engine: string): string {
+function startLines(
+  settings: ServerSettings,
+  url: string,
+  publicUrl: string,
+  engine: string,
+  metrics: MetricsListener | undefined,
+): string {
   const lines = [
     `VelMarin account service: ${url}`,
     `  database: ${engine === 'sqlite' ? `SQLite in ${settings.dataDir}` : 'PostgreSQL (DATABASE_URL)'}`,
     `  public address: ${publicUrl}`,
   ];
+  if (metrics) lines.push(`  metrics: ${metrics.url}${settings.metricsToken ? ' (bearer token)' : ''}`);
   if (settings.workers > 1) lines.push(`  processes: ${settings.workers}`);
   if (settings.demo) {
     lines.push(
@@ -51,6 +59,22 @@ function startLines(settings: ServerSettings, url: string, publicUrl: string, en
   return lines.join('\n');
 }
 
+/** The metrics listener, or nothing when it is off or cannot listen (the service serves without it). */
+async function openMetrics(
+  settings: ServerSettings,
+  scope: 'process' | 'cluster',
+): Promise<MetricsListener | undefined> {
+  if (!settings.metricsAddress) return undefined;
+  try {
+    return await startMetricsListener(settings.metricsAddress, settings.metricsToken, scope);
+  } catch (error) {
+    console.error(
+      `metrics: cannot listen on ${settings.metricsAddress} (${(error as Error).message}); serving without them`,
+    );
+    return undefined;
+  }
+}
+
 function onSignals(stop: (signal: string) => void): void {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
@@ -62,7 +86,12 @@ async function serve(
   asWorker: boolean,
   closeAlso?: () => Promise<void>,
 ): Promise<RunningServer> {
-  const server = await startServer({ ...settings, logger: true, startupTasks: !asWorker });
+  const server = await startServer({
+    ...settings,
+    logger: true,
+    startupTasks: !asWorker,
+    metrics: settings.metricsAddress !== '',
+  });
   let stopping = false;
   onSignals((signal) => {
     if (stopping) return;
@@ -78,6 +107,7 @@ async function serve(
 
 async function primary(settings: ServerSettings): Promise<void> {
   const panel = await startDemoPanel(settings, process.env);
+  const metrics = await openMetrics(settings, 'cluster');
   const database = await prepareDatabase(settings, (error) =>
     console.error('cleanup of expired sessions failed', error),
   );
@@ -113,7 +143,9 @@ async function primary(settings: ServerSettings): Promise<void> {
       restartDelayMs = 0;
       if (announced) return;
       announced = true;
-      console.log(startLines(settings, message.url, message.publicUrl, settings.databaseUrl ? 'postgres' : 'sqlite'));
+      console.log(
+        startLines(settings, message.url, message.publicUrl, settings.databaseUrl ? 'postgres' : 'sqlite', metrics),
+      );
     });
   };
   const stop = (exitCode: number) => {
@@ -125,7 +157,7 @@ async function primary(settings: ServerSettings): Promise<void> {
       cluster.on('exit', check);
       check();
     });
-    Promise.all([ended, database.close(), panel?.close()]).then(
+    Promise.all([ended, database.close(), panel?.close(), metrics?.close()]).then(
       () => process.exit(exitCode),
       () => process.exit(1),
     );
@@ -169,8 +201,11 @@ async function main(): Promise<void> {
   }
   if (settings.workers > 1) return primary(settings);
   const panel = await startDemoPanel(settings, process.env);
-  const server = await serve(settings, false, panel ? () => panel.close() : undefined);
-  console.log(startLines(settings, server.url, server.ctx.publicUrl(), server.ctx.engine));
+  const metrics = await openMetrics(settings, 'process');
+  const server = await serve(settings, false, async () => {
+    await Promise.all([panel?.close(), metrics?.close()]);
+  });
+  console.log(startLines(settings, server.url, server.ctx.publicUrl(), server.ctx.engine, metrics));
 }
 
 main().catch((error: unknown) => {

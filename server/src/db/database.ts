@@ -26,6 +26,8 @@ export type Engine = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   engine: Engine;
+  /** PostgreSQL's connection pool, for its figures; none on SQLite. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -172,10 +174,11 @@ export async function openDatabase(
   let engine: Engine;
   let checkpointer: WalCheckpointer | undefined;
   let shortLived: ShortLivedWrites | undefined;
+  let pool: pg.Pool | undefined;
   if (options.databaseUrl) {
     engine = 'postgres';
     const timeouts: PostgresTimeouts = { ...defaultSettings(), ...definedOnly(options) };
-    const pool = new pg.Pool({
+    pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: POSTGRES_POOL_SIZE,
       types: pgTypes,
@@ -220,7 +223,7 @@ export async function openDatabase(
     await close();
     throw error;
   }
-  return { db, engine, close };
+  return { db, engine, pool, close };
 }
 
 /**

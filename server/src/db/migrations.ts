@@ -273,9 +273,18 @@ function listsRevision(engine: Engine): Migration {
   };
 }
 
-export async function migrateToLatest(db: Kysely<unknown>, engine: Engine): Promise<void> {
+function migratorOf(db: Kysely<unknown>, engine: Engine): Migrator {
   const all = { ...migrations, '0005-lists-revision': listsRevision(engine) };
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => all } });
+  return new Migrator({ db, provider: { getMigrations: async () => all } });
+}
+
+/** Migrations this code knows that the database has not run: 0 once the schema is current. */
+export async function pendingMigrations(db: Kysely<unknown>, engine: Engine): Promise<number> {
+  return (await migratorOf(db, engine).getMigrations()).filter((migration) => !migration.executedAt).length;
+}
+
+export async function migrateToLatest(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const migrator = migratorOf(db, engine);
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed)

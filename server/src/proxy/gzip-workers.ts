@@ -63,6 +63,13 @@ class GzipWorkers {
     return this._spare.get(inputBytes)?.pop() ?? new ArrayBuffer(WINDOW_BYTES + inputBytes);
   }
 
+  /** Blocks sent to a thread and not yet answered, over every thread. */
+  queued(): number {
+    let jobs = 0;
+    for (const thread of this._threads) jobs += thread?.jobs.size ?? 0;
+    return jobs;
+  }
+
   /** Gives back the memory of a block that was not compressed after all. */
   release(memory: ArrayBuffer): void {
     const inputBytes = memory.byteLength - WINDOW_BYTES;

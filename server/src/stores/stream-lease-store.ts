@@ -110,3 +110,13 @@ export async function releaseStreamLeasesOf(db: Db, owner: string): Promise<numb
 export async function deleteExpiredStreamLeases(db: Db, now: number): Promise<void> {
   await db.deleteFrom('streamLeases').where('expiresAt', '<=', now).execute();
 }
+
+/** Leases not yet expired, of every account. */
+export async function countLiveStreamLeases(db: Db, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('streamLeases')
+    .select((eb) => eb.fn.countAll().as('count'))
+    .where('expiresAt', '>', now)
+    .executeTakeFirst();
+  return Number(row?.count ?? 0);
+}

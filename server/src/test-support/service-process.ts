@@ -19,6 +19,8 @@ export function launch(
       HOST: '127.0.0.1',
       VELMARIN_CLIENT_DIR: '',
       VELMARIN_LOG_LEVEL: 'warn',
+      // Tests run side by side: none takes the metrics port of a real start.
+      VELMARIN_METRICS_ADDRESS: 'off',
       VELMARIN_DEMO_PANEL_URL: 'http://127.0.0.1:9',
       ...env,
     },
