@@ -145,6 +145,9 @@ async function buildServer(options: ServerOptions) {
         }
       : {}),
     bodyLimit: BODY_LIMIT_BYTES,
+    // Behind nginx every connection comes from nginx: the client's address, for the per-address limits, is the
+    // one the trusted proxies name, and only theirs is believed.
+    ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
     frameworkErrors,
     ajv: {
       customOptions: {

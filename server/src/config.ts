@@ -52,6 +52,11 @@ export interface ServerSettings {
   logEveryRequest: boolean;
   /** Requests slower than this are logged even when they succeed. */
   slowRequestMs: number;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies in front, whose X-Forwarded-For names the client; empty: none,
+   * every request's address is its connection's.
+   */
+  trustedProxies: string[];
   /** `host:port` of the Prometheus metrics listener of `npm start`; empty: none. */
   metricsAddress: string;
   /** When set, the metrics listener asks for it as a bearer token; required off loopback. */
@@ -120,6 +125,7 @@ export function defaultSettings(): ServerSettings {
     logEveryRequest: false,
     slowRequestMs: 1000,
     metricsAddress: DEFAULT_METRICS_ADDRESS,
+    trustedProxies: [],
     metricsToken: '',
     workers: Math.min(availableParallelism(), MAX_DEFAULT_WORKERS),
     leaseOwner: randomUUID(),
@@ -221,6 +227,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   settings.logLevel = text('VELMARIN_LOG_LEVEL') ?? settings.logLevel;
   const everyRequest = text('VELMARIN_LOG_REQUESTS');
   if (everyRequest !== undefined) settings.logEveryRequest = parseSwitch('VELMARIN_LOG_REQUESTS', everyRequest, errors);
+  const proxies = text('VELMARIN_TRUSTED_PROXIES');
+  if (proxies !== undefined) {
+    settings.trustedProxies = proxies
+      .split(',')
+      .map((one) => one.trim())
+      .filter(Boolean);
+    for (const one of settings.trustedProxies)
+      if (!/^[0-9a-f:.]+(\/\d{1,3})?$/i.test(one))
+        errors.push(`VELMARIN_TRUSTED_PROXIES must list addresses or CIDR ranges (got "${one}")`);
+  }
   const metricsAddress = env.VELMARIN_METRICS_ADDRESS?.trim();
   if (metricsAddress !== undefined) settings.metricsAddress = metricsAddress === 'off' ? '' : metricsAddress;
   settings.metricsToken = text('VELMARIN_METRICS_TOKEN') ?? '';
