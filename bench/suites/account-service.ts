@@ -384,7 +384,10 @@ export async function run(): Promise<void> {
   print(figures);
   for (const f of figures.filter((figure) => figure.name.endsWith(' log'))) {
     const atWarn = figures.find((g) => g.group === f.group && g.name === 'account fetch');
-    if (atWarn) console.log(`${f.engine}: ${f.name} / at warn: ${(f.rps / atWarn.rps).toFixed(2)}×`);
+    if (atWarn)
+      console.log(
+        `${f.engine}: ${f.name} / at warn: ${(f.rps / atWarn.rps).toFixed(2)}× the requests a second, ${(f.cpuUsPerRequest / atWarn.cpuUsPerRequest).toFixed(2)}× the CPU per request`,
+      );
   }
   if (!postgres) console.log('PostgreSQL: skipped (no server found; set VELMARIN_BENCH_DATABASE_URL)');
 }
