@@ -70,6 +70,15 @@ describe.each(ENGINES)('kids sessions through the proxy on $name', ({ name, avai
       expect(categoryFetches('get_series_categories') - before).toBe(1);
     });
 
+    // Runs before any film category list is kept.
+    it('leaves a request to the panel while it cannot list its categories, and asks for the list again', async () => {
+      panel.faults.set('get_vod_categories', { statuses: [500] });
+      const during = await list(kids, 'get_vod_streams', 'category_id=900');
+      const after = await list(kids, 'get_vod_streams', 'category_id=900');
+      expect([during.status, after.status]).toEqual([200, 403]);
+      expect(panel.faults.list()).toEqual({});
+    });
+
     it.each([
       ['an adult live category', 'get_live_streams', `category_id=${ADULT_LIVE}`],
       ['an adult film category with a numeric id', 'get_vod_streams', 'category_id=900'],
