@@ -88,6 +88,7 @@ export const refusals = {
   playlistTooLarge: [502, 'La lista de reproducción del servidor IPTV es demasiado grande.'],
   upstreamTimeout: [504, 'El servidor IPTV no respondió a tiempo.'],
   badDownloadLink: [403, 'El enlace de descarga no es válido o ya expiró.'],
+  kidsProfileContent: [403, 'Este contenido no está disponible en un perfil infantil.'],
   notAnImage: [502, 'El servidor IPTV no entregó una imagen válida.'],
   notAFile: [502, 'El servidor IPTV no entregó el archivo de esta descarga.'],
   downloadMissing: [404, 'El archivo de esta descarga no está disponible en el servidor IPTV.'],

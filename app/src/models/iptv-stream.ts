@@ -1,3 +1,5 @@
+import { foldName } from '../../../shared/adult-content-rules.ts';
+
 /** A decoded JSON object: string keys, values of any JSON type. */
 export type JsonMap = Record<string, unknown>;
 
@@ -153,16 +155,13 @@ export interface IptvCategoryFields {
   categoryName: string;
 }
 
-const NOT_ASCII = /[\u0080-\uffff]/;
-const COMBINING_MARKS = /\p{M}/gu;
-
 /**
  * A text as searches compare it: lower case, without accents or other combining marks (Unicode NFD), so
  * "andes vision" finds "Andes Visión". Plain ASCII, most names, skips the normalisation.
  */
 export function foldForSearch(text: string): string {
-  const lower = text.toLowerCase();
-  return NOT_ASCII.test(lower) ? lower.normalize('NFD').replace(COMBINING_MARKS, '') : lower;
+  // The kids filter reads `searchName` with the adult-content rules, so both must fold alike.
+  return foldName(text);
 }
 
 export class IptvCategory {

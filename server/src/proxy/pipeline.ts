@@ -9,6 +9,7 @@ import { classify, type AnswerPlan } from './classify.ts';
 import { CompressedAnswers } from './compressed-answers.ts';
 import { acceptedEncodings } from './compression.ts';
 import { expectedShapeOf } from './json-shape.ts';
+import { checkKidsRequest, KidsCategories } from './kids-content.ts';
 import { forwardTarget, PROXY_PREFIX } from './paths.ts';
 import { rewritePlaylist } from './playlist.ts';
 import { sendClassified, sendKept, type ReplyOptions } from './reply.ts';
@@ -34,6 +35,7 @@ export class ProxyPipeline {
   private readonly _streams: StreamGuard;
   private readonly _kept: CompressedAnswers;
   private readonly _shares: AccountShares;
+  private readonly _kidsCategories: KidsCategories;
 
   constructor(
     private readonly _ctx: ServiceContext,
@@ -42,11 +44,15 @@ export class ProxyPipeline {
     this._streams = new StreamGuard(_ctx, log);
     this._shares = new AccountShares(_ctx.settings.listSocketsPerAccount);
     this._kept = new CompressedAnswers({ disk: { dataDir: _ctx.settings.dataDir } });
+    this._kidsCategories = new KidsCategories((url) =>
+      this._upstream.fetch(url, 'GET', {}, AbortSignal.timeout(_ctx.settings.upstreamListDeadlineMs), 'list'),
+    );
   }
 
   async close(): Promise<void> {
     await this._streams.flushReleased();
     this._kept.clear();
+    this._kidsCategories.clear();
     this._upstream.close();
   }
 
@@ -55,6 +61,7 @@ export class ProxyPipeline {
     const target = forwardTarget(request.raw.url ?? '');
     if (!target) throw refusal('badPath');
     const grant = await authorise(this._ctx, request, reply, kind, target);
+    if (kind.expects === 'list') await checkKidsRequest(this._ctx, this._kidsCategories, grant, target);
     const clientGone = this.clientGone(reply);
     await leaseStream(this._ctx, this._streams, request, reply, kind, target, grant.account);
     // Kept under the exact upstream address, which holds the panel credentials.

@@ -38,7 +38,8 @@ export function writeProxiedHead(res: http.ServerResponse, status: number, heade
   res.writeHead(status, { ...headers, ...INERT_HEADERS });
 }
 
-async function readLimited(response: http.IncomingMessage, limit: number): Promise<Buffer | null> {
+/** The whole body, or null once it passes `limit` bytes (the answer is then ended). */
+export async function readLimited(response: http.IncomingMessage, limit: number): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let size = 0;
   try {
