@@ -40,6 +40,13 @@ export interface ServerSettings {
   maxStreamsPerAccount: number;
   /** How often a long proxied stream checks that its session still holds. */
   streamRecheckMs: number;
+  /**
+   * `nginx`: segments and film and episode files are sent by nginx in front (an internal redirect) once the
+   * service has authorised them; `off`: the service relays every byte.
+   */
+  offload: 'off' | 'nginx';
+  /** An offloaded transfer's lease lasts this long after the session's last authorised request. */
+  offloadHoldMs: number;
   /** Upstream list and poster requests one account may have open at once in each process. */
   listSocketsPerAccount: number;
   /** Longest a list, guide or poster request may take as a whole, its wait for a socket included. */
@@ -117,6 +124,8 @@ export function defaultSettings(): ServerSettings {
     speedTestsPerMinute: DOWN_PER_MINUTE,
     maxStreamsPerAccount: 4,
     streamRecheckMs: 30_000,
+    offload: 'off',
+    offloadHoldMs: 15_000,
     listSocketsPerAccount: 8,
     upstreamListDeadlineMs: 120_000,
     bcvUrl: 'https://ve.dolarapi.com/v1/dolares/oficial',
@@ -227,6 +236,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   settings.logLevel = text('VELMARIN_LOG_LEVEL') ?? settings.logLevel;
   const everyRequest = text('VELMARIN_LOG_REQUESTS');
   if (everyRequest !== undefined) settings.logEveryRequest = parseSwitch('VELMARIN_LOG_REQUESTS', everyRequest, errors);
+  const offload = text('VELMARIN_OFFLOAD');
+  if (offload !== undefined) {
+    if (offload === 'off' || offload === 'nginx') settings.offload = offload;
+    else errors.push(`VELMARIN_OFFLOAD must be off or nginx (got "${offload}")`);
+  }
+  const hold = text('VELMARIN_OFFLOAD_HOLD_MS');
+  if (hold !== undefined) {
+    const parsed = Number(hold);
+    if (!Number.isInteger(parsed) || parsed < 100 || parsed > 600_000)
+      errors.push(`VELMARIN_OFFLOAD_HOLD_MS must be a whole number from 100 to 600000 (got "${hold}")`);
+    else settings.offloadHoldMs = parsed;
+  }
   const proxies = text('VELMARIN_TRUSTED_PROXIES');
   if (proxies !== undefined) {
     settings.trustedProxies = proxies

@@ -10,6 +10,7 @@ import { CompressedAnswers } from './compressed-answers.ts';
 import { acceptedEncodings } from './compression.ts';
 import { expectedShapeOf } from './json-shape.ts';
 import { checkKidsRequest, KidsCategories } from './kids-content.ts';
+import { offloads, sendOffloaded } from './offload.ts';
 import { forwardTarget, PROXY_PREFIX } from './paths.ts';
 import { rewritePlaylist } from './playlist.ts';
 import { sendClassified, sendKept, type ReplyOptions } from './reply.ts';
@@ -62,6 +63,10 @@ export class ProxyPipeline {
     if (!target) throw refusal('badPath');
     const grant = await authorise(this._ctx, request, reply, kind, target);
     if (kind.expects === 'list') await checkKidsRequest(this._ctx, this._kidsCategories, grant, target);
+    if (offloads(this._ctx.settings, request, kind, target)) {
+      await this._streams.holdOffloaded(grant.account, this._ctx.settings.offloadHoldMs);
+      return sendOffloaded(reply, grant.url);
+    }
     const clientGone = this.clientGone(reply);
     await leaseStream(this._ctx, this._streams, request, reply, kind, target, grant.account);
     // Kept under the exact upstream address, which holds the panel credentials.

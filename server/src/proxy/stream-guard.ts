@@ -15,6 +15,9 @@ export const LEASE_PERIODS = 3;
  */
 export const RELEASE_DELAY_MS = 20;
 
+/** Lease key of a session's transfers carried by nginx: `offload:<session id>`. */
+export const OFFLOADED_KEY_PREFIX = 'offload:';
+
 /** The lease key of a stream address: `live:<channel>` for a live channel stream, '' for everything else. */
 export function streamKeyOf(path: string): string {
   const segments = path.slice(1).split('/');
@@ -123,6 +126,38 @@ export class StreamGuard {
         lease.expiresAt >= livesUntil,
     );
     return at < 0 ? undefined : this._released.splice(at, 1)[0];
+  }
+
+  /**
+   * The lease of a transfer that nginx carries: the service never sees it end, so the lease lasts `holdMs` after
+   * the request and each later request of the session replaces it (one slot per session, on every host).
+   */
+  async holdOffloaded(owner: StreamOwner, holdMs: number): Promise<void> {
+    const now = Date.now();
+    const closed = this._released.splice(0);
+    this._schedule();
+    let granted: boolean;
+    try {
+      ({ granted } = await acquireStreamLease(
+        this._ctx,
+        {
+          id: randomUUID(),
+          userId: owner.userId,
+          sessionId: owner.sessionId,
+          // Replaces the session's earlier offloaded lease in the same statement.
+          streamKey: `${OFFLOADED_KEY_PREFIX}${owner.sessionId}`,
+          expiresAt: now + holdMs,
+          owner: this._ctx.settings.leaseOwner,
+        },
+        now,
+        this._ctx.settings.maxStreamsPerAccount,
+        closed.map((lease) => lease.id),
+      ));
+    } catch (error) {
+      for (const lease of closed) this._release(lease);
+      throw error;
+    }
+    if (!granted) throw refusal('tooManyStreams');
   }
 
   /**

@@ -28,8 +28,8 @@ function replaceOnce(text: string, pattern: RegExp, replacement: string): string
 export async function startNginx(hosts: string[], clientDir: string, port: number): Promise<RunningNginx> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmarin-nginx-'));
   for (const temp of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(path.join(dir, temp));
-  const params = path.join(dir, 'velmarin-proxy-params.conf');
-  writeFileSync(params, readFileSync(path.join(DEPLOY, 'velmarin-proxy-params.conf'), 'utf8'));
+  for (const params of ['velmarin-proxy-params.conf', 'velmarin-offload-params.conf'])
+    writeFileSync(path.join(dir, params), readFileSync(path.join(DEPLOY, params), 'utf8'));
   let site = readFileSync(path.join(DEPLOY, 'velmarin.conf'), 'utf8');
   site = replaceOnce(
     site,
@@ -38,7 +38,7 @@ export async function startNginx(hosts: string[], clientDir: string, port: numbe
   );
   site = replaceOnce(site, /^ *listen 80;$/m, `    listen 127.0.0.1:${port};`);
   site = replaceOnce(site, /^ *root \/srv\/velmarin\/app\/dist;$/m, `    root ${clientDir};`);
-  site = site.replaceAll('/etc/nginx/velmarin-proxy-params.conf', params);
+  site = site.replaceAll('/etc/nginx/velmarin-', `${dir}/velmarin-`);
   writeFileSync(path.join(dir, 'velmarin.conf'), site);
   writeFileSync(
     path.join(dir, 'nginx.conf'),

@@ -3,6 +3,7 @@ import http from 'node:http';
 /** A stream through the service, read as it comes and dropped. */
 export interface OpenStream {
   status: number;
+  headers: http.IncomingHttpHeaders;
   /** The body of a refusal (short); empty for a stream that is under way. */
   body: string;
   /** Resolves when the connection closes, from either side. */
@@ -26,6 +27,7 @@ export function openStream(address: string, cookie = ''): Promise<OpenStream> {
       response.on('error', () => {});
       const stream: OpenStream = {
         status: response.statusCode ?? 0,
+        headers: response.headers,
         body: '',
         closed,
         isClosed: () => closedFlag,
