@@ -245,7 +245,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       await requireAdmin(ctx, request, reply);
       const body = request.body;
       checkDate(body.expirationDate);
-      const passwordHash = await hashSecret(body.password);
+      const passwordHash = await hashSecret(body.password, ctx.settings.scryptCost);
       let id: string;
       try {
         id = await ctx.db.transaction().execute(async (trx) => {
@@ -296,7 +296,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (body.expirationDate !== undefined) changes.expirationDate = body.expirationDate;
       if (body.status !== undefined) changes.status = body.status;
       if (body.role !== undefined) changes.role = body.role;
-      if (body.password !== undefined) changes.passwordHash = await hashSecret(body.password);
+      if (body.password !== undefined) changes.passwordHash = await hashSecret(body.password, ctx.settings.scryptCost);
       try {
         // A reset password ends every session of the account.
         const change = (db: typeof ctx.db) => updateUserEndingSessions(db, user.id, changes, null);

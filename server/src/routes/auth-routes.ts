@@ -29,7 +29,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const key = usernameKey(username);
       await claimPasswordAttempt(ctx, request, reply, key);
       const user = await findUserByUsername(ctx.db, username);
-      const valid = user ? await verifySecret(password, user.passwordHash) : await verifyAgainstNothing(password);
+      const valid = user
+        ? await verifySecret(password, user.passwordHash)
+        : await verifyAgainstNothing(password, ctx.settings.scryptCost);
       if (!user || !valid) {
         if (user) await countFailedSignIn(ctx.db, user.id);
         throw refusal('wrongCredentials');

@@ -71,7 +71,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const account = await requireSession(ctx, request, reply);
       checkManager(await activeProfileOf(ctx, account));
       const body = request.body;
-      const pinHash = body.pin ? await hashSecret(body.pin) : null;
+      const pinHash = body.pin ? await hashSecret(body.pin, ctx.settings.scryptCost) : null;
       const id = await addProfileWithinLimit(
         ctx.db,
         { userId: account.userId, name: body.name.trim(), avatar: body.avatar, isKids: body.isKids, pinHash },
@@ -108,7 +108,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       }
       if (body.pin === null) Object.assign(changes, { pinHash: null, ...NO_PIN_ATTEMPTS });
       else if (body.pin !== undefined)
-        Object.assign(changes, { pinHash: await hashSecret(body.pin), ...NO_PIN_ATTEMPTS });
+        Object.assign(changes, { pinHash: await hashSecret(body.pin, ctx.settings.scryptCost), ...NO_PIN_ATTEMPTS });
       await updateProfile(ctx.db, profile.id, changes);
       const updated = await findProfile(ctx.db, profile.id);
       if (!updated) throw refusal('profileNotFound');

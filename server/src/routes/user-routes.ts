@@ -197,7 +197,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       await updateUserEndingSessions(
         ctx.db,
         account.userId,
-        { passwordHash: await hashSecret(newPassword) },
+        { passwordHash: await hashSecret(newPassword, ctx.settings.scryptCost) },
         account.sessionId,
       );
       return { success: true };
