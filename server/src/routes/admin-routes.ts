@@ -1,28 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import type { PaymentRow, UserChanges, UserRow } from '../db/schema.ts';
-import { isUniqueViolation } from '../db/database.ts';
+import type { UserRow } from '../db/schema.ts';
 import { badInput, refusal } from '../errors.ts';
 import { paymentJson } from '../accounts/account-view.ts';
-import { addMonths, isCalendarDate, todayIn } from '../accounts/dates.ts';
-import { insertNotification, insertNotifications, type Notice } from '../stores/notification-store.ts';
-import { findPayment, listPaymentsWithUsernames, reviewPendingPayment } from '../stores/payment-store.ts';
-import { settingsChanged } from '../stores/settings-cache.ts';
-import { readSettings, writeSettings, type SystemSettingsValues } from '../stores/settings-store.ts';
-import {
-  deleteUser,
-  findUser,
-  insertAccount,
-  isUsernameTaken,
-  keepingAnAdministrator,
-  listUserIds,
-  listUsers,
-  updateUser,
-  updateUserEndingSessions,
-  usernameKey,
-} from '../stores/user-store.ts';
-import { hashSecret } from '../security/passwords.ts';
-import { closedObject, idParams, MAX_ADDRESS, noBody, requiredText, text } from '../http/schemas.ts';
+import { isCalendarDate } from '../accounts/dates.ts';
+import { reviewPayment, type ReviewStatus } from '../accounts/payments.ts';
+import { changeRate, changeSettings, type SettingsChanges } from '../accounts/system-settings.ts';
+import { changeAccount, createAccount, type AccountFields, type NewAccountFields } from '../accounts/users.ts';
+import { insertNotifications } from '../stores/notification-store.ts';
+import { listPaymentsWithUsernames } from '../stores/payment-store.ts';
+import { readSettings } from '../stores/settings-store.ts';
+import { deleteUser, findUser, keepingAnAdministrator, listUserIds, listUsers } from '../stores/user-store.ts';
+import { anyQuery, closedObject, idParams, MAX_ADDRESS, noBody, requiredText, text } from '../http/schemas.ts';
 import { requireAdmin } from '../session/sessions.ts';
 import { nowIso } from './route-support.ts';
 import { MIN_PASSWORD_LENGTH } from './user-routes.ts';
@@ -73,19 +62,6 @@ const userProperties = {
   },
 };
 
-interface UserBody {
-  username?: string;
-  name?: string;
-  phone?: string;
-  iptvUsername?: string;
-  iptvPassword?: string;
-  iptvDns?: string;
-  expirationDate?: string;
-  status?: string;
-  role?: string;
-  password?: string;
-}
-
 const settingsBody = closedObject({
   streamingDns: ADDRESS_OR_EMPTY,
   clientDns: ADDRESS_OR_EMPTY,
@@ -128,25 +104,6 @@ export function adminUserJson(ctx: ServiceContext, user: UserRow) {
   };
 }
 
-/** The notice a subscriber gets when an administrator reviews a payment. */
-function reviewNotice(
-  payment: PaymentRow,
-  status: 'approved' | 'rejected',
-  expirationDate: string | undefined,
-): Notice {
-  const paid = `${payment.amount} ${payment.currency} (Ref: ${payment.reference})`;
-  if (status === 'rejected') {
-    return {
-      title: 'Pago rechazado',
-      message: `Tu pago de ${paid} fue rechazado. Revisa los datos y vuelve a reportarlo desde Mi Cuenta.`,
-    };
-  }
-  return {
-    title: 'Pago aprobado',
-    message: `Tu pago de ${paid} fue aprobado.${expirationDate ? ` Tu suscripción está activa hasta el ${expirationDate}.` : ''}`,
-  };
-}
-
 /** The official rate from the configured source: a JSON number, an object holding it, or a text with it. */
 export function readRate(body: string): number | null {
   let value: unknown = body;
@@ -176,15 +133,13 @@ export function readRate(body: string): number | null {
 }
 
 export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const query = { type: 'object' };
-
-  app.get('/proxy/api/admin/payments', { schema: { querystring: query } }, async (request, reply) => {
+  app.get('/proxy/api/admin/payments', { schema: { querystring: anyQuery } }, async (request, reply) => {
     await requireAdmin(ctx, request, reply);
     const rows = await listPaymentsWithUsernames(ctx.db);
     return rows.map(({ username, ...payment }) => paymentJson(payment, username));
   });
 
-  app.put<{ Params: { id: string }; Body: { status: 'approved' | 'rejected'; extendMonths?: number } }>(
+  app.put<{ Params: { id: string }; Body: { status: ReviewStatus; extendMonths?: number } }>(
     '/proxy/api/admin/payments/:id',
     {
       schema: {
@@ -202,28 +157,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       await requireAdmin(ctx, request, reply);
       const { status } = request.body;
       const extendMonths = status === 'approved' ? request.body.extendMonths : undefined;
-      const result = await ctx.db.transaction().execute(async (trx) => {
-        const payment = await findPayment(trx, request.params.id);
-        if (!payment) throw refusal('paymentNotFound');
-        const reviewedAt = nowIso();
-        // Only a pending payment can be reviewed; a second review changes nothing.
-        if (
-          !(await reviewPendingPayment(trx, payment.id, { status, reviewedAt, extendMonths: extendMonths ?? null }))
-        ) {
-          throw refusal('paymentAlreadyReviewed');
-        }
-        let expirationDate: string | undefined;
-        if (extendMonths !== undefined) {
-          const user = await findUser(trx, payment.userId);
-          if (!user) throw refusal('userNotFound');
-          const today = todayIn(ctx.settings.timeZone);
-          const from = isCalendarDate(user.expirationDate) && user.expirationDate > today ? user.expirationDate : today;
-          expirationDate = addMonths(from, extendMonths);
-          await updateUser(trx, payment.userId, { expirationDate, status: 'active' });
-        }
-        await insertNotification(trx, payment.userId, reviewNotice(payment, status, expirationDate), reviewedAt);
-        return { payment: { ...payment, status, reviewedAt, extendMonths: extendMonths ?? null }, expirationDate };
-      });
+      const result = await reviewPayment(ctx, request.params.id, status, extendMonths, nowIso());
       return {
         success: true,
         payment: paymentJson(result.payment),
@@ -232,83 +166,31 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.get('/proxy/api/admin/users', { schema: { querystring: query } }, async (request, reply) => {
+  app.get('/proxy/api/admin/users', { schema: { querystring: anyQuery } }, async (request, reply) => {
     await requireAdmin(ctx, request, reply);
     const users = await listUsers(ctx.db);
     return users.map((user) => adminUserJson(ctx, user));
   });
 
-  app.post<{ Body: UserBody & { username: string; name: string; password: string; expirationDate: string } }>(
+  app.post<{ Body: NewAccountFields }>(
     '/proxy/api/admin/users',
     { schema: { body: closedObject(userProperties, ['username', 'name', 'password', 'expirationDate']) } },
     async (request, reply) => {
       await requireAdmin(ctx, request, reply);
-      const body = request.body;
-      checkDate(body.expirationDate);
-      const passwordHash = await hashSecret(body.password, ctx.settings.scryptCost);
-      let id: string;
-      try {
-        id = await ctx.db.transaction().execute(async (trx) => {
-          if (await isUsernameTaken(trx, body.username)) throw refusal('usernameTaken');
-          return insertAccount(trx, ctx.secrets, {
-            username: body.username,
-            passwordHash,
-            name: body.name.trim(),
-            phone: (body.phone ?? '').trim(),
-            role: body.role ?? 'user',
-            status: body.status ?? 'active',
-            expirationDate: body.expirationDate,
-            iptvUsername: (body.iptvUsername ?? '').trim(),
-            iptvPassword: body.iptvPassword ?? '',
-            iptvDns: body.iptvDns ?? '',
-          });
-        });
-      } catch (error) {
-        if (isUniqueViolation(error)) throw refusal('usernameTaken');
-        throw error;
-      }
-      const user = await findUser(ctx.db, id);
-      if (!user) throw refusal('userNotFound');
+      checkDate(request.body.expirationDate);
+      const user = await createAccount(ctx, request.body);
       return reply.code(201).send({ success: true, user: adminUserJson(ctx, user) });
     },
   );
 
-  app.put<{ Params: { id: string }; Body: UserBody }>(
+  app.put<{ Params: { id: string }; Body: AccountFields }>(
     '/proxy/api/admin/users/:id',
     { schema: { params: idParams, body: closedObject(userProperties) } },
     async (request, reply) => {
       const admin = await requireAdmin(ctx, request, reply);
-      const body = request.body;
-      checkDate(body.expirationDate);
-      const user = await findUser(ctx.db, request.params.id);
-      if (!user) throw refusal('userNotFound');
-      const demoted = user.role === 'admin' && body.role !== undefined && body.role !== 'admin';
-      if (demoted && user.id === admin.userId) throw refusal('ownAdminRole');
-      const changes: UserChanges = {};
-      if (body.username !== undefined)
-        Object.assign(changes, { username: body.username.trim(), usernameKey: usernameKey(body.username) });
-      if (body.name !== undefined) changes.name = body.name.trim();
-      if (body.phone !== undefined) changes.phone = body.phone.trim();
-      if (body.iptvUsername !== undefined) changes.iptvUsername = body.iptvUsername.trim();
-      if (body.iptvPassword !== undefined)
-        changes.iptvPasswordEnc = body.iptvPassword ? ctx.secrets.encrypt(body.iptvPassword) : '';
-      if (body.iptvDns !== undefined) changes.iptvDns = body.iptvDns;
-      if (body.expirationDate !== undefined) changes.expirationDate = body.expirationDate;
-      if (body.status !== undefined) changes.status = body.status;
-      if (body.role !== undefined) changes.role = body.role;
-      if (body.password !== undefined) changes.passwordHash = await hashSecret(body.password, ctx.settings.scryptCost);
-      try {
-        // A reset password ends every session of the account.
-        const change = (db: typeof ctx.db) => updateUserEndingSessions(db, user.id, changes, null);
-        if ((demoted ? await keepingAnAdministrator(ctx.db, change) : await change(ctx.db)) === 'lastAdministrator')
-          throw refusal('lastAdministrator');
-      } catch (error) {
-        if (isUniqueViolation(error)) throw refusal('usernameTaken');
-        throw error;
-      }
-      const updated = await findUser(ctx.db, user.id);
-      if (!updated) throw refusal('userNotFound');
-      return { success: true, user: adminUserJson(ctx, updated) };
+      checkDate(request.body.expirationDate);
+      const user = await changeAccount(ctx, admin.userId, request.params.id, request.body);
+      return { success: true, user: adminUserJson(ctx, user) };
     },
   );
 
@@ -326,27 +208,17 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.get('/proxy/api/admin/settings', { schema: { querystring: query } }, async (request, reply) => {
+  app.get('/proxy/api/admin/settings', { schema: { querystring: anyQuery } }, async (request, reply) => {
     await requireAdmin(ctx, request, reply);
     return readSettings(ctx.db);
   });
 
-  app.put<{ Body: Partial<SystemSettingsValues> }>(
+  app.put<{ Body: SettingsChanges }>(
     '/proxy/api/admin/settings',
     { schema: { body: settingsBody } },
     async (request, reply) => {
       await requireAdmin(ctx, request, reply);
-      const body = request.body;
-      await ctx.db.transaction().execute(async (trx) => {
-        const current = await readSettings(trx);
-        await writeSettings(trx, {
-          ...body,
-          ...(body.plans ? { plans: { ...current.plans, ...body.plans } } : {}),
-          ...(body.activeAd ? { activeAd: { ...current.activeAd, ...body.activeAd } } : {}),
-        });
-      });
-      settingsChanged();
-      return { success: true, settings: await readSettings(ctx.db) };
+      return { success: true, settings: await changeSettings(ctx, request.body) };
     },
   );
 
@@ -364,8 +236,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     }
     if (rate === null) throw refusal('bcvUnavailable');
     const rateVes = String(rate);
-    await writeSettings(ctx.db, { rateVes });
-    settingsChanged();
+    await changeRate(ctx, rateVes);
     return { success: true, rateVes };
   });
 
