@@ -169,7 +169,7 @@ async function buildServer(options: ServerOptions) {
     profileRoutes(app, ctx);
     tvQrRoutes(app, ctx);
     downloadRoutes(app, ctx);
-    adminRoutes(app, ctx);
+    await app.register(adminRoutes, { prefix: '/proxy/api/admin', ctx });
     diagnosticRoutes(app, ctx);
     await app.register(proxyPlugin, { ctx });
     await registerClient(app, settings.clientDir);

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import type { UserRow } from '../db/schema.ts';
 import { badInput, refusal } from '../errors.ts';
@@ -12,7 +12,7 @@ import { listPaymentsWithUsernames } from '../stores/payment-store.ts';
 import { readSettings } from '../stores/settings-store.ts';
 import { deleteUser, findUser, keepingAnAdministrator, listUserIds, listUsers } from '../stores/user-store.ts';
 import { anyQuery, closedObject, idParams, MAX_ADDRESS, noBody, requiredText, text } from '../http/schemas.ts';
-import { requireAdmin } from '../session/sessions.ts';
+import { requireAdmin, type SessionAccount } from '../session/sessions.ts';
 import { nowIso } from './route-support.ts';
 import { MIN_PASSWORD_LENGTH } from './user-routes.ts';
 
@@ -132,15 +132,33 @@ export function readRate(body: string): number | null {
   return pick(value);
 }
 
-export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/proxy/api/admin/payments', { schema: { querystring: anyQuery } }, async (request, reply) => {
-    await requireAdmin(ctx, request, reply);
+export interface AdminRoutesOptions {
+  ctx: ServiceContext;
+}
+
+/** The administrator each request of the plugin was checked to come from. */
+const admins = new WeakMap<FastifyRequest, SessionAccount>();
+
+function adminOf(request: FastifyRequest): SessionAccount {
+  const admin = admins.get(request);
+  if (!admin) throw refusal('adminOnly');
+  return admin;
+}
+
+/** The administration, registered with the `/proxy/api/admin` prefix: every route requires an administrator. */
+export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app, { ctx }) => {
+  // After validation, as before: a malformed request is refused as such whoever sends it.
+  app.addHook('preHandler', async (request, reply) => {
+    admins.set(request, await requireAdmin(ctx, request, reply));
+  });
+
+  app.get('/payments', { schema: { querystring: anyQuery } }, async () => {
     const rows = await listPaymentsWithUsernames(ctx.db);
     return rows.map(({ username, ...payment }) => paymentJson(payment, username));
   });
 
   app.put<{ Params: { id: string }; Body: { status: ReviewStatus; extendMonths?: number } }>(
-    '/proxy/api/admin/payments/:id',
+    '/payments/:id',
     {
       schema: {
         params: idParams,
@@ -153,8 +171,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         ),
       },
     },
-    async (request, reply) => {
-      await requireAdmin(ctx, request, reply);
+    async (request) => {
       const { status } = request.body;
       const extendMonths = status === 'approved' ? request.body.extendMonths : undefined;
       const result = await reviewPayment(ctx, request.params.id, status, extendMonths, nowIso());
@@ -166,17 +183,15 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.get('/proxy/api/admin/users', { schema: { querystring: anyQuery } }, async (request, reply) => {
-    await requireAdmin(ctx, request, reply);
+  app.get('/users', { schema: { querystring: anyQuery } }, async () => {
     const users = await listUsers(ctx.db);
     return users.map((user) => adminUserJson(ctx, user));
   });
 
   app.post<{ Body: NewAccountFields }>(
-    '/proxy/api/admin/users',
+    '/users',
     { schema: { body: closedObject(userProperties, ['username', 'name', 'password', 'expirationDate']) } },
     async (request, reply) => {
-      await requireAdmin(ctx, request, reply);
       checkDate(request.body.expirationDate);
       const user = await createAccount(ctx, request.body);
       return reply.code(201).send({ success: true, user: adminUserJson(ctx, user) });
@@ -184,22 +199,20 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   );
 
   app.put<{ Params: { id: string }; Body: AccountFields }>(
-    '/proxy/api/admin/users/:id',
+    '/users/:id',
     { schema: { params: idParams, body: closedObject(userProperties) } },
-    async (request, reply) => {
-      const admin = await requireAdmin(ctx, request, reply);
+    async (request) => {
       checkDate(request.body.expirationDate);
-      const user = await changeAccount(ctx, admin.userId, request.params.id, request.body);
+      const user = await changeAccount(ctx, adminOf(request).userId, request.params.id, request.body);
       return { success: true, user: adminUserJson(ctx, user) };
     },
   );
 
   app.delete<{ Params: { id: string } }>(
-    '/proxy/api/admin/users/:id',
+    '/users/:id',
     { schema: { params: idParams, body: { type: ['object', 'null'], maxProperties: 0 } } },
-    async (request, reply) => {
-      const admin = await requireAdmin(ctx, request, reply);
-      if (request.params.id === admin.userId) throw refusal('ownAccount');
+    async (request) => {
+      if (request.params.id === adminOf(request).userId) throw refusal('ownAccount');
       // Profiles, sessions, lists, payments and downloads go with the account.
       const deleted = await keepingAnAdministrator(ctx.db, (db) => deleteUser(db, request.params.id));
       if (deleted === 'lastAdministrator') throw refusal('lastAdministrator');
@@ -208,22 +221,13 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.get('/proxy/api/admin/settings', { schema: { querystring: anyQuery } }, async (request, reply) => {
-    await requireAdmin(ctx, request, reply);
-    return readSettings(ctx.db);
+  app.get('/settings', { schema: { querystring: anyQuery } }, async () => readSettings(ctx.db));
+
+  app.put<{ Body: SettingsChanges }>('/settings', { schema: { body: settingsBody } }, async (request) => {
+    return { success: true, settings: await changeSettings(ctx, request.body) };
   });
 
-  app.put<{ Body: SettingsChanges }>(
-    '/proxy/api/admin/settings',
-    { schema: { body: settingsBody } },
-    async (request, reply) => {
-      await requireAdmin(ctx, request, reply);
-      return { success: true, settings: await changeSettings(ctx, request.body) };
-    },
-  );
-
-  app.post('/proxy/api/admin/settings/fetch-bcv', { schema: { body: noBody } }, async (request, reply) => {
-    await requireAdmin(ctx, request, reply);
+  app.post('/settings/fetch-bcv', { schema: { body: noBody } }, async (request) => {
     let rate: number | null = null;
     try {
       const answer = await fetch(ctx.settings.bcvUrl, {
@@ -241,7 +245,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   app.post<{ Body: { target: string; title: string; message: string } }>(
-    '/proxy/api/admin/notifications',
+    '/notifications',
     {
       schema: {
         body: closedObject(
@@ -254,8 +258,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         ),
       },
     },
-    async (request, reply) => {
-      await requireAdmin(ctx, request, reply);
+    async (request) => {
       const { target, title, message } = request.body;
       let recipients: string[];
       if (target === 'all') recipients = await listUserIds(ctx.db);
@@ -265,4 +268,4 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return { success: true, count: recipients.length };
     },
   );
-}
+};
