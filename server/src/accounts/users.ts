@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../context.ts';
-import type { UserChanges, UserRow } from '../db/schema.ts';
+import type { UserChanges, UserRole, UserRow, UserStatus } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import { refusal } from '../errors.ts';
 import { hashSecret } from '../security/passwords.ts';
@@ -22,8 +22,8 @@ export interface AccountFields {
   iptvPassword?: string;
   iptvDns?: string;
   expirationDate?: string;
-  status?: string;
-  role?: string;
+  status?: UserStatus;
+  role?: UserRole;
   password?: string;
 }
 

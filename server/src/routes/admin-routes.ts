@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import type { UserRow } from '../db/schema.ts';
+import { USER_ROLES, USER_STATUSES, type UserRow } from '../db/schema.ts';
 import { badInput, refusal } from '../errors.ts';
 import { paymentJson } from '../accounts/account-view.ts';
 import { isCalendarDate } from '../accounts/dates.ts';
@@ -52,8 +52,8 @@ const userProperties = {
     pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$',
     description: 'La fecha debe tener la forma AAAA-MM-DD.',
   },
-  status: { type: 'string', enum: ['active', 'inactive', 'expired'] },
-  role: { type: 'string', enum: ['user', 'admin'] },
+  status: { type: 'string', enum: USER_STATUSES },
+  role: { type: 'string', enum: USER_ROLES },
   password: {
     type: 'string',
     minLength: MIN_PASSWORD_LENGTH,

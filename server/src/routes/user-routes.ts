@@ -153,7 +153,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         reference: body.reference.trim(),
         currency: body.currency,
         comments: (body.comments ?? '').trim(),
-        status: 'pending',
+        status: 'pending' as const,
         createdAt: nowIso(),
         reviewedAt: null,
         extendMonths: null,
