@@ -115,8 +115,8 @@ export async function prepareDatabase(
 
 /** Builds the service (database opened, migrated and seeded, routes declared) without listening. */
 export async function createServer(options: ServerOptions = {}): Promise<BuiltServer & { close(): Promise<void> }> {
-  const { setListeningPort: _set, ...built } = await buildServer(options);
-  return built;
+  const { app, ctx, close } = await buildServer(options);
+  return { app, ctx, close };
 }
 
 async function buildServer(options: ServerOptions) {
