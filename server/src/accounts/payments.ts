@@ -1,12 +1,11 @@
 import type { ServiceContext } from '../context.ts';
 import type { PaymentRow } from '../db/schema.ts';
 import { refusal } from '../errors.ts';
+import type { ReviewStatus } from '../http/protocol.ts';
 import { insertNotification, type Notice } from '../stores/notification-store.ts';
 import { findPayment, reviewPendingPayment } from '../stores/payment-store.ts';
 import { findUser, updateUser } from '../stores/user-store.ts';
 import { addMonths, isCalendarDate, todayIn } from './dates.ts';
-
-export type ReviewStatus = 'approved' | 'rejected';
 
 export interface ReviewedPayment {
   payment: PaymentRow;

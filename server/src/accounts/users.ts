@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context.ts';
-import type { UserChanges, UserRole, UserRow, UserStatus } from '../db/schema.ts';
+import type { UserChanges, UserRow } from '../db/schema.ts';
+import type { AccountChangesBody, NewAccountBody } from '../http/protocol.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import { refusal } from '../errors.ts';
 import { hashSecret } from '../security/passwords.ts';
@@ -12,27 +13,6 @@ import {
   usernameKey,
   type NewAccount,
 } from '../stores/user-store.ts';
-
-/** An account's fields as an administrator gives them; the panel password in the clear. */
-export interface AccountFields {
-  username?: string;
-  name?: string;
-  phone?: string;
-  iptvUsername?: string;
-  iptvPassword?: string;
-  iptvDns?: string;
-  expirationDate?: string;
-  status?: UserStatus;
-  role?: UserRole;
-  password?: string;
-}
-
-export type NewAccountFields = AccountFields & {
-  username: string;
-  name: string;
-  password: string;
-  expirationDate: string;
-};
 
 /** A name taken by a parallel request shows up as the unique index refusing it. */
 async function refusingTakenNames<T>(work: () => Promise<T>): Promise<T> {
@@ -51,7 +31,7 @@ async function storedUser(ctx: ServiceContext, id: string): Promise<UserRow> {
 }
 
 /** Creates an account with its primary profile; refuses a name already in use. */
-export async function createAccount(ctx: ServiceContext, fields: NewAccountFields): Promise<UserRow> {
+export async function createAccount(ctx: ServiceContext, fields: NewAccountBody): Promise<UserRow> {
   // Hashed before the transaction: scrypt takes a while and SQLite has one writer.
   const passwordHash = await hashSecret(fields.password, ctx.settings.scryptCost);
   const account: NewAccount = {
@@ -83,7 +63,7 @@ export async function changeAccount(
   ctx: ServiceContext,
   adminId: string,
   id: string,
-  fields: AccountFields,
+  fields: AccountChangesBody,
 ): Promise<UserRow> {
   const user = await storedUser(ctx, id);
   const demoted = user.role === 'admin' && fields.role !== undefined && fields.role !== 'admin';

@@ -1,87 +1,39 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.ts';
-import { USER_ROLES, USER_STATUSES, type UserRow } from '../db/schema.ts';
+import type { UserRow } from '../db/schema.ts';
 import { badInput, refusal } from '../errors.ts';
 import { paymentJson } from '../accounts/account-view.ts';
 import { isCalendarDate } from '../accounts/dates.ts';
-import { reviewPayment, type ReviewStatus } from '../accounts/payments.ts';
-import { changeRate, changeSettings, type SettingsChanges } from '../accounts/system-settings.ts';
-import { changeAccount, createAccount, type AccountFields, type NewAccountFields } from '../accounts/users.ts';
+import { reviewPayment } from '../accounts/payments.ts';
+import { changeRate, changeSettings } from '../accounts/system-settings.ts';
+import { changeAccount, createAccount } from '../accounts/users.ts';
 import { insertNotifications } from '../stores/notification-store.ts';
 import { listPaymentsWithUsernames } from '../stores/payment-store.ts';
 import { readSettings } from '../stores/settings-store.ts';
 import { deleteUser, findUser, keepingAnAdministrator, listUserIds, listUsers } from '../stores/user-store.ts';
-import { anyQuery, closedObject, idParams, MAX_ADDRESS, noBody, requiredText, text } from '../http/schemas.ts';
+import { anyQuery, closedObject, emptyBody, idParams, noBody, requiredText } from '../http/schemas.ts';
+import {
+  accountChangesBody,
+  MAX_EXTEND_MONTHS,
+  newAccountBody,
+  paymentReviewBody,
+  settingsChangesBody,
+  type AdminUserAnswer,
+} from '../http/protocol.ts';
 import { requireAdmin, type SessionAccount } from '../session/sessions.ts';
 import { nowIso } from './route-support.ts';
-import { MIN_PASSWORD_LENGTH } from './user-routes.ts';
 
-export const MAX_EXTEND_MONTHS = 120;
 export const BCV_TIMEOUT_MS = 10_000;
-
-const NUMBER_TEXT = {
-  type: 'string',
-  pattern: '^[0-9]{1,12}([.,][0-9]{1,8})?$',
-  description: 'Debe ser un número, por ejemplo 36.50.',
-};
-// A user name and password in the address (user:pass@) would travel to whoever reads it, and the proxy and the
-// browser refuse such addresses anyway: the host part may hold no "@".
-const ADDRESS_OR_EMPTY = {
-  type: 'string',
-  maxLength: MAX_ADDRESS,
-  pattern: '^(https?://[^\\s/?#@]+([/?#][^\\s]*)?)?$',
-  description:
-    'Debe ser una dirección http:// o https:// sin usuario ni contraseña (nada de «usuario:clave@»), o quedar vacío.',
-};
-
-const userProperties = {
-  username: {
-    type: 'string',
-    minLength: 1,
-    maxLength: 64,
-    pattern: '^[^\\s]+$',
-    description: 'El nombre de usuario no puede estar vacío ni tener espacios.',
-  },
-  name: requiredText(120),
-  phone: text(40),
-  iptvUsername: text(128),
-  iptvPassword: text(256),
-  iptvDns: ADDRESS_OR_EMPTY,
-  expirationDate: {
-    type: 'string',
-    pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$',
-    description: 'La fecha debe tener la forma AAAA-MM-DD.',
-  },
-  status: { type: 'string', enum: USER_STATUSES },
-  role: { type: 'string', enum: USER_ROLES },
-  password: {
-    type: 'string',
-    minLength: MIN_PASSWORD_LENGTH,
-    maxLength: 1024,
-    description: `Debe tener mínimo ${MIN_PASSWORD_LENGTH} caracteres.`,
-  },
-};
-
-const settingsBody = closedObject({
-  streamingDns: ADDRESS_OR_EMPTY,
-  clientDns: ADDRESS_OR_EMPTY,
-  rateVes: NUMBER_TEXT,
-  ratePen: NUMBER_TEXT,
-  plans: closedObject({ '1m': NUMBER_TEXT, '3m': NUMBER_TEXT, '6m': NUMBER_TEXT, '12m': NUMBER_TEXT }),
-  activeAd: closedObject({
-    text: text(500),
-    image: text(MAX_ADDRESS),
-    link: text(MAX_ADDRESS),
-    active: { type: 'boolean' },
-  }),
-});
+export { MAX_EXTEND_MONTHS };
 
 function checkDate(date: string | undefined): void {
   if (date !== undefined && !isCalendarDate(date))
     throw badInput('El campo «expirationDate» no es una fecha válida (AAAA-MM-DD).');
 }
 
-export function adminUserJson(ctx: ServiceContext, user: UserRow) {
+export function adminUserJson(ctx: ServiceContext, user: UserRow): AdminUserAnswer {
   let iptvPassword = '';
   try {
     iptvPassword = ctx.secrets.decrypt(user.iptvPasswordEnc);
@@ -146,7 +98,7 @@ function adminOf(request: FastifyRequest): SessionAccount {
 }
 
 /** The administration, registered with the `/proxy/api/admin` prefix: every route requires an administrator. */
-export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app, { ctx }) => {
+export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async (app, { ctx }) => {
   // After validation, as before: a malformed request is refused as such whoever sends it.
   app.addHook('preHandler', async (request, reply) => {
     admins.set(request, await requireAdmin(ctx, request, reply));
@@ -157,73 +109,46 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app, {
     return rows.map(({ username, ...payment }) => paymentJson(payment, username));
   });
 
-  app.put<{ Params: { id: string }; Body: { status: ReviewStatus; extendMonths?: number } }>(
-    '/payments/:id',
-    {
-      schema: {
-        params: idParams,
-        body: closedObject(
-          {
-            status: { type: 'string', enum: ['approved', 'rejected'] },
-            extendMonths: { type: 'integer', minimum: 1, maximum: MAX_EXTEND_MONTHS },
-          },
-          ['status'],
-        ),
-      },
-    },
-    async (request) => {
-      const { status } = request.body;
-      const extendMonths = status === 'approved' ? request.body.extendMonths : undefined;
-      const result = await reviewPayment(ctx, request.params.id, status, extendMonths, nowIso());
-      return {
-        success: true,
-        payment: paymentJson(result.payment),
-        ...(result.expirationDate ? { expirationDate: result.expirationDate } : {}),
-      };
-    },
-  );
+  app.put('/payments/:id', { schema: { params: idParams, body: paymentReviewBody } }, async (request) => {
+    const { status } = request.body;
+    const extendMonths = status === 'approved' ? request.body.extendMonths : undefined;
+    const result = await reviewPayment(ctx, request.params.id, status, extendMonths, nowIso());
+    return {
+      success: true,
+      payment: paymentJson(result.payment),
+      ...(result.expirationDate ? { expirationDate: result.expirationDate } : {}),
+    };
+  });
 
   app.get('/users', { schema: { querystring: anyQuery } }, async () => {
     const users = await listUsers(ctx.db);
     return users.map((user) => adminUserJson(ctx, user));
   });
 
-  app.post<{ Body: NewAccountFields }>(
-    '/users',
-    { schema: { body: closedObject(userProperties, ['username', 'name', 'password', 'expirationDate']) } },
-    async (request, reply) => {
-      checkDate(request.body.expirationDate);
-      const user = await createAccount(ctx, request.body);
-      return reply.code(201).send({ success: true, user: adminUserJson(ctx, user) });
-    },
-  );
+  app.post('/users', { schema: { body: newAccountBody } }, async (request, reply) => {
+    checkDate(request.body.expirationDate);
+    const user = await createAccount(ctx, request.body);
+    return reply.code(201).send({ success: true, user: adminUserJson(ctx, user) });
+  });
 
-  app.put<{ Params: { id: string }; Body: AccountFields }>(
-    '/users/:id',
-    { schema: { params: idParams, body: closedObject(userProperties) } },
-    async (request) => {
-      checkDate(request.body.expirationDate);
-      const user = await changeAccount(ctx, adminOf(request).userId, request.params.id, request.body);
-      return { success: true, user: adminUserJson(ctx, user) };
-    },
-  );
+  app.put('/users/:id', { schema: { params: idParams, body: accountChangesBody } }, async (request) => {
+    checkDate(request.body.expirationDate);
+    const user = await changeAccount(ctx, adminOf(request).userId, request.params.id, request.body);
+    return { success: true, user: adminUserJson(ctx, user) };
+  });
 
-  app.delete<{ Params: { id: string } }>(
-    '/users/:id',
-    { schema: { params: idParams, body: { type: ['object', 'null'], maxProperties: 0 } } },
-    async (request) => {
-      if (request.params.id === adminOf(request).userId) throw refusal('ownAccount');
-      // Profiles, sessions, lists, payments and downloads go with the account.
-      const deleted = await keepingAnAdministrator(ctx.db, (db) => deleteUser(db, request.params.id));
-      if (deleted === 'lastAdministrator') throw refusal('lastAdministrator');
-      if (!deleted) throw refusal('userNotFound');
-      return { success: true };
-    },
-  );
+  app.delete('/users/:id', { schema: { params: idParams, body: emptyBody } }, async (request) => {
+    if (request.params.id === adminOf(request).userId) throw refusal('ownAccount');
+    // Profiles, sessions, lists, payments and downloads go with the account.
+    const deleted = await keepingAnAdministrator(ctx.db, (db) => deleteUser(db, request.params.id));
+    if (deleted === 'lastAdministrator') throw refusal('lastAdministrator');
+    if (!deleted) throw refusal('userNotFound');
+    return { success: true };
+  });
 
   app.get('/settings', { schema: { querystring: anyQuery } }, async () => readSettings(ctx.db));
 
-  app.put<{ Body: SettingsChanges }>('/settings', { schema: { body: settingsBody } }, async (request) => {
+  app.put('/settings', { schema: { body: settingsChangesBody } }, async (request) => {
     return { success: true, settings: await changeSettings(ctx, request.body) };
   });
 
@@ -244,13 +169,13 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app, {
     return { success: true, rateVes };
   });
 
-  app.post<{ Body: { target: string; title: string; message: string } }>(
+  app.post(
     '/notifications',
     {
       schema: {
         body: closedObject(
           {
-            target: { type: 'string', minLength: 1, maxLength: 128 },
+            target: Type.String({ minLength: 1, maxLength: 128 }),
             title: requiredText(200),
             message: requiredText(2000),
           },

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.ts';
 import { refusal } from '../errors.ts';
 import { verifyAgainstNothing, verifySecret } from '../security/passwords.ts';
 import { accountAnswer } from '../accounts/account-answer-cache.ts';
 import { clearSignInAttempts, countFailedSignIn, recordSuccessfulSignIn } from '../stores/sign-in-throttle-store.ts';
 import { findUserByUsername, usernameKey } from '../stores/user-store.ts';
-import { closedObject, noBody, text } from '../http/schemas.ts';
+import { anyQuery, closedObject, noBody, text } from '../http/schemas.ts';
 import {
   accountOfToken,
   clearSessionCookie,
@@ -17,11 +18,12 @@ import {
 } from '../session/sessions.ts';
 import { claimPasswordAttempt, rateLimited } from './route-support.ts';
 
-export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post<{ Body: { username: string; password: string } }>(
+export function authRoutes(untyped: FastifyInstance, ctx: ServiceContext): void {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     '/proxy/api/auth/login',
     {
-      schema: { body: closedObject({ username: text(), password: text(1024) }, ['username', 'password']) },
+      schema: { body: closedObject({ username: text(), password: text(1024) }) },
       config: rateLimited(ctx, ctx.settings.rateLimitPerMinute.signIn),
     },
     async (request, reply) => {
@@ -57,7 +59,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return { success: true };
   });
 
-  app.get('/proxy/api/user/profile', { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
+  app.get('/proxy/api/user/profile', { schema: { querystring: anyQuery } }, async (request, reply) => {
     const account = await requireSession(ctx, request, reply);
     return (await accountAnswer(ctx, account)).send(request, reply);
   });

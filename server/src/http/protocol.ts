@@ -1,0 +1,133 @@
+/**
+ * The shapes of the requests the client sends to the administration and of payment reports, and of the answers
+ * it reads back: one schema each, its type derived from it. Imports nothing of the service, so the client can
+ * take the types (`import type`) without pulling server code.
+ */
+import { Type, type Static } from 'typebox';
+import { PAYMENT_STATUSES, USER_ROLES, USER_STATUSES } from '../db/schema.ts';
+import { allOptional, closedObject, MAX_ADDRESS, nullable, oneOf, requiredText, text } from './schemas.ts';
+
+export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_EXTEND_MONTHS = 120;
+export const REVIEW_STATUSES = ['approved', 'rejected'] as const;
+export const CURRENCIES = ['VES', 'USD', 'PEN'] as const;
+const AMOUNT_PATTERN = '^[0-9]{1,12}([.,][0-9]{1,4})?$';
+
+const NUMBER_TEXT = Type.String({
+  pattern: '^[0-9]{1,12}([.,][0-9]{1,8})?$',
+  description: 'Debe ser un número, por ejemplo 36.50.',
+});
+
+// A user name and password in the address (user:pass@) would travel to whoever reads it, and the proxy and the
+// browser refuse such addresses anyway: the host part may hold no "@".
+const ADDRESS_OR_EMPTY = Type.String({
+  maxLength: MAX_ADDRESS,
+  pattern: '^(https?://[^\\s/?#@]+([/?#][^\\s]*)?)?$',
+  description:
+    'Debe ser una dirección http:// o https:// sin usuario ni contraseña (nada de «usuario:clave@»), o quedar vacío.',
+});
+
+const accountProperties = {
+  username: Type.String({
+    minLength: 1,
+    maxLength: 64,
+    pattern: '^[^\\s]+$',
+    description: 'El nombre de usuario no puede estar vacío ni tener espacios.',
+  }),
+  name: requiredText(120),
+  phone: Type.Optional(text(40)),
+  iptvUsername: Type.Optional(text(128)),
+  iptvPassword: Type.Optional(text(256)),
+  iptvDns: Type.Optional(ADDRESS_OR_EMPTY),
+  expirationDate: Type.String({
+    pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$',
+    description: 'La fecha debe tener la forma AAAA-MM-DD.',
+  }),
+  status: Type.Optional(oneOf(USER_STATUSES)),
+  role: Type.Optional(oneOf(USER_ROLES)),
+  password: Type.String({
+    minLength: MIN_PASSWORD_LENGTH,
+    maxLength: 1024,
+    description: `Debe tener mínimo ${MIN_PASSWORD_LENGTH} caracteres.`,
+  }),
+};
+
+/** A new account, as the administration creates it. */
+export const newAccountBody = closedObject(accountProperties, ['username', 'name', 'password', 'expirationDate']);
+export type NewAccountBody = Static<typeof newAccountBody>;
+
+/** Changes to an account: any of its fields. */
+export const accountChangesBody = closedObject(allOptional(accountProperties));
+export type AccountChangesBody = Static<typeof accountChangesBody>;
+
+export const settingsChangesBody = closedObject(
+  allOptional({
+    streamingDns: ADDRESS_OR_EMPTY,
+    clientDns: ADDRESS_OR_EMPTY,
+    rateVes: NUMBER_TEXT,
+    ratePen: NUMBER_TEXT,
+    plans: closedObject(allOptional({ '1m': NUMBER_TEXT, '3m': NUMBER_TEXT, '6m': NUMBER_TEXT, '12m': NUMBER_TEXT })),
+    activeAd: closedObject(
+      allOptional({
+        text: text(500),
+        image: text(MAX_ADDRESS),
+        link: text(MAX_ADDRESS),
+        active: Type.Boolean(),
+      }),
+    ),
+  }),
+);
+export type SettingsChangesBody = Static<typeof settingsChangesBody>;
+
+export type ReviewStatus = (typeof REVIEW_STATUSES)[number];
+
+export const paymentReviewBody = closedObject({
+  status: oneOf(REVIEW_STATUSES),
+  extendMonths: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_EXTEND_MONTHS })),
+});
+export type PaymentReviewBody = Static<typeof paymentReviewBody>;
+
+export const paymentReportBody = closedObject({
+  amount: Type.String({ pattern: AMOUNT_PATTERN, description: 'Indica el monto con números, por ejemplo 7.00.' }),
+  reference: requiredText(64),
+  currency: oneOf(CURRENCIES),
+  comments: Type.Optional(text(1000)),
+});
+export type PaymentReportBody = Static<typeof paymentReportBody>;
+
+/** A payment as its subscriber and the administration see it; the administration's list adds the user name. */
+export const paymentAnswer = Type.Object({
+  id: Type.String(),
+  userId: Type.String(),
+  username: Type.Optional(Type.String()),
+  amount: Type.String(),
+  currency: Type.String(),
+  reference: Type.String(),
+  comments: Type.String(),
+  status: oneOf(PAYMENT_STATUSES),
+  createdAt: Type.String(),
+  reviewedAt: nullable(Type.String()),
+  extendMonths: Type.Optional(Type.Integer()),
+});
+export type PaymentAnswer = Static<typeof paymentAnswer>;
+
+export const paymentListAnswer = Type.Array(paymentAnswer);
+
+/** An account as the administration sees it, the panel password in the clear. */
+export const adminUserAnswer = Type.Object({
+  id: Type.String(),
+  username: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  status: oneOf(USER_STATUSES),
+  role: oneOf(USER_ROLES),
+  expirationDate: Type.String(),
+  iptvUsername: Type.String(),
+  iptvPassword: Type.String(),
+  iptvDns: Type.String(),
+  iptv: Type.Object({ dns: Type.String(), username: Type.String(), password: Type.String() }),
+  createdAt: Type.String(),
+});
+export type AdminUserAnswer = Static<typeof adminUserAnswer>;
+
+export const adminUserListAnswer = Type.Array(adminUserAnswer);
