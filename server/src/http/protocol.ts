@@ -95,11 +95,8 @@ export const paymentReportBody = closedObject({
 });
 export type PaymentReportBody = Static<typeof paymentReportBody>;
 
-/** A payment as its subscriber and the administration see it; the administration's list adds the user name. */
-export const paymentAnswer = Type.Object({
-  id: Type.String(),
-  userId: Type.String(),
-  username: Type.Optional(Type.String()),
+const paymentOwner = { id: Type.String(), userId: Type.String() };
+const paymentFields = {
   amount: Type.String(),
   currency: Type.String(),
   reference: Type.String(),
@@ -108,10 +105,17 @@ export const paymentAnswer = Type.Object({
   createdAt: Type.String(),
   reviewedAt: nullable(Type.String()),
   extendMonths: Type.Optional(Type.Integer()),
-});
+};
+
+/** A payment as its subscriber sees it. */
+export const paymentAnswer = Type.Object({ ...paymentOwner, ...paymentFields });
 export type PaymentAnswer = Static<typeof paymentAnswer>;
 
-export const paymentListAnswer = Type.Array(paymentAnswer);
+/** A payment in the administration's list: with the user name, in that place. */
+export const adminPaymentAnswer = Type.Object({ ...paymentOwner, username: Type.String(), ...paymentFields });
+export type AdminPaymentAnswer = Static<typeof adminPaymentAnswer>;
+
+export const paymentListAnswer = Type.Array(adminPaymentAnswer);
 
 /** An account as the administration sees it, the panel password in the clear. */
 export const adminUserAnswer = Type.Object({
@@ -131,3 +135,78 @@ export const adminUserAnswer = Type.Object({
 export type AdminUserAnswer = Static<typeof adminUserAnswer>;
 
 export const adminUserListAnswer = Type.Array(adminUserAnswer);
+
+export const profileAnswer = Type.Object({
+  id: Type.String(),
+  userId: Type.String(),
+  name: Type.String(),
+  avatar: Type.String(),
+  isKids: Type.Boolean(),
+  hasPin: Type.Boolean(),
+  isPrimary: Type.Boolean(),
+  createdAt: Type.String(),
+  lastUsedAt: Type.String(),
+  preferences: Type.Object({ contentFilter: Type.String() }),
+});
+export type ProfileAnswer = Static<typeof profileAnswer>;
+
+/** What the client holds of its account: the user with panel credentials, and the lists of the active profile. */
+export const accountAnswer = Type.Object({
+  user: Type.Object({
+    id: Type.String(),
+    username: Type.String(),
+    name: Type.String(),
+    phone: Type.String(),
+    role: oneOf(USER_ROLES),
+    status: oneOf(USER_STATUSES),
+    expirationDate: Type.String(),
+    iptv: Type.Object({ dns: Type.String(), username: Type.String(), password: Type.String() }),
+    failedSignInAttempts: Type.Integer(),
+  }),
+  favorites: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      type: Type.String(),
+      name: Type.String(),
+      image: Type.String(),
+      addedAt: Type.Number(),
+    }),
+  ),
+  history: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      type: Type.String(),
+      name: Type.String(),
+      image: Type.String(),
+      progress: Type.Number(),
+      durationSeconds: nullable(Type.Number()),
+      watchedAt: Type.Number(),
+      seriesId: nullable(Type.String()),
+      season: nullable(Type.String()),
+      containerExtension: Type.Optional(Type.String()),
+    }),
+  ),
+  settings: Type.Object({
+    streamingDns: Type.String(),
+    clientDns: Type.String(),
+    rateVes: Type.String(),
+    ratePen: Type.String(),
+    plans: Type.Record(Type.String(), Type.String()),
+    activeAd: Type.Object({ text: Type.String(), image: Type.String(), link: Type.String(), active: Type.Boolean() }),
+    timeZone: Type.String(),
+  }),
+  notifications: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      title: Type.String(),
+      message: Type.String(),
+      createdAt: Type.String(),
+      read: Type.Boolean(),
+    }),
+  ),
+  payments: Type.Array(paymentAnswer),
+  profiles: Type.Array(profileAnswer),
+  activeProfileId: Type.String(),
+  activeProfile: nullable(profileAnswer),
+});
+export type AccountAnswer = Static<typeof accountAnswer>;

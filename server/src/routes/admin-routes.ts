@@ -16,8 +16,10 @@ import { deleteUser, findUser, keepingAnAdministrator, listUserIds, listUsers } 
 import { anyQuery, closedObject, emptyBody, idParams, noBody, requiredText } from '../http/schemas.ts';
 import {
   accountChangesBody,
+  adminUserListAnswer,
   MAX_EXTEND_MONTHS,
   newAccountBody,
+  paymentListAnswer,
   paymentReviewBody,
   settingsChangesBody,
   type AdminUserAnswer,
@@ -104,7 +106,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async 
     admins.set(request, await requireAdmin(ctx, request, reply));
   });
 
-  app.get('/payments', { schema: { querystring: anyQuery } }, async () => {
+  app.get('/payments', { schema: { querystring: anyQuery, response: { 200: paymentListAnswer } } }, async () => {
     const rows = await listPaymentsWithUsernames(ctx.db);
     return rows.map(({ username, ...payment }) => paymentJson(payment, username));
   });
@@ -120,7 +122,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async 
     };
   });
 
-  app.get('/users', { schema: { querystring: anyQuery } }, async () => {
+  app.get('/users', { schema: { querystring: anyQuery, response: { 200: adminUserListAnswer } } }, async () => {
     const users = await listUsers(ctx.db);
     return users.map((user) => adminUserJson(ctx, user));
   });

@@ -7,6 +7,7 @@ import { accountAnswer } from '../accounts/account-answer-cache.ts';
 import { clearSignInAttempts, countFailedSignIn, recordSuccessfulSignIn } from '../stores/sign-in-throttle-store.ts';
 import { findUserByUsername, usernameKey } from '../stores/user-store.ts';
 import { anyQuery, closedObject, noBody, text } from '../http/schemas.ts';
+import { accountAnswer as accountAnswerSchema } from '../http/protocol.ts';
 import {
   accountOfToken,
   clearSessionCookie,
@@ -23,7 +24,10 @@ export function authRoutes(untyped: FastifyInstance, ctx: ServiceContext): void 
   app.post(
     '/proxy/api/auth/login',
     {
-      schema: { body: closedObject({ username: text(), password: text(1024) }) },
+      schema: {
+        body: closedObject({ username: text(), password: text(1024) }),
+        response: { 200: accountAnswerSchema },
+      },
       config: rateLimited(ctx, ctx.settings.rateLimitPerMinute.signIn),
     },
     async (request, reply) => {
@@ -59,8 +63,12 @@ export function authRoutes(untyped: FastifyInstance, ctx: ServiceContext): void 
     return { success: true };
   });
 
-  app.get('/proxy/api/user/profile', { schema: { querystring: anyQuery } }, async (request, reply) => {
-    const account = await requireSession(ctx, request, reply);
-    return (await accountAnswer(ctx, account)).send(request, reply);
-  });
+  app.get(
+    '/proxy/api/user/profile',
+    { schema: { querystring: anyQuery, response: { 200: accountAnswerSchema } } },
+    async (request, reply) => {
+      const account = await requireSession(ctx, request, reply);
+      return (await accountAnswer(ctx, account)).send(request, reply);
+    },
+  );
 }
