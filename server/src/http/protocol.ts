@@ -8,7 +8,9 @@ import { PAYMENT_STATUSES, USER_ROLES, USER_STATUSES } from '../db/schema.ts';
 import { allOptional, closedObject, MAX_ADDRESS, nullable, oneOf, requiredText, text } from './schemas.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
-export const MAX_EXTEND_MONTHS = 120;
+/** An approval extends a subscription by this many months at most; the route refuses others by name. */
+export const MIN_EXTEND_MONTHS = 1;
+export const MAX_EXTEND_MONTHS = 24;
 export const REVIEW_STATUSES = ['approved', 'rejected'] as const;
 export const CURRENCIES = ['VES', 'USD', 'PEN'] as const;
 const AMOUNT_PATTERN = '^[0-9]{1,12}([.,][0-9]{1,4})?$';
@@ -83,7 +85,7 @@ export type ReviewStatus = (typeof REVIEW_STATUSES)[number];
 
 export const paymentReviewBody = closedObject({
   status: oneOf(REVIEW_STATUSES),
-  extendMonths: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_EXTEND_MONTHS })),
+  extendMonths: Type.Optional(Type.Integer()),
 });
 export type PaymentReviewBody = Static<typeof paymentReviewBody>;
 

@@ -18,6 +18,7 @@ import {
   accountChangesBody,
   adminUserListAnswer,
   MAX_EXTEND_MONTHS,
+  MIN_EXTEND_MONTHS,
   newAccountBody,
   paymentListAnswer,
   paymentReviewBody,
@@ -113,7 +114,11 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async 
 
   app.put('/payments/:id', { schema: { params: idParams, body: paymentReviewBody } }, async (request) => {
     const { status } = request.body;
-    const extendMonths = status === 'approved' ? request.body.extendMonths : undefined;
+    const months = request.body.extendMonths;
+    // Refused whatever the review and before any lookup, as a malformed field is.
+    if (months !== undefined && (months < MIN_EXTEND_MONTHS || months > MAX_EXTEND_MONTHS))
+      throw refusal('extendMonthsOutOfRange');
+    const extendMonths = status === 'approved' ? months : undefined;
     const result = await reviewPayment(ctx, request.params.id, status, extendMonths, nowIso());
     return {
       success: true,

@@ -112,6 +112,40 @@ describeAccountService('payments', (service) => {
       ).toBe(400);
     });
 
+    it.each([
+      ['approved', 0],
+      ['approved', -1],
+      ['approved', 25],
+      ['approved', 121],
+      ['rejected', 25],
+    ])('refuses a review as %s with %i months, naming the range, and leaves it pending', async (status, months) => {
+      const expiration = addMonths(todayIn('America/Caracas'), 1);
+      const { client: user } = await service.newSubscriber({ expirationDate: expiration });
+      const id = (
+        await user.post('/proxy/api/user/report-payment', { amount: '1', reference: 'meses', currency: 'PEN' })
+      ).body.payment.id;
+      const refused = await service.admin.put(`/proxy/api/admin/payments/${id}`, { status, extendMonths: months });
+      expect(refused.status).toBe(400);
+      expect(refused.body).toEqual({ error: 'Los meses deben estar entre 1 y 24.' });
+      const view = (await user.get('/proxy/api/user/profile')).body;
+      expect(view.payments[0].status).toBe('pending');
+      expect(view.user.expirationDate).toBe(expiration);
+    });
+
+    it.each([1, 24])('accepts an approval of %i months, an end of the range', async (months) => {
+      const expiration = addMonths(todayIn('America/Caracas'), 1);
+      const { client: user } = await service.newSubscriber({ expirationDate: expiration });
+      const id = (
+        await user.post('/proxy/api/user/report-payment', { amount: '1', reference: 'meses', currency: 'PEN' })
+      ).body.payment.id;
+      const approved = await service.admin.put(`/proxy/api/admin/payments/${id}`, {
+        status: 'approved',
+        extendMonths: months,
+      });
+      expect(approved.status).toBe(200);
+      expect(approved.body.expirationDate).toBe(addMonths(expiration, months));
+    });
+
     it('answers 404 for an unknown payment', async () => {
       expect((await service.admin.put('/proxy/api/admin/payments/nope', { status: 'rejected' })).status).toBe(404);
     });
