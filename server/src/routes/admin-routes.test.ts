@@ -1,21 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../test-support/test-server.ts';
 import { DEMO_PANEL_URL, describeAccountService, hasSignOutWords } from '../test-support/account-service.ts';
-import { readRate } from './admin-routes.ts';
-
-describe('official rate answers', () => {
-  it.each([
-    ['{"fuente":"oficial","promedio":36.5}', 36.5],
-    ['{"rateVes":"41,25"}', 41.25],
-    ['52.1', 52.1],
-    ['Tasa BCV: 48,7731 Bs/USD', 48.7731],
-    ['{"promedio":null}', null],
-    ['<html>mantenimiento</html>', null],
-    ['0', null],
-  ])('reads %s as %s', (body, rate) => {
-    expect(readRate(body)).toBe(rate);
-  });
-});
 
 describeAccountService('administration', (service) => {
   describe('administration', () => {

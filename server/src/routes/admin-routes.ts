@@ -7,7 +7,8 @@ import { badInput, refusal } from '../errors.ts';
 import { paymentJson } from '../accounts/account-view.ts';
 import { isCalendarDate } from '../accounts/dates.ts';
 import { reviewPayment } from '../accounts/payments.ts';
-import { changeRate, changeSettings } from '../accounts/system-settings.ts';
+import { refreshOfficialRate } from '../accounts/official-rate.ts';
+import { changeSettings } from '../accounts/system-settings.ts';
 import { changeAccount, createAccount } from '../accounts/users.ts';
 import { insertNotifications } from '../stores/notification-store.ts';
 import { listPaymentsWithUsernames } from '../stores/payment-store.ts';
@@ -27,9 +28,6 @@ import {
 } from '../http/protocol.ts';
 import { requireAdmin, type SessionAccount } from '../session/sessions.ts';
 import { nowIso } from './route-support.ts';
-
-export const BCV_TIMEOUT_MS = 10_000;
-export { MAX_EXTEND_MONTHS };
 
 function checkDate(date: string | undefined): void {
   if (date !== undefined && !isCalendarDate(date))
@@ -57,34 +55,6 @@ export function adminUserJson(ctx: ServiceContext, user: UserRow): AdminUserAnsw
     iptv: { dns: user.iptvDns, username: user.iptvUsername, password: iptvPassword },
     createdAt: user.createdAt,
   };
-}
-
-/** The official rate from the configured source: a JSON number, an object holding it, or a text with it. */
-export function readRate(body: string): number | null {
-  let value: unknown = body;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    // plain text
-  }
-  const pick = (candidate: unknown): number | null => {
-    if (typeof candidate === 'number') return Number.isFinite(candidate) && candidate > 0 ? candidate : null;
-    if (typeof candidate === 'string') {
-      const match = /[0-9]+(?:[.,][0-9]+)?/.exec(candidate);
-      return match ? pick(Number(match[0].replace(',', '.'))) : null;
-    }
-    if (candidate && typeof candidate === 'object') {
-      const record = candidate as Record<string, unknown>;
-      for (const key of ['rateVes', 'promedio', 'rate', 'price', 'valor', 'usd', 'dolar']) {
-        if (key in record) {
-          const found = pick(record[key]);
-          if (found !== null) return found;
-        }
-      }
-    }
-    return null;
-  };
-  return pick(value);
 }
 
 export interface AdminRoutesOptions {
@@ -160,20 +130,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async 
   });
 
   app.post('/settings/fetch-bcv', { schema: { body: noBody } }, async (request) => {
-    let rate: number | null = null;
-    try {
-      const answer = await fetch(ctx.settings.bcvUrl, {
-        signal: AbortSignal.timeout(BCV_TIMEOUT_MS),
-        headers: { Accept: 'application/json, text/plain' },
-      });
-      if (answer.ok) rate = readRate(await answer.text());
-    } catch (error) {
-      request.log.warn({ err: error }, 'official rate source unreachable');
-    }
-    if (rate === null) throw refusal('bcvUnavailable');
-    const rateVes = String(rate);
-    await changeRate(ctx, rateVes);
-    return { success: true, rateVes };
+    return { success: true, rateVes: await refreshOfficialRate(ctx, request.log) };
   });
 
   app.post(
