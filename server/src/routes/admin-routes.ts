@@ -72,7 +72,7 @@ function adminOf(request: FastifyRequest): SessionAccount {
 
 /** The administration, registered with the `/proxy/api/admin` prefix: every route requires an administrator. */
 export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async (app, { ctx }) => {
-  // After validation, as before: a malformed request is refused as such whoever sends it.
+  // A preHandler runs after validation: a malformed request is refused as such, whoever sends it.
   app.addHook('preHandler', async (request, reply) => {
     admins.set(request, await requireAdmin(ctx, request, reply));
   });
