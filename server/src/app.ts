@@ -120,8 +120,8 @@ export async function prepareDatabase(
 
 /** Builds the service (database opened, migrated and seeded, routes declared) without listening. */
 export async function createServer(options: ServerOptions = {}): Promise<BuiltServer & { close(): Promise<void> }> {
-  const { setListeningPort: _set, ...built } = await buildServer(options);
-  return built;
+  const { app, ctx, close } = await buildServer(options);
+  return { app, ctx, close };
 }
 
 async function buildServer(options: ServerOptions) {
@@ -184,7 +184,7 @@ async function buildServer(options: ServerOptions) {
     profileRoutes(app, ctx);
     tvQrRoutes(app, ctx);
     downloadRoutes(app, ctx);
-    adminRoutes(app, ctx);
+    await app.register(adminRoutes, { prefix: '/proxy/api/admin', ctx });
     diagnosticRoutes(app, ctx);
     healthRoutes(app, ctx);
     await app.register(proxyPlugin, { ctx });

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { SCRYPT_COST } from './security/passwords.ts';
 
 /** Every setting of the account service, parsed once at start. */
 export interface ServerSettings {
@@ -31,6 +32,11 @@ export interface ServerSettings {
   demo2PanelPassword: string;
   /** The upstream panel the demo seed points `streamingDns` at. */
   demoPanelUrl: string;
+  /**
+   * Work factor (N) of new password and PIN hashes. Never read from the environment: only tests lower it, the
+   * service always hashes at full cost.
+   */
+  scryptCost: number;
   /** Off only for benchmarks. */
   rateLimits: boolean;
   rateLimitPerMinute: { signIn: number; pin: number; pairing: number };
@@ -119,6 +125,7 @@ export function defaultSettings(): ServerSettings {
     demo2PanelUser: 'vmdemo2',
     demo2PanelPassword: 'vmpanel2026-dos',
     demoPanelUrl: 'http://127.0.0.1:8081',
+    scryptCost: SCRYPT_COST,
     rateLimits: true,
     rateLimitPerMinute: { signIn: 30, pin: 30, pairing: 30 },
     speedTestsPerMinute: DOWN_PER_MINUTE,

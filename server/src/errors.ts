@@ -56,6 +56,7 @@ export const refusals = {
   routeNotFound: [404, 'Ruta no encontrada.'],
   usernameTaken: [409, 'Ese nombre de usuario ya existe.'],
   paymentAlreadyReviewed: [409, 'Este pago ya fue revisado.'],
+  extendMonthsOutOfRange: [400, 'Los meses deben estar entre 1 y 24.'],
   paymentAlreadyPending: [409, 'Ya enviaste un reporte con esta referencia; está pendiente por revisión.'],
   profileLimit: [409, 'Una cuenta puede tener como máximo 5 perfiles.'],
   pendingPaymentLimit: [

@@ -29,10 +29,10 @@ export async function seedIfEmpty(ctx: ServiceContext): Promise<boolean> {
 async function seed(ctx: ServiceContext, today: string): Promise<void> {
   const { settings } = ctx;
   const [adminHash, demoHash, pinHash, expiredHash] = await Promise.all([
-    hashSecret(settings.adminPassword),
-    settings.demo ? hashSecret(settings.demoPassword) : '',
-    settings.demo ? hashSecret(settings.demoPin) : '',
-    settings.demo ? hashSecret(settings.expiredDemoPassword) : '',
+    hashSecret(settings.adminPassword, settings.scryptCost),
+    settings.demo ? hashSecret(settings.demoPassword, settings.scryptCost) : '',
+    settings.demo ? hashSecret(settings.demoPin, settings.scryptCost) : '',
+    settings.demo ? hashSecret(settings.expiredDemoPassword, settings.scryptCost) : '',
   ]);
   await ctx.db.transaction().execute(async (trx) => {
     const panel = settings.demo

@@ -2,6 +2,8 @@ import { TvQrLoginSession } from '../models/tv-qr-login-session.ts';
 import { User } from '../models/user.ts';
 import { MESSAGE_INVALID_ANSWER, type ApiResponse, type ApiService } from './api-service.ts';
 import { StorageService } from './storage-service.ts';
+// Types only: the service's request shapes, without any of its code.
+import type { PaymentReportBody, ReviewStatus, SettingsChangesBody } from '../../../server/src/http/protocol.ts';
 
 type Json = Record<string, unknown>;
 
@@ -27,12 +29,7 @@ export interface HistoryRequest {
   type: string;
 }
 
-export interface PaymentReport {
-  amount: string;
-  comments: string;
-  currency: string;
-  reference: string;
-}
+export type PaymentReport = Required<PaymentReportBody>;
 
 export interface NewProfile {
   avatar: string;
@@ -64,16 +61,10 @@ export interface AdminUserBody {
   password?: string;
 }
 
-export interface AdminSettingsBody {
-  streamingDns: string;
-  clientDns: string;
-  rateVes: string;
-  ratePen: string;
-  plans: Record<string, string>;
-  activeAd: { text: string; image: string; link: string; active: boolean };
-}
+/** Every setting, as the settings screen saves them all at once. */
+export type AdminSettingsBody = Required<SettingsChangesBody>;
 
-export type PaymentReviewStatus = 'approved' | 'rejected';
+export type PaymentReviewStatus = ReviewStatus;
 
 function filled(value: string | undefined | null): value is string {
   return value !== undefined && value !== null && value !== '';

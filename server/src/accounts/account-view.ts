@@ -1,10 +1,11 @@
 import type { ServiceContext } from '../context.ts';
 import type { PaymentRow } from '../db/schema.ts';
+import type { AccountAnswer, AdminPaymentAnswer, PaymentAnswer, ProfileAnswer } from '../http/protocol.ts';
 import type { SessionAccount } from '../session/sessions.ts';
 import { readAccountLists, type ProfileView } from '../stores/account-lists-store.ts';
 import type { SystemSettingsValues } from '../stores/settings-store.ts';
 
-export function profileJson(profile: ProfileView) {
+export function profileJson(profile: ProfileView): ProfileAnswer {
   return {
     id: profile.id,
     userId: profile.userId,
@@ -19,7 +20,9 @@ export function profileJson(profile: ProfileView) {
   };
 }
 
-export function paymentJson(payment: PaymentRow, username?: string) {
+export function paymentJson(payment: PaymentRow): PaymentAnswer;
+export function paymentJson(payment: PaymentRow, username: string): AdminPaymentAnswer;
+export function paymentJson(payment: PaymentRow, username?: string): PaymentAnswer | AdminPaymentAnswer {
   return {
     id: payment.id,
     userId: payment.userId,
@@ -48,12 +51,12 @@ export async function accountJson(
   ctx: Pick<ServiceContext, 'db' | 'engine' | 'settings'>,
   account: SessionAccount,
   settings: SystemSettingsValues,
-) {
+): Promise<{ json: AccountAnswer; revision: number }> {
   const user = account.user;
   const lists = await readAccountLists(ctx, user.id, profileKeyOf(account));
   const { profiles, favorites, history, notifications, payments, revision } = lists;
   const active = profiles.find((profile) => profile.id === account.profileId);
-  const json = {
+  const json: AccountAnswer = {
     user: {
       id: user.id,
       username: user.username,

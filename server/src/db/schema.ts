@@ -1,5 +1,13 @@
 import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
 
+export const USER_ROLES = ['user', 'admin'] as const;
+export type UserRole = (typeof USER_ROLES)[number];
+export const USER_STATUSES = ['active', 'inactive', 'expired'] as const;
+export type UserStatus = (typeof USER_STATUSES)[number];
+export const PAYMENT_STATUSES = ['pending', 'approved', 'rejected'] as const;
+export type PaymentStatus = (typeof PAYMENT_STATUSES)[number];
+export type PairingStatus = 'pending' | 'approved';
+
 /** Flags are stored as 0/1 and instants as milliseconds so both engines read them alike. */
 export interface UsersTable {
   id: string;
@@ -8,8 +16,8 @@ export interface UsersTable {
   passwordHash: string;
   name: string;
   phone: string;
-  role: string;
-  status: string;
+  role: UserRole;
+  status: UserStatus;
   expirationDate: string;
   iptvUsername: string;
   iptvPasswordEnc: string;
@@ -92,7 +100,7 @@ export interface PaymentsTable {
   reference: string;
   currency: string;
   comments: string;
-  status: string;
+  status: PaymentStatus;
   createdAt: string;
   reviewedAt: string | null;
   extendMonths: number | null;
@@ -118,7 +126,7 @@ export interface PairingsTable {
   id: string;
   sessionRowId: string;
   pairCode: string;
-  status: string;
+  status: PairingStatus;
   expiresAt: number;
   createdAt: number;
   approvedBy: string | null;

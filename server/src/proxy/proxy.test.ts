@@ -49,7 +49,7 @@ beforeAll(async () => {
     demoPanelPassword: PANEL_PASSWORD,
   });
   const { db, secrets } = server.ctx;
-  const account = { name: '', phone: '', role: 'user', iptvDns: '' };
+  const account = { name: '', phone: '', role: 'user' as const, iptvDns: '' };
   await insertAccount(db, secrets, {
     ...account,
     username: 'otra',

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.ts';
 import { refusal } from '../errors.ts';
 import { verifyAgainstNothing, verifySecret } from '../security/passwords.ts';
 import { accountAnswer } from '../accounts/account-answer-cache.ts';
 import { clearSignInAttempts, countFailedSignIn, recordSuccessfulSignIn } from '../stores/sign-in-throttle-store.ts';
 import { findUserByUsername, usernameKey } from '../stores/user-store.ts';
-import { closedObject, noBody, text } from '../http/schemas.ts';
+import { anyQuery, closedObject, noBody, text } from '../http/schemas.ts';
+import { accountAnswer as accountAnswerSchema } from '../http/protocol.ts';
 import {
   accountOfToken,
   clearSessionCookie,
@@ -17,11 +19,15 @@ import {
 } from '../session/sessions.ts';
 import { claimPasswordAttempt, rateLimited } from './route-support.ts';
 
-export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post<{ Body: { username: string; password: string } }>(
+export function authRoutes(untyped: FastifyInstance, ctx: ServiceContext): void {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     '/proxy/api/auth/login',
     {
-      schema: { body: closedObject({ username: text(), password: text(1024) }, ['username', 'password']) },
+      schema: {
+        body: closedObject({ username: text(), password: text(1024) }),
+        response: { 200: accountAnswerSchema },
+      },
       config: rateLimited(ctx, ctx.settings.rateLimitPerMinute.signIn),
     },
     async (request, reply) => {
@@ -29,7 +35,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const key = usernameKey(username);
       await claimPasswordAttempt(ctx, request, reply, key);
       const user = await findUserByUsername(ctx.db, username);
-      const valid = user ? await verifySecret(password, user.passwordHash) : await verifyAgainstNothing(password);
+      const valid = user
+        ? await verifySecret(password, user.passwordHash)
+        : await verifyAgainstNothing(password, ctx.settings.scryptCost);
       if (!user || !valid) {
         if (user) await countFailedSignIn(ctx.db, user.id);
         throw refusal('wrongCredentials');
@@ -55,8 +63,12 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return { success: true };
   });
 
-  app.get('/proxy/api/user/profile', { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
-    const account = await requireSession(ctx, request, reply);
-    return (await accountAnswer(ctx, account)).send(request, reply);
-  });
+  app.get(
+    '/proxy/api/user/profile',
+    { schema: { querystring: anyQuery, response: { 200: accountAnswerSchema } } },
+    async (request, reply) => {
+      const account = await requireSession(ctx, request, reply);
+      return (await accountAnswer(ctx, account)).send(request, reply);
+    },
+  );
 }

@@ -1,9 +1,12 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { ServiceContext } from '../context.ts';
 import { badInput, refusal } from '../errors.ts';
 import { requireSession } from '../session/sessions.ts';
 import { rateLimited } from './route-support.ts';
+import { anyQuery } from '../http/schemas.ts';
 
 /** Largest speed-test answer. */
 export const DOWN_MAX_BYTES = 50_000_000;
@@ -49,14 +52,15 @@ function zeroes(total: number): Readable {
   });
 }
 
-export function diagnosticRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function diagnosticRoutes(untyped: FastifyInstance, ctx: ServiceContext): void {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
   // The latency probe requests the base address itself.
-  const probe = { schema: { querystring: { type: 'object' } } };
+  const probe = { schema: { querystring: anyQuery } };
   const answer = async () => ({ status: 'ok' });
   app.get('/proxy', probe, answer);
   app.get('/proxy/', probe, answer);
 
-  app.get(SPEED_TEST_TICKET_PATH, { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
+  app.get(SPEED_TEST_TICKET_PATH, { schema: { querystring: anyQuery } }, async (request, reply) => {
     const account = await requireSession(ctx, request, reply);
     const expires = Date.now() + SPEED_TEST_TICKET_LIFETIME_MS;
     return { ticket: speedTestTicket(ctx, account.userId, expires), expiresAt: new Date(expires).toISOString() };
@@ -64,11 +68,11 @@ export function diagnosticRoutes(app: FastifyInstance, ctx: ServiceContext): voi
 
   // Transfers under way per client address, in this process.
   const transfers = new Map<string, number>();
-  app.get<{ Querystring: { bytes?: string; ticket?: string } }>(
+  app.get(
     '/__down',
     {
       schema: {
-        querystring: { type: 'object', properties: { bytes: { type: 'string' }, ticket: { type: 'string' } } },
+        querystring: Type.Object({ bytes: Type.Optional(Type.String()), ticket: Type.Optional(Type.String()) }),
       },
       // Each answer costs the server its bytes of bandwidth: bounded per address, so no one client can saturate it.
       config: rateLimited(ctx, ctx.settings.speedTestsPerMinute),

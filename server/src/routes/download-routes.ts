@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { ServiceContext } from '../context.ts';
 import { refusal } from '../errors.ts';
-import { closedObject, idParams, MAX_ADDRESS, text } from '../http/schemas.ts';
+import { closedObject, emptyBody, idParams, MAX_ADDRESS, oneOf, text } from '../http/schemas.ts';
 import { requireSession } from '../session/sessions.ts';
 import { DOWNLOAD_LINK_LIFETIME_MS, signedDownloadUrl } from '../downloads/download-links.ts';
 import { nowIso } from './route-support.ts';
@@ -11,24 +13,11 @@ import { deleteOwnedDownload, findDownloadOf, insertDownloadOnce } from '../stor
 import { findOwnedProfile } from '../stores/profile-store.ts';
 
 // These values end up in the upstream file path, so they are held to plain identifiers.
-const CONTENT_ID = {
-  type: 'string',
+const CONTENT_ID = Type.String({
   pattern: '^[A-Za-z0-9_-]{1,64}$',
   description: 'Identificador de contenido no válido.',
-};
-const EXTENSION = { type: 'string', pattern: '^[A-Za-z0-9]{1,8}$', description: 'Extensión de archivo no válida.' };
-
-interface AuthorizeBody {
-  type: 'movie' | 'series_episode';
-  contentId: string;
-  title: string;
-  image: string;
-  containerExtension: string;
-  profileId?: string;
-  seriesId?: string;
-  season?: string;
-  episodeId?: string;
-}
+});
+const EXTENSION = Type.String({ pattern: '^[A-Za-z0-9]{1,8}$', description: 'Extensión de archivo no válida.' });
 
 /** The file name offered to the device: the title, kept readable, with the extension. */
 export function downloadFileName(
@@ -39,25 +28,23 @@ export function downloadFileName(
   return `${base}${episode}.${download.containerExtension}`;
 }
 
-export function downloadRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post<{ Body: AuthorizeBody }>(
+export function downloadRoutes(untyped: FastifyInstance, ctx: ServiceContext): void {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     '/proxy/api/user/downloads/authorize',
     {
       schema: {
-        body: closedObject(
-          {
-            type: { type: 'string', enum: ['movie', 'series_episode'] },
-            contentId: CONTENT_ID,
-            title: text(500),
-            image: text(MAX_ADDRESS),
-            containerExtension: EXTENSION,
-            profileId: text(128),
-            seriesId: text(64),
-            season: text(16),
-            episodeId: CONTENT_ID,
-          },
-          ['type', 'contentId', 'title', 'image', 'containerExtension'],
-        ),
+        body: closedObject({
+          type: oneOf(['movie', 'series_episode']),
+          contentId: CONTENT_ID,
+          title: text(500),
+          image: text(MAX_ADDRESS),
+          containerExtension: EXTENSION,
+          profileId: Type.Optional(text(128)),
+          seriesId: Type.Optional(text(64)),
+          season: Type.Optional(text(16)),
+          episodeId: Type.Optional(CONTENT_ID),
+        }),
       },
     },
     async (request, reply) => {
@@ -113,9 +100,9 @@ export function downloadRoutes(app: FastifyInstance, ctx: ServiceContext): void 
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/proxy/api/user/downloads/:id',
-    { schema: { params: idParams, body: { type: ['object', 'null'], maxProperties: 0 } } },
+    { schema: { params: idParams, body: emptyBody } },
     async (request, reply) => {
       const account = await requireSession(ctx, request, reply);
       if (!(await deleteOwnedDownload(ctx.db, account.userId, request.params.id))) throw refusal('downloadNotFound');

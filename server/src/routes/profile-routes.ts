@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { ServiceContext } from '../context.ts';
 import { pinLockRefusal, refusal, wrongPinRefusal } from '../errors.ts';
 import { profileJson } from '../accounts/account-view.ts';
@@ -16,7 +18,17 @@ import {
   type PinAttempts,
 } from '../stores/profile-store.ts';
 import { hashSecret, verifySecret } from '../security/passwords.ts';
-import { closedObject, idParams, idValue, MAX_ADDRESS, nullable, PIN_SCHEMA, requiredText } from '../http/schemas.ts';
+import {
+  allOptional,
+  closedObject,
+  emptyBody,
+  idParams,
+  idValue,
+  MAX_ADDRESS,
+  nullable,
+  PIN_SCHEMA,
+  requiredText,
+} from '../http/schemas.ts';
 import { activeProfileOf, requireSession } from '../session/sessions.ts';
 import { idText, rateLimited } from './route-support.ts';
 
@@ -50,28 +62,22 @@ function checkPinSetter(target: ProfileRow, active: ProfileRow | undefined): voi
   if (active?.id !== target.id && active?.isPrimary !== 1) throw refusal('otherProfilePin');
 }
 
-interface ProfileBody {
-  name: string;
-  avatar: string;
-  isKids: boolean;
-  pin?: string | null;
-}
-
-export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function profileRoutes(untyped: FastifyInstance, ctx: ServiceContext): void {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
   const profileProperties = {
     name: requiredText(60),
     avatar: requiredText(MAX_ADDRESS),
-    isKids: { type: 'boolean' },
+    isKids: Type.Boolean(),
   };
 
-  app.post<{ Body: ProfileBody }>(
+  app.post(
     '/proxy/api/user/profiles',
-    { schema: { body: closedObject({ ...profileProperties, pin: PIN_SCHEMA }, ['name', 'avatar', 'isKids']) } },
+    { schema: { body: closedObject({ ...profileProperties, pin: Type.Optional(PIN_SCHEMA) }) } },
     async (request, reply) => {
       const account = await requireSession(ctx, request, reply);
       checkManager(await activeProfileOf(ctx, account));
       const body = request.body;
-      const pinHash = body.pin ? await hashSecret(body.pin) : null;
+      const pinHash = body.pin ? await hashSecret(body.pin, ctx.settings.scryptCost) : null;
       const id = await addProfileWithinLimit(
         ctx.db,
         { userId: account.userId, name: body.name.trim(), avatar: body.avatar, isKids: body.isKids, pinHash },
@@ -84,10 +90,15 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: Partial<ProfileBody> }>(
+  app.patch(
     '/proxy/api/user/profiles/:id',
     // `pin: null` removes the PIN; no `pin` key keeps it.
-    { schema: { params: idParams, body: closedObject({ ...profileProperties, pin: nullable(PIN_SCHEMA) }) } },
+    {
+      schema: {
+        params: idParams,
+        body: closedObject(allOptional({ ...profileProperties, pin: nullable(PIN_SCHEMA) })),
+      },
+    },
     async (request, reply) => {
       const account = await requireSession(ctx, request, reply);
       const body = request.body ?? {};
@@ -108,7 +119,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       }
       if (body.pin === null) Object.assign(changes, { pinHash: null, ...NO_PIN_ATTEMPTS });
       else if (body.pin !== undefined)
-        Object.assign(changes, { pinHash: await hashSecret(body.pin), ...NO_PIN_ATTEMPTS });
+        Object.assign(changes, { pinHash: await hashSecret(body.pin, ctx.settings.scryptCost), ...NO_PIN_ATTEMPTS });
       await updateProfile(ctx.db, profile.id, changes);
       const updated = await findProfile(ctx.db, profile.id);
       if (!updated) throw refusal('profileNotFound');
@@ -116,9 +127,9 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/proxy/api/user/profiles/:id',
-    { schema: { params: idParams, body: { type: ['object', 'null'], maxProperties: 0 } } },
+    { schema: { params: idParams, body: emptyBody } },
     async (request, reply) => {
       const account = await requireSession(ctx, request, reply);
       const profile = await findOwnedProfile(ctx.db, account.userId, request.params.id);
@@ -132,11 +143,11 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.post<{ Body: { profileId: string | number; pin?: string } }>(
+  app.post(
     '/proxy/api/user/profiles/select',
     {
       // Any text is checked against the PIN (and counted), so only the type and size are fixed here.
-      schema: { body: closedObject({ profileId: idValue(), pin: { type: 'string', maxLength: 32 } }, ['profileId']) },
+      schema: { body: closedObject({ profileId: idValue(), pin: Type.Optional(Type.String({ maxLength: 32 })) }) },
       config: rateLimited(ctx, ctx.settings.rateLimitPerMinute.pin),
     },
     async (request, reply) => {

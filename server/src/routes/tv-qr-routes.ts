@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { ServiceContext } from '../context.ts';
 import { refusal } from '../errors.ts';
-import { closedObject, noBody } from '../http/schemas.ts';
+import { anyQuery, closedObject, idParams, noBody } from '../http/schemas.ts';
 import { newPairCode, newToken, sha256 } from '../security/tokens.ts';
 import {
   createSession,
@@ -31,7 +33,8 @@ function pairingAnswer(id: string, pairCode: string, expiresAt: number, approved
   };
 }
 
-export function tvQrRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function tvQrRoutes(untyped: FastifyInstance, ctx: ServiceContext): void {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
   app.post(
     '/proxy/api/auth/tv-qr/start',
     { schema: { body: noBody }, config: rateLimited(ctx, ctx.settings.rateLimitPerMinute.pairing) },
@@ -60,12 +63,12 @@ export function tvQrRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   );
 
   // Polled every few seconds by the television: not rate-limited, and it never hands out a session.
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/proxy/api/auth/tv-qr/status/:id',
     {
       schema: {
-        params: closedObject({ id: { type: 'string', minLength: 1, maxLength: 128 } }, ['id']),
-        querystring: { type: 'object' },
+        params: idParams,
+        querystring: anyQuery,
       },
     },
     async (request, reply) => {
@@ -82,10 +85,10 @@ export function tvQrRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.post<{ Body: { sessionId: string } }>(
+  app.post(
     '/proxy/api/auth/tv-qr/approve',
     {
-      schema: { body: closedObject({ sessionId: { type: 'string', minLength: 1, maxLength: 2048 } }, ['sessionId']) },
+      schema: { body: closedObject({ sessionId: Type.String({ minLength: 1, maxLength: 2048 }) }) },
       config: rateLimited(ctx, ctx.settings.rateLimitPerMinute.pairing),
     },
     async (request, reply) => {

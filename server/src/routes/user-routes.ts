@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { ServiceContext } from '../context.ts';
 import { refusal } from '../errors.ts';
 import { paymentJson, profileKeyOf } from '../accounts/account-view.ts';
@@ -10,14 +12,12 @@ import { insertPaymentUnlessPending } from '../stores/payment-store.ts';
 import { clearSignInAttempts } from '../stores/sign-in-throttle-store.ts';
 import { updateUserEndingSessions, usernameKey } from '../stores/user-store.ts';
 import { hashSecret, verifySecret } from '../security/passwords.ts';
-import { closedObject, idValue, MAX_ADDRESS, nullable, requiredText, text } from '../http/schemas.ts';
+import { closedObject, idValue, MAX_ADDRESS, nullable, oneOf, text } from '../http/schemas.ts';
+import { MIN_PASSWORD_LENGTH, paymentReportBody } from '../http/protocol.ts';
 import { onKidsProfile, requireSession, type SessionAccount } from '../session/sessions.ts';
 import { claimPasswordAttempt, idText, nowIso, rateLimited } from './route-support.ts';
 
-export const CONTENT_TYPES = ['live', 'movie', 'series'];
-export const CURRENCIES = ['VES', 'USD', 'PEN'];
-export const MIN_PASSWORD_LENGTH = 6;
-const AMOUNT_PATTERN = '^[0-9]{1,12}([.,][0-9]{1,4})?$';
+export const CONTENT_TYPES = ['live', 'movie', 'series'] as const;
 
 /**
  * The profile a favourite or history entry is written into: always the session's active one (or the account itself
@@ -29,61 +29,39 @@ function profileKeyFor(account: SessionAccount, profileId: string | number | und
   return active;
 }
 
-interface FavoriteBody {
-  id: string | number;
-  type: string;
-  name: string;
-  image: string;
-  profileId?: string | number;
-}
-
-interface HistoryBody extends FavoriteBody {
-  progress: number;
-  durationSeconds?: number;
-  seriesId?: string | number | null;
-  season?: string | number | null;
-  containerExtension?: string | null;
-}
-
-export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function userRoutes(untyped: FastifyInstance, ctx: ServiceContext): void {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
   const itemProperties = {
     id: idValue(),
-    type: { type: 'string', enum: CONTENT_TYPES },
+    type: oneOf(CONTENT_TYPES),
     name: text(500),
     image: text(MAX_ADDRESS),
-    profileId: idValue(),
+    profileId: Type.Optional(idValue()),
   };
 
-  app.post<{ Body: FavoriteBody }>(
-    '/proxy/api/user/favorites',
-    { schema: { body: closedObject(itemProperties, ['id', 'type', 'name', 'image']) } },
-    async (request, reply) => {
-      const account = await requireSession(ctx, request, reply);
-      const body = request.body;
-      const profileKey = profileKeyFor(account, body.profileId);
-      const key = { userId: account.userId, profileKey, itemId: idText(body.id), type: body.type };
-      const toggled = await toggleFavorite(ctx.db, key, { name: body.name, image: body.image });
-      if (toggled === 'full') throw refusal('favoriteLimit');
-      return { success: true, isFavorite: toggled === 'added' };
-    },
-  );
+  app.post('/proxy/api/user/favorites', { schema: { body: closedObject(itemProperties) } }, async (request, reply) => {
+    const account = await requireSession(ctx, request, reply);
+    const body = request.body;
+    const profileKey = profileKeyFor(account, body.profileId);
+    const key = { userId: account.userId, profileKey, itemId: idText(body.id), type: body.type };
+    const toggled = await toggleFavorite(ctx.db, key, { name: body.name, image: body.image });
+    if (toggled === 'full') throw refusal('favoriteLimit');
+    return { success: true, isFavorite: toggled === 'added' };
+  });
 
-  app.post<{ Body: HistoryBody }>(
+  app.post(
     '/proxy/api/user/history',
     {
       schema: {
-        body: closedObject(
-          {
-            ...itemProperties,
-            // A player's duration is fractional; whole seconds are stored.
-            progress: { type: 'number', minimum: 0, maximum: 1_000_000_000 },
-            durationSeconds: { type: 'number', minimum: 0, maximum: 1_000_000_000 },
-            seriesId: nullable(idValue()),
-            season: nullable(idValue(32)),
-            containerExtension: nullable(text(16)),
-          },
-          ['id', 'type', 'name', 'image', 'progress'],
-        ),
+        body: closedObject({
+          ...itemProperties,
+          // A player's duration is fractional; whole seconds are stored.
+          progress: Type.Number({ minimum: 0, maximum: 1_000_000_000 }),
+          durationSeconds: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000_000 })),
+          seriesId: Type.Optional(nullable(idValue())),
+          season: Type.Optional(nullable(idValue(32))),
+          containerExtension: Type.Optional(nullable(text(16))),
+        }),
       },
     },
     async (request, reply) => {
@@ -110,9 +88,9 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.post<{ Body: { notificationId: string | number } }>(
+  app.post(
     '/proxy/api/user/notifications/read',
-    { schema: { body: closedObject({ notificationId: idValue() }, ['notificationId']) } },
+    { schema: { body: closedObject({ notificationId: idValue() }) } },
     async (request, reply) => {
       const account = await requireSession(ctx, request, reply);
       const id = idText(request.body.notificationId);
@@ -123,64 +101,40 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.post<{ Body: { amount: string; reference: string; currency: string; comments?: string } }>(
-    '/proxy/api/user/report-payment',
-    {
-      schema: {
-        body: closedObject(
-          {
-            amount: {
-              type: 'string',
-              pattern: AMOUNT_PATTERN,
-              description: 'Indica el monto con números, por ejemplo 7.00.',
-            },
-            reference: requiredText(64),
-            currency: { type: 'string', enum: CURRENCIES },
-            comments: text(1000),
-          },
-          ['amount', 'reference', 'currency'],
-        ),
-      },
-    },
-    async (request, reply) => {
-      const account = await requireSession(ctx, request, reply);
-      if (await onKidsProfile(ctx, account)) throw refusal('kidsProfilePayment');
-      const body = request.body;
-      const payment = {
-        id: randomUUID(),
-        userId: account.userId,
-        amount: body.amount.replace(',', '.'),
-        reference: body.reference.trim(),
-        currency: body.currency,
-        comments: (body.comments ?? '').trim(),
-        status: 'pending',
-        createdAt: nowIso(),
-        reviewedAt: null,
-        extendMonths: null,
-      };
-      const stored = await insertPaymentUnlessPending(ctx.db, payment);
-      if (stored === 'duplicate') throw refusal('paymentAlreadyPending');
-      if (stored === 'full') throw refusal('pendingPaymentLimit');
-      return { success: true, payment: paymentJson(payment) };
-    },
-  );
+  app.post('/proxy/api/user/report-payment', { schema: { body: paymentReportBody } }, async (request, reply) => {
+    const account = await requireSession(ctx, request, reply);
+    if (await onKidsProfile(ctx, account)) throw refusal('kidsProfilePayment');
+    const body = request.body;
+    const payment = {
+      id: randomUUID(),
+      userId: account.userId,
+      amount: body.amount.replace(',', '.'),
+      reference: body.reference.trim(),
+      currency: body.currency,
+      comments: (body.comments ?? '').trim(),
+      status: 'pending' as const,
+      createdAt: nowIso(),
+      reviewedAt: null,
+      extendMonths: null,
+    };
+    const stored = await insertPaymentUnlessPending(ctx.db, payment);
+    if (stored === 'duplicate') throw refusal('paymentAlreadyPending');
+    if (stored === 'full') throw refusal('pendingPaymentLimit');
+    return { success: true, payment: paymentJson(payment) };
+  });
 
-  app.post<{ Body: { currentPassword: string; newPassword: string } }>(
+  app.post(
     '/proxy/api/user/change-password',
     {
       schema: {
-        body: closedObject(
-          {
-            currentPassword: text(1024),
-            newPassword: {
-              type: 'string',
-              minLength: MIN_PASSWORD_LENGTH,
-              maxLength: 1024,
-              description: `Debe tener mínimo ${MIN_PASSWORD_LENGTH} caracteres.`,
-            },
-          },
-          ['currentPassword', 'newPassword'],
-        ),
+        body: closedObject({
+          currentPassword: text(1024),
+          newPassword: Type.String({
+            minLength: MIN_PASSWORD_LENGTH,
+            maxLength: 1024,
+            description: `Debe tener mínimo ${MIN_PASSWORD_LENGTH} caracteres.`,
+          }),
+        }),
       },
       // A wrong current password is a guess of the account password, held back as a sign-in is.
       config: rateLimited(ctx, ctx.settings.rateLimitPerMinute.signIn),
@@ -197,7 +151,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       await updateUserEndingSessions(
         ctx.db,
         account.userId,
-        { passwordHash: await hashSecret(newPassword) },
+        { passwordHash: await hashSecret(newPassword, ctx.settings.scryptCost) },
         account.sessionId,
       );
       return { success: true };

@@ -16,18 +16,22 @@ function derive(secret: string, salt: Buffer, options: ScryptOptions, keyLength:
   });
 }
 
-/** `scrypt$N$r$p$salt$key`, so stored hashes keep working if the parameters change. */
-export async function hashSecret(secret: string): Promise<string> {
+/**
+ * `scrypt$N$r$p$salt$key`, so stored hashes keep working if the parameters change. `cost` is the service's
+ * `scryptCost` setting.
+ */
+export async function hashSecret(secret: string, cost: number = SCRYPT_COST): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(secret, salt, { N: SCRYPT_COST, r: SCRYPT_BLOCK_SIZE, p: SCRYPT_PARALLELISM }, KEY_BYTES);
-  return [
+  const key = await derive(secret, salt, { N: cost, r: SCRYPT_BLOCK_SIZE, p: SCRYPT_PARALLELISM }, KEY_BYTES);
+  const parts = [
     'scrypt',
-    SCRYPT_COST,
+    cost,
     SCRYPT_BLOCK_SIZE,
     SCRYPT_PARALLELISM,
     salt.toString('base64'),
     key.toString('base64'),
-  ].join('$');
+  ];
+  return parts.join('$');
 }
 
 export async function verifySecret(secret: string, stored: string): Promise<boolean> {
@@ -41,11 +45,18 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
   return timingSafeEqual(actual, expected);
 }
 
-let dummyHash: Promise<string> | undefined;
+const dummyHashes = new Map<number, Promise<string>>();
 
-/** Spends the same time as a real check, so an unknown user name cannot be told from a wrong password. */
-export async function verifyAgainstNothing(secret: string): Promise<false> {
-  dummyHash ??= hashSecret('velmarin-no-such-user');
-  await verifySecret(secret, await dummyHash);
+/**
+ * Spends the same time as a real check of a hash made at `cost`, so an unknown user name cannot be told from a
+ * wrong password.
+ */
+export async function verifyAgainstNothing(secret: string, cost: number = SCRYPT_COST): Promise<false> {
+  let dummy = dummyHashes.get(cost);
+  if (!dummy) {
+    dummy = hashSecret('velmarin-no-such-user', cost);
+    dummyHashes.set(cost, dummy);
+  }
+  await verifySecret(secret, await dummy);
   return false;
 }

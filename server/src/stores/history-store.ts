@@ -7,7 +7,10 @@ export const HISTORY_LIMIT = 30;
  * An entry without a container extension keeps the one stored before.
  */
 export async function recordWatch(db: Db, entry: NewHistory): Promise<void> {
-  const { userId, profileKey, itemId: _itemId, type: _type, containerExtension, ...changes } = entry;
+  const { userId, profileKey, containerExtension } = entry;
+  // The conflict's key columns stay as they are; the rest takes the new watch.
+  const changes: Partial<NewHistory> = { ...entry };
+  for (const key of ['userId', 'profileKey', 'itemId', 'type', 'containerExtension'] as const) delete changes[key];
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('history')

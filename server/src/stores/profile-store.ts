@@ -51,16 +51,6 @@ export async function addProfileWithinLimit(
   });
 }
 
-export function listProfiles(db: Db, userId: string): Promise<ProfileRow[]> {
-  return db
-    .selectFrom('profiles')
-    .selectAll()
-    .where('userId', '=', userId)
-    .orderBy('position')
-    .orderBy('createdAt')
-    .execute();
-}
-
 export function findProfile(db: Db, id: string): Promise<ProfileRow | undefined> {
   return db.selectFrom('profiles').selectAll().where('id', '=', id).executeTakeFirst();
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Db, UserChanges, UserRow } from '../db/schema.ts';
+import type { Db, UserChanges, UserRole, UserRow, UserStatus } from '../db/schema.ts';
 import { hashSecret } from '../security/passwords.ts';
 import type { SecretBox } from '../security/secret-box.ts';
 import { insertProfile } from './profile-store.ts';
@@ -22,8 +22,8 @@ interface NewAccountFields {
   username: string;
   name: string;
   phone: string;
-  role: string;
-  status: string;
+  role: UserRole;
+  status: UserStatus;
   expirationDate: string;
   iptvUsername: string;
   iptvPassword: string;

@@ -51,6 +51,9 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
+/** Hashes in tests are cheap: scrypt at full cost would take most of the suite's time. */
+export const TEST_SCRYPT_COST = 2 ** 10;
+
 /** The settings of a test service on a free loopback port over the given storage. */
 export function testServerOptions(
   storage: { dataDir: string; databaseUrl: string },
@@ -63,6 +66,7 @@ export function testServerOptions(
     dataDir: storage.dataDir,
     databaseUrl: storage.databaseUrl,
     bcvUrl: 'http://127.0.0.1:9/unreachable',
+    scryptCost: TEST_SCRYPT_COST,
     ...options,
     rateLimitPerMinute: { signIn: 1000, pin: 1000, pairing: 1000, ...options.rateLimitPerMinute },
   };
