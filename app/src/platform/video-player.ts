@@ -17,6 +17,7 @@ import {
   type PlaybackFailureKind,
   type PlaybackStage,
 } from './playback-failure.ts';
+import { chooseEngine, engineSupport, type VideoEngine } from './video-engine.ts';
 
 /**
  * One player interface over the three ways a browser plays our streams: hls.js for HLS where Media Source
@@ -36,32 +37,6 @@ export interface VideoSource {
    * the picture moves (see `BrowserVideoPlayer`).
    */
   playAtOnce?: boolean;
-}
-
-export type VideoEngine = 'hls' | 'native-hls' | 'mpegts' | 'element';
-
-export interface EngineSupport {
-  mediaSource: boolean;
-  nativeHls: boolean;
-}
-
-function lastPathSegment(url: string): string {
-  const path = url.split(/[?#]/, 1)[0];
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-/** Which engine plays a source. */
-export function chooseEngine(source: VideoSource, support: EngineSupport): VideoEngine {
-  if (source.isLocalFile) return 'element';
-  const lower = source.url.toLowerCase();
-  if (source.formatHint === 'hls' || lower.includes('.m3u8')) {
-    if (support.mediaSource) return 'hls';
-    return support.nativeHls ? 'native-hls' : 'hls';
-  }
-  const segment = lastPathSegment(lower);
-  const isTransportStream = segment.endsWith('.ts') || (segment !== '' && !segment.includes('.'));
-  if (isTransportStream && support.mediaSource) return 'mpegts';
-  return 'element';
 }
 
 // Browsers refuse these request headers from scripts; the cookie jar and the browser itself supply them.
@@ -193,16 +168,6 @@ export function retainLiveOpening(url: string): void {
 export function forgetPlaybackState(): void {
   livePrefetch.clear();
   hlsKeeper.drop();
-}
-
-function engineSupport(): EngineSupport {
-  const w = globalThis as { MediaSource?: { isTypeSupported?(t: string): boolean }; ManagedMediaSource?: unknown };
-  const mediaSource = Boolean(
-    w.ManagedMediaSource || w.MediaSource?.isTypeSupported?.('video/mp4; codecs="avc1.42E01E,mp4a.40.2"'),
-  );
-  const probe = document.createElement('video');
-  const nativeHls = probe.canPlayType('application/vnd.apple.mpegurl') !== '';
-  return { mediaSource, nativeHls };
 }
 
 /** The two listener lists of every player: any change, and failures after the opening. */
