@@ -7,6 +7,7 @@ import { defaultDocumentsFolder } from './documents-folder.ts';
 import { HLS_CONFIG } from './hls-config.ts';
 import { HlsKeeper } from './hls-keeper.ts';
 import { LivePrefetch, prefetchingLoader } from './live-prefetch.ts';
+import { allowedRequestHeaders } from './request-headers.ts';
 import {
   PlaybackFailure,
   playbackFailureFromElement,
@@ -38,27 +39,6 @@ export interface VideoSource {
    * the picture moves (see `BrowserVideoPlayer`).
    */
   playAtOnce?: boolean;
-}
-
-// Browsers refuse these request headers from scripts; the cookie jar and the browser itself supply them.
-const FORBIDDEN_HEADERS = new Set([
-  'user-agent',
-  'cookie',
-  'connection',
-  'host',
-  'referer',
-  'origin',
-  'content-length',
-  'keep-alive',
-  'transfer-encoding',
-]);
-
-export function allowedRequestHeaders(headers: Record<string, string> | undefined): Record<string, string> {
-  const allowed: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers ?? {})) {
-    if (!FORBIDDEN_HEADERS.has(name.toLowerCase())) allowed[name] = value;
-  }
-  return allowed;
 }
 
 export const DEFAULT_ASPECT_RATIO = 16 / 9;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowedRequestHeaders } from './video-player.ts';
+import { allowedRequestHeaders } from './request-headers.ts';
 
 describe('allowedRequestHeaders', () => {
   it('keeps what a page may send and leaves the rest to the browser', () => {
