@@ -5,8 +5,8 @@ import type Mpegts from 'mpegts.js';
 import hlsWorkerPath from 'hls.js/dist/hls.worker.js?url';
 import { defaultDocumentsFolder } from './documents-folder.ts';
 import { HLS_CONFIG } from './hls-config.ts';
-import { HlsKeeper } from './hls-keeper.ts';
-import { LivePrefetch, prefetchingLoader } from './live-prefetch.ts';
+import { prefetchingLoader } from './live-prefetch.ts';
+import { hlsKeeper, livePrefetch } from './playback-caches.ts';
 import { allowedRequestHeaders } from './request-headers.ts';
 import {
   PlaybackFailure,
@@ -79,33 +79,6 @@ type HlsInstance = Hls;
 type MpegtsPlayer = ReturnType<typeof Mpegts.createPlayer>;
 
 let hlsModule: { default: typeof Hls } | null = null;
-
-/** The hls.js instance a released player leaves for the next HLS source. */
-export const hlsKeeper = new HlsKeeper();
-/** Openings of the channels a viewer may zap to next, fetched ahead. */
-export const livePrefetch = new LivePrefetch(HLS_CONFIG);
-
-/**
- * Fetches ahead the openings of these live addresses (HLS only), most likely first, and drops every other
- * one; an empty list cancels all. Players opened on one of them start from what was fetched.
- */
-export function prefetchLiveOpenings(urls: readonly string[], headers: Record<string, string>): void {
-  livePrefetch.prefetch(
-    urls.filter((url) => url.toLowerCase().includes('.m3u8')),
-    allowedRequestHeaders(headers),
-  );
-}
-
-/** Keeps only what was fetched ahead for this address (the one being opened) and fetches nothing more. */
-export function retainLiveOpening(url: string): void {
-  livePrefetch.retainOnly([url]);
-}
-
-/** The account signed out or changed: nothing of its streams stays in the players' caches. */
-export function forgetPlaybackState(): void {
-  livePrefetch.clear();
-  hlsKeeper.drop();
-}
 
 /** The two listener lists of every player: any change, and failures after the opening. */
 abstract class PlayerListeners {
