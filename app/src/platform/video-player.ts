@@ -16,7 +16,6 @@ import {
   playbackFailureFromMpegts,
   probeHttpStatus,
   type HlsErrorLike,
-  type PlaybackFailureKind,
   type PlaybackStage,
 } from './playback-failure.ts';
 import { chooseEngine, engineSupport, type VideoEngine } from './video-engine.ts';
@@ -81,7 +80,7 @@ type MpegtsPlayer = ReturnType<typeof Mpegts.createPlayer>;
 let hlsModule: { default: typeof Hls } | null = null;
 
 /** The two listener lists of every player: any change, and failures after the opening. */
-abstract class PlayerListeners {
+export abstract class PlayerListeners {
   protected readonly _listeners = new Set<() => void>();
   protected readonly _failureListeners = new Set<(failure: PlaybackFailure) => void>();
 
@@ -439,104 +438,4 @@ export async function localFileAddress(path: string): Promise<string | null> {
   } catch {
     return null;
   }
-}
-
-/** In-memory twin for tests: every step is driven by the test. */
-export class FakeVideoPlayer extends PlayerListeners implements VideoPlayer {
-  isInitialized = false;
-  isPlaying = false;
-  position = 0;
-  duration = 0;
-  aspectRatio = 0;
-  volume = 1;
-  muted = false;
-  playbackRate = 1;
-  disposed = false;
-  initTimeoutMs = 0;
-  seeks: number[] = [];
-  private _settle: { resolve: () => void; reject: (failure: PlaybackFailure) => void } | null = null;
-
-  constructor(readonly source: VideoSource) {
-    super();
-  }
-
-  initialize(timeoutMs: number): Promise<void> {
-    this.initTimeoutMs = timeoutMs;
-    return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new PlaybackFailure('timeout', 'opening', 'time limit')), timeoutMs);
-      this._settle = {
-        resolve: () => {
-          clearTimeout(timer);
-          this.isInitialized = true;
-          resolve();
-        },
-        reject: (failure) => {
-          clearTimeout(timer);
-          reject(failure);
-        },
-      };
-    });
-  }
-
-  /** Test control: the opening succeeds. */
-  succeed(options: { duration?: number; aspectRatio?: number } = {}): void {
-    this.duration = options.duration ?? this.duration;
-    this.aspectRatio = options.aspectRatio ?? this.aspectRatio;
-    this._settle?.resolve();
-    this._settle = null;
-  }
-
-  /** Test control: the opening fails. */
-  fail(kind: PlaybackFailureKind = 'network'): void {
-    this._settle?.reject(new PlaybackFailure(kind, 'opening', 'fake'));
-    this._settle = null;
-  }
-
-  /** Test control: a failure after playback had started. */
-  failDuringPlayback(kind: PlaybackFailureKind = 'network'): void {
-    this._failureListeners.forEach((l) => l(new PlaybackFailure(kind, 'playing', 'fake')));
-  }
-
-  async play(): Promise<void> {
-    this.isPlaying = true;
-    this._listeners.forEach((l) => l());
-  }
-  pause(): void {
-    this.isPlaying = false;
-    this._listeners.forEach((l) => l());
-  }
-  seekTo(seconds: number): void {
-    this.seeks.push(seconds);
-    this.position = seconds;
-  }
-  setVolume(volume: number): void {
-    this.volume = volume;
-  }
-  setMuted(muted: boolean): void {
-    this.muted = muted;
-  }
-  setPlaybackRate(rate: number): void {
-    this.playbackRate = rate;
-  }
-  attachTo(): void {}
-  dispose(): void {
-    this.disposed = true;
-    this.isPlaying = false;
-    this._settle?.reject(new PlaybackFailure('aborted', 'opening', 'player released'));
-    this._settle = null;
-  }
-}
-
-/** A factory twin that keeps every player it made, newest last. */
-export function createFakeVideoPlayerFactory(): VideoPlayerFactory & {
-  players: FakeVideoPlayer[];
-  last(): FakeVideoPlayer;
-} {
-  const players: FakeVideoPlayer[] = [];
-  const create = (source: VideoSource) => {
-    const player = new FakeVideoPlayer(source);
-    players.push(player);
-    return player;
-  };
-  return Object.assign(create, { players, last: () => players[players.length - 1] });
 }
