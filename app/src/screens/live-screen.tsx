@@ -17,7 +17,7 @@ import { useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import type { IptvLiveStream } from '../models/iptv-stream.ts';
-import { createVideoPlayer } from '../platform/video-player.ts';
+import { createVideoPlayer } from '../platform/browser-video-player.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { FAVORITES_CATEGORY, OTHERS_CATEGORY } from '../providers/catalogue-search.ts';
 import { itemCountText } from '../providers/catalogue-section.ts';
