@@ -2,8 +2,7 @@
 import http from 'node:http';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Catalogue } from './catalogue.ts';
@@ -16,6 +15,7 @@ import { renderImage, isImageKind } from './images.ts';
 import type { MediaLibrary } from './media.ts';
 import { SEGMENT_SECONDS, LIVE_WINDOW_SEGMENTS, LIVE_AHEAD_SEGMENTS } from './media.ts';
 import { ContinuityRewriter } from './ts-shift.ts';
+import { drained, pipeBody, send, sendBody, sendJson, sendJsonBytes, sendText, waitOrClose } from './respond.ts';
 import { parseTimeshiftStart } from './guide.ts';
 
 export const DEFAULT_PANEL_USER = 'vmdemo';
@@ -124,41 +124,6 @@ function isLoopback(address: string | undefined): boolean {
   );
 }
 
-/** Passes the first `limit` bytes, then drops the connection without ending the answer: a body cut short. */
-function cutter(limit: number, res: http.ServerResponse): Transform {
-  const socket = res.socket;
-  let sent = 0;
-  // Deferred so the bytes already pushed leave before the drop.
-  const drop = () => setImmediate(() => socket?.destroy());
-  return new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      if (sent >= limit) return done();
-      const part = chunk.subarray(0, limit - sent);
-      sent += part.length;
-      if (part.length > 0) this.push(part);
-      if (sent >= limit) drop();
-      done();
-    },
-    flush(done) {
-      if (sent < limit) return done();
-      drop();
-    },
-  });
-}
-
-function waitOrClose(ms: number, res: http.ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    if (res.destroyed || res.writableEnded) return resolve();
-    const timer = setTimeout(finish, Math.max(0, ms));
-    function finish() {
-      clearTimeout(timer);
-      res.off('close', finish);
-      resolve();
-    }
-    res.once('close', finish);
-  });
-}
-
 const ERROR_TITLES: Record<number, string> = {
   400: 'Bad Request',
   401: 'Unauthorized',
@@ -211,7 +176,7 @@ export class PanelServer {
     this.server = http.createServer((req, res) => {
       this._handle(req, res).catch((error: unknown) => {
         this._o.log?.(`[panel] error ${String(error)}`);
-        if (!res.headersSent) this._text(res, 500, 'Internal Server Error');
+        if (!res.headersSent) sendText(res, 500, 'Internal Server Error');
         else res.destroy();
       });
     });
@@ -257,13 +222,13 @@ export class PanelServer {
     res.setHeader('Access-Control-Allow-Origin', '*');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       this._record(req, res, 'method');
-      return this._text(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
+      return sendText(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
     }
     const route = matchRoute(url.pathname);
     const action = url.searchParams.get('action') ?? '';
     const key = route === null ? 'unknown' : route.kind === 'api' ? action || 'account' : route.kind;
     this._record(req, res, key);
-    if (route === null) return this._text(res, 404, 'Not Found');
+    if (route === null) return sendText(res, 404, 'Not Found');
 
     const kindKey = route.kind === 'movie.segment' ? 'movie' : route.kind;
     const keys = route.kind === 'api' ? [action || 'account', 'player_api.php'] : [kindKey];
@@ -275,12 +240,12 @@ export class PanelServer {
       return;
     }
     if (fault?.status !== undefined && (fault.status < 200 || fault.status > 299)) {
-      return this._send(res, fault.status, { 'Content-Type': 'text/html' }, Buffer.from(htmlPage(fault.status)), fault);
+      return send(res, fault.status, { 'Content-Type': 'text/html' }, Buffer.from(htmlPage(fault.status)), fault);
     }
     if (fault?.html) {
       const page =
         '<html><head><title>Panel</title></head><body><h1>Mantenimiento</h1><p>Vuelva más tarde.</p></body></html>';
-      return this._send(res, 200, { 'Content-Type': 'text/html; charset=utf-8' }, Buffer.from(page), fault);
+      return send(res, 200, { 'Content-Type': 'text/html; charset=utf-8' }, Buffer.from(page), fault);
     }
 
     if (route.kind === 'image') return this._image(res, route.image, route.id, route.n, fault);
@@ -289,8 +254,8 @@ export class PanelServer {
       const password = url.searchParams.get('password') ?? '';
       const account = this._accountOf(user, password);
       if (account < 0) {
-        if (route.kind === 'api') return this._json(res, 401, { user_info: { auth: 0 } }, fault);
-        return this._text(res, 401, 'Unauthorized');
+        if (route.kind === 'api') return sendJson(res, 401, { user_info: { auth: 0 } }, fault);
+        return sendText(res, 401, 'Unauthorized');
       }
       if (route.kind === 'xmltv') return this._xmltv(req, res, account, fault);
       if (route.kind === 'timeshift.php') {
@@ -300,7 +265,7 @@ export class PanelServer {
       }
       return this._api(req, res, url, action, fault, account);
     }
-    if (this._accountOf(route.user, route.password) < 0) return this._text(res, 401, 'Unauthorized');
+    if (this._accountOf(route.user, route.password) < 0) return sendText(res, 401, 'Unauthorized');
     switch (route.kind) {
       case 'live.m3u8':
         return this._livePlaylist(req, res, route.user, route.password, route.id, fault);
@@ -342,7 +307,7 @@ export class PanelServer {
     res.writeHead(200, { 'Content-Type': 'application/xml; charset=utf-8', 'Cache-Control': 'no-store' });
     if (req.method === 'HEAD') return void res.end();
     const pieces = guide.xmltv(Math.floor(Date.now() / 1000), images.logo);
-    await this._pipe(
+    await pipeBody(
       res,
       Readable.from(
         (function* () {
@@ -366,7 +331,7 @@ export class PanelServer {
     id: number,
     fault: AppliedFault | null,
   ): Promise<void> {
-    if (account < 0) return this._text(res, 401, 'Unauthorized');
+    if (account < 0) return sendText(res, 401, 'Unauthorized');
     const guide = this._catalogueOf(account).guide;
     const start = parseTimeshiftStart(startText);
     const now = Math.floor(Date.now() / 1000);
@@ -377,7 +342,7 @@ export class PanelServer {
       minutes > MAX_TIMESHIFT_MINUTES ||
       !guide.inArchive(id, start, now)
     ) {
-      return this._text(res, 404, 'Not Found');
+      return sendText(res, 404, 'Not Found');
     }
     res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
     if (req.method === 'HEAD') return void res.end();
@@ -413,61 +378,6 @@ export class PanelServer {
       if (userOk && passwordOk && found < 0) found = index;
     });
     return found;
-  }
-
-  // ---- answers ----
-
-  private _send(
-    res: http.ServerResponse,
-    status: number,
-    headers: http.OutgoingHttpHeaders,
-    body: Buffer,
-    fault: AppliedFault | null,
-  ): void {
-    res.writeHead(status, { ...headers, 'Content-Length': body.length });
-    if (res.req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    this._body(res, body, fault);
-  }
-
-  /** A whole body after the head, cut short when the fault says so. */
-  private _body(res: http.ServerResponse, body: Buffer, fault: AppliedFault | null): void {
-    if (fault?.cutAfterBytes !== undefined) {
-      const cut = cutter(fault.cutAfterBytes, res);
-      cut.pipe(res);
-      cut.end(body);
-      return;
-    }
-    res.end(body);
-  }
-
-  private async _pipe(res: http.ServerResponse, body: Readable, fault: AppliedFault | null): Promise<void> {
-    try {
-      if (fault?.cutAfterBytes !== undefined) await pipeline(body, cutter(fault.cutAfterBytes, res), res);
-      else await pipeline(body, res);
-    } catch {
-      // The client went away or the body was cut on purpose.
-    }
-  }
-
-  private _text(res: http.ServerResponse, status: number, text: string, headers: http.OutgoingHttpHeaders = {}): void {
-    this._send(res, status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers }, Buffer.from(text), null);
-  }
-
-  private _json(res: http.ServerResponse, status: number, value: Json, fault: AppliedFault | null): void {
-    this._sendJson(res, status, Buffer.from(JSON.stringify(value)), fault);
-  }
-
-  private _sendJson(res: http.ServerResponse, status: number, body: Buffer, fault: AppliedFault | null): void {
-    this._send(
-      res,
-      status,
-      { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
-      body,
-      fault,
-    );
   }
 
   /**
@@ -519,7 +429,7 @@ export class PanelServer {
     account: number,
   ): void {
     const given = this._o.answers?.find(action, url.searchParams);
-    if (given !== undefined) return this._sendJson(res, 200, Buffer.from(given), fault);
+    if (given !== undefined) return sendJsonBytes(res, 200, Buffer.from(given), fault);
     const c = this._catalogueOf(account);
     const base = this._imageBase(req);
     const images = this._images(base);
@@ -533,7 +443,7 @@ export class PanelServer {
         }
         return out;
       });
-      this._sendJson(res, 200, body, fault);
+      sendJsonBytes(res, 200, body, fault);
     };
     const idParam = (name: string) => {
       const value = url.searchParams.get(name) ?? '';
@@ -541,13 +451,13 @@ export class PanelServer {
     };
     switch (action) {
       case '':
-        return this._json(res, 200, this._account(req, url), fault);
+        return sendJson(res, 200, this._account(req, url), fault);
       case 'get_live_categories':
-        return this._json(res, 200, c.liveCategories(), fault);
+        return sendJson(res, 200, c.liveCategories(), fault);
       case 'get_vod_categories':
-        return this._json(res, 200, c.vodCategories(), fault);
+        return sendJson(res, 200, c.vodCategories(), fault);
       case 'get_series_categories':
-        return this._json(res, 200, c.seriesCategories(), fault);
+        return sendJson(res, 200, c.seriesCategories(), fault);
       case 'get_live_streams':
         return list(action, c.size.live, (i) => c.liveStreamJson(i, images));
       case 'get_vod_streams':
@@ -556,28 +466,18 @@ export class PanelServer {
         return list(action, c.size.series, (i) => c.seriesJson(i, images));
       case 'get_vod_info':
         // Real panels answer an unknown title with an empty list.
-        return this._json(res, 200, c.vodInfoJson(idParam('vod_id'), images) ?? [], fault);
+        return sendJson(res, 200, c.vodInfoJson(idParam('vod_id'), images) ?? [], fault);
       case 'get_series_info':
-        return this._json(res, 200, c.seriesInfoJson(idParam('series_id'), images) ?? [], fault);
+        return sendJson(res, 200, c.seriesInfoJson(idParam('series_id'), images) ?? [], fault);
       case 'get_short_epg': {
         const limit = idParam('limit');
         const count = Number.isNaN(limit) ? DEFAULT_EPG_LIMIT : Math.min(Math.max(limit, 1), MAX_EPG_LIMIT);
-        return this._json(
-          res,
-          200,
-          c.guide.shortEpg(idParam('stream_id'), count, Math.floor(Date.now() / 1000)),
-          fault,
-        );
+        return sendJson(res, 200, c.guide.shortEpg(idParam('stream_id'), count, Math.floor(Date.now() / 1000)), fault);
       }
       case 'get_simple_data_table':
-        return this._json(
-          res,
-          200,
-          c.guide.simpleDataTable(idParam('stream_id'), Math.floor(Date.now() / 1000)),
-          fault,
-        );
+        return sendJson(res, 200, c.guide.simpleDataTable(idParam('stream_id'), Math.floor(Date.now() / 1000)), fault);
       default:
-        return this._json(res, 200, [], fault);
+        return sendJson(res, 200, [], fault);
     }
   }
 
@@ -621,9 +521,9 @@ export class PanelServer {
         : kind === 'still'
           ? c.episodeById(id)?.title
           : (c.movieById(id)?.name ?? c.seriesById(id)?.name);
-    if (label === undefined || !isImageKind(kind)) return this._text(res, 404, 'Not Found');
+    if (label === undefined || !isImageKind(kind)) return sendText(res, 404, 'Not Found');
     const svg = renderImage(kind, id + n, label);
-    this._send(
+    send(
       res,
       200,
       { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=86400' },
@@ -642,7 +542,7 @@ export class PanelServer {
     id: number,
     fault: AppliedFault | null,
   ): void {
-    if (!this._o.catalogue.channelById(id)) return this._text(res, 404, 'Not Found');
+    if (!this._o.catalogue.channelById(id)) return sendText(res, 404, 'Not Found');
     const edge = this._o.media.liveEdge(Date.now());
     const first = Math.max(0, edge - LIVE_WINDOW_SEGMENTS + 1);
     const u = encodeURIComponent(user);
@@ -662,7 +562,7 @@ export class PanelServer {
       `#EXT-X-MEDIA-SEQUENCE:${first}`,
     ];
     for (let seq = first; seq <= edge; seq++) lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, uri(seq));
-    this._send(
+    send(
       res,
       200,
       { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-store' },
@@ -674,9 +574,9 @@ export class PanelServer {
   private _liveSegment(res: http.ServerResponse, id: number, seq: number, fault: AppliedFault | null): void {
     const edge = this._o.media.liveEdge(Date.now());
     if (!this._o.catalogue.channelById(id) || !Number.isSafeInteger(seq) || seq > edge + LIVE_AHEAD_SEGMENTS) {
-      return this._text(res, 404, 'Not Found');
+      return sendText(res, 404, 'Not Found');
     }
-    this._send(
+    send(
       res,
       200,
       { 'Content-Type': 'video/mp2t', 'Cache-Control': 'public, max-age=60' },
@@ -692,7 +592,7 @@ export class PanelServer {
     id: number,
     fault: AppliedFault | null,
   ): Promise<void> {
-    if (!this._o.catalogue.channelById(id)) return this._text(res, 404, 'Not Found');
+    if (!this._o.catalogue.channelById(id)) return sendText(res, 404, 'Not Found');
     res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
     if (req.method === 'HEAD') return void res.end();
     const counters = new ContinuityRewriter();
@@ -733,13 +633,7 @@ export class PanelServer {
     for (let n = 0; n < this._o.media.segmentCount(id); n++)
       lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `/movie/${u}/${p}/${id}/${n}.ts`);
     lines.push('#EXT-X-ENDLIST');
-    this._send(
-      res,
-      200,
-      { 'Content-Type': 'application/vnd.apple.mpegurl' },
-      Buffer.from(lines.join('\n') + '\n'),
-      fault,
-    );
+    send(res, 200, { 'Content-Type': 'application/vnd.apple.mpegurl' }, Buffer.from(lines.join('\n') + '\n'), fault);
   }
 
   private _vodSegment(
@@ -751,8 +645,8 @@ export class PanelServer {
   ): void {
     const movie = this._o.catalogue.movieById(id);
     const segment = movie && movie.containerExtension === 'm3u8' ? this._o.media.vodSegment(id, n) : null;
-    if (!segment) return this._text(res, 404, 'Not Found');
-    this._send(res, 200, { 'Content-Type': 'video/mp2t' }, segment, fault);
+    if (!segment) return sendText(res, 404, 'Not Found');
+    send(res, 200, { 'Content-Type': 'video/mp2t' }, segment, fault);
   }
 
   // ---- movies and episodes ----
@@ -769,7 +663,7 @@ export class PanelServer {
   ): Promise<void> {
     const c = this._o.catalogue;
     const declared = kind === 'movie' ? c.movieById(id)?.containerExtension : c.episodeById(id)?.containerExtension;
-    if (declared === undefined || servedExtension(declared) !== ext) return this._text(res, 404, 'Not Found');
+    if (declared === undefined || servedExtension(declared) !== ext) return sendText(res, 404, 'Not Found');
     if (ext === 'm3u8') return this._vodPlaylist(res, user, password, id, fault);
     await this._file(req, res, this._o.media.fileFor(id), 'video/mp4', fault);
   }
@@ -799,8 +693,8 @@ export class PanelServer {
     if (ranges === null) {
       res.writeHead(200, { ...headers, 'Content-Length': size });
       if (head) return void res.end();
-      if (kept) return this._body(res, kept, fault);
-      return this._pipe(res, createReadStream(path), fault);
+      if (kept) return sendBody(res, kept, fault);
+      return pipeBody(res, createReadStream(path), fault);
     }
     if (ranges.length === 1) {
       const [start, end] = ranges[0];
@@ -810,8 +704,8 @@ export class PanelServer {
         'Content-Length': end - start + 1,
       });
       if (head) return void res.end();
-      if (kept) return this._body(res, kept.subarray(start, end + 1), fault);
-      return this._pipe(res, createReadStream(path, { start, end }), fault);
+      if (kept) return sendBody(res, kept.subarray(start, end + 1), fault);
+      return pipeBody(res, createReadStream(path, { start, end }), fault);
     }
     const boundary = `velmarin-${size.toString(36)}-${ranges.length}`;
     const partHead = ([start, end]: [number, number]) =>
@@ -832,52 +726,40 @@ export class PanelServer {
       }
       yield Buffer.from(tail);
     }
-    return this._pipe(res, Readable.from(parts()), fault);
+    return pipeBody(res, Readable.from(parts()), fault);
   }
 
   // ---- control ----
 
   private async _control(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
-    if (!isLoopback(req.socket.remoteAddress)) return this._text(res, 403, 'Forbidden');
+    if (!isLoopback(req.socket.remoteAddress)) return sendText(res, 403, 'Forbidden');
     const faults = this._o.faults;
-    if (req.method === 'GET') return this._json(res, 200, faults.list() as unknown as Json, null);
+    if (req.method === 'GET') return sendJson(res, 200, faults.list() as unknown as Json, null);
     if (req.method === 'DELETE') {
       faults.clear(url.searchParams.get('key') ?? undefined);
-      return this._json(res, 200, faults.list() as unknown as Json, null);
+      return sendJson(res, 200, faults.list() as unknown as Json, null);
     }
-    if (req.method !== 'POST') return this._text(res, 405, 'Method Not Allowed', { Allow: 'GET, POST, DELETE' });
+    if (req.method !== 'POST') return sendText(res, 405, 'Method Not Allowed', { Allow: 'GET, POST, DELETE' });
     let size = 0;
     const chunks: Buffer[] = [];
     for await (const chunk of req) {
       size += (chunk as Buffer).length;
-      if (size > CONTROL_BODY_LIMIT) return this._text(res, 413, 'Payload Too Large');
+      if (size > CONTROL_BODY_LIMIT) return sendText(res, 413, 'Payload Too Large');
       chunks.push(chunk as Buffer);
     }
     let body: unknown;
     try {
       body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
     } catch {
-      return this._json(res, 400, { error: 'JSON no válido' }, null);
+      return sendJson(res, 400, { error: 'JSON no válido' }, null);
     }
     const { key, rule } = (body ?? {}) as { key?: unknown; rule?: unknown };
     if (typeof key !== 'string' || key === '' || !isFaultRule(rule)) {
-      return this._json(res, 400, { error: 'Se espera { "key": texto, "rule": regla }' }, null);
+      return sendJson(res, 400, { error: 'Se espera { "key": texto, "rule": regla }' }, null);
     }
     faults.set(key, rule);
-    return this._json(res, 200, faults.list() as unknown as Json, null);
+    return sendJson(res, 200, faults.list() as unknown as Json, null);
   }
-}
-
-function drained(res: http.ServerResponse): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.once('drain', done);
-    res.once('close', done);
-  });
 }
 
 function headerValue(value: string | string[] | undefined): string | undefined {
