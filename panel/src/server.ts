@@ -12,6 +12,7 @@ import type { PanelAnswers } from './answers.ts';
 import type { PanelFaults } from './faults.ts';
 import { isFaultRule, type AppliedFault } from './faults.ts';
 import { renderImage, isImageKind } from './images.ts';
+import { matchRoute, servedExtension } from './routes.ts';
 import type { MediaLibrary } from './media.ts';
 import { SEGMENT_SECONDS, LIVE_WINDOW_SEGMENTS, LIVE_AHEAD_SEGMENTS } from './media.ts';
 import { ContinuityRewriter } from './ts-shift.ts';
@@ -40,73 +41,6 @@ export interface PanelRequest {
   /** The route kind or `player_api.php` action that answered. */
   key: string;
   status: number;
-}
-
-type Route =
-  | { kind: 'api' }
-  | { kind: 'live.m3u8' | 'live.ts'; user: string; password: string; id: number }
-  | { kind: 'live.segment' | 'movie.segment'; user: string; password: string; id: number; seq: number }
-  | { kind: 'movie' | 'series'; user: string; password: string; id: number; ext: string }
-  | { kind: 'image'; image: string; id: number; n: number }
-  | { kind: 'xmltv' }
-  | { kind: 'timeshift'; user: string; password: string; minutes: number; start: string; id: number }
-  | { kind: 'timeshift.php' };
-
-const ROUTES: [RegExp, (m: RegExpMatchArray) => Route | null][] = [
-  [/^\/player_api\.php$/, () => ({ kind: 'api' })],
-  [/^\/xmltv\.php$/, () => ({ kind: 'xmltv' })],
-  [/^\/streaming\/timeshift\.php$/, () => ({ kind: 'timeshift.php' })],
-  [
-    /^\/timeshift\/([^/]+)\/([^/]+)\/(\d{1,5})\/([^/]+)\/(\d+)\.ts$/,
-    (m) => ({ kind: 'timeshift', user: m[1], password: m[2], minutes: Number(m[3]), start: m[4], id: Number(m[5]) }),
-  ],
-  [
-    /^\/live\/([^/]+)\/([^/]+)\/(\d+)\.m3u8$/,
-    (m) => ({ kind: 'live.m3u8', user: m[1], password: m[2], id: Number(m[3]) }),
-  ],
-  [
-    /^\/live\/([^/]+)\/([^/]+)\/(\d+)\/(\d+)\.ts$/,
-    (m) => ({ kind: 'live.segment', user: m[1], password: m[2], id: Number(m[3]), seq: Number(m[4]) }),
-  ],
-  [/^\/live\/([^/]+)\/([^/]+)\/(\d+)\.ts$/, (m) => ({ kind: 'live.ts', user: m[1], password: m[2], id: Number(m[3]) })],
-  [
-    /^\/movie\/([^/]+)\/([^/]+)\/(\d+)\/(\d+)\.ts$/,
-    (m) => ({ kind: 'movie.segment', user: m[1], password: m[2], id: Number(m[3]), seq: Number(m[4]) }),
-  ],
-  [
-    /^\/(movie|series)\/([^/]+)\/([^/]+)\/(\d+)\.([A-Za-z0-9]+)$/,
-    (m) => ({ kind: m[1] as 'movie' | 'series', user: m[2], password: m[3], id: Number(m[4]), ext: m[5] }),
-  ],
-  [
-    /^\/images\/([a-z]+)\/(\d+)(?:-(\d+))?\.svg$/,
-    (m) => (isImageKind(m[1]) ? { kind: 'image', image: m[1], id: Number(m[2]), n: Number(m[3] ?? 0) } : null),
-  ],
-  [/^\/([^/]+)\/([^/]+)\/(\d+)$/, (m) => ({ kind: 'live.ts', user: m[1], password: m[2], id: Number(m[3]) })],
-];
-
-function decodeSegment(text: string): string | null {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
-}
-
-function matchRoute(pathname: string): Route | null {
-  for (const [pattern, build] of ROUTES) {
-    const m = pathname.match(pattern);
-    if (!m) continue;
-    const route = build(m);
-    if (route && 'user' in route) {
-      const user = decodeSegment(route.user);
-      const password = decodeSegment(route.password);
-      if (user === null || password === null) return null;
-      route.user = user;
-      route.password = password;
-    }
-    return route;
-  }
-  return null;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -765,13 +699,6 @@ export class PanelServer {
 function headerValue(value: string | string[] | undefined): string | undefined {
   const first = Array.isArray(value) ? value[0] : value;
   return first?.split(',')[0].trim() || undefined;
-}
-
-/** The one extension a title is served under: Chromium-playable ones as declared, the others only as `.mp4`. */
-export function servedExtension(declared: string): string | null {
-  if (/^mp4$/i.test(declared) || declared === 'm3u8') return declared;
-  if (/^(mkv|avi|ts)$/i.test(declared)) return 'mp4';
-  return null;
 }
 
 /** Parses a `Range` header: null to send the whole file, 'unsatisfiable' for 416, else inclusive byte ranges. */
