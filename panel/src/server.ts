@@ -16,6 +16,7 @@ import { matchRoute, servedExtension } from './routes.ts';
 import type { MediaLibrary } from './media.ts';
 import { SEGMENT_SECONDS, LIVE_WINDOW_SEGMENTS, LIVE_AHEAD_SEGMENTS } from './media.ts';
 import { ContinuityRewriter } from './ts-shift.ts';
+import { answerFault } from './fault-answers.ts';
 import { drained, pipeBody, send, sendBody, sendJson, sendJsonBytes, sendText, waitOrClose } from './respond.ts';
 import { parseTimeshiftStart } from './guide.ts';
 
@@ -56,23 +57,6 @@ function isLoopback(address: string | undefined): boolean {
     address === '::ffff:127.0.0.1' ||
     (address?.startsWith('127.') ?? false)
   );
-}
-
-const ERROR_TITLES: Record<number, string> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  429: 'Too Many Requests',
-  500: 'Internal Server Error',
-  502: 'Bad Gateway',
-  503: 'Service Temporarily Unavailable',
-  504: 'Gateway Time-out',
-};
-
-function htmlPage(status: number): string {
-  const title = `${status} ${ERROR_TITLES[status] ?? 'Error'}`;
-  return `<html>\r\n<head><title>${title}</title></head>\r\n<body>\r\n<center><h1>${title}</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n`;
 }
 
 /** A further panel account with a catalogue of its own. */
@@ -167,20 +151,7 @@ export class PanelServer {
     const kindKey = route.kind === 'movie.segment' ? 'movie' : route.kind;
     const keys = route.kind === 'api' ? [action || 'account', 'player_api.php'] : [kindKey];
     const fault = this._o.faults.take(keys, url.pathname);
-    if (fault?.delayMs) await waitOrClose(fault.delayMs, res);
-    if (res.destroyed) return;
-    if (fault?.reset) {
-      req.socket.resetAndDestroy();
-      return;
-    }
-    if (fault?.status !== undefined && (fault.status < 200 || fault.status > 299)) {
-      return send(res, fault.status, { 'Content-Type': 'text/html' }, Buffer.from(htmlPage(fault.status)), fault);
-    }
-    if (fault?.html) {
-      const page =
-        '<html><head><title>Panel</title></head><body><h1>Mantenimiento</h1><p>Vuelva más tarde.</p></body></html>';
-      return send(res, 200, { 'Content-Type': 'text/html; charset=utf-8' }, Buffer.from(page), fault);
-    }
+    if (await answerFault(req, res, fault)) return;
 
     if (route.kind === 'image') return this._image(res, route.image, route.id, route.n, fault);
     if (route.kind === 'api' || route.kind === 'xmltv' || route.kind === 'timeshift.php') {
