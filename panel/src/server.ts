@@ -6,16 +6,17 @@ import { Readable } from 'node:stream';
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Catalogue } from './catalogue.ts';
-import { type ImageLinks, type Json, type JsonObject } from './catalogue.ts';
+import { type ImageLinks, type JsonObject } from './catalogue.ts';
 import { SmallFileCache } from './file-cache.ts';
 import type { PanelAnswers } from './answers.ts';
 import type { PanelFaults } from './faults.ts';
-import { isFaultRule, type AppliedFault } from './faults.ts';
+import type { AppliedFault } from './faults.ts';
 import { renderImage, isImageKind } from './images.ts';
 import { matchRoute, servedExtension } from './routes.ts';
 import type { MediaLibrary } from './media.ts';
 import { SEGMENT_SECONDS, LIVE_WINDOW_SEGMENTS, LIVE_AHEAD_SEGMENTS } from './media.ts';
 import { ContinuityRewriter } from './ts-shift.ts';
+import { faultControl } from './control.ts';
 import { answerFault } from './fault-answers.ts';
 import { drained, pipeBody, send, sendBody, sendJson, sendJsonBytes, sendText, waitOrClose } from './respond.ts';
 import { parseTimeshiftStart } from './guide.ts';
@@ -27,7 +28,6 @@ export const MAX_RANGES = 8;
 /** Cached JSON list answers (one per action, category and image address). */
 const ANSWER_CACHE_ENTRIES = 64;
 const REQUEST_LOG_ENTRIES = 10_000;
-const CONTROL_BODY_LIMIT = 64 * 1024;
 const DEFAULT_EPG_LIMIT = 4;
 const MAX_EPG_LIMIT = 48;
 const SEGMENT_MS = SEGMENT_SECONDS * 1000;
@@ -48,15 +48,6 @@ function sameText(a: string, b: string): boolean {
   const ha = createHash('sha256').update(a).digest();
   const hb = createHash('sha256').update(b).digest();
   return timingSafeEqual(ha, hb);
-}
-
-function isLoopback(address: string | undefined): boolean {
-  return (
-    address === '127.0.0.1' ||
-    address === '::1' ||
-    address === '::ffff:127.0.0.1' ||
-    (address?.startsWith('127.') ?? false)
-  );
 }
 
 /** A further panel account with a catalogue of its own. */
@@ -136,7 +127,7 @@ export class PanelServer {
 
   private async _handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://panel.invalid');
-    if (url.pathname === '/__faults') return this._control(req, res, url);
+    if (url.pathname === '/__faults') return faultControl(req, res, url, this._o.faults);
     res.setHeader('Access-Control-Allow-Origin', '*');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       this._record(req, res, 'method');
@@ -632,38 +623,6 @@ export class PanelServer {
       yield Buffer.from(tail);
     }
     return pipeBody(res, Readable.from(parts()), fault);
-  }
-
-  // ---- control ----
-
-  private async _control(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
-    if (!isLoopback(req.socket.remoteAddress)) return sendText(res, 403, 'Forbidden');
-    const faults = this._o.faults;
-    if (req.method === 'GET') return sendJson(res, 200, faults.list() as unknown as Json, null);
-    if (req.method === 'DELETE') {
-      faults.clear(url.searchParams.get('key') ?? undefined);
-      return sendJson(res, 200, faults.list() as unknown as Json, null);
-    }
-    if (req.method !== 'POST') return sendText(res, 405, 'Method Not Allowed', { Allow: 'GET, POST, DELETE' });
-    let size = 0;
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) {
-      size += (chunk as Buffer).length;
-      if (size > CONTROL_BODY_LIMIT) return sendText(res, 413, 'Payload Too Large');
-      chunks.push(chunk as Buffer);
-    }
-    let body: unknown;
-    try {
-      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    } catch {
-      return sendJson(res, 400, { error: 'JSON no válido' }, null);
-    }
-    const { key, rule } = (body ?? {}) as { key?: unknown; rule?: unknown };
-    if (typeof key !== 'string' || key === '' || !isFaultRule(rule)) {
-      return sendJson(res, 400, { error: 'Se espera { "key": texto, "rule": regla }' }, null);
-    }
-    faults.set(key, rule);
-    return sendJson(res, 200, faults.list() as unknown as Json, null);
   }
 }
 
