@@ -3,7 +3,6 @@ import http from 'node:http';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import { timingSafeEqual, createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Catalogue } from './catalogue.ts';
 import { type ImageLinks, type JsonObject } from './catalogue.ts';
@@ -18,11 +17,10 @@ import { SEGMENT_SECONDS, LIVE_WINDOW_SEGMENTS, LIVE_AHEAD_SEGMENTS } from './me
 import { ContinuityRewriter } from './ts-shift.ts';
 import { faultControl } from './control.ts';
 import { answerFault } from './fault-answers.ts';
+import { PanelAccounts, type PanelAccount } from './panel-accounts.ts';
 import { drained, pipeBody, send, sendBody, sendJson, sendJsonBytes, sendText, waitOrClose } from './respond.ts';
 import { parseTimeshiftStart } from './guide.ts';
 
-export const DEFAULT_PANEL_USER = 'vmdemo';
-export const DEFAULT_PANEL_PASSWORD = 'vmpanel2026';
 /** Ranges served in one multipart answer; longer lists get the whole file. */
 export const MAX_RANGES = 8;
 /** Cached JSON list answers (one per action, category and image address). */
@@ -42,19 +40,6 @@ export interface PanelRequest {
   /** The route kind or `player_api.php` action that answered. */
   key: string;
   status: number;
-}
-
-function sameText(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a).digest();
-  const hb = createHash('sha256').update(b).digest();
-  return timingSafeEqual(ha, hb);
-}
-
-/** A further panel account with a catalogue of its own. */
-export interface PanelAccount {
-  user: string;
-  password: string;
-  catalogue: Catalogue;
 }
 
 export interface PanelServerOptions {
@@ -79,9 +64,14 @@ export class PanelServer {
   private readonly _answers = new Map<string, Buffer>();
   private readonly _files = new SmallFileCache();
   private readonly _o: PanelServerOptions;
+  private readonly _accounts: PanelAccounts;
 
   constructor(options: PanelServerOptions) {
     this._o = options;
+    this._accounts = new PanelAccounts(
+      { user: options.user, password: options.password, catalogue: options.catalogue },
+      options.extraAccounts ?? [],
+    );
     this.server = http.createServer((req, res) => {
       this._handle(req, res).catch((error: unknown) => {
         this._o.log?.(`[panel] error ${String(error)}`);
@@ -148,7 +138,7 @@ export class PanelServer {
     if (route.kind === 'api' || route.kind === 'xmltv' || route.kind === 'timeshift.php') {
       const user = url.searchParams.get('username') ?? '';
       const password = url.searchParams.get('password') ?? '';
-      const account = this._accountOf(user, password);
+      const account = this._accounts.indexOf(user, password);
       if (account < 0) {
         if (route.kind === 'api') return sendJson(res, 401, { user_info: { auth: 0 } }, fault);
         return sendText(res, 401, 'Unauthorized');
@@ -161,7 +151,7 @@ export class PanelServer {
       }
       return this._api(req, res, url, action, fault, account);
     }
-    if (this._accountOf(route.user, route.password) < 0) return sendText(res, 401, 'Unauthorized');
+    if (this._accounts.indexOf(route.user, route.password) < 0) return sendText(res, 401, 'Unauthorized');
     switch (route.kind) {
       case 'live.m3u8':
         return this._livePlaylist(req, res, route.user, route.password, route.id, fault);
@@ -178,17 +168,13 @@ export class PanelServer {
         return this._timeshift(
           req,
           res,
-          this._accountOf(route.user, route.password),
+          this._accounts.indexOf(route.user, route.password),
           route.minutes,
           route.start,
           route.id,
           fault,
         );
     }
-  }
-
-  private _catalogueOf(account: number): Catalogue {
-    return account === 0 ? this._o.catalogue : this._o.extraAccounts![account - 1].catalogue;
   }
 
   /** The full XMLTV guide, generated while it is sent, with the socket's back-pressure. */
@@ -199,7 +185,7 @@ export class PanelServer {
     fault: AppliedFault | null,
   ): Promise<void> {
     const images = this._images(this._imageBase(req));
-    const guide = this._catalogueOf(account).guide;
+    const guide = this._accounts.catalogueOf(account).guide;
     res.writeHead(200, { 'Content-Type': 'application/xml; charset=utf-8', 'Cache-Control': 'no-store' });
     if (req.method === 'HEAD') return void res.end();
     const pieces = guide.xmltv(Math.floor(Date.now() / 1000), images.logo);
@@ -228,7 +214,7 @@ export class PanelServer {
     fault: AppliedFault | null,
   ): Promise<void> {
     if (account < 0) return sendText(res, 401, 'Unauthorized');
-    const guide = this._catalogueOf(account).guide;
+    const guide = this._accounts.catalogueOf(account).guide;
     const start = parseTimeshiftStart(startText);
     const now = Math.floor(Date.now() / 1000);
     if (
@@ -261,19 +247,6 @@ export class PanelServer {
       if (!res.write(chunk)) await drained(res);
     }
     if (!res.destroyed) res.end();
-  }
-
-  /** 0 for the main account, 1 and on for the extra ones, -1 for none. */
-  private _accountOf(user: string, password: string): number {
-    const accounts = [{ user: this._o.user, password: this._o.password }, ...(this._o.extraAccounts ?? [])];
-    let found = -1;
-    accounts.forEach((account, index) => {
-      // Both compared always, so a wrong user costs the same time as a wrong password.
-      const userOk = sameText(user, account.user);
-      const passwordOk = sameText(password, account.password);
-      if (userOk && passwordOk && found < 0) found = index;
-    });
-    return found;
   }
 
   /**
@@ -326,7 +299,7 @@ export class PanelServer {
   ): void {
     const given = this._o.answers?.find(action, url.searchParams);
     if (given !== undefined) return sendJsonBytes(res, 200, Buffer.from(given), fault);
-    const c = this._catalogueOf(account);
+    const c = this._accounts.catalogueOf(account);
     const base = this._imageBase(req);
     const images = this._images(base);
     const category = url.searchParams.get('category_id');
