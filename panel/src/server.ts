@@ -5,13 +5,14 @@ import type { AddressInfo } from 'node:net';
 import type { Catalogue } from './catalogue.ts';
 import { type ImageLinks, type JsonObject } from './catalogue.ts';
 import { FileAnswers } from './file-answers.ts';
+import { HlsAnswers } from './hls-answers.ts';
 import type { PanelAnswers } from './answers.ts';
 import type { PanelFaults } from './faults.ts';
 import type { AppliedFault } from './faults.ts';
 import { renderImage, isImageKind } from './images.ts';
 import { matchRoute, servedExtension } from './routes.ts';
 import type { MediaLibrary } from './media.ts';
-import { SEGMENT_SECONDS, LIVE_WINDOW_SEGMENTS, LIVE_AHEAD_SEGMENTS } from './media.ts';
+import { SEGMENT_SECONDS } from './media.ts';
 import { ContinuityRewriter } from './ts-shift.ts';
 import { faultControl } from './control.ts';
 import { answerFault } from './fault-answers.ts';
@@ -61,6 +62,7 @@ export class PanelServer {
   private readonly _files = new FileAnswers();
   private readonly _o: PanelServerOptions;
   private readonly _accounts: PanelAccounts;
+  private readonly _hls: HlsAnswers;
 
   constructor(options: PanelServerOptions) {
     this._o = options;
@@ -68,6 +70,7 @@ export class PanelServer {
       { user: options.user, password: options.password, catalogue: options.catalogue },
       options.extraAccounts ?? [],
     );
+    this._hls = new HlsAnswers(options.catalogue, options.media);
     this.server = http.createServer((req, res) => {
       this._handle(req, res).catch((error: unknown) => {
         this._o.log?.(`[panel] error ${String(error)}`);
@@ -150,13 +153,13 @@ export class PanelServer {
     if (this._accounts.indexOf(route.user, route.password) < 0) return sendText(res, 401, 'Unauthorized');
     switch (route.kind) {
       case 'live.m3u8':
-        return this._livePlaylist(req, res, route.user, route.password, route.id, fault);
+        return this._hls.livePlaylist(req, res, route.user, route.password, route.id, fault);
       case 'live.segment':
-        return this._liveSegment(res, route.id, route.seq, fault);
+        return this._hls.liveSegment(res, route.id, route.seq, fault);
       case 'live.ts':
         return this._liveStream(req, res, route.id, fault);
       case 'movie.segment':
-        return this._vodSegment(req, res, route.id, route.seq, fault);
+        return this._hls.vodSegment(res, route.id, route.seq, fault);
       case 'movie':
       case 'series':
         return this._title(req, res, route.kind, route.user, route.password, route.id, route.ext, fault);
@@ -397,59 +400,6 @@ export class PanelServer {
     );
   }
 
-  // ---- live ----
-
-  private _livePlaylist(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    user: string,
-    password: string,
-    id: number,
-    fault: AppliedFault | null,
-  ): void {
-    if (!this._o.catalogue.channelById(id)) return sendText(res, 404, 'Not Found');
-    const edge = this._o.media.liveEdge(Date.now());
-    const first = Math.max(0, edge - LIVE_WINDOW_SEGMENTS + 1);
-    const u = encodeURIComponent(user);
-    const p = encodeURIComponent(password);
-    // Channels differ in how they write segment addresses, as real panels do: root-relative, absolute or relative.
-    const host = /^[A-Za-z0-9.\-:[\]]+$/.test(req.headers.host ?? '') ? req.headers.host : `127.0.0.1`;
-    const uri = (seq: number) =>
-      id % 3 === 0
-        ? `/live/${u}/${p}/${id}/${seq}.ts`
-        : id % 3 === 1
-          ? `http://${host}/live/${u}/${p}/${id}/${seq}.ts`
-          : `${id}/${seq}.ts`;
-    const lines = [
-      '#EXTM3U',
-      '#EXT-X-VERSION:3',
-      `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`,
-      `#EXT-X-MEDIA-SEQUENCE:${first}`,
-    ];
-    for (let seq = first; seq <= edge; seq++) lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, uri(seq));
-    send(
-      res,
-      200,
-      { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-store' },
-      Buffer.from(lines.join('\n') + '\n'),
-      fault,
-    );
-  }
-
-  private _liveSegment(res: http.ServerResponse, id: number, seq: number, fault: AppliedFault | null): void {
-    const edge = this._o.media.liveEdge(Date.now());
-    if (!this._o.catalogue.channelById(id) || !Number.isSafeInteger(seq) || seq > edge + LIVE_AHEAD_SEGMENTS) {
-      return sendText(res, 404, 'Not Found');
-    }
-    send(
-      res,
-      200,
-      { 'Content-Type': 'video/mp2t', 'Cache-Control': 'public, max-age=60' },
-      this._o.media.liveSegment(id, seq),
-      fault,
-    );
-  }
-
   /** An endless MPEG-TS stream: the live segments one after another, one ahead of the clock. */
   private async _liveStream(
     req: http.IncomingMessage,
@@ -479,41 +429,6 @@ export class PanelServer {
     }
   }
 
-  private _vodPlaylist(
-    res: http.ServerResponse,
-    user: string,
-    password: string,
-    id: number,
-    fault: AppliedFault | null,
-  ): void {
-    const u = encodeURIComponent(user);
-    const p = encodeURIComponent(password);
-    const lines = [
-      '#EXTM3U',
-      '#EXT-X-VERSION:3',
-      `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`,
-      '#EXT-X-MEDIA-SEQUENCE:0',
-      '#EXT-X-PLAYLIST-TYPE:VOD',
-    ];
-    for (let n = 0; n < this._o.media.segmentCount(id); n++)
-      lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `/movie/${u}/${p}/${id}/${n}.ts`);
-    lines.push('#EXT-X-ENDLIST');
-    send(res, 200, { 'Content-Type': 'application/vnd.apple.mpegurl' }, Buffer.from(lines.join('\n') + '\n'), fault);
-  }
-
-  private _vodSegment(
-    _req: http.IncomingMessage,
-    res: http.ServerResponse,
-    id: number,
-    n: number,
-    fault: AppliedFault | null,
-  ): void {
-    const movie = this._o.catalogue.movieById(id);
-    const segment = movie && movie.containerExtension === 'm3u8' ? this._o.media.vodSegment(id, n) : null;
-    if (!segment) return sendText(res, 404, 'Not Found');
-    send(res, 200, { 'Content-Type': 'video/mp2t' }, segment, fault);
-  }
-
   // ---- movies and episodes ----
 
   private async _title(
@@ -529,7 +444,7 @@ export class PanelServer {
     const c = this._o.catalogue;
     const declared = kind === 'movie' ? c.movieById(id)?.containerExtension : c.episodeById(id)?.containerExtension;
     if (declared === undefined || servedExtension(declared) !== ext) return sendText(res, 404, 'Not Found');
-    if (ext === 'm3u8') return this._vodPlaylist(res, user, password, id, fault);
+    if (ext === 'm3u8') return this._hls.vodPlaylist(res, user, password, id, fault);
     await this._files.serve(req, res, this._o.media.fileFor(id), 'video/mp4', fault);
   }
 }
