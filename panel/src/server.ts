@@ -6,29 +6,23 @@ import type { Catalogue } from './catalogue.ts';
 import { type ImageLinks, type JsonObject } from './catalogue.ts';
 import { FileAnswers } from './file-answers.ts';
 import { HlsAnswers } from './hls-answers.ts';
+import { MpegTsAnswers } from './mpegts-answers.ts';
 import type { PanelAnswers } from './answers.ts';
 import type { PanelFaults } from './faults.ts';
 import type { AppliedFault } from './faults.ts';
 import { renderImage, isImageKind } from './images.ts';
 import { matchRoute, servedExtension } from './routes.ts';
 import type { MediaLibrary } from './media.ts';
-import { SEGMENT_SECONDS } from './media.ts';
-import { ContinuityRewriter } from './ts-shift.ts';
 import { faultControl } from './control.ts';
 import { answerFault } from './fault-answers.ts';
 import { PanelAccounts, type PanelAccount } from './panel-accounts.ts';
-import { drained, pipeBody, send, sendJson, sendJsonBytes, sendText, waitOrClose } from './respond.ts';
-import { parseTimeshiftStart } from './guide.ts';
+import { pipeBody, send, sendJson, sendJsonBytes, sendText } from './respond.ts';
 
 /** Cached JSON list answers (one per action, category and image address). */
 const ANSWER_CACHE_ENTRIES = 64;
 const REQUEST_LOG_ENTRIES = 10_000;
 const DEFAULT_EPG_LIMIT = 4;
 const MAX_EPG_LIMIT = 48;
-const SEGMENT_MS = SEGMENT_SECONDS * 1000;
-/** Longest timeshift a request may ask for, and the segments sent at once before pacing starts. */
-const MAX_TIMESHIFT_MINUTES = 24 * 60;
-const TIMESHIFT_BURST_SEGMENTS = 3;
 
 export interface PanelRequest {
   method: string;
@@ -63,6 +57,7 @@ export class PanelServer {
   private readonly _o: PanelServerOptions;
   private readonly _accounts: PanelAccounts;
   private readonly _hls: HlsAnswers;
+  private readonly _mpegts: MpegTsAnswers;
 
   constructor(options: PanelServerOptions) {
     this._o = options;
@@ -71,6 +66,7 @@ export class PanelServer {
       options.extraAccounts ?? [],
     );
     this._hls = new HlsAnswers(options.catalogue, options.media);
+    this._mpegts = new MpegTsAnswers(options.catalogue, options.media, this._accounts);
     this.server = http.createServer((req, res) => {
       this._handle(req, res).catch((error: unknown) => {
         this._o.log?.(`[panel] error ${String(error)}`);
@@ -146,7 +142,7 @@ export class PanelServer {
       if (route.kind === 'timeshift.php') {
         const minutes = Number(url.searchParams.get('duration') ?? '');
         const id = Number(url.searchParams.get('stream') ?? '');
-        return this._timeshift(req, res, account, minutes, url.searchParams.get('start') ?? '', id, fault);
+        return this._mpegts.timeshift(req, res, account, minutes, url.searchParams.get('start') ?? '', id, fault);
       }
       return this._api(req, res, url, action, fault, account);
     }
@@ -157,14 +153,14 @@ export class PanelServer {
       case 'live.segment':
         return this._hls.liveSegment(res, route.id, route.seq, fault);
       case 'live.ts':
-        return this._liveStream(req, res, route.id, fault);
+        return this._mpegts.liveStream(req, res, route.id, fault);
       case 'movie.segment':
         return this._hls.vodSegment(res, route.id, route.seq, fault);
       case 'movie':
       case 'series':
         return this._title(req, res, route.kind, route.user, route.password, route.id, route.ext, fault);
       case 'timeshift':
-        return this._timeshift(
+        return this._mpegts.timeshift(
           req,
           res,
           this._accounts.indexOf(route.user, route.password),
@@ -197,55 +193,6 @@ export class PanelServer {
       ),
       fault,
     );
-  }
-
-  /**
-   * A past stretch of an archive channel: the channel's loop from the segment that the start names, paced like the
-   * live stream after a short burst, ending after the asked minutes. Any start inside the archive plays.
-   */
-  private async _timeshift(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    account: number,
-    minutes: number,
-    startText: string,
-    id: number,
-    fault: AppliedFault | null,
-  ): Promise<void> {
-    if (account < 0) return sendText(res, 401, 'Unauthorized');
-    const guide = this._accounts.catalogueOf(account).guide;
-    const start = parseTimeshiftStart(startText);
-    const now = Math.floor(Date.now() / 1000);
-    if (
-      start === null ||
-      !Number.isInteger(minutes) ||
-      minutes < 1 ||
-      minutes > MAX_TIMESHIFT_MINUTES ||
-      !guide.inArchive(id, start, now)
-    ) {
-      return sendText(res, 404, 'Not Found');
-    }
-    res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
-    if (req.method === 'HEAD') return void res.end();
-    const counters = new ContinuityRewriter();
-    const first = Math.floor(start / SEGMENT_SECONDS);
-    const count = Math.ceil((minutes * 60) / SEGMENT_SECONDS);
-    const opened = Date.now();
-    const limit = fault?.cutAfterBytes;
-    let sent = 0;
-    for (let n = 0; n < count && !res.destroyed; n++) {
-      await waitOrClose(opened + (n - TIMESHIFT_BURST_SEGMENTS) * SEGMENT_MS - Date.now(), res);
-      if (res.destroyed) break;
-      let chunk = counters.rewrite(this._o.media.liveSegment(id, first + n));
-      if (limit !== undefined && sent + chunk.length >= limit) {
-        chunk = chunk.subarray(0, limit - sent);
-        res.write(chunk, () => res.destroy());
-        return;
-      }
-      sent += chunk.length;
-      if (!res.write(chunk)) await drained(res);
-    }
-    if (!res.destroyed) res.end();
   }
 
   /**
@@ -398,35 +345,6 @@ export class PanelServer {
       Buffer.from(svg),
       fault,
     );
-  }
-
-  /** An endless MPEG-TS stream: the live segments one after another, one ahead of the clock. */
-  private async _liveStream(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    id: number,
-    fault: AppliedFault | null,
-  ): Promise<void> {
-    if (!this._o.catalogue.channelById(id)) return sendText(res, 404, 'Not Found');
-    res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
-    if (req.method === 'HEAD') return void res.end();
-    const counters = new ContinuityRewriter();
-    const limit = fault?.cutAfterBytes;
-    let sent = 0;
-    let seq = this._o.media.liveEdge(Date.now()) - 1;
-    while (!res.destroyed) {
-      await waitOrClose((seq - 1) * SEGMENT_MS - Date.now(), res);
-      if (res.destroyed) break;
-      let chunk = counters.rewrite(this._o.media.liveSegment(id, seq));
-      if (limit !== undefined && sent + chunk.length >= limit) {
-        chunk = chunk.subarray(0, limit - sent);
-        res.write(chunk, () => res.destroy());
-        break;
-      }
-      sent += chunk.length;
-      if (!res.write(chunk)) await drained(res);
-      seq += 1;
-    }
   }
 
   // ---- movies and episodes ----
