@@ -107,8 +107,8 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
       ),
   );
   const live = useListenable(controller);
-  const _searchController = useTextHolder('');
-  const _searchFocusNode = useRef<HTMLElement | null>(null);
+  const searchController = useTextHolder('');
+  const searchFocusNode = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => void controller.start());
@@ -174,8 +174,8 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
 
   const search = (
     <TvRemoteTextField
-      controller={_searchController}
-      focusNode={_searchFocusNode}
+      controller={searchController}
+      focusNode={searchFocusNode}
       label="Buscar canal"
       hint="Buscar canal..."
       icon={Search}
