@@ -123,11 +123,11 @@ export function MyApp({ registry: given }: MyAppProps) {
 /** The session gate: the only place that switches between splash, login, profile picker and main screen. */
 export function AuthWrapper() {
   const auth = useListenable(useInstance(AuthProvider));
-  const _tvDetectionScheduled = useRef(false);
+  const tvDetectionScheduled = useRef(false);
 
   useEffect(() => {
-    if (_tvDetectionScheduled.current) return;
-    _tvDetectionScheduled.current = true;
+    if (tvDetectionScheduled.current) return;
+    tvDetectionScheduled.current = true;
     // After the first frame: the window has its real size by then.
     requestAnimationFrame(() => auth.autoDetectTvMode(windowScreenMetrics()));
   }, [auth]);

@@ -3,7 +3,7 @@
 import { DOWNLOAD_TYPE_MOVIE } from '../../app/src/models/download-item.ts';
 import { OpfsDocumentsFolder } from '../../app/src/platform/documents-folder.ts';
 import { HttpClient } from '../../app/src/platform/http-client.ts';
-import { createVideoPlayer, localFileAddress } from '../../app/src/platform/video-player.ts';
+import { createVideoPlayer, localFileAddress } from '../../app/src/platform/browser-video-player.ts';
 import { DownloadProvider, type MovieDownloadRequest } from '../../app/src/providers/download-provider.ts';
 import { PlayerController } from '../../app/src/screens/player/player-controller.ts';
 import { ApiService } from '../../app/src/services/api-service.ts';

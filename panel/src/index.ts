@@ -3,7 +3,8 @@ import { Catalogue, resolveSize, DEFAULT_SEED, type CatalogueSize } from './cata
 import { PanelAnswers, type GivenAnswer } from './answers.ts';
 import { PanelFaults, type FaultRule } from './faults.ts';
 import { MediaLibrary } from './media.ts';
-import { PanelServer, DEFAULT_PANEL_USER, DEFAULT_PANEL_PASSWORD, type PanelRequest } from './server.ts';
+import { DEFAULT_PANEL_USER, DEFAULT_PANEL_PASSWORD } from './panel-accounts.ts';
+import { PanelServer, type PanelRequest } from './server.ts';
 
 export interface PanelOptions {
   /** Loopback by default; the panel is a local peer, never a public service. */

@@ -2,7 +2,9 @@ import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { SECOND_ACCOUNT_SEED, SECOND_ACCOUNT_SIZE, startPanel, type RunningPanel } from './index.ts';
-import { parseRanges, redactPanelPath, servedExtension } from './server.ts';
+import { parseRanges } from './file-answers.ts';
+import { redactPanelPath } from './server.ts';
+import { servedExtension } from './routes.ts';
 import { shiftTimestamps } from './ts-shift.ts';
 import { DEFAULT_MEDIA_DIR } from './media.ts';
 

@@ -1,37 +1,21 @@
-// The demo panel's HTTP server: `player_api.php`, live, movie and series streams, images and the fault control.
+// The demo panel's HTTP server: each request's route, credentials and faults, then the answer that serves it, logged.
 import http from 'node:http';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { timingSafeEqual, createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import type { Catalogue } from './catalogue.ts';
-import { type ImageLinks, type Json, type JsonObject } from './catalogue.ts';
-import { SmallFileCache } from './file-cache.ts';
 import type { PanelAnswers } from './answers.ts';
-import type { PanelFaults } from './faults.ts';
-import { isFaultRule, type AppliedFault } from './faults.ts';
-import { renderImage, isImageKind } from './images.ts';
+import type { Catalogue } from './catalogue.ts';
+import { faultControl } from './control.ts';
+import { answerFault } from './fault-answers.ts';
+import type { AppliedFault, PanelFaults } from './faults.ts';
+import { FileAnswers } from './file-answers.ts';
+import { HlsAnswers } from './hls-answers.ts';
 import type { MediaLibrary } from './media.ts';
-import { SEGMENT_SECONDS, LIVE_WINDOW_SEGMENTS, LIVE_AHEAD_SEGMENTS } from './media.ts';
-import { ContinuityRewriter } from './ts-shift.ts';
-import { parseTimeshiftStart } from './guide.ts';
+import { MpegTsAnswers } from './mpegts-answers.ts';
+import { PanelAccounts, type PanelAccount } from './panel-accounts.ts';
+import { PanelActions } from './panel-actions.ts';
+import { sendJson, sendText } from './respond.ts';
+import { matchRoute, servedExtension } from './routes.ts';
 
-export const DEFAULT_PANEL_USER = 'vmdemo';
-export const DEFAULT_PANEL_PASSWORD = 'vmpanel2026';
-/** Ranges served in one multipart answer; longer lists get the whole file. */
-export const MAX_RANGES = 8;
-/** Cached JSON list answers (one per action, category and image address). */
-const ANSWER_CACHE_ENTRIES = 64;
 const REQUEST_LOG_ENTRIES = 10_000;
-const CONTROL_BODY_LIMIT = 64 * 1024;
-const DEFAULT_EPG_LIMIT = 4;
-const MAX_EPG_LIMIT = 48;
-const SEGMENT_MS = SEGMENT_SECONDS * 1000;
-/** Longest timeshift a request may ask for, and the segments sent at once before pacing starts. */
-const MAX_TIMESHIFT_MINUTES = 24 * 60;
-const TIMESHIFT_BURST_SEGMENTS = 3;
 
 export interface PanelRequest {
   method: string;
@@ -40,147 +24,6 @@ export interface PanelRequest {
   /** The route kind or `player_api.php` action that answered. */
   key: string;
   status: number;
-}
-
-type Route =
-  | { kind: 'api' }
-  | { kind: 'live.m3u8' | 'live.ts'; user: string; password: string; id: number }
-  | { kind: 'live.segment' | 'movie.segment'; user: string; password: string; id: number; seq: number }
-  | { kind: 'movie' | 'series'; user: string; password: string; id: number; ext: string }
-  | { kind: 'image'; image: string; id: number; n: number }
-  | { kind: 'xmltv' }
-  | { kind: 'timeshift'; user: string; password: string; minutes: number; start: string; id: number }
-  | { kind: 'timeshift.php' };
-
-const ROUTES: [RegExp, (m: RegExpMatchArray) => Route | null][] = [
-  [/^\/player_api\.php$/, () => ({ kind: 'api' })],
-  [/^\/xmltv\.php$/, () => ({ kind: 'xmltv' })],
-  [/^\/streaming\/timeshift\.php$/, () => ({ kind: 'timeshift.php' })],
-  [
-    /^\/timeshift\/([^/]+)\/([^/]+)\/(\d{1,5})\/([^/]+)\/(\d+)\.ts$/,
-    (m) => ({ kind: 'timeshift', user: m[1], password: m[2], minutes: Number(m[3]), start: m[4], id: Number(m[5]) }),
-  ],
-  [
-    /^\/live\/([^/]+)\/([^/]+)\/(\d+)\.m3u8$/,
-    (m) => ({ kind: 'live.m3u8', user: m[1], password: m[2], id: Number(m[3]) }),
-  ],
-  [
-    /^\/live\/([^/]+)\/([^/]+)\/(\d+)\/(\d+)\.ts$/,
-    (m) => ({ kind: 'live.segment', user: m[1], password: m[2], id: Number(m[3]), seq: Number(m[4]) }),
-  ],
-  [/^\/live\/([^/]+)\/([^/]+)\/(\d+)\.ts$/, (m) => ({ kind: 'live.ts', user: m[1], password: m[2], id: Number(m[3]) })],
-  [
-    /^\/movie\/([^/]+)\/([^/]+)\/(\d+)\/(\d+)\.ts$/,
-    (m) => ({ kind: 'movie.segment', user: m[1], password: m[2], id: Number(m[3]), seq: Number(m[4]) }),
-  ],
-  [
-    /^\/(movie|series)\/([^/]+)\/([^/]+)\/(\d+)\.([A-Za-z0-9]+)$/,
-    (m) => ({ kind: m[1] as 'movie' | 'series', user: m[2], password: m[3], id: Number(m[4]), ext: m[5] }),
-  ],
-  [
-    /^\/images\/([a-z]+)\/(\d+)(?:-(\d+))?\.svg$/,
-    (m) => (isImageKind(m[1]) ? { kind: 'image', image: m[1], id: Number(m[2]), n: Number(m[3] ?? 0) } : null),
-  ],
-  [/^\/([^/]+)\/([^/]+)\/(\d+)$/, (m) => ({ kind: 'live.ts', user: m[1], password: m[2], id: Number(m[3]) })],
-];
-
-function decodeSegment(text: string): string | null {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
-}
-
-function matchRoute(pathname: string): Route | null {
-  for (const [pattern, build] of ROUTES) {
-    const m = pathname.match(pattern);
-    if (!m) continue;
-    const route = build(m);
-    if (route && 'user' in route) {
-      const user = decodeSegment(route.user);
-      const password = decodeSegment(route.password);
-      if (user === null || password === null) return null;
-      route.user = user;
-      route.password = password;
-    }
-    return route;
-  }
-  return null;
-}
-
-function sameText(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a).digest();
-  const hb = createHash('sha256').update(b).digest();
-  return timingSafeEqual(ha, hb);
-}
-
-function isLoopback(address: string | undefined): boolean {
-  return (
-    address === '127.0.0.1' ||
-    address === '::1' ||
-    address === '::ffff:127.0.0.1' ||
-    (address?.startsWith('127.') ?? false)
-  );
-}
-
-/** Passes the first `limit` bytes, then drops the connection without ending the answer: a body cut short. */
-function cutter(limit: number, res: http.ServerResponse): Transform {
-  const socket = res.socket;
-  let sent = 0;
-  // Deferred so the bytes already pushed leave before the drop.
-  const drop = () => setImmediate(() => socket?.destroy());
-  return new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      if (sent >= limit) return done();
-      const part = chunk.subarray(0, limit - sent);
-      sent += part.length;
-      if (part.length > 0) this.push(part);
-      if (sent >= limit) drop();
-      done();
-    },
-    flush(done) {
-      if (sent < limit) return done();
-      drop();
-    },
-  });
-}
-
-function waitOrClose(ms: number, res: http.ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    if (res.destroyed || res.writableEnded) return resolve();
-    const timer = setTimeout(finish, Math.max(0, ms));
-    function finish() {
-      clearTimeout(timer);
-      res.off('close', finish);
-      resolve();
-    }
-    res.once('close', finish);
-  });
-}
-
-const ERROR_TITLES: Record<number, string> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  429: 'Too Many Requests',
-  500: 'Internal Server Error',
-  502: 'Bad Gateway',
-  503: 'Service Temporarily Unavailable',
-  504: 'Gateway Time-out',
-};
-
-function htmlPage(status: number): string {
-  const title = `${status} ${ERROR_TITLES[status] ?? 'Error'}`;
-  return `<html>\r\n<head><title>${title}</title></head>\r\n<body>\r\n<center><h1>${title}</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n`;
-}
-
-/** A further panel account with a catalogue of its own. */
-export interface PanelAccount {
-  user: string;
-  password: string;
-  catalogue: Catalogue;
 }
 
 export interface PanelServerOptions {
@@ -202,16 +45,26 @@ export interface PanelServerOptions {
 export class PanelServer {
   readonly server: http.Server;
   readonly requests: PanelRequest[] = [];
-  private readonly _answers = new Map<string, Buffer>();
-  private readonly _files = new SmallFileCache();
+  private readonly _files = new FileAnswers();
   private readonly _o: PanelServerOptions;
+  private readonly _accounts: PanelAccounts;
+  private readonly _hls: HlsAnswers;
+  private readonly _mpegts: MpegTsAnswers;
+  private readonly _actions: PanelActions;
 
   constructor(options: PanelServerOptions) {
     this._o = options;
+    this._accounts = new PanelAccounts(
+      { user: options.user, password: options.password, catalogue: options.catalogue },
+      options.extraAccounts ?? [],
+    );
+    this._hls = new HlsAnswers(options.catalogue, options.media);
+    this._mpegts = new MpegTsAnswers(options.catalogue, options.media, this._accounts);
+    this._actions = new PanelActions(options.catalogue, this._accounts, options.answers, () => this._localPort());
     this.server = http.createServer((req, res) => {
       this._handle(req, res).catch((error: unknown) => {
         this._o.log?.(`[panel] error ${String(error)}`);
-        if (!res.headersSent) this._text(res, 500, 'Internal Server Error');
+        if (!res.headersSent) sendText(res, 500, 'Internal Server Error');
         else res.destroy();
       });
     });
@@ -236,6 +89,10 @@ export class PanelServer {
     await closed;
   }
 
+  private _localPort(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
   private _record(req: http.IncomingMessage, res: http.ServerResponse, key: string): void {
     const started = Date.now();
     res.once('close', () => {
@@ -253,71 +110,58 @@ export class PanelServer {
 
   private async _handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://panel.invalid');
-    if (url.pathname === '/__faults') return this._control(req, res, url);
+    if (url.pathname === '/__faults') return faultControl(req, res, url, this._o.faults);
     res.setHeader('Access-Control-Allow-Origin', '*');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       this._record(req, res, 'method');
-      return this._text(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
+      return sendText(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
     }
     const route = matchRoute(url.pathname);
     const action = url.searchParams.get('action') ?? '';
     const key = route === null ? 'unknown' : route.kind === 'api' ? action || 'account' : route.kind;
     this._record(req, res, key);
-    if (route === null) return this._text(res, 404, 'Not Found');
+    if (route === null) return sendText(res, 404, 'Not Found');
 
     const kindKey = route.kind === 'movie.segment' ? 'movie' : route.kind;
     const keys = route.kind === 'api' ? [action || 'account', 'player_api.php'] : [kindKey];
     const fault = this._o.faults.take(keys, url.pathname);
-    if (fault?.delayMs) await waitOrClose(fault.delayMs, res);
-    if (res.destroyed) return;
-    if (fault?.reset) {
-      req.socket.resetAndDestroy();
-      return;
-    }
-    if (fault?.status !== undefined && (fault.status < 200 || fault.status > 299)) {
-      return this._send(res, fault.status, { 'Content-Type': 'text/html' }, Buffer.from(htmlPage(fault.status)), fault);
-    }
-    if (fault?.html) {
-      const page =
-        '<html><head><title>Panel</title></head><body><h1>Mantenimiento</h1><p>Vuelva más tarde.</p></body></html>';
-      return this._send(res, 200, { 'Content-Type': 'text/html; charset=utf-8' }, Buffer.from(page), fault);
-    }
+    if (await answerFault(req, res, fault)) return;
 
-    if (route.kind === 'image') return this._image(res, route.image, route.id, route.n, fault);
+    if (route.kind === 'image') return this._actions.image(res, route.image, route.id, route.n, fault);
     if (route.kind === 'api' || route.kind === 'xmltv' || route.kind === 'timeshift.php') {
       const user = url.searchParams.get('username') ?? '';
       const password = url.searchParams.get('password') ?? '';
-      const account = this._accountOf(user, password);
+      const account = this._accounts.indexOf(user, password);
       if (account < 0) {
-        if (route.kind === 'api') return this._json(res, 401, { user_info: { auth: 0 } }, fault);
-        return this._text(res, 401, 'Unauthorized');
+        if (route.kind === 'api') return sendJson(res, 401, { user_info: { auth: 0 } }, fault);
+        return sendText(res, 401, 'Unauthorized');
       }
-      if (route.kind === 'xmltv') return this._xmltv(req, res, account, fault);
+      if (route.kind === 'xmltv') return this._actions.xmltv(req, res, account, fault);
       if (route.kind === 'timeshift.php') {
         const minutes = Number(url.searchParams.get('duration') ?? '');
         const id = Number(url.searchParams.get('stream') ?? '');
-        return this._timeshift(req, res, account, minutes, url.searchParams.get('start') ?? '', id, fault);
+        return this._mpegts.timeshift(req, res, account, minutes, url.searchParams.get('start') ?? '', id, fault);
       }
-      return this._api(req, res, url, action, fault, account);
+      return this._actions.api(req, res, url, action, fault, account);
     }
-    if (this._accountOf(route.user, route.password) < 0) return this._text(res, 401, 'Unauthorized');
+    if (this._accounts.indexOf(route.user, route.password) < 0) return sendText(res, 401, 'Unauthorized');
     switch (route.kind) {
       case 'live.m3u8':
-        return this._livePlaylist(req, res, route.user, route.password, route.id, fault);
+        return this._hls.livePlaylist(req, res, route.user, route.password, route.id, fault);
       case 'live.segment':
-        return this._liveSegment(res, route.id, route.seq, fault);
+        return this._hls.liveSegment(res, route.id, route.seq, fault);
       case 'live.ts':
-        return this._liveStream(req, res, route.id, fault);
+        return this._mpegts.liveStream(req, res, route.id, fault);
       case 'movie.segment':
-        return this._vodSegment(req, res, route.id, route.seq, fault);
+        return this._hls.vodSegment(res, route.id, route.seq, fault);
       case 'movie':
       case 'series':
         return this._title(req, res, route.kind, route.user, route.password, route.id, route.ext, fault);
       case 'timeshift':
-        return this._timeshift(
+        return this._mpegts.timeshift(
           req,
           res,
-          this._accountOf(route.user, route.password),
+          this._accounts.indexOf(route.user, route.password),
           route.minutes,
           route.start,
           route.id,
@@ -326,437 +170,7 @@ export class PanelServer {
     }
   }
 
-  private _catalogueOf(account: number): Catalogue {
-    return account === 0 ? this._o.catalogue : this._o.extraAccounts![account - 1].catalogue;
-  }
-
-  /** The full XMLTV guide, generated while it is sent, with the socket's back-pressure. */
-  private async _xmltv(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    account: number,
-    fault: AppliedFault | null,
-  ): Promise<void> {
-    const images = this._images(this._imageBase(req));
-    const guide = this._catalogueOf(account).guide;
-    res.writeHead(200, { 'Content-Type': 'application/xml; charset=utf-8', 'Cache-Control': 'no-store' });
-    if (req.method === 'HEAD') return void res.end();
-    const pieces = guide.xmltv(Math.floor(Date.now() / 1000), images.logo);
-    await this._pipe(
-      res,
-      Readable.from(
-        (function* () {
-          for (const piece of pieces) yield Buffer.from(piece);
-        })(),
-      ),
-      fault,
-    );
-  }
-
-  /**
-   * A past stretch of an archive channel: the channel's loop from the segment that the start names, paced like the
-   * live stream after a short burst, ending after the asked minutes. Any start inside the archive plays.
-   */
-  private async _timeshift(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    account: number,
-    minutes: number,
-    startText: string,
-    id: number,
-    fault: AppliedFault | null,
-  ): Promise<void> {
-    if (account < 0) return this._text(res, 401, 'Unauthorized');
-    const guide = this._catalogueOf(account).guide;
-    const start = parseTimeshiftStart(startText);
-    const now = Math.floor(Date.now() / 1000);
-    if (
-      start === null ||
-      !Number.isInteger(minutes) ||
-      minutes < 1 ||
-      minutes > MAX_TIMESHIFT_MINUTES ||
-      !guide.inArchive(id, start, now)
-    ) {
-      return this._text(res, 404, 'Not Found');
-    }
-    res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
-    if (req.method === 'HEAD') return void res.end();
-    const counters = new ContinuityRewriter();
-    const first = Math.floor(start / SEGMENT_SECONDS);
-    const count = Math.ceil((minutes * 60) / SEGMENT_SECONDS);
-    const opened = Date.now();
-    const limit = fault?.cutAfterBytes;
-    let sent = 0;
-    for (let n = 0; n < count && !res.destroyed; n++) {
-      await waitOrClose(opened + (n - TIMESHIFT_BURST_SEGMENTS) * SEGMENT_MS - Date.now(), res);
-      if (res.destroyed) break;
-      let chunk = counters.rewrite(this._o.media.liveSegment(id, first + n));
-      if (limit !== undefined && sent + chunk.length >= limit) {
-        chunk = chunk.subarray(0, limit - sent);
-        res.write(chunk, () => res.destroy());
-        return;
-      }
-      sent += chunk.length;
-      if (!res.write(chunk)) await drained(res);
-    }
-    if (!res.destroyed) res.end();
-  }
-
-  /** 0 for the main account, 1 and on for the extra ones, -1 for none. */
-  private _accountOf(user: string, password: string): number {
-    const accounts = [{ user: this._o.user, password: this._o.password }, ...(this._o.extraAccounts ?? [])];
-    let found = -1;
-    accounts.forEach((account, index) => {
-      // Both compared always, so a wrong user costs the same time as a wrong password.
-      const userOk = sameText(user, account.user);
-      const passwordOk = sameText(password, account.password);
-      if (userOk && passwordOk && found < 0) found = index;
-    });
-    return found;
-  }
-
-  // ---- answers ----
-
-  private _send(
-    res: http.ServerResponse,
-    status: number,
-    headers: http.OutgoingHttpHeaders,
-    body: Buffer,
-    fault: AppliedFault | null,
-  ): void {
-    res.writeHead(status, { ...headers, 'Content-Length': body.length });
-    if (res.req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    this._body(res, body, fault);
-  }
-
-  /** A whole body after the head, cut short when the fault says so. */
-  private _body(res: http.ServerResponse, body: Buffer, fault: AppliedFault | null): void {
-    if (fault?.cutAfterBytes !== undefined) {
-      const cut = cutter(fault.cutAfterBytes, res);
-      cut.pipe(res);
-      cut.end(body);
-      return;
-    }
-    res.end(body);
-  }
-
-  private async _pipe(res: http.ServerResponse, body: Readable, fault: AppliedFault | null): Promise<void> {
-    try {
-      if (fault?.cutAfterBytes !== undefined) await pipeline(body, cutter(fault.cutAfterBytes, res), res);
-      else await pipeline(body, res);
-    } catch {
-      // The client went away or the body was cut on purpose.
-    }
-  }
-
-  private _text(res: http.ServerResponse, status: number, text: string, headers: http.OutgoingHttpHeaders = {}): void {
-    this._send(res, status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers }, Buffer.from(text), null);
-  }
-
-  private _json(res: http.ServerResponse, status: number, value: Json, fault: AppliedFault | null): void {
-    this._sendJson(res, status, Buffer.from(JSON.stringify(value)), fault);
-  }
-
-  private _sendJson(res: http.ServerResponse, status: number, body: Buffer, fault: AppliedFault | null): void {
-    this._send(
-      res,
-      status,
-      { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
-      body,
-      fault,
-    );
-  }
-
-  /**
-   * Where image links point: the address the client used. Behind a forwarding proxy that names only its path prefix
-   * (`X-Forwarded-Prefix`), links are root-relative, so they resolve against whatever origin the client's page has.
-   */
-  private _imageBase(req: http.IncomingMessage): string {
-    const forwardedHost = headerValue(req.headers['x-forwarded-host']);
-    const prefix = headerValue(req.headers['x-forwarded-prefix']) ?? '';
-    const safePrefix = /^(\/[A-Za-z0-9._~-]+)*$/.test(prefix) ? prefix : '';
-    if (safePrefix && !forwardedHost) return safePrefix;
-    const host = forwardedHost ?? req.headers.host ?? '';
-    const proto = headerValue(req.headers['x-forwarded-proto']) ?? 'http';
-    const local = this.server.address() as AddressInfo;
-    const safeHost = /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? host : `127.0.0.1:${local.port}`;
-    const safeProto = proto === 'https' ? 'https' : 'http';
-    return `${safeProto}://${safeHost}${safePrefix}`;
-  }
-
-  private _images(base: string): ImageLinks {
-    return {
-      logo: (id) => `${base}/images/logo/${id}.svg`,
-      poster: (id) => `${base}/images/poster/${id}.svg`,
-      backdrop: (id, n) => `${base}/images/backdrop/${id}-${n}.svg`,
-      still: (id) => `${base}/images/still/${id}.svg`,
-    };
-  }
-
-  private _cachedList(cacheKey: string, build: () => JsonObject[]): Buffer {
-    let body = this._answers.get(cacheKey);
-    if (!body) {
-      const items = build();
-      // Joined item by item: one JSON.stringify of a 250 000-title list would need twice the memory.
-      const parts: string[] = new Array(items.length);
-      for (let i = 0; i < items.length; i++) parts[i] = JSON.stringify(items[i]);
-      body = Buffer.from(`[${parts.join(',')}]`);
-      if (this._answers.size >= ANSWER_CACHE_ENTRIES) this._answers.delete(this._answers.keys().next().value!);
-      this._answers.set(cacheKey, body);
-    }
-    return body;
-  }
-
-  private _api(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    url: URL,
-    action: string,
-    fault: AppliedFault | null,
-    account: number,
-  ): void {
-    const given = this._o.answers?.find(action, url.searchParams);
-    if (given !== undefined) return this._sendJson(res, 200, Buffer.from(given), fault);
-    const c = this._catalogueOf(account);
-    const base = this._imageBase(req);
-    const images = this._images(base);
-    const category = url.searchParams.get('category_id');
-    const list = (name: string, count: number, item: (i: number) => JsonObject) => {
-      const body = this._cachedList(`${account}|${name}|${category ?? ''}|${base}`, () => {
-        const out: JsonObject[] = [];
-        for (let i = 0; i < count; i++) {
-          const entry = item(i);
-          if (category === null || category === '' || String(entry.category_id) === category) out.push(entry);
-        }
-        return out;
-      });
-      this._sendJson(res, 200, body, fault);
-    };
-    const idParam = (name: string) => {
-      const value = url.searchParams.get(name) ?? '';
-      return /^\d{1,12}$/.test(value) ? Number(value) : NaN;
-    };
-    switch (action) {
-      case '':
-        return this._json(res, 200, this._account(req, url), fault);
-      case 'get_live_categories':
-        return this._json(res, 200, c.liveCategories(), fault);
-      case 'get_vod_categories':
-        return this._json(res, 200, c.vodCategories(), fault);
-      case 'get_series_categories':
-        return this._json(res, 200, c.seriesCategories(), fault);
-      case 'get_live_streams':
-        return list(action, c.size.live, (i) => c.liveStreamJson(i, images));
-      case 'get_vod_streams':
-        return list(action, c.size.movies, (i) => c.vodStreamJson(i, images));
-      case 'get_series':
-        return list(action, c.size.series, (i) => c.seriesJson(i, images));
-      case 'get_vod_info':
-        // Real panels answer an unknown title with an empty list.
-        return this._json(res, 200, c.vodInfoJson(idParam('vod_id'), images) ?? [], fault);
-      case 'get_series_info':
-        return this._json(res, 200, c.seriesInfoJson(idParam('series_id'), images) ?? [], fault);
-      case 'get_short_epg': {
-        const limit = idParam('limit');
-        const count = Number.isNaN(limit) ? DEFAULT_EPG_LIMIT : Math.min(Math.max(limit, 1), MAX_EPG_LIMIT);
-        return this._json(
-          res,
-          200,
-          c.guide.shortEpg(idParam('stream_id'), count, Math.floor(Date.now() / 1000)),
-          fault,
-        );
-      }
-      case 'get_simple_data_table':
-        return this._json(
-          res,
-          200,
-          c.guide.simpleDataTable(idParam('stream_id'), Math.floor(Date.now() / 1000)),
-          fault,
-        );
-      default:
-        return this._json(res, 200, [], fault);
-    }
-  }
-
-  private _account(req: http.IncomingMessage, url: URL): JsonObject {
-    const now = Math.floor(Date.now() / 1000);
-    const local = this.server.address() as AddressInfo;
-    const host = (req.headers.host ?? '').replace(/:\d+$/, '');
-    return {
-      user_info: {
-        username: url.searchParams.get('username') ?? '',
-        password: url.searchParams.get('password') ?? '',
-        message: 'Bienvenido al panel de demostración de VelMarin',
-        auth: 1,
-        status: 'Active',
-        exp_date: String(now + 365 * 86_400),
-        is_trial: '0',
-        active_cons: '0',
-        created_at: String(now - 30 * 86_400),
-        max_connections: '2',
-        allowed_output_formats: ['m3u8', 'ts'],
-      },
-      server_info: {
-        url: /^[A-Za-z0-9.\-[\]]+$/.test(host) ? host : '127.0.0.1',
-        port: String(local.port),
-        https_port: '',
-        server_protocol: 'http',
-        rtmp_port: '',
-        timezone: 'America/Caracas',
-        timestamp_now: now,
-        time_now: new Date(now * 1000).toISOString().slice(0, 19).replace('T', ' '),
-        process: true,
-      },
-    };
-  }
-
-  private _image(res: http.ServerResponse, kind: string, id: number, n: number, fault: AppliedFault | null): void {
-    const c = this._o.catalogue;
-    const label =
-      kind === 'logo'
-        ? c.channelById(id)?.name
-        : kind === 'still'
-          ? c.episodeById(id)?.title
-          : (c.movieById(id)?.name ?? c.seriesById(id)?.name);
-    if (label === undefined || !isImageKind(kind)) return this._text(res, 404, 'Not Found');
-    const svg = renderImage(kind, id + n, label);
-    this._send(
-      res,
-      200,
-      { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=86400' },
-      Buffer.from(svg),
-      fault,
-    );
-  }
-
-  // ---- live ----
-
-  private _livePlaylist(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    user: string,
-    password: string,
-    id: number,
-    fault: AppliedFault | null,
-  ): void {
-    if (!this._o.catalogue.channelById(id)) return this._text(res, 404, 'Not Found');
-    const edge = this._o.media.liveEdge(Date.now());
-    const first = Math.max(0, edge - LIVE_WINDOW_SEGMENTS + 1);
-    const u = encodeURIComponent(user);
-    const p = encodeURIComponent(password);
-    // Channels differ in how they write segment addresses, as real panels do: root-relative, absolute or relative.
-    const host = /^[A-Za-z0-9.\-:[\]]+$/.test(req.headers.host ?? '') ? req.headers.host : `127.0.0.1`;
-    const uri = (seq: number) =>
-      id % 3 === 0
-        ? `/live/${u}/${p}/${id}/${seq}.ts`
-        : id % 3 === 1
-          ? `http://${host}/live/${u}/${p}/${id}/${seq}.ts`
-          : `${id}/${seq}.ts`;
-    const lines = [
-      '#EXTM3U',
-      '#EXT-X-VERSION:3',
-      `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`,
-      `#EXT-X-MEDIA-SEQUENCE:${first}`,
-    ];
-    for (let seq = first; seq <= edge; seq++) lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, uri(seq));
-    this._send(
-      res,
-      200,
-      { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-store' },
-      Buffer.from(lines.join('\n') + '\n'),
-      fault,
-    );
-  }
-
-  private _liveSegment(res: http.ServerResponse, id: number, seq: number, fault: AppliedFault | null): void {
-    const edge = this._o.media.liveEdge(Date.now());
-    if (!this._o.catalogue.channelById(id) || !Number.isSafeInteger(seq) || seq > edge + LIVE_AHEAD_SEGMENTS) {
-      return this._text(res, 404, 'Not Found');
-    }
-    this._send(
-      res,
-      200,
-      { 'Content-Type': 'video/mp2t', 'Cache-Control': 'public, max-age=60' },
-      this._o.media.liveSegment(id, seq),
-      fault,
-    );
-  }
-
-  /** An endless MPEG-TS stream: the live segments one after another, one ahead of the clock. */
-  private async _liveStream(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    id: number,
-    fault: AppliedFault | null,
-  ): Promise<void> {
-    if (!this._o.catalogue.channelById(id)) return this._text(res, 404, 'Not Found');
-    res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
-    if (req.method === 'HEAD') return void res.end();
-    const counters = new ContinuityRewriter();
-    const limit = fault?.cutAfterBytes;
-    let sent = 0;
-    let seq = this._o.media.liveEdge(Date.now()) - 1;
-    while (!res.destroyed) {
-      await waitOrClose((seq - 1) * SEGMENT_MS - Date.now(), res);
-      if (res.destroyed) break;
-      let chunk = counters.rewrite(this._o.media.liveSegment(id, seq));
-      if (limit !== undefined && sent + chunk.length >= limit) {
-        chunk = chunk.subarray(0, limit - sent);
-        res.write(chunk, () => res.destroy());
-        break;
-      }
-      sent += chunk.length;
-      if (!res.write(chunk)) await drained(res);
-      seq += 1;
-    }
-  }
-
-  private _vodPlaylist(
-    res: http.ServerResponse,
-    user: string,
-    password: string,
-    id: number,
-    fault: AppliedFault | null,
-  ): void {
-    const u = encodeURIComponent(user);
-    const p = encodeURIComponent(password);
-    const lines = [
-      '#EXTM3U',
-      '#EXT-X-VERSION:3',
-      `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`,
-      '#EXT-X-MEDIA-SEQUENCE:0',
-      '#EXT-X-PLAYLIST-TYPE:VOD',
-    ];
-    for (let n = 0; n < this._o.media.segmentCount(id); n++)
-      lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `/movie/${u}/${p}/${id}/${n}.ts`);
-    lines.push('#EXT-X-ENDLIST');
-    this._send(
-      res,
-      200,
-      { 'Content-Type': 'application/vnd.apple.mpegurl' },
-      Buffer.from(lines.join('\n') + '\n'),
-      fault,
-    );
-  }
-
-  private _vodSegment(
-    _req: http.IncomingMessage,
-    res: http.ServerResponse,
-    id: number,
-    n: number,
-    fault: AppliedFault | null,
-  ): void {
-    const movie = this._o.catalogue.movieById(id);
-    const segment = movie && movie.containerExtension === 'm3u8' ? this._o.media.vodSegment(id, n) : null;
-    if (!segment) return this._text(res, 404, 'Not Found');
-    this._send(res, 200, { 'Content-Type': 'video/mp2t' }, segment, fault);
-  }
-
-  // ---- movies and episodes ----
-
+  /** A movie or an episode under its served extension: the HLS rendition for `m3u8`, else the file. */
   private async _title(
     req: http.IncomingMessage,
     res: http.ServerResponse,
@@ -769,153 +183,10 @@ export class PanelServer {
   ): Promise<void> {
     const c = this._o.catalogue;
     const declared = kind === 'movie' ? c.movieById(id)?.containerExtension : c.episodeById(id)?.containerExtension;
-    if (declared === undefined || servedExtension(declared) !== ext) return this._text(res, 404, 'Not Found');
-    if (ext === 'm3u8') return this._vodPlaylist(res, user, password, id, fault);
-    await this._file(req, res, this._o.media.fileFor(id), 'video/mp4', fault);
+    if (declared === undefined || servedExtension(declared) !== ext) return sendText(res, 404, 'Not Found');
+    if (ext === 'm3u8') return this._hls.vodPlaylist(res, user, password, id, fault);
+    await this._files.serve(req, res, this._o.media.fileFor(id), 'video/mp4', fault);
   }
-
-  private async _file(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    path: string,
-    type: string,
-    fault: AppliedFault | null,
-  ): Promise<void> {
-    const info = await stat(path);
-    const size = info.size;
-    const headers: http.OutgoingHttpHeaders = {
-      'Content-Type': type,
-      'Accept-Ranges': 'bytes',
-      'Last-Modified': info.mtime.toUTCString(),
-      ETag: `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`,
-    };
-    const ranges = parseRanges(req.headers.range, size);
-    const head = req.method === 'HEAD';
-    const kept = head || ranges === 'unsatisfiable' ? null : await this._files.read(path, info);
-    if (ranges === 'unsatisfiable') {
-      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
-      return void res.end();
-    }
-    if (ranges === null) {
-      res.writeHead(200, { ...headers, 'Content-Length': size });
-      if (head) return void res.end();
-      if (kept) return this._body(res, kept, fault);
-      return this._pipe(res, createReadStream(path), fault);
-    }
-    if (ranges.length === 1) {
-      const [start, end] = ranges[0];
-      res.writeHead(206, {
-        ...headers,
-        'Content-Range': `bytes ${start}-${end}/${size}`,
-        'Content-Length': end - start + 1,
-      });
-      if (head) return void res.end();
-      if (kept) return this._body(res, kept.subarray(start, end + 1), fault);
-      return this._pipe(res, createReadStream(path, { start, end }), fault);
-    }
-    const boundary = `velmarin-${size.toString(36)}-${ranges.length}`;
-    const partHead = ([start, end]: [number, number]) =>
-      `\r\n--${boundary}\r\nContent-Type: ${type}\r\nContent-Range: bytes ${start}-${end}/${size}\r\n\r\n`;
-    const tail = `\r\n--${boundary}--\r\n`;
-    const length = ranges.reduce((sum, r) => sum + Buffer.byteLength(partHead(r)) + r[1] - r[0] + 1, 0) + tail.length;
-    res.writeHead(206, {
-      ...headers,
-      'Content-Type': `multipart/byteranges; boundary=${boundary}`,
-      'Content-Length': length,
-    });
-    if (head) return void res.end();
-    async function* parts() {
-      for (const r of ranges as [number, number][]) {
-        yield Buffer.from(partHead(r));
-        if (kept) yield kept.subarray(r[0], r[1] + 1);
-        else for await (const chunk of createReadStream(path, { start: r[0], end: r[1] })) yield chunk as Buffer;
-      }
-      yield Buffer.from(tail);
-    }
-    return this._pipe(res, Readable.from(parts()), fault);
-  }
-
-  // ---- control ----
-
-  private async _control(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
-    if (!isLoopback(req.socket.remoteAddress)) return this._text(res, 403, 'Forbidden');
-    const faults = this._o.faults;
-    if (req.method === 'GET') return this._json(res, 200, faults.list() as unknown as Json, null);
-    if (req.method === 'DELETE') {
-      faults.clear(url.searchParams.get('key') ?? undefined);
-      return this._json(res, 200, faults.list() as unknown as Json, null);
-    }
-    if (req.method !== 'POST') return this._text(res, 405, 'Method Not Allowed', { Allow: 'GET, POST, DELETE' });
-    let size = 0;
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) {
-      size += (chunk as Buffer).length;
-      if (size > CONTROL_BODY_LIMIT) return this._text(res, 413, 'Payload Too Large');
-      chunks.push(chunk as Buffer);
-    }
-    let body: unknown;
-    try {
-      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    } catch {
-      return this._json(res, 400, { error: 'JSON no válido' }, null);
-    }
-    const { key, rule } = (body ?? {}) as { key?: unknown; rule?: unknown };
-    if (typeof key !== 'string' || key === '' || !isFaultRule(rule)) {
-      return this._json(res, 400, { error: 'Se espera { "key": texto, "rule": regla }' }, null);
-    }
-    faults.set(key, rule);
-    return this._json(res, 200, faults.list() as unknown as Json, null);
-  }
-}
-
-function drained(res: http.ServerResponse): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.once('drain', done);
-    res.once('close', done);
-  });
-}
-
-function headerValue(value: string | string[] | undefined): string | undefined {
-  const first = Array.isArray(value) ? value[0] : value;
-  return first?.split(',')[0].trim() || undefined;
-}
-
-/** The one extension a title is served under: Chromium-playable ones as declared, the others only as `.mp4`. */
-export function servedExtension(declared: string): string | null {
-  if (/^mp4$/i.test(declared) || declared === 'm3u8') return declared;
-  if (/^(mkv|avi|ts)$/i.test(declared)) return 'mp4';
-  return null;
-}
-
-/** Parses a `Range` header: null to send the whole file, 'unsatisfiable' for 416, else inclusive byte ranges. */
-export function parseRanges(header: string | undefined, size: number): [number, number][] | 'unsatisfiable' | null {
-  if (!header) return null;
-  const m = /^bytes=(.+)$/i.exec(header.trim());
-  if (!m) return null;
-  const parts = m[1].split(',').map((s) => s.trim());
-  if (parts.length > MAX_RANGES) return null;
-  const ranges: [number, number][] = [];
-  for (const part of parts) {
-    const r = /^(\d*)-(\d*)$/.exec(part);
-    if (!r || (r[1] === '' && r[2] === '')) return null;
-    if (r[1] === '') {
-      const suffix = Number(r[2]);
-      if (suffix === 0) continue;
-      ranges.push([Math.max(0, size - suffix), size - 1]);
-      continue;
-    }
-    const start = Number(r[1]);
-    const end = r[2] === '' ? size - 1 : Math.min(Number(r[2]), size - 1);
-    if (r[2] !== '' && Number(r[2]) < start) return null;
-    if (start >= size) continue;
-    ranges.push([start, end]);
-  }
-  return ranges.length === 0 ? 'unsatisfiable' : ranges;
 }
 
 /** Replaces panel credentials in a stream path or a `password` query parameter by "***". */

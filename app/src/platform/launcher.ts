@@ -28,15 +28,4 @@ export class BrowserLauncher implements Launcher {
   }
 }
 
-/** Test twin that records what was opened. */
-export class MemoryLauncher implements Launcher {
-  readonly opened: string[] = [];
-  open(address: string): boolean {
-    const url = parseWebAddress(address);
-    if (!url) return false;
-    this.opened.push(url.href);
-    return true;
-  }
-}
-
 export const launcher: Launcher = new BrowserLauncher();

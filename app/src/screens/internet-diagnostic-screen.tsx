@@ -87,7 +87,7 @@ export function InternetDiagnosticScreen({ service: given }: InternetDiagnosticS
   const tvLayout = auth.isTvMode;
 
   // A run outlives the screen: once it is closed its requests finish and their reports are dropped.
-  const _runDiagnostic = useCallback(async () => {
+  const runDiagnostic = useCallback(async () => {
     if (runningNow.current) return;
     runningNow.current = true;
     setRunning(true);
@@ -110,8 +110,8 @@ export function InternetDiagnosticScreen({ service: given }: InternetDiagnosticS
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void _runDiagnostic();
-  }, [_runDiagnostic]);
+    void runDiagnostic();
+  }, [runDiagnostic]);
 
   useEffect(() => {
     // The button keeps the focus through the run (it is only marked disabled), so OK repeats it afterwards.
@@ -138,7 +138,7 @@ export function InternetDiagnosticScreen({ service: given }: InternetDiagnosticS
             className="vm-primary-button idg-run"
             aria-disabled={running}
             onClick={() => {
-              if (!running) void _runDiagnostic();
+              if (!running) void runDiagnostic();
             }}
           >
             {running ? (

@@ -17,7 +17,7 @@ import { useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import type { IptvLiveStream } from '../models/iptv-stream.ts';
-import { createVideoPlayer } from '../platform/video-player.ts';
+import { createVideoPlayer } from '../platform/browser-video-player.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { FAVORITES_CATEGORY, OTHERS_CATEGORY } from '../providers/catalogue-search.ts';
 import { itemCountText } from '../providers/catalogue-section.ts';
@@ -107,8 +107,8 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
       ),
   );
   const live = useListenable(controller);
-  const _searchController = useTextHolder('');
-  const _searchFocusNode = useRef<HTMLElement | null>(null);
+  const searchController = useTextHolder('');
+  const searchFocusNode = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => void controller.start());
@@ -174,8 +174,8 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
 
   const search = (
     <TvRemoteTextField
-      controller={_searchController}
-      focusNode={_searchFocusNode}
+      controller={searchController}
+      focusNode={searchFocusNode}
       label="Buscar canal"
       hint="Buscar canal..."
       icon={Search}

@@ -62,17 +62,17 @@ export function LoginScreen() {
   const exit = useExitOnBack();
   const username = useTextHolder();
   const password = useTextHolder();
-  const _usernameFocusNode = useRef<HTMLElement | null>(null);
-  const _passwordFocusNode = useRef<HTMLElement | null>(null);
-  const _submitFocusNode = useRef<HTMLButtonElement | null>(null);
-  const _qrRefreshFocusNode = useRef<HTMLButtonElement | null>(null);
+  const usernameFocusNode = useRef<HTMLElement | null>(null);
+  const passwordFocusNode = useRef<HTMLElement | null>(null);
+  const submitFocusNode = useRef<HTMLButtonElement | null>(null);
+  const qrRefreshFocusNode = useRef<HTMLButtonElement | null>(null);
 
   const [_qrSession, setQrSession] = useState<TvQrLoginSession | undefined>(undefined);
   const [_qrLoading, setQrLoadingState] = useState(false);
   const qrLoading = useRef(false);
   const qrSession = useRef<TvQrLoginSession | undefined>(undefined);
-  const _qrStarted = useRef(false);
-  const _qrPollTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const qrStarted = useRef(false);
+  const qrPollTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const mounted = useRef(true);
 
   const isTvMode = auth.isTvMode;
@@ -85,11 +85,11 @@ export function LoginScreen() {
   };
 
   const stopPoll = () => {
-    clearInterval(_qrPollTimer.current);
-    _qrPollTimer.current = undefined;
+    clearInterval(qrPollTimer.current);
+    qrPollTimer.current = undefined;
   };
 
-  const _poll = useCallback(
+  const poll = useCallback(
     async (sessionId: string) => {
       const answer = await auth.getTvQrSessionStatus(sessionId);
       if (!answer?.approved) return;
@@ -104,7 +104,7 @@ export function LoginScreen() {
     [auth],
   );
 
-  const _startTvQrLogin = useCallback(async () => {
+  const startTvQrLogin = useCallback(async () => {
     if (qrLoading.current) return;
     setQrLoading(true);
     const session = await auth.createTvQrSession();
@@ -116,12 +116,12 @@ export function LoginScreen() {
     }
     setQrLoading(false);
     // The button that asked for the code made way for the progress ring; hand the focus to the button drawn next.
-    if (focusIsProvisional()) requestAnimationFrame(() => _qrRefreshFocusNode.current?.focus());
+    if (focusIsProvisional()) requestAnimationFrame(() => qrRefreshFocusNode.current?.focus());
     if (!session) return;
     // An earlier code is simply dropped.
     stopPoll();
-    _qrPollTimer.current = setInterval(() => void _poll(session.sessionId), QR_POLL_INTERVAL_MS);
-  }, [auth, _poll]);
+    qrPollTimer.current = setInterval(() => void poll(session.sessionId), QR_POLL_INTERVAL_MS);
+  }, [auth, poll]);
 
   // Opening and closing: landscape while the screen is shown; on leaving, the lock of the mode.
   useEffect(() => {
@@ -137,12 +137,12 @@ export function LoginScreen() {
 
   // After a frame in television mode the first code is requested, also when the mode is switched later.
   useEffect(() => {
-    if (!isTvMode || _qrStarted.current || qrSession.current || qrLoading.current) return;
-    _qrStarted.current = true;
-    void _startTvQrLogin();
+    if (!isTvMode || qrStarted.current || qrSession.current || qrLoading.current) return;
+    qrStarted.current = true;
+    void startTvQrLogin();
   });
 
-  const _submit = async () => {
+  const submit = async () => {
     if (!formKey.validate()) return;
     (document.activeElement as HTMLElement | null)?.blur();
     await auth.login(username.text.trim(), password.text);
@@ -150,20 +150,20 @@ export function LoginScreen() {
 
   // Switching the mode draws the screen anew: the chip just pressed keeps the focus.
   const refocusMode = useRef(false);
-  const _phoneChipFocusNode = useRef<HTMLButtonElement | null>(null);
-  const _tvChipFocusNode = useRef<HTMLButtonElement | null>(null);
+  const phoneChipFocusNode = useRef<HTMLButtonElement | null>(null);
+  const tvChipFocusNode = useRef<HTMLButtonElement | null>(null);
   useLayoutEffect(() => {
     if (!refocusMode.current) return;
     refocusMode.current = false;
-    (isTvMode ? _tvChipFocusNode : _phoneChipFocusNode).current?.focus();
+    (isTvMode ? tvChipFocusNode : phoneChipFocusNode).current?.focus();
   }, [isTvMode]);
 
   const chooseTv = () => {
     refocusMode.current = !isTvMode;
     // This press is the first request; a failure must not make the render step ask again.
-    _qrStarted.current = true;
+    qrStarted.current = true;
     auth.toggleTvMode(true);
-    if (!qrSession.current && !qrLoading.current) void _startTvQrLogin();
+    if (!qrSession.current && !qrLoading.current) void startTvQrLogin();
   };
   const choosePhone = () => {
     refocusMode.current = isTvMode;
@@ -177,7 +177,7 @@ export function LoginScreen() {
       <MonitorSmartphone size={16} aria-hidden="true" />
       <span className="ls-mode-label">Modo:</span>
       <button
-        ref={_phoneChipFocusNode}
+        ref={phoneChipFocusNode}
         type="button"
         className={`ls-chip ${!isTvMode ? 'ls-chip--selected' : ''}`}
         aria-pressed={!isTvMode}
@@ -187,7 +187,7 @@ export function LoginScreen() {
         MÓVIL
       </button>
       <button
-        ref={_tvChipFocusNode}
+        ref={tvChipFocusNode}
         type="button"
         className={`ls-chip ${isTvMode ? 'ls-chip--selected' : ''}`}
         aria-pressed={isTvMode}
@@ -219,7 +219,7 @@ export function LoginScreen() {
       <RemoteForm formKey={formKey} className="ls-form">
         <TvRemoteTextField
           controller={username}
-          focusNode={_usernameFocusNode}
+          focusNode={usernameFocusNode}
           label="Nombre de usuario"
           hint="Pulsa OK para escribir tu usuario..."
           icon={User}
@@ -227,11 +227,11 @@ export function LoginScreen() {
           autofocus={isTvMode}
           submitLabel="SIGUIENTE"
           validator={(text) => (text.trim() ? null : 'Por favor ingresa tu nombre de usuario')}
-          onSubmitted={() => _passwordFocusNode.current?.focus()}
+          onSubmitted={() => passwordFocusNode.current?.focus()}
         />
         <TvRemoteTextField
           controller={password}
-          focusNode={_passwordFocusNode}
+          focusNode={passwordFocusNode}
           label="Contraseña"
           hint="Pulsa OK para escribir tu contraseña..."
           icon={Lock}
@@ -239,14 +239,14 @@ export function LoginScreen() {
           tvMode={isTvMode}
           submitLabel="LISTO"
           validator={(text) => (text ? null : 'Por favor ingresa tu contraseña')}
-          onSubmitted={() => _submitFocusNode.current?.focus()}
+          onSubmitted={() => submitFocusNode.current?.focus()}
         />
         <button
-          ref={_submitFocusNode}
+          ref={submitFocusNode}
           type="button"
           className="ls-submit"
-          onClick={() => void _submit()}
-          onKeyDown={activateOn(() => void _submit())}
+          onClick={() => void submit()}
+          onKeyDown={activateOn(() => void submit())}
         >
           <Play size={18} fill="currentColor" aria-hidden="true" />
           INGRESAR A VELMARIN
@@ -271,9 +271,9 @@ export function LoginScreen() {
             </>
           ) : (
             <QrButton
-              refRef={_qrRefreshFocusNode}
+              refRef={qrRefreshFocusNode}
               disabled={false}
-              onPress={() => void _startTvQrLogin()}
+              onPress={() => void startTvQrLogin()}
               icon="qr"
               label="Mostrar QR para TV"
             />
@@ -298,9 +298,9 @@ export function LoginScreen() {
               {_qrSession.approved ? 'TV enlazada' : 'Esperando escaneo...'}
             </div>
             <QrButton
-              refRef={_qrRefreshFocusNode}
+              refRef={qrRefreshFocusNode}
               disabled={_qrLoading}
-              onPress={() => void _startTvQrLogin()}
+              onPress={() => void startTvQrLogin()}
               icon="refresh"
               label={_qrLoading ? 'Actualizando...' : 'Actualizar QR'}
             />

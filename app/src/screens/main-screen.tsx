@@ -216,7 +216,7 @@ function MainSections() {
   const visible = restricted ? 0 : Math.min(Math.max(_selectedIndex, 0), sections.length - 1);
   const tvLayout = auth.isTvMode || width >= TV_LAYOUT_MIN_WIDTH;
 
-  const _selectTab = (index: number) => {
+  const selectTab = (index: number) => {
     setSelectedIndex(index);
     setVisitedTabs((visited) => (visited.has(index) ? visited : new Set([...visited, index])));
   };
@@ -229,7 +229,7 @@ function MainSections() {
     onBack: () => {
       if (visible === 0) return false;
       root.current?.querySelector<HTMLElement>('.vm-tab, .vm-bottom-item')?.focus();
-      _selectTab(0);
+      selectTab(0);
       return true;
     },
   });
@@ -285,7 +285,7 @@ function MainSections() {
                   aria-selected={selected}
                   {...focusActive(selected)}
                   className={`vm-tab${selected ? ' is-selected' : ''}`}
-                  {...pressHandlers(() => _selectTab(index))}
+                  {...pressHandlers(() => selectTab(index))}
                 >
                   <Icon size={18} aria-hidden="true" />
                   <span>{section.label}</span>
@@ -314,7 +314,7 @@ function MainSections() {
                 type="button"
                 aria-current={selected ? 'page' : undefined}
                 className={`vm-bottom-item${selected ? ' is-selected' : ''}`}
-                onClick={() => _selectTab(index)}
+                onClick={() => selectTab(index)}
               >
                 <Icon size={22} aria-hidden="true" />
                 <span>{section.label}</span>

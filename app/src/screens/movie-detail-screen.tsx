@@ -59,8 +59,8 @@ export function MovieDetailScreen({
   const detail = iptv.movieDetail;
 
   const user = auth.user;
-  const _movieHistory = movieHistoryOf(user?.history, streamId);
-  const resumable = canResume(_movieHistory);
+  const movieHistory = movieHistoryOf(user?.history, streamId);
+  const resumable = canResume(movieHistory);
   const download = downloads.findByContent(String(streamId), DOWNLOAD_TYPE_MOVIE);
   const downloaded = download?.isCompleted ?? false;
   const isFavorite = user?.favorites.some((f) => f.id === String(streamId) && f.type === 'movie') ?? false;
@@ -70,7 +70,7 @@ export function MovieDetailScreen({
   const { info, movieData } = detail;
   const name = detail.nameOr(listedName);
   const poster = detail.posterOr(listedPoster);
-  const _playMovie = () => {
+  const playMovie = () => {
     const address = iptvProvider.getMoviePlaybackUrl(movieData.streamId, movieData.containerExtension);
     void navigator.push(
       <PlayerScreen
@@ -79,14 +79,14 @@ export function MovieDetailScreen({
         title={name}
         contentType="movie"
         imageUrl={poster}
-        progress={resumable ? _movieHistory.progress : undefined}
+        progress={resumable ? movieHistory.progress : undefined}
         localFilePath={downloaded ? download?.localFilePath : undefined}
         containerExtension={movieData.containerExtension}
       />,
     );
   };
   const trailer = trailerAddress(info.youtubeTrailer);
-  const _launchTrailer = () => {
+  const launchTrailer = () => {
     // A refused launch is ignored without a message.
     if (trailer) launcher.open(trailer);
   };
@@ -129,7 +129,7 @@ export function MovieDetailScreen({
               type="button"
               className="vm-detail__action vm-detail__play"
               style={{ flex: 3 }}
-              {...pressProps(_playMovie)}
+              {...pressProps(playMovie)}
             >
               <Play size={18} fill="currentColor" aria-hidden="true" />
               {resumable ? 'CONTINUAR' : 'REPRODUCIR'}
@@ -139,7 +139,7 @@ export function MovieDetailScreen({
                 type="button"
                 className="vm-detail__action vm-detail__action--quiet"
                 style={{ flex: 2 }}
-                {...pressProps(_launchTrailer)}
+                {...pressProps(launchTrailer)}
               >
                 <Video size={18} aria-hidden="true" />
                 Tráiler

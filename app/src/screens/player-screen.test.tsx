@@ -5,7 +5,7 @@ import { Registry } from '../core/registry.ts';
 import { RegistryContext } from '../core/registry-context.tsx';
 import { IptvLiveStream } from '../models/iptv-stream.ts';
 import { SeriesEpisode } from '../models/series-detail.ts';
-import { createFakeVideoPlayerFactory } from '../platform/video-player.ts';
+import { createFakeVideoPlayerFactory } from '../test-support/fake-video-player.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { GuideProvider } from '../providers/guide-provider.ts';

@@ -6,13 +6,9 @@ import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import { BrowserScreenOrientation } from '../platform/screen-orientation.ts';
 import { displayMode } from '../platform/display-mode.ts';
-import {
-  createVideoPlayer,
-  localFileAddress,
-  prefetchLiveOpenings,
-  retainLiveOpening,
-  type VideoPlayerFactory,
-} from '../platform/video-player.ts';
+import { prefetchLiveOpenings, retainLiveOpening } from '../platform/playback-caches.ts';
+import { createVideoPlayer, localFileAddress } from '../platform/browser-video-player.ts';
+import type { VideoPlayerFactory } from '../platform/video-player.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { IptvService } from '../services/iptv-service.ts';

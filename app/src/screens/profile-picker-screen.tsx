@@ -135,7 +135,7 @@ export function ProfilePickerScreen() {
   const openPrompt = (next: Prompt) => setPrompt(next);
   const closePrompt = () => setPrompt(null);
 
-  const _askForPin = (name: string): Promise<string | undefined> => {
+  const askForPin = (name: string): Promise<string | undefined> => {
     if (auth.isTvMode) {
       return TvOnScreenKeyboard.show({
         title: `PIN de ${name} (4 dígitos)`,
@@ -150,11 +150,11 @@ export function ProfilePickerScreen() {
     return new Promise((resolve) => openPrompt({ kind: 'pin', name, resolve }));
   };
 
-  const _selectProfile = async (profile: UserProfile) => {
+  const selectProfile = async (profile: UserProfile) => {
     if (auth.isLoading) return;
     let pin: string | undefined;
     if (profile.hasPin) {
-      pin = await _askForPin(profile.name);
+      pin = await askForPin(profile.name);
       if (!pin) return;
     }
     setOpenFailed(false);
@@ -164,7 +164,7 @@ export function ProfilePickerScreen() {
   };
   const shownError = auth.error || (openFailed ? 'No se pudo abrir el perfil.' : undefined);
 
-  const _confirmLogout = () => openPrompt({ kind: 'logout' });
+  const confirmLogout = () => openPrompt({ kind: 'logout' });
   const exit = useExitOnBack();
 
   return (
@@ -172,7 +172,7 @@ export function ProfilePickerScreen() {
       <div className="pp-content">
         <div className="pp-top">
           <LogoWidget height={38} />
-          <button type="button" className="pp-top-logout" disabled={auth.isLoading} onClick={_confirmLogout}>
+          <button type="button" className="pp-top-logout" disabled={auth.isLoading} onClick={confirmLogout}>
             <LogOut size={16} aria-hidden="true" />
             Cerrar sesión
           </button>
@@ -202,12 +202,12 @@ export function ProfilePickerScreen() {
               key={profile.id || i}
               profile={profile}
               autofocus={i === 0}
-              onSelect={() => void _selectProfile(profile)}
+              onSelect={() => void selectProfile(profile)}
             />
           ))}
         </div>
         {auth.isLoading && <span className="vm-spinner pp-spinner" role="progressbar" aria-label="Cargando" />}
-        <button type="button" className="pp-bottom-logout" disabled={auth.isLoading} onClick={_confirmLogout}>
+        <button type="button" className="pp-bottom-logout" disabled={auth.isLoading} onClick={confirmLogout}>
           <LogOut size={16} aria-hidden="true" />
           Cerrar sesión / Cambiar de cuenta
         </button>

@@ -52,7 +52,7 @@ export function ProfileScreen() {
     );
   }
 
-  const _showChangePasswordDialog = () =>
+  const showChangePasswordDialog = () =>
     void ask<void>((done) => <PasswordDialog auth={auth} fields={passwordFields} onClose={() => done()} />);
 
   // The service refuses these to a kids profile, so they are not offered there.
@@ -77,7 +77,7 @@ export function ProfileScreen() {
           user={user}
           activeProfile={auth.activeProfile}
           actions={{
-            onChangePassword: forAccount ? _showChangePasswordDialog : undefined,
+            onChangePassword: forAccount ? showChangePasswordDialog : undefined,
             onPairTv: () => void navigator.push(<TvQrScannerScreen />),
             onNetworkMeter: () => void navigator.push(<InternetDiagnosticScreen />),
             onLogout: () => void auth.logout(),

@@ -113,15 +113,15 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
   const detail = iptv.seriesDetail;
   const ready = pending === null && detail !== null;
   const user = auth.user;
-  const _seriesHistory = seriesHistoryOf(user?.history, seriesId);
+  const seriesHistory = seriesHistoryOf(user?.history, seriesId);
 
   // Once per screen: the season of the history entry, right after this frame; the viewer's choices stay.
   useEffect(() => {
-    if (seasonTakenFromHistory || !ready || !_seriesHistory?.season) return;
+    if (seasonTakenFromHistory || !ready || !seriesHistory?.season) return;
     setSeasonTakenFromHistory(true);
-    const season = seasonFromHistory(_seriesHistory, detail);
+    const season = seasonFromHistory(seriesHistory, detail);
     if (season !== null) setChosenSeason(season);
-  }, [seasonTakenFromHistory, ready, _seriesHistory, detail]);
+  }, [seasonTakenFromHistory, ready, seriesHistory, detail]);
 
   if (pending || !detail) return pending;
 
@@ -129,13 +129,13 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
   const seasons = detail.selectableSeasons;
   const selectedSeason = chosenSeason ?? detail.firstSeason;
   const seasonEpisodes = detail.episodesOf(selectedSeason);
-  const resumable = canResume(_seriesHistory);
-  const toContinue = resumable ? _findEpisodeById(seasonEpisodes, _seriesHistory.id) : undefined;
+  const resumable = canResume(seriesHistory);
+  const toContinue = resumable ? _findEpisodeById(seasonEpisodes, seriesHistory.id) : undefined;
   const isFavorite = user?.favorites.some((f) => f.id === String(seriesId) && f.type === 'series') ?? false;
   const pictureOf = (episode: SeriesEpisode) => episode.info.movieImage || series.cover;
   const seriesPlot = plotText(series.plot);
 
-  const _playEpisode = (
+  const playEpisode = (
     episode: SeriesEpisode,
     progress: number | undefined,
     options: { localFilePath?: string; seasonEpisodes?: readonly SeriesEpisode[]; episodeIndex?: number } = {},
@@ -163,7 +163,7 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
 
   const playRow = (episode: SeriesEpisode, index: number) => {
     const download = downloadOf(episode);
-    _playEpisode(episode, resumable && _seriesHistory.id === episode.id ? _seriesHistory.progress : undefined, {
+    playEpisode(episode, resumable && seriesHistory.id === episode.id ? seriesHistory.progress : undefined, {
       localFilePath: download?.isCompleted ? download.localFilePath : undefined,
       seasonEpisodes,
       episodeIndex: index,
@@ -220,11 +220,11 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
               {isFavorite ? 'En Mi Lista' : 'Añadir a mi lista'}
             </button>
           </div>
-          {toContinue && _seriesHistory && (
+          {toContinue && seriesHistory && (
             <button
               type="button"
               className="vm-detail__action vm-detail__continue"
-              {...pressProps(() => _playEpisode(toContinue, _seriesHistory.progress))}
+              {...pressProps(() => playEpisode(toContinue, seriesHistory.progress))}
             >
               <Play size={18} fill="currentColor" aria-hidden="true" />
               {`Continuar capítulo ${toContinue.episodeNum}`}

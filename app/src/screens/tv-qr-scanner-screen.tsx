@@ -104,15 +104,15 @@ export function TvQrScannerScreen() {
   const [_isLinking, setIsLinking] = useState(false);
   const linking = useRef(false);
   const mounted = useRef(true);
-  const _lastRefused = useRef<{ sessionId: string; at: number } | undefined>(undefined);
+  const lastRefused = useRef<{ sessionId: string; at: number } | undefined>(undefined);
   const [cameraError, setCameraError] = useState<string | null>(null);
 
-  const _handleScan = useCallback(
+  const handleScan = useCallback(
     async (text: string) => {
       if (linking.current) return;
       const sessionId = _extractSessionId(text);
       if (!sessionId) return;
-      const refused = _lastRefused.current;
+      const refused = lastRefused.current;
       if (refused?.sessionId === sessionId && Date.now() - refused.at < REFUSED_CODE_MEMORY_MS) return;
       linking.current = true;
       setIsLinking(true);
@@ -124,7 +124,7 @@ export function TvQrScannerScreen() {
         return;
       }
       showNotice({ message: auth.error || 'No se pudo enlazar la TV.', tone: 'error' });
-      _lastRefused.current = { sessionId, at: Date.now() };
+      lastRefused.current = { sessionId, at: Date.now() };
       linking.current = false;
       setIsLinking(false);
     },
@@ -145,7 +145,7 @@ export function TvQrScannerScreen() {
         try {
           const texts = await reader.read(video);
           const first = texts[0];
-          if (!stopped && first) void _handleScan(first);
+          if (!stopped && first) void handleScan(first);
         } catch {
           // A frame that cannot be read is skipped.
         }
@@ -176,7 +176,7 @@ export function TvQrScannerScreen() {
       reader?.dispose();
       stream?.getTracks().forEach((track) => track.stop());
     };
-  }, [_handleScan]);
+  }, [handleScan]);
 
   return (
     <div className="tqs-screen">

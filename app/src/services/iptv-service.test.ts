@@ -7,7 +7,7 @@ import { IptvLiveStream } from '../models/iptv-stream.ts';
 import { User } from '../models/user.ts';
 import { FetchTwin, HttpClientError, type HttpFailure, type HttpRequest } from '../platform/http-client.ts';
 import { NodeTempFolder, type TempFolder } from '../platform/temp-folder.ts';
-import { hlsKeeper, livePrefetch } from '../platform/video-player.ts';
+import { hlsKeeper, livePrefetch } from '../platform/playback-caches.ts';
 import { BackgroundParser, LIVE_STREAMS_PARSER } from './iptv-background-parse.ts';
 import {
   CACHE_FOLDER_NAME,

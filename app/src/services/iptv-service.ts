@@ -10,7 +10,7 @@ import { MovieDetail } from '../models/movie-detail.ts';
 import { SeriesDetail } from '../models/series-detail.ts';
 import { sha256Hex } from '../platform/sha256.ts';
 import { type TempFolder, defaultTempFolder } from '../platform/temp-folder.ts';
-import { forgetPlaybackState } from '../platform/video-player.ts';
+import { forgetPlaybackState } from '../platform/playback-caches.ts';
 import type { FetchFunction } from '../platform/http-client.ts';
 import { appSettings } from '../config/settings.ts';
 import { StorageService } from './storage-service.ts';

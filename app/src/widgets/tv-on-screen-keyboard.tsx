@@ -212,19 +212,19 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
     dialog.querySelector<HTMLButtonElement>('[data-first-key]')?.focus();
   }, []);
 
-  const _appendChar = (chars: string) => {
+  const appendChar = (chars: string) => {
     setText((current) => {
       if (maxLength != null && [...current].length >= maxLength) return current;
       return current + chars;
     });
   };
-  const _backspace = () => setText((current) => (current ? [...current].slice(0, -1).join('') : current));
-  const _clear = () => setText('');
-  const _submit = () => finish(textRef.current);
+  const backspace = () => setText((current) => (current ? [...current].slice(0, -1).join('') : current));
+  const clear = () => setText('');
+  const submit = () => finish(textRef.current);
 
   const lettersShown = !numericOnly && !_symbolsMode;
 
-  const _handleKeyAction = (key: string) => {
+  const handleKeyAction = (key: string) => {
     switch (key) {
       case 'SHIFT':
         setShiftOn((v) => !v);
@@ -234,23 +234,23 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
         setSymbolsMode((v) => !v);
         return;
       case 'SPACE':
-        _appendChar(' ');
+        appendChar(' ');
         return;
       case 'BACKSPACE':
-        _backspace();
+        backspace();
         return;
       case 'CLEAR':
-        _clear();
+        clear();
         return;
       case 'DONE':
-        _submit();
+        submit();
         return;
       default:
-        _appendChar(_shiftOn && lettersShown ? key.toUpperCase() : key);
+        appendChar(_shiftOn && lettersShown ? key.toUpperCase() : key);
     }
   };
 
-  const _handleHardwareKeyboard = (e: ReactKeyboardEvent<HTMLDialogElement>) => {
+  const handleHardwareKeyboard = (e: ReactKeyboardEvent<HTMLDialogElement>) => {
     if (isBackKey(e)) {
       e.preventDefault();
       e.stopPropagation();
@@ -260,7 +260,7 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
     if (meaningOf(e) === 'backspace') {
       e.preventDefault();
       e.stopPropagation();
-      _backspace();
+      backspace();
       return;
     }
     const char = typedCharacter(e);
@@ -269,7 +269,7 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
     if (numericOnly && !NUMERIC_CHAR.test(char)) return;
     e.preventDefault();
     e.stopPropagation();
-    _appendChar(char);
+    appendChar(char);
   };
 
   const page = numericOnly ? NUMERIC_PAD : _symbolsMode ? SYMBOLS_PAGE : LETTERS_PAGE;
@@ -285,7 +285,7 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
       flex: WIDE_KEYS.has(key) ? 2 : 1,
       autofocus: first,
       firstKey: first,
-      onPress: () => _handleKeyAction(key),
+      onPress: () => handleKeyAction(key),
     };
     let button: ReactNode;
     if (key === 'SHIFT') {
@@ -322,7 +322,7 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
       className={`tvk-dialog ${numericOnly ? 'tvk-dialog--numeric' : 'tvk-dialog--full'}`}
       style={{ maxWidth: numericOnly ? NUMERIC_MAX_WIDTH : FULL_MAX_WIDTH }}
       aria-label={title}
-      onKeyDown={_handleHardwareKeyboard}
+      onKeyDown={handleHardwareKeyboard}
       onCancel={(e) => {
         e.preventDefault();
         finish(undefined);
@@ -384,7 +384,7 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
               primary
               height={NUMERIC_CONFIRM_HEIGHT}
               fontSize={NUMERIC_CONFIRM_FONT}
-              onPress={_submit}
+              onPress={submit}
             />
           ) : (
             <>
@@ -394,14 +394,14 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
                 flex={2}
                 height={BOTTOM_KEY_HEIGHT}
                 fontSize={BOTTOM_KEY_FONT}
-                onPress={() => _handleKeyAction(_symbolsMode ? 'ABC' : 'SYM')}
+                onPress={() => handleKeyAction(_symbolsMode ? 'ABC' : 'SYM')}
               />
               <TvKeyButton
                 label={`@${keyboardMailDomain}`}
                 flex={2}
                 height={BOTTOM_KEY_HEIGHT}
                 fontSize={BOTTOM_KEY_FONT}
-                onPress={() => _appendChar(`@${keyboardMailDomain}`)}
+                onPress={() => appendChar(`@${keyboardMailDomain}`)}
               />
               <TvKeyButton
                 label="ESPACIO"
@@ -409,7 +409,7 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
                 flex={4}
                 height={BOTTOM_KEY_HEIGHT}
                 fontSize={BOTTOM_KEY_FONT}
-                onPress={() => _handleKeyAction('SPACE')}
+                onPress={() => handleKeyAction('SPACE')}
               />
               <TvKeyButton
                 label="BORRAR"
@@ -417,7 +417,7 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
                 flex={2}
                 height={BOTTOM_KEY_HEIGHT}
                 fontSize={BOTTOM_KEY_FONT}
-                onPress={() => _handleKeyAction('BACKSPACE')}
+                onPress={() => handleKeyAction('BACKSPACE')}
               />
               <TvKeyButton
                 label="VACIAR"
@@ -425,7 +425,7 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
                 flex={2}
                 height={BOTTOM_KEY_HEIGHT}
                 fontSize={BOTTOM_KEY_FONT}
-                onPress={() => _handleKeyAction('CLEAR')}
+                onPress={() => handleKeyAction('CLEAR')}
               />
               <TvKeyButton
                 label={submitLabel}
@@ -434,7 +434,7 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
                 flex={3}
                 height={BOTTOM_KEY_HEIGHT}
                 fontSize={CONFIRM_KEY_FONT}
-                onPress={() => _handleKeyAction('DONE')}
+                onPress={() => handleKeyAction('DONE')}
               />
             </>
           )}

@@ -33,14 +33,14 @@ export function PaymentApprovalScreen() {
   const [approving, setApproving] = useState<Json | null>(null);
   const [rejecting, setRejecting] = useState<Json | null>(null);
 
-  const _approvePayment = async (payment: Json, months: number) => {
+  const approvePayment = async (payment: Json, months: number) => {
     const ok = await admin.approvePayment(String(payment.id), months);
     if (!mounted.current) return;
     if (ok) showNotice({ message: approvedNotice(months), tone: 'success' });
     else showNotice({ message: admin.error || 'Error al aprobar pago', tone: 'error' });
   };
 
-  const _rejectPayment = async (payment: Json) => {
+  const rejectPayment = async (payment: Json) => {
     const ok = await admin.rejectPayment(String(payment.id));
     if (!mounted.current) return;
     if (ok) showNotice({ message: 'Pago rechazado.', tone: 'error' });
@@ -69,7 +69,7 @@ export function PaymentApprovalScreen() {
         <ApproveDialog
           onClose={() => setApproving(null)}
           onApprove={(months) => {
-            if (mounted.current) void _approvePayment(approving, months);
+            if (mounted.current) void approvePayment(approving, months);
           }}
         />
       )}
@@ -80,7 +80,7 @@ export function PaymentApprovalScreen() {
           confirmLabel="RECHAZAR"
           onClose={() => setRejecting(null)}
           onConfirm={() => {
-            if (mounted.current) void _rejectPayment(rejecting);
+            if (mounted.current) void rejectPayment(rejecting);
           }}
         />
       )}

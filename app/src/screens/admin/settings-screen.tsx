@@ -30,7 +30,7 @@ export function AdminSettingsScreen() {
   const [loadState, setLoadState] = useState<LoadState>('loading');
   const [loadError, setLoadError] = useState<string | undefined>();
 
-  const _loadValuesToControllers = useCallback(async () => {
+  const loadValuesToControllers = useCallback(async () => {
     setLoadState('loading');
     await admin.loadSettings();
     if (!mounted.current) return;
@@ -45,9 +45,9 @@ export function AdminSettingsScreen() {
   }, [admin, mounted]);
 
   useEffect(() => {
-    const frame = requestAnimationFrame(() => void _loadValuesToControllers());
+    const frame = requestAnimationFrame(() => void loadValuesToControllers());
     return () => cancelAnimationFrame(frame);
-  }, [_loadValuesToControllers]);
+  }, [loadValuesToControllers]);
 
   const field = (key: SettingsTextField) => ({
     value: values[key],
@@ -55,7 +55,7 @@ export function AdminSettingsScreen() {
     onChange: (value: string) => setValues((current) => ({ ...current, [key]: value })),
   });
 
-  const _fetchBcvRate = async () => {
+  const fetchBcvRate = async () => {
     const rate = await admin.fetchBcvRate();
     if (!mounted.current) return;
     if (rate !== undefined) {
@@ -68,7 +68,7 @@ export function AdminSettingsScreen() {
 
   const canSave = !admin.isLoading && loadState === 'loaded';
   const form = useRef<HTMLFormElement>(null);
-  const _saveSettings = async () => {
+  const saveSettings = async () => {
     if (!canSave) return;
     const found = settingsFormErrors(values);
     // Drawn at once, so the first marked field can take the focus: on a television it is otherwise far away.
@@ -97,13 +97,13 @@ export function AdminSettingsScreen() {
           className="vm-admin-form vm-admin-settings"
           onSubmit={(event) => {
             event.preventDefault();
-            void _saveSettings();
+            void saveSettings();
           }}
         >
           {loadState === 'failed' && (
             <div className="vm-admin-load-failure" role="alert">
               <p>{loadError}</p>
-              <button type="button" className="vm-admin-button" onClick={() => void _loadValuesToControllers()}>
+              <button type="button" className="vm-admin-button" onClick={() => void loadValuesToControllers()}>
                 Reintentar
               </button>
             </div>
@@ -125,11 +125,7 @@ export function AdminSettingsScreen() {
           <h2 className="vm-admin-section-title">Tasas de Cambio</h2>
           <div className="vm-admin-row">
             <AdminTextField label="Tasa VES (Bolívares)" inputMode="decimal" {...field('rateVes')} />
-            <button
-              type="button"
-              className="vm-admin-button vm-admin-button--blue"
-              onClick={() => void _fetchBcvRate()}
-            >
+            <button type="button" className="vm-admin-button vm-admin-button--blue" onClick={() => void fetchBcvRate()}>
               Consultar BCV
             </button>
           </div>

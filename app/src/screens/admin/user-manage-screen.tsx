@@ -27,7 +27,7 @@ export function UserManageScreen() {
   const [form, setForm] = useState<Json | 'new' | null>(null);
   const [deleting, setDeleting] = useState<Json | null>(null);
 
-  const _deleteUser = async (userId: string) => {
+  const deleteUser = async (userId: string) => {
     const ok = await admin.deleteUser(userId);
     // A failure shows no notice: the body shows it with its retry.
     if (ok && mounted.current) showNotice({ message: 'Usuario eliminado con éxito.', tone: 'success' });
@@ -72,7 +72,7 @@ export function UserManageScreen() {
           confirmLabel="ELIMINAR"
           onClose={() => setDeleting(null)}
           onConfirm={() => {
-            if (mounted.current) void _deleteUser(String(deleting.id));
+            if (mounted.current) void deleteUser(String(deleting.id));
           }}
         />
       )}

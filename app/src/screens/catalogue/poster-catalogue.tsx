@@ -77,38 +77,38 @@ export function PosterCatalogue<T extends Named>({
   const iptv = useListenable(iptvProvider);
   const auth = useListenable(useInstance(AuthProvider));
   const section = config.section(iptv);
-  const _searchController = useTextHolder('');
-  const _searchFocusNode = useRef<HTMLElement | null>(null);
-  const _searchDebounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const searchController = useTextHolder('');
+  const searchFocusNode = useRef<HTMLElement | null>(null);
+  const searchDebounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [root, width] = useElementWidth<HTMLDivElement>();
 
   useEffect(() => {
     // Once per life, and only when the warm-up has not filled the list yet.
     if (section.items.length === 0) void section.load();
     return () => {
-      if (_searchDebounce.current !== null) clearTimeout(_searchDebounce.current);
+      if (searchDebounce.current !== null) clearTimeout(searchDebounce.current);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const onSearchChanged = (text: string) => {
-    if (_searchDebounce.current !== null) clearTimeout(_searchDebounce.current);
-    _searchDebounce.current = setTimeout(() => {
-      _searchDebounce.current = null;
+    if (searchDebounce.current !== null) clearTimeout(searchDebounce.current);
+    searchDebounce.current = setTimeout(() => {
+      searchDebounce.current = null;
       section.search(text);
     }, SEARCH_DELAY_MS);
   };
   const onSearchClear = () => {
-    if (_searchDebounce.current !== null) clearTimeout(_searchDebounce.current);
-    _searchDebounce.current = null;
-    _searchController.setText('');
+    if (searchDebounce.current !== null) clearTimeout(searchDebounce.current);
+    searchDebounce.current = null;
+    searchController.setText('');
     section.search('');
   };
 
   const search = (
     <TvRemoteTextField
-      controller={_searchController}
-      focusNode={_searchFocusNode}
+      controller={searchController}
+      focusNode={searchFocusNode}
       label={config.searchLabel}
       hint={config.searchHint}
       icon={Search}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IptvCategory, IptvLiveStream } from '../../models/iptv-stream.ts';
-import { createFakeVideoPlayerFactory } from '../../platform/video-player.ts';
+import { createFakeVideoPlayerFactory } from '../../test-support/fake-video-player.ts';
 import type { PlayerScreenArgs } from '../player/player-controller.ts';
 import { LiveController, liveCategoryName, type LiveCatalogue } from './live-controller.ts';
 

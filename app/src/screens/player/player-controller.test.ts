@@ -2,11 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IptvLiveStream } from '../../models/iptv-stream.ts';
 import { SeriesEpisode } from '../../models/series-detail.ts';
 import { MemoryDisplayMode } from '../../platform/display-mode.ts';
-import {
-  createFakeVideoPlayerFactory,
-  PlaybackFailure,
-  type PlaybackFailureKind,
-} from '../../platform/video-player.ts';
+import { PlaybackFailure, type PlaybackFailureKind } from '../../platform/playback-failure.ts';
+import { createFakeVideoPlayerFactory } from '../../test-support/fake-video-player.ts';
 import { PlayerController, type PlayerCatalogue, type PlayerScreenArgs } from './player-controller.ts';
 import type { ProgressEntry } from './progress-saver.ts';
 import { endsAttempts } from './source-fallback.ts';

@@ -1,4 +1,4 @@
-import { PlaybackFailure } from '../../platform/video-player.ts';
+import { PlaybackFailure } from '../../platform/playback-failure.ts';
 import { FALLBACK_DELAY_MS, RECONNECT_DELAY_MS } from './player-timing.ts';
 
 export type FallbackStep = { kind: 'fallback'; status: string } | { kind: 'reconnect'; status: string };

@@ -49,7 +49,7 @@ export function CatalogSection({
   const mounted = useMounted();
   const loading = isCatalogueLoading(iptv);
 
-  const _refreshCatalog = async () => {
+  const refreshCatalog = async () => {
     try {
       await iptv.refreshAllCatalogs();
     } catch (error) {
@@ -66,7 +66,7 @@ export function CatalogSection({
     showNotice({ message: catalogUpdatedText(iptv), tone: 'success', durationMs: CATALOG_NOTICE_MS });
   };
 
-  const _clearCacheConfirm = async () => {
+  const clearCacheConfirm = async () => {
     const confirmed = await ask<boolean>((done) => (
       <ConfirmDialog title="Limpiar Caché" text={CLEAR_CACHE_QUESTION} confirmLabel="Limpiar" onDone={done} />
     ));
@@ -94,7 +94,7 @@ export function CatalogSection({
           label={loading ? 'Actualizando...' : 'Actualizar Catálogo'}
           busy={loading}
           disabled={loading}
-          onPress={() => void _refreshCatalog()}
+          onPress={() => void refreshCatalog()}
         />
         <CompactButton
           look="outlined"
@@ -102,7 +102,7 @@ export function CatalogSection({
           icon={BrushCleaning}
           label="Limpiar Caché"
           disabled={loading}
-          onPress={() => void _clearCacheConfirm()}
+          onPress={() => void clearCacheConfirm()}
         />
       </div>
     </SectionCard>

@@ -36,7 +36,7 @@ export function PasswordDialog({
   const [errors, setErrors] = useState<PasswordFormErrors>({});
   const tv = auth.isTvMode;
 
-  const _changePassword = async () => {
+  const changePassword = async () => {
     if (auth.isLoading) return;
     const found = validatePasswordChange(fields.current.text, fields.next.text);
     setErrors(found);
@@ -90,7 +90,7 @@ export function PasswordDialog({
               label="ACTUALIZAR"
               busy={auth.isLoading}
               disabled={auth.isLoading}
-              onPress={() => void _changePassword()}
+              onPress={() => void changePassword()}
             />
           </div>
         ) : (
@@ -100,7 +100,7 @@ export function PasswordDialog({
             label="ACTUALIZAR CONTRASEÑA"
             busy={auth.isLoading}
             disabled={auth.isLoading}
-            onPress={() => void _changePassword()}
+            onPress={() => void changePassword()}
           />
         )}
       </div>

@@ -46,7 +46,7 @@ export function PaymentReportSection({
     if (chosen) form.setCurrency(chosen);
   };
 
-  const _submitPaymentReport = async () => {
+  const submitPaymentReport = async () => {
     if (auth.isLoading) return;
     const found = validatePaymentReport(form.amount.text, form.reference.text);
     setErrors(found);
@@ -130,7 +130,7 @@ export function PaymentReportSection({
             label="Enviar Reporte"
             busy={auth.isLoading}
             disabled={auth.isLoading}
-            onPress={() => void _submitPaymentReport()}
+            onPress={() => void submitPaymentReport()}
           />
         </div>
       </div>

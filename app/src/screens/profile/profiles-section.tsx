@@ -28,12 +28,12 @@ export function ProfilesSection({
   const mounted = useMounted();
   const active = auth.activeProfile;
 
-  const _askPin = (name: string) => ask<string | undefined>((done) => <PinDialog name={name} onDone={done} />);
+  const askPin = (name: string) => ask<string | undefined>((done) => <PinDialog name={name} onDone={done} />);
 
-  const _selectProfile = async (profile: UserProfile) => {
+  const selectProfile = async (profile: UserProfile) => {
     let pin: string | undefined;
     if (profile.hasPin) {
-      pin = await _askPin(profile.name);
+      pin = await askPin(profile.name);
       if (!pin) return;
     }
     const ok = await auth.selectProfile(profile.id, pin);
@@ -42,7 +42,7 @@ export function ProfilesSection({
     else showNotice({ message: auth.error || 'No se pudo cambiar de perfil.', tone: 'error' });
   };
 
-  const _deleteProfile = async (profile: UserProfile) => {
+  const deleteProfile = async (profile: UserProfile) => {
     const confirmed = await ask<boolean>((done) => (
       <ConfirmDialog
         title="Eliminar perfil"
@@ -58,7 +58,7 @@ export function ProfilesSection({
     else showNotice({ message: auth.error || 'No se pudo eliminar el perfil.', tone: 'error' });
   };
 
-  const _showProfileForm = async (profile?: UserProfile) => {
+  const showProfileForm = async (profile?: UserProfile) => {
     const saved = await ask<boolean | undefined>((done) => (
       <ProfileFormDialog auth={auth} profile={profile} onDone={done} />
     ));
@@ -81,7 +81,7 @@ export function ProfilesSection({
             icon={Plus}
             label="Crear Perfil"
             disabled={!canCreateProfile(user)}
-            onPress={() => void _showProfileForm()}
+            onPress={() => void showProfileForm()}
           />
         )
       }
@@ -110,7 +110,7 @@ export function ProfilesSection({
                     icon={UserCheck}
                     label="Usar"
                     ariaLabel={`Usar ${profile.name}`}
-                    onPress={() => void _selectProfile(profile)}
+                    onPress={() => void selectProfile(profile)}
                   />
                 )}
                 {manages && (
@@ -119,7 +119,7 @@ export function ProfilesSection({
                     icon={Pencil}
                     label="Editar"
                     ariaLabel={`Editar ${profile.name}`}
-                    onPress={() => void _showProfileForm(profile)}
+                    onPress={() => void showProfileForm(profile)}
                   />
                 )}
                 {manages && !profile.isPrimary && (
@@ -127,7 +127,7 @@ export function ProfilesSection({
                     type="button"
                     className="pf-icon-button pf-icon-button--danger"
                     aria-label={`Eliminar ${profile.name}`}
-                    onClick={() => void _deleteProfile(profile)}
+                    onClick={() => void deleteProfile(profile)}
                   >
                     <Trash2 size={15} aria-hidden="true" />
                   </button>

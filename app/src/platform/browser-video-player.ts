@@ -1,0 +1,373 @@
+// The browser's player: one <video> element driven by hls.js, mpegts.js or itself.
+import type { default as Hls, XhrLoader } from 'hls.js';
+import type Mpegts from 'mpegts.js';
+// The transmuxer's worker as a file of its own: the module build of hls.js carries no worker, and without one
+// every segment is transmuxed on the interface thread.
+import hlsWorkerPath from 'hls.js/dist/hls.worker.js?url';
+import { defaultDocumentsFolder } from './documents-folder.ts';
+import { HLS_CONFIG } from './hls-config.ts';
+import { prefetchingLoader } from './live-prefetch.ts';
+import { hlsKeeper, livePrefetch } from './playback-caches.ts';
+import { allowedRequestHeaders } from './request-headers.ts';
+import {
+  PlaybackFailure,
+  playbackFailureFromElement,
+  playbackFailureFromHls,
+  playbackFailureFromMediaError,
+  playbackFailureFromMpegts,
+  probeHttpStatus,
+  type HlsErrorLike,
+  type PlaybackStage,
+} from './playback-failure.ts';
+import { chooseEngine, engineSupport, type VideoEngine } from './video-engine.ts';
+import { PlayerListeners, type VideoPlayer, type VideoPlayerFactory, type VideoSource } from './video-player.ts';
+
+type HlsInstance = Hls;
+type MpegtsPlayer = ReturnType<typeof Mpegts.createPlayer>;
+
+let hlsModule: { default: typeof Hls } | null = null;
+
+/** The browser implementation: owns one <video> element and at most one engine. */
+export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
+  readonly element: HTMLVideoElement;
+  readonly engine: VideoEngine;
+  private _hls: HlsInstance | null = null;
+  private _hlsKey = '';
+  private _detachHls: (() => void) | null = null;
+  private _mpegts: MpegtsPlayer | null = null;
+  private _initialized = false;
+  private _disposed = false;
+  private _failed: PlaybackFailure | null = null;
+  private _rejectOpening: ((failure: PlaybackFailure) => void) | null = null;
+  private readonly _detach: Array<() => void> = [];
+  /** The sound the viewer asked for; until a live picture first moves the element itself stays muted. */
+  private _muted = false;
+  private _soundJoined: boolean;
+
+  constructor(private readonly _source: VideoSource) {
+    super();
+    this.engine = chooseEngine(_source, engineSupport());
+    const video = document.createElement('video');
+    video.playsInline = true;
+    video.preload = 'auto';
+    video.className = 'vm-video';
+    // A muted start does not wait for the sound output to open (about 100 ms in Chromium, paid on every
+    // channel change): the picture moves as soon as it is decoded and the sound joins once it moves.
+    this._soundJoined = !_source.playAtOnce;
+    video.muted = !this._soundJoined;
+    this.element = video;
+    const changed = () => this._listeners.forEach((l) => l());
+    if (!this._soundJoined) this._whenPictureMoves(() => this._joinSound());
+    for (const name of [
+      'timeupdate',
+      'play',
+      'playing',
+      'pause',
+      'durationchange',
+      'resize',
+      'volumechange',
+      'ratechange',
+      'waiting',
+      'ended',
+    ]) {
+      video.addEventListener(name, changed);
+      this._detach.push(() => video.removeEventListener(name, changed));
+    }
+    // hls.js and mpegts.js report their own failures; what reaches the element itself is the element's.
+    const onError = () => {
+      if (this._hls || this._mpegts) return void this._fail(playbackFailureFromMediaError(video.error, this._stage));
+      const source = this._source;
+      const probe = source.isLocalFile
+        ? null
+        : () => probeHttpStatus(source.url, allowedRequestHeaders(source.headers));
+      void playbackFailureFromElement(video.error, this._stage, probe).then((failure) => this._fail(failure));
+    };
+    video.addEventListener('error', onError);
+    this._detach.push(() => video.removeEventListener('error', onError));
+  }
+
+  private get _stage(): PlaybackStage {
+    return this._initialized ? 'playing' : 'opening';
+  }
+
+  get isInitialized(): boolean {
+    return this._initialized && !this._disposed;
+  }
+  get isPlaying(): boolean {
+    const v = this.element;
+    return !v.paused && !v.ended && v.readyState > 2;
+  }
+  get position(): number {
+    return this.element.currentTime || 0;
+  }
+  get duration(): number {
+    const d = this.element.duration;
+    return Number.isNaN(d) ? 0 : d;
+  }
+  get aspectRatio(): number {
+    const { videoWidth, videoHeight } = this.element;
+    return videoWidth > 0 && videoHeight > 0 ? videoWidth / videoHeight : 0;
+  }
+  get volume(): number {
+    return this.element.volume;
+  }
+  get muted(): boolean {
+    return this._soundJoined ? this.element.muted : this._muted;
+  }
+  get playbackRate(): number {
+    return this.element.playbackRate;
+  }
+
+  /**
+   * Runs `then` once the element has shown a frame past its first one, so the new channel's picture is on the
+   * screen before opening the sound holds it; on `playing` where frames cannot be watched.
+   */
+  private _whenPictureMoves(then: () => void): void {
+    const video = this.element;
+    // Not in every engine the client runs on, whatever the DOM typings say.
+    if (typeof video.requestVideoFrameCallback !== 'function') {
+      video.addEventListener('playing', then, { once: true });
+      this._detach.push(() => video.removeEventListener('playing', then));
+      return;
+    }
+    let first: number | null = null;
+    let pending = 0;
+    const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
+      if (first === null) first = frame.mediaTime;
+      else if (frame.mediaTime > first) return then();
+      pending = video.requestVideoFrameCallback(onFrame);
+    };
+    pending = video.requestVideoFrameCallback(onFrame);
+    this._detach.push(() => video.cancelVideoFrameCallback(pending));
+  }
+
+  /** The picture moves: the element takes the sound the viewer asked for. */
+  private _joinSound(): void {
+    if (this._disposed || this._soundJoined) return;
+    this._soundJoined = true;
+    if (this._muted) return;
+    const video = this.element;
+    video.muted = false;
+    // A browser that allows only muted playback without a gesture pauses an element unmuted by a script.
+    if (video.paused) {
+      this._muted = true;
+      video.muted = true;
+      void video.play().catch(() => undefined);
+    }
+  }
+
+  private _fail(failure: PlaybackFailure): void {
+    if (this._disposed || this._failed) return;
+    this._failed = failure;
+    if (this._rejectOpening) {
+      this._rejectOpening(failure);
+      return;
+    }
+    this._failureListeners.forEach((l) => l(failure));
+  }
+
+  async initialize(timeoutMs: number): Promise<void> {
+    if (this._disposed) throw new PlaybackFailure('aborted', 'opening', 'player released');
+    const video = this.element;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        this._rejectOpening = reject;
+        timer = setTimeout(
+          () => reject(new PlaybackFailure('timeout', 'opening', `no picture within ${timeoutMs} ms`)),
+          timeoutMs,
+        );
+        const ready = () => resolve();
+        video.addEventListener('loadeddata', ready, { once: true });
+        this._detach.push(() => video.removeEventListener('loadeddata', ready));
+        this._startEngine().catch((error: unknown) =>
+          reject(error instanceof PlaybackFailure ? error : new PlaybackFailure('unknown', 'opening', String(error))),
+        );
+      });
+    } finally {
+      clearTimeout(timer);
+      this._rejectOpening = null;
+    }
+    if (this._disposed) throw new PlaybackFailure('aborted', 'opening', 'player released');
+    this._initialized = true;
+    this._listeners.forEach((l) => l());
+  }
+
+  private async _startEngine(): Promise<void> {
+    const { url } = this._source;
+    const headers = allowedRequestHeaders(this._source.headers);
+    const video = this.element;
+    if (this.engine === 'hls') {
+      // Once loaded, hls.js starts in the same step as the opening (a channel switch draws after it).
+      const { default: Hls } = hlsModule ?? (hlsModule = await import('hls.js'));
+      if (this._disposed) return;
+      if (!Hls.isSupported()) throw new PlaybackFailure('unsupported', 'opening', 'HLS is not supported here');
+      const names = Object.keys(headers);
+      this._hlsKey = JSON.stringify(headers);
+      const hls =
+        hlsKeeper.take(this._hlsKey) ??
+        new Hls({
+          ...HLS_CONFIG,
+          workerPath: hlsWorkerPath,
+          loader: prefetchingLoader(Hls.DefaultConfig.loader as typeof XhrLoader, livePrefetch),
+          xhrSetup: names.length
+            ? (xhr, address) => {
+                xhr.open('GET', address, true);
+                for (const name of names) xhr.setRequestHeader(name, headers[name]);
+              }
+            : undefined,
+        });
+      this._hls = hls;
+      const onError = (_event: unknown, data: HlsErrorLike) => {
+        if (data.fatal) this._fail(playbackFailureFromHls(data, this._stage));
+      };
+      const onParsed = () => {
+        if (this._source.playAtOnce) void this.play().catch(() => undefined);
+      };
+      hls.on(Hls.Events.ERROR, onError);
+      hls.once(Hls.Events.MANIFEST_PARSED, onParsed);
+      this._detachHls = () => {
+        hls.off(Hls.Events.ERROR, onError);
+        hls.off(Hls.Events.MANIFEST_PARSED, onParsed);
+      };
+      hls.loadSource(url);
+      hls.attachMedia(video);
+      return;
+    }
+    if (this.engine === 'mpegts') {
+      const { default: mpegts } = await import('mpegts.js');
+      if (this._disposed) return;
+      mpegts.LoggingControl.applyConfig({
+        enableAll: false,
+        enableVerbose: false,
+        enableInfo: false,
+        enableDebug: false,
+        enableWarn: false,
+        enableError: false,
+      });
+      const player = mpegts.createPlayer(
+        { type: 'mpegts', isLive: true, url },
+        {
+          enableWorker: true,
+          lazyLoad: false,
+          enableStashBuffer: false,
+          liveBufferLatencyChasing: true,
+          autoCleanupSourceBuffer: true,
+          headers,
+        },
+      );
+      this._mpegts = player;
+      player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number }) =>
+        this._fail(playbackFailureFromMpegts(type, detail, this._stage, info)),
+      );
+      player.attachMediaElement(video);
+      player.load();
+      return;
+    }
+    video.src = url;
+  }
+
+  async play(): Promise<void> {
+    if (this._disposed) return;
+    try {
+      await this.element.play();
+    } catch (error) {
+      // Without a user gesture the browser only allows muted playback.
+      if ((error as { name?: string }).name === 'NotAllowedError' && !this._disposed) {
+        this._muted = true;
+        this.element.muted = true;
+        await this.element.play().catch(() => undefined);
+      } else if ((error as { name?: string }).name !== 'AbortError') {
+        throw error;
+      }
+    }
+  }
+
+  pause(): void {
+    if (!this._disposed) this.element.pause();
+  }
+
+  seekTo(seconds: number): void {
+    if (!this._disposed) this.element.currentTime = Math.max(0, seconds);
+  }
+
+  setVolume(volume: number): void {
+    this.element.volume = Math.min(1, Math.max(0, volume));
+    // Silent counts as muted, which is also what lets the browser start playback without a gesture.
+    this.setMuted(volume <= 0);
+  }
+
+  setMuted(muted: boolean): void {
+    this._muted = muted;
+    if (this._soundJoined) this.element.muted = muted;
+    else this._listeners.forEach((l) => l());
+  }
+
+  setPlaybackRate(rate: number): void {
+    this.element.playbackRate = rate;
+  }
+
+  attachTo(container: HTMLElement | null): void {
+    if (this._disposed) return;
+    if (container) {
+      if (this.element.parentElement !== container) container.appendChild(this.element);
+    } else {
+      this.element.remove();
+    }
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._rejectOpening?.(new PlaybackFailure('aborted', 'opening', 'player released'));
+    this._listeners.clear();
+    this._failureListeners.clear();
+    this._detach.forEach((detach) => detach());
+    const video = this.element;
+    try {
+      video.pause();
+    } catch {
+      // a detached element may refuse; nothing to release then
+    }
+    if (this._hls) {
+      const hls = this._hls;
+      this._hls = null;
+      this._detachHls?.();
+      // After a fatal failure the instance's state is unknown: only a healthy one serves the next source.
+      if (this._failed) hls.destroy();
+      else hlsKeeper.keep(hls, this._hlsKey);
+    }
+    if (this._mpegts) {
+      const player = this._mpegts;
+      this._mpegts = null;
+      try {
+        player.pause();
+        player.unload();
+        player.detachMediaElement();
+      } finally {
+        player.destroy();
+      }
+    }
+    video.removeAttribute('src');
+    video.load();
+    video.remove();
+    if (this._source.isLocalFile && this._source.url.startsWith('blob:')) URL.revokeObjectURL(this._source.url);
+  }
+}
+
+export const createVideoPlayer: VideoPlayerFactory = (source) => new BrowserVideoPlayer(source);
+
+/**
+ * A downloaded file, addressed by its path inside the device's private file system: an object address to
+ * play it, or null when it does not exist.
+ */
+export async function localFileAddress(path: string): Promise<string | null> {
+  const folder = defaultDocumentsFolder();
+  if (!path || !folder) return null;
+  try {
+    const file = await folder.readFile(path);
+    return file ? URL.createObjectURL(file) : null;
+  } catch {
+    return null;
+  }
+}
