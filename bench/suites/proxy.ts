@@ -2,9 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism as availableCores, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { LoadClient, type LoadResult as Load } from '../lib/load-client.ts';
+import { PANEL_PASSWORD, PANEL_USER, startPanelProcess } from '../lib/panel-process.ts';
 import { cpuSeconds, processTree, startAccountService, startTs, type Started } from '../lib/processes.ts';
 
 const FILE_REQUESTS = 400;
@@ -13,34 +12,6 @@ const FILE_ROUNDS = 11;
 const WARM_UP_PASSES = 2;
 const LIST_ROUNDS = 5;
 const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
-const PANEL_USER = 'vmbench';
-const PANEL_PASSWORD = 'bench-panel-pw';
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-/** The panel runs in its own process, so the figures show the proxy's cost rather than a shared event loop. */
-async function startPanelProcess(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'panel/src/main.ts'], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      PANEL_PORT: '0',
-      PANEL_SIZE: 'bench',
-      VELMARIN_DEMO_PANEL_USER: PANEL_USER,
-      VELMARIN_DEMO_PANEL_PASSWORD: PANEL_PASSWORD,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`demo panel stopped (${code})`)));
-  });
-  return { url, child };
-}
 
 interface Transfer {
   bytes: number;

@@ -546,6 +546,9 @@ describe('npm start', () => {
         VELMARIN_DEMO_PANEL_PASSWORD: secret,
         VELMARIN_DEMO_PANEL_URL: '',
         VELMARIN_LOG_LEVEL: 'info',
+        // A line per request, so that the addresses it writes are there to check.
+        VELMARIN_LOG_REQUESTS: 'on',
+        VELMARIN_METRICS_ADDRESS: 'off',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -26,10 +26,6 @@ function replaceOnce(text: string, pattern: RegExp, replacement: string): string
 
 /** nginx in front of `hosts` (`127.0.0.1:port`), serving `clientDir`, on a free loopback port. */
 export async function startNginx(hosts: string[], clientDir: string, port: number): Promise<RunningNginx> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'velmarin-nginx-'));
-  for (const temp of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(path.join(dir, temp));
-  for (const params of ['velmarin-proxy-params.conf', 'velmarin-offload-params.conf'])
-    writeFileSync(path.join(dir, params), readFileSync(path.join(DEPLOY, params), 'utf8'));
   let site = readFileSync(path.join(DEPLOY, 'velmarin.conf'), 'utf8');
   site = replaceOnce(
     site,
@@ -38,8 +34,32 @@ export async function startNginx(hosts: string[], clientDir: string, port: numbe
   );
   site = replaceOnce(site, /^ *listen 80;$/m, `    listen 127.0.0.1:${port};`);
   site = replaceOnce(site, /^ *root \/srv\/velmarin\/app\/dist;$/m, `    root ${clientDir};`);
-  site = site.replaceAll('/etc/nginx/velmarin-', `${dir}/velmarin-`);
-  writeFileSync(path.join(dir, 'velmarin.conf'), site);
+  const files = Object.fromEntries(
+    ['velmarin-proxy-params.conf', 'velmarin-offload-params.conf'].map((name) => [
+      name,
+      readFileSync(path.join(DEPLOY, name), 'utf8'),
+    ]),
+  );
+  return runNginx(site, files, `http://127.0.0.1:${port}`, '/healthz');
+}
+
+/**
+ * nginx with `site` (an http-level block; `/etc/nginx/<name>` in it reads `files[name]`), answering at `url`: ready
+ * once `readyPath` answers 2xx.
+ */
+export async function runNginx(
+  site: string,
+  files: Record<string, string>,
+  url: string,
+  readyPath: string,
+): Promise<RunningNginx> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmarin-nginx-'));
+  for (const temp of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(path.join(dir, temp));
+  for (const [name, text] of Object.entries(files)) {
+    writeFileSync(path.join(dir, name), text);
+    site = site.replaceAll(`/etc/nginx/${name}`, path.join(dir, name));
+  }
+  writeFileSync(path.join(dir, 'site.conf'), site);
   writeFileSync(
     path.join(dir, 'nginx.conf'),
     [
@@ -57,7 +77,7 @@ export async function startNginx(hosts: string[], clientDir: string, port: numbe
       `  uwsgi_temp_path ${dir}/uwsgi;`,
       `  scgi_temp_path ${dir}/scgi;`,
       '  types { text/html html; application/javascript js; text/css css; }',
-      `  include ${dir}/velmarin.conf;`,
+      `  include ${dir}/site.conf;`,
       '}',
     ].join('\n'),
   );
@@ -68,7 +88,6 @@ export async function startNginx(hosts: string[], clientDir: string, port: numbe
   });
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const url = `http://127.0.0.1:${port}`;
   const stop = () =>
     new Promise<void>((resolve) => {
       const done = () => {
@@ -82,7 +101,8 @@ export async function startNginx(hosts: string[], clientDir: string, port: numbe
   const deadline = Date.now() + START_WAIT_MS;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`nginx stopped at start:\n${errors}`);
-    const answer = await fetch(`${url}/healthz`).catch(() => undefined);
+    const answer = await fetch(`${url}${readyPath}`).catch(() => undefined);
+    await answer?.body?.cancel();
     if (answer?.ok) return { url, child, stop };
     if (Date.now() > deadline) {
       await stop();
