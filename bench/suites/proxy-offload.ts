@@ -12,7 +12,7 @@ import { cpuSeconds, startAccountService } from '../lib/processes.ts';
 const ROUNDS = 7;
 const WARM_UP_PASSES = 2;
 const CLIENTS = [1, 16];
-const REQUESTS_PER_CLIENT = 25;
+const REQUESTS_PER_CLIENT = 50;
 const CPU_GOAL_MS = 0.1;
 const RATIO_GOAL = 0.95;
 
@@ -37,7 +37,12 @@ server {
     proxy_pass http://panel;
     proxy_http_version 1.1;
     proxy_set_header Connection "";
-    proxy_buffering off;
+    # The same reading as the offload's internal location.
+    proxy_buffering on;
+    proxy_buffer_size 64k;
+    proxy_buffers 8 256k;
+    proxy_busy_buffers_size 512k;
+    proxy_max_temp_file_size 0;
   }
 }`;
   return runNginx(site, {}, `http://127.0.0.1:${port}`, readyPath);
@@ -80,11 +85,17 @@ export async function run(): Promise<void> {
     VELMARIN_WORKERS: '1',
     VELMARIN_OFFLOAD: offload,
     VELMARIN_TRUSTED_PROXIES: '127.0.0.1',
+    VELMARIN_OFFLOAD_UPSTREAMS: `${new URL(panel.url).origin}=velmarin_panel`,
   });
   const offloading = await startAccountService(env(dataDirs[0], 'nginx'));
   const relaying = await startAccountService(env(dataDirs[1], 'off'));
   const movie = `/movie/${PANEL_USER}/${PANEL_PASSWORD}/100002.mp4`;
-  const front = await startNginx([new URL(offloading.found).host], clientDir, await freePort());
+  const front = await startNginx(
+    [new URL(offloading.found).host],
+    clientDir,
+    await freePort(),
+    new URL(panel.url).host,
+  );
   const plain = await startPlainNginx(panel.url, await freePort(), movie);
   const client = new LoadClient();
   try {
@@ -115,28 +126,28 @@ export async function run(): Promise<void> {
         for (let pass = 0; pass < WARM_UP_PASSES; pass++)
           for (const [, url, cookie] of ways) await load(url(address), clients, cookie);
         const results = ways.map(() => [] as LoadResult[]);
-        const cpuMs: number[] = [];
+        // Summed over the rounds: /proc counts CPU in 10 ms ticks, too coarse for one round's requests.
+        let cpuSecondsUsed = 0;
         for (let round = 0; round < ROUNDS; round++) {
           for (const [n, [way, url, cookie]] of ways.entries()) {
             const before = cpuSeconds(offloading.child.pid!);
             results[n].push(await load(url(address), clients, cookie));
-            if (way === 'nginx + service, offload')
-              cpuMs.push(((cpuSeconds(offloading.child.pid!) - before) * 1000) / (clients * REQUESTS_PER_CLIENT));
+            if (way === 'nginx + service, offload') cpuSecondsUsed += cpuSeconds(offloading.child.pid!) - before;
           }
         }
+        const cpuMs = (cpuSecondsUsed * 1000) / (ROUNDS * clients * REQUESTS_PER_CLIENT);
         console.log(`  ${name}, ${clients} client${clients > 1 ? 's' : ''}:`);
         for (const [n, [way]] of ways.entries()) {
           const ratios = results[n].map((r, round) => r.mbPerSecond / results[0][round].mbPerSecond);
           const mb = median(results[n].map((r) => r.mbPerSecond));
-          const extra =
-            way === 'nginx + service, offload' ? `   service ${median(cpuMs).toFixed(3)} ms CPU per request` : '';
+          const extra = way === 'nginx + service, offload' ? `   service ${cpuMs.toFixed(3)} ms CPU per request` : '';
           console.log(
             `    ${way.padEnd(26)} ${mb.toFixed(0).padStart(6)} MB/s   ×${median(ratios).toFixed(2)}${extra}`,
           );
           if (way === 'nginx + service, offload')
             verdicts.push(
               `${name} at ${clients}: ×${median(ratios).toFixed(2)} (≥ ${RATIO_GOAL}: ${median(ratios) >= RATIO_GOAL ? 'met' : 'missed'}), ` +
-                `${median(cpuMs).toFixed(3)} ms CPU (≤ ${CPU_GOAL_MS}: ${median(cpuMs) <= CPU_GOAL_MS ? 'met' : 'missed'})`,
+                `${cpuMs.toFixed(3)} ms CPU (≤ ${CPU_GOAL_MS}: ${cpuMs <= CPU_GOAL_MS ? 'met' : 'missed'})`,
             );
         }
       }

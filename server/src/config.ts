@@ -53,6 +53,8 @@ export interface ServerSettings {
   offload: 'off' | 'nginx';
   /** An offloaded transfer's lease lasts this long after the session's last authorised request. */
   offloadHoldMs: number;
+  /** Panel origins nginx knows as upstream groups (kept-alive connections), by origin: `http://host:port` → name. */
+  offloadUpstreams: Record<string, string>;
   /** Upstream list and poster requests one account may have open at once in each process. */
   listSocketsPerAccount: number;
   /** Longest a list, guide or poster request may take as a whole, its wait for a socket included. */
@@ -133,6 +135,7 @@ export function defaultSettings(): ServerSettings {
     streamRecheckMs: 30_000,
     offload: 'off',
     offloadHoldMs: 15_000,
+    offloadUpstreams: {},
     listSocketsPerAccount: 8,
     upstreamListDeadlineMs: 120_000,
     bcvUrl: 'https://ve.dolarapi.com/v1/dolares/oficial',
@@ -254,6 +257,25 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     if (!Number.isInteger(parsed) || parsed < 100 || parsed > 600_000)
       errors.push(`VELMARIN_OFFLOAD_HOLD_MS must be a whole number from 100 to 600000 (got "${hold}")`);
     else settings.offloadHoldMs = parsed;
+  }
+  const upstreams = text('VELMARIN_OFFLOAD_UPSTREAMS');
+  if (upstreams !== undefined) {
+    for (const pair of upstreams
+      .split(',')
+      .map((one) => one.trim())
+      .filter(Boolean)) {
+      const equals = pair.lastIndexOf('=');
+      const name = pair.slice(equals + 1);
+      let origin = '';
+      try {
+        origin = new URL(pair.slice(0, equals)).origin;
+      } catch {
+        // reported below
+      }
+      if (equals < 0 || !/^https?:/.test(origin) || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(name))
+        errors.push(`VELMARIN_OFFLOAD_UPSTREAMS must list origin=upstream-name pairs (got "${pair}")`);
+      else settings.offloadUpstreams[origin] = name;
+    }
   }
   const proxies = text('VELMARIN_TRUSTED_PROXIES');
   if (proxies !== undefined) {

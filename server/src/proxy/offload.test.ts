@@ -82,6 +82,8 @@ describe.skipIf(!NGINX)('transfers carried by nginx', () => {
       offloadHoldMs: HOLD_MS,
       maxStreamsPerAccount: LIMIT,
       trustedProxies: ['127.0.0.1'],
+      // The demo panel as nginx's group of kept-alive connections; the redirecting one by its address.
+      offloadUpstreams: { [new URL(panel.url).origin]: 'velmarin_panel' },
     });
     const account = {
       password: 'viendo123',
@@ -99,7 +101,12 @@ describe.skipIf(!NGINX)('transfers carried by nginx', () => {
       username: 'redirigido',
       iptvDns: redirecting.url,
     });
-    nginx = await startNginx([new URL(server.url).host], path.dirname(DEFAULT_MEDIA_DIR), await freePort());
+    nginx = await startNginx(
+      [new URL(server.url).host],
+      path.dirname(DEFAULT_MEDIA_DIR),
+      await freePort(),
+      new URL(panel.url).host,
+    );
     // Several sessions of one account, as several devices would hold.
     for (const viewer of VIEWERS) {
       const client = new TestClient(nginx.url);
@@ -140,6 +147,7 @@ describe.skipIf(!NGINX)('transfers carried by nginx', () => {
       headers: { Cookie: cookies.get('uno') ?? '' },
     });
     expect(direct.headers.get('x-accel-redirect')).toBe('/velmarin-offload');
+    expect(direct.headers.get('x-velmarin-upstream')).toBe(`http://velmarin_panel/movie/${creds}/100001.mp4`);
     expect((await direct.arrayBuffer()).byteLength).toBe(0);
   });
 

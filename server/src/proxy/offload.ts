@@ -11,6 +11,8 @@ import { needsLease, streamKeyOf } from './stream-guard.ts';
 export const OFFLOAD_LOCATION = '/velmarin-offload';
 /** The panel address of an offloaded answer, for nginx's internal location. */
 export const OFFLOAD_UPSTREAM_HEADER = 'x-velmarin-upstream';
+/** The panel's own host name, sent as `Host` whatever the address names. */
+export const OFFLOAD_HOST_HEADER = 'x-velmarin-upstream-host';
 /** Sent by nginx when it hands a transfer back (the panel redirected it): the service relays it itself. */
 export const RELAY_HEADER = 'x-velmarin-relay';
 
@@ -34,6 +36,21 @@ export function offloads(
   return tree === 'movie' || tree === 'series' || (tree === 'live' && streamKeyOf(target.path) === '');
 }
 
-export function sendOffloaded(reply: FastifyReply, upstream: URL): void {
-  reply.header('x-accel-redirect', OFFLOAD_LOCATION).header(OFFLOAD_UPSTREAM_HEADER, upstream.href).code(200).send();
+/**
+ * The hand-over. A panel nginx knows as an upstream group is named by that group, so that nginx reuses its
+ * connections to it; any other is named by its own address.
+ */
+export function sendOffloaded(
+  settings: Pick<ServerSettings, 'offloadUpstreams'>,
+  reply: FastifyReply,
+  upstream: URL,
+): void {
+  const group = settings.offloadUpstreams[upstream.origin];
+  const address = group ? `${upstream.protocol}//${group}${upstream.pathname}${upstream.search}` : upstream.href;
+  reply
+    .header('x-accel-redirect', OFFLOAD_LOCATION)
+    .header(OFFLOAD_UPSTREAM_HEADER, address)
+    .header(OFFLOAD_HOST_HEADER, upstream.host)
+    .code(200)
+    .send();
 }

@@ -65,7 +65,7 @@ export class ProxyPipeline {
     if (kind.expects === 'list') await checkKidsRequest(this._ctx, this._kidsCategories, grant, target);
     if (offloads(this._ctx.settings, request, kind, target)) {
       await this._streams.holdOffloaded(grant.account, this._ctx.settings.offloadHoldMs);
-      return sendOffloaded(reply, grant.url);
+      return sendOffloaded(this._ctx.settings, reply, grant.url);
     }
     const clientGone = this.clientGone(reply);
     await leaseStream(this._ctx, this._streams, request, reply, kind, target, grant.account);

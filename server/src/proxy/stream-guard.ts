@@ -17,6 +17,10 @@ export const RELEASE_DELAY_MS = 20;
 
 /** Lease key of a session's transfers carried by nginx: `offload:<session id>`. */
 export const OFFLOADED_KEY_PREFIX = 'offload:';
+/** An offloaded lease is written again once less than this share of its hold is left. */
+const OFFLOAD_RENEW_AT = 2 / 3;
+/** Sessions with offloaded leases remembered per process. */
+const OFFLOADED_SESSIONS_KEPT = 50_000;
 
 /** The lease key of a stream address: `live:<channel>` for a live channel stream, '' for everything else. */
 export function streamKeyOf(path: string): string {
@@ -63,6 +67,8 @@ export class StreamGuard {
    */
   private _released: ClosedLease[] = [];
   private _flush: NodeJS.Timeout | null = null;
+  /** Sessions whose offloaded lease this process wrote, with when it ends. */
+  private readonly _offloaded = new Map<string, number>();
 
   constructor(
     private readonly _ctx: ServiceContext,
@@ -130,10 +136,13 @@ export class StreamGuard {
 
   /**
    * The lease of a transfer that nginx carries: the service never sees it end, so the lease lasts `holdMs` after
-   * the request and each later request of the session replaces it (one slot per session, on every host).
+   * the request and a later request of the session replaces it (one slot per session, on every host). Requests
+   * while most of the hold is left write nothing: a player asks for a segment every few seconds.
    */
   async holdOffloaded(owner: StreamOwner, holdMs: number): Promise<void> {
     const now = Date.now();
+    const held = this._offloaded.get(owner.sessionId);
+    if (held !== undefined && held - now > holdMs * OFFLOAD_RENEW_AT) return;
     const closed = this._released.splice(0);
     this._schedule();
     let granted: boolean;
@@ -158,6 +167,16 @@ export class StreamGuard {
       throw error;
     }
     if (!granted) throw refusal('tooManyStreams');
+    this._rememberOffloaded(owner.sessionId, now + holdMs);
+  }
+
+  private _rememberOffloaded(sessionId: string, expiresAt: number): void {
+    const now = Date.now();
+    // Forget the ended ones first, so the map stays as small as the sessions watching now.
+    if (this._offloaded.size >= OFFLOADED_SESSIONS_KEPT)
+      for (const [id, until] of this._offloaded) if (until <= now) this._offloaded.delete(id);
+    if (this._offloaded.size >= OFFLOADED_SESSIONS_KEPT) this._offloaded.clear();
+    this._offloaded.set(sessionId, expiresAt);
   }
 
   /**

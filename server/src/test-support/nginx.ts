@@ -24,9 +24,23 @@ function replaceOnce(text: string, pattern: RegExp, replacement: string): string
   return text.replace(pattern, replacement);
 }
 
-/** nginx in front of `hosts` (`127.0.0.1:port`), serving `clientDir`, on a free loopback port. */
-export async function startNginx(hosts: string[], clientDir: string, port: number): Promise<RunningNginx> {
+/**
+ * nginx in front of `hosts` (`127.0.0.1:port`), serving `clientDir`, on a free loopback port; with `panelHost`,
+ * the optional upstream group of the streaming panel is switched on for it.
+ */
+export async function startNginx(
+  hosts: string[],
+  clientDir: string,
+  port: number,
+  panelHost?: string,
+): Promise<RunningNginx> {
   let site = readFileSync(path.join(DEPLOY, 'velmarin.conf'), 'utf8');
+  if (panelHost)
+    site = replaceOnce(
+      site,
+      /^# upstream velmarin_panel \{\n# +server panel\.example:8080;\n# +keepalive 64;\n# \}$/m,
+      `upstream velmarin_panel {\n    server ${panelHost};\n    keepalive 64;\n}`,
+    );
   site = replaceOnce(
     site,
     /^ *server 127\.0\.0\.1:8080 (.*);$/m,
