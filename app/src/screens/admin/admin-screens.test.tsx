@@ -134,19 +134,19 @@ describe('system settings', () => {
     ]);
   });
 
-  it('requires both addresses, and "Consultar BCV" fills only the VES field', async () => {
+  it('requires the IPTV server, and "Consultar BCV" fills only the VES field', async () => {
     const { writes } = show(<AdminSettingsScreen />, {
-      'GET /api/admin/settings': json({ streamingDns: 'http://panel', ratePen: '3.75' }),
+      'GET /api/admin/settings': json({ clientDns: 'http://core/proxy', ratePen: '3.75' }),
       'POST /api/admin/settings/fetch-bcv': json({ success: true, rateVes: 41.2 }),
     });
     await waitFor(() => expect(field('Tasa PEN (Soles peruanos)').value).toBe('3.75'));
     fireEvent.click(screen.getByRole('button', { name: 'GUARDAR CONFIGURACIÓN' }));
     expect(screen.getAllByText('Requerido')).toHaveLength(1);
     // The empty field takes the focus and says what it is for; the button says why nothing was saved.
-    expect(document.activeElement).toBe(field('Dirección del panel para las apps'));
+    expect(document.activeElement).toBe(field('Servidor IPTV'));
     expect(
       document.getElementById(document.activeElement!.getAttribute('aria-describedby')!.split(' ')[0])!.textContent,
-    ).toMatch(/^Dirección a la que las apps piden el catálogo/);
+    ).toMatch(/^Panel IPTV al que el servicio reenvía/);
     expect(screen.getByRole('alert').textContent).toBe('Completa los campos marcados antes de guardar.');
     fireEvent.click(screen.getByRole('button', { name: 'Consultar BCV' }));
     await waitFor(() => expect(field('Tasa VES (Bolívares)').value).toBe('41.2'));
