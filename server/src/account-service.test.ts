@@ -870,7 +870,7 @@ describe.each(ENGINES)('account service on $name', ({ name, available }) => {
         const listed = (await admin.get('/proxy/api/admin/payments')).body.find(
           (payment: { id: string }) => payment.id === mine[0].id,
         );
-        expect(listed).toMatchObject({ username, status: 'pending', userId: id });
+        expect(listed).toMatchObject({ username, status: 'pending', userId: id, userExpirationDate: expiration });
 
         const approved = await admin.put(`/proxy/api/admin/payments/${listed.id}`, {
           status: 'approved',

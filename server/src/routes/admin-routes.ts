@@ -181,7 +181,11 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/proxy/api/admin/payments', { schema: { querystring: query } }, async (request, reply) => {
     await requireAdmin(ctx, request, reply);
     const rows = await listPaymentsWithUsernames(ctx.db);
-    return rows.map(({ username, ...payment }) => paymentJson(payment, username));
+    // The account's expiration day lets the approval say up to when it extends.
+    return rows.map(({ username, userExpirationDate, ...payment }) => ({
+      ...paymentJson(payment, username),
+      userExpirationDate,
+    }));
   });
 
   app.put<{ Params: { id: string }; Body: { status: 'approved' | 'rejected'; extendMonths?: number } }>(
