@@ -257,7 +257,15 @@ describe('payment approval', () => {
     let approvals = 0;
     const { writes } = show(<PaymentApprovalScreen />, {
       'GET /api/admin/payments': json([
-        { id: 'p1', amount: '20.00', currency: 'USD', username: 'ana', reference: 'R1', comments: '' },
+        {
+          id: 'p1',
+          amount: '20.00',
+          currency: 'USD',
+          username: 'ana',
+          reference: 'R1',
+          comments: '',
+          userExpirationDate: '2999-01-04',
+        },
         { id: 'p0', amount: '7.00', currency: 'USD', username: 'ana', reference: 'R0', status: 'approved' },
       ]),
       'PUT /api/admin/payments/p1': () =>
@@ -272,27 +280,39 @@ describe('payment approval', () => {
     expect(within(approvedCard).getByText('APROBADO')).toBeTruthy();
     expect(within(approvedCard).queryByRole('button')).toBeNull();
 
-    const approve = async (months: string) => {
+    const approve = async (months: string, line?: string) => {
       fireEvent.click(
         within((await screen.findByText('Referencia: R1')).closest('article')!).getByRole('button', {
           name: 'Aprobar Pago',
         }),
       );
       const dialog = screen.getByRole('dialog', { name: 'Aprobar Pago' });
-      expect(field('Meses a extender suscripción').value).toBe('1');
+      const input = field('Meses a extender suscripción');
+      expect(input.value).toBe('1');
+      // The prefilled month is selected, so typing replaces it.
+      fireEvent.focus(input);
+      expect([input.selectionStart, input.selectionEnd]).toEqual([0, 1]);
       type('Meses a extender suscripción', months);
+      if (line) expect(within(dialog).getByRole('status').textContent).toBe(line);
       fireEvent.click(within(dialog).getByRole('button', { name: 'APROBAR' }));
     };
-    for (const months of ['0', '-1', '2.5', '']) {
+    for (const [months, refusal] of [
+      ['0', 'Ingresa un número de meses válido'],
+      ['-1', 'Ingresa un número de meses válido'],
+      ['2.5', 'Ingresa un número de meses válido'],
+      ['', 'Ingresa un número de meses válido'],
+      ['25', 'Los meses deben estar entre 1 y 24.'],
+    ]) {
       await approve(months);
-      expect(screen.getByText('Ingresa un número de meses válido')).toBeTruthy();
+      expect(screen.getByText(refusal)).toBeTruthy();
+      expect(within(screen.getByRole('dialog', { name: 'Aprobar Pago' })).queryByRole('status')).toBeNull();
       fireEvent.click(
         within(screen.getByRole('dialog', { name: 'Aprobar Pago' })).getByRole('button', { name: 'CANCELAR' }),
       );
     }
     expect(writes()).toEqual([]);
 
-    await approve('3');
+    await approve('3', 'Aprobar 20.00 USD de @ana y extender 3 meses, hasta el 04/04/2999');
     await waitFor(() => expect(notice()).toBe('Pago aprobado. Suscripción extendida por 3 meses.'));
     expect(writes()).toEqual([{ key: 'PUT /api/admin/payments/p1', body: { status: 'approved', extendMonths: 3 } }]);
 
