@@ -194,7 +194,9 @@ describe('account screen on a television, keys only', () => {
       await page.getByRole('heading', { name: 'Cambiar Contraseña' }).waitFor();
       await expectFocusInDialog(page);
       await page.keyboard.type(DEMO_PASSWORD);
-      await focusWithArrows(page, page.getByLabel('Nueva Contraseña'));
+      await focusWithArrows(page, page.getByLabel('Nueva Contraseña', { exact: true }));
+      await page.keyboard.type(NEW_PASSWORD);
+      await focusWithArrows(page, page.getByLabel('Repite la Nueva Contraseña'));
       await page.keyboard.type(NEW_PASSWORD);
       await saveShot(page, 'tv-dialog-password');
       await pressWithRemote(page, button(page, 'ACTUALIZAR'));

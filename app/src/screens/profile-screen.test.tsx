@@ -544,6 +544,11 @@ describe('password change', () => {
     expect(screen.getByText('Debe tener mínimo 6 caracteres')).toBeTruthy();
     expect(service.passwordChanges).toEqual([]);
     type(screen.getByLabelText('Nueva Contraseña'), '123456');
+    type(screen.getByLabelText('Repite la Nueva Contraseña'), '123465');
+    await press(within(openDialog()!).getByRole('button', { name: 'ACTUALIZAR' }));
+    expect(screen.getByText('Las contraseñas nuevas no coinciden.')).toBeTruthy();
+    expect(service.passwordChanges).toEqual([]);
+    type(screen.getByLabelText('Repite la Nueva Contraseña'), '123456');
     await press(within(openDialog()!).getByRole('button', { name: 'ACTUALIZAR' }));
     expect(service.passwordChanges).toEqual([[' vieja ', '123456']]);
     expect(notice()).toBe(PASSWORD_CHANGED_TEXT);
@@ -551,6 +556,12 @@ describe('password change', () => {
     await openForm();
     expect((screen.getByLabelText('Contraseña Actual') as HTMLInputElement).value).toBe('');
     expect((screen.getByLabelText('Nueva Contraseña') as HTMLInputElement).value).toBe('');
+    expect((screen.getByLabelText('Repite la Nueva Contraseña') as HTMLInputElement).value).toBe('');
+    expect(
+      ['Contraseña Actual', 'Nueva Contraseña', 'Repite la Nueva Contraseña'].map((label) =>
+        screen.getByLabelText(label).getAttribute('autocomplete'),
+      ),
+    ).toEqual(['current-password', 'new-password', 'new-password']);
   });
 
   it('stays open with the text after a refusal', async () => {
@@ -559,6 +570,7 @@ describe('password change', () => {
     await openForm();
     type(screen.getByLabelText('Contraseña Actual'), 'vieja');
     type(screen.getByLabelText('Nueva Contraseña'), 'nueva123');
+    type(screen.getByLabelText('Repite la Nueva Contraseña'), 'nueva123');
     await press(within(openDialog()!).getByRole('button', { name: 'ACTUALIZAR' }));
     expect(notice()).toBe('Error al cambiar la contraseña.');
     expect((screen.getByLabelText('Nueva Contraseña') as HTMLInputElement).value).toBe('nueva123');

@@ -39,8 +39,9 @@ export function ProfileScreen() {
   const notes = useTextHolder();
   const currentPassword = useTextHolder();
   const newPassword = useTextHolder();
+  const repeatPassword = useTextHolder();
   const paymentForm: PaymentForm = { currency, setCurrency, amount, reference, notes };
-  const passwordFields: PasswordFields = { current: currentPassword, next: newPassword };
+  const passwordFields: PasswordFields = { current: currentPassword, next: newPassword, repeat: repeatPassword };
 
   const user = auth.user;
   if (!user) {
