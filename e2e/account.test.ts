@@ -354,6 +354,8 @@ describe('downloads section', () => {
       await page.locator('.vm-player').waitFor({ state: 'detached' });
 
       await pressWithRemote(page, button(page, `Eliminar ${FILM.title}`));
+      await dialog(page).getByText(`¿Eliminar «${FILM.title}» de este dispositivo?`).waitFor();
+      await pressWithRemote(page, dialog(page).getByRole('button', { name: 'Eliminar', exact: true }));
       await page.getByText('Todavía no hay descargas guardadas en este dispositivo.').waitFor();
       expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
     } finally {

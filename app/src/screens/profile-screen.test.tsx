@@ -709,9 +709,15 @@ describe('downloads', () => {
     });
   });
 
-  it('deletes at once, without a question or a notice', async () => {
+  it('asks before deleting, keeps the download when cancelled, and deletes without a notice', async () => {
     const { downloadService } = await mount(account(), { downloads: [episode, movie] });
     await press(screen.getByRole('button', { name: 'Eliminar La Película' }));
+    expect(within(openDialog()!).getByText('¿Eliminar «La Película» de este dispositivo?')).toBeTruthy();
+    await press(within(openDialog()!).getByRole('button', { name: 'Cancelar' }));
+    expect(within(section('Mis Descargas')).getAllByRole('listitem')).toHaveLength(2);
+    expect(downloadService.deletedRecords).toEqual([]);
+    await press(screen.getByRole('button', { name: 'Eliminar La Película' }));
+    await press(within(openDialog()!).getByRole('button', { name: 'Eliminar' }));
     expect(openDialog()).toBeNull();
     expect(notice()).toBeUndefined();
     expect(within(section('Mis Descargas')).getAllByRole('listitem')).toHaveLength(1);

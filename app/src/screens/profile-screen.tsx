@@ -66,7 +66,11 @@ export function ProfileScreen() {
     history: <PaymentHistorySection payments={user.payments} />,
     preferences: <PreferencesSection auth={auth} />,
     downloads: (
-      <DownloadsSection downloads={downloads} onPlay={(args) => void navigator.push(<PlayerScreen {...args} />)} />
+      <DownloadsSection
+        downloads={downloads}
+        ask={ask}
+        onPlay={(args) => void navigator.push(<PlayerScreen {...args} />)}
+      />
     ),
   };
   const columns = sectionColumnsFor(width);
