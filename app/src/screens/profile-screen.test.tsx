@@ -5,7 +5,7 @@ import { Registry } from '../core/registry.ts';
 import { RegistryContext } from '../core/registry-context.tsx';
 import { LocalDownloadItem } from '../models/download-item.ts';
 import { IptvLiveStream } from '../models/iptv-stream.ts';
-import { User, UserProfile } from '../models/user.ts';
+import { SystemSettings, User, UserProfile } from '../models/user.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemoryScreenOrientation } from '../platform/screen-orientation.ts';
 import { MemorySecretStore } from '../platform/secret-store.ts';
@@ -315,10 +315,24 @@ describe('payment report', () => {
 
   it('checks only when sent: both messages at once, and nothing goes out', async () => {
     const { service } = await mount(account());
-    expect(screen.queryByText('Requerido')).toBeNull();
+    expect(screen.queryByText('Escribe el monto.')).toBeNull();
     await send();
-    expect(screen.getByText('Requerido')).toBeTruthy();
-    expect(screen.getByText('Ingresa la referencia')).toBeTruthy();
+    expect(screen.getByText('Escribe el monto.')).toBeTruthy();
+    expect(screen.getByText('Escribe la referencia del pago.')).toBeTruthy();
+    expect(service.reports).toEqual([]);
+  });
+
+  it('shows the rate in force and the equivalent of the amount typed, and sends no amount of blanks', async () => {
+    const settings = new SystemSettings({ rateVes: '36.50', plans: { '1m': '7.00' } });
+    const { service } = await mount(account({ settings }));
+    const rate = () => document.querySelector('.pf-payment__rate')?.textContent;
+    expect(rate()).toMatch(/^7[.,]00 USD ≈ 255[.,]50 Bs\. a 36[.,]50 Bs\.\/USD$/);
+    type(field('Monto pagado'), '365,00');
+    expect(rate()).toMatch(/^10[.,]00 USD ≈ 365[.,]00 Bs\. a 36[.,]50 Bs\.\/USD$/);
+    type(field('Monto pagado'), '   ');
+    type(field('Referencia bancaria / Pago Móvil'), '123456');
+    await send();
+    expect(screen.getByText('Escribe el monto.')).toBeTruthy();
     expect(service.reports).toEqual([]);
   });
 
