@@ -149,7 +149,7 @@ describe('account screen on a television, keys only', () => {
       await pressWithRemote(page, button(page, 'Entrar'));
       await notice(page, 'Perfil activo: Visita').waitFor();
       expect(await controlsUnderNotice(page)).toEqual([]);
-      await card(page, 'Visita').getByText('ACTIVO').waitFor();
+      await card(page, 'Visita').getByText('En uso').waitFor();
 
       // The reloaded record carries the review.
       await row.getByText('APROBADO').waitFor();

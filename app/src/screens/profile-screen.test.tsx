@@ -420,7 +420,7 @@ describe('profiles', () => {
 
   it('marks the active profile, offers no "Usar" on it and no delete on the primary one', async () => {
     await mount(account());
-    expect(within(card('Perfil 1')).getByText('ACTIVO')).toBeTruthy();
+    expect(within(card('Perfil 1')).getByText('En uso')).toBeTruthy();
     expect(within(card('Perfil 1')).queryByRole('button', { name: /Usar/ })).toBeNull();
     expect(within(card('Perfil 1')).queryByRole('button', { name: /Eliminar/ })).toBeNull();
     expect(within(card('Perfil 2')).getByRole('button', { name: 'Usar Perfil 2' })).toBeTruthy();
@@ -461,7 +461,7 @@ describe('profiles', () => {
     await press(within(openDialog()!).getByRole('button', { name: 'Entrar' }));
     expect(service.selected).toEqual([['p2', '4321']]);
     expect(notice()).toBe('Perfil activo: Perfil 2');
-    expect(within(card('Perfil 2')).getByText('ACTIVO')).toBeTruthy();
+    expect(within(card('Perfil 2')).getByText('En uso')).toBeTruthy();
   });
 
   it('refuses a PIN of three digits and accepts an empty one', async () => {
