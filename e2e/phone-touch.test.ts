@@ -84,6 +84,35 @@ describe('signing in on a small phone', () => {
   });
 });
 
+describe('an expired account on a phone', () => {
+  it('names the profile in use apart from the subscription, and asks the panel nothing it would refuse', async () => {
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'phoneTouch' });
+    try {
+      const refused: string[] = [];
+      page.on('response', (answer) => {
+        if (answer.status() === 403) refused.push(new URL(answer.url()).pathname);
+      });
+      await typeInto(page.getByLabel('Nombre de usuario'), 'vencido');
+      await typeInto(page.getByLabel('Contraseña', { exact: true }), 'vencido1234');
+      await page.keyboard.press('Enter');
+      await page.getByText('¿Quién está viendo?').waitFor();
+      const refreshed = page.waitForResponse((answer) => answer.url().includes('/api/user/profile'));
+      await pickProfile(page);
+      await page.getByRole('heading', { name: 'Reportar Nuevo Pago' }).waitFor();
+      await refreshed;
+      expect(await page.locator('.pf-banner .pf-chip').textContent()).toBe('VENCIDO');
+      expect(await page.locator('.pf-tag').allTextContents()).toEqual(['En uso']);
+      expect(await page.getByRole('button', { name: 'Actualizar Catálogo' }).count()).toBe(0);
+      await expectTouchTargets(page, 'expired account');
+      // The main screen's first frame has refreshed the account; whatever it asked beside has been answered.
+      await page.waitForLoadState('networkidle');
+      expect(refused).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('pairing a television from a phone without a camera', () => {
   it('pairs the television by the code it shows, typed', async () => {
     const tv = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
