@@ -112,7 +112,6 @@ export function PaymentReportSection({
             />
           </div>
         </div>
-        {rate && <p className="pf-payment__rate">{rate}</p>}
         <HeldField
           holder={form.reference}
           name="reference"
@@ -133,6 +132,8 @@ export function PaymentReportSection({
           lines={2}
         />
         <div className="pf-payment__send">
+          {/* Beside the button, where the row has room: the form grows no taller for it. */}
+          {rate && <p className="pf-payment__rate">{rate}</p>}
           <CompactButton
             look="primary"
             icon={Send}
