@@ -78,6 +78,11 @@ describe('signing in on a small phone', () => {
       await expectTouchTargets(page, 'login');
       await signInByGo(page);
       await expectTouchTargets(page, 'profile picker');
+      await page.locator('.pp-tile', { hasText: 'Invitado' }).tap();
+      await openDialog(page).getByText('PIN de Invitado').waitFor();
+      await expectTouchTargets(page, 'PIN dialog');
+      await openDialog(page).getByRole('button', { name: 'Cancelar' }).tap();
+      await openDialog(page).waitFor({ state: 'detached' });
     } finally {
       await context.close();
     }
@@ -153,6 +158,11 @@ describe('touch targets of the subscriber screens', () => {
         await pickProfile(page, 'Demo');
         await page.locator('.vm-live-tile').first().waitFor();
         await expectTouchTargets(page, 'main screen, live');
+        // The search's clear button shows once there is text.
+        await typeInto(page.getByLabel('Buscar canal'), 'a');
+        await page.getByRole('button', { name: 'Borrar texto' }).waitFor();
+        await expectTouchTargets(page, 'live search');
+        await page.getByRole('button', { name: 'Borrar texto' }).tap();
 
         await tab(page, 'Películas').tap();
         const films = page.locator('.vm-main__section:not([data-hidden]) .vm-catalogue');
