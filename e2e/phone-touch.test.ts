@@ -215,6 +215,8 @@ describe('touch targets of the subscriber screens', () => {
         await expectTouchTargets(page, 'account');
         await page.getByRole('heading', { name: 'Reportar Nuevo Pago' }).scrollIntoViewIfNeeded();
         await typeInto(page.getByLabel('Monto pagado'), '255,50');
+        await page.locator('.pf-payment__rate').evaluate((line) => line.scrollIntoView({ block: 'center' }));
+        expect(await page.locator('.pf-payment__rate').textContent()).toBe('7,00 USD ≈ 255,50 Bs. a 36,50 Bs./USD');
         await shot(page, 'payment-form');
       } finally {
         await context.close();
