@@ -149,7 +149,7 @@ describe('account screen on a television, keys only', () => {
       await pressWithRemote(page, button(page, 'Entrar'));
       await notice(page, 'Perfil activo: Visita').waitFor();
       expect(await controlsUnderNotice(page)).toEqual([]);
-      await card(page, 'Visita').getByText('ACTIVO').waitFor();
+      await card(page, 'Visita').getByText('En uso').waitFor();
 
       // The reloaded record carries the review.
       await row.getByText('APROBADO').waitFor();
@@ -194,7 +194,9 @@ describe('account screen on a television, keys only', () => {
       await page.getByRole('heading', { name: 'Cambiar Contraseña' }).waitFor();
       await expectFocusInDialog(page);
       await page.keyboard.type(DEMO_PASSWORD);
-      await focusWithArrows(page, page.getByLabel('Nueva Contraseña'));
+      await focusWithArrows(page, page.getByLabel('Nueva Contraseña', { exact: true }));
+      await page.keyboard.type(NEW_PASSWORD);
+      await focusWithArrows(page, page.getByLabel('Repite la Nueva Contraseña'));
       await page.keyboard.type(NEW_PASSWORD);
       await saveShot(page, 'tv-dialog-password');
       await pressWithRemote(page, button(page, 'ACTUALIZAR'));
@@ -352,6 +354,8 @@ describe('downloads section', () => {
       await page.locator('.vm-player').waitFor({ state: 'detached' });
 
       await pressWithRemote(page, button(page, `Eliminar ${FILM.title}`));
+      await dialog(page).getByText(`¿Eliminar «${FILM.title}» de este dispositivo?`).waitFor();
+      await pressWithRemote(page, dialog(page).getByRole('button', { name: 'Eliminar', exact: true }));
       await page.getByText('Todavía no hay descargas guardadas en este dispositivo.').waitFor();
       expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
     } finally {

@@ -281,8 +281,10 @@ describe('administration on a television, keys only', () => {
         'GUARDAR CONFIGURACIÓN',
       ]);
       await press(page, 'GUARDAR CONFIGURACIÓN');
-      // The demo settings have no client address, which the form requires.
-      await expect.poll(() => page.locator('.vm-admin-field__error').allTextContents()).toEqual(['Requerido']);
+      // The seeded settings save as they are: an empty panel address for the apps means this service's own.
+      await expectNotice(page, 'Configuraciones guardadas exitosamente.');
+      expect(await page.locator('.vm-admin-field__error').count()).toBe(0);
+      await page.locator('.vm-notice').waitFor({ state: 'detached' });
       await typeInto(page, 'Dirección del panel para las apps', `${suite.watch.site.url}/proxy`);
       await typeInto(page, 'Texto del Banner', `  ${adText} `);
       await press(page, 'GUARDAR CONFIGURACIÓN');

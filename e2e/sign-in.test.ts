@@ -155,11 +155,12 @@ describe('login screen on a television, keys only', () => {
 
       const focusedField = () =>
         page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder ?? null);
-      for (let step = 0; step < 5 && (await focusedField()) !== 'Pulsa OK para escribir tu usuario...'; step++)
+      // In the phone layout the fields are typed into, and their hints say so.
+      for (let step = 0; step < 5 && (await focusedField()) !== 'Escribe tu usuario...'; step++)
         await page.keyboard.press('ArrowDown');
-      expect(await focusedField()).toBe('Pulsa OK para escribir tu usuario...');
+      expect(await focusedField()).toBe('Escribe tu usuario...');
       await page.keyboard.press('ArrowDown');
-      expect(await focusedField()).toBe('Pulsa OK para escribir tu contraseña...');
+      expect(await focusedField()).toBe('Escribe tu contraseña...');
       await page.keyboard.press('ArrowRight');
       expect(await focusedLabel(page)).toBe('Mostrar contraseña');
     } finally {
@@ -180,8 +181,7 @@ describe('sign-in on a phone', () => {
       await page.keyboard.press('Enter');
       expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).type)).toBe('password');
       await page.keyboard.type(DEMO_PASSWORD);
-      await page.keyboard.press('Enter');
-      expect(await focusedLabel(page)).toBe('INGRESAR A VELMARIN');
+      // The keyboard's Go on the password signs in.
       await page.keyboard.press('Enter');
 
       await page.getByText('¿Quién está viendo?').waitFor();

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
 import { StorageService } from './services/storage-service.ts';
 import './config/theme.css';
+import './config/touch-targets.css';
 
 export const STORE_UNAVAILABLE_MESSAGE =
   'No se pudo abrir el almacenamiento local de VelMarin. Permite que este sitio guarde datos en el navegador (fuera del modo privado) y vuelve a cargar la página.';

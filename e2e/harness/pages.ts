@@ -4,9 +4,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SEED_PATH } from './build-client.ts';
 import { checkFocusOnKeys } from './focus-check.ts';
 
-/** Window sizes in logical pixels: an upright phone, a small television, a full-HD television. */
+/**
+ * Window sizes in logical pixels: an upright phone, a small upright phone used by touch only, a small television,
+ * a full-HD television.
+ */
 export const LAYOUTS = {
   phone: { width: 392, height: 850 },
+  phoneTouch: { width: 360, height: 740 },
   tv: { width: 960, height: 540 },
   tvFullHd: { width: 1920, height: 1080 },
 } as const;
@@ -41,9 +45,15 @@ export interface OpenedPage {
  * check after every key press that a control holds the focus.
  */
 export async function newLayoutPage(browser: Browser, layout: LayoutName = 'phone'): Promise<OpenedPage> {
-  const context = await browser.newContext({ viewport: { ...LAYOUTS[layout] }, deviceScaleFactor: 1, locale: 'es-ES' });
+  const touch = layout === 'phoneTouch';
+  const context = await browser.newContext({
+    viewport: { ...LAYOUTS[layout] },
+    deviceScaleFactor: 1,
+    locale: 'es-ES',
+    ...(touch ? { hasTouch: true, isMobile: true } : {}),
+  });
   await context.addInitScript(NAME_HELPER);
-  if (layout !== 'phone') await checkFocusOnKeys(context);
+  if (!layout.startsWith('phone')) await checkFocusOnKeys(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
   return { context, page };

@@ -47,6 +47,11 @@ export const refusals = {
     410,
     'El código QR de la TV expiró. Pulsa «Actualizar QR» en la TV y escanea el código nuevo.',
   ],
+  // A typed code: only pending, unexpired codes are found, so an old one reads the same as a mistyped one.
+  pairCodeNotValid: [
+    404,
+    'Ese código no corresponde a ninguna TV en espera. Revisa el código que muestra la TV o pulsa «Actualizar QR» en ella.',
+  ],
   pairingUsed: [409, 'Este código QR ya fue usado. Pulsa «Actualizar QR» en la TV y escanea el código nuevo.'],
   profileNotFound: [404, 'Perfil no encontrado.'],
   userNotFound: [404, 'Usuario no encontrado.'],

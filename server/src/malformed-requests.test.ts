@@ -101,6 +101,13 @@ const ROUTES: RouteCase[] = [
   },
   {
     method: 'POST',
+    path: '/proxy/api/auth/tv-qr/approve-code',
+    fields: { pairCode: 'text' },
+    required: ['pairCode'],
+    valid: { pairCode: 'ABC234' },
+  },
+  {
+    method: 'POST',
     path: '/proxy/api/user/downloads/authorize',
     fields: {
       type: 'enum',

@@ -433,6 +433,11 @@ export class AuthProvider extends ChangeNotifier {
     return this._blocking(() => this._authService.approveTvQrSession(sessionId));
   }
 
+  /** Phone side, without a camera: the same approval by the code the television shows. */
+  async approveTvQrCode(pairCode: string): Promise<boolean> {
+    return this._blocking(() => this._authService.approveTvQrCode(pairCode));
+  }
+
   private async _changeProfiles(change: () => Promise<User>): Promise<boolean> {
     const session = StorageService.currentSession();
     this.setState({ isLoading: true, error: undefined });

@@ -79,13 +79,32 @@ describe('LoginScreen', () => {
     expect(auth.login).toHaveBeenCalledWith('demo', '  ');
   });
 
-  it('moves the focus from user name to password to the sign-in button on confirm', async () => {
-    show((a) => a.seed({ isTvMode: false }));
+  it("on a phone moves from user name to password on confirm, and signs in on the password's Go", async () => {
+    const { auth } = show((a) => a.seed({ isTvMode: false }));
     const name = screen.getByLabelText('Nombre de usuario');
+    fireEvent.change(name, { target: { value: ' demo ' } });
     fireEvent.keyDown(name, { key: 'Enter' });
-    expect(document.activeElement).toBe(screen.getByLabelText('Contraseña'));
-    fireEvent.keyDown(screen.getByLabelText('Contraseña'), { key: 'Enter' });
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'INGRESAR A VELMARIN' }));
+    const password = screen.getByLabelText('Contraseña');
+    expect(document.activeElement).toBe(password);
+    fireEvent.change(password, { target: { value: 'demo1234' } });
+    fireEvent.keyDown(password, { key: 'Enter' });
+    await flush();
+    expect(auth.login).toHaveBeenCalledWith('demo', 'demo1234');
+  });
+
+  it('marks the phone fields for the password manager and hints at typing, not at OK', () => {
+    show((a) => a.seed({ isTvMode: false }));
+    const fields = [screen.getByLabelText('Nombre de usuario'), screen.getByLabelText('Contraseña')];
+    expect(
+      fields.map((f) => [
+        f.getAttribute('autocomplete'),
+        f.getAttribute('placeholder'),
+        f.getAttribute('enterkeyhint'),
+      ]),
+    ).toEqual([
+      ['username', 'Escribe tu usuario...', 'next'],
+      ['current-password', 'Escribe tu contraseña...', 'go'],
+    ]);
   });
 
   it('shows the session error in the red box', async () => {

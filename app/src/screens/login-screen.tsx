@@ -221,8 +221,9 @@ export function LoginScreen() {
           controller={username}
           focusNode={usernameFocusNode}
           label="Nombre de usuario"
-          hint="Pulsa OK para escribir tu usuario..."
+          hint={isTvMode ? 'Pulsa OK para escribir tu usuario...' : 'Escribe tu usuario...'}
           icon={User}
+          autoComplete="username"
           tvMode={isTvMode}
           autofocus={isTvMode}
           submitLabel="SIGUIENTE"
@@ -233,13 +234,15 @@ export function LoginScreen() {
           controller={password}
           focusNode={passwordFocusNode}
           label="Contraseña"
-          hint="Pulsa OK para escribir tu contraseña..."
+          hint={isTvMode ? 'Pulsa OK para escribir tu contraseña...' : 'Escribe tu contraseña...'}
           icon={Lock}
+          autoComplete="current-password"
           obscureText
           tvMode={isTvMode}
-          submitLabel="LISTO"
+          submitLabel={isTvMode ? 'LISTO' : 'ENTRAR'}
           validator={(text) => (text ? null : 'Por favor ingresa tu contraseña')}
-          onSubmitted={() => submitFocusNode.current?.focus()}
+          // A phone keyboard's Go is the sign-in itself; on the television OK moves on to the button.
+          onSubmitted={() => (isTvMode ? submitFocusNode.current?.focus() : void submit())}
         />
         <button
           ref={submitFocusNode}

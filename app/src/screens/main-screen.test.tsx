@@ -112,12 +112,18 @@ describe('MainScreen sections', () => {
     await waitFor(() => expect(document.querySelector('.vm-notice-text')?.textContent).toBe(message));
   });
 
-  it('warms the catalogue up and refreshes the account silently after the first frame', async () => {
-    const { auth, warmUp } = show({});
-    await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
-    expect(warmUp).toHaveBeenCalledTimes(1);
-    expect(auth.refreshProfile).toHaveBeenCalledWith({ silent: true });
-  });
+  it.each([
+    ['an account that may watch', {}, 1],
+    ['an expired account, whose panel requests are refused', { status: 'inactive' }, 0],
+  ])(
+    'after the first frame refreshes the account silently, and warms the catalogue up for %s',
+    async (_, fields, warmUps) => {
+      const { auth, warmUp } = show(fields);
+      await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+      expect(warmUp).toHaveBeenCalledTimes(warmUps);
+      expect(auth.refreshProfile).toHaveBeenCalledWith({ silent: true });
+    },
+  );
 });
 
 describe('MainScreen notifications', () => {

@@ -205,7 +205,8 @@ function MainSections() {
   useEffect(() => {
     // After the first frame, without waiting.
     const frame = requestAnimationFrame(() => {
-      void iptv.warmUpCatalogs();
+      // An expired account sees only its account screen, and the panel would refuse its every request.
+      if (auth.user?.canAccessContent) void iptv.warmUpCatalogs();
       void auth.refreshProfile({ silent: true });
     });
     return () => cancelAnimationFrame(frame);

@@ -5,7 +5,7 @@ import { Registry } from '../core/registry.ts';
 import { RegistryContext } from '../core/registry-context.tsx';
 import { LocalDownloadItem } from '../models/download-item.ts';
 import { IptvLiveStream } from '../models/iptv-stream.ts';
-import { User, UserProfile } from '../models/user.ts';
+import { SystemSettings, User, UserProfile } from '../models/user.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemoryScreenOrientation } from '../platform/screen-orientation.ts';
 import { MemorySecretStore } from '../platform/secret-store.ts';
@@ -315,10 +315,24 @@ describe('payment report', () => {
 
   it('checks only when sent: both messages at once, and nothing goes out', async () => {
     const { service } = await mount(account());
-    expect(screen.queryByText('Requerido')).toBeNull();
+    expect(screen.queryByText('Escribe el monto.')).toBeNull();
     await send();
-    expect(screen.getByText('Requerido')).toBeTruthy();
-    expect(screen.getByText('Ingresa la referencia')).toBeTruthy();
+    expect(screen.getByText('Escribe el monto.')).toBeTruthy();
+    expect(screen.getByText('Escribe la referencia del pago.')).toBeTruthy();
+    expect(service.reports).toEqual([]);
+  });
+
+  it('shows the rate in force and the equivalent of the amount typed, and sends no amount of blanks', async () => {
+    const settings = new SystemSettings({ rateVes: '36.50', plans: { '1m': '7.00' } });
+    const { service } = await mount(account({ settings }));
+    const rate = () => document.querySelector('.pf-payment__rate')?.textContent;
+    expect(rate()).toMatch(/^7[.,]00 USD ≈ 255[.,]50 Bs\. a 36[.,]50 Bs\.\/USD$/);
+    type(field('Monto pagado'), '365,00');
+    expect(rate()).toMatch(/^10[.,]00 USD ≈ 365[.,]00 Bs\. a 36[.,]50 Bs\.\/USD$/);
+    type(field('Monto pagado'), '   ');
+    type(field('Referencia bancaria / Pago Móvil'), '123456');
+    await send();
+    expect(screen.getByText('Escribe el monto.')).toBeTruthy();
     expect(service.reports).toEqual([]);
   });
 
@@ -406,7 +420,7 @@ describe('profiles', () => {
 
   it('marks the active profile, offers no "Usar" on it and no delete on the primary one', async () => {
     await mount(account());
-    expect(within(card('Perfil 1')).getByText('ACTIVO')).toBeTruthy();
+    expect(within(card('Perfil 1')).getByText('En uso')).toBeTruthy();
     expect(within(card('Perfil 1')).queryByRole('button', { name: /Usar/ })).toBeNull();
     expect(within(card('Perfil 1')).queryByRole('button', { name: /Eliminar/ })).toBeNull();
     expect(within(card('Perfil 2')).getByRole('button', { name: 'Usar Perfil 2' })).toBeTruthy();
@@ -447,7 +461,7 @@ describe('profiles', () => {
     await press(within(openDialog()!).getByRole('button', { name: 'Entrar' }));
     expect(service.selected).toEqual([['p2', '4321']]);
     expect(notice()).toBe('Perfil activo: Perfil 2');
-    expect(within(card('Perfil 2')).getByText('ACTIVO')).toBeTruthy();
+    expect(within(card('Perfil 2')).getByText('En uso')).toBeTruthy();
   });
 
   it('refuses a PIN of three digits and accepts an empty one', async () => {
@@ -544,6 +558,11 @@ describe('password change', () => {
     expect(screen.getByText('Debe tener mínimo 6 caracteres')).toBeTruthy();
     expect(service.passwordChanges).toEqual([]);
     type(screen.getByLabelText('Nueva Contraseña'), '123456');
+    type(screen.getByLabelText('Repite la Nueva Contraseña'), '123465');
+    await press(within(openDialog()!).getByRole('button', { name: 'ACTUALIZAR' }));
+    expect(screen.getByText('Las contraseñas nuevas no coinciden.')).toBeTruthy();
+    expect(service.passwordChanges).toEqual([]);
+    type(screen.getByLabelText('Repite la Nueva Contraseña'), '123456');
     await press(within(openDialog()!).getByRole('button', { name: 'ACTUALIZAR' }));
     expect(service.passwordChanges).toEqual([[' vieja ', '123456']]);
     expect(notice()).toBe(PASSWORD_CHANGED_TEXT);
@@ -551,6 +570,12 @@ describe('password change', () => {
     await openForm();
     expect((screen.getByLabelText('Contraseña Actual') as HTMLInputElement).value).toBe('');
     expect((screen.getByLabelText('Nueva Contraseña') as HTMLInputElement).value).toBe('');
+    expect((screen.getByLabelText('Repite la Nueva Contraseña') as HTMLInputElement).value).toBe('');
+    expect(
+      ['Contraseña Actual', 'Nueva Contraseña', 'Repite la Nueva Contraseña'].map((label) =>
+        screen.getByLabelText(label).getAttribute('autocomplete'),
+      ),
+    ).toEqual(['current-password', 'new-password', 'new-password']);
   });
 
   it('stays open with the text after a refusal', async () => {
@@ -559,6 +584,7 @@ describe('password change', () => {
     await openForm();
     type(screen.getByLabelText('Contraseña Actual'), 'vieja');
     type(screen.getByLabelText('Nueva Contraseña'), 'nueva123');
+    type(screen.getByLabelText('Repite la Nueva Contraseña'), 'nueva123');
     await press(within(openDialog()!).getByRole('button', { name: 'ACTUALIZAR' }));
     expect(notice()).toBe('Error al cambiar la contraseña.');
     expect((screen.getByLabelText('Nueva Contraseña') as HTMLInputElement).value).toBe('nueva123');
@@ -697,9 +723,15 @@ describe('downloads', () => {
     });
   });
 
-  it('deletes at once, without a question or a notice', async () => {
+  it('asks before deleting, keeps the download when cancelled, and deletes without a notice', async () => {
     const { downloadService } = await mount(account(), { downloads: [episode, movie] });
     await press(screen.getByRole('button', { name: 'Eliminar La Película' }));
+    expect(within(openDialog()!).getByText('¿Eliminar «La Película» de este dispositivo?')).toBeTruthy();
+    await press(within(openDialog()!).getByRole('button', { name: 'Cancelar' }));
+    expect(within(section('Mis Descargas')).getAllByRole('listitem')).toHaveLength(2);
+    expect(downloadService.deletedRecords).toEqual([]);
+    await press(screen.getByRole('button', { name: 'Eliminar La Película' }));
+    await press(within(openDialog()!).getByRole('button', { name: 'Eliminar' }));
     expect(openDialog()).toBeNull();
     expect(notice()).toBeUndefined();
     expect(within(section('Mis Descargas')).getAllByRole('listitem')).toHaveLength(1);

@@ -39,8 +39,9 @@ export function ProfileScreen() {
   const notes = useTextHolder();
   const currentPassword = useTextHolder();
   const newPassword = useTextHolder();
+  const repeatPassword = useTextHolder();
   const paymentForm: PaymentForm = { currency, setCurrency, amount, reference, notes };
-  const passwordFields: PasswordFields = { current: currentPassword, next: newPassword };
+  const passwordFields: PasswordFields = { current: currentPassword, next: newPassword, repeat: repeatPassword };
 
   const user = auth.user;
   if (!user) {
@@ -65,7 +66,11 @@ export function ProfileScreen() {
     history: <PaymentHistorySection payments={user.payments} />,
     preferences: <PreferencesSection auth={auth} />,
     downloads: (
-      <DownloadsSection downloads={downloads} onPlay={(args) => void navigator.push(<PlayerScreen {...args} />)} />
+      <DownloadsSection
+        downloads={downloads}
+        ask={ask}
+        onPlay={(args) => void navigator.push(<PlayerScreen {...args} />)}
+      />
     ),
   };
   const columns = sectionColumnsFor(width);

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ArrowLeft, CameraOff } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { ArrowLeft, CameraOff, Keyboard } from 'lucide-react';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { useInstance } from '../core/registry-context.tsx';
 import { useNavigator } from '../core/navigator.tsx';
@@ -96,6 +96,80 @@ function cameraMessage(error: unknown): string {
   return 'No se pudo abrir la cámara.';
 }
 
+export const PAIR_CODE_MISSING_TEXT = 'Escribe el código que muestra la TV.';
+
+/**
+ * The code the television shows under its QR, typed: the way in for a phone without a camera, and a choice
+ * under the camera picture for one that cannot read the code.
+ */
+function PairCodeForm({ autoFocus, onLinked }: { autoFocus: boolean; onLinked: () => void }) {
+  const auth = useInstance(AuthProvider);
+  const mounted = useRef(true);
+  const [code, setCode] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [linking, setLinking] = useState(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (linking) return;
+    if (code.trim() === '') {
+      setError(PAIR_CODE_MISSING_TEXT);
+      return;
+    }
+    setError(null);
+    setLinking(true);
+    const ok = await auth.approveTvQrCode(code.trim());
+    if (!mounted.current) return;
+    setLinking(false);
+    if (ok) {
+      showNotice({ message: 'TV enlazada correctamente.', tone: 'success' });
+      onLinked();
+      return;
+    }
+    showNotice({ message: auth.error || 'No se pudo enlazar la TV.', tone: 'error' });
+  };
+
+  return (
+    <form className="tqs-code" noValidate onSubmit={(event) => void submit(event)}>
+      <label className="tqs-code__label" htmlFor="tqs-code-input">
+        Código de enlace de la TV
+      </label>
+      <div className="tqs-code__row">
+        <input
+          id="tqs-code-input"
+          className="tqs-code__input"
+          value={code}
+          placeholder="Ej: K7Q2MX"
+          autoFocus={autoFocus}
+          autoComplete="off"
+          autoCapitalize="characters"
+          autoCorrect="off"
+          spellCheck={false}
+          enterKeyHint="go"
+          maxLength={16}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={error ? 'tqs-code-error' : undefined}
+          onChange={(event) => setCode(event.target.value)}
+        />
+        <button type="submit" className="tqs-code__send" aria-disabled={linking || undefined}>
+          {linking ? 'Enlazando...' : 'Enlazar'}
+        </button>
+      </div>
+      {error && (
+        <span id="tqs-code-error" className="tqs-code__error">
+          {error}
+        </span>
+      )}
+    </form>
+  );
+}
+
 /** Phone side of the television sign-in: scans the code the television shows and approves it. */
 export function TvQrScannerScreen() {
   const auth = useInstance(AuthProvider);
@@ -106,6 +180,7 @@ export function TvQrScannerScreen() {
   const mounted = useRef(true);
   const lastRefused = useRef<{ sessionId: string; at: number } | undefined>(undefined);
   const [cameraError, setCameraError] = useState<string | null>(null);
+  const [typing, setTyping] = useState(false);
 
   const handleScan = useCallback(
     async (text: string) => {
@@ -193,6 +268,8 @@ export function TvQrScannerScreen() {
           <div className="tqs-camera-error" role="alert">
             <CameraOff size={44} aria-hidden="true" />
             <p>{cameraError}</p>
+            <p>Escribe el código que muestra la TV debajo de su QR.</p>
+            <PairCodeForm autoFocus={false} onLinked={() => navigator.pop()} />
             <button type="button" className="tqs-return" autoFocus onClick={() => navigator.pop()}>
               Volver
             </button>
@@ -201,7 +278,17 @@ export function TvQrScannerScreen() {
         {/* Without a camera there is nothing to point: the failure says what to do instead. */}
         {!cameraError && (
           <div className="tqs-band">
-            {_isLinking ? 'Enlazando TV...' : 'Apunta la cámara al QR que aparece en la TV.'}
+            <p className="tqs-band__text">
+              {_isLinking ? 'Enlazando TV...' : 'Apunta la cámara al QR que aparece en la TV.'}
+            </p>
+            {typing ? (
+              <PairCodeForm autoFocus onLinked={() => navigator.pop()} />
+            ) : (
+              <button type="button" className="tqs-type" onClick={() => setTyping(true)}>
+                <Keyboard size={18} aria-hidden="true" />
+                Escribir el código de la TV
+              </button>
+            )}
           </div>
         )}
       </div>

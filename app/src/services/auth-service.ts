@@ -204,6 +204,13 @@ export class AuthService {
     return data.success === true || data.approved === true;
   }
 
+  /** The same approval by the short code the television shows, typed on a phone without a camera. */
+  async approveTvQrCode(pairCode: string): Promise<boolean> {
+    const response = await this._api.post('/api/auth/tv-qr/approve-code', { pairCode });
+    const data = asObject(response.data);
+    return data.success === true || data.approved === true;
+  }
+
   /** A short-lived ticket for the speed test, whose requests carry no cookie. */
   async speedTestTicket(): Promise<string> {
     const ticket = asObject((await this._api.get('/api/diagnostic/ticket')).data).ticket;

@@ -60,6 +60,7 @@ function spyOnAccountOperations(state: AuthProvider): void {
   vi.spyOn(state, 'createTvQrSession').mockResolvedValue(undefined);
   vi.spyOn(state, 'getTvQrSessionStatus').mockResolvedValue(undefined);
   vi.spyOn(state, 'approveTvQrSession').mockResolvedValue(true);
+  vi.spyOn(state, 'approveTvQrCode').mockResolvedValue(true);
   vi.spyOn(state, 'toggleTvMode');
   vi.spyOn(state, 'clearError');
 }

@@ -31,6 +31,8 @@ export interface TvRemoteTextFieldProps {
   onClear?: () => void;
   validator?: Validator;
   submitLabel?: string;
+  /** The browser's autofill purpose of a typed field ("username", "current-password", "new-password"). */
+  autoComplete?: string;
 }
 
 function assignRef<T>(target: RefObject<T | null> | undefined, value: T | null) {
@@ -247,6 +249,7 @@ function StandardPresentation(props: WithError) {
             placeholder={hint}
             value={controller.text}
             autoFocus={props.autofocus}
+            autoComplete={props.autoComplete}
             autoCapitalize="none"
             autoCorrect="off"
             spellCheck={false}

@@ -79,7 +79,11 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async 
 
   app.get('/payments', { schema: { querystring: anyQuery, response: { 200: paymentListAnswer } } }, async () => {
     const rows = await listPaymentsWithUsernames(ctx.db);
-    return rows.map(({ username, ...payment }) => paymentJson(payment, username));
+    // The account's expiration day lets the approval say up to when it extends.
+    return rows.map(({ username, userExpirationDate, ...payment }) => ({
+      ...paymentJson(payment, username),
+      userExpirationDate,
+    }));
   });
 
   app.put('/payments/:id', { schema: { params: idParams, body: paymentReviewBody } }, async (request) => {

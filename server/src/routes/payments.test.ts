@@ -27,7 +27,7 @@ describeAccountService('payments', (service) => {
       const listed = (await service.admin.get('/proxy/api/admin/payments')).body.find(
         (payment: { id: string }) => payment.id === mine[0].id,
       );
-      expect(listed).toMatchObject({ username, status: 'pending', userId: id });
+      expect(listed).toMatchObject({ username, status: 'pending', userId: id, userExpirationDate: expiration });
 
       const approved = await service.admin.put(`/proxy/api/admin/payments/${listed.id}`, {
         status: 'approved',

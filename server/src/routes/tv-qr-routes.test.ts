@@ -74,6 +74,43 @@ describeAccountService('television pairing', (service) => {
       ]);
     });
 
+    it('approves by the code the television shows, typed in any case with blanks, and that code only once', async () => {
+      const tv = service.client();
+      const { sessionId, pairCode } = (await tv.post('/proxy/api/auth/tv-qr/start')).body;
+      const phone = service.client();
+      await phone.signIn(DEMO.username, DEMO.password);
+      const typed = ` ${pairCode.slice(0, 3).toLowerCase()} ${pairCode.slice(3)} `;
+      expect((await phone.post('/proxy/api/auth/tv-qr/approve-code', { pairCode: typed })).body).toEqual({
+        success: true,
+        approved: true,
+      });
+      expect((await tv.get(`/proxy/api/auth/tv-qr/status/${sessionId}`)).body.status).toBe('approved');
+      expect((await tv.get('/proxy/api/user/profile')).body.user.username).toBe('demo');
+      // Once approved the code finds no television waiting, nor does an expired or unknown one.
+      const { sessionId: lateId, pairCode: lateCode } = (await service.client().post('/proxy/api/auth/tv-qr/start'))
+        .body;
+      await service.server.ctx.db
+        .updateTable('pairings')
+        .set({ expiresAt: Date.now() - 1 })
+        .where('id', '=', lateId)
+        .execute();
+      for (const code of [pairCode, lateCode, 'ZZZZZZ']) {
+        const refused = await phone.post('/proxy/api/auth/tv-qr/approve-code', { pairCode: code });
+        expect([refused.status, refused.body.error]).toEqual([
+          404,
+          'Ese código no corresponde a ninguna TV en espera. Revisa el código que muestra la TV o pulsa «Actualizar QR» en ella.',
+        ]);
+      }
+      // A code is no session id, and a session id is no code.
+      expect((await phone.post('/proxy/api/auth/tv-qr/approve-code', { pairCode: lateId })).status).toBe(404);
+      const { client: lapsed } = await service.newSubscriber({ expirationDate: '2021-05-01' });
+      const waiting = (await service.client().post('/proxy/api/auth/tv-qr/start')).body.pairCode;
+      expect((await lapsed.post('/proxy/api/auth/tv-qr/approve-code', { pairCode: waiting })).status).toBe(403);
+      expect((await service.client().post('/proxy/api/auth/tv-qr/approve-code', { pairCode: waiting })).status).toBe(
+        401,
+      );
+    });
+
     it('lets only a signed-in account whose subscription is valid approve', async () => {
       const tv = service.client();
       const { sessionId } = (await tv.post('/proxy/api/auth/tv-qr/start')).body;

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context.ts';
@@ -12,13 +12,20 @@ import {
   sessionToken,
   setSessionCookie,
 } from '../session/sessions.ts';
-import { approvePairing, findPairing, insertPairing } from '../stores/pairing-store.ts';
+import { approvePairing, findPairing, findPendingPairingIdByCode, insertPairing } from '../stores/pairing-store.ts';
 import { deleteProvisionalSession, findSessionId } from '../stores/session-store.ts';
 import { rateLimited } from './route-support.ts';
 
 export const PAIRING_LIFETIME_MS = 5 * 60 * 1000;
 export const PAIRING_ID_BYTES = 24;
 export const PAIR_CODE_LENGTH = 6;
+/** Draws of a new code before giving up on one no pending pairing shows (a clash is about one in a billion). */
+const PAIR_CODE_DRAWS = 5;
+
+/** A code as typed on a phone: blanks and dashes dropped, letters in capitals. */
+export function normalisePairCode(typed: string): string {
+  return typed.replace(/[\s-]+/g, '').toUpperCase();
+}
 /** Page of the client that a phone opens when it scans the code with another reader. */
 export const PAIRING_PAGE = '/tv-link';
 
@@ -44,8 +51,11 @@ export function tvQrRoutes(untyped: FastifyInstance, ctx: ServiceContext): void 
       if (previous) await deleteProvisionalSession(ctx.db, sha256(previous));
       const { token, sessionId: sessionRowId } = await createSession(ctx, null, PAIRING_LIFETIME_MS);
       const id = newToken(PAIRING_ID_BYTES);
-      const pairCode = newPairCode(PAIR_CODE_LENGTH);
       const now = Date.now();
+      // A typed code must find one television only.
+      let pairCode = newPairCode(PAIR_CODE_LENGTH);
+      for (let draw = 1; draw < PAIR_CODE_DRAWS && (await findPendingPairingIdByCode(ctx.db, pairCode, now)); draw++)
+        pairCode = newPairCode(PAIR_CODE_LENGTH);
       const expiresAt = now + PAIRING_LIFETIME_MS;
       await insertPairing(ctx.db, {
         id,
@@ -91,21 +101,40 @@ export function tvQrRoutes(untyped: FastifyInstance, ctx: ServiceContext): void 
       schema: { body: closedObject({ sessionId: Type.String({ minLength: 1, maxLength: 2048 }) }) },
       config: rateLimited(ctx, ctx.settings.rateLimitPerMinute.pairing),
     },
-    async (request, reply) => {
-      const account = await requireSession(ctx, request, reply);
-      if (!account.canAccessContent) throw refusal('subscriptionInactive');
-      const now = Date.now();
-      const outcome = await approvePairing(
-        ctx.db,
-        request.body.sessionId,
-        account.userId,
-        now,
-        now + SESSION_LIFETIME_MS,
-      );
-      if (outcome === 'unknown') throw refusal('pairingNotValid');
-      if (outcome === 'expired') throw refusal('pairingExpiredOnPhone');
-      if (outcome === 'used') throw refusal('pairingUsed');
-      return { success: true, approved: true };
-    },
+    async (request, reply) => approve(request, reply, async () => request.body.sessionId, 'pairingNotValid'),
   );
+
+  // The same approval for a phone without a camera: the short code the television shows, typed.
+  app.post(
+    '/proxy/api/auth/tv-qr/approve-code',
+    {
+      schema: { body: closedObject({ pairCode: Type.String({ minLength: 1, maxLength: 64 }) }) },
+      config: rateLimited(ctx, ctx.settings.rateLimitPerMinute.pairing),
+    },
+    async (request, reply) =>
+      approve(
+        request,
+        reply,
+        async (now) => findPendingPairingIdByCode(ctx.db, normalisePairCode(request.body.pairCode), now),
+        'pairCodeNotValid',
+      ),
+  );
+
+  async function approve(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    pairingId: (now: number) => Promise<string | undefined>,
+    unknown: 'pairingNotValid' | 'pairCodeNotValid',
+  ) {
+    const account = await requireSession(ctx, request, reply);
+    if (!account.canAccessContent) throw refusal('subscriptionInactive');
+    const now = Date.now();
+    const id = await pairingId(now);
+    if (id === undefined) throw refusal(unknown);
+    const outcome = await approvePairing(ctx.db, id, account.userId, now, now + SESSION_LIFETIME_MS);
+    if (outcome === 'unknown') throw refusal(unknown);
+    if (outcome === 'expired') throw refusal('pairingExpiredOnPhone');
+    if (outcome === 'used') throw refusal('pairingUsed');
+    return { success: true, approved: true };
+  }
 }

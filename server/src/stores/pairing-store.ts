@@ -9,6 +9,19 @@ export function findPairing(db: Db, id: string): Promise<PairingRow | undefined>
   return db.selectFrom('pairings').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** The pending, unexpired pairing showing this code; undefined when none is, or (never in practice) several. */
+export async function findPendingPairingIdByCode(db: Db, pairCode: string, now: number): Promise<string | undefined> {
+  const rows = await db
+    .selectFrom('pairings')
+    .select('id')
+    .where('pairCode', '=', pairCode)
+    .where('status', '=', 'pending')
+    .where('expiresAt', '>', now)
+    .limit(2)
+    .execute();
+  return rows.length === 1 ? rows[0].id : undefined;
+}
+
 /**
  * Approves a pending, unexpired pairing for the account and makes exactly the television's provisional session that
  * account's, in one transaction: 'unknown' for a code never issued (or purged since), 'expired' for an expired code

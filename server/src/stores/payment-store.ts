@@ -44,13 +44,15 @@ export function findPayment(db: Db, id: string): Promise<PaymentRow | undefined>
   return db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Every payment with its account's user name, newest first. */
-export function listPaymentsWithUsernames(db: Db): Promise<(PaymentRow & { username: string })[]> {
+/** Every payment with its account's user name and expiration day, newest first. */
+export function listPaymentsWithUsernames(
+  db: Db,
+): Promise<(PaymentRow & { username: string; userExpirationDate: string })[]> {
   return db
     .selectFrom('payments')
     .innerJoin('users', 'users.id', 'payments.userId')
     .selectAll('payments')
-    .select('users.username')
+    .select(['users.username', 'users.expirationDate as userExpirationDate'])
     .orderBy('payments.createdAt', 'desc')
     .orderBy('payments.id', 'desc')
     .execute();

@@ -134,19 +134,19 @@ describe('system settings', () => {
     ]);
   });
 
-  it('requires both addresses, and "Consultar BCV" fills only the VES field', async () => {
+  it('requires the IPTV server, and "Consultar BCV" fills only the VES field', async () => {
     const { writes } = show(<AdminSettingsScreen />, {
-      'GET /api/admin/settings': json({ streamingDns: 'http://panel', ratePen: '3.75' }),
+      'GET /api/admin/settings': json({ clientDns: 'http://core/proxy', ratePen: '3.75' }),
       'POST /api/admin/settings/fetch-bcv': json({ success: true, rateVes: 41.2 }),
     });
     await waitFor(() => expect(field('Tasa PEN (Soles peruanos)').value).toBe('3.75'));
     fireEvent.click(screen.getByRole('button', { name: 'GUARDAR CONFIGURACIÓN' }));
     expect(screen.getAllByText('Requerido')).toHaveLength(1);
     // The empty field takes the focus and says what it is for; the button says why nothing was saved.
-    expect(document.activeElement).toBe(field('Dirección del panel para las apps'));
+    expect(document.activeElement).toBe(field('Servidor IPTV'));
     expect(
       document.getElementById(document.activeElement!.getAttribute('aria-describedby')!.split(' ')[0])!.textContent,
-    ).toMatch(/^Dirección a la que las apps piden el catálogo/);
+    ).toMatch(/^Panel IPTV al que el servicio reenvía/);
     expect(screen.getByRole('alert').textContent).toBe('Completa los campos marcados antes de guardar.');
     fireEvent.click(screen.getByRole('button', { name: 'Consultar BCV' }));
     await waitFor(() => expect(field('Tasa VES (Bolívares)').value).toBe('41.2'));
@@ -257,7 +257,15 @@ describe('payment approval', () => {
     let approvals = 0;
     const { writes } = show(<PaymentApprovalScreen />, {
       'GET /api/admin/payments': json([
-        { id: 'p1', amount: '20.00', currency: 'USD', username: 'ana', reference: 'R1', comments: '' },
+        {
+          id: 'p1',
+          amount: '20.00',
+          currency: 'USD',
+          username: 'ana',
+          reference: 'R1',
+          comments: '',
+          userExpirationDate: '2999-01-04',
+        },
         { id: 'p0', amount: '7.00', currency: 'USD', username: 'ana', reference: 'R0', status: 'approved' },
       ]),
       'PUT /api/admin/payments/p1': () =>
@@ -272,27 +280,39 @@ describe('payment approval', () => {
     expect(within(approvedCard).getByText('APROBADO')).toBeTruthy();
     expect(within(approvedCard).queryByRole('button')).toBeNull();
 
-    const approve = async (months: string) => {
+    const approve = async (months: string, line?: string) => {
       fireEvent.click(
         within((await screen.findByText('Referencia: R1')).closest('article')!).getByRole('button', {
           name: 'Aprobar Pago',
         }),
       );
       const dialog = screen.getByRole('dialog', { name: 'Aprobar Pago' });
-      expect(field('Meses a extender suscripción').value).toBe('1');
+      const input = field('Meses a extender suscripción');
+      expect(input.value).toBe('1');
+      // The prefilled month is selected, so typing replaces it.
+      fireEvent.focus(input);
+      expect([input.selectionStart, input.selectionEnd]).toEqual([0, 1]);
       type('Meses a extender suscripción', months);
+      if (line) expect(within(dialog).getByRole('status').textContent).toBe(line);
       fireEvent.click(within(dialog).getByRole('button', { name: 'APROBAR' }));
     };
-    for (const months of ['0', '-1', '2.5', '']) {
+    for (const [months, refusal] of [
+      ['0', 'Ingresa un número de meses válido'],
+      ['-1', 'Ingresa un número de meses válido'],
+      ['2.5', 'Ingresa un número de meses válido'],
+      ['', 'Ingresa un número de meses válido'],
+      ['25', 'Los meses deben estar entre 1 y 24.'],
+    ]) {
       await approve(months);
-      expect(screen.getByText('Ingresa un número de meses válido')).toBeTruthy();
+      expect(screen.getByText(refusal)).toBeTruthy();
+      expect(within(screen.getByRole('dialog', { name: 'Aprobar Pago' })).queryByRole('status')).toBeNull();
       fireEvent.click(
         within(screen.getByRole('dialog', { name: 'Aprobar Pago' })).getByRole('button', { name: 'CANCELAR' }),
       );
     }
     expect(writes()).toEqual([]);
 
-    await approve('3');
+    await approve('3', 'Aprobar 20.00 USD de @ana y extender 3 meses, hasta el 04/04/2999');
     await waitFor(() => expect(notice()).toBe('Pago aprobado. Suscripción extendida por 3 meses.'));
     expect(writes()).toEqual([{ key: 'PUT /api/admin/payments/p1', body: { status: 'approved', extendMonths: 3 } }]);
 

@@ -1,5 +1,16 @@
 import { useId, type HTMLInputTypeAttribute } from 'react';
 
+const SELECTED_ON_FOCUS = new WeakSet<HTMLInputElement>();
+
+function selectAll(input: HTMLInputElement) {
+  input.select();
+  SELECTED_ON_FOCUS.add(input);
+}
+
+function selectOnce(input: HTMLInputElement) {
+  if (SELECTED_ON_FOCUS.delete(input)) input.select();
+}
+
 /** An ordinary labelled text field (the device's own keyboard types into it), with its rule's message under it. */
 export function AdminTextField({
   label,
@@ -12,6 +23,7 @@ export function AdminTextField({
   inputMode,
   lines,
   autoFocus,
+  selectOnFocus,
 }: {
   label: string;
   value: string;
@@ -26,6 +38,8 @@ export function AdminTextField({
   lines?: number;
   /** Takes the focus when its dialog opens. */
   autoFocus?: boolean;
+  /** A prefilled value that typing replaces rather than extends (a tap would put the caret after it). */
+  selectOnFocus?: boolean;
 }) {
   const id = useId();
   const errorId = `${id}-error`;
@@ -58,6 +72,9 @@ export function AdminTextField({
           type={type}
           inputMode={inputMode}
           autoComplete="off"
+          onFocus={selectOnFocus ? (event) => selectAll(event.target) : undefined}
+          // A tap places the caret after the focus arrives; the tap that focused keeps the whole value selected.
+          onClick={selectOnFocus ? (event) => selectOnce(event.currentTarget) : undefined}
           onChange={(event) => onChange(event.target.value)}
         />
       )}

@@ -12,10 +12,11 @@ import { AdminListCard } from './admin-list-card.tsx';
 import { AdminScreen } from './admin-screen.tsx';
 import { AdminTextField } from './admin-text-field.tsx';
 import {
+  approvalLine,
   approvedNotice,
-  INVALID_MONTHS,
+  checkMonths,
   isReviewable,
-  parseMonths,
+  MAX_MONTHS,
   paymentCard,
   paymentChip,
 } from './payment-values.ts';
@@ -67,6 +68,7 @@ export function PaymentApprovalScreen() {
       />
       {approving && (
         <ApproveDialog
+          payment={approving}
           onClose={() => setApproving(null)}
           onApprove={(months) => {
             if (mounted.current) void approvePayment(approving, months);
@@ -126,34 +128,57 @@ function PaymentCard({ payment, onApprove, onReject }: { payment: Json; onApprov
   );
 }
 
-function ApproveDialog({ onClose, onApprove }: { onClose(): void; onApprove(months: number): void }) {
+function localToday(): string {
+  const now = new Date();
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+}
+
+function ApproveDialog({
+  payment,
+  onClose,
+  onApprove,
+}: {
+  payment: Json;
+  onClose(): void;
+  onApprove(months: number): void;
+}) {
   const [months, setMonths] = useState(DEFAULT_MONTHS);
   const [error, setError] = useState<string | undefined>();
+  const checked = checkMonths(months);
   return (
     <AdminDialog label="Aprobar Pago" onClose={onClose}>
       <form
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
-          const value = parseMonths(months);
-          if (value === undefined) {
-            setError(INVALID_MONTHS);
+          if ('error' in checked) {
+            setError(checked.error);
             return;
           }
           onClose();
-          onApprove(value);
+          onApprove(checked.months);
         }}
       >
         <h2 className="vm-admin-dialog__title">Aprobar Pago</h2>
         <AdminTextField
           label="Meses a extender suscripción"
-          hint="Ej: 1, 3, 6, 12"
+          hint={`Ej: 1, 3, 6, 12 (máximo ${MAX_MONTHS})`}
           inputMode="numeric"
           value={months}
-          onChange={setMonths}
+          onChange={(value) => {
+            setMonths(value);
+            setError(undefined);
+          }}
           error={error}
           autoFocus
+          selectOnFocus
         />
+        {/* What the button will do, so a mistyped number is seen before it extends anything. */}
+        {'months' in checked && (
+          <p className="vm-admin-dialog__confirm" role="status">
+            {approvalLine(payment, checked.months, localToday())}
+          </p>
+        )}
         <div className="vm-admin-dialog__actions">
           <button type="button" className="vm-admin-text-button" onClick={onClose}>
             CANCELAR

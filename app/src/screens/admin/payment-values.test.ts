@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { approvedNotice, isReviewable, parseMonths, paymentCard, paymentChip } from './payment-values.ts';
+import {
+  approvalLine,
+  approvedNotice,
+  checkMonths,
+  isReviewable,
+  parseMonths,
+  paymentCard,
+  paymentChip,
+} from './payment-values.ts';
 
 describe('payment cards', () => {
   it.each([
@@ -50,6 +58,28 @@ describe('months to extend', () => {
     ['1e2', undefined],
   ])('reads %j as %s', (text, months) => {
     expect(parseMonths(text)).toBe(months);
+  });
+
+  it.each([
+    ['1', { months: 1 }],
+    ['24', { months: 24 }],
+    ['25', { error: 'Los meses deben estar entre 1 y 24.' }],
+    ['11', { months: 11 }],
+    ['0', { error: 'Ingresa un número de meses válido' }],
+  ])('checks %j within 1 to 24 months', (text, expected) => {
+    expect(checkMonths(text)).toEqual(expected);
+  });
+
+  const payment = { amount: '7.00', currency: 'USD', username: 'demo' };
+  it.each([
+    ['a running account from its expiration day', '2028-01-04', 1, 'extender 1 mes, hasta el 04/02/2028'],
+    ['an expired account from today', '2026-06-30', 3, 'extender 3 meses, hasta el 05/04/2027'],
+    ['a day past the month end as its last day', '2027-01-31', 1, 'extender 1 mes, hasta el 28/02/2027'],
+    ['an account without a day from today', '', 12, 'extender 12 meses, hasta el 05/01/2028'],
+  ])('states the approval of %s', (_case, userExpirationDate, months, tail) => {
+    expect(approvalLine({ ...payment, userExpirationDate }, months, '2027-01-05')).toBe(
+      `Aprobar 7.00 USD de @demo y ${tail}`,
+    );
   });
 
   it('says "mes" for one month and "meses" for more', () => {

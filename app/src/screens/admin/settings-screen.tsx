@@ -117,7 +117,7 @@ export function AdminSettingsScreen() {
           />
           <AdminTextField
             label="Dirección del panel para las apps"
-            help="Dirección a la que las apps piden el catálogo; normalmente la de este servicio, terminada en /proxy."
+            help="Dirección a la que las apps piden el catálogo. Opcional: vacía, las apps usan la de este servicio (terminada en /proxy)."
             type="url"
             {...field('clientDns')}
           />

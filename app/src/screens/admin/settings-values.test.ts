@@ -31,9 +31,14 @@ describe('settings fill rules', () => {
 });
 
 describe('settings rules and body', () => {
-  it('requires both addresses and nothing else', () => {
-    expect(settingsFormErrors(EMPTY_SETTINGS_FORM)).toEqual({ streamingDns: 'Requerido', clientDns: 'Requerido' });
+  it('requires the IPTV server and nothing else', () => {
+    expect(settingsFormErrors(EMPTY_SETTINGS_FORM)).toEqual({ streamingDns: 'Requerido' });
     expect(settingsFormErrors({ ...EMPTY_SETTINGS_FORM, streamingDns: ' ', clientDns: 'x' })).toEqual({});
+  });
+
+  it('saves the seeded settings as they are, with the apps on this service', () => {
+    const seeded = settingsFormValues({ streamingDns: 'http://panel', clientDns: '' }, EMPTY_SETTINGS_FORM);
+    expect(settingsFormErrors(seeded)).toEqual({});
   });
 
   it('sends every text trimmed, rates and prices as typed, and the switch as a boolean', () => {

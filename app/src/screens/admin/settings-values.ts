@@ -71,11 +71,13 @@ export function settingsFormValues(settings: Json, current: SettingsFormValues):
   };
 }
 
-/** Both server addresses are required; nothing else is checked. */
+/**
+ * Only the IPTV server is required: an empty panel address for the apps means they use this service's own, which
+ * is what the seed stores, so the seeded settings save as they are.
+ */
 export function settingsFormErrors(values: SettingsFormValues): Partial<Record<SettingsTextField, string>> {
   const errors: Partial<Record<SettingsTextField, string>> = {};
   if (values.streamingDns === '') errors.streamingDns = 'Requerido';
-  if (values.clientDns === '') errors.clientDns = 'Requerido';
   return errors;
 }
 

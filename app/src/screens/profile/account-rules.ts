@@ -75,12 +75,17 @@ export function validateProfileForm(name: string, pin: string): ProfileFormError
 export interface PasswordFormErrors {
   current?: string;
   next?: string;
+  repeat?: string;
 }
 
-export function validatePasswordChange(current: string, next: string): PasswordFormErrors {
+export const PASSWORDS_DIFFER_TEXT = 'Las contraseñas nuevas no coinciden.';
+
+/** The new password is typed twice: a slip in a hidden field would lock the holder out. */
+export function validatePasswordChange(current: string, next: string, repeat: string): PasswordFormErrors {
   const errors: PasswordFormErrors = {};
   if (current === '') errors.current = 'Requerido';
   if (next.length < MIN_NEW_PASSWORD_LENGTH) errors.next = 'Debe tener mínimo 6 caracteres';
+  else if (repeat !== next) errors.repeat = PASSWORDS_DIFFER_TEXT;
   return errors;
 }
 

@@ -71,6 +71,8 @@ export interface CompactFieldProps {
   lines?: number;
   autoFocus?: boolean;
   name?: string;
+  /** The browser's autofill purpose; off unless given. */
+  autoComplete?: string;
 }
 
 /** A dense filled field with its label, an optional hint and a leading icon; the message of a failed rule under it. */
@@ -87,6 +89,7 @@ export function CompactField({
   lines,
   autoFocus,
   name,
+  autoComplete = 'off',
 }: CompactFieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
@@ -97,7 +100,7 @@ export function CompactField({
     placeholder: hint,
     value,
     maxLength,
-    autoComplete: 'off',
+    autoComplete,
     'aria-invalid': error ? true : undefined,
     'aria-describedby': error ? errorId : undefined,
     'data-autofocus': autoFocus || undefined,

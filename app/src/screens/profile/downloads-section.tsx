@@ -3,6 +3,8 @@ import { useListenable } from '../../core/use-listenable.ts';
 import { DOWNLOAD_TYPE_MOVIE, type LocalDownloadItem } from '../../models/download-item.ts';
 import type { DownloadProvider } from '../../providers/download-provider.ts';
 import type { PlayerScreenArgs } from '../player-screen.tsx';
+import type { DialogRender } from '../../widgets/modal-dialog.tsx';
+import { ConfirmDialog } from './account-dialogs.tsx';
 import { SectionCard } from './section-card.tsx';
 
 /** The player's arguments for offline playback of a downloaded file. */
@@ -19,15 +21,33 @@ export function offlinePlayerArgs(item: LocalDownloadItem): PlayerScreenArgs {
   };
 }
 
+/** The question before a download leaves the device: its file cannot come back without the network. */
+export function deleteDownloadQuestion(item: LocalDownloadItem): string {
+  return `¿Eliminar «${item.title}» de este dispositivo?`;
+}
+
 export function DownloadsSection({
   downloads: holder,
   onPlay,
+  ask,
 }: {
   downloads: DownloadProvider;
   onPlay: (args: PlayerScreenArgs) => void;
+  ask: <T>(render: DialogRender<T>) => Promise<T>;
 }) {
   const downloads = useListenable(holder);
   const items = downloads.downloads;
+  const _deleteDownload = async (item: LocalDownloadItem) => {
+    const confirmed = await ask<boolean>((done) => (
+      <ConfirmDialog
+        title="Eliminar descarga"
+        text={deleteDownloadQuestion(item)}
+        confirmLabel="Eliminar"
+        onDone={done}
+      />
+    ));
+    if (confirmed) await downloads.deleteDownload(item);
+  };
   return (
     <SectionCard
       id="downloads"
@@ -67,7 +87,7 @@ export function DownloadsSection({
                   type="button"
                   className="pf-icon-button pf-icon-button--danger"
                   aria-label={`Eliminar ${item.title}`}
-                  onClick={() => void downloads.deleteDownload(item)}
+                  onClick={() => void _deleteDownload(item)}
                 >
                   <Trash2 size={15} aria-hidden="true" />
                 </button>

@@ -12,10 +12,11 @@ import { CompactButton, HeldField } from './compact-controls.tsx';
 export const PASSWORD_CHANGED_TEXT = 'Contraseña cambiada exitosamente.';
 const PASSWORD_NOTICE_MS = 4000;
 
-/** The two fields, owned by the account screen: they keep their text when the form is left unsent. */
+/** The fields, owned by the account screen: they keep their text when the form is left unsent. */
 export interface PasswordFields {
   current: TextHolder;
   next: TextHolder;
+  repeat: TextHolder;
 }
 
 /**
@@ -38,7 +39,7 @@ export function PasswordDialog({
 
   const changePassword = async () => {
     if (auth.isLoading) return;
-    const found = validatePasswordChange(fields.current.text, fields.next.text);
+    const found = validatePasswordChange(fields.current.text, fields.next.text, fields.repeat.text);
     setErrors(found);
     if (hasErrors(found)) return;
     // Sent exactly as typed: a password may begin or end with a blank.
@@ -47,6 +48,7 @@ export function PasswordDialog({
     if (ok) {
       fields.current.clear();
       fields.next.clear();
+      fields.repeat.clear();
       // Closed first: a notice shown inside the dialog would go with it.
       onClose();
       showNotice({ message: PASSWORD_CHANGED_TEXT, tone: 'success', durationMs: PASSWORD_NOTICE_MS });
@@ -62,6 +64,7 @@ export function PasswordDialog({
         name="current-password"
         label="Contraseña Actual"
         icon={Lock}
+        autoComplete="current-password"
         hidden
         autoFocus
         error={errors.current}
@@ -71,8 +74,18 @@ export function PasswordDialog({
         name="new-password"
         label="Nueva Contraseña"
         icon={KeyRound}
+        autoComplete="new-password"
         hidden
         error={errors.next}
+      />
+      <HeldField
+        holder={fields.repeat}
+        name="repeat-new-password"
+        label="Repite la Nueva Contraseña"
+        icon={KeyRound}
+        autoComplete="new-password"
+        hidden
+        error={errors.repeat}
       />
     </>
   );

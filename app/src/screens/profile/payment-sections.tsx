@@ -6,8 +6,10 @@ import { showNotice } from '../../widgets/show-notice.ts';
 import type { TextHolder } from '../../widgets/text-holder.ts';
 import { useMounted } from '../../widgets/use-mounted.ts';
 import { hasErrors } from './account-rules.ts';
+import { useListenable } from '../../core/use-listenable.ts';
 import {
   currencyLabel,
+  exchangeLine,
   paymentHistoryRows,
   validatePaymentReport,
   type Currency,
@@ -19,6 +21,7 @@ import { SectionCard } from './section-card.tsx';
 
 export const PAYMENT_SENT_TEXT = '¡Reporte de pago enviado exitosamente! Pendiente por revisión.';
 const PAYMENT_NOTICE_MS = 4000;
+const REFERENCE_MAX_LENGTH = 64;
 
 /** The report form's input, owned by the account screen so it outlives a switch of section. */
 export interface PaymentForm {
@@ -40,6 +43,9 @@ export function PaymentReportSection({
 }) {
   const mounted = useMounted();
   const [errors, setErrors] = useState<PaymentFieldErrors>({});
+  useListenable(form.amount);
+  const settings = auth.user?.settings;
+  const rate = settings && exchangeLine(form.currency, form.amount.text, settings, viewerLocale());
 
   const chooseCurrency = async () => {
     const chosen = await ask<Currency | undefined>((done) => <CurrencyMenu chosen={form.currency} onDone={done} />);
@@ -113,6 +119,8 @@ export function PaymentReportSection({
           hint="Últimos 6 a 10 dígitos"
           icon={Tag}
           inputMode="numeric"
+          // The service keeps at most this much; longer would come back as its refusal.
+          maxLength={REFERENCE_MAX_LENGTH}
           error={errors.reference}
         />
         <HeldField
@@ -124,6 +132,8 @@ export function PaymentReportSection({
           lines={2}
         />
         <div className="pf-payment__send">
+          {/* Beside the button, where the row has room: the form grows no taller for it. */}
+          {rate && <p className="pf-payment__rate">{rate}</p>}
           <CompactButton
             look="primary"
             icon={Send}
@@ -136,6 +146,10 @@ export function PaymentReportSection({
       </div>
     </SectionCard>
   );
+}
+
+function viewerLocale(): string {
+  return globalThis.navigator?.language || 'es';
 }
 
 export function PaymentHistorySection({ payments }: { payments: readonly unknown[] }) {

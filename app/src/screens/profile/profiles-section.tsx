@@ -101,7 +101,8 @@ export function ProfilesSection({
                   <strong className="pf-profile-card__name">{profile.name}</strong>
                   <span className="pf-profile-card__kind">{profile.isKids ? 'Infantil' : 'General'}</span>
                 </div>
-                {isActive && <span className="pf-tag">ACTIVO</span>}
+                {/* Names the profile in use; the subscription's own state is the chip at the top. */}
+                {isActive && <span className="pf-tag">En uso</span>}
               </div>
               <div className="pf-profile-card__actions">
                 {!isActive && (
