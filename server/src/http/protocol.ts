@@ -113,8 +113,13 @@ const paymentFields = {
 export const paymentAnswer = Type.Object({ ...paymentOwner, ...paymentFields });
 export type PaymentAnswer = Static<typeof paymentAnswer>;
 
-/** A payment in the administration's list: with the user name, in that place. */
-export const adminPaymentAnswer = Type.Object({ ...paymentOwner, username: Type.String(), ...paymentFields });
+/** A payment in the administration's list: with the user name, in that place, and the account's expiration day. */
+export const adminPaymentAnswer = Type.Object({
+  ...paymentOwner,
+  username: Type.String(),
+  ...paymentFields,
+  userExpirationDate: Type.String(),
+});
 export type AdminPaymentAnswer = Static<typeof adminPaymentAnswer>;
 
 export const paymentListAnswer = Type.Array(adminPaymentAnswer);
