@@ -113,6 +113,7 @@ describe('MyApp wiring', () => {
       'GuideProvider',
       'DownloadProvider',
       'AdminProvider',
+      'AppUpdateProvider',
     ]);
     expect(check).toHaveBeenCalledTimes(2);
     expect(initialize).toHaveBeenCalledTimes(2);

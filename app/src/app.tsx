@@ -8,7 +8,9 @@ import { HttpClient } from './platform/http-client.ts';
 import { focusIsProvisional } from './focus/focus-keeper.ts';
 import { installRemoteControl } from './focus/remote-control.ts';
 import { windowScreenMetrics } from './platform/screen-orientation.ts';
+import { linkManifestFor } from './platform/web-app-manifest.ts';
 import { AdminProvider } from './providers/admin-provider.ts';
+import { AppUpdateProvider } from './providers/app-update-provider.ts';
 import { AuthProvider } from './providers/auth-provider.ts';
 import { DownloadProvider } from './providers/download-provider.ts';
 import { IptvProvider } from './providers/iptv-provider.ts';
@@ -89,6 +91,7 @@ export const WIRING: readonly WiringRow[] = [
       return admin;
     },
   }),
+  row({ type: AppUpdateProvider, create: () => new AppUpdateProvider() }),
 ];
 
 /** Creates every shared instance in order, running each holder's bind step right after its creation. */
@@ -139,6 +142,7 @@ export function AuthWrapper() {
   useEffect(() => {
     document.documentElement.dataset.layout = layout;
     document.documentElement.dataset.gate = state;
+    linkManifestFor(layout);
   }, [layout, state]);
 
   switch (state) {
