@@ -23,6 +23,7 @@ import { AuthService } from './services/auth-service.ts';
 import { DownloadService } from './services/download-service.ts';
 import { IptvService } from './services/iptv-service.ts';
 import { GuideService } from './services/guide-service.ts';
+import { UpdateNotice } from './widgets/update-notice.tsx';
 import './app.css';
 
 export const APP_TITLE = 'VelMarin';
@@ -119,6 +120,7 @@ export function MyApp({ registry: given }: MyAppProps) {
   return (
     <RegistryContext.Provider value={registry}>
       <AuthWrapper />
+      <UpdateNotice updates={registry.find(AppUpdateProvider)} />
     </RegistryContext.Provider>
   );
 }
