@@ -12,6 +12,7 @@ import { linkManifestFor } from './platform/web-app-manifest.ts';
 import { AdminProvider } from './providers/admin-provider.ts';
 import { AppUpdateProvider } from './providers/app-update-provider.ts';
 import { AuthProvider } from './providers/auth-provider.ts';
+import { ConnectionProvider } from './providers/connection-provider.ts';
 import { DownloadProvider } from './providers/download-provider.ts';
 import { IptvProvider } from './providers/iptv-provider.ts';
 import { GuideProvider } from './providers/guide-provider.ts';
@@ -93,6 +94,16 @@ export const WIRING: readonly WiringRow[] = [
     },
   }),
   row({ type: AppUpdateProvider, create: () => new AppUpdateProvider() }),
+  row({
+    type: ConnectionProvider,
+    create: (r) => {
+      const auth = r.find(AuthProvider);
+      // The service's answer tells whether it is there, and restores a session kept only in the cookie.
+      const connection = new ConnectionProvider(r.find(AuthService), (user) => auth.adoptSessionOfCookie(user));
+      void connection.check();
+      return connection;
+    },
+  }),
 ];
 
 /** Creates every shared instance in order, running each holder's bind step right after its creation. */
@@ -128,6 +139,7 @@ export function MyApp({ registry: given }: MyAppProps) {
 /** The session gate: the only place that switches between splash, login, profile picker and main screen. */
 export function AuthWrapper() {
   const auth = useListenable(useInstance(AuthProvider));
+  const connection = useListenable(useInstance(ConnectionProvider));
   const _tvDetectionScheduled = useRef(false);
 
   useEffect(() => {
@@ -138,7 +150,7 @@ export function AuthWrapper() {
   }, [auth]);
 
   const layout = auth.isTvMode ? 'tv' : 'phone';
-  const state = gateStateOf(auth);
+  const state = gateStateOf(auth, connection);
   useRootScale(auth.isTvMode);
   // Exposed on the page root so style sheets can follow the layout and tests can see the gate's choice.
   useEffect(() => {
@@ -162,8 +174,13 @@ export function AuthWrapper() {
 export type GateState = 'splash' | 'login' | 'profiles' | 'main';
 
 /** The gate's rule table: the first matching row wins. */
-export function gateStateOf(auth: Pick<AuthProvider, 'isLoading' | 'user' | 'requiresProfileSelection'>): GateState {
+export function gateStateOf(
+  auth: Pick<AuthProvider, 'isLoading' | 'user' | 'requiresProfileSelection'>,
+  connection: Pick<ConnectionProvider, 'reach' | 'isChecking'>,
+): GateState {
   if (auth.isLoading && !auth.user) return 'splash';
+  // The first answer of the service may still bring the session kept in the cookie.
+  if (!auth.user && connection.reach === 'unknown' && connection.isChecking) return 'splash';
   if (!auth.user) return 'login';
   if (auth.requiresProfileSelection) return 'profiles';
   return 'main';
