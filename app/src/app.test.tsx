@@ -101,6 +101,8 @@ describe('AuthWrapper', () => {
 describe('the gate rules', () => {
   const ana = User.fromJson({ username: 'ana' });
   it.each<[string, User | undefined, ServiceReach, boolean, GateState]>([
+    ['the service out of reach, a session restored', ana, 'unreachable', false, 'offline'],
+    ['the service out of reach, asked again', undefined, 'unreachable', true, 'offline'],
     ['the first answer awaited, nothing restored', undefined, 'unknown', true, 'splash'],
     ['the first answer awaited, a session restored', ana, 'unknown', true, 'main'],
     ['the service answering, nothing restored', undefined, 'reachable', false, 'login'],

@@ -18,6 +18,7 @@ import { IptvProvider } from './providers/iptv-provider.ts';
 import { GuideProvider } from './providers/guide-provider.ts';
 import { LoginScreen } from './screens/login-screen.tsx';
 import { MainScreen } from './screens/main-screen.tsx';
+import { OfflineScreen } from './screens/offline-screen.tsx';
 import { ProfilePickerScreen } from './screens/profile-picker-screen.tsx';
 import { ApiService } from './services/api-service.ts';
 import { AuthService } from './services/auth-service.ts';
@@ -168,16 +169,19 @@ export function AuthWrapper() {
       return <ProfilePickerScreen />;
     case 'main':
       return <MainScreen />;
+    case 'offline':
+      return <OfflineScreen />;
   }
 }
 
-export type GateState = 'splash' | 'login' | 'profiles' | 'main';
+export type GateState = 'splash' | 'login' | 'profiles' | 'main' | 'offline';
 
 /** The gate's rule table: the first matching row wins. */
 export function gateStateOf(
   auth: Pick<AuthProvider, 'isLoading' | 'user' | 'requiresProfileSelection'>,
   connection: Pick<ConnectionProvider, 'reach' | 'isChecking'>,
 ): GateState {
+  if (connection.reach === 'unreachable') return 'offline';
   if (auth.isLoading && !auth.user) return 'splash';
   // The first answer of the service may still bring the session kept in the cookie.
   if (!auth.user && connection.reach === 'unknown' && connection.isChecking) return 'splash';
