@@ -57,6 +57,8 @@ export default defineConfig({
       manifest: WEB_APP_MANIFEST,
       includeManifestIcons: false,
       workbox: {
+        // Whatever NODE_ENV the build runs under (tests set it), the worker never logs every request.
+        mode: 'production',
         cacheId: 'velmarin',
         // The application shell only; nothing else is cached, and only these and page loads are answered.
         globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
