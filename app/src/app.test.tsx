@@ -1,12 +1,13 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthWrapper, MyApp, WIRING, wireSharedInstances } from './app.tsx';
+import { AuthWrapper, gateStateOf, MyApp, WIRING, wireSharedInstances, type GateState } from './app.tsx';
 import { DownloadProvider } from './providers/download-provider.ts';
 import { Registry } from './core/registry.ts';
 import { RegistryContext } from './core/registry-context.tsx';
 import { User } from './models/user.ts';
 import { FetchTwin } from './platform/http-client.ts';
 import { AuthProvider } from './providers/auth-provider.ts';
+import { ConnectionProvider, type ServiceReach } from './providers/connection-provider.ts';
 import { ApiService } from './services/api-service.ts';
 import { AuthService } from './services/auth-service.ts';
 import { StorageService } from './services/storage-service.ts';
@@ -33,6 +34,7 @@ afterEach(() => {
 function gate(auth: AuthProvider) {
   const registry = new Registry();
   registry.register(AuthProvider, auth);
+  registry.register(ConnectionProvider, new ConnectionProvider({ sessionOfCookie: async () => undefined }));
   return (
     <RegistryContext.Provider value={registry}>
       <AuthWrapper />
@@ -96,6 +98,20 @@ describe('AuthWrapper', () => {
   });
 });
 
+describe('the gate rules', () => {
+  const ana = User.fromJson({ username: 'ana' });
+  it.each<[string, User | undefined, ServiceReach, boolean, GateState]>([
+    ['the service out of reach, a session restored', ana, 'unreachable', false, 'offline'],
+    ['the service out of reach, asked again', undefined, 'unreachable', true, 'offline'],
+    ['the first answer awaited, nothing restored', undefined, 'unknown', true, 'splash'],
+    ['the first answer awaited, a session restored', ana, 'unknown', true, 'main'],
+    ['the service answering, nothing restored', undefined, 'reachable', false, 'login'],
+  ])('%s', (_case, user, reach, isChecking, state) => {
+    const auth = { isLoading: false, user, requiresProfileSelection: false };
+    expect(gateStateOf(auth, { reach, isChecking })).toBe(state);
+  });
+});
+
 describe('MyApp wiring', () => {
   it('builds every instance after the ones it is made from; the session check and the download index load run at create and at bind', () => {
     const check = vi.spyOn(AuthProvider.prototype, 'checkSession');
@@ -113,6 +129,8 @@ describe('MyApp wiring', () => {
       'GuideProvider',
       'DownloadProvider',
       'AdminProvider',
+      'AppUpdateProvider',
+      'ConnectionProvider',
     ]);
     expect(check).toHaveBeenCalledTimes(2);
     expect(initialize).toHaveBeenCalledTimes(2);

@@ -8,19 +8,24 @@ import { HttpClient } from './platform/http-client.ts';
 import { focusIsProvisional } from './focus/focus-keeper.ts';
 import { installRemoteControl } from './focus/remote-control.ts';
 import { windowScreenMetrics } from './platform/screen-orientation.ts';
+import { linkManifestFor } from './platform/web-app-manifest.ts';
 import { AdminProvider } from './providers/admin-provider.ts';
+import { AppUpdateProvider } from './providers/app-update-provider.ts';
 import { AuthProvider } from './providers/auth-provider.ts';
+import { ConnectionProvider } from './providers/connection-provider.ts';
 import { DownloadProvider } from './providers/download-provider.ts';
 import { IptvProvider } from './providers/iptv-provider.ts';
 import { GuideProvider } from './providers/guide-provider.ts';
 import { LoginScreen } from './screens/login-screen.tsx';
 import { MainScreen } from './screens/main-screen.tsx';
+import { OfflineScreen } from './screens/offline-screen.tsx';
 import { ProfilePickerScreen } from './screens/profile-picker-screen.tsx';
 import { ApiService } from './services/api-service.ts';
 import { AuthService } from './services/auth-service.ts';
 import { DownloadService } from './services/download-service.ts';
 import { IptvService } from './services/iptv-service.ts';
 import { GuideService } from './services/guide-service.ts';
+import { UpdateNotice } from './widgets/update-notice.tsx';
 import './app.css';
 
 export const APP_TITLE = 'VelMarin';
@@ -89,6 +94,17 @@ export const WIRING: readonly WiringRow[] = [
       return admin;
     },
   }),
+  row({ type: AppUpdateProvider, create: () => new AppUpdateProvider() }),
+  row({
+    type: ConnectionProvider,
+    create: (r) => {
+      const auth = r.find(AuthProvider);
+      // The service's answer tells whether it is there, and restores a session kept only in the cookie.
+      const connection = new ConnectionProvider(r.find(AuthService), (user) => auth.adoptSessionOfCookie(user));
+      void connection.check();
+      return connection;
+    },
+  }),
 ];
 
 /** Creates every shared instance in order, running each holder's bind step right after its creation. */
@@ -116,6 +132,7 @@ export function MyApp({ registry: given }: MyAppProps) {
   return (
     <RegistryContext.Provider value={registry}>
       <AuthWrapper />
+      <UpdateNotice updates={registry.find(AppUpdateProvider)} />
     </RegistryContext.Provider>
   );
 }
@@ -123,6 +140,7 @@ export function MyApp({ registry: given }: MyAppProps) {
 /** The session gate: the only place that switches between splash, login, profile picker and main screen. */
 export function AuthWrapper() {
   const auth = useListenable(useInstance(AuthProvider));
+  const connection = useListenable(useInstance(ConnectionProvider));
   const tvDetectionScheduled = useRef(false);
 
   useEffect(() => {
@@ -133,12 +151,13 @@ export function AuthWrapper() {
   }, [auth]);
 
   const layout = auth.isTvMode ? 'tv' : 'phone';
-  const state = gateStateOf(auth);
+  const state = gateStateOf(auth, connection);
   useRootScale(auth.isTvMode);
   // Exposed on the page root so style sheets can follow the layout and tests can see the gate's choice.
   useEffect(() => {
     document.documentElement.dataset.layout = layout;
     document.documentElement.dataset.gate = state;
+    linkManifestFor(layout);
   }, [layout, state]);
 
   switch (state) {
@@ -150,14 +169,22 @@ export function AuthWrapper() {
       return <ProfilePickerScreen />;
     case 'main':
       return <MainScreen />;
+    case 'offline':
+      return <OfflineScreen />;
   }
 }
 
-export type GateState = 'splash' | 'login' | 'profiles' | 'main';
+export type GateState = 'splash' | 'login' | 'profiles' | 'main' | 'offline';
 
 /** The gate's rule table: the first matching row wins. */
-export function gateStateOf(auth: Pick<AuthProvider, 'isLoading' | 'user' | 'requiresProfileSelection'>): GateState {
+export function gateStateOf(
+  auth: Pick<AuthProvider, 'isLoading' | 'user' | 'requiresProfileSelection'>,
+  connection: Pick<ConnectionProvider, 'reach' | 'isChecking'>,
+): GateState {
+  if (connection.reach === 'unreachable') return 'offline';
   if (auth.isLoading && !auth.user) return 'splash';
+  // The first answer of the service may still bring the session kept in the cookie.
+  if (!auth.user && connection.reach === 'unknown' && connection.isChecking) return 'splash';
   if (!auth.user) return 'login';
   if (auth.requiresProfileSelection) return 'profiles';
   return 'main';

@@ -1,5 +1,7 @@
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './app.tsx';
+import { MyApp, wireSharedInstances } from './app.tsx';
+import { registerAppWorker } from './platform/app-worker.ts';
+import { AppUpdateProvider } from './providers/app-update-provider.ts';
 import { StorageService } from './services/storage-service.ts';
 import './config/theme.css';
 import './config/touch-targets.css';
@@ -21,7 +23,10 @@ async function main(): Promise<void> {
     );
     return;
   }
-  root.render(<MyApp />);
+  const registry = wireSharedInstances();
+  const updates = registry.find(AppUpdateProvider);
+  registerAppWorker((worker) => updates.newVersionWaiting(worker));
+  root.render(<MyApp registry={registry} />);
 }
 
 void main();

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 
 /** Flags that keep a test browser quiet and independent of the network and the GPU. */
 export const CHROMIUM_FLAGS = [
@@ -31,6 +31,24 @@ export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const asRoot = process.getuid?.() === 0;
   return chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless: true,
+    chromiumSandbox: !asRoot,
+    ...options,
+    args: [...CHROMIUM_FLAGS, ...(asRoot ? ['--no-sandbox'] : []), ...(options.args ?? [])],
+  });
+}
+
+/**
+ * Launches headless chromium on a profile folder of its own: a persistent profile is not off the record, which
+ * some checks need (installability).
+ */
+export function launchPersistentChromium(
+  userDataDir: string,
+  options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
+): Promise<BrowserContext> {
+  const asRoot = process.getuid?.() === 0;
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumExecutable(),
     headless: true,
     chromiumSandbox: !asRoot,

@@ -27,6 +27,7 @@ import { deleteStaleSignInAttempts } from './stores/sign-in-throttle-store.ts';
 import proxyPlugin from './proxy/index.ts';
 import { adminRoutes } from './routes/admin-routes.ts';
 import { authRoutes } from './routes/auth-routes.ts';
+import { sessionRoutes } from './routes/session-routes.ts';
 import { diagnosticRoutes } from './routes/diagnostic-routes.ts';
 import { downloadRoutes } from './routes/download-routes.ts';
 import { profileRoutes } from './routes/profile-routes.ts';
@@ -180,6 +181,7 @@ async function buildServer(options: ServerOptions) {
     });
 
     authRoutes(app, ctx);
+    sessionRoutes(app, ctx);
     userRoutes(app, ctx);
     profileRoutes(app, ctx);
     tvQrRoutes(app, ctx);

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { isBackKey, isPressKey, KEY_MAP, meaningOf, typedCharacter } from './keymap.ts';
+import {
+  COLOUR_KEYS,
+  isBackKey,
+  isPressKey,
+  KEY_MAP,
+  leavesScreen,
+  meaningOf,
+  typedCharacter,
+  type KeyMeaning,
+} from './keymap.ts';
 
 describe('key meanings', () => {
   it('press every key the root map binds to activate, except the space bar, which screens may give another meaning', () => {
@@ -40,5 +49,57 @@ describe('key meanings', () => {
     expect(
       typedCharacter({ ctrlKey: false, metaKey: false, ...press, getModifierState: () => Boolean(altGraph) }),
     ).toBe(char);
+  });
+
+  // What TV boxes, their browsers and WebViews send, and what each key means to the program.
+  it.each<[string, string, KeyMeaning | null]>([
+    ['Enter', 'Enter', 'press'],
+    ['Enter', 'NumpadEnter', 'press'],
+    // D-pad centre, as different boxes report it.
+    ['Select', '', 'press'],
+    ['Accept', '', 'press'],
+    ['ArrowUp', 'ArrowUp', 'arrowUp'],
+    ['ArrowDown', 'ArrowDown', 'arrowDown'],
+    ['ArrowLeft', 'ArrowLeft', 'arrowLeft'],
+    ['ArrowRight', 'ArrowRight', 'arrowRight'],
+    ['Escape', 'Escape', 'back'],
+    ['GoBack', '', 'back'],
+    ['BrowserBack', 'BrowserBack', 'back'],
+    ['Back', '', 'back'],
+    // Deletes in a text field, and is Back everywhere else (see leavesScreen).
+    ['Backspace', 'Backspace', 'backspace'],
+    ['MediaPlayPause', 'MediaPlayPause', 'playPause'],
+    ['MediaPlay', '', 'play'],
+    ['MediaPause', '', 'pause'],
+    ['MediaStop', 'MediaStop', 'stop'],
+    ['MediaFastForward', '', 'fastForward'],
+    ['MediaRewind', '', 'rewind'],
+    ['MediaTrackNext', 'MediaTrackNext', 'nextTrack'],
+    ['MediaTrackPrevious', 'MediaTrackPrevious', 'previousTrack'],
+    ['ChannelUp', '', 'channelUp'],
+    ['ChannelDown', '', 'channelDown'],
+    ['PageUp', 'PageUp', 'pageUp'],
+    ['PageDown', 'PageDown', 'pageDown'],
+    ['0', 'Digit0', 'digit'],
+    ['9', 'Digit9', 'digit'],
+    // The numeric pad with Num Lock on types digits; with it off its keys arrive as arrows.
+    ['7', 'Numpad7', 'digit'],
+    ['ArrowUp', 'Numpad8', 'arrowUp'],
+    ['Info', '', 'info'],
+    ['Guide', '', 'guide'],
+    ...COLOUR_KEYS.map((key): [string, string, null] => [key, '', null]),
+  ])('the remote key %s (code %s) means %s', (key, code, meaning) => {
+    expect(meaningOf({ key })).toBe(meaning);
+    expect(isPressKey({ key, code })).toBe(meaning === 'press');
+  });
+
+  it.each([
+    ['GoBack', false, true],
+    ['GoBack', true, true],
+    ['Backspace', false, true],
+    ['Backspace', true, false],
+    ['ArrowLeft', false, false],
+  ] as const)('%s, in a text field %s, leaves the screen: %s', (key, inTextField, leaves) => {
+    expect(leavesScreen({ key }, inTextField)).toBe(leaves);
   });
 });

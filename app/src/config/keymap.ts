@@ -109,6 +109,16 @@ export type KeyMeaning =
   | 'pageUp'
   | 'pageDown'
   | 'playPause'
+  | 'play'
+  | 'pause'
+  | 'stop'
+  | 'fastForward'
+  | 'rewind'
+  | 'nextTrack'
+  | 'previousTrack'
+  | 'info'
+  | 'guide'
+  | 'digit'
   | 'backspace';
 
 /** Every key that presses the focused control: the keys bound to "activate" on top of the standard map. */
@@ -127,8 +137,27 @@ export const KEY_MEANINGS: Readonly<Record<KeyMeaning, readonly string[]>> = {
   pageDown: ['PageDown'],
   // The space bar plays and pauses where a screen gives it that meaning; elsewhere it activates.
   playPause: ['MediaPlayPause', ' ', 'Spacebar'],
+  // The media keys of remotes and keyboards, and the ones TV boxes pass to their browsers and WebViews.
+  play: ['MediaPlay'],
+  pause: ['MediaPause'],
+  stop: ['MediaStop'],
+  fastForward: ['MediaFastForward'],
+  rewind: ['MediaRewind'],
+  nextTrack: ['MediaTrackNext'],
+  previousTrack: ['MediaTrackPrevious'],
+  // The remote's info key calls up the player's overlay; its guide key opens the programme guide.
+  info: ['Info'],
+  guide: ['Guide'],
+  // The digit row and the numeric pad (with Num Lock on) give the same key values.
+  digit: ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'],
   backspace: ['Backspace'],
 };
+
+/**
+ * The colour keys of television remotes. Nothing in the program is bound to a colour, so they have no meaning
+ * and do nothing; they are named here so that stays a choice.
+ */
+export const COLOUR_KEYS: readonly string[] = ['ColorF0Red', 'ColorF1Green', 'ColorF2Yellow', 'ColorF3Blue'];
 
 const MEANING_OF_KEY: ReadonlyMap<string, KeyMeaning> = new Map(
   (Object.entries(KEY_MEANINGS) as [KeyMeaning, readonly string[]][]).flatMap(([meaning, keys]) =>
@@ -148,6 +177,14 @@ export function isPressKey(press: { key: string; code?: string }): boolean {
 
 export function isBackKey(press: { key: string }): boolean {
   return meaningOf(press) === 'back';
+}
+
+/**
+ * Whether the key leaves the current screen: a back key, or Backspace outside a text field (some TV boxes'
+ * WebViews send it for the remote's Back; in a field it deletes).
+ */
+export function leavesScreen(press: { key: string }, inTextField: boolean): boolean {
+  return isBackKey(press) || (meaningOf(press) === 'backspace' && !inTextField);
 }
 
 /** First character code that counts as printable. */

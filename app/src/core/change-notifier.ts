@@ -4,6 +4,12 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private _listeners: Listener[] = [];
   private _disposed = false;
+  private _notifications = 0;
+
+  /** How often the holder has notified: moves with every change, so a reader can tell it missed one. */
+  get notifications(): number {
+    return this._notifications;
+  }
 
   /** Adds a listener and returns the function that removes it. */
   addListener(listener: Listener): () => void {
@@ -22,6 +28,7 @@ export class ChangeNotifier {
 
   notifyListeners(): void {
     if (this._disposed) return;
+    this._notifications++;
     // A copy, so a listener may remove itself; a throwing listener does not stop the others.
     for (const listener of [...this._listeners]) {
       try {

@@ -35,6 +35,15 @@ function Pushed() {
   );
 }
 
+function PushedForm() {
+  return (
+    <div>
+      <input aria-label="nombre" defaultValue="Ana" />
+      <button>form button</button>
+    </div>
+  );
+}
+
 afterEach(cleanup);
 
 describe('NavigatorHost', () => {
@@ -118,5 +127,23 @@ describe('NavigatorHost', () => {
     expect(screen.getByText('pushed no panel')).toBeTruthy();
     go.mockRestore();
     dialog.remove();
+  });
+
+  it('takes Backspace for back outside a text field only, as the WebViews of some TV boxes send it', async () => {
+    function Opener() {
+      const nav = useNavigator();
+      return <button onClick={() => void nav.push(<PushedForm />)}>open form</button>;
+    }
+    render(
+      <NavigatorHost>
+        <Opener />
+      </NavigatorHost>,
+    );
+    fireEvent.click(screen.getByText('open form'));
+    const field = await screen.findByLabelText('nombre');
+    fireEvent.keyDown(field, { key: 'Backspace' });
+    expect(screen.getByText('form button')).toBeTruthy();
+    fireEvent.keyDown(screen.getByText('form button'), { key: 'Backspace' });
+    await waitFor(() => expect(screen.queryByText('form button')).toBeNull());
   });
 });

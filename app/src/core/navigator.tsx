@@ -9,7 +9,8 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { BACK_KEYS } from '../config/keymap.ts';
+import { leavesScreen } from '../config/keymap.ts';
+import { isTextEntry } from '../focus/remote-control.ts';
 import './navigator.css';
 
 export interface NavigatorApi {
@@ -154,7 +155,8 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   // The back keys: a screen or an open dialog that handles the key first prevents its default.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (!BACK_KEYS.includes(event.key) || event.defaultPrevented || event.repeat) return;
+      const inTextField = isTextEntry(event.target instanceof Element ? event.target : null);
+      if (!leavesScreen(event, inTextField) || event.defaultPrevented || event.repeat) return;
       if (stackRef.current.length === 0 || document.querySelector('dialog[open]')) return;
       event.preventDefault();
       pop();

@@ -167,6 +167,15 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /**
+   * Shows the account the service named for the browser's session cookie, when the device restored none
+   * (a page over plain HTTP keeps its session only for the open page).
+   */
+  adoptSessionOfCookie(user: User): void {
+    if (this._user !== undefined) return;
+    this.setState({ user, profileSelected: false });
+  }
+
+  /**
    * Replaces the restored record with the account service's answer; a rejected session signs out,
    * any other failure keeps the cached record.
    */

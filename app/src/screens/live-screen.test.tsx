@@ -90,6 +90,13 @@ describe('LiveScreen', () => {
     expect(screen.getAllByText('Canal 1').length).toBeGreaterThan(0);
   });
 
+  it("opens the guide on the remote's Guide key", async () => {
+    await show();
+    expect(screen.queryByTestId('guide-screen')).toBeNull();
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Guide' });
+    await screen.findByTestId('guide-screen');
+  });
+
   it('toggles the favourite of the active channel through the session state', async () => {
     const { auth } = await show();
     expect(screen.getByRole('button', { name: 'Agregar a Favoritos' })).toBeTruthy();

@@ -172,6 +172,23 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
     }
   };
 
+  // The remote's guide key opens the guide while this section is on show and nothing covers it.
+  const openGuideNow = useRef(openGuide);
+  useEffect(() => {
+    openGuideNow.current = openGuide;
+  });
+  useEffect(() => {
+    if (!isActive || depth > 0) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.repeat || meaningOf(event) !== 'guide') return;
+      if (document.querySelector('dialog[open]')) return;
+      event.preventDefault();
+      void openGuideNow.current();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [isActive, depth]);
+
   const search = (
     <TvRemoteTextField
       controller={searchController}

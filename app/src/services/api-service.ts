@@ -46,6 +46,18 @@ export class ApiServiceError extends Error {
   }
 }
 
+/** Failure kinds that mean no answer came from the service at all. */
+const NO_ANSWER_KINDS: ReadonlySet<string> = new Set(['connectionTimeout', 'sendTimeout', 'connectionError']);
+/** Statuses a gateway in front of the service answers when the service itself is down. */
+const GATEWAY_DOWN_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+
+/** The failure means the service could not be reached (no network, the service down), not that it refused. */
+export function isServiceUnreachable(error: unknown): boolean {
+  if (!(error instanceof ApiServiceError)) return false;
+  if (error.status !== undefined) return GATEWAY_DOWN_STATUSES.has(error.status);
+  return error.cause instanceof HttpClientError && NO_ANSWER_KINDS.has(error.cause.kind);
+}
+
 /** An answer of the account service, with the stored session it belongs to. */
 export interface ApiResponse<T = unknown> extends HttpResponse<T> {
   /** The session the request was sent with, or the one this answer stored while that was still current. */

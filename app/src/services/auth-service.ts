@@ -1,6 +1,6 @@
 import { TvQrLoginSession } from '../models/tv-qr-login-session.ts';
 import { User } from '../models/user.ts';
-import { MESSAGE_INVALID_ANSWER, type ApiResponse, type ApiService } from './api-service.ts';
+import { ApiServiceError, MESSAGE_INVALID_ANSWER, type ApiResponse, type ApiService } from './api-service.ts';
 import { StorageService } from './storage-service.ts';
 // Types only: the service's request shapes, without any of its code.
 import type { PaymentReportBody, ReviewStatus, SettingsChangesBody } from '../../../server/src/http/protocol.ts';
@@ -8,6 +8,7 @@ import type { PaymentReportBody, ReviewStatus, SettingsChangesBody } from '../..
 type Json = Record<string, unknown>;
 
 const PROFILE_PATH = '/api/user/profile';
+const SESSION_PATH = '/api/auth/session';
 
 export interface FavoriteRequest {
   id: string;
@@ -109,6 +110,22 @@ export class AuthService {
 
   async getProfile(): Promise<User> {
     return this._storeFetchedUser(await this._api.get(PROFILE_PATH));
+  }
+
+  /**
+   * The account of the browser's session cookie, stored like a sign-in's; absent when the cookie names no
+   * session or the stored session changed meanwhile. Other failures raise.
+   */
+  async sessionOfCookie(): Promise<User | undefined> {
+    let response: ApiResponse;
+    try {
+      response = await this._api.get(SESSION_PATH);
+    } catch (error) {
+      if (error instanceof ApiServiceError && error.status === 401) return undefined;
+      throw error;
+    }
+    const user = await this._storeFetchedUser(response);
+    return StorageService.isCurrentSession(response.session) ? user : undefined;
   }
 
   /** True when the title is a favourite now. */

@@ -1,6 +1,13 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { AlertCircle, History, RefreshCw, Search, Star, type LucideIcon } from 'lucide-react';
-import { isPressKey } from '../../config/keymap.ts';
+import { isPressKey, meaningOf } from '../../config/keymap.ts';
 import { useInstance } from '../../core/registry-context.tsx';
 import { focusActive, focusGroup } from '../../focus/focus-groups.ts';
 import { useListenable } from '../../core/use-listenable.ts';
@@ -124,6 +131,16 @@ export function PosterCatalogue<T extends Named>({
   const selected = section.selectedCategory;
   const wide = (width || window.innerWidth) >= WIDE_LAYOUT_MIN_WIDTH;
 
+  // The remote's channel keys step through the categories, as they step through the channels on live.
+  const stepCategory = (event: ReactKeyboardEvent) => {
+    const meaning = meaningOf(event);
+    if (meaning !== 'channelUp' && meaning !== 'channelDown') return;
+    event.preventDefault();
+    if (event.repeat) return;
+    const next = entries[entries.findIndex((entry) => entry.id === selected) + (meaning === 'channelDown' ? 1 : -1)];
+    if (next) section.select(next.id);
+  };
+
   let body: ReactNode;
   const items = section.items;
   const failure = items.length === 0 ? (section.error ?? iptv.error) : null;
@@ -165,7 +182,11 @@ export function PosterCatalogue<T extends Named>({
   }
 
   return (
-    <div className={`vm-catalogue ${wide ? 'vm-catalogue--wide' : 'vm-catalogue--compact'}`} ref={root}>
+    <div
+      className={`vm-catalogue ${wide ? 'vm-catalogue--wide' : 'vm-catalogue--compact'}`}
+      ref={root}
+      onKeyDown={stepCategory}
+    >
       {wide ? (
         <>
           <CategoryPanel entries={entries} selected={selected} onSelect={(id) => section.select(id)} />

@@ -466,6 +466,8 @@ describe('PlayerController controls', () => {
     ['ArrowDown', 2, 0],
     ['PageUp', 0, 2],
     ['ChannelUp', 1, 0],
+    ['MediaTrackNext', 0, 1],
+    ['MediaTrackPrevious', 1, 0],
   ])('%s from channel %s tunes channel %s at once', async (key, from, to) => {
     const { controller, factory } = setup({ channelIndex: from, streamId: String(from + 1) });
     void controller.begin();
@@ -479,6 +481,58 @@ describe('PlayerController controls', () => {
     expect(factory.last().source.url).toBe(liveCandidates(to + 1)[0]);
     controller.dispose();
   });
+
+  it.each([
+    // [key, playing before, playing after, seeks from 40 s]
+    ['MediaPause', true, false, []],
+    ['MediaPause', false, false, []],
+    ['MediaPlay', false, true, []],
+    ['MediaPlay', true, true, []],
+    ['MediaStop', true, false, []],
+    ['MediaFastForward', true, true, [50]],
+    ['MediaRewind', true, true, [30]],
+    ['Info', true, true, []],
+  ] as const)('in a film %s, playing %s, leaves it playing %s with seeks %j', async (key, before, after, seeks) => {
+    const { controller, factory } = setup({
+      contentType: 'movie',
+      streamId: '7',
+      videoUrl: 'http://p/7.mp4',
+      channels: undefined,
+    });
+    void controller.begin();
+    await settle();
+    const player = factory.last();
+    player.succeed({ duration: 95 });
+    await settle();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(controller._showOverlay).toBe(false);
+    player.position = 40;
+    if (before) await player.play();
+    else player.pause();
+    expect(controller.handleKey(key)).toBe(true);
+    await settle();
+    expect(player.isPlaying).toBe(after);
+    expect(player.seeks).toEqual(seeks);
+    expect(controller._showOverlay).toBe(true);
+    controller.dispose();
+  });
+
+  it.each(['MediaPause', 'MediaStop', 'MediaFastForward', 'Info'])(
+    'on live television %s calls up the overlay and nothing else',
+    async (key) => {
+      const { controller, factory } = setup();
+      void controller.begin();
+      await settle();
+      factory.last().succeed({ duration: 0 });
+      await settle();
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(controller.handleKey(key)).toBe(true);
+      expect(controller._showOverlay).toBe(true);
+      expect(factory.last().seeks).toEqual([]);
+      expect(factory.players).toHaveLength(1);
+      controller.dispose();
+    },
+  );
 
   it('lets the back key close the panel alone, then pass on to leave the screen', () => {
     const { controller } = setup();

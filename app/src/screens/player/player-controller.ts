@@ -609,19 +609,25 @@ function asInteger(text: string): number | null {
   return /^-?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
 }
 
-/** What a remote key asks of the player: its meaning, with the page keys standing for the channel keys. */
-type PlayerKey = Exclude<KeyMeaning, 'pageUp' | 'pageDown' | 'backspace'> | 'digit' | 'other';
+/**
+ * What a remote key asks of the player: its meaning, with the page keys and the track keys standing for the
+ * channel keys.
+ */
+type PlayerKey =
+  Exclude<KeyMeaning, 'pageUp' | 'pageDown' | 'nextTrack' | 'previousTrack' | 'guide' | 'backspace'> | 'other';
 
 function playerKeyOf(key: string): PlayerKey {
-  if (/^[0-9]$/.test(key)) return 'digit';
   const meaning = meaningOf({ key });
   switch (meaning) {
     case null:
+    case 'guide':
     case 'backspace':
       return 'other';
     case 'pageUp':
+    case 'previousTrack':
       return 'channelUp';
     case 'pageDown':
+    case 'nextTrack':
       return 'channelDown';
     default:
       return meaning;
@@ -705,8 +711,28 @@ const LIVE_KEYS: Record<PlayerKey, KeyHandler> = {
   },
   digit: { consumes: () => true, run: (player, key) => void player.channelNumber.type(key) },
   playPause: { consumes: () => false, run: showOverlay },
+  ...mediaKeys({ consumes: () => true, run: showOverlay }),
+  info: { consumes: () => true, run: showOverlay },
   other: { consumes: () => false, run: showOverlay },
 };
+
+/** The media keys other than play-pause, all doing `handler` (live television cannot pause or seek). */
+function mediaKeys(handler: KeyHandler): Record<'play' | 'pause' | 'stop' | 'fastForward' | 'rewind', KeyHandler> {
+  return { play: handler, pause: handler, stop: handler, fastForward: handler, rewind: handler };
+}
+
+/** Plays or pauses (`playing`), whatever the state was, and shows the overlay. */
+function playing(wanted: boolean): KeyHandler {
+  return {
+    consumes: () => true,
+    run: (player) => {
+      if (player.videoPlayer && player.videoPlayer.isPlaying !== wanted) player.togglePlayPause();
+      showOverlay(player);
+    },
+  };
+}
+
+const seek = (step: number): KeyHandler => ({ consumes: () => true, run: (player) => player._seekRelative(step) });
 
 const togglePlayPause: KeyHandler = {
   consumes: () => true,
@@ -722,14 +748,21 @@ const ON_DEMAND_KEYS: Record<PlayerKey, KeyHandler> = {
   arrowDown: arrow('down', enterControls('down')),
   channelUp: { consumes: () => true, run: showOverlay },
   channelDown: { consumes: () => true, run: showOverlay },
-  arrowLeft: arrow('left', { consumes: () => true, run: (player) => player._seekRelative(-SEEK_STEP_SECONDS) }),
-  arrowRight: arrow('right', { consumes: () => true, run: (player) => player._seekRelative(SEEK_STEP_SECONDS) }),
+  arrowLeft: arrow('left', seek(-SEEK_STEP_SECONDS)),
+  arrowRight: arrow('right', seek(SEEK_STEP_SECONDS)),
   // OK on a focused control presses it; on the picture it pauses or resumes.
   press: {
     consumes: (player) => !player.isControlFocused,
     run: (player, key) => (player.isControlFocused ? showOverlay(player) : togglePlayPause.run(player, key)),
   },
   playPause: togglePlayPause,
+  play: playing(true),
+  pause: playing(false),
+  // Stop halts the picture where it is; Back leaves.
+  stop: playing(false),
+  fastForward: seek(SEEK_STEP_SECONDS),
+  rewind: seek(-SEEK_STEP_SECONDS),
+  info: { consumes: () => true, run: showOverlay },
   digit: { consumes: () => false, run: showOverlay },
   other: { consumes: () => false, run: showOverlay },
 };
