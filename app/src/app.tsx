@@ -21,6 +21,7 @@ import { AuthService } from './services/auth-service.ts';
 import { DownloadService } from './services/download-service.ts';
 import { IptvService } from './services/iptv-service.ts';
 import { GuideService } from './services/guide-service.ts';
+import { StorageService } from './services/storage-service.ts';
 import './app.css';
 
 export const APP_TITLE = 'VelMarin';
@@ -37,7 +38,7 @@ const row = <T,>(wiring: WiringRow<T>) => wiring as WiringRow;
 
 /** The shared instances in dependency order. Add a row where the class belongs in that order. */
 export const WIRING: readonly WiringRow[] = [
-  row({ type: ApiService, create: () => new ApiService() }),
+  row({ type: ApiService, create: (r) => new ApiService(r.find(StorageService)) }),
   row({ type: AuthService, create: (r) => new AuthService(r.find(ApiService)) }),
   // File transfers get a client of their own: no base address, no hooks, no session cookie.
   row({
@@ -45,12 +46,12 @@ export const WIRING: readonly WiringRow[] = [
     create: (r) =>
       new DownloadService(r.find(ApiService), new HttpClient({ credentials: 'omit' }), defaultDocumentsFolder()),
   }),
-  row({ type: IptvService, create: () => new IptvService() }),
+  row({ type: IptvService, create: (r) => new IptvService({ storage: r.find(StorageService) }) }),
   row({ type: GuideService, create: (r) => new GuideService(r.find(IptvService)) }),
   row({
     type: AuthProvider,
     create: (r) => {
-      const auth = new AuthProvider(r.find(AuthService));
+      const auth = new AuthProvider(r.find(AuthService), r.find(StorageService));
       auth.checkSession();
       return auth;
     },
@@ -91,9 +92,13 @@ export const WIRING: readonly WiringRow[] = [
   }),
 ];
 
-/** Creates every shared instance in order, running each holder's bind step right after its creation. */
-export function wireSharedInstances(rows: readonly WiringRow[] = WIRING): Registry {
+/**
+ * Creates every shared instance in order over the device store opened at start-up, running each holder's
+ * bind step right after its creation.
+ */
+export function wireSharedInstances(storage: StorageService, rows: readonly WiringRow[] = WIRING): Registry {
   const registry = new Registry();
+  registry.register(StorageService, storage);
   for (const wiring of rows) {
     const instance = registry.register(wiring.type, wiring.create(registry));
     wiring.bind?.(instance, registry);
@@ -101,14 +106,14 @@ export function wireSharedInstances(rows: readonly WiringRow[] = WIRING): Regist
   return registry;
 }
 
-interface MyAppProps {
-  /** Shared instances made elsewhere (tests); by default MyApp wires its own. */
-  registry?: Registry;
-}
+/** Either the device store MyApp wires its own shared instances over, or instances made elsewhere (tests). */
+type MyAppProps = { storage: StorageService; registry?: undefined } | { registry: Registry; storage?: undefined };
 
 /** The root: owns the shared instances for the whole run, applies the key map, and shows the session gate. */
-export function MyApp({ registry: given }: MyAppProps) {
-  const [registry] = useState(() => given ?? wireSharedInstances());
+export function MyApp(props: MyAppProps) {
+  const [registry] = useState(() =>
+    props.registry !== undefined ? props.registry : wireSharedInstances(props.storage),
+  );
   useEffect(() => {
     document.title = APP_TITLE;
     return installRemoteControl(window);

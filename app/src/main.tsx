@@ -8,8 +8,9 @@ export const STORE_UNAVAILABLE_MESSAGE =
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  let storage: StorageService;
   try {
-    await StorageService.init();
+    storage = await StorageService.open();
   } catch (error) {
     // Without the store nothing can start; the root object is never built.
     console.error('The local store could not be opened', error);
@@ -20,7 +21,7 @@ async function main(): Promise<void> {
     );
     return;
   }
-  root.render(<MyApp />);
+  root.render(<MyApp storage={storage} />);
 }
 
 void main();

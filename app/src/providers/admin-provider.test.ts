@@ -6,6 +6,8 @@ import { AuthService, type AdminSettingsBody } from '../services/auth-service.ts
 import { StorageService } from '../services/storage-service.ts';
 import { AdminProvider } from './admin-provider.ts';
 
+let store: StorageService;
+
 const BASE = 'http://svc.test/proxy';
 
 type Route = (request: Request, body: unknown) => Response;
@@ -26,7 +28,7 @@ function providerWith(routes: Record<string, Route>): {
       ? route(request, text ? JSON.parse(text) : undefined)
       : Response.json({ error: 'Ruta no encontrada' }, { status: 404 });
   });
-  const admin = new AdminProvider(new AuthService(new ApiService({ baseUrl: BASE, fetch: twin.fetch })));
+  const admin = new AdminProvider(new AuthService(new ApiService(store, { baseUrl: BASE, fetch: twin.fetch })));
   const states: Array<[boolean, string | undefined]> = [];
   admin.addListener(() => states.push([admin.isLoading, admin.error]));
   return { admin, calls, states };
@@ -35,7 +37,7 @@ function providerWith(routes: Record<string, Route>): {
 const ok: Route = () => Response.json({ success: true });
 
 beforeEach(() => {
-  StorageService.useMemoryForTests();
+  store = StorageService.inMemory();
 });
 
 describe('AdminProvider', () => {

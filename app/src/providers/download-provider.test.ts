@@ -8,6 +8,8 @@ import { StorageService } from '../services/storage-service.ts';
 import { bytes, downloadIdOf, fedBody, testbed, type Testbed } from '../test-support/download-testbed.ts';
 import { DownloadProvider, type AccountSource } from './download-provider.ts';
 
+let store: StorageService;
+
 let bed: Testbed;
 let provider: DownloadProvider;
 
@@ -27,7 +29,7 @@ const completed = (fields: Partial<LocalDownloadItem>) =>
   new LocalDownloadItem({ status: 'completed', localFilePath: `/downloads/${fields.id}.mp4`, ...fields });
 
 async function storeIndex(items: LocalDownloadItem[]): Promise<void> {
-  await StorageService.saveString(LOCAL_DOWNLOADS_KEY, JSON.stringify(items.map((item) => item.toJson())));
+  await store.saveString(LOCAL_DOWNLOADS_KEY, JSON.stringify(items.map((item) => item.toJson())));
 }
 
 async function putFile(path: string, content = bytes(10)): Promise<void> {
@@ -37,12 +39,12 @@ async function putFile(path: string, content = bytes(10)): Promise<void> {
 }
 
 function start(folder?: MemoryDocumentsFolder): void {
-  bed = testbed(folder);
+  bed = testbed(folder, store);
   provider = new DownloadProvider(bed.service);
 }
 
 beforeEach(() => {
-  StorageService.useMemoryForTests();
+  store = StorageService.inMemory();
   start();
 });
 
@@ -271,7 +273,7 @@ describe('downloading', () => {
     expect(await provider.downloadMovie(MOVIE)).toBe(false);
     expect(provider.error).toBe(message);
     expect(provider.downloads).toEqual([]);
-    expect(StorageService.getString(LOCAL_DOWNLOADS_KEY)).toBeUndefined();
+    expect(store.getString(LOCAL_DOWNLOADS_KEY)).toBeUndefined();
     expect(bed.folder.files.size).toBe(0);
     expect(provider.activeIds.size).toBe(0);
     expect(bed.fileRequests()).toHaveLength(fileRequests);
@@ -351,7 +353,7 @@ describe('followAccount', () => {
     account.user = { id: 'u1' };
     account.notifyListeners();
     expect(provider.downloads).toHaveLength(1);
-    await StorageService.clearAll();
+    await store.clearAll();
     account.user = undefined;
     account.notifyListeners();
 

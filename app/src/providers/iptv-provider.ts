@@ -64,6 +64,7 @@ export class IptvProvider extends ChangeNotifier {
       setError: (message) => {
         this.error = message;
       },
+      storedUser: () => service.storedUser(),
     };
     this.live = new CatalogueSection(
       {
@@ -437,5 +438,10 @@ export class IptvProvider extends ChangeNotifier {
 
   getEpisodeCandidateUrls(episodeId: string, extension: string): string[] {
     return this._service.buildEpisodeCandidateUrls(episodeId, extension);
+  }
+
+  /** Request headers for playback, for the player and the live preview. */
+  playbackHeaders(): Record<string, string> {
+    return Object.fromEntries(this._service.buildPlaybackHeaders());
   }
 }

@@ -8,7 +8,6 @@ import { isJsonObject } from '../models/user.ts';
 import { documentPath, StorageFullError, type DocumentsFolder, type FileWriter } from '../platform/documents-folder.ts';
 import { HttpClientError, type HttpClient, type HttpResponse } from '../platform/http-client.ts';
 import { MESSAGE_INVALID_ANSWER, type ApiService } from './api-service.ts';
-import { StorageService } from './storage-service.ts';
 
 export const LOCAL_DOWNLOADS_KEY = 'local_download_items';
 export const DOWNLOADS_FOLDER = 'downloads';
@@ -198,7 +197,7 @@ export class DownloadService {
   }
 
   loadLocalDownloads(): LocalDownloadItem[] {
-    const text = StorageService.getString(LOCAL_DOWNLOADS_KEY);
+    const text = this._api.storage.getString(LOCAL_DOWNLOADS_KEY);
     if (!text) return [];
     try {
       const decoded: unknown = JSON.parse(text);
@@ -215,7 +214,7 @@ export class DownloadService {
   }
 
   async saveLocalDownloads(items: readonly LocalDownloadItem[]): Promise<void> {
-    await StorageService.saveString(LOCAL_DOWNLOADS_KEY, JSON.stringify(items.map((item) => item.toJson())));
+    await this._api.storage.saveString(LOCAL_DOWNLOADS_KEY, JSON.stringify(items.map((item) => item.toJson())));
   }
 
   /** Deletes the file at `path` when it exists. */

@@ -46,86 +46,76 @@ export function secretStoreForThisPage(scope: { crypto?: Crypto } = globalThis):
 }
 
 /**
- * The program's one persistent key-value store. Static: opened once at start-up and used from
- * everywhere. While closed, reads give their defaults and writes do nothing and give false.
+ * The program's one persistent key-value store: opened once at start-up, registered with the shared
+ * instances and handed to whoever needs it. While closed, reads give their defaults and writes do nothing
+ * and give false.
  */
 export class StorageService {
-  private static _preferences: Preferences | undefined;
-  private static _secrets: SecretStore | undefined;
-  private static _opening: Promise<void> | undefined;
-  // Moves on whenever the stored session token changes value or the store is cleared or replaced.
-  private static _sessionGeneration = 0;
+  private _preferences: Preferences | undefined;
+  private _secrets: SecretStore | undefined;
+  // Moves on whenever the stored session token changes value or the store is cleared or closed.
+  private _sessionGeneration = 0;
 
-  private constructor() {}
-
-  /** Opens the browser's preferences and secret storage. Raises when either cannot be opened. */
-  static init(): Promise<void> {
-    StorageService._opening ??= StorageService.initWith(
-      () => new LocalStoragePreferences(),
-      secretStoreForThisPage,
-    ).catch((error: unknown) => {
-      StorageService._opening = undefined;
-      throw error;
-    });
-    return StorageService._opening;
+  /** A store over adapters already open; without them it starts closed. */
+  constructor(preferences?: Preferences, secrets?: SecretStore) {
+    if (preferences && secrets) {
+      this._preferences = preferences;
+      this._secrets = secrets;
+    }
   }
 
-  /** Opens the store over the given adapters; it stays closed when either fails. */
-  static async initWith(preferences: () => Preferences, secrets: () => SecretStore): Promise<void> {
+  /** Opens the browser's preferences and secret storage. Raises when either cannot be opened. */
+  static async open(
+    preferences: () => Preferences = () => new LocalStoragePreferences(),
+    secrets: () => SecretStore = secretStoreForThisPage,
+  ): Promise<StorageService> {
     const prefs = preferences();
     const secretStore = secrets();
     await secretStore.open();
-    StorageService._preferences = prefs;
-    StorageService._secrets = secretStore;
-    StorageService._sessionGeneration++;
+    return new StorageService(prefs, secretStore);
   }
 
-  /** Opens the store at once over in-memory twins (tests). */
-  static useMemoryForTests(
+  /** A store open at once over in-memory adapters: for a page without storage of its own, and for tests. */
+  static inMemory(
     preferences: Preferences = new MemoryPreferences(),
     secrets: SecretStore = new MemorySecretStore(),
-  ): { preferences: Preferences; secrets: SecretStore } {
-    StorageService._preferences = preferences;
-    StorageService._secrets = secrets;
-    StorageService._opening = undefined;
-    StorageService._sessionGeneration++;
-    return { preferences, secrets };
+  ): StorageService {
+    return new StorageService(preferences, secrets);
   }
 
-  /** Closes the store again (tests of the closed behaviour). */
-  static closeForTests(): void {
-    StorageService._preferences = undefined;
-    StorageService._secrets = undefined;
-    StorageService._opening = undefined;
-    StorageService._sessionGeneration++;
+  /** Closes the store: reads give their defaults from now on and writes do nothing. */
+  close(): void {
+    this._preferences = undefined;
+    this._secrets = undefined;
+    this._sessionGeneration++;
   }
 
-  static get isOpen(): boolean {
-    return StorageService._preferences !== undefined && StorageService._secrets !== undefined;
+  get isOpen(): boolean {
+    return this._preferences !== undefined && this._secrets !== undefined;
   }
 
-  static getSessionToken(): string | undefined {
-    return StorageService.getString(SESSION_TOKEN_KEY);
+  getSessionToken(): string | undefined {
+    return this.getString(SESSION_TOKEN_KEY);
   }
 
   /** Without `forSession` the token is stored unconditionally (seeding a device). */
-  static saveSessionToken(token: string, forSession?: SessionStamp): Promise<boolean> {
-    return StorageService._write(SESSION_TOKEN_KEY, token, forSession);
+  saveSessionToken(token: string, forSession?: SessionStamp): Promise<boolean> {
+    return this._write(SESSION_TOKEN_KEY, token, forSession);
   }
 
   /** The stored session as it is now. */
-  static currentSession(): SessionStamp {
-    return new SessionStamp(StorageService._sessionGeneration);
+  currentSession(): SessionStamp {
+    return new SessionStamp(this._sessionGeneration);
   }
 
   /** The session is still the stored one: no sign-out, sign-in or other token since it was taken. */
-  static isCurrentSession(session: SessionStamp): boolean {
-    return session.generation === StorageService._sessionGeneration;
+  isCurrentSession(session: SessionStamp): boolean {
+    return session.generation === this._sessionGeneration;
   }
 
   /** The cached account; absent when none is stored or the stored text cannot be read. */
-  static getUserData(): User | undefined {
-    const text = StorageService.getString(USER_DATA_KEY);
+  getUserData(): User | undefined {
+    const text = this.getString(USER_DATA_KEY);
     if (text === undefined) return undefined;
     try {
       const decoded: unknown = JSON.parse(text);
@@ -137,74 +127,74 @@ export class StorageService {
   }
 
   /** With `forSession`, written only while that session is still the stored one. */
-  static saveUserData(user: User, forSession?: SessionStamp): Promise<boolean> {
+  saveUserData(user: User, forSession?: SessionStamp): Promise<boolean> {
     let text: string;
     try {
       text = JSON.stringify(user.toJson());
     } catch {
       return Promise.resolve(false);
     }
-    return StorageService._write(USER_DATA_KEY, text, forSession);
+    return this._write(USER_DATA_KEY, text, forSession);
   }
 
-  static getIptvCredentials(): StoredIptvCredentials | undefined {
-    const dns = StorageService.getString(IPTV_DNS_KEY);
-    const username = StorageService.getString(IPTV_USERNAME_KEY);
-    const password = StorageService.getString(IPTV_PASSWORD_KEY);
+  getIptvCredentials(): StoredIptvCredentials | undefined {
+    const dns = this.getString(IPTV_DNS_KEY);
+    const username = this.getString(IPTV_USERNAME_KEY);
+    const password = this.getString(IPTV_PASSWORD_KEY);
     if (dns === undefined || username === undefined || password === undefined) return undefined;
     return { dns, username, password };
   }
 
   /** With `forSession`, each key is written only while that session is still the stored one. */
-  static async saveIptvCredentials(
+  async saveIptvCredentials(
     dns: string,
     username: string,
     password: string,
     forSession?: SessionStamp,
   ): Promise<boolean> {
-    await StorageService._write(IPTV_DNS_KEY, dns, forSession);
-    await StorageService._write(IPTV_USERNAME_KEY, username, forSession);
-    return StorageService._write(IPTV_PASSWORD_KEY, password, forSession);
+    await this._write(IPTV_DNS_KEY, dns, forSession);
+    await this._write(IPTV_USERNAME_KEY, username, forSession);
+    return this._write(IPTV_PASSWORD_KEY, password, forSession);
   }
 
-  static getTvMode(): boolean {
-    return StorageService.getBool(TV_MODE_KEY) ?? false;
+  getTvMode(): boolean {
+    return this.getBool(TV_MODE_KEY) ?? false;
   }
 
-  static saveTvMode(value: boolean): Promise<boolean> {
-    return StorageService.saveBool(TV_MODE_KEY, value);
+  saveTvMode(value: boolean): Promise<boolean> {
+    return this.saveBool(TV_MODE_KEY, value);
   }
 
-  static getAdEnabled(): boolean {
-    return StorageService.getBool(AD_ENABLED_KEY) ?? true;
+  getAdEnabled(): boolean {
+    return this.getBool(AD_ENABLED_KEY) ?? true;
   }
 
-  static saveAdEnabled(value: boolean): Promise<boolean> {
-    return StorageService.saveBool(AD_ENABLED_KEY, value);
+  saveAdEnabled(value: boolean): Promise<boolean> {
+    return this.saveBool(AD_ENABLED_KEY, value);
   }
 
-  static getBool(key: string): boolean | undefined {
-    const value = StorageService._read(key);
+  getBool(key: string): boolean | undefined {
+    const value = this._read(key);
     return typeof value === 'boolean' ? value : undefined;
   }
 
-  static saveBool(key: string, value: boolean): Promise<boolean> {
-    return StorageService._write(key, value);
+  saveBool(key: string, value: boolean): Promise<boolean> {
+    return this._write(key, value);
   }
 
-  static getString(key: string): string | undefined {
-    const value = StorageService._read(key);
+  getString(key: string): string | undefined {
+    const value = this._read(key);
     return typeof value === 'string' ? value : undefined;
   }
 
-  static saveString(key: string, value: string): Promise<boolean> {
-    return StorageService._write(key, value);
+  saveString(key: string, value: string): Promise<boolean> {
+    return this._write(key, value);
   }
 
-  static async remove(key: string): Promise<boolean> {
-    const store = StorageService._storeFor(key);
+  async remove(key: string): Promise<boolean> {
+    const store = this._storeFor(key);
     if (!store) return false;
-    if (key === SESSION_TOKEN_KEY && store.get(key) !== undefined) StorageService._sessionGeneration++;
+    if (key === SESSION_TOKEN_KEY && store.get(key) !== undefined) this._sessionGeneration++;
     try {
       return (await store.remove(key)) === true;
     } catch {
@@ -216,26 +206,26 @@ export class StorageService {
    * Empties both the preferences and the secrets. Raises when the platform refused either, so a
    * sign-out never reports success while the session is still on the device.
    */
-  static async clearAll(): Promise<void> {
-    const preferences = StorageService._preferences;
-    const secrets = StorageService._secrets;
+  async clearAll(): Promise<void> {
+    const preferences = this._preferences;
+    const secrets = this._secrets;
     if (!preferences || !secrets) return;
     // Even when the platform refuses, nothing may be written any more for the session being cleared.
-    StorageService._sessionGeneration++;
+    this._sessionGeneration++;
     const results = await Promise.allSettled([preferences.clear(), secrets.clear()]);
     const failed = results.find((result) => result.status === 'rejected');
     if (failed)
       throw new Error('No se pudieron borrar los datos guardados en este dispositivo.', { cause: failed.reason });
   }
 
-  private static _storeFor(key: string): Preferences | SecretStore | undefined {
-    if (!StorageService.isOpen) return undefined;
-    return SECRET_KEYS.has(key) ? StorageService._secrets : StorageService._preferences;
+  private _storeFor(key: string): Preferences | SecretStore | undefined {
+    if (!this.isOpen) return undefined;
+    return SECRET_KEYS.has(key) ? this._secrets : this._preferences;
   }
 
-  private static _read(key: string): PreferenceValue | undefined {
+  private _read(key: string): PreferenceValue | undefined {
     try {
-      return StorageService._storeFor(key)?.get(key);
+      return this._storeFor(key)?.get(key);
     } catch {
       return undefined;
     }
@@ -245,11 +235,11 @@ export class StorageService {
    * The one place values reach the device. A write for a session is checked at the moment it is made:
    * the stores update their memory at once and persist in call order, so a clear that follows wins.
    */
-  private static async _write(key: string, value: PreferenceValue, forSession?: SessionStamp): Promise<boolean> {
-    const store = StorageService._storeFor(key);
+  private async _write(key: string, value: PreferenceValue, forSession?: SessionStamp): Promise<boolean> {
+    const store = this._storeFor(key);
     if (!store) return false;
-    if (forSession !== undefined && !StorageService.isCurrentSession(forSession)) return false;
-    if (key === SESSION_TOKEN_KEY && store.get(key) !== value) StorageService._sessionGeneration++;
+    if (forSession !== undefined && !this.isCurrentSession(forSession)) return false;
+    if (key === SESSION_TOKEN_KEY && store.get(key) !== value) this._sessionGeneration++;
     try {
       return (await store.set(key, value)) === true;
     } catch {
