@@ -57,18 +57,22 @@ export const WIRING: readonly WiringRow[] = [
     },
     bind: (auth) => void auth.checkSession(),
   }),
+  // Every holder drops what it holds when the account scope moves; the session state moves it.
   row({
     type: IptvProvider,
     create: (r) => new IptvProvider(r.find(IptvService)),
-    // The catalogue learns of favourite, history and account changes from the session state.
-    bind: (iptv, r) => iptv.followSession(r.find(AuthProvider)),
+    // The catalogue learns of favourite, history and profile changes from the session state.
+    bind: (iptv, r) => {
+      iptv.followScope(r.find(StorageService).scope);
+      iptv.followSession(r.find(AuthProvider));
+    },
   }),
   row({
     type: GuideProvider,
     create: (r) => new GuideProvider(r.find(GuideService)),
     // Guides belong to the account that fetched them; the catalogue's line-up decides how they are read.
     bind: (guide, r) => {
-      guide.followSession(r.find(AuthProvider));
+      guide.followScope(r.find(StorageService).scope);
       guide.followCatalogue(r.find(IptvProvider));
     },
   }),
@@ -77,7 +81,7 @@ export const WIRING: readonly WiringRow[] = [
     create: (r) => {
       const downloads = new DownloadProvider(r.find(DownloadService));
       downloads.initialize();
-      downloads.followAccount(r.find(AuthProvider));
+      downloads.followScope(r.find(StorageService).scope);
       return downloads;
     },
     bind: (downloads) => downloads.initialize(),
@@ -86,7 +90,7 @@ export const WIRING: readonly WiringRow[] = [
     type: AdminProvider,
     create: (r) => {
       const admin = new AdminProvider(r.find(AuthService));
-      admin.followSession(r.find(AuthProvider));
+      admin.followScope(r.find(StorageService).scope);
       return admin;
     },
   }),

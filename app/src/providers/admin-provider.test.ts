@@ -4,6 +4,7 @@ import { FetchTwin } from '../platform/http-client.ts';
 import { ApiService, messageServerError, MESSAGE_INVALID_ANSWER } from '../services/api-service.ts';
 import { AuthService, type AdminSettingsBody } from '../services/auth-service.ts';
 import { StorageService } from '../services/storage-service.ts';
+import { AccountScope } from '../services/account-scope.ts';
 import { AdminProvider } from './admin-provider.ts';
 
 let store: StorageService;
@@ -139,7 +140,9 @@ describe('AdminProvider', () => {
     const auth = new (class extends ChangeNotifier {
       user: { id: string } | undefined = { id: 'admin-1' };
     })();
-    admin.followSession(auth as never);
+    const scope = new AccountScope();
+    scope.followSession(auth as never);
+    admin.followScope(scope);
     await admin.loadUsers();
     admin.settings = { clientDns: 'http://core' };
     const late = admin.loadPayments();

@@ -509,7 +509,11 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Sets the given session fields, then notifies once unless `notify` is false. */
   protected setState(change: AuthStateChange, notify = true): void {
-    if ('user' in change) this._user = change.user;
+    // The account scope moves with the user at once, notified or not, before any listener hears of it.
+    if ('user' in change) {
+      this._user = change.user;
+      this._storage.scope.enter(change.user);
+    }
     if (change.isLoading !== undefined) this._isLoading = change.isLoading;
     if ('error' in change) {
       this._error = change.error;

@@ -5,8 +5,9 @@ import { LocalDownloadItem } from '../models/download-item.ts';
 import { MemoryDocumentsFolder } from '../platform/documents-folder.ts';
 import { LOCAL_DOWNLOADS_KEY, MESSAGE_STORAGE_FULL } from '../services/download-service.ts';
 import { StorageService } from '../services/storage-service.ts';
+import { User } from '../models/user.ts';
 import { bytes, downloadIdOf, fedBody, testbed, type Testbed } from '../test-support/download-testbed.ts';
-import { DownloadProvider, type AccountSource } from './download-provider.ts';
+import { DownloadProvider } from './download-provider.ts';
 
 let store: StorageService;
 
@@ -319,17 +320,18 @@ describe('deleteDownload', () => {
   });
 });
 
-describe('followAccount', () => {
-  class Account extends ChangeNotifier implements AccountSource {
-    user: { id: string } | undefined = { id: 'u1' };
+describe('following the account scope', () => {
+  class Account extends ChangeNotifier {
+    user: User | undefined = new User({ id: 'u1' });
   }
 
   it('forgets another account that signs in without a sign-out seen', async () => {
     const account = new Account();
-    provider.followAccount(account);
+    store.scope.followSession(account);
+    provider.followScope(store.scope);
     provider.initialize();
     expect(await provider.downloadMovie(MOVIE)).toBe(true);
-    account.user = { id: 'u2' };
+    account.user = new User({ id: 'u2' });
     account.notifyListeners();
     expect(provider.downloads).toEqual([]);
     await vi.waitFor(() => expect(bed.folder.files.size).toBe(0));
@@ -337,7 +339,8 @@ describe('followAccount', () => {
 
   it('forgets the signed-out account: its entries, its files and its running transfer', async () => {
     const account = new Account();
-    provider.followAccount(account);
+    store.scope.followSession(account);
+    provider.followScope(store.scope);
     provider.initialize();
     expect(await provider.downloadMovie(MOVIE)).toBe(true);
     const body = fedBody();
@@ -348,9 +351,9 @@ describe('followAccount', () => {
     body.push(bytes(10));
 
     account.notifyListeners(); // the same account: nothing happens
-    account.user = { id: '' };
+    account.user = new User({ id: '' });
     account.notifyListeners(); // a record without an id is no other account
-    account.user = { id: 'u1' };
+    account.user = new User({ id: 'u1' });
     account.notifyListeners();
     expect(provider.downloads).toHaveLength(1);
     await store.clearAll();

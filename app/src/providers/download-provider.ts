@@ -5,6 +5,7 @@ import {
   type DownloadAuthorization,
   type LocalDownloadItem,
 } from '../models/download-item.ts';
+import { AccountScope, type AccountStamp, type ScopeMove } from '../services/account-scope.ts';
 import type { DownloadRequest, DownloadService } from '../services/download-service.ts';
 
 export interface MovieDownloadRequest {
@@ -28,12 +29,6 @@ export interface EpisodeDownloadRequest {
   title: string;
 }
 
-/** The signed-in account, as the download state follows it. */
-export interface AccountSource {
-  readonly user: { readonly id: string } | undefined;
-  addListener(listener: () => void): () => void;
-}
-
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
@@ -49,8 +44,8 @@ export class DownloadProvider extends ChangeNotifier {
   private readonly _runningAuthorizations = new Map<string, DownloadAuthorization>();
   private _error: string | undefined;
   private _initialized = false;
-  /** Bumped when the account changes: work begun for the previous account is dropped. */
-  private _accountEpoch = 0;
+  /** Work begun in an earlier scope is dropped; a scope of its own until it follows one. */
+  private _scope = new AccountScope();
   private _accountTransfers = new AbortController();
 
   constructor(private readonly _service: DownloadService) {
@@ -148,30 +143,28 @@ export class DownloadProvider extends ChangeNotifier {
   }
 
   /**
-   * Follows the signed-in account: when it signs out or changes, the previous account's downloads leave
-   * memory and the device, and its running transfers stop. Returns the function that stops following.
+   * Follows the account scope: every move stops the running transfers. When the account signs out or
+   * another one signs in, the previous account's downloads leave memory and the device too. Returns the
+   * function that stops following.
    */
-  followAccount(source: AccountSource): () => void {
-    let accountId = source.user?.id;
-    return source.addListener(() => {
-      const next = source.user?.id;
-      if (next === accountId) return;
-      const previous = accountId;
-      accountId = next;
-      // A record without an id (an old cached copy) is not another account.
-      const signedOut = previous !== undefined && next === undefined;
-      const changed = Boolean(previous) && Boolean(next);
-      if (signedOut || changed) void this._forgetAccount();
-    });
+  followScope(scope: AccountScope): () => void {
+    this._scope = scope;
+    return scope.onMove((move) => void this._move(move));
   }
 
-  private async _forgetAccount(): Promise<void> {
-    this._accountEpoch++;
+  private async _move({ from, to }: ScopeMove): Promise<void> {
     this._accountTransfers.abort();
     this._accountTransfers = new AbortController();
-    const files = this._downloads.map((item) => item.localFilePath);
     this._running.clear();
     this._runningAuthorizations.clear();
+    // A record without an id (an old cached copy) is not another account.
+    const signedOut = from.id !== undefined && to.id === undefined;
+    const changed = Boolean(from.id) && Boolean(to.id) && from.id !== to.id;
+    if (!signedOut && !changed) {
+      this.notifyListeners();
+      return;
+    }
+    const files = this._downloads.map((item) => item.localFilePath);
     this._progress.clear();
     this._error = undefined;
     this._downloads = Object.freeze([]);
@@ -182,18 +175,18 @@ export class DownloadProvider extends ChangeNotifier {
   }
 
   private async _startDownload(request: DownloadRequest): Promise<boolean> {
-    const epoch = this._accountEpoch;
+    const stamp = this._scope.stamp();
     this._error = undefined;
     let authorization: DownloadAuthorization;
     try {
       authorization = await this._service.authorizeDownload(request);
     } catch (error) {
-      if (epoch !== this._accountEpoch) return false;
+      if (!this._scope.isCurrent(stamp)) return false;
       this._error = messageOf(error);
       this.notifyListeners();
       return false;
     }
-    if (epoch !== this._accountEpoch) return false;
+    if (!this._scope.isCurrent(stamp)) return false;
     const completed = this.findByContent(authorization.contentId, authorization.type, {
       episodeId: authorization.episodeId,
     });
@@ -206,7 +199,7 @@ export class DownloadProvider extends ChangeNotifier {
 
     const id = authorization.id;
     // Started on the next step, so the transfer is listed as active before anything of it runs.
-    const transfer = Promise.resolve().then(() => this._transfer(authorization, epoch));
+    const transfer = Promise.resolve().then(() => this._transfer(authorization, stamp));
     this._running.set(id, transfer);
     this._runningAuthorizations.set(id, authorization);
     this._progress.set(id, 0);
@@ -214,9 +207,9 @@ export class DownloadProvider extends ChangeNotifier {
     return transfer;
   }
 
-  private async _transfer(authorization: DownloadAuthorization, epoch: number): Promise<boolean> {
+  private async _transfer(authorization: DownloadAuthorization, stamp: AccountStamp): Promise<boolean> {
     const id = authorization.id;
-    const current = () => epoch === this._accountEpoch;
+    const current = () => this._scope.isCurrent(stamp);
     const takenPaths = new Set(this._downloads.filter((item) => item.id !== id).map((item) => item.localFilePath));
     try {
       const item = await this._service.downloadToDevice(

@@ -295,6 +295,13 @@ describe('filters', () => {
   });
 });
 
+/** As MyApp wires it: the session state moves the store's account scope, and the catalogue follows both. */
+function follow(provider: IptvProvider, session: Session): void {
+  store.scope.followSession(session);
+  provider.followScope(store.scope);
+  provider.followSession(session);
+}
+
 /** The part of the session state the catalogue follows, driven by the test. */
 class Session extends ChangeNotifier {
   constructor(public user: User | undefined = undefined) {
@@ -350,7 +357,7 @@ describe('account changes', () => {
       new IptvService({ storage: store, fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} }),
     );
     const session = new Session();
-    provider.followSession(session);
+    follow(provider, session);
     const a = accountUser('ua', 'a');
     await store.saveUserData(a);
     session.user = a;
@@ -407,7 +414,7 @@ describe('account changes', () => {
     const session = new Session();
     const first = accountUser('u1', 'u', 'p');
     session.user = first;
-    provider.followSession(session);
+    follow(provider, session);
     await provider.loadLiveCatalog();
     provider.selectLiveCategory('C');
     // A profile refresh with the same credentials changes nothing.

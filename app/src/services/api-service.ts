@@ -8,7 +8,8 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../platform/http-client.ts';
-import type { SessionStamp, StorageService } from './storage-service.ts';
+import type { AccountStamp } from './account-scope.ts';
+import type { StorageService } from './storage-service.ts';
 
 export const API_CONNECT_TIMEOUT_MS = 15_000;
 export const API_RECEIVE_TIMEOUT_MS = 15_000;
@@ -49,7 +50,7 @@ export class ApiServiceError extends Error {
 /** An answer of the account service, with the stored session it belongs to. */
 export interface ApiResponse<T = unknown> extends HttpResponse<T> {
   /** The session the request was sent with, or the one this answer stored while that was still current. */
-  readonly session: SessionStamp;
+  readonly session: AccountStamp;
 }
 
 export interface ApiServiceOptions {
@@ -103,7 +104,7 @@ function errorText(body: unknown): string | undefined {
 export class ApiService {
   private readonly _client: HttpClient;
   // The stored session each request was sent with, moved on when its answer stores a newer one.
-  private readonly _sessions = new WeakMap<HttpRequest, SessionStamp>();
+  private readonly _sessions = new WeakMap<HttpRequest, AccountStamp>();
 
   /** `storage` is the device store the session is kept in; the services built on this one use it too. */
   constructor(

@@ -6,6 +6,7 @@ import {
   type Preferences,
 } from '../platform/preferences.ts';
 import { MemorySecretStore, WebCryptoSecretStore, type SecretStore } from '../platform/secret-store.ts';
+import { AccountScope, type AccountStamp } from './account-scope.ts';
 
 export const SESSION_TOKEN_KEY = 'session_token';
 export const USER_DATA_KEY = 'user_data';
@@ -27,16 +28,6 @@ export interface StoredIptvCredentials {
 }
 
 /**
- * Which stored session a request or answer belongs to: taken when the request is sent, and moved on
- * when its answer stores a new session token. Data written for it reaches the device only while it is
- * still the stored session, so an answer that lands after a sign-out or a sign-in as someone else
- * writes nothing.
- */
-export class SessionStamp {
-  constructor(readonly generation: number) {}
-}
-
-/**
  * A page served over plain HTTP from another machine (a television reaching the service on the local
  * network) has no WebCrypto. Its secrets then last for this run only: never written in the clear.
  */
@@ -53,8 +44,11 @@ export function secretStoreForThisPage(scope: { crypto?: Crypto } = globalThis):
 export class StorageService {
   private _preferences: Preferences | undefined;
   private _secrets: SecretStore | undefined;
-  // Moves on whenever the stored session token changes value or the store is cleared or closed.
-  private _sessionGeneration = 0;
+  /**
+   * Which session and account a write belongs to. Its session moves whenever the stored session token
+   * changes value or the store is cleared or closed; the session state moves its account.
+   */
+  readonly scope = new AccountScope();
 
   /** A store over adapters already open; without them it starts closed. */
   constructor(preferences?: Preferences, secrets?: SecretStore) {
@@ -87,7 +81,7 @@ export class StorageService {
   close(): void {
     this._preferences = undefined;
     this._secrets = undefined;
-    this._sessionGeneration++;
+    this.scope.sessionMoved();
   }
 
   get isOpen(): boolean {
@@ -99,18 +93,18 @@ export class StorageService {
   }
 
   /** Without `forSession` the token is stored unconditionally (seeding a device). */
-  saveSessionToken(token: string, forSession?: SessionStamp): Promise<boolean> {
+  saveSessionToken(token: string, forSession?: AccountStamp): Promise<boolean> {
     return this._write(SESSION_TOKEN_KEY, token, forSession);
   }
 
-  /** The stored session as it is now. */
-  currentSession(): SessionStamp {
-    return new SessionStamp(this._sessionGeneration);
+  /** The stored session and signed-in account as they are now. */
+  currentSession(): AccountStamp {
+    return this.scope.stamp();
   }
 
-  /** The session is still the stored one: no sign-out, sign-in or other token since it was taken. */
-  isCurrentSession(session: SessionStamp): boolean {
-    return session.generation === this._sessionGeneration;
+  /** Still the stored session and account: no sign-out, sign-in, other token or other account since. */
+  isCurrentSession(session: AccountStamp): boolean {
+    return this.scope.isCurrent(session);
   }
 
   /** The cached account; absent when none is stored or the stored text cannot be read. */
@@ -127,7 +121,7 @@ export class StorageService {
   }
 
   /** With `forSession`, written only while that session is still the stored one. */
-  saveUserData(user: User, forSession?: SessionStamp): Promise<boolean> {
+  saveUserData(user: User, forSession?: AccountStamp): Promise<boolean> {
     let text: string;
     try {
       text = JSON.stringify(user.toJson());
@@ -150,7 +144,7 @@ export class StorageService {
     dns: string,
     username: string,
     password: string,
-    forSession?: SessionStamp,
+    forSession?: AccountStamp,
   ): Promise<boolean> {
     await this._write(IPTV_DNS_KEY, dns, forSession);
     await this._write(IPTV_USERNAME_KEY, username, forSession);
@@ -194,7 +188,7 @@ export class StorageService {
   async remove(key: string): Promise<boolean> {
     const store = this._storeFor(key);
     if (!store) return false;
-    if (key === SESSION_TOKEN_KEY && store.get(key) !== undefined) this._sessionGeneration++;
+    if (key === SESSION_TOKEN_KEY && store.get(key) !== undefined) this.scope.sessionMoved();
     try {
       return (await store.remove(key)) === true;
     } catch {
@@ -211,7 +205,7 @@ export class StorageService {
     const secrets = this._secrets;
     if (!preferences || !secrets) return;
     // Even when the platform refuses, nothing may be written any more for the session being cleared.
-    this._sessionGeneration++;
+    this.scope.sessionMoved();
     const results = await Promise.allSettled([preferences.clear(), secrets.clear()]);
     const failed = results.find((result) => result.status === 'rejected');
     if (failed)
@@ -235,11 +229,11 @@ export class StorageService {
    * The one place values reach the device. A write for a session is checked at the moment it is made:
    * the stores update their memory at once and persist in call order, so a clear that follows wins.
    */
-  private async _write(key: string, value: PreferenceValue, forSession?: SessionStamp): Promise<boolean> {
+  private async _write(key: string, value: PreferenceValue, forSession?: AccountStamp): Promise<boolean> {
     const store = this._storeFor(key);
     if (!store) return false;
     if (forSession !== undefined && !this.isCurrentSession(forSession)) return false;
-    if (key === SESSION_TOKEN_KEY && store.get(key) !== value) this._sessionGeneration++;
+    if (key === SESSION_TOKEN_KEY && store.get(key) !== value) this.scope.sessionMoved();
     try {
       return (await store.set(key, value)) === true;
     } catch {
