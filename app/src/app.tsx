@@ -91,6 +91,8 @@ export const WIRING: readonly WiringRow[] = [
     create: (r) => {
       const admin = new AdminProvider(r.find(AuthService));
       admin.followScope(r.find(StorageService).scope);
+      // An account deleted here leaves no downloads behind on this device.
+      admin.onUserDeleted((userId) => void r.find(DownloadProvider).removeAccountDownloads(userId));
       return admin;
     },
   }),

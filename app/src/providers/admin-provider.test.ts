@@ -82,6 +82,20 @@ describe('AdminProvider', () => {
   });
 
   it.each([
+    ['tells of an account it deleted', 200, ['u7']],
+    ['tells nothing of a refused deletion', 400, []],
+  ])('%s, so the device can drop what it keeps for it', async (_what, status, told) => {
+    const { admin } = providerWith({
+      'GET /api/admin/users': () => Response.json([]),
+      'DELETE /api/admin/users/u7': () => Response.json({ success: status === 200 }, { status }),
+    });
+    const heard: string[] = [];
+    admin.onUserDeleted((userId) => heard.push(userId));
+    expect(await admin.deleteUser('u7')).toBe(status === 200);
+    expect(heard).toEqual(told);
+  });
+
+  it.each([
     ['an empty list', () => Response.json([]), [], undefined],
     ['an object where a list belongs', () => Response.json({ users: [] }), [{ id: 'old' }], MESSAGE_INVALID_ANSWER],
   ])('loading users answered with %s', async (_name, answer, users, error) => {

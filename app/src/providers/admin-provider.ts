@@ -21,6 +21,7 @@ export class AdminProvider extends ChangeNotifier {
 
   /** Answers asked for in an earlier scope are dropped; a scope of its own until it follows one. */
   private _scope = new AccountScope();
+  private readonly _deletionListeners = new Set<(userId: string) => void>();
 
   constructor(private readonly _authService: AuthService) {
     super();
@@ -86,11 +87,19 @@ export class AdminProvider extends ChangeNotifier {
     );
   }
 
-  deleteUser(userId: string): Promise<boolean> {
-    return this._change(
+  async deleteUser(userId: string): Promise<boolean> {
+    const deleted = await this._change(
       () => this._authService.adminDeleteUser(userId),
       () => this.loadUsers(),
     );
+    if (deleted) for (const listener of [...this._deletionListeners]) listener(userId);
+    return deleted;
+  }
+
+  /** Calls `listener` with the id of every account this device deleted; returns the function that stops it. */
+  onUserDeleted(listener: (userId: string) => void): () => void {
+    this._deletionListeners.add(listener);
+    return () => this._deletionListeners.delete(listener);
   }
 
   async loadSettings(): Promise<void> {

@@ -325,23 +325,38 @@ describe('following the account scope', () => {
     user: User | undefined = new User({ id: 'u1' });
   }
 
-  it('forgets another account that signs in without a sign-out seen', async () => {
+  function follow(): Account {
     const account = new Account();
     store.scope.followSession(account);
     provider.followScope(store.scope);
     provider.initialize();
-    expect(await provider.downloadMovie(MOVIE)).toBe(true);
-    account.user = new User({ id: 'u2' });
+    return account;
+  }
+
+  function switchTo(account: Account, id: string | undefined): void {
+    account.user = id === undefined ? undefined : new User({ id });
     account.notifyListeners();
+  }
+
+  it('keeps the downloads of an account another one replaces on the device, hidden, and shows them again on its return', async () => {
+    const account = follow();
+    expect(await provider.downloadMovie(MOVIE)).toBe(true);
+    const file = provider.downloads[0].localFilePath;
+    switchTo(account, 'u2');
     expect(provider.downloads).toEqual([]);
-    await vi.waitFor(() => expect(bed.folder.files.size).toBe(0));
+    expect(provider.otherAccountsBytes).toBe(1000);
+    // The same film for the second account goes to a file of its own.
+    expect(await provider.downloadMovie(MOVIE)).toBe(true);
+    expect(provider.downloads[0].localFilePath).not.toBe(file);
+    expect(bed.folder.files.size).toBe(2);
+    switchTo(account, 'u1');
+    await vi.waitFor(() => expect(bed.service.loadLocalDownloads().map((item) => item.localFilePath)).toEqual([file]));
+    expect(provider.downloads.map((item) => item.localFilePath)).toEqual([file]);
+    expect(provider.otherAccountsBytes).toBe(1000);
   });
 
-  it('forgets the signed-out account: its entries, its files and its running transfer', async () => {
-    const account = new Account();
-    store.scope.followSession(account);
-    provider.followScope(store.scope);
-    provider.initialize();
+  it("keeps the signed-out account's entries and files, stops its running transfer, and brings them back at its next sign-in", async () => {
+    const account = follow();
     expect(await provider.downloadMovie(MOVIE)).toBe(true);
     const body = fedBody();
     const episodeId = downloadIdOf('series_episode', '501');
@@ -351,22 +366,48 @@ describe('following the account scope', () => {
     body.push(bytes(10));
 
     account.notifyListeners(); // the same account: nothing happens
-    account.user = new User({ id: '' });
-    account.notifyListeners(); // a record without an id is no other account
-    account.user = new User({ id: 'u1' });
-    account.notifyListeners();
-    expect(provider.downloads).toHaveLength(1);
+    expect(provider.activeIds.size).toBe(1);
     await store.clearAll();
-    account.user = undefined;
-    account.notifyListeners();
+    switchTo(account, undefined);
 
     expect(await running).toBe(false);
     expect(provider.downloads).toEqual([]);
     expect(provider.activeIds.size).toBe(0);
-    await vi.waitFor(() => expect(bed.folder.files.size).toBe(0));
-    expect(bed.folder.openWrites.size).toBe(0);
-    expect(bed.service.loadLocalDownloads()).toEqual([]);
     expect(provider.error).toBeUndefined();
+    await vi.waitFor(() => expect(bed.folder.openWrites.size).toBe(0));
+    expect([...bed.folder.files.keys()]).toEqual([`/downloads/Roma.mp4`]);
+    expect(bed.service.loadLocalDownloads()).toEqual([]);
+    expect(
+      bed.service
+        .loadKeptDownloads()
+        .get('u1')
+        ?.map((item) => item.contentId),
+    ).toEqual(['42']);
+
+    // A later run of the program, signed out, then the same account signs in again.
+    start(bed.folder);
+    const again = follow();
+    switchTo(again, undefined);
+    switchTo(again, 'u1');
+    expect(provider.downloads.map((item) => item.contentId)).toEqual(['42']);
+    expect(provider.otherAccountsBytes).toBe(0);
+    await vi.waitFor(() => expect(bed.service.loadKeptDownloads().size).toBe(0));
+  });
+
+  it.each([
+    ["the other accounts' downloads on request", () => provider.removeOtherAccountsDownloads()],
+    ['the downloads of an account an administrator deleted', () => provider.removeAccountDownloads('u1')],
+  ])('removes %s: their files and their entries', async (_what, remove) => {
+    const account = follow();
+    expect(await provider.downloadMovie(MOVIE)).toBe(true);
+    switchTo(account, 'u2');
+    expect(provider.otherAccountsBytes).toBe(1000);
+    await remove();
+    expect(provider.otherAccountsBytes).toBe(0);
+    expect(bed.folder.files.size).toBe(0);
+    expect(bed.service.loadKeptDownloads().size).toBe(0);
+    switchTo(account, 'u1');
+    expect(provider.downloads).toEqual([]);
   });
 });
 

@@ -44,6 +44,8 @@ export class DownloadProvider extends ChangeNotifier {
   private readonly _runningAuthorizations = new Map<string, DownloadAuthorization>();
   private _error: string | undefined;
   private _initialized = false;
+  /** The downloads of accounts signed out on this device, by account id: kept on the device, never shown. */
+  private _keptRead: Map<string, LocalDownloadItem[]> | undefined;
   /** Work begun in an earlier scope is dropped; a scope of its own until it follows one. */
   private _scope = new AccountScope();
   private _accountTransfers = new AbortController();
@@ -96,7 +98,17 @@ export class DownloadProvider extends ChangeNotifier {
     return undefined;
   }
 
-  /** Loads the index; only the first call acts. */
+  /** Bytes the downloads of the other accounts signed in on this device take; 0 when there are none. */
+  get otherAccountsBytes(): number {
+    let bytes = 0;
+    for (const [accountId, items] of this._kept) {
+      if (accountId === this._scope.accountId) continue;
+      for (const item of items) bytes += Math.max(0, item.receivedBytes);
+    }
+    return bytes;
+  }
+
+  /** Loads the index and the other accounts' downloads kept on the device; only the first call acts. */
   initialize(): void {
     if (this._initialized) return;
     this._downloads = Object.freeze(this._service.loadLocalDownloads());
@@ -142,10 +154,40 @@ export class DownloadProvider extends ChangeNotifier {
     }
   }
 
+  /** Removes the other accounts' downloads kept on this device: their files and their entries. */
+  async removeOtherAccountsDownloads(): Promise<void> {
+    const others = [...this._kept.keys()].filter((accountId) => accountId !== this._scope.accountId);
+    await this._removeKept(others);
+  }
+
+  /** Removes the downloads kept on this device for an account that no longer exists (deleted by an administrator). */
+  async removeAccountDownloads(accountId: string): Promise<void> {
+    await this._removeKept([accountId]);
+  }
+
+  /** Read from the device the first time it is needed. */
+  private get _kept(): Map<string, LocalDownloadItem[]> {
+    this._keptRead ??= this._service.loadKeptDownloads();
+    return this._keptRead;
+  }
+
+  private async _removeKept(accountIds: readonly string[]): Promise<void> {
+    const files: string[] = [];
+    for (const accountId of accountIds) {
+      for (const item of this._kept.get(accountId) ?? []) files.push(item.localFilePath);
+      this._kept.delete(accountId);
+    }
+    if (files.length === 0) return;
+    this.notifyListeners();
+    await this._service.saveKeptDownloads(this._kept);
+    for (const path of files) await this._service.deleteLocalFile(path).catch(() => undefined);
+  }
+
   /**
    * Follows the account scope: every move stops the running transfers. When the account signs out or
-   * another one signs in, the previous account's downloads leave memory and the device too. Returns the
-   * function that stops following.
+   * another one signs in, the previous account's downloads leave memory but stay on the device, kept for
+   * that account, and the downloads kept for the account signing in come back. Returns the function that
+   * stops following.
    */
   followScope(scope: AccountScope): () => void {
     this._scope = scope;
@@ -160,18 +202,25 @@ export class DownloadProvider extends ChangeNotifier {
     // A record without an id (an old cached copy) is not another account.
     const signedOut = from.id !== undefined && to.id === undefined;
     const changed = Boolean(from.id) && Boolean(to.id) && from.id !== to.id;
-    if (!signedOut && !changed) {
+    const signedIn = from.id === undefined && Boolean(to.id);
+    if (!signedOut && !changed && !signedIn) {
       this.notifyListeners();
       return;
     }
-    const files = this._downloads.map((item) => item.localFilePath);
+    if (from.id !== undefined) this._kept.set(from.id, merged(this._downloads, this._kept.get(from.id)));
+    let mine: LocalDownloadItem[] = [];
+    if (to.id !== undefined) {
+      // Entries without a known owner (listed before a sign-in) stay with the account that signs in.
+      mine = merged(this._kept.get(to.id) ?? [], signedIn ? this._downloads : []);
+      this._kept.delete(to.id);
+    }
     this._progress.clear();
     this._error = undefined;
-    this._downloads = Object.freeze([]);
+    this._downloads = Object.freeze(mine);
     this.notifyListeners();
-    // Written again, empty: a transfer that ended between the store's clearing and now may have saved its entry.
+    await this._service.saveKeptDownloads(this._kept);
+    // Written again: a transfer that ended between the store's clearing and now may have saved its entry.
     await this._service.saveLocalDownloads(this._downloads);
-    for (const path of files) await this._service.deleteLocalFile(path).catch(() => undefined);
   }
 
   private async _startDownload(request: DownloadRequest): Promise<boolean> {
@@ -210,7 +259,12 @@ export class DownloadProvider extends ChangeNotifier {
   private async _transfer(authorization: DownloadAuthorization, stamp: AccountStamp): Promise<boolean> {
     const id = authorization.id;
     const current = () => this._scope.isCurrent(stamp);
-    const takenPaths = new Set(this._downloads.filter((item) => item.id !== id).map((item) => item.localFilePath));
+    // The other accounts' files are on the device too: a new file never takes their place.
+    const takenPaths = new Set(
+      [...this._downloads.filter((item) => item.id !== id), ...[...this._kept.values()].flat()].map(
+        (item) => item.localFilePath,
+      ),
+    );
     try {
       const item = await this._service.downloadToDevice(
         authorization,
@@ -243,4 +297,10 @@ export class DownloadProvider extends ChangeNotifier {
     this._runningAuthorizations.delete(id);
     this.notifyListeners();
   }
+}
+
+/** `first` then the entries of `second` whose id is not in `first`: one entry per download. */
+function merged(first: readonly LocalDownloadItem[], second: readonly LocalDownloadItem[] = []): LocalDownloadItem[] {
+  const ids = new Set(first.map((item) => item.id));
+  return [...first, ...second.filter((item) => !ids.has(item.id))];
 }

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { User, UserProfile } from '../models/user.ts';
 import { LocalStoragePreferences, MemoryPreferences, MemoryWebStorage } from '../platform/preferences.ts';
 import { MemorySecretStore, WebCryptoSecretStore } from '../platform/secret-store.ts';
-import { StorageService, secretStoreForThisPage } from './storage-service.ts';
+import { KEPT_DOWNLOADS_KEY, StorageService, secretStoreForThisPage } from './storage-service.ts';
 
 const sampleUser = () =>
   new User({
@@ -181,6 +181,21 @@ describe('writes for a session', () => {
     expect(store.getUserData()).toBeUndefined();
     // Seeding a device is not tied to a session.
     expect(await store.saveUserData(sampleUser())).toBe(true);
+  });
+
+  it("keeps the device's own keys through a clearing, and nothing else", async () => {
+    const webStorage = new MemoryWebStorage();
+    store = StorageService.inMemory(new LocalStoragePreferences(webStorage));
+    await store.saveString(KEPT_DOWNLOADS_KEY, '{"u1":[]}');
+    await store.saveString('local_download_items', '[]');
+    await store.saveSessionToken('tok');
+    await store.clearAll();
+    expect([
+      store.getString(KEPT_DOWNLOADS_KEY),
+      store.getString('local_download_items'),
+      store.getSessionToken(),
+    ]).toEqual(['{"u1":[]}', undefined, undefined]);
+    expect(webStorage.length).toBe(1);
   });
 
   it('counts a clearing the platform refused as the end of the session', async () => {

@@ -16,6 +16,11 @@ export const IPTV_PASSWORD_KEY = 'iptv_password';
 export const TV_MODE_KEY = 'is_tv_mode';
 export const TV_MODE_MANUALLY_SET_KEY = 'tv_mode_manually_set';
 export const AD_ENABLED_KEY = 'is_ad_enabled';
+/** The downloads of accounts signed out on this device, by account id: they stay on the device. */
+export const KEPT_DOWNLOADS_KEY = 'kept_download_items';
+
+/** Keys that belong to the device rather than to the session: a sign-out keeps them. */
+export const DEVICE_KEYS: ReadonlySet<string> = new Set([KEPT_DOWNLOADS_KEY]);
 
 /** Keys whose values are kept encrypted at rest (the user record carries the panel password). */
 export const SECRET_KEYS: ReadonlySet<string> = new Set([SESSION_TOKEN_KEY, IPTV_PASSWORD_KEY, USER_DATA_KEY]);
@@ -197,8 +202,9 @@ export class StorageService {
   }
 
   /**
-   * Empties both the preferences and the secrets. Raises when the platform refused either, so a
-   * sign-out never reports success while the session is still on the device.
+   * Empties both the preferences and the secrets but for the device's own keys (`DEVICE_KEYS`). Raises
+   * when the platform refused either, so a sign-out never reports success while the session is still on
+   * the device.
    */
   async clearAll(): Promise<void> {
     const preferences = this._preferences;
@@ -206,7 +212,13 @@ export class StorageService {
     if (!preferences || !secrets) return;
     // Even when the platform refuses, nothing may be written any more for the session being cleared.
     this.scope.sessionMoved();
+    const kept = [...DEVICE_KEYS].flatMap((key) => {
+      const value = this._read(key);
+      return value === undefined ? [] : [[key, value] as const];
+    });
     const results = await Promise.allSettled([preferences.clear(), secrets.clear()]);
+    // Written back at once: the stores update their memory before they persist, in call order.
+    await Promise.allSettled(kept.map(([key, value]) => preferences.set(key, value)));
     const failed = results.find((result) => result.status === 'rejected');
     if (failed)
       throw new Error('No se pudieron borrar los datos guardados en este dispositivo.', { cause: failed.reason });
