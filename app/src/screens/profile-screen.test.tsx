@@ -94,6 +94,8 @@ class ScriptedDownloadService {
   deletedRecords: string[] = [];
   loadLocalDownloads = () => this.items;
   saveLocalDownloads = async () => {};
+  loadKeptDownloads = () => new Map();
+  saveKeptDownloads = async () => {};
   deleteLocalFile = async (path: string) => {
     this.deletedFiles.push(path);
   };

@@ -3,6 +3,7 @@ import { useListenable } from '../../core/use-listenable.ts';
 import { DOWNLOAD_TYPE_MOVIE, type LocalDownloadItem } from '../../models/download-item.ts';
 import type { DownloadProvider } from '../../providers/download-provider.ts';
 import type { PlayerScreenArgs } from '../player-screen.tsx';
+import { OtherAccountsDownloads } from './other-accounts-downloads.tsx';
 import { SectionCard } from './section-card.tsx';
 
 /** The player's arguments for offline playback of a downloaded file. */
@@ -76,6 +77,7 @@ export function DownloadsSection({
           })}
         </ul>
       )}
+      <OtherAccountsDownloads downloads={holder} />
     </SectionCard>
   );
 }
