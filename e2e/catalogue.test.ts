@@ -28,9 +28,9 @@ const logs = [];
 let provider;
 window.catalogue = {
   async start(signIn) {
-    await StorageService.init();
-    if (signIn) await new AuthService(new ApiService()).login('demo', 'demo1234');
-    provider = new IptvProvider(new IptvService({ log: (line) => logs.push(line) }));
+    const storage = await StorageService.open();
+    if (signIn) await new AuthService(new ApiService(storage)).login('demo', 'demo1234');
+    provider = new IptvProvider(new IptvService({ storage, log: (line) => logs.push(line) }));
   },
   async loadMovies() {
     logs.length = 0;

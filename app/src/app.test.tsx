@@ -13,12 +13,14 @@ import { AuthService } from './services/auth-service.ts';
 import { StorageService } from './services/storage-service.ts';
 import { SeededAuthProvider } from './test-support/fake-auth-provider.ts';
 
+let store: StorageService;
+
 /** Runs requestAnimationFrame callbacks only when the test says a frame has been drawn. */
 let frames: FrameRequestCallback[] = [];
 const drawFrame = () => act(() => frames.splice(0).forEach((cb) => cb(performance.now())));
 
 beforeEach(() => {
-  StorageService.useMemoryForTests();
+  store = StorageService.inMemory();
   frames = [];
   vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
   vi.stubGlobal('cancelAnimationFrame', () => {});
@@ -28,7 +30,7 @@ afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  StorageService.closeForTests();
+  store.close();
 });
 
 function gate(auth: AuthProvider) {
@@ -54,7 +56,7 @@ describe('AuthWrapper', () => {
         ),
     );
     const auth = new SeededAuthProvider(
-      new AuthService(new ApiService({ baseUrl: 'http://svc.test/proxy', fetch: twin.fetch })),
+      new AuthService(new ApiService(store, { baseUrl: 'http://svc.test/proxy', fetch: twin.fetch })),
     );
     const view = gateWith(auth);
     expect(document.documentElement.dataset.gate).toBe('login');
@@ -116,7 +118,8 @@ describe('MyApp wiring', () => {
   it('builds every instance after the ones it is made from; the session check and the download index load run at create and at bind', () => {
     const check = vi.spyOn(AuthProvider.prototype, 'checkSession');
     const initialize = vi.spyOn(DownloadProvider.prototype, 'initialize');
-    const registry = wireSharedInstances();
+    const registry = wireSharedInstances(store);
+    expect(registry.find(StorageService)).toBe(store);
     for (const row of WIRING) expect(registry.find(row.type)).toBeInstanceOf(row.type);
     expect(WIRING.map((row) => row.type.name)).toEqual([
       'ApiService',
@@ -138,9 +141,9 @@ describe('MyApp wiring', () => {
   });
 
   it('restores a cached session before the gate is first drawn', async () => {
-    await StorageService.saveSessionToken('t1');
-    await StorageService.saveUserData(User.fromJson({ username: 'ana' }));
-    const view = render(<MyApp />);
+    await store.saveSessionToken('t1');
+    await store.saveUserData(User.fromJson({ username: 'ana' }));
+    const view = render(<MyApp storage={store} />);
     expect(document.documentElement.dataset.gate).toBe('main');
     view.unmount();
   });

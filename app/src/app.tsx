@@ -26,6 +26,7 @@ import { DownloadService } from './services/download-service.ts';
 import { IptvService } from './services/iptv-service.ts';
 import { GuideService } from './services/guide-service.ts';
 import { UpdateNotice } from './widgets/update-notice.tsx';
+import { StorageService } from './services/storage-service.ts';
 import './app.css';
 
 export const APP_TITLE = 'VelMarin';
@@ -42,7 +43,7 @@ const row = <T,>(wiring: WiringRow<T>) => wiring as WiringRow;
 
 /** The shared instances in dependency order. Add a row where the class belongs in that order. */
 export const WIRING: readonly WiringRow[] = [
-  row({ type: ApiService, create: () => new ApiService() }),
+  row({ type: ApiService, create: (r) => new ApiService(r.find(StorageService)) }),
   row({ type: AuthService, create: (r) => new AuthService(r.find(ApiService)) }),
   // File transfers get a client of their own: no base address, no hooks, no session cookie.
   row({
@@ -50,29 +51,33 @@ export const WIRING: readonly WiringRow[] = [
     create: (r) =>
       new DownloadService(r.find(ApiService), new HttpClient({ credentials: 'omit' }), defaultDocumentsFolder()),
   }),
-  row({ type: IptvService, create: () => new IptvService() }),
+  row({ type: IptvService, create: (r) => new IptvService({ storage: r.find(StorageService) }) }),
   row({ type: GuideService, create: (r) => new GuideService(r.find(IptvService)) }),
   row({
     type: AuthProvider,
     create: (r) => {
-      const auth = new AuthProvider(r.find(AuthService));
+      const auth = new AuthProvider(r.find(AuthService), r.find(StorageService));
       auth.checkSession();
       return auth;
     },
     bind: (auth) => void auth.checkSession(),
   }),
+  // Every holder drops what it holds when the account scope moves; the session state moves it.
   row({
     type: IptvProvider,
     create: (r) => new IptvProvider(r.find(IptvService)),
-    // The catalogue learns of favourite, history and account changes from the session state.
-    bind: (iptv, r) => iptv.followSession(r.find(AuthProvider)),
+    // The catalogue learns of favourite, history and profile changes from the session state.
+    bind: (iptv, r) => {
+      iptv.followScope(r.find(StorageService).scope);
+      iptv.followSession(r.find(AuthProvider));
+    },
   }),
   row({
     type: GuideProvider,
     create: (r) => new GuideProvider(r.find(GuideService)),
     // Guides belong to the account that fetched them; the catalogue's line-up decides how they are read.
     bind: (guide, r) => {
-      guide.followSession(r.find(AuthProvider));
+      guide.followScope(r.find(StorageService).scope);
       guide.followCatalogue(r.find(IptvProvider));
     },
   }),
@@ -81,7 +86,7 @@ export const WIRING: readonly WiringRow[] = [
     create: (r) => {
       const downloads = new DownloadProvider(r.find(DownloadService));
       downloads.initialize();
-      downloads.followAccount(r.find(AuthProvider));
+      downloads.followScope(r.find(StorageService).scope);
       return downloads;
     },
     bind: (downloads) => downloads.initialize(),
@@ -90,7 +95,9 @@ export const WIRING: readonly WiringRow[] = [
     type: AdminProvider,
     create: (r) => {
       const admin = new AdminProvider(r.find(AuthService));
-      admin.followSession(r.find(AuthProvider));
+      admin.followScope(r.find(StorageService).scope);
+      // An account deleted here leaves no downloads behind on this device.
+      admin.onUserDeleted((userId) => void r.find(DownloadProvider).removeAccountDownloads(userId));
       return admin;
     },
   }),
@@ -107,9 +114,13 @@ export const WIRING: readonly WiringRow[] = [
   }),
 ];
 
-/** Creates every shared instance in order, running each holder's bind step right after its creation. */
-export function wireSharedInstances(rows: readonly WiringRow[] = WIRING): Registry {
+/**
+ * Creates every shared instance in order over the device store opened at start-up, running each holder's
+ * bind step right after its creation.
+ */
+export function wireSharedInstances(storage: StorageService, rows: readonly WiringRow[] = WIRING): Registry {
   const registry = new Registry();
+  registry.register(StorageService, storage);
   for (const wiring of rows) {
     const instance = registry.register(wiring.type, wiring.create(registry));
     wiring.bind?.(instance, registry);
@@ -117,14 +128,14 @@ export function wireSharedInstances(rows: readonly WiringRow[] = WIRING): Regist
   return registry;
 }
 
-interface MyAppProps {
-  /** Shared instances made elsewhere (tests); by default MyApp wires its own. */
-  registry?: Registry;
-}
+/** Either the device store MyApp wires its own shared instances over, or instances made elsewhere (tests). */
+type MyAppProps = { storage: StorageService; registry?: undefined } | { registry: Registry; storage?: undefined };
 
 /** The root: owns the shared instances for the whole run, applies the key map, and shows the session gate. */
-export function MyApp({ registry: given }: MyAppProps) {
-  const [registry] = useState(() => given ?? wireSharedInstances());
+export function MyApp(props: MyAppProps) {
+  const [registry] = useState(() =>
+    props.registry !== undefined ? props.registry : wireSharedInstances(props.storage),
+  );
   useEffect(() => {
     document.title = APP_TITLE;
     return installRemoteControl(window);

@@ -11,8 +11,9 @@ export const STORE_UNAVAILABLE_MESSAGE =
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  let storage: StorageService;
   try {
-    await StorageService.init();
+    storage = await StorageService.open();
   } catch (error) {
     // Without the store nothing can start; the root object is never built.
     console.error('The local store could not be opened', error);
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
     );
     return;
   }
-  const registry = wireSharedInstances();
+  const registry = wireSharedInstances(storage);
   const updates = registry.find(AppUpdateProvider);
   registerAppWorker((worker) => updates.newVersionWaiting(worker));
   root.render(<MyApp registry={registry} />);

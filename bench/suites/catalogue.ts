@@ -59,9 +59,9 @@ let service, provider;
 
 window.bench = {
   async setup(iptv) {
-    await StorageService.init();
-    if (iptv) await StorageService.saveUserData(User.fromJson({ id: 'bench', iptv }));
-    service = new IptvService({ log: (line) => logs.push(line) });
+    const storage = await StorageService.open();
+    if (iptv) await storage.saveUserData(User.fromJson({ id: 'bench', iptv }));
+    service = new IptvService({ storage, log: (line) => logs.push(line) });
     provider = new IptvProvider(service);
   },
   async clear() { await service.clearAllCache(); },

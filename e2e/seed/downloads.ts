@@ -12,6 +12,7 @@ import { DOWNLOADS_FOLDER, DownloadService } from '../../app/src/services/downlo
 import { StorageService } from '../../app/src/services/storage-service.ts';
 
 const folder = new OpfsDocumentsFolder();
+let storage: StorageService;
 let api: ApiService;
 let service: DownloadService;
 let provider: DownloadProvider;
@@ -29,8 +30,8 @@ function state() {
 }
 
 async function open(): Promise<ReturnType<typeof state>> {
-  await StorageService.init();
-  api = new ApiService();
+  storage = await StorageService.open();
+  api = new ApiService(storage);
   // As MyApp wires it: the transfer client has no base address, no hooks and sends no cookie.
   service = new DownloadService(api, new HttpClient({ credentials: 'omit' }), folder);
   provider = new DownloadProvider(service);
@@ -39,7 +40,7 @@ async function open(): Promise<ReturnType<typeof state>> {
 }
 
 async function signIn(username: string, password: string): Promise<void> {
-  await StorageService.clearAll();
+  await storage.clearAll();
   await new AuthService(api).login(username, password);
 }
 

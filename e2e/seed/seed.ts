@@ -4,17 +4,17 @@ import { StorageService, TV_MODE_MANUALLY_SET_KEY, USER_DATA_KEY } from '../../a
 import type { StoreSeed } from '../harness/pages.ts';
 
 async function velmarinSeed(seed: StoreSeed): Promise<void> {
-  await StorageService.init();
-  await StorageService.clearAll();
+  const storage = await StorageService.open();
+  await storage.clearAll();
   const writes: Promise<boolean>[] = [];
-  if (seed.sessionToken !== undefined) writes.push(StorageService.saveSessionToken(seed.sessionToken));
-  if (seed.user !== undefined) writes.push(StorageService.saveUserData(User.fromJson(seed.user as never)));
-  if (seed.userDataText !== undefined) writes.push(StorageService.saveString(USER_DATA_KEY, seed.userDataText));
-  if (seed.tvMode !== undefined) writes.push(StorageService.saveTvMode(seed.tvMode));
+  if (seed.sessionToken !== undefined) writes.push(storage.saveSessionToken(seed.sessionToken));
+  if (seed.user !== undefined) writes.push(storage.saveUserData(User.fromJson(seed.user as never)));
+  if (seed.userDataText !== undefined) writes.push(storage.saveString(USER_DATA_KEY, seed.userDataText));
+  if (seed.tvMode !== undefined) writes.push(storage.saveTvMode(seed.tvMode));
   if (seed.tvModeManuallySet !== undefined)
-    writes.push(StorageService.saveBool(TV_MODE_MANUALLY_SET_KEY, seed.tvModeManuallySet));
-  if (seed.adEnabled !== undefined) writes.push(StorageService.saveAdEnabled(seed.adEnabled));
-  for (const [key, value] of Object.entries(seed.strings ?? {})) writes.push(StorageService.saveString(key, value));
+    writes.push(storage.saveBool(TV_MODE_MANUALLY_SET_KEY, seed.tvModeManuallySet));
+  if (seed.adEnabled !== undefined) writes.push(storage.saveAdEnabled(seed.adEnabled));
+  for (const [key, value] of Object.entries(seed.strings ?? {})) writes.push(storage.saveString(key, value));
   const results = await Promise.all(writes);
   if (results.includes(false)) throw new Error('A seed write failed');
 }

@@ -13,6 +13,8 @@ import type { PairingPhoneResult, PairingPhoneTask } from '../test-support/pairi
 import { AdminProvider } from './admin-provider.ts';
 import { AuthProvider } from './auth-provider.ts';
 
+let store: StorageService;
+
 // Sign-ins hash with scrypt; a journey of several takes a few seconds.
 const STEP_TIMEOUT_MS = 60_000;
 
@@ -26,7 +28,7 @@ let baseUrl: string;
 let authService: AuthService;
 
 function newSession(): AuthProvider {
-  return new AuthProvider(authService, new MemoryScreenOrientation());
+  return new AuthProvider(authService, store, new MemoryScreenOrientation());
 }
 
 async function signIn(username: string, password: string): Promise<AuthProvider> {
@@ -60,14 +62,14 @@ beforeAll(async () => {
     rateLimitPerMinute: { signIn: 1000, pin: 1000, pairing: 1000 },
   });
   baseUrl = `${server.url}/proxy`;
-  StorageService.useMemoryForTests();
-  authService = new AuthService(new ApiService({ baseUrl }));
+  store = StorageService.inMemory();
+  authService = new AuthService(new ApiService(store, { baseUrl }));
 }, STEP_TIMEOUT_MS);
 
 afterAll(async () => {
   await server?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  StorageService.closeForTests();
+  store.close();
 });
 
 // One story on one service: the steps share its accounts and run in order.
@@ -81,8 +83,8 @@ describe('the client against the real account service', () => {
       demoId = auth.user?.id ?? '';
       expect(auth.user?.username).toBe(DEMO.username);
       expect(auth.requiresProfileSelection).toBe(true);
-      expect(StorageService.getSessionToken()).toMatch(/.{20,}/);
-      expect(StorageService.getIptvCredentials()?.username).toBe(auth.user?.iptv.username);
+      expect(store.getSessionToken()).toMatch(/.{20,}/);
+      expect(store.getIptvCredentials()?.username).toBe(auth.user?.iptv.username);
 
       const restarted = newSession();
       expect(restarted.checkSession()).toBe(true);
@@ -130,7 +132,7 @@ describe('the client against the real account service', () => {
       }
       expect(auth.user?.history).toHaveLength(30);
       expect(auth.user?.history[0].id).toBe('m31');
-      expect(StorageService.getUserData()?.history.map((h) => h.id)).not.toContain('m1');
+      expect(store.getUserData()?.history.map((h) => h.id)).not.toContain('m1');
       await auth.refreshProfile();
       expect(auth.user?.history[0]).toMatchObject({ id: 'm31', progress: 310 });
     },
@@ -161,7 +163,7 @@ describe('the client against the real account service', () => {
       auth.checkSession();
       expect(await auth.changePassword(DEMO.password, NEW_PASSWORD), auth.error).toBe(true);
       await auth.logout();
-      expect(StorageService.getSessionToken()).toBeUndefined();
+      expect(store.getSessionToken()).toBeUndefined();
 
       expect(await auth.login(DEMO.username, DEMO.password)).toBe(false);
       expect(auth.error).toBeTruthy();

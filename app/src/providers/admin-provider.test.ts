@@ -4,7 +4,10 @@ import { FetchTwin } from '../platform/http-client.ts';
 import { ApiService, messageServerError, MESSAGE_INVALID_ANSWER } from '../services/api-service.ts';
 import { AuthService, type AdminSettingsBody } from '../services/auth-service.ts';
 import { StorageService } from '../services/storage-service.ts';
+import { AccountScope } from '../services/account-scope.ts';
 import { AdminProvider } from './admin-provider.ts';
+
+let store: StorageService;
 
 const BASE = 'http://svc.test/proxy';
 
@@ -26,7 +29,7 @@ function providerWith(routes: Record<string, Route>): {
       ? route(request, text ? JSON.parse(text) : undefined)
       : Response.json({ error: 'Ruta no encontrada' }, { status: 404 });
   });
-  const admin = new AdminProvider(new AuthService(new ApiService({ baseUrl: BASE, fetch: twin.fetch })));
+  const admin = new AdminProvider(new AuthService(new ApiService(store, { baseUrl: BASE, fetch: twin.fetch })));
   const states: Array<[boolean, string | undefined]> = [];
   admin.addListener(() => states.push([admin.isLoading, admin.error]));
   return { admin, calls, states };
@@ -35,7 +38,7 @@ function providerWith(routes: Record<string, Route>): {
 const ok: Route = () => Response.json({ success: true });
 
 beforeEach(() => {
-  StorageService.useMemoryForTests();
+  store = StorageService.inMemory();
 });
 
 describe('AdminProvider', () => {
@@ -76,6 +79,20 @@ describe('AdminProvider', () => {
     expect(await admin.deleteUser('u1')).toBe(false);
     expect(admin.error).toBe('No puedes eliminar tu propia cuenta');
     expect(admin.users).toEqual([{ id: 'u1' }]);
+  });
+
+  it.each([
+    ['tells of an account it deleted', 200, ['u7']],
+    ['tells nothing of a refused deletion', 400, []],
+  ])('%s, so the device can drop what it keeps for it', async (_what, status, told) => {
+    const { admin } = providerWith({
+      'GET /api/admin/users': () => Response.json([]),
+      'DELETE /api/admin/users/u7': () => Response.json({ success: status === 200 }, { status }),
+    });
+    const heard: string[] = [];
+    admin.onUserDeleted((userId) => heard.push(userId));
+    expect(await admin.deleteUser('u7')).toBe(status === 200);
+    expect(heard).toEqual(told);
   });
 
   it.each([
@@ -137,7 +154,9 @@ describe('AdminProvider', () => {
     const auth = new (class extends ChangeNotifier {
       user: { id: string } | undefined = { id: 'admin-1' };
     })();
-    admin.followSession(auth as never);
+    const scope = new AccountScope();
+    scope.followSession(auth as never);
+    admin.followScope(scope);
     await admin.loadUsers();
     admin.settings = { clientDns: 'http://core' };
     const late = admin.loadPayments();

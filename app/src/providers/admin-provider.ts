@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../core/change-notifier.ts';
-import type { AuthProvider } from './auth-provider.ts';
+import { AccountScope } from '../services/account-scope.ts';
 import type { AdminSettingsBody, AdminUserBody, AuthService } from '../services/auth-service.ts';
 
 type Json = Record<string, unknown>;
@@ -19,8 +19,9 @@ export class AdminProvider extends ChangeNotifier {
   payments: Json[] = [];
   settings: Json = {};
 
-  /** Bumped when the account changes: answers of an earlier account are dropped. */
-  private _generation = 0;
+  /** Answers asked for in an earlier scope are dropped; a scope of its own until it follows one. */
+  private _scope = new AccountScope();
+  private readonly _deletionListeners = new Set<(userId: string) => void>();
 
   constructor(private readonly _authService: AuthService) {
     super();
@@ -30,18 +31,12 @@ export class AdminProvider extends ChangeNotifier {
    * Forgets everything when the signed-in account changes or signs out: the lists belong to the account that
    * fetched them. Returns the function that stops following.
    */
-  followSession(auth: Pick<AuthProvider, 'user' | 'addListener'>): () => void {
-    let accountId = auth.user?.id;
-    return auth.addListener(() => {
-      const next = auth.user?.id;
-      if (next === accountId) return;
-      accountId = next;
-      this._forget();
-    });
+  followScope(scope: AccountScope): () => void {
+    this._scope = scope;
+    return scope.onMove(() => this._forget());
   }
 
   private _forget(): void {
-    this._generation++;
     this.isLoading = false;
     this.error = undefined;
     this.users = [];
@@ -92,11 +87,19 @@ export class AdminProvider extends ChangeNotifier {
     );
   }
 
-  deleteUser(userId: string): Promise<boolean> {
-    return this._change(
+  async deleteUser(userId: string): Promise<boolean> {
+    const deleted = await this._change(
       () => this._authService.adminDeleteUser(userId),
       () => this.loadUsers(),
     );
+    if (deleted) for (const listener of [...this._deletionListeners]) listener(userId);
+    return deleted;
+  }
+
+  /** Calls `listener` with the id of every account this device deleted; returns the function that stops it. */
+  onUserDeleted(listener: (userId: string) => void): () => void {
+    this._deletionListeners.add(listener);
+    return () => this._deletionListeners.delete(listener);
   }
 
   async loadSettings(): Promise<void> {
@@ -150,24 +153,24 @@ export class AdminProvider extends ChangeNotifier {
     store: (value: T) => unknown,
     reload?: () => Promise<void>,
   ): Promise<{ ok: true; value: T } | { ok: false }> {
-    const generation = this._generation;
+    const stamp = this._scope.stamp();
     this.isLoading = true;
     this.error = undefined;
     this.notifyListeners();
     let value: T;
     try {
       value = await operation();
-      if (generation !== this._generation) return { ok: false };
+      if (!this._scope.isCurrent(stamp)) return { ok: false };
       store(value);
     } catch (error) {
-      if (generation !== this._generation) return { ok: false };
+      if (!this._scope.isCurrent(stamp)) return { ok: false };
       this.isLoading = false;
       this.error = textOf(error);
       this.notifyListeners();
       return { ok: false };
     }
     if (reload) await reload();
-    if (generation !== this._generation) return { ok: false };
+    if (!this._scope.isCurrent(stamp)) return { ok: false };
     this.isLoading = false;
     this.notifyListeners();
     return { ok: true, value };

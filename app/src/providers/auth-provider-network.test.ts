@@ -7,6 +7,8 @@ import { AuthService } from '../services/auth-service.ts';
 import { StorageService } from '../services/storage-service.ts';
 import { SeededAuthProvider } from '../test-support/fake-auth-provider.ts';
 
+let store: StorageService;
+
 const BASE = 'http://svc.test/proxy';
 const PHONE = { width: 392, height: 850, pixelRatio: 1 };
 
@@ -34,22 +36,25 @@ function providerWith(routes: Record<string, Route>) {
     const route = routes[key];
     return route ? route(text ? JSON.parse(text) : undefined) : refused(404, 'Ruta no encontrada');
   });
-  const provider = new SeededAuthProvider(new AuthService(new ApiService({ baseUrl: BASE, fetch: twin.fetch })), PHONE);
+  const provider = new SeededAuthProvider(
+    new AuthService(new ApiService(store, { baseUrl: BASE, fetch: twin.fetch })),
+    PHONE,
+  );
   let notifications = 0;
   provider.addListener(() => notifications++);
   return { provider, calls, notified: () => notifications };
 }
 
 async function signedIn(provider: SeededAuthProvider, user: User): Promise<void> {
-  await StorageService.saveUserData(user);
-  await StorageService.saveSessionToken('tok');
+  await store.saveUserData(user);
+  await store.saveSessionToken('tok');
   provider.seed({ user });
 }
 
 beforeEach(() => {
-  StorageService.useMemoryForTests();
+  store = StorageService.inMemory();
 });
-afterEach(() => StorageService.closeForTests());
+afterEach(() => store.close());
 
 describe('session restore and sign-out', () => {
   it.each([
@@ -59,8 +64,8 @@ describe('session restore and sign-out', () => {
     ['no network', offline, false],
     ['a server failure', () => refused(500), false],
   ])('the background refresh after %s signs out: %s', async (_name, answer, signsOut) => {
-    await StorageService.saveUserData(User.fromJson(account()));
-    await StorageService.saveSessionToken('tok');
+    await store.saveUserData(User.fromJson(account()));
+    await store.saveSessionToken('tok');
     const { provider } = providerWith({
       'GET /api/user/profile': answer,
       'POST /api/auth/logout': () => Response.json({ success: true }),
@@ -68,13 +73,13 @@ describe('session restore and sign-out', () => {
     expect(provider.checkSession()).toBe(true);
     await provider.refreshProfileInBackground();
     expect(provider.user === undefined).toBe(signsOut);
-    expect(StorageService.getSessionToken() === undefined).toBe(signsOut);
+    expect(store.getSessionToken() === undefined).toBe(signsOut);
     expect(provider.error).toBeUndefined();
   });
 
   it('drops an account answer that arrives after the user signed out', async () => {
-    await StorageService.saveUserData(User.fromJson(account()));
-    await StorageService.saveSessionToken('tok');
+    await store.saveUserData(User.fromJson(account()));
+    await store.saveSessionToken('tok');
     let answer!: (response: Response) => void;
     const { provider } = providerWith({
       'GET /api/user/profile': () => new Promise<Response>((resolve) => (answer = resolve)),
@@ -92,8 +97,8 @@ describe('session restore and sign-out', () => {
     ['the old account', () => Response.json(account({ name: 'Tarde' }))],
     ['a rejection of the old session', () => refused(401)],
   ])('keeps a newer sign-in when the restored session refresh answers late with %s', async (_name, late) => {
-    await StorageService.saveUserData(User.fromJson(account()));
-    await StorageService.saveSessionToken('tok');
+    await store.saveUserData(User.fromJson(account()));
+    await store.saveSessionToken('tok');
     let answer!: (response: Response) => void;
     const { provider } = providerWith({
       'GET /api/user/profile': () => new Promise<Response>((resolve) => (answer = resolve)),
@@ -108,7 +113,7 @@ describe('session restore and sign-out', () => {
     answer(late());
     await refresh;
     expect(provider.user?.id).toBe('u2');
-    expect(StorageService.getSessionToken()).toBe('tok2');
+    expect(store.getSessionToken()).toBe('tok2');
   });
 
   const panelOf = (who: string) => ({ dns: `http://${who}.panel`, username: `${who}-user`, password: `${who}-secret` });
@@ -126,9 +131,9 @@ describe('session restore and sign-out', () => {
 
   /** Account A restored on the device; the route `held` answers only when `release` is called. */
   async function restoredWithHeldAnswer(held: string, extra: Record<string, Route> = {}) {
-    await StorageService.saveUserData(User.fromJson(account({ iptv: panelOf('a') })));
-    await StorageService.saveIptvCredentials('http://a.panel', 'a-user', 'a-secret');
-    await StorageService.saveSessionToken('tok-a');
+    await store.saveUserData(User.fromJson(account({ iptv: panelOf('a') })));
+    await store.saveIptvCredentials('http://a.panel', 'a-user', 'a-secret');
+    await store.saveSessionToken('tok-a');
     let release!: () => void;
     let sent!: () => void;
     const asked = new Promise<void>((resolve) => (sent = resolve));
@@ -147,7 +152,7 @@ describe('session restore and sign-out', () => {
           sent();
         }),
     });
-    provider.seed({ user: StorageService.getUserData() });
+    provider.seed({ user: store.getUserData() });
     return { provider, sent: asked, release: () => release() };
   }
 
@@ -162,9 +167,9 @@ describe('session restore and sign-out', () => {
       await late;
       expect(provider.isLoading).toBe(false);
       expect(provider.user).toBeUndefined();
-      expect(StorageService.getUserData()).toBeUndefined();
-      expect(StorageService.getIptvCredentials()).toBeUndefined();
-      expect(StorageService.getSessionToken()).toBeUndefined();
+      expect(store.getUserData()).toBeUndefined();
+      expect(store.getIptvCredentials()).toBeUndefined();
+      expect(store.getSessionToken()).toBeUndefined();
     },
   );
 
@@ -193,10 +198,10 @@ describe('session restore and sign-out', () => {
       await late;
       expect(provider.user?.id).toBe('u2');
       expect(provider.isLoading).toBe(false);
-      expect(StorageService.getUserData()?.id).toBe('u2');
-      expect(StorageService.getUserData()?.iptv.password).toBe('b-secret');
-      expect(StorageService.getIptvCredentials()).toEqual(panelOf('b'));
-      expect(StorageService.getSessionToken()).toBe('tok-b');
+      expect(store.getUserData()?.id).toBe('u2');
+      expect(store.getUserData()?.iptv.password).toBe('b-secret');
+      expect(store.getIptvCredentials()).toEqual(panelOf('b'));
+      expect(store.getSessionToken()).toBe('tok-b');
     },
   );
 
@@ -209,12 +214,12 @@ describe('session restore and sign-out', () => {
     expect(await provider.login('demo', 'demo1234')).toBe(false);
     expect(provider.error).toBe(MESSAGE_INVALID_ANSWER);
     expect(provider.user).toBeUndefined();
-    expect(StorageService.getSessionToken()).toBeUndefined();
+    expect(store.getSessionToken()).toBeUndefined();
   });
 
   it('replaces the restored record with the fresh one without choosing a profile', async () => {
-    await StorageService.saveUserData(User.fromJson(account({ name: 'Viejo' })));
-    await StorageService.saveSessionToken('tok');
+    await store.saveUserData(User.fromJson(account({ name: 'Viejo' })));
+    await store.saveSessionToken('tok');
     const { provider } = providerWith({ 'GET /api/user/profile': () => Response.json(account({ name: 'Nuevo' })) });
     provider.checkSession();
     await provider.refreshProfileInBackground();
@@ -243,12 +248,12 @@ describe('session restore and sign-out', () => {
     provider.seed({ error: 'anterior' });
     await provider.logout();
     expect(provider.user).toBeUndefined();
-    expect(StorageService.getSessionToken()).toBeUndefined();
+    expect(store.getSessionToken()).toBeUndefined();
     expect(provider.error).toBe('anterior');
   });
   it('reports a store that cannot be cleared in error instead of raising, signed out all the same', async () => {
     const preferences = new MemoryPreferences();
-    StorageService.useMemoryForTests(preferences);
+    store = StorageService.inMemory(preferences);
     const { provider } = providerWith({ 'POST /api/auth/logout': offline });
     await signedIn(provider, User.fromJson(account()));
     preferences.failWrites = true;
@@ -276,7 +281,7 @@ describe('profiles', () => {
     expect(provider.error).toBeUndefined();
     expect(provider.requiresProfileSelection).toBe(false);
     expect(provider.activeProfile?.id).toBe('p1');
-    expect(StorageService.getUserData()?.activeProfileId).toBe('p1');
+    expect(store.getUserData()?.activeProfileId).toBe('p1');
   });
 
   it('signs out with the expired-session message when the choice meets a rejected session', async () => {
@@ -298,7 +303,7 @@ describe('profiles', () => {
     });
     await signedIn(provider, User.fromJson(account()));
     expect(await provider.createProfile({ avatar: 'avatar_2', isKids: false, name: 'Nuevo' })).toBe(true);
-    expect(StorageService.getUserData()?.profiles.map((p) => p.id)).toEqual(['p1', 'p2']);
+    expect(store.getUserData()?.profiles.map((p) => p.id)).toEqual(['p1', 'p2']);
     expect(await provider.deleteProfile('p1')).toBe(false);
     expect(provider.error).toBe('No se puede eliminar el perfil principal');
     expect(provider.user?.profiles).toHaveLength(2);
@@ -346,7 +351,7 @@ describe('favourites', () => {
     await signedIn(provider, withFavorites(favorites));
     expect(await provider.toggleFavorite(ch)).toBe(isFavorite);
     expect(provider.user?.favorites.map((f) => `${f.id}/${f.type}`)).toEqual(expected);
-    expect(StorageService.getUserData()?.favorites.map((f) => `${f.id}/${f.type}`)).toEqual(expected);
+    expect(store.getUserData()?.favorites.map((f) => `${f.id}/${f.type}`)).toEqual(expected);
     expect(sent).toEqual({ ...ch, profileId: 'p1' });
   });
 
@@ -366,7 +371,7 @@ describe('favourites', () => {
     await toggle;
     expect(provider.user?.id).toBe('u2');
     expect(provider.user?.favorites).toEqual([]);
-    expect(StorageService.getUserData()?.favorites).toEqual([]);
+    expect(store.getUserData()?.favorites).toEqual([]);
   });
 });
 
@@ -410,7 +415,7 @@ describe('history', () => {
     await signedIn(provider, new User({ id: 'u1' }));
     await provider.syncHistory({ ...movie('5'), silent: true });
     expect(notified()).toBe(0);
-    expect(StorageService.getUserData()?.history.map((h) => h.id)).toEqual(['5']);
+    expect(store.getUserData()?.history.map((h) => h.id)).toEqual(['5']);
     await provider.syncHistory(movie('6'));
     expect(notified()).toBe(1);
     expect(provider.user?.history.map((h) => h.id)).toEqual(['6', '5']);
@@ -429,7 +434,7 @@ describe('notifications, payments, password and pairing', () => {
     expect(provider.user?.notifications.map((n) => n.read)).toEqual([false, false]);
     await provider.readNotification('n1');
     expect(provider.user?.notifications.map((n) => n.read)).toEqual([true, false]);
-    expect(StorageService.getUserData()?.notifications[0].read).toBe(true);
+    expect(store.getUserData()?.notifications[0].read).toBe(true);
   });
 
   it.each([

@@ -22,6 +22,8 @@ import {
   SESSION_REJECTION_WORDS,
 } from './auth-provider.ts';
 
+let store: StorageService;
+
 const authService = {} as AuthService;
 const TV: ScreenMetrics = { width: 960, height: 540, pixelRatio: 1 };
 const PHONE: ScreenMetrics = { width: 392, height: 850, pixelRatio: 1 };
@@ -40,13 +42,13 @@ let secrets: MemorySecretStore;
 beforeEach(() => {
   preferences = new MemoryPreferences();
   secrets = new MemorySecretStore();
-  StorageService.useMemoryForTests(preferences, secrets);
+  store = StorageService.inMemory(preferences, secrets);
 });
-afterEach(() => StorageService.closeForTests());
+afterEach(() => store.close());
 
 function start(display?: ScreenMetrics) {
   const orientation = new MemoryScreenOrientation(display);
-  const provider = new SeededAuthProvider(authService, orientation);
+  const provider = new SeededAuthProvider(authService, orientation, store);
   const seen: { isLoading: boolean; user: User | undefined }[] = [];
   provider.addListener(() => seen.push({ isLoading: provider.isLoading, user: provider.user }));
   return { provider, orientation, seen };
@@ -112,19 +114,19 @@ describe('creation', () => {
     ['no display keeps the stored mode', { is_tv_mode: true }, undefined, true, ['landscape']],
   ])('%s', (_label, stored, display, expectedTv, expectedLocks) => {
     preferences = new MemoryPreferences(stored);
-    StorageService.useMemoryForTests(preferences, secrets);
+    store = StorageService.inMemory(preferences, secrets);
     const { provider, orientation } = start(display);
     expect(provider.isTvMode).toBe(expectedTv);
     expect(orientation.locks).toEqual(expectedLocks);
   });
 
   it('reads the advertising preference', () => {
-    StorageService.useMemoryForTests(new MemoryPreferences({ is_ad_enabled: false }), secrets);
+    store = StorageService.inMemory(new MemoryPreferences({ is_ad_enabled: false }), secrets);
     expect(start(PHONE).provider.isAdEnabled).toBe(false);
   });
 
   it('starts with the defaults when the store is closed', () => {
-    StorageService.closeForTests();
+    store.close();
     const { provider } = start(PHONE);
     expect([provider.isTvMode, provider.isAdEnabled]).toEqual([false, true]);
   });
@@ -132,8 +134,8 @@ describe('creation', () => {
 
 describe('checkSession', () => {
   const cache = async (user: User | undefined, token: string | undefined) => {
-    if (user) await StorageService.saveUserData(user);
-    if (token !== undefined) await StorageService.saveSessionToken(token);
+    if (user) await store.saveUserData(user);
+    if (token !== undefined) await store.saveSessionToken(token);
   };
 
   it.each([
@@ -179,7 +181,7 @@ describe('checkSession', () => {
         return Promise.reject(new Error('sin conexión'));
       }
     }
-    const provider = new Probe(authService, new MemoryScreenOrientation(PHONE));
+    const provider = new Probe(authService, store, new MemoryScreenOrientation(PHONE));
     expect(provider.checkSession()).toBe(true);
     expect(calls).toBe(1);
     await Promise.resolve();
@@ -225,7 +227,7 @@ describe('television mode', () => {
     expect(restarted.provider.isTvMode).toBe(false);
     expect(restarted.orientation.locks).toEqual(['portrait']);
 
-    await StorageService.clearAll();
+    await store.clearAll();
     expect(restarted.provider.isTvMode).toBe(false);
     expect(start(TV).provider.isTvMode).toBe(true);
   });

@@ -7,7 +7,7 @@ import {
   type ScreenOrientationAdapter,
 } from '../platform/screen-orientation.ts';
 import type { AuthService, NewProfile, PaymentReport, ProfileChange } from '../services/auth-service.ts';
-import { StorageService, TV_MODE_MANUALLY_SET_KEY } from '../services/storage-service.ts';
+import { type StorageService, TV_MODE_MANUALLY_SET_KEY } from '../services/storage-service.ts';
 
 /** A landscape screen with a long side of at least this many logical pixels is a television. */
 export const TV_MIN_LONG_SIDE = 800;
@@ -81,6 +81,7 @@ export interface AuthStateChange {
  */
 export class AuthProvider extends ChangeNotifier {
   private readonly _authService: AuthService;
+  private readonly _storage: StorageService;
   private readonly _display: ScreenOrientationAdapter;
   private _user: User | undefined = undefined;
   private _isLoading = false;
@@ -94,19 +95,24 @@ export class AuthProvider extends ChangeNotifier {
   /** The `error` on show came from a code request or poll, so the next code request may clear it. */
   private _errorFromQrCode = false;
 
-  constructor(authService: AuthService, display: ScreenOrientationAdapter = new BrowserScreenOrientation()) {
+  constructor(
+    authService: AuthService,
+    storage: StorageService,
+    display: ScreenOrientationAdapter = new BrowserScreenOrientation(),
+  ) {
     super();
     this._authService = authService;
+    this._storage = storage;
     this._display = display;
-    this._isTvMode = StorageService.getTvMode();
-    this._isAdEnabled = StorageService.getAdEnabled();
-    this._tvModeManuallySet = StorageService.getBool(TV_MODE_MANUALLY_SET_KEY) ?? false;
+    this._isTvMode = this._storage.getTvMode();
+    this._isAdEnabled = this._storage.getAdEnabled();
+    this._tvModeManuallySet = this._storage.getBool(TV_MODE_MANUALLY_SET_KEY) ?? false;
     if (!this._tvModeManuallySet) {
       const first = this._display.firstDisplay();
       // Only a television result is applied here; the gate's detection after the first frame settles the rest.
       if (first && isTelevisionScreen(first)) {
         this._isTvMode = true;
-        void StorageService.saveTvMode(true);
+        void this._storage.saveTvMode(true);
       }
     }
     if (this._tvModeManuallySet || this._isTvMode) this._applyOrientation();
@@ -151,8 +157,8 @@ export class AuthProvider extends ChangeNotifier {
   checkSession(): boolean {
     this.setState({ isLoading: true });
     try {
-      const cached = StorageService.getUserData();
-      const token = StorageService.getSessionToken();
+      const cached = this._storage.getUserData();
+      const token = this._storage.getSessionToken();
       if (cached === undefined || token === undefined) {
         this.setState({ isLoading: false });
         return false;
@@ -180,13 +186,13 @@ export class AuthProvider extends ChangeNotifier {
    * any other failure keeps the cached record.
    */
   async refreshProfileInBackground(): Promise<void> {
-    const session = StorageService.currentSession();
+    const session = this._storage.currentSession();
     try {
       const user = await this._authService.getProfile();
-      if (StorageService.isCurrentSession(session)) this.setState({ user });
+      if (this._storage.isCurrentSession(session)) this.setState({ user });
     } catch (error) {
       // A rejection of a session already replaced must not sign out the one that followed it.
-      if (!StorageService.isCurrentSession(session)) return;
+      if (!this._storage.isCurrentSession(session)) return;
       if (rejectsSession(this._textOfError(error), BACKGROUND_REJECTION_WORDS)) await this.logout();
     }
   }
@@ -211,7 +217,7 @@ export class AuthProvider extends ChangeNotifier {
       await this._authService.logout();
     } catch {
       try {
-        await StorageService.clearAll();
+        await this._storage.clearAll();
       } catch (error) {
         clearFailure = error;
       }
@@ -223,30 +229,30 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Fetches the account again; `silent` shows no loading and records no error. Never signs out. */
   async refreshProfile({ silent = false }: { silent?: boolean } = {}): Promise<void> {
-    const session = StorageService.currentSession();
+    const session = this._storage.currentSession();
     if (!silent) this.setState({ isLoading: true, error: undefined });
     try {
       const user = await this._authService.getProfile();
-      if (!StorageService.isCurrentSession(session)) return;
+      if (!this._storage.isCurrentSession(session)) return;
       this.setState({ user, isLoading: false });
     } catch (error) {
-      if (!StorageService.isCurrentSession(session)) return;
+      if (!this._storage.isCurrentSession(session)) return;
       this.setState(silent ? { isLoading: false } : { isLoading: false, error: this._textOfError(error) });
     }
   }
 
   async selectProfile(profileId: string, pin?: string): Promise<boolean> {
-    const session = StorageService.currentSession();
+    const session = this._storage.currentSession();
     this.setState({ isLoading: true, error: undefined });
     try {
       const user = await this._authService.selectProfile(profileId, pin);
-      if (!StorageService.isCurrentSession(session)) return false;
+      if (!this._storage.isCurrentSession(session)) return false;
       this.setState({ user, profileSelected: true, isLoading: false }, false);
-      await StorageService.saveUserData(user, session);
+      await this._storage.saveUserData(user, session);
       this.notifyListeners();
       return true;
     } catch (error) {
-      if (!StorageService.isCurrentSession(session)) return false;
+      if (!this._storage.isCurrentSession(session)) return false;
       const message = this._textOfError(error);
       this.setState({ isLoading: false, error: message }, false);
       if (rejectsSession(message, SESSION_REJECTION_WORDS)) {
@@ -274,7 +280,7 @@ export class AuthProvider extends ChangeNotifier {
   async toggleFavorite({ id, image, name, type }: FavoriteToggle): Promise<boolean> {
     const current = this._user;
     if (current === undefined) return false;
-    const session = StorageService.currentSession();
+    const session = this._storage.currentSession();
     try {
       const isFavorite = await this._authService.toggleFavorite({
         id,
@@ -285,7 +291,7 @@ export class AuthProvider extends ChangeNotifier {
       });
       // Signed out or another account signed in meanwhile: the answer no longer has a record to change.
       const owner = this._user;
-      if (owner === undefined || !StorageService.isCurrentSession(session)) return isFavorite;
+      if (owner === undefined || !this._storage.isCurrentSession(session)) return isFavorite;
       let favorites = [...owner.favorites];
       if (isFavorite) {
         if (!favorites.some((item) => item.id === id && item.type === type)) {
@@ -296,7 +302,7 @@ export class AuthProvider extends ChangeNotifier {
       }
       const user = owner.copyWith({ favorites });
       this.setState({ user }, false);
-      await StorageService.saveUserData(user, session);
+      await this._storage.saveUserData(user, session);
       this.notifyListeners();
       return isFavorite;
     } catch {
@@ -308,7 +314,7 @@ export class AuthProvider extends ChangeNotifier {
   async syncHistory(entry: HistorySync): Promise<void> {
     const current = this._user;
     if (current === undefined) return;
-    const session = StorageService.currentSession();
+    const session = this._storage.currentSession();
     try {
       const history = [...current.history];
       let rememberedExtension: string | undefined;
@@ -334,7 +340,7 @@ export class AuthProvider extends ChangeNotifier {
       if (history.length > MAX_HISTORY_ITEMS) history.length = MAX_HISTORY_ITEMS;
       const user = current.copyWith({ history });
       this.setState({ user }, !entry.silent);
-      await StorageService.saveUserData(user, session);
+      await this._storage.saveUserData(user, session);
       await this._authService.syncHistory({
         id: entry.id,
         type: entry.type,
@@ -353,15 +359,15 @@ export class AuthProvider extends ChangeNotifier {
 
   async readNotification(notificationId: string): Promise<void> {
     if (this._user === undefined) return;
-    const session = StorageService.currentSession();
+    const session = this._storage.currentSession();
     try {
       if (!(await this._authService.readNotification(notificationId))) return;
       const owner = this._user;
-      if (owner === undefined || !StorageService.isCurrentSession(session)) return;
+      if (owner === undefined || !this._storage.isCurrentSession(session)) return;
       for (const notification of owner.notifications) if (notification.id === notificationId) notification.read = true;
       const user = owner.copyWith({ notifications: [...owner.notifications] });
       this.setState({ user }, false);
-      await StorageService.saveUserData(user, session);
+      await this._storage.saveUserData(user, session);
       this.notifyListeners();
     } catch {
       // Marking as read is best effort.
@@ -370,17 +376,17 @@ export class AuthProvider extends ChangeNotifier {
 
   /** True when the service accepted the report; the account is then fetched again. */
   async reportPayment(report: PaymentReport): Promise<boolean> {
-    const session = StorageService.currentSession();
+    const session = this._storage.currentSession();
     this.setState({ isLoading: true, error: undefined });
     let answer: Record<string, unknown>;
     try {
       answer = await this._authService.reportPayment(report);
     } catch (error) {
-      if (!StorageService.isCurrentSession(session)) return false;
+      if (!this._storage.isCurrentSession(session)) return false;
       this.setState({ isLoading: false, error: this._textOfError(error) });
       return false;
     }
-    if (!StorageService.isCurrentSession(session)) return false;
+    if (!this._storage.isCurrentSession(session)) return false;
     this.setState({ isLoading: false });
     if (answer.success !== true) return false;
     await this.refreshProfile();
@@ -412,11 +418,11 @@ export class AuthProvider extends ChangeNotifier {
       const session = await this._authService.getTvQrSessionStatus(sessionId);
       if (session.approved) {
         // The cookie of the television's session is stored by now; the account belongs to it.
-        const stored = StorageService.currentSession();
+        const stored = this._storage.currentSession();
         const user = await this._authService.getProfile();
-        if (!StorageService.isCurrentSession(stored)) return undefined;
+        if (!this._storage.isCurrentSession(stored)) return undefined;
         this.setState({ user, profileSelected: false }, false);
-        await StorageService.saveUserData(user, stored);
+        await this._storage.saveUserData(user, stored);
       }
       this.notifyListeners();
       return session;
@@ -448,17 +454,17 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private async _changeProfiles(change: () => Promise<User>): Promise<boolean> {
-    const session = StorageService.currentSession();
+    const session = this._storage.currentSession();
     this.setState({ isLoading: true, error: undefined });
     try {
       const user = await change();
-      if (!StorageService.isCurrentSession(session)) return false;
+      if (!this._storage.isCurrentSession(session)) return false;
       this.setState({ user, isLoading: false }, false);
-      await StorageService.saveUserData(user, session);
+      await this._storage.saveUserData(user, session);
       this.notifyListeners();
       return true;
     } catch (error) {
-      if (!StorageService.isCurrentSession(session)) return false;
+      if (!this._storage.isCurrentSession(session)) return false;
       this.setState({ isLoading: false, error: this._textOfError(error) });
       return false;
     }
@@ -485,7 +491,7 @@ export class AuthProvider extends ChangeNotifier {
       return;
     }
     this._isTvMode = isTv;
-    void StorageService.saveTvMode(isTv);
+    void this._storage.saveTvMode(isTv);
     this._applyOrientation();
     this.notifyListeners();
   }
@@ -494,8 +500,8 @@ export class AuthProvider extends ChangeNotifier {
   toggleTvMode(value: boolean): void {
     this._isTvMode = value;
     this._tvModeManuallySet = true;
-    void StorageService.saveTvMode(value);
-    void StorageService.saveBool(TV_MODE_MANUALLY_SET_KEY, true);
+    void this._storage.saveTvMode(value);
+    void this._storage.saveBool(TV_MODE_MANUALLY_SET_KEY, true);
     this._applyOrientation();
     this.notifyListeners();
   }
@@ -507,7 +513,7 @@ export class AuthProvider extends ChangeNotifier {
 
   toggleAdEnabled(value: boolean): void {
     this._isAdEnabled = value;
-    void StorageService.saveAdEnabled(value);
+    void this._storage.saveAdEnabled(value);
     this.notifyListeners();
   }
 
@@ -517,7 +523,11 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Sets the given session fields, then notifies once unless `notify` is false. */
   protected setState(change: AuthStateChange, notify = true): void {
-    if ('user' in change) this._user = change.user;
+    // The account scope moves with the user at once, notified or not, before any listener hears of it.
+    if ('user' in change) {
+      this._user = change.user;
+      this._storage.scope.enter(change.user);
+    }
     if (change.isLoading !== undefined) this._isLoading = change.isLoading;
     if ('error' in change) {
       this._error = change.error;

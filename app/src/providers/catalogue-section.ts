@@ -1,7 +1,7 @@
 import { foldedNameMarksAdultContent, marksAdultContent } from '../models/adult-content.ts';
 import type { IptvCategory } from '../models/iptv-stream.ts';
+import type { User } from '../models/user.ts';
 import type { ListOrigin } from '../services/iptv-service.ts';
-import { StorageService } from '../services/storage-service.ts';
 import { FAVORITES_CATEGORY, HISTORY_CATEGORY, type Named, filterSection, prepareSearch } from './catalogue-search.ts';
 
 /** The content type word of a section, as favourites and history write it. */
@@ -21,6 +21,8 @@ export interface SectionSource<T> {
 export interface SectionHost {
   notifyListeners(): void;
   setError(message: string | null): void;
+  /** The cached account as stored on the device, read afresh for favourites and history. */
+  storedUser(): User | undefined;
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -38,14 +40,12 @@ export function itemCountText(count: number, type: SectionType): string {
 }
 
 /** Identifiers of the cached account's favourites of one content type, read afresh from the store. */
-function favoriteIds(type: SectionType): Set<string> {
-  const user = StorageService.getUserData();
+function favoriteIds(user: User | undefined, type: SectionType): Set<string> {
   return new Set((user?.favorites ?? []).filter((item) => item.type === type).map((item) => item.id));
 }
 
 /** Identifiers of the cached account's history of one type; an episode counts for its series. */
-function historyIds(type: SectionType): Set<string> {
-  const user = StorageService.getUserData();
+function historyIds(user: User | undefined, type: SectionType): Set<string> {
   const ids = new Set<string>();
   for (const item of user?.history ?? []) {
     if (item.type !== type) continue;
@@ -343,9 +343,9 @@ export class CatalogueSection<T extends Named> {
   }
 
   private _specialIds(): Set<string> | null {
-    if (this._selectedCategory === FAVORITES_CATEGORY) return favoriteIds(this._source.type);
+    if (this._selectedCategory === FAVORITES_CATEGORY) return favoriteIds(this._host.storedUser(), this._source.type);
     if (this._selectedCategory === HISTORY_CATEGORY && this._source.hasHistoryView)
-      return historyIds(this._source.type);
+      return historyIds(this._host.storedUser(), this._source.type);
     return null;
   }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '../models/user.ts';
 import { FetchTwin } from '../platform/http-client.ts';
 import { ApiService } from '../services/api-service.ts';
@@ -21,22 +21,20 @@ const answers: Record<string, Answer> = {
   'no network': () => Promise.reject(new TypeError('fetch failed')),
 };
 
+let store: StorageService;
+
 function connectionAnswering(answer: Answer) {
   const twin = new FetchTwin(answer);
   const adopted: User[] = [];
   const connection = new ConnectionProvider(
-    new AuthService(new ApiService({ baseUrl: BASE, fetch: twin.fetch })),
+    new AuthService(new ApiService(store, { baseUrl: BASE, fetch: twin.fetch })),
     (user) => adopted.push(user),
   );
   return { connection, adopted, twin };
 }
 
 beforeEach(() => {
-  StorageService.useMemoryForTests();
-});
-
-afterEach(() => {
-  StorageService.closeForTests();
+  store = StorageService.inMemory();
 });
 
 describe('ConnectionProvider', () => {
@@ -62,8 +60,8 @@ describe('ConnectionProvider', () => {
   it('keeps only the marker of a session restored from the cookie, with the account, as a sign-in would', async () => {
     const { connection } = connectionAnswering(answers['the account of the cookie']);
     await connection.check();
-    expect(StorageService.getSessionToken()).toBe(MARKER);
-    expect(StorageService.getUserData()?.username).toBe('demo');
+    expect(store.getSessionToken()).toBe(MARKER);
+    expect(store.getUserData()?.username).toBe('demo');
   });
 
   it('keeps the last known reach while asking again, and joins a check already running', async () => {

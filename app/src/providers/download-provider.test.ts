@@ -5,8 +5,11 @@ import { LocalDownloadItem } from '../models/download-item.ts';
 import { MemoryDocumentsFolder } from '../platform/documents-folder.ts';
 import { LOCAL_DOWNLOADS_KEY, MESSAGE_STORAGE_FULL } from '../services/download-service.ts';
 import { StorageService } from '../services/storage-service.ts';
+import { User } from '../models/user.ts';
 import { bytes, downloadIdOf, fedBody, testbed, type Testbed } from '../test-support/download-testbed.ts';
-import { DownloadProvider, type AccountSource } from './download-provider.ts';
+import { DownloadProvider } from './download-provider.ts';
+
+let store: StorageService;
 
 let bed: Testbed;
 let provider: DownloadProvider;
@@ -27,7 +30,7 @@ const completed = (fields: Partial<LocalDownloadItem>) =>
   new LocalDownloadItem({ status: 'completed', localFilePath: `/downloads/${fields.id}.mp4`, ...fields });
 
 async function storeIndex(items: LocalDownloadItem[]): Promise<void> {
-  await StorageService.saveString(LOCAL_DOWNLOADS_KEY, JSON.stringify(items.map((item) => item.toJson())));
+  await store.saveString(LOCAL_DOWNLOADS_KEY, JSON.stringify(items.map((item) => item.toJson())));
 }
 
 async function putFile(path: string, content = bytes(10)): Promise<void> {
@@ -37,12 +40,12 @@ async function putFile(path: string, content = bytes(10)): Promise<void> {
 }
 
 function start(folder?: MemoryDocumentsFolder): void {
-  bed = testbed(folder);
+  bed = testbed(folder, store);
   provider = new DownloadProvider(bed.service);
 }
 
 beforeEach(() => {
-  StorageService.useMemoryForTests();
+  store = StorageService.inMemory();
   start();
 });
 
@@ -271,7 +274,7 @@ describe('downloading', () => {
     expect(await provider.downloadMovie(MOVIE)).toBe(false);
     expect(provider.error).toBe(message);
     expect(provider.downloads).toEqual([]);
-    expect(StorageService.getString(LOCAL_DOWNLOADS_KEY)).toBeUndefined();
+    expect(store.getString(LOCAL_DOWNLOADS_KEY)).toBeUndefined();
     expect(bed.folder.files.size).toBe(0);
     expect(provider.activeIds.size).toBe(0);
     expect(bed.fileRequests()).toHaveLength(fileRequests);
@@ -317,26 +320,43 @@ describe('deleteDownload', () => {
   });
 });
 
-describe('followAccount', () => {
-  class Account extends ChangeNotifier implements AccountSource {
-    user: { id: string } | undefined = { id: 'u1' };
+describe('following the account scope', () => {
+  class Account extends ChangeNotifier {
+    user: User | undefined = new User({ id: 'u1' });
   }
 
-  it('forgets another account that signs in without a sign-out seen', async () => {
+  function follow(): Account {
     const account = new Account();
-    provider.followAccount(account);
+    store.scope.followSession(account);
+    provider.followScope(store.scope);
     provider.initialize();
-    expect(await provider.downloadMovie(MOVIE)).toBe(true);
-    account.user = { id: 'u2' };
+    return account;
+  }
+
+  function switchTo(account: Account, id: string | undefined): void {
+    account.user = id === undefined ? undefined : new User({ id });
     account.notifyListeners();
+  }
+
+  it('keeps the downloads of an account another one replaces on the device, hidden, and shows them again on its return', async () => {
+    const account = follow();
+    expect(await provider.downloadMovie(MOVIE)).toBe(true);
+    const file = provider.downloads[0].localFilePath;
+    switchTo(account, 'u2');
     expect(provider.downloads).toEqual([]);
-    await vi.waitFor(() => expect(bed.folder.files.size).toBe(0));
+    expect(provider.otherAccountsBytes).toBe(1000);
+    // The same film for the second account goes to a file of its own.
+    expect(await provider.downloadMovie(MOVIE)).toBe(true);
+    expect(provider.downloads[0].localFilePath).not.toBe(file);
+    expect(bed.folder.files.size).toBe(2);
+    switchTo(account, 'u1');
+    await vi.waitFor(() => expect(bed.service.loadLocalDownloads().map((item) => item.localFilePath)).toEqual([file]));
+    expect(provider.downloads.map((item) => item.localFilePath)).toEqual([file]);
+    expect(provider.otherAccountsBytes).toBe(1000);
   });
 
-  it('forgets the signed-out account: its entries, its files and its running transfer', async () => {
-    const account = new Account();
-    provider.followAccount(account);
-    provider.initialize();
+  it("keeps the signed-out account's entries and files, stops its running transfer, and brings them back at its next sign-in", async () => {
+    const account = follow();
     expect(await provider.downloadMovie(MOVIE)).toBe(true);
     const body = fedBody();
     const episodeId = downloadIdOf('series_episode', '501');
@@ -346,22 +366,48 @@ describe('followAccount', () => {
     body.push(bytes(10));
 
     account.notifyListeners(); // the same account: nothing happens
-    account.user = { id: '' };
-    account.notifyListeners(); // a record without an id is no other account
-    account.user = { id: 'u1' };
-    account.notifyListeners();
-    expect(provider.downloads).toHaveLength(1);
-    await StorageService.clearAll();
-    account.user = undefined;
-    account.notifyListeners();
+    expect(provider.activeIds.size).toBe(1);
+    await store.clearAll();
+    switchTo(account, undefined);
 
     expect(await running).toBe(false);
     expect(provider.downloads).toEqual([]);
     expect(provider.activeIds.size).toBe(0);
-    await vi.waitFor(() => expect(bed.folder.files.size).toBe(0));
-    expect(bed.folder.openWrites.size).toBe(0);
-    expect(bed.service.loadLocalDownloads()).toEqual([]);
     expect(provider.error).toBeUndefined();
+    await vi.waitFor(() => expect(bed.folder.openWrites.size).toBe(0));
+    expect([...bed.folder.files.keys()]).toEqual([`/downloads/Roma.mp4`]);
+    expect(bed.service.loadLocalDownloads()).toEqual([]);
+    expect(
+      bed.service
+        .loadKeptDownloads()
+        .get('u1')
+        ?.map((item) => item.contentId),
+    ).toEqual(['42']);
+
+    // A later run of the program, signed out, then the same account signs in again.
+    start(bed.folder);
+    const again = follow();
+    switchTo(again, undefined);
+    switchTo(again, 'u1');
+    expect(provider.downloads.map((item) => item.contentId)).toEqual(['42']);
+    expect(provider.otherAccountsBytes).toBe(0);
+    await vi.waitFor(() => expect(bed.service.loadKeptDownloads().size).toBe(0));
+  });
+
+  it.each([
+    ["the other accounts' downloads on request", () => provider.removeOtherAccountsDownloads()],
+    ['the downloads of an account an administrator deleted', () => provider.removeAccountDownloads('u1')],
+  ])('removes %s: their files and their entries', async (_what, remove) => {
+    const account = follow();
+    expect(await provider.downloadMovie(MOVIE)).toBe(true);
+    switchTo(account, 'u2');
+    expect(provider.otherAccountsBytes).toBe(1000);
+    await remove();
+    expect(provider.otherAccountsBytes).toBe(0);
+    expect(bed.folder.files.size).toBe(0);
+    expect(bed.service.loadKeptDownloads().size).toBe(0);
+    switchTo(account, 'u1');
+    expect(provider.downloads).toEqual([]);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   type DownloadAuthorization,
   type LocalDownloadItem,
 } from '../models/download-item.ts';
+import { AccountScope, type AccountStamp, type ScopeMove } from '../services/account-scope.ts';
 import type { DownloadRequest, DownloadService } from '../services/download-service.ts';
 
 export interface MovieDownloadRequest {
@@ -28,12 +29,6 @@ export interface EpisodeDownloadRequest {
   title: string;
 }
 
-/** The signed-in account, as the download state follows it. */
-export interface AccountSource {
-  readonly user: { readonly id: string } | undefined;
-  addListener(listener: () => void): () => void;
-}
-
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
@@ -49,8 +44,10 @@ export class DownloadProvider extends ChangeNotifier {
   private readonly _runningAuthorizations = new Map<string, DownloadAuthorization>();
   private _error: string | undefined;
   private _initialized = false;
-  /** Bumped when the account changes: work begun for the previous account is dropped. */
-  private _accountEpoch = 0;
+  /** The downloads of accounts signed out on this device, by account id: kept on the device, never shown. */
+  private _keptRead: Map<string, LocalDownloadItem[]> | undefined;
+  /** Work begun in an earlier scope is dropped; a scope of its own until it follows one. */
+  private _scope = new AccountScope();
   private _accountTransfers = new AbortController();
 
   constructor(private readonly _service: DownloadService) {
@@ -101,7 +98,17 @@ export class DownloadProvider extends ChangeNotifier {
     return undefined;
   }
 
-  /** Loads the index; only the first call acts. */
+  /** Bytes the downloads of the other accounts signed in on this device take; 0 when there are none. */
+  get otherAccountsBytes(): number {
+    let bytes = 0;
+    for (const [accountId, items] of this._kept) {
+      if (accountId === this._scope.accountId) continue;
+      for (const item of items) bytes += Math.max(0, item.receivedBytes);
+    }
+    return bytes;
+  }
+
+  /** Loads the index and the other accounts' downloads kept on the device; only the first call acts. */
   initialize(): void {
     if (this._initialized) return;
     this._downloads = Object.freeze(this._service.loadLocalDownloads());
@@ -147,53 +154,88 @@ export class DownloadProvider extends ChangeNotifier {
     }
   }
 
-  /**
-   * Follows the signed-in account: when it signs out or changes, the previous account's downloads leave
-   * memory and the device, and its running transfers stop. Returns the function that stops following.
-   */
-  followAccount(source: AccountSource): () => void {
-    let accountId = source.user?.id;
-    return source.addListener(() => {
-      const next = source.user?.id;
-      if (next === accountId) return;
-      const previous = accountId;
-      accountId = next;
-      // A record without an id (an old cached copy) is not another account.
-      const signedOut = previous !== undefined && next === undefined;
-      const changed = Boolean(previous) && Boolean(next);
-      if (signedOut || changed) void this._forgetAccount();
-    });
+  /** Removes the other accounts' downloads kept on this device: their files and their entries. */
+  async removeOtherAccountsDownloads(): Promise<void> {
+    const others = [...this._kept.keys()].filter((accountId) => accountId !== this._scope.accountId);
+    await this._removeKept(others);
   }
 
-  private async _forgetAccount(): Promise<void> {
-    this._accountEpoch++;
-    this._accountTransfers.abort();
-    this._accountTransfers = new AbortController();
-    const files = this._downloads.map((item) => item.localFilePath);
-    this._running.clear();
-    this._runningAuthorizations.clear();
-    this._progress.clear();
-    this._error = undefined;
-    this._downloads = Object.freeze([]);
+  /** Removes the downloads kept on this device for an account that no longer exists (deleted by an administrator). */
+  async removeAccountDownloads(accountId: string): Promise<void> {
+    await this._removeKept([accountId]);
+  }
+
+  /** Read from the device the first time it is needed. */
+  private get _kept(): Map<string, LocalDownloadItem[]> {
+    this._keptRead ??= this._service.loadKeptDownloads();
+    return this._keptRead;
+  }
+
+  private async _removeKept(accountIds: readonly string[]): Promise<void> {
+    const files: string[] = [];
+    for (const accountId of accountIds) {
+      for (const item of this._kept.get(accountId) ?? []) files.push(item.localFilePath);
+      this._kept.delete(accountId);
+    }
+    if (files.length === 0) return;
     this.notifyListeners();
-    // Written again, empty: a transfer that ended between the store's clearing and now may have saved its entry.
-    await this._service.saveLocalDownloads(this._downloads);
+    await this._service.saveKeptDownloads(this._kept);
     for (const path of files) await this._service.deleteLocalFile(path).catch(() => undefined);
   }
 
+  /**
+   * Follows the account scope: every move stops the running transfers. When the account signs out or
+   * another one signs in, the previous account's downloads leave memory but stay on the device, kept for
+   * that account, and the downloads kept for the account signing in come back. Returns the function that
+   * stops following.
+   */
+  followScope(scope: AccountScope): () => void {
+    this._scope = scope;
+    return scope.onMove((move) => void this._move(move));
+  }
+
+  private async _move({ from, to }: ScopeMove): Promise<void> {
+    this._accountTransfers.abort();
+    this._accountTransfers = new AbortController();
+    this._running.clear();
+    this._runningAuthorizations.clear();
+    // A record without an id (an old cached copy) is not another account.
+    const signedOut = from.id !== undefined && to.id === undefined;
+    const changed = Boolean(from.id) && Boolean(to.id) && from.id !== to.id;
+    const signedIn = from.id === undefined && Boolean(to.id);
+    if (!signedOut && !changed && !signedIn) {
+      this.notifyListeners();
+      return;
+    }
+    if (from.id !== undefined) this._kept.set(from.id, merged(this._downloads, this._kept.get(from.id)));
+    let mine: LocalDownloadItem[] = [];
+    if (to.id !== undefined) {
+      // Entries without a known owner (listed before a sign-in) stay with the account that signs in.
+      mine = merged(this._kept.get(to.id) ?? [], signedIn ? this._downloads : []);
+      this._kept.delete(to.id);
+    }
+    this._progress.clear();
+    this._error = undefined;
+    this._downloads = Object.freeze(mine);
+    this.notifyListeners();
+    await this._service.saveKeptDownloads(this._kept);
+    // Written again: a transfer that ended between the store's clearing and now may have saved its entry.
+    await this._service.saveLocalDownloads(this._downloads);
+  }
+
   private async _startDownload(request: DownloadRequest): Promise<boolean> {
-    const epoch = this._accountEpoch;
+    const stamp = this._scope.stamp();
     this._error = undefined;
     let authorization: DownloadAuthorization;
     try {
       authorization = await this._service.authorizeDownload(request);
     } catch (error) {
-      if (epoch !== this._accountEpoch) return false;
+      if (!this._scope.isCurrent(stamp)) return false;
       this._error = messageOf(error);
       this.notifyListeners();
       return false;
     }
-    if (epoch !== this._accountEpoch) return false;
+    if (!this._scope.isCurrent(stamp)) return false;
     const completed = this.findByContent(authorization.contentId, authorization.type, {
       episodeId: authorization.episodeId,
     });
@@ -206,7 +248,7 @@ export class DownloadProvider extends ChangeNotifier {
 
     const id = authorization.id;
     // Started on the next step, so the transfer is listed as active before anything of it runs.
-    const transfer = Promise.resolve().then(() => this._transfer(authorization, epoch));
+    const transfer = Promise.resolve().then(() => this._transfer(authorization, stamp));
     this._running.set(id, transfer);
     this._runningAuthorizations.set(id, authorization);
     this._progress.set(id, 0);
@@ -214,10 +256,15 @@ export class DownloadProvider extends ChangeNotifier {
     return transfer;
   }
 
-  private async _transfer(authorization: DownloadAuthorization, epoch: number): Promise<boolean> {
+  private async _transfer(authorization: DownloadAuthorization, stamp: AccountStamp): Promise<boolean> {
     const id = authorization.id;
-    const current = () => epoch === this._accountEpoch;
-    const takenPaths = new Set(this._downloads.filter((item) => item.id !== id).map((item) => item.localFilePath));
+    const current = () => this._scope.isCurrent(stamp);
+    // The other accounts' files are on the device too: a new file never takes their place.
+    const takenPaths = new Set(
+      [...this._downloads.filter((item) => item.id !== id), ...[...this._kept.values()].flat()].map(
+        (item) => item.localFilePath,
+      ),
+    );
     try {
       const item = await this._service.downloadToDevice(
         authorization,
@@ -250,4 +297,10 @@ export class DownloadProvider extends ChangeNotifier {
     this._runningAuthorizations.delete(id);
     this.notifyListeners();
   }
+}
+
+/** `first` then the entries of `second` whose id is not in `first`: one entry per download. */
+function merged(first: readonly LocalDownloadItem[], second: readonly LocalDownloadItem[] = []): LocalDownloadItem[] {
+  const ids = new Set(first.map((item) => item.id));
+  return [...first, ...second.filter((item) => !ids.has(item.id))];
 }

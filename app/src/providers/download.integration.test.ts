@@ -14,6 +14,8 @@ import { DownloadService } from '../services/download-service.ts';
 import { StorageService } from '../services/storage-service.ts';
 import { DownloadProvider } from './download-provider.ts';
 
+let store: StorageService;
+
 // Sign-ins hash with scrypt; each step signs in once.
 const STEP_TIMEOUT_MS = 60_000;
 const PANEL_USER = 'vmdemo';
@@ -29,7 +31,7 @@ let folder: MemoryDocumentsFolder;
 let service: DownloadService;
 
 async function signIn(username: string, password: string): Promise<void> {
-  StorageService.useMemoryForTests();
+  await store.clearAll();
   await new AuthService(api).login(username, password);
 }
 
@@ -48,14 +50,15 @@ beforeAll(async () => {
     demoPanelPassword: PANEL_PASSWORD,
     logger: false,
   });
-  api = new ApiService({ baseUrl: `${server.url}/proxy` });
+  store = StorageService.inMemory();
+  api = new ApiService(store, { baseUrl: `${server.url}/proxy` });
 }, STEP_TIMEOUT_MS);
 
 afterAll(async () => {
   await server?.close();
   await panel?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  StorageService.closeForTests();
+  store.close();
 });
 
 beforeEach(() => {

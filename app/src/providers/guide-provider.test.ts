@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import { EpgProgramme } from '../models/epg-programme.ts';
 import { User, type UserProfile } from '../models/user.ts';
+import { AccountScope } from '../services/account-scope.ts';
 import { GUIDE_TTL_MS, LISTING_MEMORY_ENTRIES, type GuideService } from '../services/guide-service.ts';
 import { GuideProvider } from './guide-provider.ts';
 
@@ -49,7 +50,9 @@ describe('guide state', () => {
     const { service, asked, forgetAccount } = serviceTwin();
     const guide = new GuideProvider(service);
     const session = new Session();
-    guide.followSession(session);
+    const scope = new AccountScope();
+    scope.followSession(session);
+    guide.followScope(scope);
     for (let id = 0; id <= LISTING_MEMORY_ENTRIES; id++) guide.listing(id);
     guide.listing(LISTING_MEMORY_ENTRIES);
     // The first one went out of memory: reading it asks again.

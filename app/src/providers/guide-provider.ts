@@ -7,7 +7,7 @@ import {
   type GuideService,
 } from '../services/guide-service.ts';
 import type { IptvLiveStream } from '../models/iptv-stream.ts';
-import { accountKey, type SessionSource } from './iptv-provider.ts';
+import { AccountScope } from '../services/account-scope.ts';
 
 /** Where the whole live line-up of the account comes from (the catalogue state). */
 export interface LineUpSource {
@@ -39,7 +39,8 @@ export class GuideProvider extends ChangeNotifier {
   private readonly _listings: Held = { map: new Map(), limit: LISTING_MEMORY_ENTRIES };
   private _unfollow: (() => void) | null = null;
   private _unfollowLineUp: (() => void) | null = null;
-  private _generation = 0;
+  /** Answers asked for in an earlier scope are dropped; a scope of its own until it follows one. */
+  private _scope = new AccountScope();
 
   constructor(private readonly _service: GuideService) {
     super();
@@ -60,15 +61,11 @@ export class GuideProvider extends ChangeNotifier {
     return this._service.timeshiftUrl(streamId, startMs, minutes);
   }
 
-  /** Forgets every guide when the account or its panel credentials change. */
-  followSession(session: SessionSource): void {
+  /** Forgets every guide when the scope moves: another account, or other panel credentials. */
+  followScope(scope: AccountScope): void {
     this._unfollow?.();
-    let last = accountKey(session.user);
-    this._unfollow = session.addListener(() => {
-      const key = accountKey(session.user);
-      if (key === last) return;
-      last = key;
-      this._generation++;
+    this._scope = scope;
+    this._unfollow = scope.onMove(() => {
       this._short.map.clear();
       this._listings.map.clear();
       this._service.forgetAccount();
@@ -101,9 +98,9 @@ export class GuideProvider extends ChangeNotifier {
     const asked: ChannelGuide = found ? { ...found, at: now } : { loaded: false, programmes: [], at: now };
     map.set(streamId, asked);
     while (map.size > held.limit) map.delete(map.keys().next().value!);
-    const generation = this._generation;
+    const stamp = this._scope.stamp();
     void load().then((programmes) => {
-      if (generation !== this._generation || map.get(streamId) !== asked) return;
+      if (!this._scope.isCurrent(stamp) || map.get(streamId) !== asked) return;
       map.set(streamId, { loaded: true, programmes, at: asked.at });
       this.notifyListeners();
     });

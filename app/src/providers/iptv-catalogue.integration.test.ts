@@ -8,6 +8,8 @@ import { IptvService } from '../services/iptv-service.ts';
 import { StorageService } from '../services/storage-service.ts';
 import { IptvProvider } from './iptv-provider.ts';
 
+let store: StorageService;
+
 // The client's catalogue over real HTTP: signed in to the account service, through its proxy, to the demo
 // panel, whose fault switches make it misbehave.
 const PANEL_USER = 'vmcatalogo';
@@ -31,8 +33,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  StorageService.useMemoryForTests();
-  await new AuthService(new ApiService({ baseUrl: `${server.url}/proxy` })).login('demo', 'demo1234');
+  store = StorageService.inMemory();
+  await new AuthService(new ApiService(store, { baseUrl: `${server.url}/proxy` })).login('demo', 'demo1234');
   panel.faults.clear();
   logs = [];
 });
@@ -40,6 +42,7 @@ beforeEach(async () => {
 // The account names no panel address of its own, so its requests go to the account service's proxy.
 const makeService = () =>
   new IptvService({
+    storage: store,
     tempFolder: null,
     createWorker: null,
     log: (line) => logs.push(line),

@@ -12,6 +12,8 @@ import { FAVORITES_CATEGORY, HISTORY_CATEGORY, OTHERS_CATEGORY } from './catalog
 import { itemCountText } from './catalogue-section.ts';
 import { IptvProvider } from './iptv-provider.ts';
 
+let store: StorageService;
+
 const CATEGORIES = JSON.stringify([
   { category_id: 'A', category_name: 'Noticias' },
   { category_id: 'B', category_name: 'Deportes' },
@@ -39,7 +41,7 @@ let answers: Record<string, () => Response | Promise<Response>>;
 let twin: FetchTwin;
 
 async function saveUser(favorites: object[] = [], history: object[] = []) {
-  await StorageService.saveUserData(
+  await store.saveUserData(
     User.fromJson({ id: 'u1', iptv: { dns: 'http://panel.test', username: 'u', password: 'p' }, favorites, history }),
   );
 }
@@ -49,14 +51,16 @@ function makeProvider() {
     const action = new URL(request.url).searchParams.get('action') ?? '';
     return answers[action]?.() ?? new Response('[]');
   });
-  return new IptvProvider(new IptvService({ fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} }));
+  return new IptvProvider(
+    new IptvService({ storage: store, fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} }),
+  );
 }
 
 const actions = () => twin.requests.map((r) => new URL(r.url).searchParams.get('action'));
 const names = (list: readonly { name: string }[]) => list.map((item) => item.name);
 
 beforeEach(async () => {
-  StorageService.useMemoryForTests();
+  store = StorageService.inMemory();
   await saveUser();
   answers = {
     get_live_categories: () => new Response(CATEGORIES),
@@ -108,7 +112,7 @@ describe('catalogue loads', () => {
     // the forced reload fails but the held list is returned by the cache
     expect(provider.liveError).toBeNull();
     // a new run without any device copy
-    StorageService.useMemoryForTests();
+    store = StorageService.inMemory();
     await saveUser();
     const fresh = makeProvider();
     answers.get_live_categories = () => new Response('gone', { status: 404 });
@@ -149,7 +153,7 @@ describe('catalogue loads', () => {
     ]);
     expect([provider.liveCount, provider.movieCount, provider.seriesCount]).toEqual([4, 4, 3]);
 
-    StorageService.useMemoryForTests();
+    store = StorageService.inMemory();
     await saveUser();
     const failing = makeProvider();
     answers.get_vod_streams = () => new Response('x', { status: 401 });
@@ -246,7 +250,7 @@ describe('filters', () => {
     expect(names(provider.filteredMovieStreams)).toEqual(['Coco', 'Up']);
     await saveUser([{ id: '5', type: 'movie' }]);
     expect(names(provider.filteredMovieStreams)).toEqual(['Roma', 'Roma']);
-    StorageService.useMemoryForTests();
+    await store.clearAll();
     expect(provider.filteredMovieStreams).toEqual([]);
   });
 
@@ -291,6 +295,13 @@ describe('filters', () => {
   });
 });
 
+/** As MyApp wires it: the session state moves the store's account scope, and the catalogue follows both. */
+function follow(provider: IptvProvider, session: Session): void {
+  store.scope.followSession(session);
+  provider.followScope(store.scope);
+  provider.followSession(session);
+}
+
 /** The part of the session state the catalogue follows, driven by the test. */
 class Session extends ChangeNotifier {
   constructor(public user: User | undefined = undefined) {
@@ -306,7 +317,7 @@ describe('following the session', () => {
   it('redraws the filtered lists when the favourites or the history change, and only then', async () => {
     const provider = makeProvider();
     await provider.loadVodCatalog();
-    const session = new Session(StorageService.getUserData());
+    const session = new Session(store.getUserData());
     provider.followSession(session);
     provider.followSession(session);
     const memo = provider.filteredMovieStreams;
@@ -343,12 +354,12 @@ describe('account changes', () => {
       return answers[action]?.() ?? new Response('{"info":{"name":"A"}}');
     });
     const provider = new IptvProvider(
-      new IptvService({ fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} }),
+      new IptvService({ storage: store, fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} }),
     );
     const session = new Session();
-    provider.followSession(session);
+    follow(provider, session);
     const a = accountUser('ua', 'a');
-    await StorageService.saveUserData(a);
+    await store.saveUserData(a);
     session.user = a;
     session.notifyListeners();
     await provider.loadLiveCatalog();
@@ -365,7 +376,7 @@ describe('account changes', () => {
     await vi.waitFor(() => expect(held.length).toBeGreaterThanOrEqual(3));
 
     // Sign-out: the store is emptied and the session holds no user.
-    StorageService.useMemoryForTests();
+    await store.clearAll();
     session.user = undefined;
     session.notifyListeners();
     const empty = () => ({
@@ -389,7 +400,7 @@ describe('account changes', () => {
     expect(empty()).toEqual(nothing);
 
     const b = accountUser('ub', 'b');
-    await StorageService.saveUserData(b);
+    await store.saveUserData(b);
     session.user = b;
     session.notifyListeners();
     await provider.warmUpCatalogs();
@@ -403,7 +414,7 @@ describe('account changes', () => {
     const session = new Session();
     const first = accountUser('u1', 'u', 'p');
     session.user = first;
-    provider.followSession(session);
+    follow(provider, session);
     await provider.loadLiveCatalog();
     provider.selectLiveCategory('C');
     // A profile refresh with the same credentials changes nothing.
@@ -412,7 +423,7 @@ describe('account changes', () => {
     expect(provider.selectedLiveCategory).toBe('C');
     twin.requests.length = 0;
     const changed = accountUser('u1', 'u', 'otra');
-    await StorageService.saveUserData(changed);
+    await store.saveUserData(changed);
     session.user = changed;
     session.notifyListeners();
     expect(provider.selectedLiveCategory).toBe('');
@@ -569,7 +580,7 @@ describe('a kids profile', () => {
 
   it('hides the categories marked adult, their titles and marked titles in lists, search, favourites and history', async () => {
     const kids = account();
-    await StorageService.saveUserData(kids);
+    await store.saveUserData(kids);
     const provider = makeProvider();
     provider.followSession(new Session(kids));
     await provider.warmUpCatalogs();
@@ -582,7 +593,7 @@ describe('a kids profile', () => {
 
   it('shows everything again, and hides it again, the moment the profile changes', async () => {
     const kids = account();
-    await StorageService.saveUserData(kids);
+    await store.saveUserData(kids);
     const provider = makeProvider();
     const session = new Session(account('demo'));
     provider.followSession(session);
@@ -633,7 +644,7 @@ describe('over the real panel answers', () => {
         return new Response(readFileSync(join(REAL, panel, `${action}.json`)));
       });
       const provider = new IptvProvider(
-        new IptvService({ fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} }),
+        new IptvService({ storage: store, fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} }),
       );
       await provider.warmUpCatalogs();
       expect(provider.error).toBeNull();
@@ -685,7 +696,7 @@ describe('over the real panel answers', () => {
         return new Response(readFileSync(join(REAL, panel, `${action}.json`)));
       });
       const provider = new IptvProvider(
-        new IptvService({ fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} }),
+        new IptvService({ storage: store, fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} }),
       );
       const kids = User.fromJson({
         id: 'u1',

@@ -3,6 +3,7 @@ import type { IptvCategory, IptvLiveStream, IptvMovieStream, IptvSeries } from '
 import type { MovieDetail } from '../models/movie-detail.ts';
 import type { SeriesDetail } from '../models/series-detail.ts';
 import type { User, UserProfile } from '../models/user.ts';
+import { AccountScope } from '../services/account-scope.ts';
 import type { IptvService } from '../services/iptv-service.ts';
 import { CatalogueSection, type SectionHost } from './catalogue-section.ts';
 
@@ -11,19 +12,6 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 /** The notice of a refresh that could only serve older copies (see `showsOlderCopy`). */
 export const MESSAGE_CATALOGUE_NOT_UPDATED =
   'No se pudo actualizar el catálogo. Se muestran los datos guardados anteriormente.';
-
-/** What the catalogue belongs to: the account and the panel credentials it reads (the password included). */
-export function accountKey(user: User | undefined): string {
-  if (user === undefined) return '';
-  return JSON.stringify([
-    user.id,
-    user.username,
-    user.iptv?.dns,
-    user.iptv?.username,
-    user.iptv?.password,
-    user.settings?.clientDns,
-  ]);
-}
 
 /** The part of the session state the catalogue follows. */
 export interface SessionSource {
@@ -53,8 +41,9 @@ export class IptvProvider extends ChangeNotifier {
   private _movieDetailId: number | null = null;
   private _seriesDetailId: number | null = null;
   private _unfollowSession: (() => void) | null = null;
-  /** Bumped when the account changes: detail loads and refreshes started before drop their answers. */
-  private _generation = 0;
+  private _unfollowScope: (() => void) | null = null;
+  /** Detail loads and refreshes started in an earlier scope drop their answers; a scope of its own until it follows one. */
+  private _scope = new AccountScope();
 
   constructor(service: IptvService) {
     super();
@@ -64,6 +53,7 @@ export class IptvProvider extends ChangeNotifier {
       setError: (message) => {
         this.error = message;
       },
+      storedUser: () => service.storedUser(),
     };
     this.live = new CatalogueSection(
       {
@@ -102,26 +92,40 @@ export class IptvProvider extends ChangeNotifier {
   }
 
   /**
-   * Follows the session state: a change of the favourites or the history redraws the filtered lists, a
-   * switch between a kids profile and another one shows the lists that profile may see, and a change of
-   * the signed-in account or of its panel credentials (a sign-out included) starts the catalogue afresh.
-   * Called once at start-up; a later call replaces the earlier subscription.
+   * Follows the account scope: a change of the signed-in account or of its panel credentials (a sign-out
+   * included) starts the catalogue afresh. Called once at start-up; a later call replaces the earlier one.
+   */
+  followScope(scope: AccountScope): void {
+    this._unfollowScope?.();
+    this._scope = scope;
+    this._unfollowScope = scope.onMove(({ from, to }) => {
+      // After a sign-out or a switch between two accounts the old account's answer files go too.
+      this.resetForAccount(from.key !== '');
+      // A signed-in account whose panel changed reloads at once; a new sign-in loads from its main screen.
+      if (from.key !== '' && to.key !== '') void this.warmUpCatalogs();
+    });
+  }
+
+  /**
+   * Follows the session state: a change of the favourites or the history redraws the filtered lists, and a
+   * switch between a kids profile and another one shows the lists that profile may see. A move to another
+   * account is the scope's (see `followScope`). Called once at start-up; a later call replaces the earlier one.
    */
   followSession(session: SessionSource): void {
     this._unfollowSession?.();
     let last = session.user;
+    let lastKey = this._scope.key;
     this._showForKids(session.activeProfile?.isKids === true);
     this._unfollowSession = session.addListener(() => {
       const user = session.user;
       const previous = last;
       last = user;
       const kidsChanged = this._showForKids(session.activeProfile?.isKids === true);
-      if (accountKey(user) !== accountKey(previous)) {
-        // After a sign-out or a switch between two accounts the old account's answer files go too.
-        this.resetForAccount(previous !== undefined);
-        // A signed-in account whose panel changed reloads at once; a new sign-in loads from its main screen.
-        if (user !== undefined && previous !== undefined) void this.warmUpCatalogs();
-      } else if (kidsChanged || user?.favorites !== previous?.favorites || user?.history !== previous?.history) {
+      const moved = this._scope.key !== lastKey;
+      lastKey = this._scope.key;
+      // A move of the scope has already started the catalogue afresh.
+      if (moved) return;
+      if (kidsChanged || user?.favorites !== previous?.favorites || user?.history !== previous?.history) {
         this.invalidateFilterCaches();
       }
     });
@@ -144,7 +148,6 @@ export class IptvProvider extends ChangeNotifier {
    * Loads under way drop their late answers; the panel client forgets the previous account's lists.
    */
   resetForAccount(deleteCopies: boolean): void {
-    this._generation++;
     for (const section of this._sections) section.reset();
     this._isWarmingUp = false;
     this.isRefreshingAll = false;
@@ -265,22 +268,22 @@ export class IptvProvider extends ChangeNotifier {
     if (this._isWarmingUp) return;
     const pending = this._sections.filter((section) => !section.isReady);
     if (pending.length === 0) return;
-    const generation = this._generation;
+    const stamp = this._scope.stamp();
     this._isWarmingUp = true;
     try {
       for (const section of pending) {
         await section.load();
-        if (generation !== this._generation) return;
+        if (!this._scope.isCurrent(stamp)) return;
       }
     } finally {
-      if (generation === this._generation) this._isWarmingUp = false;
+      if (this._scope.isCurrent(stamp)) this._isWarmingUp = false;
     }
   }
 
   /** Forced reload of all six lists; the one operation that passes its failure on. */
   async refreshAllCatalogs(): Promise<void> {
     if (this.isRefreshingAll) return;
-    const generation = this._generation;
+    const stamp = this._scope.stamp();
     this.isRefreshingAll = true;
     this.clearError();
     try {
@@ -292,7 +295,7 @@ export class IptvProvider extends ChangeNotifier {
       this.notifyListeners();
     } catch (error) {
       // Another account's refresh: its failure is no longer anyone's.
-      if (generation !== this._generation) return;
+      if (!this._scope.isCurrent(stamp)) return;
       this.isRefreshingAll = false;
       this.error = messageOf(error);
       this.notifyListeners();
@@ -311,33 +314,33 @@ export class IptvProvider extends ChangeNotifier {
   }
 
   async loadMovieDetail(streamId: number, forceRefresh = false): Promise<void> {
-    const generation = this._generation;
+    const stamp = this._scope.stamp();
     this._movieDetailId = streamId;
     this.movieDetail = null;
     this._startDetailLoad();
     try {
       const detail = await this._service.getVodInfo(streamId, forceRefresh);
-      if (this._movieDetailId !== streamId || generation !== this._generation) return;
+      if (this._movieDetailId !== streamId || !this._scope.isCurrent(stamp)) return;
       this.movieDetail = detail;
       this._endDetailLoad(null);
     } catch (error) {
-      if (this._movieDetailId !== streamId || generation !== this._generation) return;
+      if (this._movieDetailId !== streamId || !this._scope.isCurrent(stamp)) return;
       this._endDetailLoad(messageOf(error));
     }
   }
 
   async loadSeriesDetail(seriesId: number, forceRefresh = false): Promise<void> {
-    const generation = this._generation;
+    const stamp = this._scope.stamp();
     this._seriesDetailId = seriesId;
     this.seriesDetail = null;
     this._startDetailLoad();
     try {
       const detail = await this._service.getSeriesInfo(seriesId, forceRefresh);
-      if (this._seriesDetailId !== seriesId || generation !== this._generation) return;
+      if (this._seriesDetailId !== seriesId || !this._scope.isCurrent(stamp)) return;
       this.seriesDetail = detail;
       this._endDetailLoad(null);
     } catch (error) {
-      if (this._seriesDetailId !== seriesId || generation !== this._generation) return;
+      if (this._seriesDetailId !== seriesId || !this._scope.isCurrent(stamp)) return;
       this._endDetailLoad(messageOf(error));
     }
   }
@@ -437,5 +440,10 @@ export class IptvProvider extends ChangeNotifier {
 
   getEpisodeCandidateUrls(episodeId: string, extension: string): string[] {
     return this._service.buildEpisodeCandidateUrls(episodeId, extension);
+  }
+
+  /** Request headers for playback, for the player and the live preview. */
+  playbackHeaders(): Record<string, string> {
+    return Object.fromEntries(this._service.buildPlaybackHeaders());
   }
 }

@@ -9,7 +9,6 @@ import { createVideoPlayer } from '../platform/browser-video-player.ts';
 import type { VideoPlayer, VideoPlayerFactory } from '../platform/video-player.ts';
 import { GuideProvider } from '../providers/guide-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
-import { IptvService } from '../services/iptv-service.ts';
 import { PlayerScreen } from './player-screen.tsx';
 import './catch-up-screen.css';
 
@@ -63,7 +62,7 @@ export function CatchUpScreen({
     const minutes = Math.max(1, Math.ceil((length - offset) / 60));
     void guide.timeshiftUrl(channel.streamId, programme.start + offset * 1000, minutes).then(async (url) => {
       if (gone) return;
-      current = createPlayer({ url, headers: Object.fromEntries(IptvService.buildPlaybackHeaders()) });
+      current = createPlayer({ url, headers: iptv.playbackHeaders() });
       try {
         await current.initialize(OPEN_TIMEOUT_MS);
         if (gone) return;
@@ -81,7 +80,7 @@ export function CatchUpScreen({
       current?.dispose();
       setPlayer(null);
     };
-  }, [guide, channel, programme, offset, length, createPlayer, goLive]);
+  }, [guide, iptv, channel, programme, offset, length, createPlayer, goLive]);
 
   useEffect(() => player?.addListener(() => setTick((n) => n + 1)), [player]);
 

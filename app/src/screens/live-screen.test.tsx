@@ -16,6 +16,8 @@ import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { LiveController } from './live/live-controller.ts';
 import { gridColumns, LiveScreen, maxTileWidth } from './live-screen.tsx';
 
+let store: StorageService;
+
 const channels = [1, 2, 3].map(
   (id) => new IptvLiveStream({ name: `Canal ${id}`, streamId: id, streamIcon: '', categoryId: '1' }),
 );
@@ -27,11 +29,14 @@ async function show(
   setup: (iptv: FakeCatalogue, auth: FakeAuthProvider) => void | Promise<void> = () => {},
   guide = guideWithPanel().guide,
 ) {
-  const auth = new FakeAuthProvider({ isTvMode: true, user: viewer() });
-  const iptv = new FakeCatalogue({
-    liveCategories: [new IptvCategory({ categoryId: '1', categoryName: 'Noticias' })],
-    liveStreams: channels,
-  });
+  const auth = new FakeAuthProvider({ isTvMode: true, user: viewer() }, store);
+  const iptv = new FakeCatalogue(
+    {
+      liveCategories: [new IptvCategory({ categoryId: '1', categoryName: 'Noticias' })],
+      liveStreams: channels,
+    },
+    store,
+  );
   await iptv.loadLiveCatalog();
   await setup(iptv, auth);
   const registry = new Registry();
@@ -49,7 +54,7 @@ async function show(
 }
 
 beforeAll(() => {
-  StorageService.useMemoryForTests();
+  store = StorageService.inMemory();
   globalThis.ResizeObserver ??= class {
     observe() {}
     unobserve() {}
@@ -59,7 +64,7 @@ beforeAll(() => {
 
 afterEach(() => {
   cleanup();
-  StorageService.useMemoryForTests();
+  store = StorageService.inMemory();
 });
 
 describe('LiveScreen', () => {
@@ -184,7 +189,7 @@ describe('LiveScreen', () => {
   });
 
   it('names the selected category beside the live badge', async () => {
-    await StorageService.saveUserData(viewer());
+    await store.saveUserData(viewer());
     await show((iptv) => {
       iptv.selectLiveCategory(FAVORITES_CATEGORY);
     });
@@ -202,7 +207,7 @@ describe('phone grid sizes', () => {
     expect(gridColumns(grid, max)).toBe(columns);
   });
   it("shows now and next in the preview once the channel's guide arrives (rows are covered in the browser)", async () => {
-    await StorageService.saveUserData(
+    await store.saveUserData(
       User.fromJson({ id: 'g', iptv: { dns: 'http://panel.test', username: 'ana', password: 'x' } }),
     );
     const now = Math.floor(Date.now() / 1000);
@@ -216,7 +221,7 @@ describe('phone grid sizes', () => {
           { title: b64('Película'), start_timestamp: String(now + 600), stop_timestamp: String(now + 4200) },
         ],
       });
-    });
+    }, store);
     await show(() => {}, guide);
     await waitFor(() => expect(document.querySelector('.vm-live__guide [data-testid="now-next"]')).not.toBeNull());
     const next = new Date((now + 600) * 1000);
@@ -227,6 +232,6 @@ describe('phone grid sizes', () => {
     expect(new URL(twin.requests.find((r) => r.url.includes('get_short_epg'))!.url).searchParams.get('stream_id')).toBe(
       '1',
     );
-    await StorageService.clearAll();
+    await store.clearAll();
   });
 });

@@ -22,7 +22,6 @@ import { AuthProvider } from '../providers/auth-provider.ts';
 import { FAVORITES_CATEGORY, OTHERS_CATEGORY } from '../providers/catalogue-search.ts';
 import { itemCountText } from '../providers/catalogue-section.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
-import { IptvService } from '../services/iptv-service.ts';
 import { useTextHolder } from '../widgets/text-holder.ts';
 import { TvRemoteTextField } from '../widgets/tv-remote-text-field.tsx';
 import { NowNextLine } from '../widgets/now-next-line.tsx';
@@ -99,7 +98,7 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
         {
           catalogue: iptv,
           createPlayer: createVideoPlayer,
-          buildPlaybackHeaders: () => Object.fromEntries(IptvService.buildPlaybackHeaders()),
+          buildPlaybackHeaders: () => iptv.playbackHeaders(),
           openPlayer: (args) => navigator.push(<PlayerScreen {...args} />),
           previewsShown: () => tvLayoutRef.current,
         },

@@ -38,7 +38,10 @@ function show(fields: Partial<User>) {
   registry.register(AuthProvider, auth);
   registry.register(IptvProvider, iptv);
   // The account section lists the downloads; none are kept here.
-  const downloads = new DownloadProvider({ loadLocalDownloads: () => [] } as unknown as DownloadService);
+  const downloads = new DownloadProvider({
+    loadLocalDownloads: () => [],
+    loadKeptDownloads: () => new Map(),
+  } as unknown as DownloadService);
   downloads.initialize();
   registry.register(DownloadProvider, downloads);
   registry.register(GuideProvider, guideWithPanel().guide);

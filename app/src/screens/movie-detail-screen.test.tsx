@@ -17,6 +17,8 @@ import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { MovieDetailScreen, trailerAddress } from './movie-detail-screen.tsx';
 
+let store: StorageService;
+
 const STREAM_ID = 501;
 const answer = (trailer: string) =>
   MovieDetail.fromJson(
@@ -29,7 +31,7 @@ let bed: Testbed;
 let downloads: DownloadProvider;
 
 beforeEach(() => {
-  StorageService.useMemoryForTests();
+  store = StorageService.inMemory();
   bed = testbed();
   downloads = new DownloadProvider(bed.service);
   downloads.initialize();
@@ -149,7 +151,7 @@ describe('MovieDetailScreen over a panel answer without details', () => {
     `"movie_data":{"stream_id":${STREAM_ID},"name":"","container_extension":"mkv"}}`;
 
   it('names it after the list record, shows its poster, the plot as text and no zero length', async () => {
-    await StorageService.saveUserData(
+    await store.saveUserData(
       User.fromJson({ id: 'u1', iptv: { dns: 'http://panel.test', username: 'u', password: 'p' } }),
     );
     const twin = new FetchTwin(() => new Response(WITHOUT_DETAILS));
@@ -157,7 +159,9 @@ describe('MovieDetailScreen over a panel answer without details', () => {
     registry.register(AuthProvider, new FakeAuthProvider({ isTvMode: true, user: new User() }));
     registry.register(
       IptvProvider,
-      new IptvProvider(new IptvService({ fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} })),
+      new IptvProvider(
+        new IptvService({ storage: store, fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} }),
+      ),
     );
     registry.register(DownloadProvider, downloads);
     render(

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorHost } from '../core/navigator.tsx';
 import { Registry } from '../core/registry.ts';
 import { RegistryContext } from '../core/registry-context.tsx';
@@ -10,7 +10,6 @@ import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { GuideProvider } from '../providers/guide-provider.ts';
 import { guideWithPanel } from '../test-support/fake-guide.ts';
-import { StorageService } from '../services/storage-service.ts';
 import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { PlayerScreen, type PlayerScreenArgs } from './player-screen.tsx';
@@ -45,10 +44,6 @@ function show(args: Partial<PlayerScreenArgs>, setup: (auth: FakeAuthProvider) =
   );
   return { auth, factory };
 }
-
-beforeAll(() => {
-  StorageService.useMemoryForTests();
-});
 
 afterEach(cleanup);
 

@@ -11,7 +11,6 @@ import { createVideoPlayer, localFileAddress } from '../platform/browser-video-p
 import type { VideoPlayerFactory } from '../platform/video-player.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
-import { IptvService } from '../services/iptv-service.ts';
 import { focusGroup } from '../focus/focus-groups.ts';
 import { moveInRows } from '../focus/rows.ts';
 import type { Direction } from '../focus/spatial.ts';
@@ -53,7 +52,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
         catalogue: iptv,
         syncHistory: (entry, silent) => auth.syncHistory({ ...entry, silent }),
         isTvMode: () => auth.isTvMode,
-        buildPlaybackHeaders: () => Object.fromEntries(IptvService.buildPlaybackHeaders()),
+        buildPlaybackHeaders: () => iptv.playbackHeaders(),
         // The picture of an opening is in the page from its first step, over the loading view (a video without a
         // frame draws nothing): its first frame shows as soon as it is decoded, and the control layer's box takes
         // the element over once it plays.
@@ -79,7 +78,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
           const focused = document.activeElement;
           return !!root.current && focused !== root.current && root.current.contains(focused);
         },
-        prefetchLive: (urls) => prefetchLiveOpenings(urls, Object.fromEntries(IptvService.buildPlaybackHeaders())),
+        prefetchLive: (urls) => prefetchLiveOpenings(urls, iptv.playbackHeaders()),
         keepPrefetched: retainLiveOpening,
       }),
   );

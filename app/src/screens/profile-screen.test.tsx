@@ -23,6 +23,8 @@ import { PAYMENT_SENT_TEXT } from './profile/payment-sections.tsx';
 import { PASSWORD_CHANGED_TEXT } from './profile/password-dialog.tsx';
 import { ProfileScreen } from './profile-screen.tsx';
 
+let store: StorageService;
+
 const PAST = '2020-01-31';
 const FUTURE = '2099-12-31';
 
@@ -92,6 +94,8 @@ class ScriptedDownloadService {
   deletedRecords: string[] = [];
   loadLocalDownloads = () => this.items;
   saveLocalDownloads = async () => {};
+  loadKeptDownloads = () => new Map();
+  saveKeptDownloads = async () => {};
   deleteLocalFile = async (path: string) => {
     this.deletedFiles.push(path);
   };
@@ -130,7 +134,7 @@ async function mount(
   downloadService.items = downloads;
   const downloadState = new DownloadProvider(downloadService as unknown as DownloadService);
   downloadState.initialize();
-  const auth = new AuthProvider(service as unknown as AuthService, new MemoryScreenOrientation());
+  const auth = new AuthProvider(service as unknown as AuthService, store, new MemoryScreenOrientation());
   auth.toggleTvMode(tv);
   const iptv = new FakeCatalogue();
   await auth.login('ana', 'secreta');
@@ -175,13 +179,13 @@ beforeAll(() => {
   };
 });
 
-beforeEach(() => StorageService.useMemoryForTests(new MemoryPreferences(), new MemorySecretStore()));
+beforeEach(() => (store = StorageService.inMemory(new MemoryPreferences(), new MemorySecretStore())));
 
 afterEach(() => {
   cleanup();
   document.querySelectorAll('.vm-notice').forEach((n) => n.remove());
   vi.restoreAllMocks();
-  StorageService.closeForTests();
+  store.close();
 });
 
 describe('arrangement by width', () => {

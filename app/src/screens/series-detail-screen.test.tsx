@@ -23,6 +23,8 @@ import {
   seriesRecordFor,
 } from './series-detail-screen.tsx';
 
+let store: StorageService;
+
 const detail = (text: string) => SeriesDetail.fromJson(decodePanelJson(text) as JsonMap);
 const twoSeasons = detail('{"seasons":[],"episodes":{"1":[{"id":"11"}],"2":[{"id":"21"},{"id":"22"}],"3":[]}}');
 
@@ -104,8 +106,8 @@ describe('SeriesDetailScreen over the shapes panels write', () => {
     '{"id":"102","episode_num":2,"title":"","info":[]}],"02":{"1":{"id":"201","episode_num":1,"title":"Vuelta"}}}}';
 
   beforeEach(async () => {
-    StorageService.useMemoryForTests();
-    await StorageService.saveUserData(
+    store = StorageService.inMemory();
+    await store.saveUserData(
       User.fromJson({ id: 'u1', iptv: { dns: 'http://panel.test', username: 'u', password: 'p' } }),
     );
   });
@@ -114,6 +116,7 @@ describe('SeriesDetailScreen over the shapes panels write', () => {
   const providerFor = (answer: string) =>
     new IptvProvider(
       new IptvService({
+        storage: store,
         fetch: new FetchTwin(() => new Response(answer)).fetch,
         tempFolder: null,
         createWorker: null,

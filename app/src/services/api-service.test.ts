@@ -9,6 +9,8 @@ import {
 } from './api-service.ts';
 import { StorageService } from './storage-service.ts';
 
+let store: StorageService;
+
 const BASE = 'http://svc.test/proxy';
 
 function serviceAnswering(handler: (request: Request) => Response | Promise<Response>): {
@@ -16,7 +18,7 @@ function serviceAnswering(handler: (request: Request) => Response | Promise<Resp
   twin: FetchTwin;
 } {
   const twin = new FetchTwin(handler);
-  return { api: new ApiService({ baseUrl: BASE, fetch: twin.fetch }), twin };
+  return { api: new ApiService(store, { baseUrl: BASE, fetch: twin.fetch }), twin };
 }
 
 async function messageOf(promise: Promise<unknown>): Promise<string> {
@@ -35,7 +37,7 @@ function withCookies(values: string[], extra: Record<string, string> = {}, statu
 }
 
 beforeEach(() => {
-  StorageService.useMemoryForTests();
+  store = StorageService.inMemory();
 });
 
 afterEach(() => {
@@ -64,7 +66,7 @@ describe('ApiService requests', () => {
     ['an empty token', '', null],
     ['a token', 'tok123', 'session_token=tok123'],
   ])('with %s stored sends Cookie %s', async (_name, token, cookie) => {
-    if (token !== undefined) await StorageService.saveSessionToken(token);
+    if (token !== undefined) await store.saveSessionToken(token);
     const { api, twin } = serviceAnswering(() => Response.json({}));
     await api.get('/api/user/profile');
     expect(twin.requests[0].headers.get('cookie')).toBe(cookie);
@@ -82,10 +84,10 @@ describe('ApiService session capture', () => {
     ],
     ['ignores other cookies', ['theme=dark; session=x'], 'old'],
   ])('%s', async (_name, cookies, stored) => {
-    await StorageService.saveSessionToken('old');
+    await store.saveSessionToken('old');
     const { api } = serviceAnswering(() => withCookies(cookies));
     await api.get('/api/user/profile');
-    expect(StorageService.getSessionToken()).toBe(stored);
+    expect(store.getSessionToken()).toBe(stored);
   });
 
   it.each([
@@ -94,17 +96,17 @@ describe('ApiService session capture', () => {
     ['falls back to the marker when the cookie is empty', ['session_token='], { 'X-Session': 'marker-2' }, 'marker-2'],
     ['ignores an empty marker', [], { 'X-Session': ' ' }, 'old'],
   ])('%s', async (_name, cookies, headers, stored) => {
-    await StorageService.saveSessionToken('old');
+    await store.saveSessionToken('old');
     const { api } = serviceAnswering(() => withCookies(cookies, headers));
     await api.post('/api/auth/login', {});
-    expect(StorageService.getSessionToken()).toBe(stored);
+    expect(store.getSessionToken()).toBe(stored);
   });
 
   it('does not read cookies from a failed answer', async () => {
-    await StorageService.saveSessionToken('old');
+    await store.saveSessionToken('old');
     const { api } = serviceAnswering(() => withCookies(['session_token=new'], { 'X-Session': 'm' }, 401));
     await messageOf(api.get('/api/user/profile'));
-    expect(StorageService.getSessionToken()).toBe('old');
+    expect(store.getSessionToken()).toBe('old');
   });
 
   it('uses a captured token on the very next request', async () => {
@@ -165,9 +167,9 @@ describe('ApiService failure messages', () => {
     ['a captive portal page', '<!DOCTYPE html><html><body>Wi-Fi</body></html>'],
     ['cut-off JSON', '{"user": {"id"'],
   ])('gives the invalid-answer message for a success that is %s, and keeps no cookie from it', async (_name, body) => {
-    await StorageService.saveSessionToken('old');
+    await store.saveSessionToken('old');
     const { api } = serviceAnswering(() => new Response(body, { headers: { 'Set-Cookie': 'session_token=portal' } }));
     expect(await messageOf(api.post('/api/auth/login', {}))).toBe(MESSAGE_INVALID_ANSWER);
-    expect(StorageService.getSessionToken()).toBe('old');
+    expect(store.getSessionToken()).toBe('old');
   });
 });

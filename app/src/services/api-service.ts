@@ -8,7 +8,8 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../platform/http-client.ts';
-import { StorageService, type SessionStamp } from './storage-service.ts';
+import type { AccountStamp } from './account-scope.ts';
+import type { StorageService } from './storage-service.ts';
 
 export const API_CONNECT_TIMEOUT_MS = 15_000;
 export const API_RECEIVE_TIMEOUT_MS = 15_000;
@@ -61,7 +62,7 @@ export function isServiceUnreachable(error: unknown): boolean {
 /** An answer of the account service, with the stored session it belongs to. */
 export interface ApiResponse<T = unknown> extends HttpResponse<T> {
   /** The session the request was sent with, or the one this answer stored while that was still current. */
-  readonly session: SessionStamp;
+  readonly session: AccountStamp;
 }
 
 export interface ApiServiceOptions {
@@ -74,8 +75,8 @@ export interface ApiServiceOptions {
 const SESSION_PIECE_PREFIX = `${SESSION_COOKIE_NAME}=`;
 
 /** The stored session token, when there is one, becomes the whole Cookie header. */
-export function sessionCookieRequestHook(request: HttpRequest): HttpRequest {
-  const token = StorageService.getSessionToken();
+export function sessionCookieRequestHook(request: HttpRequest, storage: StorageService): HttpRequest {
+  const token = storage.getSessionToken();
   if (token) request.headers.set('Cookie', `${SESSION_PIECE_PREFIX}${token}`);
   return request;
 }
@@ -115,9 +116,13 @@ function errorText(body: unknown): string | undefined {
 export class ApiService {
   private readonly _client: HttpClient;
   // The stored session each request was sent with, moved on when its answer stores a newer one.
-  private readonly _sessions = new WeakMap<HttpRequest, SessionStamp>();
+  private readonly _sessions = new WeakMap<HttpRequest, AccountStamp>();
 
-  constructor(options: ApiServiceOptions = {}) {
+  /** `storage` is the device store the session is kept in; the services built on this one use it too. */
+  constructor(
+    readonly storage: StorageService,
+    options: ApiServiceOptions = {},
+  ) {
     this._client = new HttpClient({
       baseUrl: options.baseUrl ?? appSettings.apiBaseUrl,
       connectTimeoutMs: API_CONNECT_TIMEOUT_MS,
@@ -181,8 +186,8 @@ export class ApiService {
 
   /** The request hook: sends the stored session and remembers which one it was. */
   private _sendSession(request: HttpRequest): HttpRequest {
-    this._sessions.set(request, StorageService.currentSession());
-    return sessionCookieRequestHook(request);
+    this._sessions.set(request, this.storage.currentSession());
+    return sessionCookieRequestHook(request, this.storage);
   }
 
   /**
@@ -190,12 +195,13 @@ export class ApiService {
    * so the last stays, but only while the session the request was sent with is still the stored one.
    */
   private async _keepSession(response: HttpResponse): Promise<HttpResponse> {
-    let session = this._sessions.get(response.request) ?? StorageService.currentSession();
+    const storage = this.storage;
+    let session = this._sessions.get(response.request) ?? storage.currentSession();
     for (const token of sessionTokensOfAnswer(response)) {
-      if (!StorageService.isCurrentSession(session)) break;
-      await StorageService.saveSessionToken(token, session);
+      if (!storage.isCurrentSession(session)) break;
+      await storage.saveSessionToken(token, session);
       // The write moves the stored session on; the answer belongs to the one it stored.
-      if (StorageService.getSessionToken() === token) session = StorageService.currentSession();
+      if (storage.getSessionToken() === token) session = storage.currentSession();
     }
     this._sessions.set(response.request, session);
     return response;
@@ -215,7 +221,7 @@ export class ApiService {
       }
       throw error;
     }
-    const session = this._sessions.get(response.request) ?? StorageService.currentSession();
+    const session = this._sessions.get(response.request) ?? this.storage.currentSession();
     return { ...response, session };
   }
 }

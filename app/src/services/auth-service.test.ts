@@ -4,6 +4,8 @@ import { ApiService, MESSAGE_INVALID_ANSWER } from './api-service.ts';
 import { AuthService } from './auth-service.ts';
 import { StorageService } from './storage-service.ts';
 
+let store: StorageService;
+
 const BASE = 'http://svc.test/proxy';
 
 const ACCOUNT = {
@@ -37,11 +39,11 @@ function serviceWith(answer: (sent: Sent) => unknown = () => ({ success: true })
     const data = await answer(entry);
     return data instanceof Response ? data : Response.json(data);
   });
-  return { auth: new AuthService(new ApiService({ baseUrl: BASE, fetch: twin.fetch })), sent };
+  return { auth: new AuthService(new ApiService(store, { baseUrl: BASE, fetch: twin.fetch })), sent };
 }
 
 beforeEach(() => {
-  StorageService.useMemoryForTests();
+  store = StorageService.inMemory();
 });
 
 describe('AuthService account operations', () => {
@@ -50,8 +52,8 @@ describe('AuthService account operations', () => {
     const user = await auth.login('demo', ' pass ');
     expect(sent).toEqual([{ method: 'POST', path: '/api/auth/login', body: { username: 'demo', password: ' pass ' } }]);
     expect(user.username).toBe('demo');
-    expect(StorageService.getUserData()?.profiles.map((p) => p.id)).toEqual(['p1']);
-    expect(StorageService.getIptvCredentials()).toEqual({ dns: 'http://panel.test', username: 'pu', password: 'pp' });
+    expect(store.getUserData()?.profiles.map((p) => p.id)).toEqual(['p1']);
+    expect(store.getIptvCredentials()).toEqual({ dns: 'http://panel.test', username: 'pu', password: 'pp' });
   });
 
   it.each([
@@ -60,14 +62,14 @@ describe('AuthService account operations', () => {
   ])('login answered with %s raises and stores nothing', async (_name, body) => {
     const { auth } = serviceWith(() => body);
     await expect(auth.login('demo', 'x')).rejects.toThrow(MESSAGE_INVALID_ANSWER);
-    expect(StorageService.getUserData()).toBeUndefined();
+    expect(store.getUserData()).toBeUndefined();
   });
 
   it('logout clears the store even when the service cannot be reached', async () => {
-    await StorageService.saveSessionToken('tok');
+    await store.saveSessionToken('tok');
     const { auth } = serviceWith(() => Promise.reject(new TypeError('fetch failed')));
     await auth.logout();
-    expect(StorageService.getSessionToken()).toBeUndefined();
+    expect(store.getSessionToken()).toBeUndefined();
   });
 
   it.each([
@@ -150,7 +152,7 @@ describe('AuthService account operations', () => {
     ]);
     expect(JSON.stringify(sent[0].body)).toBe(JSON.stringify(body));
     expect(user.id).toBe('u1');
-    expect(StorageService.getUserData()?.id).toBe('u1');
+    expect(store.getUserData()?.id).toBe('u1');
   });
 
   it('sends the payment report keys in order and returns the whole answer', async () => {

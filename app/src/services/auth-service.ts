@@ -1,7 +1,7 @@
 import { TvQrLoginSession } from '../models/tv-qr-login-session.ts';
 import { User } from '../models/user.ts';
 import { ApiServiceError, MESSAGE_INVALID_ANSWER, type ApiResponse, type ApiService } from './api-service.ts';
-import { StorageService } from './storage-service.ts';
+import type { StorageService } from './storage-service.ts';
 // Types only: the service's request shapes, without any of its code.
 import type { PaymentReportBody, ReviewStatus, SettingsChangesBody } from '../../../server/src/http/protocol.ts';
 
@@ -94,6 +94,11 @@ function segment(id: string): string {
 export class AuthService {
   constructor(private readonly _api: ApiService) {}
 
+  /** The device store the session is kept in: the one of the account service client. */
+  get storage(): StorageService {
+    return this._api.storage;
+  }
+
   async login(username: string, password: string): Promise<User> {
     return this._storeFetchedUser(await this._api.post('/api/auth/login', { username, password }));
   }
@@ -105,7 +110,7 @@ export class AuthService {
     } catch {
       // The session ends on the device even when the service cannot be told.
     }
-    await StorageService.clearAll();
+    await this._api.storage.clearAll();
   }
 
   async getProfile(): Promise<User> {
@@ -125,7 +130,7 @@ export class AuthService {
       throw error;
     }
     const user = await this._storeFetchedUser(response);
-    return StorageService.isCurrentSession(response.session) ? user : undefined;
+    return this._api.storage.isCurrentSession(response.session) ? user : undefined;
   }
 
   /** True when the title is a favourite now. */
@@ -298,15 +303,20 @@ export class AuthService {
   private async _refreshUserSnapshot(): Promise<User> {
     const response = await this._api.get(PROFILE_PATH);
     const user = await this._storeFetchedUser(response);
-    await StorageService.saveUserData(user, response.session);
+    await this._api.storage.saveUserData(user, response.session);
     return user;
   }
 
   /** Nothing reaches the device once the session the answer belongs to is no longer the stored one. */
   private async _storeFetchedUser(response: ApiResponse): Promise<User> {
     const user = User.fromJson(asObject(response.data));
-    await StorageService.saveUserData(user, response.session);
-    await StorageService.saveIptvCredentials(user.iptv.dns, user.iptv.username, user.iptv.password, response.session);
+    await this._api.storage.saveUserData(user, response.session);
+    await this._api.storage.saveIptvCredentials(
+      user.iptv.dns,
+      user.iptv.username,
+      user.iptv.password,
+      response.session,
+    );
     return user;
   }
 }

@@ -13,11 +13,13 @@ import {
 } from './download-service.ts';
 import { StorageService } from './storage-service.ts';
 
+let store: StorageService;
+
 let bed: Testbed;
 
 beforeEach(() => {
-  StorageService.useMemoryForTests();
-  bed = testbed();
+  store = StorageService.inMemory();
+  bed = testbed(undefined, store);
 });
 
 afterEach(() => {
@@ -106,7 +108,7 @@ describe('the local index', () => {
     ['a JSON object instead of a list', '{"id":"d1"}'],
     ['a list with an element that is not an object', '[{"id":"d1"},"d2"]'],
   ])('starts empty from %s', async (_case, text) => {
-    if (text !== undefined) await StorageService.saveString(LOCAL_DOWNLOADS_KEY, text);
+    if (text !== undefined) await store.saveString(LOCAL_DOWNLOADS_KEY, text);
     expect(bed.service.loadLocalDownloads()).toEqual([]);
   });
 
@@ -116,7 +118,7 @@ describe('the local index', () => {
       new LocalDownloadItem({ id: 'old', receivedBytes: 3 }),
     ];
     await bed.service.saveLocalDownloads(items);
-    const stored = JSON.parse(StorageService.getString(LOCAL_DOWNLOADS_KEY)!) as Record<string, unknown>[];
+    const stored = JSON.parse(store.getString(LOCAL_DOWNLOADS_KEY)!) as Record<string, unknown>[];
     expect(stored.map((entry) => entry.id)).toEqual(['new', 'old']);
     expect(Object.keys(stored[0])[0]).toBe('id');
     expect(bed.service.loadLocalDownloads()).toEqual(items);
@@ -231,14 +233,14 @@ describe('downloadToDevice', () => {
 
   describe('on a full device', () => {
     it('refuses before writing when the expected size does not fit', async () => {
-      bed = testbed(new MemoryDocumentsFolder({ capacityBytes: 999 }));
+      bed = testbed(new MemoryDocumentsFolder({ capacityBytes: 999 }), store);
       await expect(bed.service.downloadToDevice(authorization(), () => {})).rejects.toThrow(MESSAGE_STORAGE_FULL);
       expect(bed.folder.files.size).toBe(0);
     });
 
     it('deletes the partial file when the write is refused midway', async () => {
       // No length announced, and no free space reported: only the write itself finds out.
-      bed = testbed(new MemoryDocumentsFolder({ capacityBytes: 150, reportsFreeSpace: false }));
+      bed = testbed(new MemoryDocumentsFolder({ capacityBytes: 150, reportsFreeSpace: false }), store);
       bed.fileAnswers.set(
         'd1',
         () => new Response(fedStream([bytes(100), bytes(100)]), { headers: { 'content-length': '200' } }),

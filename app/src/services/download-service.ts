@@ -8,7 +8,7 @@ import { isJsonObject } from '../models/user.ts';
 import { documentPath, StorageFullError, type DocumentsFolder, type FileWriter } from '../platform/documents-folder.ts';
 import { HttpClientError, type HttpClient, type HttpResponse } from '../platform/http-client.ts';
 import { MESSAGE_INVALID_ANSWER, type ApiService } from './api-service.ts';
-import { StorageService } from './storage-service.ts';
+import { KEPT_DOWNLOADS_KEY } from './storage-service.ts';
 
 export const LOCAL_DOWNLOADS_KEY = 'local_download_items';
 export const DOWNLOADS_FOLDER = 'downloads';
@@ -198,24 +198,42 @@ export class DownloadService {
   }
 
   loadLocalDownloads(): LocalDownloadItem[] {
-    const text = StorageService.getString(LOCAL_DOWNLOADS_KEY);
+    const text = this._api.storage.getString(LOCAL_DOWNLOADS_KEY);
     if (!text) return [];
     try {
-      const decoded: unknown = JSON.parse(text);
-      if (!Array.isArray(decoded)) return [];
-      const items: LocalDownloadItem[] = [];
-      for (const element of decoded) {
-        if (!isJsonObject(element)) return [];
-        items.push(LocalDownloadItem.fromJson(element));
-      }
-      return items;
+      return itemsOf(JSON.parse(text));
     } catch {
       return [];
     }
   }
 
   async saveLocalDownloads(items: readonly LocalDownloadItem[]): Promise<void> {
-    await StorageService.saveString(LOCAL_DOWNLOADS_KEY, JSON.stringify(items.map((item) => item.toJson())));
+    await this._api.storage.saveString(LOCAL_DOWNLOADS_KEY, JSON.stringify(items.map((item) => item.toJson())));
+  }
+
+  /** The downloads of accounts signed out on this device, by account id; an unreadable record counts as none. */
+  loadKeptDownloads(): Map<string, LocalDownloadItem[]> {
+    const kept = new Map<string, LocalDownloadItem[]>();
+    const text = this._api.storage.getString(KEPT_DOWNLOADS_KEY);
+    if (!text) return kept;
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (!isJsonObject(decoded)) return kept;
+      for (const [accountId, items] of Object.entries(decoded)) {
+        const list = itemsOf(items);
+        if (list.length > 0) kept.set(accountId, list);
+      }
+    } catch {
+      // nothing readable is kept
+    }
+    return kept;
+  }
+
+  async saveKeptDownloads(kept: ReadonlyMap<string, readonly LocalDownloadItem[]>): Promise<void> {
+    const record: Record<string, unknown> = {};
+    for (const [accountId, items] of kept) if (items.length > 0) record[accountId] = items.map((item) => item.toJson());
+    if (Object.keys(record).length === 0) await this._api.storage.remove(KEPT_DOWNLOADS_KEY);
+    else await this._api.storage.saveString(KEPT_DOWNLOADS_KEY, JSON.stringify(record));
   }
 
   /** Deletes the file at `path` when it exists. */
@@ -236,4 +254,15 @@ export class DownloadService {
     if (error instanceof DownloadError) return error;
     return new DownloadError(MESSAGE_SAVE_FAILED, { cause: error });
   }
+}
+
+/** The entries of a stored list; a list with anything else in it counts as empty. */
+function itemsOf(decoded: unknown): LocalDownloadItem[] {
+  if (!Array.isArray(decoded)) return [];
+  const items: LocalDownloadItem[] = [];
+  for (const element of decoded) {
+    if (!isJsonObject(element)) return [];
+    items.push(LocalDownloadItem.fromJson(element));
+  }
+  return items;
 }

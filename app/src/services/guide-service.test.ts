@@ -14,6 +14,8 @@ import type { XmltvWorker } from './xmltv-guide.ts';
 import { IptvService } from './iptv-service.ts';
 import { StorageService } from './storage-service.ts';
 
+let store: StorageService;
+
 const DNS = 'http://panel.test:8080';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const AUTH = JSON.stringify({
@@ -29,7 +31,7 @@ let twin: FetchTwin;
 let clock: number;
 
 async function signIn(username: string) {
-  await StorageService.saveUserData(User.fromJson({ id: username, iptv: { dns: DNS, username, password: 'clave' } }));
+  await store.saveUserData(User.fromJson({ id: username, iptv: { dns: DNS, username, password: 'clave' } }));
 }
 
 function makeService(
@@ -37,14 +39,20 @@ function makeService(
   createXmltvWorker: (() => XmltvWorker) | null = null,
 ) {
   twin = new FetchTwin(handler);
-  const iptv = new IptvService({ fetch: twin.fetch, tempFolder: null, createWorker: null, log: () => {} });
+  const iptv = new IptvService({
+    storage: store,
+    fetch: twin.fetch,
+    tempFolder: null,
+    createWorker: null,
+    log: () => {},
+  });
   return new GuideService(iptv, { fetch: twin.fetch, log: () => {}, now: () => clock, createXmltvWorker });
 }
 
 const actionsAsked = () => twin.requests.map((r) => new URL(r.url).searchParams.get('action') ?? 'auth');
 
 beforeEach(async () => {
-  StorageService.useMemoryForTests();
+  store = StorageService.inMemory();
   clock = 1_766_282_400_000;
   await signIn('ana');
 });

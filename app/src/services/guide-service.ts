@@ -105,7 +105,7 @@ export class GuideService {
     options: GuideServiceOptions = {},
   ) {
     this._log = options.log ?? ((line) => console.info(line));
-    this._panel = new PanelClient(options.fetch, this._log);
+    this._panel = new PanelClient(options.fetch, this._log, () => _iptv.sessionToken());
     this._now = options.now ?? Date.now;
     this._short = new ExpiringMap(GUIDE_MEMORY_ENTRIES, this._now);
     this._listings = new ExpiringMap(LISTING_MEMORY_ENTRIES, this._now);

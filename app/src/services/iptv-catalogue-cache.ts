@@ -2,7 +2,7 @@ import type { IptvCategory, IptvLiveStream, IptvMovieStream, IptvSeries } from '
 import type { MovieDetail } from '../models/movie-detail.ts';
 import type { SeriesDetail } from '../models/series-detail.ts';
 import type { TempDirectory, TempFolder } from '../platform/temp-folder.ts';
-import { StorageService } from './storage-service.ts';
+import type { StorageService } from './storage-service.ts';
 import type { BackgroundParser, ListParser } from './iptv-background-parse.ts';
 import { PanelUnreadableError, translatePanelError } from './iptv-panel-client.ts';
 import { compactFileName, compactHeader } from './iptv-compact-copy.ts';
@@ -107,6 +107,7 @@ export class CatalogueCache {
   private _epoch = 0;
 
   constructor(
+    private readonly _storage: StorageService,
     private readonly _tempFolder: TempFolder | null,
     private readonly _parser: BackgroundParser,
     private readonly _log: (line: string) => void,
@@ -246,7 +247,7 @@ export class CatalogueCache {
   /** The device copy of a list, or nothing; an expired one only when `allowExpired`. */
   async readPersistentRawString(key: string, allowExpired = false): Promise<RawAnswer | undefined> {
     try {
-      const stamp = StorageService.getString(persistentCacheTimestampKey(key));
+      const stamp = this._storage.getString(persistentCacheTimestampKey(key));
       if (!stamp) return undefined;
       const writtenAt = parseLocalIso(stamp);
       if (writtenAt === undefined) return undefined;
@@ -258,7 +259,7 @@ export class CatalogueCache {
       } catch {
         // a missing or unreadable file falls back to the store's copy
       }
-      const text = StorageService.getString(persistentCacheDataKey(key));
+      const text = this._storage.getString(persistentCacheDataKey(key));
       return text === undefined ? undefined : RawAnswer.fromText(text);
     } catch {
       return undefined;
@@ -268,7 +269,7 @@ export class CatalogueCache {
   /** The records of the compact copy of a list written with its current raw copy, or nothing. Never fails. */
   private async _readCompactCopy<T>(key: string, parser: ListParser<T>): Promise<T[] | undefined> {
     try {
-      const stamp = StorageService.getString(persistentCacheTimestampKey(key));
+      const stamp = this._storage.getString(persistentCacheTimestampKey(key));
       const writtenAt = stamp ? parseLocalIso(stamp) : undefined;
       if (!stamp || writtenAt === undefined || Date.now() - writtenAt > DEVICE_COPY_MAX_AGE_MS) return undefined;
       const dir = await this._getCacheDir();
@@ -313,18 +314,18 @@ export class CatalogueCache {
       if (!dir) {
         // An answer too big for the store is not decoded just to be refused there.
         if (answer.length <= STORE_COPY_MAX_BYTES)
-          written = await StorageService.saveString(dataKey, await answer.text());
-        if (!written) await StorageService.remove(dataKey);
+          written = await this._storage.saveString(dataKey, await answer.text());
+        if (!written) await this._storage.remove(dataKey);
       } else {
         await dir.writeText(safeFileName(key), answer.payload());
         written = true;
-        await StorageService.remove(dataKey);
+        await this._storage.remove(dataKey);
       }
-      if (written) written = await StorageService.saveString(timeKey, stamp);
+      if (written) written = await this._storage.saveString(timeKey, stamp);
     } catch {
       written = false;
     }
-    if (!written) await StorageService.remove(timeKey).catch(() => false);
+    if (!written) await this._storage.remove(timeKey).catch(() => false);
     return written ? stamp : undefined;
   }
 
@@ -377,8 +378,8 @@ export class CatalogueCache {
     for (const namespace of namespaces) {
       for (const suffix of LIST_SUFFIXES) {
         try {
-          await StorageService.remove(persistentCacheDataKey(`${namespace}::${suffix}`));
-          await StorageService.remove(persistentCacheTimestampKey(`${namespace}::${suffix}`));
+          await this._storage.remove(persistentCacheDataKey(`${namespace}::${suffix}`));
+          await this._storage.remove(persistentCacheTimestampKey(`${namespace}::${suffix}`));
         } catch {
           // never fails
         }

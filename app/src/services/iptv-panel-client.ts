@@ -6,7 +6,6 @@ import {
   isHttpClientError,
 } from '../platform/http-client.ts';
 import { yieldToEventLoop } from '../platform/yield-to-event-loop.ts';
-import { StorageService } from './storage-service.ts';
 import { ChunkCollector, type RawAnswer } from './iptv-raw-answer.ts';
 
 export const PANEL_USER_AGENT =
@@ -140,6 +139,7 @@ export class PanelClient {
   constructor(
     private readonly _fetch: FetchFunction | undefined,
     private readonly _log: (line: string) => void,
+    private readonly _sessionToken: () => string | undefined,
   ) {}
 
   /** Made on first use and kept; browsers drop the headers they forbid. */
@@ -153,7 +153,7 @@ export class PanelClient {
     });
     // The account client's session hook: the stored token travels as the session cookie.
     client.addRequestHook((request) => {
-      const token = StorageService.getSessionToken();
+      const token = this._sessionToken();
       if (token) request.headers.set('Cookie', `session_token=${token}`);
     });
     this._client = client;

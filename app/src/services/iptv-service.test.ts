@@ -22,11 +22,13 @@ import { IptvService } from './iptv-service.ts';
 import { StorageService } from './storage-service.ts';
 import { parseWorkerTwin } from '../test-support/parse-worker-twin.ts';
 
+let store: StorageService;
+
 const DNS = 'http://panel.test:8080';
 const CHANNELS = '[{"name":"Uno","stream_id":1,"category_id":"A"},{"name":"Dos","stream_id":"2","category_id":"B"}]';
 
 async function signIn(iptv: Record<string, string>, settings: Record<string, string> = {}) {
-  await StorageService.saveUserData(User.fromJson({ id: 'u1', iptv, settings }));
+  await store.saveUserData(User.fromJson({ id: 'u1', iptv, settings }));
 }
 
 type Handler = (request: Request) => Response | Promise<Response>;
@@ -37,7 +39,13 @@ let twin: FetchTwin;
 
 function makeService(handler: Handler, tempFolder: TempFolder | null = new NodeTempFolder(root)) {
   twin = new FetchTwin(handler);
-  return new IptvService({ fetch: twin.fetch, tempFolder, createWorker: null, log: (line) => logs.push(line) });
+  return new IptvService({
+    storage: store,
+    fetch: twin.fetch,
+    tempFolder,
+    createWorker: null,
+    log: (line) => logs.push(line),
+  });
 }
 
 const gets = () => twin.requests.length;
@@ -51,7 +59,7 @@ async function untilGets(count: number) {
 }
 
 beforeEach(async () => {
-  StorageService.useMemoryForTests();
+  store = StorageService.inMemory();
   root = await mkdtemp(join(tmpdir(), 'velmarin-iptv-'));
   logs = [];
   await signIn({ dns: DNS, username: 'ana', password: 's3cr et' });
@@ -69,7 +77,7 @@ describe('requests', () => {
   });
 
   it('sends action, extra parameter, user name and password in this order, with the panel headers and session cookie', async () => {
-    await StorageService.saveSessionToken('tok123');
+    await store.saveSessionToken('tok123');
     const service = makeService(() => new Response('{"info":{},"movie_data":{}}'));
     await service.getVodInfo(7);
     const request = twin.requests[0];
@@ -103,6 +111,7 @@ describe('requests', () => {
   ])('takes %s', async (_what, iptv, settings, dns) => {
     await signIn(iptv, settings);
     const service = new IptvService({
+      storage: store,
       defaultDns: () => 'http://default.test/proxy',
       createWorker: null,
       tempFolder: null,
@@ -112,10 +121,10 @@ describe('requests', () => {
 
   it('falls through a blank record password to the stored triple, else fails with the credential message', async () => {
     await signIn({ dns: DNS, username: 'ana', password: '   ' });
-    await StorageService.saveIptvCredentials(' ', ' bea ', ' pw2 ');
+    await store.saveIptvCredentials(' ', ' bea ', ' pw2 ');
     const service = makeService(() => new Response('[]'));
     expect(service.getCreds()).toEqual({ dns: 'http://localhost/proxy', username: 'bea', password: 'pw2' });
-    await StorageService.saveIptvCredentials('', '', '');
+    await store.saveIptvCredentials('', '', '');
     await expect(service.getLiveStreams()).rejects.toThrow(
       'Tu cuenta no tiene credenciales IPTV vinculadas en la base de datos.',
     );
@@ -336,8 +345,8 @@ describe('cache', () => {
   ])('ignores a device copy holding %s and asks the panel', async (_what, copy) => {
     const service = makeService(() => new Response(CHANNELS), null);
     const key = `${await service.cacheNamespace(service.getCreds())}${KEY_SUFFIX}`;
-    await StorageService.saveString(persistentCacheDataKey(key), copy);
-    await StorageService.saveString(persistentCacheTimestampKey(key), localIsoNow());
+    await store.saveString(persistentCacheDataKey(key), copy);
+    await store.saveString(persistentCacheTimestampKey(key), localIsoNow());
     expect(await service.getLiveStreams()).toHaveLength(2);
     expect(gets()).toBe(1);
   });
@@ -347,13 +356,13 @@ describe('cache', () => {
     await storeOnly.getLiveStreams();
     await storeOnly.settleWrites();
     const key = `${await storeOnly.cacheNamespace(storeOnly.getCreds())}${KEY_SUFFIX}`;
-    expect(StorageService.getString(`iptv_cache::${key}`)).toBe(CHANNELS);
-    expect(StorageService.getString(`iptv_cache_ts::${key}`)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(store.getString(`iptv_cache::${key}`)).toBe(CHANNELS);
+    expect(store.getString(`iptv_cache_ts::${key}`)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
 
     const withFolder = makeService(() => new Response(CHANNELS));
     await withFolder.getLiveStreams(true);
     await withFolder.settleWrites();
-    expect(StorageService.getString(`iptv_cache::${key}`)).toBeUndefined();
+    expect(store.getString(`iptv_cache::${key}`)).toBeUndefined();
     expect(await readdir(join(root, CACHE_FOLDER_NAME))).toEqual([safeFileName(key)]);
   });
 
@@ -385,13 +394,13 @@ describe('cache', () => {
   });
 
   it('clears memory, folder and store copies, and fetches again afterwards', async () => {
-    await StorageService.saveIptvCredentials(DNS, 'ana', 's3cr et');
+    await store.saveIptvCredentials(DNS, 'ana', 's3cr et');
     const service = makeService(() => new Response(CHANNELS));
     await service.getLiveStreams();
     await service.settleWrites();
     const key = `${await service.cacheNamespace(service.getCreds())}${KEY_SUFFIX}`;
     await service.clearAllCache();
-    expect(StorageService.getString(`iptv_cache_ts::${key}`)).toBeUndefined();
+    expect(store.getString(`iptv_cache_ts::${key}`)).toBeUndefined();
     await expect(readdir(join(root, CACHE_FOLDER_NAME))).rejects.toThrow();
     await service.getLiveStreams();
     await service.settleWrites();
@@ -442,7 +451,7 @@ describe('cache', () => {
       expect(gets()).toBe(1);
       await service.settleWrites();
       expect(
-        StorageService.getString(
+        store.getString(
           persistentCacheTimestampKey(`${await service.cacheNamespace(service.getCreds())}${KEY_SUFFIX}`),
         ),
       ).toBeUndefined();
@@ -505,10 +514,10 @@ describe('cache', () => {
     await service.getLiveStreams();
     await service.settleWrites();
     const key = `${await service.cacheNamespace(service.getCreds())}${KEY_SUFFIX}`;
-    expect(StorageService.getString(persistentCacheTimestampKey(key))).toBeDefined();
-    const save = StorageService.saveString.bind(StorageService);
+    expect(store.getString(persistentCacheTimestampKey(key))).toBeDefined();
+    const save = store.saveString.bind(store);
     const refuse = vi
-      .spyOn(StorageService, 'saveString')
+      .spyOn(store, 'saveString')
       .mockImplementation((k, v) => (k.startsWith(refusedPrefix) ? Promise.resolve(false) : save(k, v)));
     try {
       expect((await service.getLiveStreams(true)).map((c) => c.name)).toEqual(['Tres']);
@@ -517,7 +526,7 @@ describe('cache', () => {
       refuse.mockRestore();
     }
     // Neither the new copy nor the older one with a time that is not its own is ever read.
-    expect(StorageService.getString(persistentCacheTimestampKey(key))).toBeUndefined();
+    expect(store.getString(persistentCacheTimestampKey(key))).toBeUndefined();
     const restarted = makeService(() => Promise.reject(new TypeError('fetch failed')), null);
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const result = restarted.getLiveStreams().then(
@@ -595,6 +604,7 @@ describe('background parse', () => {
     const withWorker = (handler: Handler) => {
       twin = new FetchTwin(handler);
       return new IptvService({
+        storage: store,
         fetch: twin.fetch,
         tempFolder: new NodeTempFolder(root),
         createWorker: () => parseWorkerTwin(),
@@ -657,7 +667,7 @@ describe('stream addresses', () => {
   beforeEach(async () => {
     await signIn({ dns: `${DNS}/`, username: 'u', password: 'p' });
   });
-  const service = () => new IptvService({ createWorker: null, tempFolder: null });
+  const service = () => new IptvService({ storage: store, createWorker: null, tempFolder: null });
   const B = `${DNS}/`;
 
   it('builds the live address and its three candidates', () => {
@@ -683,16 +693,16 @@ describe('stream addresses', () => {
   });
 
   it('fails without credentials', async () => {
-    StorageService.useMemoryForTests();
+    store = StorageService.inMemory();
     expect(() => service().buildLiveUrl(1)).toThrow(
       'Tu cuenta no tiene credenciales IPTV vinculadas en la base de datos.',
     );
   });
 
   it('builds playback headers in order, with the cookie only when a session is stored', async () => {
-    expect([...IptvService.buildPlaybackHeaders().keys()]).toEqual(['User-Agent', 'Accept', 'Connection']);
-    await StorageService.saveSessionToken('tok');
-    expect([...IptvService.buildPlaybackHeaders()]).toEqual([
+    expect([...service().buildPlaybackHeaders().keys()]).toEqual(['User-Agent', 'Accept', 'Connection']);
+    await store.saveSessionToken('tok');
+    expect([...service().buildPlaybackHeaders()]).toEqual([
       ['User-Agent', expect.stringContaining('Android TV')],
       ['Accept', '*/*'],
       ['Connection', 'keep-alive'],

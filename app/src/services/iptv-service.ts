@@ -8,12 +8,13 @@ import {
 } from '../models/iptv-stream.ts';
 import { MovieDetail } from '../models/movie-detail.ts';
 import { SeriesDetail } from '../models/series-detail.ts';
+import type { User } from '../models/user.ts';
 import { sha256Hex } from '../platform/sha256.ts';
 import { type TempFolder, defaultTempFolder } from '../platform/temp-folder.ts';
 import { forgetPlaybackState } from '../platform/playback-caches.ts';
 import type { FetchFunction } from '../platform/http-client.ts';
 import { appSettings } from '../config/settings.ts';
-import { StorageService } from './storage-service.ts';
+import type { StorageService } from './storage-service.ts';
 import {
   BackgroundParser,
   CATEGORIES_PARSER,
@@ -40,6 +41,8 @@ import * as addresses from './iptv-stream-addresses.ts';
 const NO_CREDENTIALS = 'Tu cuenta no tiene credenciales IPTV vinculadas en la base de datos.';
 
 export interface IptvServiceOptions {
+  /** The device store the account and its panel credentials are read from. */
+  storage: StorageService;
   /** The transport of the panel client; the platform's fetch unless a test gives its twin. */
   fetch?: FetchFunction;
   /** The application's temporary directory; null when the runtime has none. */
@@ -71,15 +74,18 @@ export class IptvService {
   private readonly _parser: BackgroundParser;
   private readonly _cache: CatalogueCache;
   private readonly _defaultDns: () => string;
+  private readonly _storage: StorageService;
 
-  constructor(options: IptvServiceOptions = {}) {
+  constructor(options: IptvServiceOptions) {
     const log = options.log ?? ((line) => console.info(line));
-    this._panel = new PanelClient(options.fetch, log);
+    this._storage = options.storage;
+    this._panel = new PanelClient(options.fetch, log, () => this.sessionToken());
     this._parser = new BackgroundParser(
       options.createWorker === undefined ? defaultWorkerFactory() : options.createWorker,
       log,
     );
     this._cache = new CatalogueCache(
+      this._storage,
       options.tempFolder === undefined ? defaultTempFolder() : options.tempFolder,
       this._parser,
       log,
@@ -219,7 +225,7 @@ export class IptvService {
 
   /** The credential set of this operation, read afresh from the cached account, else from the stored triple. */
   getCreds(): IptvCreds {
-    const user = StorageService.getUserData();
+    const user = this.storedUser();
     if (user) {
       const username = (user.iptv?.username ?? '').trim();
       const password = (user.iptv?.password ?? '').trim();
@@ -228,7 +234,7 @@ export class IptvService {
         return { dns, username, password };
       }
     }
-    const stored = StorageService.getIptvCredentials();
+    const stored = this._storage.getIptvCredentials();
     if (stored) {
       const username = stored.username.trim();
       const password = stored.password.trim();
@@ -261,7 +267,7 @@ export class IptvService {
   async clearAllCache(): Promise<void> {
     const namespaces: string[] = [];
     try {
-      const stored = StorageService.getIptvCredentials();
+      const stored = this._storage.getIptvCredentials();
       if (stored) namespaces.push(await this.cacheNamespace(stored));
     } catch {
       // no stored triple
@@ -319,7 +325,17 @@ export class IptvService {
   }
 
   /** Request headers for playback, for the player and the live preview. */
-  static buildPlaybackHeaders(): Map<string, string> {
-    return addresses.buildPlaybackHeaders();
+  buildPlaybackHeaders(): Map<string, string> {
+    return addresses.buildPlaybackHeaders(this.sessionToken());
+  }
+
+  /** The stored session token, which panel requests through the account service carry. */
+  sessionToken(): string | undefined {
+    return this._storage.getSessionToken();
+  }
+
+  /** The cached account as stored on the device. */
+  storedUser(): User | undefined {
+    return this._storage.getUserData();
   }
 }

@@ -1,4 +1,3 @@
-import { StorageService } from './storage-service.ts';
 import { type IptvCreds, PANEL_USER_AGENT } from './iptv-panel-client.ts';
 import { timeshiftStartText } from '../models/epg-time.ts';
 
@@ -73,14 +72,13 @@ export function buildTimeshiftUrl(
   return `${base}timeshift/${user}/${pass}/${length}/${timeshiftStartText(startMs, panelTimeZone)}/${streamId}.ts`;
 }
 
-/** Request headers for playback; browsers drop the ones they forbid, other runtimes send them. */
-export function buildPlaybackHeaders(): Map<string, string> {
+/** Request headers for playback with the stored session token; browsers drop the ones they forbid. */
+export function buildPlaybackHeaders(token: string | undefined): Map<string, string> {
   const headers = new Map<string, string>([
     ['User-Agent', PANEL_USER_AGENT],
     ['Accept', '*/*'],
     ['Connection', 'keep-alive'],
   ]);
-  const token = StorageService.getSessionToken();
   if (token) headers.set('Cookie', `session_token=${token}`);
   return headers;
 }

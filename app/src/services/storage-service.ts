@@ -6,6 +6,7 @@ import {
   type Preferences,
 } from '../platform/preferences.ts';
 import { MemorySecretStore, WebCryptoSecretStore, type SecretStore } from '../platform/secret-store.ts';
+import { AccountScope, type AccountStamp } from './account-scope.ts';
 
 export const SESSION_TOKEN_KEY = 'session_token';
 export const USER_DATA_KEY = 'user_data';
@@ -15,6 +16,11 @@ export const IPTV_PASSWORD_KEY = 'iptv_password';
 export const TV_MODE_KEY = 'is_tv_mode';
 export const TV_MODE_MANUALLY_SET_KEY = 'tv_mode_manually_set';
 export const AD_ENABLED_KEY = 'is_ad_enabled';
+/** The downloads of accounts signed out on this device, by account id: they stay on the device. */
+export const KEPT_DOWNLOADS_KEY = 'kept_download_items';
+
+/** Keys that belong to the device rather than to the session: a sign-out keeps them. */
+export const DEVICE_KEYS: ReadonlySet<string> = new Set([KEPT_DOWNLOADS_KEY]);
 
 /** Keys whose values are kept encrypted at rest (the user record carries the panel password). */
 export const SECRET_KEYS: ReadonlySet<string> = new Set([SESSION_TOKEN_KEY, IPTV_PASSWORD_KEY, USER_DATA_KEY]);
@@ -27,16 +33,6 @@ export interface StoredIptvCredentials {
 }
 
 /**
- * Which stored session a request or answer belongs to: taken when the request is sent, and moved on
- * when its answer stores a new session token. Data written for it reaches the device only while it is
- * still the stored session, so an answer that lands after a sign-out or a sign-in as someone else
- * writes nothing.
- */
-export class SessionStamp {
-  constructor(readonly generation: number) {}
-}
-
-/**
  * A page served over plain HTTP from another machine (a television reaching the service on the local
  * network) has no WebCrypto. Its secrets then last for this run only: never written in the clear.
  */
@@ -46,86 +42,79 @@ export function secretStoreForThisPage(scope: { crypto?: Crypto } = globalThis):
 }
 
 /**
- * The program's one persistent key-value store. Static: opened once at start-up and used from
- * everywhere. While closed, reads give their defaults and writes do nothing and give false.
+ * The program's one persistent key-value store: opened once at start-up, registered with the shared
+ * instances and handed to whoever needs it. While closed, reads give their defaults and writes do nothing
+ * and give false.
  */
 export class StorageService {
-  private static _preferences: Preferences | undefined;
-  private static _secrets: SecretStore | undefined;
-  private static _opening: Promise<void> | undefined;
-  // Moves on whenever the stored session token changes value or the store is cleared or replaced.
-  private static _sessionGeneration = 0;
+  private _preferences: Preferences | undefined;
+  private _secrets: SecretStore | undefined;
+  /**
+   * Which session and account a write belongs to. Its session moves whenever the stored session token
+   * changes value or the store is cleared or closed; the session state moves its account.
+   */
+  readonly scope = new AccountScope();
 
-  private constructor() {}
-
-  /** Opens the browser's preferences and secret storage. Raises when either cannot be opened. */
-  static init(): Promise<void> {
-    StorageService._opening ??= StorageService.initWith(
-      () => new LocalStoragePreferences(),
-      secretStoreForThisPage,
-    ).catch((error: unknown) => {
-      StorageService._opening = undefined;
-      throw error;
-    });
-    return StorageService._opening;
+  /** A store over adapters already open; without them it starts closed. */
+  constructor(preferences?: Preferences, secrets?: SecretStore) {
+    if (preferences && secrets) {
+      this._preferences = preferences;
+      this._secrets = secrets;
+    }
   }
 
-  /** Opens the store over the given adapters; it stays closed when either fails. */
-  static async initWith(preferences: () => Preferences, secrets: () => SecretStore): Promise<void> {
+  /** Opens the browser's preferences and secret storage. Raises when either cannot be opened. */
+  static async open(
+    preferences: () => Preferences = () => new LocalStoragePreferences(),
+    secrets: () => SecretStore = secretStoreForThisPage,
+  ): Promise<StorageService> {
     const prefs = preferences();
     const secretStore = secrets();
     await secretStore.open();
-    StorageService._preferences = prefs;
-    StorageService._secrets = secretStore;
-    StorageService._sessionGeneration++;
+    return new StorageService(prefs, secretStore);
   }
 
-  /** Opens the store at once over in-memory twins (tests). */
-  static useMemoryForTests(
+  /** A store open at once over in-memory adapters: for a page without storage of its own, and for tests. */
+  static inMemory(
     preferences: Preferences = new MemoryPreferences(),
     secrets: SecretStore = new MemorySecretStore(),
-  ): { preferences: Preferences; secrets: SecretStore } {
-    StorageService._preferences = preferences;
-    StorageService._secrets = secrets;
-    StorageService._opening = undefined;
-    StorageService._sessionGeneration++;
-    return { preferences, secrets };
+  ): StorageService {
+    return new StorageService(preferences, secrets);
   }
 
-  /** Closes the store again (tests of the closed behaviour). */
-  static closeForTests(): void {
-    StorageService._preferences = undefined;
-    StorageService._secrets = undefined;
-    StorageService._opening = undefined;
-    StorageService._sessionGeneration++;
+  /** Closes the store: reads give their defaults from now on and writes do nothing. */
+  close(): void {
+    this._preferences = undefined;
+    this._secrets = undefined;
+    this.scope.sessionMoved();
   }
 
-  static get isOpen(): boolean {
-    return StorageService._preferences !== undefined && StorageService._secrets !== undefined;
+  get isOpen(): boolean {
+    return this._preferences !== undefined && this._secrets !== undefined;
   }
 
-  static getSessionToken(): string | undefined {
-    return StorageService.getString(SESSION_TOKEN_KEY);
+  getSessionToken(): string | undefined {
+    return this.getString(SESSION_TOKEN_KEY);
   }
 
   /** Without `forSession` the token is stored unconditionally (seeding a device). */
-  static saveSessionToken(token: string, forSession?: SessionStamp): Promise<boolean> {
-    return StorageService._write(SESSION_TOKEN_KEY, token, forSession);
+  saveSessionToken(token: string, forSession?: AccountStamp): Promise<boolean> {
+    return this._write(SESSION_TOKEN_KEY, token, forSession);
   }
 
-  /** The stored session as it is now. */
-  static currentSession(): SessionStamp {
-    return new SessionStamp(StorageService._sessionGeneration);
+  /** The stored session and signed-in account as they are now. */
+  currentSession(): AccountStamp {
+    return this.scope.stamp();
   }
 
-  /** The session is still the stored one: no sign-out, sign-in or other token since it was taken. */
-  static isCurrentSession(session: SessionStamp): boolean {
-    return session.generation === StorageService._sessionGeneration;
+  /** Still the stored session and account: no sign-out, sign-in, other token or other account since. */
+  isCurrentSession(session: AccountStamp): boolean {
+    return this.scope.isCurrent(session);
   }
 
   /** The cached account; absent when none is stored or the stored text cannot be read. */
-  static getUserData(): User | undefined {
-    const text = StorageService.getString(USER_DATA_KEY);
+  getUserData(): User | undefined {
+    const text = this.getString(USER_DATA_KEY);
     if (text === undefined) return undefined;
     try {
       const decoded: unknown = JSON.parse(text);
@@ -137,74 +126,74 @@ export class StorageService {
   }
 
   /** With `forSession`, written only while that session is still the stored one. */
-  static saveUserData(user: User, forSession?: SessionStamp): Promise<boolean> {
+  saveUserData(user: User, forSession?: AccountStamp): Promise<boolean> {
     let text: string;
     try {
       text = JSON.stringify(user.toJson());
     } catch {
       return Promise.resolve(false);
     }
-    return StorageService._write(USER_DATA_KEY, text, forSession);
+    return this._write(USER_DATA_KEY, text, forSession);
   }
 
-  static getIptvCredentials(): StoredIptvCredentials | undefined {
-    const dns = StorageService.getString(IPTV_DNS_KEY);
-    const username = StorageService.getString(IPTV_USERNAME_KEY);
-    const password = StorageService.getString(IPTV_PASSWORD_KEY);
+  getIptvCredentials(): StoredIptvCredentials | undefined {
+    const dns = this.getString(IPTV_DNS_KEY);
+    const username = this.getString(IPTV_USERNAME_KEY);
+    const password = this.getString(IPTV_PASSWORD_KEY);
     if (dns === undefined || username === undefined || password === undefined) return undefined;
     return { dns, username, password };
   }
 
   /** With `forSession`, each key is written only while that session is still the stored one. */
-  static async saveIptvCredentials(
+  async saveIptvCredentials(
     dns: string,
     username: string,
     password: string,
-    forSession?: SessionStamp,
+    forSession?: AccountStamp,
   ): Promise<boolean> {
-    await StorageService._write(IPTV_DNS_KEY, dns, forSession);
-    await StorageService._write(IPTV_USERNAME_KEY, username, forSession);
-    return StorageService._write(IPTV_PASSWORD_KEY, password, forSession);
+    await this._write(IPTV_DNS_KEY, dns, forSession);
+    await this._write(IPTV_USERNAME_KEY, username, forSession);
+    return this._write(IPTV_PASSWORD_KEY, password, forSession);
   }
 
-  static getTvMode(): boolean {
-    return StorageService.getBool(TV_MODE_KEY) ?? false;
+  getTvMode(): boolean {
+    return this.getBool(TV_MODE_KEY) ?? false;
   }
 
-  static saveTvMode(value: boolean): Promise<boolean> {
-    return StorageService.saveBool(TV_MODE_KEY, value);
+  saveTvMode(value: boolean): Promise<boolean> {
+    return this.saveBool(TV_MODE_KEY, value);
   }
 
-  static getAdEnabled(): boolean {
-    return StorageService.getBool(AD_ENABLED_KEY) ?? true;
+  getAdEnabled(): boolean {
+    return this.getBool(AD_ENABLED_KEY) ?? true;
   }
 
-  static saveAdEnabled(value: boolean): Promise<boolean> {
-    return StorageService.saveBool(AD_ENABLED_KEY, value);
+  saveAdEnabled(value: boolean): Promise<boolean> {
+    return this.saveBool(AD_ENABLED_KEY, value);
   }
 
-  static getBool(key: string): boolean | undefined {
-    const value = StorageService._read(key);
+  getBool(key: string): boolean | undefined {
+    const value = this._read(key);
     return typeof value === 'boolean' ? value : undefined;
   }
 
-  static saveBool(key: string, value: boolean): Promise<boolean> {
-    return StorageService._write(key, value);
+  saveBool(key: string, value: boolean): Promise<boolean> {
+    return this._write(key, value);
   }
 
-  static getString(key: string): string | undefined {
-    const value = StorageService._read(key);
+  getString(key: string): string | undefined {
+    const value = this._read(key);
     return typeof value === 'string' ? value : undefined;
   }
 
-  static saveString(key: string, value: string): Promise<boolean> {
-    return StorageService._write(key, value);
+  saveString(key: string, value: string): Promise<boolean> {
+    return this._write(key, value);
   }
 
-  static async remove(key: string): Promise<boolean> {
-    const store = StorageService._storeFor(key);
+  async remove(key: string): Promise<boolean> {
+    const store = this._storeFor(key);
     if (!store) return false;
-    if (key === SESSION_TOKEN_KEY && store.get(key) !== undefined) StorageService._sessionGeneration++;
+    if (key === SESSION_TOKEN_KEY && store.get(key) !== undefined) this.scope.sessionMoved();
     try {
       return (await store.remove(key)) === true;
     } catch {
@@ -213,29 +202,36 @@ export class StorageService {
   }
 
   /**
-   * Empties both the preferences and the secrets. Raises when the platform refused either, so a
-   * sign-out never reports success while the session is still on the device.
+   * Empties both the preferences and the secrets but for the device's own keys (`DEVICE_KEYS`). Raises
+   * when the platform refused either, so a sign-out never reports success while the session is still on
+   * the device.
    */
-  static async clearAll(): Promise<void> {
-    const preferences = StorageService._preferences;
-    const secrets = StorageService._secrets;
+  async clearAll(): Promise<void> {
+    const preferences = this._preferences;
+    const secrets = this._secrets;
     if (!preferences || !secrets) return;
     // Even when the platform refuses, nothing may be written any more for the session being cleared.
-    StorageService._sessionGeneration++;
+    this.scope.sessionMoved();
+    const kept = [...DEVICE_KEYS].flatMap((key) => {
+      const value = this._read(key);
+      return value === undefined ? [] : [[key, value] as const];
+    });
     const results = await Promise.allSettled([preferences.clear(), secrets.clear()]);
+    // Written back at once: the stores update their memory before they persist, in call order.
+    await Promise.allSettled(kept.map(([key, value]) => preferences.set(key, value)));
     const failed = results.find((result) => result.status === 'rejected');
     if (failed)
       throw new Error('No se pudieron borrar los datos guardados en este dispositivo.', { cause: failed.reason });
   }
 
-  private static _storeFor(key: string): Preferences | SecretStore | undefined {
-    if (!StorageService.isOpen) return undefined;
-    return SECRET_KEYS.has(key) ? StorageService._secrets : StorageService._preferences;
+  private _storeFor(key: string): Preferences | SecretStore | undefined {
+    if (!this.isOpen) return undefined;
+    return SECRET_KEYS.has(key) ? this._secrets : this._preferences;
   }
 
-  private static _read(key: string): PreferenceValue | undefined {
+  private _read(key: string): PreferenceValue | undefined {
     try {
-      return StorageService._storeFor(key)?.get(key);
+      return this._storeFor(key)?.get(key);
     } catch {
       return undefined;
     }
@@ -245,11 +241,11 @@ export class StorageService {
    * The one place values reach the device. A write for a session is checked at the moment it is made:
    * the stores update their memory at once and persist in call order, so a clear that follows wins.
    */
-  private static async _write(key: string, value: PreferenceValue, forSession?: SessionStamp): Promise<boolean> {
-    const store = StorageService._storeFor(key);
+  private async _write(key: string, value: PreferenceValue, forSession?: AccountStamp): Promise<boolean> {
+    const store = this._storeFor(key);
     if (!store) return false;
-    if (forSession !== undefined && !StorageService.isCurrentSession(forSession)) return false;
-    if (key === SESSION_TOKEN_KEY && store.get(key) !== value) StorageService._sessionGeneration++;
+    if (forSession !== undefined && !this.isCurrentSession(forSession)) return false;
+    if (key === SESSION_TOKEN_KEY && store.get(key) !== value) this.scope.sessionMoved();
     try {
       return (await store.set(key, value)) === true;
     } catch {

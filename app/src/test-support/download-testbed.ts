@@ -4,6 +4,7 @@ import { MemoryDocumentsFolder } from '../platform/documents-folder.ts';
 import { FetchTwin, HttpClient } from '../platform/http-client.ts';
 import { ApiService } from '../services/api-service.ts';
 import { DownloadService } from '../services/download-service.ts';
+import { StorageService } from '../services/storage-service.ts';
 
 export const API_BASE = 'http://service.test/proxy';
 export const FILE_BASE = 'http://service.test/proxy/downloads/file/';
@@ -34,6 +35,8 @@ export interface Testbed {
   api: FetchTwin;
   files: FetchTwin;
   folder: MemoryDocumentsFolder;
+  /** The device store the index and the session are kept in. */
+  storage: StorageService;
   service: DownloadService;
   /** The answer of the file address for a download id; by default `bytes(1000)` with its length. */
   fileAnswers: Map<string, () => Response | Promise<Response>>;
@@ -50,9 +53,10 @@ export interface Testbed {
 /** The id the twin gives a content: one record per type and content, as the account service keeps them. */
 export const downloadIdOf = (type: string, contentId: string): string => `d-${type}-${contentId}`;
 
-export function testbed(folder = new MemoryDocumentsFolder()): Testbed {
+export function testbed(folder = new MemoryDocumentsFolder(), storage = StorageService.inMemory()): Testbed {
   const bed: Partial<Testbed> = {
     folder,
+    storage,
     fileAnswers: new Map(),
     fileNames: new Map(),
     deleteStatus: 200,
@@ -99,7 +103,7 @@ export function testbed(folder = new MemoryDocumentsFolder()): Testbed {
   bed.files = files;
   bed.fileRequests = () => files.requests.map((request) => request.url);
   bed.service = new DownloadService(
-    new ApiService({ baseUrl: API_BASE, fetch: api.fetch }),
+    new ApiService(storage, { baseUrl: API_BASE, fetch: api.fetch }),
     new HttpClient({ fetch: files.fetch, credentials: 'omit' }),
     folder,
   );

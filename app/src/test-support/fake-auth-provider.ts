@@ -3,11 +3,12 @@ import { MemoryScreenOrientation, type ScreenMetrics } from '../platform/screen-
 import { AuthProvider, type AuthStateChange } from '../providers/auth-provider.ts';
 import { ApiService } from '../services/api-service.ts';
 import { AuthService } from '../services/auth-service.ts';
+import { StorageService } from '../services/storage-service.ts';
 
 /** Any request that reaches it fails as a lost network would. */
-const offlineService = (): AuthService =>
+const offlineService = (storage: StorageService): AuthService =>
   new AuthService(
-    new ApiService({
+    new ApiService(storage, {
       baseUrl: 'http://offline.test/proxy',
       fetch: () => Promise.reject(new TypeError('fetch failed')),
     }),
@@ -15,8 +16,17 @@ const offlineService = (): AuthService =>
 
 /** The real session state with a seam that puts it straight into a given state (tests of the provider). */
 export class SeededAuthProvider extends AuthProvider {
-  constructor(authService: AuthService = offlineService(), display?: ScreenMetrics | MemoryScreenOrientation) {
-    super(authService, display instanceof MemoryScreenOrientation ? display : new MemoryScreenOrientation(display));
+  /** Without a service, an offline one over `storage` (a fresh in-memory store unless given). */
+  constructor(
+    authService?: AuthService,
+    display?: ScreenMetrics | MemoryScreenOrientation,
+    storage: StorageService = authService?.storage ?? StorageService.inMemory(),
+  ) {
+    super(
+      authService ?? offlineService(storage),
+      storage,
+      display instanceof MemoryScreenOrientation ? display : new MemoryScreenOrientation(display),
+    );
   }
 
   /** Sets the given fields without a round trip; notifies only when asked. */
@@ -31,8 +41,8 @@ export class SeededAuthProvider extends AuthProvider {
  * changes it). The device-only operations (television mode, advertising, `clearError`) are the real ones.
  */
 export class FakeAuthProvider extends SeededAuthProvider {
-  constructor(state: AuthStateChange = {}) {
-    super();
+  constructor(state: AuthStateChange = {}, storage?: StorageService) {
+    super(undefined, undefined, storage);
     spyOnAccountOperations(this);
     this.seed(state);
   }

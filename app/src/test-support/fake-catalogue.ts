@@ -2,6 +2,7 @@ import type { IptvCategory, IptvLiveStream, IptvMovieStream, IptvSeries } from '
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import type { IptvCreds } from '../services/iptv-panel-client.ts';
 import { IptvService, type ListOrigin } from '../services/iptv-service.ts';
+import { StorageService } from '../services/storage-service.ts';
 
 /** The lists an in-memory panel answers with. */
 export interface CatalogueLists {
@@ -30,8 +31,9 @@ export class InMemoryPanel extends IptvService {
   /** The lists are served as older copies, as after a failed fetch with copies held. */
   servesOlderCopies = false;
 
-  constructor(lists: Partial<CatalogueLists> = {}) {
+  constructor(lists: Partial<CatalogueLists> = {}, storage: StorageService = StorageService.inMemory()) {
     super({
+      storage,
       fetch: () => Promise.reject(new Error('no network in this test')),
       tempFolder: null,
       createWorker: null,
@@ -79,8 +81,9 @@ export class InMemoryPanel extends IptvService {
 export class FakeCatalogue extends IptvProvider {
   readonly panel: InMemoryPanel;
 
-  constructor(lists: Partial<CatalogueLists> = {}) {
-    const panel = new InMemoryPanel(lists);
+  /** `storage` holds the cached account whose favourites and history the sections read. */
+  constructor(lists: Partial<CatalogueLists> = {}, storage?: StorageService) {
+    const panel = new InMemoryPanel(lists, storage);
     super(panel);
     this.panel = panel;
   }

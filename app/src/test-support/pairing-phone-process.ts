@@ -23,9 +23,10 @@ export interface PairingPhoneResult {
 }
 
 async function run(task: PairingPhoneTask): Promise<PairingPhoneResult> {
-  StorageService.useMemoryForTests();
+  const storage = StorageService.inMemory();
   const phone = new AuthProvider(
-    new AuthService(new ApiService({ baseUrl: task.baseUrl })),
+    new AuthService(new ApiService(storage, { baseUrl: task.baseUrl })),
+    storage,
     new MemoryScreenOrientation(),
   );
   const signedIn = await phone.login(task.username, task.password);

@@ -15,6 +15,8 @@ import { PaymentApprovalScreen } from './payment-approval-screen.tsx';
 import { AdminSettingsScreen } from './settings-screen.tsx';
 import { UserManageScreen } from './user-manage-screen.tsx';
 
+let store: StorageService;
+
 const BASE = 'http://svc.test/proxy';
 
 type Route = (body: unknown) => Response;
@@ -30,7 +32,7 @@ function show(element: React.ReactNode, routes: Record<string, Route>) {
     const route = routes[key];
     return route ? route(body) : Response.json({ error: 'Ruta no encontrada.' }, { status: 404 });
   });
-  const admin = new AdminProvider(new AuthService(new ApiService({ baseUrl: BASE, fetch: twin.fetch })));
+  const admin = new AdminProvider(new AuthService(new ApiService(store, { baseUrl: BASE, fetch: twin.fetch })));
   const registry = new Registry();
   registry.register(AdminProvider, admin);
   registry.register(AuthProvider, {
@@ -75,7 +77,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  StorageService.useMemoryForTests();
+  store = StorageService.inMemory();
 });
 
 afterEach(() => {

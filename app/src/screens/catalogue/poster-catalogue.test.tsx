@@ -8,7 +8,6 @@ import { User } from '../../models/user.ts';
 import { AuthProvider } from '../../providers/auth-provider.ts';
 import { FAVORITES_CATEGORY, HISTORY_CATEGORY } from '../../providers/catalogue-search.ts';
 import { IptvProvider } from '../../providers/iptv-provider.ts';
-import { StorageService } from '../../services/storage-service.ts';
 import { FakeAuthProvider } from '../../test-support/fake-auth-provider.ts';
 import { FakeCatalogue } from '../../test-support/fake-catalogue.ts';
 import { MoviesScreen } from '../movies-screen.tsx';
@@ -30,7 +29,6 @@ const movies = ['c1', 'c2'].map(
 );
 
 beforeAll(() => {
-  StorageService.useMemoryForTests();
   globalThis.ResizeObserver ??= class {
     observe() {}
     unobserve() {}

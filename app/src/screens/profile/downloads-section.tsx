@@ -5,6 +5,7 @@ import type { DownloadProvider } from '../../providers/download-provider.ts';
 import type { PlayerScreenArgs } from '../player-screen.tsx';
 import type { DialogRender } from '../../widgets/modal-dialog.tsx';
 import { ConfirmDialog } from './account-dialogs.tsx';
+import { OtherAccountsDownloads } from './other-accounts-downloads.tsx';
 import { SectionCard } from './section-card.tsx';
 
 /** The player's arguments for offline playback of a downloaded file. */
@@ -96,6 +97,7 @@ export function DownloadsSection({
           })}
         </ul>
       )}
+      <OtherAccountsDownloads downloads={holder} />
     </SectionCard>
   );
 }
