@@ -25,8 +25,7 @@ import {
 } from 'lucide-react';
 import { isBackKey, isPressKey, meaningOf, typedCharacter } from '../config/keymap.ts';
 import { appSettings } from '../config/settings.ts';
-import { useDialogBack } from '../core/use-dialog-back.tsx';
-import { openModal } from './open-modal.ts';
+import { ModalDialog } from './modal-dialog.tsx';
 import './tv-on-screen-keyboard.css';
 
 /** The accented letters of Spanish (ñ has its own key in the third row); shift upper-cases them too. */
@@ -138,7 +137,7 @@ function TvKeyButton(props: TvKeyButtonProps) {
         flexBasis: width ?? 0,
       }}
       onClick={onPress}
-      {...(props.firstKey ? { 'data-first-key': '' } : {})}
+      {...(props.firstKey ? { 'data-autofocus': '' } : {})}
       onKeyDown={(e) => {
         if (!isPressKey(e)) return;
         e.preventDefault();
@@ -186,7 +185,6 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
   const [_showPassword, setShowPassword] = useState(!obscureText);
   const [_shiftOn, setShiftOn] = useState(false);
   const [_symbolsMode, setSymbolsMode] = useState(false);
-  const dialogRef = useRef<HTMLDialogElement>(null);
   const done = useRef(false);
   const textRef = useRef(_text);
   textRef.current = _text;
@@ -195,22 +193,10 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
     (result: string | undefined) => {
       if (done.current) return;
       done.current = true;
-      const dialog = dialogRef.current;
-      if (dialog?.open && typeof dialog.close === 'function') dialog.close();
       onResult(result);
     },
     [onResult],
   );
-  useDialogBack(() => finish(undefined));
-
-  useEffect(() => {
-    const dialog = dialogRef.current;
-    if (!dialog) return;
-    // showModal hands the focus to the autofocus element, so no other key flashes focused first.
-    dialog.querySelector('[data-first-key]')?.setAttribute('autofocus', '');
-    openModal(dialog);
-    dialog.querySelector<HTMLButtonElement>('[data-first-key]')?.focus();
-  }, []);
 
   const _appendChar = (chars: string) => {
     setText((current) => {
@@ -250,7 +236,7 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
     }
   };
 
-  const _handleHardwareKeyboard = (e: ReactKeyboardEvent<HTMLDialogElement>) => {
+  const _handleHardwareKeyboard = (e: ReactKeyboardEvent<HTMLDivElement>) => {
     if (isBackKey(e)) {
       e.preventDefault();
       e.stopPropagation();
@@ -317,23 +303,13 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
   };
 
   return (
-    <dialog
-      ref={dialogRef}
+    <ModalDialog
+      label={title}
+      onCancel={() => finish(undefined)}
       className={`tvk-dialog ${numericOnly ? 'tvk-dialog--numeric' : 'tvk-dialog--full'}`}
       style={{ maxWidth: numericOnly ? NUMERIC_MAX_WIDTH : FULL_MAX_WIDTH }}
-      aria-label={title}
-      onKeyDown={_handleHardwareKeyboard}
-      onCancel={(e) => {
-        e.preventDefault();
-        finish(undefined);
-      }}
-      onClose={() => finish(undefined)}
-      onClick={(e) => {
-        // A click on the dialog element itself lands on its backdrop: outside the panel.
-        if (e.target === e.currentTarget) finish(undefined);
-      }}
     >
-      <div className="tvk-panel">
+      <div className="tvk-panel" onKeyDown={_handleHardwareKeyboard}>
         <div className="tvk-header">
           <Keyboard size={20} className="tvk-header-icon" aria-hidden="true" />
           <span className="tvk-title">{title}</span>
@@ -440,7 +416,7 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
           )}
         </div>
       </div>
-    </dialog>
+    </ModalDialog>
   );
 }
 
@@ -450,7 +426,6 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
  */
 TvOnScreenKeyboard.show = function show(args: TvOnScreenKeyboardArgs): Promise<string | undefined> {
   return new Promise((resolve) => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const host = document.createElement('div');
     host.className = 'tvk-host';
     document.body.appendChild(host);
@@ -458,9 +433,9 @@ TvOnScreenKeyboard.show = function show(args: TvOnScreenKeyboardArgs): Promise<s
     const onResult = (result: string | undefined) => {
       // Unmount after the current event so React is not torn down inside its own handler.
       queueMicrotask(() => {
+        // The dialog hands the focus back to the control that opened it as it goes.
         root.unmount();
         host.remove();
-        if (opener?.isConnected) opener.focus();
         resolve(result);
       });
     };
