@@ -53,6 +53,12 @@ const NUMERIC_PAD: string[][] = [
   ['CLEAR', '0', 'BACKSPACE'],
 ];
 
+/** The numeric page for amounts: the point sits beside the 0, so 7.50 can be typed by remote. */
+const DECIMAL_PAD: string[][] = [...NUMERIC_PAD.slice(0, 3), ['CLEAR', '0', '.', 'BACKSPACE']];
+
+/** The numeric page's keys: digits only (PINs, months, references), or digits and a point (amounts). */
+export type NumericPage = 'digits' | 'decimal';
+
 const ACTION_WORDS = new Set(['SHIFT', 'SYM', 'ABC', 'SPACE', 'BACKSPACE', 'CLEAR', 'DONE']);
 /** Grid keys that take twice the share of a character key: the wide action keys, and the accents, six to a row of twelve shares. */
 const WIDE_KEYS = new Set(['SHIFT', 'CLEAR', 'BACKSPACE', ...ACCENT_ROW]);
@@ -160,6 +166,8 @@ export interface TvOnScreenKeyboardArgs {
   hint?: string;
   initialText?: string;
   numericOnly?: boolean;
+  /** Which numeric page `numericOnly` shows; digits alone unless told. */
+  numericPage?: NumericPage;
   obscureText?: boolean;
   submitLabel?: string;
   maxLength?: number;
@@ -176,6 +184,7 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
     title,
     hint = '',
     numericOnly = false,
+    numericPage = 'digits',
     obscureText = false,
     submitLabel = 'LISTO',
     maxLength,
@@ -258,7 +267,7 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
     _appendChar(char);
   };
 
-  const page = numericOnly ? NUMERIC_PAD : _symbolsMode ? SYMBOLS_PAGE : LETTERS_PAGE;
+  const page = numericOnly ? (numericPage === 'decimal' ? DECIMAL_PAD : NUMERIC_PAD) : _symbolsMode ? SYMBOLS_PAGE : LETTERS_PAGE;
   const keyHeight = numericOnly ? NUMERIC_KEY_HEIGHT : GRID_KEY_HEIGHT;
   const keyFont = numericOnly ? NUMERIC_KEY_FONT : GRID_KEY_FONT;
   const length = [..._text].length;
