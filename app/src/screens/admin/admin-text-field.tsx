@@ -1,4 +1,5 @@
 import { useId, type HTMLInputTypeAttribute } from 'react';
+import { numericPageFor, useKeyboardEntry } from '../../widgets/tv-keyboard-entry.ts';
 
 /** An ordinary labelled text field (the device's own keyboard types into it), with its rule's message under it. */
 export function AdminTextField({
@@ -30,6 +31,14 @@ export function AdminTextField({
   const id = useId();
   const errorId = `${id}-error`;
   const helpId = `${id}-help`;
+  const keyboard = useKeyboardEntry({
+    label,
+    hint,
+    value,
+    onEntered: onChange,
+    obscureText: type === 'password',
+    numeric: numericPageFor(inputMode),
+  });
   const describedBy = [help ? helpId : '', error ? errorId : ''].filter(Boolean).join(' ');
   const shared = {
     id,
@@ -51,7 +60,7 @@ export function AdminTextField({
         </span>
       )}
       {lines && lines > 1 ? (
-        <textarea {...shared} rows={lines} onChange={(event) => onChange(event.target.value)} />
+        <textarea {...shared} rows={lines} onChange={(event) => onChange(event.target.value)} {...keyboard} />
       ) : (
         <input
           {...shared}
@@ -59,6 +68,7 @@ export function AdminTextField({
           inputMode={inputMode}
           autoComplete="off"
           onChange={(event) => onChange(event.target.value)}
+          {...keyboard}
         />
       )}
       {error && (
