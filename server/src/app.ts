@@ -153,7 +153,7 @@ async function buildServer(options: ServerOptions) {
     }
     installErrorHandling(app);
     installJsonBody(app);
-    installSecurityHeaders(app);
+    installSecurityHeaders(app, settings.videoSiteUrl);
     installNulGuard(app);
     installOriginGuard(app, ctx);
     await app.register(cookie);
