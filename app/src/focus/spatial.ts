@@ -128,10 +128,40 @@ function layoutBox(element: HTMLElement): Box {
   return { left: c.x - w, right: c.x + w, top: c.y - h, bottom: c.y + h };
 }
 
+/** Whether the element clips what it holds (a scroll view, a section that hides its overflow). */
+function clips(element: Element): boolean {
+  const style = getComputedStyle(element);
+  return style.overflowX !== 'visible' || style.overflowY !== 'visible';
+}
+
+/**
+ * The visible area of each clipping ancestor of `element` below `scope` that does not hold `from`: a control
+ * outside any of them is scrolled out of view (under a fixed bar, past the end of a list), and no target.
+ * Within the view that holds `from`, controls out of sight stay targets: moving to them scrolls them in.
+ */
+function clipBoxesOf(element: Element, from: Element, scope: Element, cache: Map<Element, Box | null>): Box[] {
+  const boxes: Box[] = [];
+  for (let el = element.parentElement; el && el !== scope; el = el.parentElement) {
+    let clip = cache.get(el);
+    if (clip === undefined) {
+      clip = !el.contains(from) && clips(el) ? el.getBoundingClientRect() : null;
+      // Not laid out (a test document): nothing to clip by.
+      if (clip && clip.right - clip.left === 0 && clip.bottom - clip.top === 0) clip = null;
+      cache.set(el, clip);
+    }
+    if (clip) boxes.push(clip);
+  }
+  return boxes;
+}
+
+const overlaps = (a: Box, b: Box) => a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
+
 /**
  * The element that the arrow key should focus from `from`, or null to stay. Inside the groups that hold
  * `from` controls are reached one by one; any other group is one unit, reached as a whole (so the arrows never
- * skip it) and entered at its entry point.
+ * skip it) and entered at its entry point. A group competes by its nearest control, not by its whole box: a
+ * full-width bar does not beat every control in its column. Controls scrolled out of a view that does not
+ * hold `from` are no targets.
  */
 export function nextFocusInDirection(
   from: Element | null,
@@ -143,16 +173,13 @@ export function nextFocusInDirection(
   if (!from || from === doc.body || !scope.contains(from) || !(from instanceof HTMLElement))
     return candidates[0] ?? null;
   const units: { box: Box; element?: HTMLElement; group?: HTMLElement }[] = [];
-  const seenGroups = new Set<HTMLElement>();
+  const clipCache = new Map<Element, Box | null>();
   for (const candidate of candidates) {
     if (candidate === from || candidate.contains(from)) continue;
+    const box = layoutBox(candidate);
+    if (!clipBoxesOf(candidate, from, scope, clipCache).every((clip) => overlaps(box, clip))) continue;
     const group = outermostGroupWithout(candidate, from, scope);
-    if (!group) {
-      units.push({ box: layoutBox(candidate), element: candidate });
-    } else if (!seenGroups.has(group)) {
-      seenGroups.add(group);
-      units.push({ box: group.getBoundingClientRect(), group });
-    }
+    units.push(group ? { box, group } : { box, element: candidate });
   }
   const i = nearestInDirection(layoutBox(from), units, direction);
   if (i < 0) return null;
