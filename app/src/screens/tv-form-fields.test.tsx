@@ -98,6 +98,19 @@ describe('form fields in the television layout', () => {
     expect(document.activeElement).toBe(input);
   });
 
+  it.each(FIELDS)("after a hardware keyboard typed into %s, its Enter is the form's again", (_, field) => {
+    mount(field, true);
+    const input = theInput();
+    input.focus();
+    fireEvent.input(input, { target: { value: '3' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(keyboard()).toBeNull();
+    // Until the field is left: back on it, OK opens the keyboard again.
+    fireEvent.blur(input);
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(keyboard()).not.toBeNull();
+  });
+
   it.each(FIELDS)('%s on a phone keeps the device keyboard: OK opens nothing', (_, field) => {
     mount(field, false);
     const input = theInput();

@@ -44,17 +44,23 @@ export function numericPageFor(inputMode: string | undefined): NumericPage | und
   return undefined;
 }
 
+/** Fields a hardware keyboard has typed into since they took the focus. */
+const typedByHardware = new WeakSet<EventTarget>();
+
 /**
  * What a form's own input needs in the television layout: OK and a tap open the on-screen keyboard, the
- * device's soft keyboard stays down, and a hardware keyboard still types straight into it.
+ * device's soft keyboard stays down, and a hardware keyboard still types straight into it. Once it has, its
+ * Enter keeps its meaning for the form (sending it): that viewer has a keyboard in hand.
  */
 export function keyboardEntryProps(entry: KeyboardEntry) {
   return {
     inputMode: 'none' as const,
     'data-keyboard-entry': '',
     onClick: () => void enterWithKeyboard(entry),
+    onInput: (e: { currentTarget: EventTarget }) => void typedByHardware.add(e.currentTarget),
+    onBlur: (e: { currentTarget: EventTarget }) => void typedByHardware.delete(e.currentTarget),
     onKeyDown: (e: ReactKeyboardEvent) => {
-      if (!isPressKey(e)) return;
+      if (!isPressKey(e) || typedByHardware.has(e.currentTarget)) return;
       e.preventDefault();
       e.stopPropagation();
       void enterWithKeyboard(entry);
