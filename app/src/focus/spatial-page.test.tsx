@@ -72,3 +72,22 @@ describe('arrows over a page under a fixed bar', () => {
     expect(nextFocusInDirection(control('Editar'), 'down')?.textContent).toBe('Monto');
   });
 });
+
+describe('arrows over a page read in order', () => {
+  beforeEach(() => document.querySelector('[style]')!.setAttribute('data-focus-linear', ''));
+
+  it.each<[string, Direction, string | null]>([
+    // Up and Down go through the controls in reading order, side by side ones included.
+    ['Moneda', 'down', 'Monto'],
+    ['Monto', 'down', 'Referencia'],
+    ['Monto', 'up', 'Moneda'],
+    ['Editar', 'down', 'Moneda'],
+    ['Crear Perfil', 'up', 'Escondido'],
+    // Past the last one, nothing inside is taken again.
+    ['Referencia', 'down', null],
+    // Left and Right still go by the layout.
+    ['Moneda', 'right', 'Monto'],
+  ])('from %s, %s goes to %s', (from, direction, expected) => {
+    expect(nextFocusInDirection(control(from), direction)?.textContent ?? null).toBe(expected);
+  });
+});

@@ -1,5 +1,5 @@
 /** Directional focus traversal over the rendered layout. */
-import { entryOf, outermostGroupWithout } from './focus-groups.ts';
+import { entryOf, FOCUS_LINEAR_ATTRIBUTE, outermostGroupWithout } from './focus-groups.ts';
 import { traversableIn, traversalScope } from './focusable.ts';
 
 export type Direction = 'left' | 'right' | 'up' | 'down';
@@ -172,10 +172,23 @@ export function nextFocusInDirection(
   const candidates = traversableIn(scope);
   if (!from || from === doc.body || !scope.contains(from) || !(from instanceof HTMLElement))
     return candidates[0] ?? null;
+  // In a region read in order, Up and Down step to the previous or next control; past its ends, the layout
+  // decides among the controls outside it.
+  const linear = direction === 'up' || direction === 'down' ? from.closest(`[${FOCUS_LINEAR_ATTRIBUTE}]`) : null;
+  let outside = (_candidate: HTMLElement) => true;
+  if (linear && scope.contains(linear)) {
+    const inOrder = candidates.filter((c) => linear.contains(c));
+    const at = inOrder.indexOf(from);
+    if (at >= 0) {
+      const next = inOrder[direction === 'down' ? at + 1 : at - 1];
+      if (next) return next;
+      outside = (candidate) => !linear.contains(candidate);
+    }
+  }
   const units: { box: Box; element?: HTMLElement; group?: HTMLElement }[] = [];
   const clipCache = new Map<Element, Box | null>();
   for (const candidate of candidates) {
-    if (candidate === from || candidate.contains(from)) continue;
+    if (candidate === from || candidate.contains(from) || !outside(candidate)) continue;
     const box = layoutBox(candidate);
     if (!clipBoxesOf(candidate, from, scope, clipCache).every((clip) => overlaps(box, clip))) continue;
     const group = outermostGroupWithout(candidate, from, scope);

@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openClient, type LayoutName } from './harness/pages.ts';
+import { pressWithRemote } from './harness/remote-keys.ts';
+import { useBrowser } from './harness/suite.ts';
+import { signInOnTv, startWatchSite, type WatchSite } from './harness/watch-journey.ts';
+
+// The television layout by remote alone: the account page read in order, every form field typed through the
+// on-screen keyboard, and dialogs that fit the screen.
+const ADMIN = { username: 'admin', password: 'admin1234' };
+const EXPIRED = { username: 'vencido', password: 'vencido1234' };
+const MAX_WALK_STEPS = 80;
+
+const suite = useBrowser();
+let watch: WatchSite;
+
+beforeAll(async () => {
+  watch = await startWatchSite();
+});
+
+afterAll(async () => {
+  await watch?.close();
+});
+
+/** Marks the controls of the account page in reading (document) order; gives their names. */
+const markPageControls = (page: Page) =>
+  page.evaluate(() => {
+    const controls = [
+      ...document.querySelectorAll<HTMLElement>(
+        '.pf-column :is(button, input, textarea, select, [tabindex]):not([tabindex="-1"]):not(:disabled)',
+      ),
+    ].filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden');
+    return controls.map((el, i) => {
+      el.dataset.walk = String(i);
+      return el.getAttribute('aria-label') || el.textContent?.trim() || el.id || el.tagName;
+    });
+  });
+
+/** The walk mark of the focused control, or its name when it has none (outside the page). */
+const focusedMark = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) throw new Error('the focus is on the page');
+    return el.dataset.walk ?? `outside: ${el.textContent?.trim()}`;
+  });
+
+/** Presses the key until the focus stops moving; the marks passed, the first one included. */
+async function walk(page: Page, key: 'ArrowDown' | 'ArrowUp'): Promise<string[]> {
+  const passed = [await focusedMark(page)];
+  for (let step = 0; step < MAX_WALK_STEPS; step++) {
+    await page.keyboard.press(key);
+    const mark = await focusedMark(page);
+    if (mark === passed.at(-1)) return passed;
+    passed.push(mark);
+  }
+  throw new Error(`the focus still moved after ${MAX_WALK_STEPS} presses of ${key}`);
+}
+
+async function openAccount(layout: LayoutName, credentials?: { username: string; password: string }) {
+  const opened = await openClient(suite.browser, watch.site.url, { layout });
+  await signInOnTv(opened.page, credentials?.username, credentials?.password);
+  const tab = opened.page.getByRole('tab', { name: 'Mi Cuenta' });
+  await pressWithRemote(opened.page, tab);
+  await opened.page.locator('.pf-column').waitFor();
+  // The catalogue button settles its label once the first load is done.
+  await opened.page.waitForFunction(() => !document.querySelector('.pf-screen [role="progressbar"]'));
+  return opened;
+}
+
+describe('"Mi Cuenta" by Up and Down only', () => {
+  it.each([
+    ['a subscriber', undefined],
+    ['an expired subscriber', EXPIRED],
+    ['an administrator', ADMIN],
+  ])('reaches every control of %s in reading order, and back up to the tab bar', async (_kind, credentials) => {
+    const { context, page } = await openAccount('tv', credentials);
+    try {
+      const names = await markPageControls(page);
+      expect(names.length).toBeGreaterThan(5);
+      const every = names.map((_, i) => String(i));
+      // From the tab, Down enters the page at its first control.
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('tab');
+      await page.keyboard.press('ArrowDown');
+      const down = await walk(page, 'ArrowDown');
+      expect(down.map((mark) => names[Number(mark)] ?? mark)).toEqual(names);
+      expect(down).toEqual(every);
+      const up = await walk(page, 'ArrowUp');
+      // Up past the first control leaves the page for the tab bar.
+      expect(up.slice(0, -1)).toEqual([...every].reverse());
+      expect(up.at(-1)).toMatch(/^outside: /);
+      expect(await page.evaluate(() => document.activeElement?.closest('nav') !== null)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
