@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openClient, type LayoutName } from './harness/pages.ts';
-import { pressWithRemote } from './harness/remote-keys.ts';
+import { LAYOUTS, openClient, type LayoutName } from './harness/pages.ts';
+import { focusWithArrows, pressWithRemote } from './harness/remote-keys.ts';
 import { useBrowser } from './harness/suite.ts';
-import { signInOnTv, startWatchSite, type WatchSite } from './harness/watch-journey.ts';
+import { keyboard, signInOnTv, startWatchSite, type WatchSite } from './harness/watch-journey.ts';
 
 // The television layout by remote alone: the account page read in order, every form field typed through the
 // on-screen keyboard, and dialogs that fit the screen.
@@ -21,6 +21,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await watch?.close();
 });
+
+const dialog = (page: Page) => page.locator('dialog[open]');
 
 /** Marks the controls of the account page in reading (document) order; gives their names. */
 const markPageControls = (page: Page) =>
@@ -89,6 +91,57 @@ describe('"Mi Cuenta" by Up and Down only', () => {
       expect(up.slice(0, -1)).toEqual([...every].reverse());
       expect(up.at(-1)).toMatch(/^outside: /);
       expect(await page.evaluate(() => document.activeElement?.closest('nav') !== null)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** The focusable controls of the open dialog that lie, even partly, outside the window. */
+const controlsOutsideWindow = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('dialog[open] :is(button, input, textarea, [tabindex="0"])')]
+      .filter((el) => el.getClientRects().length > 0)
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight;
+      })
+      .map((el) => el.textContent?.trim() || el.getAttribute('aria-label') || el.tagName),
+  );
+
+describe('dialogs at 960 × 540', () => {
+  it('fit every dialog of the account page inside the window, the profile dialog above all', async () => {
+    const { context, page } = await openAccount('tv');
+    try {
+      expect(LAYOUTS.tv).toEqual({ width: 960, height: 540 });
+      for (const opener of ['Crear Perfil', 'Contraseña', 'Limpiar Caché']) {
+        await pressWithRemote(page, page.getByRole('button', { name: opener, exact: true }));
+        await dialog(page).waitFor();
+        expect(await controlsOutsideWindow(page), opener).toEqual([]);
+        if (opener === 'Crear Perfil') {
+          for (const name of ['Crear perfil', 'Cancelar', 'Crear']) {
+            const inside = await dialog(page)
+              .getByText(name, { exact: true })
+              .evaluate((el) => {
+                const r = el.getBoundingClientRect();
+                return r.top >= 0 && r.bottom <= innerHeight;
+              });
+            expect(inside, name).toBe(true);
+          }
+          const avatars = dialog(page).getByRole('radio');
+          await focusWithArrows(page, avatars.last());
+          await page.keyboard.press('ArrowDown');
+          expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Perfil infantil');
+        }
+        await page.keyboard.press('Escape');
+        await dialog(page).waitFor({ state: 'detached' });
+      }
+      // The keyboard itself, over a field.
+      await focusWithArrows(page, page.getByLabel('Notas u Observaciones (Opcional)'));
+      await page.keyboard.press('Enter');
+      await keyboard(page).waitFor();
+      expect(await controlsOutsideWindow(page)).toEqual([]);
+      await page.keyboard.press('Escape');
     } finally {
       await context.close();
     }
