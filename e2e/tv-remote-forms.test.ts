@@ -3,7 +3,14 @@ import type { Page } from 'playwright-core';
 import { LAYOUTS, openClient, type LayoutName } from './harness/pages.ts';
 import { focusWithArrows, pressWithRemote } from './harness/remote-keys.ts';
 import { useBrowser } from './harness/suite.ts';
-import { keyboard, signInOnTv, startWatchSite, type WatchSite } from './harness/watch-journey.ts';
+import {
+  DEMO_PASSWORD,
+  DEMO_USER,
+  keyboard,
+  signInOnTv,
+  startWatchSite,
+  type WatchSite,
+} from './harness/watch-journey.ts';
 
 // The television layout by remote alone: the account page read in order, every form field typed through the
 // on-screen keyboard, and dialogs that fit the screen.
@@ -96,6 +103,146 @@ describe('"Mi Cuenta" by Up and Down only', () => {
     }
   });
 });
+
+type KeyboardPage = 'letters' | 'digits' | 'decimal';
+
+/** Opens the keyboard on the field with OK, checks its title and page, and leaves it; the focus is back. */
+async function enterThroughKeyboard(page: Page, label: string, expected: KeyboardPage): Promise<void> {
+  const field = page.getByLabel(label, { exact: true });
+  await focusWithArrows(page, field);
+  await page.keyboard.press('Enter');
+  await keyboard(page).waitFor();
+  expect(await keyboard(page).locator('.tvk-title').textContent()).toBe(label);
+  const keys = await keyboard(page).locator('.tvk-grid button').allTextContents();
+  const shown: KeyboardPage = keys.includes('q') ? 'letters' : keys.includes('.') ? 'decimal' : 'digits';
+  expect(shown, label).toBe(expected);
+  await page.keyboard.press('Escape');
+  await keyboard(page).waitFor({ state: 'detached' });
+  expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+}
+
+/** Every field that takes text, inside the scope, opens the keyboard with OK; gives the labels and pages. */
+async function everyFieldOpensTheKeyboard(page: Page, scope: string): Promise<Record<string, KeyboardPage>> {
+  const fields = await page.evaluate(
+    (s) =>
+      [...document.querySelectorAll<HTMLElement>(`${s} :is(input:not([type="checkbox"]), textarea)`)]
+        .filter((el) => el.getClientRects().length > 0)
+        .map((el) => {
+          const label = document.querySelector(`label[for="${el.id}"]`)?.textContent ?? '';
+          return { label, page: (el.dataset.keyboardEntry ?? 'none') as KeyboardPage };
+        }),
+    scope,
+  );
+  for (const { label, page: expected } of fields) {
+    expect(expected, `${label} opens no keyboard`).not.toBe('none');
+    await enterThroughKeyboard(page, label, expected);
+  }
+  return Object.fromEntries(fields.map((f) => [f.label, f.page]));
+}
+
+describe('every form field by the on-screen keyboard', () => {
+  it('types the account forms through the keyboard: payment, profile, PIN, password', async () => {
+    const { context, page } = await openAccount('tv');
+    try {
+      expect(await everyFieldOpensTheKeyboard(page, '.pf-column')).toEqual({
+        'Monto pagado': 'decimal',
+        'Referencia bancaria / Pago Móvil': 'digits',
+        'Notas u Observaciones (Opcional)': 'letters',
+      });
+
+      await pressWithRemote(page, page.getByRole('button', { name: 'Crear Perfil', exact: true }));
+      await dialog(page).waitFor();
+      expect(await everyFieldOpensTheKeyboard(page, 'dialog[open]')).toEqual({
+        'Nombre del perfil': 'letters',
+        'PIN opcional': 'digits',
+      });
+      await page.keyboard.press('Escape');
+      await dialog(page).waitFor({ state: 'detached' });
+
+      await pressWithRemote(page, page.getByRole('button', { name: 'Contraseña', exact: true }));
+      await dialog(page).waitFor();
+      expect(await everyFieldOpensTheKeyboard(page, 'dialog[open]')).toEqual({
+        'Contraseña Actual': 'letters',
+        'Nueva Contraseña': 'letters',
+      });
+      await page.keyboard.press('Escape');
+      await dialog(page).waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('types every administration form through the keyboard', async () => {
+    await reportPaymentAsDemo('556677');
+    const { context, page } = await openClient(suite.browser, watch.site.url, { layout: 'tv' });
+    try {
+      await signInOnTv(page, ADMIN.username, ADMIN.password);
+      const openCard = async (title: string) => {
+        await pressWithRemote(page, page.getByRole('tab', { name: 'Admin' }));
+        await page.locator('.vm-admin-dashboard').waitFor();
+        await pressWithRemote(page, page.locator('.vm-admin-dashboard button', { hasText: title }));
+      };
+      const closeDialog = async () => {
+        await page.keyboard.press('Escape');
+        await dialog(page).waitFor({ state: 'detached' });
+      };
+      const leaveScreen = async () => {
+        await page.keyboard.press('Escape');
+        await page.locator('.vm-admin-dashboard').waitFor();
+      };
+
+      await openCard('Gestionar Usuarios');
+      await pressWithRemote(page, page.getByRole('button', { name: 'Crear Usuario' }));
+      await dialog(page).waitFor();
+      expect(Object.keys(await everyFieldOpensTheKeyboard(page, 'dialog[open]')).length).toBeGreaterThanOrEqual(6);
+      await closeDialog();
+      await leaveScreen();
+
+      await openCard('Aprobar Pagos');
+      const row = page.locator('.vm-admin-list__row', { hasText: '556677' });
+      await pressWithRemote(page, row.getByRole('button', { name: 'Aprobar Pago' }));
+      await dialog(page).waitFor();
+      expect(await everyFieldOpensTheKeyboard(page, 'dialog[open]')).toEqual({
+        'Meses a extender suscripción': 'digits',
+      });
+      await closeDialog();
+      await leaveScreen();
+
+      await openCard('Configuraciones');
+      await page.locator('.vm-admin-settings').waitFor();
+      expect(Object.keys(await everyFieldOpensTheKeyboard(page, '.vm-admin-settings')).length).toBeGreaterThanOrEqual(
+        8,
+      );
+      await leaveScreen();
+
+      await openCard('Notificaciones');
+      await dialog(page).waitFor();
+      expect(Object.keys(await everyFieldOpensTheKeyboard(page, 'dialog[open]')).length).toBeGreaterThanOrEqual(2);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** The demo subscriber reports a payment through the service, for the approval dialog to have one. */
+async function reportPaymentAsDemo(reference: string): Promise<void> {
+  const base = `${watch.site.url}/proxy/api`;
+  const login = await fetch(`${base}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: DEMO_USER, password: DEMO_PASSWORD }),
+  });
+  const cookie = login.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+  const answer = await fetch(`${base}/user/report-payment`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie },
+    body: JSON.stringify({ amount: '7.00', currency: 'USD', reference, comments: '' }),
+  });
+  expect(answer.status).toBe(200);
+}
 
 /** The focusable controls of the open dialog that lie, even partly, outside the window. */
 const controlsOutsideWindow = (page: Page) =>

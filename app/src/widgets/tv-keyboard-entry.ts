@@ -55,7 +55,8 @@ const typedByHardware = new WeakSet<EventTarget>();
 export function keyboardEntryProps(entry: KeyboardEntry) {
   return {
     inputMode: 'none' as const,
-    'data-keyboard-entry': '',
+    // The keyboard page the field opens on: what its input mode would have asked of a soft keyboard.
+    'data-keyboard-entry': entry.numeric ?? 'letters',
     onClick: () => void enterWithKeyboard(entry),
     onInput: (e: { currentTarget: EventTarget }) => void typedByHardware.add(e.currentTarget),
     onBlur: (e: { currentTarget: EventTarget }) => void typedByHardware.delete(e.currentTarget),
