@@ -294,3 +294,15 @@ describe('dialogs at 960 × 540', () => {
     }
   });
 });
+
+describe('account page at 960 × 540', () => {
+  it('shows a profile name whole where its row has room ("Cuenta Vencida")', async () => {
+    const { context, page } = await openAccount('tv', EXPIRED);
+    try {
+      const name = page.locator('.pf-profile-card__name', { hasText: 'Cuenta Vencida' });
+      expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
