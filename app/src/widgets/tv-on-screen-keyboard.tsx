@@ -267,7 +267,13 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
     _appendChar(char);
   };
 
-  const page = numericOnly ? (numericPage === 'decimal' ? DECIMAL_PAD : NUMERIC_PAD) : _symbolsMode ? SYMBOLS_PAGE : LETTERS_PAGE;
+  const page = numericOnly
+    ? numericPage === 'decimal'
+      ? DECIMAL_PAD
+      : NUMERIC_PAD
+    : _symbolsMode
+      ? SYMBOLS_PAGE
+      : LETTERS_PAGE;
   const keyHeight = numericOnly ? NUMERIC_KEY_HEIGHT : GRID_KEY_HEIGHT;
   const keyFont = numericOnly ? NUMERIC_KEY_FONT : GRID_KEY_FONT;
   const length = [..._text].length;
