@@ -161,3 +161,24 @@ describe('screens at 960 × 540 and 1920 × 1080', () => {
     },
   );
 });
+
+describe('channel list at 960 × 540', () => {
+  it('shows the row the first PageDown lands on whole, focus look included', async () => {
+    const { context, page } = await openClient(suite.browser, watch.site.url, { layout: 'tv' });
+    try {
+      await signInOnTv(page);
+      await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
+      await page.keyboard.press('PageDown');
+      await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.index !== '0');
+      const cut = await page.evaluate(() => {
+        const row = document.activeElement!.getBoundingClientRect();
+        const list = document.querySelector('.vm-live__list')!.getBoundingClientRect();
+        return { row: [row.top, row.bottom], visible: [list.top, Math.min(list.bottom, innerHeight)] };
+      });
+      expect(cut.row[0]).toBeGreaterThanOrEqual(cut.visible[0]);
+      expect(cut.row[1]).toBeLessThanOrEqual(cut.visible[1]);
+    } finally {
+      await context.close();
+    }
+  });
+});
