@@ -51,10 +51,6 @@ const control = (name: string) =>
 
 describe('arrows over a page under a fixed bar', () => {
   it.each<[string, Direction, string | null]>([
-    // The bar is reached by its nearest control: the header button above wins over the full-width bar.
-    ['Editar', 'up', 'Crear Perfil'],
-    // Inside the view that holds the focus, a control scrolled out of sight is still reached (and scrolled in).
-    ['Crear Perfil', 'up', 'Escondido'],
     // From the bar, a control scrolled out of the page's view under it is no target.
     ['Mi Cuenta', 'up', null],
     ['Avisos', 'up', null],
@@ -82,6 +78,9 @@ describe('arrows over a page read in order', () => {
     ['Monto', 'down', 'Referencia'],
     ['Monto', 'up', 'Moneda'],
     ['Editar', 'down', 'Moneda'],
+    // The full-width bar does not beat the control before in the page.
+    ['Editar', 'up', 'Crear Perfil'],
+    // Inside the view that holds the focus, a control scrolled out of sight is still reached (and scrolled in).
     ['Crear Perfil', 'up', 'Escondido'],
     // Past the last one, nothing inside is taken again.
     ['Referencia', 'down', null],

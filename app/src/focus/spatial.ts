@@ -159,9 +159,8 @@ const overlaps = (a: Box, b: Box) => a.left < b.right && a.right > b.left && a.t
 /**
  * The element that the arrow key should focus from `from`, or null to stay. Inside the groups that hold
  * `from` controls are reached one by one; any other group is one unit, reached as a whole (so the arrows never
- * skip it) and entered at its entry point. A group competes by its nearest control, not by its whole box: a
- * full-width bar does not beat every control in its column. Controls scrolled out of a view that does not
- * hold `from` are no targets.
+ * skip it) and entered at its entry point. Controls scrolled out of a view that does not hold `from` are no
+ * targets, nor are groups holding only such controls.
  */
 export function nextFocusInDirection(
   from: Element | null,
@@ -186,13 +185,19 @@ export function nextFocusInDirection(
     }
   }
   const units: { box: Box; element?: HTMLElement; group?: HTMLElement }[] = [];
+  const seenGroups = new Set<HTMLElement>();
   const clipCache = new Map<Element, Box | null>();
   for (const candidate of candidates) {
     if (candidate === from || candidate.contains(from) || !outside(candidate)) continue;
     const box = layoutBox(candidate);
     if (!clipBoxesOf(candidate, from, scope, clipCache).every((clip) => overlaps(box, clip))) continue;
     const group = outermostGroupWithout(candidate, from, scope);
-    units.push(group ? { box, group } : { box, element: candidate });
+    if (!group) {
+      units.push({ box, element: candidate });
+    } else if (!seenGroups.has(group)) {
+      seenGroups.add(group);
+      units.push({ box: group.getBoundingClientRect(), group });
+    }
   }
   const i = nearestInDirection(layoutBox(from), units, direction);
   if (i < 0) return null;
