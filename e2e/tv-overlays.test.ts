@@ -11,6 +11,7 @@ import { walkFocusTo } from './harness/walk-focus.ts';
 const VIDEO_SITE = 'https://www.youtube.com';
 const SANDBOX = 'allow-scripts allow-same-origin allow-presentation';
 const MAX_MOVIES_TRIED = 4;
+const MAX_GUIDE_STEPS_BACK = 4;
 
 const suite = useBrowser();
 let watch: WatchSite;
@@ -123,8 +124,13 @@ describe('screens at 960 × 540 and 1920 × 1080', () => {
         await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell !== undefined);
         await page.keyboard.press('ArrowDown');
         await page.waitForFunction(() => document.activeElement?.classList.contains('is-now'));
-        await page.keyboard.press('ArrowLeft');
-        await page.waitForFunction(() => document.activeElement?.classList.contains('is-archive'));
+        // Back through the row's past programmes to one kept in the archive.
+        for (let step = 0; step < MAX_GUIDE_STEPS_BACK; step++) {
+          const was = await page.evaluate(() => (document.activeElement as HTMLElement).dataset.cell);
+          await page.keyboard.press('ArrowLeft');
+          await page.waitForFunction((cell) => (document.activeElement as HTMLElement).dataset.cell !== cell, was);
+          if (await page.evaluate(() => document.activeElement?.classList.contains('is-archive'))) break;
+        }
         await page.keyboard.press('Enter');
         await page.locator('[data-testid="catch-up-screen"]').waitFor();
         await page.locator('.vm-catch-up__title').waitFor();
