@@ -140,9 +140,13 @@ describe('profile picker', () => {
         await page.getByText('¿Quién está viendo?').waitFor();
         await sendWrongPin(page, layout);
         // The profile's count is the service's, shared by every test of this file.
-        await page.locator('.pp-error', { hasText: /^PIN incorrecto\. Te quedan [2-4] intentos\.$/ }).waitFor();
+        // The floating notice carries the failure, with its "Cerrar sesión"; the red box leaves that text to it.
+        const notice = page.locator('.vm-notice', { hasText: /^PIN incorrecto\. Te quedan [2-4] intentos\./ });
+        await notice.waitFor();
+        expect(await notice.getByRole('button', { name: 'Cerrar sesión' }).count()).toBe(1);
         expect(await page.getByText(/PIN incorrecto/).count()).toBe(1);
-        expect(await controlsUnder(page, '.pp-error')).toEqual([]);
+        expect(await page.locator('.pp-error').count()).toBe(0);
+        expect(await controlsUnder(page, '.vm-notice')).toEqual([]);
         await shot(page, `pin-message-${layout}`);
         if (layout === 'tv') {
           // From the tile, Down Down lands on the page's own sign-out button, never on a notice's.

@@ -167,7 +167,7 @@ async function buildServer(options: ServerOptions) {
     }
     installErrorHandling(app);
     installJsonBody(app);
-    installSecurityHeaders(app);
+    installSecurityHeaders(app, settings.videoSiteUrl);
     installNulGuard(app);
     installOriginGuard(app, ctx);
     if (metrics)

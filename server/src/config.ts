@@ -60,6 +60,11 @@ export interface ServerSettings {
   /** Longest a list, guide or poster request may take as a whole, its wait for a socket included. */
   upstreamListDeadlineMs: number;
   bcvUrl: string;
+  /**
+   * The video-sharing site whose embeddable player shows trailers: the one host a client page may frame. The
+   * client's build reads the same setting, so both name one site.
+   */
+  videoSiteUrl: string;
   /** The built client served at `/`; empty: none. */
   clientDir: string;
   logLevel: string;
@@ -139,6 +144,7 @@ export function defaultSettings(): ServerSettings {
     listSocketsPerAccount: 8,
     upstreamListDeadlineMs: 120_000,
     bcvUrl: 'https://ve.dolarapi.com/v1/dolares/oficial',
+    videoSiteUrl: 'https://www.youtube.com',
     clientDir: path.join(repoRoot, 'app', 'dist'),
     logLevel: 'info',
     logEveryRequest: false,
@@ -241,6 +247,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     else settings.listSocketsPerAccount = parsed;
   }
   settings.bcvUrl = text('VELMARIN_BCV_URL') ?? settings.bcvUrl;
+  const videoSite = text('VITE_VIDEO_WATCH_URL');
+  if (videoSite !== undefined) {
+    if (!/^https?:\/\/[^/]+/.test(videoSite)) errors.push('VITE_VIDEO_WATCH_URL must be an http(s) address');
+    else settings.videoSiteUrl = videoSite;
+  }
   const clientDir = env.VELMARIN_CLIENT_DIR;
   if (clientDir !== undefined) settings.clientDir = clientDir === '' ? '' : path.resolve(clientDir);
   settings.logLevel = text('VELMARIN_LOG_LEVEL') ?? settings.logLevel;

@@ -11,11 +11,19 @@ export const FOCUS_ACTIVE_ATTRIBUTE = 'data-focus-active';
 /** Marks the child a group is entered at when it has no active child and none was focused in it yet. */
 export const FOCUS_ENTRY_ATTRIBUTE = 'data-focus-entry';
 
+/**
+ * Marks a region read like a page (the account screen): Up and Down step through its controls in reading order,
+ * so a row of buttons or a second column is never skipped; Left and Right still go by the layout.
+ */
+export const FOCUS_LINEAR_ATTRIBUTE = 'data-focus-linear';
+
 /** Props that make an element a focus group. */
 export const focusGroup = { [FOCUS_GROUP_ATTRIBUTE]: '' } as const;
 /** Props that mark a group's active child (nothing when `active` is false). */
 export const focusActive = (active: boolean) => (active ? { [FOCUS_ACTIVE_ATTRIBUTE]: '' } : {});
 export const focusEntry = { [FOCUS_ENTRY_ATTRIBUTE]: '' } as const;
+/** Props that make an element a region read in order by Up and Down. */
+export const focusLinear = { [FOCUS_LINEAR_ATTRIBUTE]: '' } as const;
 
 const lastFocused = new WeakMap<Element, HTMLElement>();
 

@@ -1,5 +1,5 @@
 /** Directional focus traversal over the rendered layout. */
-import { entryOf, outermostGroupWithout } from './focus-groups.ts';
+import { entryOf, FOCUS_LINEAR_ATTRIBUTE, outermostGroupWithout } from './focus-groups.ts';
 import { traversableIn, traversalScope } from './focusable.ts';
 
 export type Direction = 'left' | 'right' | 'up' | 'down';
@@ -128,10 +128,39 @@ function layoutBox(element: HTMLElement): Box {
   return { left: c.x - w, right: c.x + w, top: c.y - h, bottom: c.y + h };
 }
 
+/** Whether the element clips what it holds (a scroll view, a section that hides its overflow). */
+function clips(element: Element): boolean {
+  const style = getComputedStyle(element);
+  return style.overflowX !== 'visible' || style.overflowY !== 'visible';
+}
+
+/**
+ * The visible area of each clipping ancestor of `element` below `scope` that does not hold `from`: a control
+ * outside any of them is scrolled out of view (under a fixed bar, past the end of a list), and no target.
+ * Within the view that holds `from`, controls out of sight stay targets: moving to them scrolls them in.
+ */
+function clipBoxesOf(element: Element, from: Element, scope: Element, cache: Map<Element, Box | null>): Box[] {
+  const boxes: Box[] = [];
+  for (let el = element.parentElement; el && el !== scope; el = el.parentElement) {
+    let clip = cache.get(el);
+    if (clip === undefined) {
+      clip = !el.contains(from) && clips(el) ? el.getBoundingClientRect() : null;
+      // Not laid out (a test document): nothing to clip by.
+      if (clip && clip.right - clip.left === 0 && clip.bottom - clip.top === 0) clip = null;
+      cache.set(el, clip);
+    }
+    if (clip) boxes.push(clip);
+  }
+  return boxes;
+}
+
+const overlaps = (a: Box, b: Box) => a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
+
 /**
  * The element that the arrow key should focus from `from`, or null to stay. Inside the groups that hold
  * `from` controls are reached one by one; any other group is one unit, reached as a whole (so the arrows never
- * skip it) and entered at its entry point.
+ * skip it) and entered at its entry point. Controls scrolled out of a view that does not hold `from` are no
+ * targets, nor are groups holding only such controls.
  */
 export function nextFocusInDirection(
   from: Element | null,
@@ -142,13 +171,29 @@ export function nextFocusInDirection(
   const candidates = traversableIn(scope);
   if (!from || from === doc.body || !scope.contains(from) || !(from instanceof HTMLElement))
     return candidates[0] ?? null;
+  // In a region read in order, Up and Down step to the previous or next control; past its ends, the layout
+  // decides among the controls outside it.
+  const linear = direction === 'up' || direction === 'down' ? from.closest(`[${FOCUS_LINEAR_ATTRIBUTE}]`) : null;
+  let outside = (_candidate: HTMLElement) => true;
+  if (linear && scope.contains(linear)) {
+    const inOrder = candidates.filter((c) => linear.contains(c));
+    const at = inOrder.indexOf(from);
+    if (at >= 0) {
+      const next = inOrder[direction === 'down' ? at + 1 : at - 1];
+      if (next) return next;
+      outside = (candidate) => !linear.contains(candidate);
+    }
+  }
   const units: { box: Box; element?: HTMLElement; group?: HTMLElement }[] = [];
   const seenGroups = new Set<HTMLElement>();
+  const clipCache = new Map<Element, Box | null>();
   for (const candidate of candidates) {
-    if (candidate === from || candidate.contains(from)) continue;
+    if (candidate === from || candidate.contains(from) || !outside(candidate)) continue;
+    const box = layoutBox(candidate);
+    if (!clipBoxesOf(candidate, from, scope, clipCache).every((clip) => overlaps(box, clip))) continue;
     const group = outermostGroupWithout(candidate, from, scope);
     if (!group) {
-      units.push({ box: layoutBox(candidate), element: candidate });
+      units.push({ box, element: candidate });
     } else if (!seenGroups.has(group)) {
       seenGroups.add(group);
       units.push({ box: group.getBoundingClientRect(), group });

@@ -34,6 +34,8 @@ import './live-screen.css';
 export const TV_SIDEBAR_WIDTH = 220;
 export const TV_CHANNEL_COLUMN_WIDTH = 290;
 export const TV_ROW_HEIGHT = 52;
+/** The list's top padding (4) and half the focused row's growth, rounded up. */
+const LIST_END_ROOM_PX = 8;
 /** Rows are built this far beyond the visible part of a list. */
 export const LIST_LOOK_AHEAD_PX = 500;
 export const GRID_SPACING = 12;
@@ -418,6 +420,9 @@ function ChannelList({
     getScrollElement: () => scroller.current,
     estimateSize: () => TV_ROW_HEIGHT,
     overscan: Math.ceil(LIST_LOOK_AHEAD_PX / TV_ROW_HEIGHT),
+    // A row scrolled in at the bottom clears the list's top padding, which the rows sit below, and the focused
+    // row's growth: else it is cut at the edge.
+    scrollPaddingEnd: LIST_END_ROOM_PX,
   });
 
   const rowAt = (index: number) => scroller.current?.querySelector<HTMLElement>(`[data-index="${index}"]`) ?? null;

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorHost } from '../core/navigator.tsx';
 import { Registry } from '../core/registry.ts';
@@ -15,6 +15,7 @@ import { StorageService } from '../services/storage-service.ts';
 import { testbed, type Testbed } from '../test-support/download-testbed.ts';
 import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
+import { TRAILER_REFUSED_TEXT, TRAILER_SANDBOX } from '../widgets/trailer-overlay.tsx';
 import { MovieDetailScreen, trailerAddress } from './movie-detail-screen.tsx';
 
 let store: StorageService;
@@ -92,6 +93,60 @@ describe('MovieDetailScreen', () => {
   it('builds the trailer watch page from the setting', () => {
     expect(trailerAddress('abc 1', 'https://video.example')).toBe('https://video.example/watch?v=abc+1');
     expect(trailerAddress('  ')).toBeNull();
+  });
+
+  it('plays the trailer in a sandboxed frame of the video player inside the app, closed by Back', async () => {
+    const open = vi.spyOn(window, 'open');
+    await show([], 'abc1');
+    const button = screen.getByRole('button', { name: 'Tráiler' });
+    button.focus();
+    fireEvent.click(button);
+    const overlay = screen.getByRole('dialog', { name: 'Tráiler de El faro' });
+    const frame = overlay.querySelector('iframe')!;
+    const src = new URL(frame.src);
+    expect(`${src.origin}${src.pathname}`).toBe('https://www.youtube.com/embed/abc1');
+    expect(src.searchParams.get('origin')).toBe(window.location.origin);
+    expect(frame.getAttribute('sandbox')).toBe(TRAILER_SANDBOX);
+    expect(TRAILER_SANDBOX).not.toMatch(/allow-popups|allow-top-navigation/);
+    // The focus stays on a control of the page, where the remote's back key is heard.
+    expect(frame.tabIndex).toBe(-1);
+    expect(document.activeElement?.textContent).toBe('Cerrar');
+    act(() => void fireEvent.keyDown(document.activeElement!, { key: 'GoBack' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(button);
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['embedding refused by the video', '{"event":"onError","info":150}', true],
+    ['another error of the player', '{"event":"onError","info":2}', false],
+    ["a message that is not the player's", 'hola', false],
+  ])('on %s says so in place of the frame: %s', async (_name, data, refused) => {
+    await show([], 'abc1');
+    fireEvent.click(screen.getByRole('button', { name: 'Tráiler' }));
+    const frame = document.querySelector('iframe')!;
+    act(() => {
+      window.dispatchEvent(
+        new MessageEvent('message', { data, origin: 'https://www.youtube.com', source: frame.contentWindow }),
+      );
+    });
+    expect(screen.queryByText(TRAILER_REFUSED_TEXT) !== null).toBe(refused);
+    expect(document.querySelector('iframe') === null).toBe(refused);
+  });
+
+  it('ignores a refusal sent by another page', async () => {
+    await show([], 'abc1');
+    fireEvent.click(screen.getByRole('button', { name: 'Tráiler' }));
+    act(() => {
+      window.dispatchEvent(
+        new MessageEvent('message', {
+          data: '{"event":"onError","info":150}',
+          origin: 'https://evil.example',
+          source: window,
+        }),
+      );
+    });
+    expect(screen.queryByText(TRAILER_REFUSED_TEXT)).toBeNull();
   });
 
   it('downloads, then reports the film already downloaded after asking for the authorisation again', async () => {

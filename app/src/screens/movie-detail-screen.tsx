@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { CheckCircle2, Clock, Download, Film, Heart, Play, Video } from 'lucide-react';
 import { appSettings } from '../config/settings.ts';
 import { useNavigator } from '../core/navigator.tsx';
@@ -7,11 +8,11 @@ import { DOWNLOAD_TYPE_MOVIE } from '../models/download-item.ts';
 import { shownDuration } from '../models/movie-detail.ts';
 import { plotText } from '../models/plot-text.ts';
 import { canResume, type HistoryItem } from '../models/user.ts';
-import { launcher } from '../platform/launcher.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { DownloadProvider } from '../providers/download-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { showNotice } from '../widgets/show-notice.ts';
+import { TrailerOverlay, trailerEmbedAddress } from '../widgets/trailer-overlay.tsx';
 import { useMounted } from '../widgets/use-mounted.ts';
 import { CreditRows, DetailFrame, DetailHeader, pressProps, useDetailLoad } from './detail/detail-parts.tsx';
 import { PlayerScreen } from './player-screen.tsx';
@@ -48,6 +49,7 @@ export function MovieDetailScreen({
   const downloads = useListenable(useInstance(DownloadProvider));
   const navigator = useNavigator();
   const mounted = useMounted();
+  const [trailerShown, setTrailerShown] = useState(false);
 
   const { root, pending } = useDetailLoad({
     kind: 'movie',
@@ -85,10 +87,10 @@ export function MovieDetailScreen({
       />,
     );
   };
-  const trailer = trailerAddress(info.youtubeTrailer);
+  // Played inside the application: a television box has no way back from another tab.
+  const trailer = trailerEmbedAddress(info.youtubeTrailer, appSettings.videoWatchBaseUrl, window.location.origin);
   const launchTrailer = () => {
-    // A refused launch is ignored without a message.
-    if (trailer) launcher.open(trailer);
+    if (trailer) setTrailerShown(true);
   };
   const toggleFavorite = () => void auth.toggleFavorite({ id: String(streamId), image: poster, name, type: 'movie' });
   const startDownload = async () => {
@@ -172,6 +174,9 @@ export function MovieDetailScreen({
           />
         </div>
       </div>
+      {trailerShown && trailer && (
+        <TrailerOverlay title={`Tráiler de ${name}`} src={trailer} onClose={() => setTrailerShown(false)} />
+      )}
     </DetailFrame>
   );
 }

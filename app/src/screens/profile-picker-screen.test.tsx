@@ -69,7 +69,7 @@ describe('ProfilePickerScreen', () => {
     expect(auth.selectProfile).not.toHaveBeenCalled();
   });
 
-  it('sends the PIN from the keypad; a refusal shows the message once, in the page, and the picker stays', async () => {
+  it('sends the PIN from the keypad; a refusal shows the message once, in the notice, and the picker stays', async () => {
     const auth = show();
     act(() => {
       fireEvent.keyDown(tile('Invitado'), { key: 'Enter' });
@@ -79,20 +79,42 @@ describe('ProfilePickerScreen', () => {
       fireEvent.click(key('ENTRAR'));
     });
     expect(auth.selectProfile).toHaveBeenCalledWith('p1', '9999');
-    expect(screen.getAllByRole('alert').map((el) => el.textContent)).toEqual(['PIN incorrecto']);
-    expect(document.querySelector('.vm-notice')).toBeNull();
+    expect(screen.getAllByText('PIN incorrecto').map((el) => el.className)).toEqual(['vm-notice-text']);
+    expect(document.querySelector('.pp-error')).toBeNull();
     expect(screen.getByText('¿Quién está viendo?')).toBeTruthy();
     expect(document.activeElement).toBe(tile('Invitado'));
   });
 
-  it('falls back to a fixed message when the refusal leaves no error', async () => {
+  it.each([
+    [
+      "the session state's message",
+      (auth: FakeAuthProvider) => auth.set({ error: 'PIN incorrecto' }),
+      'PIN incorrecto',
+    ],
+    ['a fixed message when it holds none', () => {}, 'No se pudo abrir el perfil.'],
+  ])('after a failed selection the notice shows %s, and its "Cerrar sesión" signs out', async (_n, fail, message) => {
     const auth = show();
-    vi.mocked(auth.selectProfile).mockImplementation(async () => false);
+    vi.mocked(auth.selectProfile).mockImplementation(async () => {
+      fail(auth);
+      return false;
+    });
     await act(async () => {
       fireEvent.click(tile('Niños'));
     });
-    expect(screen.getByRole('alert').textContent).toBe('No se pudo abrir el perfil.');
+    const notice = document.querySelector<HTMLElement>('.vm-notice')!;
+    expect(notice.querySelector('.vm-notice-text')?.textContent).toBe(message);
+    expect(screen.queryByRole('button', { name: 'Cerrar mensaje' })).toBeNull();
+    await act(async () => {
+      fireEvent.click(within(notice).getByRole('button', { name: 'Cerrar sesión' }));
+    });
+    expect(auth.logout).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows any other message of the session state in the red box, which its close button clears', () => {
+    const auth = show((a) => a.seed({ error: 'Sin conexión con el servidor.' }));
+    expect(screen.getByRole('alert').textContent).toBe('Sin conexión con el servidor.');
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar mensaje' }));
+    expect(auth.clearError).toHaveBeenCalled();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 

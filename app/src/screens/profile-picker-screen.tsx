@@ -9,6 +9,7 @@ import { LogoWidget } from '../widgets/logo-widget.tsx';
 import { ProfileAvatarWidget } from '../widgets/profile-avatar-widget.tsx';
 import { ModalDialog } from '../widgets/modal-dialog.tsx';
 import { useExitOnBack } from '../widgets/exit-question.tsx';
+import { NOTICE_DURATION_MS } from '../widgets/show-notice.ts';
 import { TvOnScreenKeyboard } from '../widgets/tv-on-screen-keyboard.tsx';
 import { useMounted } from '../widgets/use-mounted.ts';
 import './profile-picker-screen.css';
@@ -128,7 +129,9 @@ export function ProfilePickerScreen() {
   const auth = useListenable(useInstance(AuthProvider));
   const mounted = useMounted();
   const [prompt, setPrompt] = useState<Prompt | null>(null);
-  const [openFailed, setOpenFailed] = useState(false);
+  // The failure of the last selection, shown by the notice for a while; the red box leaves its text to it even
+  // after the notice has gone, so the viewer never reads it twice.
+  const [failure, setFailure] = useState<{ message: string; error: string | undefined; shown: boolean } | null>(null);
   const profiles = auth.user?.profiles ?? [];
 
   // The dialog hands the focus back to the tile or button that opened it.
@@ -157,12 +160,18 @@ export function ProfilePickerScreen() {
       pin = await askForPin(profile.name);
       if (!pin) return;
     }
-    setOpenFailed(false);
+    setFailure(null);
     const ok = await auth.selectProfile(profile.id, pin);
-    // The failure shows in the red box, in the page's flow: a floating notice would lie over the sign-out button.
-    if (!ok && mounted.current) setOpenFailed(true);
+    if (ok || !mounted.current) return;
+    setFailure({ message: auth.error || 'No se pudo abrir el perfil.', error: auth.error, shown: true });
   };
-  const shownError = auth.error || (openFailed ? 'No se pudo abrir el perfil.' : undefined);
+  useEffect(() => {
+    if (!failure?.shown) return;
+    const timer = setTimeout(() => setFailure({ ...failure, shown: false }), NOTICE_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [failure]);
+  // One message, read once: the notice carries a failed selection's, the red box any other.
+  const shownError = auth.error && auth.error !== failure?.error ? auth.error : undefined;
 
   const confirmLogout = () => openPrompt({ kind: 'logout' });
   const exit = useExitOnBack();
@@ -187,10 +196,7 @@ export function ProfilePickerScreen() {
               type="button"
               className="pp-error-close"
               aria-label="Cerrar mensaje"
-              onClick={() => {
-                setOpenFailed(false);
-                auth.clearError();
-              }}
+              onClick={() => auth.clearError()}
             >
               <X size={16} aria-hidden="true" />
             </button>
@@ -207,6 +213,22 @@ export function ProfilePickerScreen() {
           ))}
         </div>
         {auth.isLoading && <span className="vm-spinner pp-spinner" role="progressbar" aria-label="Cargando" />}
+        {failure?.shown && (
+          // The floating notice's look, in the page's flow under the tiles: it covers no control, on any screen.
+          <div className="vm-notice vm-notice--error pp-notice" role="alert">
+            <span className="vm-notice-text">{failure.message}</span>
+            <button
+              type="button"
+              className="vm-notice-action"
+              onClick={() => {
+                setFailure(null);
+                void auth.logout();
+              }}
+            >
+              Cerrar sesión
+            </button>
+          </div>
+        )}
         <button type="button" className="pp-bottom-logout" disabled={auth.isLoading} onClick={confirmLogout}>
           <LogOut size={16} aria-hidden="true" />
           Cerrar sesión / Cambiar de cuenta

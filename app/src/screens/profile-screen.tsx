@@ -2,6 +2,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
+import { focusGroup, focusLinear } from '../focus/focus-groups.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { DownloadProvider } from '../providers/download-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
@@ -77,7 +78,8 @@ export function ProfileScreen() {
 
   return (
     <div className="pf-screen" ref={body}>
-      <div className="pf-column">
+      {/* Read like a page by remote: Up and Down go through every control in order, columns included. */}
+      <div className="pf-column" {...focusGroup} {...focusLinear}>
         <AccountBanner
           user={user}
           activeProfile={auth.activeProfile}

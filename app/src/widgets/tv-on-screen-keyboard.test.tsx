@@ -90,6 +90,20 @@ describe('TvOnScreenKeyboard', () => {
     expect(await settle(result)).toBe('íÚÜ');
   });
 
+  it.each([
+    ['digits', ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'VACIAR', '0', 'BORRAR'], '70'],
+    ['decimal', ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'VACIAR', '0', '.', 'BORRAR'], '7.0'],
+  ] as const)('draws the %s numeric page and types an amount from its keys', async (numericPage, keys, typed) => {
+    const result = open({ numericOnly: true, numericPage });
+    const grid = within(dialog()).getByRole('group', { name: 'Teclas' });
+    expect([...grid.querySelectorAll('button')].map((b) => b.textContent)).toEqual(keys);
+    press('7');
+    if (numericPage === 'decimal') press('.');
+    press('0');
+    press('LISTO');
+    expect(await settle(result)).toBe(typed);
+  });
+
   it('keeps the numeric keypad within maxLength, from the keys and from a hardware keyboard', async () => {
     const result = open({ numericOnly: true, obscureText: true, submitLabel: 'ENTRAR', maxLength: 4 });
     press('1');

@@ -25,8 +25,7 @@ import {
 } from 'lucide-react';
 import { isBackKey, isPressKey, meaningOf, typedCharacter } from '../config/keymap.ts';
 import { appSettings } from '../config/settings.ts';
-import { useDialogBack } from '../core/use-dialog-back.tsx';
-import { openModal } from './open-modal.ts';
+import { ModalDialog } from './modal-dialog.tsx';
 import './tv-on-screen-keyboard.css';
 
 /** The accented letters of Spanish (ñ has its own key in the third row); shift upper-cases them too. */
@@ -53,6 +52,12 @@ const NUMERIC_PAD: string[][] = [
   ['7', '8', '9'],
   ['CLEAR', '0', 'BACKSPACE'],
 ];
+
+/** The numeric page for amounts: the point sits beside the 0, so 7.50 can be typed by remote. */
+const DECIMAL_PAD: string[][] = [...NUMERIC_PAD.slice(0, 3), ['CLEAR', '0', '.', 'BACKSPACE']];
+
+/** The numeric page's keys: digits only (PINs, months, references), or digits and a point (amounts). */
+export type NumericPage = 'digits' | 'decimal';
 
 const ACTION_WORDS = new Set(['SHIFT', 'SYM', 'ABC', 'SPACE', 'BACKSPACE', 'CLEAR', 'DONE']);
 /** Grid keys that take twice the share of a character key: the wide action keys, and the accents, six to a row of twelve shares. */
@@ -138,7 +143,7 @@ function TvKeyButton(props: TvKeyButtonProps) {
         flexBasis: width ?? 0,
       }}
       onClick={onPress}
-      {...(props.firstKey ? { 'data-first-key': '' } : {})}
+      {...(props.firstKey ? { 'data-autofocus': '' } : {})}
       onKeyDown={(e) => {
         if (!isPressKey(e)) return;
         e.preventDefault();
@@ -161,6 +166,8 @@ export interface TvOnScreenKeyboardArgs {
   hint?: string;
   initialText?: string;
   numericOnly?: boolean;
+  /** Which numeric page `numericOnly` shows; digits alone unless told. */
+  numericPage?: NumericPage;
   obscureText?: boolean;
   submitLabel?: string;
   maxLength?: number;
@@ -177,6 +184,7 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
     title,
     hint = '',
     numericOnly = false,
+    numericPage = 'digits',
     obscureText = false,
     submitLabel = 'LISTO',
     maxLength,
@@ -184,9 +192,8 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
   } = props;
   const [_text, setText] = useState(props.initialText ?? '');
   const [_showPassword, setShowPassword] = useState(!obscureText);
-  const [_shiftOn, setShiftOn] = useState(false);
-  const [_symbolsMode, setSymbolsMode] = useState(false);
-  const dialogRef = useRef<HTMLDialogElement>(null);
+  const [shiftOn, setShiftOn] = useState(false);
+  const [symbolsMode, setSymbolsMode] = useState(false);
   const done = useRef(false);
   const textRef = useRef(_text);
   textRef.current = _text;
@@ -195,22 +202,10 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
     (result: string | undefined) => {
       if (done.current) return;
       done.current = true;
-      const dialog = dialogRef.current;
-      if (dialog?.open && typeof dialog.close === 'function') dialog.close();
       onResult(result);
     },
     [onResult],
   );
-  useDialogBack(() => finish(undefined));
-
-  useEffect(() => {
-    const dialog = dialogRef.current;
-    if (!dialog) return;
-    // showModal hands the focus to the autofocus element, so no other key flashes focused first.
-    dialog.querySelector('[data-first-key]')?.setAttribute('autofocus', '');
-    openModal(dialog);
-    dialog.querySelector<HTMLButtonElement>('[data-first-key]')?.focus();
-  }, []);
 
   const appendChar = (chars: string) => {
     setText((current) => {
@@ -222,7 +217,7 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
   const clear = () => setText('');
   const submit = () => finish(textRef.current);
 
-  const lettersShown = !numericOnly && !_symbolsMode;
+  const lettersShown = !numericOnly && !symbolsMode;
 
   const handleKeyAction = (key: string) => {
     switch (key) {
@@ -246,11 +241,11 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
         submit();
         return;
       default:
-        appendChar(_shiftOn && lettersShown ? key.toUpperCase() : key);
+        appendChar(shiftOn && lettersShown ? key.toUpperCase() : key);
     }
   };
 
-  const handleHardwareKeyboard = (e: ReactKeyboardEvent<HTMLDialogElement>) => {
+  const handleHardwareKeyboard = (e: ReactKeyboardEvent<HTMLDivElement>) => {
     if (isBackKey(e)) {
       e.preventDefault();
       e.stopPropagation();
@@ -272,7 +267,13 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
     appendChar(char);
   };
 
-  const page = numericOnly ? NUMERIC_PAD : _symbolsMode ? SYMBOLS_PAGE : LETTERS_PAGE;
+  const page = numericOnly
+    ? numericPage === 'decimal'
+      ? DECIMAL_PAD
+      : NUMERIC_PAD
+    : symbolsMode
+      ? SYMBOLS_PAGE
+      : LETTERS_PAGE;
   const keyHeight = numericOnly ? NUMERIC_KEY_HEIGHT : GRID_KEY_HEIGHT;
   const keyFont = numericOnly ? NUMERIC_KEY_FONT : GRID_KEY_FONT;
   const length = [..._text].length;
@@ -292,9 +293,9 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
       button = (
         <TvKeyButton
           {...common}
-          label={_shiftOn ? 'MAYÚS ●' : 'MAYÚS'}
+          label={shiftOn ? 'MAYÚS ●' : 'MAYÚS'}
           icon={ArrowBigUp}
-          selected={_shiftOn}
+          selected={shiftOn}
           ariaLabel="MAYÚS"
         />
       );
@@ -305,7 +306,7 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
     } else if (key === 'BACKSPACE') {
       button = <TvKeyButton {...common} label="BORRAR" icon={Delete} />;
     } else {
-      const shown = _shiftOn && lettersShown ? key.toUpperCase() : key;
+      const shown = shiftOn && lettersShown ? key.toUpperCase() : key;
       button = <TvKeyButton {...common} label={shown} ariaLabel={ACTION_WORDS.has(key) ? key : shown} />;
     }
     // Keys are placed by position so the focused key stays focused when the page changes.
@@ -317,23 +318,13 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
   };
 
   return (
-    <dialog
-      ref={dialogRef}
+    <ModalDialog
+      label={title}
+      onCancel={() => finish(undefined)}
       className={`tvk-dialog ${numericOnly ? 'tvk-dialog--numeric' : 'tvk-dialog--full'}`}
       style={{ maxWidth: numericOnly ? NUMERIC_MAX_WIDTH : FULL_MAX_WIDTH }}
-      aria-label={title}
-      onKeyDown={handleHardwareKeyboard}
-      onCancel={(e) => {
-        e.preventDefault();
-        finish(undefined);
-      }}
-      onClose={() => finish(undefined)}
-      onClick={(e) => {
-        // A click on the dialog element itself lands on its backdrop: outside the panel.
-        if (e.target === e.currentTarget) finish(undefined);
-      }}
     >
-      <div className="tvk-panel">
+      <div className="tvk-panel" onKeyDown={handleHardwareKeyboard}>
         <div className="tvk-header">
           <Keyboard size={20} className="tvk-header-icon" aria-hidden="true" />
           <span className="tvk-title">{title}</span>
@@ -389,12 +380,12 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
           ) : (
             <>
               <TvKeyButton
-                label={_symbolsMode ? 'ABC' : '#+= SÍMB.'}
-                selected={_symbolsMode}
+                label={symbolsMode ? 'ABC' : '#+= SÍMB.'}
+                selected={symbolsMode}
                 flex={2}
                 height={BOTTOM_KEY_HEIGHT}
                 fontSize={BOTTOM_KEY_FONT}
-                onPress={() => handleKeyAction(_symbolsMode ? 'ABC' : 'SYM')}
+                onPress={() => handleKeyAction(symbolsMode ? 'ABC' : 'SYM')}
               />
               <TvKeyButton
                 label={`@${keyboardMailDomain}`}
@@ -440,7 +431,7 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
           )}
         </div>
       </div>
-    </dialog>
+    </ModalDialog>
   );
 }
 
@@ -450,7 +441,6 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
  */
 TvOnScreenKeyboard.show = function show(args: TvOnScreenKeyboardArgs): Promise<string | undefined> {
   return new Promise((resolve) => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const host = document.createElement('div');
     host.className = 'tvk-host';
     document.body.appendChild(host);
@@ -458,9 +448,9 @@ TvOnScreenKeyboard.show = function show(args: TvOnScreenKeyboardArgs): Promise<s
     const onResult = (result: string | undefined) => {
       // Unmount after the current event so React is not torn down inside its own handler.
       queueMicrotask(() => {
+        // The dialog hands the focus back to the control that opened it as it goes.
         root.unmount();
         host.remove();
-        if (opener?.isConnected) opener.focus();
         resolve(result);
       });
     };

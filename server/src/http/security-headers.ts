@@ -3,9 +3,14 @@ import type { FastifyInstance } from 'fastify';
 /**
  * What a page of the client may load: scripts and workers only from this origin (the players and the QR reader
  * start workers from blob: addresses), media from blob: (hls.js feeds the video element through Media Source) and
- * panel addresses, posters from anywhere a panel names, and no framing.
+ * panel addresses, posters from anywhere a panel names, frames only from the video site's player (trailers), and
+ * no framing of the client itself.
  */
-export const CLIENT_CONTENT_SECURITY_POLICY = [
+export function clientContentSecurityPolicy(videoSiteUrl: string): string {
+  return [...CLIENT_POLICY_DIRECTIVES, `frame-src ${new URL(videoSiteUrl).origin}`].join('; ');
+}
+
+const CLIENT_POLICY_DIRECTIVES = [
   "default-src 'self'",
   "script-src 'self'",
   "worker-src 'self' blob:",
@@ -18,14 +23,16 @@ export const CLIENT_CONTENT_SECURITY_POLICY = [
   "base-uri 'self'",
   "form-action 'self'",
   "frame-ancestors 'none'",
-].join('; ');
+];
 
 /** Pages of the client. */
-export const CLIENT_PAGE_HEADERS = {
-  'content-security-policy': CLIENT_CONTENT_SECURITY_POLICY,
-  'x-frame-options': 'DENY',
-  'x-content-type-options': 'nosniff',
-} as const;
+export function clientPageHeaders(videoSiteUrl: string) {
+  return {
+    'content-security-policy': clientContentSecurityPolicy(videoSiteUrl),
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+  } as const;
+}
 
 /** Proxied answers a browser could open as a page: read as declared, with no scripts and an origin of their own. */
 export const INERT_HEADERS = {
@@ -40,12 +47,13 @@ const ACCOUNT_PREFIX = '/proxy/api/';
 const PROXY_PREFIX = '/proxy';
 
 /** Headers every answer of a kind gets, set before its route runs (hijacked proxy answers write their own). */
-export function installSecurityHeaders(app: FastifyInstance): void {
+export function installSecurityHeaders(app: FastifyInstance, videoSiteUrl: string): void {
+  const pageHeaders = clientPageHeaders(videoSiteUrl);
   // A callback hook: an async one costs every request a promise and a turn of the microtask queue.
   app.addHook('onRequest', (request, reply, done) => {
     const pathname = request.url.split('?')[0];
     if (pathname !== PROXY_PREFIX && !pathname.startsWith(`${PROXY_PREFIX}/`)) {
-      reply.headers(CLIENT_PAGE_HEADERS);
+      reply.headers(pageHeaders);
     } else {
       reply.headers(INERT_HEADERS);
       if (pathname.startsWith(ACCOUNT_PREFIX)) reply.header('cache-control', ACCOUNT_CACHE_CONTROL);

@@ -1,4 +1,5 @@
 import { useId, type HTMLInputTypeAttribute } from 'react';
+import { numericPageFor, useKeyboardEntry } from '../../widgets/tv-keyboard-entry.ts';
 
 const SELECTED_ON_FOCUS = new WeakSet<HTMLInputElement>();
 
@@ -44,6 +45,14 @@ export function AdminTextField({
   const id = useId();
   const errorId = `${id}-error`;
   const helpId = `${id}-help`;
+  const keyboard = useKeyboardEntry({
+    label,
+    hint,
+    value,
+    onEntered: onChange,
+    obscureText: type === 'password',
+    numeric: numericPageFor(inputMode),
+  });
   const describedBy = [help ? helpId : '', error ? errorId : ''].filter(Boolean).join(' ');
   const shared = {
     id,
@@ -65,7 +74,7 @@ export function AdminTextField({
         </span>
       )}
       {lines && lines > 1 ? (
-        <textarea {...shared} rows={lines} onChange={(event) => onChange(event.target.value)} />
+        <textarea {...shared} rows={lines} onChange={(event) => onChange(event.target.value)} {...keyboard} />
       ) : (
         <input
           {...shared}
@@ -76,6 +85,7 @@ export function AdminTextField({
           // A tap places the caret after the focus arrives; the tap that focused keeps the whole value selected.
           onClick={selectOnFocus ? (event) => selectOnce(event.currentTarget) : undefined}
           onChange={(event) => onChange(event.target.value)}
+          {...keyboard}
         />
       )}
       {error && (

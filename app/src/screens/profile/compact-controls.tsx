@@ -2,6 +2,7 @@ import { useId } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import { useListenable } from '../../core/use-listenable.ts';
 import type { TextHolder } from '../../widgets/text-holder.ts';
+import { numericPageFor, useKeyboardEntry } from '../../widgets/tv-keyboard-entry.ts';
 
 export type CompactLook = 'primary' | 'outlined';
 /** Colour variants of the two looks: a red outline and label, a dim label, or a green fill. */
@@ -93,6 +94,15 @@ export function CompactField({
 }: CompactFieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
+  const keyboard = useKeyboardEntry({
+    label,
+    hint,
+    value,
+    onEntered: onChange,
+    obscureText: hidden,
+    numeric: numericPageFor(inputMode),
+    maxLength,
+  });
   const common = {
     id,
     name,
@@ -113,13 +123,14 @@ export function CompactField({
       <div className="pf-field__box">
         {Icon && <Icon size={16} className="pf-field__icon" aria-hidden="true" />}
         {lines && lines > 1 ? (
-          <textarea {...common} rows={lines} onChange={(e) => onChange(e.target.value)} />
+          <textarea {...common} rows={lines} onChange={(e) => onChange(e.target.value)} {...keyboard} />
         ) : (
           <input
             {...common}
             type={hidden ? 'password' : 'text'}
             inputMode={inputMode}
             onChange={(e) => onChange(e.target.value)}
+            {...keyboard}
           />
         )}
       </div>

@@ -1,5 +1,6 @@
 import { useId, type ReactNode } from 'react';
 import type { LucideIcon } from 'lucide-react';
+import { focusGroup } from '../../focus/focus-groups.ts';
 
 /** One section of the account page: icon, title, subtitle, an optional trailing control, then the content. */
 export function SectionCard({
@@ -19,7 +20,8 @@ export function SectionCard({
 }) {
   const headingId = useId();
   return (
-    <section className="pf-card" aria-labelledby={headingId} data-section={id}>
+    // A focus group: the arrows from beside it enter it at its first control, or where the focus last was.
+    <section className="pf-card" aria-labelledby={headingId} data-section={id} {...focusGroup}>
       <header className="pf-card__head">
         <span className="pf-card__icon" aria-hidden="true">
           <Icon size={18} />

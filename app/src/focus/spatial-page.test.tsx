@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { rememberFocus } from './focus-groups.ts';
+import { nextFocusInDirection, type Direction } from './spatial.ts';
+
+// A television page at 960 × 540: a full-width top bar (one focus group) over a scrolling page.
+const LAYOUT = `
+  <nav data-focus-group data-box="0,0,960,54">
+    <button data-box="100,9,100,36">Mi Cuenta</button>
+    <button data-box="900,9,40,36">Avisos</button>
+  </nav>
+  <div style="overflow-y: auto" data-box="0,54,960,486">
+    <button data-box="800,-30,100,40">Escondido</button>
+    <button data-box="800,70,100,30">Crear Perfil</button>
+    <button data-box="700,150,100,30">Editar</button>
+    <section data-focus-group data-box="0,400,960,300">
+      <button data-box="40,420,200,40">Moneda</button>
+      <button data-box="260,420,200,40">Monto</button>
+      <button data-box="40,600,420,40">Referencia</button>
+    </section>
+  </div>`;
+
+const boxes = new WeakMap<Element, DOMRect>();
+const original = {
+  rect: Element.prototype.getBoundingClientRect,
+  rects: Element.prototype.getClientRects,
+};
+
+beforeAll(() => {
+  Element.prototype.getBoundingClientRect = function (this: Element) {
+    return boxes.get(this) ?? new DOMRect(0, 0, 0, 0);
+  };
+  Element.prototype.getClientRects = function (this: Element) {
+    const box = boxes.get(this);
+    return (box ? [box] : []) as unknown as DOMRectList;
+  };
+});
+afterAll(() => {
+  Element.prototype.getBoundingClientRect = original.rect;
+  Element.prototype.getClientRects = original.rects;
+});
+beforeEach(() => {
+  document.body.innerHTML = LAYOUT;
+  for (const el of document.querySelectorAll<HTMLElement>('[data-box]')) {
+    const [x, y, w, h] = el.dataset.box!.split(',').map(Number);
+    boxes.set(el, new DOMRect(x, y, w, h));
+  }
+});
+
+const control = (name: string) =>
+  [...document.querySelectorAll('button')].find((b) => b.textContent === name) as HTMLElement;
+
+describe('arrows over a page under a fixed bar', () => {
+  it.each<[string, Direction, string | null]>([
+    // From the bar, a control scrolled out of the page's view under it is no target.
+    ['Mi Cuenta', 'up', null],
+    ['Avisos', 'up', null],
+    ['Mi Cuenta', 'down', 'Moneda'],
+    // A section is entered at its first control; inside it, down reaches the next row.
+    ['Editar', 'down', 'Moneda'],
+    ['Moneda', 'down', 'Referencia'],
+  ])('from %s, %s goes to %s', (from, direction, expected) => {
+    const next = nextFocusInDirection(control(from), direction);
+    expect(next?.textContent ?? null).toBe(expected);
+  });
+
+  it('enters a section at the control focused there last', () => {
+    rememberFocus(control('Monto'));
+    expect(nextFocusInDirection(control('Editar'), 'down')?.textContent).toBe('Monto');
+  });
+});
+
+describe('arrows over a page read in order', () => {
+  beforeEach(() => document.querySelector('[style]')!.setAttribute('data-focus-linear', ''));
+
+  it.each<[string, Direction, string | null]>([
+    // Up and Down go through the controls in reading order, side by side ones included.
+    ['Moneda', 'down', 'Monto'],
+    ['Monto', 'down', 'Referencia'],
+    ['Monto', 'up', 'Moneda'],
+    ['Editar', 'down', 'Moneda'],
+    // The full-width bar does not beat the control before in the page.
+    ['Editar', 'up', 'Crear Perfil'],
+    // Inside the view that holds the focus, a control scrolled out of sight is still reached (and scrolled in).
+    ['Crear Perfil', 'up', 'Escondido'],
+    // Past the last one, nothing inside is taken again.
+    ['Referencia', 'down', null],
+    // Left and Right still go by the layout.
+    ['Moneda', 'right', 'Monto'],
+  ])('from %s, %s goes to %s', (from, direction, expected) => {
+    expect(nextFocusInDirection(control(from), direction)?.textContent ?? null).toBe(expected);
+  });
+});
