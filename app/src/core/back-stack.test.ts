@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BackStack, type BackMark } from './back-stack.ts';
+import { SessionHistoryTwin } from '../test-support/session-history.ts';
+
+let stack: BackStack | undefined;
+afterEach(() => stack?.dispose());
+
+function setUp() {
+  const history = new SessionHistoryTwin();
+  stack = new BackStack(history, history.listen);
+  const calls: string[] = [];
+  const push = (name: string, kind: 'screen' | 'dialog' | 'guard' = 'screen') =>
+    stack!.push(kind, () => calls.push(name));
+  return { history, stack, calls, push };
+}
+
+describe('BackStack', () => {
+  it('leaves the top entry on a back action and lands on the page below', async () => {
+    const { history, stack, calls, push } = setUp();
+    push('screen');
+    push('panel', 'guard');
+    expect(history.length).toBe(3);
+    expect(stack.back()).toBe(true);
+    await history.settled();
+    expect(calls).toEqual(['panel']);
+    expect(history.length).toBe(2);
+    expect(stack.back()).toBe(true);
+    await history.settled();
+    expect(calls).toEqual(['panel', 'screen']);
+    expect(history.state).toBeNull();
+    expect(stack.depth).toBe(0);
+  });
+
+  it('hands a back action with nothing on it to the root handler, and says when none took it', () => {
+    const { stack } = setUp();
+    expect(stack.back()).toBe(false);
+    let asked = 0;
+    const remove = stack.setRoot(() => ++asked > 0);
+    expect(stack.back()).toBe(true);
+    remove();
+    expect(stack.back()).toBe(false);
+    expect(asked).toBe(1);
+  });
+
+  it('calls the handlers of every entry a long traversal leaves, the top one first', async () => {
+    const { history, calls, push } = setUp();
+    push('screen');
+    push('dialog', 'dialog');
+    push('keyboard', 'dialog');
+    history.go(-3);
+    await history.settled();
+    expect(calls).toEqual(['keyboard', 'dialog', 'screen']);
+  });
+
+  it('gives a released top entry back without calling it', async () => {
+    const { history, stack, calls, push } = setUp();
+    push('screen');
+    push('dialog', 'dialog').release();
+    await history.settled();
+    expect(calls).toEqual([]);
+    expect((history.state as BackMark).depth).toBe(1);
+    expect(stack.depth).toBe(1);
+  });
+
+  it('passes over an entry released under another, so no back action is spent on it', async () => {
+    const { history, stack, calls, push } = setUp();
+    push('screen');
+    const panel = push('panel', 'guard');
+    push('dialog', 'dialog');
+    panel.release();
+    expect(history.length).toBe(4);
+    stack.back();
+    await history.settled();
+    expect(calls).toEqual(['dialog']);
+    expect((history.state as BackMark).depth).toBe(1);
+    stack.back();
+    await history.settled();
+    expect(calls).toEqual(['dialog', 'screen']);
+  });
+
+  it('leaves an entry with everything above it, without their handlers', async () => {
+    const { history, stack, calls, push } = setUp();
+    push('list');
+    const screen = push('screen');
+    push('panel', 'guard');
+    screen.leave();
+    expect(stack.depth).toBe(1);
+    await history.settled();
+    expect(calls).toEqual([]);
+    expect((history.state as BackMark).depth).toBe(1);
+  });
+
+  it('writes an entry taken while its own traversal lands above the page it lands on', async () => {
+    const { history, stack, calls, push } = setUp();
+    push('screen');
+    push('first dialog', 'dialog').release();
+    push('second dialog', 'dialog');
+    await history.settled();
+    expect(history.state).toMatchObject({ depth: 2, kind: 'dialog' });
+    expect(history.length).toBe(3);
+    stack.back();
+    await history.settled();
+    expect(calls).toEqual(['second dialog']);
+  });
+
+  it('leaves an entry not yet written at once, without traversing past the page below', async () => {
+    const { history, stack, calls, push } = setUp();
+    push('screen');
+    push('first dialog', 'dialog').release();
+    push('second dialog', 'dialog');
+    stack.back();
+    await history.settled();
+    expect(calls).toEqual(['second dialog']);
+    expect((history.state as BackMark).depth).toBe(1);
+  });
+
+  it.each([
+    ['dialog', true],
+    ['screen', false],
+    ['guard', false],
+  ] as const)('marks a %s entry for pages that recognise dialogs: %s', (kind, marked) => {
+    const { history, push } = setUp();
+    push('entry', kind);
+    expect(typeof (history.state as BackMark).vmDialog === 'number').toBe(marked);
+  });
+
+  it('leaves a history entry pushed by someone else alone when giving its own back', async () => {
+    const { history, stack, calls, push } = setUp();
+    const dialog = push('dialog', 'dialog');
+    history.pushState({ other: true });
+    dialog.release();
+    await history.settled();
+    expect(history.state).toEqual({ other: true });
+    expect(stack.depth).toBe(0);
+    expect(calls).toEqual([]);
+  });
+});
