@@ -31,6 +31,18 @@ describe('BackStack', () => {
     expect(stack.depth).toBe(0);
   });
 
+  it('takes back actions in a row one traversal at a time, each leaving its own entry', async () => {
+    const { history, stack, calls, push } = setUp();
+    push('screen');
+    push('panel', 'guard');
+    push('dialog', 'dialog');
+    stack.back();
+    stack.back();
+    await history.settled();
+    expect(calls).toEqual(['dialog', 'panel']);
+    expect((history.state as BackMark).depth).toBe(1);
+  });
+
   it('hands a back action with nothing on it to the root handler, and says when none took it', () => {
     const { stack } = setUp();
     expect(stack.back()).toBe(false);
@@ -83,9 +95,11 @@ describe('BackStack', () => {
     push('list');
     const screen = push('screen');
     push('panel', 'guard');
-    screen.leave();
+    let landed = false;
+    screen.leave(() => (landed = true));
     expect(stack.depth).toBe(1);
     await history.settled();
+    expect(landed).toBe(true);
     expect(calls).toEqual([]);
     expect((history.state as BackMark).depth).toBe(1);
   });

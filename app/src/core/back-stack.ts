@@ -18,8 +18,11 @@ export type BackEntryKind = 'screen' | 'dialog' | 'guard';
 export interface BackHandle {
   /** Gives the entry back without calling its handler (a dialog closed by its own button). */
   release(): void;
-  /** Gives back this entry and every one above it, without their handlers (a screen leaving by its own control). */
-  leave(): void;
+  /**
+   * Gives back this entry and every one above it, without their handlers (a screen leaving by its own control);
+   * `then` runs once the history has landed below them.
+   */
+  leave(then?: () => void): void;
 }
 
 interface Entry {
@@ -46,8 +49,12 @@ export class BackStack {
   private readonly key = `back-${++stackCount}-${Date.now().toString(36)}`;
   private entries: Entry[] = [];
   private nextId = 0;
-  /** Traversals started here to give entries back; their `popstate` only confirms what was done. */
-  private ownMoves = 0;
+  /** Whether a traversal started here has yet to land. Engines get overlapping traversals wrong, so one at a time. */
+  private moving = false;
+  /** What to run once the traversal in flight has landed. */
+  private landing: (() => void) | undefined;
+  /** Traversals waiting for the one in flight, each with what to run once it has landed. */
+  private readonly queued: { delta: number; then?: () => void }[] = [];
   private root: (() => boolean) | null = null;
   private readonly stopListening: () => void;
 
@@ -68,27 +75,27 @@ export class BackStack {
     const entry: Entry = { id: ++this.nextId, kind, onBack, depth: null };
     this.entries.push(entry);
     // While a traversal of ours is landing, the entry is written once it has landed, above the right page.
-    if (this.ownMoves === 0) this.write(entry);
+    if (!this.moving) this.write(entry);
     return {
-      release: () => this.release(entry),
-      leave: () => {
+      release: () => {
+        if (!this.entries.includes(entry)) return;
+        // An entry under others stays, empty, until those go: history entries can only be left from the top.
+        entry.onBack = null;
+        this.dropFrom(this.entries.length);
+      },
+      leave: (then) => {
         const index = this.entries.indexOf(entry);
-        if (index >= 0) this.drop(this.entries.length - index);
+        if (index >= 0) this.dropFrom(index, then);
       },
     };
   }
 
   /** The back action: the top entry's, else the root handler's. Returns false when nothing took it. */
   back(): boolean {
-    const top = this.entries.findLast((entry) => entry.onBack);
-    if (!top) return this.root?.() ?? false;
-    if (top.depth === null) {
-      // Not yet in the history: leave it at once rather than traverse past the page below.
-      this.entries.splice(this.entries.indexOf(top), 1);
-      top.onBack?.();
-      return true;
-    }
-    this.history.go(-1);
+    const index = this.entries.findLastIndex((entry) => entry.onBack);
+    if (index < 0) return this.root?.() ?? false;
+    // Its handler runs once the history has landed below it, as for the browser's own back.
+    this.dropFrom(index, this.entries[index].onBack ?? undefined);
     return true;
   }
 
@@ -118,26 +125,34 @@ export class BackStack {
     return this.entries.filter((entry) => entry.depth !== null).length;
   }
 
-  private release(entry: Entry): void {
-    if (!this.entries.includes(entry)) return;
-    entry.onBack = null;
-    // An entry under others stays, empty, until those go: history entries can only be left from the top.
-    let hollow = 0;
-    for (let i = this.entries.length - 1; i >= 0 && !this.entries[i].onBack; i--) hollow++;
-    this.drop(hollow);
-  }
-
-  /** Removes the top `count` entries and traverses back past those already written. */
-  private drop(count: number): void {
-    if (count <= 0) return;
-    const removed = this.entries.splice(this.entries.length - count, count);
+  /**
+   * Removes the entries from `index` up, and the empty ones they leave on top, and traverses back past those
+   * already written; `then` runs once that has landed (at once when there is nothing to traverse).
+   */
+  private dropFrom(index: number, then?: () => void): void {
+    let from = index;
+    while (from > 0 && !this.entries[from - 1].onBack) from--;
+    const before = this.writtenCount();
+    const removed = this.entries.splice(from);
     const written = removed.filter((entry) => entry.depth !== null).length;
-    if (written === 0) return;
     // Someone else's entry on top: ours are no longer where a traversal would find them. (While a traversal
     // of ours is still landing, the history's state is not yet the one it lands on.)
-    if (this.ownMoves === 0 && this.markDepth(this.history.state) !== this.writtenCount() + written) return;
-    this.ownMoves++;
-    this.history.go(-written);
+    const ours = this.moving || this.markDepth(this.history.state) === before;
+    if (written === 0 || !ours) {
+      then?.();
+      return;
+    }
+    this.traverse(-written, then);
+  }
+
+  private traverse(delta: number, then?: () => void): void {
+    if (this.moving) {
+      this.queued.push({ delta, then });
+      return;
+    }
+    this.moving = true;
+    this.landing = then;
+    this.history.go(delta);
   }
 
   private markDepth(state: unknown): number | null {
@@ -146,20 +161,25 @@ export class BackStack {
   }
 
   private onPopState(state: unknown): void {
-    if (this.ownMoves > 0) this.ownMoves--;
-    const landed = this.markDepth(state) ?? 0;
-    // Every written entry above the page landed on has been left, the top one first.
-    const left = this.entries.filter((entry) => entry.depth !== null && entry.depth > landed).reverse();
+    this.moving = false;
+    const landed = this.landing;
+    this.landing = undefined;
+    landed?.();
+    const depth = this.markDepth(state) ?? 0;
+    // Every written entry above the page landed on has been left (the browser's own back), the top one first.
+    const left = this.entries.filter((entry) => entry.depth !== null && entry.depth > depth).reverse();
     if (left.length > 0) {
       this.entries = this.entries.filter((entry) => !left.includes(entry));
       for (const entry of left) entry.onBack?.();
     }
-    if (this.ownMoves > 0) return;
+    const next = this.queued.shift();
+    if (next) {
+      this.traverse(next.delta, next.then);
+      return;
+    }
     for (const entry of this.entries) if (entry.depth === null) this.write(entry);
     // Landed on an entry given back earlier: it takes no back action, so move past it too.
-    let hollow = 0;
-    for (let i = this.entries.length - 1; i >= 0 && !this.entries[i].onBack; i--) hollow++;
-    this.drop(hollow);
+    this.dropFrom(this.entries.length);
   }
 }
 

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useEffect, useState } from 'react';
 import { NavigatorHost, useNavigator } from './navigator.tsx';
+import { installRemoteControl } from '../focus/remote-control.ts';
 
 function Base({ onClosed }: { onClosed?: () => void }) {
   const nav = useNavigator();
@@ -35,10 +36,18 @@ function Pushed() {
   );
 }
 
-afterEach(cleanup);
+let uninstall: (() => void) | undefined;
+/** The back keys reach the navigator through the app's key map, as in the app. */
+const useKeyMap = () => (uninstall = installRemoteControl(window));
+afterEach(() => {
+  cleanup();
+  uninstall?.();
+  uninstall = undefined;
+});
 
 describe('NavigatorHost', () => {
   it('leaves a pushed screen by key, with the screen below intact and refocused', async () => {
+    useKeyMap();
     let closed = 0;
     render(
       <NavigatorHost>

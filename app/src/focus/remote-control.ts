@@ -1,4 +1,5 @@
 import { actionFor, GAMEPAD_BUTTON_A, KEY_MAP, type KeyAction, type KeyBinding } from '../config/keymap.ts';
+import { backStack } from '../core/back-stack.ts';
 import { keepFocus } from './focus-keeper.ts';
 import { nextFocusInDirection, type Direction } from './spatial.ts';
 
@@ -109,8 +110,16 @@ function scrollBy(action: KeyAction, doc: Document): boolean {
   return true;
 }
 
-/** Runs a mapped action. Returns true when the key was used and its browser default must not run. */
-export function perform(action: KeyAction, doc: Document = document): boolean {
+/** Whether a back action goes to the root handler: nothing on the back stack and no dialog open. */
+function atRoot(doc: Document): boolean {
+  return backStack().depth === 0 && !doc.querySelector('dialog[open]');
+}
+
+/**
+ * Runs a mapped action. Returns true when the key was used and its browser default must not run. A held back
+ * key closes dialogs but leaves no screen: `repeat` says the key is held.
+ */
+export function perform(action: KeyAction, doc: Document = document, repeat = false): boolean {
   const active = doc.activeElement;
   const direction = DIRECTIONS[action];
   if (direction) {
@@ -123,7 +132,9 @@ export function perform(action: KeyAction, doc: Document = document): boolean {
     case 'activate':
       return isTextEntry(active) ? false : activate(active);
     case 'dismiss':
-      return dismissTop(doc);
+      return dismissTop(doc) || (!repeat && backStack().back());
+    case 'rootBack':
+      return !repeat && !isTextEntry(active) && atRoot(doc) && backStack().back();
     case 'nextFocus':
     case 'previousFocus':
       // The browser's own Tab order already honours inert sections and modal dialogs.
@@ -142,8 +153,9 @@ export interface RemoteControlOptions {
 }
 
 /**
- * Installs the application's key map as one keydown handler on the window, plus game-pad A polling, and keeps
- * the focus on a control when the focused one leaves the page.
+ * Installs the application's key map as the one keydown handler on the window (the back keys go to the back
+ * stack through it), plus game-pad A polling, and keeps the focus on a control when the focused one leaves the
+ * page.
  * A component that handles a key itself calls `preventDefault()` and the root handler leaves it alone.
  * Returns the function that removes both.
  */
@@ -157,7 +169,7 @@ export function installRemoteControl(win: Window = window, options: RemoteContro
     if (event.defaultPrevented || event.isComposing) return;
     const action = actionFor(event, keyMap);
     if (!action) return;
-    if (perform(action, doc)) {
+    if (perform(action, doc, event.repeat)) {
       event.preventDefault();
       if (action === 'activate') swallowedKeyUps.add(event.code || event.key);
     }

@@ -2,7 +2,8 @@ import type { SessionHistory } from '../core/back-stack.ts';
 
 /**
  * The browser's session history in Node: `pushState` drops the forward entries and adds one; `go` traverses in
- * a later task, one traversal after another, and reports each landing as `popstate` does.
+ * a later task and reports the landing as `popstate` does. Like the engines, it reckons the target when asked,
+ * so two traversals asked for at once land on the same entry.
  */
 export class SessionHistoryTwin implements SessionHistory {
   private readonly states: unknown[] = [null];
@@ -26,12 +27,12 @@ export class SessionHistoryTwin implements SessionHistory {
 
   go(delta: number): void {
     this.pending++;
+    const target = Math.min(Math.max(this.index + delta, 0), this.states.length - 1);
     this.traversals = this.traversals.then(
       () =>
         new Promise<void>((resolve) =>
           setImmediate(() => {
             this.pending--;
-            const target = Math.min(Math.max(this.index + delta, 0), this.states.length - 1);
             if (target !== this.index) {
               this.index = target;
               for (const listener of this.listeners) listener(this.state);
