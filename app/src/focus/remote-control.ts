@@ -177,13 +177,17 @@ export function installRemoteControl(win: Window = window, options: RemoteContro
   const onKeyUp = (event: KeyboardEvent) => {
     if (swallowedKeyUps.delete(event.code || event.key)) event.preventDefault();
   };
+  const keeper = keepFocus(doc);
+  // Before any component sees the key, even one that stops it: the keeper learns the viewer steers by keys.
+  const onKeyDownFirst = () => keeper.keyPressed();
+  win.addEventListener('keydown', onKeyDownFirst, true);
   win.addEventListener('keydown', onKeyDown);
   win.addEventListener('keyup', onKeyUp);
 
   const stopGamepad = watchGamepadA(win, options, () => activate(doc.activeElement));
-  const stopKeeping = keepFocus(doc);
   return () => {
-    stopKeeping();
+    keeper.stop();
+    win.removeEventListener('keydown', onKeyDownFirst, true);
     win.removeEventListener('keydown', onKeyDown);
     win.removeEventListener('keyup', onKeyUp);
     stopGamepad();
