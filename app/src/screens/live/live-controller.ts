@@ -4,6 +4,7 @@ import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video-playe
 import { ALL_CATEGORY, FAVORITES_CATEGORY, OTHERS_CATEGORY } from '../../providers/catalogue-search.ts';
 import type { PlayerScreenArgs } from '../player/player-controller.ts';
 import { ChannelNumberEntry, indexOfChannelNumber } from '../player/channel-number-entry.ts';
+import { SearchDelay } from '../catalogue/search-delay.ts';
 
 export const PREVIEW_DELAY_MS = 650;
 export const PREVIEW_CANDIDATE_LIMIT_MS = 9_000;
@@ -56,9 +57,8 @@ export class LiveController extends ChangeNotifier {
   /** A preview still opening; released with the shown one so only one player is ever alive. */
   private _pendingPreview: VideoPlayer | null = null;
   private _previewTimer: ReturnType<typeof setTimeout> | null = null;
-  private _searchDebounce: ReturnType<typeof setTimeout> | null = null;
   /** Text typed within the search delay, applied when the delay ends or the player closes. */
-  private _pendingSearch: string | null = null;
+  private readonly _search = new SearchDelay(LIVE_SEARCH_DELAY_MS, (text) => this._applySearch(text));
   /** The player covers the screen: no preview may start under it. */
   private _playerOpen = false;
   private _isActive: boolean;
@@ -253,23 +253,10 @@ export class LiveController extends ChangeNotifier {
 
   _onLiveSearchChanged(text: string): void {
     this._notify();
-    this._cancelSearchDelay();
-    this._pendingSearch = text;
-    this._searchDebounce = setTimeout(() => {
-      this._searchDebounce = null;
-      if (this._mounted) this._applyPendingSearch();
-    }, LIVE_SEARCH_DELAY_MS);
+    this._search.typed(text);
   }
 
-  private _cancelSearchDelay(): void {
-    if (this._searchDebounce !== null) clearTimeout(this._searchDebounce);
-    this._searchDebounce = null;
-  }
-
-  private _applyPendingSearch(): void {
-    const text = this._pendingSearch;
-    this._pendingSearch = null;
-    if (text === null) return;
+  private _applySearch(text: string): void {
     this._deps.catalogue.searchLive(text);
     this._activeChannelIndex = 0;
     this._notify();
@@ -277,8 +264,7 @@ export class LiveController extends ChangeNotifier {
   }
 
   _clearLiveSearch(): void {
-    this._cancelSearchDelay();
-    this._pendingSearch = null;
+    this._search.clear();
     this._deps.catalogue.searchLive('');
     this._activeChannelIndex = 0;
     this._notify();
@@ -313,7 +299,7 @@ export class LiveController extends ChangeNotifier {
       return;
     }
     // A search still in its delay would start a preview under the player; it waits for the player to close.
-    this._cancelSearchDelay();
+    this._search.hold();
     this._playerOpen = true;
     try {
       await this._deps.openPlayer({
@@ -330,8 +316,7 @@ export class LiveController extends ChangeNotifier {
       this._playerOpen = false;
     }
     if (!this._mounted) return;
-    if (this._pendingSearch !== null) this._applyPendingSearch();
-    else this._schedulePreviewForActiveChannel();
+    if (!this._search.flush()) this._schedulePreviewForActiveChannel();
   }
 
   /** The list follows the player's zapping, so leaving it highlights the channel last played. */
@@ -346,7 +331,7 @@ export class LiveController extends ChangeNotifier {
     this._mounted = false;
     this.channelNumber.dispose();
     this._cancelPreviewTimer();
-    this._cancelSearchDelay();
+    this._search.dispose();
     this._previewToken++;
     this._disposePreviewController();
     super.dispose();
