@@ -40,23 +40,28 @@ describe('useController', () => {
   it.each([
     ['in StrictMode', true],
     ['outside it', false],
-  ])('keeps a live, started controller on show %s, and disposes it when the screen goes', (_name, strict) => {
-    const view = render(
-      strict ? (
-        <StrictMode>
+  ])(
+    'keeps one live controller, started once, on show %s, and disposes it when the screen goes',
+    async (_name, strict) => {
+      const view = render(
+        strict ? (
+          <StrictMode>
+            <Screen />
+          </StrictMode>
+        ) : (
           <Screen />
-        </StrictMode>
-      ) : (
-        <Screen />
-      ),
-    );
-    const shown = Probe.made.at(-1)!;
-    expect(view.container.textContent).toBe(`probe ${shown.id}`);
-    expect(shown.disposed).toBe(false);
-    expect(shown.started).toBe(1);
-    expect(shown.usedAfterDispose).toBe(false);
-    view.unmount();
-    // StrictMode may make one more in a render it throws away; every one started is disposed.
-    expect(Probe.made.filter((probe) => probe.started > 0).every((probe) => probe.disposed)).toBe(true);
-  });
+        ),
+      );
+      const shown = Probe.made.find((probe) => view.container.textContent === `probe ${probe.id}`)!;
+      expect(shown).toBeDefined();
+      expect(shown.disposed).toBe(false);
+      expect(shown.started).toBe(1);
+      expect(shown.usedAfterDispose).toBe(false);
+      // StrictMode may make one more in a render it throws away; only the one on show is ever started.
+      expect(Probe.made.filter((probe) => probe.started > 0)).toEqual([shown]);
+      view.unmount();
+      await Promise.resolve();
+      expect(shown.disposed).toBe(true);
+    },
+  );
 });
