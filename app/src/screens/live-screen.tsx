@@ -14,6 +14,7 @@ import { focusActive, focusGroup } from '../focus/focus-groups.ts';
 import { focusIsProvisional } from '../focus/focus-keeper.ts';
 import { isTextEntry } from '../focus/remote-control.ts';
 import { useNavigator } from '../core/navigator.tsx';
+import { useController } from '../core/use-controller.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import type { IptvLiveStream } from '../models/iptv-stream.ts';
@@ -93,7 +94,7 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
   tvLayoutRef.current = tvLayout;
   const isActiveRef = useRef(isActive);
   isActiveRef.current = isActive;
-  const [controller] = useState(
+  const controller = useController(
     () =>
       new LiveController(
         {
@@ -105,18 +106,15 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
         },
         isActive,
       ),
+    // After the first frame.
+    (live) => {
+      const frame = requestAnimationFrame(() => void live.start());
+      return () => cancelAnimationFrame(frame);
+    },
   );
   const live = useListenable(controller);
   const _searchController = useTextHolder('');
   const _searchFocusNode = useRef<HTMLElement | null>(null);
-
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => void controller.start());
-    return () => {
-      cancelAnimationFrame(frame);
-      controller.dispose();
-    };
-  }, [controller]);
 
   useEffect(() => controller.setActive(isActive), [controller, isActive]);
 
