@@ -117,14 +117,30 @@ describe('BackStack', () => {
     expect(calls).toEqual(['second dialog']);
   });
 
+  it('reuses the history entry of one given back and taken again in the same task, without a traversal', async () => {
+    const { history, stack, calls, push } = setUp();
+    push('screen');
+    push('dialog', 'dialog').release();
+    push('dialog drawn anew', 'dialog');
+    await history.settled();
+    expect(history.length).toBe(3);
+    expect(history.state).toMatchObject({ depth: 2, kind: 'dialog' });
+    stack.back();
+    await history.settled();
+    expect(calls).toEqual(['dialog drawn anew']);
+    expect((history.state as BackMark).depth).toBe(1);
+  });
+
   it('leaves an entry not yet written at once, without traversing past the page below', async () => {
     const { history, stack, calls, push } = setUp();
     push('screen');
-    push('first dialog', 'dialog').release();
+    push('first dialog', 'dialog');
+    stack.back();
     push('second dialog', 'dialog');
     stack.back();
-    await history.settled();
     expect(calls).toEqual(['second dialog']);
+    await history.settled();
+    expect(calls).toEqual(['second dialog', 'first dialog']);
     expect((history.state as BackMark).depth).toBe(1);
   });
 

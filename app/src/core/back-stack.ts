@@ -9,6 +9,7 @@
 export interface SessionHistory {
   readonly state: unknown;
   pushState(state: unknown, unused: string): void;
+  replaceState(state: unknown, unused: string): void;
   go(delta: number): void;
 }
 
@@ -56,6 +57,8 @@ export class BackStack {
   /** Traversals waiting for the one in flight, each with what to run once it has landed. */
   private readonly queued: { delta: number; then?: () => void }[] = [];
   private root: (() => boolean) | null = null;
+  /** Given-back entries are dropped from the history in a microtask, so one taken at once reuses the entry. */
+  private dropScheduled = false;
   private readonly stopListening: () => void;
 
   constructor(
@@ -73,15 +76,28 @@ export class BackStack {
   /** Takes a history entry on top; the back action that leaves it calls `onBack`. */
   push(kind: BackEntryKind, onBack: () => void): BackHandle {
     const entry: Entry = { id: ++this.nextId, kind, onBack, depth: null };
-    this.entries.push(entry);
-    // While a traversal of ours is landing, the entry is written once it has landed, above the right page.
-    if (!this.moving) this.write(entry);
+    const top = this.entries.at(-1);
+    if (top && !top.onBack && top.depth !== null && !this.moving) {
+      // Given back in this same task (a dialog drawn anew, StrictMode's trial unmount): its entry is reused.
+      this.entries[this.entries.length - 1] = entry;
+      entry.depth = top.depth;
+      if (this.markDepth(this.history.state) === top.depth) this.history.replaceState(this.markOf(entry), '');
+    } else {
+      this.entries.push(entry);
+      // While a traversal of ours is landing, the entry is written once it has landed, above the right page.
+      if (!this.moving) this.write(entry);
+    }
     return {
       release: () => {
         if (!this.entries.includes(entry)) return;
         // An entry under others stays, empty, until those go: history entries can only be left from the top.
         entry.onBack = null;
-        this.dropFrom(this.entries.length);
+        if (this.dropScheduled) return;
+        this.dropScheduled = true;
+        queueMicrotask(() => {
+          this.dropScheduled = false;
+          this.dropFrom(this.entries.length);
+        });
       },
       leave: (then) => {
         const index = this.entries.indexOf(entry);
@@ -114,11 +130,14 @@ export class BackStack {
   }
 
   private write(entry: Entry): void {
-    const depth = this.writtenCount() + 1;
-    const mark: BackMark = { vmBack: this.key, depth, kind: entry.kind };
+    entry.depth = this.writtenCount() + 1;
+    this.history.pushState(this.markOf(entry), '');
+  }
+
+  private markOf(entry: Entry): BackMark {
+    const mark: BackMark = { vmBack: this.key, depth: entry.depth ?? 0, kind: entry.kind };
     if (entry.kind === 'dialog') mark.vmDialog = entry.id;
-    this.history.pushState(mark, '');
-    entry.depth = depth;
+    return mark;
   }
 
   private writtenCount(): number {

@@ -20,6 +20,10 @@ export class SessionHistoryTwin implements SessionHistory {
     return this.index + 1;
   }
 
+  replaceState(state: unknown): void {
+    this.states[this.index] = structuredClone(state);
+  }
+
   pushState(state: unknown): void {
     this.states.splice(this.index + 1, Infinity, structuredClone(state));
     this.index++;
@@ -50,6 +54,9 @@ export class SessionHistoryTwin implements SessionHistory {
 
   /** Resolves once every traversal asked for so far has landed, including those they started. */
   async settled(): Promise<void> {
-    while (this.pending > 0) await this.traversals;
+    do {
+      await new Promise((resolve) => setImmediate(resolve));
+      await this.traversals;
+    } while (this.pending > 0);
   }
 }
