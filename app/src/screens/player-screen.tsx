@@ -108,7 +108,6 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
     if (direction) moveInRows(node, direction);
   });
 
-
   // Fill mode follows the screen size.
   useEffect(() => {
     const onResize = () => {
