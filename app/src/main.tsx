@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
 import { StorageService } from './services/storage-service.ts';
@@ -20,7 +21,16 @@ async function main(): Promise<void> {
     );
     return;
   }
-  root.render(<MyApp />);
+  // In development React runs effects twice, to show up any that cannot be undone and done again.
+  root.render(
+    import.meta.env.DEV ? (
+      <StrictMode>
+        <MyApp />
+      </StrictMode>
+    ) : (
+      <MyApp />
+    ),
+  );
 }
 
 void main();
