@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './app.tsx';
+import { MyApp, wireSharedInstances } from './app.tsx';
 import { StorageService } from './services/storage-service.ts';
 import './config/theme.css';
 
@@ -21,16 +21,10 @@ async function main(): Promise<void> {
     );
     return;
   }
+  // Wired here, once: StrictMode calls state initialisers twice, and a second wiring would check the session again.
+  const app = <MyApp registry={wireSharedInstances()} />;
   // In development React runs effects twice, to show up any that cannot be undone and done again.
-  root.render(
-    import.meta.env.DEV ? (
-      <StrictMode>
-        <MyApp />
-      </StrictMode>
-    ) : (
-      <MyApp />
-    ),
-  );
+  root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
 }
 
 void main();
