@@ -90,10 +90,6 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
   const auth = useListenable(useInstance(AuthProvider));
   const navigator = useNavigator();
   const tvLayout = auth.isTvMode;
-  const tvLayoutRef = useRef(tvLayout);
-  tvLayoutRef.current = tvLayout;
-  const isActiveRef = useRef(isActive);
-  isActiveRef.current = isActive;
   const controller = useController(
     () =>
       new LiveController(
@@ -102,7 +98,7 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
           createPlayer: createVideoPlayer,
           buildPlaybackHeaders: () => Object.fromEntries(IptvService.buildPlaybackHeaders()),
           openPlayer: (args) => navigator.push(<PlayerScreen {...args} />),
-          previewsShown: () => tvLayoutRef.current,
+          previewsShown: () => auth.isTvMode,
         },
         isActive,
       ),
@@ -118,18 +114,8 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
 
   useEffect(() => controller.setActive(isActive), [controller, isActive]);
 
-  // The channel list replaced under the screen (another account's catalogue, a reload): a preview of a
-  // channel that is no longer the highlighted one stops, and the new one follows.
   const streams = iptv.liveStreams;
-  const highlighted = useRef<IptvLiveStream | undefined>(undefined);
-  const firstList = useRef(true);
-  useEffect(() => {
-    if (firstList.current) firstList.current = false;
-    else controller.onListChanged(highlighted.current);
-  }, [controller, streams]);
-  useEffect(() => {
-    highlighted.current = controller.activeChannel;
-  });
+  useEffect(() => controller.drawn(streams));
 
   // On a television the remote's digits type a channel number while this section is on show and nothing covers
   // it; OK tunes it at once. Caught before the focused row, which would take OK for itself.
@@ -155,20 +141,16 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
   const failure = iptv.liveStreams.length === 0 ? (iptv.liveError ?? iptv.error) : undefined;
 
   // The guide over the channels listed now; the live preview rests while it is open.
-  const openGuide = async () => {
-    controller.setActive(false);
-    try {
-      await navigator.push(
+  const openGuide = () =>
+    controller.showOver(() =>
+      navigator.push(
         <GuideScreen
           channels={channels}
           initialRow={live._activeChannelIndex}
           onPlayChannel={(index) => void controller._playChannel(index)}
         />,
-      );
-    } finally {
-      controller.setActive(isActiveRef.current);
-    }
-  };
+      ),
+    );
 
   const search = (
     <TvRemoteTextField

@@ -61,6 +61,11 @@ export class LiveController extends ChangeNotifier {
   private readonly _search = new SearchDelay(LIVE_SEARCH_DELAY_MS, (text) => this._applySearch(text));
   /** The player covers the screen: no preview may start under it. */
   private _playerOpen = false;
+  /** Another screen pushed over this one (the guide) covers it. */
+  private _covered = false;
+  /** The channel list and the highlighted channel as last drawn, to tell when the list is replaced. */
+  private _drawnStreams: readonly IptvLiveStream[] | undefined;
+  private _drawnChannel: IptvLiveStream | undefined;
   private _isActive: boolean;
   private _mounted = true;
   /** A channel number typed with the remote's digits. */
@@ -123,9 +128,31 @@ export class LiveController extends ChangeNotifier {
     this._previewTimer = null;
   }
 
-  /** Previews may play: the screen is shown, its section active and no player covers it. */
+  /** Previews may play: the screen is shown, its section active and no player or other screen covers it. */
   private get _previewAllowed(): boolean {
-    return this._mounted && this._isActive && !this._playerOpen;
+    return this._mounted && this._isActive && !this._playerOpen && !this._covered;
+  }
+
+  /** Shows another screen over this one (the guide); the preview rests until it has been left. */
+  async showOver(show: () => Promise<void>): Promise<void> {
+    this._covered = true;
+    this._stopPreview();
+    try {
+      await show();
+    } finally {
+      this._covered = false;
+    }
+    if (this._mounted) this._schedulePreviewForActiveChannel();
+  }
+
+  /**
+   * The screen was drawn with this channel list. A list replaced under the screen (another account's
+   * catalogue, a reload) stops a preview of a channel that is no longer the highlighted one.
+   */
+  drawn(streams: readonly IptvLiveStream[]): void {
+    if (this._drawnStreams !== undefined && streams !== this._drawnStreams) this.onListChanged(this._drawnChannel);
+    this._drawnStreams = streams;
+    this._drawnChannel = this.activeChannel;
   }
 
   _schedulePreviewForActiveChannel(): void {
