@@ -125,8 +125,7 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.repeat || isTextEntry(document.activeElement)) return;
       if (document.querySelector('dialog[open]')) return;
-      const entry = controller.channelNumber;
-      if (entry.type(event.key) || (isPressKey(event) && entry.commit())) {
+      if (controller.numberKey(event)) {
         event.preventDefault();
         event.stopPropagation();
       }

@@ -327,6 +327,26 @@ describe('LiveController channel numbers', () => {
     expect(opened).toHaveLength(2);
     live.dispose();
   });
+  it.each([
+    ['a digit', { key: '7' }, true],
+    ['OK with nothing typed', { key: 'Enter' }, false],
+    ['a letter', { key: 'a' }, false],
+  ])('takes %s from the remote: %s', (_name, press, used) => {
+    const { live } = setup(false);
+    expect(live.numberKey(press)).toBe(used);
+    live.dispose();
+  });
+
+  it('tunes the typed number on OK', async () => {
+    const { live, catalogue, opened } = setup(false);
+    Object.assign(catalogue, { liveStreams: numbered });
+    Object.defineProperty(catalogue, 'filteredLiveStreams', { get: () => numbered });
+    for (const key of ['1', '0', '4']) live.numberKey({ key });
+    expect(live.numberKey({ key: 'Enter' })).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened.at(-1)).toMatchObject({ title: 'Canal 5' });
+    live.dispose();
+  });
 });
 
 describe('LiveController under other screens and lists', () => {

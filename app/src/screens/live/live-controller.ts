@@ -1,3 +1,4 @@
+import { isPressKey } from '../../config/keymap.ts';
 import { ChangeNotifier } from '../../core/change-notifier.ts';
 import type { IptvCategory, IptvLiveStream } from '../../models/iptv-stream.ts';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video-player.ts';
@@ -262,6 +263,11 @@ export class LiveController extends ChangeNotifier {
     if (this.activeChannel?.streamId === previous?.streamId) return;
     this._stopPreview();
     this._schedulePreviewForActiveChannel();
+  }
+
+  /** A key on the television layout with nothing over the section: digits type a channel number, OK tunes it. */
+  numberKey(press: { key: string; code?: string }): boolean {
+    return this.channelNumber.type(press.key) || (isPressKey(press) && this.channelNumber.commit());
   }
 
   /** The sound button of the preview. */
