@@ -7,7 +7,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
 } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { AlertCircle, CalendarDays, Maximize, Play, Search, Star, Tv, Volume2, VolumeX } from 'lucide-react';
+import { AlertCircle, CalendarDays, Maximize, Play, Search, Star, Volume2, VolumeX } from 'lucide-react';
 import { isPressKey, meaningOf, type KeyMeaning } from '../config/keymap.ts';
 import { logicalViewport } from '../core/root-scale.tsx';
 import { focusActive, focusGroup } from '../focus/focus-groups.ts';
@@ -31,6 +31,7 @@ import { TypedNumber } from '../widgets/typed-number.tsx';
 import { LiveController, OTHER_CHANNELS_LABEL, liveCategoryName } from './live/live-controller.ts';
 import { PlayerScreen } from './player-screen.tsx';
 import { GuideScreen } from './guide-screen.tsx';
+import { ChannelLogo } from './live/channel-logo.tsx';
 import './live-screen.css';
 
 export const TV_SIDEBAR_WIDTH = 220;
@@ -50,24 +51,6 @@ export function maxTileWidth(sectionWidth: number, gridWidth: number): number {
 /** Columns of a grid whose tiles are at most `maxWidth` wide. */
 export function gridColumns(gridWidth: number, maxWidth: number): number {
   return Math.max(1, Math.ceil(gridWidth / (maxWidth + GRID_SPACING)));
-}
-
-function ChannelLogo({ url, size }: { url: string; size: number }) {
-  const [failed, setFailed] = useState(false);
-  useEffect(() => setFailed(false), [url]);
-  if (!url || failed) return <Tv className="vm-live-logo vm-live-logo--icon" size={size * 0.7} aria-hidden="true" />;
-  return (
-    <img
-      className="vm-live-logo"
-      src={url}
-      alt=""
-      width={size}
-      height={size}
-      loading="lazy"
-      decoding="async"
-      onError={() => setFailed(true)}
-    />
-  );
 }
 
 function useElementWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
