@@ -7,7 +7,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
 } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { AlertCircle, CalendarDays, Search, Star } from 'lucide-react';
+import { AlertCircle, CalendarDays, Search } from 'lucide-react';
 import { isPressKey, meaningOf, type KeyMeaning } from '../config/keymap.ts';
 import { logicalViewport } from '../core/root-scale.tsx';
 import { focusActive, focusGroup } from '../focus/focus-groups.ts';
@@ -20,7 +20,6 @@ import { useListenable } from '../core/use-listenable.ts';
 import type { IptvLiveStream } from '../models/iptv-stream.ts';
 import { createVideoPlayer } from '../platform/video-player.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
-import { FAVORITES_CATEGORY, OTHERS_CATEGORY } from '../providers/catalogue-search.ts';
 import { itemCountText } from '../providers/catalogue-section.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { IptvService } from '../services/iptv-service.ts';
@@ -28,14 +27,14 @@ import { useTextHolder } from '../widgets/text-holder.ts';
 import { TvRemoteTextField } from '../widgets/tv-remote-text-field.tsx';
 import { NowNextLine } from '../widgets/now-next-line.tsx';
 import { TypedNumber } from '../widgets/typed-number.tsx';
-import { LiveController, OTHER_CHANNELS_LABEL, liveCategoryName } from './live/live-controller.ts';
+import { LiveController, liveCategoryName } from './live/live-controller.ts';
 import { PlayerScreen } from './player-screen.tsx';
 import { GuideScreen } from './guide-screen.tsx';
 import { ChannelLogo } from './live/channel-logo.tsx';
 import { PreviewPane } from './live/preview-pane.tsx';
+import { LiveSidebar } from './live/live-sidebar.tsx';
 import './live-screen.css';
 
-export const TV_SIDEBAR_WIDTH = 220;
 export const TV_CHANNEL_COLUMN_WIDTH = 290;
 export const TV_ROW_HEIGHT = 52;
 /** Rows are built this far beyond the visible part of a list. */
@@ -283,60 +282,6 @@ function RetryButton({ onPress }: { onPress: () => void }) {
     <button ref={ref} type="button" className="vm-primary-button" onClick={onPress}>
       Reintentar
     </button>
-  );
-}
-
-function LiveSidebar({
-  categories,
-  selected,
-  withOthers,
-  holdFocus,
-  onSelect,
-}: {
-  categories: IptvProvider['liveCategories'];
-  selected: string;
-  /** Some channels name no category of the list: the last entry lists them. */
-  withOthers: boolean;
-  /** No channel row can take the focus: the selected entry keeps it. */
-  holdFocus: boolean;
-  onSelect(id: string): void;
-}) {
-  const list = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!holdFocus) return;
-    const frame = requestAnimationFrame(() => {
-      if (!focusIsProvisional()) return;
-      list.current?.querySelector<HTMLElement>('.vm-live-side-item.is-selected')?.focus({ preventScroll: true });
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [holdFocus, selected]);
-  const item = (id: string, label: string, star = false) => (
-    <button
-      key={id}
-      type="button"
-      className={`vm-live-side-item${selected === id ? ' is-selected' : ''}`}
-      aria-pressed={selected === id}
-      {...focusActive(selected === id)}
-      onClick={() => onSelect(id)}
-      onKeyDown={(event) => {
-        if (!isPressKey(event)) return;
-        event.preventDefault();
-        if (!event.repeat) onSelect(id);
-      }}
-    >
-      {star && <Star size={16} aria-hidden="true" />}
-      <span>{label}</span>
-    </button>
-  );
-  return (
-    <nav className="vm-live__sidebar" style={{ width: TV_SIDEBAR_WIDTH }} aria-label="Categorías" {...focusGroup}>
-      <h2>Categorías</h2>
-      <div className="vm-live__sidebar-list" ref={list}>
-        {item(FAVORITES_CATEGORY, 'Favoritos', true)}
-        {categories.map((category) => item(category.categoryId, category.categoryName))}
-        {withOthers && item(OTHERS_CATEGORY, OTHER_CHANNELS_LABEL)}
-      </div>
-    </nav>
   );
 }
 
