@@ -71,6 +71,22 @@ describe('NavigatorHost', () => {
     expect(closed).toBe(1);
   });
 
+  it('leaves no screen on a held back key, only on a fresh press', async () => {
+    useKeyMap();
+    render(
+      <NavigatorHost>
+        <Base />
+      </NavigatorHost>,
+    );
+    fireEvent.click(screen.getByText('open'));
+    fireEvent.keyDown(await screen.findByText('pushed panel'), { key: 'Escape' });
+    fireEvent.keyDown(screen.getByText('pushed no panel'), { key: 'GoBack', repeat: true });
+    await act(async () => {});
+    expect(screen.getByText('pushed no panel')).toBeTruthy();
+    fireEvent.keyDown(screen.getByText('pushed no panel'), { key: 'GoBack' });
+    await waitFor(() => expect(screen.queryByText(/pushed/)).toBeNull());
+  });
+
   it('lets the browser back close the panel first, then the screen', async () => {
     render(
       <NavigatorHost>
