@@ -23,8 +23,9 @@ async function main(): Promise<void> {
   }
   // Wired here, once: StrictMode calls state initialisers twice, and a second wiring would check the session again.
   const app = <MyApp registry={wireSharedInstances()} />;
-  // In development React runs effects twice, to show up any that cannot be undone and done again.
-  root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
+  // In development React runs effects twice, to show up any that cannot be undone and done again. By mode, not
+  // by DEV: a build made where NODE_ENV is not "production" (the browser tests' own) is still a production build.
+  root.render(import.meta.env.MODE === 'development' ? <StrictMode>{app}</StrictMode> : app);
 }
 
 void main();
