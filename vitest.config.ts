@@ -20,6 +20,7 @@ export default defineConfig({
           name: 'app-dom',
           include: ['app/src/**/*.test.tsx'],
           environment: 'jsdom',
+          setupFiles: ['app/src/test-support/strict-mode.ts'],
           // Widget tests type through whole keyboards; on a busy machine that passes 5 s.
           testTimeout: 15_000,
         },

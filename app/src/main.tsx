@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp, wireSharedInstances } from './app.tsx';
 import { registerAppWorker } from './platform/app-worker.ts';
@@ -24,10 +25,14 @@ async function main(): Promise<void> {
     );
     return;
   }
+  // Wired here, once: StrictMode calls state initialisers twice, and a second wiring would check the session again.
   const registry = wireSharedInstances(storage);
   const updates = registry.find(AppUpdateProvider);
   registerAppWorker((worker) => updates.newVersionWaiting(worker));
-  root.render(<MyApp registry={registry} />);
+  const app = <MyApp registry={registry} />;
+  // In development React runs effects twice, to show up any that cannot be undone and done again. By mode, not
+  // by DEV: a build made where NODE_ENV is not "production" (the browser tests' own) is still a production build.
+  root.render(import.meta.env.MODE === 'development' ? <StrictMode>{app}</StrictMode> : app);
 }
 
 void main();

@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  COLOUR_KEYS,
-  isBackKey,
-  isPressKey,
-  KEY_MAP,
-  leavesScreen,
-  meaningOf,
-  typedCharacter,
-  type KeyMeaning,
-} from './keymap.ts';
+import { COLOUR_KEYS, isBackKey, isPressKey, KEY_MAP, meaningOf, typedCharacter, type KeyMeaning } from './keymap.ts';
 
 describe('key meanings', () => {
   it('press every key the root map binds to activate, except the space bar, which screens may give another meaning', () => {
@@ -91,15 +82,5 @@ describe('key meanings', () => {
   ])('the remote key %s (code %s) means %s', (key, code, meaning) => {
     expect(meaningOf({ key })).toBe(meaning);
     expect(isPressKey({ key, code })).toBe(meaning === 'press');
-  });
-
-  it.each([
-    ['GoBack', false, true],
-    ['GoBack', true, true],
-    ['Backspace', false, true],
-    ['Backspace', true, false],
-    ['ArrowLeft', false, false],
-  ] as const)('%s, in a text field %s, leaves the screen: %s', (key, inTextField, leaves) => {
-    expect(leavesScreen({ key }, inTextField)).toBe(leaves);
   });
 });

@@ -2,6 +2,7 @@
 export type KeyAction =
   | 'activate'
   | 'dismiss'
+  | 'backOutsideText'
   | 'nextFocus'
   | 'previousFocus'
   | 'focusLeft'
@@ -25,7 +26,7 @@ export interface KeyBinding {
   readonly action: KeyAction;
 }
 
-/** Keys that close the open dialog, or leave the current screen when none is open (the navigator listens for them). */
+/** Keys that close the open dialog, else take the back action (the back stack's top entry, else the root's). */
 export const BACK_KEYS: readonly string[] = [
   'Escape',
   // Back keys of television remotes and browsers.
@@ -37,6 +38,8 @@ export const BACK_KEYS: readonly string[] = [
 /** The standard map: keyboard and remote-control keys, first match wins. */
 const STANDARD_KEY_MAP: readonly KeyBinding[] = [
   ...BACK_KEYS.map((key): KeyBinding => ({ key, action: 'dismiss' })),
+  // At the root only, and outside text fields: one step back or out of the app.
+  { key: 'Backspace', action: 'backOutsideText' },
   { key: 'Tab', shift: true, action: 'previousFocus' },
   { key: 'Tab', shift: false, action: 'nextFocus' },
   { key: 'ArrowUp', ctrl: true, action: 'scrollLineUp' },
@@ -177,14 +180,6 @@ export function isPressKey(press: { key: string; code?: string }): boolean {
 
 export function isBackKey(press: { key: string }): boolean {
   return meaningOf(press) === 'back';
-}
-
-/**
- * Whether the key leaves the current screen: a back key, or Backspace outside a text field (some TV boxes'
- * WebViews send it for the remote's Back; in a field it deletes).
- */
-export function leavesScreen(press: { key: string }, inTextField: boolean): boolean {
-  return isBackKey(press) || (meaningOf(press) === 'backspace' && !inTextField);
 }
 
 /** First character code that counts as printable. */

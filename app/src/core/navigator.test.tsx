@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useEffect, useState } from 'react';
 import { NavigatorHost, useNavigator } from './navigator.tsx';
+import { installRemoteControl } from '../focus/remote-control.ts';
 
 function Base({ onClosed }: { onClosed?: () => void }) {
   const nav = useNavigator();
@@ -44,10 +45,18 @@ function PushedForm() {
   );
 }
 
-afterEach(cleanup);
+let uninstall: (() => void) | undefined;
+/** The back keys reach the navigator through the app's key map, as in the app. */
+const useKeyMap = () => (uninstall = installRemoteControl(window));
+afterEach(() => {
+  cleanup();
+  uninstall?.();
+  uninstall = undefined;
+});
 
 describe('NavigatorHost', () => {
   it('leaves a pushed screen by key, with the screen below intact and refocused', async () => {
+    useKeyMap();
     let closed = 0;
     render(
       <NavigatorHost>
@@ -69,6 +78,22 @@ describe('NavigatorHost', () => {
     expect(screen.getByText('count 1').closest('[inert]')).toBeNull();
     expect(document.activeElement).toBe(screen.getByText('open'));
     expect(closed).toBe(1);
+  });
+
+  it('leaves no screen on a held back key, only on a fresh press', async () => {
+    useKeyMap();
+    render(
+      <NavigatorHost>
+        <Base />
+      </NavigatorHost>,
+    );
+    fireEvent.click(screen.getByText('open'));
+    fireEvent.keyDown(await screen.findByText('pushed panel'), { key: 'Escape' });
+    fireEvent.keyDown(screen.getByText('pushed no panel'), { key: 'GoBack', repeat: true });
+    await act(async () => {});
+    expect(screen.getByText('pushed no panel')).toBeTruthy();
+    fireEvent.keyDown(screen.getByText('pushed no panel'), { key: 'GoBack' });
+    await waitFor(() => expect(screen.queryByText(/pushed/)).toBeNull());
   });
 
   it('lets the browser back close the panel first, then the screen', async () => {
@@ -130,6 +155,7 @@ describe('NavigatorHost', () => {
   });
 
   it('takes Backspace for back outside a text field only, as the WebViews of some TV boxes send it', async () => {
+    useKeyMap();
     function Opener() {
       const nav = useNavigator();
       return <button onClick={() => void nav.push(<PushedForm />)}>open form</button>;

@@ -79,16 +79,21 @@ export function returnFocusTo(record: FocusRecord, doc: Document = document): HT
   return replacement;
 }
 
+export interface FocusKeeper {
+  /** A key went down: the viewer steers by keys. */
+  keyPressed(): void;
+  stop(): void;
+}
+
 /**
  * Keeps the focus on a control: remembers each focused element (for its groups too), and when the focused
  * element leaves the page or stops being focusable while the focus sits on the body, focuses its
  * replacement, as long as the viewer steers by keys (a key was pressed since the last tap). It acts in the
  * mutation observer's turn, before the page is drawn again or any other task runs, so the body never holds
  * the focus for a frame. A screen that places its own start point afterwards (its effects, a list still
- * loading) asks `focusIsProvisional`.
- * Returns the function that stops it.
+ * loading) asks `focusIsProvisional`. Its owner reports each key press (`keyPressed`) before components see it.
  */
-export function keepFocus(doc: Document = document): () => void {
+export function keepFocus(doc: Document = document): FocusKeeper {
   let last: FocusRecord | null = null;
 
   const onFocusIn = (event: FocusEvent) => {
@@ -100,7 +105,7 @@ export function keepFocus(doc: Document = document): () => void {
   };
   // Only a viewer steering by keys needs the focus kept; after a tap it would open a phone's on-screen keyboard.
   let steeringByKeys = false;
-  const onKeyDown = () => {
+  const keyPressed = () => {
     steeringByKeys = true;
     provisional.delete(doc);
   };
@@ -128,7 +133,6 @@ export function keepFocus(doc: Document = document): () => void {
   };
   const observer = new MutationObserver(restore);
   doc.addEventListener('focusin', onFocusIn);
-  doc.addEventListener('keydown', onKeyDown, true);
   doc.addEventListener('pointerdown', onPointerDown, true);
   observer.observe(doc.body, {
     subtree: true,
@@ -136,12 +140,12 @@ export function keepFocus(doc: Document = document): () => void {
     attributes: true,
     attributeFilter: ['disabled', 'inert', 'hidden', 'class', 'style', 'aria-disabled'],
   });
-  return () => {
+  const stop = () => {
     doc.removeEventListener('focusin', onFocusIn);
-    doc.removeEventListener('keydown', onKeyDown, true);
     doc.removeEventListener('pointerdown', onPointerDown, true);
     provisional.delete(doc);
     observer.disconnect();
     last = null;
   };
+  return { keyPressed, stop };
 }

@@ -17,6 +17,7 @@ describe('key map', () => {
     ['Select', {}, 'activate'],
     ['Escape', {}, 'dismiss'],
     ['GoBack', {}, 'dismiss'],
+    ['Backspace', {}, 'backOutsideText'],
     ['Tab', {}, 'nextFocus'],
     ['Tab', { shiftKey: true }, 'previousFocus'],
     ['ArrowDown', {}, 'focusDown'],

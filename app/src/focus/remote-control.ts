@@ -1,4 +1,5 @@
 import { actionFor, GAMEPAD_BUTTON_A, KEY_MAP, type KeyAction, type KeyBinding } from '../config/keymap.ts';
+import { backStack } from '../core/back-stack.ts';
 import { keepFocus } from './focus-keeper.ts';
 import { nextFocusInDirection, type Direction } from './spatial.ts';
 
@@ -109,8 +110,11 @@ function scrollBy(action: KeyAction, doc: Document): boolean {
   return true;
 }
 
-/** Runs a mapped action. Returns true when the key was used and its browser default must not run. */
-export function perform(action: KeyAction, doc: Document = document): boolean {
+/**
+ * Runs a mapped action. Returns true when the key was used and its browser default must not run. A held back
+ * key closes dialogs but leaves no screen: `repeat` says the key is held.
+ */
+export function perform(action: KeyAction, doc: Document = document, repeat = false): boolean {
   const active = doc.activeElement;
   const direction = DIRECTIONS[action];
   if (direction) {
@@ -123,7 +127,11 @@ export function perform(action: KeyAction, doc: Document = document): boolean {
     case 'activate':
       return isTextEntry(active) ? false : activate(active);
     case 'dismiss':
-      return dismissTop(doc);
+      return dismissTop(doc) || (!repeat && backStack().back());
+    case 'backOutsideText':
+      // Some TV boxes' WebViews send Backspace for Back: outside a text field it leaves the screen (or, at the
+      // root, asks about leaving), and it never closes a dialog, whose fields it may be editing.
+      return !repeat && !isTextEntry(active) && !doc.querySelector('dialog[open]') && backStack().back();
     case 'nextFocus':
     case 'previousFocus':
       // The browser's own Tab order already honours inert sections and modal dialogs.
@@ -142,8 +150,9 @@ export interface RemoteControlOptions {
 }
 
 /**
- * Installs the application's key map as one keydown handler on the window, plus game-pad A polling, and keeps
- * the focus on a control when the focused one leaves the page.
+ * Installs the application's key map as the one keydown handler on the window (the back keys go to the back
+ * stack through it), plus game-pad A polling, and keeps the focus on a control when the focused one leaves the
+ * page.
  * A component that handles a key itself calls `preventDefault()` and the root handler leaves it alone.
  * Returns the function that removes both.
  */
@@ -157,7 +166,7 @@ export function installRemoteControl(win: Window = window, options: RemoteContro
     if (event.defaultPrevented || event.isComposing) return;
     const action = actionFor(event, keyMap);
     if (!action) return;
-    if (perform(action, doc)) {
+    if (perform(action, doc, event.repeat)) {
       event.preventDefault();
       if (action === 'activate') swallowedKeyUps.add(event.code || event.key);
     }
@@ -165,13 +174,17 @@ export function installRemoteControl(win: Window = window, options: RemoteContro
   const onKeyUp = (event: KeyboardEvent) => {
     if (swallowedKeyUps.delete(event.code || event.key)) event.preventDefault();
   };
+  const keeper = keepFocus(doc);
+  // Before any component sees the key, even one that stops it: the keeper learns the viewer steers by keys.
+  const onKeyDownFirst = () => keeper.keyPressed();
+  win.addEventListener('keydown', onKeyDownFirst, true);
   win.addEventListener('keydown', onKeyDown);
   win.addEventListener('keyup', onKeyUp);
 
   const stopGamepad = watchGamepadA(win, options, () => activate(doc.activeElement));
-  const stopKeeping = keepFocus(doc);
   return () => {
-    stopKeeping();
+    keeper.stop();
+    win.removeEventListener('keydown', onKeyDownFirst, true);
     win.removeEventListener('keydown', onKeyDown);
     win.removeEventListener('keyup', onKeyUp);
     stopGamepad();

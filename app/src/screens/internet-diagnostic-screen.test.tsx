@@ -104,12 +104,14 @@ afterEach(() => {
 function show(network: ScriptedNetwork, tvMode = false) {
   const registry = new Registry();
   registry.register(AuthProvider, new FakeAuthProvider({ isTvMode: tvMode }));
+  // Outside StrictMode: the chart's paints are counted, and its trial effects would paint once more.
   return render(
     <RegistryContext.Provider value={registry}>
       <NavigatorHost>
         <InternetDiagnosticScreen service={network.service} />
       </NavigatorHost>
     </RegistryContext.Provider>,
+    { reactStrictMode: false },
   );
 }
 

@@ -14,7 +14,8 @@ import { StorageService } from '../services/storage-service.ts';
 import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { LiveController } from './live/live-controller.ts';
-import { gridColumns, LiveScreen, maxTileWidth } from './live-screen.tsx';
+import { LiveScreen } from './live-screen.tsx';
+import { gridColumns, maxTileWidth } from './live/channel-grid.tsx';
 
 let store: StorageService;
 

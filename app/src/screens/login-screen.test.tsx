@@ -5,7 +5,8 @@ import { RegistryContext } from '../core/registry-context.tsx';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { TvQrLoginSession } from '../models/tv-qr-login-session.ts';
 import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
-import { LoginScreen, QR_POLL_INTERVAL_MS } from './login-screen.tsx';
+import { LoginScreen } from './login-screen.tsx';
+import { QR_POLL_INTERVAL_MS } from './login/qr-login-controller.ts';
 
 const PENDING_CODE = { sessionId: 's1', qrValue: 'velmarin://tv?sessionId=s1', pairCode: 'K7Q2' };
 

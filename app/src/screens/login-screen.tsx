@@ -1,5 +1,4 @@
 import {
-  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -22,7 +21,6 @@ import {
   User,
 } from 'lucide-react';
 import { AuthProvider } from '../providers/auth-provider.ts';
-import type { TvQrLoginSession } from '../models/tv-qr-login-session.ts';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import { LogoWidget } from '../widgets/logo-widget.tsx';
@@ -35,10 +33,10 @@ import { BrowserScreenOrientation } from '../platform/screen-orientation.ts';
 import { isPressKey } from '../config/keymap.ts';
 import { focusIsProvisional } from '../focus/focus-keeper.ts';
 import { useExitOnBack } from '../widgets/exit-question.tsx';
+import { useController } from '../core/use-controller.tsx';
+import { QrLoginController } from './login/qr-login-controller.ts';
 import './login-screen.css';
 
-/** Status poll of the television's QR code. */
-export const QR_POLL_INTERVAL_MS = 3000;
 /** Narrowest screen that gets the two-card television layout. */
 export const WIDE_LAYOUT_MIN_WIDTH = 680;
 /** How long the pairing success notice stays. */
@@ -67,79 +65,36 @@ export function LoginScreen() {
   const submitFocusNode = useRef<HTMLButtonElement | null>(null);
   const qrRefreshFocusNode = useRef<HTMLButtonElement | null>(null);
 
-  const [_qrSession, setQrSession] = useState<TvQrLoginSession | undefined>(undefined);
-  const [_qrLoading, setQrLoadingState] = useState(false);
-  const qrLoading = useRef(false);
-  const qrSession = useRef<TvQrLoginSession | undefined>(undefined);
-  const qrStarted = useRef(false);
-  const qrPollTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-  const mounted = useRef(true);
+  const qr = useListenable(
+    useController(
+      () =>
+        new QrLoginController({
+          createSession: () => auth.createTvQrSession(),
+          sessionStatus: (id) => auth.getTvQrSessionStatus(id),
+          paired: () =>
+            showNotice({ message: 'TV enlazada correctamente.', tone: 'success', durationMs: PAIRED_NOTICE_MS }),
+          // Hand the focus to the button drawn next.
+          requestEnded: () => {
+            if (focusIsProvisional()) requestAnimationFrame(() => qrRefreshFocusNode.current?.focus());
+          },
+        }),
+      // Landscape while the screen is shown; on leaving, the lock of the mode.
+      () => {
+        const display = new BrowserScreenOrientation();
+        display.lock('landscape');
+        return () => display.lock(auth.isTvMode ? 'landscape' : 'portrait');
+      },
+    ),
+  );
+  const qrSession = qr.session;
+  const qrLoading = qr.loading;
+  const startTvQrLogin = () => qr.requestCode();
 
   const isTvMode = auth.isTvMode;
-  const tvModeRef = useRef(isTvMode);
-  tvModeRef.current = isTvMode;
-
-  const setQrLoading = (value: boolean) => {
-    qrLoading.current = value;
-    setQrLoadingState(value);
-  };
-
-  const stopPoll = () => {
-    clearInterval(qrPollTimer.current);
-    qrPollTimer.current = undefined;
-  };
-
-  const poll = useCallback(
-    async (sessionId: string) => {
-      const answer = await auth.getTvQrSessionStatus(sessionId);
-      if (!answer?.approved) return;
-      // The approval itself signs the television in, so the gate may already have replaced this screen;
-      // the notice is meant to stay over the next one.
-      showNotice({ message: 'TV enlazada correctamente.', tone: 'success', durationMs: PAIRED_NOTICE_MS });
-      if (!mounted.current) return;
-      stopPoll();
-      qrSession.current = answer;
-      setQrSession(answer);
-    },
-    [auth],
-  );
-
-  const startTvQrLogin = useCallback(async () => {
-    if (qrLoading.current) return;
-    setQrLoading(true);
-    const session = await auth.createTvQrSession();
-    if (!mounted.current) return;
-    // A refused refresh keeps the code on show: it is still the valid one.
-    if (session) {
-      qrSession.current = session;
-      setQrSession(session);
-    }
-    setQrLoading(false);
-    // The button that asked for the code made way for the progress ring; hand the focus to the button drawn next.
-    if (focusIsProvisional()) requestAnimationFrame(() => qrRefreshFocusNode.current?.focus());
-    if (!session) return;
-    // An earlier code is simply dropped.
-    stopPoll();
-    qrPollTimer.current = setInterval(() => void poll(session.sessionId), QR_POLL_INTERVAL_MS);
-  }, [auth, poll]);
-
-  // Opening and closing: landscape while the screen is shown; on leaving, the lock of the mode.
-  useEffect(() => {
-    mounted.current = true;
-    const display = new BrowserScreenOrientation();
-    display.lock('landscape');
-    return () => {
-      mounted.current = false;
-      stopPoll();
-      display.lock(tvModeRef.current ? 'landscape' : 'portrait');
-    };
-  }, []);
 
   // After a frame in television mode the first code is requested, also when the mode is switched later.
   useEffect(() => {
-    if (!isTvMode || qrStarted.current || qrSession.current || qrLoading.current) return;
-    qrStarted.current = true;
-    void startTvQrLogin();
+    if (isTvMode) qr.showTvLayout();
   });
 
   const submit = async () => {
@@ -160,10 +115,8 @@ export function LoginScreen() {
 
   const chooseTv = () => {
     refocusMode.current = !isTvMode;
-    // This press is the first request; a failure must not make the render step ask again.
-    qrStarted.current = true;
     auth.toggleTvMode(true);
-    if (!qrSession.current && !qrLoading.current) void startTvQrLogin();
+    qr.chooseTv();
   };
   const choosePhone = () => {
     refocusMode.current = isTvMode;
@@ -265,9 +218,9 @@ export function LoginScreen() {
         Inicio Rápido con QR
       </h2>
       <p className="ls-card-subtitle">Escanea desde tu móvil en Mi Cuenta → Enlazar TV sin escribir clave</p>
-      {!_qrSession ? (
+      {!qrSession ? (
         <div className="ls-qr-empty">
-          {_qrLoading ? (
+          {qrLoading ? (
             <>
               <span className="vm-spinner ls-spinner" role="progressbar" aria-label="Cargando" />
               <span className="ls-qr-wait">Generando código QR para esta TV...</span>
@@ -284,28 +237,28 @@ export function LoginScreen() {
         </div>
       ) : (
         <div className="ls-qr-body">
-          <QrImage value={_qrSession.qrValue} />
+          <QrImage value={qrSession.qrValue} />
           <div className="ls-qr-side">
-            {_qrSession.pairCode ? (
+            {qrSession.pairCode ? (
               <div className="ls-pair">
                 <span className="ls-pair-caption">CÓDIGO DE ENLACE</span>
-                <span className="ls-pair-code">{_qrSession.pairCode}</span>
+                <span className="ls-pair-code">{qrSession.pairCode}</span>
               </div>
             ) : null}
-            <div className={`ls-qr-status ${_qrSession.approved ? 'ls-qr-status--ok' : ''}`}>
-              {_qrSession.approved ? (
+            <div className={`ls-qr-status ${qrSession.approved ? 'ls-qr-status--ok' : ''}`}>
+              {qrSession.approved ? (
                 <CircleCheck size={16} aria-hidden="true" />
               ) : (
                 <RadioTower size={16} aria-hidden="true" />
               )}
-              {_qrSession.approved ? 'TV enlazada' : 'Esperando escaneo...'}
+              {qrSession.approved ? 'TV enlazada' : 'Esperando escaneo...'}
             </div>
             <QrButton
               refRef={qrRefreshFocusNode}
-              disabled={_qrLoading}
+              disabled={qrLoading}
               onPress={() => void startTvQrLogin()}
               icon="refresh"
-              label={_qrLoading ? 'Actualizando...' : 'Actualizar QR'}
+              label={qrLoading ? 'Actualizando...' : 'Actualizar QR'}
             />
           </div>
         </div>

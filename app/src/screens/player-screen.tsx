@@ -1,7 +1,8 @@
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, type MouseEvent as ReactMouseEvent } from 'react';
 import { ArrowLeft, ChevronDown, ChevronUp, FastForward, List, Rewind, SkipForward } from 'lucide-react';
 import { appSettings } from '../config/settings.ts';
 import { useNavigator } from '../core/navigator.tsx';
+import { useController } from '../core/use-controller.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import { BrowserScreenOrientation } from '../platform/screen-orientation.ts';
@@ -46,7 +47,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
   const root = useRef<HTMLDivElement>(null);
   const stage = useRef<HTMLDivElement>(null);
   const pendingMove = useRef<Direction | null>(null);
-  const [controller] = useState(
+  const controller = useController(
     () =>
       new PlayerController(props, {
         catalogue: iptv,
@@ -81,6 +82,12 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
         prefetchLive: (urls) => prefetchLiveOpenings(urls, iptv.playbackHeaders()),
         keepPrefetched: retainLiveOpening,
       }),
+    (player) => {
+      player.start();
+      // After the first frame, as the screen is drawn.
+      const frame = requestAnimationFrame(() => void player.begin());
+      return () => cancelAnimationFrame(frame);
+    },
   );
   const c = useListenable(controller);
 
@@ -95,16 +102,6 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
     pendingMove.current = null;
     if (direction) moveInRows(node, direction);
   });
-
-  useEffect(() => {
-    controller.start();
-    // After the first frame, as the screen is drawn.
-    const frame = requestAnimationFrame(() => void controller.begin());
-    return () => {
-      cancelAnimationFrame(frame);
-      controller.dispose();
-    };
-  }, [controller]);
 
   // Fill mode follows the screen size.
   useEffect(() => {

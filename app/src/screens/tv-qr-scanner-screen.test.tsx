@@ -83,12 +83,15 @@ describe('TvQrScannerScreen', () => {
     setup(auth);
     const registry = new Registry();
     registry.register(AuthProvider, auth);
+    // Outside StrictMode: its trial effects would ask for the camera twice, and the failures here are scripted
+    // for the one request the screen makes.
     render(
       <RegistryContext.Provider value={registry}>
         <NavigatorHost>
           <Opener />
         </NavigatorHost>
       </RegistryContext.Provider>,
+      { reactStrictMode: false },
     );
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Enlazar TV' }));

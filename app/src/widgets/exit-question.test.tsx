@@ -1,9 +1,19 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { EXIT_QUESTION, FAREWELL, useExitOnBack, type ExitOnBackOptions } from './exit-question.tsx';
+import { installRemoteControl } from '../focus/remote-control.ts';
 
+// The back keys reach the root through the app's key map, as in the app, which closes an open dialog first.
+let uninstall: (() => void) | undefined;
+beforeEach(() => {
+  HTMLDialogElement.prototype.close ??= function (this: HTMLDialogElement) {
+    this.removeAttribute('open');
+  };
+  uninstall = installRemoteControl(window);
+});
 afterEach(() => {
   cleanup();
+  uninstall?.();
   delete (window as { VelMarinShell?: unknown }).VelMarinShell;
 });
 

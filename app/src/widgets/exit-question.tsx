@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { BACK_KEYS } from '../config/keymap.ts';
-import { isTextEntry } from '../focus/remote-control.ts';
+import { backStack } from '../core/back-stack.ts';
 import { recordOf, returnFocusTo, type FocusRecord } from '../focus/focus-keeper.ts';
 import { closeApp } from '../platform/app-exit.ts';
 import { ModalDialog } from './modal-dialog.tsx';
@@ -18,12 +17,6 @@ export interface ExitOnBackOptions {
   onBack?: () => boolean;
 }
 
-/** Whether the key is a back action here: the back keys, and Backspace outside a text field. */
-function isRootBack(event: KeyboardEvent): boolean {
-  if (BACK_KEYS.includes(event.key)) return true;
-  return event.key === 'Backspace' && !isTextEntry(document.activeElement);
-}
-
 /**
  * Back at the root of the app (the login screen, the profile picker, a main section with nothing pushed and no
  * dialog open) leads one step back or out: `onBack` may take it, else "¿Salir de VelMarin?" asks, with the focus on
@@ -37,20 +30,20 @@ export function useExitOnBack({ enabled = true, onBack }: ExitOnBackOptions = {}
   // Where the focus was when the question came, for the way back from the farewell.
   const before = useRef<FocusRecord | null>(null);
 
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      const { enabled: on, onBack: first, stage: now } = latest.current;
-      if (!on || now !== 'idle' || event.defaultPrevented || event.repeat || !isRootBack(event)) return;
-      if (document.querySelector('dialog[open]')) return;
-      event.preventDefault();
-      if (first?.()) return;
-      const active = document.activeElement;
-      before.current = active instanceof HTMLElement && active !== document.body ? recordOf(active) : null;
-      setStage('asking');
-    };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
-  }, []);
+  // The back stack hands it the back keys, and Backspace outside a text field, when nothing is on it.
+  useEffect(
+    () =>
+      backStack().setRoot(() => {
+        const { enabled: on, onBack: first, stage: now } = latest.current;
+        if (!on || now !== 'idle') return false;
+        if (first?.()) return true;
+        const active = document.activeElement;
+        before.current = active instanceof HTMLElement && active !== document.body ? recordOf(active) : null;
+        setStage('asking');
+        return true;
+      }),
+    [],
+  );
 
   if (stage === 'asking')
     return (

@@ -76,4 +76,23 @@ describe('ModalDialog', () => {
     await waitFor(() => expect((history.state as { vmDialog?: number } | null)?.vmDialog).not.toBe(marked));
     expect(closes).toEqual([]);
   });
+
+  it('stays open through the trial unmount, whose close event the engine delivers after it has reopened', async () => {
+    const engineClose = HTMLDialogElement.prototype.close;
+    // As engines do: the dialog leaves at once, its close event comes in a later task.
+    HTMLDialogElement.prototype.close = function (this: HTMLDialogElement) {
+      this.removeAttribute('open');
+      setTimeout(() => this.dispatchEvent(new Event('close')));
+    };
+    try {
+      const closes: string[] = [];
+      const dialog = openDialog(closes);
+      await act(() => new Promise((resolve) => setTimeout(resolve)));
+      expect(closes).toEqual([]);
+      expect(dialog.open).toBe(true);
+      expect(screen.getByRole('dialog', { name: 'Pregunta' })).toBe(dialog);
+    } finally {
+      HTMLDialogElement.prototype.close = engineClose;
+    }
+  });
 });

@@ -24,6 +24,8 @@ export interface ModalDialogProps {
 export function ModalDialog({ label, onCancel, children, className, panelClassName, style }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const mounted = useRef(true);
+  /** Closes done here, whose `close` events (queued by the engine) are not the engine closing it on its own. */
+  const ownCloses = useRef(0);
   useDialogBack(onCancel);
   // In the commit that draws or drops it, so the focus moves in the same task: never a frame on the page body.
   useLayoutEffect(() => {
@@ -42,6 +44,7 @@ export function ModalDialog({ label, onCancel, children, className, panelClassNa
       const focused = document.activeElement;
       const focusInside = !focused || focused === document.body || dialog.contains(focused);
       // Out of the top layer first: while the dialog is modal, nothing behind it can take the focus.
+      if (dialog.open && typeof dialog.close === 'function') ownCloses.current++;
       closeModal(dialog);
       if (focusInside && opener) returnFocusTo(opener);
     };
@@ -59,6 +62,11 @@ export function ModalDialog({ label, onCancel, children, className, panelClassNa
       // The engine may close it without a cancel it lets us refuse (a second Escape with no user activation
       // between): the owner still has to stop drawing it.
       onClose={() => {
+        // StrictMode's trial unmount closes and reopens it; that close's event comes after the reopening.
+        if (ownCloses.current > 0) {
+          ownCloses.current--;
+          return;
+        }
         if (mounted.current) onCancel();
       }}
       onKeyDown={(e) => {

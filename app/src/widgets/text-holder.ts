@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
 import { ChangeNotifier } from '../core/change-notifier.ts';
+import { useController } from '../core/use-controller.tsx';
 
 /** Holds the text of one field; owned by the screen that creates it, which also disposes it. */
 export class TextHolder extends ChangeNotifier {
@@ -42,7 +42,5 @@ export class TextHolder extends ChangeNotifier {
 
 /** A text holder that lives as long as the component that calls the hook. */
 export function useTextHolder(initial = ''): TextHolder {
-  const [holder] = useState(() => new TextHolder(initial));
-  useEffect(() => () => holder.dispose(), [holder]);
-  return holder;
+  return useController(() => new TextHolder(initial));
 }

@@ -8,6 +8,8 @@ import {
 } from 'react';
 import { AlertCircle, History, RefreshCw, Search, Star, type LucideIcon } from 'lucide-react';
 import { isPressKey, meaningOf } from '../../config/keymap.ts';
+import { useController } from '../../core/use-controller.tsx';
+import { SearchDelay } from './search-delay.ts';
 import { useInstance } from '../../core/registry-context.tsx';
 import { focusActive, focusGroup } from '../../focus/focus-groups.ts';
 import { useListenable } from '../../core/use-listenable.ts';
@@ -86,28 +88,21 @@ export function PosterCatalogue<T extends Named>({
   const section = config.section(iptv);
   const searchController = useTextHolder('');
   const searchFocusNode = useRef<HTMLElement | null>(null);
-  const searchDebounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The section is read when the delay ends, as it stands then.
+  const searchDelay = useController(
+    () => new SearchDelay(SEARCH_DELAY_MS, (text) => config.section(iptvProvider).search(text)),
+  );
   const [root, width] = useElementWidth<HTMLDivElement>();
 
   useEffect(() => {
     // Once per life, and only when the warm-up has not filled the list yet.
     if (section.items.length === 0) void section.load();
-    return () => {
-      if (searchDebounce.current !== null) clearTimeout(searchDebounce.current);
-    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const onSearchChanged = (text: string) => {
-    if (searchDebounce.current !== null) clearTimeout(searchDebounce.current);
-    searchDebounce.current = setTimeout(() => {
-      searchDebounce.current = null;
-      section.search(text);
-    }, SEARCH_DELAY_MS);
-  };
+  const onSearchChanged = (text: string) => searchDelay.typed(text);
   const onSearchClear = () => {
-    if (searchDebounce.current !== null) clearTimeout(searchDebounce.current);
-    searchDebounce.current = null;
+    searchDelay.clear();
     searchController.setText('');
     section.search('');
   };

@@ -327,4 +327,66 @@ describe('LiveController channel numbers', () => {
     expect(opened).toHaveLength(2);
     live.dispose();
   });
+  it.each([
+    ['a digit', { key: '7' }, true],
+    ['OK with nothing typed', { key: 'Enter' }, false],
+    ['a letter', { key: 'a' }, false],
+  ])('takes %s from the remote: %s', (_name, press, used) => {
+    const { live } = setup(false);
+    expect(live.numberKey(press)).toBe(used);
+    live.dispose();
+  });
+
+  it('tunes the typed number on OK', async () => {
+    const { live, catalogue, opened } = setup(false);
+    Object.assign(catalogue, { liveStreams: numbered });
+    Object.defineProperty(catalogue, 'filteredLiveStreams', { get: () => numbered });
+    for (const key of ['1', '0', '4']) live.numberKey({ key });
+    expect(live.numberKey({ key: 'Enter' })).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened.at(-1)).toMatchObject({ title: 'Canal 5' });
+    live.dispose();
+  });
+});
+
+describe('LiveController under other screens and lists', () => {
+  it('rests the preview while a screen is shown over it, even when the section is made active meanwhile', async () => {
+    const { live, factory } = setup();
+    live._schedulePreviewForActiveChannel();
+    await vi.advanceTimersByTimeAsync(650);
+    factory.last().succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    let leave!: () => void;
+    const over = live.showOver(() => new Promise<void>((resolve) => (leave = resolve)));
+    expect(factory.last().disposed).toBe(true);
+    live.setActive(true);
+    live.setActiveChannel(3);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(factory.players).toHaveLength(1);
+    leave();
+    await over;
+    await vi.advanceTimersByTimeAsync(650);
+    expect(factory.players).toHaveLength(2);
+    expect(factory.last().source.url).toContain('/4.m3u8');
+    live.dispose();
+  });
+
+  it.each([
+    ['the same list drawn again', false],
+    ['a list replaced under it', true],
+  ])('after %s, stops a preview of a channel no longer highlighted: %s', async (_name, replaced) => {
+    const { live, catalogue, factory } = setup();
+    live.drawn(catalogue.liveStreams);
+    live.setActiveChannel(1);
+    live.drawn(catalogue.liveStreams);
+    await vi.advanceTimersByTimeAsync(650);
+    const playing = factory.last();
+    playing.succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    // The replacement no longer lists the highlighted channel where it was.
+    catalogue.query = 'canal 1';
+    live.drawn(replaced ? [...catalogue.liveStreams] : catalogue.liveStreams);
+    expect(playing.disposed).toBe(replaced);
+    live.dispose();
+  });
 });

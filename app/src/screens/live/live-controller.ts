@@ -1,9 +1,11 @@
+import { isPressKey } from '../../config/keymap.ts';
 import { ChangeNotifier } from '../../core/change-notifier.ts';
 import type { IptvCategory, IptvLiveStream } from '../../models/iptv-stream.ts';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video-player.ts';
 import { ALL_CATEGORY, FAVORITES_CATEGORY, OTHERS_CATEGORY } from '../../providers/catalogue-search.ts';
 import type { PlayerScreenArgs } from '../player/player-controller.ts';
 import { ChannelNumberEntry, indexOfChannelNumber } from '../player/channel-number-entry.ts';
+import { SearchDelay } from '../catalogue/search-delay.ts';
 
 export const PREVIEW_DELAY_MS = 650;
 export const PREVIEW_CANDIDATE_LIMIT_MS = 9_000;
@@ -56,11 +58,15 @@ export class LiveController extends ChangeNotifier {
   /** A preview still opening; released with the shown one so only one player is ever alive. */
   private _pendingPreview: VideoPlayer | null = null;
   private _previewTimer: ReturnType<typeof setTimeout> | null = null;
-  private _searchDebounce: ReturnType<typeof setTimeout> | null = null;
   /** Text typed within the search delay, applied when the delay ends or the player closes. */
-  private _pendingSearch: string | null = null;
+  private readonly _search = new SearchDelay(LIVE_SEARCH_DELAY_MS, (text) => this._applySearch(text));
   /** The player covers the screen: no preview may start under it. */
   private _playerOpen = false;
+  /** Another screen pushed over this one (the guide) covers it. */
+  private _covered = false;
+  /** The channel list and the highlighted channel as last drawn, to tell when the list is replaced. */
+  private _drawnStreams: readonly IptvLiveStream[] | undefined;
+  private _drawnChannel: IptvLiveStream | undefined;
   private _isActive: boolean;
   private _mounted = true;
   /** A channel number typed with the remote's digits. */
@@ -123,9 +129,31 @@ export class LiveController extends ChangeNotifier {
     this._previewTimer = null;
   }
 
-  /** Previews may play: the screen is shown, its section active and no player covers it. */
+  /** Previews may play: the screen is shown, its section active and no player or other screen covers it. */
   private get _previewAllowed(): boolean {
-    return this._mounted && this._isActive && !this._playerOpen;
+    return this._mounted && this._isActive && !this._playerOpen && !this._covered;
+  }
+
+  /** Shows another screen over this one (the guide); the preview rests until it has been left. */
+  async showOver(show: () => Promise<void>): Promise<void> {
+    this._covered = true;
+    this._stopPreview();
+    try {
+      await show();
+    } finally {
+      this._covered = false;
+    }
+    if (this._mounted) this._schedulePreviewForActiveChannel();
+  }
+
+  /**
+   * The screen was drawn with this channel list. A list replaced under the screen (another account's
+   * catalogue, a reload) stops a preview of a channel that is no longer the highlighted one.
+   */
+  drawn(streams: readonly IptvLiveStream[]): void {
+    if (this._drawnStreams !== undefined && streams !== this._drawnStreams) this.onListChanged(this._drawnChannel);
+    this._drawnStreams = streams;
+    this._drawnChannel = this.activeChannel;
   }
 
   _schedulePreviewForActiveChannel(): void {
@@ -237,6 +265,11 @@ export class LiveController extends ChangeNotifier {
     this._schedulePreviewForActiveChannel();
   }
 
+  /** A key on the television layout with nothing over the section: digits type a channel number, OK tunes it. */
+  numberKey(press: { key: string; code?: string }): boolean {
+    return this.channelNumber.type(press.key) || (isPressKey(press) && this.channelNumber.commit());
+  }
+
   /** The sound button of the preview. */
   toggleMute(): void {
     this._previewMuted = !this._previewMuted;
@@ -253,23 +286,10 @@ export class LiveController extends ChangeNotifier {
 
   _onLiveSearchChanged(text: string): void {
     this._notify();
-    this._cancelSearchDelay();
-    this._pendingSearch = text;
-    this._searchDebounce = setTimeout(() => {
-      this._searchDebounce = null;
-      if (this._mounted) this._applyPendingSearch();
-    }, LIVE_SEARCH_DELAY_MS);
+    this._search.typed(text);
   }
 
-  private _cancelSearchDelay(): void {
-    if (this._searchDebounce !== null) clearTimeout(this._searchDebounce);
-    this._searchDebounce = null;
-  }
-
-  private _applyPendingSearch(): void {
-    const text = this._pendingSearch;
-    this._pendingSearch = null;
-    if (text === null) return;
+  private _applySearch(text: string): void {
     this._deps.catalogue.searchLive(text);
     this._activeChannelIndex = 0;
     this._notify();
@@ -277,8 +297,7 @@ export class LiveController extends ChangeNotifier {
   }
 
   _clearLiveSearch(): void {
-    this._cancelSearchDelay();
-    this._pendingSearch = null;
+    this._search.clear();
     this._deps.catalogue.searchLive('');
     this._activeChannelIndex = 0;
     this._notify();
@@ -313,7 +332,7 @@ export class LiveController extends ChangeNotifier {
       return;
     }
     // A search still in its delay would start a preview under the player; it waits for the player to close.
-    this._cancelSearchDelay();
+    this._search.hold();
     this._playerOpen = true;
     try {
       await this._deps.openPlayer({
@@ -330,8 +349,7 @@ export class LiveController extends ChangeNotifier {
       this._playerOpen = false;
     }
     if (!this._mounted) return;
-    if (this._pendingSearch !== null) this._applyPendingSearch();
-    else this._schedulePreviewForActiveChannel();
+    if (!this._search.flush()) this._schedulePreviewForActiveChannel();
   }
 
   /** The list follows the player's zapping, so leaving it highlights the channel last played. */
@@ -346,7 +364,7 @@ export class LiveController extends ChangeNotifier {
     this._mounted = false;
     this.channelNumber.dispose();
     this._cancelPreviewTimer();
-    this._cancelSearchDelay();
+    this._search.dispose();
     this._previewToken++;
     this._disposePreviewController();
     super.dispose();
