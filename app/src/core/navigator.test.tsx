@@ -166,9 +166,12 @@ describe('NavigatorHost', () => {
       </NavigatorHost>,
     );
     fireEvent.click(screen.getByText('open form'));
+    // Keys go to the focused element, as in a browser.
     const field = await screen.findByLabelText('nombre');
+    field.focus();
     fireEvent.keyDown(field, { key: 'Backspace' });
     expect(screen.getByText('form button')).toBeTruthy();
+    screen.getByText('form button').focus();
     fireEvent.keyDown(screen.getByText('form button'), { key: 'Backspace' });
     await waitFor(() => expect(screen.queryByText('form button')).toBeNull());
   });
