@@ -68,7 +68,8 @@ describe('sign-in on a television, keyboard only', () => {
       await typeOnKeyboard(page, '9999');
       await focusKey(page, 'ENTRAR');
       await page.keyboard.press('Enter');
-      await page.locator('.pp-error', { hasText: 'PIN incorrecto. Te quedan 4 intentos.' }).waitFor();
+      // A failed selection is told in the notice with "Cerrar sesión", under the tiles.
+      await page.locator('.vm-notice', { hasText: 'PIN incorrecto. Te quedan 4 intentos.' }).waitFor();
       expect(await page.getByText('¿Quién está viendo?').isVisible()).toBe(true);
 
       // The keypad gave the focus back to the tile, so OK tries again.

@@ -164,6 +164,7 @@ describe('every form field by the on-screen keyboard', () => {
       expect(await everyFieldOpensTheKeyboard(page, 'dialog[open]')).toEqual({
         'Contraseña Actual': 'letters',
         'Nueva Contraseña': 'letters',
+        'Repite la Nueva Contraseña': 'letters',
       });
       await page.keyboard.press('Escape');
       await dialog(page).waitFor({ state: 'detached' });
