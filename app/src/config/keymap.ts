@@ -109,6 +109,7 @@ export type KeyMeaning =
   | 'pageUp'
   | 'pageDown'
   | 'playPause'
+  | 'info'
   | 'backspace';
 
 /** Every key that presses the focused control: the keys bound to "activate" on top of the standard map. */
@@ -127,6 +128,8 @@ export const KEY_MEANINGS: Readonly<Record<KeyMeaning, readonly string[]>> = {
   pageDown: ['PageDown'],
   // The space bar plays and pauses where a screen gives it that meaning; elsewhere it activates.
   playPause: ['MediaPlayPause', ' ', 'Spacebar'],
+  // The remote's information key.
+  info: ['Info'],
   backspace: ['Backspace'],
 };
 
