@@ -9,9 +9,12 @@ import { displayMode } from '../platform/display-mode.ts';
 import { prefetchLiveOpenings, retainLiveOpening } from '../platform/playback-caches.ts';
 import { createVideoPlayer, localFileAddress } from '../platform/browser-video-player.ts';
 import type { VideoPlayerFactory } from '../platform/video-player.ts';
+import { nowAndNext } from '../models/epg-programme.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
+import { GuideProvider } from '../providers/guide-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { IptvService } from '../services/iptv-service.ts';
+import { StorageService } from '../services/storage-service.ts';
 import { focusGroup } from '../focus/focus-groups.ts';
 import { moveInRows } from '../focus/rows.ts';
 import type { Direction } from '../focus/spatial.ts';
@@ -23,6 +26,9 @@ import { ChannelPanel } from './player/channel-panel.tsx';
 import { ControlLayerView } from './player/control-layer.tsx';
 import { FIT_MODE_LABELS, PlayerController, type PlayerScreenArgs } from './player/player-controller.ts';
 import { PULSE_HALF_PERIOD_MS, SEEK_STEP_SECONDS } from './player/player-timing.ts';
+import { SLEEP_WARNING_MESSAGE } from './player/sleep-timer.ts';
+import { StreamDetailsView } from './player/stream-details.tsx';
+import { profileTrackLanguages } from './player/track-choice.ts';
 import './player-screen.css';
 
 export type { PlayerScreenArgs } from './player/player-controller.ts';
@@ -42,7 +48,9 @@ const orientation = new BrowserScreenOrientation();
 /** The full-screen player of one channel, movie or episode. */
 export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPlayerFactory }) {
   const iptv = useInstance(IptvProvider);
-  const auth = useListenable(useInstance(AuthProvider));
+  const guide = useInstance(GuideProvider);
+  const authProvider = useInstance(AuthProvider);
+  const auth = useListenable(authProvider);
   const navigator = useNavigator();
   const root = useRef<HTMLDivElement>(null);
   const stage = useRef<HTMLDivElement>(null);
@@ -81,6 +89,16 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
         },
         prefetchLive: (urls) => prefetchLiveOpenings(urls, Object.fromEntries(IptvService.buildPlaybackHeaders())),
         keepPrefetched: retainLiveOpening,
+        trackLanguages: profileTrackLanguages(
+          () => authProvider.activeProfile?.id ?? '',
+          (key) => StorageService.getString(key),
+          (key, value) => StorageService.saveString(key, value),
+        ),
+        programmeEnd: (streamId) => {
+          const record = guide.shortGuide(streamId);
+          return record?.loaded ? (nowAndNext(record.programmes, Date.now()).now?.stop ?? null) : null;
+        },
+        leave: () => navigator.pop(),
       }),
   );
   const c = useListenable(controller);
@@ -123,6 +141,33 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
     () => (panelOpen ? addBackGuard(() => controller.closeChannelList()) : undefined),
     [addBackGuard, panelOpen, controller],
   );
+  const infoOpen = c.showInfo;
+  useEffect(
+    () => (infoOpen ? addBackGuard(() => controller.closeInfo()) : undefined),
+    [addBackGuard, infoOpen, controller],
+  );
+
+  // The app going to the background takes a playing picture into its own window where the browser allows:
+  // on hiding, and through the media session's automatic picture-in-picture where the browser offers it.
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') controller.appHidden();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    const session = (globalThis.navigator as Navigator | undefined)?.mediaSession;
+    const setHandler = (handler: (() => void) | null) => {
+      try {
+        session?.setActionHandler('enterpictureinpicture' as MediaSessionAction, handler);
+      } catch {
+        // the action is unknown to this browser
+      }
+    };
+    setHandler(() => controller.appHidden());
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      setHandler(null);
+    };
+  }, [controller]);
 
   const wasPanelOpen = useRef(false);
   useEffect(() => {
@@ -215,6 +260,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
         showControls={c._showOverlay}
         failed={c.controlLayerFailed}
         failedView={failedView}
+        options={controller}
       />
     );
   }
@@ -262,6 +308,20 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
         </div>
       )}
       <TypedNumber text={c.channelNumber.shown} typing={c.channelNumber.isTyping} />
+      {c.showInfo && <StreamDetailsView player={c.videoPlayer} />}
+      {c.sleep.warning && (
+        <div className="vm-player__sleep-notice" role="alert" onClick={(e) => e.stopPropagation()} {...focusGroup}>
+          <p>{SLEEP_WARNING_MESSAGE}</p>
+          <button
+            type="button"
+            className="vm-button vm-button--primary"
+            autoFocus
+            onClick={() => controller.keepWatching()}
+          >
+            Seguir viendo
+          </button>
+        </div>
+      )}
 
       {c._showOverlay && (
         <div className="vm-player__overlay" onClick={(e) => e.stopPropagation()} {...focusGroup}>
