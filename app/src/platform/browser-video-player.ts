@@ -78,6 +78,8 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
   private _subtitleTrack: string | null = null;
   private _subtitleLines: string[] = [];
   private _shownTextTrack: TextTrack | null = null;
+  /** A track's cue changes reach only the track itself, not its list. */
+  private readonly _onCue = () => this._readCues();
   private _framesSample: { at: number; frames: number } | null = null;
   private _frameRate: number | null = null;
 
@@ -128,18 +130,16 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
     // Text tracks come from hls.js (subtitle playlists, CEA-608/708 captions) or the file itself; cues of the
     // one chosen are read and drawn by the screen, never by the browser.
     const tracks = video.textTracks;
-    const onCue = () => this._readCues();
     const onTracks = () => {
       this._syncTextTracks();
       changed();
     };
     tracks.addEventListener('addtrack', onTracks);
     tracks.addEventListener('removetrack', onTracks);
-    tracks.addEventListener('cuechange', onCue, true);
     this._detach.push(() => {
       tracks.removeEventListener('addtrack', onTracks);
       tracks.removeEventListener('removetrack', onTracks);
-      tracks.removeEventListener('cuechange', onCue, true);
+      this._shownTextTrack?.removeEventListener('cuechange', this._onCue);
     });
     const elementAudio = this._elementAudioTracks;
     if (elementAudio) {
@@ -250,7 +250,11 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
       if (track.mode !== mode) track.mode = mode;
     });
     if (shown && (shown as TextTrack).mode === 'showing') (shown as TextTrack).mode = 'hidden';
-    this._shownTextTrack = shown;
+    if (this._shownTextTrack !== shown) {
+      this._shownTextTrack?.removeEventListener('cuechange', this._onCue);
+      (shown as TextTrack | null)?.addEventListener('cuechange', this._onCue);
+      this._shownTextTrack = shown;
+    }
     this._readCues();
   }
 
