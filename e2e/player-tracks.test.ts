@@ -165,6 +165,73 @@ describe('sleep timer on a television, keys only, on a fake clock', () => {
   });
 });
 
+describe('picture-in-picture on a television, keys only', () => {
+  // Headless Chromium grants the window without showing one: the call and the state change are what is seen.
+  const pipVideo = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.pictureInPictureElement;
+      return el ? { tag: el.tagName, inPlayer: !!el.closest('.vm-player') } : null;
+    });
+
+  it('goes into the window from the overlay, follows a zap from the channel panel, and comes back', async () => {
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
+    try {
+      await signInOnTv(page);
+      await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-player').waitFor();
+      await waitForPlayback(page);
+      const title = await page.locator('.vm-player__title').textContent();
+      await page.keyboard.press('Enter');
+      await focusWithArrows(page, page.getByRole('button', { name: 'Imagen en imagen' }));
+      await page.keyboard.press('Enter');
+      await expect.poll(() => pipVideo(page)).toEqual({ tag: 'VIDEO', inPlayer: true });
+      await page.evaluate(() => {
+        (window as unknown as { __vmFirstPip?: Element | null }).__vmFirstPip = document.pictureInPictureElement;
+      });
+
+      await focusWithArrows(page, page.locator('.vm-chip', { hasText: 'Canales' }));
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-channel-panel').waitFor();
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-player__title', { hasText: /./ }).filter({ hasNotText: title! }).waitFor();
+      await waitForPlayback(page);
+      // The new channel's picture takes the window over.
+      await page.waitForFunction(() => {
+        const el = document.pictureInPictureElement;
+        return !!el && el !== (window as unknown as { __vmFirstPip?: Element }).__vmFirstPip;
+      });
+
+      // Leaving the window brings the player back with its controls.
+      await page.evaluate(() => document.exitPictureInPicture());
+      await page.locator('.vm-player__controls').waitFor();
+      expect(await pipVideo(page)).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('goes into the window by itself when the app is hidden while the picture plays', async () => {
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
+    try {
+      await signInOnTv(page);
+      await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-player').waitFor();
+      await waitForPlayback(page);
+      // A headless page is never hidden by itself: the document says so as a browser sent to the background would.
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await expect.poll(() => pipVideo(page)).toEqual({ tag: 'VIDEO', inPlayer: true });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the film with subtitles on a phone', () => {
   it('shows each Spanish cue over its own picture, switches the sound by touch and offers picture-in-picture', async () => {
     const film = (await panelList('get_vod_streams')).find((m) => Number(m.stream_id) === RENDITIONS_MOVIE_ID)!;
