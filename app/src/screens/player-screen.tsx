@@ -1,8 +1,8 @@
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { ArrowLeft, ChevronDown, ChevronUp, FastForward, List, Rewind, SkipForward } from 'lucide-react';
 import { appSettings } from '../config/settings.ts';
 import { useNavigator } from '../core/navigator.tsx';
-import { useInstance } from '../core/registry-context.tsx';
+import { RegistryContext, useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import { BrowserScreenOrientation } from '../platform/screen-orientation.ts';
 import { displayMode } from '../platform/display-mode.ts';
@@ -48,7 +48,9 @@ const orientation = new BrowserScreenOrientation();
 /** The full-screen player of one channel, movie or episode. */
 export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPlayerFactory }) {
   const iptv = useInstance(IptvProvider);
-  const guide = useInstance(GuideProvider);
+  // The guide only says when a programme ends, for the sleep timer; a player without one still plays.
+  const registry = useContext(RegistryContext);
+  const guide = registry?.has(GuideProvider) ? registry.find(GuideProvider) : null;
   const authProvider = useInstance(AuthProvider);
   const auth = useListenable(authProvider);
   const navigator = useNavigator();
@@ -95,7 +97,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
           (key, value) => StorageService.saveString(key, value),
         ),
         programmeEnd: (streamId) => {
-          const record = guide.shortGuide(streamId);
+          const record = guide?.shortGuide(streamId);
           return record?.loaded ? (nowAndNext(record.programmes, Date.now()).now?.stop ?? null) : null;
         },
         leave: () => navigator.pop(),
