@@ -326,3 +326,58 @@ describe('the film with subtitles on a phone', () => {
     }
   });
 });
+
+describe('languages per profile on a phone', () => {
+  it("keeps one profile's English sound and subtitles away from another profile on the same device", async () => {
+    const channel = (await panelList('get_live_streams')).find((c) => Number(c.stream_id) === RENDITIONS_LIVE_ID)!;
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'phone' });
+    /** Plays the channel from its tile and answers which sound is checked and whether subtitles show. */
+    const watch = async (choose: boolean) => {
+      await page.locator('.vm-live-tile', { hasText: channel.name }).first().click();
+      await page.locator('.vm-player').waitFor();
+      await waitForPlayback(page);
+      const openMenu = async (entry: string) => {
+        if (!(await page.locator('.vm-player__controls').isVisible())) await page.locator('.vm-player__tap').click();
+        await page.getByRole('button', { name: 'Opciones' }).click();
+        await page.getByRole('menuitem', { name: entry }).click();
+      };
+      if (choose) {
+        await openMenu('Audio');
+        await page.getByRole('menuitemradio', { name: 'English' }).click();
+        await openMenu('Subtítulos');
+        await page.getByRole('menuitemradio', { name: 'Español' }).click();
+        await page.locator('[data-testid="subtitles"]').waitFor({ timeout: 20_000 });
+      }
+      await openMenu('Audio');
+      const sound = await page.locator('[role="menuitemradio"][aria-checked="true"]').textContent();
+      await page.keyboard.press('Escape');
+      const subtitles = await page
+        .locator('[data-testid="subtitles"]')
+        .waitFor({ timeout: 6000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      await page.goBack();
+      await page.locator('.vm-player').waitFor({ state: 'detached' });
+      return { sound, subtitles };
+    };
+    // From the account screen, without signing out (which clears the device).
+    const switchTo = async (profile: string) => {
+      await page.getByRole('button', { name: 'Mi Cuenta' }).click();
+      await page.getByRole('button', { name: `Usar ${profile}` }).click();
+      await page.locator('.pf-profile-card.is-active', { hasText: profile }).waitFor();
+      await page.getByRole('button', { name: 'TV en Vivo' }).click();
+    };
+    try {
+      await signInOnPhone(page, 'Demo');
+      expect(await watch(true)).toEqual({ sound: 'English', subtitles: true });
+      await switchTo('Niños');
+      expect(await watch(false)).toEqual({ sound: 'Español', subtitles: false });
+      await switchTo('Demo');
+      expect(await watch(false)).toEqual({ sound: 'English', subtitles: true });
+    } finally {
+      await context.close();
+    }
+  });
+});
