@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { RENDITIONS_LIVE_ID, RENDITIONS_MOVIE_ID } from '../panel/src/hls-answers.ts';
 import { useWatchSuite } from './harness/suite.ts';
-import { newLayoutPage, openClient, saveShot as shot } from './harness/pages.ts';
+import { LAYOUTS, newLayoutPage, openClient, saveShot as shot } from './harness/pages.ts';
 import { focusWithArrows } from './harness/remote-keys.ts';
 import {
   focusedLabel,
@@ -100,6 +100,13 @@ describe('sound and subtitles on a television, keys only', () => {
       await pickWithRemote(page, 'Español');
       expect(await subtitleText(page)).toMatch(/^Subtítulo [1-8]$/);
       await shot(page, 'player-subtitles-tv');
+      // Readable from a sofa on a full-HD television.
+      await page.setViewportSize(LAYOUTS.tvFullHd);
+      const size = await page
+        .locator('[data-testid="subtitles"]')
+        .evaluate((el) => parseFloat(getComputedStyle(el).fontSize), undefined, { timeout: 20_000 });
+      expect(size).toBeGreaterThanOrEqual(44);
+      await page.setViewportSize(LAYOUTS.tv);
 
       // Info shows what arrives, read again every second; Back puts it away and the player stays.
       await pressRemoteKey(page, 'Info');
@@ -252,6 +259,10 @@ describe('the film with subtitles on a phone', () => {
       };
       await openOptions();
       await page.getByRole('menuitem', { name: 'Subtítulos' }).click();
+      // Every entry is a touch target of its own.
+      for (const entry of await page.locator('.vm-player__menu button').all()) {
+        expect((await entry.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+      }
       await page.getByRole('menuitemradio', { name: 'Español' }).click();
       await page.locator('[data-testid="subtitles"]').waitFor({ timeout: 20_000 });
       // Each cue covers the first 1.5 s of its 2 s segment: the one shown is the one of the position.
@@ -314,6 +325,8 @@ describe('the film with subtitles on a phone', () => {
         await page.locator('.vm-player__tap-columns > div').nth(1).click();
       expect(await button.count()).toBe(supported ? 1 : 0);
       if (supported) {
+        const size = (await button.boundingBox())!;
+        expect(Math.min(size.width, size.height)).toBeGreaterThanOrEqual(44);
         await button.click();
         await page.waitForFunction(() => document.pictureInPictureElement !== null);
         expect(await page.evaluate(() => document.pictureInPictureElement?.tagName)).toBe('VIDEO');

@@ -198,7 +198,7 @@ export function ControlLayerView({
           {player.canPictureInPicture && (
             <button
               type="button"
-              className="vm-player__control"
+              className="vm-player__control vm-player__control--pip"
               aria-label={player.inPictureInPicture ? 'Volver a la pantalla' : 'Imagen en imagen'}
               aria-pressed={player.inPictureInPicture}
               onClick={() => options.togglePictureInPicture()}
