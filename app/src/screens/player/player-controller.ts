@@ -619,13 +619,14 @@ export class PlayerController extends ChangeNotifier {
   /** Tracks listed, the window closed: what the player reports that the screen acts on. */
   private _onPlayerChange(player: VideoPlayer): void {
     if (this.videoPlayer !== player || !this._mounted) return;
-    const languages = this._deps.trackLanguages.get();
-    if (!this._audioApplied && player.audioTracks.length > 0) {
+    // Every position change passes here: the stored languages are read only while they still have to be applied.
+    const languages = this._audioApplied && this._subtitlesApplied ? null : this._deps.trackLanguages.get();
+    if (languages && !this._audioApplied && player.audioTracks.length > 0) {
       this._audioApplied = true;
       const wanted = trackInLanguage(player.audioTracks, languages.audio);
       if (wanted && wanted.id !== player.audioTrack) player.selectAudioTrack(wanted.id);
     }
-    if (!this._subtitlesApplied && (!languages.subtitles || player.subtitleTracks.length > 0)) {
+    if (languages && !this._subtitlesApplied && (!languages.subtitles || player.subtitleTracks.length > 0)) {
       this._subtitlesApplied = true;
       const wanted = languages.subtitles ? trackInLanguage(player.subtitleTracks, languages.subtitles) : undefined;
       if ((wanted?.id ?? null) !== player.subtitleTrack) player.selectSubtitleTrack(wanted?.id ?? null);
