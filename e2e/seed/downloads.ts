@@ -145,6 +145,9 @@ async function play(path: string, title = 'Descarga'): Promise<{ source: string;
     isControlFocused: () => false,
     prefetchLive: () => {},
     keepPrefetched: () => {},
+    trackLanguages: { get: () => ({ audio: 'es', subtitles: '' }), set: () => {} },
+    programmeEnd: () => null,
+    leave: () => {},
   });
   player = controller;
   controller.start();

@@ -34,8 +34,26 @@ movie_clip() { # name, video source, tone frequency, seconds
     "${venc[@]}" "${aenc[@]}" -t "$secs" -movflags +faststart "$name.mp4"
 }
 
+# One picture with two sound tracks (Spanish and English, told apart by their tones), each cut into its own
+# segments with the same time stamps, for HLS alternate audio renditions; the panel writes the subtitles itself.
+dual_clip() { # name, video source
+  local name=$1 src=$2
+  rm -rf "$name" && mkdir -p "$name"
+  local hls=(-t 16 -mpegts_flags +resend_headers -f hls -hls_time 2 -hls_list_size 0 -hls_segment_type mpegts)
+  ff -f lavfi -i "$src=size=$size:rate=$fps:duration=16" \
+    -f lavfi -i "sine=frequency=392:sample_rate=48000:duration=16" \
+    -f lavfi -i "sine=frequency=784:sample_rate=48000:duration=16,volume=0.5" \
+    -map 0:v "${venc[@]}" -an "${hls[@]}" -hls_segment_filename "$name/video-%02d.m2t" "$name/video.m3u8" \
+    -map 1:a -vn "${aenc[@]}" "${hls[@]}" -hls_segment_filename "$name/es-%02d.m2t" "$name/es.m3u8" \
+    -map 2:a -vn "${aenc[@]}" "${hls[@]}" -hls_segment_filename "$name/en-%02d.m2t" "$name/en.m3u8"
+  rm "$name"/*.m3u8
+}
+
+if [ "${1:-}" = dual ]; then dual_clip dual testsrc; exit; fi
+
 live_clip live-a testsrc2 440
 live_clip live-b smptebars 660
 movie_clip movie-a testsrc2 520 20
 movie_clip movie-b rgbtestsrc 330 12
+dual_clip dual testsrc
 du -sh .

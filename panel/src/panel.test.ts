@@ -5,7 +5,8 @@ import { SECOND_ACCOUNT_SEED, SECOND_ACCOUNT_SIZE, startPanel, type RunningPanel
 import { parseRanges } from './file-answers.ts';
 import { redactPanelPath } from './server.ts';
 import { servedExtension } from './routes.ts';
-import { shiftTimestamps } from './ts-shift.ts';
+import { firstTimestamp, shiftTimestamps } from './ts-shift.ts';
+import { RENDITIONS_LIVE_ID, RENDITIONS_MOVIE_ID } from './hls-answers.ts';
 import { DEFAULT_MEDIA_DIR } from './media.ts';
 
 let panel: RunningPanel;
@@ -412,6 +413,56 @@ describe('live channels', () => {
     await reader.cancel();
     expect(bytes).toBeGreaterThanOrEqual(100_000);
     expect(head![0]).toBe(0x47);
+  });
+});
+
+describe('a title with two sound tracks and subtitles', () => {
+  const master = (section: string, id: number) =>
+    fetch(`${panel.url}/${section}/${creds}/${id}.m3u8`).then((r) => r.text());
+  const get = (path: string) => fetch(new URL(path, panel.url));
+
+  it.each([
+    ['live', RENDITIONS_LIVE_ID],
+    ['movie', RENDITIONS_MOVIE_ID],
+  ])('%s %d lists Spanish and English sound and Spanish subtitles, each one playable', async (section, id) => {
+    const text = await master(section, id);
+    const media = [...text.matchAll(/#EXT-X-MEDIA:TYPE=(\w+),.*LANGUAGE="(\w+)",NAME="([^"]+)".*URI="([^"]+)"/g)];
+    expect(media.map((m) => [m[1], m[2], m[3]])).toEqual([
+      ['AUDIO', 'es', 'Español'],
+      ['AUDIO', 'en', 'English'],
+      ['SUBTITLES', 'es', 'Español'],
+    ]);
+    expect(text).toMatch(/^#EXT-X-STREAM-INF:.*AUDIO="sonido",SUBTITLES="subtitulos"\n\d+\/video\.m3u8$/m);
+    const base = `/${section}/${creds}/`;
+    for (const uri of [...media.map((m) => m[4]), `${id}/video.m3u8`]) {
+      const playlist = await (await get(base + uri)).text();
+      const segment = playlist.split('\n').find((line) => /\/\d+\.(ts|vtt)$/.test(line))!;
+      const answer = await get(base + uri.replace(/[^/]+$/, '') + segment);
+      expect([uri, answer.status]).toEqual([uri, 200]);
+      await answer.arrayBuffer();
+    }
+  });
+
+  it('places each live subtitle on the time stamps of its picture and sound', async () => {
+    const base = `/live/${creds}/${RENDITIONS_LIVE_ID}`;
+    const playlist = await (await get(`${base}/es.m3u8`)).text();
+    const seq = Number(/#EXT-X-MEDIA-SEQUENCE:(\d+)/.exec(playlist)![1]);
+    const sound = Buffer.from(await (await get(`${base}/es/${seq}.ts`)).arrayBuffer());
+    const vtt = await (await get(`${base}/sub-es/${seq}.vtt`)).text();
+    const mapped = Number(/X-TIMESTAMP-MAP=MPEGTS:(\d+)/.exec(vtt)![1]);
+    // The sound starts on its own frames, a few milliseconds from the segment's nominal start.
+    expect(Math.abs(firstTimestamp(sound)! - mapped)).toBeLessThan(90_000 * 0.05);
+    expect(vtt).toContain(`Subtítulo ${(seq % 8) + 1}`);
+  });
+
+  it.each([
+    ['a channel without renditions', `/live/${creds}/1001/es.m3u8`],
+    ['subtitles asked for as a segment', `/live/${creds}/${RENDITIONS_LIVE_ID}/sub-es/3.ts`],
+    ['a segment past the film', `/movie/${creds}/${RENDITIONS_MOVIE_ID}/es/8.ts`],
+  ])('refuses %s', async (_name, path) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(404);
+    await answer.arrayBuffer();
   });
 });
 

@@ -6,10 +6,22 @@ export type Route =
   | { kind: 'live.m3u8' | 'live.ts'; user: string; password: string; id: number }
   | { kind: 'live.segment' | 'movie.segment'; user: string; password: string; id: number; seq: number }
   | { kind: 'movie' | 'series'; user: string; password: string; id: number; ext: string }
+  | {
+      kind: 'live.rendition' | 'movie.rendition';
+      user: string;
+      password: string;
+      id: number;
+      name: RenditionName;
+      /** The segment asked for; null for the rendition's playlist. */
+      seq: number | null;
+    }
   | { kind: 'image'; image: string; id: number; n: number }
   | { kind: 'xmltv' }
   | { kind: 'timeshift'; user: string; password: string; minutes: number; start: string; id: number }
   | { kind: 'timeshift.php' };
+
+/** The renditions of a title with several sound tracks: its picture, its sounds and its Spanish subtitles. */
+export type RenditionName = 'video' | 'es' | 'en' | 'sub-es';
 
 const ROUTES: [RegExp, (m: RegExpMatchArray) => Route | null][] = [
   [/^\/player_api\.php$/, () => ({ kind: 'api' })],
@@ -26,6 +38,20 @@ const ROUTES: [RegExp, (m: RegExpMatchArray) => Route | null][] = [
   [
     /^\/live\/([^/]+)\/([^/]+)\/(\d+)\/(\d+)\.ts$/,
     (m) => ({ kind: 'live.segment', user: m[1], password: m[2], id: Number(m[3]), seq: Number(m[4]) }),
+  ],
+  [
+    /^\/(live|movie)\/([^/]+)\/([^/]+)\/(\d+)\/(video|es|en|sub-es)(?:\.m3u8|\/(\d+)\.(ts|vtt))$/,
+    (m) =>
+      m[6] !== undefined && (m[7] === 'vtt') !== (m[5] === 'sub-es')
+        ? null
+        : {
+            kind: m[1] === 'live' ? 'live.rendition' : 'movie.rendition',
+            user: m[2],
+            password: m[3],
+            id: Number(m[4]),
+            name: m[5] as RenditionName,
+            seq: m[6] === undefined ? null : Number(m[6]),
+          },
   ],
   [/^\/live\/([^/]+)\/([^/]+)\/(\d+)\.ts$/, (m) => ({ kind: 'live.ts', user: m[1], password: m[2], id: Number(m[3]) })],
   [

@@ -154,6 +154,16 @@ export class PanelServer {
         return this._mpegts.liveStream(req, res, route.id, fault);
       case 'movie.segment':
         return this._hls.vodSegment(res, route.id, route.seq, fault);
+      case 'live.rendition':
+      case 'movie.rendition':
+        return this._hls.rendition(
+          res,
+          route.kind === 'live.rendition' ? 'live' : 'movie',
+          route.id,
+          route.name,
+          route.seq,
+          fault,
+        );
       case 'movie':
       case 'series':
         return this._title(req, res, route.kind, route.user, route.password, route.id, route.ext, fault);

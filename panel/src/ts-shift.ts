@@ -62,6 +62,22 @@ export function shiftTimestamps(segment: Buffer, offset: number): Buffer {
   return out;
 }
 
+/** The first PTS in a segment (90 kHz), or null when it holds none. */
+export function firstTimestamp(segment: Buffer): number | null {
+  for (let p = 0; p + TS_PACKET_SIZE <= segment.length; p += TS_PACKET_SIZE) {
+    if (segment[p] !== SYNC_BYTE || (segment[p + 1] & 0x40) === 0) continue;
+    const adaptation = (segment[p + 3] >> 4) & 0x03;
+    let at = p + 4;
+    if (adaptation === 2 || adaptation === 3) at += 1 + segment[at];
+    if ((adaptation & 1) === 0 || at + 14 > p + TS_PACKET_SIZE) continue;
+    if (segment[at] !== 0 || segment[at + 1] !== 0 || segment[at + 2] !== 1) continue;
+    const streamId = segment[at + 3];
+    if (streamId !== 0xbd && (streamId < 0xc0 || streamId > 0xef)) continue;
+    if (segment[at + 7] & 0x80) return readStamp(segment, at + 9);
+  }
+  return null;
+}
+
 /** Renumbers continuity counters so concatenated segments read as one unbroken stream. */
 export class ContinuityRewriter {
   private readonly _counters = new Map<number, number>();

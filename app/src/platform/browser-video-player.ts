@@ -20,7 +20,39 @@ import {
   type PlaybackStage,
 } from './playback-failure.ts';
 import { chooseEngine, engineSupport, type VideoEngine } from './video-engine.ts';
-import { PlayerListeners, type VideoPlayer, type VideoPlayerFactory, type VideoSource } from './video-player.ts';
+import {
+  PlayerListeners,
+  type MediaTrack,
+  type StreamDetails,
+  type VideoPlayer,
+  type VideoPlayerFactory,
+  type VideoSource,
+} from './video-player.ts';
+
+/** The browser's own sound track list: Safari's, and Chromium's behind a flag; absent elsewhere. */
+interface ElementAudioTrack {
+  id: string;
+  language: string;
+  label: string;
+  enabled: boolean;
+}
+type ElementAudioTracks = ArrayLike<ElementAudioTrack> & EventTarget;
+
+/** Ids of in-band caption tracks and the file's own text tracks, apart from hls.js's subtitle playlists. */
+const TEXT_TRACK_PREFIX = 'text:';
+const HLS_TRACK_PREFIX = 'hls:';
+
+function cueLines(track: TextTrack | null): string[] {
+  const cues = track?.activeCues;
+  if (!cues) return [];
+  const lines: string[] = [];
+  for (let i = 0; i < cues.length; i++) {
+    const text = (cues[i] as VTTCue).text ?? '';
+    // Cue text may carry WebVTT tags (<i>, <c.yellow>); only the words are drawn.
+    for (const line of text.replace(/<[^>]*>/g, '').split('\n')) if (line.trim()) lines.push(line.trim());
+  }
+  return lines;
+}
 
 type HlsInstance = Hls;
 type MpegtsPlayer = ReturnType<typeof Mpegts.createPlayer>;
@@ -43,6 +75,13 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
   /** The sound the viewer asked for; until a live picture first moves the element itself stays muted. */
   private _muted = false;
   private _soundJoined: boolean;
+  private _subtitleTrack: string | null = null;
+  private _subtitleLines: string[] = [];
+  private _shownTextTrack: TextTrack | null = null;
+  /** A track's cue changes reach only the track itself, not its list. */
+  private readonly _onCue = () => this._readCues();
+  private _framesSample: { at: number; frames: number } | null = null;
+  private _frameRate: number | null = null;
 
   constructor(private readonly _source: VideoSource) {
     super();
@@ -84,6 +123,225 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
     };
     video.addEventListener('error', onError);
     this._detach.push(() => video.removeEventListener('error', onError));
+    for (const name of ['enterpictureinpicture', 'leavepictureinpicture']) {
+      video.addEventListener(name, changed);
+      this._detach.push(() => video.removeEventListener(name, changed));
+    }
+    // Text tracks come from hls.js (subtitle playlists, CEA-608/708 captions) or the file itself; cues of the
+    // one chosen are read and drawn by the screen, never by the browser.
+    const tracks = video.textTracks;
+    const onTracks = () => {
+      this._syncTextTracks();
+      changed();
+    };
+    tracks.addEventListener('addtrack', onTracks);
+    tracks.addEventListener('removetrack', onTracks);
+    this._detach.push(() => {
+      tracks.removeEventListener('addtrack', onTracks);
+      tracks.removeEventListener('removetrack', onTracks);
+      this._shownTextTrack?.removeEventListener('cuechange', this._onCue);
+    });
+    const elementAudio = this._elementAudioTracks;
+    if (elementAudio) {
+      elementAudio.addEventListener('addtrack', changed);
+      elementAudio.addEventListener('change', changed);
+      this._detach.push(() => {
+        elementAudio.removeEventListener('addtrack', changed);
+        elementAudio.removeEventListener('change', changed);
+      });
+    }
+  }
+
+  private get _elementAudioTracks(): ElementAudioTracks | null {
+    return (this.element as unknown as { audioTracks?: ElementAudioTracks }).audioTracks ?? null;
+  }
+
+  /** The element's text tracks that are not hls.js's copies of its subtitle playlists. */
+  private _ownTextTracks(): TextTrack[] {
+    const hlsNames = new Set((this._hls?.subtitleTracks ?? []).map((t) => `${t.name}|${t.lang ?? ''}`));
+    return [...this.element.textTracks].filter(
+      (t) => (t.kind === 'subtitles' || t.kind === 'captions') && !hlsNames.has(`${t.label}|${t.language}`),
+    );
+  }
+
+  get audioTracks(): readonly MediaTrack[] {
+    if (this._hls)
+      return this._hls.audioTracks.map((t) => ({
+        id: `${HLS_TRACK_PREFIX}${t.id}`,
+        language: t.lang ?? '',
+        name: t.name,
+      }));
+    const own = this._elementAudioTracks;
+    if (!own) return [];
+    return Array.from(own, (t, i) => ({ id: `${TEXT_TRACK_PREFIX}${t.id || i}`, language: t.language, name: t.label }));
+  }
+
+  get audioTrack(): string | null {
+    if (this._hls) return this._hls.audioTrack >= 0 ? `${HLS_TRACK_PREFIX}${this._hls.audioTrack}` : null;
+    const own = this._elementAudioTracks;
+    if (!own) return null;
+    const at = Array.from(own).findIndex((t) => t.enabled);
+    return at < 0 ? null : `${TEXT_TRACK_PREFIX}${own[at].id || at}`;
+  }
+
+  selectAudioTrack(id: string): void {
+    if (this._disposed) return;
+    if (this._hls && id.startsWith(HLS_TRACK_PREFIX)) {
+      const index = Number(id.slice(HLS_TRACK_PREFIX.length));
+      // hls.js swaps the sound buffer and goes on from the position.
+      if (index !== this._hls.audioTrack) this._hls.audioTrack = index;
+      return;
+    }
+    const own = this._elementAudioTracks;
+    if (!own) return;
+    Array.from(own).forEach((t, i) => (t.enabled = `${TEXT_TRACK_PREFIX}${t.id || i}` === id));
+  }
+
+  get subtitleTracks(): readonly MediaTrack[] {
+    const fromHls = (this._hls?.subtitleTracks ?? []).map((t) => ({
+      id: `${HLS_TRACK_PREFIX}${t.id}`,
+      language: t.lang ?? '',
+      name: t.name,
+    }));
+    const own = this._ownTextTracks().map((t, i) => ({
+      id: `${TEXT_TRACK_PREFIX}${i}`,
+      language: t.language,
+      name: t.label,
+    }));
+    return [...fromHls, ...own];
+  }
+
+  get subtitleTrack(): string | null {
+    return this._subtitleTrack;
+  }
+
+  selectSubtitleTrack(id: string | null): void {
+    if (this._disposed) return;
+    this._subtitleTrack = id;
+    if (this._hls) {
+      const index = id?.startsWith(HLS_TRACK_PREFIX) ? Number(id.slice(HLS_TRACK_PREFIX.length)) : -1;
+      // Loaded but hidden: the cues reach the page, the browser draws none.
+      this._hls.subtitleDisplay = false;
+      this._hls.subtitleTrack = index;
+    }
+    this._syncTextTracks();
+    this._listeners.forEach((l) => l());
+  }
+
+  get subtitleLines(): readonly string[] {
+    return this._subtitleLines;
+  }
+
+  /** The text track of the chosen subtitles, hidden; every other one of ours off. */
+  private _syncTextTracks(): void {
+    const id = this._subtitleTrack;
+    let shown: TextTrack | null = null;
+    if (id?.startsWith(HLS_TRACK_PREFIX)) {
+      const chosen = this._hls?.subtitleTracks.find((t) => `${HLS_TRACK_PREFIX}${t.id}` === id);
+      shown =
+        [...this.element.textTracks].find(
+          (t) => chosen && t.kind === 'subtitles' && t.label === chosen.name && t.language === (chosen.lang ?? ''),
+        ) ?? null;
+    }
+    this._ownTextTracks().forEach((track, i) => {
+      const mine = `${TEXT_TRACK_PREFIX}${i}` === id;
+      if (mine) shown = track;
+      const mode = mine ? 'hidden' : 'disabled';
+      if (track.mode !== mode) track.mode = mode;
+    });
+    if (shown && (shown as TextTrack).mode === 'showing') (shown as TextTrack).mode = 'hidden';
+    if (this._shownTextTrack !== shown) {
+      this._shownTextTrack?.removeEventListener('cuechange', this._onCue);
+      (shown as TextTrack | null)?.addEventListener('cuechange', this._onCue);
+      this._shownTextTrack = shown;
+    }
+    this._readCues();
+  }
+
+  private _readCues(): void {
+    const lines = this._subtitleTrack === null ? [] : cueLines(this._shownTextTrack);
+    if (lines.join('\n') === this._subtitleLines.join('\n')) return;
+    this._subtitleLines = lines;
+    this._listeners.forEach((l) => l());
+  }
+
+  details(): StreamDetails {
+    const video = this.element;
+    const quality = typeof video.getVideoPlaybackQuality === 'function' ? video.getVideoPlaybackQuality() : null;
+    let bufferAhead = 0;
+    for (let i = 0; i < video.buffered.length; i++) {
+      if (video.buffered.start(i) <= video.currentTime + 0.1 && video.buffered.end(i) > video.currentTime)
+        bufferAhead = video.buffered.end(i) - video.currentTime;
+    }
+    // Frames shown between two samples, where the engine does not declare the rate.
+    if (quality) {
+      const now = performance.now();
+      const last = this._framesSample;
+      if (last && now - last.at >= 500 && quality.totalVideoFrames >= last.frames) {
+        this._frameRate = ((quality.totalVideoFrames - last.frames) * 1000) / (now - last.at);
+      }
+      if (!last || now - last.at >= 500) this._framesSample = { at: now, frames: quality.totalVideoFrames };
+    }
+    const base: StreamDetails = {
+      engine: this.engine === 'hls' ? 'hls.js' : this.engine === 'mpegts' ? 'mpegts.js' : 'native',
+      width: video.videoWidth,
+      height: video.videoHeight,
+      frameRate: this._frameRate,
+      videoCodec: null,
+      audioCodec: null,
+      bitrate: null,
+      bufferAhead,
+      droppedFrames: quality ? quality.droppedVideoFrames : null,
+    };
+    if (this._hls) {
+      const hls = this._hls;
+      const level = hls.levels[hls.currentLevel >= 0 ? hls.currentLevel : hls.loadLevel];
+      const audio = hls.audioTracks[hls.audioTrack];
+      return {
+        ...base,
+        frameRate: level?.frameRate || base.frameRate,
+        videoCodec: level?.videoCodec || null,
+        audioCodec: audio?.audioCodec || level?.audioCodec || null,
+        bitrate: level?.bitrate || null,
+      };
+    }
+    if (this._mpegts) {
+      const info = this._mpegts.mediaInfo as { videoCodec?: string; audioCodec?: string; fps?: number } | undefined;
+      const stats = this._mpegts.statisticsInfo as { speed?: number } | undefined;
+      return {
+        ...base,
+        frameRate: info?.fps || base.frameRate,
+        videoCodec: info?.videoCodec || null,
+        audioCodec: info?.audioCodec || null,
+        // The speed is in KB/s of what arrives.
+        bitrate: stats?.speed ? Math.round(stats.speed * 8 * 1024) : null,
+      };
+    }
+    return base;
+  }
+
+  get canPictureInPicture(): boolean {
+    return Boolean(document.pictureInPictureEnabled) && !this.element.disablePictureInPicture;
+  }
+
+  get inPictureInPicture(): boolean {
+    return !this._disposed && document.pictureInPictureElement === this.element;
+  }
+
+  async enterPictureInPicture(): Promise<boolean> {
+    if (this._disposed || !this.canPictureInPicture) return false;
+    if (this.inPictureInPicture) return true;
+    try {
+      await this.element.requestPictureInPicture();
+      return true;
+    } catch {
+      // No gesture, no frame yet, or the browser's policy: the picture stays in the page.
+      return false;
+    }
+  }
+
+  async exitPictureInPicture(): Promise<void> {
+    if (this.inPictureInPicture) await document.exitPictureInPicture().catch(() => undefined);
   }
 
   private get _stage(): PlaybackStage {
@@ -224,11 +482,26 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
       const onParsed = () => {
         if (this._source.playAtOnce) void this.play().catch(() => undefined);
       };
+      const onTracks = () => {
+        this._syncTextTracks();
+        this._listeners.forEach((l) => l());
+      };
+      const trackEvents = [
+        Hls.Events.AUDIO_TRACKS_UPDATED,
+        Hls.Events.AUDIO_TRACK_SWITCHED,
+        Hls.Events.SUBTITLE_TRACKS_UPDATED,
+        Hls.Events.SUBTITLE_TRACK_SWITCH,
+        Hls.Events.LEVEL_SWITCHED,
+      ] as const;
+      // A kept instance may have shown subtitles for the previous source.
+      hls.subtitleDisplay = false;
       hls.on(Hls.Events.ERROR, onError);
       hls.once(Hls.Events.MANIFEST_PARSED, onParsed);
+      for (const name of trackEvents) hls.on(name, onTracks);
       this._detachHls = () => {
         hls.off(Hls.Events.ERROR, onError);
         hls.off(Hls.Events.MANIFEST_PARSED, onParsed);
+        for (const name of trackEvents) hls.off(name, onTracks);
       };
       hls.loadSource(url);
       hls.attachMedia(video);

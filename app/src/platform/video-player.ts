@@ -22,6 +22,34 @@ export interface VideoSource {
 
 export const DEFAULT_ASPECT_RATIO = 16 / 9;
 
+/** A sound or subtitle track the source offers. */
+export interface MediaTrack {
+  /** Unique among the player's tracks of its kind. */
+  id: string;
+  /** The language as the source names it (`es`, `spa`, `es-ES`); empty when unknown. */
+  language: string;
+  /** The source's own name of the track; empty when it gives none. */
+  name: string;
+}
+
+/** Which engine plays the source, as the stream details name it. */
+export type EngineName = 'hls.js' | 'mpegts.js' | 'native';
+
+/** What the player receives, sampled when asked; a value the engine does not know is null. */
+export interface StreamDetails {
+  engine: EngineName;
+  width: number;
+  height: number;
+  frameRate: number | null;
+  videoCodec: string | null;
+  audioCodec: string | null;
+  /** Bits per second of the rendition in use (or arriving, for a transport stream). */
+  bitrate: number | null;
+  /** Seconds buffered past the position. */
+  bufferAhead: number;
+  droppedFrames: number | null;
+}
+
 export interface VideoPlayer {
   readonly isInitialized: boolean;
   readonly isPlaying: boolean;
@@ -42,9 +70,29 @@ export interface VideoPlayer {
   setVolume(volume: number): void;
   setMuted(muted: boolean): void;
   setPlaybackRate(rate: number): void;
+  /** The sound tracks offered; fewer than two leaves nothing to choose. */
+  readonly audioTracks: readonly MediaTrack[];
+  /** The id of the sound track playing; null while unknown. */
+  readonly audioTrack: string | null;
+  /** Switches the sound track in place: the position and the picture stay. */
+  selectAudioTrack(id: string): void;
+  /** Subtitle and caption tracks offered (playlists, in-band captions, the file's own tracks). */
+  readonly subtitleTracks: readonly MediaTrack[];
+  /** The id of the subtitles shown; null for none. */
+  readonly subtitleTrack: string | null;
+  selectSubtitleTrack(id: string | null): void;
+  /** The lines of the subtitles due now; the screen draws them itself, above its controls. */
+  readonly subtitleLines: readonly string[];
+  details(): StreamDetails;
+  /** Whether this browser lets the picture go into a window of its own. */
+  readonly canPictureInPicture: boolean;
+  readonly inPictureInPicture: boolean;
+  /** Resolves false when the browser refuses (no gesture, not allowed). */
+  enterPictureInPicture(): Promise<boolean>;
+  exitPictureInPicture(): Promise<void>;
   /** Puts the picture into a container (or takes it out with null). */
   attachTo(container: HTMLElement | null): void;
-  /** Any change of position, play state, size or volume. */
+  /** Any change of position, play state, size, volume, tracks, subtitles or window. */
   addListener(listener: () => void): () => void;
   /** A failure reported after the source has been initialised. */
   onFailure(listener: (failure: PlaybackFailure) => void): () => void;

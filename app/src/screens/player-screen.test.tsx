@@ -13,6 +13,7 @@ import { guideWithPanel } from '../test-support/fake-guide.ts';
 import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { PlayerScreen, type PlayerScreenArgs } from './player-screen.tsx';
+import { StorageService } from '../services/storage-service.ts';
 
 const channel = (id: number) =>
   new IptvLiveStream({ name: `Canal ${id}`, streamId: id, streamIcon: '', categoryId: '1' });
@@ -25,6 +26,7 @@ function show(args: Partial<PlayerScreenArgs>, setup: (auth: FakeAuthProvider) =
   // One address per channel, so a single failure exhausts them.
   vi.spyOn(iptv, 'getLiveCandidateUrls').mockImplementation((id) => [iptv.getLivePlaybackUrl(id)]);
   const registry = new Registry();
+  registry.register(StorageService, StorageService.inMemory());
   registry.register(AuthProvider, auth);
   registry.register(IptvProvider, iptv);
   registry.register(GuideProvider, guideWithPanel().guide);

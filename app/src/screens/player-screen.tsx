@@ -1,17 +1,20 @@
-import { useEffect, useLayoutEffect, useRef, type MouseEvent as ReactMouseEvent } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, type MouseEvent as ReactMouseEvent } from 'react';
 import { ArrowLeft, ChevronDown, ChevronUp, FastForward, List, Rewind, SkipForward } from 'lucide-react';
 import { appSettings } from '../config/settings.ts';
 import { useNavigator } from '../core/navigator.tsx';
 import { useController } from '../core/use-controller.tsx';
-import { useInstance } from '../core/registry-context.tsx';
+import { RegistryContext, useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import { BrowserScreenOrientation } from '../platform/screen-orientation.ts';
 import { displayMode } from '../platform/display-mode.ts';
 import { prefetchLiveOpenings, retainLiveOpening } from '../platform/playback-caches.ts';
 import { createVideoPlayer, localFileAddress } from '../platform/browser-video-player.ts';
 import type { VideoPlayerFactory } from '../platform/video-player.ts';
+import { nowAndNext } from '../models/epg-programme.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
+import { GuideProvider } from '../providers/guide-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
+import { StorageService } from '../services/storage-service.ts';
 import { focusGroup } from '../focus/focus-groups.ts';
 import { moveInRows } from '../focus/rows.ts';
 import type { Direction } from '../focus/spatial.ts';
@@ -23,6 +26,9 @@ import { ChannelPanel } from './player/channel-panel.tsx';
 import { ControlLayerView } from './player/control-layer.tsx';
 import { FIT_MODE_LABELS, PlayerController, type PlayerScreenArgs } from './player/player-controller.ts';
 import { PULSE_HALF_PERIOD_MS, SEEK_STEP_SECONDS } from './player/player-timing.ts';
+import { SLEEP_WARNING_MESSAGE } from './player/sleep-timer.ts';
+import { StreamDetailsView } from './player/stream-details.tsx';
+import { profileTrackLanguages } from './player/track-choice.ts';
 import './player-screen.css';
 
 export type { PlayerScreenArgs } from './player/player-controller.ts';
@@ -42,7 +48,12 @@ const orientation = new BrowserScreenOrientation();
 /** The full-screen player of one channel, movie or episode. */
 export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPlayerFactory }) {
   const iptv = useInstance(IptvProvider);
-  const auth = useListenable(useInstance(AuthProvider));
+  // The guide only says when a programme ends, for the sleep timer; a player without one still plays.
+  const registry = useContext(RegistryContext);
+  const guide = registry?.has(GuideProvider) ? registry.find(GuideProvider) : null;
+  const authProvider = useInstance(AuthProvider);
+  const storage = useInstance(StorageService);
+  const auth = useListenable(authProvider);
   const navigator = useNavigator();
   const root = useRef<HTMLDivElement>(null);
   const stage = useRef<HTMLDivElement>(null);
@@ -81,6 +92,16 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
         },
         prefetchLive: (urls) => prefetchLiveOpenings(urls, iptv.playbackHeaders()),
         keepPrefetched: retainLiveOpening,
+        trackLanguages: profileTrackLanguages(
+          () => authProvider.activeProfile?.id ?? '',
+          (key) => storage.getString(key),
+          (key, value) => storage.saveString(key, value),
+        ),
+        programmeEnd: (streamId) => {
+          const record = guide?.shortGuide(streamId);
+          return record?.loaded ? (nowAndNext(record.programmes, Date.now()).now?.stop ?? null) : null;
+        },
+        leave: () => navigator.pop(),
       }),
     (player) => {
       player.start();
@@ -119,6 +140,33 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
     () => (panelOpen ? addBackGuard(() => controller.closeChannelList()) : undefined),
     [addBackGuard, panelOpen, controller],
   );
+  const infoOpen = c.showInfo;
+  useEffect(
+    () => (infoOpen ? addBackGuard(() => controller.closeInfo()) : undefined),
+    [addBackGuard, infoOpen, controller],
+  );
+
+  // The app going to the background takes a playing picture into its own window where the browser allows:
+  // on hiding, and through the media session's automatic picture-in-picture where the browser offers it.
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') controller.appHidden();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    const session = (globalThis.navigator as Navigator | undefined)?.mediaSession;
+    const setHandler = (handler: (() => void) | null) => {
+      try {
+        session?.setActionHandler('enterpictureinpicture' as MediaSessionAction, handler);
+      } catch {
+        // the action is unknown to this browser
+      }
+    };
+    setHandler(() => controller.appHidden());
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      setHandler(null);
+    };
+  }, [controller]);
 
   const wasPanelOpen = useRef(false);
   useEffect(() => {
@@ -211,6 +259,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
         showControls={c._showOverlay}
         failed={c.controlLayerFailed}
         failedView={failedView}
+        options={controller}
       />
     );
   }
@@ -258,6 +307,20 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
         </div>
       )}
       <TypedNumber text={c.channelNumber.shown} typing={c.channelNumber.isTyping} />
+      {c.showInfo && <StreamDetailsView player={c.videoPlayer} />}
+      {c.sleep.warning && (
+        <div className="vm-player__sleep-notice" role="alert" onClick={(e) => e.stopPropagation()} {...focusGroup}>
+          <p>{SLEEP_WARNING_MESSAGE}</p>
+          <button
+            type="button"
+            className="vm-button vm-button--primary"
+            autoFocus
+            onClick={() => controller.keepWatching()}
+          >
+            Seguir viendo
+          </button>
+        </div>
+      )}
 
       {c._showOverlay && (
         <div className="vm-player__overlay" onClick={(e) => e.stopPropagation()} {...focusGroup}>

@@ -131,6 +131,8 @@ describe('SeriesDetailScreen over the shapes panels write', () => {
     registry.register(AuthProvider, new FakeAuthProvider({ isTvMode: true, user: new User() }));
     registry.register(IptvProvider, iptv);
     registry.register(DownloadProvider, downloads);
+    // The player it opens keeps each profile's languages in the device store.
+    registry.register(StorageService, store);
     return render(
       <RegistryContext.Provider value={registry}>
         <NavigatorHost>

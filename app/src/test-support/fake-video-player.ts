@@ -2,6 +2,8 @@
 import { PlaybackFailure, type PlaybackFailureKind } from '../platform/playback-failure.ts';
 import {
   PlayerListeners,
+  type MediaTrack,
+  type StreamDetails,
   type VideoPlayer,
   type VideoPlayerFactory,
   type VideoSource,
@@ -20,6 +22,26 @@ export class FakeVideoPlayer extends PlayerListeners implements VideoPlayer {
   disposed = false;
   initTimeoutMs = 0;
   seeks: number[] = [];
+  audioTracks: MediaTrack[] = [];
+  audioTrack: string | null = null;
+  subtitleTracks: MediaTrack[] = [];
+  subtitleTrack: string | null = null;
+  subtitleLines: string[] = [];
+  canPictureInPicture = true;
+  inPictureInPicture = false;
+  /** Whether the next request for a picture-in-picture window is granted. */
+  pictureInPictureAllowed = true;
+  streamDetails: StreamDetails = {
+    engine: 'hls.js',
+    width: 0,
+    height: 0,
+    frameRate: null,
+    videoCodec: null,
+    audioCodec: null,
+    bitrate: null,
+    bufferAhead: 0,
+    droppedFrames: null,
+  };
   private _settle: { resolve: () => void; reject: (failure: PlaybackFailure) => void } | null = null;
 
   constructor(readonly source: VideoSource) {
@@ -50,6 +72,20 @@ export class FakeVideoPlayer extends PlayerListeners implements VideoPlayer {
     this.aspectRatio = options.aspectRatio ?? this.aspectRatio;
     this._settle?.resolve();
     this._settle = null;
+  }
+
+  /** Test control: the source lists these tracks (the first sound track plays). */
+  offerTracks(audio: MediaTrack[], subtitles: MediaTrack[] = []): void {
+    this.audioTracks = audio;
+    this.audioTrack = audio[0]?.id ?? null;
+    this.subtitleTracks = subtitles;
+    this._listeners.forEach((l) => l());
+  }
+
+  /** Test control: the browser closes the picture-in-picture window. */
+  leavePictureInPicture(): void {
+    this.inPictureInPicture = false;
+    this._listeners.forEach((l) => l());
   }
 
   /** Test control: the opening fails. */
@@ -83,6 +119,25 @@ export class FakeVideoPlayer extends PlayerListeners implements VideoPlayer {
   }
   setPlaybackRate(rate: number): void {
     this.playbackRate = rate;
+  }
+  selectAudioTrack(id: string): void {
+    this.audioTrack = id;
+    this._listeners.forEach((l) => l());
+  }
+  selectSubtitleTrack(id: string | null): void {
+    this.subtitleTrack = id;
+    this._listeners.forEach((l) => l());
+  }
+  details(): StreamDetails {
+    return this.streamDetails;
+  }
+  async enterPictureInPicture(): Promise<boolean> {
+    this.inPictureInPicture = this.pictureInPictureAllowed && !this.disposed;
+    this._listeners.forEach((l) => l());
+    return this.inPictureInPicture;
+  }
+  async exitPictureInPicture(): Promise<void> {
+    this.leavePictureInPicture();
   }
   attachTo(): void {}
   dispose(): void {

@@ -9,11 +9,36 @@ import {
   type ReactNode,
 } from 'react';
 import { meaningOf } from '../../config/keymap.ts';
-import { Pause, Play, Settings, Volume2, VolumeX } from 'lucide-react';
+import { Pause, PictureInPicture2, Play, Settings, Volume2, VolumeX } from 'lucide-react';
 import { focusGroup } from '../../focus/focus-groups.ts';
 import type { VideoPlayer } from '../../platform/video-player.ts';
 import type { ControlLayer } from './player-controller.ts';
 import { PLAYBACK_SPEEDS } from './player-timing.ts';
+import { SLEEP_MINUTES, SLEEP_PROGRAMME_LABEL, type SleepChoice } from './sleep-timer.ts';
+import { NO_SUBTITLES_LABEL, trackLabel } from './track-choice.ts';
+import './player-options.css';
+
+/** What the options menu asks of the player screen beyond the picture's own controls. */
+export interface PlayerOptions {
+  chooseAudioTrack(id: string): void;
+  chooseSubtitleTrack(id: string | null): void;
+  setSleepTimer(choice: SleepChoice | null): boolean;
+  readonly sleep: { readonly choice: SleepChoice | null };
+  readonly knowsProgrammeEnd: boolean;
+  toggleInfo(): void;
+  togglePictureInPicture(): void;
+}
+
+type Menu = 'closed' | 'options' | 'speed' | 'audio' | 'subtitles' | 'sleep';
+
+/** One entry of a choice menu: pressed, it applies and the menu closes. */
+function Choice({ checked, label, onPick }: { checked: boolean; label: string; onPick(): void }) {
+  return (
+    <button type="button" role="menuitemradio" aria-checked={checked} onClick={onPick}>
+      {label}
+    </button>
+  );
+}
 
 function usePlayerState(player: VideoPlayer) {
   const version = useRef(0);
@@ -43,15 +68,17 @@ export function ControlLayerView({
   showControls,
   failed,
   failedView,
+  options,
 }: {
   layer: ControlLayer;
   showControls: boolean;
   failed: boolean;
   failedView: ReactNode;
+  options: PlayerOptions;
 }) {
   const player = usePlayerState(layer.player);
   const box = useRef<HTMLDivElement>(null);
-  const [menu, setMenu] = useState<'closed' | 'options' | 'speed'>('closed');
+  const [menu, setMenu] = useState<Menu>('closed');
   const gear = useRef<HTMLButtonElement>(null);
   const menuBox = useRef<HTMLDivElement>(null);
   const menuItems = () => [...(menuBox.current?.querySelectorAll<HTMLElement>('[role^="menuitem"]') ?? [])];
@@ -97,8 +124,23 @@ export function ControlLayerView({
 
   const duration = Number.isFinite(player.duration) ? player.duration : 0;
   const position = player.position;
+  const pick = (apply: () => void) => () => {
+    apply();
+    closeMenu();
+  };
+  const subtitles = player.subtitleLines;
   return (
     <div className="vm-player__layer">
+      {subtitles.length > 0 && !failed && (
+        <div
+          className={`vm-player__subtitles${showControls ? ' vm-player__subtitles--over-controls' : ''}`}
+          data-testid="subtitles"
+        >
+          {subtitles.map((line, i) => (
+            <span key={i}>{line}</span>
+          ))}
+        </div>
+      )}
       <div className="vm-player__placeholder" aria-hidden="true">
         <span className="vm-spinner" />
       </div>
@@ -153,6 +195,17 @@ export function ControlLayerView({
           >
             {player.muted || player.volume === 0 ? <VolumeX size={22} /> : <Volume2 size={22} />}
           </button>
+          {player.canPictureInPicture && (
+            <button
+              type="button"
+              className="vm-player__control vm-player__control--pip"
+              aria-label={player.inPictureInPicture ? 'Volver a la pantalla' : 'Imagen en imagen'}
+              aria-pressed={player.inPictureInPicture}
+              onClick={() => options.togglePictureInPicture()}
+            >
+              <PictureInPicture2 size={22} />
+            </button>
+          )}
           <div className="vm-player__menu-anchor">
             <button
               ref={gear}
@@ -165,9 +218,78 @@ export function ControlLayerView({
             </button>
             {menu === 'options' && (
               <div className="vm-player__menu" role="menu" ref={menuBox} onKeyDown={onMenuKey}>
+                {player.audioTracks.length > 1 && (
+                  <button type="button" role="menuitem" onClick={() => setMenu('audio')}>
+                    Audio
+                  </button>
+                )}
+                {player.subtitleTracks.length > 0 && (
+                  <button type="button" role="menuitem" onClick={() => setMenu('subtitles')}>
+                    Subtítulos
+                  </button>
+                )}
                 <button type="button" role="menuitem" onClick={() => setMenu('speed')}>
                   Velocidad
                 </button>
+                <button type="button" role="menuitem" onClick={() => setMenu('sleep')}>
+                  Apagar en
+                </button>
+                <button type="button" role="menuitem" onClick={pick(() => options.toggleInfo())}>
+                  Información
+                </button>
+              </div>
+            )}
+            {menu === 'audio' && (
+              <div className="vm-player__menu" role="menu" aria-label="Audio" ref={menuBox} onKeyDown={onMenuKey}>
+                {player.audioTracks.map((track, i) => (
+                  <Choice
+                    key={track.id}
+                    checked={player.audioTrack === track.id}
+                    label={trackLabel(track, i)}
+                    onPick={pick(() => options.chooseAudioTrack(track.id))}
+                  />
+                ))}
+              </div>
+            )}
+            {menu === 'subtitles' && (
+              <div className="vm-player__menu" role="menu" aria-label="Subtítulos" ref={menuBox} onKeyDown={onMenuKey}>
+                <Choice
+                  checked={player.subtitleTrack === null}
+                  label={NO_SUBTITLES_LABEL}
+                  onPick={pick(() => options.chooseSubtitleTrack(null))}
+                />
+                {player.subtitleTracks.map((track, i) => (
+                  <Choice
+                    key={track.id}
+                    checked={player.subtitleTrack === track.id}
+                    label={trackLabel(track, i)}
+                    onPick={pick(() => options.chooseSubtitleTrack(track.id))}
+                  />
+                ))}
+              </div>
+            )}
+            {menu === 'sleep' && (
+              <div className="vm-player__menu" role="menu" aria-label="Apagar en" ref={menuBox} onKeyDown={onMenuKey}>
+                <Choice
+                  checked={options.sleep.choice === null}
+                  label="Desactivado"
+                  onPick={pick(() => options.setSleepTimer(null))}
+                />
+                {SLEEP_MINUTES.map((minutes) => (
+                  <Choice
+                    key={minutes}
+                    checked={options.sleep.choice === minutes}
+                    label={`${minutes} minutos`}
+                    onPick={pick(() => options.setSleepTimer(minutes))}
+                  />
+                ))}
+                {options.knowsProgrammeEnd && (
+                  <Choice
+                    checked={options.sleep.choice === 'programme'}
+                    label={SLEEP_PROGRAMME_LABEL}
+                    onPick={pick(() => options.setSleepTimer('programme'))}
+                  />
+                )}
               </div>
             )}
             {menu === 'speed' && (

@@ -30,6 +30,9 @@ function setup(
   const moves: string[] = [];
   const controlFocused = { value: false };
   const prefetches: string[][] = [];
+  const languages = { audio: 'es', subtitles: '' };
+  const left = { count: 0 };
+  const guideEnd: { at: number | null } = { at: null };
   const controller = new PlayerController(
     {
       streamId: '1',
@@ -67,10 +70,26 @@ function setup(
       isControlFocused: () => controlFocused.value,
       prefetchLive: (urls) => prefetches.push(['prefetch', ...urls]),
       keepPrefetched: (url) => prefetches.push(['keep', url]),
+      trackLanguages: { get: () => ({ ...languages }), set: (chosen) => Object.assign(languages, chosen) },
+      programmeEnd: () => guideEnd.at,
+      leave: () => left.count++,
     },
   );
   controller.start();
-  return { controller, factory, history, orientations, display, files, moves, controlFocused, prefetches };
+  return {
+    controller,
+    factory,
+    history,
+    orientations,
+    display,
+    files,
+    moves,
+    controlFocused,
+    prefetches,
+    languages,
+    left,
+    guideEnd,
+  };
 }
 
 /** Lets pending promise continuations run. */
@@ -753,5 +772,158 @@ describe('PlayerController zap prediction', () => {
     controller.handleKey('ChannelDown');
     expect(factory.players).toHaveLength(before + 1);
     expect(factory.last().source.url).toBe(url(2));
+  });
+});
+
+describe('PlayerController sound, subtitles, picture-in-picture, sleep timer and details', () => {
+  const SPANISH = { id: 'hls:0', language: 'es', name: 'Español' };
+  const ENGLISH = { id: 'hls:1', language: 'en', name: 'English' };
+  const SUBTITLES = { id: 'hls:0', language: 'spa', name: 'Español' };
+
+  /** Opens the current source with these tracks and lets it play. */
+  async function playWithTracks(context: ReturnType<typeof setup>) {
+    await settle();
+    const player = context.factory.last();
+    player.succeed();
+    await settle();
+    player.offerTracks([SPANISH, ENGLISH], [SUBTITLES]);
+    return player;
+  }
+
+  it.each([
+    ['the defaults', { audio: 'es', subtitles: '' }, 'hls:0', null],
+    ['English sound', { audio: 'en', subtitles: '' }, 'hls:1', null],
+    ['Spanish subtitles named in three letters', { audio: 'es', subtitles: 'es' }, 'hls:0', 'hls:0'],
+    ['a language the source lacks', { audio: 'fr', subtitles: 'de' }, 'hls:0', null],
+  ])('applies the profile languages to a new stream: %s', async (_name, languages, audio, subtitles) => {
+    const context = setup();
+    Object.assign(context.languages, languages);
+    void context.controller.begin();
+    const player = await playWithTracks(context);
+    expect([player.audioTrack, player.subtitleTrack]).toEqual([audio, subtitles]);
+    context.controller.dispose();
+  });
+
+  it('switches in place, keeps the choice as the profile language and applies it to the next channel', async () => {
+    const context = setup();
+    const { controller, factory, languages } = context;
+    void controller.begin();
+    const first = await playWithTracks(context);
+    first.position = 42;
+    controller.chooseAudioTrack(ENGLISH.id);
+    controller.chooseSubtitleTrack(SUBTITLES.id);
+    expect([first.audioTrack, first.subtitleTrack, first.seeks, factory.players.length]).toEqual([
+      'hls:1',
+      'hls:0',
+      [],
+      1,
+    ]);
+    expect(languages).toEqual({ audio: 'en', subtitles: 'spa' });
+
+    controller._changeChannel(1);
+    const next = await playWithTracks(context);
+    expect([next.audioTrack, next.subtitleTrack]).toEqual(['hls:1', 'hls:0']);
+    controller.chooseSubtitleTrack(null);
+    expect([next.subtitleTrack, languages.subtitles]).toEqual([null, '']);
+    controller.dispose();
+  });
+
+  it('keeps the picture in its window across a channel switch until the viewer closes the window', async () => {
+    const context = setup();
+    const { controller, factory } = context;
+    void controller.begin();
+    const first = await playWithTracks(context);
+    controller.togglePictureInPicture();
+    await settle();
+    expect(first.inPictureInPicture).toBe(true);
+
+    controller._changeChannel(1);
+    const second = await playWithTracks(context);
+    await settle();
+    expect(second.inPictureInPicture).toBe(true);
+
+    second.leavePictureInPicture();
+    controller._changeChannel(1);
+    const third = await playWithTracks(context);
+    await settle();
+    expect([third.inPictureInPicture, factory.players.length]).toEqual([false, 3]);
+    controller.dispose();
+  });
+
+  it.each([
+    ['playing', true, true],
+    ['paused', false, false],
+  ])('going to the background while %s puts the picture in its window: %s', async (_name, playing, expected) => {
+    const context = setup();
+    void context.controller.begin();
+    const player = await playWithTracks(context);
+    player.isPlaying = playing;
+    context.controller.appHidden();
+    await settle();
+    expect(player.inPictureInPicture).toBe(expected);
+    context.controller.dispose();
+  });
+
+  it('warns a minute before the chosen time, then stops playback and leaves the player', async () => {
+    const context = setup();
+    const { controller, left } = context;
+    void controller.begin();
+    const player = await playWithTracks(context);
+    expect(controller.setSleepTimer(15)).toBe(true);
+    await vi.advanceTimersByTimeAsync(14 * 60_000 - 1);
+    expect(controller.sleep.warning).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.sleep.warning).toBe(true);
+    expect(left.count).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([left.count, player.disposed, controller.videoPlayer]).toEqual([1, true, null]);
+    controller.dispose();
+  });
+
+  it('"Seguir viendo" puts the timer away; a new choice replaces the one running', async () => {
+    const context = setup();
+    const { controller, left } = context;
+    void controller.begin();
+    await playWithTracks(context);
+    controller.setSleepTimer(30);
+    controller.setSleepTimer(15);
+    await vi.advanceTimersByTimeAsync(14 * 60_000);
+    controller.keepWatching();
+    expect([controller.sleep.warning, controller.sleep.choice]).toEqual([false, null]);
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(left.count).toBe(0);
+    controller.dispose();
+  });
+
+  it('stops when the programme on air ends, and cannot without a guide', async () => {
+    const context = setup();
+    const { controller, left, guideEnd } = context;
+    void controller.begin();
+    await playWithTracks(context);
+    expect([controller.knowsProgrammeEnd, controller.setSleepTimer('programme')]).toEqual([false, false]);
+    guideEnd.at = Date.now() + 30_000;
+    expect(controller.knowsProgrammeEnd).toBe(true);
+    expect(controller.setSleepTimer('programme')).toBe(true);
+    // Less than a minute left: the notice shows at once.
+    await settle();
+    expect(controller.sleep.warning).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(left.count).toBe(1);
+    controller.dispose();
+  });
+
+  it.each([
+    ['live', {}],
+    ['a movie', { contentType: 'movie' as const, videoUrl: 'http://p/movie/u/p/7.mp4', streamId: '7' }],
+  ])('the Info key shows the details and puts them away, Back puts them away first (%s)', (_name, args) => {
+    const { controller } = setup(args);
+    expect(controller.handleKey('Info')).toBe(true);
+    expect(controller.showInfo).toBe(true);
+    expect(controller.handleKey('Escape')).toBe(true);
+    expect(controller.showInfo).toBe(false);
+    controller.handleKey('Info');
+    controller.handleKey('Info');
+    expect(controller.showInfo).toBe(false);
+    controller.dispose();
   });
 });

@@ -18,6 +18,8 @@ import {
   WIDE_ASPECT_RATIO,
 } from './player-timing.ts';
 import { ProgressSaver, type ProgressEntry } from './progress-saver.ts';
+import { SleepTimer, type SleepChoice } from './sleep-timer.ts';
+import { trackInLanguage, type TrackLanguageStore } from './track-choice.ts';
 import { endsAttempts, RECONNECTING_MESSAGE, SourceFallback, TOO_MANY_STREAMS_MESSAGE } from './source-fallback.ts';
 
 export type ContentType = 'live' | 'movie' | 'series';
@@ -74,6 +76,12 @@ export interface PlayerDeps {
   prefetchLive(urls: readonly string[]): void;
   /** Keeps what was fetched ahead for this address alone (the channel being tuned) and fetches nothing more. */
   keepPrefetched(url: string): void;
+  /** The sound and subtitle languages of the profile watching. */
+  trackLanguages: TrackLanguageStore;
+  /** When the programme on air on this channel ends (epoch ms), or null while the guide does not say. */
+  programmeEnd(streamId: number): number | null;
+  /** Closes the player, back to the screen it was opened from. */
+  leave(): void;
 }
 
 export const VIDEO_FIT_MODES = ['original', 'wide16x9', 'fill'] as const;
@@ -116,6 +124,9 @@ export class PlayerController extends ChangeNotifier {
   _resumePosition: number | undefined;
   _showChannelList = false;
   _fitMode: _VideoFitMode = 'original';
+  /** The stream details are on the screen. */
+  showInfo = false;
+  readonly sleep: SleepTimer;
 
   readonly fallback = new SourceFallback();
   readonly overlay: OverlayState;
@@ -130,6 +141,12 @@ export class PlayerController extends ChangeNotifier {
   private _unsubscribePlayer: (() => void) | null = null;
   /** The way the viewer last zapped: the channel that way is the likeliest next one. */
   private _zapDirection: -1 | 1 = 1;
+  /** The profile's languages went to the current player: sound once it lists tracks, subtitles likewise. */
+  private _audioApplied = false;
+  private _subtitlesApplied = false;
+  /** The viewer put the picture in a window: it stays there across channel switches where allowed. */
+  private _wantPictureInPicture = false;
+  private _wasInPictureInPicture = false;
 
   constructor(
     args: PlayerScreenArgs,
@@ -169,6 +186,10 @@ export class PlayerController extends ChangeNotifier {
         }),
       },
       (entry, silent) => this._deps.syncHistory(entry, silent),
+    );
+    this.sleep = new SleepTimer(
+      () => this._notify(),
+      () => this._sleepEnded(),
     );
   }
 
@@ -264,6 +285,9 @@ export class PlayerController extends ChangeNotifier {
   private _releasePlayer(): void {
     this._unsubscribePlayer?.();
     this._unsubscribePlayer = null;
+    this._audioApplied = false;
+    this._subtitlesApplied = false;
+    this._wasInPictureInPicture = false;
     this.controlLayer = null;
     this.controlLayerFailed = false;
     this._pendingPlayer?.dispose();
@@ -311,13 +335,20 @@ export class PlayerController extends ChangeNotifier {
       this._pendingPlayer = null;
       this.videoPlayer = player;
       const opened = player;
-      this._unsubscribePlayer = opened.onFailure((failure) => {
+      const offFailure = opened.onFailure((failure) => {
         if (this.videoPlayer !== opened || !this._mounted) return;
         if (endsAttempts(failure)) return this._stopAttempts();
         this.controlLayerFailed = true;
         this._notify();
         this._scheduleFallbackOrRetry();
       });
+      const offChange = opened.addListener(() => this._onPlayerChange(opened));
+      this._unsubscribePlayer = () => {
+        offFailure();
+        offChange();
+      };
+      this._onPlayerChange(opened);
+      if (this._wantPictureInPicture) void this._enterPictureInPicture(opened);
       this._rebuildControlLayer();
       await player.play();
       if (superseded()) return;
@@ -585,12 +616,133 @@ export class PlayerController extends ChangeNotifier {
     return consumed;
   }
 
+  /** Tracks listed, the window closed: what the player reports that the screen acts on. */
+  private _onPlayerChange(player: VideoPlayer): void {
+    if (this.videoPlayer !== player || !this._mounted) return;
+    // Every position change passes here: the stored languages are read only while they still have to be applied.
+    const languages = this._audioApplied && this._subtitlesApplied ? null : this._deps.trackLanguages.get();
+    if (languages && !this._audioApplied && player.audioTracks.length > 0) {
+      this._audioApplied = true;
+      const wanted = trackInLanguage(player.audioTracks, languages.audio);
+      if (wanted && wanted.id !== player.audioTrack) player.selectAudioTrack(wanted.id);
+    }
+    if (languages && !this._subtitlesApplied && (!languages.subtitles || player.subtitleTracks.length > 0)) {
+      this._subtitlesApplied = true;
+      const wanted = languages.subtitles ? trackInLanguage(player.subtitleTracks, languages.subtitles) : undefined;
+      if ((wanted?.id ?? null) !== player.subtitleTrack) player.selectSubtitleTrack(wanted?.id ?? null);
+    }
+    const inWindow = player.inPictureInPicture;
+    if (this._wasInPictureInPicture && !inWindow) {
+      // The viewer closed the window (or brought the picture back): the player takes the screen again.
+      this._wantPictureInPicture = false;
+      this._showOverlayAndResetTimer();
+    }
+    this._wasInPictureInPicture = inWindow;
+  }
+
+  /** Chosen in the menu: applies at once and becomes the profile's sound language. */
+  chooseAudioTrack(id: string): void {
+    const player = this.videoPlayer;
+    const track = player?.audioTracks.find((t) => t.id === id);
+    if (!player || !track) return;
+    player.selectAudioTrack(id);
+    if (track.language) this._deps.trackLanguages.set({ ...this._deps.trackLanguages.get(), audio: track.language });
+    this._showOverlayAndResetTimer();
+  }
+
+  /** Chosen in the menu (null: "Sin subtítulos"): applies at once and becomes the profile's choice. */
+  chooseSubtitleTrack(id: string | null): void {
+    const player = this.videoPlayer;
+    const track = id === null ? null : player?.subtitleTracks.find((t) => t.id === id);
+    if (!player || track === undefined) return;
+    player.selectSubtitleTrack(id);
+    if (!track || track.language) {
+      this._deps.trackLanguages.set({ ...this._deps.trackLanguages.get(), subtitles: track?.language ?? '' });
+    }
+    this._showOverlayAndResetTimer();
+  }
+
+  get canPictureInPicture(): boolean {
+    return this.videoPlayer?.canPictureInPicture ?? false;
+  }
+
+  private async _enterPictureInPicture(player: VideoPlayer): Promise<void> {
+    const entered = await player.enterPictureInPicture();
+    if (this.videoPlayer !== player || !this._mounted) return;
+    this._wantPictureInPicture = entered;
+    this._onPlayerChange(player);
+    this._notify();
+  }
+
+  /** The overlay's button: into a window of its own, or back. */
+  togglePictureInPicture(): void {
+    const player = this.videoPlayer;
+    if (!player) return;
+    if (player.inPictureInPicture) {
+      this._wantPictureInPicture = false;
+      void player.exitPictureInPicture();
+    } else {
+      void this._enterPictureInPicture(player);
+    }
+  }
+
+  /** The app went to the background: a picture that plays goes into its window, where the browser allows. */
+  appHidden(): void {
+    const player = this.videoPlayer;
+    if (!player || !player.isPlaying || !player.canPictureInPicture || player.inPictureInPicture) return;
+    void this._enterPictureInPicture(player);
+  }
+
+  /** "Apagar en": false when the guide does not say when the programme ends. */
+  setSleepTimer(choice: SleepChoice | null): boolean {
+    if (choice === null) {
+      this.sleep.cancel();
+      return true;
+    }
+    const id = asInteger(this._currentStreamId);
+    const end = choice === 'programme' && this.isLive && id !== null ? this._deps.programmeEnd(id) : null;
+    return this.sleep.choose(choice, end);
+  }
+
+  /** Whether the guide gives the end of the programme on air, for "al terminar el programa". */
+  get knowsProgrammeEnd(): boolean {
+    const id = asInteger(this._currentStreamId);
+    return this.isLive && id !== null && (this._deps.programmeEnd(id) ?? 0) > Date.now();
+  }
+
+  /** "Seguir viendo": the notice goes and so does the timer. */
+  keepWatching(): void {
+    this.sleep.cancel();
+    this._showOverlayAndResetTimer();
+  }
+
+  private _sleepEnded(): void {
+    if (!this._mounted) return;
+    this.progress.persist({ silent: false, onlyWhenPlaying: false });
+    this.progress.stop();
+    this.fallback.cancel();
+    this._releasePlayer();
+    this._deps.leave();
+  }
+
+  toggleInfo(): void {
+    this.showInfo = !this.showInfo;
+    this._showOverlayAndResetTimer();
+  }
+
+  closeInfo(): void {
+    if (!this.showInfo) return;
+    this.showInfo = false;
+    this._showOverlayAndResetTimer();
+  }
+
   /** The screen closes. */
   override dispose(): void {
     if (!this._mounted) return;
     this.progress.persist({ silent: false, onlyWhenPlaying: false });
     this._mounted = false;
     this._openGeneration++;
+    this.sleep.dispose();
     this.overlay.dispose();
     this.channelNumber.dispose();
     this.progress.dispose();
@@ -682,11 +834,21 @@ function zap(direction: -1 | 1): KeyHandler {
   };
 }
 
-const LIVE_KEYS: Record<PlayerKey, KeyHandler> = {
-  back: {
-    consumes: (player) => player._showChannelList,
-    run: (player) => (player._showChannelList ? player.closeChannelList() : showOverlay(player)),
+/** The stream details, shown or put away. */
+const info: KeyHandler = { consumes: () => true, run: (player) => player.toggleInfo() };
+
+/** Back puts away the stream details first, then (live) the channel panel; else the screen goes. */
+const back: KeyHandler = {
+  consumes: (player) => player.showInfo || player._showChannelList,
+  run: (player) => {
+    if (player.showInfo) player.closeInfo();
+    else if (player._showChannelList) player.closeChannelList();
+    else showOverlay(player);
   },
+};
+
+const LIVE_KEYS: Record<PlayerKey, KeyHandler> = {
+  back,
   arrowUp: arrow('up', zap(-1)),
   arrowDown: arrow('down', zap(1)),
   channelUp: zap(-1),
@@ -712,7 +874,7 @@ const LIVE_KEYS: Record<PlayerKey, KeyHandler> = {
   digit: { consumes: () => true, run: (player, key) => void player.channelNumber.type(key) },
   playPause: { consumes: () => false, run: showOverlay },
   ...mediaKeys({ consumes: () => true, run: showOverlay }),
-  info: { consumes: () => true, run: showOverlay },
+  info,
   other: { consumes: () => false, run: showOverlay },
 };
 
@@ -743,7 +905,7 @@ const togglePlayPause: KeyHandler = {
 };
 
 const ON_DEMAND_KEYS: Record<PlayerKey, KeyHandler> = {
-  back: { consumes: () => false, run: showOverlay },
+  back,
   arrowUp: arrow('up', enterControls('up')),
   arrowDown: arrow('down', enterControls('down')),
   channelUp: { consumes: () => true, run: showOverlay },
@@ -762,7 +924,7 @@ const ON_DEMAND_KEYS: Record<PlayerKey, KeyHandler> = {
   stop: playing(false),
   fastForward: seek(SEEK_STEP_SECONDS),
   rewind: seek(-SEEK_STEP_SECONDS),
-  info: { consumes: () => true, run: showOverlay },
   digit: { consumes: () => false, run: showOverlay },
+  info,
   other: { consumes: () => false, run: showOverlay },
 };
