@@ -77,6 +77,7 @@ export const settingsChangesBody = closedObject(
         active: Type.Boolean(),
       }),
     ),
+    liveRecordingEnabled: Type.Boolean(),
   }),
 );
 export type SettingsChangesBody = Static<typeof settingsChangesBody>;
@@ -195,6 +196,7 @@ export const accountAnswer = Type.Object({
     ratePen: Type.String(),
     plans: Type.Record(Type.String(), Type.String()),
     activeAd: Type.Object({ text: Type.String(), image: Type.String(), link: Type.String(), active: Type.Boolean() }),
+    liveRecordingEnabled: Type.Boolean(),
     timeZone: Type.String(),
   }),
   notifications: Type.Array(
