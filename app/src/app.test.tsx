@@ -108,9 +108,11 @@ describe('MyApp wiring', () => {
       'DownloadService',
       'IptvService',
       'GuideService',
+      'ReminderService',
       'AuthProvider',
       'IptvProvider',
       'GuideProvider',
+      'ReminderProvider',
       'DownloadProvider',
       'AdminProvider',
     ]);

@@ -13,6 +13,7 @@ import { AuthProvider } from './providers/auth-provider.ts';
 import { DownloadProvider } from './providers/download-provider.ts';
 import { IptvProvider } from './providers/iptv-provider.ts';
 import { GuideProvider } from './providers/guide-provider.ts';
+import { ReminderProvider } from './providers/reminder-provider.ts';
 import { LoginScreen } from './screens/login-screen.tsx';
 import { MainScreen } from './screens/main-screen.tsx';
 import { ProfilePickerScreen } from './screens/profile-picker-screen.tsx';
@@ -21,6 +22,7 @@ import { AuthService } from './services/auth-service.ts';
 import { DownloadService } from './services/download-service.ts';
 import { IptvService } from './services/iptv-service.ts';
 import { GuideService } from './services/guide-service.ts';
+import { ReminderService } from './services/reminder-service.ts';
 import './app.css';
 
 export const APP_TITLE = 'VelMarin';
@@ -47,6 +49,7 @@ export const WIRING: readonly WiringRow[] = [
   }),
   row({ type: IptvService, create: () => new IptvService() }),
   row({ type: GuideService, create: (r) => new GuideService(r.find(IptvService)) }),
+  row({ type: ReminderService, create: (r) => new ReminderService(r.find(ApiService)) }),
   row({
     type: AuthProvider,
     create: (r) => {
@@ -70,6 +73,12 @@ export const WIRING: readonly WiringRow[] = [
       guide.followSession(r.find(AuthProvider));
       guide.followCatalogue(r.find(IptvProvider));
     },
+  }),
+  row({
+    type: ReminderProvider,
+    create: (r) => new ReminderProvider(r.find(ReminderService)),
+    // Reminders belong to the account's active profile.
+    bind: (reminders, r) => reminders.followSession(r.find(AuthProvider)),
   }),
   row({
     type: DownloadProvider,
