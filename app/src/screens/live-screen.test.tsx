@@ -15,6 +15,8 @@ import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { LiveController } from './live/live-controller.ts';
 import { gridColumns, LiveScreen, maxTileWidth } from './live-screen.tsx';
+import { ReminderProvider } from '../providers/reminder-provider.ts';
+import { scriptedReminders } from '../test-support/scripted-reminders.ts';
 
 const channels = [1, 2, 3].map(
   (id) => new IptvLiveStream({ name: `Canal ${id}`, streamId: id, streamIcon: '', categoryId: '1' }),
@@ -38,6 +40,7 @@ async function show(
   registry.register(AuthProvider, auth);
   registry.register(IptvProvider, iptv);
   registry.register(GuideProvider, guide);
+  registry.register(ReminderProvider, scriptedReminders().reminders);
   render(
     <RegistryContext.Provider value={registry}>
       <NavigatorHost>
