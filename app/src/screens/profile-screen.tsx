@@ -1,10 +1,11 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { DownloadProvider } from '../providers/download-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
+import { ReminderProvider } from '../providers/reminder-provider.ts';
 import { useDialogHost } from '../widgets/modal-dialog.tsx';
 import { useTextHolder } from '../widgets/text-holder.ts';
 import { useElementWidth } from '../widgets/use-element-width.ts';
@@ -17,6 +18,7 @@ import { PasswordDialog, type PasswordFields } from './profile/password-dialog.t
 import { PaymentHistorySection, PaymentReportSection, type PaymentForm } from './profile/payment-sections.tsx';
 import { PreferencesSection } from './profile/preferences-section.tsx';
 import { ProfilesSection } from './profile/profiles-section.tsx';
+import { RemindersSection } from './profile/reminders-section.tsx';
 import { InternetDiagnosticScreen } from './internet-diagnostic-screen.tsx';
 import { PlayerScreen } from './player-screen.tsx';
 import { TvQrScannerScreen } from './tv-qr-scanner-screen.tsx';
@@ -28,6 +30,7 @@ export function ProfileScreen() {
   // The screen follows all three holders it shows.
   const iptv = useListenable(useInstance(IptvProvider));
   const downloads = useListenable(useInstance(DownloadProvider));
+  const reminders = useListenable(useInstance(ReminderProvider));
   const navigator = useNavigator();
   const { dialog, ask } = useDialogHost();
   const body = useRef<HTMLDivElement>(null);
@@ -41,6 +44,9 @@ export function ProfileScreen() {
   const newPassword = useTextHolder();
   const paymentForm: PaymentForm = { currency, setCurrency, amount, reference, notes };
   const passwordFields: PasswordFields = { current: currentPassword, next: newPassword };
+
+  // Another device of the account may have changed them.
+  useEffect(() => void reminders.load(), [reminders]);
 
   const user = auth.user;
   if (!user) {
@@ -67,6 +73,7 @@ export function ProfileScreen() {
     downloads: (
       <DownloadsSection downloads={downloads} onPlay={(args) => void navigator.push(<PlayerScreen {...args} />)} />
     ),
+    reminders: user.canAccessContent ? <RemindersSection reminders={reminders} /> : null,
   };
   const columns = sectionColumnsFor(width);
 
