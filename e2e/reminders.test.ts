@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newLayoutPage, saveShot as shot } from './harness/pages.ts';
+import { useWatchSuite } from './harness/suite.ts';
+import { arrowTo, signInOnTv, waitForPlayback } from './harness/watch-journey.ts';
+
+// A reminder set from the guide by remote, told of when its programme starts (the page's clock run ahead),
+// and "Ver ahora" playing the channel; against the real account service and the demo panel's schedule.
+const suite = useWatchSuite({ autoplay: true });
+
+const focusedCell = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.cell);
+
+describe('reminders from the guide on a television', () => {
+  it('sets one on a coming programme, tells of it when it starts and plays the channel', async () => {
+    const { context, page } = await newLayoutPage(suite.browser, 'tv');
+    await context.clock.install();
+    try {
+      await page.goto(suite.watch.site.url);
+      await signInOnTv(page);
+      await page.locator('.vm-live-row [data-testid="now-next"]').nth(3).waitFor();
+      await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
+      await arrowTo(page, 'ArrowUp', /^(Guía|Buscar canal)$/);
+      await arrowTo(page, 'ArrowRight', /^Guía$/);
+      await page.keyboard.press('Enter');
+      await page.locator('[data-testid="guide-screen"]').waitFor();
+      await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell !== undefined);
+
+      // The second channel has a guide: down to what is on, then right to the programme after it.
+      await page.keyboard.press('ArrowDown');
+      await page.waitForFunction(() => document.activeElement?.classList.contains('is-now'));
+      const onNow = await focusedCell(page);
+      await page.keyboard.press('ArrowRight');
+      await page.waitForFunction((was) => (document.activeElement as HTMLElement | null)?.dataset.cell !== was, onNow);
+      const cell = page.locator('.vm-guide__cell:focus');
+      const title = (await cell.locator('.vm-guide__cell-title').textContent())!;
+      const start = Number((await focusedCell(page))!.split(':')[1]);
+      const channelName = (await page
+        .locator('.vm-guide__row')
+        .nth(1)
+        .locator('.vm-guide__channel-name')
+        .textContent())!;
+      expect(await page.getByRole('button', { name: 'Recordar' }).count()).toBe(1);
+
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-notice', { hasText: 'Te avisaremos cuando empiece.' }).waitFor();
+      await cell.and(page.locator('.has-reminder')).waitFor();
+      expect(await cell.getByLabel('Con recordatorio').count()).toBe(1);
+      expect(await page.getByRole('button', { name: 'Quitar recordatorio' }).getAttribute('aria-pressed')).toBe('true');
+      expect(await focusedCell(page)).toBe(`1:${start}`);
+      await shot(page, 'reminder-set-in-guide');
+
+      // To a second before the start nothing shows; at the start the notice does, holding the focus.
+      const wait = start - (await page.evaluate(() => Date.now()));
+      await page.clock.fastForward(wait - 1000);
+      expect(await page.locator('.vm-reminder-notice').count()).toBe(0);
+      await page.clock.fastForward(1000);
+      const notice = page.locator('.vm-reminder-notice');
+      await notice.waitFor();
+      expect(await notice.locator('.vm-reminder-notice__text').textContent()).toBe(
+        `Empieza «${title}» en ${channelName}`,
+      );
+      expect(await notice.getByRole('button', { name: 'Descartar' }).count()).toBe(1);
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Ver ahora');
+      await shot(page, 'reminder-notice');
+
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-player').waitFor();
+      await waitForPlayback(page);
+      expect(await page.locator('.vm-player__title').textContent()).toBe(channelName);
+      expect(await notice.count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await page.locator('.vm-player').waitFor({ state: 'detached' });
+      await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell !== undefined);
+    } finally {
+      await context.close();
+    }
+  });
+});
