@@ -19,8 +19,7 @@ import type { EpgProgramme } from '../models/epg-programme.ts';
 import { formatClock } from '../models/epg-time.ts';
 import type { IptvLiveStream } from '../models/iptv-stream.ts';
 import { GuideProvider, type ChannelGuide } from '../providers/guide-provider.ts';
-import { REMINDER_ADDED, ReminderProvider } from '../providers/reminder-provider.ts';
-import { showNotice } from '../widgets/show-notice.ts';
+import { ReminderProvider } from '../providers/reminder-provider.ts';
 import { useGuideClock } from '../widgets/use-guide.ts';
 import { CatchUpScreen } from './catch-up-screen.tsx';
 import {
@@ -33,6 +32,7 @@ import {
   VISIBLE_MINUTES,
   type GuidePosition,
 } from './guide/guide-layout.ts';
+import { REMINDER_MARK, REMINDER_SET, REMINDER_UNSET, toggleReminder } from './guide/reminder-toggle.ts';
 import './guide-screen.css';
 
 export const GUIDE_ROW_HEIGHT = 54;
@@ -60,28 +60,6 @@ export function isReplayable(channel: IptvLiveStream, programme: EpgProgramme, n
 /** A programme can be remembered while it has not started. */
 export function isRemindable(programme: EpgProgramme, now: number): boolean {
   return programme.start > now;
-}
-
-export const REMINDER_SET = 'Recordar';
-export const REMINDER_UNSET = 'Quitar recordatorio';
-export const REMINDER_MARK = 'Con recordatorio';
-
-/** Sets or removes the reminder of a future programme, telling how it went. */
-export async function toggleReminder(
-  reminders: ReminderProvider,
-  channel: IptvLiveStream,
-  programme: EpgProgramme,
-): Promise<void> {
-  const wasSet = reminders.reminderFor(channel.streamId, programme.start) !== undefined;
-  const done = await reminders.toggle({
-    channelId: String(channel.streamId),
-    channelName: channel.name,
-    title: programme.title || channel.name,
-    startAt: programme.start,
-    endAt: programme.stop,
-  });
-  if (!done) showNotice({ message: reminders.error ?? 'No se pudo guardar el recordatorio.', tone: 'error' });
-  else if (!wasSet) showNotice({ message: REMINDER_ADDED, tone: 'success' });
 }
 
 function timeRange(p: { start: number; stop: number }): string {
