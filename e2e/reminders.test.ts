@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newLayoutPage, saveShot as shot } from './harness/pages.ts';
+import { newLayoutPage, openClient, saveShot as shot } from './harness/pages.ts';
 import { useWatchSuite } from './harness/suite.ts';
-import { arrowTo, signInOnTv, waitForPlayback } from './harness/watch-journey.ts';
+import { arrowTo, signInOnPhone, signInOnTv, waitForPlayback } from './harness/watch-journey.ts';
 
 // A reminder set from the guide by remote, told of when its programme starts (the page's clock run ahead),
 // and "Ver ahora" playing the channel; against the real account service and the demo panel's schedule.
@@ -71,6 +71,56 @@ describe('reminders from the guide on a television', () => {
       await page.keyboard.press('Escape');
       await page.locator('.vm-player').waitFor({ state: 'detached' });
       await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell !== undefined);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('reminders on a phone', () => {
+  it('sets one from the channel panel, lists it on the account screen and removes it there', async () => {
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'phone' });
+    try {
+      await signInOnPhone(page);
+      const tile = page.locator('.vm-live-tile').nth(1);
+      await tile.waitFor();
+      await tile.click();
+      await page.locator('.vm-player').waitFor();
+      await page.getByRole('button', { name: /Canales/ }).click();
+      await page.locator('.vm-channel-panel').waitFor();
+      // The first bell not yet set (the test above left a reminder on the same account).
+      const unset = page.locator('.vm-channel-panel__remind[aria-pressed="false"]').first();
+      await unset.waitFor();
+      const label = (await unset.getAttribute('aria-label'))!;
+      const title = label.replace(/^Recordar: /, '');
+      const bell = page.locator(`.vm-channel-panel__remind[aria-label="${label}"]`).first();
+      const box = (await bell.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+      await bell.click();
+      await page.locator('.vm-notice', { hasText: 'Te avisaremos cuando empiece.' }).waitFor();
+      const pressed = page.locator(`.vm-channel-panel__remind[aria-label="Quitar recordatorio: ${title}"]`).first();
+      await pressed.waitFor();
+      expect(await pressed.getAttribute('aria-pressed')).toBe('true');
+      await shot(page, 'reminder-channel-panel');
+
+      await page.keyboard.press('Escape');
+      await page.locator('.vm-channel-panel').waitFor({ state: 'detached' });
+      await page.keyboard.press('Escape');
+      await page.locator('.vm-player').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Mi Cuenta' }).click();
+      const section = page.getByRole('region', { name: 'Mis Recordatorios' });
+      const rows = section.locator('[data-reminder]');
+      await section.locator(`[data-reminder="${title}"]`).first().waitFor();
+      const before = await rows.count();
+      await shot(page, 'reminder-account-list');
+      await section
+        .getByRole('button', { name: `Quitar recordatorio de ${title}` })
+        .first()
+        .click();
+      await expect.poll(() => rows.count()).toBe(before - 1);
+      expect(
+        await page.evaluate(async () => (await (await fetch('/proxy/api/user/reminders')).json()).reminders.length),
+      ).toBe(before - 1);
     } finally {
       await context.close();
     }
