@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import { Reminder } from '../models/reminder.ts';
 import { User, UserProfile } from '../models/user.ts';
-import { REMINDER_CHECK_MAX_MS, type ReminderSession } from './reminder-provider.ts';
+import { REMINDER_CHECK_MAX_MS, REMINDER_SYNC_MS, type ReminderSession } from './reminder-provider.ts';
 import { scriptedReminders } from '../test-support/scripted-reminders.ts';
 
 const MINUTE = 60_000;
@@ -54,20 +54,27 @@ describe('ReminderProvider', () => {
     expect(reminders.due.map((r) => r.id)).toEqual(['b']);
   });
 
-  it('waits in bounded steps for a start far ahead', async () => {
-    const { reminders } = await followed([stored('far', 5 * 60)]);
-    expect(vi.getTimerCount()).toBe(1);
-    await vi.advanceTimersByTimeAsync(REMINDER_CHECK_MAX_MS);
+  it('waits in bounded steps for a start beyond what one timer can wait', async () => {
+    const { reminders } = await followed([stored('far', 30 * 24 * 60)]);
+    await vi.advanceTimersByTimeAsync(MINUTE);
     expect(reminders.due).toEqual([]);
-    await vi.advanceTimersByTimeAsync(5 * 60 * MINUTE - REMINDER_CHECK_MAX_MS);
+    await vi.advanceTimersByTimeAsync(30 * 24 * 60 * MINUTE - MINUTE);
     expect(reminders.due.map((r) => r.id)).toEqual(['far']);
+  });
+
+  it('reads the list again while open, so a reminder set on another device fires too', async () => {
+    const { service, reminders } = await followed();
+    service.stored = [stored('elsewhere', 15)];
+    await vi.advanceTimersByTimeAsync(REMINDER_SYNC_MS);
+    expect(reminders.reminders.map((r) => r.id)).toEqual(['elsewhere']);
+    await vi.advanceTimersByTimeAsync(5 * MINUTE);
+    expect(reminders.due.map((r) => r.id)).toEqual(['elsewhere']);
   });
 
   it('does not tell of a programme that started before the reminder was known', async () => {
     const { reminders } = await followed([stored('on', -5)]);
     await vi.advanceTimersByTimeAsync(MINUTE);
     expect(reminders.due).toEqual([]);
-    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('sets and removes a reminder, and a removed one never fires', async () => {

@@ -14,6 +14,9 @@ export interface ReminderSession {
 /** Timers wait no longer than this and look again, so a long wait never overflows and a slept device catches up. */
 export const REMINDER_CHECK_MAX_MS = 60 * 60 * 1000;
 
+/** How often the list is read again while the app stays open, for reminders set on another device. */
+export const REMINDER_SYNC_MS = 10 * 60 * 1000;
+
 export const REMINDER_ADDED = 'Te avisaremos cuando empiece.';
 
 /** Who owns the reminders held: the account and its chosen profile. */
@@ -32,6 +35,7 @@ export class ReminderProvider extends ChangeNotifier {
   private _owner = '';
   private _generation = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _syncTimer: ReturnType<typeof setTimeout> | undefined;
   /** Reminders already told of or answered, by id. */
   private readonly _done = new Set<string>();
   /** Since when starts are told of: the first time a reminder was seen. */
@@ -50,6 +54,8 @@ export class ReminderProvider extends ChangeNotifier {
       if (owner === this._owner) return;
       this._owner = owner;
       this._generation++;
+      clearTimeout(this._syncTimer);
+      this._syncTimer = undefined;
       this._done.clear();
       this._seenAt.clear();
       this._replace([]);
@@ -71,6 +77,8 @@ export class ReminderProvider extends ChangeNotifier {
   /** Reads the list again, as another device of the account may have changed it. */
   async load(): Promise<void> {
     const generation = this._generation;
+    clearTimeout(this._syncTimer);
+    this._syncTimer = undefined;
     try {
       const reminders = await this._service.list();
       if (generation !== this._generation) return;
@@ -80,6 +88,8 @@ export class ReminderProvider extends ChangeNotifier {
       if (generation !== this._generation) return;
       this.error = error instanceof Error ? error.message : String(error);
     }
+    if (this._owner !== '' && this._syncTimer === undefined)
+      this._syncTimer = setTimeout(() => void this.load(), REMINDER_SYNC_MS);
     this.notifyListeners();
   }
 
@@ -126,6 +136,7 @@ export class ReminderProvider extends ChangeNotifier {
   override dispose(): void {
     this._unfollow?.();
     clearTimeout(this._timer);
+    clearTimeout(this._syncTimer);
     super.dispose();
   }
 
