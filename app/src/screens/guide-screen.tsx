@@ -66,7 +66,10 @@ function timeRange(p: { start: number; stop: number }): string {
   return `${formatClock(p.start)} – ${formatClock(p.stop)}`;
 }
 
-/** The programme guide: channels down, time across, moved by the arrows; OK plays what is on or replays the past. */
+/**
+ * The programme guide: channels down, time across, moved by the arrows; OK plays what is on, replays the past, or
+ * sets or removes the reminder of what is to come.
+ */
 export function GuideScreen({ channels, initialRow = 0, onPlayChannel }: GuideScreenProps) {
   const guide = useInstance(GuideProvider);
   const reminders = useListenable(useInstance(ReminderProvider));
