@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import { Reminder } from '../models/reminder.ts';
 import { User, UserProfile } from '../models/user.ts';
-import { REMINDER_CHECK_MAX_MS, REMINDER_SYNC_MS, type ReminderSession } from './reminder-provider.ts';
+import { REMINDER_SYNC_MS, type ReminderSession } from './reminder-provider.ts';
 import { scriptedReminders } from '../test-support/scripted-reminders.ts';
 
 const MINUTE = 60_000;
