@@ -61,6 +61,10 @@ describe('reminders from the guide on a television', () => {
       );
       expect(await notice.getByRole('button', { name: 'Descartar' }).count()).toBe(1);
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Ver ahora');
+      // The guide drawn again under it (its clock moves on) leaves the focus on the notice.
+      await page.clock.runFor(30_000);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Ver ahora');
       await shot(page, 'reminder-notice');
 
       await page.keyboard.press('Enter');

@@ -100,9 +100,11 @@ export function GuideScreen({ channels, initialRow = 0, onPlayChannel }: GuideSc
   const focusedCell = cellAt(focusedListing?.programmes ?? [], position.at);
   const wantedKey = cellKey(position.row, Math.max(focusedCell.start, position.viewStart));
 
-  // The highlighted cell takes the focus once it is drawn (after a move, or when its row's guide arrives).
+  // The highlighted cell takes the focus once it is drawn (after a move, or when its row's guide arrives), unless a
+  // notice or dialog over the guide holds it.
   useLayoutEffect(() => {
     const cell = scroller.current?.querySelector<HTMLElement>(`[data-cell="${wantedKey}"]`);
+    if (document.activeElement?.closest('[role="alertdialog"], dialog[open]')) return;
     if (cell && document.activeElement !== cell) cell.focus({ preventScroll: true });
   });
 
