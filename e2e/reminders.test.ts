@@ -10,43 +10,53 @@ const suite = useWatchSuite({ autoplay: true });
 
 const focusedCell = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.cell);
 
+/**
+ * Signs in on a television and sets, in the guide, the reminder of a programme to come on the second channel: the
+ * next one, or as many after it as `ahead` says.
+ */
+async function setReminderInGuide(
+  page: Page,
+  ahead = 1,
+): Promise<{ title: string; start: number; channelName: string }> {
+  await page.goto(suite.watch.site.url);
+  await signInOnTv(page);
+  await page.locator('.vm-live-row [data-testid="now-next"]').nth(3).waitFor();
+  await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
+  await arrowTo(page, 'ArrowUp', /^(Guía|Buscar canal)$/);
+  await arrowTo(page, 'ArrowRight', /^Guía$/);
+  await page.keyboard.press('Enter');
+  await page.locator('[data-testid="guide-screen"]').waitFor();
+  await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell !== undefined);
+
+  // The second channel has a guide: down to what is on, then right to the programme after it.
+  await page.keyboard.press('ArrowDown');
+  await page.waitForFunction(() => document.activeElement?.classList.contains('is-now'));
+  for (let step = 0; step < ahead; step++) {
+    const was = await focusedCell(page);
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction((cell) => (document.activeElement as HTMLElement | null)?.dataset.cell !== cell, was);
+  }
+  const cell = page.locator('.vm-guide__cell:focus');
+  const title = (await cell.locator('.vm-guide__cell-title').textContent())!;
+  const start = Number((await focusedCell(page))!.split(':')[1]);
+  const channelName = (await page.locator('.vm-guide__row').nth(1).locator('.vm-guide__channel-name').textContent())!;
+  expect(await page.getByRole('button', { name: 'Recordar' }).count()).toBe(1);
+
+  await page.keyboard.press('Enter');
+  await page.locator('.vm-notice', { hasText: 'Te avisaremos cuando empiece.' }).waitFor();
+  await cell.and(page.locator('.has-reminder')).waitFor();
+  expect(await cell.getByLabel('Con recordatorio').count()).toBe(1);
+  expect(await page.getByRole('button', { name: 'Quitar recordatorio' }).getAttribute('aria-pressed')).toBe('true');
+  expect(await focusedCell(page)).toBe(`1:${start}`);
+  return { title, start, channelName };
+}
+
 describe('reminders from the guide on a television', () => {
   it('sets one on a coming programme, tells of it when it starts and plays the channel', async () => {
     const { context, page } = await newLayoutPage(suite.browser, 'tv');
     await context.clock.install();
     try {
-      await page.goto(suite.watch.site.url);
-      await signInOnTv(page);
-      await page.locator('.vm-live-row [data-testid="now-next"]').nth(3).waitFor();
-      await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
-      await arrowTo(page, 'ArrowUp', /^(Guía|Buscar canal)$/);
-      await arrowTo(page, 'ArrowRight', /^Guía$/);
-      await page.keyboard.press('Enter');
-      await page.locator('[data-testid="guide-screen"]').waitFor();
-      await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell !== undefined);
-
-      // The second channel has a guide: down to what is on, then right to the programme after it.
-      await page.keyboard.press('ArrowDown');
-      await page.waitForFunction(() => document.activeElement?.classList.contains('is-now'));
-      const onNow = await focusedCell(page);
-      await page.keyboard.press('ArrowRight');
-      await page.waitForFunction((was) => (document.activeElement as HTMLElement | null)?.dataset.cell !== was, onNow);
-      const cell = page.locator('.vm-guide__cell:focus');
-      const title = (await cell.locator('.vm-guide__cell-title').textContent())!;
-      const start = Number((await focusedCell(page))!.split(':')[1]);
-      const channelName = (await page
-        .locator('.vm-guide__row')
-        .nth(1)
-        .locator('.vm-guide__channel-name')
-        .textContent())!;
-      expect(await page.getByRole('button', { name: 'Recordar' }).count()).toBe(1);
-
-      await page.keyboard.press('Enter');
-      await page.locator('.vm-notice', { hasText: 'Te avisaremos cuando empiece.' }).waitFor();
-      await cell.and(page.locator('.has-reminder')).waitFor();
-      expect(await cell.getByLabel('Con recordatorio').count()).toBe(1);
-      expect(await page.getByRole('button', { name: 'Quitar recordatorio' }).getAttribute('aria-pressed')).toBe('true');
-      expect(await focusedCell(page)).toBe(`1:${start}`);
+      const { title, start, channelName } = await setReminderInGuide(page);
       await shot(page, 'reminder-set-in-guide');
 
       // To a second before the start nothing shows; at the start the notice does, holding the focus.
@@ -75,6 +85,47 @@ describe('reminders from the guide on a television', () => {
       await page.keyboard.press('Escape');
       await page.locator('.vm-player').waitFor({ state: 'detached' });
       await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell !== undefined);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a reminder over the player on a television', () => {
+  it('holds the focus over a playing channel and plays its own', async () => {
+    const { context, page } = await newLayoutPage(suite.browser, 'tv');
+    await context.clock.install();
+    try {
+      // The programme after the next: the test above left a reminder on the next one.
+      const { start, channelName } = await setReminderInGuide(page, 2);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-testid="guide-screen"]').waitFor({ state: 'detached' });
+      // Back on the "Guía" entry: down to the channels, on the first one.
+      const rowIndex = () =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null;
+          return el?.classList.contains('vm-live-row') ? Number(el.dataset.index) : -1;
+        });
+      for (let step = 0; step < 3 && (await rowIndex()) < 0; step++) await page.keyboard.press('ArrowDown');
+      for (let step = 0; step < 3 && (await rowIndex()) > 0; step++) await page.keyboard.press('ArrowUp');
+      expect(await rowIndex()).toBe(0);
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-player').waitFor();
+      await waitForPlayback(page);
+      const playing = await page.locator('.vm-player__title').textContent();
+      expect(playing).not.toBe(channelName);
+
+      await page.clock.fastForward(start - (await page.evaluate(() => Date.now())));
+      await page.locator('.vm-reminder-notice').waitFor();
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Ver ahora');
+      // The player's overlay hides on its own after a few seconds; the notice keeps the focus.
+      await page.clock.runFor(5_000);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Ver ahora');
+      await shot(page, 'reminder-over-player');
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-reminder-notice').waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator('.vm-player__title').last().textContent()).toBe(channelName);
     } finally {
       await context.close();
     }
