@@ -262,7 +262,7 @@ describe('administration on a television, keys only', () => {
       // Down from the first field passes every control of the form in order, and nothing is skipped.
       const walked: string[] = [];
       await focusControl(page, 'Servidor IPTV');
-      for (let step = 0; step < 12; step++) {
+      for (let step = 0; step < 13; step++) {
         walked.push(await focusedLabel(page));
         await page.keyboard.press('ArrowDown');
       }
@@ -277,6 +277,7 @@ describe('administration on a television, keys only', () => {
         'Texto del Banner',
         'URL de Imagen Publicidad',
         'Enlace de redirección (WhatsApp/Web)',
+        'Permitir grabar TV en vivo en los dispositivos',
         'GUARDAR CONFIGURACIÓN',
         'GUARDAR CONFIGURACIÓN',
       ]);

@@ -16,6 +16,7 @@ import { ConnectionProvider } from './providers/connection-provider.ts';
 import { DownloadProvider } from './providers/download-provider.ts';
 import { IptvProvider } from './providers/iptv-provider.ts';
 import { GuideProvider } from './providers/guide-provider.ts';
+import { ReminderProvider } from './providers/reminder-provider.ts';
 import { LoginScreen } from './screens/login-screen.tsx';
 import { MainScreen } from './screens/main-screen.tsx';
 import { OfflineScreen } from './screens/offline-screen.tsx';
@@ -27,6 +28,7 @@ import { IptvService } from './services/iptv-service.ts';
 import { GuideService } from './services/guide-service.ts';
 import { UpdateNotice } from './widgets/update-notice.tsx';
 import { StorageService } from './services/storage-service.ts';
+import { ReminderService } from './services/reminder-service.ts';
 import './app.css';
 
 export const APP_TITLE = 'VelMarin';
@@ -53,6 +55,7 @@ export const WIRING: readonly WiringRow[] = [
   }),
   row({ type: IptvService, create: (r) => new IptvService({ storage: r.find(StorageService) }) }),
   row({ type: GuideService, create: (r) => new GuideService(r.find(IptvService)) }),
+  row({ type: ReminderService, create: (r) => new ReminderService(r.find(ApiService)) }),
   row({
     type: AuthProvider,
     create: (r) => {
@@ -80,6 +83,12 @@ export const WIRING: readonly WiringRow[] = [
       guide.followScope(r.find(StorageService).scope);
       guide.followCatalogue(r.find(IptvProvider));
     },
+  }),
+  row({
+    type: ReminderProvider,
+    create: (r) => new ReminderProvider(r.find(ReminderService)),
+    // Reminders belong to the account's active profile.
+    bind: (reminders, r) => reminders.followSession(r.find(AuthProvider)),
   }),
   row({
     type: DownloadProvider,

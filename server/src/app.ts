@@ -31,6 +31,7 @@ import { sessionRoutes } from './routes/session-routes.ts';
 import { diagnosticRoutes } from './routes/diagnostic-routes.ts';
 import { downloadRoutes } from './routes/download-routes.ts';
 import { profileRoutes } from './routes/profile-routes.ts';
+import { reminderRoutes } from './routes/reminder-routes.ts';
 import { tvQrRoutes } from './routes/tv-qr-routes.ts';
 import { userRoutes } from './routes/user-routes.ts';
 import { ANSWER_ENCODINGS, COMPRESS_THRESHOLD_BYTES } from './http/answer-compression.ts';
@@ -184,6 +185,7 @@ async function buildServer(options: ServerOptions) {
     sessionRoutes(app, ctx);
     userRoutes(app, ctx);
     profileRoutes(app, ctx);
+    reminderRoutes(app, ctx);
     tvQrRoutes(app, ctx);
     downloadRoutes(app, ctx);
     await app.register(adminRoutes, { prefix: '/proxy/api/admin', ctx });

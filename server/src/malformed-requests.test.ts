@@ -52,6 +52,13 @@ const ROUTES: RouteCase[] = [
   },
   {
     method: 'POST',
+    path: '/proxy/api/user/reminders',
+    fields: { channelId: 'id', channelName: 'text', title: 'text', startAt: 'int', endAt: 'int' },
+    required: ['channelId', 'channelName', 'title', 'startAt', 'endAt'],
+    valid: { channelId: '7', channelName: 'c', title: 't', startAt: 4_102_444_800_000, endAt: 4_102_448_400_000 },
+  },
+  {
+    method: 'POST',
     path: '/proxy/api/user/notifications/read',
     fields: { notificationId: 'id' },
     required: ['notificationId'],
@@ -155,7 +162,14 @@ const ROUTES: RouteCase[] = [
   {
     method: 'PUT',
     path: '/proxy/api/admin/settings',
-    fields: { streamingDns: 'text', rateVes: 'text', ratePen: 'text', plans: 'object', activeAd: 'object' },
+    fields: {
+      streamingDns: 'text',
+      rateVes: 'text',
+      ratePen: 'text',
+      plans: 'object',
+      activeAd: 'object',
+      liveRecordingEnabled: 'bool',
+    },
     required: [],
     valid: { rateVes: '1.00' },
   },

@@ -9,6 +9,7 @@ import {
   _asBool,
   _asInt,
   type JsonObject,
+  SystemSettings,
 } from './user.ts';
 
 const fullAnswer: JsonObject = {
@@ -167,6 +168,17 @@ describe('User.fromJson', () => {
   });
 
   it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [undefined, false],
+  ])('allows live recording for %j: %s', (value, allowed) => {
+    const settings = SystemSettings.fromJson({ liveRecordingEnabled: value });
+    expect(settings.liveRecordingEnabled).toBe(allowed);
+    expect(SystemSettings.fromJson(settings.toJson()).liveRecordingEnabled).toBe(allowed);
+  });
+
+  it.each([
     ['inside the wrapper', { user: { id: 'u1', failedSignInAttempts: 3 } }, 3],
     ['in a flat record', { id: 'u1', failedSignInAttempts: '2' }, 2],
     ['from an older service, without it', { user: { id: 'u1' } }, 0],
@@ -272,6 +284,7 @@ describe('toJson', () => {
       'ratePen',
       'plans',
       'activeAd',
+      'liveRecordingEnabled',
       'timeZone',
     ]);
     expect(Object.keys((json.settings as JsonObject).activeAd as JsonObject)).toEqual([

@@ -226,6 +226,8 @@ export class SystemSettings {
   readonly ratePen: string;
   readonly plans: Readonly<Record<string, string>>;
   readonly activeAd: ActiveAd;
+  /** Whether the operator lets subscribers record live channels to their devices. */
+  readonly liveRecordingEnabled: boolean;
   /** The service's time zone, whose calendar decides subscription days; empty when the service does not say. */
   readonly timeZone: string;
 
@@ -236,6 +238,7 @@ export class SystemSettings {
     this.ratePen = fields.ratePen ?? '0.00';
     this.plans = fields.plans ?? {};
     this.activeAd = fields.activeAd ?? new ActiveAd();
+    this.liveRecordingEnabled = fields.liveRecordingEnabled ?? false;
     this.timeZone = fields.timeZone ?? '';
   }
 
@@ -247,6 +250,8 @@ export class SystemSettings {
       ratePen: strictText(json, 'ratePen', '0.00'),
       plans: readPlans(json.plans),
       activeAd: nested(json, 'activeAd', ActiveAd.fromJson),
+      // Only the JSON value true allows it.
+      liveRecordingEnabled: json.liveRecordingEnabled === true,
       timeZone: strictText(json, 'timeZone'),
     });
   }
@@ -259,6 +264,7 @@ export class SystemSettings {
       ratePen: this.ratePen,
       plans: { ...this.plans },
       activeAd: this.activeAd.toJson(),
+      liveRecordingEnabled: this.liveRecordingEnabled,
       timeZone: this.timeZone,
     };
   }

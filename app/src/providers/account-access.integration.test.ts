@@ -260,6 +260,7 @@ describe('the client against the real account service', () => {
         ratePen: '3.75',
         plans: { '1m': '5', '3m': '14', '6m': '27', '12m': '50' },
         activeAd: { text: 'Promoción de diciembre', image: '', link: '', active: true },
+        liveRecordingEnabled: true,
       };
       expect(await admin.updateSettings(settings), admin.error).toBe(true);
       expect(admin.settings).toEqual(settings);

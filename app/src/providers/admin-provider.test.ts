@@ -115,6 +115,7 @@ describe('AdminProvider', () => {
       ratePen: '3.70',
       plans: { '1m': '5', '3m': '14', '6m': '27', '12m': '50' },
       activeAd: { text: 'Hola', image: '', link: '', active: true },
+      liveRecordingEnabled: true,
     };
     expect(await admin.updateSettings(body)).toBe(true);
     expect(admin.settings).toEqual(body);

@@ -1,6 +1,7 @@
 import {
   memo,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -8,15 +9,17 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
 } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { History } from 'lucide-react';
+import { Bell, BellOff, History } from 'lucide-react';
 import { isPressKey, meaningOf } from '../config/keymap.ts';
 import { focusGroup } from '../focus/focus-groups.ts';
 import { useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
+import { useListenable } from '../core/use-listenable.ts';
 import type { EpgProgramme } from '../models/epg-programme.ts';
 import { formatClock } from '../models/epg-time.ts';
 import type { IptvLiveStream } from '../models/iptv-stream.ts';
 import { GuideProvider, type ChannelGuide } from '../providers/guide-provider.ts';
+import { ReminderProvider } from '../providers/reminder-provider.ts';
 import { useGuideClock } from '../widgets/use-guide.ts';
 import { CatchUpScreen } from './catch-up-screen.tsx';
 import {
@@ -29,6 +32,7 @@ import {
   VISIBLE_MINUTES,
   type GuidePosition,
 } from './guide/guide-layout.ts';
+import { REMINDER_MARK, REMINDER_SET, REMINDER_UNSET, toggleReminder } from './guide/reminder-toggle.ts';
 import './guide-screen.css';
 
 export const GUIDE_ROW_HEIGHT = 54;
@@ -53,15 +57,26 @@ export function isReplayable(channel: IptvLiveStream, programme: EpgProgramme, n
   return channel.hasArchive && programme.hasArchive && programme.stop <= now;
 }
 
+/** A programme can be remembered while it has not started. */
+export function isRemindable(programme: EpgProgramme, now: number): boolean {
+  return programme.start > now;
+}
+
 function timeRange(p: { start: number; stop: number }): string {
   return `${formatClock(p.start)} – ${formatClock(p.stop)}`;
 }
 
-/** The programme guide: channels down, time across, moved by the arrows; OK plays what is on or replays the past. */
+/**
+ * The programme guide: channels down, time across, moved by the arrows; OK plays what is on, replays the past, or
+ * sets or removes the reminder of what is to come.
+ */
 export function GuideScreen({ channels, initialRow = 0, onPlayChannel }: GuideScreenProps) {
   const guide = useInstance(GuideProvider);
+  const reminders = useListenable(useInstance(ReminderProvider));
   const navigator = useNavigator();
   const now = useGuideClock();
+  // Another device of the account may have changed them.
+  useEffect(() => void reminders.load(), [reminders]);
   const [position, setPosition] = useState<GuidePosition>(() => ({
     row: Math.min(Math.max(initialRow, 0), Math.max(channels.length - 1, 0)),
     at: Date.now(),
@@ -85,9 +100,11 @@ export function GuideScreen({ channels, initialRow = 0, onPlayChannel }: GuideSc
   const focusedCell = cellAt(focusedListing?.programmes ?? [], position.at);
   const wantedKey = cellKey(position.row, Math.max(focusedCell.start, position.viewStart));
 
-  // The highlighted cell takes the focus once it is drawn (after a move, or when its row's guide arrives).
+  // The highlighted cell takes the focus once it is drawn (after a move, or when its row's guide arrives), unless a
+  // notice or dialog over the guide holds it.
   useLayoutEffect(() => {
     const cell = scroller.current?.querySelector<HTMLElement>(`[data-cell="${wantedKey}"]`);
+    if (document.activeElement?.closest('[role="alertdialog"], dialog[open]')) return;
     if (cell && document.activeElement !== cell) cell.focus({ preventScroll: true });
   });
 
@@ -102,6 +119,7 @@ export function GuideScreen({ channels, initialRow = 0, onPlayChannel }: GuideSc
       if (!programme || programme.isOnAt(Date.now())) onPlayChannel(position.row);
       else if (isReplayable(channel, programme, Date.now()))
         void navigator.push(<CatchUpScreen channel={channel} programme={programme} />);
+      else if (isRemindable(programme, Date.now())) void toggleReminder(reminders, channel, programme);
       return;
     }
     const direction = meaning && meaning in ARROWS ? ARROWS[meaning as keyof typeof ARROWS] : null;
@@ -116,6 +134,12 @@ export function GuideScreen({ channels, initialRow = 0, onPlayChannel }: GuideSc
   const x = (ms: number) => xOf(ms, position.viewStart);
   const selectedChannel = channels[position.row];
   const detail = focusedCell.programme;
+  const detailReminded =
+    detail !== null && selectedChannel !== undefined && reminders.reminderFor(selectedChannel.streamId, detail.start);
+  // Each row gets the starts it marks as one text, so a row is drawn again only when its own marks change.
+  const remindedStarts = new Map<string, string>();
+  for (const reminder of reminders.reminders)
+    remindedStarts.set(reminder.channelId, `${remindedStarts.get(reminder.channelId) ?? ''},${reminder.startAt}`);
 
   return (
     <div className="vm-guide" data-testid="guide-screen">
@@ -131,6 +155,19 @@ export function GuideScreen({ channels, initialRow = 0, onPlayChannel }: GuideSc
                   <span className="vm-guide__archive-badge">
                     <History size={14} aria-hidden="true" /> Ver de nuevo
                   </span>
+                )}
+                {selectedChannel && isRemindable(detail, now) && (
+                  // Pressed by touch or pointer; on a remote, OK on the programme does the same.
+                  <button
+                    type="button"
+                    tabIndex={-1}
+                    className={`vm-guide__remind${detailReminded ? ' is-set' : ''}`}
+                    aria-pressed={Boolean(detailReminded)}
+                    onClick={() => void toggleReminder(reminders, selectedChannel, detail)}
+                  >
+                    {detailReminded ? <BellOff size={14} aria-hidden="true" /> : <Bell size={14} aria-hidden="true" />}
+                    {detailReminded ? REMINDER_UNSET : REMINDER_SET}
+                  </button>
                 )}
               </p>
               <p className="vm-guide__detail-text">{detail.description}</p>
@@ -167,6 +204,7 @@ export function GuideScreen({ channels, initialRow = 0, onPlayChannel }: GuideSc
               viewStart={position.viewStart}
               now={now}
               focusedKey={item.index === position.row ? wantedKey : null}
+              remindedStarts={remindedStarts.get(String(channels[item.index].streamId)) ?? ''}
             />
           ))}
         </div>
@@ -193,6 +231,7 @@ const GuideRow = memo(function GuideRow({
   viewStart,
   now,
   focusedKey,
+  remindedStarts,
 }: {
   index: number;
   top: number;
@@ -201,6 +240,8 @@ const GuideRow = memo(function GuideRow({
   now: number;
   /** The highlighted cell's key when the highlight is in this row. */
   focusedKey: string | null;
+  /** The starts of this channel's programmes with a reminder, each after a comma. */
+  remindedStarts: string;
 }) {
   const listing = useListing(useInstance(GuideProvider), channel.streamId);
   const x = (ms: number) => xOf(ms, viewStart);
@@ -222,6 +263,7 @@ const GuideRow = memo(function GuideRow({
           const p = cell.programme;
           const state = p ? (p.isOnAt(now) ? ' is-now' : p.stop <= now ? ' is-past' : '') : ' is-empty';
           const replayable = p !== null && isReplayable(channel, p, now);
+          const reminded = p !== null && hasStart(remindedStarts, p.start);
           return (
             <div
               key={key}
@@ -229,12 +271,13 @@ const GuideRow = memo(function GuideRow({
               role="gridcell"
               tabIndex={key === focusedKey ? 0 : -1}
               aria-selected={key === focusedKey}
-              className={`vm-guide__cell${state}${replayable ? ' is-archive' : ''}`}
+              className={`vm-guide__cell${state}${replayable ? ' is-archive' : ''}${reminded ? ' has-reminder' : ''}`}
               style={{ left, width: Math.max(width - 2, 4) }}
             >
               {replayable && (
                 <History className="vm-guide__cell-mark" size={12} aria-label="Disponible para ver de nuevo" />
               )}
+              {reminded && <Bell className="vm-guide__cell-mark" size={12} aria-label={REMINDER_MARK} />}
               <span className="vm-guide__cell-title">{p ? p.title : listing?.loaded ? 'Sin información' : ''}</span>
               {p && <span className="vm-guide__cell-time">{formatClock(p.start)}</span>}
             </div>
@@ -244,3 +287,7 @@ const GuideRow = memo(function GuideRow({
     </div>
   );
 });
+
+function hasStart(starts: string, start: number): boolean {
+  return starts.split(',').includes(String(start));
+}

@@ -16,6 +16,8 @@ import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { LiveController } from './live/live-controller.ts';
 import { LiveScreen } from './live-screen.tsx';
 import { gridColumns, maxTileWidth } from './live/channel-grid.tsx';
+import { ReminderProvider } from '../providers/reminder-provider.ts';
+import { scriptedReminders } from '../test-support/scripted-reminders.ts';
 
 let store: StorageService;
 
@@ -44,6 +46,7 @@ async function show(
   registry.register(AuthProvider, auth);
   registry.register(IptvProvider, iptv);
   registry.register(GuideProvider, guide);
+  registry.register(ReminderProvider, scriptedReminders().reminders);
   render(
     <RegistryContext.Provider value={registry}>
       <NavigatorHost>

@@ -14,6 +14,8 @@ import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { MainScreen } from './main-screen.tsx';
 import { EXPIRED_NOTICE_TEXT } from './profile/account-rules.ts';
+import { ReminderProvider } from '../providers/reminder-provider.ts';
+import { scriptedReminders } from '../test-support/scripted-reminders.ts';
 
 const notes = (count: number) =>
   Array.from(
@@ -44,6 +46,7 @@ function show(fields: Partial<User>) {
   } as unknown as DownloadService);
   downloads.initialize();
   registry.register(DownloadProvider, downloads);
+  registry.register(ReminderProvider, scriptedReminders().reminders);
   registry.register(GuideProvider, guideWithPanel().guide);
   render(
     <RegistryContext.Provider value={registry}>

@@ -16,6 +16,7 @@ import { isPressKey } from '../config/keymap.ts';
 import { NavigatorHost, useNavigator } from '../core/navigator.tsx';
 import { focusActive, focusGroup } from '../focus/focus-groups.ts';
 import { useInstance } from '../core/registry-context.tsx';
+import { ReminderNotice } from './reminder-notice.tsx';
 import { useListenable } from '../core/use-listenable.ts';
 import type { User, UserNotification } from '../models/user.ts';
 import { launcher } from '../platform/launcher.ts';
@@ -272,6 +273,8 @@ function MainSections() {
 
   return (
     <div ref={root} className={`vm-main ${tvLayout ? 'vm-main--tv' : 'vm-main--phone'}`}>
+      {/* An account without access to the channels has nothing to watch now. */}
+      {!restricted && <ReminderNotice />}
       {tvLayout ? (
         <>
           <AdBanner user={user} enabled={auth.isAdEnabled} />

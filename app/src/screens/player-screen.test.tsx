@@ -10,6 +10,8 @@ import { AuthProvider } from '../providers/auth-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { GuideProvider } from '../providers/guide-provider.ts';
 import { guideWithPanel } from '../test-support/fake-guide.ts';
+import { ReminderProvider } from '../providers/reminder-provider.ts';
+import { scriptedReminders } from '../test-support/scripted-reminders.ts';
 import { FakeAuthProvider } from '../test-support/fake-auth-provider.ts';
 import { FakeCatalogue } from '../test-support/fake-catalogue.ts';
 import { PlayerScreen, type PlayerScreenArgs } from './player-screen.tsx';
@@ -30,6 +32,7 @@ function show(args: Partial<PlayerScreenArgs>, setup: (auth: FakeAuthProvider) =
   registry.register(AuthProvider, auth);
   registry.register(IptvProvider, iptv);
   registry.register(GuideProvider, guideWithPanel().guide);
+  registry.register(ReminderProvider, scriptedReminders().reminders);
   render(
     <RegistryContext.Provider value={registry}>
       <NavigatorHost>

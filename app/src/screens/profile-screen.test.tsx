@@ -22,6 +22,8 @@ import { offlinePlayerArgs } from './profile/downloads-section.tsx';
 import { PAYMENT_SENT_TEXT } from './profile/payment-sections.tsx';
 import { PASSWORD_CHANGED_TEXT } from './profile/password-dialog.tsx';
 import { ProfileScreen } from './profile-screen.tsx';
+import { ReminderProvider } from '../providers/reminder-provider.ts';
+import { scriptedReminders } from '../test-support/scripted-reminders.ts';
 
 let store: StorageService;
 
@@ -142,6 +144,7 @@ async function mount(
   registry.register(AuthProvider, auth);
   registry.register(IptvProvider, iptv);
   registry.register(DownloadProvider, downloadState);
+  registry.register(ReminderProvider, scriptedReminders().reminders);
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(width);
   render(
     <RegistryContext.Provider value={registry}>

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../core/navigator.tsx';
 import { useInstance } from '../core/registry-context.tsx';
 import { useListenable } from '../core/use-listenable.ts';
@@ -6,6 +6,7 @@ import { focusGroup, focusLinear } from '../focus/focus-groups.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import { DownloadProvider } from '../providers/download-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
+import { ReminderProvider } from '../providers/reminder-provider.ts';
 import { useDialogHost } from '../widgets/modal-dialog.tsx';
 import { useTextHolder } from '../widgets/text-holder.ts';
 import { useElementWidth } from '../widgets/use-element-width.ts';
@@ -18,6 +19,7 @@ import { PasswordDialog, type PasswordFields } from './profile/password-dialog.t
 import { PaymentHistorySection, PaymentReportSection, type PaymentForm } from './profile/payment-sections.tsx';
 import { PreferencesSection } from './profile/preferences-section.tsx';
 import { ProfilesSection } from './profile/profiles-section.tsx';
+import { RemindersSection } from './profile/reminders-section.tsx';
 import { InternetDiagnosticScreen } from './internet-diagnostic-screen.tsx';
 import { PlayerScreen } from './player-screen.tsx';
 import { TvQrScannerScreen } from './tv-qr-scanner-screen.tsx';
@@ -29,6 +31,7 @@ export function ProfileScreen() {
   // The screen follows all three holders it shows.
   const iptv = useListenable(useInstance(IptvProvider));
   const downloads = useListenable(useInstance(DownloadProvider));
+  const reminders = useListenable(useInstance(ReminderProvider));
   const navigator = useNavigator();
   const { dialog, ask } = useDialogHost();
   const body = useRef<HTMLDivElement>(null);
@@ -43,6 +46,9 @@ export function ProfileScreen() {
   const repeatPassword = useTextHolder();
   const paymentForm: PaymentForm = { currency, setCurrency, amount, reference, notes };
   const passwordFields: PasswordFields = { current: currentPassword, next: newPassword, repeat: repeatPassword };
+
+  // Another device of the account may have changed them.
+  useEffect(() => void reminders.load(), [reminders]);
 
   const user = auth.user;
   if (!user) {
@@ -73,6 +79,7 @@ export function ProfileScreen() {
         onPlay={(args) => void navigator.push(<PlayerScreen {...args} />)}
       />
     ),
+    reminders: user.canAccessContent ? <RemindersSection reminders={reminders} /> : null,
   };
   const columns = sectionColumnsFor(width);
 

@@ -282,6 +282,7 @@ export class AuthService {
       ratePen: settings.ratePen,
       plans: settings.plans,
       activeAd: settings.activeAd,
+      liveRecordingEnabled: settings.liveRecordingEnabled,
     };
     return (await this._api.put('/api/admin/settings', body)).data;
   }

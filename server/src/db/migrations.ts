@@ -221,6 +221,24 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('stream_leases_owner').on('streamLeases').column('owner').execute();
     },
   },
+  '0009-reminders': {
+    async up(db: Kysely<unknown>) {
+      // Programmes a profile asked to be told of; `profileKey` as in favourites ('' for the account itself).
+      await db.schema
+        .createTable('reminders')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('userId', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('profileKey', 'text', (c) => c.notNull())
+        .addColumn('channelId', 'text', (c) => c.notNull())
+        .addColumn('channelName', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('startAt', 'bigint', (c) => c.notNull())
+        .addColumn('endAt', 'bigint', (c) => c.notNull())
+        .addColumn('createdAt', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('reminders_programme', ['userId', 'profileKey', 'channelId', 'startAt'])
+        .execute();
+    },
+  },
 };
 
 const LISTS_OF_THE_ACCOUNT_ANSWER = ['profiles', 'favorites', 'history', 'notifications', 'payments'] as const;

@@ -160,6 +160,19 @@ export interface SignInAddressThrottleTable {
   lastAttemptAt: number;
 }
 
+/** A programme a profile wants to be told of when it starts; instants in milliseconds. */
+export interface RemindersTable {
+  id: string;
+  userId: string;
+  profileKey: string;
+  channelId: string;
+  channelName: string;
+  title: string;
+  startAt: number;
+  endAt: number;
+  createdAt: number;
+}
+
 export interface SettingsTable {
   key: string;
   value: string;
@@ -176,6 +189,7 @@ export interface Database {
   downloads: DownloadsTable;
   pairings: PairingsTable;
   settings: SettingsTable;
+  reminders: RemindersTable;
   streamLeases: StreamLeasesTable;
   signInThrottle: SignInThrottleTable;
   signInAddressThrottle: SignInAddressThrottleTable;
@@ -202,4 +216,5 @@ export type NotificationRow = Selectable<NotificationsTable>;
 export type NewPayment = Insertable<PaymentsTable>;
 export type NewDownload = Insertable<DownloadsTable>;
 export type NewPairing = Insertable<PairingsTable>;
+export type ReminderRow = Selectable<RemindersTable>;
 export type NewStreamLease = Insertable<StreamLeasesTable>;

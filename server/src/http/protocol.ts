@@ -77,6 +77,7 @@ export const settingsChangesBody = closedObject(
         active: Type.Boolean(),
       }),
     ),
+    liveRecordingEnabled: Type.Boolean(),
   }),
 );
 export type SettingsChangesBody = Static<typeof settingsChangesBody>;
@@ -200,6 +201,7 @@ export const accountAnswer = Type.Object({
     ratePen: Type.String(),
     plans: Type.Record(Type.String(), Type.String()),
     activeAd: Type.Object({ text: Type.String(), image: Type.String(), link: Type.String(), active: Type.Boolean() }),
+    liveRecordingEnabled: Type.Boolean(),
     timeZone: Type.String(),
   }),
   notifications: Type.Array(
@@ -217,3 +219,26 @@ export const accountAnswer = Type.Object({
   activeProfile: nullable(profileAnswer),
 });
 export type AccountAnswer = Static<typeof accountAnswer>;
+
+/** Instants are milliseconds since the epoch, as the guide gives them. */
+const INSTANT = Type.Integer({ minimum: 0, maximum: 8_640_000_000_000_000 });
+
+/** A reminder asked for from the guide or the channel panel, for the session's active profile. */
+export const newReminderBody = closedObject({
+  channelId: Type.Union([requiredText(128), Type.Integer()]),
+  channelName: requiredText(200),
+  title: requiredText(500),
+  startAt: INSTANT,
+  endAt: INSTANT,
+});
+export type NewReminderBody = Static<typeof newReminderBody>;
+
+export const reminderAnswer = Type.Object({
+  id: Type.String(),
+  channelId: Type.String(),
+  channelName: Type.String(),
+  title: Type.String(),
+  startAt: Type.Number(),
+  endAt: Type.Number(),
+});
+export type ReminderAnswer = Static<typeof reminderAnswer>;

@@ -143,6 +143,7 @@ describeAccountService('administration', (service) => {
         ratePen: '3.80',
         plans: { '1m': '7.00', '3m': '20.00', '6m': '38.00', '12m': '70.00' },
         activeAd: { text: 'Promo', image: 'http://img/ad.png', link: 'http://promo', active: true },
+        liveRecordingEnabled: true,
       };
       expect((await service.admin.put('/proxy/api/admin/settings', body)).body.success).toBe(true);
       expect((await service.admin.get('/proxy/api/admin/settings')).body).toEqual(body);

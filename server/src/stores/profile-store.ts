@@ -70,11 +70,12 @@ export async function updateProfile(db: Db, id: string, changes: ProfileChanges)
   await db.updateTable('profiles').set(changes).where('id', '=', id).execute();
 }
 
-/** Deletes the profile with its favourites and history, in one transaction. */
+/** Deletes the profile with its favourites, history and reminders, in one transaction. */
 export async function deleteProfile(db: Db, userId: string, id: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('favorites').where('userId', '=', userId).where('profileKey', '=', id).execute();
     await trx.deleteFrom('history').where('userId', '=', userId).where('profileKey', '=', id).execute();
+    await trx.deleteFrom('reminders').where('userId', '=', userId).where('profileKey', '=', id).execute();
     await trx.deleteFrom('profiles').where('id', '=', id).execute();
   });
 }

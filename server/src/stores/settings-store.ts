@@ -16,6 +16,8 @@ export interface SystemSettingsValues {
   ratePen: string;
   plans: Record<string, string>;
   activeAd: ActiveAdSettings;
+  /** Whether subscribers may record live channels to their devices. */
+  liveRecordingEnabled: boolean;
 }
 
 export const PLAN_KEYS = ['1m', '3m', '6m', '12m'] as const;
@@ -28,10 +30,19 @@ export function defaultSystemSettings(): SystemSettingsValues {
     ratePen: '0.00',
     plans: { '1m': '0.00', '3m': '0.00', '6m': '0.00', '12m': '0.00' },
     activeAd: { text: '', image: '', link: '', active: false },
+    liveRecordingEnabled: false,
   };
 }
 
-const SETTING_KEYS = ['streamingDns', 'clientDns', 'rateVes', 'ratePen', 'plans', 'activeAd'] as const;
+const SETTING_KEYS = [
+  'streamingDns',
+  'clientDns',
+  'rateVes',
+  'ratePen',
+  'plans',
+  'activeAd',
+  'liveRecordingEnabled',
+] as const;
 type SettingKey = (typeof SETTING_KEYS)[number];
 
 export async function readSettings(db: Db): Promise<SystemSettingsValues> {

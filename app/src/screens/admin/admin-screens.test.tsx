@@ -12,7 +12,7 @@ import { AuthService } from '../../services/auth-service.ts';
 import { StorageService } from '../../services/storage-service.ts';
 import { AdminDashboard } from './admin-dashboard.tsx';
 import { PaymentApprovalScreen } from './payment-approval-screen.tsx';
-import { AdminSettingsScreen } from './settings-screen.tsx';
+import { AdminSettingsScreen, LIVE_RECORDING_SWITCH } from './settings-screen.tsx';
 import { UserManageScreen } from './user-manage-screen.tsx';
 
 let store: StorageService;
@@ -97,6 +97,7 @@ describe('system settings', () => {
               clientDns: ' http://core ',
               rateVes: 36.5,
               activeAd: { active: 'true', text: 'Hola' },
+              liveRecordingEnabled: true,
             })
           : new Response('down', { status: 503 }),
       'PUT /api/admin/settings': json({ success: true }),
@@ -114,11 +115,15 @@ describe('system settings', () => {
     expect(field('Tasa PEN (Soles peruanos)').value).toBe('0.00');
     expect(field('12 Meses').value).toBe('0.00');
     expect(field('Texto del Banner').value).toBe('Hola');
-    expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('false');
+    const adSwitch = () => screen.getByRole('switch', { name: 'Mostrar Publicidad en App' });
+    const recordingSwitch = () => screen.getByRole('switch', { name: LIVE_RECORDING_SWITCH });
+    expect(adSwitch().getAttribute('aria-checked')).toBe('false');
+    expect(recordingSwitch().getAttribute('aria-checked')).toBe('true');
     expect(save().getAttribute('aria-disabled')).toBe('false');
 
     type('1 Mes', ' 7,5 ');
-    fireEvent.click(screen.getByRole('switch'));
+    fireEvent.click(adSwitch());
+    fireEvent.click(recordingSwitch());
     fireEvent.click(save());
     await waitFor(() => expect(notice()).toBe('Configuraciones guardadas exitosamente.'));
     expect(writes()).toEqual([
@@ -131,6 +136,7 @@ describe('system settings', () => {
           ratePen: '0.00',
           plans: { '1m': '7,5', '3m': '0.00', '6m': '0.00', '12m': '0.00' },
           activeAd: { text: 'Hola', image: '', link: '', active: true },
+          liveRecordingEnabled: false,
         },
       },
     ]);

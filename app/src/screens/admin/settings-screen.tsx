@@ -20,6 +20,7 @@ type LoadState = 'loading' | 'loaded' | 'failed';
 
 /** The service-wide settings: server addresses, exchange rates, plan prices and the advertisement. */
 export const SETTINGS_FORM_PROBLEM = 'Completa los campos marcados antes de guardar.';
+export const LIVE_RECORDING_SWITCH = 'Permitir grabar TV en vivo en los dispositivos';
 
 export function AdminSettingsScreen() {
   const admin = useListenable(useInstance(AdminProvider));
@@ -157,6 +158,20 @@ export function AdminSettingsScreen() {
           <AdminTextField label="Texto del Banner" {...field('adText')} />
           <AdminTextField label="URL de Imagen Publicidad" type="url" {...field('adImage')} />
           <AdminTextField label="Enlace de redirección (WhatsApp/Web)" type="url" {...field('adLink')} />
+
+          <h2 className="vm-admin-section-title">Grabaciones</h2>
+          <button
+            type="button"
+            role="switch"
+            aria-checked={values.liveRecording}
+            className={`vm-admin-switch${values.liveRecording ? ' is-on' : ''}`}
+            onClick={() => setValues((current) => ({ ...current, liveRecording: !current.liveRecording }))}
+          >
+            <span>{LIVE_RECORDING_SWITCH}</span>
+            <span className="vm-admin-switch__track" aria-hidden="true">
+              <span className="vm-admin-switch__thumb" />
+            </span>
+          </button>
 
           {Object.keys(errors).length > 0 && (
             <p className="vm-admin-form__problem" role="alert">

@@ -20,6 +20,9 @@ describe('settings fill rules', () => {
     ],
     ['the text "true": switch off', { activeAd: { active: 'true' } }, { adActive: false }],
     ['the number 1: switch off', { activeAd: { active: 1 } }, { adActive: false }],
+    ['no recording setting: recording off', {}, { liveRecording: false }],
+    ['recording allowed', { liveRecordingEnabled: true }, { liveRecording: true }],
+    ['recording as the text "true": off', { liveRecordingEnabled: 'true' }, { liveRecording: false }],
   ])('fills %s', (_case, settings, expected) => {
     expect(settingsFormValues({ updatedBy: 'admin', ...settings }, EMPTY_SETTINGS_FORM)).toMatchObject(expected);
   });
@@ -55,6 +58,7 @@ describe('settings rules and body', () => {
       adText: ' Oferta ',
       adImage: ' http://i ',
       adLink: ' https://wa.me/1 ',
+      liveRecording: true,
     });
     expect(body).toEqual({
       streamingDns: 'http://s',
@@ -63,6 +67,7 @@ describe('settings rules and body', () => {
       ratePen: 'no es número',
       plans: { '1m': '5', '3m': '13.50', '6m': '', '12m': '40' },
       activeAd: { text: 'Oferta', image: 'http://i', link: 'https://wa.me/1', active: true },
+      liveRecordingEnabled: true,
     });
   });
 });

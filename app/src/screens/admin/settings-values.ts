@@ -3,7 +3,7 @@ import type { AdminSettingsBody } from '../../services/auth-service.ts';
 
 type Json = Record<string, unknown>;
 
-/** The eleven text fields of the settings form, and its switch. */
+/** The eleven text fields of the settings form, and its two switches. */
 export interface SettingsFormValues {
   streamingDns: string;
   clientDns: string;
@@ -17,9 +17,10 @@ export interface SettingsFormValues {
   adText: string;
   adImage: string;
   adLink: string;
+  liveRecording: boolean;
 }
 
-export type SettingsTextField = Exclude<keyof SettingsFormValues, 'adActive'>;
+export type SettingsTextField = Exclude<keyof SettingsFormValues, 'adActive' | 'liveRecording'>;
 
 /** A rate or price the service did not give. */
 export const MISSING_AMOUNT = '0.00';
@@ -37,6 +38,7 @@ export const EMPTY_SETTINGS_FORM: SettingsFormValues = {
   adText: '',
   adImage: '',
   adLink: '',
+  liveRecording: false,
 };
 
 function objectAt(json: Json, key: string): Json {
@@ -68,6 +70,7 @@ export function settingsFormValues(settings: Json, current: SettingsFormValues):
     adText: textAt(ad, 'text', ''),
     adImage: textAt(ad, 'image', ''),
     adLink: textAt(ad, 'link', ''),
+    liveRecording: settings.liveRecordingEnabled === true,
   };
 }
 
@@ -100,5 +103,6 @@ export function settingsBody(values: SettingsFormValues): AdminSettingsBody {
       link: values.adLink.trim(),
       active: values.adActive,
     },
+    liveRecordingEnabled: values.liveRecording,
   };
 }

@@ -10,17 +10,17 @@ export const MAX_PROFILES = 5;
 export const PIN_LENGTH = 4;
 export const MIN_NEW_PASSWORD_LENGTH = 6;
 
-export type SectionId = 'profiles' | 'catalog' | 'payment' | 'history' | 'preferences' | 'downloads';
+export type SectionId = 'profiles' | 'catalog' | 'payment' | 'history' | 'preferences' | 'downloads' | 'reminders';
 
 /** The columns of sections, left to right, each listed top to bottom. */
 export function sectionColumnsFor(width: number): readonly (readonly SectionId[])[] {
   if (width >= TWO_COLUMN_MIN_WIDTH) {
     return [
-      ['profiles', 'catalog', 'preferences', 'downloads'],
+      ['profiles', 'catalog', 'preferences', 'downloads', 'reminders'],
       ['payment', 'history'],
     ];
   }
-  return [['profiles', 'catalog', 'payment', 'history', 'preferences', 'downloads']];
+  return [['profiles', 'catalog', 'payment', 'history', 'preferences', 'downloads', 'reminders']];
 }
 
 export const EXPIRED_NOTICE_TEXT =
