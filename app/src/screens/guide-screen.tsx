@@ -18,7 +18,6 @@ import { formatClock } from '../models/epg-time.ts';
 import type { IptvLiveStream } from '../models/iptv-stream.ts';
 import { GuideProvider, type ChannelGuide } from '../providers/guide-provider.ts';
 import { useGuideClock } from '../widgets/use-guide.ts';
-import { CatchUpScreen } from './catch-up-screen.tsx';
 import {
   cellAt,
   cellsInView,
@@ -29,7 +28,10 @@ import {
   VISIBLE_MINUTES,
   type GuidePosition,
 } from './guide/guide-layout.ts';
+import { lazyScreen } from '../widgets/lazy-screen.tsx';
 import './guide-screen.css';
+
+const CatchUpScreen = lazyScreen(async () => (await import('./catch-up-screen.tsx')).CatchUpScreen);
 
 export const GUIDE_ROW_HEIGHT = 54;
 export const GUIDE_CHANNEL_WIDTH = 190;

@@ -29,8 +29,10 @@ import { NowNextLine } from '../widgets/now-next-line.tsx';
 import { TypedNumber } from '../widgets/typed-number.tsx';
 import { LiveController, OTHER_CHANNELS_LABEL, liveCategoryName } from './live/live-controller.ts';
 import { PlayerScreen } from './player-screen.tsx';
-import { GuideScreen } from './guide-screen.tsx';
+import { lazyScreen } from '../widgets/lazy-screen.tsx';
 import './live-screen.css';
+
+const GuideScreen = lazyScreen(async () => (await import('./guide-screen.tsx')).GuideScreen);
 
 export const TV_SIDEBAR_WIDTH = 220;
 export const TV_CHANNEL_COLUMN_WIDTH = 290;
