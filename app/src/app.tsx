@@ -14,14 +14,19 @@ import { DownloadProvider } from './providers/download-provider.ts';
 import { IptvProvider } from './providers/iptv-provider.ts';
 import { GuideProvider } from './providers/guide-provider.ts';
 import { LoginScreen } from './screens/login-screen.tsx';
-import { MainScreen } from './screens/main-screen.tsx';
 import { ProfilePickerScreen } from './screens/profile-picker-screen.tsx';
 import { ApiService } from './services/api-service.ts';
 import { AuthService } from './services/auth-service.ts';
 import { DownloadService } from './services/download-service.ts';
 import { IptvService } from './services/iptv-service.ts';
 import { GuideService } from './services/guide-service.ts';
+import { lazyScreen } from './widgets/lazy-screen.tsx';
 import './app.css';
+
+// The main screen and everything under it come in a chunk of their own, fetched while the first screen waits
+// for the viewer, so that the first screen needs only a small bundle.
+const loadMainScreen = async () => (await import('./screens/main-screen.tsx')).MainScreen;
+const MainScreen = lazyScreen(loadMainScreen);
 
 export const APP_TITLE = 'VelMarin';
 
@@ -124,6 +129,12 @@ export function MyApp({ registry: given }: MyAppProps) {
 export function AuthWrapper() {
   const auth = useListenable(useInstance(AuthProvider));
   const tvDetectionScheduled = useRef(false);
+
+  useEffect(() => {
+    const fetchMain = () => void loadMainScreen();
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchMain, { timeout: 500 });
+    else setTimeout(fetchMain, 0);
+  }, []);
 
   useEffect(() => {
     if (tvDetectionScheduled.current) return;
