@@ -58,7 +58,7 @@ describe('LoginScreen', () => {
     show();
     await flush();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Nombre de usuario' }));
-    expect(screen.getByAltText('Código QR').getAttribute('data-qr-value')).toBe('velmarin://tv?sessionId=s1');
+    expect((await screen.findByAltText('Código QR')).getAttribute('data-qr-value')).toBe('velmarin://tv?sessionId=s1');
     expect(screen.getByText('CÓDIGO DE ENLACE')).toBeTruthy();
     expect(screen.getByText('K7Q2')).toBeTruthy();
     expect(screen.getByText('Esperando escaneo...')).toBeTruthy();
