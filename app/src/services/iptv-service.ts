@@ -10,7 +10,6 @@ import { MovieDetail } from '../models/movie-detail.ts';
 import { SeriesDetail } from '../models/series-detail.ts';
 import { sha256Hex } from '../platform/sha256.ts';
 import { type TempFolder, defaultTempFolder } from '../platform/temp-folder.ts';
-import { forgetPlaybackState } from '../platform/playback-caches.ts';
 import type { FetchFunction } from '../platform/http-client.ts';
 import { appSettings } from '../config/settings.ts';
 import { StorageService } from './storage-service.ts';
@@ -283,8 +282,9 @@ export class IptvService {
   forgetAccount(deleteCopies: boolean): Promise<void> {
     // The namespace holds the credentials it was made from: they go with the account.
     this._namespace = null;
-    forgetPlaybackState();
-    return this._cache.forgetAccount(deleteCopies);
+    // The players' code is not in the first bundle; once loaded, the module is at hand at once.
+    const players = import('../platform/playback-caches.ts').then((caches) => caches.forgetPlaybackState());
+    return Promise.all([players, this._cache.forgetAccount(deleteCopies)]).then(() => undefined);
   }
 
   /** Resolves once every device write started so far has ended (tests and the benchmark wait on it). */
