@@ -41,6 +41,14 @@ const PROBE = `
   (() => {
     const w = window;
     w.__frames = null;
+    // When the gate first draws a screen other than the splash, on the page's clock.
+    new MutationObserver((_, observer) => {
+      const gate = document.documentElement.dataset.gate;
+      if (gate && gate !== 'splash') {
+        w.__firstScreenAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-gate'] });
     w.__frameStart = () => {
       w.__frames = [];
       let last = null;
@@ -167,31 +175,48 @@ async function toProfilePicker(page: Page, site: string): Promise<void> {
   await page.getByText('¿Quién está viendo?').waitFor();
 }
 
-/** The first bundle: the scripts fetched up to the sign-in screen, gzip-compressed as a server sends them. */
+/**
+ * The first bundle: the scripts requested before the sign-in screen is drawn, gzip-compressed as a server sends
+ * them. Chunks fetched afterwards, while the screen waits for the viewer, are listed apart.
+ */
 async function firstBundle(browser: Browser, watch: WatchSite): Promise<void> {
   const clientDir = await buildClient();
   const { context, page } = await newPage(browser, 'tv');
-  const scripts = new Set<string>();
-  page.on('request', (request) => {
-    if (request.resourceType() === 'script') scripts.add(new URL(request.url()).pathname);
-  });
   await page.goto(watch.site.url);
   await page.getByText('Bienvenido a VelMarin TV').waitFor();
+  const { before, after } = await page.evaluate(() => {
+    const drawn = (window as unknown as { __firstScreenAt: number }).__firstScreenAt;
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((entry) => new URL(entry.name).pathname.endsWith('.js'));
+    const pathOf = (entry: PerformanceEntry) => new URL(entry.name).pathname;
+    return {
+      before: scripts.filter((entry) => entry.startTime <= drawn).map(pathOf),
+      after: scripts.filter((entry) => entry.startTime > drawn).map(pathOf),
+    };
+  });
   await context.close();
-  let gzipped = 0;
-  let raw = 0;
-  for (const script of scripts) {
-    const body = readFileSync(path.join(clientDir, script));
-    raw += body.length;
-    gzipped += gzipSync(body).length;
-  }
-  const kb = gzipped / 1024;
+  const size = (scripts: string[]) => {
+    let raw = 0;
+    let gzipped = 0;
+    for (const script of scripts) {
+      const body = readFileSync(path.join(clientDir, script));
+      raw += body.length;
+      gzipped += gzipSync(body).length;
+    }
+    return { raw: raw / 1024, gzip: gzipped / 1024 };
+  };
+  const first = size(before);
+  const later = size(after);
   figure(
-    `first bundle (${scripts.size} file(s), ${(raw / 1024).toFixed(0)} kB raw)`,
-    `${kb.toFixed(1)} kB gzip`,
+    `first bundle, up to the sign-in screen (${before.length} file(s), ${first.raw.toFixed(0)} kB raw)`,
+    `${first.gzip.toFixed(1)} kB gzip`,
     `${AIM.bundleKb} kB`,
-    ratio(kb, AIM.bundleKb),
-    `aim ≤ ${AIM.bundleKb} kB: ${met(kb <= AIM.bundleKb)}`,
+    ratio(first.gzip, AIM.bundleKb),
+    `aim ≤ ${AIM.bundleKb} kB: ${met(first.gzip <= AIM.bundleKb)}`,
+  );
+  console.log(
+    `  fetched after the sign-in screen was drawn: ${after.length} file(s), ${later.gzip.toFixed(1)} kB gzip (${later.raw.toFixed(0)} kB raw)`,
   );
 }
 
