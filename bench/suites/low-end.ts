@@ -232,23 +232,37 @@ async function memoryAndColdGrid(watch: WatchSite): Promise<void> {
   {
     const browser = await launchChromium();
     try {
-      const { page } = await newPage(browser, 'phone');
-      await toProfilePicker(page, watch.site.url);
+      // The television layout: the guide is entered from the live list there.
+      const { page } = await newPage(browser, 'tv');
+      await page.goto(watch.site.url);
+      await sendCredentialsOnTv(page);
+      await page.getByText('¿Quién está viendo?').waitFor();
       memory.start();
       const chosen = performance.now();
-      await page.locator('.pp-tile').first().click();
-      await page.locator('.vm-bottom-item', { hasText: 'Películas' }).click();
+      await page.keyboard.press('Enter');
+      await page.getByText('¿Quién está viendo?').waitFor({ state: 'detached' });
+      const section = async (tab: number) => {
+        await page.locator(`.vm-tab:nth-child(${tab})`).waitFor();
+        await walkFocusTo(page, `.vm-tab:nth-child(${tab})`);
+        await page.keyboard.press('Enter');
+      };
+      await section(2);
       await page.locator(`${GRID} .vm-poster-card`).first().waitFor();
       coldMs = performance.now() - chosen;
-      await page.locator('.vm-bottom-item', { hasText: 'Series' }).click();
+      await section(3);
       await page.locator(`${GRID} .vm-poster-card`).first().waitFor();
-      await page.locator('.vm-bottom-item', { hasText: 'TV en Vivo' }).click();
-      await page.locator('.vm-live-tile').first().waitFor();
-      await page.getByRole('button', { name: 'Guía' }).click();
-      await page.locator('.vm-guide').first().waitFor();
+      await section(1);
+      await page.locator('.vm-live-guide-entry').waitFor();
+      await walkFocusTo(page, '.vm-live-guide-entry');
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-guide').waitFor();
+      await page.locator('.vm-guide [tabindex="0"]').first().waitFor();
       await back(page, '.vm-guide');
-      await page.locator('.vm-bottom-item', { hasText: 'Películas' }).click();
-      await page.locator(`${GRID} .vm-poster-card`).first().click();
+      await section(2);
+      await page.locator(`${GRID} .vm-poster-card`).first().waitFor();
+      await walkFocusTo(page, `${GRID} .vm-poster-card[data-index="0"]`);
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-detail').first().waitFor();
       const wait = MEMORY_WINDOW_MS - (performance.now() - chosen);
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       peak = memory.stop();
@@ -373,6 +387,7 @@ async function gridFrames(browser: Browser, watch: WatchSite): Promise<void> {
   await tv.page.getByText('¿Quién está viendo?').waitFor();
   await tv.page.keyboard.press('Enter');
   await tv.page.getByText('¿Quién está viendo?').waitFor({ state: 'detached' });
+  await tv.page.locator('.vm-tab:nth-child(2)').waitFor();
   await walkFocusTo(tv.page, '.vm-tab:nth-child(2)');
   await tv.page.keyboard.press('Enter');
   await tv.page.locator(`${GRID} .vm-poster-card`).first().waitFor();
