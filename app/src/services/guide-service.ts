@@ -241,7 +241,8 @@ export class GuideService {
   /**
    * A channel's programmes from the XMLTV guide, or null where the channel is asked on its own: a small line-up,
    * a guide that could not be read, an archive channel's listing (only the panel marks what can be replayed), a
-   * short guide while the document still downloads (a row never waits for it) and a listing once it waited
+   * short guide before the guide grid asked for the document or while it still downloads (a row never waits for
+   * it) and a listing once it waited
    * `XMLTV_LISTING_WAIT_MS` for the document (a grid opened during a long download still fills).
    */
   private async _fromXmltv(
@@ -254,8 +255,12 @@ export class GuideService {
     this._lineUpById ??= new Map(this._lineUp.map((c) => [c.streamId, c]));
     const channel = this._lineUpById.get(streamId);
     if (!channel || (!short && channel.hasArchive)) return null;
-    const guide = this._xmltv.open(namespace, panelFile(creds.dns, 'xmltv.php'), creds);
-    if (short && guide.status === 'loading') return null;
+    // Only the guide grid fetches the whole document: now and next of a few rows do not make a box that has
+    // just signed in hold a guide of tens of megabytes; they use it once the grid has read it.
+    const guide = short
+      ? this._xmltv.peek(namespace)
+      : this._xmltv.open(namespace, panelFile(creds.dns, 'xmltv.php'), creds);
+    if (!guide || (short && guide.status === 'loading')) return null;
     if (guide.status === 'loading') {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const waited = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), XMLTV_LISTING_WAIT_MS)));
