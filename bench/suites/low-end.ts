@@ -62,19 +62,23 @@ const PROBE = `
     };
     w.__frameStop = () => { const f = w.__frames; w.__frames = null; return f; };
     w.__keys = [];
-    let keyAt = null;
+    // Every key down waits for the next card it focused to be painted, keys the page coalesced included.
+    let pending = [];
     window.addEventListener('keydown', (e) => {
       if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
       const now = performance.now();
-      keyAt = e.timeStamp <= now && now - e.timeStamp < 1000 ? e.timeStamp : now;
+      pending.push(e.timeStamp <= now && now - e.timeStamp < 1000 ? e.timeStamp : now);
     }, true);
     document.addEventListener('focusin', (e) => {
-      if (keyAt === null || !e.target.classList || !e.target.classList.contains('vm-poster-card')) return;
-      const started = keyAt;
-      keyAt = null;
+      if (pending.length === 0 || !e.target.classList || !e.target.classList.contains('vm-poster-card')) return;
+      const started = pending;
+      pending = [];
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => w.__keys.push(performance.now() - started);
+        channel.port1.onmessage = () => {
+          const painted = performance.now();
+          for (const at of started) w.__keys.push(painted - at);
+        };
         channel.port2.postMessage(0);
       });
     });
@@ -429,7 +433,7 @@ async function gridFrames(browser: Browser, watch: WatchSite): Promise<void> {
     figure(
       `${rate}× CPU slowdown, ArrowDown then ArrowUp held at 10/s in the grid: key to paint p50 / p95`,
       `${median(keys).toFixed(0)} / ${keyP95.toFixed(0)} ms (${keys.length} keys)`,
-      `${median(baseKeys).toFixed(0)} / ${percentile(baseKeys, 95).toFixed(0)} ms (static page)`,
+      `${median(baseKeys).toFixed(0)} / ${percentile(baseKeys, 95).toFixed(0)} ms (static page, ${baseKeys.length} keys)`,
       ratio(keyP95, percentile(baseKeys, 95)),
       `aim p95 ≤ ${AIM.keyP95} ms: ${met(keyP95 <= AIM.keyP95)}`,
     );
