@@ -6,8 +6,8 @@ import {
   decodePanelJson,
   isJsonObject,
 } from '../models/iptv-stream.ts';
-import { MovieDetail } from '../models/movie-detail.ts';
-import { SeriesDetail } from '../models/series-detail.ts';
+import type { MovieDetail } from '../models/movie-detail.ts';
+import type { SeriesDetail } from '../models/series-detail.ts';
 import { sha256Hex } from '../platform/sha256.ts';
 import { type TempFolder, defaultTempFolder } from '../platform/temp-folder.ts';
 import type { FetchFunction } from '../platform/http-client.ts';
@@ -147,7 +147,9 @@ export class IptvService {
     return this._list('get_series', 'series', forceRefresh, this._cache.seriesCache, SERIES_PARSER, origin);
   }
 
+  // The detail models come with the first detail asked for: the first screens never need them.
   async getVodInfo(vodId: number, forceRefresh = false): Promise<MovieDetail> {
+    const { MovieDetail } = await import('../models/movie-detail.ts');
     return this._detail(
       'get_vod_info',
       `&vod_id=${vodId}`,
@@ -159,6 +161,7 @@ export class IptvService {
   }
 
   async getSeriesInfo(seriesId: number, forceRefresh = false): Promise<SeriesDetail> {
+    const { SeriesDetail } = await import('../models/series-detail.ts');
     return this._detail(
       'get_series_info',
       `&series_id=${seriesId}`,
