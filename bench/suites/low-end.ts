@@ -64,6 +64,7 @@ const PROBE = `
     w.__keys = [];
     // Every key down waits for the next card it focused to be painted, keys the page coalesced included.
     let pending = [];
+    w.__keysReset = () => { pending = []; w.__keys = []; };
     window.addEventListener('keydown', (e) => {
       if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
       const now = performance.now();
@@ -355,7 +356,7 @@ async function swipe(cdp: CDPSession, page: Page, selector: string): Promise<num
 /** ArrowDown held for KEY_ROWS rows, then ArrowUp back to the start, both at the remote's repeat rate. */
 async function holdDown(page: Page): Promise<number[]> {
   await page.bringToFront();
-  await page.evaluate(() => ((window as unknown as { __keys: number[] }).__keys = []));
+  await page.evaluate(() => (window as unknown as { __keysReset(): void }).__keysReset());
   for (const key of ['ArrowDown', 'ArrowUp']) {
     for (let i = 0; i < KEY_ROWS; i++) {
       const sent = performance.now();
