@@ -21,6 +21,7 @@ import {
 } from './playback-failure.ts';
 import { chooseEngine, engineSupport, type VideoEngine } from './video-engine.ts';
 import { PlayerListeners, type VideoPlayer, type VideoPlayerFactory, type VideoSource } from './video-player.ts';
+import { holdBackgroundTransfers } from './background-transfers.ts';
 
 type HlsInstance = Hls;
 type MpegtsPlayer = ReturnType<typeof Mpegts.createPlayer>;
@@ -58,6 +59,10 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
     this.element = video;
     const changed = () => this._listeners.forEach((l) => l());
     if (!this._soundJoined) this._whenPictureMoves(() => this._joinSound());
+    // The catalogue and guide downloads wait until the picture moves (or the player goes).
+    const releaseTransfers = holdBackgroundTransfers();
+    this._whenPictureMoves(releaseTransfers);
+    this._detach.push(releaseTransfers);
     for (const name of [
       'timeupdate',
       'play',
