@@ -192,13 +192,14 @@ describe('programme guide of a big line-up, read from the XMLTV guide', () => {
     try {
       await signInOnTv(page);
       await page.locator('.vm-live-row').first().waitFor();
-      // The rows start the read; the grid opened once it is done (before, it would wait only so long for it).
-      expect(await read).toMatch(/programmes of \d+ channels kept/);
       await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
+      // The rows' now and next are asked per channel: the whole document waits for the grid.
+      expect(guideRequests).not.toContain('xmltv');
       await arrowTo(page, 'ArrowUp', /^(Guía|Buscar canal)$/);
       await arrowTo(page, 'ArrowRight', /^Guía$/);
       await page.keyboard.press('Enter');
       await page.locator('[data-testid="guide-screen"]').waitFor();
+      expect(await read).toMatch(/programmes of \d+ channels kept/);
       // The third row of the demo's first category has a guide and keeps no archive.
       const third = page.locator('.vm-guide__row').nth(2);
       await third.locator('.vm-guide__cell.is-now').waitFor();
