@@ -35,6 +35,37 @@ async function press(page: Page, key: string): Promise<FocusedCell> {
 }
 
 describe('programme guide on a television, keyboard only', () => {
+  it('holds the focus on a placeholder while the guide screen arrives, then on the guide', async () => {
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
+    // The guide screen's code is held back until the test lets it through.
+    let letThrough: () => void = () => {};
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
+    await page.route(/\/assets\/guide-screen-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await signInOnTv(page);
+      await page.locator('.vm-live-row').first().waitFor();
+      await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
+      await arrowTo(page, 'ArrowUp', /^(Guía|Buscar canal)$/);
+      await arrowTo(page, 'ArrowRight', /^Guía$/);
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-screen-placeholder').waitFor();
+      // Keys pressed meanwhile find the placeholder, never the page body (the harness checks after each).
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowRight');
+      expect(await page.evaluate(() => document.activeElement?.className)).toBe('vm-screen-placeholder');
+      letThrough();
+      await page.locator('[data-testid="guide-screen"]').waitFor();
+      await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell !== undefined);
+      expect((await focusedCell(page))!.row).toBe(0);
+    } finally {
+      letThrough();
+      await context.close();
+    }
+  });
+
   it('shows now and next on the rows, moves through the guide, plays a current and a past programme', async () => {
     const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
     try {
