@@ -237,7 +237,7 @@ describe('LoginScreen', () => {
     act(() => {
       fireEvent.keyDown(box, { key: 'Enter' });
     });
-    const keyboard = screen.getByRole('dialog');
+    const keyboard = await screen.findByRole('dialog');
     fireEvent.click(within(keyboard).getByRole('button', { name: 'd' }));
     await act(async () => {
       fireEvent.click(within(keyboard).getByRole('button', { name: 'SIGUIENTE' }));

@@ -50,6 +50,8 @@ describe('TvRemoteTextField', () => {
     act(() => {
       fireEvent.keyDown(box, { key: 'Enter' });
     });
+    // The keyboard's code arrives with its first opening.
+    await screen.findByRole('dialog');
     expect(within(dialog()).getByText('Nombre de usuario')).toBeTruthy();
     press('a');
     press('b');
@@ -70,6 +72,7 @@ describe('TvRemoteTextField', () => {
     act(() => {
       fireEvent.click(box);
     });
+    await screen.findByRole('dialog');
     expect(display()).toContain('demo');
     press('x');
     await act(async () => {
@@ -80,7 +83,7 @@ describe('TvRemoteTextField', () => {
     expect(onSubmitted).not.toHaveBeenCalled();
   });
 
-  it('shows a secret as dots and opens the keyboard with a hidden display', () => {
+  it('shows a secret as dots and opens the keyboard with a hidden display', async () => {
     const { box } = tvField({
       controller: new TextHolder('clave'),
       label: 'Contraseña',
@@ -93,6 +96,7 @@ describe('TvRemoteTextField', () => {
     act(() => {
       fireEvent.keyDown(box, { key: 'Enter' });
     });
+    await screen.findByRole('dialog');
     expect(display()).toContain('•••••');
     expect(key('MOSTRAR')).toBeTruthy();
     act(() => hardware('Escape'));
