@@ -95,7 +95,7 @@ const STATIC_GRID = (count: number, columns: number) => `<!doctype html><meta ch
   .vm-poster-card:focus{box-shadow:0 0 0 3px #fc0}
   .vm-poster-card span{position:absolute;bottom:6px;left:6px;right:6px}
 </style>
-<div class="grid">${Array.from({ length: count }, (_, i) => `<div class="vm-poster-card" tabindex="0"><span>Película ${i + 1}</span></div>`).join('')}</div>
+<div class="grid">${Array.from({ length: count }, (_, i) => `<div class="vm-poster-card" tabindex="0" data-index="${i}"><span>Película ${i + 1}</span></div>`).join('')}</div>
 <script>
   const cards = [...document.querySelectorAll('.vm-poster-card')];
   cards[0].focus();
@@ -365,7 +365,10 @@ async function holdDown(page: Page): Promise<number[]> {
     }
     await page.keyboard.up(key);
   }
-  // The last key's paint lands on the page's own frames.
+  // A slowed page works through the queued keys after the last one is sent: back on the first card, then its paint.
+  await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.index === '0', undefined, {
+    timeout: 60_000,
+  });
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   const index = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.index ?? null);
   if (index !== null && index !== '0') console.log(`  (the focus ended on card ${index}, not back on the first)`);
