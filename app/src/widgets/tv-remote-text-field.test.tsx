@@ -67,6 +67,17 @@ describe('TvRemoteTextField', () => {
     expect(box.textContent).toContain('abc');
   });
 
+  it('opens one keyboard for a second OK pressed while the keyboard is still arriving', async () => {
+    const { box } = tvField();
+    act(() => {
+      fireEvent.keyDown(box, { key: 'Enter' });
+      fireEvent.keyDown(box, { key: 'Enter' });
+    });
+    await screen.findByRole('dialog');
+    await act(async () => {});
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+  });
+
   it('keeps the old text and calls nothing when the keyboard is left', async () => {
     const { holder, onChanged, onSubmitted, box } = tvField({ controller: new TextHolder('demo') });
     act(() => {
