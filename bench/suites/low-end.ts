@@ -64,10 +64,12 @@ const PROBE = `
     w.__keys = [];
     // Every key down waits for the next card it focused to be painted, keys the page coalesced included.
     let pending = [];
-    w.__keysReset = () => { pending = []; w.__keys = []; };
+    w.__keysSeen = 0;
+    w.__keysReset = () => { pending = []; w.__keys = []; w.__keysSeen = 0; };
     window.addEventListener('keydown', (e) => {
       if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
       const now = performance.now();
+      w.__keysSeen++;
       pending.push(e.timeStamp <= now && now - e.timeStamp < 1000 ? e.timeStamp : now);
     }, true);
     document.addEventListener('focusin', (e) => {
@@ -365,13 +367,14 @@ async function holdDown(page: Page): Promise<number[]> {
     }
     await page.keyboard.up(key);
   }
-  // A slowed page works through the queued keys after the last one is sent: back on the first card, then its paint.
-  await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.index === '0', undefined, {
+  // A slowed page works through the queued keys after the last one is sent: all of them seen, then a paint.
+  await page.waitForFunction((sent) => (window as unknown as { __keysSeen: number }).__keysSeen >= sent, 2 * KEY_ROWS, {
     timeout: 60_000,
   });
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   const index = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.index ?? null);
-  if (index !== null && index !== '0') console.log(`  (the focus ended on card ${index}, not back on the first)`);
+  if (index !== '0')
+    console.log(`  (the focus ended on ${index === null ? 'no card' : `card ${index}`}, not back on the first)`);
   return page.evaluate(() => [...(window as unknown as { __keys: number[] }).__keys]);
 }
 
@@ -436,7 +439,7 @@ async function gridFrames(browser: Browser, watch: WatchSite): Promise<void> {
     const keyP95 = percentile(keys, 95);
     figure(
       `${rate}× CPU slowdown, ArrowDown then ArrowUp held at 10/s in the grid: key to paint p50 / p95`,
-      `${median(keys).toFixed(0)} / ${keyP95.toFixed(0)} ms (${keys.length} keys)`,
+      `${median(keys).toFixed(0)} / ${keyP95.toFixed(0)} ms (${keys.length} of ${2 * KEY_ROWS} keys led to a card)`,
       `${median(baseKeys).toFixed(0)} / ${percentile(baseKeys, 95).toFixed(0)} ms (static page, ${baseKeys.length} keys)`,
       ratio(keyP95, percentile(baseKeys, 95)),
       `aim p95 ≤ ${AIM.keyP95} ms: ${met(keyP95 <= AIM.keyP95)}`,
