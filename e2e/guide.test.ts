@@ -35,6 +35,37 @@ async function press(page: Page, key: string): Promise<FocusedCell> {
 }
 
 describe('programme guide on a television, keyboard only', () => {
+  it('holds the focus on a placeholder while the guide screen arrives, then on the guide', async () => {
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
+    // The guide screen's code is held back until the test lets it through.
+    let letThrough: () => void = () => {};
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
+    await page.route(/\/assets\/guide-screen-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await signInOnTv(page);
+      await page.locator('.vm-live-row').first().waitFor();
+      await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
+      await arrowTo(page, 'ArrowUp', /^(Guía|Buscar canal)$/);
+      await arrowTo(page, 'ArrowRight', /^Guía$/);
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-screen-placeholder').waitFor();
+      // Keys pressed meanwhile find the placeholder, never the page body (the harness checks after each).
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowRight');
+      expect(await page.evaluate(() => document.activeElement?.className)).toBe('vm-screen-placeholder');
+      letThrough();
+      await page.locator('[data-testid="guide-screen"]').waitFor();
+      await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell !== undefined);
+      expect((await focusedCell(page))!.row).toBe(0);
+    } finally {
+      letThrough();
+      await context.close();
+    }
+  });
+
   it('shows now and next on the rows, moves through the guide, plays a current and a past programme', async () => {
     const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
     try {
@@ -192,13 +223,14 @@ describe('programme guide of a big line-up, read from the XMLTV guide', () => {
     try {
       await signInOnTv(page);
       await page.locator('.vm-live-row').first().waitFor();
-      // The rows start the read; the grid opened once it is done (before, it would wait only so long for it).
-      expect(await read).toMatch(/programmes of \d+ channels kept/);
       await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
+      // The rows' now and next are asked per channel: the whole document waits for the grid.
+      expect(guideRequests).not.toContain('xmltv');
       await arrowTo(page, 'ArrowUp', /^(Guía|Buscar canal)$/);
       await arrowTo(page, 'ArrowRight', /^Guía$/);
       await page.keyboard.press('Enter');
       await page.locator('[data-testid="guide-screen"]').waitFor();
+      expect(await read).toMatch(/programmes of \d+ channels kept/);
       // The third row of the demo's first category has a guide and keeps no archive.
       const third = page.locator('.vm-guide__row').nth(2);
       await third.locator('.vm-guide__cell.is-now').waitFor();

@@ -18,7 +18,6 @@ import { IptvProvider } from './providers/iptv-provider.ts';
 import { GuideProvider } from './providers/guide-provider.ts';
 import { ReminderProvider } from './providers/reminder-provider.ts';
 import { LoginScreen } from './screens/login-screen.tsx';
-import { MainScreen } from './screens/main-screen.tsx';
 import { OfflineScreen } from './screens/offline-screen.tsx';
 import { ProfilePickerScreen } from './screens/profile-picker-screen.tsx';
 import { ApiService } from './services/api-service.ts';
@@ -29,7 +28,13 @@ import { GuideService } from './services/guide-service.ts';
 import { UpdateNotice } from './widgets/update-notice.tsx';
 import { StorageService } from './services/storage-service.ts';
 import { ReminderService } from './services/reminder-service.ts';
+import { lazyScreen } from './widgets/lazy-screen.tsx';
 import './app.css';
+
+// The main screen and everything under it come in a chunk of their own, fetched while the first screen waits
+// for the viewer, so that the first screen needs only a small bundle.
+const loadMainScreen = async () => (await import('./screens/main-screen.tsx')).MainScreen;
+const MainScreen = lazyScreen(loadMainScreen);
 
 export const APP_TITLE = 'VelMarin';
 
@@ -162,6 +167,12 @@ export function AuthWrapper() {
   const auth = useListenable(useInstance(AuthProvider));
   const connection = useListenable(useInstance(ConnectionProvider));
   const tvDetectionScheduled = useRef(false);
+
+  useEffect(() => {
+    const fetchMain = () => void loadMainScreen();
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchMain, { timeout: 500 });
+    else setTimeout(fetchMain, 0);
+  }, []);
 
   useEffect(() => {
     if (tvDetectionScheduled.current) return;

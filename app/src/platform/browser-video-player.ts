@@ -28,6 +28,7 @@ import {
   type VideoPlayerFactory,
   type VideoSource,
 } from './video-player.ts';
+import { holdBackgroundTransfers } from './background-transfers.ts';
 
 /** The browser's own sound track list: Safari's, and Chromium's behind a flag; absent elsewhere. */
 interface ElementAudioTrack {
@@ -97,6 +98,10 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
     this.element = video;
     const changed = () => this._listeners.forEach((l) => l());
     if (!this._soundJoined) this._whenPictureMoves(() => this._joinSound());
+    // The catalogue and guide downloads wait until the picture moves (or the player goes).
+    const releaseTransfers = holdBackgroundTransfers();
+    this._whenPictureMoves(releaseTransfers);
+    this._detach.push(releaseTransfers);
     for (const name of [
       'timeupdate',
       'play',

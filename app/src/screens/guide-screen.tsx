@@ -21,7 +21,6 @@ import type { IptvLiveStream } from '../models/iptv-stream.ts';
 import { GuideProvider, type ChannelGuide } from '../providers/guide-provider.ts';
 import { ReminderProvider } from '../providers/reminder-provider.ts';
 import { useGuideClock } from '../widgets/use-guide.ts';
-import { CatchUpScreen } from './catch-up-screen.tsx';
 import {
   cellAt,
   cellsInView,
@@ -33,7 +32,10 @@ import {
   type GuidePosition,
 } from './guide/guide-layout.ts';
 import { REMINDER_MARK, REMINDER_SET, REMINDER_UNSET, toggleReminder } from './guide/reminder-toggle.ts';
+import { lazyScreen } from '../widgets/lazy-screen.tsx';
 import './guide-screen.css';
+
+const CatchUpScreen = lazyScreen(async () => (await import('./catch-up-screen.tsx')).CatchUpScreen);
 
 export const GUIDE_ROW_HEIGHT = 54;
 export const GUIDE_CHANNEL_WIDTH = 190;

@@ -17,12 +17,14 @@ import { TvRemoteTextField } from '../widgets/tv-remote-text-field.tsx';
 import { TypedNumber } from '../widgets/typed-number.tsx';
 import { LiveController, liveCategoryName } from './live/live-controller.ts';
 import { PlayerScreen } from './player-screen.tsx';
-import { GuideScreen } from './guide-screen.tsx';
 import { PreviewPane } from './live/preview-pane.tsx';
 import { LiveSidebar } from './live/live-sidebar.tsx';
 import { ChannelList } from './live/channel-list.tsx';
 import { ChannelGrid } from './live/channel-grid.tsx';
+import { lazyScreen } from '../widgets/lazy-screen.tsx';
 import './live-screen.css';
+
+const GuideScreen = lazyScreen(async () => (await import('./guide-screen.tsx')).GuideScreen);
 
 export const TV_CHANNEL_COLUMN_WIDTH = 290;
 

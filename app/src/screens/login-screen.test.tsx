@@ -59,7 +59,7 @@ describe('LoginScreen', () => {
     show();
     await flush();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Nombre de usuario' }));
-    expect(screen.getByAltText('Código QR').getAttribute('data-qr-value')).toBe('velmarin://tv?sessionId=s1');
+    expect((await screen.findByAltText('Código QR')).getAttribute('data-qr-value')).toBe('velmarin://tv?sessionId=s1');
     expect(screen.getByText('CÓDIGO DE ENLACE')).toBeTruthy();
     expect(screen.getByText('K7Q2')).toBeTruthy();
     expect(screen.getByText('Esperando escaneo...')).toBeTruthy();
@@ -257,7 +257,7 @@ describe('LoginScreen', () => {
     act(() => {
       fireEvent.keyDown(box, { key: 'Enter' });
     });
-    const keyboard = screen.getByRole('dialog');
+    const keyboard = await screen.findByRole('dialog');
     fireEvent.click(within(keyboard).getByRole('button', { name: 'd' }));
     await act(async () => {
       fireEvent.click(within(keyboard).getByRole('button', { name: 'SIGUIENTE' }));

@@ -80,10 +80,10 @@ afterEach(() => {
 });
 
 describe('MainScreen sections', () => {
-  it('shows only "Mi Cuenta" to an account that cannot access content, and all four once it can', () => {
+  it('shows only "Mi Cuenta" to an account that cannot access content, and all four once it can', async () => {
     const { auth } = show({ status: 'inactive' });
     expect(tabs()).toEqual(['Mi Cuenta']);
-    expect(screen.getByText(EXPIRED_NOTICE_TEXT)).toBeTruthy();
+    expect(await screen.findByText(EXPIRED_NOTICE_TEXT)).toBeTruthy();
     act(() => {
       auth.set({ user: new User({ status: 'active' }) });
     });
@@ -91,12 +91,12 @@ describe('MainScreen sections', () => {
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('TV en Vivo');
   });
 
-  it('builds a section on its first visit and keeps it, with hidden sections inert', () => {
+  it('builds a section on its first visit and keeps it, with hidden sections inert', async () => {
     show({ role: 'admin', status: 'inactive' });
     expect(tabs()).toEqual(['TV en Vivo', 'Películas', 'Series', 'Mi Cuenta', 'Admin']);
     expect(screen.queryByRole('region', { name: 'Administración', hidden: true })).toBeNull();
     fireEvent.keyDown(screen.getByRole('tab', { name: 'Admin' }), { key: 'Enter' });
-    const admin = screen.getByRole('region', { name: 'Administración', hidden: true });
+    const admin = await screen.findByRole('region', { name: 'Administración', hidden: true });
     fireEvent.click(screen.getByRole('tab', { name: 'Series' }));
     expect(screen.getByRole('region', { name: 'Administración', hidden: true })).toBe(admin);
     expect(admin.closest('[inert]')).not.toBeNull();
@@ -114,7 +114,8 @@ describe('MainScreen sections', () => {
       liveStreams: [new IptvLiveStream({ name: 'Uno', streamId: 1, streamIcon: '', categoryId: '' })],
     };
     iptv.panel.servesOlderCopies = older;
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Actualizar Catálogo' })));
+    const refresh = await screen.findByRole('button', { name: 'Actualizar Catálogo' });
+    await act(async () => fireEvent.click(refresh));
     await waitFor(() => expect(document.querySelector('.vm-notice-text')?.textContent).toBe(message));
   });
 

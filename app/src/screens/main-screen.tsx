@@ -26,12 +26,15 @@ import { LogoWidget } from '../widgets/logo-widget.tsx';
 import { ModalDialog } from '../widgets/modal-dialog.tsx';
 import { useExitOnBack } from '../widgets/exit-question.tsx';
 import { useViewportWidth } from '../widgets/use-viewport-width.ts';
-import { AdminDashboard } from './admin/admin-dashboard.tsx';
+import { lazyScreen } from '../widgets/lazy-screen.tsx';
 import { LiveScreen } from './live-screen.tsx';
 import { MoviesScreen } from './movies-screen.tsx';
-import { ProfileScreen } from './profile-screen.tsx';
 import { SeriesScreen } from './series-screen.tsx';
 import './main-screen.css';
+
+// Not needed to start watching: fetched the first time they are shown.
+const ProfileScreen = lazyScreen(async () => (await import('./profile-screen.tsx')).ProfileScreen);
+const AdminDashboard = lazyScreen(async () => (await import('./admin/admin-dashboard.tsx')).AdminDashboard);
 
 /** From this width on the television layout is used even with television mode off. */
 export const TV_LAYOUT_MIN_WIDTH = 720;

@@ -63,6 +63,8 @@ describe('ProfilePickerScreen', () => {
     act(() => {
       fireEvent.keyDown(tile('Invitado'), { key: 'Enter' });
     });
+    // The keypad's code arrives with its first opening.
+    await screen.findByRole('dialog');
     expect(within(keyboard()).getByText('PIN de Invitado (4 dígitos)')).toBeTruthy();
     expect(within(keyboard()).getByText('Ingresa el PIN con el control remoto')).toBeTruthy();
     await act(async () => leave());
@@ -74,6 +76,8 @@ describe('ProfilePickerScreen', () => {
     act(() => {
       fireEvent.keyDown(tile('Invitado'), { key: 'Enter' });
     });
+    // The keypad's code arrives with its first opening.
+    await screen.findByRole('dialog');
     for (const digit of ['9', '9', '9', '9', '9']) fireEvent.click(key(digit));
     await act(async () => {
       fireEvent.click(key('ENTRAR'));

@@ -10,7 +10,6 @@ import { ProfileAvatarWidget } from '../widgets/profile-avatar-widget.tsx';
 import { ModalDialog } from '../widgets/modal-dialog.tsx';
 import { useExitOnBack } from '../widgets/exit-question.tsx';
 import { NOTICE_DURATION_MS } from '../widgets/show-notice.ts';
-import { TvOnScreenKeyboard } from '../widgets/tv-on-screen-keyboard.tsx';
 import { useMounted } from '../widgets/use-mounted.ts';
 import './profile-picker-screen.css';
 
@@ -140,15 +139,18 @@ export function ProfilePickerScreen() {
 
   const askForPin = (name: string): Promise<string | undefined> => {
     if (auth.isTvMode) {
-      return TvOnScreenKeyboard.show({
-        title: `PIN de ${name} (4 dígitos)`,
-        hint: 'Ingresa el PIN con el control remoto',
-        initialText: '',
-        numericOnly: true,
-        obscureText: true,
-        submitLabel: 'ENTRAR',
-        maxLength: PIN_LENGTH,
-      });
+      // The keyboard's code comes with its first opening.
+      return import('../widgets/tv-on-screen-keyboard.tsx').then(({ TvOnScreenKeyboard }) =>
+        TvOnScreenKeyboard.show({
+          title: `PIN de ${name} (4 dígitos)`,
+          hint: 'Ingresa el PIN con el control remoto',
+          initialText: '',
+          numericOnly: true,
+          obscureText: true,
+          submitLabel: 'ENTRAR',
+          maxLength: PIN_LENGTH,
+        }),
+      );
     }
     return new Promise((resolve) => openPrompt({ kind: 'pin', name, resolve }));
   };

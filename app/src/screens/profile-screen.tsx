@@ -20,10 +20,14 @@ import { PaymentHistorySection, PaymentReportSection, type PaymentForm } from '.
 import { PreferencesSection } from './profile/preferences-section.tsx';
 import { ProfilesSection } from './profile/profiles-section.tsx';
 import { RemindersSection } from './profile/reminders-section.tsx';
-import { InternetDiagnosticScreen } from './internet-diagnostic-screen.tsx';
 import { PlayerScreen } from './player-screen.tsx';
-import { TvQrScannerScreen } from './tv-qr-scanner-screen.tsx';
+import { lazyScreen } from '../widgets/lazy-screen.tsx';
 import './profile-screen.css';
+
+const InternetDiagnosticScreen = lazyScreen(
+  async () => (await import('./internet-diagnostic-screen.tsx')).InternetDiagnosticScreen,
+);
+const TvQrScannerScreen = lazyScreen(async () => (await import('./tv-qr-scanner-screen.tsx')).TvQrScannerScreen);
 
 /** The subscriber's own area: account status, profiles, catalogue, payments, preferences and downloads. */
 export function ProfileScreen() {

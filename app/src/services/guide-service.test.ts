@@ -224,6 +224,20 @@ describe('guide service over the XMLTV guide of a big line-up', () => {
     expect(workers.made).toHaveLength(1);
   });
 
+  it('leaves the document to the guide grid: short guides alone ask per channel, then come from it', async () => {
+    const service = makeService(
+      panel(() => new Response(XMLTV)),
+      xmltvWorkers().create,
+    );
+    service.setLineUp(bigLineUp);
+    expect((await service.getShortEpg(1)).map((p) => p.title)).toEqual(['Por canal']);
+    expect(asked()).not.toContain('xmltv.php');
+    expect(await service.getListing(1)).toHaveLength(6);
+    expect((await service.getShortEpg(5)).map((p) => p.title)).toEqual([]);
+    expect(asked().filter((a) => a === 'xmltv.php')).toHaveLength(1);
+    expect(asked().filter((a) => a === 'get_short_epg')).toHaveLength(1);
+  });
+
   it('asks short guides per channel while the document downloads, so rows never wait for it', async () => {
     let release: (r: Response) => void = () => {};
     const service = makeService(

@@ -5,13 +5,8 @@ import type { FetchFunction } from '../platform/http-client.ts';
 import { type IptvCreds, PanelClient, buildPanelUrl } from './iptv-panel-client.ts';
 import type { IptvService } from './iptv-service.ts';
 import { buildTimeshiftUrl } from './iptv-stream-addresses.ts';
-import {
-  XMLTV_AHEAD_MS,
-  XMLTV_PAST_MS,
-  XmltvGuide,
-  type XmltvWorker,
-  defaultXmltvWorkerFactory,
-} from './xmltv-guide.ts';
+import type * as XmltvCode from './xmltv-guide.ts';
+import type { XmltvGuide, XmltvWorker } from './xmltv-guide.ts';
 
 /** How long a channel's guide is served from memory. */
 export const GUIDE_TTL_MS = 15 * 60_000;
@@ -93,7 +88,10 @@ export class GuideService {
   private readonly _zones: ExpiringMap<string>;
   private readonly _waiting: (() => void)[] = [];
   private _inFlight = 0;
-  private readonly _xmltv: XmltvGuide | null;
+  /** The XMLTV reader, loaded with the first listing a big line-up asks for; null until then or without workers. */
+  private _xmltv: XmltvGuide | null = null;
+  private _xmltvModule: Promise<typeof XmltvCode | null> | null = null;
+  private readonly _createXmltvWorker: (() => XmltvWorker) | null | undefined;
   /** The big line-up the XMLTV guide serves (empty for a small one), and its channels by id once asked. */
   private _lineUp: readonly IptvLiveStream[] = [];
   private _lineUpById: Map<number, IptvLiveStream> | null = null;
@@ -110,11 +108,19 @@ export class GuideService {
     this._short = new ExpiringMap(GUIDE_MEMORY_ENTRIES, this._now);
     this._listings = new ExpiringMap(LISTING_MEMORY_ENTRIES, this._now);
     this._zones = new ExpiringMap(4, this._now);
-    const createXmltvWorker =
-      options.createXmltvWorker === undefined ? defaultXmltvWorkerFactory() : options.createXmltvWorker;
-    this._xmltv = createXmltvWorker
-      ? new XmltvGuide(this._panel, createXmltvWorker, this._log, this._now, GUIDE_TTL_MS)
-      : null;
+    this._createXmltvWorker = options.createXmltvWorker;
+  }
+
+  /** The XMLTV reader's code, fetched once; null where no worker can read the document. */
+  private _loadXmltv(): Promise<typeof XmltvCode | null> {
+    this._xmltvModule ??= import('./xmltv-guide.ts').then((xmltv) => {
+      const create =
+        this._createXmltvWorker === undefined ? xmltv.defaultXmltvWorkerFactory() : this._createXmltvWorker;
+      if (!create) return null;
+      this._xmltv = new xmltv.XmltvGuide(this._panel, create, this._log, this._now, GUIDE_TTL_MS);
+      return xmltv;
+    });
+    return this._xmltvModule;
   }
 
   /**
@@ -241,7 +247,8 @@ export class GuideService {
   /**
    * A channel's programmes from the XMLTV guide, or null where the channel is asked on its own: a small line-up,
    * a guide that could not be read, an archive channel's listing (only the panel marks what can be replayed), a
-   * short guide while the document still downloads (a row never waits for it) and a listing once it waited
+   * short guide before the guide grid asked for the document or while it still downloads (a row never waits for
+   * it) and a listing once it waited
    * `XMLTV_LISTING_WAIT_MS` for the document (a grid opened during a long download still fills).
    */
   private async _fromXmltv(
@@ -250,12 +257,20 @@ export class GuideService {
     streamId: number,
     short: boolean,
   ): Promise<EpgProgramme[] | null> {
-    if (!this._xmltv || this._lineUp.length === 0) return null;
+    if (this._createXmltvWorker === null || this._lineUp.length === 0) return null;
+    // Short guides never load the reader: without it there is no document to read them from.
+    const xmltvCode = short ? (this._xmltv ? await this._xmltvModule : null) : await this._loadXmltv();
+    if (!xmltvCode || !this._xmltv) return null;
+    const { XMLTV_AHEAD_MS, XMLTV_PAST_MS } = xmltvCode;
     this._lineUpById ??= new Map(this._lineUp.map((c) => [c.streamId, c]));
     const channel = this._lineUpById.get(streamId);
     if (!channel || (!short && channel.hasArchive)) return null;
-    const guide = this._xmltv.open(namespace, panelFile(creds.dns, 'xmltv.php'), creds);
-    if (short && guide.status === 'loading') return null;
+    // Only the guide grid fetches the whole document: now and next of a few rows do not make a box that has
+    // just signed in hold a guide of tens of megabytes; they use it once the grid has read it.
+    const guide = short
+      ? this._xmltv.peek(namespace)
+      : this._xmltv.open(namespace, panelFile(creds.dns, 'xmltv.php'), creds);
+    if (!guide || (short && guide.status === 'loading')) return null;
     if (guide.status === 'loading') {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const waited = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), XMLTV_LISTING_WAIT_MS)));

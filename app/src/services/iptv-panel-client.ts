@@ -7,6 +7,7 @@ import {
 } from '../platform/http-client.ts';
 import { yieldToEventLoop } from '../platform/yield-to-event-loop.ts';
 import { ChunkCollector, type RawAnswer } from './iptv-raw-answer.ts';
+import { backgroundTransfersHeld, backgroundTransfersMayGo } from '../platform/background-transfers.ts';
 
 export const PANEL_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 11; Android TV) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
@@ -172,6 +173,7 @@ export class PanelClient {
         reuseChunkMemory: true,
         onChunk: async (chunk) => {
           collector.add(chunk);
+          if (backgroundTransfersHeld()) await backgroundTransfersMayGo();
           if (performance.now() - sliceStart > RECEIVE_SLICE_MS) {
             await yieldToEventLoop();
             sliceStart = performance.now();
@@ -204,9 +206,10 @@ export class PanelClient {
       await client.download(url, {
         query: { username: query.username, password: query.password },
         signal,
-        onChunk: (chunk) => {
+        onChunk: async (chunk) => {
           received += chunk.byteLength;
-          return sink.chunk(chunk);
+          await sink.chunk(chunk);
+          if (backgroundTransfersHeld()) await backgroundTransfersMayGo();
         },
       });
       this._log(`[IPTV] OK ${url} -> ${received} bytes`);

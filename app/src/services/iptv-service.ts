@@ -6,12 +6,11 @@ import {
   decodePanelJson,
   isJsonObject,
 } from '../models/iptv-stream.ts';
-import { MovieDetail } from '../models/movie-detail.ts';
-import { SeriesDetail } from '../models/series-detail.ts';
+import type { MovieDetail } from '../models/movie-detail.ts';
+import type { SeriesDetail } from '../models/series-detail.ts';
 import type { User } from '../models/user.ts';
 import { sha256Hex } from '../platform/sha256.ts';
 import { type TempFolder, defaultTempFolder } from '../platform/temp-folder.ts';
-import { forgetPlaybackState } from '../platform/playback-caches.ts';
 import type { FetchFunction } from '../platform/http-client.ts';
 import { appSettings } from '../config/settings.ts';
 import type { StorageService } from './storage-service.ts';
@@ -154,7 +153,9 @@ export class IptvService {
     return this._list('get_series', 'series', forceRefresh, this._cache.seriesCache, SERIES_PARSER, origin);
   }
 
+  // The detail models come with the first detail asked for: the first screens never need them.
   async getVodInfo(vodId: number, forceRefresh = false): Promise<MovieDetail> {
+    const { MovieDetail } = await import('../models/movie-detail.ts');
     return this._detail(
       'get_vod_info',
       `&vod_id=${vodId}`,
@@ -166,6 +167,7 @@ export class IptvService {
   }
 
   async getSeriesInfo(seriesId: number, forceRefresh = false): Promise<SeriesDetail> {
+    const { SeriesDetail } = await import('../models/series-detail.ts');
     return this._detail(
       'get_series_info',
       `&series_id=${seriesId}`,
@@ -289,8 +291,9 @@ export class IptvService {
   forgetAccount(deleteCopies: boolean): Promise<void> {
     // The namespace holds the credentials it was made from: they go with the account.
     this._namespace = null;
-    forgetPlaybackState();
-    return this._cache.forgetAccount(deleteCopies);
+    // The players' code is not in the first bundle; once loaded, the module is at hand at once.
+    const players = import('../platform/playback-caches.ts').then((caches) => caches.forgetPlaybackState());
+    return Promise.all([players, this._cache.forgetAccount(deleteCopies)]).then(() => undefined);
   }
 
   /** Resolves once every device write started so far has ended (tests and the benchmark wait on it). */

@@ -58,6 +58,12 @@ export class XmltvGuide {
     return fresh;
   }
 
+  /** The state of the guide of `key` when one is held fresh for it, without starting a download; else null. */
+  peek(key: string): { status: Status; ready: Promise<boolean> } | null {
+    const held = this._held;
+    return held && held.key === key && this._now() - held.at < this._lifetimeMs ? held : null;
+  }
+
   /** The programmes of these XMLTV channels within [from, to), in time order; empty lists once forgotten. */
   query(key: string, channels: string[], from: number, to: number): Promise<XmltvListing[][]> {
     const held = this._held;

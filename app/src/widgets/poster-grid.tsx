@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+} from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { LucideIcon } from 'lucide-react';
 import { meaningOf } from '../config/keymap.ts';
@@ -57,6 +65,42 @@ export interface PosterGridProps<T> {
   listKey: string;
   label: string;
 }
+
+/** What a card tells its grid, by the card's index; one object for the grid's whole life. */
+interface CellEvents {
+  open(index: number): void;
+  focus(index: number): void;
+  key(event: ReactKeyboardEvent, index: number): void;
+}
+
+interface GridCellProps {
+  index: number;
+  title: string;
+  imageUrl: string;
+  rating: string;
+  placeholderIcon: LucideIcon;
+  width: number;
+  height: number;
+  tabIndex: number;
+  events: CellEvents;
+}
+
+// A card is drawn again only when what it shows changes (its roving tab stop included), not on every key
+// press or scrolled frame of the grid around it: on a slow box that is most of a frame's work.
+const GridCell = memo(function GridCell({ index, width, height, events, ...card }: GridCellProps) {
+  return (
+    <div className="vm-poster-grid__cell" style={{ width, height }}>
+      <PosterMediaCard
+        {...card}
+        index={index}
+        width={width}
+        onTap={() => events.open(index)}
+        onFocus={() => events.focus(index)}
+        onKeyDown={(event) => events.key(event, index)}
+      />
+    </div>
+  );
+});
 
 /**
  * A virtualised grid of poster cards: only the rows near the visible part exist in the page. The arrow keys
@@ -150,31 +194,42 @@ export function PosterGrid<T>({ items, tileOf, placeholderIcon, onOpen, listKey,
     else pendingFocus.current = next;
   };
 
+  // The cards' events reach the grid's latest state through this, so the cards' props stay the same.
+  const latest = useRef({ items, onOpen, active, moveFocus });
+  useLayoutEffect(() => {
+    latest.current = { items, onOpen, active, moveFocus };
+  });
+  const events = useMemo<CellEvents>(
+    () => ({
+      open: (index) => latest.current.onOpen(latest.current.items[index]),
+      focus: (index) => {
+        hadFocus.current = true;
+        if (index !== latest.current.active) setActive(index);
+      },
+      key: (event, index) => latest.current.moveFocus(event, index),
+    }),
+    [],
+  );
+
   const rowsToDraw = [];
   for (const row of virtualRows) {
     const start = row.index * columns;
     const cards = [];
     for (let index = start; index < Math.min(start + columns, items.length); index++) {
-      const item = items[index];
-      const tile = tileOf(item);
+      const tile = tileOf(items[index]);
       cards.push(
-        <div key={tile.key} className="vm-poster-grid__cell" style={{ width: tileWidth, height: tileHeight }}>
-          <PosterMediaCard
-            index={index}
-            title={tile.title}
-            imageUrl={tile.imageUrl}
-            rating={tile.rating}
-            placeholderIcon={placeholderIcon}
-            width={tileWidth}
-            tabIndex={index === entry ? 0 : -1}
-            onTap={() => onOpen(item)}
-            onFocus={() => {
-              hadFocus.current = true;
-              if (index !== active) setActive(index);
-            }}
-            onKeyDown={(event) => moveFocus(event, index)}
-          />
-        </div>,
+        <GridCell
+          key={tile.key}
+          index={index}
+          title={tile.title}
+          imageUrl={tile.imageUrl}
+          rating={tile.rating}
+          placeholderIcon={placeholderIcon}
+          width={tileWidth}
+          height={tileHeight}
+          tabIndex={index === entry ? 0 : -1}
+          events={events}
+        />,
       );
     }
     rowsToDraw.push(

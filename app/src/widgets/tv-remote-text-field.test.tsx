@@ -50,6 +50,8 @@ describe('TvRemoteTextField', () => {
     act(() => {
       fireEvent.keyDown(box, { key: 'Enter' });
     });
+    // The keyboard's code arrives with its first opening.
+    await screen.findByRole('dialog');
     expect(within(dialog()).getByText('Nombre de usuario')).toBeTruthy();
     press('a');
     press('b');
@@ -65,11 +67,23 @@ describe('TvRemoteTextField', () => {
     expect(box.textContent).toContain('abc');
   });
 
+  it('opens one keyboard for a second OK pressed while the keyboard is still arriving', async () => {
+    const { box } = tvField();
+    act(() => {
+      fireEvent.keyDown(box, { key: 'Enter' });
+      fireEvent.keyDown(box, { key: 'Enter' });
+    });
+    await screen.findByRole('dialog');
+    await act(async () => {});
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+  });
+
   it('keeps the old text and calls nothing when the keyboard is left', async () => {
     const { holder, onChanged, onSubmitted, box } = tvField({ controller: new TextHolder('demo') });
     act(() => {
       fireEvent.click(box);
     });
+    await screen.findByRole('dialog');
     expect(display()).toContain('demo');
     press('x');
     await act(async () => {
@@ -80,7 +94,7 @@ describe('TvRemoteTextField', () => {
     expect(onSubmitted).not.toHaveBeenCalled();
   });
 
-  it('shows a secret as dots and opens the keyboard with a hidden display', () => {
+  it('shows a secret as dots and opens the keyboard with a hidden display', async () => {
     const { box } = tvField({
       controller: new TextHolder('clave'),
       label: 'Contraseña',
@@ -93,6 +107,7 @@ describe('TvRemoteTextField', () => {
     act(() => {
       fireEvent.keyDown(box, { key: 'Enter' });
     });
+    await screen.findByRole('dialog');
     expect(display()).toContain('•••••');
     expect(key('MOSTRAR')).toBeTruthy();
     act(() => hardware('Escape'));

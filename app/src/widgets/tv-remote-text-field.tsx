@@ -12,7 +12,6 @@ import { focusEntry, focusGroup } from '../focus/focus-groups.ts';
 import { useListenable } from '../core/use-listenable.ts';
 import { useFormField, type Validator } from './remote-form.tsx';
 import type { TextHolder } from './text-holder.ts';
-import { TvOnScreenKeyboard } from './tv-on-screen-keyboard.tsx';
 import { useMounted } from './use-mounted.ts';
 import './tv-remote-text-field.css';
 
@@ -72,7 +71,12 @@ function TvPresentation(props: WithError) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const opening = useRef(false);
   const openKeyboard = async () => {
+    // The keyboard's code comes with its first opening; a second OK meanwhile opens nothing more.
+    if (opening.current) return;
+    opening.current = true;
+    const { TvOnScreenKeyboard } = await import('./tv-on-screen-keyboard.tsx').finally(() => (opening.current = false));
     const result = await TvOnScreenKeyboard.show({
       title: label,
       hint,
