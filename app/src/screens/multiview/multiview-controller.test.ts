@@ -83,6 +83,13 @@ describe('MultiviewController', () => {
     expect(left).toEqual([3]);
   });
 
+  it('OK on the tile with the sound opens its menu', () => {
+    const { controller } = setup();
+    controller.handleKey('Enter');
+    expect([controller.soundSlot, controller.menu]).toEqual([0, { slot: 0, view: 'actions' }]);
+    expect(controller.handleKey('ArrowRight')).toBe(false);
+  });
+
   it('shows the refusal of a stream in its tile and opens it no more', async () => {
     const { controller, players } = setup();
     players.slice(0, 3).forEach((p) => p.succeed());

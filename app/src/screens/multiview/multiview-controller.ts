@@ -44,6 +44,8 @@ export interface MultiviewDeps {
   frameCounts(player: VideoPlayer): FrameCounts | null;
   /** Leaves to the single player on this channel. */
   leave(channelIndex: number): void;
+  /** Told whenever the sound moves to another channel. */
+  soundChannelChanged?(channelIndex: number): void;
 }
 
 export type TileState = 'loading' | 'playing' | 'refused' | 'failed' | 'empty';
@@ -192,6 +194,8 @@ export class MultiviewController extends ChangeNotifier {
   /** Gives the sound to the tile in this slot; the others fall silent. */
   giveSound(slot: number): void {
     this.soundSlot = slot;
+    const channelIndex = this.tiles[slot]?.channelIndex;
+    if (channelIndex != null) this._deps.soundChannelChanged?.(channelIndex);
     for (const tile of this.tiles) tile.player?.setMuted(tile.slot !== slot);
     this._notify();
   }
@@ -334,8 +338,8 @@ export class MultiviewController extends ChangeNotifier {
   }
 
   /**
-   * The remote keys over the grid: arrows move the frame, OK gives the focused tile the sound, the menu key
-   * (Info, or a keyboard's menu key) opens its menu. True when the key is used up here. While a menu is open
+   * The remote keys over the grid: arrows move the frame, OK gives the focused tile the sound (or opens the
+   * menu of the tile that has it), the menu key (Info, or a keyboard's menu key) opens its menu. True when the key is used up here. While a menu is open
    * its buttons take the keys.
    */
   handleKey(key: string): boolean {
@@ -353,7 +357,9 @@ export class MultiviewController extends ChangeNotifier {
         this.move(ARROWS[meaningOf({ key }) as keyof typeof ARROWS]);
         return true;
       case 'press':
-        this.giveSound(this.focusedSlot);
+        // OK on the tile that already has the sound opens its menu: not every remote has a menu key.
+        if (this.focusedSlot === this.soundSlot) this.openMenu();
+        else this.giveSound(this.focusedSlot);
         return true;
       case 'info':
         this.openMenu();
