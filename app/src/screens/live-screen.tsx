@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { AlertCircle, CalendarDays, Search } from 'lucide-react';
+import { AlertCircle, CalendarDays, LayoutGrid, Search } from 'lucide-react';
 import { focusGroup } from '../focus/focus-groups.ts';
 import { focusIsProvisional } from '../focus/focus-keeper.ts';
 import { isTextEntry } from '../focus/remote-control.ts';
@@ -18,6 +18,7 @@ import { TypedNumber } from '../widgets/typed-number.tsx';
 import { LiveController, liveCategoryName } from './live/live-controller.ts';
 import { PlayerScreen } from './player-screen.tsx';
 import { GuideScreen } from './guide-screen.tsx';
+import { openMultiview } from './multiview/multiview-screen.tsx';
 import { PreviewPane } from './live/preview-pane.tsx';
 import { LiveSidebar } from './live/live-sidebar.tsx';
 import { ChannelList } from './live/channel-list.tsx';
@@ -93,6 +94,15 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
       ),
     );
 
+  // The multiview from the highlighted channel; the channel with the sound plays alone once it is left.
+  const openMultiviewNow = async () => {
+    let sound: number | null = null;
+    await controller.showOver(async () => {
+      sound = await openMultiview(navigator, channels, Math.max(0, live._activeChannelIndex));
+    });
+    if (sound !== null) await controller._playChannel(sound, channels);
+  };
+
   // The remote's guide key opens the guide while this section is on show and nothing covers it.
   const openGuideNow = useRef(openGuide);
   useEffect(() => {
@@ -156,6 +166,18 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
               >
                 <CalendarDays size={16} aria-hidden="true" />
                 <span>Guía</span>
+              </button>
+            )}
+            {channels.length > 1 && (
+              <button
+                type="button"
+                className="vm-live-guide-entry"
+                aria-label="Multivista"
+                title="Multivista"
+                onClick={() => void openMultiviewNow()}
+              >
+                <LayoutGrid size={16} aria-hidden="true" />
+                <span>Multivista</span>
               </button>
             )}
           </div>
