@@ -94,7 +94,8 @@ export function MultiviewScreen(props: MultiviewScreenProps) {
 
   return (
     <div className={`vm-multiview vm-multiview--${c.layout}`} data-testid="multiview-screen">
-      <div className="vm-multiview__grid">
+      {/* A menu or the notice keeps the focus until it is answered: the arrows do not wander off to the tiles. */}
+      <div className="vm-multiview__grid" inert={menuOpen || c.struggling}>
         {c.tiles.map((tile) => {
           const channel = c.channelOf(tile);
           const shown = tile.slot < c.layout;
