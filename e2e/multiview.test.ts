@@ -138,4 +138,38 @@ describe('multiview on a television, by remote', () => {
       await context.close();
     }
   });
+  it('from the player: its stream gives way to the tiles, two tiles on request, and Back plays the one with the sound', async () => {
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
+    try {
+      await signInOnTv(page);
+      await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
+      await page.keyboard.press('Enter');
+      await waitForPlayback(page);
+      await page.keyboard.press('Enter');
+      await pressWithRemote(page, page.locator('.vm-chip', { hasText: 'Multivista' }));
+      await page.locator('[data-testid="multiview-screen"]').waitFor();
+      await waitForTilesPlaying(page, [0, 1, 2, 3]);
+      expect(await page.locator('.vm-player video').count()).toBe(0);
+
+      // OK on the tile with the sound opens its menu, where the layout is chosen.
+      await page.keyboard.press('Enter');
+      await pressWithRemote(page, page.getByRole('menuitem', { name: 'Ver 2 canales' }));
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+      expect(await page.locator(TILES).count()).toBe(2);
+      expect(await page.locator('video').count()).toBe(2);
+      expect((await tiles(page))[0].focused).toBe(true);
+
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Enter');
+      const chosen = await tiles(page);
+      expect(chosen.map((t) => t.sound)).toEqual([false, true]);
+      await pressRemoteKey(page, 'GoBack');
+      await page.locator('[data-testid="multiview-screen"]').waitFor({ state: 'detached' });
+      await waitForPlayback(page);
+      expect(await page.locator('.vm-player__title').textContent()).toBe(chosen[1].name);
+      expect(await page.locator('video').count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
 });
