@@ -176,8 +176,8 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
                 title="Multivista"
                 onClick={() => void openMultiviewNow()}
               >
+                {/* The name is in its label and tip: the search field keeps the row's width. */}
                 <LayoutGrid size={16} aria-hidden="true" />
-                <span>Multivista</span>
               </button>
             )}
           </div>
