@@ -6,11 +6,17 @@ import { useInstance } from '../../core/registry-context.tsx';
 import { useListenable } from '../../core/use-listenable.ts';
 import { focusGroup } from '../../focus/focus-groups.ts';
 import type { IptvLiveStream } from '../../models/iptv-stream.ts';
-import { BrowserVideoPlayer, createVideoPlayer } from '../../platform/browser-video-player.ts';
+import { createVideoPlayer } from '../../platform/browser-video-player.ts';
 import type { VideoPlayerFactory } from '../../platform/video-player.ts';
 import { IptvProvider } from '../../providers/iptv-provider.ts';
 import { ChannelPanel } from '../player/channel-panel.tsx';
-import { MULTIVIEW_LAYOUTS, MultiviewController, STRUGGLING_MESSAGE, type Tile } from './multiview-controller.ts';
+import {
+  MULTIVIEW_LAYOUTS,
+  MultiviewController,
+  STRUGGLING_MESSAGE,
+  type FrameCounts,
+  type Tile,
+} from './multiview-controller.ts';
 import './multiview-screen.css';
 
 export interface MultiviewScreenProps {
@@ -64,7 +70,8 @@ export function MultiviewScreen(props: MultiviewScreenProps) {
             player.attachTo(stages.current[slot] ?? null);
             return player;
           },
-          frameCounts: (player) => (player instanceof BrowserVideoPlayer ? player.frameCounts() : null),
+          // Only some players count their frames (the browser's does).
+          frameCounts: (player) => (player as { frameCounts?(): FrameCounts | null }).frameCounts?.() ?? null,
           leave: () => navigator.pop(),
           soundChannelChanged: (index) => props.onSoundChannel(index),
         },
