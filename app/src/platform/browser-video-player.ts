@@ -5,7 +5,7 @@ import type Mpegts from 'mpegts.js';
 // every segment is transmuxed on the interface thread.
 import hlsWorkerPath from 'hls.js/dist/hls.worker.js?url';
 import { defaultDocumentsFolder } from './documents-folder.ts';
-import { HLS_CONFIG } from './hls-config.ts';
+import { HLS_CONFIG, HLS_TILE_CONFIG } from './hls-config.ts';
 import { prefetchingLoader } from './live-prefetch.ts';
 import { hlsKeeper, livePrefetch } from './playback-caches.ts';
 import { allowedRequestHeaders } from './request-headers.ts';
@@ -381,6 +381,14 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
     return this.element.playbackRate;
   }
 
+  /** Frames shown and dropped so far, where the engine counts them. */
+  frameCounts(): { dropped: number; total: number } | null {
+    const video = this.element;
+    if (typeof video.getVideoPlaybackQuality !== 'function') return null;
+    const quality = video.getVideoPlaybackQuality();
+    return { dropped: quality.droppedVideoFrames, total: quality.totalVideoFrames };
+  }
+
   /**
    * Runs `then` once the element has shown a frame past its first one, so the new channel's picture is on the
    * screen before opening the sound holds it; on `playing` where frames cannot be watched.
@@ -466,11 +474,13 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
       if (this._disposed) return;
       if (!Hls.isSupported()) throw new PlaybackFailure('unsupported', 'opening', 'HLS is not supported here');
       const names = Object.keys(headers);
-      this._hlsKey = JSON.stringify(headers);
+      // A kept instance carries its settings: a tile's and a full-screen player's are not interchangeable.
+      this._hlsKey = JSON.stringify({ headers, tile: Boolean(this._source.tile) });
       const hls =
         hlsKeeper.take(this._hlsKey) ??
         new Hls({
           ...HLS_CONFIG,
+          ...(this._source.tile ? HLS_TILE_CONFIG : {}),
           workerPath: hlsWorkerPath,
           loader: prefetchingLoader(Hls.DefaultConfig.loader as typeof XhrLoader, livePrefetch),
           xhrSetup: names.length

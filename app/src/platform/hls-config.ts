@@ -43,3 +43,17 @@ export const HLS_CONFIG = {
   playlistLoadPolicy: hlsLoadPolicy(10000, 1, { maxNumRetry: 1, retryDelayMs: 500, maxRetryDelayMs: 1000 }),
   fragLoadPolicy: hlsLoadPolicy(20000, 2, { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 2000 }),
 } as const;
+
+/**
+ * What a multiview tile changes: hls.js keeps to the lowest level that fills the element (down to the first
+ * one while its size is unknown), drops a level when frames drop, and buffers less, since four play at once.
+ */
+export const HLS_TILE_CONFIG = {
+  startLevel: 0,
+  capLevelToPlayerSize: true,
+  capLevelOnFPSDrop: true,
+  maxBufferLength: 6,
+  maxMaxBufferLength: 12,
+  maxBufferSize: 5 * 1000 * 1000,
+  backBufferLength: 4,
+} as const;

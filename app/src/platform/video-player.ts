@@ -18,6 +18,11 @@ export interface VideoSource {
    * the picture moves (see `BrowserVideoPlayer`).
    */
   playAtOnce?: boolean;
+  /**
+   * One of several pictures on the screen (a multiview tile): the lowest quality that fills the element, and a
+   * smaller buffer.
+   */
+  tile?: boolean;
 }
 
 export const DEFAULT_ASPECT_RATIO = 16 / 9;

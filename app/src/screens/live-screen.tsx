@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { AlertCircle, CalendarDays, Search } from 'lucide-react';
+import { AlertCircle, CalendarDays, LayoutGrid, Search } from 'lucide-react';
 import { focusGroup } from '../focus/focus-groups.ts';
 import { focusIsProvisional } from '../focus/focus-keeper.ts';
 import { isTextEntry } from '../focus/remote-control.ts';
@@ -17,6 +17,7 @@ import { TvRemoteTextField } from '../widgets/tv-remote-text-field.tsx';
 import { TypedNumber } from '../widgets/typed-number.tsx';
 import { LiveController, liveCategoryName } from './live/live-controller.ts';
 import { PlayerScreen } from './player-screen.tsx';
+import { openMultiview } from './multiview/open-multiview.ts';
 import { PreviewPane } from './live/preview-pane.tsx';
 import { LiveSidebar } from './live/live-sidebar.tsx';
 import { ChannelList } from './live/channel-list.tsx';
@@ -95,6 +96,15 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
       ),
     );
 
+  // The multiview from the highlighted channel; the channel with the sound plays alone once it is left.
+  const openMultiviewNow = async () => {
+    let sound: number | null = null;
+    await controller.showOver(async () => {
+      sound = await openMultiview(navigator, channels, Math.max(0, live._activeChannelIndex));
+    });
+    if (sound !== null) await controller._playChannel(sound, channels);
+  };
+
   // The remote's guide key opens the guide while this section is on show and nothing covers it.
   const openGuideNow = useRef(openGuide);
   useEffect(() => {
@@ -158,6 +168,18 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
               >
                 <CalendarDays size={16} aria-hidden="true" />
                 <span>Guía</span>
+              </button>
+            )}
+            {channels.length > 1 && (
+              <button
+                type="button"
+                className="vm-live-guide-entry"
+                aria-label="Multivista"
+                title="Multivista"
+                onClick={() => void openMultiviewNow()}
+              >
+                {/* The name is in its label and tip: the search field keeps the row's width. */}
+                <LayoutGrid size={16} aria-hidden="true" />
               </button>
             )}
           </div>

@@ -1,5 +1,5 @@
 import { useContext, useEffect, useLayoutEffect, useRef, type MouseEvent as ReactMouseEvent } from 'react';
-import { ArrowLeft, ChevronDown, ChevronUp, FastForward, List, Rewind, SkipForward } from 'lucide-react';
+import { ArrowLeft, ChevronDown, ChevronUp, FastForward, LayoutGrid, List, Rewind, SkipForward } from 'lucide-react';
 import { appSettings } from '../config/settings.ts';
 import { useNavigator } from '../core/navigator.tsx';
 import { useController } from '../core/use-controller.tsx';
@@ -24,6 +24,7 @@ import { NowNextLine } from '../widgets/now-next-line.tsx';
 import { TypedNumber } from '../widgets/typed-number.tsx';
 import { ChannelPanel } from './player/channel-panel.tsx';
 import { ControlLayerView } from './player/control-layer.tsx';
+import { multiviewFits, openMultiview } from './multiview/open-multiview.ts';
 import { FIT_MODE_LABELS, PlayerController, type PlayerScreenArgs } from './player/player-controller.ts';
 import { PULSE_HALF_PERIOD_MS, SEEK_STEP_SECONDS } from './player/player-timing.ts';
 import { SLEEP_WARNING_MESSAGE } from './player/sleep-timer.ts';
@@ -349,6 +350,20 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
           {live && channels.length > 0 && (
             <button type="button" className="vm-chip" onClick={() => controller.toggleChannelList()}>
               <List size={16} /> Canales
+            </button>
+          )}
+          {live && channels.length > 1 && multiviewFits(auth.isTvMode) && (
+            <button
+              type="button"
+              className="vm-chip"
+              onClick={() => {
+                controller.suspend();
+                void openMultiview(navigator, channels, c._currentChannelIndex).then((index) =>
+                  controller.resumeOn(index),
+                );
+              }}
+            >
+              <LayoutGrid size={16} /> Multivista
             </button>
           )}
         </div>

@@ -927,3 +927,21 @@ describe('PlayerController sound, subtitles, picture-in-picture, sleep timer and
     controller.dispose();
   });
 });
+
+describe('PlayerController under the multiview', () => {
+  it('releases its stream while covered and plays the channel with the sound once back', async () => {
+    const { controller, factory } = setup();
+    void controller.begin();
+    await settle();
+    factory.last().succeed();
+    await settle();
+    const playing = factory.last();
+    controller.suspend();
+    expect([playing.disposed, controller.videoPlayer]).toEqual([true, null]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(factory.players.at(-1)).toBe(playing);
+    void controller.resumeOn(2);
+    await settle();
+    expect([factory.last().source.url, controller._currentTitle]).toEqual([liveCandidates(3)[0], 'Canal 3']);
+  });
+});

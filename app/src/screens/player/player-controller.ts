@@ -578,6 +578,22 @@ export class PlayerController extends ChangeNotifier {
     await this._runOpening();
   }
 
+  /** The multiview covers the player: its stream is released, as each tile counts as one of the account's. */
+  suspend(): void {
+    if (!this._mounted) return;
+    this._resetForNewSource();
+    this._showChannelList = false;
+    this._deps.prefetchLive([]);
+    this._notify();
+  }
+
+  /** Back from the multiview: this channel of the list plays. */
+  async resumeOn(index: number): Promise<void> {
+    if (!this._mounted) return;
+    if (this.args.channels?.[index]) await this._switchChannel(index);
+    else await this._runOpening();
+  }
+
   _cycleFitMode(): void {
     const next = VIDEO_FIT_MODES[(VIDEO_FIT_MODES.indexOf(this._fitMode) + 1) % VIDEO_FIT_MODES.length];
     this._fitMode = next;
