@@ -18,6 +18,7 @@ import { TypedNumber } from '../widgets/typed-number.tsx';
 import { LiveController, liveCategoryName } from './live/live-controller.ts';
 import { PlayerScreen } from './player-screen.tsx';
 import { GuideScreen } from './guide-screen.tsx';
+import { PhoneGuideScreen } from './guide/phone-guide.tsx';
 import { PreviewPane } from './live/preview-pane.tsx';
 import { LiveSidebar } from './live/live-sidebar.tsx';
 import { ChannelList } from './live/channel-list.tsx';
@@ -90,6 +91,14 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
           initialRow={live._activeChannelIndex}
           onPlayChannel={(index) => void controller._playChannel(index)}
         />,
+      ),
+    );
+
+  // The phone's guide, the same listings drawn for the finger.
+  const openPhoneGuide = () =>
+    controller.showOver(() =>
+      navigator.push(
+        <PhoneGuideScreen channels={channels} onPlayChannel={(index) => void controller._playChannel(index)} />,
       ),
     );
 
@@ -197,7 +206,15 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
       <div className="vm-live__card vm-card">
         <h1 className="vm-live__title">TV en vivo</h1>
         <p className="vm-live__subtitle">{categoryName}</p>
-        <div className="vm-live__search">{search}</div>
+        <div className="vm-live__phone-head">
+          <div className="vm-live__search">{search}</div>
+          {channels.length > 0 && (
+            <button type="button" className="vm-live-guide-entry" onClick={() => void openPhoneGuide()}>
+              <CalendarDays size={18} aria-hidden="true" />
+              <span>Guía</span>
+            </button>
+          )}
+        </div>
         {iptv.liveCategories.length > 0 && (
           <div className="vm-live__chips" role="tablist" aria-label="Categorías">
             <button
