@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { logicalViewport } from '../../core/root-scale.tsx';
 import type { IptvLiveStream } from '../../models/iptv-stream.ts';
+import { NowNextLine } from '../../widgets/now-next-line.tsx';
 import { ChannelLogo } from './channel-logo.tsx';
 import { LIST_LOOK_AHEAD_PX } from './channel-list.tsx';
 
@@ -90,6 +91,7 @@ export function ChannelGrid({
                 >
                   <ChannelLogo url={channel.streamIcon} size={48} />
                   <span className="vm-live-tile__name">{channel.name}</span>
+                  <NowNextLine streamId={channel.streamId} variant="tile" />
                 </button>
               );
             })}
