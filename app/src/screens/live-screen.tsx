@@ -19,6 +19,9 @@ import { LiveController, liveCategoryName } from './live/live-controller.ts';
 import { PlayerScreen } from './player-screen.tsx';
 import { GuideScreen } from './guide-screen.tsx';
 import { PhoneGuideScreen } from './guide/phone-guide.tsx';
+import { toggleFavoriteChannel } from './live/channel-favorite.ts';
+import type { IptvLiveStream } from '../models/iptv-stream.ts';
+import { FAVORITES_CATEGORY } from '../providers/catalogue-search.ts';
 import { PreviewPane } from './live/preview-pane.tsx';
 import { LiveSidebar } from './live/live-sidebar.tsx';
 import { ChannelList } from './live/channel-list.tsx';
@@ -101,6 +104,13 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
         <PhoneGuideScreen channels={channels} onPlayChannel={(index) => void controller._playChannel(index)} />,
       ),
     );
+
+  // A favourite toggled from a tile; the favourites list on show may lose the highlighted channel.
+  const toggleFavorite = async (channel: IptvLiveStream) => {
+    const highlighted = controller.activeChannel;
+    await toggleFavoriteChannel(auth, channel);
+    controller.onListChanged(highlighted);
+  };
 
   // The remote's guide key opens the guide while this section is on show and nothing covers it.
   const openGuideNow = useRef(openGuide);
@@ -226,6 +236,15 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
             >
               Todos
             </button>
+            <button
+              type="button"
+              role="tab"
+              aria-selected={iptv.selectedLiveCategory === FAVORITES_CATEGORY}
+              className={`vm-live-chip${iptv.selectedLiveCategory === FAVORITES_CATEGORY ? ' is-selected' : ''}`}
+              onClick={() => controller._selectLiveCategory(FAVORITES_CATEGORY)}
+            >
+              ★ Favoritos
+            </button>
             {iptv.liveCategories.map((category) => (
               <button
                 key={category.categoryId}
@@ -258,6 +277,7 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
             active={live._activeChannelIndex}
             onFocusTile={(index) => controller.setActiveChannel(index)}
             onOpen={(index) => void controller._playChannel(index)}
+            onToggleFavorite={(channel) => void toggleFavorite(channel)}
           />
         )}
       </div>
