@@ -21,6 +21,7 @@ import { NowNextLine } from '../widgets/now-next-line.tsx';
 import { TypedNumber } from '../widgets/typed-number.tsx';
 import { ChannelPanel } from './player/channel-panel.tsx';
 import { ControlLayerView } from './player/control-layer.tsx';
+import { FavoriteChannelButton } from './player/favorite-button.tsx';
 import { FIT_MODE_LABELS, PlayerController, type PlayerScreenArgs } from './player/player-controller.ts';
 import { PULSE_HALF_PERIOD_MS, SEEK_STEP_SECONDS } from './player/player-timing.ts';
 import './player-screen.css';
@@ -270,6 +271,17 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
             <div className="vm-player__guide">
               <NowNextLine streamId={guideStreamId} variant="overlay" />
             </div>
+          )}
+          {live && guideStreamId !== undefined && (
+            <FavoriteChannelButton
+              channel={
+                channels[c._currentChannelIndex] ?? {
+                  streamId: guideStreamId,
+                  name: props.title,
+                  streamIcon: props.imageUrl ?? '',
+                }
+              }
+            />
           )}
           <button type="button" className="vm-chip" onClick={() => controller._cycleFitMode()}>
             {FIT_MODE_LABELS[c._fitMode]}
