@@ -115,7 +115,9 @@ export function PhoneGuideScreen({ channels, onPlayChannel }: PhoneGuideProps) {
             </p>
           </>
         ) : (
-          <p className="vm-phone-guide__hint">Toca un programa en curso para verlo, o uno pasado para verlo de nuevo.</p>
+          <p className="vm-phone-guide__hint">
+            Toca un programa en curso para verlo, o uno pasado para verlo de nuevo.
+          </p>
         )}
       </div>
       <div
@@ -212,10 +214,7 @@ const PhoneGuideRow = memo(function PhoneGuideRow({
         <span className="vm-phone-guide__channel-name">{channel.name}</span>
       </button>
       {cells.length === 0 && (
-        <span
-          className="vm-phone-guide__empty"
-          style={{ left: PHONE_GUIDE_CHANNEL_WIDTH + xOf(windowStart, origin) }}
-        >
+        <span className="vm-phone-guide__empty" style={{ left: PHONE_GUIDE_CHANNEL_WIDTH + xOf(windowStart, origin) }}>
           {listing.loaded ? 'Sin información' : ''}
         </span>
       )}

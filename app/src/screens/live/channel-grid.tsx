@@ -86,11 +86,7 @@ export function ChannelGrid({
             {channels.slice(row.index * columns, row.index * columns + columns).map((channel, column) => {
               const index = row.index * columns + column;
               return (
-                <div
-                  key={channel.streamId}
-                  className="vm-live-tile-cell"
-                  style={{ height: tileWidth / TILE_ASPECT }}
-                >
+                <div key={channel.streamId} className="vm-live-tile-cell" style={{ height: tileWidth / TILE_ASPECT }}>
                   <button
                     type="button"
                     className={`vm-live-tile${index === active ? ' is-active' : ''}`}

@@ -9,7 +9,11 @@ import {
 } from '../live/channel-favorite.ts';
 
 /** The overlay's heart: marks the channel on screen as a favourite, or unmarks it. */
-export function FavoriteChannelButton({ channel }: { channel: Pick<IptvLiveStream, 'streamId' | 'name' | 'streamIcon'> }) {
+export function FavoriteChannelButton({
+  channel,
+}: {
+  channel: Pick<IptvLiveStream, 'streamId' | 'name' | 'streamIcon'>;
+}) {
   const auth = useFavorites();
   const favorite = isFavoriteChannel(auth, channel.streamId);
   const label = favorite ? REMOVE_FAVORITE_LABEL : ADD_FAVORITE_LABEL;
