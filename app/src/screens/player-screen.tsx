@@ -272,7 +272,8 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
               <NowNextLine streamId={guideStreamId} variant="overlay" />
             </div>
           )}
-          {live && guideStreamId !== undefined && (
+          {/* The television marks favourites from the live screen's preview; its overlay keeps its controls. */}
+          {live && guideStreamId !== undefined && !auth.isTvMode && (
             <FavoriteChannelButton
               channel={
                 channels[c._currentChannelIndex] ?? {
