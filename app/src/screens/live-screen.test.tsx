@@ -161,6 +161,22 @@ describe('LiveScreen', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
+  // The tiles and the guide's rows are drawn only with real sizes: they are covered in the browser.
+  it('selects the favourites with the phone\'s "Favoritos" chip', async () => {
+    const { iptv } = await show((_, auth) => auth.seed({ isTvMode: false }));
+    await act(async () => fireEvent.click(screen.getByRole('tab', { name: '★ Favoritos' })));
+    expect(screen.getByRole('tab', { name: '★ Favoritos' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByText('Favoritos')).toBeTruthy();
+    expect(iptv.selectedLiveCategory).toBe(FAVORITES_CATEGORY);
+  });
+
+  it('opens the touch guide from the phone\'s "Guía" button', async () => {
+    await show((_, auth) => auth.seed({ isTvMode: false }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Guía' })));
+    await screen.findByTestId('phone-guide');
+    expect(screen.queryByTestId('guide-screen')).toBeNull();
+  });
+
   it("names the channel's own category beside the live badge while a search spans every category", async () => {
     await show(async (iptv) => {
       iptv.panel.lists = {

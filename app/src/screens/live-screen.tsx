@@ -18,6 +18,9 @@ import { TypedNumber } from '../widgets/typed-number.tsx';
 import { LiveController, liveCategoryName } from './live/live-controller.ts';
 import { PlayerScreen } from './player-screen.tsx';
 import { openMultiview } from './multiview/open-multiview.ts';
+import { toggleFavoriteChannel } from './live/channel-favorite.ts';
+import type { IptvLiveStream } from '../models/iptv-stream.ts';
+import { FAVORITES_CATEGORY } from '../providers/catalogue-search.ts';
 import { PreviewPane } from './live/preview-pane.tsx';
 import { LiveSidebar } from './live/live-sidebar.tsx';
 import { ChannelList } from './live/channel-list.tsx';
@@ -26,6 +29,7 @@ import { lazyScreen } from '../widgets/lazy-screen.tsx';
 import './live-screen.css';
 
 const GuideScreen = lazyScreen(async () => (await import('./guide-screen.tsx')).GuideScreen);
+const PhoneGuideScreen = lazyScreen(async () => (await import('./guide/phone-guide.tsx')).PhoneGuideScreen);
 
 export const TV_CHANNEL_COLUMN_WIDTH = 290;
 
@@ -103,6 +107,21 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
       sound = await openMultiview(navigator, channels, Math.max(0, live._activeChannelIndex));
     });
     if (sound !== null) await controller._playChannel(sound, channels);
+  };
+
+  // The phone's guide, the same listings drawn for the finger.
+  const openPhoneGuide = () =>
+    controller.showOver(() =>
+      navigator.push(
+        <PhoneGuideScreen channels={channels} onPlayChannel={(index) => void controller._playChannel(index)} />,
+      ),
+    );
+
+  // A favourite toggled from a tile; the favourites list on show may lose the highlighted channel.
+  const toggleFavorite = async (channel: IptvLiveStream) => {
+    const highlighted = controller.activeChannel;
+    await toggleFavoriteChannel(auth, channel);
+    controller.onListChanged(highlighted);
   };
 
   // The remote's guide key opens the guide while this section is on show and nothing covers it.
@@ -221,7 +240,15 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
       <div className="vm-live__card vm-card">
         <h1 className="vm-live__title">TV en vivo</h1>
         <p className="vm-live__subtitle">{categoryName}</p>
-        <div className="vm-live__search">{search}</div>
+        <div className="vm-live__phone-head">
+          <div className="vm-live__search">{search}</div>
+          {channels.length > 0 && (
+            <button type="button" className="vm-live-guide-entry" onClick={() => void openPhoneGuide()}>
+              <CalendarDays size={18} aria-hidden="true" />
+              <span>Guía</span>
+            </button>
+          )}
+        </div>
         {iptv.liveCategories.length > 0 && (
           <div className="vm-live__chips" role="tablist" aria-label="Categorías">
             <button
@@ -232,6 +259,15 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
               onClick={() => controller._selectLiveCategory('all')}
             >
               Todos
+            </button>
+            <button
+              type="button"
+              role="tab"
+              aria-selected={iptv.selectedLiveCategory === FAVORITES_CATEGORY}
+              className={`vm-live-chip${iptv.selectedLiveCategory === FAVORITES_CATEGORY ? ' is-selected' : ''}`}
+              onClick={() => controller._selectLiveCategory(FAVORITES_CATEGORY)}
+            >
+              ★ Favoritos
             </button>
             {iptv.liveCategories.map((category) => (
               <button
@@ -265,6 +301,7 @@ export function LiveScreen({ isActive }: { isActive: boolean }) {
             active={live._activeChannelIndex}
             onFocusTile={(index) => controller.setActiveChannel(index)}
             onOpen={(index) => void controller._playChannel(index)}
+            onToggleFavorite={(channel) => void toggleFavorite(channel)}
           />
         )}
       </div>

@@ -25,6 +25,7 @@ import { TypedNumber } from '../widgets/typed-number.tsx';
 import { ChannelPanel } from './player/channel-panel.tsx';
 import { ControlLayerView } from './player/control-layer.tsx';
 import { multiviewFits, openMultiview } from './multiview/open-multiview.ts';
+import { FavoriteChannelButton } from './player/favorite-button.tsx';
 import { FIT_MODE_LABELS, PlayerController, type PlayerScreenArgs } from './player/player-controller.ts';
 import { PULSE_HALF_PERIOD_MS, SEEK_STEP_SECONDS } from './player/player-timing.ts';
 import { SLEEP_WARNING_MESSAGE } from './player/sleep-timer.ts';
@@ -334,6 +335,18 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
             <div className="vm-player__guide">
               <NowNextLine streamId={guideStreamId} variant="overlay" />
             </div>
+          )}
+          {/* The television marks favourites from the live screen's preview; its overlay keeps its controls. */}
+          {live && guideStreamId !== undefined && !auth.isTvMode && (
+            <FavoriteChannelButton
+              channel={
+                channels[c._currentChannelIndex] ?? {
+                  streamId: guideStreamId,
+                  name: props.title,
+                  streamIcon: props.imageUrl ?? '',
+                }
+              }
+            />
           )}
           <button type="button" className="vm-chip" onClick={() => controller._cycleFitMode()}>
             {FIT_MODE_LABELS[c._fitMode]}

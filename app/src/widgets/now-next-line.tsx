@@ -4,7 +4,7 @@ import { useChannelGuide, useGuideClock } from './use-guide.ts';
 import './now-next-line.css';
 
 /** What a channel shows now (title and a thin progress bar) and next (start time and title); nothing without a guide. */
-export function NowNextLine({ streamId, variant }: { streamId: number; variant: 'row' | 'pane' | 'overlay' }) {
+export function NowNextLine({ streamId, variant }: { streamId: number; variant: 'row' | 'tile' | 'pane' | 'overlay' }) {
   const guide = useChannelGuide(streamId);
   const now = useGuideClock();
   if (!guide?.loaded) return null;

@@ -35,6 +35,13 @@ describe('guide grid geometry', () => {
       [90, 120, false],
     ]);
   });
+
+  it('draws a wider window when given its span, up to its end and no further', () => {
+    const programmes = [p(0, 45), p(45, 150), p(150, 180), p(180, 240), p(240, 300)];
+    const starts = (span?: number) => cellsInView(programmes, T0, span).map((c) => (c.start - T0) / M);
+    expect(starts()).toEqual([0, 45]);
+    expect(starts(4 * 60 * M)).toEqual([0, 45, 150, 180]);
+  });
 });
 
 describe('moves', () => {

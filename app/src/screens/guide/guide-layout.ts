@@ -5,7 +5,7 @@ export const MINUTE_MS = 60_000;
 /** Time across the grid at once, and the step of its marks. */
 export const VISIBLE_MINUTES = 120;
 export const MARK_MINUTES = 30;
-const MARK_MS = MARK_MINUTES * MINUTE_MS;
+export const MARK_MS = MARK_MINUTES * MINUTE_MS;
 const VISIBLE_MS = VISIBLE_MINUTES * MINUTE_MS;
 /** How far back and ahead the grid goes: the archive panels keep, and a day of what is coming. */
 export const GRID_PAST_MS = 3 * 24 * 60 * MINUTE_MS;
@@ -33,9 +33,12 @@ export interface GuideCell {
   programme: EpgProgramme | null;
 }
 
-/** The cells of a row that show in the view: programmes, and empty stretches of the same step where there are none. */
-export function cellsInView(programmes: readonly EpgProgramme[], viewStart: number): GuideCell[] {
-  const viewEnd = viewStart + VISIBLE_MS;
+/**
+ * The cells of a row that show in the view (two hours, or `span`): programmes, and empty stretches of the same
+ * step where there are none.
+ */
+export function cellsInView(programmes: readonly EpgProgramme[], viewStart: number, span = VISIBLE_MS): GuideCell[] {
+  const viewEnd = viewStart + span;
   const out: GuideCell[] = [];
   let t = viewStart;
   for (const p of programmes) {

@@ -1,8 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { logicalViewport } from '../../core/root-scale.tsx';
+import { Heart } from 'lucide-react';
 import type { IptvLiveStream } from '../../models/iptv-stream.ts';
+import { NowNextLine } from '../../widgets/now-next-line.tsx';
 import { ChannelLogo } from './channel-logo.tsx';
+import { ADD_FAVORITE_LABEL, REMOVE_FAVORITE_LABEL, isFavoriteChannel, useFavorites } from './channel-favorite.ts';
 import { LIST_LOOK_AHEAD_PX } from './channel-list.tsx';
 
 export const GRID_SPACING = 12;
@@ -40,13 +43,16 @@ export function ChannelGrid({
   active,
   onFocusTile,
   onOpen,
+  onToggleFavorite,
 }: {
   channels: readonly IptvLiveStream[];
   listKey: string;
   active: number;
   onFocusTile(index: number): void;
   onOpen(index: number): void;
+  onToggleFavorite(channel: IptvLiveStream): void;
 }) {
+  const auth = useFavorites();
   const [scroller, width] = useElementWidth<HTMLDivElement>();
   const sectionWidth = typeof window === 'undefined' ? width : logicalViewport().width;
   const columns = gridColumns(width || 1, maxTileWidth(sectionWidth, width));
@@ -80,22 +86,44 @@ export function ChannelGrid({
             {channels.slice(row.index * columns, row.index * columns + columns).map((channel, column) => {
               const index = row.index * columns + column;
               return (
-                <button
-                  key={channel.streamId}
-                  type="button"
-                  className={`vm-live-tile${index === active ? ' is-active' : ''}`}
-                  style={{ height: tileWidth / TILE_ASPECT }}
-                  onFocus={() => onFocusTile(index)}
-                  onClick={() => onOpen(index)}
-                >
-                  <ChannelLogo url={channel.streamIcon} size={48} />
-                  <span className="vm-live-tile__name">{channel.name}</span>
-                </button>
+                <div key={channel.streamId} className="vm-live-tile-cell" style={{ height: tileWidth / TILE_ASPECT }}>
+                  <button
+                    type="button"
+                    className={`vm-live-tile${index === active ? ' is-active' : ''}`}
+                    onFocus={() => onFocusTile(index)}
+                    onClick={() => onOpen(index)}
+                  >
+                    <ChannelLogo url={channel.streamIcon} size={48} />
+                    <span className="vm-live-tile__name">{channel.name}</span>
+                    <NowNextLine streamId={channel.streamId} variant="tile" />
+                  </button>
+                  <FavoriteHeart
+                    favorite={isFavoriteChannel(auth, channel.streamId)}
+                    onPress={() => onToggleFavorite(channel)}
+                  />
+                </div>
               );
             })}
           </div>
         ))}
       </div>
     </div>
+  );
+}
+
+/** The heart in a tile's corner: marks the channel as a favourite, or unmarks it. */
+function FavoriteHeart({ favorite, onPress }: { favorite: boolean; onPress(): void }) {
+  const label = favorite ? REMOVE_FAVORITE_LABEL : ADD_FAVORITE_LABEL;
+  return (
+    <button
+      type="button"
+      className={`vm-live-tile__heart${favorite ? ' is-favorite' : ''}`}
+      aria-label={label}
+      aria-pressed={favorite}
+      title={label}
+      onClick={onPress}
+    >
+      <Heart size={18} fill={favorite ? 'currentColor' : 'none'} aria-hidden="true" />
+    </button>
   );
 }
