@@ -134,16 +134,22 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
     }
     // Text tracks come from hls.js (subtitle playlists, CEA-608/708 captions) or the file itself; cues of the
     // one chosen are read and drawn by the screen, never by the browser.
-    const tracks = video.textTracks;
+    // (An element without a track list that reports changes, as in engines without text tracks, offers none.)
+    const tracks = video.textTracks as TextTrackList | undefined;
     const onTracks = () => {
       this._syncTextTracks();
       changed();
     };
-    tracks.addEventListener('addtrack', onTracks);
-    tracks.addEventListener('removetrack', onTracks);
+    const watched = typeof tracks?.addEventListener === 'function';
+    if (watched) {
+      tracks.addEventListener('addtrack', onTracks);
+      tracks.addEventListener('removetrack', onTracks);
+    }
     this._detach.push(() => {
-      tracks.removeEventListener('addtrack', onTracks);
-      tracks.removeEventListener('removetrack', onTracks);
+      if (watched) {
+        tracks.removeEventListener('addtrack', onTracks);
+        tracks.removeEventListener('removetrack', onTracks);
+      }
       this._shownTextTrack?.removeEventListener('cuechange', this._onCue);
     });
     const elementAudio = this._elementAudioTracks;
@@ -158,7 +164,9 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
   }
 
   private get _elementAudioTracks(): ElementAudioTracks | null {
-    return (this.element as unknown as { audioTracks?: ElementAudioTracks }).audioTracks ?? null;
+    const tracks = (this.element as unknown as { audioTracks?: ElementAudioTracks }).audioTracks;
+    // A list that cannot report its changes is no list to offer.
+    return tracks && typeof tracks.addEventListener === 'function' ? tracks : null;
   }
 
   /** The element's text tracks that are not hls.js's copies of its subtitle playlists. */
