@@ -25,7 +25,8 @@ async function liveView(page: Page) {
   return page.evaluate(() => ({
     chips: [...document.querySelectorAll('.vm-live-chip')].map((c) => c.textContent),
     selected: document.querySelector('.vm-live-chip.is-selected')?.textContent,
-    tiles: [...document.querySelectorAll('.vm-live-tile')].map((t) => t.textContent),
+    // The names alone: a tile also shows what is on now.
+    tiles: [...document.querySelectorAll('.vm-live-tile__name')].map((t) => t.textContent),
   }));
 }
 
@@ -37,10 +38,10 @@ describe('catalogue of the signed-in account', () => {
       const first = await liveView(page);
       expect(first.tiles).toEqual(firstCategoryChannels(suite.watch.panel.catalogue));
       // The viewer moves to another category: that choice belongs to this account too.
-      await page.locator('.vm-live-chip').nth(2).click();
+      await page.locator('.vm-live-chip').nth(3).click();
       await page.waitForFunction(
         (name) => document.querySelector('.vm-live-chip.is-selected')?.textContent === name,
-        first.chips[2],
+        first.chips[3],
       );
       await page.getByRole('button', { name: 'Mi Cuenta' }).click();
       await shot(page, 'account-phone');
@@ -50,11 +51,12 @@ describe('catalogue of the signed-in account', () => {
       await signInOnPhone(page, undefined, SECOND_USER);
       await page.getByRole('button', { name: 'TV en Vivo' }).click();
       const second = await liveView(page);
-      // Two categories of its own plus "Todos", the first of them selected, and only its own channels.
+      // Two categories of its own after "Todos" and "★ Favoritos", the first of them selected, and only its own
+      // channels.
       const expected = firstCategoryChannels(new Catalogue(SECOND_ACCOUNT_SIZE, SECOND_ACCOUNT_SEED));
       expect(expected).not.toEqual(first.tiles);
-      expect(second.chips).toHaveLength(3);
-      expect(second.selected).toBe(second.chips[1]);
+      expect(second.chips).toHaveLength(4);
+      expect(second.selected).toBe(second.chips[2]);
       expect(second.tiles).toEqual(expected);
       await shot(page, 'live-second-account-phone');
       await page.locator('.vm-live-chip').first().click();
@@ -74,8 +76,14 @@ describe('live preview and player', () => {
       await page.locator('.vm-live__video video').waitFor({ state: 'attached' });
       const name = await page.evaluate(() => document.activeElement?.textContent);
       // Up to the search field, one letter, back down to the first row and OK: well within 220 ms.
+      // Up reaches the row of the search field and the guide and multiview buttons beside it; left to the field.
       await page.keyboard.press('ArrowUp');
-      await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Buscar canal');
+      await page.waitForFunction(() => document.activeElement?.closest('.vm-live__search') !== null);
+      while ((await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))) !== 'Buscar canal') {
+        const at = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+        await page.keyboard.press('ArrowLeft');
+        await page.waitForFunction((left) => document.activeElement?.getAttribute('aria-label') !== left, at);
+      }
       const before = suite.watch.panel.requests.length;
       // Counts the video elements the page ever holds at once from here on.
       await page.evaluate(() => {

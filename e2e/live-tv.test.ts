@@ -150,7 +150,8 @@ describe('live television on a phone', () => {
       const tile = page.locator('.vm-live-tile').nth(1);
       await tile.waitFor();
       await shot(page, 'live-phone');
-      const name = (await tile.textContent())?.trim();
+      // The name alone: the tile also shows what is on now.
+      const name = (await tile.locator('.vm-live-tile__name').textContent())?.trim();
       await tile.tap().catch(() => tile.click());
       await page.locator('.vm-player').waitFor();
       await waitForPlayback(page);
@@ -183,7 +184,7 @@ describe('zapping from openings fetched ahead', () => {
       const start = suite.watch.panel.requests.length;
       const tiles = page.locator('.vm-live-tile');
       await tiles.nth(1).waitFor();
-      const nextName = (await tiles.nth(1).textContent())?.trim();
+      const nextName = (await tiles.nth(1).locator('.vm-live-tile__name').textContent())?.trim();
       await tiles.first().click();
       await page.locator('.vm-player').waitFor();
       await waitForPlayback(page);

@@ -86,9 +86,14 @@ async function countDecodes(page: Page): Promise<void> {
 const decodes = (page: Page) => page.evaluate(() => (window as unknown as { __vmDecodes: number }).__vmDecodes);
 
 /** The account section's "Enlazar TV" opens the scanner. */
-async function openScanner(page: Page): Promise<void> {
+/**
+ * Opens the scanner from "Mi Cuenta". With `stays` false the scanner may read a valid code and close before any
+ * wait could see it, so nothing is awaited after the tap: the caller waits for what the scan ends in.
+ */
+async function openScanner(page: Page, stays = true): Promise<void> {
   await page.getByRole('button', { name: 'Mi Cuenta' }).first().click();
   await page.getByRole('button', { name: 'Enlazar TV' }).click();
+  if (!stays) return;
   await page.getByText('Escanear QR de TV').waitFor();
   await saveShot(page, `scanner-${++shotCount}`);
 }
@@ -114,7 +119,7 @@ describe('television sign-in by QR code', () => {
       try {
         await phone.context.grantPermissions(['camera'], { origin: suite.site.url });
         await signInOnPhone(phone.page, 'Niños');
-        await openScanner(phone.page);
+        await openScanner(phone.page, false);
 
         await phone.page.locator('.vm-notice--success', { hasText: 'TV enlazada correctamente.' }).waitFor();
         await phone.page.getByText('Escanear QR de TV').waitFor({ state: 'detached' });
