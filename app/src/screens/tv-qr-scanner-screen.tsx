@@ -225,10 +225,11 @@ export function TvQrScannerScreen() {
           // A frame that cannot be read is skipped.
         }
       }
-      if (!stopped) timer = setTimeout(scanLoop, SCAN_INTERVAL_MS);
+      if (!stopped) timer = setTimeout(() => void scanLoop(), SCAN_INTERVAL_MS);
     };
 
-    (async () => {
+    // Every failure is caught inside and shown as the camera's error.
+    void (async () => {
       try {
         if (!mediaDevices()) throw Object.assign(new Error('no camera api'), { name: 'NotFoundError' });
         stream = await mediaDevices()!.getUserMedia({ video: { facingMode: 'environment' }, audio: false });

@@ -64,7 +64,8 @@ describe('TvOnScreenKeyboard', () => {
   });
 
   it('upper-cases letter labels only while shift is on, and not on the symbols page', () => {
-    open();
+    // Left open: only the labels matter here, and showing never rejects.
+    void open();
     press('MAYÚS');
     expect(key('Ñ')).toBeTruthy();
     press('#+= SÍMB.');

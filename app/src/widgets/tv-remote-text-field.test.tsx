@@ -95,7 +95,9 @@ describe('TvRemoteTextField', () => {
     });
     expect(display()).toContain('•••••');
     expect(key('MOSTRAR')).toBeTruthy();
-    act(() => hardware('Escape'));
+    act(() => {
+      hardware('Escape');
+    });
   });
 
   it('types straight into the focused box and lets other keys pass', () => {

@@ -338,7 +338,9 @@ describe('notification sheet', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: 'ENVIAR NOTIFICACIÓN' }));
     expect(within(sheet).getAllByText('Requerido')).toHaveLength(3);
     type('Título del Mensaje', 'Hola');
-    act(() => sheet.dispatchEvent(new Event('close')));
+    act(() => {
+      sheet.dispatchEvent(new Event('close'));
+    });
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Crear Notificación' })).toBeNull());
 
     open();
