@@ -74,7 +74,9 @@ async function deleteExpired(ctx: ServiceContext): Promise<void> {
 
 /** Deletes expired pairings and sessions every hour. */
 function startCleanup(ctx: ServiceContext, onError: (error: unknown) => void): NodeJS.Timeout {
-  const cleanup = setInterval(() => deleteExpired(ctx).catch(onError), CLEANUP_INTERVAL_MS);
+  const cleanup = setInterval(() => {
+    deleteExpired(ctx).catch(onError);
+  }, CLEANUP_INTERVAL_MS);
   cleanup.unref();
   return cleanup;
 }
