@@ -34,7 +34,7 @@ export class MediaLibrary {
   }
 
   private _loop(streamId: number): Buffer[] {
-    return this._loops[streamId % this._loops.length];
+    return this._loops[streamId % this._loops.length]!; // ids are not negative, and there is a clip
   }
 
   segmentCount(streamId: number): number {
@@ -51,17 +51,17 @@ export class MediaLibrary {
     const loop = this._loop(streamId);
     const round = Math.floor(seq / loop.length);
     const loopTicks = loop.length * SEGMENT_SECONDS * TS_CLOCK_HZ;
-    return shiftTimestamps(loop[seq % loop.length], round * loopTicks);
+    return shiftTimestamps(loop[seq % loop.length]!, round * loopTicks); // a loop has segments, seq is not negative
   }
 
   /** Segment `n` of the on-demand HLS rendition (the loop played once). */
   vodSegment(id: number, n: number): Buffer | null {
     const loop = this._loop(id);
-    return Number.isInteger(n) && n >= 0 && n < loop.length ? loop[n] : null;
+    return loop[n] ?? null;
   }
 
   /** Progressive file of a movie or episode. */
   fileFor(id: number): string {
-    return this._titleFiles[id] ?? join(this.dir, MOVIE_FILES[id % MOVIE_FILES.length]);
+    return this._titleFiles[id] ?? join(this.dir, MOVIE_FILES[id % MOVIE_FILES.length]!); // id % length is an index
   }
 }
