@@ -121,12 +121,6 @@ export async function prepareDatabase(
   };
 }
 
-/** Builds the service (database opened, migrated and seeded, routes declared) without listening. */
-export async function createServer(options: ServerOptions = {}): Promise<BuiltServer & { close(): Promise<void> }> {
-  const { app, ctx, close } = await buildServer(options);
-  return { app, ctx, close };
-}
-
 async function buildServer(options: ServerOptions) {
   const { logger = false, startupTasks = true, metrics = false, ...overrides } = options;
   const settings = resolveSettings(overrides);
