@@ -213,7 +213,7 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
           xhrSetup: names.length
             ? (xhr, address) => {
                 xhr.open('GET', address, true);
-                for (const name of names) xhr.setRequestHeader(name, headers[name]);
+                for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
               }
             : undefined,
         });

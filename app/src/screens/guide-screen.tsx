@@ -163,7 +163,7 @@ export function GuideScreen({ channels, initialRow = 0, onPlayChannel }: GuideSc
               key={item.key}
               index={item.index}
               top={item.start}
-              channel={channels[item.index]}
+              channel={channels[item.index]!} // the virtualizer counts these channels
               viewStart={position.viewStart}
               now={now}
               focusedKey={item.index === position.row ? wantedKey : null}

@@ -69,7 +69,7 @@ export function badgeText(count: number): string {
 
 /** The part of `createdAt` before the first "T". */
 export function notificationDate(createdAt: string): string {
-  return createdAt.split('T', 1)[0];
+  return createdAt.split('T', 1)[0] ?? '';
 }
 
 /** A control pressed by tap or by the key-down (not the repeats) of a press key. */
