@@ -38,7 +38,7 @@ describe('TvRemoteTextField', () => {
         {...props}
       />,
     );
-    const box = screen.getAllByRole('button', { name: props.label ?? 'Nombre de usuario' })[0];
+    const box = screen.getAllByRole('button', { name: props.label ?? 'Nombre de usuario' })[0]!; // getAll finds one
     return { holder, onChanged, onSubmitted, onClear, box };
   }
 
@@ -61,7 +61,7 @@ describe('TvRemoteTextField', () => {
     expect(holder.selection).toBe(3);
     expect(onChanged.mock.calls).toEqual([['abc']]);
     expect(onSubmitted.mock.calls).toEqual([['abc']]);
-    expect(onChanged.mock.invocationCallOrder[0]).toBeLessThan(onSubmitted.mock.invocationCallOrder[0]);
+    expect(onChanged.mock.invocationCallOrder[0]).toBeLessThan(onSubmitted.mock.invocationCallOrder[0] ?? NaN);
     expect(box.textContent).toContain('abc');
   });
 
@@ -147,7 +147,7 @@ describe('TvRemoteTextField', () => {
     expect(holder.text).toBe('');
     expect(onChanged.mock.calls).toEqual([['']]);
     expect(onClear).toHaveBeenCalledTimes(1);
-    expect(onChanged.mock.invocationCallOrder[0]).toBeLessThan(onClear.mock.invocationCallOrder[0]);
+    expect(onChanged.mock.invocationCallOrder[0]).toBeLessThan(onClear.mock.invocationCallOrder[0] ?? NaN);
     expect(screen.queryByRole('button', { name: 'Borrar texto' })).toBeNull();
   });
 
