@@ -175,7 +175,7 @@ export function TvQrScannerScreen() {
   const auth = useInstance(AuthProvider);
   const navigator = useNavigator();
   const videoRef = useRef<HTMLVideoElement>(null);
-  const [_isLinking, setIsLinking] = useState(false);
+  const [isLinking, setIsLinking] = useState(false);
   const linking = useRef(false);
   const mounted = useRef(true);
   const lastRefused = useRef<{ sessionId: string; at: number } | undefined>(undefined);
@@ -280,7 +280,7 @@ export function TvQrScannerScreen() {
         {!cameraError && (
           <div className="tqs-band">
             <p className="tqs-band__text">
-              {_isLinking ? 'Enlazando TV...' : 'Apunta la cámara al QR que aparece en la TV.'}
+              {isLinking ? 'Enlazando TV...' : 'Apunta la cámara al QR que aparece en la TV.'}
             </p>
             {typing ? (
               <PairCodeForm autoFocus onLinked={() => navigator.pop()} />
