@@ -324,10 +324,12 @@ describe('downloads section', () => {
       await page.waitForFunction(() => 'vmDownloads' in window);
       const downloads = (name: string, ...args: unknown[]) =>
         page.evaluate(
-          ([n, a]) =>
-            (window as unknown as { vmDownloads: Record<string, (...x: unknown[]) => unknown> }).vmDownloads[
-              n as string
-            ](...(a as unknown[])),
+          ([n, a]) => {
+            const run = (window as unknown as { vmDownloads: Record<string, (...x: unknown[]) => unknown> })
+              .vmDownloads[n as string];
+            if (!run) throw new Error(`no download call ${String(n)}`);
+            return run(...(a as unknown[]));
+          },
           [name, args] as const,
         );
       await downloads('open');

@@ -176,6 +176,7 @@ describe('administration on a television, keys only', () => {
         ).status,
       ).toBe(200);
       const before = (await accountOf(DEMO.username)).expirationDate;
+      if (before === undefined) throw new Error('the account has no expiry date');
 
       await openAdminCard(page, 'Aprobar Pagos');
       const card = page.locator('.vm-admin-list__row', { hasText: reference });

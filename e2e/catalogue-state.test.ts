@@ -14,7 +14,7 @@ const noImages: ImageLinks = { logo: () => '', poster: () => '', backdrop: () =>
 
 /** The channel names of the first live category of a panel catalogue, in the panel's order. */
 function firstCategoryChannels(catalogue: Catalogue): string[] {
-  const first = String(catalogue.liveCategories()[0].category_id);
+  const first = String(catalogue.liveCategories()[0]?.category_id);
   const channels = Array.from({ length: catalogue.size.live }, (_, i) => catalogue.liveStreamJson(i, noImages));
   return channels.filter((c) => String(c.category_id) === first).map((c) => String(c.name));
 }

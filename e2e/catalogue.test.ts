@@ -89,10 +89,13 @@ async function buildPage(): Promise<string> {
 
 const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(
-    ([fn, rest]) =>
-      (window as unknown as { catalogue: Record<string, (...a: unknown[]) => unknown> }).catalogue[fn as string](
-        ...(rest as unknown[]),
-      ),
+    ([fn, rest]) => {
+      const run = (window as unknown as { catalogue: Record<string, (...a: unknown[]) => unknown> }).catalogue[
+        fn as string
+      ];
+      if (!run) throw new Error(`no catalogue call ${String(fn)}`);
+      return run(...(rest as unknown[]));
+    },
     [name, args] as const,
   ) as Promise<T>;
 

@@ -82,8 +82,8 @@ describe('a big list through the proxy in a browser', () => {
       expect(first).toMatchObject({ status: 200, encoding: 'gzip', length: direct.length, sha256 });
       // The second answer is the kept copy, which declares its length.
       expect(kept).toMatchObject({ status: 200, encoding: 'gzip', length: direct.length, sha256 });
-      expect(kept.wireBytes).toBeGreaterThan(0);
-      expect(kept.wireBytes).toBeLessThan(direct.length / 4);
+      expect(kept?.wireBytes).toBeGreaterThan(0);
+      expect(kept?.wireBytes).toBeLessThan(direct.length / 4);
     } finally {
       await context.close();
     }

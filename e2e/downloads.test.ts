@@ -79,10 +79,13 @@ function call<K extends keyof DownloadsPage>(
   ...args: Parameters<DownloadsPage[K]>
 ): Promise<Awaited<ReturnType<DownloadsPage[K]>>> {
   return page.evaluate(
-    ([n, a]) =>
-      (window as unknown as { vmDownloads: Record<string, (...x: unknown[]) => unknown> }).vmDownloads[n as string](
-        ...(a as unknown[]),
-      ),
+    ([n, a]) => {
+      const run = (window as unknown as { vmDownloads: Record<string, (...x: unknown[]) => unknown> }).vmDownloads[
+        n as string
+      ];
+      if (!run) throw new Error(`no download call ${String(n)}`);
+      return run(...(a as unknown[]));
+    },
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<DownloadsPage[K]>>>;
 }
@@ -118,6 +121,7 @@ describe('downloads on the device', () => {
 
       expect(result.downloads).toHaveLength(1);
       const [entry] = result.downloads;
+      if (!entry) throw new Error('the download is not listed');
       expect(entry).toMatchObject({
         status: 'completed',
         contentId: FILM.contentId,
@@ -161,6 +165,7 @@ describe('downloads on the device', () => {
       const result = await call(page, 'downloadMovie', LONG_FILM);
       expect(result.ok).toBe(true);
       const [entry] = result.downloads;
+      if (!entry) throw new Error('the download is not listed');
       expect(entry.receivedBytes).toBe(statSync(longFilm()).size);
       await context.setOffline(true);
       const played = await call(page, 'play', entry.localFilePath);

@@ -188,7 +188,7 @@ describe('zapping from openings fetched ahead', () => {
       await tiles.first().click();
       await page.locator('.vm-player').waitFor();
       await waitForPlayback(page);
-      const playing = suite.watch.panel.requests.slice(start).filter((r) => r.key === 'live.m3u8')[0].path;
+      const playing = suite.watch.panel.requests.slice(start).find((r) => r.key === 'live.m3u8')?.path ?? '';
       const next = Number(/\/(\d+)\.m3u8$/.exec(playing)![1]) + 1;
       // Fetched ahead: the next channel's playlist, then the segment it starts on.
       await expect.poll(() => channelRequests(next, start)).toEqual(['live.m3u8', 'live.segment']);
@@ -393,7 +393,7 @@ describe('channel numbers typed with the remote', () => {
       await signInOnTv(page);
       await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
       const shown = await page.locator('.vm-live-row .vm-live-row__name').allTextContents();
-      const numberOf = (name: string) => panelChannels.find((c) => c.name === name)!.num;
+      const numberOf = (name: string | undefined) => panelChannels.find((c) => c.name === name)!.num;
       const third = numberOf(shown[2]);
       const elsewhere = panelChannels.find((c) => !shown.includes(c.name))!;
 

@@ -108,11 +108,8 @@ describe('movies on a television, keyboard only', () => {
         await waitForPlayback(page);
         expect(await page.locator('.vm-player__title').textContent()).toBe(title);
         // The position bar spans most of the control row, not half of it.
-        const [bar, row] = await Promise.all(
-          ['.vm-player__bar', '.vm-player__controls'].map(
-            async (selector) => (await page.locator(selector).boundingBox())!,
-          ),
-        );
+        const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+        const [bar, row] = await Promise.all([box('.vm-player__bar'), box('.vm-player__controls')]);
         expect(bar.width / row.width).toBeGreaterThan(0.6);
         // Four seeks of 10 s forward.
         for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');

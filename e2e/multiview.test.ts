@@ -34,7 +34,9 @@ async function waitForTilesPlaying(page: Page, slots: number[]): Promise<void> {
       const now: Record<number, number> = {};
       for (const slot of slots) now[slot] = all[slot]?.querySelector('video')?.currentTime ?? 0;
       w.__tileTimes = now;
-      return slots.every((slot) => all[slot]?.dataset.state === 'playing' && now[slot] > (before[slot] ?? Infinity));
+      return slots.every(
+        (slot) => all[slot]?.dataset.state === 'playing' && (now[slot] ?? 0) > (before[slot] ?? Infinity),
+      );
     },
     { selector: TILES, slots },
     { timeout: 60_000, polling: 300 },
@@ -50,7 +52,7 @@ async function holdStreams(page: Page, playlist: string, count: number): Promise
   const held = await page.evaluate(
     async ({ playlist, count }) => {
       const match = /^(.*)\/live\/([^/]+)\/([^/]+)\/\d+\.m3u8/.exec(playlist)!;
-      const [, base, user, password] = match;
+      const [, base = '', user = '', password = ''] = match;
       const query = new URLSearchParams({ username: user, password, action: 'get_live_streams' });
       const list = (await (await fetch(`${base}/player_api.php?${query}`)).json()) as Array<{ stream_id: number }>;
       const w = window as unknown as { __held: ReadableStreamDefaultReader[] };
@@ -83,7 +85,7 @@ describe('multiview on a television, by remote', () => {
 
       // Another device of the account holds the four streams it may have: each tile's would be a fifth.
       await signInOnPhone(other.page);
-      await holdStreams(other.page, playlists[0], 4);
+      await holdStreams(other.page, playlists[0] ?? '', 4);
       await pressWithRemote(page, page.getByRole('button', { name: 'Multivista' }));
       await page.locator('[data-testid="multiview-screen"]').waitFor();
       expect(await page.locator(TILES).count()).toBe(4);
@@ -101,7 +103,7 @@ describe('multiview on a television, by remote', () => {
       await page.keyboard.press('Enter');
       await pressWithRemote(page, page.getByRole('menuitem', { name: 'Reintentar' }));
       await page.keyboard.press('ArrowRight');
-      expect((await tiles(page))[1].focused).toBe(true);
+      expect((await tiles(page))[1]?.focused).toBe(true);
       await pressRemoteKey(page, 'Info');
       await pressWithRemote(page, page.getByRole('menuitem', { name: 'Reintentar' }));
       await waitForTilesPlaying(page, [0, 1]);
@@ -115,7 +117,7 @@ describe('multiview on a television, by remote', () => {
         [false, false],
         [false, false],
       ]);
-      expect(before[1].focused).toBe(true);
+      expect(before[1]?.focused).toBe(true);
       await page.keyboard.press('Enter');
       const after = await tiles(page);
       expect(after.map((t) => [t.sound, t.unmuted])).toEqual([
@@ -127,11 +129,11 @@ describe('multiview on a television, by remote', () => {
 
       // Back leaves to the single player on the channel that had the sound.
       await page.keyboard.press('ArrowDown');
-      expect((await tiles(page))[3].focused).toBe(true);
+      expect((await tiles(page))[3]?.focused).toBe(true);
       await pressRemoteKey(page, 'GoBack');
       await page.locator('[data-testid="multiview-screen"]').waitFor({ state: 'detached' });
       await waitForPlayback(page);
-      expect(await page.locator('.vm-player__title').textContent()).toBe(after[1].name);
+      expect(await page.locator('.vm-player__title').textContent()).toBe(after[1]?.name);
       expect(await page.locator('video').count()).toBe(1);
     } finally {
       await other.context.close().catch(() => undefined);
@@ -157,7 +159,7 @@ describe('multiview on a television, by remote', () => {
       await page.getByRole('menu').waitFor({ state: 'detached' });
       expect(await page.locator(TILES).count()).toBe(2);
       expect(await page.locator('video').count()).toBe(2);
-      expect((await tiles(page))[0].focused).toBe(true);
+      expect((await tiles(page))[0]?.focused).toBe(true);
 
       await page.keyboard.press('ArrowRight');
       await page.keyboard.press('Enter');
@@ -166,7 +168,7 @@ describe('multiview on a television, by remote', () => {
       await pressRemoteKey(page, 'GoBack');
       await page.locator('[data-testid="multiview-screen"]').waitFor({ state: 'detached' });
       await waitForPlayback(page);
-      expect(await page.locator('.vm-player__title').textContent()).toBe(chosen[1].name);
+      expect(await page.locator('.vm-player__title').textContent()).toBe(chosen[1]?.name);
       expect(await page.locator('video').count()).toBe(1);
     } finally {
       await context.close();

@@ -173,7 +173,7 @@ const shareOfWindow = (page: Page, selector: string) =>
 /** Two window shares agree to a tenth of a percent (pixel rounding differs between sizes). */
 function expectSameShare(actual: number[], expected: number[]): void {
   expect(actual.length).toBe(expected.length);
-  actual.forEach((value, i) => expect(value).toBeCloseTo(expected[i], 2));
+  actual.forEach((value, i) => expect(value).toBeCloseTo(expected[i] ?? NaN, 2));
 }
 
 describe('television layout scale', () => {

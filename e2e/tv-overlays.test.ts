@@ -75,7 +75,7 @@ async function trailerOverlayByRemote(layout: LayoutName): Promise<void> {
   const asked = await stubVideoSite(context);
   try {
     const policy = (await page.request.get(`${watch.site.url}/`)).headers()['content-security-policy'];
-    expect(policy.split(';').map((d) => d.trim())).toContain(`frame-src ${VIDEO_SITE}`);
+    expect((policy ?? '').split(';').map((d) => d.trim())).toContain(`frame-src ${VIDEO_SITE}`);
     await signInOnTv(page);
     const name = await openMovieWithTrailer(page);
     const trailerButton = page.getByRole('button', { name: 'Tráiler' });
@@ -179,7 +179,10 @@ describe('channel list at 960 × 540', () => {
       const cut = await page.evaluate(() => {
         const row = document.activeElement!.getBoundingClientRect();
         const list = document.querySelector('.vm-live__list')!.getBoundingClientRect();
-        return { row: [row.top, row.bottom], visible: [list.top, Math.min(list.bottom, innerHeight)] };
+        return {
+          row: [row.top, row.bottom] as const,
+          visible: [list.top, Math.min(list.bottom, innerHeight)] as const,
+        };
       });
       expect(cut.row[0]).toBeGreaterThanOrEqual(cut.visible[0]);
       expect(cut.row[1]).toBeLessThanOrEqual(cut.visible[1]);

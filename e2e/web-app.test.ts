@@ -128,8 +128,15 @@ describe('the installable web app', () => {
       await page.waitForFunction(() => 'vmDownloads' in window);
       const downloaded = await page.evaluate(
         async ([user, password, film]) => {
-          const seed = (window as unknown as { vmDownloads: Record<string, (...args: unknown[]) => Promise<unknown>> })
-            .vmDownloads;
+          const seed = (
+            window as unknown as {
+              vmDownloads: {
+                open(): Promise<unknown>;
+                signIn(user: string, password: string): Promise<unknown>;
+                downloadMovie(film: unknown): Promise<unknown>;
+              };
+            }
+          ).vmDownloads;
           await seed.open();
           await seed.signIn(user, password);
           return ((await seed.downloadMovie(film)) as { ok: boolean }).ok;

@@ -48,8 +48,8 @@ const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const ADULT_CONTENT_PATTERN = new RegExp(
   [
     ...ADULT_CONTENT_WORDS.map((word) => {
-      const before = WORD_CHARACTER.test(word[0]) ? '(?<![\\p{L}\\p{N}])' : '';
-      const after = WORD_CHARACTER.test(word[word.length - 1]) ? '(?![\\p{L}\\p{N}])' : '';
+      const before = WORD_CHARACTER.test(word.at(0) ?? '') ? '(?<![\\p{L}\\p{N}])' : '';
+      const after = WORD_CHARACTER.test(word.at(-1) ?? '') ? '(?![\\p{L}\\p{N}])' : '';
       return `${before}${escape(word).replace(/ /g, '\\s+')}${after}`;
     }),
     ...ADULT_CONTENT_INFIXES.map(escape),

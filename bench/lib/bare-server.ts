@@ -4,7 +4,9 @@ import http from 'node:http';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 
-const answer = JSON.parse(readFileSync(process.argv[2], 'utf8')) as { headers: Record<string, string>; body: string };
+const [, , answerFile] = process.argv;
+if (answerFile === undefined) throw new Error('usage: <answer file>');
+const answer = JSON.parse(readFileSync(answerFile, 'utf8')) as { headers: Record<string, string>; body: string };
 const body = Buffer.from(answer.body, 'base64');
 const headers = { ...answer.headers, 'content-length': String(body.length) };
 const server = http.createServer((_req, res) => {

@@ -25,7 +25,7 @@ export async function startPanelProcess(): Promise<{ url: string; child: ChildPr
     child.stdout!.on('data', (chunk) => {
       out += chunk;
       const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve(m[1]);
+      if (m) resolve(m[1]!); // the address group is not optional
     });
     child.once('exit', (code) => reject(new Error(`demo panel stopped (${code})`)));
   });

@@ -3,7 +3,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-const upstream = new URL(process.argv[2]);
+const [, , upstreamArg] = process.argv;
+if (upstreamArg === undefined) throw new Error('usage: <upstream url>');
+const upstream = new URL(upstreamArg);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 const server = http.createServer((req, res) => {
   const request = http.get({ host: upstream.hostname, port: upstream.port, path: req.url, agent }, (answer) => {

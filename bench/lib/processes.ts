@@ -56,7 +56,7 @@ function serviceStartOptions(): string[] {
   const options = /\bnode((?: --\S+)*) dist\/main\.js/.exec(manifest.scripts.start);
   if (!options)
     throw new Error(`the service's start script is not "node [options] dist/main.js": ${manifest.scripts.start}`);
-  return options[1].split(' ').filter(Boolean);
+  return (options[1] ?? '').split(' ').filter(Boolean);
 }
 
 /** Set by the first start: the service is compiled and its start options read once per benchmark run. */
@@ -92,7 +92,7 @@ function childrenOf(pid: number): number[] {
 /** The process and all its descendants. */
 export function processTree(pid: number): number[] {
   const all = [pid];
-  for (let i = 0; i < all.length; i++) all.push(...childrenOf(all[i]));
+  for (let i = 0; i < all.length; i++) all.push(...childrenOf(all[i]!)); // i is below the length
   return all;
 }
 

@@ -4,7 +4,9 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
-const upstream = new URL(process.argv[2]);
+const [, , upstreamArg] = process.argv;
+if (upstreamArg === undefined) throw new Error('usage: <upstream url>');
+const upstream = new URL(upstreamArg);
 const server = net.createServer((client) => {
   const panel = net.connect(Number(upstream.port), upstream.hostname);
   client.pipe(panel);

@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createServer } from '../../server/src/app.ts';
+import { startServer } from '../../server/src/app.ts';
 import { insertNotification } from '../../server/src/stores/notification-store.ts';
 import { insertPaymentUnlessPending } from '../../server/src/stores/payment-store.ts';
 import { recordWatch } from '../../server/src/stores/history-store.ts';
@@ -95,14 +95,15 @@ async function measure(
 
 /** Gives the demo subscriber the lists of a viewer who has used the service for a while. */
 async function seedRealisticAccount(dataDir: string, databaseUrl: string): Promise<void> {
-  const built = await createServer({ dataDir, databaseUrl, clientDir: '' });
+  // Listening briefly on a free loopback port is the price of using the service's one entry point.
+  const built = await startServer({ dataDir, databaseUrl, clientDir: '', host: '127.0.0.1', port: 0 });
   try {
     const { db, settings } = built.ctx;
     const user = await findUserByUsername(db, settings.demoUsername);
     if (!user) throw new Error('no demo subscriber');
     const now = Date.now();
     for (let i = 0; i < SEEDED.favorites; i++) {
-      const type = ['movie', 'series', 'live'][i % 3];
+      const type = (['movie', 'series', 'live'] as const)[i % 3]!; // i % 3 is an index
       await toggleFavorite(
         db,
         { userId: user.id, profileKey: '', itemId: String(100_000 + i), type },
@@ -222,7 +223,8 @@ async function benchEngine(
       body: signIn,
     });
     if (login.status !== 200) throw new Error(`sign-in failed: ${login.status}`);
-    const cookie = login.headers.getSetCookie()[0].split(';')[0];
+    const [cookie] = login.headers.getSetCookie()[0]?.split(';') ?? [];
+    if (cookie === undefined) throw new Error('sign-in set no cookie');
     const profile = `${url}/proxy/api/user/profile`;
     const encoding =
       (await fetch(profile, { headers: { ...BROWSER_HEADERS, Cookie: cookie } })).headers.get('content-encoding') ??

@@ -44,7 +44,8 @@ interface Window {
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const at = (i: number) => sorted[i] ?? NaN; // NaN for no values, as it prints
+  return sorted.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
 };
 
 async function seed(server: RunningServer): Promise<void> {
@@ -81,7 +82,7 @@ async function seed(server: RunningServer): Promise<void> {
       const n = start + i;
       return {
         id: randomUUID(),
-        userId: ids[n % ids.length],
+        userId: ids[n % ids.length]!, // the users were inserted above
         amount: '20.00',
         reference: `REF-${n}`,
         currency: 'USD',
@@ -254,7 +255,7 @@ export async function run(): Promise<void> {
       const bareWarm = median(bare.slice(1));
       const walked = figures!;
       console.log(
-        `${list.name} (${bareRuns[0].count} rows): OK to list shown ${shows[0].toFixed(0)} ms first, ${warm.toFixed(0)} ms warm (median of ${OPENINGS - 1})`,
+        `${list.name} (${bareRuns[0]?.count} rows): OK to list shown ${(shows[0] ?? NaN).toFixed(0)} ms first, ${warm.toFixed(0)} ms warm (median of ${OPENINGS - 1})`,
       );
       console.log(`  longest main-thread task while loading and showing: ${Math.max(...loadTasks).toFixed(0)} ms`);
       console.log(

@@ -394,11 +394,11 @@ export async function run(): Promise<void> {
       const mine = searches.filter((q) => q.list === list);
       const own = mine.map((q) => q.ms).sort((a, b) => a - b);
       const plain = mine.map((q) => q.plainMs).sort((a, b) => a - b);
-      const mid = (v: number[]) => v[Math.floor(v.length / 2)];
+      const mid = (v: number[]) => v[Math.floor(v.length / 2)] ?? NaN;
       return [
         `search "${mine[0]?.query}"… over ${list} (${SEARCH_QUERIES} queries), median / max (aim < ${AIM_SEARCH_MS} ms)`,
-        `${mid(own).toFixed(1)} / ${own[own.length - 1].toFixed(1)} ms`,
-        `${mid(plain).toFixed(1)} / ${plain[plain.length - 1].toFixed(1)} ms (plain scan)`,
+        `${mid(own).toFixed(1)} / ${(own.at(-1) ?? NaN).toFixed(1)} ms`,
+        `${mid(plain).toFixed(1)} / ${(plain.at(-1) ?? NaN).toFixed(1)} ms (plain scan)`,
         ratio(mid(own), mid(plain)),
       ];
     });
@@ -461,11 +461,11 @@ export async function run(): Promise<void> {
       ['movies warm against cold (aim ≤ 0.35×)', ms(warm.filled), ms(cold.filled), ratio(warm.filled, cold.filled)],
       ...searchRows,
     ];
-    const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+    const widths = (rows[0] ?? []).map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
     console.log(
       '\ncatalogue (real Chromium through the account service proxy, demo panel at 250 000 movies, 50 000 channels, 20 000 series)',
     );
-    for (const r of rows) console.log('  ' + r.map((cell, i) => cell.padEnd(widths[i])).join('  '));
+    for (const r of rows) console.log('  ' + r.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join('  '));
     const problems = [cold, warm, live, series].filter((f) => f.error || f.fellBack);
     if (searches.some((s) => !s.same)) console.log('  note: the search found other titles than a plain scan');
     if (problems.length > 0)

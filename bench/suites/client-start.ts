@@ -36,7 +36,8 @@ const FIRST_SCREEN_PROBE = `
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const at = (i: number) => sorted[i] ?? NaN; // NaN for no values, as it prints
+  return sorted.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
 };
 
 async function timeLoad(context: BrowserContext, url: string, done: (page: Page) => Promise<number>): Promise<number> {

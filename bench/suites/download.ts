@@ -25,14 +25,17 @@ interface Timed {
 }
 
 const mbPerSecond = (t: Timed) => t.bytes / 1e6 / (t.ms / 1000);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 
 function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
-    ([n, a]) =>
-      (window as unknown as { vmDownloads: Record<string, (...x: unknown[]) => unknown> }).vmDownloads[n as string](
-        ...(a as unknown[]),
-      ),
+    ([n, a]) => {
+      const run = (window as unknown as { vmDownloads: Record<string, (...x: unknown[]) => unknown> }).vmDownloads[
+        n as string
+      ];
+      if (!run) throw new Error(`no download call ${String(n)}`);
+      return run(...(a as unknown[]));
+    },
     [name, args] as const,
   ) as Promise<T>;
 }
@@ -76,6 +79,7 @@ export async function run(): Promise<void> {
       }>(page, 'downloadMovie', FILM);
       if (!result.ok) throw new Error(`download failed: ${result.error}`);
       const [entry] = result.downloads;
+      if (!entry) throw new Error('the download is not listed');
       if (entry.receivedBytes !== filmBytes) throw new Error(`stored ${entry.receivedBytes} of ${filmBytes} bytes`);
       downloads.push({ bytes: entry.receivedBytes, ms: result.ms, heapGrowth: result.heapGrowth });
       filePath = entry.localFilePath;

@@ -79,7 +79,7 @@ const PROBE = `
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 };
 
 /** Holds `key` for `count` auto-repeats; each value is the time from the key event to the next painted frame. */
@@ -172,7 +172,7 @@ export async function run(): Promise<void> {
 
     // The guide grid over the 50 000 channels: its programmes, then holding an arrow down, then right.
     // Opened once the XMLTV guide is read (before that, the grid waits only so long, then asks per channel).
-    const [, mb, readMs, parseMs, rate] = (await xmltvRead).map(Number);
+    const [, mb = NaN, readMs = NaN, parseMs = NaN, rate = NaN] = (await xmltvRead).map(Number);
     await arrowTo(page, 'ArrowUp', /^(Guía|Buscar canal)$/);
     await arrowTo(page, 'ArrowRight', /^Guía$/);
     await page.evaluate(GRID_PROBE);

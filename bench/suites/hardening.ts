@@ -142,7 +142,7 @@ async function faultsAndRecovery(engine: EngineCase): Promise<void> {
     for (let n = 0; n < LEASE_STREAMS; n++) await open();
     console.log(`${engine.name}: streams held before the kill: ${streams.length} (${LEASE_STREAMS} asked)`);
     const killedAt = performance.now();
-    process.kill(pids[0], 'SIGKILL');
+    process.kill(pids[0]!, 'SIGKILL'); // the processes were found above
     // A connection the primary hands over between the death and its exit event stays unanswered: no asking
     // until the primary has seen the exit.
     while (!service.output().includes(`service process ${pids[0]} ended`))
@@ -307,6 +307,7 @@ async function upstreamShares(engine: (typeof ENGINES)[number]['name']): Promise
       cookies.push(`session_token=${client.token}`);
     }
     const [greedy, other] = cookies;
+    if (greedy === undefined || other === undefined) throw new Error('two accounts expected');
     const authorised = new TestClient(server.url);
     authorised.token = greedy.slice('session_token='.length);
     const { downloadUrl } = (

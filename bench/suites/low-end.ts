@@ -273,7 +273,7 @@ async function memoryAndColdGrid(watch: WatchSite): Promise<void> {
       const wait = MEMORY_WINDOW_MS - (performance.now() - chosen);
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       peak = memory.stop();
-      after = memory.samples[memory.samples.length - 1];
+      after = memory.samples.at(-1) ?? Number.NaN;
     } finally {
       await browser.close();
     }
@@ -525,8 +525,8 @@ export async function run(): Promise<void> {
   if (ONLY !== 'panel') await demoPanelHalf();
   if (ONLY !== 'grid') await benchPanelHalf();
   console.log('');
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  for (const r of rows) console.log('  ' + r.map((cell, i) => cell.padEnd(widths[i])).join('  '));
+  const widths = (rows[0] ?? []).map((_, i) => Math.max(...rows.map((r) => r[i]?.length ?? 0)));
+  for (const r of rows) console.log('  ' + r.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join('  '));
 }
 
 async function demoPanelHalf(): Promise<void> {

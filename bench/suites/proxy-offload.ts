@@ -61,7 +61,7 @@ async function signIn(url: string): Promise<string> {
     .join('; ');
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 export async function run(): Promise<void> {
   if (!NGINX) {
@@ -87,8 +87,10 @@ export async function run(): Promise<void> {
     VELMARIN_TRUSTED_PROXIES: '127.0.0.1',
     VELMARIN_OFFLOAD_UPSTREAMS: `${new URL(panel.url).origin}=velmarin_panel`,
   });
-  const offloading = await startAccountService(env(dataDirs[0], 'nginx'));
-  const relaying = await startAccountService(env(dataDirs[1], 'off'));
+  const [offloadDir, relayDir] = dataDirs;
+  if (!offloadDir || !relayDir) throw new Error('two data folders expected');
+  const offloading = await startAccountService(env(offloadDir, 'nginx'));
+  const relaying = await startAccountService(env(relayDir, 'off'));
   const movie = `/movie/${PANEL_USER}/${PANEL_PASSWORD}/100002.mp4`;
   const front = await startNginx(
     [new URL(offloading.found).host],
@@ -131,15 +133,16 @@ export async function run(): Promise<void> {
         for (let round = 0; round < ROUNDS; round++) {
           for (const [n, [way, url, cookie]] of ways.entries()) {
             const before = cpuSeconds(offloading.child.pid!);
-            results[n].push(await load(url(address), clients, cookie));
+            results[n]!.push(await load(url(address), clients, cookie)); // one list per way
             if (way === 'nginx + service, offload') cpuSecondsUsed += cpuSeconds(offloading.child.pid!) - before;
           }
         }
         const cpuMs = (cpuSecondsUsed * 1000) / (ROUNDS * clients * REQUESTS_PER_CLIENT);
         console.log(`  ${name}, ${clients} client${clients > 1 ? 's' : ''}:`);
         for (const [n, [way]] of ways.entries()) {
-          const ratios = results[n].map((r, round) => r.mbPerSecond / results[0][round].mbPerSecond);
-          const mb = median(results[n].map((r) => r.mbPerSecond));
+          const own = results[n] ?? [];
+          const ratios = own.map((r, round) => r.mbPerSecond / (results[0]?.[round]?.mbPerSecond ?? NaN));
+          const mb = median(own.map((r) => r.mbPerSecond));
           const extra = way === 'nginx + service, offload' ? `   service ${cpuMs.toFixed(3)} ms CPU per request` : '';
           console.log(
             `    ${way.padEnd(26)} ${mb.toFixed(0).padStart(6)} MB/s   ×${median(ratios).toFixed(2)}${extra}`,

@@ -54,25 +54,26 @@ async function signIn(serviceUrl: string): Promise<string> {
 const throughput = (client: LoadClient, url: string, cookie = '') =>
   client.load({ url, requests: FILE_REQUESTS, concurrency: FILE_CONCURRENCY, cookie });
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 /** One list transfer, after one more that warms its connection. */
 async function listTransfer(client: LoadClient, url: string, cookie = '', acceptEncoding = ''): Promise<Transfer> {
   const { bytes, ms } = await client.load({ url, requests: 2, concurrency: 1, cookie, acceptEncoding });
-  return { bytes: bytes / ms.length, ms: ms[1] };
+  return { bytes: bytes / ms.length, ms: ms[1] ?? NaN };
 }
 
 /** CPU milliseconds per request that `work` cost each of the named processes (read before and after it). */
-async function withCpu<T>(
-  meters: Record<string, () => number>,
+async function withCpu<T, Meter extends string>(
+  meters: Record<Meter, () => number>,
   requests: number,
   work: () => Promise<T>,
-): Promise<{ result: T; cpuMs: Record<string, number> }> {
-  const before = Object.fromEntries(Object.entries(meters).map(([name, read]) => [name, read()]));
+): Promise<{ result: T; cpuMs: Record<Meter, number> }> {
+  const entries = Object.entries(meters) as [Meter, () => number][];
+  const before = Object.fromEntries(entries.map(([name, read]) => [name, read()]));
   const result = await work();
   const cpuMs = Object.fromEntries(
-    Object.entries(meters).map(([name, read]) => [name, ((read() - before[name]) * 1000) / requests]),
-  );
+    entries.map(([name, read]) => [name, ((read() - (before[name] ?? NaN)) * 1000) / requests]),
+  ) as Record<Meter, number>;
   return { result, cpuMs };
 }
 
@@ -88,8 +89,10 @@ export async function run(): Promise<void> {
   const tcpRelay = await startTs('bench/lib/tcp-relay.ts', {}, /tcp relay (http:\/\/\S+)/, [panel.url]);
   const dataDirs = [1, 2].map(() => mkdtempSync(path.join(tmpdir(), 'velmarin-bench-proxy-')));
   // One process, then the default number: the first shows one process's cost, the second what `npm start` serves.
-  const single = await startService(dataDirs[0], panel.url, '1');
-  const several = await startService(dataDirs[1], panel.url, '');
+  const [singleDir, severalDir] = dataDirs;
+  if (!singleDir || !severalDir) throw new Error('two data folders expected');
+  const single = await startService(singleDir, panel.url, '1');
+  const several = await startService(severalDir, panel.url, '');
   const client = new LoadClient();
   try {
     const cookie = await signIn(single.found);
@@ -178,12 +181,12 @@ export async function run(): Promise<void> {
     for (let round = 0; round < LIST_ROUNDS; round++) {
       for (const [n, [, url, encoding]] of ways.entries()) {
         const own = url.includes('/proxy') ? `${url}&round=${n}-${round}-{n}` : url;
-        transfers[n].push(await listTransfer(client, own, cookie, encoding));
+        transfers[n]!.push(await listTransfer(client, own, cookie, encoding)); // one list per way
       }
     }
     const rows: [string, Transfer][] = ways.map(([name], n) => [
       name,
-      { bytes: transfers[n][0].bytes, ms: median(transfers[n].map((t) => t.ms)) },
+      { bytes: transfers[n]?.[0]?.bytes ?? NaN, ms: median((transfers[n] ?? []).map((t) => t.ms)) },
     ]);
     // The first request leaves the kept copy that answers the second.
     rows.push([
@@ -192,10 +195,11 @@ export async function run(): Promise<void> {
     ]);
     const plainAt = ways.findIndex(([name]) => name === 'proxy, no compression');
     const browserAt = ways.findIndex(([name]) => name === 'proxy, as a browser');
-    const listRatios = transfers[browserAt].map((t, round) => t.ms / transfers[plainAt][round].ms);
+    const listRatios = (transfers[browserAt] ?? []).map((t, round) => t.ms / (transfers[plainAt]?.[round]?.ms ?? NaN));
     const listRatio = median(listRatios);
-    const listDirect = rows[0][1];
-    const plain = rows[plainAt][1];
+    const listDirect = rows[0]?.[1];
+    const plain = rows[plainAt]?.[1];
+    if (!listDirect || !plain) throw new Error('no list transfers measured');
     const range = (ratios: number[]) => `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
 
     console.log('\nproxy (account service and demo panel in processes of their own, loopback)');

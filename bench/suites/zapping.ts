@@ -91,7 +91,8 @@ const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const at = (i: number) => sorted[i] ?? NaN; // NaN for no values, as it prints
+  return sorted.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
 };
 
 /** Times from a key press or a load to the first new frame and to steady motion. */
@@ -136,7 +137,7 @@ async function firstCategoryIds(panelUrl: string, user: string, password: string
     stream_id: number;
     category_id: unknown;
   }>;
-  const first = String(categories[0].category_id);
+  const first = String(categories[0]?.category_id);
   return streams.filter((s) => String(s.category_id) === first).map((s) => s.stream_id);
 }
 
@@ -187,6 +188,8 @@ async function measure(watch: WatchSite, network: NetworkConditions | null): Pro
     // in the same order, each warmed with the first channel.
     const cookies = await client.context.cookies();
     const ids = await firstCategoryIds(watch.panel.url, watch.panel.user, watch.panel.password);
+    const [firstId] = ids;
+    if (firstId === undefined) throw new Error('no channels in the first category');
     const address = (id: number) =>
       `${watch.site.url}/proxy/live/${watch.panel.user}/${watch.panel.password}/${id}.m3u8`;
     const barePage = async (reuse: boolean, sound: boolean) => {
@@ -200,7 +203,7 @@ async function measure(watch: WatchSite, network: NetworkConditions | null): Pro
             (window as unknown as { benchOpen(u: string, r: boolean, a: boolean): Promise<Start> }).benchOpen(u, r, a),
           [url, reuse, sound] as const,
         );
-      await open(address(ids[0]));
+      await open(address(firstId));
       return open;
     };
     const openBare = await barePage(false, false);
@@ -210,7 +213,7 @@ async function measure(watch: WatchSite, network: NetworkConditions | null): Pro
     // Taken in turns, so that the load of a shared machine falls on all alike.
     const figures: Figures = { client: [], bare: [], bareReusing: [], bareReusingSound: [] };
     for (let i = 1; i <= ZAPS; i++) {
-      const next = address(ids[i % ids.length]);
+      const next = address(ids[i % ids.length]!); // ids is not empty
       figures.client.push(await zapOnce(page));
       figures.bare.push(await openBare(next));
       figures.bareReusing.push(await openReusing(next));
@@ -252,8 +255,8 @@ export async function run(): Promise<void> {
         const verdict = (ratio: number) =>
           aim ? `${ratio.toFixed(2)}× (${ratio <= condition.aimRatio ? 'met' : 'missed'})` : `${ratio.toFixed(2)}×`;
         console.log(
-          `  ratio${aim ? `, aim ≤ ${condition.aimRatio}×` : ''}: ${verdict(ratios[0])} the new-instance page, ` +
-            `${verdict(ratios[1])} the muted reusing page, ${verdict(ratios[2])} the reusing page with sound (like for like)`,
+          `  ratio${aim ? `, aim ≤ ${condition.aimRatio}×` : ''}: ${verdict(ratios[0] ?? NaN)} the new-instance page, ` +
+            `${verdict(ratios[1] ?? NaN)} the muted reusing page, ${verdict(ratios[2] ?? NaN)} the reusing page with sound (like for like)`,
         );
         console.log(
           `  worst ${(worst / clientMedian).toFixed(2)}× the median` +

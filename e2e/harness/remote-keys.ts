@@ -43,9 +43,9 @@ export async function focusWithArrows(page: Page, target: Locator): Promise<void
     seen.set(where.id, visits);
     const vertical: Arrow = where.dy > 0 ? 'ArrowDown' : 'ArrowUp';
     const horizontal: Arrow = where.dx > 0 ? 'ArrowRight' : 'ArrowLeft';
-    const order: Arrow[] = Math.abs(where.dy) > SAME_LINE_PX ? [vertical, horizontal] : [horizontal, vertical];
+    const [first, second] = Math.abs(where.dy) > SAME_LINE_PX ? [vertical, horizontal] : [horizontal, vertical];
     // Back at a control already left once: the first way leads in a circle, take the other one.
-    const key = visits > 1 ? order[1] : order[0];
+    const key = visits > 1 ? second : first;
     await page.keyboard.press(key);
   }
   throw new Error(`could not reach the control with the arrows in ${MAX_ARROW_STEPS} presses`);

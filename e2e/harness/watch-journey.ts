@@ -178,7 +178,8 @@ export async function waitForPlayback(page: Page, timeout = 30_000): Promise<voi
       if (!video || video.paused || video.readyState < 3) return false;
       const w = window as unknown as { __vmTimes?: number[] };
       w.__vmTimes = [...(w.__vmTimes ?? []), video.currentTime].slice(-2);
-      return w.__vmTimes.length === 2 && w.__vmTimes[1] > w.__vmTimes[0];
+      const [before, after] = w.__vmTimes;
+      return before !== undefined && after !== undefined && after > before;
     },
     undefined,
     { timeout, polling: 250 },

@@ -107,12 +107,14 @@ class Picker {
     return min + Math.floor(this._next() * (max - min + 1));
   }
   one<T>(list: readonly T[]): T {
-    return list[Math.floor(this._next() * list.length)];
+    const item = list[Math.floor(this._next() * list.length)];
+    if (item === undefined) throw new Error('nothing to pick from');
+    return item;
   }
   some<T>(list: readonly T[], count: number): T[] {
     const pool = [...list];
     const out: T[] = [];
-    while (out.length < count && pool.length > 0) out.push(pool.splice(Math.floor(this._next() * pool.length), 1)[0]);
+    while (out.length < count && pool.length > 0) out.push(...pool.splice(Math.floor(this._next() * pool.length), 1));
     return out;
   }
 }
@@ -360,7 +362,8 @@ function categoryOf(index: number, count: number, categories: number): number {
 
 function categoryName(names: readonly string[], index: number): string {
   const round = Math.floor(index / names.length);
-  return round === 0 ? names[index % names.length] : `${names[index % names.length]} ${round + 1}`;
+  const name = names[index % names.length] ?? '';
+  return round === 0 ? name : `${name} ${round + 1}`;
 }
 
 function duration(seconds: number): string {
@@ -489,7 +492,7 @@ export class Catalogue {
       streamId: FIRST_MOVIE_ID + index,
       name: `${pick.one(TITLE_HEADS)} ${pick.one(TITLE_TAILS)} (${year})`,
       categoryId: String(FIRST_VOD_CATEGORY_ID + categoryOf(index, this.size.movies, this.size.vodCategories)),
-      containerExtension: MOVIE_EXTENSIONS[index % MOVIE_EXTENSIONS.length],
+      containerExtension: MOVIE_EXTENSIONS[index % MOVIE_EXTENSIONS.length]!, // index % length is an index
       hasInfo: index % MOVIE_WITHOUT_INFO_EVERY !== MOVIE_WITHOUT_INFO_EVERY - 1,
     };
   }
@@ -631,7 +634,7 @@ export class Catalogue {
           season,
           episodeNum: n,
           title: `${s.name} - T${season} E${n}`,
-          containerExtension: EPISODE_EXTENSIONS[id % EPISODE_EXTENSIONS.length],
+          containerExtension: EPISODE_EXTENSIONS[id % EPISODE_EXTENSIONS.length]!, // id % length is an index
         });
       }
     }

@@ -42,8 +42,9 @@ export class FileAnswers {
       if (kept) return sendBody(res, kept, fault);
       return pipeBody(res, createReadStream(path), fault);
     }
-    if (ranges.length === 1) {
-      const [start, end] = ranges[0];
+    const [only] = ranges;
+    if (ranges.length === 1 && only) {
+      const [start, end] = only;
       res.writeHead(206, {
         ...headers,
         'Content-Range': `bytes ${start}-${end}/${size}`,
@@ -81,7 +82,7 @@ export function parseRanges(header: string | undefined, size: number): [number, 
   if (!header) return null;
   const m = /^bytes=(.+)$/i.exec(header.trim());
   if (!m) return null;
-  const parts = m[1].split(',').map((s) => s.trim());
+  const parts = m[1]!.split(',').map((s) => s.trim()); // the group is not optional
   if (parts.length > MAX_RANGES) return null;
   const ranges: [number, number][] = [];
   for (const part of parts) {

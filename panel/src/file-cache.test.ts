@@ -49,13 +49,14 @@ describe('small media files kept in memory', () => {
     const dir = folder();
     const count = MAX_TOTAL_BYTES / MAX_FILE_BYTES + 1;
     const files = Array.from({ length: count }, (_, i) => path.join(dir, `clip-${i}.mp4`));
+    const [oldest, newest] = [files[0]!, files[count - 1]!]; // count is above one
     for (const file of files) writeAt(file, Buffer.alloc(MAX_FILE_BYTES, 1));
     const cache = new SmallFileCache();
     for (const file of files) await cache.read(file, statSync(file));
     // Same time and size: only a file no longer kept shows its new bytes.
-    writeAt(files[0], Buffer.alloc(MAX_FILE_BYTES, 2));
-    writeAt(files[count - 1], Buffer.alloc(MAX_FILE_BYTES, 2));
-    expect((await cache.read(files[count - 1], statSync(files[count - 1])))?.[0]).toBe(1);
-    expect((await cache.read(files[0], statSync(files[0])))?.[0]).toBe(2);
+    writeAt(oldest, Buffer.alloc(MAX_FILE_BYTES, 2));
+    writeAt(newest, Buffer.alloc(MAX_FILE_BYTES, 2));
+    expect((await cache.read(newest, statSync(newest)))?.[0]).toBe(1);
+    expect((await cache.read(oldest, statSync(oldest)))?.[0]).toBe(2);
   });
 });

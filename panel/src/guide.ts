@@ -136,7 +136,7 @@ function xmltvTime(seconds: number): string {
 export function parseTimeshiftStart(text: string): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2}):(\d{2})-(\d{2})$/.exec(text);
   if (!m) return null;
-  const [year, month, day, hour, minute] = m.slice(1).map(Number);
+  const [year = 0, month = 0, day = 0, hour = 0, minute = 0] = m.slice(1).map(Number);
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59) return null;
   const asUtc = Date.UTC(year, month - 1, day, hour, minute) / 1000;
   // The offset at the guessed moment, checked once more, settles starts near a change of offset.
@@ -185,7 +185,7 @@ export class ProgrammeGuide {
     while (start < end) {
       const steps = MIN_STEPS + Math.floor(random() * (MAX_STEPS - MIN_STEPS + 1));
       const stop = Math.min(end, start + steps * STEP_SECONDS);
-      const head = PROGRAMME_HEADS[Math.floor(random() * PROGRAMME_HEADS.length)];
+      const head = PROGRAMME_HEADS[Math.floor(random() * PROGRAMME_HEADS.length)]!; // random() is below 1
       const tail = PROGRAMME_TAILS[Math.floor(random() * PROGRAMME_TAILS.length)];
       const description = `${DESCRIPTION_OPENINGS[Math.floor(random() * DESCRIPTION_OPENINGS.length)]} ${DESCRIPTION_SUBJECTS[Math.floor(random() * DESCRIPTION_SUBJECTS.length)]} ${DESCRIPTION_ENDS[Math.floor(random() * DESCRIPTION_ENDS.length)]}`;
       out.push({ start, stop, title: tail ? `${head}: ${tail}` : head, description });

@@ -40,7 +40,8 @@ export class MediaLibrary {
       return names.map((n) => readFileSync(join(dir, clip, n)));
     });
     this._renditions = loadRenditions(join(dir, RENDITIONS_DIR));
-    this.renditionsStart = this._renditions ? (firstTimestamp(this._renditions.es[0]) ?? 0) : 0;
+    const firstSound = this._renditions?.es[0];
+    this.renditionsStart = firstSound ? (firstTimestamp(firstSound) ?? 0) : 0;
   }
 
   /** Whether the title with several sound tracks and subtitles can be served from this library. */
@@ -60,13 +61,14 @@ export class MediaLibrary {
   renditionSegment(name: RenditionSegments, seq: number, live: boolean): Buffer | null {
     const loop = this._renditions?.[name];
     if (!loop || !Number.isSafeInteger(seq) || seq < 0) return null;
-    if (!live) return seq < loop.length ? loop[seq] : null;
+    if (!live) return loop[seq] ?? null;
     const round = Math.floor(seq / loop.length);
-    return shiftTimestamps(loop[seq % loop.length], round * loop.length * SEGMENT_SECONDS * TS_CLOCK_HZ);
+    const segment = loop[seq % loop.length];
+    return segment ? shiftTimestamps(segment, round * loop.length * SEGMENT_SECONDS * TS_CLOCK_HZ) : null;
   }
 
   private _loop(streamId: number): Buffer[] {
-    return this._loops[streamId % this._loops.length];
+    return this._loops[streamId % this._loops.length]!; // ids are not negative, and there is a clip
   }
 
   segmentCount(streamId: number): number {
@@ -83,18 +85,18 @@ export class MediaLibrary {
     const loop = this._loop(streamId);
     const round = Math.floor(seq / loop.length);
     const loopTicks = loop.length * SEGMENT_SECONDS * TS_CLOCK_HZ;
-    return shiftTimestamps(loop[seq % loop.length], round * loopTicks);
+    return shiftTimestamps(loop[seq % loop.length]!, round * loopTicks); // a loop has segments, seq is not negative
   }
 
   /** Segment `n` of the on-demand HLS rendition (the loop played once). */
   vodSegment(id: number, n: number): Buffer | null {
     const loop = this._loop(id);
-    return Number.isInteger(n) && n >= 0 && n < loop.length ? loop[n] : null;
+    return loop[n] ?? null;
   }
 
   /** Progressive file of a movie or episode. */
   fileFor(id: number): string {
-    return this._titleFiles[id] ?? join(this.dir, MOVIE_FILES[id % MOVIE_FILES.length]);
+    return this._titleFiles[id] ?? join(this.dir, MOVIE_FILES[id % MOVIE_FILES.length]!); // id % length is an index
   }
 }
 

@@ -39,6 +39,8 @@ export class PanelAccounts {
   }
 
   catalogueOf(account: number): Catalogue {
-    return this._all[account].catalogue;
+    const entry = this._all[account];
+    if (!entry) throw new Error(`no panel account ${account}`);
+    return entry.catalogue;
   }
 }

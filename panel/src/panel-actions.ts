@@ -203,5 +203,5 @@ export class PanelActions {
 
 function headerValue(value: string | string[] | undefined): string | undefined {
   const first = Array.isArray(value) ? value[0] : value;
-  return first?.split(',')[0].trim() || undefined;
+  return first?.split(',')[0]?.trim() || undefined;
 }

@@ -152,8 +152,8 @@ describe('catalogue answers', () => {
       expect(keys.every((k) => /^[1-4]$/.test(k))).toBe(true);
     }
     expect(infos.some((i) => Array.isArray(i.seasons) && i.seasons.length === 0)).toBe(true);
-    const episode = Object.values(infos[0].episodes as Record<string, { id: unknown }[]>)[0][0];
-    expect(['string', 'number']).toContain(typeof episode.id);
+    const episode = Object.values(infos[0]?.episodes as Record<string, { id: unknown }[]>)[0]?.[0];
+    expect(['string', 'number']).toContain(typeof episode?.id);
   });
 
   it('is deterministic for a seed and differs for another', async () => {
@@ -204,6 +204,7 @@ describe('programme guide', () => {
     const epg: { epg_listings: Listing[] } = await json('get_short_epg', '&stream_id=1002&limit=3');
     expect(epg.epg_listings).toHaveLength(3);
     const [first, second] = epg.epg_listings;
+    if (!first || !second) throw new Error('three listings expected');
     const now = Date.now() / 1000;
     expect(Number(first.start_timestamp)).toBeLessThanOrEqual(now);
     expect(Number(first.stop_timestamp)).toBeGreaterThan(now);
@@ -242,7 +243,7 @@ describe('programme guide', () => {
     expect(archive.every((c) => c.tv_archive_duration === 3 && c.epg_channel_id !== null)).toBe(true);
     const table: { epg_listings: Listing[] } = await json(
       'get_simple_data_table',
-      `&stream_id=${archive[0].stream_id}`,
+      `&stream_id=${archive[0]?.stream_id}`,
     );
     const now = Date.now() / 1000;
     const past = table.epg_listings.filter((p) => Number(p.stop_timestamp) <= now);
@@ -382,12 +383,21 @@ describe('live channels', () => {
     const segment = readFileSync(`${DEFAULT_MEDIA_DIR}live-a/seg-00.m2t`);
     const firstPts = (buf: Buffer) => {
       for (let p = 0; p < buf.length; p += 188) {
-        if ((buf[p + 1] & 0x40) === 0) continue;
+        if ((buf.readUInt8(p + 1) & 0x40) === 0) continue;
         let at = p + 4;
-        if ((buf[p + 3] & 0x20) !== 0) at += 1 + buf[at];
-        if (buf[at] === 0 && buf[at + 1] === 0 && buf[at + 2] === 1 && buf[at + 3] >= 0xc0) {
+        if ((buf.readUInt8(p + 3) & 0x20) !== 0) at += 1 + buf.readUInt8(at);
+        if (
+          buf.readUInt8(at) === 0 &&
+          buf.readUInt8(at + 1) === 0 &&
+          buf.readUInt8(at + 2) === 1 &&
+          buf.readUInt8(at + 3) >= 0xc0
+        ) {
           const b = buf.subarray(at + 9, at + 14);
-          return ((b[0] >> 1) & 7) * 2 ** 30 + ((b[1] << 7) | (b[2] >> 1)) * 2 ** 15 + ((b[3] << 7) | (b[4] >> 1));
+          return (
+            ((b.readUInt8(0) >> 1) & 7) * 2 ** 30 +
+            ((b.readUInt8(1) << 7) | (b.readUInt8(2) >> 1)) * 2 ** 15 +
+            ((b.readUInt8(3) << 7) | (b.readUInt8(4) >> 1))
+          );
         }
       }
       return -1;
@@ -434,7 +444,7 @@ describe('a title with two sound tracks and subtitles', () => {
     ]);
     expect(text).toMatch(/^#EXT-X-STREAM-INF:.*AUDIO="sonido",SUBTITLES="subtitulos"\n\d+\/video\.m3u8$/m);
     const base = `/${section}/${creds}/`;
-    for (const uri of [...media.map((m) => m[4]), `${id}/video.m3u8`]) {
+    for (const uri of [...media.map((m) => m[4] ?? ''), `${id}/video.m3u8`]) {
       const playlist = await (await get(base + uri)).text();
       const segment = playlist.split('\n').find((line) => /\/\d+\.(ts|vtt)$/.test(line))!;
       const answer = await get(base + uri.replace(/[^/]+$/, '') + segment);

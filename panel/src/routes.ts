@@ -23,21 +23,26 @@ export type Route =
 /** The renditions of a title with several sound tracks: its picture, its sounds and its Spanish subtitles. */
 export type RenditionName = 'video' | 'es' | 'en' | 'sub-es';
 
+// A group that is not optional always takes part in a match, hence the `!`s.
 const ROUTES: [RegExp, (m: RegExpMatchArray) => Route | null][] = [
   [/^\/player_api\.php$/, () => ({ kind: 'api' })],
   [/^\/xmltv\.php$/, () => ({ kind: 'xmltv' })],
   [/^\/streaming\/timeshift\.php$/, () => ({ kind: 'timeshift.php' })],
   [
     /^\/timeshift\/([^/]+)\/([^/]+)\/(\d{1,5})\/([^/]+)\/(\d+)\.ts$/,
-    (m) => ({ kind: 'timeshift', user: m[1], password: m[2], minutes: Number(m[3]), start: m[4], id: Number(m[5]) }),
+    (m) => ({ kind: 'timeshift', user: m[1]!, password: m[2]!, minutes: Number(m[3]), start: m[4]!, id: Number(m[5]) }),
   ],
   [
     /^\/live\/([^/]+)\/([^/]+)\/(\d+)\.m3u8$/,
-    (m) => ({ kind: 'live.m3u8', user: m[1], password: m[2], id: Number(m[3]) }),
+    (m) => ({ kind: 'live.m3u8', user: m[1]!, password: m[2]!, id: Number(m[3]) }),
   ],
   [
     /^\/live\/([^/]+)\/([^/]+)\/(\d+)\/(\d+)\.ts$/,
-    (m) => ({ kind: 'live.segment', user: m[1], password: m[2], id: Number(m[3]), seq: Number(m[4]) }),
+    (m) => ({ kind: 'live.segment', user: m[1]!, password: m[2]!, id: Number(m[3]), seq: Number(m[4]) }),
+  ],
+  [
+    /^\/live\/([^/]+)\/([^/]+)\/(\d+)\.ts$/,
+    (m) => ({ kind: 'live.ts', user: m[1]!, password: m[2]!, id: Number(m[3]) }),
   ],
   [
     /^\/(live|movie)\/([^/]+)\/([^/]+)\/(\d+)\/(video|es|en|sub-es)(?:\.m3u8|\/(\d+)\.(ts|vtt))$/,
@@ -46,27 +51,26 @@ const ROUTES: [RegExp, (m: RegExpMatchArray) => Route | null][] = [
         ? null
         : {
             kind: m[1] === 'live' ? 'live.rendition' : 'movie.rendition',
-            user: m[2],
-            password: m[3],
+            user: m[2]!,
+            password: m[3]!,
             id: Number(m[4]),
             name: m[5] as RenditionName,
             seq: m[6] === undefined ? null : Number(m[6]),
           },
   ],
-  [/^\/live\/([^/]+)\/([^/]+)\/(\d+)\.ts$/, (m) => ({ kind: 'live.ts', user: m[1], password: m[2], id: Number(m[3]) })],
   [
     /^\/movie\/([^/]+)\/([^/]+)\/(\d+)\/(\d+)\.ts$/,
-    (m) => ({ kind: 'movie.segment', user: m[1], password: m[2], id: Number(m[3]), seq: Number(m[4]) }),
+    (m) => ({ kind: 'movie.segment', user: m[1]!, password: m[2]!, id: Number(m[3]), seq: Number(m[4]) }),
   ],
   [
     /^\/(movie|series)\/([^/]+)\/([^/]+)\/(\d+)\.([A-Za-z0-9]+)$/,
-    (m) => ({ kind: m[1] as 'movie' | 'series', user: m[2], password: m[3], id: Number(m[4]), ext: m[5] }),
+    (m) => ({ kind: m[1] as 'movie' | 'series', user: m[2]!, password: m[3]!, id: Number(m[4]), ext: m[5]! }),
   ],
   [
     /^\/images\/([a-z]+)\/(\d+)(?:-(\d+))?\.svg$/,
-    (m) => (isImageKind(m[1]) ? { kind: 'image', image: m[1], id: Number(m[2]), n: Number(m[3] ?? 0) } : null),
+    (m) => (isImageKind(m[1]!) ? { kind: 'image', image: m[1]!, id: Number(m[2]), n: Number(m[3] ?? 0) } : null),
   ],
-  [/^\/([^/]+)\/([^/]+)\/(\d+)$/, (m) => ({ kind: 'live.ts', user: m[1], password: m[2], id: Number(m[3]) })],
+  [/^\/([^/]+)\/([^/]+)\/(\d+)$/, (m) => ({ kind: 'live.ts', user: m[1]!, password: m[2]!, id: Number(m[3]) })],
 ];
 
 function decodeSegment(text: string): string | null {

@@ -99,7 +99,7 @@ describe.each(ENGINES)('per-account limits on $name', ({ name, available }) => {
       expect(beyond.body).toEqual({ error: refusals[refusal][1] });
       expect(refusals[refusal][1]).toContain(String(limit));
 
-      expect((await remove(user, admin, answers[0])).status).toBe(200);
+      expect((await remove(user, admin, answers[0]!)).status).toBe(200); // limit is at least one
       expect((await add(user, limit)).status).toBe(200);
       expect((await add(user, limit + 1)).status).toBe(409);
     });

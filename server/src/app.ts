@@ -75,7 +75,9 @@ async function deleteExpired(ctx: ServiceContext): Promise<void> {
 
 /** Deletes expired pairings and sessions every hour. */
 function startCleanup(ctx: ServiceContext, onError: (error: unknown) => void): NodeJS.Timeout {
-  const cleanup = setInterval(() => deleteExpired(ctx).catch(onError), CLEANUP_INTERVAL_MS);
+  const cleanup = setInterval(() => {
+    deleteExpired(ctx).catch(onError);
+  }, CLEANUP_INTERVAL_MS);
   cleanup.unref();
   return cleanup;
 }
@@ -118,12 +120,6 @@ export async function prepareDatabase(
       await handle.close();
     },
   };
-}
-
-/** Builds the service (database opened, migrated and seeded, routes declared) without listening. */
-export async function createServer(options: ServerOptions = {}): Promise<BuiltServer & { close(): Promise<void> }> {
-  const { app, ctx, close } = await buildServer(options);
-  return { app, ctx, close };
 }
 
 async function buildServer(options: ServerOptions) {
@@ -218,7 +214,7 @@ async function registerClient(app: FastifyInstance, clientDir: string): Promise<
   if (hasClient)
     await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: true, index: ['index.html'] });
   app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0];
+    const [pathname = ''] = request.url.split('?');
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !pathname.startsWith('/proxy') &&

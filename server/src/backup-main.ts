@@ -29,8 +29,9 @@ async function run(args: string[]): Promise<void> {
       );
     return;
   }
-  if (command === 'restore' && rest.length === 1) {
-    const manifest = restoreDataFolder({ backupDir: typedPath(rest[0]), dataDir: settings.dataDir });
+  const [backupDir] = rest;
+  if (command === 'restore' && backupDir !== undefined && rest.length === 1) {
+    const manifest = restoreDataFolder({ backupDir: typedPath(backupDir), dataDir: settings.dataDir });
     console.log(`restored ${manifest.files.join(', ')} into ${settings.dataDir}`);
     if (manifest.engine === 'postgresql')
       console.log('  the data is in PostgreSQL: restore its pg_dump with pg_restore (see the README, "Backups")');

@@ -303,7 +303,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   settings.metricsToken = text('VELMARIN_METRICS_TOKEN') ?? '';
   if (settings.metricsAddress) {
     const match = /^(\[[0-9a-f:.]+\]|[^:\s]+):(\d{1,5})$/i.exec(settings.metricsAddress);
-    const host = match?.[1].replace(/^\[|\]$/g, '') ?? '';
+    const host = match?.[1]?.replace(/^\[|\]$/g, '') ?? '';
     if (!match || Number(match[2]) > 65535)
       errors.push(`VELMARIN_METRICS_ADDRESS must be host:port or off (got "${settings.metricsAddress}")`);
     else if (!LOOPBACK_HOSTS.has(host) && !settings.metricsToken)

@@ -104,7 +104,7 @@ describe('request log', () => {
       req: { method: 'GET', url: '/proxy/live/u/[REDACTED]/1.m3u8?token=[REDACTED]' },
       res: { statusCode: 200 },
     });
-    expect(typeof requestLines()[0].responseTime).toBe('number');
+    expect(typeof requestLines()[0]?.responseTime).toBe('number');
     const written = JSON.stringify(lines);
     expect(written).not.toContain('s3cret');
     expect(written).not.toContain('xyz');

@@ -24,8 +24,10 @@ function decodedKey(text: string): string {
 
 function redactPath(path: string): string {
   const segments = path.split('/');
-  if (segments.length < 4 || decodedKey(segments[1]) !== 'proxy') return path;
-  const tree = decodedKey(segments[2]);
+  const [, root, treeSegment] = segments;
+  if (segments.length < 4 || root === undefined || treeSegment === undefined || decodedKey(root) !== 'proxy')
+    return path;
+  const tree = decodedKey(treeSegment);
   // Signed playlist paths carry the signature and then the upstream's own path, which may hold its credentials.
   if (tree === 'hls') return `${segments.slice(0, 3).join('/')}/${REDACTED}`;
   if (STREAM_TREES.has(tree)) {
@@ -62,7 +64,7 @@ function decodedLoosely(text: string): string {
 function readingsOf(path: string): string[][] {
   const segments = decodedLoosely(path)
     .split(/[\\/]/)
-    .map((segment) => segment.split(';')[0]);
+    .map((segment) => segment.split(';')[0] ?? '');
   const skipped = segments.filter((segment) => segment !== '' && segment !== '.' && segment !== '..');
   const resolved: string[] = [];
   for (const segment of segments) {
@@ -83,11 +85,20 @@ function carriedSecrets(path: string, query: string): Set<string> {
     segments.forEach((segment, i) => {
       if (!STREAM_TREES.has(segment.toLowerCase())) return;
       stream = true;
-      if (segments[i + 2] !== undefined) secrets.add(segments[i + 2]);
+      const secret = segments[i + 2];
+      if (secret !== undefined) secrets.add(secret);
     });
     const tree = segments[1]?.toLowerCase();
-    if (!stream && segments[0]?.toLowerCase() === 'proxy' && segments.length >= 4 && !SERVICE_TREES.has(tree))
-      secrets.add(segments[2]);
+    const secret = segments[2];
+    if (
+      !stream &&
+      segments[0]?.toLowerCase() === 'proxy' &&
+      segments.length >= 4 &&
+      tree !== undefined &&
+      secret !== undefined &&
+      !SERVICE_TREES.has(tree)
+    )
+      secrets.add(secret);
   }
   for (const piece of query.split('&')) {
     const equals = piece.indexOf('=');

@@ -215,9 +215,11 @@ function malformedTable(): Malformed[] {
     for (const raw of ['[]', '"text"', '42', 'true', 'null', '{"a":', '[{}]']) add(route, [], raw);
   for (const entry of single) add(entry.route, [entry]);
   for (let i = 0; table.length < MALFORMED_COUNT; i += 1) {
-    const first = single[i % single.length];
+    const first = single[i % single.length]!; // i % length is always an index
     const partners = single.filter((entry) => entry.route === first.route && entry !== first);
-    add(first.route, [first, partners[(i * 7) % partners.length]]);
+    const partner = partners[(i * 7) % partners.length];
+    if (partner === undefined) throw new Error(`no second case for ${first.route.path}`);
+    add(first.route, [first, partner]);
   }
   return table.slice(0, MALFORMED_COUNT);
 }

@@ -120,7 +120,7 @@ describe.each(ENGINES)('rate limits on $name', ({ name, available }) => {
       expect(counted?.failures).toBe(guessers.length);
       expect(counted && counted.nextAllowedAt - counted.lastAttemptAt).toBe(signInDelayMs(guessers.length));
       await waitLonger();
-      for (const password of ['wrong', DEMO.password]) expectDelayed(await signInFrom(guessers[0], password));
+      for (const password of ['wrong', DEMO.password]) expectDelayed(await signInFrom(guessers[0]!, password));
       expect((await nameRow())?.failures).toBe(guessers.length);
       expect((await signInFrom('127.0.0.30', DEMO.password)).status).toBe(200);
     });

@@ -52,7 +52,7 @@ describe.each(ENGINES)('several service processes on $name', ({ name, available 
       await admin.signIn(ADMIN.username, ADMIN.password);
       const users = (await admin.request('GET', '/proxy/api/admin/users')).body as { username: string }[];
       expect(users.filter((u) => u.username === DEMO.username)).toHaveLength(1);
-      expect(answers[0].body.profiles).toHaveLength(3);
+      expect(answers[0]?.body.profiles).toHaveLength(3);
 
       const code = new Promise<number | null>((resolve) => service.child.once('exit', resolve));
       service.child.kill('SIGTERM');
@@ -117,7 +117,7 @@ describe.each(ENGINES)('stream leases of a dead service process on $name', ({ na
       expect((await open()).status).toBe(429);
       const streams = held.slice(0, STREAM_LIMIT);
 
-      process.kill(workers[0], 'SIGKILL');
+      process.kill(workers[0]!, 'SIGKILL'); // two were found above
       // The primary tells of the exit after the process's connections were closed with it.
       await vi.waitFor(() => expect(service.output()).toContain(`service process ${workers[0]} ended`));
       await vi.waitFor(() => expect(streams.filter((stream) => stream.isClosed()).length).toBeGreaterThan(0));
@@ -190,7 +190,7 @@ describe('service processes that cannot start', () => {
     // The data folder emptied under the running service, then one of its processes ends.
     const file = path.join(storage.dataDir, SQLITE_FILE_NAME);
     for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
-    process.kill(workers[0], 'SIGKILL');
+    process.kill(workers[0]!, 'SIGKILL'); // two were found above
     await vi.waitFor(
       () => {
         expect(service.output()).toContain(`the SQLite database ${file} is missing`);

@@ -6,7 +6,7 @@ const css = readFileSync(new URL('./theme.css', import.meta.url), 'utf8');
 
 function declared(variable: string): string | undefined {
   const match = new RegExp(`${variable}:\\s*([^;]+);`).exec(css);
-  return match?.[1].trim();
+  return match?.[1]?.trim();
 }
 
 describe('theme tokens', () => {

@@ -111,7 +111,7 @@ export class BackStack {
     const index = this.entries.findLastIndex((entry) => entry.onBack);
     if (index < 0) return this.root?.() ?? false;
     // Its handler runs once the history has landed below it, as for the browser's own back.
-    this.dropFrom(index, this.entries[index].onBack ?? undefined);
+    this.dropFrom(index, this.entries[index]?.onBack ?? undefined);
     return true;
   }
 
@@ -150,7 +150,7 @@ export class BackStack {
    */
   private dropFrom(index: number, then?: () => void): void {
     let from = index;
-    while (from > 0 && !this.entries[from - 1].onBack) from--;
+    while (from > 0 && !this.entries[from - 1]?.onBack) from--;
     const before = this.writtenCount();
     const removed = this.entries.splice(from);
     const written = removed.filter((entry) => entry.depth !== null).length;

@@ -66,7 +66,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     const removed = current.slice(index);
     const kept = current.slice(0, index);
     stackRef.current = kept;
-    focusToRestore.current = removed[0].returnFocus;
+    focusToRestore.current = removed[0]?.returnFocus ?? null;
     setStack(kept);
     for (const left of removed.reverse()) left.resolve();
   }, []);

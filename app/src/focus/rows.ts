@@ -29,7 +29,8 @@ export function moveInRows(container: HTMLElement, direction: Direction, doc: Do
   const focused = doc.activeElement;
   const at = rows.findIndex((row) => focused instanceof Element && row.contains(focused));
   if (at < 0) {
-    entryOf(direction === 'up' ? rows[0] : rows[rows.length - 1])?.focus();
+    const edge = direction === 'up' ? rows[0] : rows.at(-1);
+    if (edge) entryOf(edge)?.focus();
     return;
   }
   if (direction === 'up' || direction === 'down') {
@@ -37,7 +38,8 @@ export function moveInRows(container: HTMLElement, direction: Direction, doc: Do
     if (target) entryOf(target)?.focus();
     return;
   }
-  const controls = traversableIn(rows[at]).sort((a, b) => centreX(a) - centreX(b));
+  // at was found above.
+  const controls = traversableIn(rows[at]!).sort((a, b) => centreX(a) - centreX(b));
   const index = controls.findIndex((control) => control === focused || control.contains(focused));
   controls[index + (direction === 'right' ? 1 : -1)]?.focus();
 }

@@ -29,7 +29,7 @@ function move(from: Key, direction: Direction): Key | null {
     others.map((name) => ({ box: KEYS[name] })),
     direction,
   );
-  return i < 0 ? null : others[i];
+  return others[i] ?? null;
 }
 
 describe('nearest control in a direction', () => {

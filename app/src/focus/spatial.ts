@@ -200,7 +200,7 @@ export function nextFocusInDirection(
     }
   }
   const i = nearestInDirection(layoutBox(from), units, direction);
-  if (i < 0) return null;
   const unit = units[i];
+  if (!unit) return null;
   return unit.group ? entryOf(unit.group) : unit.element!;
 }

@@ -48,6 +48,7 @@ describe('panel texts', () => {
 describe('listings', () => {
   it('reads times from the stamps, even when the local texts disagree', () => {
     const [p] = readEpgListings({ epg_listings: [listing({ start: '1999-01-01 00:00:00' })] }, 'Europe/London');
+    if (!p) throw new Error('one programme expected');
     expect([p.start, p.stop, p.title, p.description]).toEqual([
       1766282400_000,
       1766286000_000,
@@ -70,6 +71,7 @@ describe('listings', () => {
       },
       'Europe/London',
     );
+    if (!p) throw new Error('one programme expected');
     // London is on summer time (UTC+1) in July; the device (Caracas, UTC-4) shows 16:00.
     expect(new Date(p.start).toISOString()).toBe('2026-07-01T20:00:00.000Z');
     expect(p.durationMinutes).toBe(90);
@@ -141,7 +143,7 @@ describe('panel wall clock', () => {
       '2026-10-25T02:00:00Z',
     ]) {
       const ms = Date.parse(iso);
-      const [day, time] = timeshiftStartText(ms, 'Europe/London').split(':');
+      const [day, time = ''] = timeshiftStartText(ms, 'Europe/London').split(':');
       expect(parsePanelLocalText(`${day} ${time.replace('-', ':')}:00`, 'Europe/London')).toBe(ms);
     }
     // 01:30 happens twice when London leaves summer time: either reading is a moment the panel shows it.

@@ -114,7 +114,7 @@ export function readEpgListings(answer: unknown, panelTimeZone: string): EpgProg
     );
   }
   out.sort((a, b) => a.start - b.start);
-  return out.filter((p, i) => i === 0 || p.start !== out[i - 1].start);
+  return out.filter((p, i) => i === 0 || p.start !== out[i - 1]?.start);
 }
 
 /** The programme on at `ms` and the one after it. */
@@ -123,8 +123,8 @@ export function nowAndNext(
   ms: number,
 ): { now: EpgProgramme | null; next: EpgProgramme | null } {
   const i = programmes.findIndex((p) => p.stop > ms);
-  if (i < 0) return { now: null, next: null };
   const first = programmes[i];
+  if (!first) return { now: null, next: null };
   if (first.start > ms) return { now: null, next: first };
   return { now: first, next: programmes[i + 1] ?? null };
 }

@@ -51,12 +51,12 @@ export function wallClockAt(ms: number, timeZone: string): WallClock {
   const parts: Record<string, number> = {};
   for (const p of formatter.formatToParts(new Date(ms))) if (p.type !== 'literal') parts[p.type] = Number(p.value);
   return {
-    year: parts.year,
-    month: parts.month,
-    day: parts.day,
-    hour: parts.hour % 24,
-    minute: parts.minute,
-    second: parts.second,
+    year: parts.year ?? NaN,
+    month: parts.month ?? NaN,
+    day: parts.day ?? NaN,
+    hour: (parts.hour ?? NaN) % 24,
+    minute: parts.minute ?? NaN,
+    second: parts.second ?? NaN,
   };
 }
 
@@ -76,7 +76,9 @@ export function momentOfWallClock(w: WallClock, timeZone: string): number {
 export function parsePanelLocalText(text: string, timeZone: string): number | null {
   const m = /^\s*(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?\s*$/.exec(text);
   if (!m) return null;
-  const [year, month, day, hour, minute, second] = m.slice(1).map((v) => Number(v ?? 0));
+  const [year = NaN, month = NaN, day = NaN, hour = NaN, minute = NaN, second = NaN] = m
+    .slice(1)
+    .map((v) => Number(v ?? 0));
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
   return momentOfWallClock({ year, month, day, hour, minute, second }, timeZone);
 }
@@ -122,7 +124,7 @@ export function parseXmltvTime(text: string): number | null {
   }
   const m = /^\s*(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})?\s*(?:([+-])(\d{2}):?(\d{2})|Z|UTC|GMT)?\s*$/i.exec(text);
   if (!m) return null;
-  const [year, month, day, hour, minute] = m.slice(1, 6).map(Number);
+  const [year = NaN, month = NaN, day = NaN, hour = NaN, minute = NaN] = m.slice(1, 6).map(Number);
   const second = Number(m[6] ?? 0);
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
   const offsetMinutes = m[7] ? (m[7] === '-' ? -1 : 1) * (Number(m[8]) * 60 + Number(m[9])) : 0;

@@ -107,7 +107,7 @@ describe('list answers', () => {
     ['Ελληνικά Κανάλια', 'ελληνικα καναλια'],
     ['Canal 24 (MX)', 'canal 24 (mx)'],
   ])('folds the search name of %j to %j: lower case without accents', (name, folded) => {
-    expect(parseSeriesRaw(JSON.stringify([{ name }]))[0].searchName).toBe(folded);
+    expect(parseSeriesRaw(JSON.stringify([{ name }]))[0]?.searchName).toBe(folded);
     expect(foldForSearch(name)).toBe(folded);
   });
 });
@@ -143,10 +143,10 @@ describe('real panel answers', () => {
       const text = readFileSync(join(REAL, panel, file), 'utf8');
       const raw = JSON.parse(text) as JsonMap[];
       const objects = raw.filter((e) => e !== null && typeof e === 'object' && !Array.isArray(e));
-      const records = readers[file](text) as unknown as Record<string, unknown>[];
+      const records = readers[file]!(text) as unknown as Record<string, unknown>[]; // files were filtered by reader
       expect(records, `${panel}/${file}`).toHaveLength(objects.length);
       records.forEach((record, i) => {
-        const source = objects[i];
+        const source = objects[i]!; // one record per object, checked above
         if ('category_id' in source && file.includes('categories')) {
           expect(record.categoryId).toBe(String(source.category_id));
           expect(record.categoryName).toBe(String(source.category_name ?? ''));

@@ -23,7 +23,7 @@ export function decodePanelJson(text: string): unknown {
   let from = 0;
   for (let i = 0; i < ranges.length; i += 2) {
     pieces.push(text.slice(from, ranges[i]), '"', FRACTION_TAG_JSON, text.slice(ranges[i], ranges[i + 1]), '"');
-    from = ranges[i + 1];
+    from = ranges[i + 1] ?? text.length;
   }
   pieces.push(text.slice(from));
   return JSON.parse(pieces.join(''));

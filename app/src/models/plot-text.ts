@@ -85,10 +85,10 @@ function fromCodePoint(code: number, source: string): string {
 }
 
 function decodeEntities(text: string): string {
-  return text.replace(ENTITIES, (source, decimal?: string, hex?: string, name?: string) => {
+  return text.replace(ENTITIES, (source: string, decimal?: string, hex?: string, name?: string) => {
     if (decimal !== undefined) return fromCodePoint(Number(decimal), source);
     if (hex !== undefined) return fromCodePoint(parseInt(hex, 16), source);
-    return Object.hasOwn(NAMED_ENTITIES, name!) ? NAMED_ENTITIES[name!] : source;
+    return (name !== undefined && Object.hasOwn(NAMED_ENTITIES, name) ? NAMED_ENTITIES[name] : undefined) ?? source;
   });
 }
 

@@ -20,7 +20,7 @@ describe('SeriesDetail', () => {
     ['{"season_number":"uno"}', 1],
     ['null', 1],
   ])('season %s has number %d', (season, number) => {
-    expect(detail(`{"seasons":[${season}]}`).seasons[0].seasonNumber).toBe(number);
+    expect(detail(`{"seasons":[${season}]}`).seasons[0]?.seasonNumber).toBe(number);
   });
 
   it.each([
@@ -37,8 +37,8 @@ describe('SeriesDetail', () => {
     const series = detail(
       '{"episodes":{"1":[{"id":"9","info":[]},{"id":"10","info":{"movie_image":"s.jpg","plot":"P","duration":"00:42:00"}}]}}',
     );
-    expect(series.episodesOf(1)[0].info).toMatchObject({ plot: '', movieImage: '', duration: '' });
-    expect(series.episodesOf(1)[1].info).toMatchObject({ plot: 'P', movieImage: 's.jpg', duration: '00:42:00' });
+    expect(series.episodesOf(1)[0]?.info).toMatchObject({ plot: '', movieImage: '', duration: '' });
+    expect(series.episodesOf(1)[1]?.info).toMatchObject({ plot: 'P', movieImage: 's.jpg', duration: '00:42:00' });
   });
 
   it.each([

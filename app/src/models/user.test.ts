@@ -351,7 +351,7 @@ describe('copyWith', () => {
     expect(copy.history).toBe(user.history);
     expect(copy.notifications).toBe(user.notifications);
     expect(copy.settings).toBe(user.settings);
-    expect(copy.toJson()).toEqual({ ...user.toJson(), favorites: [favorites[0].toJson()] });
+    expect(copy.toJson()).toEqual({ ...user.toJson(), favorites: [favorites[0]?.toJson()] });
     expect(user.copyWith()).toEqual(user);
   });
 });

@@ -244,7 +244,7 @@ function readCapturedText(captured: string): string {
   if (captured.includes('\u0000')) {
     const parts = captured.split('\u0000');
     out = '';
-    for (let i = 0; i < parts.length; i++) out += i % 2 === 0 ? decodeXmlText(parts[i]) : parts[i];
+    parts.forEach((part, i) => (out += i % 2 === 0 ? decodeXmlText(part) : part));
   } else {
     out = decodeXmlText(captured);
   }

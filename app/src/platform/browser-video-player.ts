@@ -193,8 +193,10 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
     if (this._hls) return this._hls.audioTrack >= 0 ? `${HLS_TRACK_PREFIX}${this._hls.audioTrack}` : null;
     const own = this._elementAudioTracks;
     if (!own) return null;
-    const at = Array.from(own).findIndex((t) => t.enabled);
-    return at < 0 ? null : `${TEXT_TRACK_PREFIX}${own[at].id || at}`;
+    const tracks = Array.from(own);
+    const at = tracks.findIndex((t) => t.enabled);
+    const track = tracks[at];
+    return track === undefined ? null : `${TEXT_TRACK_PREFIX}${track.id || at}`;
   }
 
   selectAudioTrack(id: string): void {
@@ -494,7 +496,7 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
           xhrSetup: names.length
             ? (xhr, address) => {
                 xhr.open('GET', address, true);
-                for (const name of names) xhr.setRequestHeader(name, headers[name]);
+                for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
               }
             : undefined,
         });

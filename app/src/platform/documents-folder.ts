@@ -46,7 +46,7 @@ function pathParts(path: string): { folders: string[]; name: string } {
   const parts = path.split('/').filter((part) => part !== '');
   if (parts.length === 0) throw new Error(`Unsafe file path: ${path}`);
   for (const part of parts) checkName(part);
-  return { folders: parts.slice(0, -1), name: parts[parts.length - 1] };
+  return { folders: parts.slice(0, -1), name: parts.at(-1)! }; // parts is not empty, checked above
 }
 
 function isNamed(error: unknown, ...names: string[]): boolean {

@@ -44,6 +44,7 @@ describe('HttpClient', () => {
     );
     expect(response.data).toEqual({ ok: true });
     const [request] = twin.requests;
+    if (!request) throw new Error('no request sent');
     expect(request.url).toBe('http://svc.test/proxy/api/x?q=a+b');
     expect(request.headers.get('x-a')).toBe('2');
     expect(request.headers.get('content-type')).toBe('application/json');
@@ -192,7 +193,7 @@ describe('HttpClient', () => {
       'error badResponse',
       'request http://x.test/bad',
     ]);
-    expect(twin.requests[0].headers.get('cookie')).toBe('a=1');
+    expect(twin.requests[0]?.headers.get('cookie')).toBe('a=1');
   });
 
   it('streams a download piece by piece with progress, and a failing sink fails with its own error', async () => {

@@ -247,7 +247,7 @@ describe('prefetchingLoader', () => {
     await drain();
     expect(successes.map((s) => s.url)).toEqual([CHANNEL, SEGMENT]);
     // The playlist's age counts from its first byte, not from when it was handed out.
-    expect(successes[0].first).toBeLessThan(5010);
+    expect(successes[0]?.first).toBeLessThan(5010);
     expect(NetworkLoaderTwin.loaded).toEqual(['http://panel/other.ts']);
   });
 

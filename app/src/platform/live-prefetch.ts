@@ -86,9 +86,9 @@ export function liveStartSegment(
   const total = segments.reduce((sum, s) => sum + s.duration, 0);
   const point = Math.max(0, Math.min(total - rule.liveSyncDurationCount * targetDuration, total - targetDuration));
   let start = 0;
-  for (let index = 0; index < segments.length; index++) {
-    const end = start + segments[index].duration;
-    const tolerance = Math.min(rule.maxFragLookUpTolerance, segments[index].duration);
+  for (const [index, segment] of segments.entries()) {
+    const end = start + segment.duration;
+    const tolerance = Math.min(rule.maxFragLookUpTolerance, segment.duration);
     if (point < end) {
       const seconds = end - tolerance - point;
       return seconds > 0 ? { index, seconds } : null;
@@ -285,8 +285,9 @@ export class LivePrefetch {
   private _afterMediaPlaylist(opening: Opening, text: string, at: { url: string; firstByteAt: number }): number {
     const playlist = parseMediaPlaylist(text);
     const start = liveStartSegment(playlist, this._rule);
-    if (!start) return 0;
-    const segmentUrl = absoluteFrom(playlist.segments[start.index].uri, at.url);
+    const segment = start && playlist.segments[start.index];
+    if (!segment) return 0;
+    const segmentUrl = absoluteFrom(segment.uri, at.url);
     void this._step(opening, segmentUrl, 'bytes', () => this._now() + PREFETCH_KEEP_MS);
     return at.firstByteAt + start.seconds * 1000;
   }

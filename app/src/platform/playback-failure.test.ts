@@ -67,7 +67,7 @@ describe('playback failures', () => {
       return new Response('x', { status: 429 });
     }) as typeof fetch;
     expect(await probeHttpStatus('http://p/movie/u/p/7.mp4', { Accept: '*/*' }, answering)).toBe(429);
-    expect([requests[0].url, requests[0].headers.get('range'), requests[0].headers.get('accept')]).toEqual([
+    expect([requests[0]?.url, requests[0]?.headers.get('range'), requests[0]?.headers.get('accept')]).toEqual([
       'http://p/movie/u/p/7.mp4',
       'bytes=0-0',
       '*/*',

@@ -9,7 +9,7 @@ export interface EngineSupport {
 }
 
 function lastPathSegment(url: string): string {
-  const path = url.split(/[?#]/, 1)[0];
+  const [path = ''] = url.split(/[?#]/, 1);
   return path.slice(path.lastIndexOf('/') + 1);
 }
 

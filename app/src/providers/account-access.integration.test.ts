@@ -131,7 +131,7 @@ describe('the client against the real account service', () => {
         });
       }
       expect(auth.user?.history).toHaveLength(30);
-      expect(auth.user?.history[0].id).toBe('m31');
+      expect(auth.user?.history[0]?.id).toBe('m31');
       expect(store.getUserData()?.history.map((h) => h.id)).not.toContain('m1');
       await auth.refreshProfile();
       expect(auth.user?.history[0]).toMatchObject({ id: 'm31', progress: 310 });

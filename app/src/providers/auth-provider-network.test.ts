@@ -407,7 +407,7 @@ describe('history', () => {
       new User({ id: 'u1', history: [new HistoryItem({ id: '1', type: 'movie', containerExtension: 'mkv' })] }),
     );
     await provider.syncHistory(movie('1', 20));
-    expect(provider.user?.history[0].containerExtension).toBe('mkv');
+    expect(provider.user?.history[0]?.containerExtension).toBe('mkv');
   });
 
   it('stores without notifying when silent, and keeps the local change when the service fails', async () => {
@@ -434,7 +434,7 @@ describe('notifications, payments, password and pairing', () => {
     expect(provider.user?.notifications.map((n) => n.read)).toEqual([false, false]);
     await provider.readNotification('n1');
     expect(provider.user?.notifications.map((n) => n.read)).toEqual([true, false]);
-    expect(store.getUserData()?.notifications[0].read).toBe(true);
+    expect(store.getUserData()?.notifications[0]?.read).toBe(true);
   });
 
   it.each([

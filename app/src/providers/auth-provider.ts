@@ -320,7 +320,7 @@ export class AuthProvider extends ChangeNotifier {
       let rememberedExtension: string | undefined;
       const index = history.findIndex((item) => item.id === entry.id && item.type === entry.type);
       if (index >= 0) {
-        rememberedExtension = history[index].containerExtension;
+        rememberedExtension = history[index]?.containerExtension;
         history.splice(index, 1);
       }
       history.unshift(

@@ -58,7 +58,7 @@ class NameIndex {
       const names = this._pending;
       while (first + names.length < end) {
         const stop = Math.min(end, first + names.length + NAME_FOLDS_PER_CLOCK_READ);
-        for (let i = first + names.length; i < stop; i++) names.push(items[i].searchName);
+        for (let i = first + names.length; i < stop; i++) names.push(items[i]!.searchName); // stop <= items.length
         if (first + names.length < end && performance.now() >= deadline) return;
       }
       this._blocks.push({ first, text: names.join('\n'), starts: nameStarts(names) });
@@ -81,11 +81,12 @@ class NameIndex {
         let hi = starts.length - 1;
         while (hi - lo > 1) {
           const mid = (lo + hi) >> 1;
-          if (starts[mid] <= at) lo = mid;
+          if (starts[mid]! <= at)
+            lo = mid; // lo < mid < hi, all inside starts
           else hi = mid;
         }
         out.push(first + lo);
-        from = starts[lo + 1];
+        from = starts[lo + 1]!; // starts ends with the text's end, past every lo
       }
     }
     return out;
@@ -139,7 +140,7 @@ export function filterSection<T extends Named>(items: readonly T[], filter: Sect
     return Object.freeze(
       nameIndexOf(items)
         .search(search)
-        .map((i) => items[i]),
+        .flatMap((i) => items[i] ?? []),
     );
   }
   let result: readonly T[] = items;

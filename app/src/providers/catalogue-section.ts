@@ -234,8 +234,9 @@ export class CatalogueSection<T extends Named> {
       if (generation !== this._generation) return;
       this._categories = categories;
       const shown = this._shown.categories;
-      if (this._selectedCategory === '' && shown.length > 0) {
-        this._selectedCategory = shown[0].categoryId;
+      const [firstShown] = shown;
+      if (this._selectedCategory === '' && firstShown) {
+        this._selectedCategory = firstShown.categoryId;
         this._selectionIsAutomatic = true;
       }
       this._host.notifyListeners();

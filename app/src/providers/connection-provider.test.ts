@@ -13,7 +13,7 @@ const account = { id: 'u1', username: 'demo', status: 'active', iptv: { dns: '',
 /** The service's answer to "whose session is this cookie", or no answer at all. */
 type Answer = () => Response | Promise<Response>;
 
-const answers: Record<string, Answer> = {
+const answers = {
   'the account of the cookie': () => Response.json(account, { headers: { 'X-Session': MARKER } }),
   'a refusal of the cookie': () => Response.json({ error: 'No autorizado.' }, { status: 401 }),
   'a failure of the service itself': () => Response.json({ error: 'Error interno' }, { status: 500 }),

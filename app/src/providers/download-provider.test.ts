@@ -214,6 +214,7 @@ describe('downloading', () => {
     expect(await provider.downloadMovie({ ...MOVIE, contentId: '1' })).toBe(true);
     expect(await provider.downloadMovie({ ...MOVIE, contentId: '2' })).toBe(true);
     const [second, first] = provider.downloads;
+    if (!first || !second) throw new Error('two downloads expected');
     expect(first.localFilePath).toBe('/downloads/_Roma_.mp4');
     expect(second.localFilePath).toBe(`/downloads/_Roma_-${downloadIdOf('movie', '2')}.mp4`);
     await provider.deleteDownload(second);
@@ -292,6 +293,7 @@ describe('deleteDownload', () => {
   it('removes every entry of the id, the progress and the file, then asks the service to delete the record', async () => {
     expect(await provider.downloadMovie(MOVIE)).toBe(true);
     const [item] = provider.downloads;
+    if (!item) throw new Error('one download expected');
     await storeIndex([
       item,
       completed({ id: 'other' }),
@@ -313,7 +315,7 @@ describe('deleteDownload', () => {
     start();
     provider.initialize();
     bed.deleteStatus = 404;
-    await provider.deleteDownload(provider.downloads[0]);
+    await provider.deleteDownload(provider.downloads[0]!); // restored just above
     expect(provider.downloads).toEqual([]);
     expect(bed.deletedIds).toEqual(['gone']);
     expect(provider.error).toBeUndefined();
@@ -341,13 +343,13 @@ describe('following the account scope', () => {
   it('keeps the downloads of an account another one replaces on the device, hidden, and shows them again on its return', async () => {
     const account = follow();
     expect(await provider.downloadMovie(MOVIE)).toBe(true);
-    const file = provider.downloads[0].localFilePath;
+    const file = provider.downloads[0]?.localFilePath;
     switchTo(account, 'u2');
     expect(provider.downloads).toEqual([]);
     expect(provider.otherAccountsBytes).toBe(1000);
     // The same film for the second account goes to a file of its own.
     expect(await provider.downloadMovie(MOVIE)).toBe(true);
-    expect(provider.downloads[0].localFilePath).not.toBe(file);
+    expect(provider.downloads[0]?.localFilePath).not.toBe(file);
     expect(bed.folder.files.size).toBe(2);
     switchTo(account, 'u1');
     await vi.waitFor(() => expect(bed.service.loadLocalDownloads().map((item) => item.localFilePath)).toEqual([file]));

@@ -76,6 +76,7 @@ describe('downloads against the real account service and demo panel', () => {
       provider.initialize();
       expect(await provider.downloadMovie(FILM), provider.error).toBe(true);
       const [item] = provider.downloads;
+      if (!item) throw new Error('one download expected');
       const film = readFileSync(path.join(DEFAULT_MEDIA_DIR, 'movie-b.mp4'));
       expect(item).toMatchObject({
         status: 'completed',

@@ -55,12 +55,14 @@ describe('through the proxy to the demo panel', () => {
     await provider.warmUpCatalogs();
     expect(provider.error).toBeNull();
     expect([provider.liveCount, provider.movieCount, provider.seriesCount]).toEqual([30, 40, 10]);
-    expect(provider.selectedLiveCategory).toBe(provider.liveCategories[0].categoryId);
+    expect(provider.selectedLiveCategory).toBe(provider.liveCategories[0]?.categoryId);
     const series = provider.seriesList[0];
+    if (!series) throw new Error('no series loaded');
     await provider.loadSeriesDetail(series.seriesId);
     expect(provider.detailError).toBeNull();
     expect(provider.seriesDetail?.seasons.length).toBeGreaterThan(0);
     const movie = provider.movieStreams[0];
+    if (!movie) throw new Error('no movies loaded');
     await provider.loadMovieDetail(movie.streamId);
     expect(provider.movieDetail?.movieData.streamId).toBe(movie.streamId);
     expect(logs.join('\n')).not.toContain(PANEL_PASSWORD);

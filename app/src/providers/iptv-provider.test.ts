@@ -443,7 +443,9 @@ describe('older copies', () => {
     expect([provider.liveCount, provider.movieCount, provider.seriesCount]).toEqual([4, 4, 3]);
     expect(provider.showsOlderCopy).toBe(true);
     expect(provider.movies.isOlderCopy).toBe(true);
-    twin.setHandler((request) => answers[new URL(request.url).searchParams.get('action') ?? '']());
+    twin.setHandler(
+      (request) => answers[new URL(request.url).searchParams.get('action') ?? '']?.() ?? new Response('[]'),
+    );
     await provider.refreshAllCatalogs();
     expect(provider.showsOlderCopy).toBe(false);
   });
@@ -738,7 +740,7 @@ describe('over the real panel answers', () => {
         }
         section.search('');
       }
-      const { titles, named: expectedNamed, ...categories } = HIDDEN_FROM_KIDS[panel];
+      const { titles, named: expectedNamed, ...categories } = HIDDEN_FROM_KIDS[panel]!; // every panel is listed
       expect(hidden).toEqual(categories);
       expect(hiddenTitles).toBe(titles);
       expect(named).toEqual(expectedNamed);
@@ -759,10 +761,10 @@ describe('details', () => {
     const first = provider.loadMovieDetail(1);
     const second = provider.loadMovieDetail(2);
     await vi.waitFor(() => expect(Object.keys(release).sort()).toEqual(['1', '2']));
-    release['2']();
+    release['2']?.();
     await second;
     expect(provider.movieDetail?.info.name).toBe('Movie 2');
-    release['1']();
+    release['1']?.();
     await first;
     expect(provider.movieDetail?.info.name).toBe('Movie 2');
     expect(provider.isLoadingDetail).toBe(false);

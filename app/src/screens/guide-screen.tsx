@@ -202,11 +202,11 @@ export function GuideScreen({ channels, initialRow = 0, onPlayChannel }: GuideSc
               key={item.key}
               index={item.index}
               top={item.start}
-              channel={channels[item.index]}
+              channel={channels[item.index]!} // the virtualizer counts these channels
               viewStart={position.viewStart}
               now={now}
               focusedKey={item.index === position.row ? wantedKey : null}
-              remindedStarts={remindedStarts.get(String(channels[item.index].streamId)) ?? ''}
+              remindedStarts={remindedStarts.get(String(channels[item.index]?.streamId)) ?? ''}
             />
           ))}
         </div>

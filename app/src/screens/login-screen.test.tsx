@@ -111,7 +111,7 @@ describe('LoginScreen', () => {
   it('shows the session error in the red box', async () => {
     show((a) => a.seed({ error: 'Usuario o contraseña incorrectos' }));
     await flush();
-    expect(screen.getAllByRole('alert')[0].textContent).toContain('Usuario o contraseña incorrectos');
+    expect(screen.getAllByRole('alert')[0]?.textContent).toContain('Usuario o contraseña incorrectos');
   });
 
   it('switches to television mode with the TV chip and requests one code', async () => {

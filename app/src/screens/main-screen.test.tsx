@@ -159,7 +159,7 @@ describe('MainScreen notifications', () => {
     expect(within(dialog).getByText('2026-03-10')).toBeTruthy();
     expect(within(dialog).getAllByRole('button', { name: 'Marcar leído' })).toHaveLength(3);
     await act(async () => {
-      fireEvent.click(within(dialog).getAllByRole('button', { name: 'Marcar leído' })[0]);
+      fireEvent.click(within(dialog).getAllByRole('button', { name: 'Marcar leído' })[0]!); // three, counted above
     });
     expect(auth.readNotification).toHaveBeenCalledWith('n0');
     expect(within(dialog).getAllByRole('button', { name: 'Marcar leído' })).toHaveLength(2);

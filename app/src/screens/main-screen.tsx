@@ -73,7 +73,7 @@ export function badgeText(count: number): string {
 
 /** The part of `createdAt` before the first "T". */
 export function notificationDate(createdAt: string): string {
-  return createdAt.split('T', 1)[0];
+  return createdAt.split('T', 1)[0] ?? '';
 }
 
 /** A control pressed by tap or by the key-down (not the repeats) of a press key. */
@@ -200,8 +200,8 @@ export function MainScreen() {
 function MainSections() {
   const auth = useListenable(useInstance(AuthProvider));
   const iptv = useInstance(IptvProvider);
-  const [_selectedIndex, setSelectedIndex] = useState(0);
-  const [_visitedTabs, setVisitedTabs] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [visitedTabs, setVisitedTabs] = useState<ReadonlySet<number>>(() => new Set([0]));
   const [dialogList, setDialogList] = useState<readonly UserNotification[] | null>(null);
   const width = useViewportWidth();
   const user = auth.user;
@@ -218,7 +218,7 @@ function MainSections() {
 
   const sections = sectionsFor(user);
   const restricted = !user?.canAccessContent;
-  const visible = restricted ? 0 : Math.min(Math.max(_selectedIndex, 0), sections.length - 1);
+  const visible = restricted ? 0 : Math.min(Math.max(selectedIndex, 0), sections.length - 1);
   const tvLayout = auth.isTvMode || width >= TV_LAYOUT_MIN_WIDTH;
 
   const selectTab = (index: number) => {
@@ -251,7 +251,7 @@ function MainSections() {
       ) : (
         sections.map((section, index) => {
           const shown = index === visible;
-          const built = shown || _visitedTabs.has(index);
+          const built = shown || visitedTabs.has(index);
           return (
             <div
               key={section.id}

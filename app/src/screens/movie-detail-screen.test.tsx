@@ -227,7 +227,7 @@ describe('MovieDetailScreen over a panel answer without details', () => {
       </RegistryContext.Provider>,
     );
     await screen.findByText('El faro (2019)', { selector: 'h1' });
-    expect(new URL(twin.requests[0].url).searchParams.get('action')).toBe('get_vod_info');
+    expect(new URL(twin.requests[0]?.url ?? '').searchParams.get('action')).toBe('get_vod_info');
     expect(document.querySelector('.vm-detail__poster')?.getAttribute('src')).toBe('http://img/lista.jpg');
     const plot = document.querySelector('.vm-detail__plot')!;
     expect(plot.children).toHaveLength(0);

@@ -47,8 +47,8 @@ describe('ProfilePickerScreen', () => {
     const tiles = screen.getAllByRole('button').filter((b) => b.classList.contains('pp-tile'));
     expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual(['Invitado, Perfil, con PIN', 'Niños, Infantil']);
     expect(document.activeElement).toBe(tiles[0]);
-    expect(within(tiles[0]).queryByTestId('pin-lock')).not.toBeNull();
-    expect(within(tiles[1]).queryByTestId('pin-lock')).toBeNull();
+    expect(within(tiles[0]!).queryByTestId('pin-lock')).not.toBeNull(); // two tiles, checked above
+    expect(within(tiles[1]!).queryByTestId('pin-lock')).toBeNull();
     await act(async () => {
       fireEvent.keyDown(tile('Niños'), { key: 'Enter' });
     });

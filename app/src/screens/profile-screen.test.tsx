@@ -517,7 +517,7 @@ describe('profiles', () => {
     await press(screen.getByRole('button', { name: 'Editar Foto' }));
     expect(within(openDialog()!).queryByRole('radio', { checked: true })).toBeNull();
     await press(within(openDialog()!).getByRole('button', { name: 'Guardar' }));
-    expect(service.updated[0].avatar).toBe('https://img.example/a.png');
+    expect(service.updated[0]?.avatar).toBe('https://img.example/a.png');
   });
 });
 
@@ -706,8 +706,8 @@ describe('downloads', () => {
     await mount(account(), { downloads: [episode, movie] });
     const rows = within(section('Mis Descargas')).getAllByRole('listitem');
     expect(rows.map((r) => r.textContent)).toEqual(['Serie S1E2Episodio descargado', 'La PelículaPelícula descargada']);
-    expect(within(rows[0]).getByTestId('series-icon')).toBeTruthy();
-    expect(within(rows[1]).getByTestId('movie-icon')).toBeTruthy();
+    expect(within(rows[0]!).getByTestId('series-icon')).toBeTruthy(); // two rows, checked above
+    expect(within(rows[1]!).getByTestId('movie-icon')).toBeTruthy();
   });
 
   it('says so when there is none', async () => {

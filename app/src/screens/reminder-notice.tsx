@@ -47,17 +47,17 @@ export function ReminderNotice() {
     answered();
     const channels = iptv.liveStreams;
     const index = channels.findIndex((channel) => String(channel.streamId) === shown.channelId);
+    const channel = channels[index];
     let videoUrl = '';
     try {
-      if (index >= 0) videoUrl = iptv.getLivePlaybackUrl(channels[index].streamId);
+      if (channel) videoUrl = iptv.getLivePlaybackUrl(channel.streamId);
     } catch {
       videoUrl = '';
     }
-    if (!videoUrl) {
+    if (!channel || !videoUrl) {
       showNotice({ message: CHANNEL_GONE, tone: 'error' });
       return;
     }
-    const channel = channels[index];
     void navigator.push(
       <PlayerScreen
         streamId={String(channel.streamId)}

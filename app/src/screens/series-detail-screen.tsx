@@ -235,7 +235,9 @@ export function SeriesDetailScreen({ seriesId }: { seriesId: number }) {
             <button
               type="button"
               className="vm-detail__action vm-detail__continue vm-detail__play-first"
-              {...pressProps(() => playRow(seasonEpisodes[0], 0))}
+              {
+                ...pressProps(() => playRow(seasonEpisodes[0]!, 0)) /* shown only when the season has episodes */
+              }
             >
               <Play size={18} fill="currentColor" aria-hidden="true" />
               Reproducir

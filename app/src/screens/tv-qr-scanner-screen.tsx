@@ -175,7 +175,7 @@ export function TvQrScannerScreen() {
   const auth = useInstance(AuthProvider);
   const navigator = useNavigator();
   const videoRef = useRef<HTMLVideoElement>(null);
-  const [_isLinking, setIsLinking] = useState(false);
+  const [isLinking, setIsLinking] = useState(false);
   const linking = useRef(false);
   const mounted = useRef(true);
   const lastRefused = useRef<{ sessionId: string; at: number } | undefined>(undefined);
@@ -225,10 +225,11 @@ export function TvQrScannerScreen() {
           // A frame that cannot be read is skipped.
         }
       }
-      if (!stopped) timer = setTimeout(scanLoop, SCAN_INTERVAL_MS);
+      if (!stopped) timer = setTimeout(() => void scanLoop(), SCAN_INTERVAL_MS);
     };
 
-    (async () => {
+    // Every failure is caught inside and shown as the camera's error.
+    void (async () => {
       try {
         if (!mediaDevices()) throw Object.assign(new Error('no camera api'), { name: 'NotFoundError' });
         stream = await mediaDevices()!.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
@@ -279,7 +280,7 @@ export function TvQrScannerScreen() {
         {!cameraError && (
           <div className="tqs-band">
             <p className="tqs-band__text">
-              {_isLinking ? 'Enlazando TV...' : 'Apunta la cámara al QR que aparece en la TV.'}
+              {isLinking ? 'Enlazando TV...' : 'Apunta la cámara al QR que aparece en la TV.'}
             </p>
             {typing ? (
               <PairCodeForm autoFocus onLinked={() => navigator.pop()} />

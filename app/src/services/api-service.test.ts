@@ -55,10 +55,10 @@ describe('ApiService requests', () => {
       `POST ${BASE}/api/auth/logout`,
       `PATCH ${BASE}/api/user/profiles/7`,
     ]);
-    expect(twin.requests[0].headers.get('content-type')).toBe('application/json');
-    expect(twin.requests[0].headers.get('accept')).toBe('application/json');
-    expect(await twin.requests[0].text()).toBe('');
-    expect(await twin.requests[1].text()).toBe('{"name":"Ana"}');
+    expect(twin.requests[0]?.headers.get('content-type')).toBe('application/json');
+    expect(twin.requests[0]?.headers.get('accept')).toBe('application/json');
+    expect(await twin.requests[0]?.text()).toBe('');
+    expect(await twin.requests[1]?.text()).toBe('{"name":"Ana"}');
   });
 
   it.each([
@@ -69,7 +69,7 @@ describe('ApiService requests', () => {
     if (token !== undefined) await store.saveSessionToken(token);
     const { api, twin } = serviceAnswering(() => Response.json({}));
     await api.get('/api/user/profile');
-    expect(twin.requests[0].headers.get('cookie')).toBe(cookie);
+    expect(twin.requests[0]?.headers.get('cookie')).toBe(cookie);
   });
 });
 
@@ -115,7 +115,7 @@ describe('ApiService session capture', () => {
     );
     await api.post('/api/auth/login', { username: 'a', password: 'b' });
     await api.get('/api/user/profile');
-    expect(twin.requests[1].headers.get('cookie')).toBe('session_token=fresh');
+    expect(twin.requests[1]?.headers.get('cookie')).toBe('session_token=fresh');
   });
 });
 

@@ -101,8 +101,8 @@ describe('AuthService account operations', () => {
   ])('syncHistory for %s sends exactly its keys', async (_name, request, body) => {
     const { auth, sent } = serviceWith();
     expect(await auth.syncHistory(request)).toBe(true);
-    expect(sent[0].path).toBe('/api/user/history');
-    expect(JSON.stringify(sent[0].body)).toBe(JSON.stringify(body));
+    expect(sent[0]?.path).toBe('/api/user/history');
+    expect(JSON.stringify(sent[0]?.body)).toBe(JSON.stringify(body));
   });
 
   it.each([
@@ -150,7 +150,7 @@ describe('AuthService account operations', () => {
       'PATCH /api/user/profiles/p%2F1',
       'GET /api/user/profile',
     ]);
-    expect(JSON.stringify(sent[0].body)).toBe(JSON.stringify(body));
+    expect(JSON.stringify(sent[0]?.body)).toBe(JSON.stringify(body));
     expect(user.id).toBe('u1');
     expect(store.getUserData()?.id).toBe('u1');
   });
@@ -159,7 +159,7 @@ describe('AuthService account operations', () => {
     const { auth, sent } = serviceWith(() => ({ success: true, id: 'pay1' }));
     const answer = await auth.reportPayment({ amount: '10', comments: '', currency: 'USD', reference: 'R1' });
     expect(answer).toEqual({ success: true, id: 'pay1' });
-    expect(JSON.stringify(sent[0].body)).toBe('{"amount":"10","reference":"R1","currency":"USD","comments":""}');
+    expect(JSON.stringify(sent[0]?.body)).toBe('{"amount":"10","reference":"R1","currency":"USD","comments":""}');
   });
 });
 
@@ -196,7 +196,7 @@ describe('AuthService television pairing', () => {
   it('keeps a scanned session id inside its one path segment', async () => {
     const { auth, sent } = serviceWith(() => ({ sessionId: 'x' }));
     await auth.getTvQrSessionStatus('../../admin/users');
-    expect(sent[0].path).toBe('/api/auth/tv-qr/status/..%2F..%2Fadmin%2Fusers');
+    expect(sent[0]?.path).toBe('/api/auth/tv-qr/status/..%2F..%2Fadmin%2Fusers');
   });
 });
 

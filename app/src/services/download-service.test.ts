@@ -120,7 +120,7 @@ describe('the local index', () => {
     await bed.service.saveLocalDownloads(items);
     const stored = JSON.parse(store.getString(LOCAL_DOWNLOADS_KEY)!) as Record<string, unknown>[];
     expect(stored.map((entry) => entry.id)).toEqual(['new', 'old']);
-    expect(Object.keys(stored[0])[0]).toBe('id');
+    expect(Object.keys(stored[0] ?? {})[0]).toBe('id');
     expect(bed.service.loadLocalDownloads()).toEqual(items);
   });
 });
@@ -158,7 +158,7 @@ describe('downloadToDevice', () => {
     expect(item.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}$/);
     expect(bed.folder.files.get(item.localFilePath)).toEqual(new Uint8Array([...bytes(100), ...bytes(200, 9)]));
     // The file address works without the session: the file request carries no cookie.
-    expect(bed.files.requests[0].headers.get('cookie')).toBeNull();
+    expect(bed.files.requests[0]?.headers.get('cookie')).toBeNull();
     expect(bed.folder.persistenceRequests).toBe(1);
   });
 

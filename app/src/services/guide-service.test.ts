@@ -209,7 +209,7 @@ describe('guide service over the XMLTV guide of a big line-up', () => {
     expect(listing.map((p) => [p.title, p.description])).toEqual(
       [0, 1, 2, 3, 4, 5].map((i) => [`Uno ${i}`, `Desc & ${i}`]),
     );
-    expect(listing[1].isOnAt(clock)).toBe(true);
+    expect(listing[1]?.isOnAt(clock)).toBe(true);
     // The short guide: the programme on now and the next ones, from the same document.
     expect((await service.getShortEpg(1)).map((p) => p.title)).toEqual(['Uno 1', 'Uno 2', 'Uno 3', 'Uno 4']);
     // A channel the guide does not name, or without a guide name: nothing, and no request for it.
@@ -300,7 +300,7 @@ describe('guide service over the XMLTV guide of a big line-up', () => {
     await signIn('otra');
     release(new Response(XMLTV));
     expect(await old).toEqual([]);
-    expect(workers.made[0].terminated).toBe(true);
+    expect(workers.made[0]?.terminated).toBe(true);
     // Without a line-up of the new account, its guide is asked channel by channel until the catalogue gives one.
     expect((await service.getListing(1)).map((p) => p.title)).toEqual(['Por canal']);
     service.setLineUp(bigLineUp);

@@ -283,7 +283,7 @@ export class GuideService {
     const [listings] = short
       ? await this._xmltv.query(namespace, [channel.epgChannelId], now, now + XMLTV_AHEAD_MS)
       : await this._xmltv.query(namespace, [channel.epgChannelId], now - XMLTV_PAST_MS, now + XMLTV_AHEAD_MS);
-    const programmes = listings.map((p) => new EpgProgramme({ ...p, hasArchive: false }));
+    const programmes = (listings ?? []).map((p) => new EpgProgramme({ ...p, hasArchive: false }));
     return short ? programmes.slice(0, SHORT_EPG_LIMIT) : programmes;
   }
 

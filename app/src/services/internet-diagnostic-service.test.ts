@@ -212,7 +212,7 @@ describe('InternetDiagnosticService.runDetailedTest', () => {
       ['Midiendo descarga', 8, 9, 5],
     ]);
     // Each report keeps the samples of its own moment.
-    expect(reports[5].samples.map((s) => s.index)).toEqual([1, 2]);
+    expect(reports[5]?.samples.map((s) => s.index)).toEqual([1, 2]);
     expect(reports.every((r) => Object.isFrozen(r.samples))).toBe(true);
 
     // Headers after 10 ms, the whole body after 30 ms (probe) or 250 ms (2.5 MB: 80 Mbit/s).
@@ -236,8 +236,8 @@ describe('InternetDiagnosticService.runDetailedTest', () => {
     // The clock stood still, yet every address is unique; the download query keeps its order.
     const stamps = requests.map((r) => new URL(r.url).searchParams.get('_t'));
     expect(new Set(stamps).size).toBe(9);
-    expect(requests[3].url).toBe(`${SPEED_URL}/__down?bytes=2500000&_t=${stamps[3]}`);
-    expect(requests[0].url).toBe(`${PROBE_URL}?_t=1700000000000`);
+    expect(requests[3]?.url).toBe(`${SPEED_URL}/__down?bytes=2500000&_t=${stamps[3]}`);
+    expect(requests[0]?.url).toBe(`${PROBE_URL}?_t=1700000000000`);
     for (const request of requests) {
       expect(request.method).toBe('GET');
       expect(request.headers.get('cache-control')).toBe('no-cache');

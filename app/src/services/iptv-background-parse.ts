@@ -122,7 +122,7 @@ export class BackgroundParser {
         pumping = true;
         let sliceStart = performance.now();
         while (queue.length > 0 && !settled) {
-          const batch = queue[0];
+          const batch = queue[0]!; // the loop runs while the queue holds one
           if (at === 0) {
             reader.load(batch);
             const block = reader.nameBlock(out.length);

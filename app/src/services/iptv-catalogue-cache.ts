@@ -41,7 +41,15 @@ export function parseLocalIso(text: string): number | undefined {
   const m = LOCAL_ISO.exec(text.trim());
   if (m) {
     const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
-    const at = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], m[6] ? +m[6] : 0, ms).getTime();
+    const at = new Date(
+      Number(m[1]),
+      Number(m[2]) - 1,
+      Number(m[3]),
+      Number(m[4]),
+      Number(m[5]),
+      Number(m[6] ?? 0),
+      ms,
+    ).getTime();
     return Number.isNaN(at) ? undefined : at;
   }
   const at = Date.parse(text);

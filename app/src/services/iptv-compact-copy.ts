@@ -40,7 +40,7 @@ export type CompactBatch = { packed: string; count: number } | { items: unknown[
 /** The batches of a compact copy of `parser`'s list written at `stamp`; throws when the copy is another one. */
 export function readCompactCopy(text: string, parser: string, stamp: string): CompactBatch[] {
   const pieces = text.split(BATCH_SEPARATOR);
-  const header = JSON.parse(pieces[0]) as Partial<CompactHeader>;
+  const header = JSON.parse(pieces[0] ?? '') as Partial<CompactHeader>;
   if (header.format !== COMPACT_FORMAT || header.parser !== parser || header.stamp !== stamp) {
     throw new Error('the compact copy belongs to another answer');
   }

@@ -17,7 +17,7 @@ export function nameStarts(names: readonly string[]): Int32Array {
   let offset = 0;
   for (let i = 0; i < names.length; i++) {
     starts[i] = offset;
-    offset += names[i].length + 1;
+    offset += names[i]!.length + 1; // i is below the name count
   }
   starts[names.length] = offset;
   return starts;

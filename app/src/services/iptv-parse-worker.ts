@@ -182,7 +182,7 @@ export function createParseHandler(
     for (let i = 0; i < count; i++) {
       const at = i * step;
       writer.record(parts, at, codec.kinds);
-      folded?.push(parts[at + codec.kinds.length]);
+      folded?.push(parts[at + codec.kinds.length] ?? '');
     }
     const { batch, transfer } = writer.take(count, folded);
     post({ type: 'batch', batch, done, ...(compactCopy === undefined ? {} : { compact: compactCopy }) }, transfer);

@@ -9,8 +9,8 @@ function trimBytes(bytes: Uint8Array): Uint8Array {
   let start = 0;
   let end = bytes.length;
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) start = 3;
-  while (start < end && ASCII_SPACE.has(bytes[start])) start++;
-  while (end > start && ASCII_SPACE.has(bytes[end - 1])) end--;
+  while (start < end && ASCII_SPACE.has(bytes[start]!)) start++; // start and end - 1 are inside the bytes
+  while (end > start && ASCII_SPACE.has(bytes[end - 1]!)) end--;
   return bytes.subarray(start, end);
 }
 

@@ -57,7 +57,9 @@ describe('record batches', () => {
     );
     const block = reader.nameBlock(40)!;
     expect(block.first).toBe(40);
-    const names = Array.from({ length: 3 }, (_, i) => block.text.slice(block.starts[i], block.starts[i + 1] - 1));
+    const names = Array.from({ length: 3 }, (_, i) =>
+      block.text.slice(block.starts[i], (block.starts[i + 1] ?? NaN) - 1),
+    );
     expect(names).toEqual(['uno', '', 'tres']);
     expect(reader.text(2, 0)).toBe('Z');
   });

@@ -48,7 +48,7 @@ export class BatchWriter {
   /** One record's fields, `kinds.length` of them from `parts[at]` on, numbers as their decimal text. */
   record(parts: string[], at: number, kinds: readonly FieldKind[]): void {
     for (let k = 0; k < kinds.length; k++) {
-      const part = parts[at + k];
+      const part = parts[at + k] ?? '';
       const kind = kinds[k];
       if (kind === 'text') {
         this._texts.push(part);
@@ -125,7 +125,7 @@ export class BatchReader {
       (ends.length > 0 ? ends[ends.length - 1] : 0) !== (batch.names?.from ?? batch.texts.length) ||
       (batch.names !== undefined &&
         (batch.names.starts.length !== count + 1 ||
-          batch.names.from + batch.names.starts[count] !== batch.texts.length))
+          batch.names.from + (batch.names.starts[count] ?? NaN) !== batch.texts.length))
     )
       throw new Error('a record batch that does not hold its records');
     for (const text of batch.newShared) this._shared.push(text);
@@ -149,10 +149,10 @@ export class BatchReader {
   }
 
   number(i: number, k: number): number {
-    return this._batch!.numbers[i * this._shape.numbers + k];
+    return this._batch!.numbers[i * this._shape.numbers + k] ?? NaN;
   }
 
   shared(i: number, k: number): string {
-    return this._shared[this._batch!.shared[i * this._shape.shared + k]];
+    return this._shared[this._batch!.shared[i * this._shape.shared + k] ?? -1] ?? '';
   }
 }

@@ -80,7 +80,8 @@ describe('requests', () => {
     await store.saveSessionToken('tok123');
     const service = makeService(() => new Response('{"info":{},"movie_data":{}}'));
     await service.getVodInfo(7);
-    const request = twin.requests[0];
+    const [request] = twin.requests;
+    if (!request) throw new Error('no request sent');
     expect(request.url).toBe(`${DNS}/player_api.php?action=get_vod_info&vod_id=7&username=ana&password=s3cr+et`);
     expect(request.headers.get('user-agent')).toContain('Android TV');
     expect(request.headers.get('accept')).toBe('application/json, text/plain, */*');
@@ -91,7 +92,7 @@ describe('requests', () => {
   it('sends no cookie without a stored session', async () => {
     const service = makeService(() => new Response('[]'));
     await service.getLiveStreams();
-    expect(twin.requests[0].headers.has('cookie')).toBe(false);
+    expect(twin.requests[0]?.headers.has('cookie')).toBe(false);
   });
 
   it.each([
@@ -575,7 +576,7 @@ describe('details', () => {
     const service = makeService(() => new Response('{"seasons":[{"season_number":1}],"episodes":{"1":[{"id":"9"}]}}'));
     const [a, b] = await Promise.all([service.getSeriesInfo(3), service.getSeriesInfo(3)]);
     expect(a).toBe(b);
-    expect(a.episodesOf(1)[0].id).toBe('9');
+    expect(a.episodesOf(1)[0]?.id).toBe('9');
     expect(gets()).toBe(1);
   });
 });

@@ -105,7 +105,7 @@ describe('XMLTV reading on the worker', () => {
     const answer = replies.find((r) => r.type === 'programmes');
     expect(answer).toMatchObject({ type: 'programmes', id: 7 });
     const lists = answer?.type === 'programmes' ? answer.lists : [];
-    expect(lists[0].map((p) => p.title)).toEqual(['Noticias de la noche']);
+    expect(lists[0]?.map((p) => p.title)).toEqual(['Noticias de la noche']);
     expect(lists[1]).toEqual([]);
     expect(replies.find((r) => r.type === 'ready')).toMatchObject({ programmes: 2, channels: 1 });
   });
@@ -137,6 +137,6 @@ describe('XMLTV reading on the worker', () => {
     handle({ type: 'end' });
     handle({ type: 'query', id: 1, channels: ['c'], ...WINDOW });
     const answer = replies.find((r) => r.type === 'programmes');
-    expect(answer?.type === 'programmes' && answer.lists[0][0].title).toBe('Canción');
+    expect(answer?.type === 'programmes' && answer.lists[0]?.[0]?.title).toBe('Canción');
   });
 });

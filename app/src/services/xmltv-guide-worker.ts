@@ -113,12 +113,13 @@ export function createXmltvHandler(post: (reply: XmltvReply) => void): (message:
       if ((columns.stops[mid] as number) <= qFrom) lo = mid + 1;
       else hi = mid;
     }
-    for (let i = lo; i < columns.starts.length && columns.starts[i] < qTo; i++) {
+    // The columns are of one length, so i is an index of each.
+    for (let i = lo; i < columns.starts.length && columns.starts[i]! < qTo; i++) {
       out.push({
-        start: columns.starts[i],
+        start: columns.starts[i]!,
         stop: columns.stops[i] as number,
-        title: columns.titles[i],
-        description: columns.descriptions[i],
+        title: columns.titles[i]!,
+        description: columns.descriptions[i]!,
       });
     }
     return out;
@@ -200,16 +201,18 @@ export function createXmltvHandler(post: (reply: XmltvReply) => void): (message:
  * of such is dropped (its end is unknown). Whatever ends before the window goes.
  */
 function settle(columns: ChannelColumns, from: number): void {
-  const order = columns.starts.map((_, i) => i).sort((a, b) => columns.starts[a] - columns.starts[b]);
+  // Every index below is one of the columns' own, and the columns are of one length.
+  const order = columns.starts.map((_, i) => i).sort((a, b) => columns.starts[a]! - columns.starts[b]!);
   const out: ChannelColumns = { starts: [], stops: [], titles: [], descriptions: [] };
   for (let k = 0; k < order.length; k++) {
-    const i = order[k];
-    const start = columns.starts[i];
+    const i = order[k]!;
+    const start = columns.starts[i]!;
     if (out.starts.length > 0 && out.starts[out.starts.length - 1] === start) continue;
     let nextStart: number | null = null;
     for (let n = k + 1; n < order.length; n++) {
-      if (columns.starts[order[n]] > start) {
-        nextStart = columns.starts[order[n]];
+      const later = columns.starts[order[n]!]!;
+      if (later > start) {
+        nextStart = later;
         break;
       }
     }
@@ -217,8 +220,8 @@ function settle(columns: ChannelColumns, from: number): void {
     if (stop === null || stop <= from) continue;
     out.starts.push(start);
     out.stops.push(stop);
-    out.titles.push(columns.titles[i]);
-    out.descriptions.push(columns.descriptions[i]);
+    out.titles.push(columns.titles[i]!);
+    out.descriptions.push(columns.descriptions[i]!);
   }
   Object.assign(columns, out);
 }

@@ -68,14 +68,14 @@ export function testbed(folder = new MemoryDocumentsFolder(), storage = StorageS
     if (request.method === 'POST' && path === '/proxy/api/user/downloads/authorize') {
       const body = (await request.json()) as Record<string, string>;
       bed.authorizeBodies!.push(body);
-      const id = downloadIdOf(body.type, body.contentId);
+      const id = downloadIdOf(body.type ?? '', body.contentId ?? '');
       return Response.json({
         id,
         type: body.type,
         title: body.title,
         image: body.image,
         downloadUrl: `${FILE_BASE}${id}?expires=1&signature=s`,
-        fileName: bed.fileNames!.get(body.contentId) ?? `${body.title}.mp4`,
+        fileName: bed.fileNames!.get(body.contentId ?? '') ?? `${body.title}.mp4`,
         expiresAt: '2026-12-31T00:00:00.000Z',
         contentId: body.contentId,
         profileId: body.profileId ?? null,

@@ -159,5 +159,5 @@ export function createFakeVideoPlayerFactory(): VideoPlayerFactory & {
     players.push(player);
     return player;
   };
-  return Object.assign(create, { players, last: () => players[players.length - 1] });
+  return Object.assign(create, { players, last: () => players.at(-1)! }); // asked only once a player was made
 }

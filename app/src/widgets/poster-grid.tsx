@@ -151,9 +151,10 @@ export function PosterGrid<T>({ items, tileOf, placeholderIcon, onOpen, listKey,
     scroller.current?.querySelector<HTMLElement>(`.vm-poster-card[data-index="${index}"]`) ?? null;
 
   const virtualRows = virtualizer.getVirtualItems();
-  const firstBuilt = virtualRows.length > 0 ? virtualRows[0].index * columns : 0;
-  const lastBuilt =
-    virtualRows.length > 0 ? Math.min(items.length, (virtualRows[virtualRows.length - 1].index + 1) * columns) - 1 : -1;
+  const [firstRow] = virtualRows;
+  const lastRow = virtualRows.at(-1);
+  const firstBuilt = firstRow ? firstRow.index * columns : 0;
+  const lastBuilt = lastRow ? Math.min(items.length, (lastRow.index + 1) * columns) - 1 : -1;
   const safeActive = Math.min(active, Math.max(items.length - 1, 0));
   // The card the grid is entered at: the last focused one, or the first built one when that has scrolled away.
   const entry = safeActive >= firstBuilt && safeActive <= lastBuilt ? safeActive : firstBuilt;
@@ -201,7 +202,10 @@ export function PosterGrid<T>({ items, tileOf, placeholderIcon, onOpen, listKey,
   });
   const events = useMemo<CellEvents>(
     () => ({
-      open: (index) => latest.current.onOpen(latest.current.items[index]),
+      open: (index) => {
+        const item = latest.current.items[index];
+        if (item !== undefined) latest.current.onOpen(item);
+      },
       focus: (index) => {
         hadFocus.current = true;
         if (index !== latest.current.active) setActive(index);
@@ -216,7 +220,8 @@ export function PosterGrid<T>({ items, tileOf, placeholderIcon, onOpen, listKey,
     const start = row.index * columns;
     const cards = [];
     for (let index = start; index < Math.min(start + columns, items.length); index++) {
-      const tile = tileOf(items[index]);
+      const item = items[index]!; // index is below the item count
+      const tile = tileOf(item);
       cards.push(
         <GridCell
           key={tile.key}

@@ -62,7 +62,7 @@ type PosterState = 'loading' | 'shown' | 'failed';
 /** A poster tile of the movie and series grids: picture, shade, rating badge and title; OK or a tap opens it. */
 export function PosterMediaCard(props: PosterMediaCardProps) {
   const { title, imageUrl, rating, placeholderIcon: Placeholder, onTap, width = 160 } = props;
-  const [_isFocused, setFocused] = useState(false);
+  const [isFocused, setFocused] = useState(false);
   const [poster, setPoster] = useState<PosterState>(imageUrl.trim() === '' ? 'failed' : 'loading');
   const [ripple, setRipple] = useState<{ x: number; y: number; n: number } | null>(null);
   const decodeWidth = Math.min(
@@ -89,7 +89,7 @@ export function PosterMediaCard(props: PosterMediaCardProps) {
     <button
       type="button"
       ref={props.buttonRef}
-      className={`vm-poster-card${_isFocused ? ' is-focused' : ''}`}
+      className={`vm-poster-card${isFocused ? ' is-focused' : ''}`}
       tabIndex={props.tabIndex}
       data-index={props.index}
       aria-label={title}

@@ -22,7 +22,7 @@ const key = (name: string) => {
     (b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name,
   );
   expect(keys, `one key named "${name}"`).toHaveLength(1);
-  return keys[0];
+  return keys[0]!; // exactly one, checked above
 };
 const press = (name: string) => fireEvent.click(key(name));
 const hardware = (k: string, init: KeyboardEventInit = {}) =>
@@ -54,7 +54,7 @@ describe('TvOnScreenKeyboard', () => {
     press('€');
     const abc = within(dialog()).getAllByRole('button', { name: 'ABC' });
     expect(abc).toHaveLength(2);
-    fireEvent.click(abc[1]);
+    fireEvent.click(abc[1]!); // two, checked above
     press('ñ');
     expect(display()).toContain('QWe €ñ');
     expect(display()).toContain('6 car.');
@@ -64,19 +64,20 @@ describe('TvOnScreenKeyboard', () => {
   });
 
   it('upper-cases letter labels only while shift is on, and not on the symbols page', () => {
-    open();
+    // Left open: only the labels matter here, and showing never rejects.
+    void open();
     press('MAYÚS');
     expect(key('Ñ')).toBeTruthy();
     press('#+= SÍMB.');
     expect(key('¿')).toBeTruthy();
     expect(within(dialog()).queryByRole('button', { name: 'Q' })).toBeNull();
-    fireEvent.click(within(dialog()).getAllByRole('button', { name: 'ABC' })[0]);
+    fireEvent.click(within(dialog()).getAllByRole('button', { name: 'ABC' })[0]!); // getAll finds at least one
     expect(key('Q')).toBeTruthy();
   });
 
   it('types the accented letters from their own row, upper-cased under shift, on the letters page only', async () => {
     const result = open();
-    const accents = within(dialog()).getAllByRole('group')[0].lastElementChild!;
+    const accents = within(dialog()).getAllByRole('group')[0]!.lastElementChild!; // getAll finds at least one
     expect([...accents.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['á', 'é', 'í', 'ó', 'ú', 'ü']);
     press('í');
     press('MAYÚS');

@@ -190,13 +190,13 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
     maxLength,
     onResult,
   } = props;
-  const [_text, setText] = useState(props.initialText ?? '');
-  const [_showPassword, setShowPassword] = useState(!obscureText);
+  const [text, setText] = useState(props.initialText ?? '');
+  const [showPassword, setShowPassword] = useState(!obscureText);
   const [shiftOn, setShiftOn] = useState(false);
   const [symbolsMode, setSymbolsMode] = useState(false);
   const done = useRef(false);
-  const textRef = useRef(_text);
-  textRef.current = _text;
+  const textRef = useRef(text);
+  textRef.current = text;
 
   const finish = useCallback(
     (result: string | undefined) => {
@@ -276,7 +276,7 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
       : LETTERS_PAGE;
   const keyHeight = numericOnly ? NUMERIC_KEY_HEIGHT : GRID_KEY_HEIGHT;
   const keyFont = numericOnly ? NUMERIC_KEY_FONT : GRID_KEY_FONT;
-  const length = [..._text].length;
+  const length = [...text].length;
 
   const gridKey = (key: string, row: number, col: number) => {
     const first = row === 0 && col === 0;
@@ -330,8 +330,8 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
           <span className="tvk-title">{title}</span>
           {obscureText && (
             <TvKeyButton
-              label={_showPassword ? 'OCULTAR' : 'MOSTRAR'}
-              icon={_showPassword ? EyeOff : Eye}
+              label={showPassword ? 'OCULTAR' : 'MOSTRAR'}
+              icon={showPassword ? EyeOff : Eye}
               width={SHOW_KEY_WIDTH}
               height={HEADER_KEY_HEIGHT}
               fontSize={BOTTOM_KEY_FONT}
@@ -352,8 +352,8 @@ export function TvOnScreenKeyboard(props: TvOnScreenKeyboardProps) {
             <span className="tvk-hint">{hint}</span>
           ) : (
             <>
-              <span className={`tvk-value ${_showPassword ? '' : 'tvk-value--dots'}`}>
-                {_showPassword ? _text : '•'.repeat(length)}
+              <span className={`tvk-value ${showPassword ? '' : 'tvk-value--dots'}`}>
+                {showPassword ? text : '•'.repeat(length)}
                 <span className="tvk-cursor">▍</span>
               </span>
               <span className="tvk-counter">{length} car.</span>

@@ -38,7 +38,7 @@ describe('TvRemoteTextField', () => {
         {...props}
       />,
     );
-    const box = screen.getAllByRole('button', { name: props.label ?? 'Nombre de usuario' })[0];
+    const box = screen.getAllByRole('button', { name: props.label ?? 'Nombre de usuario' })[0]!; // getAll finds one
     return { holder, onChanged, onSubmitted, onClear, box };
   }
 
@@ -63,7 +63,7 @@ describe('TvRemoteTextField', () => {
     expect(holder.selection).toBe(3);
     expect(onChanged.mock.calls).toEqual([['abc']]);
     expect(onSubmitted.mock.calls).toEqual([['abc']]);
-    expect(onChanged.mock.invocationCallOrder[0]).toBeLessThan(onSubmitted.mock.invocationCallOrder[0]);
+    expect(onChanged.mock.invocationCallOrder[0]).toBeLessThan(onSubmitted.mock.invocationCallOrder[0] ?? NaN);
     expect(box.textContent).toContain('abc');
   });
 
@@ -110,7 +110,9 @@ describe('TvRemoteTextField', () => {
     await screen.findByRole('dialog');
     expect(display()).toContain('•••••');
     expect(key('MOSTRAR')).toBeTruthy();
-    act(() => hardware('Escape'));
+    act(() => {
+      hardware('Escape');
+    });
   });
 
   it('types straight into the focused box and lets other keys pass', () => {
@@ -160,7 +162,7 @@ describe('TvRemoteTextField', () => {
     expect(holder.text).toBe('');
     expect(onChanged.mock.calls).toEqual([['']]);
     expect(onClear).toHaveBeenCalledTimes(1);
-    expect(onChanged.mock.invocationCallOrder[0]).toBeLessThan(onClear.mock.invocationCallOrder[0]);
+    expect(onChanged.mock.invocationCallOrder[0]).toBeLessThan(onClear.mock.invocationCallOrder[0] ?? NaN);
     expect(screen.queryByRole('button', { name: 'Borrar texto' })).toBeNull();
   });
 

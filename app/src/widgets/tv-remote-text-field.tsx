@@ -234,7 +234,7 @@ const ENTER_HINTS: Record<string, 'next' | 'done' | 'search' | 'go' | 'enter'> =
 
 function StandardPresentation(props: WithError) {
   const { controller, label, hint, icon: Icon, obscureText = false, error } = props;
-  const [_obscure, setObscure] = useState(obscureText);
+  const [obscure, setObscure] = useState(obscureText);
   const id = useRef(`tf-${Math.random().toString(36).slice(2)}`).current;
   return (
     <div className="stf-wrap">
@@ -249,7 +249,7 @@ function StandardPresentation(props: WithError) {
             id={id}
             ref={(el) => assignRef(props.focusNode, el)}
             className="stf-input"
-            type={_obscure ? 'password' : 'text'}
+            type={obscure ? 'password' : 'text'}
             placeholder={hint}
             value={controller.text}
             autoFocus={props.autofocus}
@@ -267,10 +267,10 @@ function StandardPresentation(props: WithError) {
           <button
             type="button"
             className="stf-eye"
-            aria-label={_obscure ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+            aria-label={obscure ? 'Mostrar contraseña' : 'Ocultar contraseña'}
             onClick={() => setObscure((v) => !v)}
           >
-            {_obscure ? <EyeOff size={20} aria-hidden="true" /> : <Eye size={20} aria-hidden="true" />}
+            {obscure ? <EyeOff size={20} aria-hidden="true" /> : <Eye size={20} aria-hidden="true" />}
           </button>
         )}
       </div>

@@ -279,7 +279,7 @@ function listsRevision(engine: Engine): Migration {
           ['insert', 'new."userId"'],
           ['update', 'old."userId", new."userId"'],
           ['delete', 'old."userId"'],
-        ]) {
+        ] as const) {
           await sql`
           create trigger ${sql.id(`${table}_lists_revision_${event}`)} after ${sql.raw(event)} on ${sql.table(table)}
           begin

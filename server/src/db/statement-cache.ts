@@ -6,7 +6,7 @@ export type CachedStatements = ReturnType<typeof withStatementCache>;
 
 function rowOf<Row>(columns: readonly string[], values: readonly unknown[]): Row {
   const row: Record<string, unknown> = {};
-  for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+  columns.forEach((column, i) => (row[column] = values[i]));
   return row as Row;
 }
 

@@ -113,13 +113,14 @@ export function installMetrics(app: FastifyInstance, source: MetricsSource): voi
   });
   const written = new WeakMap<object, { bytes: number; stream: boolean }>();
   app.addHook('onRequest', async (request) => {
-    const path = request.url.split('?')[0];
+    const [path = ''] = request.url.split('?');
     const stream = path.startsWith('/proxy/') && needsLease(path);
     if (stream) figures.openStreams.inc();
     written.set(request.raw, { bytes: request.raw.socket?.bytesWritten ?? 0, stream });
   });
   app.addHook('onResponse', async (request, reply) => {
-    const route = routeLabel(request.routeOptions.url, request.url.split('?')[0]);
+    const [path = ''] = request.url.split('?');
+    const route = routeLabel(request.routeOptions.url, path);
     figures.requests.inc({ route, method: request.method, status: String(reply.statusCode) });
     figures.latency.observe({ route, method: request.method }, reply.elapsedTime / 1000);
     const start = written.get(request.raw);

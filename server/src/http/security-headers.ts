@@ -51,7 +51,7 @@ export function installSecurityHeaders(app: FastifyInstance, videoSiteUrl: strin
   const pageHeaders = clientPageHeaders(videoSiteUrl);
   // A callback hook: an async one costs every request a promise and a turn of the microtask queue.
   app.addHook('onRequest', (request, reply, done) => {
-    const pathname = request.url.split('?')[0];
+    const [pathname = ''] = request.url.split('?');
     if (pathname !== PROXY_PREFIX && !pathname.startsWith(`${PROXY_PREFIX}/`)) {
       reply.headers(pageHeaders);
     } else {

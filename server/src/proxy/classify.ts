@@ -37,7 +37,7 @@ export type AnswerPlan =
   | { send: 'body'; status: number; headers: Record<string, string>; compress: boolean; whole?: Buffer };
 
 export function mediaTypeOf(contentType: string | undefined): string {
-  return (contentType ?? '').split(';')[0].trim().toLowerCase();
+  return ((contentType ?? '').split(';')[0] ?? '').trim().toLowerCase();
 }
 
 /** Types a browser opens as a document that may run script. */
@@ -177,13 +177,13 @@ export async function classify(answer: UpstreamAnswer, expects: ExpectedAnswer, 
   switch (expects) {
     case 'list': {
       const json = head !== null && startsAsJson(head.bytes);
-      if (!active && !untyped) return send(headers['content-type'], true);
+      if (!active && !untyped) return send(headers['content-type'] ?? null, true);
       return send(json ? JSON_TYPE : TEXT_TYPE, true);
     }
     case 'guide':
       if (active === 'xml' || untyped) return send(GUIDE_TYPE, true);
       if (active) return { send: 'refuse', refusal: REFUSALS.guide };
-      return send(headers['content-type'], true);
+      return send(headers['content-type'] ?? null, true);
     case 'stream':
     case 'file': {
       const playlist = PLAYLIST_TYPES.has(type) || (head !== null && startsAsPlaylist(head.bytes));
@@ -195,7 +195,7 @@ export async function classify(answer: UpstreamAnswer, expects: ExpectedAnswer, 
         return { send: 'playlist', status, headers: { ...headers, 'content-type': PLAYLIST_TYPE }, whole };
       }
       if (active) return { send: 'refuse', refusal: REFUSALS[expects] };
-      return send(untyped ? UNTYPED_STREAM_TYPE : headers['content-type'], false);
+      return send(untyped ? UNTYPED_STREAM_TYPE : (headers['content-type'] ?? null), false);
     }
   }
 }

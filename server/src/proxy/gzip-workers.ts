@@ -139,12 +139,13 @@ export const gzipWorkers = new GzipWorkers();
 // CRC-32 of two pieces joined, from the CRCs of each and the second's length (zlib's crc32_combine).
 function gf2Times(matrix: Uint32Array, vector: number): number {
   let sum = 0;
-  for (let n = 0; vector !== 0; n++, vector >>>= 1) if (vector & 1) sum ^= matrix[n];
+  // A vector has 32 bits and the matrix 32 rows, so row n is always there.
+  for (let n = 0; vector !== 0; n++, vector >>>= 1) if (vector & 1) sum ^= matrix[n]!;
   return sum >>> 0;
 }
 
 function gf2Square(square: Uint32Array, matrix: Uint32Array): void {
-  for (let n = 0; n < 32; n++) square[n] = gf2Times(matrix, matrix[n]);
+  for (let n = 0; n < 32; n++) square[n] = gf2Times(matrix, matrix[n]!);
 }
 
 export function crc32Combine(first: number, second: number, secondBytes: number): number {

@@ -41,16 +41,17 @@ export class JsonShapeCheck extends Transform {
     if (this._first < 0) {
       // A byte-order mark is not part of the value.
       const start = this._last < 0 && chunk[0] === 0xef && chunk[1] === 0xbb && chunk[2] === 0xbf ? 3 : 0;
-      for (let i = start; i < chunk.length; i++) {
-        if (!isSpace(chunk[i])) {
-          this._first = chunk[i];
+      for (const byte of chunk.subarray(start)) {
+        if (!isSpace(byte)) {
+          this._first = byte;
           break;
         }
       }
     }
     for (let i = chunk.length - 1; i >= 0; i--) {
-      if (!isSpace(chunk[i])) {
-        this._last = chunk[i];
+      const byte = chunk[i]!; // i is inside the chunk
+      if (!isSpace(byte)) {
+        this._last = byte;
         break;
       }
     }

@@ -27,7 +27,7 @@ export const KIDS_CATEGORIES_MAX_BYTES = 2 * 1024 * 1024;
 
 /** A query parameter's name as a PHP panel reads it: "category.id", "category id" and "category_id[]" all name `category_id`. */
 function panelName(name: string): string {
-  return name.split('[')[0].replace(/[ .]/g, '_');
+  return (name.split('[')[0] ?? '').replace(/[ .]/g, '_');
 }
 
 /** What a `player_api.php` query asks of single categories: the category-list actions that judge it, and the ids. */

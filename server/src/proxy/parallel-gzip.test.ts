@@ -11,7 +11,7 @@ const BLOCK = 4096;
 async function gzipInChunks(input: Buffer, chunkSizes: number[]): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for (let at = 0, n = 0; at < input.length; n++) {
-    const size = chunkSizes[n % chunkSizes.length];
+    const size = chunkSizes[n % chunkSizes.length]!; // n % length is always an index
     chunks.push(input.subarray(at, at + size));
     at += size;
   }

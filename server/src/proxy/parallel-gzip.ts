@@ -104,7 +104,7 @@ export class ParallelGzip extends Transform {
   /** Sends the compressed blocks at the head, in order; then takes held input, or ends once all is sent. */
   private _send(): void {
     if (this.destroyed) return;
-    while (this._blocks.length > 0 && this._blocks[0].result) {
+    while (this._blocks[0]?.result) {
       const block = this._blocks.shift()!;
       const { output, crc } = block.result!;
       this._crc = crc32Combine(this._crc, crc, block.bytes);

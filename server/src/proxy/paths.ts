@@ -43,7 +43,7 @@ export function forwardTarget(rawUrl: string, prefix = PROXY_PREFIX): ForwardTar
 /** Panel user name and password written in a stream path (`/live/u/p/…`, `/movie/…`, `/series/…`, `/timeshift/…`, `/u/p/id`). */
 export function streamCredentials(path: string): { username: string; password: string } | null {
   const segments = path.slice(1).split('/');
-  const [first, second, third] = ['live', 'movie', 'series', 'timeshift'].includes(segments[0])
+  const [first, second, third] = ['live', 'movie', 'series', 'timeshift'].includes(segments[0] ?? '')
     ? segments.slice(1)
     : segments;
   if (first === undefined || second === undefined || third === undefined) return null;
@@ -58,6 +58,8 @@ export function queryCredentials(search: string): { username: string; password: 
   const users = params.getAll('username');
   const passwords = params.getAll('password');
   if (users.length > 1 || passwords.length > 1) return 'duplicate';
-  if (users.length === 0 || passwords.length === 0) return null;
-  return { username: users[0], password: passwords[0] };
+  const [username] = users;
+  const [password] = passwords;
+  if (username === undefined || password === undefined) return null;
+  return { username, password };
 }

@@ -52,7 +52,7 @@ describe('posters from a hostile panel', () => {
 
   it('rebuilds a clean SVG to the same drawing', async () => {
     const answer = await viewer.get('/proxy/images/clean.svg');
-    expect(answer.body).toBe(hostilePosters(panel.url)['clean.svg'].body);
+    expect(answer.body).toBe(hostilePosters(panel.url)['clean.svg']?.body);
   });
 
   it('ran no script of the panel through any of these requests', () => {

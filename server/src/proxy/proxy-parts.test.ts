@@ -227,7 +227,7 @@ describe('UpstreamClient', () => {
       sockets: 3,
       listReserve: 1,
     });
-    const streams = [
+    const [firstStream, secondStream] = [
       await client.fetch(new URL(`${origin}/live/1`), 'GET', {}, signal(), 'stream'),
       await client.fetch(new URL(`${origin}/live/2`), 'GET', {}, signal(), 'stream'),
     ];
@@ -241,9 +241,9 @@ describe('UpstreamClient', () => {
     for await (const chunk of list.response) body += chunk;
     expect(body).toBe('[]');
     expect(thirdStarted).toBe(false);
-    streams[0].abort();
+    firstStream.abort();
     (await third).abort();
-    streams[1].abort();
+    secondStream.abort();
     client.close();
   });
 

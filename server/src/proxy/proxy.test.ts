@@ -560,7 +560,7 @@ describe('npm start', () => {
         const m = /VelMarin account service: (http:\/\/\S+)/.exec(log);
         if (m && /demo panel:/.test(log)) {
           clearInterval(check);
-          resolve(m[1]);
+          resolve(m[1]!); // the address group is not optional
         }
       }, 100);
       child!.once('exit', () => {

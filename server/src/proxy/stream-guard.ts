@@ -28,10 +28,10 @@ export function streamKeyOf(path: string): string {
   const live =
     segments[0] === 'live' && segments.length === 4
       ? segments[3]
-      : segments.length === 3 && /^\d+$/.test(segments[2])
+      : segments.length === 3 && /^\d+$/.test(segments[2] ?? '')
         ? segments[2]
-        : null;
-  if (live === null) return '';
+        : undefined;
+  if (live === undefined) return '';
   const channel = live.replace(/\.[A-Za-z0-9]+$/, '');
   return /^\d{1,12}$/.test(channel) ? `live:${channel}` : '';
 }

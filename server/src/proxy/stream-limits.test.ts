@@ -98,7 +98,7 @@ describe.each(ENGINES)('upstream streams per account on $name', ({ name, availab
       await playlist.body?.cancel();
       expect((await stream(live(1001), await signIn('vecina', 'vecina123'))).status).toBe(200);
 
-      open[0].close();
+      open[0]?.close();
       await vi.waitFor(async () =>
         expect(
           (await openStream(`${server.url}${live(1001 + LIMIT)}`, cookie).then((s) => (open.push(s), s))).status,
@@ -144,6 +144,7 @@ describe.each(ENGINES)('upstream streams per account on $name', ({ name, availab
           .limit(2)
           .execute()
       ).map((row): StreamOwner => ({ userId: row.userId!, sessionId: row.sessionId }));
+      if (!phone || !tv) throw new Error('two sessions of the demo account expected');
       const guard = new StreamGuard(server.ctx, server.app.log);
       const leaseIds = async () =>
         (await server.ctx.db.selectFrom('streamLeases').select('id').execute()).map((row) => row.id).sort();
@@ -211,7 +212,7 @@ describe.each(ENGINES)('upstream streams per account on $name', ({ name, availab
 
       // A taken-over lease still counts: the limit holds.
       const releases = await Promise.all(Array.from({ length: LIMIT }, () => open(phone)));
-      releases[0]();
+      releases[0]!(); // LIMIT streams were opened just above
       releases[0] = await open(phone);
       await expect(open(phone)).rejects.toMatchObject({ statusCode: 429 });
       expect(await leaseIds()).toHaveLength(LIMIT);

@@ -116,7 +116,7 @@ function parseAttributes(text: string): [string, string][] | null {
     if (!match) break;
     const value = decodeEntities(match[2] ?? match[3] ?? '');
     if (value === null) return null;
-    pairs.push([match[1], value]);
+    pairs.push([match[1]!, value]); // the name's group is not optional
     at = pattern.lastIndex;
   }
   return text.slice(at).trim() === '' ? pairs : null;

@@ -24,7 +24,7 @@ describe('stored panel passwords', () => {
     // Flip one bit of the sealed bytes themselves: a changed base64 letter may only touch padding bits.
     const prefix = sealed.slice(0, sealed.indexOf(':') + 1);
     const bytes = Buffer.from(sealed.slice(prefix.length), 'base64');
-    bytes[bytes.length - 1] ^= 1;
+    bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 1, bytes.length - 1);
     const damaged = prefix + bytes.toString('base64');
     expect(() => box.decrypt(damaged)).toThrow();
     expect(() => box.decrypt('plain text')).toThrow();

@@ -19,7 +19,7 @@ export async function findPendingPairingIdByCode(db: Db, pairCode: string, now: 
     .where('expiresAt', '>', now)
     .limit(2)
     .execute();
-  return rows.length === 1 ? rows[0].id : undefined;
+  return rows.length === 1 ? rows[0]?.id : undefined;
 }
 
 /**

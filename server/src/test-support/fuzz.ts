@@ -127,7 +127,11 @@ export interface FuzzCase {
 /** `count` cases, always the same for the same seed. */
 export function fuzzCases(count: number, seed = 1): FuzzCase[] {
   const random = generator(seed);
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+  const pick = <T>(items: readonly T[]): T => {
+    const item = items[Math.floor(random() * items.length)];
+    if (item === undefined) throw new Error('nothing to pick from');
+    return item;
+  };
   const cases: FuzzCase[] = [];
   const mutations: ((endpoint: Endpoint) => FuzzCase)[] = [
     // Wrong type or odd value in one field.
@@ -207,6 +211,7 @@ export async function runFuzz(clients: TestClient[], cases: FuzzCase[], parallel
     await Promise.all(
       cases.slice(start, start + parallel).map(async (entry, n) => {
         const client = clients[(start + n) % clients.length];
+        if (client === undefined) throw new Error('no client to send the cases from');
         let status: number;
         try {
           status = (await client.request(entry.method, entry.path, entry.body)).status;

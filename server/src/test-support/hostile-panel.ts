@@ -124,7 +124,7 @@ export async function startHostilePanel(
         // Written in two pieces, so the answer goes as chunks of unknown length, the way a big list does.
         const first =
           mode === 'error-then-list'
-            ? hostileAnswers(url).html
+            ? hostileAnswers(url).html! // one of the table's own answers
             : { type: 'application/json', body: '{"user_info":{"auth":0}}' };
         const body = times === 1 ? first.body : HOSTILE_LIST;
         response.writeHead(200, { 'content-type': times === 1 ? first.type! : 'application/json' });
@@ -139,7 +139,7 @@ export async function startHostilePanel(
           mode === 'drip-cut',
         );
       } else if (mode === 'drip-playlist') {
-        drip(response, 'text/plain', hostileAnswers(url)['playlist-as-text'].body, 3, false);
+        drip(response, 'text/plain', hostileAnswers(url)['playlist-as-text']!.body, 3, false);
       } else {
         response.writeHead(400).end();
       }

@@ -34,7 +34,7 @@ export function launch(
       const match = /VelMarin account service: (http:\/\/\S+)/.exec(output);
       if (match) {
         clearTimeout(timer);
-        resolve({ child, url: match[1], output: () => output });
+        resolve({ child, url: match[1]!, output: () => output }); // the address group is not optional
       }
     };
     child.stdout?.on('data', read);

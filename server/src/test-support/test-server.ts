@@ -124,7 +124,7 @@ export class TestClient {
     const url = this._baseUrl + pathname;
     const answer = this._localAddress ? await requestFrom(this._localAddress, url, init) : await fetch(url, init);
     for (const cookie of answer.headers.getSetCookie()) {
-      const piece = cookie.split(';')[0].trim();
+      const piece = (cookie.split(';')[0] ?? '').trim();
       if (piece.startsWith('session_token=')) this.token = piece.slice('session_token='.length);
     }
     const raw = await answer.text();

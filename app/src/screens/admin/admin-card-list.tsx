@@ -171,7 +171,7 @@ function AdminCardList<T>({
             onKeyDown={(event) => onKeyDown(event, row.index)}
             {...(row.index === home ? { [FOCUS_HOME_ATTRIBUTE]: '' } : {})}
           >
-            {renderCard(items[row.index], row.index)}
+            {renderCard(items[row.index]!, row.index) /* the virtualizer counts these items */}
           </div>
         ))}
       </div>

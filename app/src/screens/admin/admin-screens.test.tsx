@@ -153,7 +153,7 @@ describe('system settings', () => {
     // The empty field takes the focus and says what it is for; the button says why nothing was saved.
     expect(document.activeElement).toBe(field('Servidor IPTV'));
     expect(
-      document.getElementById(document.activeElement!.getAttribute('aria-describedby')!.split(' ')[0])!.textContent,
+      document.getElementById(document.activeElement!.getAttribute('aria-describedby')!.split(' ')[0]!)!.textContent,
     ).toMatch(/^Panel IPTV al que el servicio reenvía/);
     expect(screen.getByRole('alert').textContent).toBe('Completa los campos marcados antes de guardar.');
     fireEvent.click(screen.getByRole('button', { name: 'Consultar BCV' }));
@@ -236,7 +236,7 @@ describe('user management', () => {
     await waitFor(() => expect(notice()).toBe('El campo «expirationDate» no es una fecha válida (AAAA-MM-DD).'));
     expect(document.querySelector('.vm-notice--error')).not.toBeNull();
     expect(field('Nombre de usuario').value).toBe('nueva');
-    expect(writes()[0].body).toMatchObject({ password: 'secreto123', expirationDate: '2026-02-30' });
+    expect(writes()[0]?.body).toMatchObject({ password: 'secreto123', expirationDate: '2026-02-30' });
   });
 
   it('deletes only after the confirmation, and a refusal shows in the body with "Reintentar"', async () => {
@@ -310,7 +310,7 @@ describe('payment approval', () => {
       ['2.5', 'Ingresa un número de meses válido'],
       ['', 'Ingresa un número de meses válido'],
       ['25', 'Los meses deben estar entre 1 y 24.'],
-    ]) {
+    ] as const) {
       await approve(months);
       expect(screen.getByText(refusal)).toBeTruthy();
       expect(within(screen.getByRole('dialog', { name: 'Aprobar Pago' })).queryByRole('status')).toBeNull();
@@ -344,7 +344,9 @@ describe('notification sheet', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: 'ENVIAR NOTIFICACIÓN' }));
     expect(within(sheet).getAllByText('Requerido')).toHaveLength(3);
     type('Título del Mensaje', 'Hola');
-    act(() => sheet.dispatchEvent(new Event('close')));
+    act(() => {
+      sheet.dispatchEvent(new Event('close'));
+    });
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Crear Notificación' })).toBeNull());
 
     open();

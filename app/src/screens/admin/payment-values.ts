@@ -37,7 +37,7 @@ export function paymentCard(payment: Json): {
     reference: `Referencia: ${textAt(payment, 'reference')}`,
     ...(comments !== '' ? { comments: `Comentarios: ${comments}` } : {}),
     // The day of the report, as the notifications show theirs.
-    date: date.split('T', 1)[0],
+    date: date.split('T', 1)[0] ?? '',
   };
 }
 

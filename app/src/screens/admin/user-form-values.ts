@@ -50,7 +50,7 @@ export function defaultExpirationDate(timeZone: string, now: Date = new Date()):
     month: '2-digit',
     day: '2-digit',
   }).format(now);
-  const [year, month, day] = today.split('-').map(Number);
+  const [year = NaN, month = NaN, day = NaN] = today.split('-').map(Number);
   const monthIndex = month - 1 + DEFAULT_SUBSCRIPTION_MONTHS;
   const targetYear = year + Math.floor(monthIndex / 12);
   const targetMonth = monthIndex % 12;

@@ -44,23 +44,26 @@ describe('speed chart geometry', () => {
         [288, 86],
       ],
     },
-  ])('$name', ({ speeds, scale, mid, points }) => {
-    const geometry = speedChartGeometry(samplesOf(speeds), W, H);
-    expect(geometry.scale).toBe(scale);
-    expect(geometry.horizontalAxis).toEqual({ from: [40, 184], to: [288, 184] });
-    expect(geometry.verticalAxis).toEqual({ from: [40, 16], to: [40, 184] });
-    expect(geometry.ticks).toEqual([
-      { y: 184, label: '0' },
-      { y: 100, label: mid },
-      { y: 16, label: String(scale) },
-    ]);
-    expect(geometry.tickLabelRight).toBe(34);
-    expect(geometry.points.map((p) => [p.x, p.y])).toEqual(
-      points.map(([x, y]) => [expect.closeTo(x, 9), expect.closeTo(y, 9)]),
-    );
-    expect(geometry.points.map((p) => [p.label, p.labelTop])).toEqual(speeds.map((_, i) => [String(i + 1), 186]));
-    for (const p of geometry.points) expect(p.y).toBeGreaterThan(16);
-  });
+  ] as { name: string; speeds: number[]; scale: number; mid: string; points: [number, number][] }[])(
+    '$name',
+    ({ speeds, scale, mid, points }) => {
+      const geometry = speedChartGeometry(samplesOf(speeds), W, H);
+      expect(geometry.scale).toBe(scale);
+      expect(geometry.horizontalAxis).toEqual({ from: [40, 184], to: [288, 184] });
+      expect(geometry.verticalAxis).toEqual({ from: [40, 16], to: [40, 184] });
+      expect(geometry.ticks).toEqual([
+        { y: 184, label: '0' },
+        { y: 100, label: mid },
+        { y: 16, label: String(scale) },
+      ]);
+      expect(geometry.tickLabelRight).toBe(34);
+      expect(geometry.points.map((p) => [p.x, p.y])).toEqual(
+        points.map(([x, y]) => [expect.closeTo(x, 9), expect.closeTo(y, 9)]),
+      );
+      expect(geometry.points.map((p) => [p.label, p.labelTop])).toEqual(speeds.map((_, i) => [String(i + 1), 186]));
+      for (const p of geometry.points) expect(p.y).toBeGreaterThan(16);
+    },
+  );
 });
 
 /** Records the painter's calls with the styles in force at each. */

@@ -16,7 +16,7 @@ const p = (from: number, to: number, title = `${from}`) =>
 
 // Row 0: 20:00-20:45, 20:45-22:30 (longer than the view's step), 22:30-23:00. Row 1: nothing. Row 2: 19:00-21:00.
 const rows = [[p(0, 45), p(45, 150), p(150, 180)], [], [p(-60, 60)]];
-const programmesOf = (row: number) => rows[row];
+const programmesOf = (row: number) => rows[row] ?? [];
 const now = T0 + 30 * M;
 
 describe('guide grid geometry', () => {

@@ -148,20 +148,24 @@ export function PhoneGuideScreen({ channels, onPlayChannel }: PhoneGuideProps) {
                 aria-hidden="true"
               />
             )}
-            {virtualizer.getVirtualItems().map((item) => (
-              <PhoneGuideRow
-                key={item.key}
-                index={item.index}
-                top={item.start - RULER_HEIGHT}
-                channel={channels[item.index]}
-                origin={origin}
-                windowStart={windowStart}
-                windowSpan={windowSpan}
-                now={now}
-                onPlayChannel={onPlayChannel}
-                onTapProgramme={onTapProgramme}
-              />
-            ))}
+            {virtualizer.getVirtualItems().map((item) => {
+              const channel = channels[item.index];
+              // The virtualiser counts the channels, so each of its rows has one.
+              return channel === undefined ? null : (
+                <PhoneGuideRow
+                  key={item.key}
+                  index={item.index}
+                  top={item.start - RULER_HEIGHT}
+                  channel={channel}
+                  origin={origin}
+                  windowStart={windowStart}
+                  windowSpan={windowSpan}
+                  now={now}
+                  onPlayChannel={onPlayChannel}
+                  onTapProgramme={onTapProgramme}
+                />
+              );
+            })}
           </div>
         </div>
       </div>

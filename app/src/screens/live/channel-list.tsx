@@ -131,6 +131,7 @@ export function ChannelList({
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => {
           const channel = channels[item.index];
+          if (!channel) return null;
           const isActiveRow = item.index === active;
           return (
             <div

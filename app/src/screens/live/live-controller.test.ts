@@ -88,7 +88,7 @@ describe('LiveController preview', () => {
     expect(factory.last().initTimeoutMs).toBe(9000);
     await vi.advanceTimersByTimeAsync(9000);
     expect(factory.players).toHaveLength(2);
-    expect(factory.players[0].disposed).toBe(true);
+    expect(factory.players[0]?.disposed).toBe(true);
     factory.last().fail();
     await vi.advanceTimersByTimeAsync(0);
     expect(live._previewError).toBe(true);
@@ -186,7 +186,7 @@ describe('LiveController preview while the list empties', () => {
     await vi.advanceTimersByTimeAsync(0);
     // The released first candidate must not hand over to the second one.
     expect(factory.players).toHaveLength(1);
-    expect(factory.players[0].disposed).toBe(true);
+    expect(factory.players[0]?.disposed).toBe(true);
     expect(live._previewLoading).toBe(false);
     expect(live._previewController).toBeNull();
     live.dispose();
@@ -240,7 +240,7 @@ describe('LiveController search, category and opening', () => {
       contentType: 'live',
       channelIndex: 2,
     });
-    expect(opened[0].channels?.map((c) => c.streamId)).toEqual([1, 10, 11, 12]);
+    expect(opened[0]?.channels?.map((c) => c.streamId)).toEqual([1, 10, 11, 12]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(factory.players).toHaveLength(1);
     close();

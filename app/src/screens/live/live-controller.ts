@@ -168,7 +168,8 @@ export class LiveController extends ChangeNotifier {
   async _playPreviewForActiveChannel(): Promise<void> {
     if (!this._previewAllowed) return;
     const list = this._deps.catalogue.filteredLiveStreams;
-    if (list.length === 0 || this._activeChannelIndex >= list.length) {
+    const channel = list[this._activeChannelIndex];
+    if (!channel) {
       // An older request still opening must give up too, not go on to its next candidate.
       this._stopPreview();
       return;
@@ -180,7 +181,6 @@ export class LiveController extends ChangeNotifier {
       this._notify();
       return;
     }
-    const channel = list[this._activeChannelIndex];
     let candidates: string[];
     try {
       candidates = this._deps.catalogue.getLiveCandidateUrls(channel.streamId);
@@ -323,8 +323,8 @@ export class LiveController extends ChangeNotifier {
 
   async _playChannel(index: number, list = this._deps.catalogue.filteredLiveStreams): Promise<void> {
     this._stopPreview();
-    if (list.length === 0 || index < 0 || index >= list.length) return;
     const channel = list[index];
+    if (!channel) return;
     let videoUrl: string;
     try {
       videoUrl = this._deps.catalogue.getLivePlaybackUrl(channel.streamId);

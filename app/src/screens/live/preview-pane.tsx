@@ -104,15 +104,16 @@ export function PreviewPane({ controller, categoryName }: { controller: LiveCont
           className={`vm-round-button vm-live__favorite${isFavorite ? ' is-favorite' : ''}`}
           title={isFavorite ? 'Quitar de Favoritos' : 'Agregar a Favoritos'}
           aria-label={isFavorite ? 'Quitar de Favoritos' : 'Agregar a Favoritos'}
-          onClick={async () => {
-            await auth.toggleFavorite({
-              id: String(channel.streamId),
-              image: channel.streamIcon,
-              name: channel.name,
-              type: 'live',
-            });
-            controller.onListChanged(channel);
-          }}
+          onClick={() =>
+            void auth
+              .toggleFavorite({
+                id: String(channel.streamId),
+                image: channel.streamIcon,
+                name: channel.name,
+                type: 'live',
+              })
+              .then(() => controller.onListChanged(channel))
+          }
         >
           <Star size={20} fill={isFavorite ? 'currentColor' : 'none'} />
         </button>

@@ -10,6 +10,13 @@ import {
   type MultiviewArgs,
 } from './multiview-controller.ts';
 
+/** Item `i` of a list the test has just checked to be long enough. */
+function nth<T>(list: readonly T[], i: number): T {
+  const item = list[i];
+  if (item === undefined) throw new Error(`no item ${i} of ${list.length}`);
+  return item;
+}
+
 const channels = [1, 2, 3, 4, 5].map(
   (id) => new IptvLiveStream({ name: `Canal ${id}`, streamId: id, streamIcon: '', categoryId: '1' }),
 );
@@ -93,24 +100,24 @@ describe('MultiviewController', () => {
   it('shows the refusal of a stream in its tile and opens it no more', async () => {
     const { controller, players } = setup();
     players.slice(0, 3).forEach((p) => p.succeed());
-    players[3].fail('tooManyStreams');
+    nth(players, 3).fail('tooManyStreams');
     await vi.advanceTimersByTimeAsync(60_000);
-    const tile = controller.visibleTiles[3];
+    const tile = nth(controller.visibleTiles, 3);
     expect([tile.state, tile.message, tile.player]).toEqual(['refused', TOO_MANY_STREAMS_MESSAGE, null]);
     expect(players).toHaveLength(4);
-    expect(players[3].disposed).toBe(true);
+    expect(nth(players, 3).disposed).toBe(true);
   });
 
   it('a failure during playback leaves the tile failed until retried', async () => {
     const { controller, players, playerOf } = setup();
     players.forEach((p) => p.succeed());
     await settle();
-    players[2].failDuringPlayback();
-    expect(controller.visibleTiles[2].message).toBe(TILE_FAILED_MESSAGE);
+    nth(players, 2).failDuringPlayback();
+    expect(nth(controller.visibleTiles, 2).message).toBe(TILE_FAILED_MESSAGE);
     controller.retry(2);
     playerOf(2).succeed();
     await settle();
-    expect(controller.visibleTiles[2].state).toBe('playing');
+    expect(nth(controller.visibleTiles, 2).state).toBe('playing');
   });
 
   it('the menu replaces the channel of its tile, and a late answer of the old stream is dropped', async () => {
@@ -120,10 +127,10 @@ describe('MultiviewController', () => {
     expect(controller.menu).toEqual({ slot: 1, view: 'actions' });
     controller.showChannelList();
     controller.replaceChannel(0);
-    expect(players[1].disposed).toBe(true);
-    players[1].succeed();
+    expect(nth(players, 1).disposed).toBe(true);
+    nth(players, 1).succeed();
     await settle();
-    expect(controller.visibleTiles[1].state).toBe('loading');
+    expect(nth(controller.visibleTiles, 1).state).toBe('loading');
     expect(playerOf(1).source.url).toBe('http://p/live/u/p/1.m3u8');
     expect(controller.menu).toBeNull();
   });
@@ -134,9 +141,9 @@ describe('MultiviewController', () => {
     await settle();
     controller.openMenu(0);
     controller.closeTile();
-    expect(controller.visibleTiles[0]).toMatchObject({ state: 'empty', channelIndex: null, player: null });
+    expect(nth(controller.visibleTiles, 0)).toMatchObject({ state: 'empty', channelIndex: null, player: null });
     expect(controller.soundSlot).toBe(1);
-    expect(players[1].muted).toBe(false);
+    expect(nth(players, 1).muted).toBe(false);
   });
 
   it('two tiles release the streams of the other two, and four open them again', async () => {

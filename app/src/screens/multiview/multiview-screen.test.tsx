@@ -11,6 +11,13 @@ import type { VideoSource } from '../../platform/video-player.ts';
 import { SMOOTHNESS_CHECK_MS, STRUGGLING_MESSAGE } from './multiview-controller.ts';
 import { MultiviewScreen } from './multiview-screen.tsx';
 
+/** Item `i` of a list the test has just checked to be long enough. */
+function nth<T>(list: readonly T[], i: number): T {
+  const item = list[i];
+  if (item === undefined) throw new Error(`no item ${i} of ${list.length}`);
+  return item;
+}
+
 const channels = [1, 2, 3, 4].map(
   (id) => new IptvLiveStream({ name: `Canal ${id}`, streamId: id, streamIcon: '', categoryId: '1' }),
 );
@@ -61,11 +68,11 @@ afterEach(() => {
 describe('MultiviewScreen', () => {
   it('keeps the focus on the framed tile as the arrows move it', async () => {
     await show();
-    expect(document.activeElement).toBe(tiles()[0]);
-    fireEvent.keyDown(tiles()[0], { key: 'ArrowDown' });
-    fireEvent.keyDown(tiles()[2], { key: 'ArrowRight' });
-    expect(document.activeElement).toBe(tiles()[3]);
-    expect(tiles()[3].classList.contains('is-framed')).toBe(true);
+    expect(document.activeElement).toBe(nth(tiles(), 0));
+    fireEvent.keyDown(nth(tiles(), 0), { key: 'ArrowDown' });
+    fireEvent.keyDown(nth(tiles(), 2), { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(nth(tiles(), 3));
+    expect(nth(tiles(), 3).classList.contains('is-framed')).toBe(true);
   });
 
   it('says when four tiles drop too many frames, offers two and leaves the focus on a tile', async () => {
@@ -83,6 +90,6 @@ describe('MultiviewScreen', () => {
     expect(screen.queryByText(STRUGGLING_MESSAGE)).toBeNull();
     expect(tiles()).toHaveLength(2);
     expect(players.map((p) => p.disposed)).toEqual([false, false, true, true]);
-    expect(document.activeElement).toBe(tiles()[0]);
+    expect(document.activeElement).toBe(nth(tiles(), 0));
   });
 });

@@ -102,6 +102,7 @@ export function ChannelPanel({
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((item) => {
             const channel = channels[item.index];
+            if (!channel) return null;
             const playing = item.index === current;
             return [
               <button

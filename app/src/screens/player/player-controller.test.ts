@@ -36,7 +36,7 @@ function setup(
   const controller = new PlayerController(
     {
       streamId: '1',
-      videoUrl: liveCandidates(1)[0],
+      videoUrl: liveCandidates(1)[0]!, // every channel has candidates
       title: 'Canal 1',
       contentType: 'live',
       channels,
@@ -46,7 +46,7 @@ function setup(
     {
       catalogue: {
         getLiveCandidateUrls: liveCandidates,
-        getLivePlaybackUrl: (id) => liveCandidates(id)[0],
+        getLivePlaybackUrl: (id) => liveCandidates(id)[0]!, // every channel has candidates
         getMovieCandidateUrls: (id, ext) => [
           `http://p/movie/u/p/${id}.${ext || 'mp4'}`,
           `http://p/movie/u/p/${id}.m3u8`,
@@ -117,7 +117,7 @@ describe('PlayerController opening, fallback and reconnection', () => {
     expect(controller._statusMessage).toBe('Probando fuente alternativa (2/3)...');
     expect(factory.last().source.url).toBe(liveCandidates(1)[1]);
     expect(factory.last().source.formatHint).toBeUndefined();
-    expect(factory.players[0].disposed).toBe(true);
+    expect(factory.players[0]?.disposed).toBe(true);
 
     factory.last().fail();
     await vi.advanceTimersByTimeAsync(300);

@@ -513,6 +513,7 @@ export class PlayerController extends ChangeNotifier {
     const urls: string[] = [];
     for (const step of [this._zapDirection, -this._zapDirection]) {
       const channel = channels[(this._currentChannelIndex + step + channels.length) % channels.length];
+      if (!channel) continue;
       try {
         const url = this._deps.catalogue.getLivePlaybackUrl(channel.streamId);
         if (url !== this._currentVideoUrl && !urls.includes(url)) urls.push(url);
@@ -556,7 +557,8 @@ export class PlayerController extends ChangeNotifier {
   async _playNextEpisode(): Promise<void> {
     if (!this._hasNextEpisode || !this._mounted) return;
     const index = this._currentEpisodeIndex + 1;
-    const episode = this.args.episodes![index];
+    const episode = this.args.episodes?.[index];
+    if (!episode) return;
     let url: string;
     try {
       url = this._deps.catalogue.getEpisodePlaybackUrl(episode.id, episode.containerExtension);
@@ -595,7 +597,7 @@ export class PlayerController extends ChangeNotifier {
   }
 
   _cycleFitMode(): void {
-    const next = VIDEO_FIT_MODES[(VIDEO_FIT_MODES.indexOf(this._fitMode) + 1) % VIDEO_FIT_MODES.length];
+    const next = VIDEO_FIT_MODES[(VIDEO_FIT_MODES.indexOf(this._fitMode) + 1) % VIDEO_FIT_MODES.length]!; // an index
     this._fitMode = next;
     this._rebuildControlLayer();
     this._showOverlayAndResetTimer();

@@ -38,7 +38,7 @@ export function DownloadsSection({
 }) {
   const downloads = useListenable(holder);
   const items = downloads.downloads;
-  const _deleteDownload = async (item: LocalDownloadItem) => {
+  const deleteDownload = async (item: LocalDownloadItem) => {
     const confirmed = await ask<boolean>((done) => (
       <ConfirmDialog
         title="Eliminar descarga"
@@ -88,7 +88,7 @@ export function DownloadsSection({
                   type="button"
                   className="pf-icon-button pf-icon-button--danger"
                   aria-label={`Eliminar ${item.title}`}
-                  onClick={() => void _deleteDownload(item)}
+                  onClick={() => void deleteDownload(item)}
                 >
                   <Trash2 size={15} aria-hidden="true" />
                 </button>
