@@ -58,6 +58,9 @@ function grantedUrl(ctx: ServiceContext, kind: RouteKind, target: ForwardTarget,
     }
     case 'none':
       return upstreamUrl(base, target.path, target.search);
+    case 'relayed':
+      // `/subtitles/files/a.srt` asks the panel for `/files/a.srt`: the panel's own address never reaches the page.
+      return upstreamUrl(base, target.path.slice(target.path.indexOf('/', 1)), target.search);
   }
 }
 
