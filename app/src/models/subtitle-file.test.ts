@@ -30,6 +30,11 @@ describe('subtitle files in a title details', () => {
       ],
     ],
     ['one address', `{"subs":"${ES}"}`, [{ language: 'es', name: '', url: ES }]],
+    [
+      'an address from the root, as a panel behind the service writes it',
+      '{"subtitles":[{"lang":"en","url":"/proxy/subtitles/5.en.srt"}]}',
+      [{ language: 'en', name: '', url: '/proxy/subtitles/5.en.srt' }],
+    ],
     ['one record', `{"subtitles":{"lang":"es","url":"${ES}"}}`, [{ language: 'es', name: '', url: ES }]],
     [
       'a record of addresses by language',
@@ -41,7 +46,7 @@ describe('subtitle files in a title details', () => {
     ],
     [
       'entries without a web address, left out',
-      `{"subtitles":[{"language":"es"},"roma.srt","javascript:alert(1)",{"url":"file:///etc/passwd"},null,7]}`,
+      `{"subtitles":[{"language":"es"},"roma.srt","javascript:alert(1)","//evil.test/a.srt","/\\\\evil.test/a.srt",{"url":"file:///etc/passwd"},null,7]}`,
       [],
     ],
     ['no subtitles at all', '{"name":"Roma"}', []],

@@ -8,7 +8,7 @@ export interface SubtitleFile {
   readonly language: string;
   /** The panel's own name for the file; may be empty. */
   readonly name: string;
-  /** The file's address on the panel (absolute, http or https). */
+  /** The file's address: absolute (http or https), or root-relative when the panel answered through the service. */
   readonly url: string;
 }
 
@@ -28,9 +28,14 @@ function firstText(json: JsonMap, keys: readonly string[]): string {
   return '';
 }
 
+const LOCAL_BASE = 'http://local.invalid';
+
 function webAddress(text: string): string {
+  const trimmed = text.trim();
   try {
-    const url = new URL(text.trim());
+    // A panel behind the service's proxy names its files from the root (`/proxy/subtitles/…`).
+    if (/^\/(?![/\\])/.test(trimmed)) return new URL(trimmed, LOCAL_BASE).origin === LOCAL_BASE ? trimmed : '';
+    const url = new URL(trimmed);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
   } catch {
     return '';
@@ -39,7 +44,7 @@ function webAddress(text: string): string {
 
 /** The language a file name carries before its extension (`film.es.srt`, `film_eng.vtt`), or empty. */
 function languageOfName(url: string): string {
-  const file = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
+  const file = decodeURIComponent(new URL(url, LOCAL_BASE).pathname.split('/').pop() ?? '');
   return /[._-]([A-Za-z]{2,3}(?:-[A-Za-z]{2})?)\.(srt|vtt)$/i.exec(file)?.[1] ?? '';
 }
 

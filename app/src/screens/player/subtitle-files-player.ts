@@ -16,9 +16,9 @@ export function isSubtitleFileTrack(id: string): boolean {
 /** The address the page fetches a panel's subtitle file from: the service's relay, never the panel itself. */
 export function relayedSubtitleAddress(url: string, apiBaseUrl: string): string {
   const base = apiBaseUrl.replace(/\/+$/, '');
-  // The panel may already have named the file through the service (the demo panel does).
-  if (url.startsWith(`${base}/`)) return `${base}/subtitles${url.slice(base.length)}`;
-  const address = new URL(url);
+  const address = new URL(url, base);
+  // The panel may already have named the file through the service (the demo panel does, from the root).
+  if (address.href.startsWith(`${base}/`)) return `${base}/subtitles${address.href.slice(base.length)}`;
   return `${base}/subtitles${address.pathname}${address.search}`;
 }
 
