@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusals, type RefusalName } from '../errors.ts';
-import { HOSTILE_LIST, hostileAnswers, hostilePosters, startHostilePanel, type HostilePanel } from '../test-support/hostile-panel.ts';
+import {
+  HOSTILE_LIST,
+  hostileAnswers,
+  hostilePosters,
+  startHostilePanel,
+  type HostilePanel,
+} from '../test-support/hostile-panel.ts';
 import { DEMO, ENGINES, startTestServer, TestClient, type TestServer } from '../test-support/test-server.ts';
 
 const POLICY = { 'x-content-type-options': 'nosniff', 'content-security-policy': "sandbox; default-src 'none'" };
