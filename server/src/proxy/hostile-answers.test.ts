@@ -71,6 +71,16 @@ const CASES: [string, string, Expected][] = [
   ['an SVG as subtitles', subtitle('svg'), 'notASubtitle'],
   ['a video as subtitles', subtitle('video'), 'notASubtitle'],
   ['an HTML error page as subtitles', subtitle('error-page'), [503, null]],
+  [
+    'a list of another panel user through the subtitle relay',
+    '/proxy/subtitles/player_api.php?action=get_live_streams&username=otro&password=x&mode=srt',
+    'foreignPanelUser',
+  ],
+  [
+    'a stream of another panel user through the subtitle relay',
+    '/proxy/subtitles/movie/otro/x/5.srt?mode=srt',
+    'foreignPanelUser',
+  ],
 ];
 
 describe.each(ENGINES)('answers of a hostile panel on $name', ({ name, available }) => {
