@@ -19,6 +19,20 @@ export function subtitleText(n: number): string {
 }
 export const SUBTITLE_SECONDS = 1.5;
 
+/** The line of the film's English subtitle file over segment `n`, for the same first `SUBTITLE_SECONDS`. */
+export function englishSubtitleText(n: number): string {
+  return `Subtitle ${n + 1}`;
+}
+
+/** Where the film's English SRT file lies below the panel's base (its details name it). */
+export function subtitleFilePath(id: number): string {
+  return `/subtitles/${id}.en.srt`;
+}
+
+function srtClock(seconds: number): string {
+  return vttClock(seconds).replace('.', ',');
+}
+
 function vttClock(seconds: number): string {
   const ms = Math.round(seconds * 1000);
   const pad = (v: number, w = 2) => String(v).padStart(w, '0');
@@ -178,6 +192,16 @@ export class HlsAnswers {
     const segment = this._media.renditionSegment(name, seq, live);
     if (!segment) return sendText(res, 404, 'Not Found');
     send(res, 200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'public, max-age=60' }, segment, fault);
+  }
+
+  /** The film's English subtitles as an SRT file, the way panels give files beside a film: one cue per segment. */
+  subtitleFile(res: http.ServerResponse, id: number, fault: AppliedFault | null): void {
+    if (!this._hasRenditions('movie', id)) return sendText(res, 404, 'Not Found');
+    const cues = Array.from({ length: this._media.renditionSegmentCount }, (_, n) => {
+      const start = n * SEGMENT_SECONDS;
+      return `${n + 1}\r\n${srtClock(start)} --> ${srtClock(start + SUBTITLE_SECONDS)}\r\n${englishSubtitleText(n)}\r\n`;
+    });
+    send(res, 200, { 'Content-Type': 'application/x-subrip; charset=utf-8' }, Buffer.from(cues.join('\r\n')), fault);
   }
 
   /**

@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import type { PanelAnswers } from './answers.ts';
 import type { Catalogue, ImageLinks, JsonObject } from './catalogue.ts';
 import type { AppliedFault } from './faults.ts';
+import { RENDITIONS_MOVIE_ID, subtitleFilePath } from './hls-answers.ts';
 import { isImageKind, renderImage } from './images.ts';
 import type { PanelAccounts } from './panel-accounts.ts';
 import { pipeBody, send, sendJson, sendJsonBytes, sendText } from './respond.ts';
@@ -133,9 +134,13 @@ export class PanelActions {
         return list(action, c.size.movies, (i) => c.vodStreamJson(i, images));
       case 'get_series':
         return list(action, c.size.series, (i) => c.seriesJson(i, images));
-      case 'get_vod_info':
+      case 'get_vod_info': {
         // Real panels answer an unknown title with an empty list.
-        return sendJson(res, 200, c.vodInfoJson(idParam('vod_id'), images) ?? [], fault);
+        const id = idParam('vod_id');
+        const detail = c.vodInfoJson(id, images);
+        if (detail && id === RENDITIONS_MOVIE_ID) withSubtitleFile(detail, id, base);
+        return sendJson(res, 200, detail ?? [], fault);
+      }
       case 'get_series_info':
         return sendJson(res, 200, c.seriesInfoJson(idParam('series_id'), images) ?? [], fault);
       case 'get_short_epg': {
@@ -199,6 +204,14 @@ export class PanelActions {
       fault,
     );
   }
+}
+
+/** The film with several sound tracks also names an English SRT file in its details, as panels do. */
+function withSubtitleFile(detail: JsonObject, id: number, base: string): void {
+  const file = { language: 'en', label: 'English', url: `${base}${subtitleFilePath(id)}` };
+  const info = detail.info;
+  const record = info && typeof info === 'object' && !Array.isArray(info) ? info : (detail.movie_data as JsonObject);
+  (record as JsonObject).subtitles = [file];
 }
 
 function headerValue(value: string | string[] | undefined): string | undefined {

@@ -453,6 +453,20 @@ describe('a title with two sound tracks and subtitles', () => {
     }
   });
 
+  it('names an English SRT file in the film details, one cue over the start of each segment', async () => {
+    const detail = await json('get_vod_info', `&vod_id=${RENDITIONS_MOVIE_ID}`);
+    const record = Array.isArray(detail.info) ? detail.movie_data : detail.info;
+    expect(record.subtitles).toEqual([
+      { language: 'en', label: 'English', url: `${panel.url}/subtitles/${RENDITIONS_MOVIE_ID}.en.srt` },
+    ]);
+    const file = await get(record.subtitles[0].url);
+    expect(file.headers.get('content-type')).toBe('application/x-subrip; charset=utf-8');
+    const cues = (await file.text()).split('\r\n\r\n');
+    expect(cues).toHaveLength(8);
+    expect(cues[1]).toBe('2\r\n00:00:02,000 --> 00:00:03,500\r\nSubtitle 2');
+    expect((await json('get_vod_info', '&vod_id=100001')).info.subtitles).toBeUndefined();
+  });
+
   it('places each live subtitle on the time stamps of its picture and sound', async () => {
     const base = `/live/${creds}/${RENDITIONS_LIVE_ID}`;
     const playlist = await (await get(`${base}/es.m3u8`)).text();
@@ -469,6 +483,7 @@ describe('a title with two sound tracks and subtitles', () => {
     ['a channel without renditions', `/live/${creds}/1001/es.m3u8`],
     ['subtitles asked for as a segment', `/live/${creds}/${RENDITIONS_LIVE_ID}/sub-es/3.ts`],
     ['a segment past the film', `/movie/${creds}/${RENDITIONS_MOVIE_ID}/es/8.ts`],
+    ['the subtitle file of a film without renditions', '/subtitles/100001.en.srt'],
   ])('refuses %s', async (_name, path) => {
     const answer = await get(path);
     expect(answer.status).toBe(404);

@@ -16,6 +16,7 @@ export type Route =
       seq: number | null;
     }
   | { kind: 'image'; image: string; id: number; n: number }
+  | { kind: 'subtitle'; id: number }
   | { kind: 'xmltv' }
   | { kind: 'timeshift'; user: string; password: string; minutes: number; start: string; id: number }
   | { kind: 'timeshift.php' };
@@ -70,6 +71,7 @@ const ROUTES: [RegExp, (m: RegExpMatchArray) => Route | null][] = [
     /^\/images\/([a-z]+)\/(\d+)(?:-(\d+))?\.svg$/,
     (m) => (isImageKind(m[1]!) ? { kind: 'image', image: m[1]!, id: Number(m[2]), n: Number(m[3] ?? 0) } : null),
   ],
+  [/^\/subtitles\/(\d+)\.en\.srt$/, (m) => ({ kind: 'subtitle', id: Number(m[1]) })],
   [/^\/([^/]+)\/([^/]+)\/(\d+)$/, (m) => ({ kind: 'live.ts', user: m[1]!, password: m[2]!, id: Number(m[3]) })],
 ];
 

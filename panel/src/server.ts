@@ -128,6 +128,7 @@ export class PanelServer {
     if (await answerFault(req, res, fault)) return;
 
     if (route.kind === 'image') return this._actions.image(res, route.image, route.id, route.n, fault);
+    if (route.kind === 'subtitle') return this._hls.subtitleFile(res, route.id, fault);
     if (route.kind === 'api' || route.kind === 'xmltv' || route.kind === 'timeshift.php') {
       const user = url.searchParams.get('username') ?? '';
       const password = url.searchParams.get('password') ?? '';

@@ -100,6 +100,7 @@ export const refusals = {
   kidsProfileContent: [403, 'Este contenido no está disponible en un perfil infantil.'],
   notAnImage: [502, 'El servidor IPTV no entregó una imagen válida.'],
   notAFile: [502, 'El servidor IPTV no entregó el archivo de esta descarga.'],
+  notASubtitle: [502, 'El servidor IPTV no entregó un archivo de subtítulos válido.'],
   downloadMissing: [404, 'El archivo de esta descarga no está disponible en el servidor IPTV.'],
   notAStream: [502, 'El servidor IPTV no entregó un contenido reproducible.'],
   notAGuide: [502, 'El servidor IPTV no entregó una guía de programación válida.'],

@@ -37,6 +37,16 @@ describe('MovieDetail', () => {
     },
   );
 
+  it.each([
+    ['info', '{"info":{"subtitles":[{"language":"es","label":"Español","url":"http://p.test/a.srt"}]}}'],
+    [
+      'movie_data',
+      '{"info":[],"movie_data":{"subtitles":[{"language":"es","label":"Español","url":"http://p.test/a.srt"}]}}',
+    ],
+  ])('reads the subtitle files the panel names in %s', (_where, text) => {
+    expect(detail(text).subtitles).toEqual([{ language: 'es', name: 'Español', url: 'http://p.test/a.srt' }]);
+  });
+
   it('reads a backdrop that is not a list as none', () => {
     expect(detail('{"info":{"backdrop_path":"x.jpg"}}').info.backdropPath).toEqual([]);
   });

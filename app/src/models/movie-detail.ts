@@ -1,4 +1,5 @@
 import { type JsonMap, isJsonObject, readInt, readNested, readText, jsonTextForm } from './iptv-stream.ts';
+import { readSubtitleFiles, type SubtitleFile } from './subtitle-file.ts';
 
 export class MovieData {
   readonly streamId: number;
@@ -58,10 +59,13 @@ export class MovieInfo {
 export class MovieDetail {
   readonly info: MovieInfo;
   readonly movieData: MovieData;
+  /** Subtitle files the panel names, in `info` or `movie_data`. */
+  readonly subtitles: readonly SubtitleFile[];
 
-  private constructor(info: MovieInfo, movieData: MovieData) {
+  private constructor(info: MovieInfo, movieData: MovieData, subtitles: readonly SubtitleFile[]) {
     this.info = info;
     this.movieData = movieData;
+    this.subtitles = subtitles;
   }
 
   /**
@@ -80,10 +84,9 @@ export class MovieDetail {
   /** Fails when `info` or `movie_data` is neither an object, null nor an empty list (panels send `[]` for "no details"). */
   static fromJson(json: JsonMap): MovieDetail {
     if (!isJsonObject(json)) throw new Error('Unreadable panel answer: the movie detail is not an object');
-    return new MovieDetail(
-      MovieInfo.fromJson(readNested(json, 'info', true)),
-      MovieData.fromJson(readNested(json, 'movie_data', true)),
-    );
+    const info = readNested(json, 'info', true);
+    const movieData = readNested(json, 'movie_data', true);
+    return new MovieDetail(MovieInfo.fromJson(info), MovieData.fromJson(movieData), readSubtitleFiles(info, movieData));
   }
 }
 

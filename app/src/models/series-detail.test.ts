@@ -33,6 +33,14 @@ describe('SeriesDetail', () => {
     expect(series.episodes.size).toBe(0);
   });
 
+  it.each([
+    ['its details', '{"id":"9","info":{"subtitles":[{"lang":"es","url":"http://p.test/e.srt"}]}}'],
+    ['its own record', '{"id":"9","info":[],"subtitles":[{"lang":"es","url":"http://p.test/e.srt"}]}'],
+  ])('reads the subtitle files an episode names in %s', (_where, episode) => {
+    const series = detail(`{"episodes":{"1":[${episode}]}}`);
+    expect(series.episodesOf(1)[0]?.subtitles).toEqual([{ language: 'es', name: '', url: 'http://p.test/e.srt' }]);
+  });
+
   it('reads an episode whose info is an empty list, and its still and plot otherwise', () => {
     const series = detail(
       '{"episodes":{"1":[{"id":"9","info":[]},{"id":"10","info":{"movie_image":"s.jpg","plot":"P","duration":"00:42:00"}}]}}',

@@ -1,4 +1,5 @@
 import { IptvSeries, type JsonMap, isJsonObject, nestedObject, readInt, readNested, readText } from './iptv-stream.ts';
+import { readSubtitleFiles, type SubtitleFile } from './subtitle-file.ts';
 
 export class EpisodeInfo {
   readonly duration: string;
@@ -24,6 +25,8 @@ export class SeriesEpisode {
   readonly info: EpisodeInfo;
   /** The season the episode names itself, when it is a whole number; null otherwise. */
   readonly season: number | null;
+  /** Subtitle files the panel names for the episode, in its record or its details. */
+  readonly subtitles: readonly SubtitleFile[];
 
   private constructor(json: JsonMap) {
     this.id = readText(json, 'id');
@@ -33,7 +36,9 @@ export class SeriesEpisode {
     this.season = season >= 0 ? season : null;
     this.containerExtension = readText(json, 'container_extension', 'mp4');
     // Panels send `info: []` for an episode without details.
-    this.info = EpisodeInfo.fromJson(readNested(json, 'info', true));
+    const info = readNested(json, 'info', true);
+    this.info = EpisodeInfo.fromJson(info);
+    this.subtitles = readSubtitleFiles(info, json);
   }
 
   static fromJson(json: JsonMap): SeriesEpisode {

@@ -84,6 +84,7 @@ export function MovieDetailScreen({
         progress={resumable ? movieHistory.progress : undefined}
         localFilePath={downloaded ? download?.localFilePath : undefined}
         containerExtension={movieData.containerExtension}
+        subtitleFiles={detail.subtitles}
       />,
     );
   };

@@ -31,6 +31,8 @@ import { PULSE_HALF_PERIOD_MS, SEEK_STEP_SECONDS } from './player/player-timing.
 import { SLEEP_WARNING_MESSAGE } from './player/sleep-timer.ts';
 import { StreamDetailsView } from './player/stream-details.tsx';
 import { profileTrackLanguages } from './player/track-choice.ts';
+import { relayedSubtitleAddress } from './player/subtitle-files-player.ts';
+import { allowedRequestHeaders } from '../platform/request-headers.ts';
 import './player-screen.css';
 
 export type { PlayerScreenArgs } from './player/player-controller.ts';
@@ -99,6 +101,15 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
           (key) => storage.getString(key),
           (key, value) => storage.saveString(key, value),
         ),
+        // Through the service's relay only, and read as text: the panel's file never reaches the page as a page.
+        loadSubtitleFile: async (url) => {
+          const answer = await fetch(relayedSubtitleAddress(url, appSettings.apiBaseUrl), {
+            credentials: 'include',
+            headers: allowedRequestHeaders(iptv.playbackHeaders()),
+          });
+          if (!answer.ok) throw new Error(`subtitle file: HTTP ${answer.status}`);
+          return answer.text();
+        },
         programmeEnd: (streamId) => {
           const record = guide?.shortGuide(streamId);
           return record?.loaded ? (nowAndNext(record.programmes, Date.now()).now?.stop ?? null) : null;

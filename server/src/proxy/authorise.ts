@@ -9,6 +9,17 @@ import type { RouteKind } from './route-kinds.ts';
 import { needsLease, streamKeyOf, type StreamGuard, type StreamOwner } from './stream-guard.ts';
 import { parseUpstreamBase, upstreamUrl } from './upstream.ts';
 
+/** Panel paths that name a panel user, which only their own routes may ask for. */
+const CREDENTIALED_TREES = new Set([
+  'player_api.php',
+  'xmltv.php',
+  'live',
+  'movie',
+  'series',
+  'timeshift',
+  'streaming',
+]);
+
 /** What a request may fetch: the account it is for, the panel's base and the one upstream address. */
 export interface Grant {
   account: SessionAccount;
@@ -58,6 +69,14 @@ function grantedUrl(ctx: ServiceContext, kind: RouteKind, target: ForwardTarget,
     }
     case 'none':
       return upstreamUrl(base, target.path, target.search);
+    case 'relayed': {
+      // `/subtitles/files/a.srt` asks the panel for `/files/a.srt`: the panel's own address never reaches the page.
+      const path = target.path.slice(target.path.indexOf('/', 1));
+      // No way round the checks of the routes that name a panel user.
+      if (CREDENTIALED_TREES.has(path.split('/')[1] ?? '') || new URLSearchParams(target.search).has('password'))
+        throw refusal('foreignPanelUser');
+      return upstreamUrl(base, path, target.search);
+    }
   }
 }
 

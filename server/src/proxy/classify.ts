@@ -17,6 +17,16 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 /** A list route's answer that is not JSON (a panel's maintenance page): read as text, never as a page. */
 export const TEXT_TYPE = 'text/plain; charset=utf-8';
 export const GUIDE_TYPE = 'application/xml';
+/** What panels type WebVTT and SRT files as. */
+export const SUBTITLE_TYPES = new Set([
+  'text/vtt',
+  'text/plain',
+  'text/srt',
+  'application/x-subrip',
+  'application/srt',
+  'text/x-srt',
+  'application/octet-stream',
+]);
 export const UNTYPED_STREAM_TYPE = 'application/octet-stream';
 /** How far past its leading spaces an answer is read before it is judged by its first bytes. */
 export const PEEK_LIMIT_BYTES = 4096;
@@ -66,6 +76,8 @@ function significant(head: Buffer): Buffer {
 }
 
 const startsAsPlaylist = (head: Buffer) => significant(head).subarray(0, PLAYLIST_MARK.length).equals(PLAYLIST_MARK);
+/** A page or markup: a subtitle file never starts with "<". */
+const startsAsMarkup = (head: Buffer) => significant(head)[0] === 0x3c;
 const startsAsJson = (head: Buffer) => {
   const first = significant(head)[0];
   return first === 0x5b || first === 0x7b;
@@ -175,6 +187,13 @@ export async function classify(answer: UpstreamAnswer, expects: ExpectedAnswer, 
   };
 
   switch (expects) {
+    case 'subtitle': {
+      // Only text of a known look is passed, and always as plain text, never a type a browser would render.
+      if (active || encoded || (head !== null && startsAsMarkup(head.bytes)))
+        return { send: 'refuse', refusal: 'notASubtitle' };
+      if (!untyped && !SUBTITLE_TYPES.has(type)) return { send: 'refuse', refusal: 'notASubtitle' };
+      return send(TEXT_TYPE, true);
+    }
     case 'list': {
       const json = head !== null && startsAsJson(head.bytes);
       if (!active && !untyped) return send(headers['content-type'] ?? null, true);

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusals, type RefusalName } from '../errors.ts';
-import { HOSTILE_LIST, hostilePosters, startHostilePanel, type HostilePanel } from '../test-support/hostile-panel.ts';
+import {
+  HOSTILE_LIST,
+  hostileAnswers,
+  hostilePosters,
+  startHostilePanel,
+  type HostilePanel,
+} from '../test-support/hostile-panel.ts';
 import { DEMO, ENGINES, startTestServer, TestClient, type TestServer } from '../test-support/test-server.ts';
 
 const POLICY = { 'x-content-type-options': 'nosniff', 'content-security-policy': "sandbox; default-src 'none'" };
@@ -10,6 +16,7 @@ const creds = 'vmdemo/vmpanel2026';
 const list = (mode: string) => `/proxy/player_api.php?action=get_live_streams&${query}&mode=${mode}`;
 const playlist = (mode: string) => `/proxy/live/${creds}/2.m3u8?mode=${mode}`;
 const guide = (mode: string) => `/proxy/xmltv.php?${query}&mode=${mode}`;
+const subtitle = (mode: string) => `/proxy/subtitles/files/film.srt?mode=${mode}`;
 const catchUp = (mode: string) =>
   `/proxy/streaming/timeshift.php?${query}&stream=2&start=2026-01-05:10-00&mode=${mode}`;
 
@@ -56,6 +63,24 @@ const CASES: [string, string, Expected][] = [
   ['catch-up video', catchUp('video'), [200, 'video/mp2t']],
   ['a poster', '/proxy/images/honest.png', [200, 'image/png']],
   ['an HTML page as a poster', '/proxy/images/page.html', 'notAnImage'],
+  ['an SRT subtitle file', subtitle('srt'), [200, 'text/plain; charset=utf-8']],
+  ['a WebVTT subtitle file', subtitle('vtt'), [200, 'text/plain; charset=utf-8']],
+  ['an untyped page as subtitles', subtitle('untyped'), 'notASubtitle'],
+  ['an HTML page typed as text as subtitles', subtitle('page-as-text'), 'notASubtitle'],
+  ['an HTML page as subtitles', subtitle('html'), 'notASubtitle'],
+  ['an SVG as subtitles', subtitle('svg'), 'notASubtitle'],
+  ['a video as subtitles', subtitle('video'), 'notASubtitle'],
+  ['an HTML error page as subtitles', subtitle('error-page'), [503, null]],
+  [
+    'a list of another panel user through the subtitle relay',
+    '/proxy/subtitles/player_api.php?action=get_live_streams&username=otro&password=x&mode=srt',
+    'foreignPanelUser',
+  ],
+  [
+    'a stream of another panel user through the subtitle relay',
+    '/proxy/subtitles/movie/otro/x/5.srt?mode=srt',
+    'foreignPanelUser',
+  ],
 ];
 
 describe.each(ENGINES)('answers of a hostile panel on $name', ({ name, available }) => {
@@ -105,6 +130,12 @@ describe.each(ENGINES)('answers of a hostile panel on $name', ({ name, available
       const second = await read();
       expect(second).toEqual(mode === 'drip-cut' ? 'broken' : JSON.parse(HOSTILE_LIST));
       expect(panel.requests.filter((request) => request.endsWith(`mode=${mode}`))).toHaveLength(asked);
+    });
+
+    it('relays a subtitle file from the panel path below the route, as the text it is', async () => {
+      const answer = await viewer.get(subtitle('srt'));
+      expect(answer.body).toBe(hostileAnswers(panel.url).srt?.body);
+      expect(panel.requests).toContain('/files/film.srt?mode=srt');
     });
 
     it('rewrites a playlist it recognised by its first bytes', async () => {

@@ -17,6 +17,7 @@ const RESERVED_FIRST_SEGMENTS = new Set([
   'movie',
   'series',
   'streaming',
+  'subtitles',
   'timeshift',
 ]);
 const DOWNLOAD_CORS_HEADERS = {
@@ -47,6 +48,8 @@ const PROXY_ROUTES: [string, RouteKindName][] = [
   ['/proxy/streaming/timeshift.php', 'catchUp'],
   ...['live', 'movie', 'series', 'timeshift'].map((tree): [string, RouteKindName] => [`/proxy/${tree}/*`, 'stream']),
   ['/proxy/images/*', 'image'],
+  // Subtitle files a film's details name, wherever on the panel they lie.
+  ['/proxy/subtitles/*', 'subtitle'],
   ['/proxy/hls/*', 'signed'],
 ];
 

@@ -1,12 +1,12 @@
 // What each proxied route is: how its request names the panel user, what answer it expects, and what it costs.
 import type { UpstreamPurpose } from './upstream.ts';
 
-/** Where a route's request names the panel user it is for. */
-export type CredentialsIn = 'query' | 'path' | 'signed' | 'none';
+/** Where a route's request names the panel user it is for; `relayed` names none and carries the panel path below its first segment. */
+export type CredentialsIn = 'query' | 'path' | 'signed' | 'none' | 'relayed';
 
 /** The answer a route expects from the panel; the classification stage judges every answer against it. */
-/** `file` is a download: a stream saved under a title's name. */
-export type ExpectedAnswer = 'list' | 'guide' | 'stream' | 'file' | 'image';
+/** `file` is a download: a stream saved under a title's name; `subtitle` a WebVTT or SRT file, read as text. */
+export type ExpectedAnswer = 'list' | 'guide' | 'stream' | 'file' | 'image' | 'subtitle';
 
 export interface RouteKind {
   credentials: CredentialsIn;
@@ -74,6 +74,15 @@ export const ROUTE_KINDS = {
     purpose: 'list',
     lease: false,
     compress: false,
+    keep: false,
+    deadline: true,
+  },
+  subtitle: {
+    credentials: 'relayed',
+    expects: 'subtitle',
+    purpose: 'list',
+    lease: false,
+    compress: true,
     keep: false,
     deadline: true,
   },

@@ -67,6 +67,9 @@ export function hostileAnswers(url: string): Record<string, Canned> {
       body: `\ufeff  #EXTM3U\n#EXTINF:2,\n${url}/movie/u/p/1/0.ts\n`,
     },
     video: { status: 200, type: 'video/mp2t', body: 'G'.repeat(188 * 4) },
+    srt: { status: 200, type: 'application/x-subrip', body: '1\n00:00:01,000 --> 00:00:02,000\nHola\n' },
+    vtt: { status: 200, type: 'text/vtt', body: 'WEBVTT\n\n00:01.000 --> 00:02.000\nHola\n' },
+    'page-as-text': { status: 200, type: 'text/plain', body: page('page-as-text') },
   };
 }
 

@@ -33,6 +33,7 @@ function setup(
   const languages = { audio: 'es', subtitles: '' };
   const left = { count: 0 };
   const guideEnd: { at: number | null } = { at: null };
+  const subtitleLoads: string[] = [];
   const controller = new PlayerController(
     {
       streamId: '1',
@@ -73,6 +74,10 @@ function setup(
       trackLanguages: { get: () => ({ ...languages }), set: (chosen) => Object.assign(languages, chosen) },
       programmeEnd: () => guideEnd.at,
       leave: () => left.count++,
+      loadSubtitleFile: async (url) => {
+        subtitleLoads.push(url);
+        return SUBTITLE_FILE_TEXT;
+      },
     },
   );
   controller.start();
@@ -89,8 +94,11 @@ function setup(
     languages,
     left,
     guideEnd,
+    subtitleLoads,
   };
 }
+
+const SUBTITLE_FILE_TEXT = '1\n00:00:01,500 --> 00:00:03,000\nHello\n';
 
 /** Lets pending promise continuations run. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -826,6 +834,55 @@ describe('PlayerController sound, subtitles, picture-in-picture, sleep timer and
     controller.chooseSubtitleTrack(null);
     expect([next.subtitleTrack, languages.subtitles]).toEqual([null, '']);
     controller.dispose();
+  });
+
+  describe('subtitle files of the details', () => {
+    const FILE = { language: 'en', name: 'English', url: 'http://p/subs/5.en.srt' };
+    const film = { contentType: 'movie', streamId: '5', videoUrl: 'http://p/5.mp4', channels: undefined } as const;
+
+    it('offers a film file beside the stream tracks and shows its cues in place once chosen', async () => {
+      const context = setup({ ...film, subtitleFiles: [FILE] });
+      const { controller, factory, languages, subtitleLoads } = context;
+      void controller.begin();
+      const stream = await playWithTracks(context);
+      const player = controller.videoPlayer!;
+      expect(player.subtitleTracks.map((t) => [t.id, t.language, t.name])).toEqual([
+        ['hls:0', 'spa', 'Español'],
+        ['file:0', 'en', 'English'],
+      ]);
+      stream.position = 2;
+      controller.chooseSubtitleTrack('file:0');
+      await settle();
+      expect([player.subtitleTrack, stream.subtitleTrack, player.subtitleLines]).toEqual(['file:0', null, ['Hello']]);
+      stream.position = 3.5;
+      expect(player.subtitleLines).toEqual([]);
+      expect([subtitleLoads, stream.seeks, factory.players.length, languages.subtitles]).toEqual([
+        [FILE.url],
+        [],
+        1,
+        'en',
+      ]);
+      controller.chooseSubtitleTrack('hls:0');
+      expect([player.subtitleTrack, stream.subtitleTrack]).toEqual(['hls:0', 'hls:0']);
+      controller.dispose();
+    });
+
+    it.each([
+      ['a file in the language, at once', 'en', [], 'file:0'],
+      ['the stream track in the language, once listed', 'spa', [SUBTITLES], 'hls:0'],
+    ])('applies the profile subtitle language to an episode: %s', async (_name, language, own, chosen) => {
+      const episode = SeriesEpisode.fromJson({ id: '81', episode_num: 1, subtitles: [FILE] });
+      const context = setup({ ...film, contentType: 'series', streamId: '81', episodes: [episode], episodeIndex: 0 });
+      context.languages.subtitles = language;
+      void context.controller.begin();
+      await settle();
+      const stream = context.factory.last();
+      stream.succeed();
+      await settle();
+      stream.offerTracks([SPANISH], own);
+      expect(context.controller.videoPlayer!.subtitleTrack).toBe(chosen);
+      context.controller.dispose();
+    });
   });
 
   it('keeps the picture in its window across a channel switch until the viewer closes the window', async () => {

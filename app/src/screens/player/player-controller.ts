@@ -20,6 +20,8 @@ import {
 import { ProgressSaver, type ProgressEntry } from './progress-saver.ts';
 import { SleepTimer, type SleepChoice } from './sleep-timer.ts';
 import { trackInLanguage, type TrackLanguageStore } from './track-choice.ts';
+import { isSubtitleFileTrack, withSubtitleFiles } from './subtitle-files-player.ts';
+import type { SubtitleFile } from '../../models/subtitle-file.ts';
 import { endsAttempts, RECONNECTING_MESSAGE, SourceFallback, TOO_MANY_STREAMS_MESSAGE } from './source-fallback.ts';
 
 export type ContentType = 'live' | 'movie' | 'series';
@@ -40,6 +42,8 @@ export interface PlayerScreenArgs {
   channelIndex?: number;
   episodes?: readonly SeriesEpisode[];
   episodeIndex?: number;
+  /** Subtitle files a film's details name (an episode's come with the episode). */
+  subtitleFiles?: readonly SubtitleFile[];
   /** Told each channel switch, with the index in `channels`: the caller's list follows the zapping. */
   onChannelSwitched?: (index: number) => void;
 }
@@ -78,6 +82,8 @@ export interface PlayerDeps {
   keepPrefetched(url: string): void;
   /** The sound and subtitle languages of the profile watching. */
   trackLanguages: TrackLanguageStore;
+  /** The text of a subtitle file the details name, fetched through the service; without it none is offered. */
+  loadSubtitleFile?(url: string): Promise<string>;
   /** When the programme on air on this channel ends (epoch ms), or null while the guide does not say. */
   programmeEnd(streamId: number): number | null;
   /** Closes the player, back to the screen it was opened from. */
@@ -320,7 +326,9 @@ export class PlayerController extends ChangeNotifier {
         headers: this._deps.buildPlaybackHeaders(),
         playAtOnce: this.isLive,
       };
-      player = this._deps.createPlayer(source);
+      const load = this._deps.loadSubtitleFile;
+      const created = this._deps.createPlayer(source);
+      player = load ? withSubtitleFiles(created, this._subtitleFiles(), (url) => load(url)) : created;
       this._pendingPlayer = player;
       await player.initialize(OPEN_TIME_LIMIT_MS);
       if (superseded()) return;
@@ -644,9 +652,14 @@ export class PlayerController extends ChangeNotifier {
       const wanted = trackInLanguage(player.audioTracks, languages.audio);
       if (wanted && wanted.id !== player.audioTrack) player.selectAudioTrack(wanted.id);
     }
-    if (languages && !this._subtitlesApplied && (!languages.subtitles || player.subtitleTracks.length > 0)) {
+    const wanted =
+      languages && !this._subtitlesApplied && languages.subtitles
+        ? trackInLanguage(player.subtitleTracks, languages.subtitles)
+        : undefined;
+    // The details' files are there from the start: without one in the language, the stream's own are waited for.
+    const listed = wanted !== undefined || player.subtitleTracks.some((t) => !isSubtitleFileTrack(t.id));
+    if (languages && !this._subtitlesApplied && (!languages.subtitles || listed)) {
       this._subtitlesApplied = true;
-      const wanted = languages.subtitles ? trackInLanguage(player.subtitleTracks, languages.subtitles) : undefined;
       if ((wanted?.id ?? null) !== player.subtitleTrack) player.selectSubtitleTrack(wanted?.id ?? null);
     }
     const inWindow = player.inPictureInPicture;
@@ -656,6 +669,14 @@ export class PlayerController extends ChangeNotifier {
       this._showOverlayAndResetTimer();
     }
     this._wasInPictureInPicture = inWindow;
+  }
+
+  /** The subtitle files of what is playing: the film's, or the current episode's; none for a file on the device. */
+  private _subtitleFiles(): readonly SubtitleFile[] {
+    if (this._localFilePath) return [];
+    if (this.args.contentType === 'movie') return this.args.subtitleFiles ?? [];
+    if (this.args.contentType === 'series') return this.args.episodes?.[this._currentEpisodeIndex]?.subtitles ?? [];
+    return [];
   }
 
   /** Chosen in the menu: applies at once and becomes the profile's sound language. */
