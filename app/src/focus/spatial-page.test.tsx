@@ -120,6 +120,14 @@ const SCREENS = {
     </div>`,
 };
 
+function show(html: string) {
+  document.body.innerHTML = html;
+  for (const el of document.querySelectorAll<HTMLElement>('[data-box]')) {
+    const [x, y, w, h] = el.dataset.box!.split(',').map(Number);
+    boxes.set(el, new DOMRect(x, y, w, h));
+  }
+}
+
 const named = (name: string) =>
   [...document.querySelectorAll<HTMLElement>('button, input')].find(
     (el) => (el.getAttribute('aria-label') ?? el.textContent) === name,
@@ -140,11 +148,41 @@ describe('the top bar among the controls below it', () => {
     ['live', 'Canal 2', 'up', 'Canal 1'],
     ['live', 'Inicio', 'down', 'Noticias'],
   ])('on the %s screen, from %s, %s goes to %s', (screen, from, direction, expected) => {
-    document.body.innerHTML = SCREENS[screen];
-    for (const el of document.querySelectorAll<HTMLElement>('[data-box]')) {
-      const [x, y, w, h] = el.dataset.box!.split(',').map(Number);
-      boxes.set(el, new DOMRect(x, y, w, h));
-    }
+    show(SCREENS[screen]);
+    expect(nameOf(nextFocusInDirection(named(from), direction))).toBe(expected);
+  });
+});
+
+// A form read in order, with two rows of choices, the chosen one marked in each.
+const CHOOSERS = `
+  <form data-focus-linear data-box="0,54,960,486">
+    <input aria-label="Fecha" data-box="40,100,400,40" />
+    <div data-focus-group data-focus-line data-box="40,160,400,38">
+      <button data-box="40,160,100,38" data-focus-active>Activo</button>
+      <button data-box="150,160,100,38">Inactivo</button>
+      <button data-box="260,160,100,38">Expirado</button>
+    </div>
+    <div data-focus-group data-focus-line data-box="40,220,400,38">
+      <button data-box="40,220,100,38">Administrador</button>
+      <button data-box="150,220,100,38" data-focus-active>Usuario Final</button>
+    </div>
+    <button data-box="40,280,400,40">Guardar</button>
+  </form>`;
+
+describe('rows of choices in a form read in order', () => {
+  it.each<[string, Direction, string | null]>([
+    // Up and Down pass a row as one, entering it at its chosen choice from either side.
+    ['Fecha', 'down', 'Activo'],
+    ['Activo', 'down', 'Usuario Final'],
+    ['Expirado', 'down', 'Usuario Final'],
+    ['Usuario Final', 'up', 'Activo'],
+    ['Administrador', 'down', 'Guardar'],
+    ['Guardar', 'up', 'Usuario Final'],
+    ['Inactivo', 'up', 'Fecha'],
+    // Along the row, the layout.
+    ['Activo', 'right', 'Inactivo'],
+  ])('from %s, %s goes to %s', (from, direction, expected) => {
+    show(CHOOSERS);
     expect(nameOf(nextFocusInDirection(named(from), direction))).toBe(expected);
   });
 });

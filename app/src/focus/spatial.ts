@@ -1,5 +1,5 @@
 /** Directional focus traversal over the rendered layout. */
-import { entryOf, FOCUS_LINEAR_ATTRIBUTE, outermostGroupWithout } from './focus-groups.ts';
+import { entryOf, FOCUS_LINE_ATTRIBUTE, FOCUS_LINEAR_ATTRIBUTE, outermostGroupWithout } from './focus-groups.ts';
 import { traversableIn, traversalScope } from './focusable.ts';
 
 export type Direction = 'left' | 'right' | 'up' | 'down';
@@ -218,16 +218,27 @@ export function nextFocusInDirection(
   const candidates = traversableIn(scope);
   if (!from || from === doc.body || !scope.contains(from) || !(from instanceof HTMLElement))
     return candidates[0] ?? null;
-  // In a region read in order, Up and Down step to the previous or next control; past its ends, the layout
-  // decides among the controls outside it.
+  // In a region read in order, Up and Down step to the previous or next control, a line of choices counting as
+  // one; past its ends, the layout decides among the controls outside it.
   const linear = direction === 'up' || direction === 'down' ? from.closest(`[${FOCUS_LINEAR_ATTRIBUTE}]`) : null;
   let outside = (_candidate: HTMLElement) => true;
   if (linear && scope.contains(linear)) {
+    const lineOf = (el: Element) => {
+      const line = el.closest<HTMLElement>(`[${FOCUS_LINE_ATTRIBUTE}]`);
+      return line && line !== linear && linear.contains(line) ? line : null;
+    };
     const inOrder = candidates.filter((c) => linear.contains(c));
     const at = inOrder.indexOf(from);
     if (at >= 0) {
-      const next = inOrder[direction === 'down' ? at + 1 : at - 1];
-      if (next) return next;
+      const step = direction === 'down' ? 1 : -1;
+      const own = lineOf(from);
+      let i = at + step;
+      while (own && inOrder[i] && own.contains(inOrder[i])) i += step;
+      const next = inOrder[i];
+      if (next) {
+        const line = lineOf(next);
+        return (line && entryOf(line)) || next;
+      }
       outside = (candidate) => !linear.contains(candidate);
     }
   }
