@@ -260,10 +260,10 @@ describe('administration on a television, keys only', () => {
       await press(page, 'Configuraciones');
       await expect.poll(() => page.getByLabel('Tasa VES (Bolívares)').inputValue()).toBe('36.50');
       await shot(page, 'settings-tv');
-      // Down from the first field passes every control of the form in order, and nothing is skipped.
+      // Down from the first field passes every control of the form in reading order, the one beside a field too.
       const walked: string[] = [];
       await focusControl(page, 'Servidor IPTV');
-      for (let step = 0; step < 13; step++) {
+      for (let step = 0; step < 16; step++) {
         walked.push(await focusedLabel(page));
         await page.keyboard.press('ArrowDown');
       }
@@ -271,9 +271,12 @@ describe('administration on a television, keys only', () => {
         'Servidor IPTV',
         'Dirección del panel para las apps',
         'Tasa VES (Bolívares)',
+        'Consultar BCV',
         'Tasa PEN (Soles peruanos)',
         '1 Mes',
+        '3 Meses',
         '6 Meses',
+        '12 Meses',
         'Mostrar Publicidad en App',
         'Texto del Banner',
         'URL de Imagen Publicidad',

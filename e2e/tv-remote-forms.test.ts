@@ -31,19 +31,28 @@ afterAll(async () => {
 
 const dialog = (page: Page) => page.locator('dialog[open]');
 
-/** Marks the controls of the account page in reading (document) order; gives their names. */
-const markPageControls = (page: Page) =>
-  page.evaluate(() => {
+/**
+ * Marks the controls inside `scope` in reading (document) order, a row of choices as its chosen one; gives their
+ * names.
+ */
+const markPageControls = (page: Page, scope = '.pf-column') =>
+  page.evaluate((s) => {
     const controls = [
       ...document.querySelectorAll<HTMLElement>(
-        '.pf-column :is(button, input, textarea, select, [tabindex]):not([tabindex="-1"]):not(:disabled)',
+        `${s} :is(button, input, textarea, select, [tabindex]):not([tabindex="-1"]):not(:disabled)`,
       ),
-    ].filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden');
+    ].filter(
+      (el) =>
+        el.getClientRects().length > 0 &&
+        getComputedStyle(el).visibility !== 'hidden' &&
+        (!el.closest('[role="radiogroup"]') || el.getAttribute('aria-checked') === 'true'),
+    );
     return controls.map((el, i) => {
       el.dataset.walk = String(i);
-      return el.getAttribute('aria-label') || el.textContent?.trim() || el.id || el.tagName;
+      const label = 'labels' in el ? (el.labels as NodeListOf<HTMLLabelElement>)[0]?.textContent?.trim() : '';
+      return el.getAttribute('aria-label') || label || el.textContent?.trim() || el.id || el.tagName;
     });
-  });
+  }, scope);
 
 /** The walk mark of the focused control, or its name when it has none (outside the page). */
 const focusedMark = (page: Page) =>
@@ -98,6 +107,67 @@ describe('"Mi Cuenta" by Up and Down only', () => {
       expect(up.slice(0, -1)).toEqual([...every].reverse());
       expect(up.at(-1)).toMatch(/^outside: /);
       expect(await page.evaluate(() => document.activeElement?.closest('nav') !== null)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the administration forms by Up and Down only', () => {
+  it('reaches every control of each form in reading order, down and back up', async () => {
+    await reportPaymentAsDemo('778899');
+    const { context, page } = await openClient(suite.browser, watch.site.url, { layout: 'tv' });
+    try {
+      await signInOnTv(page, ADMIN.username, ADMIN.password);
+      const openCard = async (title: string) => {
+        await pressWithRemote(page, page.getByRole('tab', { name: 'Admin' }));
+        await page.locator('.vm-admin-dashboard').waitFor();
+        await pressWithRemote(page, page.locator('.vm-admin-dashboard button', { hasText: title }));
+      };
+      const leave = async (closes: string) => {
+        await page.keyboard.press('Escape');
+        await page.locator(closes).waitFor({ state: 'detached' });
+      };
+      /** Walks the form from its first control down to its last and back up past it; gives the names in order. */
+      const walkForm = async (scope: string) => {
+        const names = await markPageControls(page, scope);
+        const every = names.map((_, i) => String(i));
+        await focusWithArrows(page, page.locator(`${scope} [data-walk="0"]`));
+        const down = await walk(page, 'ArrowDown');
+        expect(down.map((mark) => names[Number(mark)] ?? mark)).toEqual(names);
+        const up = await walk(page, 'ArrowUp');
+        expect(up.slice(0, every.length)).toEqual([...every].reverse());
+        expect(up.slice(every.length).every((mark) => mark.startsWith('outside: '))).toBe(true);
+        return names;
+      };
+
+      await openCard('Gestionar Usuarios');
+      await pressWithRemote(page, page.getByRole('button', { name: 'Crear Usuario' }));
+      await dialog(page).waitFor();
+      expect(await walkForm('dialog[open] form')).toContain('Activo');
+      await leave('dialog[open]');
+      await pressWithRemote(page, page.locator('.vm-admin-list__row').first().getByRole('button', { name: 'Editar' }));
+      await dialog(page).waitFor();
+      expect((await walkForm('dialog[open] form')).length).toBeGreaterThan(8);
+      await leave('dialog[open]');
+      await leave('.vm-admin-list');
+
+      await openCard('Aprobar Pagos');
+      const row = page.locator('.vm-admin-list__row', { hasText: '778899' });
+      await pressWithRemote(page, row.getByRole('button', { name: 'Aprobar Pago' }));
+      await dialog(page).waitFor();
+      expect(await walkForm('dialog[open] form')).toEqual(['Meses a extender suscripción', 'CANCELAR', 'APROBAR']);
+      await leave('dialog[open]');
+      await leave('.vm-admin-list');
+
+      await openCard('Configuraciones');
+      await page.locator('.vm-admin-settings').waitFor();
+      expect(await walkForm('.vm-admin-settings')).toContain('Consultar BCV');
+      await leave('.vm-admin-settings');
+
+      await openCard('Notificaciones');
+      await dialog(page).waitFor();
+      expect(await walkForm('dialog[open] form')).toContain('Todos los usuarios');
     } finally {
       await context.close();
     }

@@ -17,6 +17,12 @@ export const FOCUS_ENTRY_ATTRIBUTE = 'data-focus-entry';
  */
 export const FOCUS_LINEAR_ATTRIBUTE = 'data-focus-linear';
 
+/**
+ * Marks a group read as one line (a row of choices): in a region read in order, Up and Down pass it as a whole
+ * and enter it at its entry point, as the layout does elsewhere.
+ */
+export const FOCUS_LINE_ATTRIBUTE = 'data-focus-line';
+
 /** Props that make an element a focus group. */
 export const focusGroup = { [FOCUS_GROUP_ATTRIBUTE]: '' } as const;
 /** Props that mark a group's active child (nothing when `active` is false). */
@@ -24,6 +30,8 @@ export const focusActive = (active: boolean) => (active ? { [FOCUS_ACTIVE_ATTRIB
 export const focusEntry = { [FOCUS_ENTRY_ATTRIBUTE]: '' } as const;
 /** Props that make an element a region read in order by Up and Down. */
 export const focusLinear = { [FOCUS_LINEAR_ATTRIBUTE]: '' } as const;
+/** Props that make an element a focus group read as one line. */
+export const focusLine = { [FOCUS_GROUP_ATTRIBUTE]: '', [FOCUS_LINE_ATTRIBUTE]: '' } as const;
 
 const lastFocused = new WeakMap<Element, HTMLElement>();
 

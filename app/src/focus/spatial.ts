@@ -1,5 +1,5 @@
 /** Directional focus traversal over the rendered layout. */
-import { entryOf, FOCUS_LINEAR_ATTRIBUTE, outermostGroupWithout } from './focus-groups.ts';
+import { entryOf, FOCUS_LINE_ATTRIBUTE, FOCUS_LINEAR_ATTRIBUTE, outermostGroupWithout } from './focus-groups.ts';
 import { traversableIn, traversalScope } from './focusable.ts';
 
 export type Direction = 'left' | 'right' | 'up' | 'down';
@@ -89,22 +89,55 @@ function edgeDistance(from: Box, to: Box, direction: Direction): number {
   return Math.hypot(x - exit.x, y - exit.y);
 }
 
+/** Whether `before` ends, along the direction, no further than where `after` begins. */
+function whollyBefore(before: Box, after: Box, direction: Direction): boolean {
+  switch (direction) {
+    case 'right':
+      return before.right <= after.left;
+    case 'left':
+      return before.left >= after.right;
+    case 'down':
+      return before.bottom <= after.top;
+    case 'up':
+      return before.top >= after.bottom;
+  }
+}
+
 /**
  * The nearest candidate in the direction. Candidates sharing the origin's row (or column) win over the others,
- * nearest first; otherwise the nearest by distance from the leaving edge.
+ * nearest first; otherwise the nearest by distance from the leaving edge. Going up or down, a group sharing the
+ * column yields to a candidate lying wholly between it and the origin that is nearer kin to the origin (`kin`:
+ * how deep their nearest common ancestor lies): a full-width bar spans every column, and would otherwise beat
+ * each control above the focus on the page under it.
  */
-export function nearestInDirection(from: Box, candidates: readonly { box: Box }[], direction: Direction): number {
+export function nearestInDirection(
+  from: Box,
+  candidates: readonly { box: Box; group?: unknown; kin?: number }[],
+  direction: Direction,
+): number {
+  // Off the origin's row (or column), a control that ends where the origin ends lies above or below it (or
+  // beside it), not ahead. In the row it may end inside the origin: a row's own button.
+  const targets = candidates.map(({ box }) => {
+    if (!isAhead(from, box, direction)) return null;
+    const sameBand = inBand(from, box, direction);
+    return sameBand || reachesPast(from, box, direction) ? { sameBand } : null;
+  });
+  const vertical = direction === 'up' || direction === 'down';
+  const passedOver = (box: Box, kin: number) =>
+    candidates.some(
+      (other, j) =>
+        targets[j] && !targets[j].sameBand && (other.kin ?? 0) > kin && whollyBefore(other.box, box, direction),
+    );
   let best = -1;
   let bestKey: [number, number, number] | null = null;
-  candidates.forEach(({ box }, i) => {
-    if (!isAhead(from, box, direction)) return;
-    const sameBand = inBand(from, box, direction);
-    // Off the origin's row (or column), a control that ends where the origin ends lies above or below it (or
-    // beside it), not ahead. In the row it may end inside the origin: a row's own button.
-    if (!sameBand && !reachesPast(from, box, direction)) return;
-    const key: [number, number, number] = sameBand
-      ? [0, Math.max(0, gapAhead(from, box, direction)), offAxis(from, box, direction)]
-      : [1, edgeDistance(from, box, direction), offAxis(from, box, direction)];
+  candidates.forEach(({ box, group, kin }, i) => {
+    const target = targets[i];
+    if (!target) return;
+    const key: [number, number, number] = !target.sameBand
+      ? [1, edgeDistance(from, box, direction), offAxis(from, box, direction)]
+      : vertical && group && passedOver(box, kin ?? 0)
+        ? [2, Math.max(0, gapAhead(from, box, direction)), offAxis(from, box, direction)]
+        : [0, Math.max(0, gapAhead(from, box, direction)), offAxis(from, box, direction)];
     if (
       !bestKey ||
       key[0] < bestKey[0] ||
@@ -154,6 +187,20 @@ function clipBoxesOf(element: Element, from: Element, scope: Element, cache: Map
   return boxes;
 }
 
+/** How deep the nearest common ancestor of `element` and `from` lies in the document. */
+function kinship(element: Element, from: Element, cache: Map<Element, number>): number {
+  let common: Element | null = element.parentElement;
+  while (common && !common.contains(from)) common = common.parentElement;
+  if (!common) return 0;
+  let depth = cache.get(common);
+  if (depth === undefined) {
+    depth = 0;
+    for (let el = common.parentElement; el; el = el.parentElement) depth++;
+    cache.set(common, depth);
+  }
+  return depth;
+}
+
 const overlaps = (a: Box, b: Box) => a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
 
 /**
@@ -171,20 +218,32 @@ export function nextFocusInDirection(
   const candidates = traversableIn(scope);
   if (!from || from === doc.body || !scope.contains(from) || !(from instanceof HTMLElement))
     return candidates[0] ?? null;
-  // In a region read in order, Up and Down step to the previous or next control; past its ends, the layout
-  // decides among the controls outside it.
+  // In a region read in order, Up and Down step to the previous or next control, a line of choices counting as
+  // one; past its ends, the layout decides among the controls outside it.
   const linear = direction === 'up' || direction === 'down' ? from.closest(`[${FOCUS_LINEAR_ATTRIBUTE}]`) : null;
   let outside = (_candidate: HTMLElement) => true;
   if (linear && scope.contains(linear)) {
+    const lineOf = (el: Element) => {
+      const line = el.closest<HTMLElement>(`[${FOCUS_LINE_ATTRIBUTE}]`);
+      return line && line !== linear && linear.contains(line) ? line : null;
+    };
     const inOrder = candidates.filter((c) => linear.contains(c));
     const at = inOrder.indexOf(from);
     if (at >= 0) {
-      const next = inOrder[direction === 'down' ? at + 1 : at - 1];
-      if (next) return next;
+      const step = direction === 'down' ? 1 : -1;
+      const own = lineOf(from);
+      let i = at + step;
+      while (own && inOrder[i] && own.contains(inOrder[i])) i += step;
+      const next = inOrder[i];
+      if (next) {
+        const line = lineOf(next);
+        return (line && entryOf(line)) || next;
+      }
       outside = (candidate) => !linear.contains(candidate);
     }
   }
-  const units: { box: Box; element?: HTMLElement; group?: HTMLElement }[] = [];
+  const units: { box: Box; element?: HTMLElement; group?: HTMLElement; kin: number }[] = [];
+  const kinCache = new Map<Element, number>();
   const seenGroups = new Set<HTMLElement>();
   const clipCache = new Map<Element, Box | null>();
   for (const candidate of candidates) {
@@ -193,10 +252,10 @@ export function nextFocusInDirection(
     if (!clipBoxesOf(candidate, from, scope, clipCache).every((clip) => overlaps(box, clip))) continue;
     const group = outermostGroupWithout(candidate, from, scope);
     if (!group) {
-      units.push({ box, element: candidate });
+      units.push({ box, element: candidate, kin: kinship(candidate, from, kinCache) });
     } else if (!seenGroups.has(group)) {
       seenGroups.add(group);
-      units.push({ box: group.getBoundingClientRect(), group });
+      units.push({ box: group.getBoundingClientRect(), group, kin: kinship(group, from, kinCache) });
     }
   }
   const i = nearestInDirection(layoutBox(from), units, direction);

@@ -1,8 +1,8 @@
-import { focusActive, focusGroup } from '../../focus/focus-groups.ts';
+import { focusActive, focusLine } from '../../focus/focus-groups.ts';
 
 /**
- * A row of choices, one of them chosen; each is a button that OK chooses. The row is a focus group entered at
- * the chosen one.
+ * A row of choices, one of them chosen; each is a button that OK chooses. The row is a focus group read as one
+ * line, entered at the chosen one.
  */
 export function AdminChooser<T extends string>({
   label,
@@ -18,7 +18,7 @@ export function AdminChooser<T extends string>({
   return (
     <div className="vm-admin-field" role="radiogroup" aria-label={label}>
       <span className="vm-admin-field__label">{label}</span>
-      <div className="vm-admin-chooser" {...focusGroup}>
+      <div className="vm-admin-chooser" {...focusLine}>
         {choices.map((choice) => (
           <button
             key={choice.value}

@@ -1,3 +1,4 @@
+import { focusLinear } from '../../focus/focus-groups.ts';
 import { useEffect, useMemo, useState } from 'react';
 import { useInstance } from '../../core/registry-context.tsx';
 import { useListenable } from '../../core/use-listenable.ts';
@@ -53,6 +54,7 @@ export function NotificationSheet({ onClose }: { onClose(): void }) {
       <form
         noValidate
         className="vm-admin-form"
+        {...focusLinear}
         onSubmit={(event) => {
           event.preventDefault();
           void send();

@@ -1,3 +1,4 @@
+import { focusLinear } from '../../focus/focus-groups.ts';
 import { useState } from 'react';
 import { CheckCircle2, XCircle } from 'lucide-react';
 import { useInstance } from '../../core/registry-context.tsx';
@@ -149,6 +150,7 @@ function ApproveDialog({
     <AdminDialog label="Aprobar Pago" onClose={onClose}>
       <form
         noValidate
+        {...focusLinear}
         onSubmit={(event) => {
           event.preventDefault();
           if ('error' in checked) {

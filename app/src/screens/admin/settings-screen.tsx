@@ -1,3 +1,4 @@
+import { focusLinear } from '../../focus/focus-groups.ts';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useInstance } from '../../core/registry-context.tsx';
@@ -96,6 +97,7 @@ export function AdminSettingsScreen() {
           ref={form}
           noValidate
           className="vm-admin-form vm-admin-settings"
+          {...focusLinear}
           onSubmit={(event) => {
             event.preventDefault();
             void saveSettings();

@@ -1,3 +1,4 @@
+import { focusLinear } from '../../focus/focus-groups.ts';
 import { useState } from 'react';
 import { useInstance } from '../../core/registry-context.tsx';
 import { AdminProvider } from '../../providers/admin-provider.ts';
@@ -58,6 +59,7 @@ export function UserForm({ user, timeZone, onClose }: { user: Json | undefined; 
       <form
         noValidate
         className="vm-admin-form"
+        {...focusLinear}
         onSubmit={(event) => {
           event.preventDefault();
           void save();
