@@ -233,7 +233,7 @@ export function nextFocusInDirection(
       const step = direction === 'down' ? 1 : -1;
       const own = lineOf(from);
       let i = at + step;
-      while (own && inOrder[i] && own.contains(inOrder[i])) i += step;
+      while (own?.contains(inOrder[i] ?? null)) i += step;
       const next = inOrder[i];
       if (next) {
         const line = lineOf(next);
