@@ -73,6 +73,17 @@ export function parsePlaylist(text: string, baseUrl: string): MediaPlaylist {
   return { segments, targetSeconds, ended };
 }
 
+/** The service refused the stream; the message is its own text, to show as it is. */
+export class RecordingRefusedError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'RecordingRefusedError';
+  }
+}
+
 class RecordingStopped extends Error {
   constructor(readonly reason: 'stopped' | 'time') {
     super(`Recording ${reason}`);
@@ -145,7 +156,8 @@ export class LiveRecorder {
   private async _get(url: string): Promise<Response> {
     const response = await this._options.fetch(url, { signal: this._abort.signal });
     if (!response.ok || !response.body) {
-      await response.body?.cancel().catch(() => undefined);
+      const refusal = await refusalText(response);
+      if (refusal !== undefined) throw new RecordingRefusedError(refusal, response.status);
       throw new Error(`HTTP ${response.status} for the recorded stream`);
     }
     return response;
@@ -239,6 +251,17 @@ export class LiveRecorder {
       await writer.discard();
       return 0;
     }
+  }
+}
+
+/** The `error` text of a JSON refusal of the account service, if the answer is one. */
+async function refusalText(response: Response): Promise<string | undefined> {
+  try {
+    const body: unknown = JSON.parse(await response.text());
+    const error = (body as { error?: unknown } | null)?.error;
+    return typeof error === 'string' && error !== '' ? error : undefined;
+  } catch {
+    return undefined;
   }
 }
 
