@@ -312,7 +312,10 @@ export class PlayerController extends ChangeNotifier {
           if (address) URL.revokeObjectURL(address);
           return;
         }
-        if (address) source = { url: address, isLocalFile: true };
+        if (address) {
+          const stream = this._localFilePath.toLowerCase().endsWith('.ts');
+          source = { url: address, isLocalFile: true, ...(stream ? { formatHint: 'mpegts' as const } : {}) };
+        }
       }
       source ??= {
         url: this._currentVideoUrl,
