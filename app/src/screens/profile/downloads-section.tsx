@@ -1,6 +1,6 @@
 import { Clapperboard, Film, HardDriveDownload, Play, Trash2 } from 'lucide-react';
 import { useListenable } from '../../core/use-listenable.ts';
-import { DOWNLOAD_TYPE_MOVIE, type LocalDownloadItem } from '../../models/download-item.ts';
+import { DOWNLOAD_TYPE_MOVIE, DOWNLOAD_TYPE_RECORDING, type LocalDownloadItem } from '../../models/download-item.ts';
 import type { DownloadProvider } from '../../providers/download-provider.ts';
 import type { PlayerScreenArgs } from '../player-screen.tsx';
 import type { DialogRender } from '../../widgets/modal-dialog.tsx';
@@ -20,6 +20,12 @@ export function offlinePlayerArgs(item: LocalDownloadItem): PlayerScreenArgs {
     season: item.season,
     localFilePath: item.localFilePath,
   };
+}
+
+/** What kind of download an entry is, as its row says. */
+export function downloadKindText(item: LocalDownloadItem): string {
+  if (item.type === DOWNLOAD_TYPE_MOVIE) return 'Película descargada';
+  return item.type === DOWNLOAD_TYPE_RECORDING ? 'Grabación de TV en vivo' : 'Episodio descargado';
 }
 
 /** The question before a download leaves the device: its file cannot come back without the network. */
@@ -74,7 +80,7 @@ export function DownloadsSection({
                 </span>
                 <div className="pf-download__text">
                   <span className="pf-download__title">{item.title}</span>
-                  <span className="pf-download__kind">{movie ? 'Película descargada' : 'Episodio descargado'}</span>
+                  <span className="pf-download__kind">{downloadKindText(item)}</span>
                 </div>
                 <button
                   type="button"
