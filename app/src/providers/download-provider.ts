@@ -107,6 +107,8 @@ export class DownloadProvider extends ChangeNotifier {
       this.notifyListeners();
       return false;
     }
+    // The entry is added to the stored index: read it first, or the index would be overwritten.
+    this.initialize();
     const stamp = this._scope.stamp();
     const running = this._service.recordLive(request, () => this.notifyListeners());
     const current = { running, contentId: request.contentId, title: request.title };

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DOWNLOAD_TYPE_RECORDING } from '../models/download-item.ts';
+import { DOWNLOAD_TYPE_RECORDING, LocalDownloadItem } from '../models/download-item.ts';
 import { SystemSettings, User } from '../models/user.ts';
 import { MemoryDocumentsFolder } from '../platform/documents-folder.ts';
 import { FetchTwin, HttpClient } from '../platform/http-client.ts';
@@ -54,10 +54,7 @@ let storage: StorageService;
 let folder: MemoryDocumentsFolder;
 let provider: DownloadProvider;
 
-beforeEach(() => {
-  recordingHeaders.length = 0;
-  storage = StorageService.inMemory();
-  folder = new MemoryDocumentsFolder();
+function newProvider(): DownloadProvider {
   const api = new ApiService(storage, {
     baseUrl: `${base}/proxy`,
     fetch: new FetchTwin(() => Response.json({})).fetch,
@@ -65,7 +62,14 @@ beforeEach(() => {
   const service = new DownloadService(api, new HttpClient({ credentials: 'omit' }), folder, (input, init) =>
     fetch(input, init),
   );
-  provider = new DownloadProvider(service);
+  return new DownloadProvider(service);
+}
+
+beforeEach(() => {
+  recordingHeaders.length = 0;
+  storage = StorageService.inMemory();
+  folder = new MemoryDocumentsFolder();
+  provider = newProvider();
   provider.initialize();
 });
 
@@ -114,6 +118,26 @@ describe('recording a live channel into the downloads', () => {
     expect(JSON.parse(storage.getString(LOCAL_DOWNLOADS_KEY)!)).toHaveLength(1);
     // The service tells the recording from the same channel watched by this header.
     expect(recordingHeaders).toEqual(['1']);
+  });
+
+  it('keeps the films already listed when the list was not read before the recording', async () => {
+    const film = new LocalDownloadItem({
+      id: 'd-1',
+      type: 'movie',
+      title: 'Roma',
+      localFilePath: '/downloads/roma.mp4',
+    });
+    await storage.saveString(LOCAL_DOWNLOADS_KEY, JSON.stringify([film.toJson()]));
+    const fresh = newProvider();
+    expect(fresh.startRecording(request(7), user({ status: 'active', liveRecordingEnabled: true }))).toBe(true);
+    await vi.waitFor(() => expect(fresh.recording?.bytes).toBeGreaterThan(0));
+    fresh.stopRecording();
+    await vi.waitFor(() => expect(fresh.recording).toBeUndefined());
+    await vi.waitFor(() =>
+      expect(
+        (JSON.parse(storage.getString(LOCAL_DOWNLOADS_KEY)!) as { id: string }[]).map((entry) => entry.id),
+      ).toEqual([expect.stringMatching(/^rec-/), 'd-1']),
+    );
   });
 
   it("shows the service's refusal of the stream in its own words", async () => {
