@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openClient } from './harness/pages.ts';
 import { useWatchSuite } from './harness/suite.ts';
-import { signInOnPhone, waitForPlayback } from './harness/watch-journey.ts';
+import { arrowTo, signInOnPhone, signInOnTv, waitForPlayback } from './harness/watch-journey.ts';
 
 // "Grabar" in the live player of a phone: refused while the operator has not allowed it, then a channel
 // recorded for 20 seconds of its picture into the downloads, played from the downloads list with the network cut.
@@ -110,4 +110,25 @@ describe('recording live television to the device', () => {
     },
     4 * STEP_TIMEOUT_MS,
   );
+
+  it('reaches "Grabar" with the remote on a television and says why it is refused', async () => {
+    await allowRecording(false);
+    const { context, page } = await openClient(suite.browser, suite.watch.site.url, { layout: 'tv' });
+    try {
+      await signInOnTv(page);
+      await page.waitForFunction(() => document.activeElement?.classList.contains('vm-live-row'));
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-player').waitFor();
+      await waitForPlayback(page);
+      // OK on the picture calls up the controls; the record chip sits in the top bar after the back button.
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-player__overlay').waitFor();
+      await arrowTo(page, 'ArrowUp', /^Volver$/);
+      await arrowTo(page, 'ArrowRight', /Grabar/);
+      await page.keyboard.press('Enter');
+      await page.locator('.vm-player__record-notice', { hasText: NOT_ALLOWED }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
 });
