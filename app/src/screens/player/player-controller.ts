@@ -35,6 +35,8 @@ export interface PlayerScreenArgs {
   season?: string;
   progress?: number;
   localFilePath?: string;
+  /** A live channel recorded on this device: played as a file, kept out of the watch history. */
+  isRecording?: boolean;
   containerExtension?: string;
   channels?: readonly IptvLiveStream[];
   channelIndex?: number;
@@ -209,6 +211,7 @@ export class PlayerController extends ChangeNotifier {
     return this.overlay._seekIndicator;
   }
   get _canPersistProgress(): boolean {
+    if (this.args.isRecording) return false;
     return this.args.contentType === 'movie' || this.args.contentType === 'series';
   }
   get isLive(): boolean {

@@ -14,11 +14,13 @@ export function offlinePlayerArgs(item: LocalDownloadItem): PlayerScreenArgs {
     streamId: item.episodeId || item.contentId,
     videoUrl: item.localFilePath,
     title: item.title,
-    contentType: item.type === DOWNLOAD_TYPE_MOVIE ? 'movie' : 'series',
+    // A recording plays as a file, seekable like a film, and leaves no watch history.
+    contentType: item.type === DOWNLOAD_TYPE_MOVIE || item.type === DOWNLOAD_TYPE_RECORDING ? 'movie' : 'series',
     imageUrl: item.image,
     seriesId: item.seriesId,
     season: item.season,
     localFilePath: item.localFilePath,
+    ...(item.type === DOWNLOAD_TYPE_RECORDING ? { isRecording: true } : {}),
   };
 }
 
