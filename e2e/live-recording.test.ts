@@ -120,7 +120,7 @@ describe('recording live television to the device', () => {
       await page.keyboard.press('Enter');
       await page.locator('.vm-player').waitFor();
       await waitForPlayback(page);
-      // OK on the picture calls up the controls; the record chip sits in the top bar after the back button.
+      // OK on the picture calls up the controls; the record chip ends the top bar that starts at the back button.
       await page.keyboard.press('Enter');
       await page.locator('.vm-player__overlay').waitFor();
       await arrowTo(page, 'ArrowUp', /^Volver$/);

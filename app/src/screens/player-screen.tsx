@@ -355,20 +355,6 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
               }
             />
           )}
-          {live && guideStreamId !== undefined && downloads && !props.localFilePath && (
-            <RecordButton
-              downloads={downloads}
-              user={auth.user}
-              channel={channels[c._currentChannelIndex]?.name ?? props.title}
-              streamId={guideStreamId}
-              image={channels[c._currentChannelIndex]?.streamIcon ?? props.imageUrl ?? ''}
-              playedUrl={c._currentVideoUrl}
-              programme={() => {
-                const record = guide?.shortGuide(guideStreamId);
-                return record?.loaded ? (nowAndNext(record.programmes, Date.now()).now?.title ?? '') : '';
-              }}
-            />
-          )}
           <button type="button" className="vm-chip" onClick={() => controller._cycleFitMode()}>
             {FIT_MODE_LABELS[c._fitMode]}
           </button>
@@ -399,6 +385,21 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
             >
               <LayoutGrid size={16} /> Multivista
             </button>
+          )}
+          {/* Last in the bar, so the controls before it keep their places. */}
+          {live && guideStreamId !== undefined && downloads && !props.localFilePath && (
+            <RecordButton
+              downloads={downloads}
+              user={auth.user}
+              channel={channels[c._currentChannelIndex]?.name ?? props.title}
+              streamId={guideStreamId}
+              image={channels[c._currentChannelIndex]?.streamIcon ?? props.imageUrl ?? ''}
+              playedUrl={c._currentVideoUrl}
+              programme={() => {
+                const record = guide?.shortGuide(guideStreamId);
+                return record?.loaded ? (nowAndNext(record.programmes, Date.now()).now?.title ?? '') : '';
+              }}
+            />
           )}
         </div>
       )}
