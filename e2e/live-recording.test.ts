@@ -70,6 +70,12 @@ describe('recording live television to the device', () => {
         await page.locator('.vm-player__record-notice', { hasText: NOT_ALLOWED }).waitFor();
         const box = (await (await recordButton(page, 'Grabar')).boundingBox())!;
         expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+        // The extra chip keeps every control of the overlay inside an upright phone's screen.
+        const width = page.viewportSize()!.width;
+        for (const chip of await page.locator('.vm-player__overlay .vm-chip').all()) {
+          const chipBox = (await chip.boundingBox())!;
+          expect(chipBox.x + chipBox.width).toBeLessThanOrEqual(width);
+        }
 
         await allowRecording(true);
         // The account answer carries the operator's settings: a new start reads them.
