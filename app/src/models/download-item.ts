@@ -2,6 +2,8 @@ import { _asInt, anyText, optionalText, type JsonObject } from './user.ts';
 
 export const DOWNLOAD_TYPE_MOVIE = 'movie';
 export const DOWNLOAD_TYPE_EPISODE = 'series_episode';
+/** A live channel recorded on this device; the service holds no record of it. */
+export const DOWNLOAD_TYPE_RECORDING = 'live_recording';
 export const DOWNLOAD_STATUS_COMPLETED = 'completed';
 /** The status an entry without one reads as. */
 export const DOWNLOAD_STATUS_QUEUED = 'queued';

@@ -544,12 +544,13 @@ export class BrowserVideoPlayer extends PlayerListeners implements VideoPlayer {
         enableError: false,
       });
       const player = mpegts.createPlayer(
-        { type: 'mpegts', isLive: true, url },
+        // A recording on the device is a file with an end, read from its start; a channel is live.
+        { type: 'mpegts', isLive: !this._source.isLocalFile, url },
         {
           enableWorker: true,
           lazyLoad: false,
           enableStashBuffer: false,
-          liveBufferLatencyChasing: true,
+          liveBufferLatencyChasing: !this._source.isLocalFile,
           autoCleanupSourceBuffer: true,
           headers,
         },

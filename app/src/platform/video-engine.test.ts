@@ -17,6 +17,8 @@ describe('chooseEngine', () => {
     ['http://p/movie/u/p/7.mkv', {}, MSE, 'element'],
     ['http://p/live/u/p/42.ts', {}, NATIVE_ONLY, 'element'],
     ['blob:http://app/1234', { isLocalFile: true }, MSE, 'element'],
+    ['blob:http://app/5678', { isLocalFile: true, formatHint: 'mpegts' as const }, MSE, 'mpegts'],
+    ['blob:http://app/5678', { isLocalFile: true, formatHint: 'mpegts' as const }, NATIVE_ONLY, 'element'],
   ])('plays %s %o with %o through %s', (url, extra, support, engine) => {
     expect(chooseEngine({ url, ...extra }, support)).toBe(engine);
   });

@@ -15,7 +15,8 @@ function lastPathSegment(url: string): string {
 
 /** Which engine plays a source. */
 export function chooseEngine(source: VideoSource, support: EngineSupport): VideoEngine {
-  if (source.isLocalFile) return 'element';
+  // The <video> element plays no transport stream: a recorded channel needs mpegts.js even from the device.
+  if (source.isLocalFile) return source.formatHint === 'mpegts' && support.mediaSource ? 'mpegts' : 'element';
   const lower = source.url.toLowerCase();
   if (source.formatHint === 'hls' || lower.includes('.m3u8')) {
     if (support.mediaSource) return 'hls';

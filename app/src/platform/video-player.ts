@@ -8,8 +8,8 @@ import type { PlaybackFailure } from './playback-failure.ts';
 
 export interface VideoSource {
   url: string;
-  /** `hls` when the caller knows the address is an HLS playlist. */
-  formatHint?: 'hls';
+  /** `hls` when the caller knows the address is an HLS playlist, `mpegts` when it is a transport stream (a recording). */
+  formatHint?: 'hls' | 'mpegts';
   headers?: Record<string, string>;
   /** The address is a file on this device (an object address of a download). */
   isLocalFile?: boolean;

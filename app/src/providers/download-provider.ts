@@ -6,7 +6,27 @@ import {
   type LocalDownloadItem,
 } from '../models/download-item.ts';
 import { AccountScope, type AccountStamp, type ScopeMove } from '../services/account-scope.ts';
-import type { DownloadRequest, DownloadService } from '../services/download-service.ts';
+import type { User } from '../models/user.ts';
+import type {
+  DownloadRequest,
+  DownloadService,
+  LiveRecordingRequest,
+  RunningRecording,
+} from '../services/download-service.ts';
+
+export const MESSAGE_RECORDING_NOT_ALLOWED = 'La grabación no está permitida en este servicio.';
+/** The account service's own words for an inactive subscription. */
+export const MESSAGE_SUBSCRIPTION_INACTIVE = 'Tu suscripción no está activa. Reporta un pago para continuar.';
+export const MESSAGE_RECORDING_BUSY = 'Ya hay una grabación en curso en este dispositivo.';
+
+/** The recording under way on this device, as screens show it. */
+export interface RecordingState {
+  id: string;
+  /** The channel's stream id. */
+  contentId: string;
+  title: string;
+  bytes: number;
+}
 
 export interface MovieDownloadRequest {
   containerExtension: string;
@@ -50,8 +70,74 @@ export class DownloadProvider extends ChangeNotifier {
   private _scope = new AccountScope();
   private _accountTransfers = new AbortController();
 
+  private _recording: { running: RunningRecording; contentId: string; title: string } | undefined;
+  private _recordingError: string | undefined;
+
   constructor(private readonly _service: DownloadService) {
     super();
+  }
+
+  /** The recording under way, or undefined. */
+  get recording(): RecordingState | undefined {
+    const current = this._recording;
+    if (!current) return undefined;
+    return { id: current.running.id, contentId: current.contentId, title: current.title, bytes: current.running.bytes };
+  }
+
+  /** Why the last recording was refused or failed; cleared by the next start. */
+  get recordingError(): string | undefined {
+    return this._recordingError;
+  }
+
+  /**
+   * Starts recording a live channel into the downloads, when the operator allows it and the account may
+   * watch; false with `recordingError` set otherwise. The entry joins the list when the recording ends.
+   */
+  startRecording(request: LiveRecordingRequest, user: User | undefined): boolean {
+    this._recordingError = undefined;
+    const refusal = !user?.canAccessContent
+      ? MESSAGE_SUBSCRIPTION_INACTIVE
+      : !user.settings.liveRecordingEnabled
+        ? MESSAGE_RECORDING_NOT_ALLOWED
+        : this._recording
+          ? MESSAGE_RECORDING_BUSY
+          : undefined;
+    if (refusal) {
+      this._recordingError = refusal;
+      this.notifyListeners();
+      return false;
+    }
+    // The entry is added to the stored index: read it first, or the index would be overwritten.
+    this.initialize();
+    const stamp = this._scope.stamp();
+    const running = this._service.recordLive(request, () => this.notifyListeners());
+    const current = { running, contentId: request.contentId, title: request.title };
+    this._recording = current;
+    this.notifyListeners();
+    void running.done.then(
+      async ({ item }) => {
+        if (this._recording === current) this._recording = undefined;
+        if (!this._scope.isCurrent(stamp)) {
+          await this._service.deleteLocalFile(item.localFilePath).catch(() => undefined);
+          return;
+        }
+        this._downloads = Object.freeze([item, ...this._downloads]);
+        this.notifyListeners();
+        await this._service.saveLocalDownloads(this._downloads);
+      },
+      (error: unknown) => {
+        if (this._recording === current) this._recording = undefined;
+        if (!this._scope.isCurrent(stamp)) return;
+        this._recordingError = messageOf(error);
+        this.notifyListeners();
+      },
+    );
+    return true;
+  }
+
+  /** Ends the recording under way; what was saved joins the downloads. */
+  stopRecording(): void {
+    this._recording?.running.stop();
   }
 
   /** The completed downloads, newest first; the list is read-only and replaced on every change. */
@@ -197,6 +283,9 @@ export class DownloadProvider extends ChangeNotifier {
   private async _move({ from, to }: ScopeMove): Promise<void> {
     this._accountTransfers.abort();
     this._accountTransfers = new AbortController();
+    this._recording?.running.stop();
+    this._recording = undefined;
+    this._recordingError = undefined;
     this._running.clear();
     this._runningAuthorizations.clear();
     // A record without an id (an old cached copy) is not another account.

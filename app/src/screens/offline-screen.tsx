@@ -10,7 +10,7 @@ import { ConnectionProvider } from '../providers/connection-provider.ts';
 import { DownloadProvider } from '../providers/download-provider.ts';
 import { useFocusHome } from '../widgets/use-focus-home.ts';
 import { PlayerScreen, type PlayerScreenArgs } from './player-screen.tsx';
-import { offlinePlayerArgs } from './profile/downloads-section.tsx';
+import { downloadKindText, offlinePlayerArgs } from './profile/downloads-section.tsx';
 import './offline-screen.css';
 
 export const OFFLINE_MESSAGE = 'Sin conexión con el servicio.';
@@ -154,7 +154,7 @@ function OfflineDownloadRow({
         <span className="vm-offline__text">
           <span className="vm-offline__item-title">{item.title}</span>
           <span className="vm-offline__item-kind">
-            {movie ? 'Película descargada' : 'Episodio descargado'}
+            {downloadKindText(item)}
             {resumeAt !== undefined ? ` · Continuar desde ${resumeClock(resumeAt)}` : ''}
           </span>
         </span>

@@ -12,6 +12,7 @@ import { createVideoPlayer, localFileAddress } from '../platform/browser-video-p
 import type { VideoPlayerFactory } from '../platform/video-player.ts';
 import { nowAndNext } from '../models/epg-programme.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
+import { DownloadProvider } from '../providers/download-provider.ts';
 import { GuideProvider } from '../providers/guide-provider.ts';
 import { IptvProvider } from '../providers/iptv-provider.ts';
 import { StorageService } from '../services/storage-service.ts';
@@ -24,6 +25,7 @@ import { NowNextLine } from '../widgets/now-next-line.tsx';
 import { TypedNumber } from '../widgets/typed-number.tsx';
 import { ChannelPanel } from './player/channel-panel.tsx';
 import { ControlLayerView } from './player/control-layer.tsx';
+import { RecordButton, RecordingNotice } from './player/record-button.tsx';
 import { multiviewFits, openMultiview } from './multiview/open-multiview.ts';
 import { FavoriteChannelButton } from './player/favorite-button.tsx';
 import { FIT_MODE_LABELS, PlayerController, type PlayerScreenArgs } from './player/player-controller.ts';
@@ -55,6 +57,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
   // The guide only says when a programme ends, for the sleep timer; a player without one still plays.
   const registry = useContext(RegistryContext);
   const guide = registry?.has(GuideProvider) ? registry.find(GuideProvider) : null;
+  const downloads = registry?.has(DownloadProvider) ? registry.find(DownloadProvider) : null;
   const authProvider = useInstance(AuthProvider);
   const storage = useInstance(StorageService);
   const auth = useListenable(authProvider);
@@ -180,6 +183,9 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
       setHandler(null);
     };
   }, [controller]);
+
+  // A recording saves the channel as it plays: leaving the player ends it, keeping what was saved.
+  useEffect(() => () => downloads?.stopRecording(), [downloads]);
 
   const wasPanelOpen = useRef(false);
   useEffect(() => {
@@ -320,6 +326,7 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
         </div>
       )}
       <TypedNumber text={c.channelNumber.shown} typing={c.channelNumber.isTyping} />
+      {downloads && live && <RecordingNotice downloads={downloads} />}
       {c.showInfo && <StreamDetailsView player={c.videoPlayer} />}
       {c.sleep.warning && (
         <div className="vm-player__sleep-notice" role="alert" onClick={(e) => e.stopPropagation()} {...focusGroup}>
@@ -389,6 +396,21 @@ export function PlayerScreen(props: PlayerScreenArgs & { createPlayer?: VideoPla
             >
               <LayoutGrid size={16} /> Multivista
             </button>
+          )}
+          {/* Last in the bar, so the controls before it keep their places. */}
+          {live && guideStreamId !== undefined && downloads && !props.localFilePath && (
+            <RecordButton
+              downloads={downloads}
+              user={auth.user}
+              channel={channels[c._currentChannelIndex]?.name ?? props.title}
+              streamId={guideStreamId}
+              image={channels[c._currentChannelIndex]?.streamIcon ?? props.imageUrl ?? ''}
+              playedUrl={c._currentVideoUrl}
+              programme={() => {
+                const record = guide?.shortGuide(guideStreamId);
+                return record?.loaded ? (nowAndNext(record.programmes, Date.now()).now?.title ?? '') : '';
+              }}
+            />
           )}
         </div>
       )}

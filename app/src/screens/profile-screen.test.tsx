@@ -702,11 +702,23 @@ describe('downloads', () => {
     season: '1',
   });
 
+  const recording = new LocalDownloadItem({
+    id: 'rec-1',
+    type: 'live_recording',
+    title: 'Canal 7 — Noticias — 05/01/2027 06:00',
+    localFilePath: '/downloads/grabacion-7-1.ts',
+    contentId: '7',
+  });
+
   it('lists the entries in the order held, with the kind of each', async () => {
-    await mount(account(), { downloads: [episode, movie] });
+    await mount(account(), { downloads: [episode, movie, recording] });
     const rows = within(section('Mis Descargas')).getAllByRole('listitem');
-    expect(rows.map((r) => r.textContent)).toEqual(['Serie S1E2Episodio descargado', 'La PelículaPelícula descargada']);
-    expect(within(rows[0]!).getByTestId('series-icon')).toBeTruthy(); // two rows, checked above
+    expect(rows.map((r) => r.textContent)).toEqual([
+      'Serie S1E2Episodio descargado',
+      'La PelículaPelícula descargada',
+      'Canal 7 — Noticias — 05/01/2027 06:00Grabación de TV en vivo',
+    ]);
+    expect(within(rows[0]!).getByTestId('series-icon')).toBeTruthy(); // three rows, checked above
     expect(within(rows[1]!).getByTestId('movie-icon')).toBeTruthy();
   });
 

@@ -1,13 +1,15 @@
 import {
   DownloadAuthorization,
   DOWNLOAD_STATUS_COMPLETED,
+  DOWNLOAD_TYPE_RECORDING,
   LocalDownloadItem,
   localIsoDateTime,
 } from '../models/download-item.ts';
 import { isJsonObject } from '../models/user.ts';
 import { documentPath, StorageFullError, type DocumentsFolder, type FileWriter } from '../platform/documents-folder.ts';
-import { HttpClientError, type HttpClient, type HttpResponse } from '../platform/http-client.ts';
+import { HttpClientError, type FetchFunction, type HttpClient, type HttpResponse } from '../platform/http-client.ts';
 import { MESSAGE_INVALID_ANSWER, type ApiService } from './api-service.ts';
+import { LiveRecorder, RecordingRefusedError, type RecordingResult } from './live-recorder.ts';
 import { KEPT_DOWNLOADS_KEY } from './storage-service.ts';
 
 export const LOCAL_DOWNLOADS_KEY = 'local_download_items';
@@ -20,6 +22,10 @@ export const MESSAGE_STORAGE_FULL = 'No hay espacio suficiente en este dispositi
 export const MESSAGE_NO_DOCUMENTS_FOLDER = 'Este dispositivo no permite guardar descargas.';
 export const MESSAGE_SAVE_FAILED = 'No se pudo guardar la descarga en este dispositivo.';
 export const MESSAGE_EMPTY_FILE = 'El servidor no entregó el archivo de esta descarga.';
+
+export const MESSAGE_RECORDING_FAILED = 'No se pudo grabar este canal.';
+/** Sent with a recording's stream, so the service gives it a lease beside the same channel watched. */
+export const RECORDING_HEADER = 'X-Velmarin-Recording';
 
 const AUTHORIZE_PATH = '/api/user/downloads/authorize';
 const DELETE_PATH = '/api/user/downloads/';
@@ -42,6 +48,37 @@ export interface DownloadToDeviceOptions {
   takenPaths?: ReadonlySet<string>;
   /** Stops the transfer; it then fails like a dropped connection. */
   signal?: AbortSignal;
+}
+
+/** What a recording of a live channel names. */
+export interface LiveRecordingRequest {
+  /** The channel's addresses, tried in order until one answers. */
+  urls: readonly string[];
+  /** Shown in the downloads list: "Canal — Programa — dd/mm/aaaa hh:mm". */
+  title: string;
+  image: string;
+  /** The channel's stream id. */
+  contentId: string;
+  profileId?: string;
+  /** Stops by itself after this long; unset records until stopped. */
+  maxDurationMs?: number;
+}
+
+/** A recording under way: `done` settles with its entry, or fails with the Spanish text to show. */
+export interface RunningRecording {
+  readonly id: string;
+  readonly bytes: number;
+  stop(): void;
+  readonly done: Promise<{ item: LocalDownloadItem; end: RecordingResult['reason'] }>;
+}
+
+/** "Canal — Programa — dd/mm/aaaa hh:mm"; the programme is left out when unknown. */
+export function recordingTitle(channel: string, programme: string, startedAt: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const date =
+    `${pad(startedAt.getDate())}/${pad(startedAt.getMonth() + 1)}/${startedAt.getFullYear()} ` +
+    `${pad(startedAt.getHours())}:${pad(startedAt.getMinutes())}`;
+  return [channel, programme, date].filter((part) => part.trim() !== '').join(' — ');
 }
 
 /** A failure of this service; its message is the Spanish text to show. */
@@ -99,6 +136,8 @@ export class DownloadService {
     private readonly _api: ApiService,
     private readonly _fileClient: HttpClient,
     private readonly _folder: DocumentsFolder | null,
+    // The page's own fetch: the channel comes through the proxy, with the session cookie.
+    private readonly _fetch: FetchFunction = (input, init) => fetch(input, init),
   ) {}
 
   /** The platform's answer to the persistence request made before the first transfer; undefined before it. */
@@ -195,6 +234,74 @@ export class DownloadService {
     } finally {
       this._writing.delete(path);
     }
+  }
+
+  /**
+   * Records the channel into the downloads folder until stopped, its time runs out, the device fills up or
+   * the stream ends; what was saved is kept. Refusals of the service come back with its own text.
+   */
+  recordLive(request: LiveRecordingRequest, onProgress: (bytes: number) => void): RunningRecording {
+    const folder = this._folder;
+    const startedAt = new Date();
+    const id = `rec-${startedAt.getTime()}-${Math.random().toString(36).slice(2, 8)}`;
+    const fileName = `${safeFileName(`grabacion-${request.contentId}`)}-${startedAt.getTime()}.ts`;
+    const path = documentPath(DOWNLOADS_FOLDER, fileName);
+    let current: LiveRecorder | undefined;
+    let stopped = false;
+    const recorderFetch: FetchFunction = (input, init) =>
+      this._fetch(input, { ...init, headers: { [RECORDING_HEADER]: '1' } });
+    const run = async () => {
+      if (!folder) throw new DownloadError(MESSAGE_NO_DOCUMENTS_FOLDER);
+      await (this._persistence ??= folder.requestPersistence());
+      let result: RecordingResult | undefined;
+      for (const url of request.urls) {
+        if (stopped) break;
+        current = new LiveRecorder({
+          fetch: recorderFetch,
+          folder,
+          url,
+          path,
+          maxDurationMs: request.maxDurationMs,
+          onProgress,
+        });
+        if (stopped) current.stop();
+        result = await current.record();
+        // Only an address that gave nothing and was not refused is worth another try.
+        if (result.bytes > 0 || result.reason !== 'failed' || result.error instanceof RecordingRefusedError) break;
+      }
+      if (!result || result.bytes === 0) {
+        if (result?.reason === 'storageFull') throw new DownloadError(MESSAGE_STORAGE_FULL);
+        const refused = result?.error instanceof RecordingRefusedError ? result.error.message : undefined;
+        throw new DownloadError(refused ?? MESSAGE_RECORDING_FAILED);
+      }
+      const item = new LocalDownloadItem({
+        id,
+        type: DOWNLOAD_TYPE_RECORDING,
+        title: request.title,
+        image: request.image,
+        fileName,
+        localFilePath: path,
+        contentId: request.contentId,
+        profileId: request.profileId,
+        createdAt: localIsoDateTime(startedAt),
+        receivedBytes: result.bytes,
+        totalBytes: result.bytes,
+        status: DOWNLOAD_STATUS_COMPLETED,
+      });
+      return { item, end: result.reason };
+    };
+    const done = run();
+    return {
+      id,
+      get bytes() {
+        return current?.bytes ?? 0;
+      },
+      stop: () => {
+        stopped = true;
+        current?.stop();
+      },
+      done,
+    };
   }
 
   loadLocalDownloads(): LocalDownloadItem[] {

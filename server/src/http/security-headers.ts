@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 /**
  * What a page of the client may load: scripts and workers only from this origin (the players and the QR reader
  * start workers from blob: addresses), media from blob: (hls.js feeds the video element through Media Source) and
- * panel addresses, posters from anywhere a panel names, frames only from the video site's player (trailers), and
+ * panel addresses, reads of blob: addresses (mpegts.js reads a recording kept on the device through one), posters from anywhere a panel names, frames only from the video site's player (trailers), and
  * no framing of the client itself.
  */
 export function clientContentSecurityPolicy(videoSiteUrl: string): string {
@@ -17,7 +17,7 @@ const CLIENT_POLICY_DIRECTIVES = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: http: https:",
   "media-src 'self' blob: data: http: https:",
-  "connect-src 'self' http: https:",
+  "connect-src 'self' blob: http: https:",
   "font-src 'self' data:",
   "object-src 'none'",
   "base-uri 'self'",

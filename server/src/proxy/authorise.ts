@@ -6,7 +6,14 @@ import { resolveProxySession, type SessionAccount } from '../session/sessions.ts
 import type { ForwardTarget } from './paths.ts';
 import { queryCredentials, streamCredentials } from './paths.ts';
 import type { RouteKind } from './route-kinds.ts';
-import { needsLease, streamKeyOf, type StreamGuard, type StreamOwner } from './stream-guard.ts';
+import {
+  needsLease,
+  RECORDING_HEADER,
+  recordingKeyOf,
+  streamKeyOf,
+  type StreamGuard,
+  type StreamOwner,
+} from './stream-guard.ts';
 import { parseUpstreamBase, upstreamUrl } from './upstream.ts';
 
 /** Panel paths that name a panel user, which only their own routes may ask for. */
@@ -109,7 +116,10 @@ export async function leaseStream(
   account: SessionAccount,
 ): Promise<void> {
   if (!kind.lease || !needsLease(target.path)) return;
-  const streamKey = kind.credentials === 'path' ? streamKeyOf(target.path) : '';
+  const streamKey =
+    kind.credentials === 'path'
+      ? recordingKeyOf(streamKeyOf(target.path), request.headers[RECORDING_HEADER] === '1')
+      : '';
   const stillAllowed = async () => {
     const now = await resolveProxySession(ctx, request);
     return (

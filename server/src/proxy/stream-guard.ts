@@ -36,6 +36,17 @@ export function streamKeyOf(path: string): string {
   return /^\d{1,12}$/.test(channel) ? `live:${channel}` : '';
 }
 
+/** Request header a device's recording sends with its stream: `1`. */
+export const RECORDING_HEADER = 'x-velmarin-recording';
+
+/**
+ * A recording of a live channel holds a lease of its own, `record:<channel>`: it neither replaces nor is replaced
+ * by the same channel watched on the same account, and counts towards the limit as any stream does.
+ */
+export function recordingKeyOf(streamKey: string, recording: boolean): string {
+  return recording && streamKey.startsWith('live:') ? `record:${streamKey.slice(5)}` : streamKey;
+}
+
 /** Playlists are short reads that a player repeats; they hold no lease. */
 export function needsLease(path: string): boolean {
   return !/\.m3u8$/i.test(path);

@@ -4,7 +4,7 @@ import { refusals } from '../errors.ts';
 import { DEMO, ENGINES, startTestServer, TestClient, type TestServer } from '../test-support/test-server.ts';
 import { insertAccount } from '../stores/user-store.ts';
 import { openStream, type OpenStream } from '../test-support/open-stream.ts';
-import { LEASE_PERIODS, RELEASE_DELAY_MS, StreamGuard, type StreamOwner } from './stream-guard.ts';
+import { LEASE_PERIODS, RECORDING_HEADER, RELEASE_DELAY_MS, StreamGuard, type StreamOwner } from './stream-guard.ts';
 
 const PANEL_USER = 'vmlimite';
 const PANEL_PASSWORD = 'Clave-Limite-42';
@@ -128,6 +128,30 @@ describe.each(ENGINES)('upstream streams per account on $name', ({ name, availab
       expect(second.isClosed()).toBe(false);
       expect(other.isClosed()).toBe(false);
       expect(film.status).toBe(200);
+      await closeAll();
+    });
+
+    it('holds a lease for a recording beside the same channel watched, refused with the limit text', async () => {
+      const cookie = await signIn(DEMO.username, DEMO.password);
+      const recording = { [RECORDING_HEADER]: '1' };
+      const record = async (channel: number) => {
+        const opened = await openStream(`${server.url}${live(channel)}`, cookie, recording);
+        open.push(opened);
+        return opened;
+      };
+      const watched = await stream(live(1006), cookie);
+      const recorded = await record(1006);
+      expect([watched.status, recorded.status]).toEqual([200, 200]);
+      for (let channel = 1007; channel < 1006 + LIMIT - 1; channel += 1)
+        expect((await stream(live(channel), cookie)).status).toBe(200);
+      const refused = await record(1010);
+      expect(refused.status).toBe(429);
+      expect(JSON.parse(refused.body)).toEqual({ error: refusals.tooManyStreams[1] });
+      // A newer recording of the channel replaces the older recording, never the viewing.
+      recorded.close();
+      const again = await record(1006);
+      expect(again.status).toBe(200);
+      expect(watched.isClosed()).toBe(false);
       await closeAll();
     });
 

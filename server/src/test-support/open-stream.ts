@@ -13,9 +13,9 @@ export interface OpenStream {
 }
 
 /** Opens an address and resolves at its headers (with the body of a refusal, which is short). */
-export function openStream(address: string, cookie = ''): Promise<OpenStream> {
+export function openStream(address: string, cookie = '', headers: Record<string, string> = {}): Promise<OpenStream> {
   return new Promise((resolve, reject) => {
-    const request = http.get(address, { headers: cookie ? { cookie } : {} }, (response) => {
+    const request = http.get(address, { headers: { ...headers, ...(cookie ? { cookie } : {}) } }, (response) => {
       let closedFlag = false;
       const closed = new Promise<void>((done) =>
         response.once('close', () => {

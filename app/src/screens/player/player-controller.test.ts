@@ -359,8 +359,14 @@ describe('PlayerController resume and progress', () => {
     expect(history[1]).toMatchObject({ entry: { progress: 42, durationSeconds: 3600 }, silent: false });
   });
 
-  it('never records live channels', async () => {
-    const { controller, factory, history } = setup();
+  it.each([
+    ['live channels', {}],
+    [
+      'channels recorded on the device',
+      { contentType: 'movie' as const, localFilePath: '/downloads/grabacion-1.ts', isRecording: true },
+    ],
+  ])('never records %s in the history', async (_name, args) => {
+    const { controller, factory, history } = setup(args);
     void controller.begin();
     await settle();
     factory.last().succeed();

@@ -37,6 +37,8 @@ export interface PlayerScreenArgs {
   season?: string;
   progress?: number;
   localFilePath?: string;
+  /** A live channel recorded on this device: played as a file, kept out of the watch history. */
+  isRecording?: boolean;
   containerExtension?: string;
   channels?: readonly IptvLiveStream[];
   channelIndex?: number;
@@ -215,6 +217,7 @@ export class PlayerController extends ChangeNotifier {
     return this.overlay._seekIndicator;
   }
   get _canPersistProgress(): boolean {
+    if (this.args.isRecording) return false;
     return this.args.contentType === 'movie' || this.args.contentType === 'series';
   }
   get isLive(): boolean {
@@ -318,7 +321,10 @@ export class PlayerController extends ChangeNotifier {
           if (address) URL.revokeObjectURL(address);
           return;
         }
-        if (address) source = { url: address, isLocalFile: true };
+        if (address) {
+          const stream = this._localFilePath.toLowerCase().endsWith('.ts');
+          source = { url: address, isLocalFile: true, ...(stream ? { formatHint: 'mpegts' as const } : {}) };
+        }
       }
       source ??= {
         url: this._currentVideoUrl,

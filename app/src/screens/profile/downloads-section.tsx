@@ -1,6 +1,6 @@
 import { Clapperboard, Film, HardDriveDownload, Play, Trash2 } from 'lucide-react';
 import { useListenable } from '../../core/use-listenable.ts';
-import { DOWNLOAD_TYPE_MOVIE, type LocalDownloadItem } from '../../models/download-item.ts';
+import { DOWNLOAD_TYPE_MOVIE, DOWNLOAD_TYPE_RECORDING, type LocalDownloadItem } from '../../models/download-item.ts';
 import type { DownloadProvider } from '../../providers/download-provider.ts';
 import type { PlayerScreenArgs } from '../player-screen.tsx';
 import type { DialogRender } from '../../widgets/modal-dialog.tsx';
@@ -14,12 +14,20 @@ export function offlinePlayerArgs(item: LocalDownloadItem): PlayerScreenArgs {
     streamId: item.episodeId || item.contentId,
     videoUrl: item.localFilePath,
     title: item.title,
-    contentType: item.type === DOWNLOAD_TYPE_MOVIE ? 'movie' : 'series',
+    // A recording plays as a file, seekable like a film, and leaves no watch history.
+    contentType: item.type === DOWNLOAD_TYPE_MOVIE || item.type === DOWNLOAD_TYPE_RECORDING ? 'movie' : 'series',
     imageUrl: item.image,
     seriesId: item.seriesId,
     season: item.season,
     localFilePath: item.localFilePath,
+    ...(item.type === DOWNLOAD_TYPE_RECORDING ? { isRecording: true } : {}),
   };
+}
+
+/** What kind of download an entry is, as its row says. */
+export function downloadKindText(item: LocalDownloadItem): string {
+  if (item.type === DOWNLOAD_TYPE_MOVIE) return 'Película descargada';
+  return item.type === DOWNLOAD_TYPE_RECORDING ? 'Grabación de TV en vivo' : 'Episodio descargado';
 }
 
 /** The question before a download leaves the device: its file cannot come back without the network. */
@@ -74,7 +82,7 @@ export function DownloadsSection({
                 </span>
                 <div className="pf-download__text">
                   <span className="pf-download__title">{item.title}</span>
-                  <span className="pf-download__kind">{movie ? 'Película descargada' : 'Episodio descargado'}</span>
+                  <span className="pf-download__kind">{downloadKindText(item)}</span>
                 </div>
                 <button
                   type="button"
