@@ -32,6 +32,20 @@ async function focusedText(page: Page): Promise<string> {
  * the text of its field's label) holds `label`, as a viewer would: one arrow at a time toward it.
  */
 async function focusControl(page: Page, label: string): Promise<void> {
+  // A screen that loads on demand shows its placeholder first: wait for the control itself.
+  await page.waitForFunction((wanted) => {
+    const scope = [...document.querySelectorAll('dialog[open]')].at(-1) ?? document.body;
+    const labelOf = (el: HTMLElement) =>
+      (
+        el.getAttribute('aria-label') ??
+        (el.id ? document.querySelector(`label[for="${el.id}"]`)?.textContent : null) ??
+        el.textContent ??
+        ''
+      ).trim();
+    return [...scope.querySelectorAll<HTMLElement>('button, input, textarea')].some(
+      (el) => el.getClientRects().length > 0 && !el.closest('[inert]') && labelOf(el).includes(wanted),
+    );
+  }, label);
   for (let step = 0; step < MAX_FOCUS_STEPS; step++) {
     const where = await page.evaluate((wanted) => {
       const scope = [...document.querySelectorAll('dialog[open]')].at(-1) ?? document.body;

@@ -202,7 +202,11 @@ describe('picture-in-picture on a television, keys only', () => {
       await page.locator('.vm-channel-panel').waitFor();
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Enter');
-      await page.locator('.vm-player__title', { hasText: /./ }).filter({ hasNotText: title! }).waitFor();
+      // The overlay (and the title in it) may have hidden itself again by now: the title's text names the channel.
+      await page
+        .locator('.vm-player__title', { hasText: /./ })
+        .filter({ hasNotText: title! })
+        .waitFor({ state: 'attached' });
       await waitForPlayback(page);
       // The new channel's picture takes the window over.
       await page.waitForFunction(() => {
