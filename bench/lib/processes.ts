@@ -132,3 +132,17 @@ export function commandLine(pid: number): string {
     return '';
   }
 }
+
+/** The demo subscriber's session cookie from a sign-in at the service. */
+export async function signInDemo(serviceUrl: string): Promise<string> {
+  const login = await fetch(`${serviceUrl}/proxy/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'demo', password: 'demo1234' }),
+  });
+  if (login.status !== 200) throw new Error(`sign-in failed: ${login.status}`);
+  return login.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+}

@@ -1,13 +1,13 @@
 // nginx carrying the bytes the service authorised, against nginx proxying the panel with no checks at all, and
 // the service relaying alone: film files and HLS segments at 1 and 16 clients, with the service's CPU per request.
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { NGINX, runNginx, startNginx } from '../../server/src/test-support/nginx.ts';
 import { LoadClient, type LoadResult } from '../lib/load-client.ts';
 import { PANEL_PASSWORD, PANEL_USER, startPanelProcess } from '../lib/panel-process.ts';
-import { cpuSeconds, startAccountService } from '../lib/processes.ts';
+import { cpuSeconds, startAccountService, signInDemo } from '../lib/processes.ts';
+import { freePort } from '../../server/src/test-support/free-port.ts';
 
 const ROUNDS = 7;
 const WARM_UP_PASSES = 2;
@@ -15,17 +15,6 @@ const CLIENTS = [1, 16];
 const REQUESTS_PER_CLIENT = 50;
 const CPU_GOAL_MS = 0.1;
 const RATIO_GOAL = 0.95;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 /** nginx as a plain reverse proxy of the panel: the strongest fair baseline for bytes through a proxy. */
 async function startPlainNginx(panelUrl: string, port: number, readyPath: string) {
@@ -46,19 +35,6 @@ server {
   }
 }`;
   return runNginx(site, {}, `http://127.0.0.1:${port}`, readyPath);
-}
-
-async function signIn(url: string): Promise<string> {
-  const login = await fetch(`${url}/proxy/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo1234' }),
-  });
-  if (login.status !== 200) throw new Error(`sign-in failed: ${login.status}`);
-  return login.headers
-    .getSetCookie()
-    .map((c) => c.split(';')[0])
-    .join('; ');
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -104,8 +80,8 @@ export async function run(): Promise<void> {
     const playlist = await (await fetch(`${panel.url}/live/${PANEL_USER}/${PANEL_PASSWORD}/1002.m3u8`)).text();
     const segment = playlist.split('\n').find((line) => line.startsWith('/'));
     if (!segment) throw new Error('the panel playlist has no root-relative segment');
-    const frontCookie = await signIn(front.url);
-    const relayCookie = await signIn(relaying.found);
+    const frontCookie = await signInDemo(front.url);
+    const relayCookie = await signInDemo(relaying.found);
     const transfers = [
       ['film file', movie],
       ['HLS segment', segment],

@@ -4,7 +4,7 @@ import { availableParallelism as availableCores, loadavg, tmpdir } from 'node:os
 import path from 'node:path';
 import { LoadClient, type LoadResult as Load } from '../lib/load-client.ts';
 import { PANEL_PASSWORD, PANEL_USER, startPanelProcess } from '../lib/panel-process.ts';
-import { cpuSeconds, processTree, startAccountService, startTs, type Started } from '../lib/processes.ts';
+import { cpuSeconds, processTree, startAccountService, startTs, type Started, signInDemo } from '../lib/processes.ts';
 
 const FILE_REQUESTS = 400;
 const FILE_CONCURRENCY = 16;
@@ -36,19 +36,6 @@ function startService(dataDir: string, panelUrl: string, workers: string): Promi
     VELMARIN_MAX_STREAMS: String(workers === '1' ? FILE_CONCURRENCY : 2 * FILE_CONCURRENCY),
     VELMARIN_WORKERS: workers,
   });
-}
-
-async function signIn(serviceUrl: string): Promise<string> {
-  const login = await fetch(`${serviceUrl}/proxy/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo1234' }),
-  });
-  if (login.status !== 200) throw new Error(`sign-in failed: ${login.status}`);
-  return login.headers
-    .getSetCookie()
-    .map((c) => c.split(';')[0])
-    .join('; ');
 }
 
 const throughput = (client: LoadClient, url: string, cookie = '') =>
@@ -95,8 +82,8 @@ export async function run(): Promise<void> {
   const several = await startService(severalDir, panel.url, '');
   const client = new LoadClient();
   try {
-    const cookie = await signIn(single.found);
-    const severalCookie = await signIn(several.found);
+    const cookie = await signInDemo(single.found);
+    const severalCookie = await signInDemo(several.found);
     const severalProcesses = processTree(several.child.pid!).length - 1;
 
     const movie = `/movie/${PANEL_USER}/${PANEL_PASSWORD}/100002.mp4`;

@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -8,6 +7,7 @@ import { NGINX, startNginx, type RunningNginx } from './test-support/nginx.ts';
 import { openStream, type OpenStream } from './test-support/open-stream.ts';
 import { killed, launch } from './test-support/service-process.ts';
 import { ADMIN, DEMO, freshStorage, TEST_POSTGRES_URL, TestClient } from './test-support/test-server.ts';
+import { freePort } from './test-support/free-port.ts';
 
 const PANEL_USER = 'vmhosts';
 const PANEL_PASSWORD = 'Clave-Hosts-42';
@@ -18,17 +18,6 @@ const WRITERS = 4;
 const WRITES_BEFORE_KILL = 40;
 const WRITES_AFTER_KILL = 40;
 const MAX_ATTEMPTS = 1000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 type Host = Awaited<ReturnType<typeof launch>>;
 

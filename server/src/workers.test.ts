@@ -11,6 +11,7 @@ import { writeSettings } from './stores/settings-store.ts';
 import { openStream, type OpenStream } from './test-support/open-stream.ts';
 import { childPids, killed, launch } from './test-support/service-process.ts';
 import { ADMIN, DEMO, ENGINES, freshStorage, startTestServer, TestClient } from './test-support/test-server.ts';
+import { freePort } from './test-support/free-port.ts';
 
 const WORKERS = 3;
 
@@ -134,14 +135,6 @@ describe.each(ENGINES)('stream leases of a dead service process on $name', ({ na
     }, 90_000);
   });
 });
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 // Each starts the service's processes from source, some of them several times: slow on a busy machine.
 describe('service processes that cannot start', () => {

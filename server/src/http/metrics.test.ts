@@ -1,4 +1,3 @@
-import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../app.ts';
 import { startPausableRelay } from '../test-support/pausable-relay.ts';
@@ -12,20 +11,10 @@ import {
   testServerOptions,
 } from '../test-support/test-server.ts';
 import { startMetricsListener } from './metrics.ts';
+import { freePort } from '../test-support/free-port.ts';
 
 const SERVICE_PROCESSES = 2;
 const SIGN_INS = 6;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 /** The value of one sample line of a Prometheus text answer, or undefined when it is not there. */
 function sample(text: string, line: string): number | undefined {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPanel, type RunningPanel } from '../../../panel/src/index.ts';
@@ -10,6 +10,7 @@ import { openStream } from '../test-support/open-stream.ts';
 import { NGINX, startNginx, type RunningNginx } from '../test-support/nginx.ts';
 import { startTestServer, TestClient, type TestServer } from '../test-support/test-server.ts';
 import { OFFLOADED_KEY_PREFIX } from './stream-guard.ts';
+import { freePort } from '../test-support/free-port.ts';
 
 const PANEL_USER = 'vmoffload';
 const PANEL_PASSWORD = 'Clave-Offload-55';
@@ -18,17 +19,6 @@ const LIMIT = 2;
 // Long enough that the requests below all fall inside one hold even on a loaded machine.
 const HOLD_MS = 8000;
 const VIEWERS = ['uno', 'dos', 'tres'];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 /** A panel in front of the demo panel that sends every film elsewhere with a redirect, as some panels do. */
 function startRedirectingPanel(panel: RunningPanel): Promise<{ url: string; close(): Promise<void> }> {
